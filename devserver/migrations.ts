@@ -1,0 +1,8 @@
+/**
+ * Every migration of the service's database, in the order they were written. A module that adds
+ * tables exports its migrations and appends them here with the next free numbers; a migration
+ * that has shipped is never renumbered or edited, only followed by a new one.
+ */
+import { schemaVersionMigration, type Migration } from "./db";
+
+export const serviceMigrations: readonly Migration[] = [schemaVersionMigration];

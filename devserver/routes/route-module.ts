@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import type { Db } from "../db";
+
+/** What the service hands to each route module. */
+export interface ServiceContext {
+  /** The migrated database; the server closes it on shutdown. */
+  db: Db;
+  /** Absolute path of the data directory, for modules that keep files beside the database. */
+  dataDir: string;
+}
+
+/**
+ * One area of the HTTP API (`devserver/routes/<area>.ts`), listed in `routes/index.ts`.
+ * `register` runs once at start in a scope of its own, so hooks and decorators it adds stay
+ * inside the area; it may add routes with any paths. Its tables come through migrations in
+ * `devserver/migrations.ts`, never from `register`.
+ */
+export interface RouteModule {
+  name: string;
+  register(app: FastifyInstance, service: ServiceContext): void | Promise<void>;
+}

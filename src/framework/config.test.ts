@@ -1,0 +1,320 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createConfigStore, ExtensionCollection } from "./config";
+import { isPresent } from "./presence";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("value presence", () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    [false, false],
+    [0, false],
+    [-0, false],
+    [Number.NaN, false],
+    ["", false],
+    [[], true],
+    [{}, true],
+    ["0", true],
+    [1, true],
+    [true, true],
+  ])("%s is present: %s", (value, expected) => {
+    expect(isPresent(value)).toBe(expected);
+  });
+});
+
+describe("reading and setting", () => {
+  it("keeps dotted keys as paths: get does not walk, raw does", () => {
+    const config = createConfigStore();
+    config.set("a.b", 1);
+    expect(config.get("a.b", "fb")).toBe("fb");
+    expect(config.raw("a.b", "fb")).toBe(1);
+    expect((config.get("a") as { b: number }).b).toBe(1);
+    expect(config("a.b", "fb")).toBe("fb");
+    expect((config.a as { b: number }).b).toBe(1);
+  });
+
+  it("gives the fallback for empty entries and the stored value otherwise", () => {
+    const config = createConfigStore();
+    const fallback: string[] = [];
+    expect(config.get("item:prefix", fallback)).toBe(fallback);
+    config.set({ "item:prefix": ["numbered", "todo"] });
+    expect(config.get("item:prefix", fallback)).toEqual(["numbered", "todo"]);
+    config.set("nothing", null);
+    expect(config.get("nothing", 7)).toBe(7);
+    expect(config.raw("missing.deep.path", 3)).toBe(3);
+  });
+
+  it("replaces values instead of merging maps, and makes lists for whole-number segments", () => {
+    const config = createConfigStore();
+    config.set("m", { a: 1, b: 2 });
+    config.set("m", { c: 3 });
+    expect(config.get("m")).toEqual({ c: 3 });
+    config.set("list.0", "first");
+    expect(Array.isArray(config.get("list"))).toBe(true);
+    config.set("scalar", 5);
+    config.set("scalar.inner", 6);
+    expect(config.raw("scalar.inner")).toBe(6);
+  });
+
+  it("takes keys inside set maps literally at their level", () => {
+    const config = createConfigStore();
+    config.set({ "x.y": { "p.q": 1 } });
+    expect(config.raw("x.y")).toEqual({ "p.q": 1 });
+  });
+
+  it("sets every key of a map in the map's order", () => {
+    const config = createConfigStore();
+    config.set({ z: 1, a: 2, m: 3 });
+    expect(Object.keys(config)).toEqual(["z", "a", "m"]);
+  });
+});
+
+describe("pins", () => {
+  it("creates an empty pinned key that a later set fills in its place", () => {
+    const config = createConfigStore();
+    config.set("x.y", config.pin);
+    config.set("x.a", 1);
+    expect(Object.keys(config.get("x") as object)).toEqual(["y", "a"]);
+    expect(config.raw("x.y")).toBeUndefined();
+    const handler = () => "h";
+    config.set("x.y", handler);
+    expect(Object.keys(config.get("x") as object)).toEqual(["y", "a"]);
+    expect(config.raw("x.y")).toBe(handler);
+  });
+
+  it("keeps pinned keys first in the order of their last pinning", () => {
+    const config = createConfigStore();
+    config.set("m.a", config.pin);
+    config.set("m.b", config.pin);
+    config.set("m.c", 1);
+    config.set("m.z", 2);
+    expect(config.slice("m.*").keys()).toEqual(["a", "b", "c", "z"]);
+    config.set("m.a", config.pin);
+    expect(config.slice("m.*").keys()).toEqual(["b", "a", "c", "z"]);
+  });
+
+  it("keeps an existing value when pinning", () => {
+    const config = createConfigStore();
+    config.set("m.late", 1);
+    config.set("m.early", 2);
+    config.set("m.early", config.pin);
+    expect(config.get("m")).toEqual({ early: 2, late: 1 });
+    expect(Object.keys(config.get("m") as object)).toEqual(["early", "late"]);
+  });
+
+  it("pins every level of a dotted key", () => {
+    const config = createConfigStore();
+    config.set("first", 1);
+    config.set("more-menu.menu.view.zoom", 1);
+    config.set("more-menu.menu.view.export", config.pin);
+    expect(Object.keys(config)).toEqual(["more-menu", "first"]);
+    expect(config.slice("more-menu.menu.view.*").keys()).toEqual(["export", "zoom"]);
+  });
+
+  it("does not break readers of a slice over pinned keys that nobody filled", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const config = createConfigStore();
+    config.set("settings.init.unfilled", config.pin);
+    config.set("settings.init.filled", (acc: Record<string, unknown>) => ({ seen: acc.start }));
+    config.set("editor.input.unfilled", config.pin);
+    config.set("editor.input.filled", (v: string, next: (v: string) => string) => next(`${v}!`));
+    config.set("item.readonly.unfilled", config.pin);
+    config.set("item.readonly.filled", () => "yes");
+    expect(config.slice("settings.init.*").reduce({ start: 1 })).toEqual({ start: 1, seen: 1 });
+    expect(config.slice("editor.input.*").pipe("v", (v: unknown) => `${String(v)}.`)).toBe("v!.");
+    expect(config.slice("item.readonly.*").some()).toBe(true);
+    expect(config.slice("item.readonly.*").every()).toBe(true);
+    expect(config.slice("item.readonly.*").first()).toBe("yes");
+    expect(warn).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("slices", () => {
+  it("lists entries with key, path and crumb", () => {
+    const config = createConfigStore();
+    config.set("more-menu.menu.view.export", "E");
+    config.set("more-menu.menu.view.print", "P");
+    config.set("more-menu.menu.edit.undo", "U");
+    const slice = config.get("more-menu.menu.*.*") as ReturnType<typeof config.slice>;
+    expect(slice.list()).toEqual([
+      { key: "export", val: "E", path: "view.export", crumb: "more-menu.menu.view.export" },
+      { key: "print", val: "P", path: "view.print", crumb: "more-menu.menu.view.print" },
+      { key: "undo", val: "U", path: "edit.undo", crumb: "more-menu.menu.edit.undo" },
+    ]);
+  });
+
+  it("keeps empty values under wildcards until pick drops them", () => {
+    const config = createConfigStore();
+    config.set("more-menu.menu.view.export", config.pin);
+    config.set("more-menu.menu.view.print", "P");
+    const slice = config.slice("more-menu.menu.*.*");
+    expect(slice.keys()).toEqual(["export", "print"]);
+    expect(slice.pick().keys()).toEqual(["print"]);
+  });
+
+  it("drops literal segments without a present value and indexes lists by position", () => {
+    const config = createConfigStore();
+    config.set("a.x.on", true);
+    config.set("a.y.on", false);
+    config.set("a.z.other", 1);
+    expect(config.slice("a.*.on").crumbs()).toEqual(["a.x.on"]);
+    config.set("l", ["p", "q"]);
+    expect(config.slice("l.*").list().map((e) => [e.key, e.path])).toEqual([
+      ["0", "0"],
+      ["1", "1"],
+    ]);
+    expect(config.slice("nothing.*").list()).toEqual([]);
+  });
+
+  it("runs call, flat, reduce, some, every, first and or", () => {
+    const config = createConfigStore();
+    config.set("s.a", (n: number) => [n, n + 1]);
+    config.set("s.b", "constant");
+    config.set("s.c", (n: number) => n * 10);
+    expect(config.slice("s.*").call(2).flat()).toEqual([2, 3, "constant", 20]);
+
+    config.set("r.a", (acc: Record<string, number>, k: number) => ({ a: acc.base! + k }));
+    config.set("r.b", () => undefined);
+    config.set("r.c", (acc: Record<string, number>) => ({ c: acc.a! * 2 }));
+    expect(config.slice("r.*").reduce({ base: 1 }, 2)).toEqual({ base: 1, a: 3, c: 6 });
+
+    config.set("t.a", () => 0);
+    config.set("t.b", () => "yes");
+    expect(config.slice("t.*").some()).toBe(true);
+    expect(config.slice("t.*").every()).toBe(false);
+    expect(config.slice("t.*").first()).toBe("yes");
+    expect(config.slice("none.*").first()).toBeUndefined();
+
+    const fallbackSeen: unknown[] = [];
+    config.slice("none.*", "fb").or((fb) => fallbackSeen.push(fb));
+    config.set("o.a", (fb: unknown) => fallbackSeen.push(`called:${String(fb)}`));
+    config.slice("o.*", "fb2").or(() => fallbackSeen.push("unexpected"));
+    expect(fallbackSeen).toEqual(["fb", "called:fb2"]);
+  });
+
+  it("pipes without a terminal back to the value first given", () => {
+    const config = createConfigStore();
+    const seen: string[] = [];
+    config.set("editor.before-input.a", (ctx: object, next: (v: object) => unknown) => (seen.push("a"), next(ctx)));
+    config.set("editor.before-input.b", (ctx: object, next: (v: object) => unknown) => (seen.push("b"), next(ctx)));
+    const context = { kind: "ctx" };
+    expect(config.slice("editor.before-input.*").pipe(context)).toBe(context);
+    expect(seen).toEqual(["a", "b"]);
+  });
+
+  it("lets a failing value reach the caller", () => {
+    const config = createConfigStore();
+    config.set("f.a", () => {
+      throw new Error("boom");
+    });
+    expect(() => config.slice("f.*").some()).toThrow("boom");
+  });
+});
+
+describe("patches and extension collections", () => {
+  it("gathers list contributions of several modules under one key", () => {
+    const config = createConfigStore();
+    config.patch({ item: { menu: ["x1"] } }, "x");
+    config.patch({ item: { menu: ["y1", "y2"] } }, "y");
+    const menu = (config.item as { menu: ExtensionCollection }).menu;
+    expect(menu).toBeInstanceOf(ExtensionCollection);
+    expect(Object.keys(menu)).toEqual(["x-1", "y-1", "y-2"]);
+    expect(menu.vals()).toEqual(["x1", "y1", "y2"]);
+    expect(config.item).toBeInstanceOf(ExtensionCollection);
+  });
+
+  it("merges map contributions beside earlier ones and turns plain maps into collections", () => {
+    const config = createConfigStore();
+    config.set("mobile_selection.menu", { existing: 1 });
+    expect(config.raw("mobile_selection.menu")).not.toBeInstanceOf(ExtensionCollection);
+    config.patch({ mobile_selection: { menu: { a: 2 }, target: { t: 3 } } }, "m1");
+    config.patch({ mobile_selection: { menu: { b: 4 } } }, "m2");
+    const menu = config.raw("mobile_selection.menu") as ExtensionCollection;
+    expect(menu).toBeInstanceOf(ExtensionCollection);
+    expect(Object.entries(menu)).toEqual([
+      ["existing", 1],
+      ["a", 2],
+      ["b", 4],
+    ]);
+    expect(Object.keys(config.raw("mobile_selection.target") as object)).toEqual(["t"]);
+  });
+
+  it("replaces a list entry whose key already exists in its place", () => {
+    const config = createConfigStore();
+    config.patch({ l: ["a", "b"] }, "m");
+    config.patch({ l: ["c"] }, "n");
+    config.patch({ l: ["A"] }, "m");
+    expect(Object.entries(config.l as object)).toEqual([
+      ["m-1", "A"],
+      ["m-2", "b"],
+      ["n-1", "c"],
+    ]);
+  });
+
+  it("sets scalars and operations, and leaves absent contributions alone", () => {
+    const config = createConfigStore();
+    const fn = () => 1;
+    config.patch({ a: fn, b: "t", c: undefined }, "m");
+    config.set("c", "kept");
+    config.patch({ c: undefined }, "m");
+    expect(config.get("a")).toBe(fn);
+    expect(config.get("b")).toBe("t");
+    expect(config.get("c")).toBe("kept");
+    config.patch(null, "m");
+  });
+
+  it("keeps pinned order when a patch rebuilds a map", () => {
+    const config = createConfigStore();
+    config.set("menu.second", config.pin);
+    config.set("menu.first", config.pin);
+    config.patch({ menu: { other: 1, first: "F", second: "S" } }, "m");
+    expect(Object.keys(config.raw("menu") as object)).toEqual(["second", "first", "other"]);
+    config.set("menu.first", config.pin);
+    expect(Object.keys(config.raw("menu") as object)).toEqual(["second", "first", "other"]);
+  });
+
+  it("catches a failing entry in call and reports it once", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const config = createConfigStore();
+    config.patch(
+      {
+        hooks: {
+          a: () => 1,
+          broken: () => {
+            throw new Error("bad");
+          },
+          c: () => 3,
+        },
+      },
+      "m",
+    );
+    expect((config.hooks as ExtensionCollection).call()).toEqual([1, 3]);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0]![0]).toBe("Wires: Failed to call 'broken' extension.\n\n");
+  });
+
+  it("keeps vals and flat from the first read while first and call see later entries", () => {
+    const config = createConfigStore();
+    config.patch({ coll: { a: () => undefined } }, "m");
+    const coll = config.coll as ExtensionCollection;
+    expect(coll.vals()).toHaveLength(1);
+    config.set("coll.late", () => "late");
+    expect(coll.first()).toBe("late");
+    expect(coll.call()).toEqual([undefined, "late"]);
+    expect(coll.vals()).toHaveLength(1);
+    expect(coll.flat()).toHaveLength(1);
+    expect(coll.some()).toBe(false);
+    expect(coll.every()).toBe(false);
+    expect(coll.pipe("v", (v: unknown) => v)).toBeUndefined();
+  });
+
+  it("flattens nested collections and lists, and pipes them in order", () => {
+    const config = createConfigStore();
+    const add = (s: string) => (v: string, next: (v: string) => string) => next(v + s);
+    config.patch({ p: { one: add("1"), nested: [add("2"), add("3")] } }, "m");
+    const coll = config.p as ExtensionCollection;
+    expect(coll.flat()).toHaveLength(3);
+    expect(coll.pipe("", (v: unknown) => `${String(v)}.`)).toBe("123.");
+  });
+});

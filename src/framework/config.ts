@@ -1,0 +1,434 @@
+/**
+ * The configuration store `config`: the one place where modules leave settings and extension
+ * points for each other. Config steps set values under dotted keys, patch steps contribute
+ * lists and maps that gather into `ExtensionCollection`s (one entry per contributor), and
+ * readers take single entries, dotted paths or slices over wildcard patterns.
+ */
+import { isMap, isPresent } from "./presence";
+
+type AnyMap = Record<string, unknown>;
+
+/** Pin marks of a map: which keys were pinned. Never entries of the map itself. */
+const pinMarks = new WeakMap<object, Set<string>>();
+
+/** Keys that are pinned but were never filled, reported once each. */
+const reportedUnfilled = new Set<string>();
+
+function isPlainMap(value: unknown): value is AnyMap {
+  if (!isMap(value)) return false;
+  if (value instanceof ExtensionCollection) return true;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function isContainer(value: unknown): value is AnyMap {
+  return (typeof value === "object" && value !== null) || typeof value === "function";
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
+/** The stored value of an operation-valued entry, run as a middleware chain. */
+function runChain(
+  fns: ReadonlyArray<(...args: unknown[]) => unknown>,
+  value: unknown,
+  terminal: ((v: unknown) => unknown) | undefined,
+): unknown {
+  const step = (index: number, current: unknown): unknown => {
+    if (index >= fns.length) return terminal ? terminal(current) : value;
+    return fns[index]!(current, function next(this: unknown, ...args: unknown[]) {
+      return step(index + 1, args.length > 0 ? args[0] : current);
+    });
+  };
+  return step(0, value);
+}
+
+function asFn(value: unknown): ((...args: unknown[]) => unknown) | undefined {
+  return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : undefined;
+}
+
+/**
+ * A map built by `config.patch` whose entries are the contributions of modules: the keys a
+ * module gave in a map contribution, or "<module>-<n>" for the n-th element of a list.
+ */
+export class ExtensionCollection {
+  [entry: string]: unknown;
+
+  #vals: unknown[] | undefined;
+  #flat: unknown[] | undefined;
+
+  /** The entries' values in entry order, computed on the first read and kept. */
+  vals(): unknown[] {
+    this.#vals ??= Object.values(this);
+    return this.#vals;
+  }
+
+  /** The values with nested collections replaced by their own `flat` and lists spread once. */
+  flat(): unknown[] {
+    if (!this.#flat) {
+      const out: unknown[] = [];
+      for (const v of this.vals()) {
+        if (v instanceof ExtensionCollection) out.push(...v.flat());
+        else if (Array.isArray(v)) out.push(...(v as unknown[]));
+        else out.push(v);
+      }
+      this.#flat = out;
+    }
+    return this.#flat;
+  }
+
+  /** Calls each entry's operation in entry order; the first present result, or undefined. */
+  first(...args: unknown[]): unknown {
+    for (const value of Object.values(this)) {
+      const fn = asFn(value);
+      if (!fn) continue;
+      const result = fn(...args);
+      if (isPresent(result)) return result;
+    }
+    return undefined;
+  }
+
+  /** Calls every entry; a failing entry is reported and left out of the results. */
+  call(...args: unknown[]): unknown[] {
+    const results: unknown[] = [];
+    for (const [key, value] of Object.entries(this)) {
+      if (value === undefined || value === null) continue;
+      const fn = asFn(value);
+      if (!fn) {
+        results.push(value);
+        continue;
+      }
+      try {
+        results.push(fn(...args));
+      } catch (error) {
+        console.error(`Wires: Failed to call '${key}' extension.\n\n`, error);
+      }
+    }
+    return results;
+  }
+
+  every(...args: unknown[]): boolean {
+    for (const value of this.vals()) {
+      const fn = asFn(value);
+      if (fn && !isPresent(fn(...args))) return false;
+    }
+    return true;
+  }
+
+  some(...args: unknown[]): boolean {
+    for (const value of this.vals()) {
+      const fn = asFn(value);
+      if (fn && isPresent(fn(...args))) return true;
+    }
+    return false;
+  }
+
+  /** Runs `flat` as a middleware chain ending in the terminal. */
+  pipe(value: unknown, terminal?: (v: unknown) => unknown): unknown {
+    const fns = this.flat().filter((v): v is (...a: unknown[]) => unknown => typeof v === "function");
+    return runChain(fns, value, terminal);
+  }
+}
+
+/** One match of a slice pattern. */
+export interface SliceEntry {
+  /** The entry's own key (the last segment). */
+  key: string;
+  val: unknown;
+  /** The dotted path from the first wildcard segment on; empty for literal-only patterns. */
+  path: string;
+  /** The full dotted path from the root. */
+  crumb: string;
+}
+
+function callableEntries(entries: readonly SliceEntry[]): Array<(...args: unknown[]) => unknown> {
+  const fns: Array<(...args: unknown[]) => unknown> = [];
+  for (const entry of entries) {
+    const fn = asFn(entry.val);
+    if (fn) fns.push(fn);
+    else if ((entry.val === undefined || entry.val === null) && !reportedUnfilled.has(entry.crumb)) {
+      // A pinned key that its owner never filled: skip it rather than break every reader.
+      reportedUnfilled.add(entry.crumb);
+      console.warn(`[config] '${entry.crumb}' is pinned but no module filled it; skipped`);
+    }
+  }
+  return fns;
+}
+
+/** The ordered entries matching a pattern, with the operations readers run over them. */
+export class ConfigSlice {
+  constructor(
+    public entries: SliceEntry[],
+    public readonly fallback: unknown,
+  ) {}
+
+  keys(): string[] {
+    return this.entries.map((e) => e.key);
+  }
+  vals(): unknown[] {
+    return this.entries.map((e) => e.val);
+  }
+  paths(): string[] {
+    return this.entries.map((e) => e.path);
+  }
+  crumbs(): string[] {
+    return this.entries.map((e) => e.crumb);
+  }
+  list(): SliceEntry[] {
+    return this.entries;
+  }
+
+  /** `vals` with every list among them spread one level (collections are not spread). */
+  flat(): unknown[] {
+    const out: unknown[] = [];
+    for (const v of this.vals()) {
+      if (Array.isArray(v)) out.push(...(v as unknown[]));
+      else out.push(v);
+    }
+    return out;
+  }
+
+  /** Replaces each operation value by its result for the arguments; returns the slice. */
+  call(...args: unknown[]): this {
+    for (const entry of this.entries) {
+      const fn = asFn(entry.val);
+      if (fn) entry.val = fn(...args);
+    }
+    return this;
+  }
+
+  /** Folds the maps returned by each value (called with the accumulator) into the accumulator. */
+  reduce<T extends AnyMap>(initial: T, ...args: unknown[]): T {
+    for (const fn of callableEntries(this.entries)) {
+      const result = fn(initial, ...args);
+      if (isMap(result)) Object.assign(initial, result);
+    }
+    return initial;
+  }
+
+  some(...args: unknown[]): boolean {
+    for (const fn of callableEntries(this.entries)) if (isPresent(fn(...args))) return true;
+    return false;
+  }
+
+  every(...args: unknown[]): boolean {
+    for (const fn of callableEntries(this.entries)) if (!isPresent(fn(...args))) return false;
+    return true;
+  }
+
+  first(...args: unknown[]): unknown {
+    for (const fn of callableEntries(this.entries)) {
+      const result = fn(...args);
+      if (isPresent(result)) return result;
+    }
+    return undefined;
+  }
+
+  /** Drops the entries whose value is not present; returns the slice. */
+  pick(): this {
+    this.entries = this.entries.filter((e) => isPresent(e.val));
+    return this;
+  }
+
+  /** Runs the values as a middleware chain; without a terminal the chain ends in the first value. */
+  pipe(value: unknown, terminal?: (v: unknown) => unknown): unknown {
+    return runChain(callableEntries(this.entries), value, terminal);
+  }
+
+  /** With no entries, calls the callback with the fallback; otherwise calls every operation with it. */
+  or(callback: (fallback: unknown) => unknown): void {
+    if (this.entries.length === 0) {
+      callback(this.fallback);
+      return;
+    }
+    for (const entry of this.entries) {
+      const fn = asFn(entry.val);
+      if (fn) fn(this.fallback);
+    }
+  }
+}
+
+/** The marker value that, given to `config.set`, pins a key. */
+export const PIN: unique symbol = Symbol("config.pin");
+
+export interface ConfigStore {
+  /** `config(key, fallback)` is `config.get(key, fallback)`. */
+  (key: string, fallback?: unknown): unknown;
+  /** A top-level entry (dots are not walked), or a slice when the key holds "*". */
+  get(key: string, fallback?: unknown): unknown;
+  /** Walks a dotted path from the root; the fallback when nothing is there. */
+  raw(path: string, fallback?: unknown): unknown;
+  set(map: AnyMap): void;
+  set(key: string, value: unknown): void;
+  /** Merges a module's contribution into the root under the module's name. */
+  patch(contribution: AnyMap | null | undefined, moduleName: string): void;
+  readonly pin: typeof PIN;
+  /** Pins each segment of a dotted key at its level, starting in the given map. */
+  touch(key: string, map?: AnyMap): void;
+  slice(pattern: string, fallback?: unknown): ConfigSlice;
+  /** Top-level entries read as members of the store. */
+  readonly [entry: string]: unknown;
+}
+
+function moveToEnd(map: AnyMap, key: string): void {
+  const value = map[key];
+  delete map[key];
+  map[key] = value;
+}
+
+function pinKey(map: AnyMap, key: string): void {
+  let marks = pinMarks.get(map);
+  if (!marks) pinMarks.set(map, (marks = new Set()));
+  moveToEnd(map, key);
+  marks.add(key);
+  for (const other of Object.keys(map)) if (!marks.has(other)) moveToEnd(map, other);
+}
+
+function touchPath(segments: readonly string[], map: unknown): void {
+  let level = map;
+  for (const segment of segments) {
+    if (!isMap(level) || !(segment in level)) return;
+    pinKey(level, segment);
+    level = level[segment];
+  }
+}
+
+function collectionFrom(existing: unknown): ExtensionCollection {
+  const collection = new ExtensionCollection();
+  if (isMap(existing)) {
+    for (const [k, v] of Object.entries(existing)) collection[k] = v;
+    const marks = pinMarks.get(existing);
+    if (marks) pinMarks.set(collection, new Set(marks));
+  }
+  return collection;
+}
+
+function mergeContribution(target: AnyMap, contribution: AnyMap, moduleName: string): void {
+  for (const [key, contributed] of Object.entries(contribution)) {
+    const stored = target[key];
+    if (Array.isArray(contributed)) {
+      const collection = collectionFrom(stored);
+      (contributed as unknown[]).forEach((element, i) => {
+        collection[`${moduleName}-${i + 1}`] = element;
+      });
+      target[key] = collection;
+    } else if (isPlainMap(contributed)) {
+      const collection = collectionFrom(stored);
+      mergeContribution(collection, contributed, moduleName);
+      target[key] = collection;
+    } else if (contributed !== undefined) {
+      target[key] = contributed;
+    }
+  }
+}
+
+function computeSlice(root: AnyMap, pattern: string, fallback: unknown): ConfigSlice {
+  let entries: SliceEntry[] = [{ key: "", val: root, path: "", crumb: "" }];
+  let sawWildcard = false;
+  for (const segment of pattern.split(".")) {
+    const next: SliceEntry[] = [];
+    const child = (parent: SliceEntry, key: string, val: unknown, wildcard: boolean): SliceEntry => ({
+      key,
+      val,
+      crumb: parent.crumb ? `${parent.crumb}.${key}` : key,
+      path: sawWildcard ? `${parent.path}.${key}` : wildcard ? key : "",
+    });
+    if (segment === "*") {
+      for (const entry of entries) {
+        const v = entry.val;
+        if (Array.isArray(v)) v.forEach((el, i) => next.push(child(entry, String(i), el, true)));
+        else if (isMap(v)) for (const k of Object.keys(v)) next.push(child(entry, k, v[k], true));
+      }
+      sawWildcard = true;
+    } else {
+      for (const entry of entries) {
+        const v = entry.val;
+        if (isContainer(v) && isPresent(v[segment])) next.push(child(entry, segment, v[segment], false));
+      }
+    }
+    entries = next;
+  }
+  return new ConfigSlice(entries, fallback);
+}
+
+/** Makes an empty configuration store. The page makes one in the framework script. */
+export function createConfigStore(): ConfigStore {
+  const root: AnyMap = {};
+
+  const setPath = (key: string, value: unknown): void => {
+    const segments = key.split(".");
+    let parent: AnyMap = root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const segment = segments[i]!;
+      const current = parent[segment];
+      if (!isMap(current) && !Array.isArray(current)) {
+        parent[segment] = WHOLE_NUMBER.test(segments[i + 1]!) ? [] : {};
+      }
+      parent = parent[segment] as AnyMap;
+    }
+    const last = segments[segments.length - 1]!;
+    if (value === PIN) {
+      if (!(last in parent)) parent[last] = undefined;
+      touchPath(segments, root);
+    } else {
+      parent[last] = value;
+    }
+  };
+
+  const ops = {
+    get(key: string, fallback?: unknown): unknown {
+      if (key.includes("*")) return computeSlice(root, key, fallback);
+      const value = root[key];
+      return value === undefined || value === null ? fallback : value;
+    },
+    raw(path: string, fallback?: unknown): unknown {
+      let current: unknown = root;
+      for (const segment of path.split(".")) {
+        if (!isContainer(current)) return fallback;
+        current = current[segment];
+      }
+      return current === undefined ? fallback : current;
+    },
+    set(keyOrMap: string | AnyMap, value?: unknown): void {
+      if (typeof keyOrMap === "string") setPath(keyOrMap, value);
+      else if (isMap(keyOrMap)) for (const [k, v] of Object.entries(keyOrMap)) setPath(k, v);
+    },
+    patch(contribution: AnyMap | null | undefined, moduleName: string): void {
+      if (isMap(contribution)) mergeContribution(root, contribution, moduleName);
+    },
+    pin: PIN,
+    touch(key: string, map: AnyMap = root): void {
+      touchPath(key.split("."), map);
+    },
+    slice(pattern: string, fallback?: unknown): ConfigSlice {
+      return computeSlice(root, pattern, fallback);
+    },
+  };
+  const opNames = new Set(Object.keys(ops));
+
+  const callable = (key: string, fallback?: unknown): unknown => ops.get(key, fallback);
+  return new Proxy(callable, {
+    apply: (_target, _this, args: unknown[]) => ops.get(args[0] as string, args[1]),
+    get(target, prop) {
+      if (typeof prop === "symbol") return Reflect.get(target, prop);
+      if (opNames.has(prop)) return ops[prop as keyof typeof ops];
+      return root[prop];
+    },
+    has: (_target, prop) => typeof prop === "string" && (opNames.has(prop) || prop in root),
+    set(_target, prop, value) {
+      if (typeof prop !== "string" || opNames.has(prop)) return false;
+      root[prop] = value;
+      return true;
+    },
+    ownKeys: () => Object.keys(root),
+    getOwnPropertyDescriptor: (_target, prop) =>
+      typeof prop === "string" && prop in root
+        ? { value: root[prop], enumerable: true, configurable: true, writable: true }
+        : undefined,
+  }) as unknown as ConfigStore;
+}
+
+/** Reads a value through a slot's declared type; a convenience for typed readers. */
+export function readConfig<T>(store: ConfigStore, key: string, fallback: T): T {
+  return store.get(key, fallback) as T;
+}
+

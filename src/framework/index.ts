@@ -1,0 +1,57 @@
+/**
+ * The framework: makes the five page-wide objects `OM`, `boot`, `config`, `ui` and `pipe`.
+ * Modules import these bindings (or read the page globals, which are the same objects).
+ */
+import { createBoot, type Boot } from "./boot";
+import { createConfigStore, type ConfigStore } from "./config";
+import { createCapturingProxy, createNamespace, type OMNamespace } from "./om";
+import { createPipe, type Pipe } from "./pipe";
+import { createUi, type UiRegistry } from "./ui";
+
+export interface Framework {
+  OM: OMNamespace;
+  boot: Boot;
+  config: ConfigStore;
+  ui: UiRegistry;
+  pipe: Pipe;
+}
+
+/** Makes a fresh, unpublished framework (tests make one each). */
+export function createFramework(): Framework {
+  const config = createConfigStore();
+  return { OM: createNamespace(), boot: createBoot(config), config, ui: createUi(), pipe: createPipe() };
+}
+
+declare global {
+  var boot: Boot;
+  var config: ConfigStore;
+  var ui: UiRegistry;
+  var pipe: Pipe;
+}
+
+function install(): Framework {
+  const existing = globalThis as unknown as Partial<Framework> & { __ombrixFramework?: Framework };
+  if (existing.__ombrixFramework) return existing.__ombrixFramework;
+  const framework = createFramework();
+  Object.assign(globalThis, framework, { __ombrixFramework: framework });
+  return framework;
+}
+
+const framework = install();
+
+/** The page's namespace of module members. */
+export const OM: OMNamespace = framework.OM;
+export const boot: Boot = framework.boot;
+export const config: ConfigStore = framework.config;
+export const ui: UiRegistry = framework.ui;
+export const pipe: Pipe = framework.pipe;
+
+/** Publishes the placeholder factory for developers, on the local development host only. */
+export function publishDeveloperTools(isDevelopmentHost: boolean): void {
+  if (isDevelopmentHost) globalThis.createCapturingProxy = createCapturingProxy;
+}
+
+export type { ModuleRecord, BootArgument } from "./boot";
+export type { ConfigStore } from "./config";
+export type { Pipe, Middleware } from "./pipe";
+export type { UiRegistry, Decorator, Rendering, SlotProps } from "./ui";

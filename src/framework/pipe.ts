@@ -1,0 +1,100 @@
+/**
+ * Middleware chains (`pipe`): a named step runs through every middleware that modules registered
+ * for that name. Each middleware may change the value, pass it on with `next`, or end the chain
+ * by returning without calling `next`. Groups with a condition take part only while it holds.
+ */
+
+/** A middleware of a step: takes the value and the continuation of the chain. */
+export type Middleware<V = unknown, R = unknown> = (value: V, next: (value?: V) => R) => R;
+
+export interface MiddlewareGroupApi {
+  /** Appends a middleware for the step to this group. */
+  middleware(name: string, middleware: Middleware): void;
+  /** `middleware` for every entry of the map, in the map's order. */
+  plug(map?: Record<string, Middleware> | null): void;
+  /** Runs only this group's middlewares for the step, then the terminal. */
+  execute(name: string, value?: unknown, terminal?: unknown): unknown;
+}
+
+interface MiddlewareGroup {
+  condition: (() => unknown) | undefined;
+  steps: Map<string, Middleware[]>;
+}
+
+export interface Pipe {
+  /** `pipe(name, value, terminal)` is `pipe.execute(...)`. */
+  (name: string, value?: unknown, terminal?: unknown): unknown;
+  /**
+   * Runs the step: the groups in order (skipping those whose condition is false now), each
+   * group's middlewares in registration order, then the terminal. A terminal that is not an
+   * operation stands for one that returns it. Failures reach the caller.
+   */
+  execute(name: string, value?: unknown, terminal?: unknown): unknown;
+  middleware(name: string, middleware: Middleware): void;
+  plug(map?: Record<string, Middleware> | null): void;
+  /** Adds a group after all existing ones and calls the setup at once with it. */
+  group(condition: (() => unknown) | null | undefined, setup: (group: MiddlewareGroupApi) => void): MiddlewareGroupApi;
+}
+
+function asTerminal(terminal: unknown): (value: unknown) => unknown {
+  return typeof terminal === "function" ? (terminal as (value: unknown) => unknown) : () => terminal;
+}
+
+function runGroups(groups: readonly MiddlewareGroup[], name: string, value: unknown, terminal: unknown): unknown {
+  const end = asTerminal(terminal);
+  // Lists are read now, so a middleware added during this run takes part in the next one.
+  const active = groups
+    .filter((g) => !g.condition || g.condition())
+    .map((g) => [...(g.steps.get(name) ?? [])]);
+
+  const runGroup = (gi: number, received: unknown): unknown => {
+    if (gi >= active.length) return end(received);
+    const list = active[gi]!;
+    const runAt = (mi: number, current: unknown): unknown => {
+      if (mi >= list.length) return runGroup(gi + 1, current);
+      return list[mi]!(current, (...args: unknown[]) => runAt(mi + 1, args.length > 0 ? args[0] : received));
+    };
+    return runAt(0, received);
+  };
+  return runGroup(0, value);
+}
+
+function makeGroupApi(group: MiddlewareGroup): MiddlewareGroupApi {
+  const api: MiddlewareGroupApi = {
+    middleware(name, middleware) {
+      let list = group.steps.get(name);
+      if (!list) group.steps.set(name, (list = []));
+      list.push(middleware);
+    },
+    plug(map) {
+      if (!map) return;
+      for (const [name, middleware] of Object.entries(map)) api.middleware(name, middleware);
+    },
+    execute(name, value, terminal) {
+      return runGroups([{ condition: undefined, steps: group.steps }], name, value, terminal);
+    },
+  };
+  return api;
+}
+
+/** Makes an empty set of middleware chains with its default group. */
+export function createPipe(): Pipe {
+  const defaultGroup: MiddlewareGroup = { condition: undefined, steps: new Map() };
+  const groups: MiddlewareGroup[] = [defaultGroup];
+  const defaultApi = makeGroupApi(defaultGroup);
+
+  const execute = (name: string, value?: unknown, terminal?: unknown): unknown =>
+    runGroups(groups, name, value, terminal);
+  const pipe = ((name: string, value?: unknown, terminal?: unknown) => execute(name, value, terminal)) as Pipe;
+  pipe.execute = execute;
+  pipe.middleware = defaultApi.middleware;
+  pipe.plug = defaultApi.plug;
+  pipe.group = (condition, setup) => {
+    const group: MiddlewareGroup = { condition: condition ?? undefined, steps: new Map() };
+    groups.push(group);
+    const api = makeGroupApi(group);
+    setup(api);
+    return api;
+  };
+  return pipe;
+}
