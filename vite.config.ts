@@ -1,11 +1,14 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
+import { inlinePartials } from "./scripts/inline-partials.ts";
 
 const devServerPort = Number(process.env.PORT ?? 8787);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), inlinePartials(import.meta.dirname)],
+  // Style sheets, themes, icons and guide files are served as they are, in the page's order.
+  publicDir: "src/media",
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -20,7 +23,7 @@ export default defineConfig({
   server: {
     // `npm run dev`: the page comes from Vite, everything else from the local service.
     proxy: {
-      "^/(?!src/|@|node_modules/|media/|index\\.html|share\\.html).+": {
+      "^/(?!src/|@|node_modules/|themes/|guides/|[a-z-]+\\.(?:css|svg)$|index\\.html|share\\.html).+": {
         target: `http://127.0.0.1:${devServerPort}`,
         ws: true,
       },

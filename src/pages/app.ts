@@ -1,0 +1,16 @@
+// The app's module script: queues the boot calls of the modules in start-up order.
+import { boot } from "../framework/index";
+import initializationLog from "../framework/initialization-log";
+import custom from "../framework/custom";
+import urls from "../framework/urls";
+import clipboard from "../framework/ui/clipboard";
+import { apiMcpModule, appMcpModule } from "../framework/mcp";
+import appBuild from "../sync/app-build";
+import initialization from "../sync/initialization";
+import appStart from "../sync/app-start";
+
+// The start-up log boots first so that it keeps what every later module prints.
+boot(initializationLog);
+boot(appBuild, custom, urls, clipboard, apiMcpModule, appMcpModule);
+boot(initialization);
+boot(appStart);

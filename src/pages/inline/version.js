@@ -1,0 +1,6 @@
+// Version globals: the app version is the token after "ombrix-mobile-app/" in the user agent.
+(function () {
+  var match = /ombrix-mobile-app\/(\S+)/.exec(navigator.userAgent || "");
+  window.VERSION = match ? match[1] : "-";
+  window.VERSION_TAGS = ["cap"];
+})();
