@@ -109,7 +109,9 @@ export function migrate(db: Db, migrations: readonly Migration[]): MigrationResu
       );
     } catch (error) {
       if (!hasVersionTable(db)) {
-        throw new Error(`there is no ${VERSION_TABLE} table to record it in; the registry must start with the schema-version migration`);
+        throw new Error(`there is no ${VERSION_TABLE} table to record it in; the registry must start with the schema-version migration`, {
+          cause: error,
+        });
       }
       throw error;
     }
@@ -119,7 +121,12 @@ export function migrate(db: Db, migrations: readonly Migration[]): MigrationResu
   for (const m of pending) {
     try {
       db.transaction(() => {
-        m.up(db);
+        const returned: unknown = m.up(db);
+        if (returned instanceof Promise) {
+          // Whatever it awaits would run after the commit, outside the step's transaction.
+          void returned.catch(() => {});
+          throw new Error("up() returned a promise; migrations must be synchronous");
+        }
         record(m);
       })();
     } catch (error) {

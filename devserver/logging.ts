@@ -17,9 +17,18 @@ export function pathOf(url: string): string {
 }
 
 class ServiceLogController extends LogController {
+  /** Errors that became a 5xx reply, kept for the request's one line. */
+  readonly #serverErrors = new WeakMap<FastifyRequest, Error>();
+
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    // A 4xx is the caller's mistake and its status says enough; a 5xx needs the stack.
+    if (reply.statusCode >= 500) this.#serverErrors.set(request, error);
+  }
+
+  override requestCompleted(streamError: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const error = streamError ?? this.#serverErrors.get(request);
     const line = {
       method: request.method,
       path: pathOf(request.url),

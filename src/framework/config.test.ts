@@ -309,6 +309,18 @@ describe("patches and extension collections", () => {
     expect(coll.pipe("v", (v: unknown) => v)).toBeUndefined();
   });
 
+  it("gives a read collection's later patches a new collection, leaving the kept lists alone", () => {
+    const config = createConfigStore();
+    config.patch({ l: ["a"] }, "m");
+    const first = config.l as ExtensionCollection;
+    expect(first.vals()).toEqual(["a"]);
+    config.patch({ l: ["b"] }, "n");
+    const second = config.l as ExtensionCollection;
+    expect(second).not.toBe(first);
+    expect(first.vals()).toEqual(["a"]);
+    expect(second.vals()).toEqual(["a", "b"]);
+  });
+
   it("flattens nested collections and lists, and pipes them in order", () => {
     const config = createConfigStore();
     const add = (s: string) => (v: string, next: (v: string) => string) => next(v + s);

@@ -56,6 +56,11 @@ export class ExtensionCollection {
   #vals: unknown[] | undefined;
   #flat: unknown[] | undefined;
 
+  /** True once `vals` or `flat` were read: the collection then keeps those lists. */
+  hasKeptLists(): boolean {
+    return this.#vals !== undefined || this.#flat !== undefined;
+  }
+
   /** The entries' values in entry order, computed on the first read and kept. */
   vals(): unknown[] {
     this.#vals ??= Object.values(this);
@@ -292,7 +297,13 @@ function touchPath(segments: readonly string[], map: unknown): void {
   }
 }
 
+/**
+ * The collection a patch writes into. A collection nobody has read `vals` or `flat` of yet is
+ * taken as it is (copying it for every contributing module would make booting quadratic);
+ * one whose lists were kept is copied, so that those lists stay true to their object.
+ */
 function collectionFrom(existing: unknown): ExtensionCollection {
+  if (existing instanceof ExtensionCollection && !existing.hasKeptLists()) return existing;
   const collection = new ExtensionCollection();
   if (isMap(existing)) {
     for (const [k, v] of Object.entries(existing)) collection[k] = v;

@@ -35,7 +35,7 @@ export function createCustomLayers(): CustomApi {
   const layers = new WeakMap<object, Layer>();
 
   const layerOf = (target: object): Layer => {
-    let layer = layers.get(target);
+    const layer = layers.get(target);
     if (layer) return layer;
     const own: AnyMap = {};
     const created: Layer = { view: own, overrides: undefined, version: observable.box(0) };

@@ -13,7 +13,7 @@ const PATTERNS: ReadonlyArray<[RegExp, string]> = [
   // key=value in query strings, forms and cookies
   [new RegExp(`(\\b${SECRET_KEY}=)[^&;\\s"',]+`, "gi"), "$1[redacted]"],
   // Key: value in header dumps
-  [new RegExp(`(\\b${SECRET_KEY}\\s*:\\s*)(?!\\s*")[^\\s,;]+`, "gi"), "$1[redacted]"],
+  [new RegExp(`(\\b${SECRET_KEY}\\s*:\\s*)(?!\\s*")(?:(?:Bearer|Basic|Token)\\s+)?[^\\s,;]+`, "gi"), "$1[redacted]"],
   // Authorization schemes
   [/\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{8,}/g, "$1 [redacted]"],
   // JSON web tokens wherever they stand

@@ -47,7 +47,7 @@ const urls: ModuleRecord = {
   name: "app-urls",
   register() {
     Object.assign(OM.Urls, {
-      expand: (path: string) => expandUrl(path, (config.get("urls.origin") as string | undefined) || location.origin),
+      expand: (path: string) => expandUrl(path, (config.raw("urls.origin") as string | undefined) || location.origin),
       random: randomToken,
     } satisfies UrlsApi);
   },

@@ -1,0 +1,39 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, readConfig } from "./config";
+
+const cwd = "/srv/ombrix-run";
+
+describe("readConfig", () => {
+  it("defaults to 127.0.0.1:8787, ./data and the repository's dist", () => {
+    expect(readConfig({}, cwd)).toEqual({
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir: "/srv/ombrix-run/data",
+      distDir: resolve(import.meta.dirname, "..", "dist"),
+    });
+  });
+
+  it("takes the settings from the environment, directories relative to the working directory", () => {
+    const env = { PORT: "0", HOST: "::1", OMBRIX_DATA_DIR: "state", OMBRIX_DIST_DIR: "/opt/page" };
+    expect(readConfig(env, cwd)).toEqual({ port: 0, host: "::1", dataDir: "/srv/ombrix-run/state", distDir: "/opt/page" });
+    expect(readConfig({ PORT: "65535" }, cwd).port).toBe(65535);
+  });
+
+  it.each(["", " ", "abc", "-1", "65536", "99999", "80.5", "8080abc", "0x50", "1e3", " 8080"])(
+    "refuses PORT=%j with a message naming it",
+    (port) => {
+      expect(() => readConfig({ PORT: port }, cwd)).toThrow(ConfigError);
+      expect(() => readConfig({ PORT: port }, cwd)).toThrow(/^PORT must be a whole number from 0 to 65535/);
+    },
+  );
+
+  it.each([
+    [{ HOST: "" }, /^HOST /],
+    [{ HOST: "local host" }, /^HOST /],
+    [{ OMBRIX_DATA_DIR: "" }, /^OMBRIX_DATA_DIR /],
+    [{ OMBRIX_DIST_DIR: "  " }, /^OMBRIX_DIST_DIR /],
+  ])("refuses %j", (env, message) => {
+    expect(() => readConfig(env, cwd)).toThrow(message);
+  });
+});

@@ -1,0 +1,229 @@
+import type { FastifyInstance } from "fastify";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase, schemaVersion, schemaVersionMigration, type Migration } from "./db";
+import type { LogSetting } from "./logging";
+import { HASHED_ASSET_CACHE } from "./pages";
+import { createServer, StartupError } from "./server";
+
+let root: string;
+let dataDir: string;
+let distDir: string;
+const apps: FastifyInstance[] = [];
+
+async function start(options: { logger?: LogSetting; migrations?: Migration[] } = {}): Promise<FastifyInstance> {
+  const app = await createServer({ dataDir, distDir, ...options });
+  apps.push(app);
+  return app;
+}
+
+function writeBuild(): void {
+  mkdirSync(join(distDir, "assets"), { recursive: true });
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>index shell</title>");
+  writeFileSync(join(distDir, "share.html"), "<!doctype html><title>share shell</title>");
+  writeFileSync(join(distDir, "assets", "index-3f9a1c.js"), "console.log('app')");
+  writeFileSync(join(distDir, "favicon.svg"), "<svg></svg>");
+  writeFileSync(join(distDir, ".env"), "DIST_DOTFILE");
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "ombrix-server-"));
+  dataDir = join(root, "data");
+  distDir = join(root, "dist");
+  writeFileSync(join(root, "outside.txt"), "OUTSIDE_DIST");
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the built page", () => {
+  beforeEach(writeBuild);
+
+  it.each([
+    ["/", "index shell", "no-cache"],
+    ["/index.html", "index shell", "no-cache"],
+    ["/share.html", "share shell", "no-cache"],
+    ["/share", "share shell", "no-cache"],
+    ["/assets/index-3f9a1c.js", "console.log('app')", HASHED_ASSET_CACHE],
+    ["/favicon.svg", "<svg></svg>", "no-cache"],
+  ])("GET %s answers its file with cache-control %j", async (url, body, cache) => {
+    const app = await start();
+    const res = await app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(body);
+    expect(res.headers["cache-control"]).toBe(cache);
+    if (url.startsWith("/share") || url === "/" || url.endsWith(".html")) {
+      expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    }
+  });
+
+  it("keeps paths out of the dist directory and its dotfiles private", async () => {
+    const app = await start();
+    for (const url of ["/%2e%2e/outside.txt", "/..%2foutside.txt", "/assets/..%2f..%2foutside.txt", "/.env"]) {
+      const res = await app.inject({ method: "GET", url });
+      expect([403, 404]).toContain(res.statusCode);
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(res.body).not.toMatch(/OUTSIDE_DIST|DIST_DOTFILE/);
+    }
+  });
+});
+
+describe("without a build", () => {
+  it.each([
+    ["an empty dist directory", () => mkdirSync(distDir)],
+    ["no dist directory", () => {}],
+  ])("answers the pages with 503 and how to build, with %s; a later build is served", async (_label, prepare) => {
+    prepare();
+    const app = await start();
+    for (const url of ["/", "/share"]) {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers["content-type"]).toMatch(/^text\/html/);
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(res.body).toContain("npm run build");
+    }
+    expect((await app.inject({ method: "GET", url: "/assets/index-3f9a1c.js" })).statusCode).toBe(404);
+
+    writeBuild();
+    const res = await app.inject({ method: "GET", url: "/" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("index shell");
+  });
+});
+
+describe("paths and methods the service does not have", () => {
+  beforeEach(writeBuild);
+
+  it.each([
+    ["GET", "/api/nope", "/api/nope"],
+    ["POST", "/api/nope", "/api/nope"],
+    ["DELETE", "/get_tree_data/abc?token=secret", "/get_tree_data/abc"],
+    ["GET", "/assets/missing-123.js", "/assets/missing-123.js"],
+    ["GET", "/assets", "/assets"],
+  ] as const)("%s %s answers a JSON 404 naming the path without its query", async (method, url, path) => {
+    const app = await start();
+    const res = await app.inject({ method, url, payload: method === "GET" ? undefined : { a: 1 } });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: "not_found", path });
+  });
+
+  it.each([
+    ["POST", "/healthz"],
+    ["DELETE", "/"],
+    ["PUT", "/share"],
+    ["OPTIONS", "/share.html"],
+  ] as const)("%s %s answers a JSON 405 that lists the allowed methods", async (method, url) => {
+    const app = await start();
+    const res = await app.inject({ method, url: `${url}?token=secret` });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe("GET, HEAD");
+    expect(res.json()).toEqual({ error: "method_not_allowed", method, path: url });
+  });
+});
+
+describe("the service", () => {
+  it("answers the readiness probe", async () => {
+    const app = await start();
+    const res = await app.inject({ method: "GET", url: "/healthz" });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it("migrates its database on start, once, and closes it on close", async () => {
+    const first = await start();
+    const walFile = join(dataDir, "ombrix.sqlite3-wal");
+    expect(existsSync(walFile)).toBe(true);
+    await first.close();
+    // SQLite removes the write-ahead log when its last connection closes.
+    expect(existsSync(walFile)).toBe(false);
+
+    await start();
+    const db = openDatabase(dataDir);
+    expect(db.prepare("SELECT COUNT(*) FROM schema_version").pluck().get()).toBe(1);
+    db.close();
+  });
+
+  it("refuses to start when a migration fails, saying which and why, and leaves the version as it was", async () => {
+    await (await start()).close();
+    const failing: Migration = {
+      version: 2,
+      name: "accounts",
+      up(db) {
+        db.exec("CREATE TABLE accounts (id INTEGER PRIMARY KEY)");
+        throw new Error("column mix-up");
+      },
+    };
+
+    const attempt = start({ migrations: [schemaVersionMigration, failing] });
+    await expect(attempt).rejects.toThrow(StartupError);
+    await expect(attempt).rejects.toThrow(/cannot be brought up to date.*migration 2 "accounts" failed: column mix-up/);
+
+    const db = openDatabase(dataDir);
+    expect(schemaVersion(db)).toBe(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'accounts'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it("refuses to start with a data directory that cannot be one", async () => {
+    writeFileSync(dataDir, "a file where the directory should be");
+    await expect(start()).rejects.toThrow(/database in .* cannot be opened/);
+  });
+});
+
+describe("request log", () => {
+  it("writes one line per request with method, path, status and duration, and no query, cookie, header or body", async () => {
+    writeBuild();
+    const lines: string[] = [];
+    const app = await start({ logger: { stream: { write: (line) => void lines.push(line) } } });
+    // Not ready yet, so a test may still add a route: one that fails the way a bug would.
+    app.post("/boom", async () => {
+      throw new Error("handler fell over");
+    });
+    const secrets = { cookie: "om_session=COOKIE_SECRET", token: "HEADER_SECRET", query: "QUERY_SECRET", body: "BODY_SECRET" };
+
+    const form = { "content-type": "application/x-www-form-urlencoded" };
+    const requests = [
+      { method: "GET", url: `/healthz?token=${secrets.query}` },
+      { method: "POST", url: `/api/auth?next=${secrets.query}`, payload: `password=${secrets.body}`, headers: form },
+      { method: "POST", url: `/healthz?t=${secrets.query}`, payload: `password=${secrets.body}`, headers: form },
+      // Rejected while parsing the body: Fastify's error line must not carry it either.
+      {
+        method: "POST",
+        url: `/healthz?t=${secrets.query}`,
+        payload: `{"password":"${secrets.body}"`,
+        headers: { "content-type": "application/json" },
+      },
+      { method: "GET", url: `/assets/index-3f9a1c.js?v=${secrets.query}` },
+      { method: "POST", url: `/boom?t=${secrets.query}`, payload: `password=${secrets.body}`, headers: form },
+    ] as const;
+    const statuses: number[] = [];
+    for (const request of requests) {
+      const res = await app.inject({
+        ...request,
+        headers: { cookie: secrets.cookie, omsessiontoken: secrets.token, ...("headers" in request ? request.headers : {}) },
+      });
+      statuses.push(res.statusCode);
+    }
+
+    expect(statuses).toEqual([200, 404, 405, 400, 200, 500]);
+    const logged = lines.join("");
+    for (const secret of Object.values(secrets)) expect(logged).not.toContain(secret.replace(/^.*=/, ""));
+    expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toEqual(
+      requests.map((request, i) =>
+        expect.objectContaining({
+          method: request.method,
+          path: request.url.slice(0, request.url.indexOf("?")),
+          status: statuses[i],
+          ms: expect.any(Number),
+        }),
+      ),
+    );
+    // The failure's own line is the request's line, with what is needed to find the bug.
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ level: 50, err: { message: "handler fell over" } });
+  });
+});

@@ -1,0 +1,172 @@
+/**
+ * The shared end-to-end fixture: starts the real local service on a free port with a fresh data
+ * directory, launches Chromium, and gives each scenario a fresh page. Scenarios stay short.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, test } from "node:test";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const artifactsDir = join(repoRoot, ".e2e-artifacts");
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to a missing file: ${configured}`);
+    return configured;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH");
+}
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  /** Every line the service printed, for checks on its log. */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts `devserver/main.ts` on a free port with a fresh data directory. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), "ombrix-e2e-"));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_DATA_DIR: dataDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output.join("\n")}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString("utf8").split("\n")) {
+        if (!line) continue;
+        output.push(line);
+        const match = /Ombrix is running at (http:\/\/\S+)/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolveUrl(match[1]!.replace(/\/$/, ""));
+        }
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited with ${code}:\n${output.join("\n")}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const isRoot = process.getuid?.() === 0;
+
+/** Chromium as the probe on these machines starts it; the sandbox stays on unless we are root. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface ScenarioContext {
+  service: Service;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console messages of the page, as "type: text". */
+  consoleLines: string[];
+  /** Saves a screenshot under .e2e-artifacts/ and answers its path. */
+  screenshot(name: string): Promise<string>;
+}
+
+export interface SuiteOptions {
+  serviceEnv?: Record<string, string>;
+  contextOptions?: BrowserContextOptions;
+}
+
+/**
+ * Declares a file's scenarios: one service and one browser for the file, a fresh browser
+ * context (so fresh storage) for each scenario.
+ */
+export function suite(options: SuiteOptions = {}) {
+  let service: Service;
+  let browser: Browser;
+  before(async () => {
+    [service, browser] = await Promise.all([startService(options.serviceEnv), launchBrowser()]);
+  });
+  after(async () => {
+    await Promise.allSettled([browser?.close(), service?.stop()]);
+  });
+
+  return function scenario(
+    name: string,
+    body: (ctx: ScenarioContext) => Promise<void>,
+    contextOptions: BrowserContextOptions = {},
+  ): void {
+    test(name, async () => {
+      const context = await browser.newContext({ baseURL: service.url, ...options.contextOptions, ...contextOptions });
+      // The TypeScript loader names functions through a helper; functions handed to
+      // page.evaluate carry calls to it into the page.
+      await context.addInitScript("globalThis.__name ??= (fn) => fn;");
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+      const pageErrors: Error[] = [];
+      page.on("pageerror", (error) => pageErrors.push(error));
+      try {
+        await body({
+          service,
+          browser,
+          context,
+          page,
+          consoleLines,
+          async screenshot(shot) {
+            mkdirSync(artifactsDir, { recursive: true });
+            const path = join(artifactsDir, `${shot}.png`);
+            await page.screenshot({ path });
+            return path;
+          },
+        });
+        if (pageErrors.length > 0) throw new Error(`Uncaught page errors: ${pageErrors.map((e) => e.message).join("; ")}`);
+      } finally {
+        await context.close();
+      }
+    });
+  };
+}

@@ -1,0 +1,164 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expandPartials } from "../../scripts/inline-partials";
+import { firstConfiguration } from "./first-config";
+
+const inlineDir = join(import.meta.dirname, "inline");
+const runInline = (name: string) => new Function(readFileSync(join(inlineDir, `${name}.js`), "utf8"))();
+
+type PageGlobals = Record<string, unknown>;
+const page = globalThis as unknown as PageGlobals;
+
+function withUserAgent(userAgent: string): void {
+  vi.spyOn(navigator, "userAgent", "get").mockReturnValue(userAgent);
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+  for (const key of ["__THEME_BG", "__THEME_FG", "VERSION", "VERSION_TAGS"]) delete page[key];
+  document.body.innerHTML = "";
+  document.body.removeAttribute("style");
+  document.documentElement.removeAttribute("style");
+});
+
+describe("version script", () => {
+  it.each([
+    ["Mozilla/5.0 ombrix-mobile-app/4.2.1 Mobile/15E148", "4.2.1"],
+    ["ombrix-mobile-app/5.0.0-beta", "5.0.0-beta"],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/120", "-"],
+    ["ombrix-mobile-app/ trailing", "-"],
+  ])("%s gives the version %s", (userAgent, version) => {
+    withUserAgent(userAgent);
+    runInline("version");
+    expect(page.VERSION).toBe(version);
+    expect(page.VERSION_TAGS).toEqual(["cap"]);
+  });
+});
+
+describe("loading colours", () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="loadingScreen"></div>';
+  });
+  const applied = () => ({
+    bg: document.body.style.backgroundColor,
+    fg: document.getElementById("loadingScreen")!.style.color,
+  });
+
+  it("takes the host's colours when both are set", () => {
+    page.__THEME_BG = "rgb(0, 0, 0)";
+    page.__THEME_FG = "rgb(255, 255, 255)";
+    localStorage.setItem("loadingBackground", "rgb(1, 1, 1)");
+    localStorage.setItem("loadingForeground", "rgb(2, 2, 2)");
+    runInline("loading-colours");
+    expect(applied()).toEqual({ bg: "rgb(0, 0, 0)", fg: "rgb(255, 255, 255)" });
+  });
+
+  it("takes both colours from local storage when the host set only one", () => {
+    page.__THEME_BG = "rgb(0, 0, 0)";
+    localStorage.setItem("loadingBackground", "rgb(1, 1, 1)");
+    localStorage.setItem("loadingForeground", "rgb(2, 2, 2)");
+    runInline("loading-colours");
+    expect(applied()).toEqual({ bg: "rgb(1, 1, 1)", fg: "rgb(2, 2, 2)" });
+  });
+
+  it("changes nothing when local storage has only one colour", () => {
+    page.__THEME_BG = "rgb(0, 0, 0)";
+    localStorage.setItem("loadingBackground", "rgb(1, 1, 1)");
+    runInline("loading-colours");
+    expect(applied()).toEqual({ bg: "", fg: "" });
+  });
+
+  it("warns and goes on when local storage cannot be read", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new Error("denied");
+    });
+    expect(() => runInline("loading-colours")).not.toThrow();
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it("ignores the host's colours on the share page", () => {
+    page.__THEME_BG = "rgb(0, 0, 0)";
+    page.__THEME_FG = "rgb(255, 255, 255)";
+    runInline("share-loading-colours");
+    expect(applied()).toEqual({ bg: "", fg: "" });
+    localStorage.setItem("loadingBackground", "rgb(1, 1, 1)");
+    localStorage.setItem("loadingForeground", "rgb(2, 2, 2)");
+    runInline("share-loading-colours");
+    expect(applied()).toEqual({ bg: "rgb(1, 1, 1)", fg: "rgb(2, 2, 2)" });
+  });
+});
+
+describe("page globals and first configuration", () => {
+  it("sets the page globals", () => {
+    runInline("page-globals");
+    expect(page).toMatchObject({
+      CLIENT_VERSION: 21,
+      FULL_OFFLINE_ENABLED: true,
+      IS_GUIDE_MODE: false,
+      DEMO_MODE: false,
+      READ_ONLY_MAIN_TREE: false,
+      FIRST_LOAD_FLAGS: {},
+      LOG_DEBUG_MESSAGES: false,
+    });
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14) android:application", "android"],
+    ["Mozilla/5.0 (iPhone) ios:application", "ios"],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/120", "ios"],
+  ])("%s is the host family %s", (userAgent, app) => {
+    expect(firstConfiguration(userAgent, undefined, "http://127.0.0.1:8787")["keeper.shared.app"]).toBe(app);
+  });
+
+  it("uses the build's origin, reduced to scheme and host, or else the page's own", () => {
+    expect(firstConfiguration("", "https://svc.example/some/path", "http://x")["urls.origin"]).toBe("https://svc.example");
+    expect(firstConfiguration("", undefined, "http://127.0.0.1:8787")["urls.origin"]).toBe("http://127.0.0.1:8787");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(firstConfiguration("", "not a url", "http://page")["urls.origin"]).toBe("http://page");
+  });
+});
+
+describe("page shells", () => {
+  const root = join(import.meta.dirname, "..", "..");
+  const shell = (file: string) => {
+    document.documentElement.innerHTML = expandPartials(readFileSync(join(root, file), "utf8"), inlineDir);
+    return document;
+  };
+
+  it("keeps the index page's order: styles, version, loading screen, colours, globals, modules", () => {
+    const doc = shell("index.html");
+    const sheets = [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href"));
+    expect(sheets.slice(0, 3)).toEqual(["/reset.css", "/print.css", "/fonts.css"]);
+    expect(sheets.slice(3, 19).map((h) => h!.replace(/^\/themes\/|\.css$/g, ""))).toEqual([
+      "design", "default", "dark", "hacker", "space", "steel", "vintage", "wood",
+      "neo", "catppuccin", "moon", "robot", "glass", "chocolate", "matcha", "one_dark",
+    ]);
+    expect(doc.querySelector('link[href="/print.css"]')!.getAttribute("media")).toBe("print");
+    expect(doc.body.className).toBe("_theme-default");
+    const bodyOrder = [...doc.body.children].map((el) => el.id || el.getAttribute("href") || el.getAttribute("src") || el.tagName);
+    expect(bodyOrder.indexOf("loadingScreen")).toBeLessThan(bodyOrder.indexOf("/src/pages/framework.ts"));
+    expect(doc.querySelectorAll("#loadingScreen > .row")).toHaveLength(6);
+    const scripts = [...doc.querySelectorAll("body script")].map((s) => s.getAttribute("src") ?? s.textContent!.trim().split("\n")[0]);
+    expect(scripts[0]).toMatch(/Loading colours/);
+    expect(scripts[1]).toMatch(/Page globals/);
+    expect(scripts[2]).toBe("/src/pages/framework.ts");
+    expect(scripts[3]).toMatch(/import \{ boot \}/);
+    expect(scripts.slice(4)).toEqual(["/src/pages/base-conf.ts", "/src/pages/app.ts"]);
+  });
+
+  it("gives the share page the same loading screen and only its own colour script", () => {
+    const doc = shell("share.html");
+    expect(doc.title).toBe("Ombrix");
+    expect(doc.querySelectorAll("#loadingScreen > .row")).toHaveLength(6);
+    const text = [...doc.querySelectorAll("script")].map((s) => s.textContent).join("\n");
+    expect(text).toMatch(/Share page loading colours/);
+    expect(text).not.toMatch(/__THEME_BG/);
+  });
+
+  it("refuses an unknown partial", () => {
+    expect(() => expandPartials("<!--inline:nope-->", inlineDir)).toThrow("Unknown page partial: nope");
+  });
+});
