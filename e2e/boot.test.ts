@@ -163,3 +163,34 @@ scenario("serves the share page shell with its loading screen", async ({ page })
   assert.equal(await page.title(), "Ombrix");
   await page.locator("#loadingScreen").waitFor({ state: "visible" });
 });
+
+scenario(
+  "answers the MCP status in the desktop shell and stays unavailable elsewhere",
+  async ({ page, context }) => {
+    await page.goto("/");
+    const first = await page.evaluate(async () => {
+      await OM.AppMcp.refresh();
+      const known = OM.AppMcp.status;
+      const changed = new Promise<void>((resolve) => {
+        let seen = 0;
+        window.addEventListener("api-mcp.status-changed", () => ++seen === 2 && resolve());
+      });
+      await OM.AppMcp.toggle(true);
+      await changed;
+      await new Promise((r) => setTimeout(r, 0));
+      return { available: OM.AppMcp.available, known, after: OM.AppMcp.status, res: typeof OM.ApiMcp.showStatus?.res };
+    });
+    assert.equal(first.available, true);
+    assert.equal(first.res, "object");
+    assert.deepEqual(first.known, { known: { on: false, port: 3845, link: "http://127.0.0.1:3845/mcp", transit: false }, dirty: { port: "3845" } });
+    assert.equal((first.after as { known: { on: boolean } }).known.on, true);
+
+    const other = await context.browser()!.newContext({ baseURL: new URL(page.url()).origin });
+    const plain = await other.newPage();
+    await plain.addInitScript("globalThis.__name ??= (fn) => fn;");
+    await plain.goto("/");
+    assert.equal(await plain.evaluate(() => OM.AppMcp.available), false);
+    await other.close();
+  },
+  { userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/156 ombrix-desktop/1.0" },
+);
