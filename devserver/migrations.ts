@@ -4,5 +4,6 @@
  * that has shipped is never renumbered or edited, only followed by a new one.
  */
 import { schemaVersionMigration, type Migration } from "./db";
+import { featureFlagsMigration } from "./routes/features";
 
-export const serviceMigrations: readonly Migration[] = [schemaVersionMigration];
+export const serviceMigrations: readonly Migration[] = [schemaVersionMigration, featureFlagsMigration];

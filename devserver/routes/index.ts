@@ -1,7 +1,8 @@
+import features from "./features";
 import health from "./health";
 import type { RouteModule } from "./route-module";
 
 export type { RouteModule, ServiceContext } from "./route-module";
 
 /** The API areas, registered in this order. */
-export const routeModules: readonly RouteModule[] = [health];
+export const routeModules: readonly RouteModule[] = [health, features];

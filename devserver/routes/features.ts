@@ -1,0 +1,92 @@
+/**
+ * Feature flags of each account: POST "/features/enable/:code" and "/features/disable/:code"
+ * switch one flag, GET "/get_enabled_features/" lists the flags that are on. A flag that is off
+ * has no row. Every reply carries `features`, a map from code to true.
+ */
+import formbody from "@fastify/formbody";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db, Migration } from "../db";
+import type { RouteModule } from "./route-module";
+
+/** Codes as the client checks them too; nothing else reaches the database. */
+export const FEATURE_CODE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+/** The account every request acts for until sign-in exists. */
+export const LOCAL_ACCOUNT_ID = 1;
+
+/** Adds the flag table; list it in `devserver/migrations.ts` with the next free version. */
+export const featureFlagsMigration: Migration = {
+  version: 2,
+  name: "feature-flags",
+  up(db) {
+    db.exec(`CREATE TABLE feature_flags (
+      account_id INTEGER NOT NULL,
+      code TEXT NOT NULL,
+      enabled_at TEXT NOT NULL,
+      PRIMARY KEY (account_id, code)
+    ) STRICT, WITHOUT ROWID`);
+  },
+};
+
+export interface FeaturesOptions {
+  db: Db;
+  /** The signed-in account of a request, or null when nobody is signed in. */
+  accountIdOf?: (request: FastifyRequest) => number | null;
+}
+
+type FeatureMap = Record<string, true>;
+
+/** Registers the three routes over the database. */
+export async function featuresPlugin(app: FastifyInstance, options: FeaturesOptions): Promise<void> {
+  const { db } = options;
+  const accountIdOf = options.accountIdOf ?? (() => LOCAL_ACCOUNT_ID);
+
+  // The client posts form bodies; the server may already parse them for every area.
+  if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) await app.register(formbody);
+
+  const listFlags = db.prepare("SELECT code FROM feature_flags WHERE account_id = ? ORDER BY code").pluck();
+  const enableFlag = db.prepare(
+    "INSERT INTO feature_flags (account_id, code, enabled_at) VALUES (?, ?, ?) ON CONFLICT (account_id, code) DO NOTHING",
+  );
+  const disableFlag = db.prepare("DELETE FROM feature_flags WHERE account_id = ? AND code = ?");
+
+  const featuresOf = (accountId: number): FeatureMap => {
+    const features: FeatureMap = {};
+    for (const code of listFlags.all(accountId) as string[]) features[code] = true;
+    return features;
+  };
+
+  const signedIn = (request: FastifyRequest, reply: FastifyReply): number | null => {
+    const accountId = accountIdOf(request);
+    if (accountId === null) void reply.code(401).send({ error: "not_signed_in" });
+    return accountId;
+  };
+
+  app.get("/get_enabled_features/", async (request, reply) => {
+    const accountId = signedIn(request, reply);
+    if (accountId === null) return reply;
+    return { features: featuresOf(accountId) };
+  });
+
+  const switchRoute = (on: boolean) => async (request: FastifyRequest<{ Params: { code: string } }>, reply: FastifyReply) => {
+    const accountId = signedIn(request, reply);
+    if (accountId === null) return reply;
+    const { code } = request.params;
+    if (!FEATURE_CODE.test(code)) return reply.code(400).send({ error: "invalid_feature_code" });
+    if (on) enableFlag.run(accountId, code, new Date().toISOString());
+    else disableFlag.run(accountId, code);
+    return { features: featuresOf(accountId) };
+  };
+
+  app.post("/features/enable/:code", switchRoute(true));
+  app.post("/features/disable/:code", switchRoute(false));
+}
+
+const features: RouteModule = {
+  name: "features",
+  async register(app, service) {
+    await app.register(featuresPlugin, { db: service.db });
+  },
+};
+
+export default features;

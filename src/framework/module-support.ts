@@ -1,0 +1,67 @@
+/**
+ * Small stateless helpers that modules use to publish themselves and to keep their
+ * registrations undoable.
+ */
+
+/** Undoes one registration (a listener, timer or observer); calling it again does nothing. */
+export type Disposer = () => void;
+
+/** Adds an event listener and returns the disposer that removes it again. */
+export function listen<E extends Event = Event>(
+  target: EventTarget,
+  type: string,
+  handler: (event: E) => void,
+  options?: AddEventListenerOptions | boolean,
+): Disposer {
+  const listener = handler as EventListener;
+  target.addEventListener(type, listener, options);
+  let active = true;
+  return () => {
+    if (!active) return;
+    active = false;
+    target.removeEventListener(type, listener, options);
+  };
+}
+
+/** Runs every disposer of the list once, newest first, and empties the list. */
+export function disposeAll(disposers: Disposer[]): void {
+  while (disposers.length > 0) {
+    const dispose = disposers.pop()!;
+    try {
+      dispose();
+    } catch (error) {
+      console.error("Failed to dispose a registration", error);
+    }
+  }
+}
+
+/**
+ * Puts the members onto a member object of `OM` (usually the placeholder that reading it made),
+ * so references taken before publishing stay valid. Accessors are copied as accessors, which
+ * keeps observable getters observable.
+ */
+export function publish<T extends object>(target: T, members: Partial<T>): T {
+  const descriptors = Object.getOwnPropertyDescriptors(members);
+  for (const descriptor of Object.values(descriptors)) {
+    descriptor.configurable = true;
+    if ("value" in descriptor) descriptor.writable = true;
+  }
+  Object.defineProperties(target, descriptors);
+  return target;
+}
+
+/**
+ * The member `key` of the `OM` member `owner`, looked up now; nothing when that module is absent.
+ * For reaching optional modules whose types this module does not declare.
+ */
+export function optionalMember(om: object, owner: string, key: string): unknown {
+  const holder = (om as Record<string, unknown>)[owner];
+  if ((typeof holder !== "object" && typeof holder !== "function") || holder === null) return undefined;
+  return (holder as Record<string, unknown>)[key];
+}
+
+/** `optionalMember` narrowed to operations. */
+export function optionalFunction(om: object, owner: string, key: string): ((...args: unknown[]) => unknown) | undefined {
+  const value = optionalMember(om, owner, key);
+  return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : undefined;
+}
