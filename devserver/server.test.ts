@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, schemaVersion, schemaVersionMigration, type Migration } from "./db";
 import type { LogSetting } from "./logging";
+import { serviceMigrations } from "./migrations";
 import { HASHED_ASSET_CACHE } from "./pages";
 import { createServer, StartupError } from "./server";
 
@@ -144,12 +145,12 @@ describe("the service", () => {
 
     await start();
     const db = openDatabase(dataDir);
-    expect(db.prepare("SELECT COUNT(*) FROM schema_version").pluck().get()).toBe(1);
+    expect(db.prepare("SELECT COUNT(*) FROM schema_version").pluck().get()).toBe(serviceMigrations.length);
     db.close();
   });
 
   it("refuses to start when a migration fails, saying which and why, and leaves the version as it was", async () => {
-    await (await start()).close();
+    await (await start({ migrations: [schemaVersionMigration] })).close();
     const failing: Migration = {
       version: 2,
       name: "accounts",
