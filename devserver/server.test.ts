@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, schemaVersion, schemaVersionMigration, type Migration } from "./db";
+import { openDatabase, schemaVersion, type Migration } from "./db";
 import type { LogSetting } from "./logging";
 import { serviceMigrations } from "./migrations";
 import { HASHED_ASSET_CACHE } from "./pages";
@@ -150,23 +150,24 @@ describe("the service", () => {
   });
 
   it("refuses to start when a migration fails, saying which and why, and leaves the version as it was", async () => {
-    await (await start({ migrations: [schemaVersionMigration] })).close();
+    await (await start()).close();
+    const next = serviceMigrations.length + 1;
     const failing: Migration = {
-      version: 2,
+      version: next,
       name: "accounts",
       up(db) {
-        db.exec("CREATE TABLE accounts (id INTEGER PRIMARY KEY)");
+        db.exec("CREATE TABLE half_made (id INTEGER PRIMARY KEY)");
         throw new Error("column mix-up");
       },
     };
 
-    const attempt = start({ migrations: [schemaVersionMigration, failing] });
+    const attempt = start({ migrations: [...serviceMigrations, failing] });
     await expect(attempt).rejects.toThrow(StartupError);
-    await expect(attempt).rejects.toThrow(/cannot be brought up to date.*migration 2 "accounts" failed: column mix-up/);
+    await expect(attempt).rejects.toThrow(/cannot be brought up to date.*migration \d+ "accounts" failed: column mix-up/);
 
     const db = openDatabase(dataDir);
-    expect(schemaVersion(db)).toBe(1);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'accounts'").get()).toBeUndefined();
+    expect(schemaVersion(db)).toBe(next - 1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_made'").get()).toBeUndefined();
     db.close();
   });
 
