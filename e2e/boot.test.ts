@@ -1,16 +1,10 @@
 import assert from "node:assert/strict";
-import { suite } from "./fixture";
+import { holdResource, suite } from "./fixture";
 
 const scenario = suite();
 
 scenario("shows the loading screen and the start-up log until the app has started", async ({ page, screenshot }) => {
-  // Hold one of the page's resources so the start waits and the loading screen can be seen.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/print.css", async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdResource(page, "**/print.css");
   await page.goto("/", { waitUntil: "commit" });
 
   const loading = page.locator("#loadingScreen");
@@ -139,12 +133,7 @@ scenario("takes the loading colours from local storage", async ({ page, context 
     localStorage.setItem("loadingBackground", "rgb(1, 2, 3)");
     localStorage.setItem("loadingForeground", "rgb(250, 0, 0)");
   });
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/print.css", async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdResource(page, "**/print.css");
   await page.goto("/", { waitUntil: "commit" });
   await page.locator("#loadingScreen").waitFor({ state: "visible" });
   const colours = await page.evaluate(() => ({

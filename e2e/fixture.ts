@@ -104,6 +104,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * Holds every request matching the pattern until the answer is called, so that the page's
+ * load (and with it the app's start) waits and the loading screen can be looked at.
+ */
+export async function holdResource(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export interface ScenarioContext {
   service: Service;
   browser: Browser;

@@ -55,47 +55,40 @@ function unwrap(value: unknown): ModuleRecord {
   return value as ModuleRecord;
 }
 
+/** Runs one step over every record; a record whose step throws is printed and dropped. */
+function runStep(records: ModuleRecord[], verb: string, step: (record: ModuleRecord) => void): ModuleRecord[] {
+  return records.filter((record) => {
+    try {
+      step(record);
+      return true;
+    } catch (error) {
+      console.error(`Failed to ${verb} '${moduleName(record)}'`, error);
+      return false;
+    }
+  });
+}
+
 /** Runs one boot call over the records and completes when all their boot results have. */
 export async function runBootCall(store: ConfigStore, args: readonly BootArgument[]): Promise<void> {
   const resolved = await Promise.all(args);
   let records = resolved.map(unwrap).filter((r): r is ModuleRecord => typeof r === "object" && r !== null);
 
-  records = records.filter((record) => {
-    try {
-      if (typeof record.config === "function") {
-        const map = record.config.call(record, store);
-        if (map) store.set(map);
-      } else if (record.config) {
-        store.set(record.config);
-      }
-      return true;
-    } catch (error) {
-      console.error(`Failed to configure '${moduleName(record)}'`, error);
-      return false;
+  records = runStep(records, "configure", (record) => {
+    if (typeof record.config === "function") {
+      const map = record.config.call(record, store);
+      if (map) store.set(map);
+    } else if (record.config) {
+      store.set(record.config);
     }
   });
-
-  records = records.filter((record) => {
-    try {
-      if (typeof record.patch === "function") {
-        store.patch(record.patch.call(record, store) ?? undefined, moduleName(record));
-      }
-      return true;
-    } catch (error) {
-      console.error(`Failed to configure '${moduleName(record)}'`, error);
-      return false;
+  records = runStep(records, "configure", (record) => {
+    if (typeof record.patch === "function") {
+      store.patch(record.patch.call(record, store) ?? undefined, moduleName(record));
     }
   });
-
-  records = records.filter((record) => {
-    try {
-      record.register?.call(record);
-      if (record.w && typeof record.w === "object") record.w.config = store;
-      return true;
-    } catch (error) {
-      console.error(`Failed to register '${moduleName(record)}'`, error);
-      return false;
-    }
+  records = runStep(records, "register", (record) => {
+    record.register?.call(record);
+    if (record.w && typeof record.w === "object") record.w.config = store;
   });
 
   const pending: unknown[] = [];

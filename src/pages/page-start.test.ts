@@ -80,13 +80,14 @@ describe("loading colours", () => {
   });
 
   it("ignores the host's colours on the share page", () => {
+    document.body.setAttribute("data-page", "share");
     page.__THEME_BG = "rgb(0, 0, 0)";
     page.__THEME_FG = "rgb(255, 255, 255)";
-    runInline("share-loading-colours");
+    runInline("loading-colours");
     expect(applied()).toEqual({ bg: "", fg: "" });
     localStorage.setItem("loadingBackground", "rgb(1, 1, 1)");
     localStorage.setItem("loadingForeground", "rgb(2, 2, 2)");
-    runInline("share-loading-colours");
+    runInline("loading-colours");
     expect(applied()).toEqual({ bg: "rgb(1, 1, 1)", fg: "rgb(2, 2, 2)" });
   });
 });
@@ -149,13 +150,13 @@ describe("page shells", () => {
     expect(scripts.slice(4)).toEqual(["/src/pages/base-conf.ts", "/src/pages/app.ts"]);
   });
 
-  it("gives the share page the same loading screen and only its own colour script", () => {
+  it("gives the share page the same loading screen and marks it for the colour script", () => {
     const doc = shell("share.html");
     expect(doc.title).toBe("Ombrix");
     expect(doc.querySelectorAll("#loadingScreen > .row")).toHaveLength(6);
+    expect(doc.body.getAttribute("data-page")).toBe("share");
     const text = [...doc.querySelectorAll("script")].map((s) => s.textContent).join("\n");
-    expect(text).toMatch(/Share page loading colours/);
-    expect(text).not.toMatch(/__THEME_BG/);
+    expect(text).toMatch(/Loading colours/);
   });
 
   it("refuses an unknown partial", () => {

@@ -1,9 +1,11 @@
-// Loading colours: the host knows whether the system is dark and may set them before the page
-// runs; otherwise the last colours the app stored are used. Anything missing keeps the default.
+// Loading colours. On the index page the host may set them before the page runs, since it knows
+// whether the system is dark; otherwise (and always on the share page) the colours the app last
+// stored are used. Anything missing keeps the default look.
 (function () {
   try {
-    var bg = window.__THEME_BG;
-    var fg = window.__THEME_FG;
+    var sharePage = document.body.getAttribute("data-page") === "share";
+    var bg = sharePage ? null : window.__THEME_BG;
+    var fg = sharePage ? null : window.__THEME_FG;
     if ((!bg || !fg) && window.localStorage) {
       bg = window.localStorage.getItem("loadingBackground");
       fg = window.localStorage.getItem("loadingForeground");
