@@ -42,6 +42,8 @@ function asTerminal(terminal: unknown): (value: unknown) => unknown {
 
 function runGroups(groups: readonly MiddlewareGroup[], name: string, value: unknown, terminal: unknown): unknown {
   const end = asTerminal(terminal);
+  // Most steps of a hot path have no middleware at all: skip the chain machinery for them.
+  if (!groups.some((g) => (g.steps.get(name)?.length ?? 0) > 0)) return end(value);
   // Lists are read now, so a middleware added during this run takes part in the next one.
   const active = groups
     .filter((g) => !g.condition || g.condition())

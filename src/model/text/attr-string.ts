@@ -1,0 +1,595 @@
+/**
+ * `AttrString`: a plain text with attribute spans, kept as an ordered list of breakpoints that
+ * open and close spans. All indices count UTF-16 code units. The string converts to stored
+ * markup and to DOM through the converters of the attribute registry, and is read back from
+ * DOM or parsed markup with `AttrString.fromElement`.
+ */
+import { pipe } from "../../framework/index";
+import type { SearchQueryLike } from "../../search/match-ranges";
+import {
+  AttributeConverterLookup,
+  atomicAttributes,
+  attributeConverters,
+  automaticallyLocatingConverters,
+  exclusiveAttributeGroups,
+  type ElementLike,
+  type NodeLike,
+} from "./attributes";
+import { escapeMarkup } from "./escape";
+
+/** Opens a span (any value but false) or closes the innermost open span of its kind (false). */
+export interface Breakpoint {
+  index: number;
+  attribute: number;
+  value: unknown;
+}
+
+/** One span: start < end, end exclusive. */
+export interface AttributeSpan {
+  start: number;
+  end: number;
+  attribute: number;
+  value: unknown;
+}
+
+/** A character range {start, end}, end exclusive. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+/** Data of the "attr-string:to-element" chain; steps may change `string` before the final step. */
+export interface ToElementData {
+  string: AttrString;
+  searchQuery: SearchQueryLike | undefined;
+}
+
+const isClose = (bp: Breakpoint): boolean => bp.value === false;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+
+/** Same number of own keys, and every key of a present in b with an identical value. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return a === b;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!(key in b) || a[key] !== b[key]) return false;
+  return true;
+}
+
+/** A number stays as it is; any other value becomes itself when truthy, else true. */
+export function normalizeAttributeValue(value: unknown): unknown {
+  if (typeof value === "number") return value;
+  return value ? value : true;
+}
+
+/**
+ * Sorts the breakpoints and removes empty spans, closes without opens and duplicate opens, and
+ * joins touching spans of one kind with equal values. Answers a new list.
+ */
+export function normalizeBreakpoints(breakpoints: readonly Breakpoint[]): Breakpoint[] {
+  const list = [...breakpoints].sort((a, b) => {
+    if (a.index !== b.index) return a.index - b.index;
+    if (a.attribute !== b.attribute) return a.attribute - b.attribute;
+    if (typeof a.value === "number" || typeof b.value === "number") {
+      if (isClose(a) !== isClose(b)) return isClose(a) ? -1 : 1;
+    }
+    return 0;
+  });
+
+  // Cancel an open closed at its own index, and a close reopened at once with an equal value.
+  const lastValue = new Map<number, unknown>();
+  let i = 0;
+  while (i + 1 < list.length) {
+    const left = list[i]!;
+    const right = list[i + 1]!;
+    if (left.index === right.index && left.attribute === right.attribute && isClose(left) !== isClose(right)) {
+      const last = lastValue.get(left.attribute);
+      const compatible =
+        isClose(right) ||
+        !lastValue.has(left.attribute) ||
+        (isRecord(last) ? shallowEqual(last, right.value) : last === right.value);
+      lastValue.set(left.attribute, left.value);
+      if (compatible) {
+        list.splice(i, 2);
+        if (i > 0) i--;
+        continue;
+      }
+    } else {
+      lastValue.set(left.attribute, left.value);
+    }
+    i++;
+  }
+
+  // Merge identical overlapping opens; drop closes that close nothing.
+  const openValue = new Map<number, unknown>();
+  for (let j = 0; j < list.length; j++) {
+    const bp = list[j]!;
+    if (!isClose(bp)) {
+      const open = openValue.get(bp.attribute);
+      if (open && open === bp.value) {
+        list.splice(j, 1);
+        const close = list.findIndex((other, k) => k >= j && other.attribute === bp.attribute && isClose(other));
+        if (close >= 0) list.splice(close, 1);
+        j--;
+        continue;
+      }
+      openValue.set(bp.attribute, bp.value);
+    } else if (!openValue.has(bp.attribute)) {
+      list.splice(j, 1);
+      j--;
+    } else {
+      openValue.delete(bp.attribute);
+    }
+  }
+  return list;
+}
+
+/** Callbacks of `buildSpanTree`; `null` stands for "nothing rendered". */
+export interface SpanTreeCallbacks<T> {
+  element(attribute: number, value: unknown, children: T[]): T | null;
+  text(piece: string): T | null;
+}
+
+interface SpanNode {
+  attribute: number;
+  value: unknown;
+  children: Array<SpanNode | string>;
+  parent: SpanNode | undefined;
+}
+
+/**
+ * Nests the spans into a tree and renders it bottom-up. Spans opening at one index nest in id
+ * order (lower outside); a span closing while inner ones are open splits them around the close.
+ */
+export function buildSpanTree<T>(text: string, breakpoints: readonly Breakpoint[], callbacks: SpanTreeCallbacks<T>): T[] {
+  if (breakpoints.length === 0) {
+    const only = text === "" ? null : callbacks.text(text);
+    return only === null ? [] : [only];
+  }
+  const root: SpanNode = { attribute: -1, value: undefined, children: [], parent: undefined };
+  let cursor = root;
+  let position = 0;
+  for (const bp of breakpoints) {
+    if (bp.index > position) {
+      cursor.children.push(text.slice(position, bp.index));
+      position = bp.index;
+    }
+    if (!isClose(bp)) {
+      const node: SpanNode = { attribute: bp.attribute, value: bp.value, children: [], parent: cursor };
+      cursor.children.push(node);
+      cursor = node;
+      continue;
+    }
+    const passed: SpanNode[] = [];
+    let target: SpanNode | undefined = cursor;
+    while (target && target !== root && target.attribute !== bp.attribute) {
+      passed.push(target);
+      target = target.parent;
+    }
+    if (!target || target === root) continue;
+    cursor = target.parent!;
+    for (let k = passed.length - 1; k >= 0; k--) {
+      const node: SpanNode = { attribute: passed[k]!.attribute, value: passed[k]!.value, children: [], parent: cursor };
+      cursor.children.push(node);
+      cursor = node;
+    }
+  }
+  if (position < text.length) cursor.children.push(text.slice(position));
+
+  const render = (node: SpanNode): T[] => {
+    const out: T[] = [];
+    for (const child of node.children) {
+      if (typeof child === "string") {
+        const piece = callbacks.text(child);
+        if (piece !== null) out.push(piece);
+      } else {
+        const rendered = render(child);
+        if (rendered.length === 0) continue;
+        const element = callbacks.element(child.attribute, child.value, rendered);
+        if (element !== null) out.push(element);
+      }
+    }
+    return out;
+  };
+  return render(root);
+}
+
+const clamp = (value: number, max: number): number => Math.min(Math.max(value, 0), max);
+
+// The list of every plain string; operations replace lists, never change them in place.
+const NO_BREAKPOINTS: Breakpoint[] = Object.freeze([]) as unknown as Breakpoint[];
+const NO_KINDS: ReadonlyMap<number, unknown> = new Map();
+
+/** Whether the node has the (lower-case) name, in any letter case. */
+const isNamed = (node: NodeLike, lowerName: string): boolean =>
+  node.nodeName.length === lowerName.length && node.nodeName.toLowerCase() === lowerName;
+
+export class AttrString {
+  text: string;
+  /** Normalised after every operation that changes it; replaced by operations, never changed in place. */
+  breakpoints: Breakpoint[];
+
+  /** A plain string; internal callers may hand over an already normalised list they own. */
+  constructor(text: string, breakpoints: Breakpoint[] = NO_BREAKPOINTS) {
+    this.text = text;
+    this.breakpoints = breakpoints;
+  }
+
+  get length(): number {
+    return this.text.length;
+  }
+
+  /** No breakpoints at all. */
+  isPlain(): boolean {
+    return this.breakpoints.length === 0;
+  }
+
+  /** Kind id to value of every span active at the index (spans ending there excluded). */
+  getAttributesAt(index: number): Map<number, unknown> {
+    const map = new Map<number, unknown>();
+    for (const bp of this.breakpoints) {
+      if (bp.index > index) break;
+      if (isClose(bp)) map.delete(bp.attribute);
+      else map.set(bp.attribute, bp.value);
+    }
+    return map;
+  }
+
+  /** Values of the opening breakpoints that satisfy the predicate. */
+  getValuesBy(predicate: (bp: Breakpoint) => boolean): unknown[] {
+    return this.breakpoints.filter((bp) => !isClose(bp) && predicate(bp)).map((bp) => bp.value);
+  }
+
+  getValuesByAttribute(attribute: number): unknown[] {
+    return this.getValuesBy((bp) => bp.attribute === attribute);
+  }
+
+  /** Every span, in the order of their ends. */
+  getAttributeSpans(): AttributeSpan[] {
+    const current = new Map<number, AttributeSpan>();
+    const spans: AttributeSpan[] = [];
+    for (const bp of this.breakpoints) {
+      if (!isClose(bp)) {
+        current.set(bp.attribute, { start: bp.index, end: -1, attribute: bp.attribute, value: bp.value });
+      } else {
+        const span = current.get(bp.attribute);
+        if (span) {
+          span.end = bp.index;
+          spans.push(span);
+          current.delete(bp.attribute);
+        }
+      }
+    }
+    return spans;
+  }
+
+  /** The span of the kind found at the index, its start and end included. Normalises first. */
+  getSpanForAttributeAt(index: number, attribute: number): AttributeSpan | undefined {
+    this.breakpoints = normalizeBreakpoints(this.breakpoints);
+    let candidate: { start: number; value: unknown } | undefined;
+    for (const bp of this.breakpoints) {
+      if (bp.attribute !== attribute) continue;
+      if (!isClose(bp)) {
+        if (bp.index <= index) candidate = { start: bp.index, value: bp.value };
+      } else if (bp.index < index) {
+        candidate = undefined;
+      } else if (candidate) {
+        // The first close at or after the index ends the search: a span of the same kind that
+        // starts right there is a different span.
+        return { start: candidate.start, end: bp.index, attribute, value: candidate.value };
+      }
+    }
+    return undefined;
+  }
+
+  /** Whether a span of the kind (with that value, when given) covers the range. */
+  hasAttribute(start: number, end: number, attribute: number, value?: unknown): boolean {
+    let covered = false;
+    for (const bp of this.breakpoints) {
+      if (bp.index > start && !covered) return false;
+      if (bp.index >= end) return covered;
+      if (bp.attribute === attribute) covered = !isClose(bp) && (value === undefined || bp.value === value);
+    }
+    return covered;
+  }
+
+  /** Whether a span of the kind touches the closed range [start, end]. */
+  hasAttributeIntersecting(start: number, end: number, attribute: number): boolean {
+    for (const bp of this.breakpoints) {
+      if (bp.attribute === attribute && bp.index >= start && bp.index <= end) return true;
+    }
+    return (
+      this.getSpanForAttributeAt(start, attribute) !== undefined || this.getSpanForAttributeAt(end, attribute) !== undefined
+    );
+  }
+
+  getFirstAttributeInRangeBy(start: number, end: number, predicate: (bp: Breakpoint) => boolean): Breakpoint | undefined {
+    return this.breakpoints.find((bp) => !isClose(bp) && bp.index >= start && bp.index <= end && predicate(bp));
+  }
+
+  getLastAttributeInRangeBy(start: number, end: number, predicate: (bp: Breakpoint) => boolean): Breakpoint | undefined {
+    for (let i = this.breakpoints.length - 1; i >= 0; i--) {
+      const bp = this.breakpoints[i]!;
+      if (!isClose(bp) && bp.index >= start && bp.index <= end && predicate(bp)) return bp;
+    }
+    return undefined;
+  }
+
+  getNextAtomicAttributeFrom(index: number): Breakpoint | undefined {
+    return this.getFirstAttributeInRangeBy(index, this.text.length, (bp) => atomicAttributes.has(bp.attribute));
+  }
+
+  getPreviousAtomicAttributeFrom(index: number): Breakpoint | undefined {
+    return this.getLastAttributeInRangeBy(0, index, (bp) => atomicAttributes.has(bp.attribute));
+  }
+
+  /** Whether any breakpoint, closes included (value false), satisfies the predicate. */
+  containsAttribute(predicate: (entry: { attribute: number; value: unknown }) => boolean): boolean {
+    return this.breakpoints.some((bp) => predicate({ attribute: bp.attribute, value: bp.value }));
+  }
+
+  /** Position in the list of the first close of the breakpoint's kind after its index, or −1. */
+  closingBreakpointIndex(breakpoint: Breakpoint): number {
+    return this.breakpoints.findIndex(
+      (bp) => bp.attribute === breakpoint.attribute && isClose(bp) && bp.index > breakpoint.index,
+    );
+  }
+
+  /** A new string of the text between the offsets; spans that only touch the cut are dropped. */
+  substring(start: number, end: number = this.text.length): AttrString {
+    const from = clamp(start, this.text.length);
+    const to = Math.max(clamp(end, this.text.length), from);
+    const text = this.text.slice(from, to);
+    if (this.breakpoints.length === 0) return new AttrString(text);
+    const breakpoints: Breakpoint[] = [];
+    for (const span of this.getAttributeSpans()) {
+      if (span.end <= from || span.start >= to) continue;
+      breakpoints.push(
+        { index: Math.max(from, span.start) - from, attribute: span.attribute, value: span.value },
+        { index: Math.min(to, span.end) - from, attribute: span.attribute, value: false },
+      );
+    }
+    return new AttrString(text, normalizeBreakpoints(breakpoints));
+  }
+
+  /** A new string: this text followed by the other's; touching equal spans join. */
+  concatenate(other: AttrString): AttrString {
+    const text = this.text + other.text;
+    if (other.breakpoints.length === 0 && this.breakpoints.length === 0) return new AttrString(text);
+    const shift = this.text.length;
+    const breakpoints = this.breakpoints.map((bp) => ({ ...bp }));
+    for (const bp of other.breakpoints) breakpoints.push({ index: bp.index + shift, attribute: bp.attribute, value: bp.value });
+    return new AttrString(text, normalizeBreakpoints(breakpoints));
+  }
+
+  /** Cuts the listed kinds out of [start, end), in place. */
+  extractAttributes(start: number, end: number, attributes: readonly number[]): void {
+    const list = this.breakpoints;
+    const removed = new Set<number>();
+    const moved = new Map<number, number>();
+    const added: Breakpoint[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const open = list[i]!;
+      if (isClose(open) || !attributes.includes(open.attribute) || open.index >= end) continue;
+      const c = this.closingBreakpointIndex(open);
+      if (c < 0) continue;
+      const close = list[c]!;
+      if (open.index < start) {
+        if (close.index <= start) continue;
+        if (close.index <= end) moved.set(c, start);
+        else {
+          added.push(
+            { index: start, attribute: open.attribute, value: false },
+            { index: end, attribute: open.attribute, value: open.value },
+          );
+        }
+      } else if (close.index <= end) {
+        removed.add(i).add(c);
+      } else {
+        moved.set(i, end);
+      }
+    }
+    if (removed.size === 0 && moved.size === 0 && added.length === 0) return;
+    const next: Breakpoint[] = [];
+    list.forEach((bp, i) => {
+      if (removed.has(i)) return;
+      const index = moved.get(i);
+      next.push(index === undefined ? bp : { ...bp, index });
+    });
+    this.breakpoints = normalizeBreakpoints(next.concat(added));
+  }
+
+  /** `extractAttributes` of the one kind. */
+  removeAttribute(start: number, end: number, attribute: number): void {
+    this.extractAttributes(start, end, [attribute]);
+  }
+
+  /** Sets the kind over the range, in place, after clearing what it excludes. */
+  setAttribute(start: number, end: number, attribute: number, value: unknown = true): void {
+    for (const group of exclusiveAttributeGroups) {
+      if (group.includes(attribute)) this.extractAttributes(start, end, group);
+    }
+    let list = this.breakpoints;
+    if (atomicAttributes.has(attribute)) {
+      // Atomic spans never overlap or touch: drop every one that meets [start, end].
+      const removed = new Set<number>();
+      list.forEach((open, i) => {
+        if (isClose(open) || !atomicAttributes.has(open.attribute) || open.index > end) return;
+        const c = this.closingBreakpointIndex(open);
+        if (c >= 0 && list[c]!.index >= start) removed.add(i).add(c);
+      });
+      if (removed.size > 0) list = list.filter((_, i) => !removed.has(i));
+    }
+    this.breakpoints = normalizeBreakpoints([
+      ...list,
+      { index: start, attribute, value },
+      { index: end, attribute, value: false },
+    ]);
+  }
+
+  /** Removes the kind when it covers the range with the value, else sets it. */
+  toggleAttribute(start: number, end: number, attribute: number, value: unknown = true): void {
+    if (atomicAttributes.has(attribute)) throw new Error("Can\u2019t toggle an atomic attribute");
+    if (this.hasAttribute(start, end, attribute, value)) this.removeAttribute(start, end, attribute);
+    else this.setAttribute(start, end, attribute, value);
+  }
+
+  /**
+   * Deletes the keys from the value records of the kind's spans. Value records are shared with
+   * the strings this one was cut from or joined with, so each changed record is replaced by a
+   * copy rather than edited: the other strings keep their values.
+   */
+  removeAttributeDataByKeys(attribute: number, keys: readonly string[]): void {
+    const copies = new Map<object, Record<string, unknown>>();
+    this.breakpoints = normalizeBreakpoints(
+      this.breakpoints.map((bp) => {
+        if (bp.attribute !== attribute || isClose(bp) || !isRecord(bp.value)) return bp;
+        let copy = copies.get(bp.value);
+        if (!copy) {
+          copy = { ...bp.value };
+          for (const key of keys) delete copy[key];
+          copies.set(bp.value, copy);
+        }
+        return { ...bp, value: copy };
+      }),
+    );
+  }
+
+  /** Sets the kind again over its span at the index with a copy of its value patched. */
+  setValuesToAttributeAt(attribute: number, index: number, patch: Record<string, unknown>): void {
+    const span = this.getSpanForAttributeAt(index, attribute);
+    if (!span) return;
+    const value = { ...(isRecord(span.value) ? span.value : {}), ...patch };
+    // The copy is a new record, so the old span must go first: an identical record would merge.
+    this.removeAttribute(span.start, span.end, attribute);
+    this.setAttribute(span.start, span.end, attribute, value);
+  }
+
+  /** Runs the scan of every kind that is located automatically, in registration order. */
+  locateAllAttributes(): void {
+    for (const converter of automaticallyLocatingConverters()) converter.locateAttribute(this);
+  }
+
+  /** Runs the scan of the one kind, whatever its location flag. */
+  locateAttribute(attribute: number): void {
+    for (const converter of attributeConverters) {
+      if (converter.matches(attribute)) {
+        converter.locateAttribute(this);
+        return;
+      }
+    }
+  }
+
+  /** The stored markup; `ids` restricts the written kinds to those listed. */
+  toMarkup(ids?: readonly number[]): string {
+    return pipe.execute("attr-string:to-markup", {}, () => this.#writeMarkup(ids)) as string;
+  }
+
+  #writeMarkup(ids: readonly number[] | undefined): string {
+    if (this.breakpoints.length === 0) return escapeMarkup(this.text.replace("\uFEFF", ""));
+    const lookup = ids ? AttributeConverterLookup.forIds(ids) : AttributeConverterLookup.all();
+    return buildSpanTree<string>(this.text, this.breakpoints, {
+      text: (piece) => {
+        const escaped = escapeMarkup(piece.replace("\uFEFF", ""));
+        return escaped === "" ? null : escaped;
+      },
+      element: (attribute, value, children) => lookup.byAttribute(attribute).toMarkup(value, children),
+    }).join("");
+  }
+
+  /** The DOM of the string as one fragment; `ids` restricts the rendered kinds to those listed. */
+  toElement(ids?: readonly number[], searchQuery?: SearchQueryLike): DocumentFragment {
+    const data: ToElementData = { string: this, searchQuery };
+    return pipe.execute("attr-string:to-element", data, (final: ToElementData = data) => {
+      const string = final.string;
+      const lookup = ids ? AttributeConverterLookup.forIds(ids) : AttributeConverterLookup.all();
+      const fragment = document.createDocumentFragment();
+      const nodes = buildSpanTree<Node>(string.text, string.breakpoints, {
+        text: (piece) => document.createTextNode(piece),
+        element: (attribute, value, children) => lookup.byAttribute(attribute).toElement(value, children),
+      });
+      fragment.append(...nodes);
+      return fragment;
+    }) as DocumentFragment;
+  }
+
+  /**
+   * Reads a DOM or parsed-markup node: text takes every inherited kind, an element adds the kind
+   * its converter reads, children named style are skipped. Throws on a parsererror node.
+   *
+   * The result equals concatenating the readings of the children in document order; it is
+   * built in one walk with one normalisation, without recursion, so deep nesting cannot
+   * exhaust the stack.
+   */
+  static fromElement(node: NodeLike, inherited: ReadonlyMap<number, unknown> = NO_KINDS): AttrString {
+    let text = "";
+    const breakpoints: Breakpoint[] = [];
+    const lookup = AttributeConverterLookup.all();
+    const nodes: NodeLike[] = [node];
+    const kindsOf: Array<ReadonlyArray<readonly [number, unknown]>> = [[...inherited]];
+    while (nodes.length > 0) {
+      const current = nodes.pop()!;
+      const kinds = kindsOf.pop()!;
+      if (current.nodeType === 3) {
+        const piece = current.nodeValue ?? "";
+        if (piece === "") continue;
+        const end = text.length + piece.length;
+        for (const [attribute, value] of kinds) {
+          breakpoints.push({ index: text.length, attribute, value }, { index: end, attribute, value: false });
+        }
+        text += piece;
+        continue;
+      }
+      if (isNamed(current, "parsererror")) throw new Error("Encountered parsererror");
+      let own = kinds;
+      if (current.nodeType === 1) {
+        const element = current as ElementLike;
+        try {
+          const [attribute, data] = lookup.byElement(element).dataByElement(element);
+          if (attribute !== undefined) {
+            own = [...kinds.filter(([kind]) => kind !== attribute), [attribute, normalizeAttributeValue(data)]];
+          }
+        } catch {
+          // A converter that cannot read its element leaves the text without that kind.
+        }
+      }
+      const children = current.childNodes;
+      for (let i = children.length - 1; i >= 0; i--) {
+        const child = children[i]!;
+        if (child.nodeType !== 3 && isNamed(child, "style")) continue;
+        nodes.push(child);
+        kindsOf.push(own);
+      }
+    }
+    return new AttrString(text, breakpoints.length > 0 ? normalizeBreakpoints(breakpoints) : NO_BREAKPOINTS);
+  }
+}
+
+/** An immutable list of spans with lookups by position and kind. */
+export class AttributeSpans {
+  constructor(readonly all: readonly AttributeSpan[]) {}
+
+  /** Spans with start ≤ index ≤ end (both edges count). */
+  at(index: number): AttributeSpan[] {
+    return this.all.filter((s) => s.start <= index && index <= s.end);
+  }
+
+  /** Spans that share a character with the range; for a collapsed range, those around it. */
+  touched(start: number, end: number): AttributeSpan[] {
+    return this.all.filter(
+      (s) =>
+        (start <= s.start && s.start < end) ||
+        (start < s.end && s.end <= end) ||
+        (s.start <= start && start < s.end) ||
+        (s.start < end && end <= s.end),
+    );
+  }
+
+  allOf(attribute: number): AttributeSpan[] {
+    return this.all.filter((s) => s.attribute === attribute);
+  }
+
+  firstOf(attribute: number): AttributeSpan | undefined {
+    return this.all.find((s) => s.attribute === attribute);
+  }
+}

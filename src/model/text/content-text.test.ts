@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { config } from "../../framework/index";
+import { runBootCall } from "../../framework/boot";
+import colors from "../../text/colors";
+import appTags from "../../text/tags";
+import { TextAttribute as A } from "./attributes";
+import { ContentText, contentTextOfElement } from "./content-text";
+import inlineCode from "./inline-code";
+import stringAttributes from "./string-attributes";
+
+await runBootCall(config, [stringAttributes, colors, inlineCode, appTags]);
+
+afterEach(() => vi.restoreAllMocks());
+
+const read = (markup: string) => ContentText.fromString(markup);
+const spanList = (text: ContentText) => text.spans.all.map((s) => [s.attribute, s.start, s.end]);
+
+describe("content text", () => {
+  it.each([
+    ["a\n\nb", ["a", "", "b"]],
+    ["a\n", ["a"]],
+    ["", []],
+    ["<b>a\nb</b>c", ["<b>a</b>", "<b>b</b>c"]],
+  ])("cuts %j into lines", (markup, lines) => {
+    expect(read(markup).getLines().map((line) => line.getText())).toEqual(lines);
+  });
+
+  it.each([
+    ["after bold text", "<b>ab</b>c", { start: 2, end: 2 }, "<b>abx</b>c"],
+    ["at the start of bold text", "<b>ab</b>", { start: 0, end: 0 }, "x<b>ab</b>"],
+    ["over a selection that starts inside a link", 'a<a href="http://l">bc</a>d', { start: 2, end: 4 }, 'a<a href="http://l">bx</a>'],
+    ["at the end of a link", '<a href="http://l">bc</a>', { start: 2, end: 2 }, '<a href="http://l">bcx</a>'],
+  ])("inherits the kinds at the caret when typing %s", (_label, markup, range, expected) => {
+    expect(read(markup).insertAtCaret("x", range).getText()).toBe(expected);
+  });
+
+  it("inserts plain text without inheriting anything", () => {
+    expect(read("<b>ab</b>").insertPlainAtCaret("x", { start: 2, end: 2 }).getText()).toBe("<b>ab</b>x");
+  });
+
+  it.each([
+    [0, 0, "x abc", [A.Bold, 0, 1]],
+    [3, 3, "abc x", [A.Bold, 4, 5]],
+    [1, 2, "a x c", [A.Bold, 2, 3]],
+    [-4, 99, "x", [A.Bold, 0, 1]],
+  ] as const)("inserts shy text over [%i, %i]", (start, end, text, span) => {
+    const result = read("abc").insert({ text: "x", start, end, shy: true, attr: { type: A.Bold! } });
+    expect(result.getPlainText()).toBe(text);
+    expect(spanList(result)).toEqual([span]);
+  });
+
+  it("removes the characters of a span", () => {
+    expect(read("a <b>bold</b> c").removeAttributedStringAt(3, A.Bold!).getText()).toBe("a  c");
+    const plain = read("abc");
+    expect(plain.removeAttributedStringAt(1, A.Bold!)).toBe(plain);
+  });
+
+  it("concatenates markup strings and content texts", () => {
+    expect(read("a").concatenate("<b>x</b>").getText()).toBe("a<b>x</b>");
+    expect(read("<i>a</i>").concatenate(read("<i>b</i>")).getText()).toBe("<i>ab</i>");
+  });
+
+  it("shares the string with its copies and flags only the text read from bad markup", () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const bad = read("<b>x");
+    expect(bad.failedParse).toBe(true);
+    const copy = bad.copy();
+    expect(copy.failedParse).toBe(false);
+    expect(copy.getText()).toBe("");
+
+    const original = read("abc");
+    const shared = original.copy();
+    shared.toggleAttribute(0, 1, A.Bold!);
+    expect(original.getText()).toBe("<b>a</b>bc");
+    expect(original.substring(0, 2).failedParse).toBe(false);
+  });
+
+  it("locates tags on construction but writes them as plain text", () => {
+    const text = read("an #idea");
+    expect(text.spanForAttributeAt(4, A.Tag!)).toMatchObject({ start: 3, end: 8, value: { tag: "#idea" } });
+    expect(text.hasAttributeAt(1, A.Tag!)).toBe(false);
+    expect(text.getText()).toBe("an #idea");
+  });
+
+  it("locates links only on request, and never inside code", () => {
+    const text = read("see http://x.org/a_(b) <code>http://y.org</code>");
+    expect(text.spans.allOf(A.Link!)).toEqual([]);
+    text.locateAttribute(A.Link!);
+    expect(text.spans.allOf(A.Link!).map((s) => s.value)).toEqual([{ href: "http://x.org/a_(b)" }]);
+    expect(text.getText()).toBe('see <a href="http://x.org/a_(b)">http://x.org/a_(b)</a> <code>http://y.org</code>');
+  });
+
+  it("decodes character references in located links", () => {
+    const text = read("go http://x.org/?a=1&amp;amp;b=2");
+    text.locateAttribute(A.Link!);
+    expect(text.spans.allOf(A.Link!).map((s) => (s.value as { href: string }).href)).toEqual(["http://x.org/?a=1&b=2"]);
+  });
+
+  it("answers whether the whole text carries a kind", () => {
+    expect(read("<b>ab</b>").hasAttribute(A.Bold!)).toBe(true);
+    expect(read("<b>a</b>b").hasAttribute(A.Bold!)).toBe(false);
+    expect(read("ab").containsFormatting()).toBe(false);
+    expect(read("#t").containsFormatting()).toBe(true);
+  });
+
+  it("renders an empty text as an empty fragment and other texts in a container", () => {
+    const empty = read("").getContentFragment();
+    expect(empty).toBeInstanceOf(DocumentFragment);
+    expect(empty.childNodes).toHaveLength(0);
+    const full = read("<b>x</b>").getContentFragment() as HTMLElement;
+    expect(full.outerHTML).toBe('<span class="innerContentContainer"><b>x</b></span>');
+  });
+
+  it("reads an editor's DOM back", () => {
+    const editor = document.createElement("div");
+    editor.innerHTML = 'a <b>b<i>c</i></b> <a class="contentLink" href="http://l">l</a> <span class="contentTag">#t</span><style>x</style>';
+    expect(contentTextOfElement([editor]).getText()).toBe('a <b>b<i>c</i></b> <a href="http://l">l</a> #t');
+    expect(contentTextOfElement([]).isEmpty()).toBe(true);
+  });
+
+  it("tests pasted DOM for formatting the reader understands", () => {
+    const dom = (html: string) => {
+      const div = document.createElement("div");
+      div.innerHTML = html;
+      return [div];
+    };
+    expect(ContentText.test(dom("<p>plain</p>"))).toBe(false);
+    expect(ContentText.test(dom("<p><strong>x</strong></p>"))).toBe(true);
+    expect(ContentText.test(dom('<span style="color: red">x</span>'))).toBe(true);
+  });
+});

@@ -1,0 +1,206 @@
+/**
+ * `ContentText`: the rich text of one item field (a name or a note), an `AttrString` plus the
+ * flag that its stored markup failed to parse. Building one locates the scanned kinds (tags,
+ * e-mail addresses, phone numbers), so every content text carries them although the markup
+ * never does. A copy shares the string; the in-place operations show in every sharer.
+ */
+import { pipe } from "../../framework/index";
+import type { SearchQueryLike } from "../../search/match-ranges";
+import { AttrString, AttributeSpans, normalizeBreakpoints, type AttributeSpan, type Breakpoint, type TextRange } from "./attr-string";
+import { readMarkup } from "./markup";
+
+/** An attribute to set over inserted text: the kind id and its value (true when absent). */
+export interface InsertAttribute {
+  type: number;
+  data?: unknown;
+}
+
+/** Data of the "content:test" chain; steps may extend `selectors`. */
+export interface ContentTestData {
+  target: ArrayLike<Element>;
+  selectors: string;
+}
+
+const FORMATTING_SELECTORS = "a, b, u, i, strong, em, s, del, strike, span.contentMatch";
+
+export class ContentText {
+  constructor(
+    readonly string: AttrString,
+    /** True only for a text read from malformed markup; derived texts never carry it. */
+    readonly failedParse: boolean = false,
+  ) {
+    string.locateAllAttributes();
+  }
+
+  /** Reads stored markup; never throws (malformed markup gives an empty, flagged text). */
+  static fromString(markup: unknown): ContentText {
+    // Most names are plain text: skip the reading record on the way.
+    if (typeof markup === "string" && markup.indexOf("<") < 0 && markup.indexOf("&") < 0) {
+      return new ContentText(new AttrString(markup));
+    }
+    const reading = readMarkup(markup);
+    return new ContentText(reading.string, reading.failedParse);
+  }
+
+  /** Whether the DOM holds formatting that the reader understands (the paste flow asks). */
+  static test(elements: ArrayLike<Element>): boolean {
+    const data: ContentTestData = { target: elements, selectors: FORMATTING_SELECTORS };
+    return pipe.execute("content:test", data, (final: ContentTestData = data) =>
+      Array.from(final.target).some((element) => element.querySelector(final.selectors) !== null),
+    ) as boolean;
+  }
+
+  get spans(): AttributeSpans {
+    return new AttributeSpans(this.string.getAttributeSpans());
+  }
+
+  /** The stored markup. */
+  getText(): string {
+    return this.string.toMarkup();
+  }
+
+  getPlainText(): string {
+    return this.string.text;
+  }
+
+  isEmpty(): boolean {
+    return this.string.text.length === 0;
+  }
+
+  containsFormatting(): boolean {
+    return !this.string.isPlain();
+  }
+
+  /** The rendered text: a span.innerContentContainer, or an empty fragment for an empty text. */
+  getContentFragment(ids?: readonly number[], searchQuery?: SearchQueryLike): DocumentFragment | HTMLSpanElement {
+    const fragment = this.string.toElement(ids, searchQuery);
+    if (this.isEmpty()) return fragment;
+    const container = document.createElement("span");
+    container.className = "innerContentContainer";
+    container.append(fragment);
+    return container;
+  }
+
+  /** The text as displayed (dates in display format and so on), without guard characters. */
+  getTextContent(): string {
+    return (this.getContentFragment().textContent ?? "").replace(/\uFEFF/g, "");
+  }
+
+  get visibleLength(): number {
+    return this.getTextContent().length;
+  }
+
+  /** The pieces between line feeds; a trailing line feed adds no empty last line. */
+  getLines(): ContentText[] {
+    const lines: ContentText[] = [];
+    const text = this.string.text;
+    let t = 0;
+    while (t < text.length) {
+      let l = text.indexOf("\n", t);
+      if (l < 0) l = text.length;
+      lines.push(new ContentText(this.string.substring(t, l)));
+      t = l + 1;
+    }
+    return lines;
+  }
+
+  /** Whether the kind (with the value, when given) covers the whole text. */
+  hasAttribute(attribute: number, value?: unknown): boolean {
+    return this.string.hasAttribute(0, this.string.text.length, attribute, value);
+  }
+
+  spanForAttributeAt(index: number, attribute: number): AttributeSpan | undefined {
+    return this.string.getSpanForAttributeAt(index, attribute);
+  }
+
+  hasAttributeAt(index: number, attribute: number): boolean {
+    return this.spanForAttributeAt(index, attribute) !== undefined;
+  }
+
+  /** A second content text over the same string. */
+  copy(): ContentText {
+    return new ContentText(this.string);
+  }
+
+  substring(start: number, end?: number): ContentText {
+    return new ContentText(this.string.substring(start, end));
+  }
+
+  /** Appends another content text, or markup (read first). */
+  concatenate(other: ContentText | string): ContentText {
+    const string = typeof other === "string" ? ContentText.fromString(other).string : other.string;
+    return new ContentText(this.string.concatenate(string));
+  }
+
+  /** Replaces the range; the new text takes every kind active just before a caret or at a selection's start. */
+  insertAtCaret(text: string, range: TextRange): ContentText {
+    const at = range.start === range.end ? range.start - 1 : range.start;
+    const inherited = at >= 0 ? this.string.getAttributesAt(at) : new Map<number, unknown>();
+    return this.#replace(text, range, inherited);
+  }
+
+  /** Replaces the range with plain text. */
+  insertPlainAtCaret(text: string, range: TextRange): ContentText {
+    return this.#replace(text, range, new Map());
+  }
+
+  #replace(text: string, range: TextRange, inherited: ReadonlyMap<number, unknown>): ContentText {
+    const breakpoints: Breakpoint[] = [];
+    if (text !== "") {
+      for (const [attribute, value] of inherited) {
+        breakpoints.push({ index: 0, attribute, value }, { index: text.length, attribute, value: false });
+      }
+    }
+    const middle = new AttrString(text, normalizeBreakpoints(breakpoints));
+    const joined = this.string.substring(0, range.start).concatenate(middle).concatenate(this.string.substring(range.end));
+    return new ContentText(joined);
+  }
+
+  /**
+   * Inserts text over [start, end] (clamped); `shy` pads it with a space on each side that lacks
+   * one; `attr` is set over the text itself, not the padding.
+   */
+  insert(options: { text: string; start?: number; end?: number; shy?: boolean; attr?: InsertAttribute }): ContentText {
+    const length = this.string.text.length;
+    const start = Math.min(Math.max(options.start ?? 0, 0), length);
+    const end = Math.max(Math.min(Math.max(options.end ?? 0, 0), length), start);
+    const plain = this.string.text;
+    let padded = options.text;
+    let offset = 0;
+    if (options.shy) {
+      if (start > 0 && plain[start - 1] !== " ") {
+        padded = " " + padded;
+        offset = 1;
+      }
+      if (end < length && plain[end] !== " ") padded += " ";
+    }
+    const result = this.insertAtCaret(padded, { start, end });
+    if (options.attr) {
+      const from = start + offset;
+      result.string.setAttribute(from, from + options.text.length, options.attr.type, options.attr.data ?? true);
+    }
+    return result;
+  }
+
+  /** The text without the characters of the kind's span at the index, or this text when none. */
+  removeAttributedStringAt(index: number, attribute: number): ContentText {
+    const span = this.string.getSpanForAttributeAt(index, attribute);
+    return span ? this.insertAtCaret("", span) : this;
+  }
+
+  /** Scans the text for the kind, in place. */
+  locateAttribute(attribute: number): this {
+    this.string.locateAttribute(attribute);
+    return this;
+  }
+
+  toggleAttribute(start: number, end: number, attribute: number, value?: unknown): void {
+    this.string.toggleAttribute(start, end, attribute, value);
+  }
+}
+
+/** The content text of an editor's DOM: its first element, or an empty text for none. */
+export function contentTextOfElement(elements: ArrayLike<Node>): ContentText {
+  const first = elements[0];
+  return new ContentText(first ? AttrString.fromElement(first) : new AttrString(""));
+}

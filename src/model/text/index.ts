@@ -1,0 +1,12 @@
+/** Rich text of names and notes: attributed strings, stored markup, content texts, converters. */
+export * from "./attributes";
+export * from "./attr-string";
+export * from "./escape";
+export * from "./markup";
+export * from "./content-text";
+export * from "./converters";
+export * from "./date-converter";
+export { decodeHtmlEntities, hasScriptingScheme } from "./links";
+export { MarkupSyntaxError, parseXml } from "./xml";
+export { registerSearchMatchHighlighting, default as stringAttributesModule } from "./string-attributes";
+export { default as inlineCodeModule } from "./inline-code";

@@ -1,0 +1,57 @@
+/**
+ * Tag occurrences in plain text: a tag is "#" or "@" and a body, with optional ":" segments,
+ * between word boundaries; tags inside web addresses do not count. The module "app-tags"
+ * publishes the scanner as `OM.AppTags.getTags` unless a tag index has already published one.
+ */
+import { OM } from "../framework/index";
+import type { ModuleRecord } from "../framework/boot";
+import { findLinks } from "./entity-scanner";
+
+/** One tag in a text: the offset of its start character and the tag as written. */
+export interface TagOccurrence {
+  index: number;
+  tag: string;
+}
+
+export interface AppTagsApi {
+  /** Every tag of the plain text outside web addresses, in text order. */
+  getTags(text: string): TagOccurrence[];
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    AppTags: AppTagsApi;
+  }
+}
+
+export const TAG_START_CHARS = "#@";
+const STOP = "\\s(),.!?;:/\\[\\]";
+export const TAG_WITH_BOUNDARY_REGEXP = new RegExp(`(^|[${STOP}])([#@][^${STOP}]+(?::[^${STOP}]+)*)(?=$|[${STOP}])`, "gi");
+const SHORT_NUMBER = /^\d{0,3}$/;
+
+/** Tags of the text in text order; with `skipLinks`, none that starts inside a web address. */
+export function findTags(text: string, skipLinks = true): TagOccurrence[] {
+  const found: TagOccurrence[] = [];
+  if (text.indexOf("#") < 0 && text.indexOf("@") < 0) return found;
+  const links = skipLinks ? findLinks(text) : [];
+  TAG_WITH_BOUNDARY_REGEXP.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = TAG_WITH_BOUNDARY_REGEXP.exec(text))) {
+    const index = match.index + match[1]!.length;
+    const tag = match[2]!;
+    if (links.some((link) => link.start <= index && index < link.end)) continue;
+    const second = tag.charCodeAt(1);
+    if (second >= 0x30 && second <= 0x39 && SHORT_NUMBER.test(tag.slice(1))) continue;
+    found.push({ index, tag });
+  }
+  return found;
+}
+
+const appTags: ModuleRecord = {
+  name: "app-tags",
+  register() {
+    if (typeof OM.AppTags.getTags !== "function") OM.AppTags.getTags = findTags;
+  },
+};
+
+export default appTags;
