@@ -11,6 +11,7 @@
  * declare module "../framework/om" {
  *   interface OMMembers { Undo: UndoApi }
  *   interface OMMaps { Cmd: Record<string, CommandEntry> }
+ *   interface OMCore { forceUpdate(): Promise<void> }
  * }
  * ```
  */
@@ -63,9 +64,17 @@ export function createCapturingProxy<T extends object = Record<string, unknown>>
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OMMaps {}
 
+/**
+ * The shared facade `OM.Core`, whose members several modules publish (`OM.Core.forceUpdate`,
+ * `OM.Core.itemPropertyNames`, ...); each adds its own by merging into this interface.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OMCore {}
+
 /** Members of `OM`; each module adds its own by declaration merging. */
 export interface OMMembers {
   map: OMMaps;
+  Core: OMCore;
 }
 
 export type OMNamespace = OMMembers;

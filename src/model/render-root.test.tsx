@@ -1,0 +1,83 @@
+import { act } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Boundary } from "../framework/dom-error";
+import { createRenderRoot, type RenderRoot, type RenderRootSources } from "./render-root";
+
+let handle: RenderRoot | undefined;
+afterEach(() => {
+  handle?.dispose();
+  handle = undefined;
+  vi.restoreAllMocks();
+});
+
+function sources(overrides: Partial<RenderRootSources> = {}): RenderRootSources {
+  return {
+    zoomed: () => ({ id: "None" }),
+    roots: () => [() => <p>first</p>, null, () => <p>third</p>],
+    boundary: () => Boundary,
+    quiet: () => false,
+    ...overrides,
+  };
+}
+
+describe("render root", () => {
+  it("mounts #app and renders nothing before a location is known", async () => {
+    const location: { zoomed?: unknown } = {};
+    handle = createRenderRoot(sources({ zoomed: () => location.zoomed }));
+    await act(() => handle!.forceUpdate());
+    expect(handle.element.id).toBe("app");
+    expect(handle.element.textContent).toBe("");
+    location.zoomed = { id: "None" };
+    await act(() => handle!.forceUpdate());
+    expect(handle.element.textContent).toBe("firstthird");
+  });
+
+  it("keeps the other roots when one throws", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error("root failed");
+    };
+    handle = createRenderRoot(sources({ roots: () => [() => <p>ok</p>, Broken, () => <p>also</p>] }));
+    await act(() => handle!.forceUpdate());
+    expect(handle.element.textContent).toBe("okalso");
+  });
+
+  it("renders once for two low-priority requests in a row", async () => {
+    let renders = 0;
+    handle = createRenderRoot(sources({ roots: () => [() => (renders++, <p>x</p>)] }));
+    const first = handle.forceUpdateLowPri();
+    const second = handle.forceUpdateLowPri();
+    expect(second).toBeUndefined();
+    await act(() => first!);
+    expect(renders).toBe(1);
+  });
+
+  it("answers a replaced low-priority render when the render now has happened", async () => {
+    handle = createRenderRoot(sources());
+    const waiting = handle.forceUpdateLowPri();
+    await act(() => handle!.forceUpdate());
+    await expect(waiting).resolves.toBeUndefined();
+  });
+
+  it("renders for every applied list, but once per burst while a batch is quiet", async () => {
+    let renders = 0;
+    let quiet = false;
+    handle = createRenderRoot(sources({ roots: () => [() => (renders++, <p>x</p>)], quiet: () => quiet }));
+    act(() => {
+      handle!.onOperationApplied();
+      handle!.onOperationApplied();
+    });
+    expect(renders).toBe(2);
+    quiet = true;
+    vi.useFakeTimers();
+    act(() => {
+      handle!.onOperationApplied();
+      handle!.onOperationApplied();
+      handle!.onOperationApplied();
+    });
+    expect(renders).toBe(2);
+    await act(async () => vi.runAllTimers());
+    vi.useRealTimers();
+    expect(renders).toBe(3);
+  });
+});

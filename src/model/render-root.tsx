@@ -1,0 +1,162 @@
+/**
+ * The render root: the whole screen is one component tree on one page element. Every module that
+ * shows something at the top level registers a component in `OM.map.UiRoots`; they render side by
+ * side, each in its own error boundary. Applying operations ends in "operation.applied", which
+ * redraws at once, or once per burst while a quiet batch runs.
+ */
+import { Fragment, type ComponentType, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { unstable_cancelCallback, unstable_LowPriority, unstable_scheduleCallback } from "scheduler";
+import type { ModuleRecord } from "../framework/boot";
+import { listen } from "../framework/events";
+import { OM } from "../framework/index";
+
+declare module "../framework/om" {
+  interface OMMaps {
+    /** Top-level components of the screen, rendered side by side in the map's order. */
+    UiRoots: Record<string, ComponentType | null | undefined>;
+  }
+  interface OMCore {
+    /** Renders now; settles on the next timer tick after the render. */
+    forceUpdate(): Promise<void>;
+    /** Renders when the page is idle, unless such a render is already scheduled. */
+    forceUpdateLowPri(): Promise<void> | undefined;
+  }
+}
+
+declare global {
+  var DEMO_ONLY_ultraForceUpdate: (() => void) | undefined;
+  var DANGEROUS_DEMO_ONLY: boolean | undefined;
+}
+
+interface Boundary {
+  Boundary?: ComponentType<{ children?: ReactNode; fallback?: (error: unknown) => ReactNode }>;
+}
+
+/** What the render root reads from other modules at each render. */
+export interface RenderRootSources {
+  /** The zoomed item, once the location is known. */
+  zoomed(): unknown;
+  roots(): ReadonlyArray<ComponentType | null | undefined>;
+  boundary(): Boundary["Boundary"];
+  /** Whether the open batch, or the batch being replayed, is quiet. */
+  quiet(): boolean;
+}
+
+const pageSources: RenderRootSources = {
+  zoomed: () => (OM as unknown as { Item?: { zoomed?: unknown } }).Item?.zoomed,
+  roots: () => Object.values(OM.map.UiRoots),
+  boundary: () => (OM as unknown as { DomError?: Boundary }).DomError?.Boundary,
+  quiet: () => {
+    const undo = (OM as unknown as { Undo?: { isInQuietOperationBatch?: () => boolean } }).Undo;
+    return typeof undo?.isInQuietOperationBatch === "function" ? undo.isInQuietOperationBatch() : false;
+  },
+};
+
+function UiRootsComponent({ sources }: { sources: RenderRootSources }): ReactNode {
+  if (!sources.zoomed()) return null;
+  const Boundary = sources.boundary();
+  return (
+    <>
+      {sources.roots().map((RootComponent, index) => {
+        const content = RootComponent ? <RootComponent /> : null;
+        return Boundary ? <Boundary key={index}>{content}</Boundary> : <Fragment key={index}>{content}</Fragment>;
+      })}
+    </>
+  );
+}
+
+const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export interface RenderRoot {
+  element: HTMLElement;
+  forceUpdate(): Promise<void>;
+  forceUpdateLowPri(): Promise<void> | undefined;
+  /** Answers "operation.applied": a render now, or one per burst while a batch is quiet. */
+  onOperationApplied(): void;
+  dispose(): void;
+}
+
+/** Mounts the root element at the end of the body and renders the sources into it. */
+export function createRenderRoot(sources: RenderRootSources = pageSources): RenderRoot {
+  const element = document.createElement("div");
+  element.id = "app";
+  Object.assign(element.style, {
+    overflow: "hidden",
+    marginTop: "var(--safe-area-inset-top)",
+    marginBottom: "var(--safe-area-inset-bottom)",
+  });
+  document.body.appendChild(element);
+  const root: Root = createRoot(element);
+  let lowPri: ReturnType<typeof unstable_scheduleCallback> | undefined;
+  // Whoever waits on a low-priority render that a render now replaced is answered by that one.
+  let lowPriWaiters: Array<() => void> = [];
+  let debounced: ReturnType<typeof setTimeout> | undefined;
+
+  const cancelLowPri = () => {
+    if (lowPri) unstable_cancelCallback(lowPri);
+    lowPri = undefined;
+  };
+  const settleWaiters = () => {
+    const waiters = lowPriWaiters;
+    lowPriWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
+  const renderNow = (): Promise<void> => {
+    cancelLowPri();
+    flushSync(() => root.render(<UiRootsComponent sources={sources} />));
+    globalThis.DEMO_ONLY_ultraForceUpdate = () => {
+      if (globalThis.DANGEROUS_DEMO_ONLY) void renderNow();
+    };
+    return nextTick().then(settleWaiters);
+  };
+
+  return {
+    element,
+    forceUpdate: renderNow,
+    forceUpdateLowPri() {
+      if (lowPri) return undefined;
+      return new Promise<void>((resolve) => {
+        lowPriWaiters.push(resolve);
+        lowPri = unstable_scheduleCallback(unstable_LowPriority, () => {
+          lowPri = undefined;
+          flushSync(() => root.render(<UiRootsComponent sources={sources} />));
+          void nextTick().then(settleWaiters);
+        });
+      });
+    },
+    onOperationApplied() {
+      if (sources.quiet()) {
+        clearTimeout(debounced);
+        debounced = setTimeout(() => void renderNow(), 0);
+      } else {
+        void renderNow();
+      }
+    },
+    dispose() {
+      cancelLowPri();
+      settleWaiters();
+      clearTimeout(debounced);
+      root.unmount();
+      element.remove();
+    },
+  };
+}
+
+let disposers: Array<() => void> = [];
+
+const renderRoot: ModuleRecord = {
+  name: "app-render-root",
+  register() {
+    for (const dispose of disposers) dispose();
+    const rootHandle = createRenderRoot();
+    Object.assign(OM.Core, {
+      forceUpdate: () => rootHandle.forceUpdate(),
+      forceUpdateLowPri: () => rootHandle.forceUpdateLowPri(),
+    });
+    disposers = [listen("operation.applied", () => rootHandle.onOperationApplied()), () => rootHandle.dispose()];
+  },
+};
+
+export default renderRoot;
