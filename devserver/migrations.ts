@@ -4,6 +4,8 @@
  * that has shipped is never renumbered or edited, only followed by a new one.
  */
 import { schemaVersionMigration, type Migration } from "./db";
+import { accountSettingsMigration } from "./routes/account";
 import { featureFlagsMigration } from "./routes/features";
+import { accountsMigration } from "./session";
 
-export const serviceMigrations: readonly Migration[] = [schemaVersionMigration, featureFlagsMigration];
+export const serviceMigrations: readonly Migration[] = [schemaVersionMigration, featureFlagsMigration, accountsMigration, accountSettingsMigration];

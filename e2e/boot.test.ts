@@ -45,8 +45,8 @@ scenario("publishes OM, boot, config, ui and pipe to the page", async ({ page, c
     const early = om.Later!;
     const sameObject = om.Later === early;
     const printed = String(early);
-    const mapPrinted = String((OM.map as unknown as Record<string, unknown>).Cmd);
-    const mapEntries = Object.keys((OM.map as unknown as Record<string, object>).Cmd!).length;
+    const mapPrinted = String((OM.map as unknown as Record<string, unknown>).NobodyFillsThis);
+    const mapEntries = Object.keys((OM.map as unknown as Record<string, object>).NobodyFillsThis!).length;
 
     const order: string[] = [];
     boot(
@@ -97,7 +97,7 @@ scenario("publishes OM, boot, config, ui and pipe to the page", async ({ page, c
   });
   assert.equal(result.sameObject, true);
   assert.equal(result.printed, "OM.Later");
-  assert.equal(result.mapPrinted, "OM.Cmd");
+  assert.equal(result.mapPrinted, "OM.NobodyFillsThis");
   assert.equal(result.mapEntries, 0);
   assert.equal(result.answerSeenEarly, 42);
   assert.equal(result.configured, true);

@@ -25,7 +25,8 @@ scenario("switches a feature on the local service and keeps it across a reload",
   const toggled = await page.evaluate(() => OM.Features.toggle("dev_feature_flag", true));
   assert.deepEqual(toggled, { ok: true, code: "dev_feature_flag", on: true });
   await page.reload();
-  await page.waitForFunction(() => OM.Features.on("dev_feature_flag") === true);
+  await page.waitForFunction(() => OM.Initialization.initialized === true);
+  assert.equal(await page.evaluate(() => OM.Features.on("dev_feature_flag")), true);
 
   const refused = await page.evaluate(() => OM.Features.toggle("../../etc", true));
   assert.equal(refused.ok, false);

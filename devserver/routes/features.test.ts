@@ -9,7 +9,7 @@ let app: FastifyInstance;
 
 async function start(options: Partial<FeaturesOptions> = {}): Promise<FastifyInstance> {
   const server = Fastify();
-  await server.register(featuresPlugin, { db, ...options });
+  await server.register(featuresPlugin, { db, accountIdOf: () => 1, ...options });
   await server.ready();
   return server;
 }
@@ -121,7 +121,7 @@ describe("accounts", () => {
   it("registers beside a server that already parses form bodies", async () => {
     const server = Fastify();
     await server.register((await import("@fastify/formbody")).default);
-    await server.register(featuresPlugin, { db });
+    await server.register(featuresPlugin, { db, accountIdOf: () => 1 });
     await server.ready();
     try {
       expect((await post(server, "/features/enable/bdl")).json()).toEqual({ features: { bdl: true } });

@@ -1,18 +1,17 @@
 /**
  * Feature flags of each account: POST "/features/enable/:code" and "/features/disable/:code"
  * switch one flag, GET "/get_enabled_features/" lists the flags that are on. A flag that is off
- * has no row. Every reply carries `features`, a map from code to true.
+ * has no row. Every reply carries `features`, a map from code to true. The account is the one
+ * of the request's session.
  */
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db, Migration } from "../db";
+import { sessionService } from "../session";
 import type { RouteModule } from "./route-module";
 
 /** Codes as the client checks them too; nothing else reaches the database. */
 export const FEATURE_CODE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-
-/** The account every request acts for until sign-in exists. */
-export const LOCAL_ACCOUNT_ID = 1;
 
 /** Adds the flag table; list it in `devserver/migrations.ts` with the next free version. */
 export const featureFlagsMigration: Migration = {
@@ -30,7 +29,12 @@ export const featureFlagsMigration: Migration = {
 
 export interface FeaturesOptions {
   db: Db;
-  /** The signed-in account of a request, or null when nobody is signed in. */
+  /**
+   * The calling account's id, or null after answering the request (not signed in, or a
+   * crosscheck of another account). The service passes its sessions' `requireAccount`.
+   */
+  requireAccount?: (request: FastifyRequest, reply: FastifyReply) => number | null;
+  /** The signed-in account of a request, or null when nobody is signed in (for callers without sessions). */
   accountIdOf?: (request: FastifyRequest) => number | null;
 }
 
@@ -38,8 +42,9 @@ type FeatureMap = Record<string, true>;
 
 /** Registers the three routes over the database. */
 export async function featuresPlugin(app: FastifyInstance, options: FeaturesOptions): Promise<void> {
-  const { db } = options;
-  const accountIdOf = options.accountIdOf ?? (() => LOCAL_ACCOUNT_ID);
+  const { db, accountIdOf } = options;
+  const requireAccount = options.requireAccount;
+  if (!requireAccount && !accountIdOf) throw new Error("The feature routes need to know the calling account (requireAccount)");
 
   // The client posts form bodies; the server may already parse them for every area.
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) await app.register(formbody);
@@ -57,7 +62,8 @@ export async function featuresPlugin(app: FastifyInstance, options: FeaturesOpti
   };
 
   const signedIn = (request: FastifyRequest, reply: FastifyReply): number | null => {
-    const accountId = accountIdOf(request);
+    if (requireAccount) return requireAccount(request, reply);
+    const accountId = accountIdOf!(request);
     if (accountId === null) void reply.code(401).send({ error: "not_signed_in" });
     return accountId;
   };
@@ -85,7 +91,11 @@ export async function featuresPlugin(app: FastifyInstance, options: FeaturesOpti
 const features: RouteModule = {
   name: "features",
   async register(app, service) {
-    await app.register(featuresPlugin, { db: service.db });
+    const sessions = sessionService(service);
+    await app.register(featuresPlugin, {
+      db: service.db,
+      requireAccount: (request, reply) => sessions.requireAccount(request, reply)?.id ?? null,
+    });
   },
 };
 

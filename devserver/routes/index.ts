@@ -1,3 +1,4 @@
+import account from "./account";
 import features from "./features";
 import health from "./health";
 import type { RouteModule } from "./route-module";
@@ -5,4 +6,4 @@ import type { RouteModule } from "./route-module";
 export type { RouteModule, ServiceContext } from "./route-module";
 
 /** The API areas, registered in this order. */
-export const routeModules: readonly RouteModule[] = [health, features];
+export const routeModules: readonly RouteModule[] = [health, account, features];

@@ -1,7 +1,7 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import appSettings from "../sync/app-settings";
-import type { RequestOptions, RequestResult } from "../sync/envoy";
+import { HTTPError, type RequestOptions, type RequestResult } from "../sync/envoy";
 import features, { isFeatureCode } from "./features";
 import type { ConfigStore } from "./config";
 import { createFramework, OM } from "./index";
@@ -9,7 +9,7 @@ import { createFramework, OM } from "./index";
 type Request = (path: string, options?: RequestOptions) => Promise<RequestResult>;
 
 const ok: RequestResult = { requestFailed: false, data: { features: {} } };
-const refused: RequestResult = { requestFailed: true, httpError: { status: 500, statusText: "Server Error", data: null } };
+const refused: RequestResult = { requestFailed: true, httpError: new HTTPError("Server Error", "/features/enable/x", 500) };
 
 let request: ReturnType<typeof vi.fn<Request>>;
 let failure: ReturnType<typeof vi.fn>;

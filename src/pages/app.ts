@@ -14,6 +14,10 @@ import features from "../framework/features";
 import font from "../framework/font";
 import envoy from "../sync/envoy";
 import appSettings from "../sync/app-settings";
+import storage from "../sync/storage";
+import appUser from "../sync/account/app-user";
+import logout from "../sync/account/logout";
+import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
 import custom from "../framework/custom";
 import urls from "../framework/urls";
 import clipboard from "../framework/ui/clipboard";
@@ -25,7 +29,6 @@ import appStart from "../sync/app-start";
 
 // The start-up log boots first so that it keeps what every later module prints.
 boot(initializationLog);
-// The desktop host layer registers before app-mcp, which keeps the availability it finds.
 boot(
   stdError,
   crashReporter,
@@ -39,15 +42,25 @@ boot(
   appBuild,
   custom,
   urls,
+  // Defaults of the host services first, so that the page's own modules booted after them win.
+  appClipboard,
+  appMessages,
+  appBack,
   clipboard,
+  guiBack,
+  selection,
+  stdTime,
+  network,
   apiMcpModule,
+  // The desktop host layer registers before app-mcp, which keeps the availability it finds.
   desktopMcp,
   appMcpModule,
-  // Features and font read the settings in their boot steps, so these register first.
   envoy,
-  appSettings,
-  features,
-  font,
+  appUser,
+  logout,
 );
+// Storage boots alone: its failure stops the start, and the settings read what it stored.
+boot(storage);
+boot(appSettings, features, font);
 boot(initialization);
 boot(appStart);

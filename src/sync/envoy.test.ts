@@ -1,45 +1,188 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createEnvoy } from "./envoy";
+import { CAPTCHA_QUESTION, createEnvoy, type GatewayBlockError, HTTPError, NetworkError, type EnvoyOptions } from "./envoy";
 
-function reply(body: string, init: ResponseInit & { type?: string } = {}): Response {
-  return new Response(body, { status: init.status ?? 200, headers: { "content-type": init.type ?? "application/json" } });
+function reply(body: string, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(body, { status, headers: { "content-type": "application/json", ...headers } });
 }
 
-describe("OM.Envoy.request", () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
+type Call = { url: string; init: RequestInit };
+
+function setup(answers: Array<Response | (() => Promise<Response>)>, options: EnvoyOptions = {}) {
+  const calls: Call[] = [];
+  const fetchImpl = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({ url: String(url), init: init ?? {} });
+    const next = answers.shift();
+    if (!next) throw new Error("no answer left");
+    return typeof next === "function" ? next() : next;
+  });
+  const report = vi.fn();
+  const envoy = createEnvoy({
+    fetchImpl: fetchImpl as unknown as typeof fetch,
+    expand: (path) => `https://svc.example${path}`,
+    report,
+    sendsSessionToken: () => false,
+    credentials: () => "same-origin",
+    makeId: () => "transient-1",
+    ...options,
+  });
+  const headers = (i: number) => calls[i]!.init.headers as Record<string, string>;
+  const form = (i: number) => new URLSearchParams(String(calls[i]!.init.body));
+  return { envoy, calls, report, headers, form };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("headers and bodies", () => {
+  it("sends the service's headers, one transient id per page, and form bodies form-encoded", async () => {
+    const { envoy, calls, headers } = setup([reply("{}"), reply("[1]")]);
+    await envoy.fetch("/push_and_poll", { method: "POST", body: { client_id: "c1", nothing: null } });
+    expect(await envoy.fetch("/get_settings/")).toEqual([1]);
+    expect(calls[0]!.url).toBe("https://svc.example/push_and_poll");
+    expect(headers(0)).toEqual({
+      Accept: "application/json",
+      "X-Requested-With": "XMLHttpRequest",
+      "OM-TRANSIENT-ID": "transient-1",
+      "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+    });
+    expect(String(calls[0]!.init.body)).toBe("client_id=c1");
+    expect(headers(1)["OM-TRANSIENT-ID"]).toBe("transient-1");
+    expect(calls[1]!.init.credentials).toBe("same-origin");
   });
 
-  it("posts form-encoded fields with the page's cookies and answers the parsed reply", async () => {
-    const fetchImpl = vi.fn(async () => reply('{"features":{"ai":true}}'));
-    const envoy = createEnvoy(fetchImpl as typeof fetch);
-    const result = await envoy.request("/features/enable/ai", { method: "POST", body: { clientId: "c 1&x", none: undefined } });
-    expect(result).toEqual({ requestFailed: false, data: { features: { ai: true } } });
-    const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
-    expect(new URL(url).pathname).toBe("/features/enable/ai");
-    expect(init.method).toBe("POST");
-    expect(init.credentials).toBe("same-origin");
-    expect(String(init.body)).toBe("clientId=c+1%26x");
-    expect((init.headers as Record<string, string>)["Content-Type"]).toMatch(/^application\/x-www-form-urlencoded/);
-  });
-
-  it("sends a GET by default, with its fields in the query", async () => {
-    const fetchImpl = vi.fn(async () => reply("plain text", { type: "text/plain" }));
-    const result = await createEnvoy(fetchImpl as typeof fetch).request("/get_settings/", { body: { share_id: "s1" } });
-    expect(result).toEqual({ requestFailed: false, data: "plain text" });
-    const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
-    expect(new URL(url).search).toBe("?share_id=s1");
-    expect(init.method).toBe("GET");
-    expect(init.body).toBeUndefined();
+  it("sends a JSON body with the JSON type and the session token only where the host needs it", async () => {
+    const { envoy, headers, calls } = setup([reply("{}"), reply("{}")], { sendsSessionToken: () => true });
+    await envoy.fetch("/api/auth", { method: "POST", json: { email: "a@b.c" } });
+    envoy.setSessionId("sid-9");
+    await envoy.fetch("/api/auth", { method: "POST", json: { email: "a@b.c" } });
+    expect(headers(0)["Content-Type"]).toBe("application/json; charset=UTF-8");
+    expect(calls[0]!.init.body).toBe('{"email":"a@b.c"}');
+    expect(headers(0).OMSessionToken).toBeUndefined();
+    expect(headers(1).OMSessionToken).toBe("sid-9");
+    expect(envoy.getSessionId()).toBe("sid-9");
   });
 
   it.each([
-    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), { transportFailure: { message: "Failed to fetch" } }],
-    ["an HTTP error", async () => reply('{"error":"invalid_feature_code"}', { status: 400 }), { httpError: { status: 400, statusText: "", data: { error: "invalid_feature_code" } } }],
-    ["a reply that claims JSON but is not", async () => reply("{oops"), { unknownFailure: { message: expect.stringContaining("not valid JSON") } }],
-  ])("answers %s as a failed result instead of throwing", async (_label, fetchImpl, failure) => {
+    ["a form POST", "/push_and_poll", { method: "POST", body: { a: "1" } }, "a=1&crosscheck_user_id=42"],
+    ["a POST without body", "/ajax_logout", { method: "POST" }, "crosscheck_user_id=42"],
+    ["a GET", "/get_settings/", {}, undefined],
+    ["a JSON post", "/api/auth", { method: "POST", json: { a: 1 } }, '{"a":1}'],
+    ["an absolute address", "https://other.example/x", { method: "POST", body: { a: "1" } }, "a=1"],
+    ["a text body", "/upload", { method: "POST", body: "raw text" }, "raw text"],
+  ])("crosscheck_user_id after setUserId(42): %s", async (_case, url, options, body) => {
+    const { envoy, calls } = setup([reply("{}")]);
+    envoy.setUserId(42);
+    await envoy.fetch(url, options);
+    expect(calls[0]!.init.body === undefined ? undefined : String(calls[0]!.init.body)).toBe(body);
+  });
+
+  it("hands every reply header to onHeaders", async () => {
+    const { envoy } = setup([reply("{}", 200, { omclientid: "client-77" })]);
+    const onHeaders = vi.fn();
+    await envoy.fetch("/get_initialization_data", {}, onHeaders);
+    expect(onHeaders).toHaveBeenCalledWith(expect.objectContaining({ omclientid: "client-77" }));
+  });
+});
+
+describe("failures", () => {
+  it("times out when the reply's headers take longer than the time-out", async () => {
+    vi.useFakeTimers();
+    const late = () =>
+      new Promise<Response>((_resolve, reject) => {
+        calls.at(-1)!.init.signal!.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    const { envoy, calls } = setup([late]);
+    const done = envoy.fetch("/push_and_poll", { method: "POST", timeout: 30000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(31000);
+    const error = (await done) as Error;
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error.name).toBe("NetworkError");
+    expect(error.message).toBe("The request took too long");
+  });
+
+  it("names a failed platform request after its path", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const result = await createEnvoy(fetchImpl as unknown as typeof fetch).request("/x", { method: "POST" });
-    expect(result).toEqual({ requestFailed: true, ...failure });
+    const { envoy, report } = setup([() => Promise.reject(new TypeError("Failed to fetch"))]);
+    const result = await envoy.request("/get_settings/");
+    expect(result.requestFailed && "transportFailure" in result && result.transportFailure.cause.message).toBe("Failed to fetch (/get_settings/)");
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a 503 naming Defence Gateway", reply("<html>Defence Gateway</html>", 503), "Defence Gateway"],
+    ["a page containing GenTech", reply("<html>GenTech</html>"), "GenTech Business BlockPage"],
+    ["a page titled Blocked", reply("<html><title>Blocked</title></html>"), undefined],
+  ])("recognises %s as a block page", async (_case, response, recognized) => {
+    const { envoy, report } = setup([response]);
+    const error = (await envoy.fetch("/push_and_poll").catch((e: unknown) => e)) as GatewayBlockError;
+    expect(error.name).toBe("OM.Envoy.GatewayBlockError");
+    expect(error.recognized).toBe(recognized);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it("raises an HTTPError with the parsed body, reported unless its status is expected", async () => {
+    const { envoy, report } = setup([reply('{"error":"nope"}', 404), reply('{"error":"nope"}', 404), reply("oops", 500)]);
+    const expected = await envoy.request("/get_user_data/", { expectedHttpErrorStatuses: [404] });
+    expect(expected.requestFailed && "httpError" in expected && expected.httpError).toMatchObject({
+      name: "HTTPError",
+      status: 404,
+      url: "/get_user_data/",
+      body: { error: "nope" },
+      message: '[ajax] error 404 on /get_user_data/: {"error":"nope"}',
+    });
+    expect(report).not.toHaveBeenCalled();
+    await envoy.request("/get_user_data/");
+    expect(report).toHaveBeenCalledOnce();
+    const plain = await envoy.request("/x");
+    expect(plain.requestFailed && "httpError" in plain && plain.httpError).toBeInstanceOf(HTTPError);
+    expect(plain.requestFailed && "httpError" in plain && plain.httpError.body).toBeUndefined();
+  });
+
+  it("reports a reply that is not JSON with the reply attached, once", async () => {
+    const { envoy, report } = setup([reply("<html>maintenance</html>")]);
+    const result = await envoy.request("/get_settings/");
+    expect(result.requestFailed && "unknownFailure" in result && (result.unknownFailure.cause as Error).name).toBe("OM.Envoy.JsonParseFailure");
+    expect(report).toHaveBeenCalledOnce();
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ name: "OM.Envoy.JsonParseFailure" }), {
+      url: "/get_settings/",
+      attachments: { "response.txt": "<html>maintenance</html>" },
+    });
+  });
+});
+
+describe("the captcha challenge", () => {
+  const challenge = () => reply(JSON.stringify({ question: CAPTCHA_QUESTION }));
+
+  it("answers one challenge by sending once more with the token after the caller's fields", async () => {
+    const captcha = vi.fn(async () => "token-1");
+    const { envoy, calls, form } = setup([challenge(), reply('{"ok":true}')], { captcha });
+    envoy.setUserId(7);
+    expect(await envoy.fetch("/api/auth", { method: "POST", body: { email: "a@b.c" } })).toEqual({ ok: true });
+    expect(calls).toHaveLength(2);
+    expect(captcha).toHaveBeenCalledOnce();
+    expect([...form(1)]).toEqual([
+      ["email", "a@b.c"],
+      ["crosscheck_user_id", "7"],
+      ["recaptcha_token", "token-1"],
+    ]);
+  });
+
+  it("reports a second challenge in a row as a failure, not as data", async () => {
+    const { envoy, calls, report } = setup([challenge(), challenge()], { captcha: async () => "token-1" });
+    const result = await envoy.request("/api/auth", { method: "POST", body: { email: "a@b.c" } });
+    expect(calls).toHaveLength(2);
+    expect(result.requestFailed).toBe(true);
+    expect(result.requestFailed && "unknownFailure" in result && (result.unknownFailure.cause as Error).name).toBe("OM.Envoy.CaptchaFailure");
+    expect(report).toHaveBeenCalledOnce();
+  });
+
+  it("fails with the refusal when the user refuses the challenge, and skips it for JSON bodies", async () => {
+    const refusal = new Error("refused");
+    const { envoy, calls } = setup([challenge(), challenge()], { captcha: () => Promise.reject(refusal) });
+    await expect(envoy.fetch("/api/auth", { method: "POST", body: {} })).rejects.toBe(refusal);
+    expect(await envoy.fetch("/api/auth", { method: "POST", json: {} })).toEqual({ question: CAPTCHA_QUESTION });
+    expect(calls).toHaveLength(2);
   });
 });

@@ -1,42 +1,127 @@
 /**
- * Module "envoy": the least request layer `OM.Envoy.request` that the first modules need. It
- * sends same-origin requests with the page's cookies, form-encodes POST bodies, parses JSON
- * replies and never throws: the result says whether and how the request failed.
+ * Module "envoy" (`OM.Envoy`): every request of the client to its service. It adds the headers
+ * the service expects, guards form posts with the signed-in user's id, applies time-outs,
+ * answers the service's captcha challenge by sending once more with a token, recognises the
+ * block pages some networks return instead of the service's reply, and names every failure.
+ *
+ * `fetch` answers the parsed JSON reply and throws on failure; `request` never throws and
+ * answers a result record instead.
  */
+import { v4 as uuidv4 } from "uuid";
 import type { ModuleRecord } from "../framework/boot";
+import { reportException } from "../framework/crash-reporter";
 import { OM } from "../framework/index";
-import { publish } from "../framework/module-support";
+import { optionalFunction, publish } from "../framework/module-support";
+import { platform } from "../framework/platform";
 
 export type FormValue = string | number | boolean | null | undefined;
-export type RequestBody = Record<string, FormValue> | URLSearchParams;
+/** A form (fields of a map are sent as text; absent and null fields are left out) or a text sent as it is. */
+export type RequestBody = URLSearchParams | FormData | string | Record<string, FormValue>;
+
+export interface FetchOptions {
+  method?: string;
+  body?: RequestBody;
+  /** A value sent as a JSON body. */
+  json?: unknown;
+  signal?: AbortSignal;
+  /** Milliseconds until the reply's headers must have arrived. */
+  timeout?: number;
+  skipCaptcha?: boolean;
+  /** Answer the platform's reply unread. */
+  rawResponse?: boolean;
+}
 
 export interface RequestOptions {
-  /** GET when absent. */
   method?: string;
-  /** Form fields: sent form-encoded, or added to the query of a GET. Absent and null fields are left out. */
   body?: RequestBody;
+  json?: unknown;
+  signal?: AbortSignal;
+  /** HTTP statuses the caller expects; they are not reported. */
+  expectedHttpErrorStatuses?: readonly number[];
+}
+
+/** The platform's request failed (no reply), or it was aborted. */
+export class NetworkError extends Error {
+  override name = "NetworkError";
+}
+
+/** A network's block page came back instead of the service's reply. */
+export class GatewayBlockError extends Error {
+  override name = "OM.Envoy.GatewayBlockError";
+  constructor(
+    message: string,
+    readonly recognized?: "Defence Gateway" | "GenTech Business BlockPage",
+  ) {
+    super(message);
+  }
+}
+
+/** A reply with a status outside 200-299. */
+export class HTTPError extends Error {
+  override name = "HTTPError";
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status: number,
+    /** The reply text parsed as JSON, when it parses. */
+    readonly body?: unknown,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** The service asked for a captcha and the request could not answer it. */
+export class CaptchaFailure extends Error {
+  override name = "OM.Envoy.CaptchaFailure";
 }
 
 export type RequestFailure =
-  | { requestFailed: true; transportFailure: { message: string } }
-  | { requestFailed: true; httpError: { status: number; statusText: string; data: unknown } }
-  | { requestFailed: true; unknownFailure: { message: string } };
+  | { requestFailed: true; transportFailure: { cause: NetworkError } }
+  | { requestFailed: true; httpError: HTTPError }
+  | { requestFailed: true; unknownFailure: { cause: unknown } };
 
+/** What `request` answers (`EnvoyResult`). */
 export type RequestResult<T = unknown> = { requestFailed: false; data: T } | RequestFailure;
+export type EnvoyResult<T = unknown> = RequestResult<T>;
 
 export interface EnvoyApi {
-  /** Sends one request to the service; never throws. */
-  request<T = unknown>(path: string, options?: RequestOptions): Promise<RequestResult<T>>;
+  fetch<T = unknown>(url: string, options?: FetchOptions, onHeaders?: (headers: Record<string, string>) => void): Promise<T>;
+  request<T = unknown>(url: string, options?: RequestOptions): Promise<RequestResult<T>>;
+  setUserId(id: number | string | null): void;
+  setSessionId(id: string | null): void;
+  getSessionId(): string | null;
+  HTTPError: typeof HTTPError;
+}
+
+export interface CaptchaApi {
+  /** A token for the service's captcha; rejects when the user refuses the challenge. */
+  challenge(): Promise<string>;
 }
 
 declare module "../framework/om" {
   interface OMMembers {
     Envoy: EnvoyApi;
+    AppCaptcha: CaptchaApi;
   }
 }
 
-function formOf(body: RequestBody): URLSearchParams {
-  if (body instanceof URLSearchParams) return body;
+export const CAPTCHA_QUESTION = "do_androids_dream_of_electric_sheep?";
+const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+const JSON_TYPE = "application/json; charset=UTF-8";
+
+function isForm(body: RequestBody | undefined): body is URLSearchParams | FormData | Record<string, FormValue> {
+  return body !== undefined && typeof body !== "string";
+}
+
+/** The body as a form of text fields; FormData with files stays as it is. */
+function formOf(body: URLSearchParams | FormData | Record<string, FormValue>): URLSearchParams | FormData {
+  if (body instanceof URLSearchParams) return new URLSearchParams(body);
+  if (body instanceof FormData) {
+    const entries = [...body.entries()];
+    if (entries.some(([, value]) => typeof value !== "string")) return body;
+    return new URLSearchParams(entries as Array<[string, string]>);
+  }
   const form = new URLSearchParams();
   for (const [key, value] of Object.entries(body)) {
     if (value !== undefined && value !== null) form.append(key, String(value));
@@ -44,63 +129,220 @@ function formOf(body: RequestBody): URLSearchParams {
   return form;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The reply's body: JSON when it says so (or looks so), else its text. */
-function parseReply(text: string, contentType: string): { ok: true; data: unknown } | { ok: false; message: string } {
-  const claimsJson = contentType.includes("json");
-  if (!claimsJson && !/^\s*[[{]/.test(text)) return { ok: true, data: text };
-  if (text.trim() === "") return { ok: true, data: claimsJson ? null : text };
+function isCaptchaChallenge(text: string): boolean {
   try {
-    return { ok: true, data: JSON.parse(text) as unknown };
-  } catch (error) {
-    if (!claimsJson) return { ok: true, data: text };
-    return { ok: false, message: `The reply is not valid JSON: ${messageOf(error)}` };
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null && (parsed as { question?: unknown }).question === CAPTCHA_QUESTION;
+  } catch {
+    return false;
   }
 }
 
-/** Makes the request operation over a fetch function (the page's by default). */
-export function createEnvoy(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)): EnvoyApi {
-  const request = async <T>(path: string, options: RequestOptions = {}): Promise<RequestResult<T>> => {
+function pathOf(url: string): string {
+  try {
+    return new URL(url, "http://localhost").pathname;
+  } catch {
+    return "<couldn't retreive pathname>";
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return headers;
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
+}
+
+export interface EnvoyOptions {
+  /** The platform's request; the page's by default. */
+  fetchImpl?: typeof fetch;
+  /** Absolute address of a service path. */
+  expand?: (path: string) => string;
+  report?: (error: unknown, context: Record<string, unknown>) => void;
+  /** Inside the iOS or Android app, or on the share page: send the session id as a header. */
+  sendsSessionToken?: () => boolean;
+  /** Pages served from another origin than the service send cookies along. */
+  credentials?: () => RequestCredentials;
+  captcha?: () => Promise<string>;
+  makeId?: () => string;
+}
+
+function defaultExpand(path: string): string {
+  const expand = optionalFunction(OM, "Urls", "expand");
+  if (expand) return expand(path) as string;
+  return `${globalThis.location?.origin ?? ""}${path.startsWith("/") ? path : `/${path}`}`;
+}
+
+function onSharePage(): boolean {
+  return /\/share(\.html)?$/.test(globalThis.location?.pathname ?? "");
+}
+
+/** Makes the request layer; the module publishes one for the page. */
+export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi {
+  const opts: EnvoyOptions = typeof options === "function" ? { fetchImpl: options } : options;
+  const fetchImpl = opts.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const expand = opts.expand ?? defaultExpand;
+  const report = opts.report ?? ((error, context) => reportException(error, context));
+  const sendsSessionToken = opts.sendsSessionToken ?? (() => platform().iosApp || platform().androidApp || onSharePage());
+  const credentials = opts.credentials ?? (() => (platform().nativeHost || platform().desktopShell ? "include" : "same-origin"));
+  const captcha =
+    opts.captcha ??
+    (() => {
+      const challenge = optionalFunction(OM, "AppCaptcha", "challenge");
+      if (!challenge) return Promise.reject(new CaptchaFailure("The service asked for a captcha and there is no captcha service"));
+      return challenge() as Promise<string>;
+    });
+  const makeId = opts.makeId ?? (() => (optionalFunction(OM, "StdUuid", "generateUUID")?.() as string | undefined) ?? uuidv4());
+
+  let transientId: string | undefined;
+  let userId: number | string | null = null;
+  let sessionId: string | null = null;
+
+  /** The lowest step: encodes the body and makes the platform's request. */
+  const send = (url: string, method: string, headers: Record<string, string>, body: RequestBody | undefined, json: unknown, signal: AbortSignal | undefined) => {
+    const all: Record<string, string> = { Accept: "application/json", "X-Requested-With": "XMLHttpRequest", ...headers };
+    let payload: BodyInit | undefined;
+    if (json !== undefined) {
+      payload = JSON.stringify(json);
+      all["Content-Type"] = JSON_TYPE;
+    } else if (body instanceof URLSearchParams) {
+      payload = body.toString();
+      all["Content-Type"] = FORM_TYPE;
+    } else if (body !== undefined) {
+      payload = body as BodyInit;
+    }
+    return fetchImpl(url, { method, headers: all, body: payload, signal, credentials: credentials() });
+  };
+
+  const fetchJson = async <T>(url: string, options: FetchOptions = {}, onHeaders?: (headers: Record<string, string>) => void): Promise<T> => {
     const method = (options.method ?? "GET").toUpperCase();
-    const label = `${method} ${path}`;
-    const fail = (failure: RequestFailure): RequestFailure => {
-      // The request layer is where failed requests are reported; callers only decide what to do.
-      console.warn(`[envoy] ${label} failed`, failure);
-      return failure;
-    };
+    const headers: Record<string, string> = { "OM-TRANSIENT-ID": (transientId ??= makeId()) };
+    const relative = url.startsWith("/");
+    let body: RequestBody | undefined = isForm(options.body) ? formOf(options.body) : options.body;
+    if (userId !== null && relative && method !== "GET" && options.json === undefined && (body === undefined || isForm(body))) {
+      const form = (body as URLSearchParams | FormData | undefined) ?? new URLSearchParams();
+      form.append("crosscheck_user_id", String(userId));
+      body = form;
+    }
+    const address = relative ? expand(url) : url;
+    if (sessionId !== null && sendsSessionToken()) headers.OMSessionToken = sessionId;
+
+    let signal = options.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (options.timeout !== undefined && typeof AbortController === "function") {
+      const controller = new AbortController();
+      // The caller's own abort still counts.
+      if (options.signal?.aborted) controller.abort();
+      else options.signal?.addEventListener("abort", () => controller.abort(), { once: true });
+      timer = setTimeout(() => controller.abort(), options.timeout);
+      signal = controller.signal;
+    }
+    const skipCaptcha = options.skipCaptcha === true || options.json !== undefined;
+
+    let response: Response;
     try {
-      const url = new URL(path, globalThis.location?.href ?? "http://localhost/");
-      const init: RequestInit = { method, credentials: "same-origin", headers: { Accept: "application/json" } };
-      if (options.body !== undefined) {
-        const form = formOf(options.body);
+      response = await send(address, method, headers, body, options.json, signal);
+      if (!skipCaptcha && isCaptchaChallenge(await response.clone().text().catch(() => ""))) {
+        const token = await captcha();
+        let retryAddress = address;
         if (method === "GET" || method === "HEAD") {
-          for (const [key, value] of form) url.searchParams.append(key, value);
+          const withToken = new URL(address);
+          withToken.searchParams.append("recaptcha_token", token);
+          retryAddress = withToken.href;
+        } else if (body === undefined || isForm(body)) {
+          const form = (body as URLSearchParams | FormData | undefined) ?? new URLSearchParams();
+          form.append("recaptcha_token", token);
+          body = form;
         } else {
-          init.body = form;
-          init.headers = { ...init.headers, "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" };
+          throw new CaptchaFailure("The service asked for a captcha on a request whose body cannot carry the answer");
+        }
+        response = await send(retryAddress, method, headers, body, options.json, signal);
+        // The answer was refused: a second challenge is a failure, never data.
+        if (isCaptchaChallenge(await response.clone().text().catch(() => ""))) {
+          throw new CaptchaFailure(`The service refused the captcha answer on ${pathOf(url)}`);
         }
       }
-      let response: Response;
-      try {
-        response = await fetchImpl(url.href, init);
-      } catch (error) {
-        return fail({ requestFailed: true, transportFailure: { message: messageOf(error) } });
-      }
-      const parsed = parseReply(await response.text(), response.headers.get("content-type") ?? "");
-      if (!response.ok) {
-        const data = parsed.ok ? parsed.data : undefined;
-        return fail({ requestFailed: true, httpError: { status: response.status, statusText: response.statusText, data } });
-      }
-      if (!parsed.ok) return fail({ requestFailed: true, unknownFailure: { message: parsed.message } });
-      return { requestFailed: false, data: parsed.data as T };
     } catch (error) {
-      return fail({ requestFailed: true, unknownFailure: { message: messageOf(error) } });
+      clearTimeout(timer);
+      if (error instanceof CaptchaFailure) throw error;
+      if (error instanceof Error && error.message.includes("Failed to fetch")) {
+        const path = pathOf(address);
+        error.message = `${error.message} (${path})`;
+        console.warn("[envoy] request failed:", path);
+      }
+      if (error instanceof TypeError) throw new NetworkError(error.message, { cause: error });
+      if (isAbort(error)) throw new NetworkError("The request took too long", { cause: error });
+      if (error === undefined || error === null) throw new Error("EmptyError", { cause: error });
+      throw error;
+    }
+    clearTimeout(timer);
+    onHeaders?.(headersOf(response));
+    if (options.rawResponse) return response as T;
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (response.ok) throw new Error(`[ajax] error reading response body from ${url}: ${String(error)}`, { cause: error });
+      throw new HTTPError(`[ajax] error ${response.status} on ${url} (no body)`, url, response.status, undefined, { cause: error });
+    }
+    if (!response.ok) {
+      if (response.status === 503 && text.includes("Defence Gateway")) {
+        throw new GatewayBlockError(`Blocked by a network gateway on ${pathOf(url)}`, "Defence Gateway");
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      throw new HTTPError(`[ajax] error ${response.status} on ${url}: ${text}`, url, response.status, parsed);
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      if (text.includes("GenTech")) throw new GatewayBlockError(`Blocked by a network gateway on ${pathOf(url)}`, "GenTech Business BlockPage");
+      if (text.includes("<title>Blocked</title>")) throw new GatewayBlockError(`Blocked by a network gateway on ${pathOf(url)}`);
+      const failure = error instanceof Error ? error : new Error(String(error));
+      failure.name = "OM.Envoy.JsonParseFailure";
+      report(failure, { url, attachments: { "response.txt": text } });
+      throw failure;
     }
   };
-  return { request };
+
+  const request = async <T>(url: string, options: RequestOptions = {}): Promise<RequestResult<T>> => {
+    try {
+      const data = await fetchJson<T>(url, { method: options.method, body: options.body, json: options.json, signal: options.signal });
+      return { requestFailed: false, data };
+    } catch (error) {
+      if (error instanceof NetworkError) return { requestFailed: true, transportFailure: { cause: error } };
+      if (error instanceof HTTPError) {
+        if (!options.expectedHttpErrorStatuses?.includes(error.status)) report(error, { url, status: error.status });
+        return { requestFailed: true, httpError: error };
+      }
+      // Parse failures were reported where they were found.
+      if (!(error instanceof Error && error.name === "OM.Envoy.JsonParseFailure")) report(error, { url });
+      return { requestFailed: true, unknownFailure: { cause: error } };
+    }
+  };
+
+  return {
+    fetch: fetchJson,
+    request,
+    setUserId: (id) => {
+      userId = id;
+    },
+    setSessionId: (id) => {
+      sessionId = id;
+    },
+    getSessionId: () => sessionId,
+    HTTPError,
+  };
 }
 
 const envoy: ModuleRecord = {

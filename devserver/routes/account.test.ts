@@ -1,0 +1,231 @@
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createServer, StartupError } from "../server";
+import { hashPassword, isLoopbackHost, SESSION_COOKIE, verifyPassword } from "../session";
+
+let root: string;
+const apps: FastifyInstance[] = [];
+
+async function start(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  const app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist") });
+  apps.push(app);
+  return app;
+}
+
+function cookieOf(reply: LightMyRequestResponse): string | undefined {
+  return reply.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+}
+
+/** A browser: keeps the session cookie the service sets. */
+function browser(app: FastifyInstance) {
+  let session: string | undefined;
+  const send = async (method: "GET" | "POST", url: string, form?: Record<string, string> | string, remoteAddress?: string) => {
+    const reply = await app.inject({
+      method,
+      url,
+      remoteAddress,
+      cookies: session ? { [SESSION_COOKIE]: session } : {},
+      ...(form !== undefined
+        ? { headers: { "content-type": "application/x-www-form-urlencoded" }, payload: typeof form === "string" ? form : new URLSearchParams(form).toString() }
+        : {}),
+    });
+    const set = reply.cookies.find((c) => c.name === SESSION_COOKIE);
+    if (set) session = set.value || undefined;
+    return reply;
+  };
+  return {
+    get: (url: string, remoteAddress?: string) => send("GET", url, undefined, remoteAddress),
+    post: (url: string, form: Record<string, string> | string = {}) => send("POST", url, form),
+    get session() {
+      return session;
+    },
+    set session(value) {
+      session = value;
+    },
+  };
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "ombrix-account-"));
+  vi.stubEnv("HOST", "127.0.0.1");
+  vi.stubEnv("OMBRIX_LOCAL_ACCOUNT", undefined as unknown as string);
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  vi.unstubAllEnvs();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the local account", () => {
+  it("signs a browser without a session in with an HttpOnly, SameSite=Lax session cookie", async () => {
+    const app = await start();
+    const page = browser(app);
+    const first = await page.get("/get_user_data/");
+    expect(first.statusCode).toBe(200);
+    const cookie = first.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/" });
+    const data = first.json();
+    expect(data.user).toMatchObject({ id: 1, email: "local@localhost", fullName: "Local user", hasPassword: false, isDev: false });
+    expect(data.user.dateJoined).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(data).toMatchObject({ files_stats: { folder_size: 0, folder_size_limit: 100 }, features: [], globals: [] });
+
+    const again = await page.get("/get_user_data/");
+    expect(cookieOf(again)).toBeUndefined();
+    expect(again.json().user.id).toBe(1);
+  });
+
+  it("keeps one local account across restarts", async () => {
+    await (await start()).close();
+    apps.pop();
+    const app = await start();
+    expect((await browser(app).get("/get_settings/")).json().email).toBe("local@localhost");
+  });
+
+  it.each([
+    ["a HOST that listens everywhere", { HOST: "0.0.0.0" }],
+    ["a HOST with a public address", { HOST: "203.0.113.7" }],
+    ["OMBRIX_LOCAL_ACCOUNT=off", { OMBRIX_LOCAL_ACCOUNT: "off" }],
+  ])("is not used with %s, even for requests from the machine itself", async (_case, env) => {
+    const app = await start(env);
+    const page = browser(app);
+    expect((await page.get("/get_user_data/", "127.0.0.1")).statusCode).toBe(404);
+    expect((await page.get("/get_settings/")).json()).toEqual({ error: "not_signed_in" });
+    expect((await page.post("/change_settings", { theme: "dark" })).statusCode).toBe(401);
+    expect((await page.get("/get_enabled_features/")).statusCode).toBe(401);
+    expect(page.session).toBeUndefined();
+  });
+
+  it("is decided by the configured HOST, not by where a request comes from", async () => {
+    const app = await start({ HOST: "localhost" });
+    expect((await browser(app).get("/get_user_data/", "198.51.100.20")).statusCode).toBe(200);
+  });
+
+  it("refuses to start with an unreadable OMBRIX_LOCAL_ACCOUNT", async () => {
+    await expect(start({ OMBRIX_LOCAL_ACCOUNT: "yes please" })).rejects.toThrow(StartupError);
+  });
+});
+
+describe("settings", () => {
+  it("starts from the defaults and keeps each change per account", async () => {
+    const app = await start();
+    const page = browser(app);
+    const defaults = (await page.get("/get_settings/")).json();
+    expect(defaults).toMatchObject({ theme: "default", font: "system", show_keyboard_shortcuts: false, show_completed: "yes", saved_views_json: "[]", features: {}, mfa: { enabled: false } });
+
+    const changed = await page.post("/change_settings", { theme: "dark", show_keyboard_shortcuts: "yes", show_completed: "no", clientId: "c1", crosscheck_user_id: "1" });
+    expect(changed.statusCode).toBe(200);
+    await page.post("/features/enable/dates", { clientId: "c1" });
+    const settings = (await page.get("/get_settings/")).json();
+    expect(settings).toMatchObject({ theme: "dark", show_keyboard_shortcuts: true, show_completed: "no", features: { dates: true } });
+    expect((await page.get("/get_user_data/")).json().settings).toEqual(settings);
+
+    // Another browser is another session of the same local account.
+    expect((await browser(app).get("/get_settings/")).json().theme).toBe("dark");
+  });
+
+  it("applies saved-view deltas to the stored list", async () => {
+    const app = await start();
+    const page = browser(app);
+    const view = (id: string, searchQuery = "") => ({ zoomedProject: { projectid: id }, searchQuery });
+    await page.post("/change_settings", { saved_views_json_delta: JSON.stringify({ added: [view("a"), view("b", "#x"), view("a")] }) });
+    await page.post("/change_settings", { saved_views_json_delta: JSON.stringify({ removed: [view("a")] }) });
+    expect(JSON.parse((await page.get("/get_settings/")).json().saved_views_json)).toEqual([view("b", "#x")]);
+  });
+
+  it.each([
+    ["an unknown field", "theme=dark&colour=red", "unknown_setting", "colour"],
+    ["a flag that is not yes or no", "theme=dark&show_keyboard_shortcuts=true", "malformed_setting", "show_keyboard_shortcuts"],
+    ["a theme that is not a name", "theme=..%2Fetc", "malformed_setting", "theme"],
+    ["a field sent twice", "theme=dark&theme=light", "malformed_setting", "theme"],
+    ["features", 'theme=dark&features=%7B%22ai%22%3Atrue%7D', "setting_not_changed_here", "features"],
+    ["mfa", 'mfa=%7B%22enabled%22%3Afalse%7D', "setting_not_changed_here", "mfa"],
+    ["a malformed saved-view delta", "theme=dark&saved_views_json_delta=%7Bnope", "malformed_setting", "saved_views_json_delta"],
+  ])("answers 400 to %s and changes nothing", async (_case, form, error, field) => {
+    const app = await start();
+    const page = browser(app);
+    const reply = await page.post("/change_settings", form);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ error, field, message: expect.any(String) });
+    expect((await page.get("/get_settings/")).json()).toMatchObject({ theme: "default", show_keyboard_shortcuts: false, saved_views_json: "[]" });
+  });
+
+  it("answers 400 to an unknown query parameter", async () => {
+    const app = await start();
+    const reply = await browser(app).get("/get_settings/?user_id=2");
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ error: "unknown_parameter", field: "user_id" });
+    expect((await browser(app).get("/get_user_data/?share_id=abc_1")).statusCode).toBe(200);
+  });
+});
+
+describe("the session decides the account", () => {
+  it("refuses a crosscheck_user_id of another account and changes nothing", async () => {
+    const app = await start();
+    const page = browser(app);
+    await page.get("/get_settings/");
+    for (const url of ["/change_settings", "/features/enable/dates", "/ajax_logout"]) {
+      const reply = await page.post(url, { theme: "dark", crosscheck_user_id: "2" });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toMatchObject({ error: "crosscheck_mismatch" });
+    }
+    expect((await page.get("/get_settings/")).json()).toMatchObject({ theme: "default", features: {} });
+  });
+
+  it("ends the session on /ajax_logout, so its cookie no longer signs anybody in", async () => {
+    const app = await start({ OMBRIX_LOCAL_ACCOUNT: "off" });
+    const page = browser(app);
+    expect((await page.post("/ajax_logout")).json()).toEqual({ ok: true });
+    await app.close();
+    apps.pop();
+
+    const local = await start({ OMBRIX_LOCAL_ACCOUNT: "on" });
+    const signedIn = browser(local);
+    await signedIn.get("/get_settings/");
+    const old = signedIn.session!;
+    const out = await signedIn.post("/ajax_logout", { crosscheck_user_id: "1" });
+    expect(out.json()).toEqual({ ok: true });
+    expect(out.cookies.find((c) => c.name === SESSION_COOKIE)?.value).toBe("");
+    await local.close();
+    apps.pop();
+
+    const off = await start({ OMBRIX_LOCAL_ACCOUNT: "off" });
+    const replay = browser(off);
+    replay.session = old;
+    expect((await replay.get("/get_user_data/")).statusCode).toBe(404);
+  });
+});
+
+describe("helpers", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.1", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.4", false],
+    ["example.com", false],
+    ["localhost.example.com", false],
+  ])("isLoopbackHost(%j) is %j", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it("hashes passwords with scrypt and a salt of their own", () => {
+    const a = hashPassword("correct horse");
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).not.toContain("correct horse");
+    expect(hashPassword("correct horse")).not.toBe(a);
+    expect([verifyPassword("correct horse", a), verifyPassword("correct hors", a), verifyPassword("x", null), verifyPassword("x", "plain")]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+});

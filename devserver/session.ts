@@ -1,0 +1,242 @@
+/**
+ * Accounts and sessions of the local service, and the one helper every route module uses to
+ * learn who is calling: `requireAccount(request, reply)`. The account always comes from the
+ * session cookie, never from an id the client sends; a form field crosscheck_user_id that names
+ * another account than the session's is refused.
+ *
+ * Until sign-in exists, a browser without a session is signed in as the local account, but only
+ * while the service is configured to listen on a loopback address (the setting HOST) and the
+ * setting OMBRIX_LOCAL_ACCOUNT is not "off". The request's source address never decides this:
+ * behind a reverse proxy every request would look local.
+ */
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { isIP } from "node:net";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { DEFAULT_HOST } from "./config";
+import type { Db, Migration } from "./db";
+
+export const SESSION_COOKIE = "ombrix_session";
+export const SESSION_DAYS = 30;
+export const LOCAL_ACCOUNT_EMAIL = "local@localhost";
+export const LOCAL_ACCOUNT_NAME = "Local user";
+
+/** Adds the account and session tables; listed in `devserver/migrations.ts`. */
+export const accountsMigration: Migration = {
+  version: 3,
+  name: "accounts-and-sessions",
+  up(db) {
+    db.exec(`CREATE TABLE accounts (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      full_name TEXT NOT NULL DEFAULT '',
+      password_hash TEXT,
+      date_joined TEXT NOT NULL,
+      is_local INTEGER NOT NULL DEFAULT 0 CHECK (is_local IN (0, 1))
+    ) STRICT`);
+    db.exec(`CREATE TABLE sessions (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    ) STRICT, WITHOUT ROWID`);
+    db.exec("CREATE INDEX sessions_by_account ON sessions (account_id)");
+  },
+};
+
+export interface Account {
+  id: number;
+  email: string;
+  fullName: string;
+  hasPassword: boolean;
+  /** ISO text in UTC. */
+  dateJoined: string;
+  isLocal: boolean;
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  full_name: string;
+  password_hash: string | null;
+  date_joined: string;
+  is_local: number;
+}
+
+function accountOfRow(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    fullName: row.full_name,
+    hasPassword: row.password_hash !== null,
+    dateJoined: row.date_joined,
+    isLocal: row.is_local === 1,
+  };
+}
+
+// -- settings -----------------------------------------------------------------------------------
+
+/** Whether an address or name is the machine itself only. "0.0.0.0" and "::" listen everywhere. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (bare === "localhost" || bare.endsWith(".localhost")) return true;
+  if (isIP(bare) === 4) return bare.startsWith("127.");
+  if (isIP(bare) === 6) return bare === "::1" || /^::ffff:127\./.test(bare);
+  return false;
+}
+
+/** The local account is used when HOST is a loopback address and OMBRIX_LOCAL_ACCOUNT is not "off". */
+export function localAccountEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  const setting = env.OMBRIX_LOCAL_ACCOUNT;
+  if (setting !== undefined && setting !== "on" && setting !== "off") {
+    throw new Error(`OMBRIX_LOCAL_ACCOUNT must be "on" or "off", got ${JSON.stringify(setting)}`);
+  }
+  return setting !== "off" && isLoopbackHost(env.HOST ?? DEFAULT_HOST);
+}
+
+// -- passwords ----------------------------------------------------------------------------------
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
+
+/** "scrypt$N$r$p$salt$key" with a fresh salt; the password itself is never stored. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [kind, n, r, p, salt, key] = stored.split("$");
+  if (kind !== "scrypt" || !salt || !key) return false;
+  const expected = Buffer.from(key, "base64url");
+  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+// -- sessions -----------------------------------------------------------------------------------
+
+function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export interface Sessions {
+  /** The account of the request's session, or null. */
+  accountOf(request: FastifyRequest): Account | null;
+  /**
+   * The calling account. Without a session (and without the local account) answers 401, or the
+   * given status; a crosscheck_user_id of another account answers 403. Both answer null.
+   */
+  requireAccount(request: FastifyRequest, reply: FastifyReply, options?: { missingStatus?: number }): Account | null;
+  /** Starts a session for the account and sets its cookie. */
+  startSession(request: FastifyRequest, reply: FastifyReply, accountId: number): void;
+  /** Ends the request's session, if any, and clears its cookie. */
+  endSession(request: FastifyRequest, reply: FastifyReply): void;
+  /** The local account while it is in use, else null. */
+  localAccount(): Account | null;
+}
+
+export interface SessionOptions {
+  /** Sign in browsers without a session as the local account; read from the environment by default. */
+  localAccount?: boolean;
+  now?: () => Date;
+}
+
+/** The form field crosscheck_user_id of a request, when it sent one. */
+function crosscheckOf(request: FastifyRequest): unknown {
+  const body = request.body;
+  if (typeof body !== "object" || body === null) return undefined;
+  return (body as Record<string, unknown>).crosscheck_user_id;
+}
+
+export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
+  const now = options.now ?? (() => new Date());
+  const useLocal = options.localAccount ?? localAccountEnabled();
+
+  const byToken = db.prepare<[string, string], AccountRow>(
+    `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
+  const insertSession = db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)");
+  const deleteSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  const deleteExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const findLocal = db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE is_local = 1");
+
+  let local: Account | null = null;
+  if (useLocal) {
+    let row = findLocal.get();
+    if (!row) {
+      db.prepare("INSERT INTO accounts (email, full_name, password_hash, date_joined, is_local) VALUES (?, ?, NULL, ?, 1)").run(
+        LOCAL_ACCOUNT_EMAIL,
+        LOCAL_ACCOUNT_NAME,
+        now().toISOString(),
+      );
+      row = findLocal.get()!;
+    }
+    local = accountOfRow(row);
+  }
+
+  const tokenOf = (request: FastifyRequest): string | undefined => {
+    const token = request.cookies?.[SESSION_COOKIE];
+    return typeof token === "string" && token.length > 0 && token.length <= 128 ? token : undefined;
+  };
+
+  const sessions: Sessions = {
+    accountOf(request) {
+      const token = tokenOf(request);
+      if (!token) return null;
+      const row = byToken.get(tokenHash(token), now().toISOString());
+      return row ? accountOfRow(row) : null;
+    },
+    requireAccount(request, reply, requireOptions = {}) {
+      let account = sessions.accountOf(request);
+      if (!account && local) {
+        account = local;
+        sessions.startSession(request, reply, local.id);
+      }
+      if (!account) {
+        void reply.code(requireOptions.missingStatus ?? 401).send({ error: "not_signed_in" });
+        return null;
+      }
+      const crosscheck = crosscheckOf(request);
+      if (crosscheck !== undefined && crosscheck !== String(account.id)) {
+        void reply.code(403).send({ error: "crosscheck_mismatch", message: "The request was made for another account than the signed-in one." });
+        return null;
+      }
+      return account;
+    },
+    startSession(request, reply, accountId) {
+      const token = randomBytes(32).toString("base64url");
+      const created = now();
+      const expires = new Date(created.getTime() + SESSION_DAYS * 86_400_000);
+      deleteExpired.run(created.toISOString());
+      insertSession.run(tokenHash(token), accountId, created.toISOString(), expires.toISOString());
+      void reply.setCookie(SESSION_COOKIE, token, {
+        path: "/",
+        httpOnly: true,
+        sameSite: "lax",
+        secure: request.protocol === "https",
+        expires,
+      });
+    },
+    endSession(request, reply) {
+      const token = tokenOf(request);
+      if (token) deleteSession.run(tokenHash(token));
+      void reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https" });
+    },
+    localAccount: () => local,
+  };
+  return sessions;
+}
+
+const services = new WeakMap<Db, Sessions>();
+
+/** The service's sessions over its database, made once and shared by the route modules. */
+export function sessionService(service: { db: Db }): Sessions {
+  let sessions = services.get(service.db);
+  if (!sessions) services.set(service.db, (sessions = createSessions(service.db)));
+  return sessions;
+}
+
+/** `requireAccount` of the service's sessions, for route modules that need nothing else. */
+export function requireAccount(service: { db: Db }, request: FastifyRequest, reply: FastifyReply): Account | null {
+  return sessionService(service).requireAccount(request, reply);
+}

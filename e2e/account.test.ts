@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { suite } from "./fixture";
+
+const scenario = suite();
+
+/** Opens the app and waits until the user is recognised and the start is over. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized);
+}
+
+/** The keys of the database store that holds the app's local storage. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("ombrix");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("localStorage", "readonly").objectStore("localStorage").getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result.map(String));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+scenario("a settings change in one page appears in the other page of the same user", async ({ context, page }) => {
+  const other = await context.newPage();
+  await Promise.all([openApp(page), openApp(other)]);
+  assert.equal(await page.evaluate(() => OM.AppUser.email), "local@localhost");
+
+  await page.evaluate(() => OM.AppSettings.change({ theme: "moon", show_keyboard_shortcuts: "no" }));
+  await other.waitForFunction(() => OM.AppSettings.values?.theme === "moon");
+  assert.equal(await other.evaluate(() => OM.AppSettings.values?.show_keyboard_shortcuts), "no");
+
+  // The service keeps it too, and has the flag as what it means.
+  const stored = await other.evaluate(async () => (await fetch("/get_settings/")).json());
+  assert.equal(stored.theme, "moon");
+  assert.equal(stored.show_keyboard_shortcuts, false);
+});
+
+scenario("two pages appending to the same queue leave one whole queue behind", async ({ context, page }) => {
+  const other = await context.newPage();
+  await Promise.all([openApp(page), openApp(other)]);
+
+  // Both pages write the main tree's pending queue at the same time, without knowing of each other.
+  const fill = async (label: string) => {
+    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue");
+    for (let round = 0; round < 40; round++) {
+      queue.appendList(Array.from({ length: 1 + (round % 7) }, (_, n) => ({ page: label, n: round * 10 + n })));
+      if (round % 3 === 0) queue.replaceLast({ page: label, n: -round });
+      await new Promise((resolve) => setTimeout(resolve, round % 2));
+    }
+    await OM.Storage.flush();
+    return queue.getList();
+  };
+  const [listA, listB] = await Promise.all([page.evaluate(fill, "a"), other.evaluate(fill, "b")]);
+  assert.notDeepEqual(listA, listB);
+
+  const reader = await context.newPage();
+  await openApp(reader);
+  const read = await reader.evaluate(() => {
+    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue");
+    return { list: queue.getList(), length: OM.Storage.userStorage.getItem("tree.main.operation_queue.pending.length") };
+  });
+  const whole = JSON.stringify(read.list) === JSON.stringify(listA) || JSON.stringify(read.list) === JSON.stringify(listB);
+  assert.ok(whole, `the stored queue mixes both pages: ${JSON.stringify(read.list).slice(0, 300)}`);
+  assert.equal(read.length, String(read.list.length));
+  const chunks = (await storedKeys(reader)).filter((key) => key.startsWith("userstorage.tree.main.operation_queue.pending.chunk."));
+  assert.equal(chunks.length, Math.ceil(read.list.length / 10));
+});
+
+scenario("logout asks before dropping unsaved edits, then lands on / with user storage gone", async ({ context, page }) => {
+  await openApp(page);
+  const sessionBefore = (await context.cookies()).find((c) => c.name === "ombrix_session");
+  assert.ok(sessionBefore?.httpOnly, "the session cookie is HttpOnly");
+
+  await page.evaluate(async () => {
+    OM.Storage.userStorage.setItem("e2e.marker", "kept until logout");
+    OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").appendList([{ type: "edit" }]);
+    await OM.Storage.flush();
+  });
+
+  const questions: string[] = [];
+  page.once("dialog", (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  assert.equal(await page.evaluate(() => OM.Logout.now()), false);
+  assert.match(questions[0] ?? "", /1 change has not been saved to the server yet/);
+  assert.ok((await storedKeys(page)).includes("userstorage.e2e.marker"));
+
+  await page.evaluate(async () => {
+    OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").clear();
+    await OM.Storage.flush();
+  });
+  const landed = page.waitForNavigation();
+  await page.evaluate(() => void OM.Logout.now());
+  await landed;
+  assert.equal(new URL(page.url()).pathname, "/");
+  const keys = await storedKeys(page);
+  assert.ok(!keys.includes("userstorage.e2e.marker"), "the marker is gone");
+  assert.deepEqual(
+    keys.filter((key) => key.includes("operation_queue")),
+    [],
+  );
+  // The local service signs the browser in again as the local account, with a new session.
+  await openApp(page);
+  const sessionAfter = (await context.cookies()).find((c) => c.name === "ombrix_session");
+  assert.notEqual(sessionAfter?.value, sessionBefore?.value);
+});

@@ -1,0 +1,104 @@
+/**
+ * Module "selection" (`OM.Selection`): the page's text selection, and the commands that select
+ * items: "select_all", "expand_selection_up" and "expand_selection_down" (empty labels: they
+ * are reached by keys, not menus).
+ */
+import type { ModuleRecord } from "../../framework/boot";
+import { OM } from "../../framework/index";
+import { optionalMember, publish } from "../../framework/module-support";
+
+export interface SelectionApi {
+  /** The page's text selection holds text. */
+  readonly present: boolean;
+  /** There is no selection, or its text is empty. */
+  readonly empty: boolean;
+  clear(): void;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    Selection: SelectionApi;
+  }
+}
+
+/** What the commands use of the item selection, the items and scrolling. */
+interface ItemSelect {
+  select(ids: string[]): void;
+  expand(direction: "up" | "down"): void;
+  readonly any: boolean;
+  takeOverCaret(): void;
+}
+interface Items {
+  readonly zoomedId: string | undefined;
+  readonly focused: string | undefined;
+  childIdsOf(id: string): string[];
+  isMainDocumentRoot(id: string): boolean;
+  projectElementOf(id: string): Element | undefined;
+}
+
+function services(): { select: ItemSelect; items: Items } | undefined {
+  const select = optionalMember(OM, "AppItemSelect", "select");
+  const zoomed = optionalMember(OM, "Item", "childIdsOf");
+  if (typeof select !== "function" || typeof zoomed !== "function") return undefined;
+  const om = OM as unknown as { AppItemSelect: ItemSelect; Item: Items };
+  return { select: om.AppItemSelect, items: om.Item };
+}
+
+export const selectionApi: SelectionApi = {
+  get present() {
+    return (window.getSelection()?.toString() ?? "") !== "";
+  },
+  get empty() {
+    const selection = window.getSelection();
+    return !selection || selection.toString() === "";
+  },
+  clear() {
+    window.getSelection()?.removeAllRanges();
+  },
+};
+
+export interface CommandEntry {
+  label: string;
+  available(): boolean;
+  execute(): void;
+}
+
+function selectAll(): void {
+  const found = services();
+  const zoomed = found?.items.zoomedId;
+  if (!found || zoomed === undefined) return;
+  found.select.select(found.items.isMainDocumentRoot(zoomed) ? found.items.childIdsOf(zoomed) : [zoomed]);
+  found.select.takeOverCaret();
+}
+
+function expandSelection(direction: "up" | "down"): void {
+  const found = services();
+  if (!found) return;
+  if (found.select.any) {
+    found.select.expand(direction);
+    return;
+  }
+  const focused = found.items.focused;
+  if (focused === undefined) return;
+  found.select.takeOverCaret();
+  found.select.select([focused]);
+  const element = found.items.projectElementOf(focused);
+  const reveal = optionalMember(OM, "Scroll", "reveal");
+  if (element && typeof reveal === "function") reveal(element, { direction });
+}
+
+export const selectionCommands: Record<string, CommandEntry> = {
+  select_all: { label: "", available: () => services() !== undefined, execute: selectAll },
+  expand_selection_up: { label: "", available: () => services() !== undefined, execute: () => expandSelection("up") },
+  expand_selection_down: { label: "", available: () => services() !== undefined, execute: () => expandSelection("down") },
+};
+
+const selection: ModuleRecord = {
+  name: "selection",
+  register() {
+    publish(OM.Selection, selectionApi);
+    Object.assign((OM.map as unknown as { Cmd: Record<string, CommandEntry> }).Cmd, selectionCommands);
+  },
+};
+
+export default selection;

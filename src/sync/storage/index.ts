@@ -1,0 +1,323 @@
+/**
+ * Module "storage" (record "any-dom-host-local-object-store"): opens the local database before
+ * anything of the app reads stored data, chooses where the app's local storage lives, starts
+ * user storage and publishes `OM.Storage`. Its boot must finish before the initialisation module
+ * and the app start boot, in boot calls of their own.
+ */
+import { openDB, type IDBPDatabase } from "idb";
+import { v4 as uuidv4 } from "uuid";
+import type { ModuleRecord } from "../../framework/boot";
+import { reportException } from "../../framework/crash-reporter";
+import { OM } from "../../framework/index";
+import { disposeAll, listen, optionalFunction, publish, type Disposer } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { ActionQueue } from "./action-queue";
+import type { Report } from "./errors";
+import { KeyValueStore } from "./kv-store";
+import { AppLocalStorage, type LocalStorageFacade } from "./local-storage";
+import { PersistentDict, PersistentQueue, PersistentValue, type PersistenceContext, type QueueStorage } from "./persistent";
+import { QueueWriter, type Locks } from "./queue-writer";
+import { DATABASE_NAME, openUnderLock } from "./schema";
+import { UserStorage, USER_STORAGE_PREFIX, type StoredSettings, type UserStorageFacade } from "./user-storage";
+
+export { InitializationError } from "./errors";
+export { PersistentDict, PersistentQueue, PersistentValue } from "./persistent";
+export type { LocalStorageFacade } from "./local-storage";
+export type { UserStorageFacade, StoredSettings } from "./user-storage";
+
+/** The name of the lock under which pages write user storage queues to the database. */
+export const QUEUE_LOCK_NAME = "userstorage-queues";
+
+/** Hosts whose web pages keep the app's local storage in the database; a setting of the deployment. */
+export const DATABASE_BACKED_HOSTS: readonly string[] = ["ombrix.app", "beta.ombrix.app", "localhost:8000"];
+
+type Callback<T> = (error: unknown, value?: T) => void;
+
+/** A key-value store of the database ("initializationData", "otherData"). */
+export interface KeyValueFacade {
+  getItem<T = unknown>(key: string, callback?: Callback<T | null>): Promise<T | null>;
+  setItem<T>(key: string, value: T, callback?: Callback<T>): Promise<T>;
+  removeItem(key: string, callback?: Callback<void>): Promise<void>;
+  clear(callback?: Callback<void>): Promise<void>;
+}
+
+export interface StorageApi {
+  /** The store "initializationData"; absent until the boot has opened the database. */
+  readonly initializationData: KeyValueFacade | undefined;
+  otherData: KeyValueFacade | undefined;
+  localStorage: LocalStorageFacade;
+  userStorage: UserStorageFacade;
+  createPersistentQueue<T = unknown>(namespace: string, queue: string, type: string): PersistentQueue<T>;
+  createPersistentValue<T>(namespace: string, name: string, defaultValue: T): PersistentValue<T>;
+  createPersistentDict(namespace: string, name: string): PersistentDict;
+  /** Deletes every cache of the page's cache storage (when the page has service workers). */
+  deleteAllCaches(): Promise<void>;
+  runInTransaction<T>(name: string, action: () => T | Promise<T>): Promise<T>;
+  /** Completes when the queue writes made so far are in the database. */
+  flush(): Promise<void>;
+  /** True while the initialisation data is being saved. */
+  savingInitData: boolean;
+  /**
+   * Operations of every tree not yet confirmed by the server (its pending and in-flight queues,
+   * in memory where a queue is open on this page, else as stored).
+   */
+  unsyncedOperationCount(): number;
+}
+
+export type StoreResult<T = unknown> =
+  | { failed: false; noUse?: boolean; result?: T }
+  | { failed: true; noUse?: true; error: Error }
+  | { failed: true; noUse?: true; unknown: true };
+
+export interface PerUserStore {
+  get(key: string): Promise<StoreResult>;
+  put(key: string, value: unknown): Promise<StoreResult>;
+  delete(key: string): Promise<StoreResult<void>>;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    Storage: StorageApi;
+    AppLocalObjectStore: { perUser: PerUserStore | undefined };
+  }
+}
+
+function fullOfflineEnabled(): boolean {
+  return (globalThis as { FULL_OFFLINE_ENABLED?: unknown }).FULL_OFFLINE_ENABLED === true;
+}
+
+function pageStorage(kind: "localStorage" | "sessionStorage"): Storage | undefined {
+  try {
+    return globalThis[kind] ?? undefined;
+  } catch {
+    // Storage can be refused altogether (some private modes).
+    return undefined;
+  }
+}
+
+function failureOf(error: unknown): { error: Error } | { unknown: true } {
+  return error instanceof Error ? { error } : { unknown: true };
+}
+
+/** The result accessor over the store "localStorage"; it never throws. */
+export function perUserStore(store: KeyValueStore): PerUserStore {
+  return {
+    async get(key) {
+      try {
+        const value = await store.getItem(key);
+        return value === null || value === undefined ? { failed: false, noUse: true } : { failed: false, noUse: false, result: value };
+      } catch (error) {
+        return { noUse: true, failed: true, ...failureOf(error) };
+      }
+    },
+    async put(key, value) {
+      try {
+        return { failed: false, result: await store.setItem(key, value) };
+      } catch (error) {
+        return { failed: true, ...failureOf(error) };
+      }
+    },
+    async delete(key) {
+      try {
+        await store.removeItem(key);
+        return { failed: false };
+      } catch (error) {
+        return { failed: true, ...failureOf(error) };
+      }
+    },
+  };
+}
+
+function facadeOf(store: KeyValueStore): KeyValueFacade {
+  return {
+    getItem: (key, callback) => store.getItem(key, callback),
+    setItem: (key, value, callback) => store.setItem(key, value, callback),
+    removeItem: (key, callback) => store.removeItem(key, callback),
+    clear: (callback) => store.clear(callback),
+  };
+}
+
+export async function deleteAllCaches(): Promise<void> {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || typeof caches === "undefined") return;
+  const names = await caches.keys();
+  await Promise.all(names.map((name) => caches.delete(name)));
+}
+
+export interface StorageModuleOptions {
+  /** The lock service; the page's own by default. */
+  locks?: Locks;
+  fullOffline?: () => boolean;
+  /** Whether this page's host keeps local storage in the database (besides the full-offline mode). */
+  databaseBackedHost?: () => boolean;
+  pageStorage?: () => Storage | undefined;
+  sessionStorage?: () => Storage | undefined;
+  /** Inside the iOS or Android app (session id from local storage, no broadcast channel). */
+  nativeShell?: () => boolean;
+  report?: Report;
+}
+
+/** The module's state and record; the page uses the default one, tests make their own. */
+export function createStorageModule(options: StorageModuleOptions = {}) {
+  const report: Report = options.report ?? ((error, context) => reportException(error, context));
+  const fullOffline = options.fullOffline ?? fullOfflineEnabled;
+  const nativeShell = options.nativeShell ?? (() => platform().nativeHost);
+  const disposers: Disposer[] = [];
+  let release: () => void = () => {};
+  let db: IDBPDatabase | undefined;
+  let writer: QueueWriter | undefined;
+  const stores: { initializationData?: KeyValueStore; otherData?: KeyValueStore } = {};
+
+  const local = new AppLocalStorage(report);
+  const actionQueue = new ActionQueue({
+    report,
+    enabled: () => optionalFunction(OM, "Features", "on")?.("beta_redirect") === true,
+    debug: (line) => console.debug(line),
+  });
+  const userStorage = new UserStorage({
+    local,
+    report,
+    currentUserId: () => OM.AppUser.id,
+    mergeIntoAppSettings: (settings) => optionalFunction(OM, "AppSettings", "mergeFromStorage")?.(settings),
+    discardPendingWrites: () => void writer?.discard(),
+    pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
+    sessionStorage: (options.sessionStorage ?? (() => pageStorage("sessionStorage")))(),
+    fullOffline,
+    makeId: () => (optionalFunction(OM, "StdUuid", "generateUUID")?.() as string | undefined) ?? uuidv4(),
+    nativeShell,
+  });
+
+  // Queues write through the writer once the mirror exists; before that, and on pages without
+  // it, straight through user storage.
+  const directQueues: QueueStorage = {
+    read: (fq, suffix) => userStorage.facade.getItem(`${fq}.${suffix}`),
+    write: (fq, suffix, value) => void userStorage.facade.setItem(`${fq}.${suffix}`, value),
+    remove: (fq, suffix) => userStorage.facade.removeItem(`${fq}.${suffix}`),
+  };
+  const persistence: PersistenceContext = {
+    fullOffline,
+    items: userStorage.facade,
+    get queues() {
+      return writer && userStorage.available ? writer.storage : directQueues;
+    },
+    report,
+  };
+
+  // Operation queues opened on this page, by fully qualified name.
+  const operationQueues = new Map<string, PersistentQueue>();
+  const OPERATION_QUEUE = /^userstorage\.(.+\.operation_queue\.(?:pending|in-flight))\.length$/;
+
+  const api: StorageApi = {
+    get initializationData() {
+      return stores.initializationData ? facadeOf(stores.initializationData) : undefined;
+    },
+    otherData: undefined,
+    localStorage: local.facade,
+    userStorage: userStorage.facade,
+    createPersistentQueue: <T,>(namespace: string, queue: string, type: string) => {
+      const made = new PersistentQueue<T>(namespace, queue, type, persistence);
+      if (type === "operation_queue") operationQueues.set(made.fq, made as PersistentQueue);
+      return made;
+    },
+    createPersistentValue: (namespace, name, defaultValue) => new PersistentValue(namespace, name, defaultValue, persistence),
+    createPersistentDict: (namespace, name) => new PersistentDict(namespace, name, persistence),
+    deleteAllCaches,
+    runInTransaction: (name, action) => actionQueue.runInAction(name, action),
+    flush: async () => {
+      await writer?.flush();
+    },
+    savingInitData: false,
+    unsyncedOperationCount() {
+      const counts = new Map<string, number>();
+      if (userStorage.available) {
+        for (const key of local.keys()) {
+          const match = OPERATION_QUEUE.exec(key);
+          if (match) counts.set(match[1]!, Number(local.read(key)) || 0);
+        }
+      }
+      for (const [fq, queue] of operationQueues) counts.set(fq, queue.getLength());
+      let total = 0;
+      for (const count of counts.values()) total += count;
+      return total;
+    },
+  };
+
+  async function underSharedLock(schemaVersion: number, locks: Locks): Promise<void> {
+    db = await openDB(DATABASE_NAME);
+    try {
+      const hook = actionQueue.addOperation.bind(actionQueue);
+      const localStore = new KeyValueStore(db, "localStorage", hook);
+      stores.initializationData = new KeyValueStore(db, "initializationData", hook);
+      stores.otherData = new KeyValueStore(db, "otherData", hook);
+      console.info("[any-dom-host-local-object-store].booted", { db_version: schemaVersion, driver: localStore.driver });
+
+      publish(OM.AppLocalObjectStore, { perUser: perUserStore(localStore) });
+      api.otherData = facadeOf(stores.otherData);
+
+      const databaseBacked = fullOffline() || (options.databaseBackedHost ?? isDatabaseBackedHost)();
+      await local.choose({
+        databaseBacked,
+        fullOffline: fullOffline(),
+        store: localStore,
+        pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
+      });
+      const mirror = local.mirror();
+      if (mirror) writer = new QueueWriter(mirror, locks, QUEUE_LOCK_NAME, report, USER_STORAGE_PREFIX);
+
+      disposers.push(userStorage.start());
+      if (fullOffline()) disposers.push(listen(window, "init.error", () => userStorage.backUpSettings()));
+
+      if (nativeShell()) {
+        const sessionId = local.facade.getItem("user_sid");
+        if (sessionId) optionalFunction(OM, "Envoy", "setSessionId")?.(sessionId);
+      }
+    } catch (error) {
+      db.close();
+      db = undefined;
+      throw error;
+    }
+  }
+
+  const record: ModuleRecord & { dispose(): Promise<void> } = {
+    name: "any-dom-host-local-object-store",
+    config: {
+      "settings.init.userstorage": (settings: StoredSettings) => userStorage.settingsReducer(settings),
+    },
+    patch() {
+      return {
+        initialization: {
+          data_saving: [() => void (api.savingInitData = true)],
+          data_saved: [() => void (api.savingInitData = false)],
+        },
+      };
+    },
+    register() {
+      publish(OM.Storage, api);
+    },
+    boot() {
+      const locks = options.locks ?? (typeof navigator === "undefined" ? undefined : (navigator.locks as Locks | undefined));
+      if (!locks) return Promise.reject(new Error("The page has no lock service, so the local database cannot be opened safely"));
+      if (typeof indexedDB === "undefined") return Promise.reject(new Error("The page has no indexed database"));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      return openUnderLock({ locks, factory: indexedDB, released, underSharedLock: (version) => underSharedLock(version, locks) });
+    },
+    /** Stops listening, closes the database and gives the lock up (tests; the page never does). */
+    async dispose() {
+      disposeAll(disposers);
+      await writer?.flush();
+      db?.close();
+      db = undefined;
+      release();
+    },
+  };
+
+  return { record, api, local, userStorage, actionQueue, persistence, get writer() { return writer; } };
+}
+
+/** Whether this page's web host is one of the hosts that keep local storage in the database. */
+export function isDatabaseBackedHost(host: string = typeof location === "undefined" ? "" : location.host): boolean {
+  return DATABASE_BACKED_HOSTS.includes(host);
+}
+
+const storage = createStorageModule();
+
+export default storage.record;

@@ -1,0 +1,343 @@
+/**
+ * The persistent structures of user storage: a JSON value, a JSON dictionary and a list kept in
+ * chunks of ten compressed entries. They write only in the full-offline mode; otherwise they live
+ * in memory and start from their defaults on every page load.
+ *
+ * A stored chunk is always the canonical slice of its queue (chunk n holds entries 10n to
+ * 10n + 9), so an edit rewrites at most the last chunk and the new ones, and a layout that does
+ * not match what this page holds in memory is never patched: the whole queue is written again.
+ */
+import { CHUNK_SIZE, decodeChunk, encodeChunk } from "./chunk-codec";
+import { InitializationError, type Report } from "./errors";
+
+/** The user storage items the values and dictionaries are kept under (keys without "userstorage."). */
+export interface UserStorageItems {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): string;
+}
+
+/**
+ * Where queues keep their keys: `<fq>.length`, `<fq>.num_chunks` and `<fq>.chunk.<n>` of user
+ * storage, addressed by the queue's fully qualified name and the suffix.
+ */
+export interface QueueStorage {
+  read(fq: string, suffix: string): string | null;
+  write(fq: string, suffix: string, value: string): void;
+  remove(fq: string, suffix: string): void;
+  /** Told after a queue was read back from storage; the page's writer notes what it found. */
+  loaded?(fq: string): void;
+}
+
+export interface PersistenceContext {
+  /** Whether structures write to storage (the page setting `FULL_OFFLINE_ENABLED`). */
+  fullOffline(): boolean;
+  items: UserStorageItems;
+  queues: QueueStorage;
+  report: Report;
+}
+
+function fail(ctx: PersistenceContext, message: string, context: Record<string, unknown>): never {
+  const error = new InitializationError(message);
+  ctx.report(error, context);
+  throw error;
+}
+
+/** JSON text of a value; `undefined` is kept as null, which is what reading it back gives. */
+function jsonOf(value: unknown): string {
+  return JSON.stringify(value) ?? "null";
+}
+
+function readJson(ctx: PersistenceContext, key: string): { found: false } | { found: true; value: unknown } {
+  const text = ctx.items.getItem(key);
+  if (text === null) return { found: false };
+  try {
+    return { found: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    ctx.report(error, { key });
+    throw new InitializationError("Error occurred trying to parse JSON in syncFromStorage");
+  }
+}
+
+/** One JSON value under "<namespace>.<name>". */
+export class PersistentValue<T = unknown> {
+  readonly key: string;
+  private value: T;
+
+  constructor(
+    readonly namespace: string,
+    readonly name: string,
+    defaultValue: T,
+    private readonly ctx: PersistenceContext,
+  ) {
+    this.key = `${namespace}.${name}`;
+    this.value = defaultValue;
+    if (!ctx.fullOffline()) return;
+    const stored = readJson(ctx, this.key);
+    if (stored.found) this.value = stored.value as T;
+    else ctx.items.setItem(this.key, jsonOf(defaultValue));
+  }
+
+  getValue(): T {
+    return this.value;
+  }
+
+  setValue(value: T): void {
+    this.value = value;
+    if (this.ctx.fullOffline()) this.ctx.items.setItem(this.key, jsonOf(value));
+  }
+}
+
+export type Dict = Record<string, unknown>;
+
+/** A JSON object under "<namespace>.<name>"; every write stores the whole object. */
+export class PersistentDict {
+  readonly key: string;
+  private value: Dict = {};
+
+  constructor(
+    readonly namespace: string,
+    readonly name: string,
+    private readonly ctx: PersistenceContext,
+  ) {
+    this.key = `${namespace}.${name}`;
+    if (!ctx.fullOffline()) return;
+    const stored = readJson(ctx, this.key);
+    if (stored.found && typeof stored.value === "object" && stored.value !== null && !Array.isArray(stored.value)) {
+      this.value = stored.value as Dict;
+    } else if (stored.found) {
+      ctx.report(new Error("A stored dictionary is not an object"), { key: this.key });
+      throw new InitializationError("Error occurred trying to parse JSON in syncFromStorage");
+    } else {
+      this.write();
+    }
+  }
+
+  private write(): void {
+    if (this.ctx.fullOffline()) this.ctx.items.setItem(this.key, jsonOf(this.value));
+  }
+
+  set(key: string, value: unknown): void {
+    this.value[key] = value;
+    this.write();
+  }
+
+  setMulti(entries: Dict): void {
+    Object.assign(this.value, entries);
+    this.write();
+  }
+
+  setValue(value: Dict): void {
+    this.value = value;
+    this.write();
+  }
+
+  clear(): void {
+    this.setValue({});
+  }
+
+  getDict(): Dict {
+    return this.value;
+  }
+
+  getValue(): Dict {
+    return this.value;
+  }
+
+  isEmpty(): boolean {
+    for (const _key in this.value) return false;
+    return true;
+  }
+
+  /**
+   * Moves the first `max` keys (in the object's own key order: whole-number keys rising, then
+   * the others as inserted) into a new object that replaces the target's whole value.
+   */
+  transferBatchTo(target: PersistentDict, max?: number): void {
+    if (!max || !(max > 0) || this.isEmpty()) return;
+    const batch: Dict = {};
+    let moved = 0;
+    for (const key of Object.keys(this.value)) {
+      if (moved >= max) break;
+      batch[key] = this.value[key];
+      delete this.value[key];
+      moved++;
+    }
+    target.setValue(batch);
+    this.write();
+  }
+}
+
+/** A list kept in memory and, in the full-offline mode, in chunks under "<namespace>.<type>.<queue>". */
+export class PersistentQueue<T = unknown> {
+  /** The fully qualified name "<namespace>.<type>.<queue>". */
+  readonly fq: string;
+  private list: T[] = [];
+
+  constructor(
+    readonly namespace: string,
+    readonly queueName: string,
+    readonly type: string,
+    private readonly ctx: PersistenceContext,
+  ) {
+    this.fq = `${namespace}.${type}.${queueName}`;
+    if (ctx.fullOffline() && ctx.queues.read(this.fq, "length") !== null) {
+      this.list = this.readList();
+      ctx.queues.loaded?.(this.fq);
+    } else {
+      this.clear();
+    }
+  }
+
+  getLength(): number {
+    return this.list.length;
+  }
+
+  /** The list itself; callers change it only through the queue's operations. */
+  getList(): T[] {
+    return this.list;
+  }
+
+  appendList(entries: readonly T[]): void {
+    if (entries.length === 0) return;
+    const from = this.list.length;
+    for (const entry of entries) this.list.push(entry);
+    if (this.ctx.fullOffline()) this.appendToStorage(from);
+  }
+
+  replaceLast(entry: T): void {
+    if (this.list.length === 0) {
+      // Nothing to replace: keeping the entry is better than dropping it.
+      this.appendList([entry]);
+      return;
+    }
+    this.list[this.list.length - 1] = entry;
+    if (this.ctx.fullOffline()) this.replaceLastInStorage(entry);
+  }
+
+  setList(list: readonly T[]): void {
+    this.list = list.slice();
+    if (this.ctx.fullOffline()) this.writeList();
+  }
+
+  clear(): void {
+    this.setList([]);
+  }
+
+  copyTo(target: PersistentQueue<T>): void {
+    target.setList(this.list);
+  }
+
+  prependTo(target: PersistentQueue<T>): void {
+    target.setList(this.list.concat(target.list));
+  }
+
+  /** Writes the whole list again. */
+  syncToStorage(): void {
+    if (this.ctx.fullOffline()) this.writeList();
+  }
+
+  // -- storage routines ---------------------------------------------------------------------
+
+  private read(suffix: string): string | null {
+    return this.ctx.queues.read(this.fq, suffix);
+  }
+
+  private write(suffix: string, value: string): void {
+    this.ctx.queues.write(this.fq, suffix, value);
+  }
+
+  /** The stored chunk count: absent counts 0; anything but a whole number is none. */
+  private storedChunkCount(): number | null {
+    const text = this.read("num_chunks");
+    if (text === null) return 0;
+    const count = Number(text);
+    return text.trim() !== "" && Number.isInteger(count) && count >= 0 ? count : null;
+  }
+
+  private readList(): T[] {
+    const context = { queue: this.fq };
+    const countText = this.read("num_chunks");
+    if (countText === null) fail(this.ctx, "Error in readList: numChunksStr === null", context);
+    const count = Number(countText);
+    if (countText.trim() === "" || !Number.isInteger(count) || count < 0) {
+      fail(this.ctx, "Error in readList: isNaN(numChunks) || numChunks < 0", { ...context, numChunks: countText });
+    }
+    // Every chunk is read before any entry is kept: an unreadable chunk fails the whole queue.
+    const chunks: unknown[][] = [];
+    for (let i = 0; i < count; i++) {
+      const chunk = decodeChunk(this.read(`chunk.${i}`));
+      if (chunk === null) fail(this.ctx, "Error in readlist: chunkList === null", { ...context, chunk: i });
+      chunks.push(chunk);
+    }
+    const list: T[] = [];
+    for (const chunk of chunks) for (const entry of chunk) list.push(entry as T);
+    return list;
+  }
+
+  private writeChunks(start: number, entries: readonly T[]): void {
+    let index = start;
+    for (let i = 0; i < entries.length; i += CHUNK_SIZE) {
+      this.write(`chunk.${index}`, encodeChunk(entries.slice(i, i + CHUNK_SIZE)));
+      index++;
+    }
+    this.write("num_chunks", String(index));
+  }
+
+  private writeList(): void {
+    const old = this.storedChunkCount() ?? 0;
+    for (let i = 0; i < old; i++) this.ctx.queues.remove(this.fq, `chunk.${i}`);
+    this.writeChunks(0, this.list);
+    this.write("length", String(this.list.length));
+  }
+
+  /**
+   * The stored last chunk when storage holds exactly the canonical layout of `storedLength`
+   * entries; otherwise nothing (and the layout fault is reported).
+   */
+  private canonicalLastChunk(storedLength: number): { index: number; entries: unknown[] } | "empty" | null {
+    const count = this.storedChunkCount();
+    const expected = Math.ceil(storedLength / CHUNK_SIZE);
+    if (count === expected && count === 0) return "empty";
+    if (count === expected) {
+      const entries = decodeChunk(this.read(`chunk.${count - 1}`));
+      if (entries && entries.length === storedLength - CHUNK_SIZE * (count - 1)) return { index: count - 1, entries };
+    }
+    this.ctx.report(new Error("[userstorage] a stored queue does not match its list; writing it again"), {
+      queue: this.fq,
+      numChunks: count,
+      expectedChunks: expected,
+    });
+    return null;
+  }
+
+  private appendToStorage(from: number): void {
+    const last = this.canonicalLastChunk(from);
+    if (last === null) {
+      this.writeList();
+      return;
+    }
+    let rest = this.list.slice(from);
+    let count = 0;
+    if (last !== "empty") {
+      count = last.index + 1;
+      const room = CHUNK_SIZE - last.entries.length;
+      if (room > 0) {
+        last.entries.push(...rest.slice(0, room));
+        this.write(`chunk.${last.index}`, encodeChunk(last.entries));
+        rest = rest.slice(room);
+      }
+    }
+    if (rest.length > 0) this.writeChunks(count, rest);
+    this.write("length", String(this.list.length));
+  }
+
+  private replaceLastInStorage(entry: T): void {
+    const last = this.canonicalLastChunk(this.list.length);
+    if (last === null || last === "empty") {
+      this.writeList();
+      return;
+    }
+    last.entries[last.entries.length - 1] = entry;
+    this.write(`chunk.${last.index}`, encodeChunk(last.entries));
+  }
+}

@@ -1,0 +1,289 @@
+import { openDB, unwrap } from "idb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
+import { ActionQueue } from "./action-queue";
+import { decodeChunk } from "./chunk-codec";
+import { createStorageModule } from "./index";
+import { KeyValueStore } from "./kv-store";
+import { MIGRATION_MARKER } from "./local-storage";
+import { LocalStorageMirror } from "./mirror";
+import { PersistentQueue, type PersistenceContext } from "./persistent";
+import { QueueWriter } from "./queue-writer";
+import { DATABASE_NAME, LOCK_NAME, openUnderLock, readSchemaVersion, STORE_NAMES } from "./schema";
+import { createTestLocks } from "./test-locks";
+
+const cleanups: Array<() => unknown> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(DATABASE_NAME);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error("a test left a connection open"));
+  });
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+/** Creates "ombrix" as a page of schema 1 left it: no "_metadata", some data. */
+async function createSchemaOneDatabase(): Promise<void> {
+  const db = await openDB(DATABASE_NAME, 1, {
+    upgrade(created) {
+      for (const name of ["initializationData", "localStorage", "otherData"]) created.createObjectStore(name);
+    },
+  });
+  await db.put("otherData", true, "logged_in");
+  db.close();
+}
+
+async function inspect(): Promise<{ stores: string[]; schema: number; loggedIn: unknown }> {
+  const db = await openDB(DATABASE_NAME);
+  try {
+    const stores = [...db.objectStoreNames].sort();
+    const schema = await readSchemaVersion(unwrap(db));
+    const loggedIn = stores.includes("otherData") ? await db.get("otherData", "logged_in") : undefined;
+    return { stores, schema, loggedIn };
+  } finally {
+    db.close();
+  }
+}
+
+function startPage(locks = createTestLocks(), options: Parameters<typeof createStorageModule>[0] = {}) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const versions: number[] = [];
+  const opened = openUnderLock({
+    locks,
+    factory: indexedDB,
+    released,
+    upgradeTimeoutMs: options?.report ? 50 : 3000,
+    underSharedLock: async (version) => void versions.push(version),
+  });
+  cleanups.push(release);
+  return { opened, versions, locks };
+}
+
+describe("opening the local database", () => {
+  it("creates ombrix with its four stores at schema 2 on a first start", async () => {
+    const page = startPage();
+    await page.opened;
+    expect(page.versions).toEqual([2]);
+    expect(await inspect()).toEqual({ stores: [...STORE_NAMES].sort(), schema: 2, loggedIn: undefined });
+    expect(page.locks.held(LOCK_NAME)).toEqual(["shared"]);
+  });
+
+  it("upgrades schema 1 by adding _metadata only, keeping the stored data", async () => {
+    await createSchemaOneDatabase();
+    const page = startPage();
+    await page.opened;
+    expect(page.versions).toEqual([2]);
+    expect(await inspect()).toEqual({ stores: [...STORE_NAMES].sort(), schema: 2, loggedIn: true });
+  });
+
+  it("a page that starts while another holds the lock skips the upgrade and comes up at once", async () => {
+    await createSchemaOneDatabase();
+    const locks = createTestLocks();
+    let releaseOther!: () => void;
+    void locks.request(LOCK_NAME, { mode: "shared" }, () => new Promise<void>((resolve) => (releaseOther = resolve)));
+    cleanups.push(() => releaseOther());
+    const page = startPage(locks);
+    await page.opened;
+    expect(page.versions).toEqual([1]);
+    expect((await inspect()).stores).not.toContain("_metadata");
+  });
+
+  it("gives up an upgrade that another page's connection blocks", async () => {
+    await createSchemaOneDatabase();
+    const other = await openDB(DATABASE_NAME);
+    cleanups.push(() => other.close());
+    let release!: () => void;
+    const opened = openUnderLock({
+      locks: createTestLocks(),
+      factory: indexedDB,
+      released: new Promise<void>((resolve) => (release = resolve)),
+      upgradeTimeoutMs: 30,
+      underSharedLock: async () => {},
+    });
+    cleanups.push(() => release());
+    await expect(opened).rejects.toThrow("Blocked on upgrade inside the exclusive lock.");
+  });
+
+  it("fails the start when _metadata holds no version", async () => {
+    const db = await openDB(DATABASE_NAME, 1, {
+      upgrade(created) {
+        for (const name of STORE_NAMES) created.createObjectStore(name);
+      },
+    });
+    db.close();
+    await expect(startPage().opened).rejects.toThrow("Assertion failed.");
+  });
+});
+
+function bootModule(options: Parameters<typeof createStorageModule>[0] = {}) {
+  const module = createStorageModule({
+    locks: createTestLocks(),
+    fullOffline: () => false,
+    databaseBackedHost: () => true,
+    nativeShell: () => true,
+    report: vi.fn(),
+    ...options,
+  });
+  cleanups.push(() => module.record.dispose());
+  module.record.register!.call(module.record);
+  return { module, booted: module.record.boot!.call(module.record) as Promise<void> };
+}
+
+describe("the local storage facade and the move into the database", () => {
+  it("stores nothing before the backend is chosen and refuses values that are not text", async () => {
+    const { module, booted } = bootModule();
+    expect(OM.Storage.localStorage.setItem("theme", "dark")).toBe("dark");
+    expect(OM.Storage.localStorage.getItem("theme")).toBeNull();
+    await booted;
+    expect(() => OM.Storage.localStorage.setItem("n", 5 as unknown as string)).toThrow("localstorage can store only strings");
+    OM.Storage.localStorage.setItem("theme", "dark");
+    expect(OM.Storage.localStorage.getItem("theme")).toBe("dark");
+    expect(module.local.mirror()).toBeDefined();
+  });
+
+  it("moves only the listed keys, once, and marks the move", async () => {
+    const kept = ["expandedX", "expanded_share", "stateStorage::other", "loadingBackground"];
+    const moved = ["userstorage.settings", "user_sid", "expanded", "expanded-abc", "completedMode-s1", "stateStorage::leftBarWidth", "FONT_SIZE"];
+    for (const key of [...kept, ...moved]) localStorage.setItem(key, `v:${key}`);
+    const { module, booted } = bootModule();
+    await booted;
+    expect(Object.keys(localStorage).sort()).toEqual([...kept].sort());
+    for (const key of moved) expect(OM.Storage.localStorage.getItem(key)).toBe(`v:${key}`);
+    expect(OM.Storage.localStorage.getItem("expandedX")).toBeNull();
+    await module.record.dispose();
+
+    const db = await openDB(DATABASE_NAME);
+    expect(await db.get("localStorage", MIGRATION_MARKER)).toBe(true);
+    db.close();
+    localStorage.setItem("expanded", "later");
+    const second = bootModule();
+    await second.booted;
+    expect(localStorage.getItem("expanded")).toBe("later");
+    expect(OM.Storage.localStorage.getItem("expanded")).toBe("v:expanded");
+  });
+
+  it("still uses the database when clearing the moved keys from the page fails", async () => {
+    localStorage.setItem("user_sid", "s");
+    vi.spyOn(Storage.prototype, "removeItem").mockImplementation(() => {
+      throw new Error("quota");
+    });
+    const report = vi.fn();
+    const { module, booted } = bootModule({ report });
+    await booted;
+    expect(module.local.mirror()).toBeDefined();
+    expect(OM.Storage.localStorage.getItem("user_sid")).toBe("s");
+    expect(report).toHaveBeenCalledWith(expect.any(Error), { step: "clean-up-local-storage" });
+  });
+
+  it("uses the page's own local storage on other hosts", async () => {
+    const { module, booted } = bootModule({ databaseBackedHost: () => false });
+    await booted;
+    expect(module.local.mirror()).toBeUndefined();
+    OM.Storage.localStorage.setItem("FONT_SIZE", "17");
+    expect(localStorage.getItem("FONT_SIZE")).toBe("17");
+  });
+});
+
+describe("the action queue", () => {
+  it("calls the fallbacks of a failed action in order and goes on with the next", async () => {
+    const db = await openDB(DATABASE_NAME, 1, {
+      upgrade(created) {
+        for (const name of STORE_NAMES) created.createObjectStore(name);
+      },
+    });
+    cleanups.push(() => db.close());
+    const report = vi.fn();
+    const queue = new ActionQueue({ report, enabled: () => true });
+    queue.useStorage(db);
+    const order: string[] = [];
+    await queue.runInAction("broken", () => {
+      queue.addOperation(["otherData", "set", "a", 1], () => order.push("fallback a"));
+      queue.addOperation(["nope", "set", "b", 2], () => order.push("fallback b"));
+    });
+    await queue.runInAction("good", () => {
+      queue.addOperation(["otherData", "set", "c", 3], () => order.push("fallback c"));
+    });
+    await queue.processQueue();
+    await vi.waitFor(() => expect(queue.hasActions()).toBe(false));
+    await queue.flush();
+    expect(order).toEqual(["fallback a", "fallback b"]);
+    expect(report).toHaveBeenCalledOnce();
+    expect(await db.get("otherData", "c")).toBe(3);
+    expect(await db.get("otherData", "a")).toBeUndefined();
+  });
+});
+
+describe("queues written by two pages of the same user", () => {
+  async function page(locks: ReturnType<typeof createTestLocks>) {
+    const db = await openDB(DATABASE_NAME);
+    cleanups.push(() => db.close());
+    const mirror = new LocalStorageMirror(new KeyValueStore(db, "localStorage"));
+    await mirror.ready;
+    const report = vi.fn();
+    const writer = new QueueWriter(mirror, locks, "userstorage-queues", report);
+    const ctx: PersistenceContext = {
+      fullOffline: () => true,
+      items: { getItem: (key) => mirror.getItem(`userstorage.${key}`), setItem: (key, value) => (void mirror.setItem(`userstorage.${key}`, value), value) },
+      queues: writer.storage,
+      report,
+    };
+    const queue = () => new PersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue", ctx);
+    return { mirror, writer, queue, report };
+  }
+
+  it("leave the database with one page's complete queue, never a mix", async () => {
+    const setup = startPage();
+    await setup.opened;
+    const locks = createTestLocks();
+    const a = await page(locks);
+    const b = await page(locks);
+    const qa = a.queue();
+    const qb = b.queue();
+    // Uncoordinated, these steps leave chunks of one page beside the counts of the other.
+    for (let round = 0; round < 6; round++) {
+      qa.appendList(Array.from({ length: 7 }, (_, n) => ({ page: "a", n: round * 10 + n })));
+      qb.appendList(Array.from({ length: 3 + round }, (_, n) => ({ page: "b", n: round * 10 + n })));
+      if (round % 2) qa.replaceLast({ page: "a", n: -round });
+      await Promise.all([a.writer.flush(), b.writer.flush()]);
+    }
+    qb.setList(qb.getList().slice(0, 12));
+    qa.appendList([{ page: "a", n: 999 }]);
+    await Promise.all([a.writer.flush(), b.writer.flush()]);
+
+    const reader = await page(locks);
+    const stored = reader.queue().getList();
+    expect(stored).toEqual(qa.getList());
+    expect(reader.report).not.toHaveBeenCalled();
+    const keys = reader.mirror.keys().filter((key) => key.includes(".chunk."));
+    expect(keys).toHaveLength(Math.ceil(stored.length / 10));
+    for (const key of keys) expect(decodeChunk(reader.mirror.getItem(key))).not.toBeNull();
+  });
+
+  it("writes only the changed chunk while no other page wrote the queue", async () => {
+    const setup = startPage();
+    await setup.opened;
+    const a = await page(createTestLocks());
+    const queue = a.queue();
+    queue.appendList(Array.from({ length: 95 }, (_, n) => ({ page: "a", n })));
+    await a.writer.flush();
+    const persist = vi.spyOn(a.mirror, "persist");
+    queue.replaceLast({ page: "a", n: -1 });
+    await a.writer.flush();
+    expect(persist).toHaveBeenCalledWith([["userstorage.tree.main.operation_queue.pending.chunk.9", expect.any(String)]], []);
+  });
+
+  it("drops writes not yet stored when the user's storage is cleared", async () => {
+    const setup = startPage();
+    await setup.opened;
+    const a = await page(createTestLocks());
+    a.queue().appendList([{ page: "a", n: 1 }]);
+    await a.writer.discard();
+    const reader = await page(createTestLocks());
+    expect(reader.mirror.keys()).toEqual([]);
+  });
+});
