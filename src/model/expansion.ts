@@ -1,0 +1,106 @@
+/**
+ * Where expansion state lives: the tree's merged map that the outline reads, this device's list
+ * in local storage and the delta for the server. Requests made in one turn are applied together
+ * in the next timer tick, collapses last.
+ */
+import type { ProjectTree } from "./project-tree";
+import { callOptional, readOptional } from "./support";
+import { isVirtualId } from "./items/ids";
+
+/** The key of an item in the expansion lists. */
+export function expansionKey(id: string, context?: readonly string[] | null): string {
+  let key: string;
+  if (isVirtualId(id)) {
+    const [, first = "", second = "", path = ""] = id.split("_");
+    // Long form: original, mirror root; short form: mirror root, original.
+    const [original, root] = id.startsWith("v_") ? [second, first] : [first, second];
+    key = `v_${original.slice(0, 4)}${root.slice(0, 4)}${path}`;
+  } else {
+    key = id.slice(0, 8);
+  }
+  if (!context || context.length === 0) return key;
+  const prefix = callOptional<string | undefined>("Expansion", "contextString", undefined, context) ?? `${context.join("__")}__`;
+  return prefix + key;
+}
+
+/** Batches expand and collapse requests of one tree into the next timer tick. */
+export class ExpansionQueue {
+  expand: string[] = [];
+  collapse: string[] = [];
+  timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly tree: ProjectTree) {}
+
+  addProjectIdToQueue(id: string, expanded: boolean): void {
+    (expanded ? this.expand : this.collapse).push(id);
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => this.flush(), 0);
+  }
+
+  /** Applies what is queued now (the timer does this on its own). */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    const { expand, collapse } = this;
+    this.expand = [];
+    this.collapse = [];
+    this.timer = null;
+    setExpandedForProjectIds(this.tree, expand, true);
+    setExpandedForProjectIds(this.tree, collapse, false);
+  }
+}
+
+interface LocalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function localStore(): LocalStore | undefined {
+  const store = readOptional<Partial<LocalStore>>("Storage", "localStorage");
+  return store && typeof store.getItem === "function" && typeof store.setItem === "function" ? (store as LocalStore) : undefined;
+}
+
+/** Records a change of several items at once (the merged map, the device's list, the server delta). */
+export function setExpandedForProjectIds(tree: ProjectTree, ids: readonly string[], expanded: boolean, context?: readonly string[] | null): void {
+  const searching = callOptional("Search", "isActive", false);
+  const delta: Record<string, boolean> = {};
+  for (const id of ids) {
+    const item = tree.idToItemMap.get(id);
+    if (!item || item.children.length === 0) continue;
+    if (searching && !item.isCreatedForSearch && !context) continue;
+    const key = expansionKey(id, context);
+    tree.expandedProjects[key] = { expanded };
+    tree.localStorageExpandedProjects[key] = { expanded };
+    delta[key] = expanded;
+  }
+  tree.pendingExpandedProjectsDelta.setMulti(delta);
+  writeLocalStorageExpandedProjects(tree);
+}
+
+function writeLocalStorageExpandedProjects(tree: ProjectTree): void {
+  const store = localStore();
+  if (!store) return;
+  const entries = Object.entries(tree.localStorageExpandedProjects).map(([key, state]) => `${key}:${state.expanded ? "e" : "c"}`);
+  store.setItem(tree.storageKey("expanded"), entries.join(","));
+}
+
+/** Rebuilds the tree's copy of this device's list from local storage. */
+export function readTreeLocalStorageExpandedProjects(tree: ProjectTree): void {
+  tree.localStorageExpandedProjects = {};
+  const value = localStore()?.getItem(tree.storageKey("expanded"));
+  if (!value) return;
+  for (const entry of value.split(",")) {
+    if (!entry) continue;
+    const colon = entry.indexOf(":");
+    const keyPart = colon < 0 ? entry : entry.slice(0, colon);
+    const flag = colon < 0 ? undefined : entry.slice(colon + 1);
+    const key = keyPart.startsWith("v_") || entry.includes("/") ? keyPart : expansionKey(keyPart);
+    tree.localStorageExpandedProjects[key] = { expanded: flag === undefined || flag === "e" };
+  }
+}
+
+/** Lets this device's list override the server's and marks the tree initialised. */
+export function finishProjectTreeInitialization(tree: ProjectTree): void {
+  readTreeLocalStorageExpandedProjects(tree);
+  Object.assign(tree.expandedProjects, tree.localStorageExpandedProjects);
+  tree.isInitialized = true;
+}

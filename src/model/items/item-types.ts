@@ -1,0 +1,127 @@
+/**
+ * Type assignment: a record does not say which class its live item has; the class follows from
+ * its content, through an ordered registry of (class, predicate) pairs. The module "item-type"
+ * hands the item factory its dependencies and publishes `OM.AssignItemType`.
+ *
+ * This registry holds the classes of shared subtrees; the mirror and backlink classes add their
+ * pairs here when their modules register.
+ */
+import { OM, pipe } from "../../framework/index";
+import type { ModuleRecord } from "../../framework/boot";
+import { listen } from "../../framework/events";
+import { disposeAll, type Disposer } from "../../framework/module-support";
+import { findItemByIdInAllTrees, getMainProjectTreeIfReady, getProjectReferenceByIds, getProjectReferenceForItem } from "../tree-registry";
+import { generateUUID } from "./ids";
+import { ItemFactory, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
+import { AddedSubtreePlaceholder, EmbeddedRootItem, MissingItemPlaceholder, danglingPlaceholder } from "./shared-subtree-items";
+
+export type ItemClass = new (record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) => ProjectTreeObject;
+export type ItemPredicate = (record: ItemSource | ProjectTreeObject) => boolean;
+export type AssignItemType = (record: ItemSource | ProjectTreeObject, reassign?: boolean) => ProjectTreeObject;
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    AssignItemType: AssignItemType;
+  }
+}
+
+/** Ordered (class, predicate) pairs; the first pair whose predicate accepts a record names its class. */
+export class ItemTypeRegistry {
+  readonly #pairs: Array<{ itemClass: ItemClass; predicate: ItemPredicate }> = [];
+
+  /** Adds a pair; a class already listed keeps its place and takes the new predicate. */
+  register(itemClass: ItemClass, predicate: ItemPredicate): void {
+    const existing = this.#pairs.find((pair) => pair.itemClass === itemClass);
+    if (existing) existing.predicate = predicate;
+    else this.#pairs.push({ itemClass, predicate });
+  }
+
+  classFor(record: ItemSource | ProjectTreeObject): ItemClass | undefined {
+    for (const pair of this.#pairs) if (pair.predicate(record)) return pair.itemClass;
+    return undefined;
+  }
+}
+
+export const itemTypeRegistry = new ItemTypeRegistry();
+
+let deletedOrNoAccess: MissingItemPlaceholder | undefined;
+
+/** The item shown for originals that are deleted or out of reach; made once, on first use. */
+export function deletedOrNoAccessPlaceholder(): MissingItemPlaceholder {
+  deletedOrNoAccess ??= new MissingItemPlaceholder(
+    { id: "deleted", nm: "<i>The original item was deleted or you don't have access to it</i>", ch: [], isOriginalNotFound: true },
+    () => getProjectReferenceByIds("", ""),
+    () => null,
+  );
+  return deletedOrNoAccess;
+}
+
+export { danglingPlaceholder };
+
+interface InitContext {
+  item: ProjectTreeObject;
+  reassigned: boolean;
+}
+
+/** Makes the live item of a record (or gives an existing item a new class with `reassign`). */
+export function assignItemType(record: ItemSource | ProjectTreeObject, reassign = false): ProjectTreeObject {
+  if (record instanceof ProjectTreeObject && !reassign) return record;
+  try {
+    const source = record as ItemSource;
+    // A record without metadata gets its empty ItemMetadata from the item's constructor.
+    if (!(record instanceof ProjectTreeObject) && (source.id === undefined || source.id === null)) source.id = generateUUID();
+    const itemClass = itemTypeRegistry.classFor(record) ?? ProjectTreeObject;
+    const item = ItemFactory.create(itemClass, record);
+    const parentRecord = source.pa as (ItemSource & { ch?: unknown[] }) | ProjectTreeObject | undefined;
+    if (parentRecord && Array.isArray(parentRecord.ch) && item.parent) {
+      const parent = assignItemType(parentRecord);
+      item.pa = parent;
+      const index = parent.ch.indexOf(record as ProjectTreeObject);
+      if (index >= 0) parent.ch[index] = item;
+    }
+    if (reassign) item.projectTree?.setItemById(item.id, item);
+    const context: InitContext = { item, reassigned: reassign };
+    pipe.execute("item:init", context, () => undefined);
+    return item;
+  } catch (error) {
+    console.error(`couldn't resolve type for item with id ${String((record as { id?: unknown }).id)}`, error);
+    return deletedOrNoAccessPlaceholder();
+  }
+}
+
+/** `OM.AssignItemType` when a module published one, else this module's. */
+export function currentAssignItemType(): AssignItemType {
+  const published = (OM as unknown as { AssignItemType?: unknown }).AssignItemType;
+  return typeof published === "function" ? (published as AssignItemType) : assignItemType;
+}
+
+/** A record of an added share: it has an "as" value. */
+export const isAddedSubtreeRecord: ItemPredicate = (record) => Boolean(record.as);
+/** The root of a tree that another account shares. */
+export const isEmbeddedRootRecord: ItemPredicate = (record) => Boolean(record.isSharedRoot);
+
+/**
+ * The part of the register step that needs no page: the factory's dependencies, the published
+ * assignment and the class pairs. The local service calls it before it builds trees.
+ */
+export function installItemTypes(): void {
+  ItemFactory.registerDependencies({ getMainProjectTreeIfReady, findItemByIdInAllTrees }, getProjectReferenceForItem);
+  OM.AssignItemType = assignItemType;
+  itemTypeRegistry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord);
+  itemTypeRegistry.register(EmbeddedRootItem, isEmbeddedRootRecord);
+}
+
+const disposers: Disposer[] = [];
+
+const itemTypeModule: ModuleRecord = {
+  name: "item-type",
+  register() {
+    installItemTypes();
+    disposeAll(disposers);
+    if (typeof window !== "undefined") {
+      disposers.push(listen<{ item?: ProjectTreeObject }>("operation.undeleted", (detail) => detail?.item?.afterUndelete()));
+    }
+  },
+};
+
+export default itemTypeModule;

@@ -1,0 +1,877 @@
+/**
+ * `ProjectTreeObject`: the class of every live item of every project tree. It keeps the item
+ * record's fields as its own fields (so code reads and writes the same keys on records and
+ * items), adds the name and note fields, the metadata object, the expansion state and a change
+ * counter, and answers everything that reads the document. Subclasses (mirrors, backlinks,
+ * placeholders, embedded roots) change the answers by overriding these members; the operations
+ * that change the document are not here.
+ */
+import { config, pipe } from "../../framework/index";
+import type { ContentText } from "../text/content-text";
+import { isPresent } from "../../framework/presence";
+import { SharedInfo, type RawSharedInfo } from "../../collab/shared-info";
+import type { ProjectReference } from "../project-reference";
+import type { ProjectTree } from "../project-tree";
+import { callOptional, emitEvent, pageGlobal, readOptional } from "../support";
+import { ItemContentField } from "./content-field";
+import { StoredExpansionState } from "./expansion-state";
+import { ItemMetadata, type ItemMetadataFields, type MetadataPatch } from "./metadata";
+import type { ItemRecord, UserId } from "./record";
+import { toShortId } from "./ids";
+
+export type ReferenceLookup = (item: ProjectTreeObject) => ProjectReference | null | undefined;
+export type TreeLookup = (item: ProjectTreeObject) => ProjectTree | null | undefined;
+
+/** What items need of the tree registry; handed over once by `ItemFactory.registerDependencies`. */
+export interface ItemRegistryDependencies {
+  getMainProjectTreeIfReady(): ProjectTree | null | undefined;
+  findItemByIdInAllTrees(id: string): ProjectTreeObject | null;
+}
+
+/** A record on its way to becoming an item: the record keys plus the slots a tree fills in. */
+export interface ItemSource extends ItemRecord {
+  pa?: ProjectTreeObject;
+  pt?: ProjectTree;
+  isRoot?: boolean;
+  isSharedRoot?: boolean;
+  [key: string]: unknown;
+}
+
+type AnyMap = Record<string, unknown>;
+
+let registry: ItemRegistryDependencies | undefined;
+let referenceLookup: ReferenceLookup | undefined;
+
+const defaultTreeLookup: TreeLookup = (item) => item.pt ?? registry?.getMainProjectTreeIfReady() ?? null;
+
+/** The registry the items were given, for the classes of this folder. */
+export function itemRegistry(): ItemRegistryDependencies | undefined {
+  return registry;
+}
+
+export class ProjectTreeObjectBase {
+  /** The item's full id; empty until the subclass sets it. */
+  id = "";
+  readonly #referenceLookup: ReferenceLookup;
+  readonly #treeLookup: TreeLookup;
+
+  constructor(references: ReferenceLookup, trees: TreeLookup) {
+    this.#referenceLookup = references;
+    this.#treeLookup = trees;
+  }
+
+  get projectReference(): ProjectReference | null {
+    return this.#referenceLookup(this as unknown as ProjectTreeObject) ?? null;
+  }
+
+  get projectTree(): ProjectTree | null {
+    return this.#treeLookup(this as unknown as ProjectTreeObject) ?? null;
+  }
+
+  get projectReferenceOrThrow(): ProjectReference {
+    const reference = this.projectReference;
+    if (!reference) throw new Error("no project reference was found");
+    return reference;
+  }
+
+  get projectTreeOrThrow(): ProjectTree {
+    const tree = this.projectTree;
+    if (!tree) throw new Error("no project tree was found");
+    return tree;
+  }
+}
+
+/** Keys the constructor copies into declared fields; others are copied as they come. */
+const DECLARED_KEYS = new Set([
+  "id",
+  "nm",
+  "no",
+  "cp",
+  "ct",
+  "cb",
+  "lm",
+  "lmb",
+  "shared",
+  "ch",
+  "gid",
+  "as",
+  "metadata",
+  "pa",
+  "pt",
+  "shared_info",
+  "added_subtree",
+  "version",
+  "expanded",
+  "isExpanded",
+]);
+
+/** Fields the serialised form leaves out: run-time objects and links that would loop. */
+const UNSERIALISED_KEYS = new Set(["tag_mgr", "version", "pa", "pt", "added_subtree", "shared_info"]);
+
+export interface PotentialVisibilityOptions {
+  ignoreSearch?: boolean;
+}
+
+export class ProjectTreeObject extends ProjectTreeObjectBase {
+  // The record's fields, all assigned by the constructor in this order (one object shape for
+  // every item; "removing" a key leaves it undefined).
+  declare nm: string | undefined;
+  declare no: string | undefined;
+  declare cp: number | undefined;
+  declare ct: number | undefined;
+  declare cb: UserId | undefined;
+  declare lm: number | undefined;
+  declare lmb: UserId | undefined;
+  declare shared: RawSharedInfo | undefined;
+  declare ch: ProjectTreeObject[];
+  declare gid: string | undefined;
+  declare as: string | undefined;
+  declare pa: ProjectTreeObject | undefined;
+  declare pt: ProjectTree | undefined;
+  declare shared_info: SharedInfo | undefined;
+  /** Change counter: renderers compare it. */
+  declare version: number;
+  declare isRoot?: boolean;
+  declare isSharedRoot?: boolean;
+  declare added_subtree?: ProjectTree | null;
+  declare tag_mgr?: unknown;
+  declare search_result?: unknown;
+  declare in_dom?: boolean;
+  declare searchCreation?: boolean;
+  declare unsaved?: boolean;
+  declare isOriginalNotFound?: boolean;
+  declare temporary?: boolean;
+  declare archived_count?: number;
+  declare ext?: AnyMap;
+
+  #metadata: ItemMetadata | undefined;
+  #nameContent: ItemContentField | undefined;
+  #noteContent: ItemContentField | undefined;
+  #expansion: StoredExpansionState | undefined;
+  #initialExpansion: boolean | undefined;
+
+  constructor(record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) {
+    super(references ?? requireReferenceLookup(), trees ?? defaultTreeLookup);
+    const r = record as ItemSource;
+    this.id = r.id as string;
+    this.nm = r.nm;
+    this.no = r.no;
+    this.cp = r.cp;
+    this.ct = r.ct;
+    this.cb = r.cb;
+    this.lm = r.lm;
+    this.lmb = r.lmb;
+    this.shared = r.shared;
+    this.ch = (r.ch as unknown as ProjectTreeObject[] | undefined) ?? [];
+    this.gid = r.gid;
+    this.as = r.as;
+    this.pa = r.pa;
+    this.pt = r.pt;
+    this.shared_info = undefined;
+    this.version = 0;
+    if (record instanceof ProjectTreeObjectBase) {
+      // Re-typing an existing item: every own field that is not an operation comes along.
+      for (const key of Object.keys(record)) {
+        const value = (record as unknown as AnyMap)[key];
+        if (typeof value !== "function" && key !== "version") (this as AnyMap)[key] = value;
+      }
+      this.#initialExpansion = record.#initialExpansion;
+    } else {
+      if (r.isRoot !== undefined) this.isRoot = r.isRoot;
+      if (r.isSharedRoot !== undefined) this.isSharedRoot = r.isSharedRoot;
+      for (const key in r) {
+        // Keys that name accessors of the class (or declared fields) are never copied blindly.
+        if (!DECLARED_KEYS.has(key) && !(key in this)) (this as AnyMap)[key] = r[key];
+      }
+      this.#initialExpansion = r.isExpanded ?? r.expanded;
+    }
+    if (typeof this.id !== "string" || this.id === "") throw new Error("Project item must have an id");
+    const metadata = (record as AnyMap).metadata as ItemMetadataFields | undefined;
+    // Made on first read when the record has none: most items never carry metadata.
+    if (metadata) this.#metadata = new ItemMetadata(metadata);
+    if (this.cb === undefined || this.cb === null) this.cb = this.projectTree?.ownerId ?? undefined;
+    if (this.shared) {
+      if (!("share_id" in this.shared)) (this.shared as RawSharedInfo).share_id = this.id;
+      this.shared_info = new SharedInfo(this.shared);
+    }
+  }
+
+  /** The item's metadata; replaced, never changed in place, by every metadata change. */
+  get metadata(): ItemMetadata {
+    return (this.#metadata ??= new ItemMetadata());
+  }
+  set metadata(value: ItemMetadata) {
+    this.#metadata = value;
+  }
+
+  // -- views and kinds --------------------------------------------------------------------------
+
+  /** The item stored at this place of the tree. */
+  toSource(): ProjectTreeObject {
+    return this;
+  }
+  /** The item whose content this item shows and to which its writes go. */
+  toDestination(): ProjectTreeObject {
+    return this;
+  }
+  /** The item under which this item is shown in the outline. */
+  toViewable(): ProjectTreeObject {
+    return this;
+  }
+  isEmbedded(): boolean {
+    return false;
+  }
+  isEmbeddedRoot(): boolean {
+    return false;
+  }
+  isAddedSubtreePlaceholder(): boolean {
+    return false;
+  }
+  isMirror(): boolean {
+    return false;
+  }
+  get isBacklinkRoot(): boolean {
+    return false;
+  }
+  get isBacklink(): boolean {
+    return false;
+  }
+
+  isDisplayable(): boolean {
+    const tree = this.projectTree;
+    if (!tree || !tree.idToItemMap.contains(this.id)) return false;
+    return config.slice("item.displayable.*").every({ item: this });
+  }
+
+  isShareable(): boolean {
+    return pipe.execute("item:is-shareable", this, () => true) !== false;
+  }
+
+  isReadOnly(): boolean {
+    if (pageGlobal("READ_ONLY_MAIN_TREE")) return true;
+    if (this.isMainDocumentRoot) return true;
+    if (config.slice("item.readonly.*").some({ item: this })) return true;
+    return this.projectTree?.isReadOnly ?? false;
+  }
+
+  get readonly(): boolean {
+    return this.isReadOnly();
+  }
+
+  isSearchable(_query?: unknown): boolean {
+    return this.isDisplayable();
+  }
+
+  /** False in a read-only tree; else every item.can_delete predicate must allow it. */
+  isDeletable(): boolean {
+    if (this.projectTree?.isReadOnly) return false;
+    return config.slice("item.can_delete.*").every({ item: this });
+  }
+
+  isDuplicable(): boolean {
+    return config.slice("item.duplicable.*").every({ item: this });
+  }
+
+  // -- lifecycle hooks ----------------------------------------------------------------------------
+
+  beforeDelete(_deletedRoot?: ProjectTreeObject): boolean {
+    return false;
+  }
+
+  afterCreate(): boolean {
+    return callEvery("item.create-iteration.*", this);
+  }
+
+  afterUndelete(flag?: boolean): boolean {
+    return callEvery("item.undelete-iteration.*", this, flag);
+  }
+
+  // -- content ------------------------------------------------------------------------------------
+
+  get nameContent(): ItemContentField {
+    // Made on first use: most items of a large tree are never shown or edited.
+    if (!this.#nameContent) {
+      const titles = config.raw("item.layoutTitle") as AnyMap | undefined;
+      const title = titles?.[this.metadata?.layoutMode ?? ""];
+      this.#nameContent = new ItemContentField(this, "nm", true, typeof title === "string" ? title : "");
+    }
+    return this.#nameContent;
+  }
+
+  get noteContent(): ItemContentField {
+    if (!this.#noteContent) this.#noteContent = new ItemContentField(this, "no");
+    return this.#noteContent;
+  }
+
+  get name(): string {
+    const destination = this.toDestination();
+    return destination !== this ? destination.name : this.nameContent.value;
+  }
+  set name(value: string) {
+    const destination = this.toDestination();
+    if (destination !== this) destination.name = value;
+    else this.nameContent.value = value;
+  }
+  get hasName(): boolean {
+    const nm = this.toDestination().nm;
+    return typeof nm === "string" && nm !== "";
+  }
+  get nameContentText(): ContentText {
+    const destination = this.toDestination();
+    return destination !== this ? destination.nameContentText : this.nameContent.contentText;
+  }
+  get nameInPlainText(): string {
+    const destination = this.toDestination();
+    return destination !== this ? destination.nameInPlainText : this.nameContent.inPlainText;
+  }
+  get nameFragment(): DocumentFragment | HTMLSpanElement {
+    const destination = this.toDestination();
+    return destination !== this ? destination.nameFragment : this.nameContent.fragment;
+  }
+  get displayLabel(): { unavailable: boolean; text: string | null } {
+    const destination = this.toDestination();
+    return destination !== this ? destination.displayLabel : { unavailable: true, text: null };
+  }
+
+  get note(): string {
+    const destination = this.toDestination();
+    return destination !== this ? destination.note : this.noteContent.value;
+  }
+  set note(value: string) {
+    const destination = this.toDestination();
+    if (destination !== this) destination.note = value;
+    else this.noteContent.value = value;
+  }
+  get hasNote(): boolean {
+    const no = this.toDestination().no;
+    return typeof no === "string" && no !== "";
+  }
+  get noteContentText(): ContentText {
+    const destination = this.toDestination();
+    return destination !== this ? destination.noteContentText : this.noteContent.contentText;
+  }
+  get noteInPlainText(): string {
+    const destination = this.toDestination();
+    return destination !== this ? destination.noteInPlainText : this.noteContent.inPlainText;
+  }
+  get noteFragment(): DocumentFragment | HTMLSpanElement {
+    const destination = this.toDestination();
+    return destination !== this ? destination.noteFragment : this.noteContent.fragment;
+  }
+
+  // -- fields -------------------------------------------------------------------------------------
+
+  get isCompleted(): boolean {
+    const cp = this.toDestination().cp;
+    return cp !== undefined && cp !== null;
+  }
+
+  /** The completion time (0 included), or false. */
+  get completed(): number | false {
+    const cp = this.toDestination().cp;
+    return cp === undefined || cp === null ? false : cp;
+  }
+  set completed(value: number | false) {
+    this.cp = value === false ? undefined : value;
+    this.markChanged();
+  }
+
+  get created(): number {
+    return this.toSource().ct ?? 0;
+  }
+  get lastModified(): number {
+    return this.toSource().lm ?? 0;
+  }
+  get createdBy(): UserId | null {
+    return this.toSource().cb ?? null;
+  }
+  get lastModifiedBy(): UserId | null {
+    return this.toSource().lmb ?? null;
+  }
+  get createdByUserId(): UserId | null {
+    return this.createdBy ?? this.ownerId;
+  }
+  get lastModifiedByUserId(): UserId | null {
+    return this.lastModifiedBy ?? this.ownerId;
+  }
+  get createdDate(): Date | null {
+    return dateOf(this.toDestination(), "ct");
+  }
+  get completedDate(): Date | null {
+    return dateOf(this.toDestination(), "cp");
+  }
+  get lastModifiedDate(): Date | null {
+    return dateOf(this.toDestination(), "lm");
+  }
+
+  get layoutMode(): string | null {
+    return this.toDestination().metadata?.layoutMode ?? null;
+  }
+
+  get tagManager(): unknown {
+    return this.toDestination().tag_mgr ?? this.tag_mgr;
+  }
+
+  get sharedInfo(): SharedInfo | null {
+    return this.toDestination().shared_info ?? null;
+  }
+  set sharedInfo(value: SharedInfo | null) {
+    const destination = this.toDestination();
+    // The raw record travels with the item into saved data, so it follows the wrapper.
+    destination.shared_info = value ?? undefined;
+    destination.shared = value ? value.raw : undefined;
+  }
+
+  get hasAdminAccessPermission(): boolean {
+    return this.sharedInfo !== null;
+  }
+
+  get sharedSubtreeInfo(): SharedInfo | null {
+    const own = this.sharedInfo;
+    if (own) return own;
+    let found: SharedInfo | null = null;
+    this.forEachAncestor((ancestor) => {
+      found = ancestor.sharedInfo;
+      return found !== null;
+    });
+    return found;
+  }
+
+  get spaceInfo(): [ProjectTree | null, SharedInfo | null] {
+    return [this.projectTree, this.sharedSubtreeInfo];
+  }
+
+  areInSameSpace(other: ProjectTreeObject): boolean {
+    const [a, b] = this.spaceInfo;
+    const [c, d] = other.spaceInfo;
+    return a === c && b === d;
+  }
+
+  get ownerId(): UserId | null {
+    return this.projectTree?.ownerId ?? null;
+  }
+
+  get isMainDocumentRoot(): boolean {
+    return Boolean(this.projectTree?.isMainProjectTree && this.isRoot);
+  }
+
+  get valid(): boolean {
+    try {
+      return this.projectTree?.isInTree(this) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  get isCreatedForSearch(): boolean {
+    return this.searchCreation ?? false;
+  }
+  set isCreatedForSearch(value: boolean) {
+    this.searchCreation = value;
+    this.markChanged();
+  }
+
+  get searchResult(): unknown {
+    if (this.search_result !== undefined) return this.search_result;
+    const results = readOptional<{ nonMatching?: () => unknown }>("Search", "itemSearchResult");
+    return typeof results?.nonMatching === "function" ? results.nonMatching() : null;
+  }
+  set searchResult(value: unknown) {
+    this.search_result = value;
+  }
+
+  get inDom(): boolean {
+    return this.in_dom === true;
+  }
+  set inDom(value: boolean) {
+    if (value) this.in_dom = true;
+    else delete this.in_dom;
+  }
+
+  // -- tree structure -----------------------------------------------------------------------------
+
+  get parent(): ProjectTreeObject | null {
+    const p = this.pa;
+    if (p && !(p.isSharedRoot && p.projectTree && !p.projectTree.isMainProjectTree)) return p;
+    const tree = this.projectTree;
+    if (!tree || !tree.isAuxiliary) return null;
+    const main = registry?.getMainProjectTreeIfReady();
+    const shareId = tree.shareId;
+    if (!main || shareId === null || shareId === undefined) return null;
+    const placeholder = main.getSharedSubtreePlaceholder(shareId);
+    if (!placeholder) return null;
+    if (placeholder.projectTree) return registry?.findItemByIdInAllTrees(placeholder.id) ?? null;
+    return placeholder;
+  }
+  set parent(value: ProjectTreeObject | null | undefined) {
+    if (value) this.pa = value;
+    this.markChanged();
+  }
+
+  get parentOrThrow(): ProjectTreeObject {
+    const parent = this.parent;
+    if (!parent) throw new Error("no parent has been found");
+    return parent;
+  }
+
+  get children(): ProjectTreeObject[] {
+    return this.ch;
+  }
+  set children(list: ProjectTreeObject[]) {
+    this.ch = list;
+    this.markChanged();
+    emitEvent("item.children_changed", { itemId: this.id });
+  }
+
+  /** The children, built first where a subclass builds them on demand. */
+  initChildrenIfNeeded(): ProjectTreeObject[] {
+    return this.children;
+  }
+
+  get treeForChildren(): ProjectTree | null {
+    return this.projectTree;
+  }
+
+  get priority(): number {
+    const parent = this.parent;
+    if (!parent) return 0;
+    return indexById(parent.children, this.id);
+  }
+
+  get level(): number {
+    let count = 0;
+    for (let p = this.parent; p; p = p.parent) count++;
+    return count;
+  }
+
+  get siblings(): ProjectTreeObject[] {
+    return this.parent?.children ?? [this];
+  }
+
+  get nextSibling(): ProjectTreeObject | undefined {
+    const parent = this.parent;
+    if (!parent) return undefined;
+    const list = parent.children;
+    const index = indexById(list, this.id);
+    return index < 0 ? undefined : list[index + 1];
+  }
+
+  getAncestors(): ProjectTreeObject[] {
+    const ancestors: ProjectTreeObject[] = [];
+    for (let p = this.parent; p; p = p.parent) ancestors.push(p);
+    return ancestors;
+  }
+
+  /** Calls fn on each ancestor from the parent up until fn answers a true value. */
+  forEachAncestor(fn: (ancestor: ProjectTreeObject) => unknown): void {
+    for (let p = this.parent; p; p = p.parent) if (fn(p)) return;
+  }
+
+  /** True when other is this item or lies below it. */
+  isAncestor(other: ProjectTreeObject): boolean {
+    if (other.id === this.id) return true;
+    for (let p = other.parent; p; p = p.parent) if (p.id === this.id) return true;
+    return false;
+  }
+
+  /**
+   * Walks the item and its descendants in pre-order. A true answer of fn skips the visited
+   * item's children; fn may remove or move the child it visits.
+   */
+  forEachItemInSubtree(fn: (item: ProjectTreeObject) => unknown, skipSelf = false): void {
+    if (!skipSelf && fn(this)) return;
+    const children = this.children;
+    let n = 0;
+    let s = children[0];
+    while (s) {
+      let r = this.children[n + 1];
+      s.forEachItemInSubtree(fn);
+      const list = this.children;
+      if (r && list[n] !== s) r = list[n];
+      else n++;
+      if (!r || r === s) break;
+      s = r;
+    }
+  }
+
+  countItemsInSubtree(): number {
+    let count = 1;
+    for (const child of this.children) count += child.countItemsInSubtree();
+    return count;
+  }
+
+  /** Takes over another item's view state (expansion, created-for-search, search match). */
+  syncWith(other: ProjectTreeObject): void {
+    if (other.id === this.id) return;
+    this.expansionState.syncWith(other.expansionState);
+    this.isCreatedForSearch = other.isCreatedForSearch;
+    if (callOptional("Search", "isActive", false)) this.markSearchMatch(callOptional("Search", "getQuery", undefined));
+  }
+
+  syncSubtree(other: ProjectTreeObject): this {
+    if (other.id === this.id) return this;
+    const mine = this.initChildrenIfNeeded();
+    const theirs = other.initChildrenIfNeeded();
+    this.syncWith(other);
+    if (this.isExpanded || other.isExpanded) {
+      const count = Math.min(mine.length, theirs.length);
+      for (let i = 0; i < count; i++) mine[i]!.syncSubtree(theirs[i]!);
+    }
+    return this;
+  }
+
+  // -- expansion and visibility -------------------------------------------------------------------
+
+  get expansionState(): StoredExpansionState {
+    if (!this.#expansion) this.#expansion = new StoredExpansionState(this, this.#initialExpansion);
+    return this.#expansion;
+  }
+
+  get isExpanded(): boolean {
+    return this.expansionState.expanded;
+  }
+  set isExpanded(value: boolean) {
+    this.expansionState.expanded = value;
+    this.markChanged();
+  }
+
+  get isHalfExpanded(): boolean {
+    return this.expansionState.halfExpanded;
+  }
+
+  get isVisuallyExpanded(): boolean {
+    if (this.children.length === 0) {
+      const extras = readOptional<{ containsExtras?: (item: ProjectTreeObject) => boolean }>("Item", "children");
+      if (!(typeof extras?.containsExtras === "function" && extras.containsExtras(this))) return false;
+    }
+    const context = { item: this, expanded: this.isHalfExpanded || this.isExpanded };
+    const result = pipe.execute("item:expanded", context, (value: typeof context = context) => value) as typeof context | undefined;
+    return Boolean(result?.expanded);
+  }
+
+  get areChildrenVisible(): boolean {
+    return this.isExpanded || this.isCurrentItem;
+  }
+
+  get isCurrentItem(): boolean {
+    const zoomed = readOptional<{ id?: string } | null>("Item", "zoomed");
+    return Boolean(zoomed && typeof zoomed === "object" && zoomed.id === this.id);
+  }
+
+  get visibleParent(): ProjectTreeObject | null {
+    return this.isCurrentItem ? null : this.parent;
+  }
+
+  get visualDepth(): number {
+    if (this.isCurrentItem) return 0;
+    const parent = this.parent;
+    return parent ? 1 + parent.visualDepth : 0;
+  }
+
+  isPotentiallyVisible(options: PotentialVisibilityOptions = {}): boolean {
+    if (!this.isDisplayable()) return false;
+    const context = { item: this, ignoreSearch: options.ignoreSearch ?? false };
+    for (const rule of config.slice("item.potentially_visible.*").vals()) {
+      if (typeof rule !== "function") continue;
+      const answer = (rule as (c: typeof context) => unknown)(context);
+      if (typeof answer === "boolean") return answer;
+    }
+    return true;
+  }
+
+  get potentiallyVisibleChildren(): ProjectTreeObject[] {
+    return this.children.filter((child) => child.isPotentiallyVisible());
+  }
+
+  getPreviousPotentiallyVisibleSibling(ignoreSearch = false): ProjectTreeObject | null {
+    const list = this.siblings;
+    for (let i = indexById(list, this.id) - 1; i >= 0; i--) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
+    return null;
+  }
+
+  getNextPotentiallyVisibleSibling(ignoreSearch = false): ProjectTreeObject | null {
+    const list = this.siblings;
+    const index = indexById(list, this.id);
+    if (index < 0) return null;
+    for (let i = index + 1; i < list.length; i++) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
+    return null;
+  }
+
+  get nextVisibleItem(): ProjectTreeObject | null {
+    const parent = this.parent;
+    const board = readOptional<(item: ProjectTreeObject) => boolean>("Board", "is");
+    const parentIsOpenBoard = Boolean(parent && typeof board === "function" && board(parent) && parent.areChildrenVisible);
+    if (this.areChildrenVisible || parentIsOpenBoard) {
+      const first = this.children.find((child) => child.isPotentiallyVisible());
+      if (first) return first;
+    }
+    const sibling = this.getNextPotentiallyVisibleSibling();
+    if (sibling) return sibling;
+    for (let ancestor = this.visibleParent; ancestor; ancestor = ancestor.visibleParent) {
+      const next = ancestor.getNextPotentiallyVisibleSibling();
+      if (next) return next;
+    }
+    return null;
+  }
+
+  get previousVisibleItem(): ProjectTreeObject | null {
+    const previous = this.getPreviousPotentiallyVisibleSibling();
+    return previous ? previous.lastVisibleLeaf : this.visibleParent;
+  }
+
+  get lastVisibleLeaf(): ProjectTreeObject {
+    if (!this.isExpanded && !this.isCurrentItem) return this;
+    const visible = this.potentiallyVisibleChildren;
+    const last = visible[visible.length - 1];
+    return last ? last.lastVisibleLeaf : this;
+  }
+
+  // -- search state -------------------------------------------------------------------------------
+
+  markSearchMatch(query: unknown): void {
+    const results = readOptional<{ forItem?: (item: ProjectTreeObject, query: unknown) => unknown }>("Search", "itemSearchResult");
+    if (typeof results?.forItem === "function") this.searchResult = results.forItem(this, query);
+    this.version++;
+  }
+
+  clearSearchResult(): void {
+    this.searchCreation = undefined;
+    this.search_result = undefined;
+  }
+
+  // -- rendering and addresses --------------------------------------------------------------------
+
+  get projectElement(): Element | null {
+    if (typeof document === "undefined") return null;
+    const id = this.toViewable().id;
+    return document.querySelector(`.project[projectid="${id.replace(/["\\]/g, "\\$&")}"]`);
+  }
+
+  get FocusNode(): Element | null {
+    return this.projectElement?.querySelector(".name > .content") ?? null;
+  }
+
+  get focused(): boolean {
+    const node = this.FocusNode;
+    return Boolean(node && typeof document !== "undefined" && node.contains(document.activeElement));
+  }
+
+  focus(offset = 0): void {
+    if (!this.FocusNode) return;
+    callOptional("Focus", "on", undefined, this, offset);
+  }
+
+  blur(): void {
+    if (this.focused) callOptional("Focus", "blur", undefined);
+  }
+
+  get url(): string {
+    const path = pagePath();
+    if (this.isMainDocumentRoot) return path;
+    const resolve = readOptional<(id: string) => { toShort(): string }>("Id", "resolve");
+    const short = typeof resolve === "function" ? resolve(this.id).toShort() : toShortId(this.id);
+    return `${path}#/${short}`;
+  }
+
+  get fullUrl(): string {
+    const expand = readOptional<(path: string) => string>("Urls", "expand");
+    return typeof expand === "function" ? expand(this.url) : this.url;
+  }
+
+  get urlToCopy(): string {
+    return this.toDestination().fullUrl;
+  }
+
+  // -- change marking -----------------------------------------------------------------------------
+
+  /** Bumps the version of the item and of every ancestor and announces the change. */
+  markChanged(): void {
+    if (callOptional("Search", "isInProgress", false)) return;
+    const tree = this.projectTree;
+    if (!tree || !tree.isInitialized) return;
+    this.version++;
+    this.parent?.markChanged();
+    emitEvent("item.marked_changed", { itemId: this.id });
+  }
+
+  /** All own fields except run-time objects and the links that would make the form loop. */
+  toJSON(): AnyMap {
+    const out: AnyMap = {};
+    for (const key of Object.keys(this)) {
+      const value = (this as AnyMap)[key];
+      if (value !== undefined && !UNSERIALISED_KEYS.has(key)) out[key] = value;
+    }
+    out.metadata = this.metadata.toJSON();
+    return out;
+  }
+}
+
+/** Metadata patches as the item operations hand them on. */
+export type { MetadataPatch };
+
+function requireReferenceLookup(): ReferenceLookup {
+  if (!registry || !referenceLookup) {
+    throw new Error(
+      "ProjectTree, getProjectReferenceForItem must be registered, please call related registerDependencies method in the module",
+    );
+  }
+  return referenceLookup;
+}
+
+function indexById(list: readonly ProjectTreeObject[], id: string): number {
+  for (let i = 0; i < list.length; i++) if (list[i]!.id === id) return i;
+  return -1;
+}
+
+function dateOf(item: ProjectTreeObject, key: "ct" | "cp" | "lm"): Date | null {
+  const time = item[key];
+  const tree = item.projectTree;
+  if (!tree || !time) return null;
+  return tree.clientTimestampToDate(time);
+}
+
+/** Calls every contribution of the slice; true when any answered a true value. */
+function callEvery(pattern: string, ...args: unknown[]): boolean {
+  let any = false;
+  for (const fn of config.slice(pattern).vals()) {
+    if (typeof fn === "function" && isPresent((fn as (...a: unknown[]) => unknown)(...args))) any = true;
+  }
+  return any;
+}
+
+/** The hosts that serve the page with its own path; elsewhere item addresses start at "/". */
+function pagePath(): string {
+  if (typeof location === "undefined") return "/";
+  const configured = config.raw("urls.hosts") as unknown;
+  const hosts = Array.isArray(configured) ? (configured as string[]) : [];
+  const origin = config.raw("urls.origin") as string | undefined;
+  if (origin) {
+    try {
+      hosts.push(new URL(origin).hostname);
+    } catch {
+      // An unparsable origin names no host.
+    }
+  }
+  const local = (location.hostname === "localhost" || location.hostname === "127.0.0.1") && (location.port === "8000" || location.port === "8080");
+  return local || hosts.includes(location.hostname) ? location.pathname : "/";
+}
+
+/** Items are made here: the class, the record and optionally the two lookups. */
+export const ItemFactory = {
+  /** Called once by the item-type module's register step. */
+  registerDependencies(dependencies: ItemRegistryDependencies, references: ReferenceLookup): void {
+    registry = dependencies;
+    referenceLookup = references;
+  },
+
+  create<T extends ProjectTreeObject>(
+    itemClass: new (record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) => T,
+    record: ItemSource | ProjectTreeObject,
+    references?: ReferenceLookup,
+    trees?: TreeLookup,
+  ): ProjectTreeObject {
+    requireReferenceLookup();
+    return new itemClass(record, references, trees);
+  },
+};
+

@@ -1,0 +1,320 @@
+/**
+ * Operation records: one change of a project tree as a plain JSON structure. Records travel to
+ * and from the server, so every field name and value form here is part of the wire format.
+ */
+
+/** A user id as the server sends it. */
+export type ActorId = string | number;
+
+/** One patch of an item's metadata: "add"/"replace" set `value` at `path`, "remove" deletes it. */
+export interface MetadataPatchRecord {
+  op: "add" | "replace" | "remove";
+  path: Array<string | number>;
+  value?: unknown;
+}
+
+/** Permission levels of shares (`OM.Share.PermissionLevel`). */
+export const PermissionLevel = Object.freeze({
+  READ_ACCESS: 1,
+  EDIT_ACCESS: 2,
+  ADMIN: 3,
+  COMMENT_ONLY_ACCESS: 4,
+} as const);
+
+/** The item's `lm` and `lmb` before a record was applied. */
+export interface Stamps {
+  previous_last_modified: number;
+  previous_last_modified_by: ActorId | null;
+}
+
+export interface EditData {
+  projectid: string;
+  name?: string;
+  description?: string;
+  metadataPatches: MetadataPatchRecord[];
+  metadataInversePatches: MetadataPatchRecord[];
+  resetCreatedAt?: true;
+}
+export interface EditUndoData extends Stamps {
+  previous_name?: string;
+  previous_description?: string;
+  metadataPatches: MetadataPatchRecord[];
+}
+
+export interface CreateData {
+  projectid: string;
+  parentid: string;
+  priority: number;
+  isForSearch?: boolean;
+}
+
+export interface BulkCreateData {
+  parentid: string;
+  starting_priority: number;
+  /** JSON text of a list of item records with their "ch" children. */
+  project_trees: string;
+  isForSearch?: boolean;
+}
+
+export interface ProjectIdData {
+  projectid: string;
+}
+
+export interface CompleteUndoData extends Stamps {
+  previous_completed: number | false;
+}
+
+export interface DeleteUndoData extends Stamps {
+  parentid: string;
+  priority: number;
+}
+
+export interface UndeleteData {
+  projectid: string;
+  /** Absent: the parent at delete time; null: in an auxiliary tree, drop the item for good. */
+  parentid?: string | null;
+  priority?: number;
+}
+
+export interface MoveData {
+  projectid: string;
+  /** null: in an auxiliary tree, the item leaves the tree. */
+  parentid: string | null;
+  priority?: number;
+}
+export interface MoveUndoData extends Stamps {
+  previous_parentid: string;
+  previous_priority: number;
+}
+
+export interface BulkMoveData {
+  /** JSON text of a list of ids. */
+  projectids_json: string;
+  parentid: string | null;
+  priority?: number;
+}
+export interface BulkMoveEntry extends MoveUndoData {
+  priority_used_for_move?: number;
+}
+export interface BulkMoveUndoData {
+  move_undo_datas: BulkMoveEntry[];
+}
+
+export interface ShareData {
+  projectid: string;
+  share_id?: string;
+}
+
+export interface AddSharedUrlData {
+  projectid: string;
+  permission_level: number;
+  access_token?: string;
+}
+export interface AddSharedUrlUndoData extends Stamps {
+  previous_permission_level?: number | null;
+}
+
+export interface RemoveSharedUrlUndoData extends Stamps {
+  permission_level: number;
+}
+
+export interface AddSharedEmailData {
+  projectid: string;
+  shared_email: string;
+  permission_level: number;
+  access_token: string;
+  send_email_if_new?: boolean;
+}
+
+export interface RemoveSharedEmailData {
+  projectid: string;
+  shared_email: string;
+}
+export interface RemoveSharedEmailUndoData extends Stamps {
+  permission_level: number;
+  access_token: string;
+  user_id?: ActorId | null;
+}
+
+export interface RegisterSharedEmailUserData {
+  projectid: string;
+  access_token: string;
+  user_id?: ActorId | null;
+}
+export interface RegisterSharedEmailUserUndoData extends Stamps {
+  previous_user_id?: ActorId | null;
+}
+
+export interface MakeSharedSubtreePlaceholderData {
+  projectid: string;
+  added_shared_project_share_id: string;
+}
+
+/** Data of the built-in types. */
+export interface OperationDataByType {
+  edit: EditData;
+  create: CreateData;
+  bulk_create: BulkCreateData;
+  complete: ProjectIdData;
+  uncomplete: ProjectIdData;
+  delete: ProjectIdData;
+  undelete: UndeleteData;
+  move: MoveData;
+  bulk_move: BulkMoveData;
+  share: ShareData;
+  unshare: ProjectIdData;
+  add_shared_url: AddSharedUrlData;
+  remove_shared_url: ProjectIdData;
+  add_shared_email: AddSharedEmailData;
+  remove_shared_email: RemoveSharedEmailData;
+  register_shared_email_user: RegisterSharedEmailUserData;
+  make_shared_subtree_placeholder: MakeSharedSubtreePlaceholderData;
+}
+
+/** The undo data each built-in type records when it is applied. */
+export interface UndoDataByType {
+  edit: EditUndoData;
+  create: Record<string, never>;
+  bulk_create: Record<string, never>;
+  complete: CompleteUndoData;
+  uncomplete: CompleteUndoData;
+  delete: DeleteUndoData;
+  undelete: Stamps;
+  move: MoveUndoData;
+  bulk_move: BulkMoveUndoData;
+  share: Stamps;
+  unshare: Stamps;
+  add_shared_url: AddSharedUrlUndoData | null;
+  remove_shared_url: RemoveSharedUrlUndoData;
+  add_shared_email: AddSharedUrlUndoData | null;
+  remove_shared_email: RemoveSharedEmailUndoData;
+  register_shared_email_user: RegisterSharedEmailUserUndoData;
+  make_shared_subtree_placeholder: null;
+}
+
+export type BuiltInOperationType = keyof OperationDataByType;
+
+export const BUILT_IN_OPERATION_TYPES: readonly BuiltInOperationType[] = [
+  "edit",
+  "create",
+  "bulk_create",
+  "complete",
+  "uncomplete",
+  "delete",
+  "undelete",
+  "move",
+  "bulk_move",
+  "share",
+  "unshare",
+  "add_shared_url",
+  "remove_shared_url",
+  "add_shared_email",
+  "remove_shared_email",
+  "register_shared_email_user",
+  "make_shared_subtree_placeholder",
+];
+
+export type OperationData = Record<string, unknown>;
+export type UndoData = Record<string, unknown>;
+
+/** Set by the server on the records it returns. */
+export interface ServerData {
+  /** The server ran the record without effect: the runner skips it. */
+  was_noop?: boolean;
+  [key: string]: unknown;
+}
+
+/** One change {type, data, client time, actor, undo data}. */
+export interface OperationRecord<D extends object = OperationData> {
+  type: string;
+  data: D;
+  /** Whole seconds since the tree owner's join time; null in the inverses of creates. */
+  client_timestamp: number | null;
+  /** Present only when the acting user is not the tree's owner. */
+  executed_by?: ActorId;
+  /** Absent before the record was applied; null for types that record nothing. */
+  undo_data?: UndoData | null;
+  server_data?: ServerData;
+}
+
+/** A record of one built-in type with its typed data. */
+export type TypedOperationRecord<T extends BuiltInOperationType> = OperationRecord<OperationDataByType[T]> & { type: T };
+
+/** A group of records as the server returns it, with the group's time and actor. */
+export interface OperationTransaction {
+  ops: OperationRecord[];
+  client_timestamp: number | null;
+  /** The acting user, when it is not the tree's owner. */
+  ex?: ActorId;
+  /** The transaction id, compared as a number. */
+  id: string | number;
+}
+
+/** The value of a key of the object; throws when the key is absent. */
+export function requireField<T = unknown>(object: unknown, name: string): T {
+  if (typeof object !== "object" || object === null || !(name in object)) {
+    throw new Error(`Expected field '${name}' not found.`);
+  }
+  return (object as Record<string, unknown>)[name] as T;
+}
+
+/** The record {type, data, client_timestamp}, with `executed_by` only for an actor. */
+export function createOperation<D extends object>(
+  type: string,
+  data: D,
+  clientTimestamp: number | null,
+  actor: ActorId | null | undefined,
+): OperationRecord<D> {
+  const record: OperationRecord<D> = { type, data, client_timestamp: clientTimestamp };
+  if (actor !== null && actor !== undefined) record.executed_by = actor;
+  return record;
+}
+
+/** `createOperation` with the record's `undo_data`. */
+export function createOperationWithUndoData<D extends object>(
+  type: string,
+  data: D,
+  undoData: UndoData | null,
+  clientTimestamp: number | null,
+  actor: ActorId | null | undefined,
+): OperationRecord<D> {
+  const record = createOperation(type, data, clientTimestamp, actor);
+  record.undo_data = undoData;
+  return record;
+}
+
+/** A deep copy of the record through its JSON text, with the undo data replaced. */
+export function copyOperationWithUndoData<D extends object>(record: OperationRecord<D>, undoData: UndoData | null): OperationRecord<D> {
+  const copy = JSON.parse(JSON.stringify(record)) as OperationRecord<D>;
+  copy.undo_data = undoData === null ? null : (JSON.parse(JSON.stringify(undoData)) as UndoData);
+  return copy;
+}
+
+/** A deep copy through JSON text. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * The records of the transactions in order. Each record takes its transaction's time and, when
+ * the transaction names an actor, that actor; the records are changed in place.
+ */
+export function flattenTransactions(transactions: readonly OperationTransaction[]): OperationRecord[] {
+  const records: OperationRecord[] = [];
+  for (const transaction of transactions) {
+    const ops = requireField<OperationRecord[]>(transaction, "ops");
+    if (!Array.isArray(ops)) throw new Error("Operation transaction has no list of operations.");
+    const hasActor = "ex" in transaction;
+    for (const record of ops) {
+      record.client_timestamp = transaction.client_timestamp;
+      if (hasActor) record.executed_by = transaction.ex as ActorId;
+      records.push(record);
+    }
+  }
+  return records;
+}
+
+/** The stamps an inverse record carries: the time and actor of the record it inverts. */
+export function stampsOf(clientTimestamp: number | null, actor: ActorId | null): Stamps {
+  return { previous_last_modified: clientTimestamp as number, previous_last_modified_by: actor };
+}

@@ -1,0 +1,134 @@
+/**
+ * The tree's persistent queues, dictionaries and values. On the page they come from
+ * `OM.Storage` (which also writes them to the device in the full-offline mode); where that
+ * module is absent (tests, the local service) they are kept in memory with the same behaviour.
+ */
+import { OM } from "../framework/index";
+import { optionalFunction } from "../framework/module-support";
+
+export interface PersistentQueueLike<T> {
+  getLength(): number;
+  /** The list itself; change it only through the queue's operations. */
+  getList(): T[];
+  setList(list: readonly T[]): void;
+  appendList(entries: readonly T[]): void;
+  replaceLast(entry: T): void;
+  copyTo(target: PersistentQueueLike<T>): void;
+  prependTo(target: PersistentQueueLike<T>): void;
+  clear(): void;
+  syncToStorage(): void;
+}
+
+export interface PersistentValueLike<T> {
+  getValue(): T;
+  setValue(value: T): void;
+}
+
+export type Dict = Record<string, unknown>;
+
+export interface PersistentDictLike {
+  set(key: string, value: unknown): void;
+  setMulti(entries: Dict): void;
+  getDict(): Dict;
+  getValue(): Dict;
+  setValue(value: Dict): void;
+  clear(): void;
+  isEmpty(): boolean;
+  transferBatchTo(target: PersistentDictLike, max?: number): void;
+}
+
+export class MemoryQueue<T> implements PersistentQueueLike<T> {
+  private list: T[] = [];
+  getLength(): number {
+    return this.list.length;
+  }
+  getList(): T[] {
+    return this.list;
+  }
+  setList(list: readonly T[]): void {
+    this.list = list.slice();
+  }
+  appendList(entries: readonly T[]): void {
+    for (const entry of entries) this.list.push(entry);
+  }
+  replaceLast(entry: T): void {
+    if (this.list.length === 0) this.list.push(entry);
+    else this.list[this.list.length - 1] = entry;
+  }
+  copyTo(target: PersistentQueueLike<T>): void {
+    target.setList(this.list);
+  }
+  prependTo(target: PersistentQueueLike<T>): void {
+    target.setList(this.list.concat(target.getList()));
+  }
+  clear(): void {
+    this.list = [];
+  }
+  syncToStorage(): void {}
+}
+
+export class MemoryValue<T> implements PersistentValueLike<T> {
+  constructor(private value: T) {}
+  getValue(): T {
+    return this.value;
+  }
+  setValue(value: T): void {
+    this.value = value;
+  }
+}
+
+export class MemoryDict implements PersistentDictLike {
+  private value: Dict = {};
+  set(key: string, value: unknown): void {
+    this.value[key] = value;
+  }
+  setMulti(entries: Dict): void {
+    Object.assign(this.value, entries);
+  }
+  getDict(): Dict {
+    return this.value;
+  }
+  getValue(): Dict {
+    return this.value;
+  }
+  setValue(value: Dict): void {
+    this.value = value;
+  }
+  clear(): void {
+    this.value = {};
+  }
+  isEmpty(): boolean {
+    for (const _key in this.value) return false;
+    return true;
+  }
+  transferBatchTo(target: PersistentDictLike, max?: number): void {
+    if (!max || !(max > 0) || this.isEmpty()) return;
+    const batch: Dict = {};
+    let moved = 0;
+    for (const key of Object.keys(this.value)) {
+      if (moved >= max) break;
+      batch[key] = this.value[key];
+      delete this.value[key];
+      moved++;
+    }
+    target.setValue(batch);
+  }
+}
+
+/** A persistent queue of `OM.Storage`, or one in memory. */
+export function createPersistentQueue<T>(namespace: string, queue: string, type: string): PersistentQueueLike<T> {
+  const create = optionalFunction(OM, "Storage", "createPersistentQueue");
+  return create ? (create(namespace, queue, type) as PersistentQueueLike<T>) : new MemoryQueue<T>();
+}
+
+/** A persistent value of `OM.Storage`, or one in memory. */
+export function createPersistentValue<T>(namespace: string, name: string, defaultValue: T): PersistentValueLike<T> {
+  const create = optionalFunction(OM, "Storage", "createPersistentValue");
+  return create ? (create(namespace, name, defaultValue) as PersistentValueLike<T>) : new MemoryValue<T>(defaultValue);
+}
+
+/** A persistent dictionary of `OM.Storage`, or one in memory. */
+export function createPersistentDict(namespace: string, name: string): PersistentDictLike {
+  const create = optionalFunction(OM, "Storage", "createPersistentDict");
+  return create ? (create(namespace, name) as PersistentDictLike) : new MemoryDict();
+}

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OM } from "../framework/index";
+import { listen } from "../framework/events";
+import { ProjectTreeObject } from "./items/project-tree-object";
+import { itemTypeRegistry } from "./items/item-types";
+import { AddedSubtreePlaceholder, EmbeddedRootItem } from "./items/shared-subtree-items";
+import { ProjectIdMap } from "./project-id-map";
+import { ProjectTree } from "./project-tree";
+import { PROJECT_TREES, defunctProjectTrees, getMainProjectTree, getProjectTreeByTreeId } from "./tree-registry";
+import { USER_ID, buildTrees, fixtures, resetModel, treeInfo } from "./test-helpers";
+
+const A = "a0a0a0a0-0000-4000-8000-00000000000a";
+const A1 = "a1a1a1a1-0000-4000-8000-0000000000a1";
+const A3 = "a3a3a3a3-0000-4000-8000-0000000000a3";
+const B = "b0b0b0b0-0000-4000-8000-00000000000b";
+const PLACEHOLDER = "b2b2b2b2-0000-4000-8000-0000000000b2";
+const D1 = "d1d1d1d1-0000-4000-8000-0000000000d1";
+const D_ROOT = "d0d0d0d0-0000-4000-8000-00000000000d";
+
+const names = (items: readonly ProjectTreeObject[]): string[] => items.map((item) => item.nm ?? "");
+
+beforeEach(resetModel);
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS;
+  delete (globalThis as Record<string, unknown>).READ_ONLY_MAIN_TREE;
+  (OM as unknown as { AppUser: Record<string, unknown> }).AppUser.anonymous = undefined;
+});
+
+describe("building a tree from initialisation data", () => {
+  it("turns the nested records into items with parents, id maps and registrations", () => {
+    const tree = buildTrees();
+    const root = tree.rootProject;
+    expect(root.id).toBe("None");
+    expect(root.nm).toBe("Home");
+    expect(root.isRoot).toBe(true);
+    expect(names(root.children)).toEqual(["Work", "Home", "Inbox"]);
+    const work = tree.getItemById(A)!;
+    expect(work).toBeInstanceOf(ProjectTreeObject);
+    expect(names(work.children)).toEqual(["Plan <b>launch</b> &amp; review", "Ship it", "Team list"]);
+    expect(work.children[0]!.parent).toBe(work);
+    expect(work.parent).toBe(root);
+    expect(tree.getItemById("None")).toBe(root);
+    expect(tree.idToItemMap.size).toBe(10);
+    expect(tree.getSharedProjects().map((item) => item.id)).toEqual([A3]);
+    expect(tree.getSharedSubtreePlaceholder("share-dana")).toBeInstanceOf(AddedSubtreePlaceholder);
+    // A placeholder's children belong to the tree it mounts.
+    expect(tree.getItemById("ignored-child")).toBeUndefined();
+    expect(tree.projectIdIsExpanded(A)).toBe(true);
+    expect(tree.projectIdIsExpanded(A1)).toBe(false);
+  });
+
+  it("fills in the creator from the tree's owner and keeps the record's own", () => {
+    const tree = buildTrees();
+    expect(tree.getItemById(A)!.cb).toBe(101);
+    expect(tree.getItemById(A1)!.cb).toBe(202);
+    expect(tree.getItemById(A1)!.lastModifiedByUserId).toBe(202);
+    expect(tree.getItemById(A)!.lastModifiedByUserId).toBe(101);
+  });
+
+  it("fires no change events while it builds", () => {
+    const seen: string[] = [];
+    const stops = ["item.marked_changed", "item.children_changed", "operation.applied"].map((name) => listen(name, () => seen.push(name)));
+    buildTrees(fixtures.main(), [fixtures.shared()]);
+    stops.forEach((stop) => stop());
+    expect(seen).toEqual([]);
+    expect(getMainProjectTree().getItemById(A)!.version).toBe(0);
+  });
+
+  it("nests the flat form by priority and leaves out items whose parent never came", () => {
+    const tree = buildTrees(fixtures.flat());
+    const root = tree.rootProject;
+    expect(names(root.children)).toEqual(["First top item", "Second top item", "Third top item, shared"]);
+    expect(names(root.children[0]!.children)).toEqual(["Child listed before its parent", "Second child"]);
+    expect(tree.getItemById("f9f9f9f9-0000-4000-8000-0000000000f9")).toBeUndefined();
+    expect(tree.getItemById("f0f0f0f0-0000-4000-8000-000000000100")).toBeUndefined();
+    // The loader keeps only truthy fields: a "cp" of 0 and an empty note are not copied.
+    const [early, second] = root.children[0]!.children;
+    expect(early!.isCompleted).toBe(false);
+    expect(second!.completed).toBe(44);
+    expect(root.children[0]!.hasNote).toBe(false);
+    expect(root.children[2]!.sharedInfo?.getShareId()).toBe("share-third");
+  });
+});
+
+describe("auxiliary trees and placeholders", () => {
+  it("mounts a shared subtree under its placeholder in the main tree", () => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const aux = getProjectTreeByTreeId("0")!;
+    expect(aux.isAuxiliary).toBe(true);
+    expect(aux.isShared).toBe(true);
+    expect(aux.namespace).toBe(`tree.${D_ROOT}`);
+    const placeholder = main.getItemById(PLACEHOLDER)!;
+    expect(placeholder.added_subtree).toBe(aux);
+    expect(placeholder.toDestination()).toBe(aux.rootProject);
+    expect(placeholder.name).toBe("Dana's projects");
+    expect(names(placeholder.children)).toEqual(["Garden", "Books"]);
+    expect(aux.rootProject).toBeInstanceOf(EmbeddedRootItem);
+    expect(aux.rootProject.toViewable()).toBe(placeholder);
+    // In the outline the auxiliary root is invisible: its children hang under the placeholder.
+    expect(aux.getItemById(D1)!.parent).toBe(placeholder);
+    expect(aux.getItemById(D1)!.pt).toBe(aux);
+    expect(aux.getItemById("None")).toBe(aux.rootProject);
+    expect(aux.getItemById(D1)!.createdByUserId).toBe(303);
+  });
+
+  it("shows the removed-by-owner placeholder while the mounted tree is missing", () => {
+    const main = buildTrees();
+    const placeholder = main.getItemById(PLACEHOLDER)!;
+    expect(placeholder.toDestination().nm).toBe("<i>(removed by owner)</i>");
+    expect(placeholder.children).toEqual([]);
+    expect(placeholder.isReadOnly()).toBe(true);
+  });
+
+  it("takes a defunct tree out of the registry and off its placeholder", () => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const aux = getProjectTreeByTreeId("0")!;
+    const reference = aux.getProjectReferenceById(D1);
+    aux.makeDefunct();
+    expect(PROJECT_TREES["0"]).toBeUndefined();
+    expect(defunctProjectTrees["0"]).toBe(aux);
+    expect(main.getItemById(PLACEHOLDER)!.added_subtree).toBeNull();
+    expect(reference.getItem()).toBeUndefined();
+  });
+});
+
+describe("ProjectIdMap", () => {
+  const first = { id: "11111111-1111-4111-8111-123456789abc" } as ProjectTreeObject;
+  const second = { id: "22222222-2222-4222-8222-123456789abc" } as ProjectTreeObject;
+  const other = { id: "33333333-3333-4333-8333-000000000001" } as ProjectTreeObject;
+  type Step = ["set" | "remove" | "lookup", ProjectTreeObject];
+
+  // The index is built on first use; whatever happened before must give what an index kept
+  // all along gives.
+  it.each<[string, Step[], ProjectTreeObject | undefined]>([
+    ["the one set last answers", [["set", first], ["set", second]], second],
+    ["setting an id again takes the entry back", [["set", first], ["set", second], ["set", first]], first],
+    ["removing either removes the entry", [["set", first], ["set", second], ["remove", first]], undefined],
+    ["removing the other one too", [["set", first], ["set", second], ["remove", second]], undefined],
+    ["a later set after a removal answers", [["set", first], ["set", second], ["remove", second], ["set", first]], first],
+    ["unrelated ids do not disturb it", [["set", first], ["set", other], ["remove", other]], first],
+  ])("a short id shared by two items: %s", (_name, steps, expected) => {
+    for (const withEarlyLookup of [false, true]) {
+      const map = new ProjectIdMap();
+      if (withEarlyLookup) map.getTruncated("123456789abc");
+      for (const [step, item] of steps) {
+        if (step === "set") map.set(item.id, item);
+        else if (step === "remove") map.remove(item.id);
+      }
+      expect(map.getTruncated("123456789abc")).toBe(expected);
+    }
+  });
+
+  it("finds ids that are not UUIDs by their whole text", () => {
+    const map = new ProjectIdMap();
+    const item = { id: "None" } as ProjectTreeObject;
+    map.set("None", item);
+    expect(map.getTruncated("None")).toBe(item);
+    expect(map.getTruncated("one")).toBeUndefined();
+  });
+});
+
+describe("access", () => {
+  it.each([
+    ["an edit of the root", { type: "edit", data: { projectid: "None" } }, true],
+    ["a read state", { type: "set_read_state", data: {} }, true],
+    ["any other record", { type: "edit", data: { projectid: A } }, false],
+  ])("while a document shared by link is shown, the main tree accepts %s: %s", (_name, record, accepted) => {
+    const tree = buildTrees();
+    (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS = { share_id: "s1" };
+    expect(tree.canApply(record)).toBe(accepted);
+  });
+
+  it("refuses everything for an anonymous visitor of a shared document and reports itself read-only", () => {
+    (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS = { share_id: "s1" };
+    const tree = buildTrees();
+    (OM as unknown as { AppUser: Record<string, unknown> }).AppUser.anonymous = true;
+    expect(tree.canApply({ type: "edit", data: { projectid: "None" } })).toBe(false);
+    expect(tree.isReadOnly).toBe(true);
+  });
+
+  it("is read-only with the page flag", () => {
+    const tree = buildTrees();
+    expect(tree.isReadOnly).toBe(false);
+    (globalThis as Record<string, unknown>).READ_ONLY_MAIN_TREE = true;
+    expect(tree.isReadOnly).toBe(true);
+  });
+});
+
+describe("lookups over the tree", () => {
+  it("walks subtrees in pre-order, without passing roots or entering placeholders", () => {
+    const tree = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const seen: string[] = [];
+    tree.applyToProjectSubtree(tree.rootProject, (item) => seen.push(item.nm ?? ""));
+    expect(seen).toEqual(["Work", "Plan <b>launch</b> &amp; review", "Ship it", "Team list", "Ideas", "Home", "Groceries", "Added from Dana", "Inbox"]);
+    expect(tree.deletedProjectSubtreeContainsAddedSubtreePlaceholder(tree.getItemById(B)!)).toBe(true);
+    expect(tree.deletedProjectSubtreeContainsAddedSubtreePlaceholder(tree.getItemById(A)!)).toBe(false);
+  });
+
+  it("finds shared items after a mirror and does not look inside mirrors", () => {
+    class FakeMirror extends ProjectTreeObject {
+      override isMirror(): boolean {
+        return true;
+      }
+    }
+    itemTypeRegistry.register(FakeMirror, (record) => Boolean((record.metadata as { mirror?: unknown } | undefined)?.mirror));
+    const tree = buildTrees(
+      treeInfo([
+        { id: "m", nm: "mirror", metadata: { mirror: { originalId: "x" } }, shared: { share_id: "inside" }, ch: [{ id: "mc", shared: { share_id: "deep" } }] },
+        { id: "after", nm: "after", shared: { share_id: "later" } },
+      ]),
+    );
+    expect(tree.containsSharedProjectWithShareId("later")).toBe(true);
+    expect(tree.containsSharedProjectWithShareId("deep")).toBe(false);
+    expect(tree.containsSharedProjectWithShareId("inside")).toBe(false);
+    itemTypeRegistry.register(FakeMirror, () => false);
+  });
+
+  it("knows shared ancestors", () => {
+    const tree = buildTrees();
+    const ideas = tree.getItemById("a4a4a4a4-0000-4000-8000-0000000000a4")!;
+    const team = tree.getItemById(A3)!;
+    expect(tree.itemHasSharedAncestor(ideas)).toBe(true);
+    expect(tree.itemHasSharedAncestor(team)).toBe(false);
+    expect(tree.itemHasSharedAncestor(team, true)).toBe(true);
+  });
+
+  it("converts client timestamps with the owner's join time", () => {
+    const tree = new ProjectTree(USER_ID, treeInfo([]), "main");
+    expect(tree.getClientTimestampForTimestamp(1_600_000_100_999)).toBe(100);
+    expect(tree.clientTimestampToDate(100).getTime()).toBe(1_600_000_100_000);
+  });
+});

@@ -1,0 +1,386 @@
+/**
+ * `ProjectTree`: one synced document tree (the user's own "main" tree, or an auxiliary tree for a
+ * subtree another account shared). It owns its items by id, the items deleted since it was
+ * built, its persistent operation queues and expansion state, and the bookkeeping push-and-poll
+ * reads and writes. Only the tree's operation runner changes its items.
+ */
+import { config } from "../framework/index";
+import { ItemMetadata, type ItemMetadataFields } from "./items/metadata";
+import { ROOT_PROJECTID, type ItemRecord, type UserId } from "./items/record";
+import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
+import { currentAssignItemType, type AssignItemType } from "./items/item-types";
+import type { OperationRecord, OperationTransaction } from "./operations/records";
+import { ProjectIdMap } from "./project-id-map";
+import type { ProjectReference } from "./project-reference";
+import {
+  createPersistentDict,
+  createPersistentQueue,
+  createPersistentValue,
+  type PersistentDictLike,
+  type PersistentQueueLike,
+  type PersistentValueLike,
+} from "./persistent";
+import { ExpansionQueue, expansionKey, setExpandedForProjectIds } from "./expansion";
+import { callOptional, isSharedOpenViaUrl, pageGlobal, readOptional, userIsAnonymous } from "./support";
+import {
+  attachAddedSubtree,
+  detachAddedSubtree,
+  findItemByProjectIdGlobally,
+  getMainProjectTreeIfReady,
+  getProjectReferenceByIds,
+  registerProjectTree,
+  retireProjectTree,
+} from "./tree-registry";
+
+export const MAIN_PROJECT_TREE_ID = "main";
+export { ROOT_PROJECTID };
+
+/** One tree of the initialisation data's `projectTreeData`. */
+export interface ProjectTreeInfo {
+  /** null for a tree whose root is the user's own; the shared root record otherwise. */
+  rootProject?: (ItemRecord & { rootProjectId?: string }) | null;
+  rootProjectChildren?: ItemRecord[];
+  initialMostRecentOperationTransactionId?: string;
+  serverExpandedProjectsList?: string[];
+  isReadOnly?: boolean;
+  ownerId: UserId;
+  dateJoinedTimestampInSeconds: number;
+  permissionLevel?: number;
+  shareId?: string | null;
+  shareType?: string | null;
+  accessToken?: string;
+  sharedData?: unknown;
+}
+
+export interface ExpansionEntry {
+  expanded: boolean;
+}
+
+const ONE_HOUR_MS = 60 * 60 * 1000;
+
+
+export class ProjectTree {
+  isInitialized = false;
+  polled = false;
+  readonly userId: UserId;
+  readonly treeId: string;
+  permissionLevel: number | undefined;
+  readonly isMainProjectTree: boolean;
+  isDefunct = false;
+  readonly setExpandedQueue: ExpansionQueue;
+  readonly namespace: string;
+  rootProject: ProjectTreeObject;
+  initialMostRecentOperationTransactionId: string | undefined;
+  mostRecentOperationTransactionId: string | undefined;
+  serverExpandedProjectsList: string[];
+  readOnly: boolean;
+  readonly ownerId: UserId;
+  readonly dateJoinedTimestampInSeconds: number;
+  shareId: string | null;
+  shareType: string | null;
+  accessToken?: string;
+  idToItemMap: ProjectIdMap;
+  readonly deletedIdToItemMap: ProjectIdMap;
+  readonly sharedSubtreePlaceholders = new Map<string, ProjectTreeObject>();
+  readonly sharedProjectIdToSharedProjectMap = new Map<string, ProjectTreeObject>();
+  expandedProjects: Record<string, ExpansionEntry> = {};
+  localStorageExpandedProjects: Record<string, ExpansionEntry> = {};
+  readonly serverRunOperationTransactionQueue: PersistentQueueLike<OperationTransaction>;
+  readonly pendingOperationQueue: PersistentQueueLike<OperationRecord>;
+  readonly inFlightOperationQueue: PersistentQueueLike<OperationRecord>;
+  readonly pendingExpandedProjectsDelta: PersistentDictLike;
+  readonly inFlightExpandedProjectsDelta: PersistentDictLike;
+  readonly pushPollInProgress: PersistentValueLike<boolean>;
+  readonly mostRecentOperationTransactionIdWhenPushPollInitiated: PersistentValueLike<string | null>;
+  readonly lastPushPollCompleteTimestamp: PersistentValueLike<number>;
+
+  constructor(userId: UserId, treeInfo: ProjectTreeInfo, treeId: string, rootMetadata: ItemMetadataFields | null = {}) {
+    this.userId = userId;
+    this.treeId = treeId;
+    this.permissionLevel = treeInfo.permissionLevel;
+    this.isMainProjectTree = treeId === MAIN_PROJECT_TREE_ID;
+    this.setExpandedQueue = new ExpansionQueue(this);
+
+    const sharedRoot = Boolean(treeInfo.rootProject);
+    const root: ItemSource = treeInfo.rootProject
+      ? { ...treeInfo.rootProject }
+      : { id: ROOT_PROJECTID, nm: "Home", version: 0, metadata: {} };
+    root.isRoot = true;
+    root.isSharedRoot = sharedRoot;
+    if (!sharedRoot) root.metadata = new ItemMetadata(rootMetadata ?? {});
+
+    this.namespace = `tree.${sharedRoot ? root.id : "main"}`;
+    root.ch = treeInfo.rootProjectChildren ?? [];
+    this.rootProject = root as unknown as ProjectTreeObject;
+    this.initialMostRecentOperationTransactionId = treeInfo.initialMostRecentOperationTransactionId;
+    this.mostRecentOperationTransactionId = this.initialMostRecentOperationTransactionId;
+    this.serverExpandedProjectsList = treeInfo.serverExpandedProjectsList ?? [];
+
+    this.readOnly = this.isMainProjectTree && pageGlobal("DEMO_MODE") ? false : Boolean(treeInfo.isReadOnly);
+    if (this.isMainProjectTree && isSharedOpenViaUrl()) this.readOnly = true;
+
+    this.ownerId = treeInfo.ownerId;
+    this.dateJoinedTimestampInSeconds = treeInfo.dateJoinedTimestampInSeconds;
+    if (sharedRoot) {
+      this.shareId = "shareId" in treeInfo ? (treeInfo.shareId ?? null) : (root.id ?? null);
+      this.shareType = treeInfo.shareType ?? null;
+      this.accessToken = treeInfo.accessToken;
+    } else {
+      this.shareId = null;
+      this.shareType = null;
+    }
+
+    this.idToItemMap = new ProjectIdMap();
+    this.deletedIdToItemMap = new ProjectIdMap();
+    this.serverRunOperationTransactionQueue = createPersistentQueue(this.namespace, "server-run", "operation_transaction_queue");
+    this.pendingOperationQueue = createPersistentQueue(this.namespace, "pending", "operation_queue");
+    this.inFlightOperationQueue = createPersistentQueue(this.namespace, "in-flight", "operation_queue");
+    this.pendingExpandedProjectsDelta = createPersistentDict(this.namespace, "pending-expanded-projects-delta");
+    this.inFlightExpandedProjectsDelta = createPersistentDict(this.namespace, "in-flight-expanded-projects-delta");
+    this.pushPollInProgress = createPersistentValue(this.namespace, "push-poll-in-progress", false);
+    this.mostRecentOperationTransactionIdWhenPushPollInitiated = createPersistentValue<string | null>(
+      this.namespace,
+      "most-recent-operation-transaction-id-when-push-poll-initiated",
+      null,
+    );
+    this.lastPushPollCompleteTimestamp = createPersistentValue(this.namespace, "last-push-poll-complete-timestamp", Date.now());
+
+    if (sharedRoot && this.isAuxiliary) {
+      const main = getMainProjectTreeIfReady();
+      if (main) attachAddedSubtree(main, this);
+    }
+
+    registerProjectTree(this);
+    this.initializeProjectTree();
+    for (const key of this.serverExpandedProjectsList) this.expandedProjects[key] = { expanded: true };
+  }
+
+  // -- kind and access ----------------------------------------------------------------------------
+
+  get isAuxiliary(): boolean {
+    return !this.isMainProjectTree;
+  }
+
+  get isShared(): boolean {
+    return Boolean(this.rootProject.isSharedRoot);
+  }
+
+  get isReadOnly(): boolean {
+    if (this.isMainProjectTree && isSharedOpenViaUrl() && userIsAnonymous()) return true;
+    if (pageGlobal("READ_ONLY_MAIN_TREE")) return true;
+    if (this.readOnly) return true;
+    return !this.rootProject.isDisplayable();
+  }
+
+  /** Whether an operation may touch this tree. */
+  canApply(record: Pick<OperationRecord, "type" | "data">): boolean {
+    if (!isSharedOpenViaUrl()) return true;
+    if (this.isMainProjectTree && userIsAnonymous()) return false;
+    if (this.shareId === null || this.shareId === undefined) {
+      return (record.data as { projectid?: unknown } | undefined)?.projectid === ROOT_PROJECTID || record.type === "set_read_state";
+    }
+    return true;
+  }
+
+  /** Takes the tree out: the server reports that its shared subtree no longer exists. */
+  makeDefunct(): void {
+    for (const contribution of config.slice("tree.defunct.*").vals()) {
+      if (typeof contribution === "function") (contribution as (tree: ProjectTree) => unknown)(this);
+    }
+    this.isDefunct = true;
+    const main = getMainProjectTreeIfReady();
+    if (main) detachAddedSubtree(main, this);
+    retireProjectTree(this);
+  }
+
+  // -- building -----------------------------------------------------------------------------------
+
+  /** (Re)builds the items from the root record and its nested children. */
+  initializeProjectTree(): void {
+    const rootRecord = this.rootProject as unknown as ItemSource;
+    if (this.isAuxiliary && this.isSharedRootRecord(rootRecord)) rootRecord.pt = this;
+    this.idToItemMap = new ProjectIdMap();
+    const assign = currentAssignItemType();
+    const root = assign(rootRecord, this.isAuxiliary);
+    this.rootProject = root;
+    const rootProjectId = (root as unknown as { rootProjectId?: string }).rootProjectId;
+    if (this.isMainProjectTree && root.isSharedRoot && rootProjectId) this.idToItemMap.set(rootProjectId, root);
+    this.idToItemMap.set(root.id, root);
+    this.sharedSubtreePlaceholders.clear();
+    this.sharedProjectIdToSharedProjectMap.clear();
+    const records = root.ch as unknown as ItemSource[];
+    const children = new Array<ProjectTreeObject>(records.length);
+    for (let i = 0; i < records.length; i++) children[i] = this.buildSubtree(records[i]!, root, assign);
+    root.ch = children;
+  }
+
+  private isSharedRootRecord(record: ItemSource): boolean {
+    return Boolean(record.isSharedRoot);
+  }
+
+  /** Builds one record and its descendants into items of this tree; answers the item. */
+  initializeProjectTreeSubtree(record: ItemSource, parentItem: ProjectTreeObject): ProjectTreeObject {
+    return this.buildSubtree(record, parentItem, currentAssignItemType());
+  }
+
+  private buildSubtree(record: ItemSource, parentItem: ProjectTreeObject, assign: AssignItemType): ProjectTreeObject {
+    if (this.isAuxiliary) record.pt = this;
+    // The parent link is set on the item rather than on the record: the item factory would
+    // otherwise look the record up in the parent's list, a scan per child.
+    const item = assign(record, false);
+    item.pa = parentItem;
+    this.idToItemMap.set(item.id, item);
+    if (item.sharedInfo && !item.isMirror()) this.registerAddedSharedProject(item);
+    if (record.as === undefined || record.as === null || record.as === "") {
+      const records = (record.ch ?? []) as ItemSource[];
+      if (records.length > 0) {
+        const children = new Array<ProjectTreeObject>(records.length);
+        for (let i = 0; i < records.length; i++) children[i] = this.buildSubtree(records[i]!, item, assign);
+        item.ch = children;
+      }
+    }
+    return item;
+  }
+
+  // -- lookups ------------------------------------------------------------------------------------
+
+  getItemById(id: string): ProjectTreeObject | undefined {
+    return this.idToItemMap.get(id === ROOT_PROJECTID ? this.rootProject.id : id);
+  }
+
+  getDeletedItemById(id: string): ProjectTreeObject | undefined {
+    return this.deletedIdToItemMap.get(id === ROOT_PROJECTID ? this.rootProject.id : id);
+  }
+
+  setItemById(id: string, item: ProjectTreeObject): void {
+    this.idToItemMap.set(id, item);
+  }
+
+  isInTree(item: ProjectTreeObject): boolean {
+    return this.idToItemMap.contains(item.id);
+  }
+
+  getProjectReferenceById(id: string): ProjectReference {
+    return getProjectReferenceByIds(id, this.treeId);
+  }
+
+  findItemByProjectIdGlobally(id: string): ProjectTreeObject | undefined {
+    return findItemByProjectIdGlobally(id);
+  }
+
+  getRootProjectId(): string {
+    return this.rootProject.id;
+  }
+
+  getPollingIntervalInMs(): number {
+    return ONE_HOUR_MS;
+  }
+
+  getMainProjectTreeIfReady(): ProjectTree | null {
+    return getMainProjectTreeIfReady();
+  }
+
+  itemHasSharedAncestor(item: ProjectTreeObject, includeSelf = false): boolean {
+    for (let p: ProjectTreeObject | null = includeSelf ? item : item.parent; p; p = p.parent) if (p.sharedInfo) return true;
+    return false;
+  }
+
+  /** Pre-order over the item's subtree; roots are not passed to fn, placeholders are not entered. */
+  applyToProjectSubtree(item: ProjectTreeObject, fn: (item: ProjectTreeObject) => void): void {
+    if (!item.isRoot) fn(item);
+    if (item.isAddedSubtreePlaceholder()) return;
+    for (const child of item.ch) this.applyToProjectSubtree(child, fn);
+  }
+
+  deletedProjectSubtreeContainsAddedSubtreePlaceholder(item: ProjectTreeObject): boolean {
+    let found = false;
+    this.applyToProjectSubtree(item, (each) => {
+      if (each.isAddedSubtreePlaceholder()) found = true;
+    });
+    return found;
+  }
+
+  containsSharedProjectWithShareId(shareId: string): boolean {
+    const stack: ProjectTreeObject[] = [this.rootProject];
+    while (stack.length > 0) {
+      const item = stack.pop()!;
+      // A mirror shows its original's sharing; looking inside it would find the original again.
+      if (item.isMirror()) continue;
+      if (item.sharedInfo?.getShareId() === shareId) return true;
+      if (item.isAddedSubtreePlaceholder()) continue;
+      for (let i = item.ch.length - 1; i >= 0; i--) stack.push(item.ch[i]!);
+    }
+    return false;
+  }
+
+  // -- placeholders and shared items ----------------------------------------------------------------
+
+  getSharedSubtreePlaceholder(shareId: string): ProjectTreeObject | undefined {
+    return this.sharedSubtreePlaceholders.get(shareId);
+  }
+
+  getSharedSubtreePlaceholders(): ProjectTreeObject[] {
+    return [...this.sharedSubtreePlaceholders.values()];
+  }
+
+  registerAddedSharedSubtreePlaceholder(item: ProjectTreeObject): void {
+    if (item.as) this.sharedSubtreePlaceholders.set(item.as, item);
+  }
+
+  registerRemovedSharedSubtreePlaceholder(item: ProjectTreeObject): void {
+    if (item.as && this.sharedSubtreePlaceholders.get(item.as) === item) this.sharedSubtreePlaceholders.delete(item.as);
+  }
+
+  getSharedProjects(): ProjectTreeObject[] {
+    return [...this.sharedProjectIdToSharedProjectMap.values()];
+  }
+
+  registerAddedSharedProject(item: ProjectTreeObject): void {
+    if (!item.isMirror()) this.sharedProjectIdToSharedProjectMap.set(item.id, item);
+  }
+
+  registerRemovedSharedProject(item: ProjectTreeObject): void {
+    this.sharedProjectIdToSharedProjectMap.delete(item.id);
+  }
+
+  // -- expansion ----------------------------------------------------------------------------------
+
+  projectIdIsExpanded(id: string, context?: readonly string[] | null): boolean {
+    return this.expandedProjects[expansionKey(id, context)]?.expanded ?? false;
+  }
+
+  projectIsExpanded(item: { id: string }): boolean {
+    const entry = this.expandedProjects[expansionKey(item.id)];
+    if (entry) return entry.expanded;
+    return Boolean(callOptional("Expansion", "defaultState", false, item));
+  }
+
+  setExpandedForProjectIds(ids: readonly string[], expanded: boolean, context?: readonly string[] | null): void {
+    setExpandedForProjectIds(this, ids, expanded, context);
+  }
+
+  setExpandedForProjectIdInQueue(id: string, expanded: boolean): void {
+    this.setExpandedQueue.addProjectIdToQueue(id, expanded);
+  }
+
+  /** The local storage key of this tree: the key itself, or with "-" and the share id. */
+  storageKey(key: string): string {
+    return this.shareId ? `${key}-${this.shareId}` : key;
+  }
+
+  // -- client timestamps --------------------------------------------------------------------------
+
+  getClientTimestampForTimestamp(ms: number): number {
+    return Math.floor(ms / 1000 - this.dateJoinedTimestampInSeconds);
+  }
+
+  getCurrentClientTimestamp(): number {
+    const now = readOptional<number>("AppServerTime", "now");
+    return this.getClientTimestampForTimestamp(Math.floor(typeof now === "number" ? now : Date.now()));
+  }
+
+  clientTimestampToDate(ts: number): Date {
+    return new Date((this.dateJoinedTimestampInSeconds + ts) * 1000);
+  }
+}
+

@@ -1,0 +1,263 @@
+/**
+ * The module "all-project-trees": every `ProjectTree` of the page in one registry, lookups of
+ * trees and items across all of them, auxiliary trees linked to their placeholders in the main
+ * tree, and the start-up that builds the trees from initialisation data.
+ *
+ * Extension point: its patch step adds `resolveItemIdAcrossTrees` to the "id.to_item" chain
+ * (behind `OM.Id.toItem`).
+ */
+import type { ModuleRecord } from "../framework/boot";
+import type { ItemMetadataFields } from "./items/metadata";
+import { ROOT_PROJECTID, type UserId } from "./items/record";
+import { toShortId } from "./items/ids";
+import type { ProjectTreeObject } from "./items/project-tree-object";
+import { finishProjectTreeInitialization, readTreeLocalStorageExpandedProjects } from "./expansion";
+import { ProjectReference } from "./project-reference";
+import { MAIN_PROJECT_TREE_ID, ProjectTree, type ProjectTreeInfo } from "./project-tree";
+import { emitEvent, readOptional } from "./support";
+
+export { MAIN_PROJECT_TREE_ID, ROOT_PROJECTID };
+
+/** Registered trees by tree id, in insertion order (the main tree first at start-up). */
+export const PROJECT_TREES: Record<string, ProjectTree> = {};
+/** Trees taken out by `makeDefunct`, by tree id. */
+export const defunctProjectTrees: Record<string, ProjectTree> = {};
+
+let auxiliaryTreeCounter = 0;
+
+/** The URL of an item whose share id has not arrived from the server yet. */
+export const SHARED_URL_NOT_KNOWN_YET = "(not known yet)";
+
+// -- registration (called by the trees themselves) -----------------------------------------------
+
+export function registerProjectTree(tree: ProjectTree): void {
+  PROJECT_TREES[tree.treeId] = tree;
+}
+
+export function retireProjectTree(tree: ProjectTree): void {
+  if (PROJECT_TREES[tree.treeId] === tree) delete PROJECT_TREES[tree.treeId];
+  defunctProjectTrees[tree.treeId] = tree;
+}
+
+/** Forgets every tree and restarts the auxiliary counter (a new document, or a test). */
+export function clearProjectTrees(): void {
+  for (const id of Object.keys(PROJECT_TREES)) delete PROJECT_TREES[id];
+  for (const id of Object.keys(defunctProjectTrees)) delete defunctProjectTrees[id];
+  auxiliaryTreeCounter = 0;
+}
+
+// -- references -----------------------------------------------------------------------------------
+
+export function getProjectReferenceByIds(projectid: string, treeId: string): ProjectReference {
+  return new ProjectReference(projectid, treeId);
+}
+
+export function getProjectReferenceForItem(item: ProjectTreeObject): ProjectReference {
+  return new ProjectReference(item.id, item.projectTree?.treeId ?? "");
+}
+
+function shortOf(id: string): string {
+  const resolve = readOptional<(id: string) => { toShort(): string }>("Id", "resolve");
+  return typeof resolve === "function" ? resolve(id).toShort() : toShortId(id);
+}
+
+/** The inverse of `getUniqueIdentifierWithTruncatedProjectIds`: "short" or "rootShort:short". */
+export function getProjectReferenceFromUniqueIdentifierWithTruncatedProjectIds(identifier: string): ProjectReference | null {
+  const parts = identifier.split(":");
+  if (parts.length > 2) return null;
+  let tree: ProjectTree | null;
+  let short: string;
+  if (parts.length === 1) {
+    tree = getMainProjectTreeIfReady();
+    short = parts[0]!;
+  } else {
+    const [rootShort, itemShort] = parts as [string, string];
+    tree = Object.values(PROJECT_TREES).find((t) => t.rootProject.id !== null && shortOf(t.rootProject.id) === rootShort) ?? null;
+    short = itemShort;
+  }
+  if (!tree) return null;
+  const found =
+    tree.idToItemMap.getTruncated(short) ??
+    tree.deletedIdToItemMap.getTruncated(short) ??
+    mirrorInstance(short, tree);
+  return found?.projectReference ?? null;
+}
+
+/** The virtual mirror child with the id in the tree (`OM.Mirrors.instances.find`), if that module runs. */
+export function mirrorInstance(id: string, tree: ProjectTree): ProjectTreeObject | undefined {
+  const instances = readOptional<{ find?: (id: string, tree: ProjectTree) => ProjectTreeObject | undefined }>("Mirrors", "instances");
+  return typeof instances?.find === "function" ? (instances.find(id, tree) ?? undefined) : undefined;
+}
+
+// -- trees ----------------------------------------------------------------------------------------
+
+export function getMainProjectTree(): ProjectTree {
+  const tree = PROJECT_TREES[MAIN_PROJECT_TREE_ID];
+  if (!tree) throw new Error("Main project tree not found");
+  return tree;
+}
+
+export function getMainProjectTreeIfReady(): ProjectTree | null {
+  return PROJECT_TREES[MAIN_PROJECT_TREE_ID] ?? null;
+}
+
+export function getProjectTreeByTreeId(treeId: string): ProjectTree | null {
+  return PROJECT_TREES[treeId] ?? null;
+}
+
+export function getProjectTreeByRootProjectId(rootId: string): ProjectTree | null {
+  return Object.values(PROJECT_TREES).find((tree) => tree.rootProject.id === rootId) ?? null;
+}
+
+export function getSharedProjectTreeByShareId(shareId: string, registry: Record<string, ProjectTree> = PROJECT_TREES): ProjectTree | null {
+  return Object.values(registry).find((tree) => tree.isShared && tree.shareId === shareId) ?? null;
+}
+
+export function applyToAllProjectTrees(fn: (tree: ProjectTree) => void): void {
+  for (const tree of Object.values(PROJECT_TREES)) fn(tree);
+}
+
+/** The storage key of a tree: the key itself, or with "-" and the tree's share id. */
+export function treeStorageKey(tree: ProjectTree, key: string): string {
+  return tree.storageKey(key);
+}
+
+export function mainLocalStorageKey(key: string): string {
+  const main = getMainProjectTreeIfReady();
+  return main ? treeStorageKey(main, key) : key;
+}
+
+/** Builds an auxiliary tree with the next counter id and links it to its placeholder. */
+export function createAuxiliaryProjectTree(userId: UserId, treeInfo: ProjectTreeInfo, rootMetadata: ItemMetadataFields | null = null): ProjectTree {
+  const main = getMainProjectTree();
+  const treeId = String(auxiliaryTreeCounter++);
+  const tree = new ProjectTree(userId, treeInfo, treeId, rootMetadata);
+  attachAddedSubtree(main, tree);
+  return tree;
+}
+
+/** Points the main tree's placeholder for the tree's share id at the tree. */
+export function attachAddedSubtree(mainTree: ProjectTree, tree: ProjectTree): void {
+  const shareId = tree.shareId;
+  if (!shareId) return;
+  const placeholder = mainTree.getSharedSubtreePlaceholder(shareId);
+  if (placeholder) {
+    placeholder.added_subtree = tree;
+    placeholder.markChanged();
+  }
+  const sharedIds = Object.values(PROJECT_TREES)
+    .filter((t) => t.isAuxiliary && t.isShared)
+    .map((t) => t.shareId);
+  if (sharedIds.includes(shareId)) emitEvent("project-tree.embedded-tree-registered", { id: shareId });
+}
+
+export function detachAddedSubtree(mainTree: ProjectTree, tree: ProjectTree): void {
+  if (!tree.shareId) return;
+  const placeholder = mainTree.getSharedSubtreePlaceholder(tree.shareId);
+  if (placeholder) {
+    placeholder.added_subtree = null;
+    placeholder.markChanged();
+  }
+}
+
+/** True when the item is a placeholder or an ancestor of one of the tree's placeholders. */
+export function itemContainsAddedSubtreePlaceholder(tree: ProjectTree, item: ProjectTreeObject): boolean {
+  if (item.isAddedSubtreePlaceholder()) return true;
+  if (item.children.length === 0) return false;
+  return tree.getSharedSubtreePlaceholders().some((placeholder) => item.isAncestor(placeholder));
+}
+
+// -- items across trees ---------------------------------------------------------------------------
+
+/** "None" gives the main root; else the first tree (registry order) with a live item of the id. */
+export function findItemByIdInAllTrees(id: string): ProjectTreeObject | null {
+  if (id === ROOT_PROJECTID) return getMainProjectTreeIfReady()?.rootProject ?? null;
+  for (const tree of Object.values(PROJECT_TREES)) {
+    const item = tree.idToItemMap.get(id);
+    if (item) return item;
+  }
+  return null;
+}
+
+/** `OM.Id.toItem`, or the registry's own lookup where the id module is absent. */
+export function findItemByProjectIdGlobally(id: string): ProjectTreeObject | undefined {
+  const toItem = readOptional<(id: string) => unknown>("Id", "toItem");
+  if (typeof toItem === "function") return (toItem(id) as ProjectTreeObject | undefined) ?? undefined;
+  return findItemByIdInAllTrees(id) ?? undefined;
+}
+
+interface IdContext {
+  id: string;
+  item?: unknown;
+}
+
+/** The registry's step of "id.to_item": full ids in every tree, then short ids. */
+export function resolveItemIdAcrossTrees(context: IdContext, next: (context?: IdContext) => unknown): unknown {
+  const found = findItemByIdInAllTrees(context.id);
+  if (found) {
+    context.item = found;
+    return found;
+  }
+  const resolve = readOptional<(id: string) => { short(): boolean }>("Id", "resolve");
+  if (typeof resolve === "function" && resolve(context.id).short()) {
+    for (const tree of Object.values(PROJECT_TREES)) {
+      const item = tree.idToItemMap.getTruncated(context.id);
+      if (item) {
+        context.item = item;
+        return item;
+      }
+    }
+  }
+  return next(context);
+}
+
+/** Moves the items of the references in the tree of the first reference (Part of item moves). */
+export function applyLocalMoveForProjectReferences(
+  references: readonly ProjectReference[],
+  newParentReference: ProjectReference,
+  priority: number,
+): number | undefined {
+  const parent = newParentReference.getItem();
+  const tree = references[0]?.getProjectTree();
+  if (!parent || !tree) return undefined;
+  const items = references.map((reference) => reference.getItem()).filter((item): item is ProjectTreeObject => Boolean(item));
+  const local = tree as unknown as {
+    applyLocalMove?: (item: ProjectTreeObject, parent: ProjectTreeObject, priority: number) => number;
+    applyLocalBulkMove?: (items: ProjectTreeObject[], parent: ProjectTreeObject, priority: number) => number;
+  };
+  if (items.length === 1) return local.applyLocalMove?.(items[0]!, parent, priority);
+  return local.applyLocalBulkMove?.(items, parent, priority);
+}
+
+// -- start-up -------------------------------------------------------------------------------------
+
+export interface InitializationTreesData {
+  rootProjectMetadata?: ItemMetadataFields | null;
+}
+
+/** Builds the main tree and one auxiliary tree per info, then finishes their expansion state. */
+export function initializeProjectTrees(
+  userId: UserId,
+  mainTreeInfo: ProjectTreeInfo,
+  auxiliaryTreeInfos: readonly ProjectTreeInfo[] = [],
+  initializationData: InitializationTreesData = {},
+): ProjectTreeObject {
+  const main = new ProjectTree(userId, mainTreeInfo, MAIN_PROJECT_TREE_ID, initializationData.rootProjectMetadata ?? {});
+  for (const info of auxiliaryTreeInfos) createAuxiliaryProjectTree(userId, info);
+  for (const tree of Object.values(PROJECT_TREES)) finishProjectTreeInitialization(tree);
+  return main.rootProject;
+}
+
+/** Reloads this device's expansion lists of every tree. */
+export function readLocalStorageExpandedProjects(): void {
+  for (const tree of Object.values(PROJECT_TREES)) readTreeLocalStorageExpandedProjects(tree);
+}
+
+const allProjectTrees: ModuleRecord = {
+  name: "all-project-trees",
+  patch() {
+    return { id: { to_item: [resolveItemIdAcrossTrees] } };
+  },
+};
+
+export default allProjectTrees;
