@@ -11,6 +11,10 @@ import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object"
 import { currentAssignItemType, type AssignItemType } from "./items/item-types";
 import type { OperationRecord, OperationTransaction } from "./operations/records";
 import { ProjectIdMap } from "./project-id-map";
+import { OperationRunner } from "./operation-runner";
+import * as local from "./local-operations";
+import type { MetadataPatch } from "./items/metadata";
+import type { OperationData, UndoData } from "./operations/records";
 import type { ProjectReference } from "./project-reference";
 import {
   createPersistentDict,
@@ -79,6 +83,7 @@ export class ProjectTree {
   shareId: string | null;
   shareType: string | null;
   accessToken?: string;
+  readonly operationRunner: OperationRunner;
   idToItemMap: ProjectIdMap;
   readonly deletedIdToItemMap: ProjectIdMap;
   readonly sharedSubtreePlaceholders = new Map<string, ProjectTreeObject>();
@@ -130,6 +135,7 @@ export class ProjectTree {
       this.shareType = null;
     }
 
+    this.operationRunner = new OperationRunner(this);
     this.idToItemMap = new ProjectIdMap();
     this.deletedIdToItemMap = new ProjectIdMap();
     this.serverRunOperationTransactionQueue = createPersistentQueue(this.namespace, "server-run", "operation_transaction_queue");
@@ -366,6 +372,79 @@ export class ProjectTree {
   /** The local storage key of this tree: the key itself, or with "-" and the share id. */
   storageKey(key: string): string {
     return this.shareId ? `${key}-${this.shareId}` : key;
+  }
+
+  // -- local operations (the only way local changes enter the tree) ---------------------------------
+
+  applyLocalOperationAndAddToPendingQueue(type: string, data: OperationData, undoData: UndoData | null = null): boolean {
+    return local.applyLocalOperationAndAddToPendingQueue(this, type, data, undoData);
+  }
+
+  applyLocalEdit(
+    item: ProjectTreeObject,
+    name: string | null,
+    description: string | null,
+    metadataPatches: MetadataPatch[] = [],
+    metadataInversePatches: MetadataPatch[] = [],
+    resetCreatedAt = false,
+  ): boolean {
+    return local.applyLocalEdit(this, item, name, description, metadataPatches, metadataInversePatches, resetCreatedAt);
+  }
+
+  applyLocalCreateChild(parent: ProjectTreeObject, priority: number): ProjectReference | null {
+    return local.applyLocalCreateChild(this, parent, priority);
+  }
+
+  applyLocalBulkCreateChildren(parent: ProjectTreeObject, startingPriority: number, records: ItemRecord[]): ProjectReference[] {
+    return local.applyLocalBulkCreateChildren(this, parent, startingPriority, records);
+  }
+
+  applyLocalComplete(item: ProjectTreeObject): boolean {
+    return this.applyLocalOperationAndAddToPendingQueue("complete", { projectid: item.id });
+  }
+
+  applyLocalUncomplete(item: ProjectTreeObject): boolean {
+    return this.applyLocalOperationAndAddToPendingQueue("uncomplete", { projectid: item.id });
+  }
+
+  applyLocalDelete(item: ProjectTreeObject): boolean {
+    return local.applyLocalDelete(this, item);
+  }
+
+  applyLocalUndelete(projectid: string, parent: ProjectTreeObject, priority: number): boolean {
+    return local.applyLocalUndelete(this, projectid, parent, priority);
+  }
+
+  applyLocalMove(item: ProjectTreeObject, newParent: ProjectTreeObject, priority: number): number {
+    return local.applyLocalMove(this, item, newParent, priority);
+  }
+
+  applyLocalBulkMove(items: ProjectTreeObject[], newParent: ProjectTreeObject, priority: number): number {
+    return local.applyLocalBulkMove(this, items, newParent, priority);
+  }
+
+  applyLocalShare(item: ProjectTreeObject): boolean {
+    return local.applyLocalShare(this, item);
+  }
+
+  applyLocalUnshare(item: ProjectTreeObject): boolean {
+    return local.applyLocalUnshare(this, item);
+  }
+
+  applyLocalAddSharedUrl(item: ProjectTreeObject, permissionLevel: number): boolean {
+    return local.applyLocalAddSharedUrl(this, item, permissionLevel);
+  }
+
+  applyLocalRemoveSharedUrl(item: ProjectTreeObject): boolean {
+    return local.applyLocalRemoveSharedUrl(this, item);
+  }
+
+  applyLocalAddSharedEmail(item: ProjectTreeObject, email: string, permissionLevel: number): boolean {
+    return local.applyLocalAddSharedEmail(this, item, email, permissionLevel);
+  }
+
+  applyLocalRemoveSharedEmail(item: ProjectTreeObject, email: string): boolean {
+    return local.applyLocalRemoveSharedEmail(this, item, email);
   }
 
   // -- client timestamps --------------------------------------------------------------------------

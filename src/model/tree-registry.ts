@@ -211,7 +211,7 @@ export function resolveItemIdAcrossTrees(context: IdContext, next: (context?: Id
   return next(context);
 }
 
-/** Moves the items of the references in the tree of the first reference (Part of item moves). */
+/** Moves the items of the references, all in the tree of the first reference; answers the priority used. */
 export function applyLocalMoveForProjectReferences(
   references: readonly ProjectReference[],
   newParentReference: ProjectReference,
@@ -221,12 +221,8 @@ export function applyLocalMoveForProjectReferences(
   const tree = references[0]?.getProjectTree();
   if (!parent || !tree) return undefined;
   const items = references.map((reference) => reference.getItem()).filter((item): item is ProjectTreeObject => Boolean(item));
-  const local = tree as unknown as {
-    applyLocalMove?: (item: ProjectTreeObject, parent: ProjectTreeObject, priority: number) => number;
-    applyLocalBulkMove?: (items: ProjectTreeObject[], parent: ProjectTreeObject, priority: number) => number;
-  };
-  if (items.length === 1) return local.applyLocalMove?.(items[0]!, parent, priority);
-  return local.applyLocalBulkMove?.(items, parent, priority);
+  if (items.length === 0) return undefined;
+  return items.length === 1 ? tree.applyLocalMove(items[0]!, parent, priority) : tree.applyLocalBulkMove(items, parent, priority);
 }
 
 // -- start-up -------------------------------------------------------------------------------------

@@ -40,6 +40,8 @@ export interface ItemSource extends ItemRecord {
 type AnyMap = Record<string, unknown>;
 
 let registry: ItemRegistryDependencies | undefined;
+/** Depth of the ancestor walk of the change marking under way. */
+let markingAncestors = 0;
 let referenceLookup: ReferenceLookup | undefined;
 
 const defaultTreeLookup: TreeLookup = (item) => item.pt ?? registry?.getMainProjectTreeIfReady() ?? null;
@@ -786,11 +788,20 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   /** Bumps the version of the item and of every ancestor and announces the change. */
   markChanged(): void {
-    if (callOptional("Search", "isInProgress", false)) return;
+    // The search flag is read once per change, not once more for every ancestor.
+    if (markingAncestors === 0 && callOptional("Search", "isInProgress", false)) return;
     const tree = this.projectTree;
     if (!tree || !tree.isInitialized) return;
     this.version++;
-    this.parent?.markChanged();
+    const parent = this.parent;
+    if (parent) {
+      markingAncestors++;
+      try {
+        parent.markChanged();
+      } finally {
+        markingAncestors--;
+      }
+    }
     emitEvent("item.marked_changed", { itemId: this.id });
   }
 

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OM } from "../framework/index";
+import { registerOperationType } from "./operations";
+import { pushPollRequests } from "./push-poll-stand-in";
+import type { ProjectTree } from "./project-tree";
+import { buildTrees, childIds, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
+import { runInOperationBatchSynchronously, stackSizes, undo, redo } from "./undo";
+
+beforeEach(resetModel);
+
+function small(extra: Record<string, unknown> = {}): ProjectTree {
+  return buildTrees(
+    treeInfo(
+      [
+        { id: "P", nm: "P", ch: ["A", "B", "C", "D"].map((id) => ({ id, nm: id })) },
+        { id: "G", nm: "guide item", gid: "guide-7" },
+      ],
+      extra,
+    ),
+  );
+}
+const item = (tree: ProjectTree, id: string) => tree.getItemById(id)!;
+const pending = (tree: ProjectTree) => tree.pendingOperationQueue.getList();
+
+describe("applying and queueing", () => {
+  it("queues nothing for an edit without name, note or patches", () => {
+    const tree = small();
+    expect(tree.applyLocalEdit(item(tree, "A"), null, null, [], [])).toBe(false);
+    expect(pending(tree)).toEqual([]);
+    expect(pushPollRequests).toEqual([]);
+  });
+
+  it("merges two name edits of one item into one pending record with the older undo values", () => {
+    const tree = small();
+    runInOperationBatchSynchronously(() => tree.applyLocalEdit(item(tree, "A"), "Ab", null));
+    runInOperationBatchSynchronously(() => tree.applyLocalEdit(item(tree, "A"), "Abc", null));
+    expect(pending(tree)).toHaveLength(1);
+    expect(pending(tree)[0]!.data).toMatchObject({ projectid: "A", name: "Abc", metadataPatches: [], metadataInversePatches: [] });
+    expect(pending(tree)[0]!.undo_data).toMatchObject({ previous_name: "A" });
+    expect(pushPollRequests.filter((request) => request.kind === "schedule")).toHaveLength(2);
+    expect(pushPollRequests.filter((request) => request.kind === "sync-state")).toHaveLength(2);
+  });
+
+  it("queues priority 2 when an item at priority 1 asks for priority 3 under the same parent", () => {
+    const tree = small();
+    expect(tree.applyLocalMove(item(tree, "B"), item(tree, "P"), 3)).toBe(2);
+    expect(pending(tree)[0]!.data).toEqual({ projectid: "B", parentid: "P", priority: 2 });
+    expect(childIds(tree, "P")).toEqual(["A", "C", "B", "D"]);
+  });
+
+  it("lowers a bulk move's priority by the moved items already above it", () => {
+    const tree = small();
+    expect(tree.applyLocalBulkMove([item(tree, "A"), item(tree, "B")], item(tree, "P"), 3)).toBe(1);
+    expect(childIds(tree, "P")).toEqual(["C", "A", "B", "D"]);
+  });
+
+  it("applies and records a 'local:' type for undo, but never queues it", () => {
+    const tree = small();
+    const stop = registerOperationType({ type: "local:mark", do: () => ({ marked: true }), undo: () => [] });
+    runInOperationBatchSynchronously(() => tree.applyLocalOperationAndAddToPendingQueue("local:mark", { projectid: "A" }));
+    stop();
+    expect(pending(tree)).toEqual([]);
+    expect(stackSizes().undo).toBe(1);
+  });
+
+  it("drops the guide id at an item's first local change", () => {
+    const tree = small();
+    tree.applyLocalComplete(item(tree, "G"));
+    expect(item(tree, "G").gid).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(item(tree, "G")))).not.toHaveProperty("gid");
+  });
+
+  it("names the actor only when the signed-in user is not the tree's owner", () => {
+    const own = small();
+    own.applyLocalComplete(item(own, "A"));
+    expect(pending(own)[0]).not.toHaveProperty("executed_by");
+    resetModel();
+    const theirs = small({ ownerId: 555 });
+    theirs.applyLocalComplete(item(theirs, "A"));
+    expect(pending(theirs)[0]!.executed_by).toBe(USER_ID);
+    expect(item(theirs, "A").lmb).toBe(USER_ID);
+  });
+
+  it("lets a failing record reach the caller and queues nothing", () => {
+    const tree = small();
+    expect(() => tree.applyLocalOperationAndAddToPendingQueue("edit", { projectid: "nope", name: "x" })).toThrow("No project tree object matching projectid");
+    expect(pending(tree)).toEqual([]);
+  });
+
+  it("refuses a record the tree does not accept", () => {
+    const tree = small();
+    (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS = { share_id: "s" };
+    try {
+      expect(tree.applyLocalOperationAndAddToPendingQueue("edit", { projectid: "A", name: "x" })).toBe(false);
+    } finally {
+      delete (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS;
+    }
+    expect(item(tree, "A").nm).toBe("A");
+    expect(pending(tree)).toEqual([]);
+  });
+});
+
+describe("creating children", () => {
+  it("gives ids, creation time and creator, expands what asked for it and answers the top-level references", () => {
+    const tree = small();
+    const records = [{ nm: "one", isExpanded: true, ch: [{ nm: "inner", ch: [{ nm: "deep" }] }] }, { id: "keep", nm: "two", ct: 1, cb: 9 }];
+    const references = tree.applyLocalBulkCreateChildren(item(tree, "P"), 1, records);
+    expect(references.map((reference) => reference.getItem()!.nm)).toEqual(["one", "two"]);
+    expect(references[1]!.getId()).toBe("keep");
+    const one = references[0]!.getItem()!;
+    expect(one.isExpanded).toBe(true);
+    expect(one.ch[0]!.isExpanded).toBe(false);
+    const two = references[1]!.getItem()!;
+    expect(two.cb).toBe(USER_ID);
+    expect(two.ct).toBe(tree.getCurrentClientTimestamp());
+    expect(childIds(tree, "P")).toEqual(["A", one.id, "keep", "B", "C", "D"]);
+    expect(pending(tree)[0]!.type).toBe("bulk_create");
+  });
+
+  it("creates one empty child in its own undo batch", () => {
+    const tree = small();
+    const reference = tree.applyLocalCreateChild(item(tree, "P"), 0)!;
+    expect(childIds(tree, "P")[0]).toBe(reference.getId());
+    expect(stackSizes().undo).toBe(1);
+    undo();
+    expect(childIds(tree, "P")).toEqual(["A", "B", "C", "D"]);
+  });
+});
+
+describe("sharing", () => {
+  const urls = OM.Urls as unknown as Record<string, unknown>;
+  afterEach(() => delete urls.random);
+
+  it("undoing a first link share removes the link; redo brings the link back", () => {
+    const tree = small();
+    urls.random = (length: number) => "R".repeat(length);
+    runInOperationBatchSynchronously(() => {
+      tree.applyLocalShare(item(tree, "A"));
+      tree.applyLocalAddSharedEmail(item(tree, "A"), "e@x", 1);
+    });
+    runInOperationBatchSynchronously(() => tree.applyLocalAddSharedUrl(item(tree, "A"), 2));
+    const info = () => item(tree, "A").sharedInfo!;
+    expect(info().getUrlAccessToken()).toBe("R".repeat(16));
+    expect(pending(tree)[2]!.undo_data).not.toHaveProperty("previous_permission_level");
+    undo();
+    expect(info().isSharedViaUrl()).toBe(false);
+    expect(info().getInfoForEmail("e@x")).not.toBeNull();
+    expect(pending(tree).map((record) => record.type)).toEqual(["share", "add_shared_email", "add_shared_url", "remove_shared_url"]);
+    redo();
+    expect(info().getUrlSharingPermissionLevel()).toBe(2);
+  });
+
+  it("undoes sharing by link as one action and redoes it", () => {
+    const tree = small();
+    runInOperationBatchSynchronously(() => {
+      tree.applyLocalShare(item(tree, "A"));
+      tree.applyLocalAddSharedUrl(item(tree, "A"), 1);
+    });
+    undo();
+    expect(item(tree, "A").sharedInfo).toBeNull();
+    redo();
+    expect(item(tree, "A").sharedInfo!.getUrlSharingPermissionLevel()).toBe(1);
+  });
+
+  it("keeps the token of an existing link and of an existing invitation", () => {
+    const tree = small();
+    tree.applyLocalShare(item(tree, "A"));
+    tree.applyLocalAddSharedUrl(item(tree, "A"), 1);
+    const token = item(tree, "A").sharedInfo!.getUrlAccessToken();
+    tree.applyLocalAddSharedUrl(item(tree, "A"), 2);
+    expect(item(tree, "A").sharedInfo!.getUrlAccessToken()).toBe(token);
+    tree.applyLocalAddSharedEmail(item(tree, "A"), "e@x", 1);
+    const invite = item(tree, "A").sharedInfo!.getInfoForEmail("e@x")!.access_token;
+    expect(invite).toHaveLength(10);
+    tree.applyLocalAddSharedEmail(item(tree, "A"), "e@x", 2);
+    expect(item(tree, "A").sharedInfo!.getInfoForEmail("e@x")).toMatchObject({ access_token: invite, permission_level: 2 });
+  });
+
+  it("refuses to link or invite on an item that is not shared, changing nothing", () => {
+    const tree = small();
+    const before = snapshot(tree.rootProject);
+    expect(() => tree.applyLocalAddSharedUrl(item(tree, "A"), 1)).toThrow("'add_shared_url' applied to an item that isn't shared.");
+    expect(() => tree.applyLocalAddSharedEmail(item(tree, "A"), "e@x", 1)).toThrow("'add_shared_email' applied to an item that isn't shared.");
+    expect(snapshot(tree.rootProject)).toEqual(before);
+  });
+});
+
+describe("moves by reference", () => {
+  it("moves one item with a move and several with a bulk move, in the first reference's tree", async () => {
+    const { applyLocalMoveForProjectReferences } = await import("./tree-registry");
+    const tree = small();
+    const ref = (id: string) => tree.getProjectReferenceById(id);
+    expect(applyLocalMoveForProjectReferences([ref("D")], ref("P"), 0)).toBe(0);
+    expect(applyLocalMoveForProjectReferences([ref("A"), ref("B")], ref("G"), 0)).toBe(0);
+    expect(childIds(tree, "P")).toEqual(["D", "C"]);
+    expect(childIds(tree, "G")).toEqual(["A", "B"]);
+    expect(pending(tree).map((record) => record.type)).toEqual(["move", "bulk_move"]);
+  });
+});

@@ -1,0 +1,232 @@
+/**
+ * The local operations of a tree: each builds the data of one operation type, lets the runner
+ * apply it, records it in the open undo batch, merges it into the last pending record or
+ * appends it, and asks push-and-poll to run. Undo and redo replay through the same entry with
+ * the undo data they already hold.
+ */
+import { randomToken } from "../framework/urls";
+import { generateUUID } from "./items/ids";
+import { ROOT_PROJECTID, type ItemRecord } from "./items/record";
+import type { MetadataPatch } from "./items/metadata";
+import type { ProjectTreeObject } from "./items/project-tree-object";
+import { mergeWithLastPendingOperation } from "./operations/merge";
+import { createOperation, createOperationWithUndoData, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
+import { expansionKey } from "./expansion";
+import type { ProjectReference } from "./project-reference";
+import type { ProjectTree } from "./project-tree";
+import { callOptional, readOptional, reportError } from "./support";
+import { getMainProjectTreeIfReady, getProjectReferenceByIds } from "./tree-registry";
+import { ProjectTreeReference, addOperationToCurrentBatch, runInOperationBatchSynchronously } from "./undo";
+
+/** What the item operations add to items; the local operations use them when present. */
+interface ItemOperations {
+  createUnder?(records: ItemRecord[], priority: number): ProjectTreeObject[];
+  canCreateChildren?(records?: unknown[]): boolean;
+}
+
+function randomText(length: number): string {
+  const random = readOptional<(length: number) => string>("Urls", "random");
+  return typeof random === "function" ? random(length) : randomToken(length);
+}
+
+function sameUser(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && String(a) === String(b);
+}
+
+/** Applies a local record and queues it; answers whether it was applied. */
+export function applyLocalOperationAndAddToPendingQueue(
+  tree: ProjectTree,
+  type: string,
+  data: OperationData,
+  undoData: UndoData | null = null,
+): boolean {
+  const ts = tree.getCurrentClientTimestamp();
+  const actor = sameUser(tree.userId, tree.ownerId) ? null : tree.userId;
+  let queued: OperationRecord;
+  if (undoData !== null && undoData !== undefined) {
+    const record = createOperationWithUndoData(type, data, undoData, ts, actor);
+    if (!tree.canApply(record)) return false;
+    try {
+      tree.operationRunner.applyOperations([record], true);
+    } catch (error) {
+      reportError(error, { operationType: type, treeId: tree.treeId, step: "replay" });
+      return false;
+    }
+    queued = record;
+  } else {
+    const record = createOperation(type, data, ts, actor);
+    const [applied] = tree.operationRunner.applyOperations([record], true);
+    if (!applied) return false;
+    addOperationToCurrentBatch(applied, new ProjectTreeReference(tree.treeId));
+    queued = applied;
+  }
+  if (!type.startsWith("local:")) {
+    const queue = tree.pendingOperationQueue;
+    const merged = mergeWithLastPendingOperation(queue.getList(), queued);
+    if (merged) queue.replaceLast(merged);
+    else queue.appendList([queued]);
+  }
+  callOptional("PushPoll", "updateSyncState", undefined);
+  callOptional("PushPoll", "schedulePushAndPoll", undefined);
+  const projectid = (data as { projectid?: unknown }).projectid;
+  if (typeof projectid === "string") {
+    const item = tree.getItemById(projectid);
+    // An item stops being a guide item at its first local change.
+    if (item && item.gid !== undefined) item.gid = undefined;
+  }
+  return true;
+}
+
+export function applyLocalEdit(
+  tree: ProjectTree,
+  item: ProjectTreeObject,
+  name: string | null,
+  description: string | null,
+  metadataPatches: MetadataPatch[] = [],
+  metadataInversePatches: MetadataPatch[] = [],
+  resetCreatedAt = false,
+): boolean {
+  if (name === null && description === null && metadataPatches.length === 0 && metadataInversePatches.length === 0) return false;
+  const rootProjectId = (item as unknown as { rootProjectId?: string }).rootProjectId;
+  const data: OperationData = { projectid: item.isSharedRoot && item.id === ROOT_PROJECTID && rootProjectId ? rootProjectId : item.id };
+  if (name !== null) data.name = name;
+  if (description !== null) data.description = description;
+  data.metadataPatches = metadataPatches;
+  data.metadataInversePatches = metadataInversePatches;
+  if (resetCreatedAt) data.resetCreatedAt = true;
+  return tree.applyLocalOperationAndAddToPendingQueue("edit", data);
+}
+
+export function applyLocalCreateChild(tree: ProjectTree, parent: ProjectTreeObject, priority: number): ProjectReference | null {
+  return runInOperationBatchSynchronously(() => {
+    const record: ItemRecord = { id: generateUUID() };
+    const operable = parent as ProjectTreeObject & ItemOperations;
+    if (typeof operable.createUnder === "function") return operable.createUnder([record], priority)[0]?.projectReference ?? null;
+    return tree.applyLocalBulkCreateChildren(parent, priority, [record])[0] ?? null;
+  });
+}
+
+export function applyLocalBulkCreateChildren(
+  tree: ProjectTree,
+  parent: ProjectTreeObject,
+  startingPriority: number,
+  records: ItemRecord[],
+): ProjectReference[] {
+  const operable = parent as ProjectTreeObject & ItemOperations;
+  if (typeof operable.canCreateChildren === "function" && !operable.canCreateChildren(records)) return [];
+  const now = tree.getCurrentClientTimestamp();
+  const creator = getMainProjectTreeIfReady()?.userId ?? tree.userId;
+  const top: ProjectReference[] = [];
+  const expand: ProjectReference[] = [];
+  const walk = (list: ItemRecord[], isTop: boolean): void => {
+    for (const record of list) {
+      const wantsExpansion = record.isExpanded === true;
+      if (!record.id) record.id = generateUUID();
+      record.ct = now;
+      record.cb = creator;
+      const reference = getProjectReferenceByIds(record.id, tree.treeId);
+      if (isTop) top.push(reference);
+      if (Array.isArray(record.ch)) {
+        if (wantsExpansion) expand.push(reference);
+        walk(record.ch, false);
+      }
+    }
+  };
+  walk(records, true);
+  const data: OperationData = {
+    parentid: parent.id,
+    starting_priority: startingPriority,
+    project_trees: JSON.stringify(records),
+    isForSearch: Boolean(callOptional("Search", "isActive", false)),
+  };
+  tree.applyLocalOperationAndAddToPendingQueue("bulk_create", data);
+  for (const reference of expand) {
+    const item = reference.getItem();
+    if (item) item.isExpanded = true;
+  }
+  return top;
+}
+
+export function applyLocalDelete(tree: ProjectTree, item: ProjectTreeObject): boolean {
+  if (!item.pa || !item.isDeletable()) return false;
+  return tree.applyLocalOperationAndAddToPendingQueue("delete", { projectid: item.id });
+}
+
+export function applyLocalUndelete(tree: ProjectTree, projectid: string, parent: ProjectTreeObject, priority: number): boolean {
+  return tree.applyLocalOperationAndAddToPendingQueue("undelete", { projectid, parentid: parent.id, priority });
+}
+
+/** Moves one item; the priority counts the slots of the current child list. Answers the priority used. */
+export function applyLocalMove(tree: ProjectTree, item: ProjectTreeObject, newParent: ProjectTreeObject, priority: number): number {
+  let used = priority;
+  if (item.pa === newParent && priority > newParent.children.indexOf(item)) used = priority - 1;
+  tree.applyLocalOperationAndAddToPendingQueue("move", { projectid: item.id, parentid: newParent.id, priority: used });
+  return used;
+}
+
+export function applyLocalBulkMove(tree: ProjectTree, items: ProjectTreeObject[], newParent: ProjectTreeObject, priority: number): number {
+  for (const item of items) callOptional("Search", "registerLocallyCreatedItem", undefined, item);
+  const children = newParent.children;
+  let below = 0;
+  for (const item of items) {
+    const index = item.pa === newParent ? children.indexOf(item) : -1;
+    if (index >= 0 && index < priority) below++;
+  }
+  const used = priority - below;
+  tree.applyLocalOperationAndAddToPendingQueue("bulk_move", {
+    projectids_json: JSON.stringify(items.map((item) => item.id)),
+    parentid: newParent.id,
+    priority: used,
+  });
+  return used;
+}
+
+/** Records the expansion of the item's subtree in the pending delta (a new share starts from it). */
+export function queueSubtreeExpansionState(tree: ProjectTree, item: ProjectTreeObject | undefined): void {
+  if (!item || item.isAddedSubtreePlaceholder() || tree.idToItemMap.get(item.id) !== item || item.children.length === 0) return;
+  tree.pendingExpandedProjectsDelta.set(expansionKey(item.id), tree.projectIdIsExpanded(item.id));
+  for (const child of item.children) queueSubtreeExpansionState(tree, child);
+}
+
+export function applyLocalShare(tree: ProjectTree, item: ProjectTreeObject): boolean {
+  queueSubtreeExpansionState(tree, item);
+  return tree.applyLocalOperationAndAddToPendingQueue("share", { projectid: item.id });
+}
+
+export function applyLocalUnshare(tree: ProjectTree, item: ProjectTreeObject): boolean {
+  return tree.applyLocalOperationAndAddToPendingQueue("unshare", { projectid: item.id });
+}
+
+/**
+ * Shares the item by link. The runner alone writes the share: setting it on the item before
+ * the record applies would make the runner record the link as already there, so undoing the
+ * first link share would put a link back instead of removing it.
+ */
+export function applyLocalAddSharedUrl(tree: ProjectTree, item: ProjectTreeObject, permissionLevel: number): boolean {
+  const info = item.sharedInfo;
+  if (!info) throw new Error("'add_shared_url' applied to an item that isn't shared.");
+  const token = info.getUrlAccessToken() ?? randomText(16);
+  return tree.applyLocalOperationAndAddToPendingQueue("add_shared_url", { projectid: item.id, permission_level: permissionLevel, access_token: token });
+}
+
+export function applyLocalRemoveSharedUrl(tree: ProjectTree, item: ProjectTreeObject): boolean {
+  return tree.applyLocalOperationAndAddToPendingQueue("remove_shared_url", { projectid: item.id });
+}
+
+/** Shares the item with an address; e-mail sharing is switched on by the runner, with the entry. */
+export function applyLocalAddSharedEmail(tree: ProjectTree, item: ProjectTreeObject, email: string, permissionLevel: number): boolean {
+  const info = item.sharedInfo;
+  if (!info) throw new Error("'add_shared_email' applied to an item that isn't shared.");
+  const token = info.getInfoForEmail(email)?.access_token ?? randomText(10);
+  return tree.applyLocalOperationAndAddToPendingQueue("add_shared_email", {
+    projectid: item.id,
+    shared_email: email,
+    permission_level: permissionLevel,
+    access_token: token,
+  });
+}
+
+export function applyLocalRemoveSharedEmail(tree: ProjectTree, item: ProjectTreeObject, email: string): boolean {
+  return tree.applyLocalOperationAndAddToPendingQueue("remove_shared_email", { projectid: item.id, shared_email: email });
+}
+

@@ -1,0 +1,327 @@
+/**
+ * The module "doc/undo": groups the local records of one user action into an undo unit (an
+ * `OperationBatch`), keeps inverted batches on an undo and a redo stack, and replays them. A
+ * batch also carries the client view state from before and after the action, so that undo and
+ * redo put the user back where the change happened.
+ *
+ * Features wrap their changes in `OM.Undo.batch.sync` (or `quiteSync` when rendering may wait
+ * for the end of the burst); the trees add every record they apply to the open batch.
+ */
+import { observable, runInAction } from "mobx";
+import { OM } from "../framework/index";
+import type { ModuleRecord } from "../framework/boot";
+import { publish } from "../framework/module-support";
+import { invertOperation } from "./operations/invert";
+import type { OperationRecord } from "./operations/records";
+import type { ProjectTree } from "./project-tree";
+import { callOptional, readOptional, reportError } from "./support";
+import { getProjectTreeByTreeId } from "./tree-registry";
+
+/** The view state the batches keep (the outline's `ClientViewState`); opaque to the model. */
+export interface ClientViewState {
+  itemSelectionState?: unknown;
+  [field: string]: unknown;
+}
+
+/** Names a tree by id; resolves to nothing once the tree is gone. */
+export class ProjectTreeReference {
+  constructor(readonly treeId: string) {}
+  getProjectTree(): ProjectTree | null {
+    return getProjectTreeByTreeId(this.treeId);
+  }
+}
+
+export interface OperationInfo {
+  operation: OperationRecord;
+  projectTreeReference: ProjectTreeReference;
+}
+
+export interface OperationBatch {
+  operationInfos: OperationInfo[];
+  preBatchClientViewState: ClientViewState | null;
+  postBatchClientViewState: ClientViewState | null;
+  quiet: boolean;
+}
+
+export const UNDO_STACK_LIMIT = 100;
+
+let openBatch: OperationBatch | null = null;
+let replayingBatch: OperationBatch | null = null;
+const undoStack: OperationBatch[] = [];
+const redoStack: OperationBatch[] = [];
+let lastDeleteBatch: OperationBatch | null = null;
+
+/** Observable availability of undo and redo. */
+export const undoState = observable({ canUndo: false, canRedo: false });
+
+function updateFlags(): void {
+  runInAction(() => {
+    undoState.canUndo = undoStack.length > 0;
+    undoState.canRedo = redoStack.length > 0;
+  });
+}
+
+function pushUndo(batch: OperationBatch): void {
+  undoStack.push(batch);
+  while (undoStack.length > UNDO_STACK_LIMIT) undoStack.shift();
+}
+
+function saveFocusedEditor(): void {
+  try {
+    callOptional("Editor", "saveFocused", undefined);
+  } catch (error) {
+    reportError(error, { step: "save focused editor" });
+  }
+}
+
+/** The view state for undo and redo: without the unsaved text and the tag completion. */
+export function saveClientViewStateForUndoRedo(): ClientViewState | null {
+  return callOptional<ClientViewState | null>("AppClientViewState", "saveClientViewState", null, {
+    editingContentText: false,
+    tagAutocompleterState: false,
+  });
+}
+
+export function startOperationBatch(skipSave = false, viewState: ClientViewState | null = null): void {
+  if (openBatch) return;
+  if (!skipSave) saveFocusedEditor();
+  const pre = viewState ?? saveClientViewStateForUndoRedo();
+  openBatch = { operationInfos: [], preBatchClientViewState: pre, postBatchClientViewState: null, quiet: false };
+  redoStack.length = 0;
+  updateFlags();
+}
+
+export function addOperationToCurrentBatch(record: OperationRecord, treeReference: ProjectTreeReference): void {
+  openBatch?.operationInfos.push({ operation: record, projectTreeReference: treeReference });
+}
+
+/** The inverse batch: each record's inverses, last record first; the view states swap places. */
+export function invertOperationBatch(batch: OperationBatch): OperationBatch {
+  const infos: OperationInfo[] = [];
+  for (let i = batch.operationInfos.length - 1; i >= 0; i--) {
+    const { operation, projectTreeReference } = batch.operationInfos[i]!;
+    for (const inverse of invertOperation(operation)) infos.push({ operation: inverse, projectTreeReference });
+  }
+  return {
+    operationInfos: infos,
+    preBatchClientViewState: batch.postBatchClientViewState,
+    postBatchClientViewState: batch.preBatchClientViewState,
+    quiet: batch.quiet,
+  };
+}
+
+export function finishOperationBatch(rememberAsLastDelete = false, keepSelection = false): void {
+  const batch = openBatch;
+  if (!batch) return;
+  openBatch = null;
+  if (batch.operationInfos.length === 0) return;
+  batch.postBatchClientViewState = saveClientViewStateForUndoRedo();
+  let inverse: OperationBatch;
+  try {
+    inverse = invertOperationBatch(batch);
+  } catch (error) {
+    // A batch that cannot be inverted cannot be undone; the change itself stands.
+    reportError(error, { step: "invert operation batch" });
+    return;
+  }
+  pushUndo(inverse);
+  if (rememberAsLastDelete) lastDeleteBatch = inverse;
+  updateFlags();
+  if (!keepSelection) callOptional("AppItemSelect", "restore", undefined, batch.preBatchClientViewState?.itemSelectionState);
+}
+
+export function isInOperationBatch(): boolean {
+  return openBatch !== null;
+}
+
+export function isInQuietOperationBatch(): boolean {
+  return Boolean(openBatch?.quiet || replayingBatch?.quiet);
+}
+
+export function runInSynchronousOperationBatch<T>(fn: () => T): T {
+  startOperationBatch();
+  try {
+    return fn();
+  } finally {
+    finishOperationBatch();
+  }
+}
+
+/** Opens a batch only when none is open, runs fn and finishes the batch it opened. */
+export function runInOperationBatchSynchronously<T>(fn: () => T): T {
+  const opened = !openBatch;
+  if (opened) startOperationBatch();
+  try {
+    return fn();
+  } finally {
+    if (opened) finishOperationBatch();
+  }
+}
+
+/** The same, marking the open batch (also an outer one) quiet before fn runs. */
+export function runQuiteInOperationBatchSynchronously<T>(fn: () => T): T {
+  const opened = !openBatch;
+  if (opened) startOperationBatch();
+  openBatch!.quiet = true;
+  try {
+    return fn();
+  } finally {
+    if (opened) finishOperationBatch();
+  }
+}
+
+export async function runInOperationBatch<T>(fn: () => T | Promise<T>): Promise<T> {
+  const opened = !openBatch;
+  if (opened) startOperationBatch();
+  try {
+    return await fn();
+  } finally {
+    if (opened) finishOperationBatch();
+  }
+}
+
+export const runInOperationBatchInteligently = runInOperationBatch;
+
+/** Replays a batch through the trees' entry for precomputed records; trees that are gone are skipped. */
+export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = true): void {
+  const focused = callOptional<{ blur?: () => void } | null>("Focus", "focusedContentOrInput", null);
+  focused?.blur?.();
+  replayingBatch = batch;
+  let last: OperationRecord | undefined;
+  try {
+    for (const { operation, projectTreeReference } of batch.operationInfos) {
+      const tree = projectTreeReference.getProjectTree();
+      if (!tree) continue;
+      tree.applyLocalOperationAndAddToPendingQueue(operation.type, operation.data, operation.undo_data ?? null);
+      last = operation;
+    }
+    callOptional("AppClientViewState", "restoreClientViewState", undefined, batch.postBatchClientViewState, { focusAfterRestore });
+    if (!focusAfterRestore && last) scrollToRow((last.data as { projectid?: unknown }).projectid);
+  } finally {
+    replayingBatch = null;
+  }
+}
+
+function scrollToRow(projectid: unknown): void {
+  if (typeof document === "undefined" || typeof projectid !== "string") return;
+  const row = document.querySelector(`[projectid="${projectid.replace(/["\\]/g, "\\$&")}"]`);
+  if (row) window.scrollTo({ top: window.scrollY + row.getBoundingClientRect().top - 160 });
+}
+
+export function undo(focusAfterRestore = true): boolean {
+  saveFocusedEditor();
+  const batch = undoStack.pop();
+  if (!batch) return false;
+  try {
+    redoStack.push(invertOperationBatch(batch));
+  } catch (error) {
+    reportError(error, { step: "invert batch for redo" });
+  }
+  try {
+    replayOperationBatch(batch, focusAfterRestore);
+  } finally {
+    if (batch === lastDeleteBatch) lastDeleteBatch = null;
+    updateFlags();
+  }
+  return true;
+}
+
+export function redo(focusAfterRestore = true): boolean {
+  saveFocusedEditor();
+  const batch = redoStack.pop();
+  if (!batch) return false;
+  try {
+    pushUndo(invertOperationBatch(batch));
+  } catch (error) {
+    reportError(error, { step: "invert batch for undo" });
+  }
+  try {
+    replayOperationBatch(batch, focusAfterRestore);
+  } finally {
+    updateFlags();
+  }
+  return true;
+}
+
+/** Replays the remembered last delete (the banner's "Undo" link). */
+export function undoLastDeleteTriggeringDropdown(): boolean {
+  const batch = lastDeleteBatch;
+  if (!batch) return false;
+  replayOperationBatch(batch);
+  pushUndo(invertOperationBatch(batch));
+  lastDeleteBatch = null;
+  updateFlags();
+  return true;
+}
+
+export function clearStacks(): void {
+  undoStack.length = 0;
+  redoStack.length = 0;
+  updateFlags();
+}
+
+/** The stacks' sizes, for the status of tests and tools. */
+export function stackSizes(): { undo: number; redo: number } {
+  return { undo: undoStack.length, redo: redoStack.length };
+}
+
+/** Forgets everything, also the open batch and the last delete (a new document, or a test). */
+export function resetUndo(): void {
+  openBatch = null;
+  replayingBatch = null;
+  lastDeleteBatch = null;
+  clearStacks();
+}
+
+export interface UndoApi {
+  /** A function that undoes the newest batch, or nothing when there is none. */
+  readonly undo: (() => boolean) | undefined;
+  readonly redo: (() => boolean) | undefined;
+  batch: {
+    sync: typeof runInOperationBatchSynchronously;
+    quiteSync: typeof runQuiteInOperationBatchSynchronously;
+  };
+  /** The open or replayed batch is quiet: the render root debounces its renders meanwhile. */
+  isInQuietOperationBatch: typeof isInQuietOperationBatch;
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    Undo: UndoApi;
+  }
+}
+
+const undoModule: ModuleRecord = {
+  name: "doc/undo",
+  register() {
+    publish(OM.Undo, {
+      get undo() {
+        return undoState.canUndo ? () => undo() : undefined;
+      },
+      get redo() {
+        return undoState.canRedo ? () => redo() : undefined;
+      },
+      batch: { sync: runInOperationBatchSynchronously, quiteSync: runQuiteInOperationBatchSynchronously },
+      isInQuietOperationBatch,
+    } as UndoApi);
+  },
+};
+
+export default undoModule;
+
+/** A command entry as the command registry reads it. */
+interface UndoCommand {
+  label: string;
+  available: () => boolean;
+  execute: () => void;
+}
+
+/** The module "undo": the undo and redo commands. */
+export const undoCommandsModule: ModuleRecord = {
+  name: "undo",
+  register() {
+    const commands = (OM.map as unknown as Record<string, Record<string, UndoCommand>>).Cmd;
+    commands.undo = { label: "", available: () => Boolean(readOptional("Undo", "undo")), execute: () => void undo(true) };
+    commands.redo = { label: "", available: () => Boolean(readOptional("Undo", "redo")), execute: () => void redo(true) };
+  },
+};
