@@ -26,6 +26,24 @@ export interface PersistentValueLike<T> {
 
 export type Dict = Record<string, unknown>;
 
+/**
+ * Moves the first `max` keys of the dictionary (in the object's own key order) into a new
+ * object and answers it; nothing for a `max` that is not positive or an empty dictionary.
+ */
+export function takeFirstEntries(dict: Dict, max: number | undefined): Dict | undefined {
+  if (!max || !(max > 0)) return undefined;
+  const batch: Dict = {};
+  let moved = 0;
+  for (const key in dict) {
+    if (!Object.prototype.hasOwnProperty.call(dict, key)) continue;
+    if (moved >= max) break;
+    batch[key] = dict[key];
+    delete dict[key];
+    moved++;
+  }
+  return moved > 0 ? batch : undefined;
+}
+
 export interface PersistentDictLike {
   set(key: string, value: unknown): void;
   setMulti(entries: Dict): void;
@@ -102,16 +120,8 @@ export class MemoryDict implements PersistentDictLike {
     return true;
   }
   transferBatchTo(target: PersistentDictLike, max?: number): void {
-    if (!max || !(max > 0) || this.isEmpty()) return;
-    const batch: Dict = {};
-    let moved = 0;
-    for (const key of Object.keys(this.value)) {
-      if (moved >= max) break;
-      batch[key] = this.value[key];
-      delete this.value[key];
-      moved++;
-    }
-    target.setValue(batch);
+    const batch = takeFirstEntries(this.value, max);
+    if (batch) target.setValue(batch);
   }
 }
 

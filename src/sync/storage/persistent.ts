@@ -7,6 +7,7 @@
  * 10n + 9), so an edit rewrites at most the last chunk and the new ones, and a layout that does
  * not match what this page holds in memory is never patched: the whole queue is written again.
  */
+import { takeFirstEntries } from "../../model/persistent";
 import { CHUNK_SIZE, decodeChunk, encodeChunk } from "./chunk-codec";
 import { InitializationError, type Report } from "./errors";
 
@@ -153,15 +154,8 @@ export class PersistentDict {
    * the others as inserted) into a new object that replaces the target's whole value.
    */
   transferBatchTo(target: PersistentDict, max?: number): void {
-    if (!max || !(max > 0) || this.isEmpty()) return;
-    const batch: Dict = {};
-    let moved = 0;
-    for (const key of Object.keys(this.value)) {
-      if (moved >= max) break;
-      batch[key] = this.value[key];
-      delete this.value[key];
-      moved++;
-    }
+    const batch = takeFirstEntries(this.value, max);
+    if (!batch) return;
     target.setValue(batch);
     this.write();
   }
