@@ -3,8 +3,8 @@
  * its content, through an ordered registry of (class, predicate) pairs. The module "item-type"
  * hands the item factory its dependencies and publishes `OM.AssignItemType`.
  *
- * This registry holds the classes of shared subtrees; the mirror and backlink classes add their
- * pairs here when their modules register.
+ * The registered pairs, in order: added-subtree placeholder, embedded root, references root,
+ * backlink, mirror root, virtual mirror item. Records that no pair accepts become plain items.
  */
 import { OM, pipe } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
@@ -14,14 +14,28 @@ import { findItemByIdInAllTrees, getMainProjectTreeIfReady, getProjectReferenceB
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import { AddedSubtreePlaceholder, EmbeddedRootItem, MissingItemPlaceholder, danglingPlaceholder } from "./shared-subtree-items";
+import { MirrorChildItem, MirrorItem, mirrorDataOfMetadata, mirrorItemMetadataOf, mirrorMetadataOf } from "./mirror-items";
+import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
+import type { ItemMetadataFields, MirrorMetadata } from "./metadata";
+import { publish } from "../../framework/module-support";
 
 export type ItemClass = new (record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) => ProjectTreeObject;
 export type ItemPredicate = (record: ItemSource | ProjectTreeObject) => boolean;
 export type AssignItemType = (record: ItemSource | ProjectTreeObject, reassign?: boolean) => ProjectTreeObject;
 
+/** The items that answer where an item is missing; made once, on first use. */
+export interface ItemPlaceholders {
+  readonly DELETED_OR_NO_ACCESS_PROJECT_TREE_OBJECT: ProjectTreeObject;
+  readonly DANGLING_PLACEHOLDER_PROJECT_TREE_OBJECT: ProjectTreeObject;
+}
+
 declare module "../../framework/om" {
   interface OMMembers {
     AssignItemType: AssignItemType;
+    /** The mirror data of an item as the mirror classes hold it; empty for other items. */
+    MirrorMetadata: (item: ProjectTreeObject | null | undefined) => MirrorMetadata;
+    /** A mirror item's own metadata; empty for other items. */
+    MirrorItemMetadata: (item: ProjectTreeObject | null | undefined) => ItemMetadataFields;
   }
 }
 
@@ -100,6 +114,45 @@ export const isAddedSubtreeRecord: ItemPredicate = (record) => Boolean(record.as
 /** The root of a tree that another account shares. */
 export const isEmbeddedRootRecord: ItemPredicate = (record) => Boolean(record.isSharedRoot);
 
+/** The metadata a record carries; for a mirror being re-typed, its own rather than its original's. */
+function metadataOfRecord(record: ItemSource | ProjectTreeObject): ItemMetadataFields | undefined {
+  if (record instanceof MirrorItem) return record.itemMetadata;
+  return (record as { metadata?: ItemMetadataFields }).metadata ?? undefined;
+}
+
+const isVirtual = (record: ItemSource | ProjectTreeObject): boolean => typeof record.id === "string" && record.id.includes("virtual_");
+
+/** A references root: its metadata has `isReferencesRoot`. */
+export const isReferencesRootRecord: ItemPredicate = (record) => Boolean(metadataOfRecord(record)?.isReferencesRoot);
+
+/** A backlink: its metadata's `backlink` record has exactly two keys. */
+export const isBacklinkRecord: ItemPredicate = (record) => {
+  const backlink = metadataOfRecord(record)?.backlink;
+  return typeof backlink === "object" && backlink !== null && Object.keys(backlink).length === 2;
+};
+
+/** A stored mirror root, or an older record that names its original directly. */
+export const isMirrorRootRecord: ItemPredicate = (record) => {
+  const data = mirrorDataOfMetadata(metadataOfRecord(record));
+  return Boolean((data.isMirrorRoot && !data.isMirrorSubRoot) || (data.originalId && !isVirtual(record)));
+};
+
+/** A virtual item inside a mirror (a sub-root included). */
+export const isMirrorChildRecord: ItemPredicate = (record) => {
+  const data = mirrorDataOfMetadata(metadataOfRecord(record));
+  return isVirtual(record) && Boolean(data.originalId) && (!data.isMirrorRoot || Boolean(data.isMirrorSubRoot));
+};
+
+/** `OM.Item.placeholders`: getters, so each placeholder is made on first use. */
+export const itemPlaceholders: ItemPlaceholders = {
+  get DELETED_OR_NO_ACCESS_PROJECT_TREE_OBJECT() {
+    return deletedOrNoAccessPlaceholder();
+  },
+  get DANGLING_PLACEHOLDER_PROJECT_TREE_OBJECT() {
+    return danglingPlaceholder();
+  },
+};
+
 /**
  * The part of the register step that needs no page: the factory's dependencies, the published
  * assignment and the class pairs. The local service calls it before it builds trees.
@@ -109,6 +162,12 @@ export function installItemTypes(): void {
   OM.AssignItemType = assignItemType;
   itemTypeRegistry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord);
   itemTypeRegistry.register(EmbeddedRootItem, isEmbeddedRootRecord);
+  itemTypeRegistry.register(BacklinkRootItem, isReferencesRootRecord);
+  itemTypeRegistry.register(BacklinkItem, isBacklinkRecord);
+  itemTypeRegistry.register(MirrorItem, isMirrorRootRecord);
+  itemTypeRegistry.register(MirrorChildItem, isMirrorChildRecord);
+  OM.MirrorMetadata = mirrorMetadataOf;
+  OM.MirrorItemMetadata = mirrorItemMetadataOf;
 }
 
 const disposers: Disposer[] = [];
@@ -117,6 +176,9 @@ const itemTypeModule: ModuleRecord = {
   name: "item-type",
   register() {
     installItemTypes();
+    // Published on the facade object that other modules may already hold a reference to.
+    const facade = OM.Item as unknown as object;
+    if (!("placeholders" in facade)) publish(facade as { placeholders?: ItemPlaceholders }, { placeholders: itemPlaceholders });
     disposeAll(disposers);
     if (typeof window !== "undefined") {
       disposers.push(listen<{ item?: ProjectTreeObject }>("operation.undeleted", (detail) => detail?.item?.afterUndelete()));

@@ -7,6 +7,9 @@ import { isSharedOpenViaUrl } from "../support";
 import { itemRegistry, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import type { ItemMetadata } from "./metadata";
 import type { ProjectTree } from "../project-tree";
+import type { CreateRecord } from "./item-operations";
+import type { MetadataPatch } from "./metadata";
+import "./item-operations";
 
 /** Stands where an original cannot be shown; always read-only and never takes children. */
 export class OriginalNotFoundPlaceholder extends ProjectTreeObject {
@@ -35,6 +38,9 @@ export class MissingItemPlaceholder extends ProjectTreeObject {
     return true;
   }
   override isDeletable(): boolean {
+    return false;
+  }
+  override canCreateChildren(): boolean {
     return false;
   }
 }
@@ -107,6 +113,39 @@ export class AddedSubtreePlaceholder extends ProjectTreeObject {
 
   override get treeForChildren(): ProjectTree | null {
     return this.added_subtree ?? null;
+  }
+
+  override canCreateChildren(records?: readonly CreateRecord[]): boolean {
+    const destination = this.toDestination();
+    if (destination === this) return super.canCreateChildren(records);
+    return destination.isOriginalNotFound ? false : destination.canCreateChildren(records);
+  }
+
+  override canMoveUnder(item: ProjectTreeObject, isForUndelete = false): boolean {
+    const destination = this.toDestination();
+    if (destination === this) return super.canMoveUnder(item, isForUndelete);
+    return destination.isOriginalNotFound ? false : destination.canMoveUnder(item, isForUndelete);
+  }
+
+  override createUnder(records: CreateRecord[], priority: number): ProjectTreeObject[] {
+    const destination = this.toDestination();
+    if (destination === danglingPlaceholder()) throw new Error("Trying to create child of dangling placeholder.");
+    return destination === this ? super.createUnder(records, priority) : destination.createUnder(records, priority);
+  }
+
+  override applyLocalShare(): ProjectTreeObject {
+    const destination = this.toDestination();
+    return destination === this ? super.applyLocalShare() : destination.applyLocalShare();
+  }
+
+  /** Writes the mounted tree's root directly, without the item.edit chain. */
+  override applyLocalEdit(name: string | null = null, note: string | null = null, patches: MetadataPatch[] = [], inversePatches: MetadataPatch[] = []): void {
+    const destination = this.toDestination();
+    if (destination === this) {
+      super.applyLocalEdit(name, note, patches, inversePatches);
+      return;
+    }
+    destination.projectTree?.applyLocalEdit(destination, name, note, patches, inversePatches);
   }
 
   override afterUndelete(flag?: boolean): boolean {

@@ -1,0 +1,137 @@
+/**
+ * The item classes of backlinks: the references root that a linked-to item keeps at the end of
+ * its children, and the backlinks under it, each a mirror of an item that links here. A backlink
+ * registers in its source's `mirror.backlinkMirrorRootIds` instead of `mirrorRootIds`, so the
+ * source's mirrors and its backlinks stay apart.
+ */
+import { ContentText } from "../text/content-text";
+import { callOptional } from "../support";
+import { DELETED_PROJECTID } from "./ids";
+import { MirrorItem, mirrorMetadataOf } from "./mirror-items";
+import { ProjectTreeObject } from "./project-tree-object";
+
+/** The feature flag that switches backlinks. */
+export const BACKLINKS_FEATURE = "bdl";
+
+function backlinksOn(): boolean {
+  return callOptional<boolean>("Features", "on", false, BACKLINKS_FEATURE) === true;
+}
+
+/** The collapsed root under which an item lists the items that link to it. */
+export class BacklinkRootItem extends ProjectTreeObject {
+  #countedVersion = -1;
+  #count = 0;
+
+  override get isBacklinkRoot(): boolean {
+    return true;
+  }
+
+  override isDisplayable(): boolean {
+    return backlinksOn() && this.children.some((child) => child.isPotentiallyVisible({ ignoreSearch: true }));
+  }
+
+  /** It never takes part in the outline's walk: it renders as an extra under its target. */
+  override isPotentiallyVisible(): boolean {
+    return false;
+  }
+
+  override isReadOnly(): boolean {
+    return true;
+  }
+
+  override isDuplicable(): boolean {
+    return false;
+  }
+
+  override afterCreate(): boolean {
+    return false;
+  }
+
+  override afterUndelete(): boolean {
+    return false;
+  }
+
+  /** Only mirrors may go under it, and then the base test decides. */
+  override canMoveUnder(item: ProjectTreeObject, isForUndelete = false): boolean {
+    if (!mirrorMetadataOf(item).originalId) return false;
+    return super.canMoveUnder(item, isForUndelete);
+  }
+
+  override get name(): string {
+    return "";
+  }
+  override set name(_value: string) {
+    // A references root has no name of its own.
+  }
+  override get hasName(): boolean {
+    return false;
+  }
+  override get nameInPlainText(): string {
+    return "";
+  }
+  override get nameContentText(): ContentText {
+    return ContentText.fromString("");
+  }
+  override get nameFragment(): DocumentFragment | HTMLSpanElement {
+    return this.nameContentText.getContentFragment();
+  }
+
+  /** "<n> Backlink" or "<n> Backlinks" once the tree is initialised. */
+  override get displayLabel(): { unavailable: boolean; text: string | null } {
+    if (!this.projectTree?.isInitialized) return { unavailable: true, text: null };
+    const count = this.backlinkCount;
+    return { unavailable: false, text: `${count} Backlink${count > 1 ? "s" : ""}` };
+  }
+
+  /** Backlinks below the root whose original still exists; counted again when the version moved. */
+  get backlinkCount(): number {
+    if (this.#countedVersion === this.version) return this.#count;
+    let count = 0;
+    try {
+      this.forEachItemInSubtree((item) => {
+        if (!item.isBacklink) return false;
+        if (item.toDestination().id !== DELETED_PROJECTID) count++;
+        return true;
+      }, true);
+    } catch {
+      count = 0;
+    }
+    this.#countedVersion = this.version;
+    this.#count = count;
+    return count;
+  }
+}
+
+/** A mirror of an item that links to the references root's target. */
+export class BacklinkItem extends MirrorItem {
+  override get isBacklink(): boolean {
+    return true;
+  }
+
+  override isDisplayable(): boolean {
+    return backlinksOn() && super.isDisplayable();
+  }
+
+  protected override attachToOriginal(): void {
+    const source = this.original;
+    if (source.isOriginalNotFound || source.isReadOnly()) return;
+    const id = this.id;
+    source.setMetadata((draft) => {
+      draft.mirror ??= {};
+      draft.mirror.backlinkMirrorRootIds ??= {};
+      draft.mirror.backlinkMirrorRootIds[id] = true;
+    });
+  }
+
+  protected override detachFromOriginal(): void {
+    const source = this.original;
+    if (source.isOriginalNotFound || source.isReadOnly()) return;
+    const listed = source.metadata.mirror?.backlinkMirrorRootIds;
+    if (!listed || Object.keys(listed).length === 0) return;
+    const id = this.id;
+    // The map stays, even when this was its last entry.
+    source.setMetadata((draft) => {
+      delete draft.mirror?.backlinkMirrorRootIds?.[id];
+    });
+  }
+}

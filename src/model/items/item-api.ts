@@ -1,0 +1,666 @@
+/**
+ * `OM.Item`: the facade through which features reach items by id or by item. Most functions take
+ * an id and answer a plain value, and every lookup by id answers a fixed "missing" value instead
+ * of throwing when no item has the id (only `assertExists` throws).
+ *
+ * Modules:
+ * - "item": fills `OM.Item`, pins the order of some item extension points, and in its boot step
+ *   tracks the item whose content took the focus last and adds the outline's split rules.
+ * - "app-item": `OM.AppItem.editingId`, the item being edited on touch devices.
+ *
+ * Extension points read here:
+ * - "item:is-empty" (chain over the destination): a step may answer whether the item counts as
+ *   empty; without an answer, an item without name, note and children is empty.
+ * - "item:split" (chain over {text, caret, item, instructions}): answers the split instruction;
+ *   the default step is the rule of `split` below.
+ * - "item.can_cut.*": predicates given {item}; all must allow a cut.
+ * - "item.children_extra.*": calls given the item; any true answer means the item has extras.
+ * - `OM.map.ChildrenExtra`: per item, the extra elements rendered under its children.
+ * - `OM.map.ItemTypePicker` (entries with `layoutModeKey`) and `OM.map.AvailableItemTypes`
+ *   (hooks (item, list) that may answer a replacement list).
+ */
+import { observable, runInAction } from "mobx";
+import { OM, config, pipe } from "../../framework/index";
+import type { ModuleRecord } from "../../framework/boot";
+import { disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer } from "../../framework/module-support";
+import { ContentText } from "../text/content-text";
+import { getMainProjectTreeIfReady } from "../tree-registry";
+import type { ProjectReference } from "../project-reference";
+import { callOptional } from "../support";
+import { itemPlaceholders, type ItemPlaceholders } from "./item-types";
+import { installSubtreeSizeChecker } from "./item-operations";
+import type { ProjectTreeObject } from "./project-tree-object";
+
+type Item = ProjectTreeObject;
+
+/** One side of a split: the text it keeps or gets, where a new item goes, who takes the caret. */
+export interface SplitSide {
+  name: ContentText | string;
+  focus?: "start";
+}
+
+export interface SplitInstruction {
+  forNew: SplitSide & { location: [Item | null, number] };
+  forCurrent: SplitSide;
+  newLine?: boolean;
+}
+
+export interface SplitInstructions {
+  siblingAfter: SplitInstruction;
+  siblingBefore: SplitInstruction;
+  child: SplitInstruction;
+  newLine: SplitInstruction;
+}
+
+export interface SplitContext {
+  text: { full: ContentText; beforeCaret: ContentText; afterCaret: ContentText };
+  caret: { start: number; end: number };
+  item: Item;
+  instructions: SplitInstructions;
+}
+
+export interface ItemTypesApi {
+  all(): string[];
+  for(item: Item): string[];
+  available(item: Item, type: string): boolean;
+}
+
+export interface ItemChildrenApi {
+  extra(item: Item): unknown[];
+  containsExtras(item: Item): boolean;
+  [member: string]: unknown;
+}
+
+export interface ItemApi {
+  find(id: string | null | undefined): Item | undefined;
+  exists(id: string | null | undefined): boolean;
+  assertExists(id: string | null | undefined): void;
+  meta1(id: string | null | undefined, key: string): unknown;
+  nameOf(id: string | null | undefined): string | null;
+  actorUserId(id: string | null | undefined): string | number | null;
+  projectElementOf(id: string | null | undefined): Element | null;
+  parentIdOf(id: string | null | undefined): string | null;
+  visibleParentIdOf(id: string | null | undefined): string | null;
+  childIdsOf(id: string | null | undefined): string[];
+  firstVisibleChildIdOf(id: string | null | undefined): string | null;
+  previousVisibleItemIdOf(id: string | null | undefined): string | null;
+  previousPotentiallyVisibleSiblingIdOf(id: string | null | undefined): string | null;
+  nextPotentiallyVisibleSiblingIdOf(id: string | null | undefined): string | null;
+  isAncestorOf(id: string | null | undefined, otherId: string | null | undefined): boolean;
+  isInReadOnlyTree(id: string | null | undefined): boolean;
+  isReadOnly(id: string | null | undefined): boolean;
+  isMainDocumentRoot(id: string | null | undefined): boolean;
+  isExpanded(id: string | null | undefined): boolean;
+  isCurrentItem(id: string | null | undefined): boolean;
+  isCompleted(id: string | null | undefined): boolean;
+  isEmbedded(id: string | null | undefined): boolean;
+  isBoardColumn(id: string | null | undefined): boolean;
+  canDelete(id: string | null | undefined): boolean;
+  canCut(id: string | null | undefined): boolean;
+
+  from(element: Element | null | undefined): Item | undefined;
+  idOfElement(element: Element | null | undefined): string | undefined;
+  closest(item: Item | null | undefined, predicate: (item: Item) => unknown): Item | undefined;
+  inside(item: Item | null | undefined, ancestor: Item | null | undefined): boolean;
+  empty(item: Item): boolean;
+  appearanceOrder(a: Item, b: Item): "same" | "below" | "above" | undefined;
+  inSharedSpace(item: Item): boolean;
+
+  zoom(item: Item | null | undefined, options?: { focusOn?: unknown }): void;
+  zoomOut(): void;
+  open(item: Item | null | undefined): void;
+  focus(item: Item | null | undefined, offset?: number): void;
+  readonly root: Item | undefined;
+  readonly rootId: string | undefined;
+  zoomed: Item | undefined;
+  readonly zoomedId: string | null;
+  readonly focused: Item | undefined;
+  /** The item whose name or note content took the focus last. */
+  readonly last: { focused: Item | null };
+
+  editName(id: string | null | undefined, markup: string): void;
+  /** In one undo batch; each of name and note may be markup, an insertion or a function. */
+  edit(item: Item, change: { name?: ContentChange; note?: ContentChange }): void;
+  setMetadata(id: string | null | undefined, recipe: Parameters<Item["setMetadata"]>[0]): void;
+  shapeLike(id: string | null | undefined, fromId: string | null | undefined): void;
+  createUnder(id: string | null | undefined, records: Parameters<Item["createUnder"]>[0], priority: number): string[];
+  add(options?: { content?: { name?: ContentChange; note?: ContentChange }; priority?: number }): Item | undefined;
+  fork(item: Item): Item | undefined;
+
+  itemTypes: ItemTypesApi;
+  split(item: Item, text?: ContentText, caret?: { start: number; end: number }): SplitInstruction;
+  children: ItemChildrenApi;
+  siblings: Record<string, unknown>;
+  placeholders: ItemPlaceholders;
+  /** Row components published by the outline. */
+  Item?: unknown;
+  Bullet?: unknown;
+  ScrollableBullet?: unknown;
+  Subtree?: unknown;
+}
+
+export interface AppItemApi {
+  editingId: string | null;
+}
+
+interface ItemTypePickerEntry {
+  layoutModeKey?: string;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    Item: ItemApi;
+    AppItem: AppItemApi;
+  }
+  interface OMMaps {
+    /** Per item, the elements rendered under its children (entries that answer nothing add nothing). */
+    ChildrenExtra: Record<string, (item: ProjectTreeObject) => unknown[] | null | undefined>;
+    /** The item types the picker offers; `layoutModeKey` is the layout of each. */
+    ItemTypePicker: Record<string, ItemTypePickerEntry>;
+    /** Hooks (item, list) that may answer a replacement list of item types. */
+    AvailableItemTypes: Record<string, (item: ProjectTreeObject, list: string[]) => string[] | null | undefined>;
+  }
+}
+
+// -- lookups by id --------------------------------------------------------------------------------
+
+function find(id: string | null | undefined): Item | undefined {
+  if (!id) return undefined;
+  return (OM.Id.toItem(id) as Item | undefined) ?? undefined;
+}
+
+/** Applies fn to the item of the id, or answers the missing value. */
+function withItem<T>(id: string | null | undefined, missing: T, fn: (item: Item) => T): T {
+  const item = find(id);
+  return item ? fn(item) : missing;
+}
+
+const idOf = (item: Item | null | undefined): string | null => item?.id ?? null;
+
+export const itemLookups = {
+  find,
+  exists: (id: string | null | undefined): boolean => find(id) !== undefined,
+  assertExists(id: string | null | undefined): void {
+    if (!find(id)) throw new Error(`OM.Item.assertExists: item not found: ${String(id)}`);
+  },
+  meta1: (id: string | null | undefined, key: string): unknown => withItem<unknown>(id, undefined, (item) => item.metadata[key]),
+  nameOf: (id: string | null | undefined) => withItem<string | null>(id, null, (item) => item.name),
+  actorUserId: (id: string | null | undefined) => withItem<string | number | null>(id, null, (item) => item.projectTree?.userId ?? null),
+  projectElementOf: (id: string | null | undefined) => withItem<Element | null>(id, null, (item) => item.projectElement ?? null),
+  parentIdOf: (id: string | null | undefined) => withItem(id, null, (item) => idOf(item.parent)),
+  visibleParentIdOf: (id: string | null | undefined) => withItem(id, null, (item) => idOf(item.visibleParent)),
+  childIdsOf: (id: string | null | undefined) => withItem<string[]>(id, [], (item) => item.children.map((child) => child.id)),
+  firstVisibleChildIdOf: (id: string | null | undefined) =>
+    withItem<string | null>(id, null, (item) => item.projectReference?.getVisibleChildren()[0]?.projectid ?? null),
+  previousVisibleItemIdOf: (id: string | null | undefined) => withItem(id, null, (item) => idOf(item.previousVisibleItem)),
+  previousPotentiallyVisibleSiblingIdOf: (id: string | null | undefined) =>
+    withItem(id, null, (item) => idOf(item.getPreviousPotentiallyVisibleSibling())),
+  nextPotentiallyVisibleSiblingIdOf: (id: string | null | undefined) => withItem(id, null, (item) => idOf(item.getNextPotentiallyVisibleSibling())),
+  isAncestorOf(id: string | null | undefined, otherId: string | null | undefined): boolean {
+    const item = find(id);
+    const other = find(otherId);
+    return Boolean(item && other && item.isAncestor(other));
+  },
+  isInReadOnlyTree: (id: string | null | undefined) => withItem(id, true, (item) => item.projectReference?.isInReadOnlyTree() ?? true),
+  isReadOnly: (id: string | null | undefined) => withItem(id, true, (item) => item.isReadOnly()),
+  isMainDocumentRoot: (id: string | null | undefined) => withItem(id, false, (item) => item.isMainDocumentRoot),
+  isExpanded: (id: string | null | undefined) => withItem(id, false, (item) => item.isExpanded),
+  isCurrentItem: (id: string | null | undefined) => withItem(id, false, (item) => item.isCurrentItem),
+  isCompleted: (id: string | null | undefined) => withItem(id, false, (item) => item.isCompleted),
+  isEmbedded: (id: string | null | undefined) => withItem(id, false, (item) => item.isEmbedded()),
+  isBoardColumn: (id: string | null | undefined) =>
+    withItem(id, false, (item) => {
+      const column = optionalMember(OM, "Board", "column") as { is?: (item: Item) => unknown } | undefined;
+      return typeof column?.is === "function" ? Boolean(column.is(item)) : false;
+    }),
+  canDelete: (id: string | null | undefined) => withItem(id, false, (item) => !item.isMainDocumentRoot && item.isDeletable()),
+  canCut: (id: string | null | undefined) => withItem(id, false, (item) => config.slice("item.can_cut.*").every({ item })),
+};
+
+// -- items and elements ---------------------------------------------------------------------------
+
+function from(element: Element | null | undefined): Item | undefined {
+  if (!element) return undefined;
+  const referenceOf = optionalFunction(OM, "GuiItemTree", "projectReferenceOf");
+  const reference = referenceOf?.(element) as ProjectReference | null | undefined;
+  return reference?.getItem() ?? undefined;
+}
+
+export const itemElements = {
+  from,
+  idOfElement: (element: Element | null | undefined): string | undefined => from(element)?.id,
+  closest(item: Item | null | undefined, predicate: (item: Item) => unknown): Item | undefined {
+    for (let each: Item | null | undefined = item; each; each = each.parent) if (predicate(each)) return each;
+    return undefined;
+  },
+  inside(item: Item | null | undefined, ancestor: Item | null | undefined): boolean {
+    if (!item || !ancestor) return false;
+    if (item.id === ancestor.id) return true;
+    for (let p = item.parent; p; p = p.parent) if (p.id === ancestor.id) return true;
+    return false;
+  },
+  empty(item: Item): boolean {
+    const destination = item.toDestination();
+    const answer = pipe.execute("item:is-empty", destination, () => undefined);
+    if (typeof answer === "boolean") return answer;
+    return !destination.hasName && !destination.hasNote && destination.children.length === 0;
+  },
+  appearanceOrder(a: Item, b: Item): "same" | "below" | "above" | undefined {
+    const rowA = a.projectElement;
+    const rowB = b.projectElement;
+    if (!rowA || !rowB) return undefined;
+    if (rowA === rowB) return "same";
+    const position = rowB.compareDocumentPosition(rowA);
+    if (position & Node.DOCUMENT_POSITION_DISCONNECTED) return undefined;
+    // rowA follows rowB: b's row comes first, so a lies below it.
+    if (position & Node.DOCUMENT_POSITION_FOLLOWING) return "below";
+    if (position & Node.DOCUMENT_POSITION_PRECEDING) return "above";
+    return undefined;
+  },
+  inSharedSpace(item: Item): boolean {
+    const destination = item.toDestination();
+    const tree = destination.projectTree;
+    if (tree && !tree.isMainProjectTree) return true;
+    const main = getMainProjectTreeIfReady();
+    if (main?.rootProject.isSharedRoot) return true;
+    return destination.spaceInfo[1] !== null;
+  },
+};
+
+// -- zoom, navigation and focus --------------------------------------------------------------------
+
+/** The stored zoomed item, kept by reference (items are not made observable). */
+const zoomedHolder = observable.box<Item | undefined>(undefined, { deep: false });
+const lastFocused = observable({ focused: null as Item | null }, undefined, { deep: false });
+
+function zoomedFromLocation(): Item | undefined {
+  if (typeof location === "undefined") return undefined;
+  try {
+    const fromHash = optionalFunction(OM, "Location", "fromHash");
+    if (!fromHash) return undefined;
+    const current = fromHash(location.hash) as { zoomedProjectId?: string } | null | undefined;
+    return find(current?.zoomedProjectId);
+  } catch (error) {
+    console.debug("[item] could not read the zoomed item from the location", error);
+    return undefined;
+  }
+}
+
+function navigateTo(item: Item, navigationOptions: Record<string, unknown>): void {
+  const navigate = optionalMember(OM, "Location", "navigate") as { to?: (item: Item, options: unknown, navigation: unknown) => unknown } | undefined;
+  if (typeof navigate?.to === "function") navigate.to(item, {}, navigationOptions);
+}
+
+export const itemNavigation = {
+  zoom(item: Item | null | undefined, options: { focusOn?: unknown } = {}): void {
+    if (item) navigateTo(item, { focusOn: options.focusOn });
+  },
+  zoomOut(): void {
+    const parent = itemNavigation.zoomed?.parent;
+    if (parent) itemNavigation.zoom(parent);
+  },
+  open(item: Item | null | undefined): void {
+    if (item) navigateTo(item, { restoreViewState: false });
+  },
+  focus(item: Item | null | undefined, offset = 0): void {
+    if (!item || itemNavigation.focused?.id === item.id) return;
+    const node = item.FocusNode;
+    if (node) callOptional("Caret", "set", undefined, node, offset, offset);
+  },
+  get root(): Item | undefined {
+    return getMainProjectTreeIfReady()?.rootProject;
+  },
+  get rootId(): string | undefined {
+    return getMainProjectTreeIfReady()?.rootProject.id;
+  },
+  get zoomed(): Item | undefined {
+    return zoomedHolder.get() ?? zoomedFromLocation();
+  },
+  set zoomed(item: Item | undefined) {
+    runInAction(() => zoomedHolder.set(item ?? undefined));
+  },
+  get zoomedId(): string | null {
+    return itemNavigation.zoomed?.id ?? null;
+  },
+  get focused(): Item | undefined {
+    const editor = optionalMember(OM, "Editor", "focused") as { item?: Item } | null | undefined;
+    return editor?.item ?? undefined;
+  },
+  get last(): { focused: Item | null } {
+    return lastFocused;
+  },
+};
+
+// -- item types -----------------------------------------------------------------------------------
+
+export const itemTypes: ItemTypesApi = {
+  all: () =>
+    Object.values(OM.map.ItemTypePicker)
+      .map((entry) => entry?.layoutModeKey)
+      .filter((key): key is string => typeof key === "string"),
+  for(item) {
+    const layouts = OM.Layouts as Partial<typeof OM.Layouts>;
+    if (typeof layouts.canChange === "function" && !layouts.canChange(item)) return [];
+    let list = itemTypes.all();
+    for (const hook of Object.values(OM.map.AvailableItemTypes)) {
+      if (typeof hook !== "function") continue;
+      const answer = hook(item, list);
+      if (Array.isArray(answer)) list = answer;
+    }
+    return list;
+  },
+  available: (item, type) => itemTypes.for(item).includes(type),
+};
+
+// -- splitting ------------------------------------------------------------------------------------
+
+/** The four ways to split the item at the caret, built fresh for each split. */
+export function splitInstructions(item: Item, before: ContentText, after: ContentText): SplitInstructions {
+  const parent = item.parent;
+  const priority = item.priority;
+  return {
+    siblingAfter: { forNew: { name: after, location: [parent, priority + 1], focus: "start" }, forCurrent: { name: before } },
+    siblingBefore: { forNew: { name: before, location: [parent, priority] }, forCurrent: { name: after, focus: "start" } },
+    child: { forNew: { name: after, location: [item, 0], focus: "start" }, forCurrent: { name: before } },
+    newLine: { forNew: { name: after, location: [item, 0], focus: "start" }, forCurrent: { name: before }, newLine: true },
+  };
+}
+
+/** The default rule of "item:split". */
+export function defaultSplitRule(context: SplitContext): SplitInstruction {
+  const { text, caret, item, instructions } = context;
+  if (item.isReadOnly() && caret.start !== 0 && caret.end !== 0) {
+    // A read-only item keeps its text; the new item below it starts empty.
+    const choice = instructions.siblingAfter;
+    choice.forNew.name = ContentText.fromString("");
+    choice.forCurrent.name = text.full;
+    return choice;
+  }
+  if (caret.start !== caret.end) return instructions.siblingBefore;
+  if (caret.start >= text.full.getPlainText().trimEnd().length) return instructions.siblingAfter;
+  if (caret.start === 0) {
+    const choice = instructions.siblingBefore;
+    choice.forNew.focus = "start";
+    delete choice.forCurrent.focus;
+    return choice;
+  }
+  return instructions.siblingBefore;
+}
+
+export function split(item: Item, text: ContentText = ContentText.fromString(""), caret = { start: 0, end: 0 }): SplitInstruction {
+  const beforeCaret = text.substring(0, caret.start);
+  const afterCaret = text.substring(caret.end);
+  const context: SplitContext = {
+    text: { full: text, beforeCaret, afterCaret },
+    caret,
+    item,
+    instructions: splitInstructions(item, beforeCaret, afterCaret),
+  };
+  return pipe.execute("item:split", context, (final: SplitContext = context) => defaultSplitRule(final)) as SplitInstruction;
+}
+
+/** The outline's own split rules, added by the item module's boot step. */
+export const outlineSplitRules = {
+  /** The zoomed item keeps its whole title; an empty first child takes the caret. */
+  zoomedItem(context: SplitContext, next: (context?: SplitContext) => unknown): unknown {
+    if (!context.item.isCurrentItem) return next(context);
+    const choice = context.instructions.child;
+    choice.forCurrent.name = context.text.full;
+    choice.forNew.name = ContentText.fromString("");
+    return choice;
+  },
+  /** Below an open item with visible children, the rest of the text goes into a first child. */
+  expandedParent(context: SplitContext, next: (context?: SplitContext) => unknown): unknown {
+    const answer = next(context);
+    const item = context.item;
+    if (answer === context.instructions.siblingAfter && item.isVisuallyExpanded && item.children.some((c) => c.isPotentiallyVisible({ ignoreSearch: true }))) {
+      return context.instructions.child;
+    }
+    return answer;
+  },
+};
+
+// -- editing and creating -------------------------------------------------------------------------
+
+/** A new name or note: markup as it is, an insertion into the current text, or a function of it. */
+export type ContentChange =
+  | string
+  | { text: string; start?: number; end?: number; shy?: boolean; attr?: { type: number; data?: unknown } }
+  | ((current: ContentText) => ContentText);
+
+function changedMarkup(change: ContentChange | undefined, currentMarkup: string): string | null {
+  if (change === undefined || change === null) return null;
+  if (typeof change === "string") return change;
+  // A fresh parse: the function may change the text it is given in place.
+  const current = ContentText.fromString(currentMarkup);
+  if (typeof change === "function") return change(current).getText();
+  return current.insert(change).getText();
+}
+
+function batch<T>(fn: () => T): T {
+  const sync = (optionalMember(OM, "Undo", "batch") as { sync?: <R>(fn: () => R) => R } | undefined)?.sync;
+  return typeof sync === "function" ? sync(fn) : fn();
+}
+
+const emptyRecord = (): { nm: string } => ({ nm: "" });
+
+export const itemEditing = {
+  editName(id: string | null | undefined, markup: string): void {
+    find(id)?.applyLocalEdit(markup, null);
+  },
+  edit(item: Item, { name, note }: { name?: ContentChange; note?: ContentChange }): void {
+    batch(() => {
+      const newName = changedMarkup(name, item.name);
+      const newNote = changedMarkup(note, item.note);
+      item.applyLocalEdit(newName, newNote);
+    });
+  },
+  setMetadata(id: string | null | undefined, recipe: Parameters<Item["setMetadata"]>[0]): void {
+    find(id)?.setMetadata(recipe);
+  },
+  shapeLike(id: string | null | undefined, fromId: string | null | undefined): void {
+    const item = find(id);
+    const from = find(fromId);
+    if (item && from) from.shape(item);
+  },
+  createUnder(id: string | null | undefined, records: Parameters<Item["createUnder"]>[0], priority: number): string[] {
+    return find(id)?.createUnder(records, priority).map((created) => created.id) ?? [];
+  },
+  add({ content, priority }: { content?: { name?: ContentChange; note?: ContentChange }; priority?: number } = {}): Item | undefined {
+    return batch(() => {
+      const zoomed = itemNavigation.zoomed;
+      if (!zoomed) return undefined;
+      const child = zoomed.addChild(priority ?? zoomed.toDestination().children.length);
+      if (child && content) itemEditing.edit(child, content);
+      return child;
+    });
+  },
+  fork(item: Item): Item | undefined {
+    const [parent, index] = split(item).forNew.location;
+    return parent?.createUnder([emptyRecord()], index)[0];
+  },
+};
+
+export const itemChildren: ItemChildrenApi = {
+  prepend: (item: Item): Item | undefined => item.createUnder([emptyRecord()], 0)[0],
+  append: (item: Item): Item | undefined => item.createUnder([emptyRecord()], item.toDestination().children.length)[0],
+  extra(item: Item): unknown[] {
+    const extras: unknown[] = [];
+    for (const entry of Object.values(OM.map.ChildrenExtra)) {
+      if (typeof entry !== "function") continue;
+      const answer = entry(item);
+      if (Array.isArray(answer)) extras.push(...answer);
+    }
+    return extras;
+  },
+  containsExtras: (item: Item): boolean => config.slice("item.children_extra.*").some(item),
+};
+
+export const itemSiblings = {
+  prepend: (item: Item): Item | undefined => item.parent?.createUnder([emptyRecord()], item.priority)[0],
+  append: (item: Item): Item | undefined => item.parent?.createUnder([emptyRecord()], item.priority + 1)[0],
+};
+
+// -- text formatting over whole names and notes ------------------------------------------------------
+
+interface FormattingTarget {
+  item: Item;
+  field: "name" | "note";
+  content: ContentText;
+}
+
+/** Toggles the attribute over the whole names and notes of the items; callers open the batch. */
+export function toggleAttributeForItems(items: readonly Item[], attribute: number, value: unknown = true): void {
+  const seen = new Set<string>();
+  const targets: FormattingTarget[] = [];
+  const ordered: Item[] = [];
+  for (const item of items) {
+    if (seen.has(item.id) || item.isReadOnly()) continue;
+    seen.add(item.id);
+    ordered.push(item);
+    const name = ContentText.fromString(item.name);
+    if (name.getPlainText() !== "") targets.push({ item, field: "name", content: name });
+    if (item.hasNote) {
+      const note = ContentText.fromString(item.note);
+      if (note.getPlainText() !== "") targets.push({ item, field: "note", content: note });
+    }
+  }
+  if (targets.length === 0) return;
+  const lacking = targets.filter((target) => !target.content.hasAttribute(attribute, value));
+  const toggled = lacking.length > 0 ? lacking : targets;
+  const changes = new Map<Item, { name: string | null; note: string | null }>();
+  for (const target of toggled) {
+    const markup = target.field === "name" ? target.item.name : target.item.note;
+    const content = ContentText.fromString(markup);
+    content.toggleAttribute(0, content.getPlainText().length, attribute, value);
+    const change = changes.get(target.item) ?? { name: null, note: null };
+    change[target.field] = content.getText();
+    changes.set(target.item, change);
+  }
+  for (const item of ordered) {
+    const change = changes.get(item);
+    if (change) item.applyLocalEdit(change.name, change.note);
+  }
+}
+
+export interface AppItemTextFormattingApi {
+  toggleAttributeForItems: typeof toggleAttributeForItems;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    AppItemTextFormatting: AppItemTextFormattingApi;
+  }
+}
+
+// -- modules ----------------------------------------------------------------------------------------
+
+/** Contributions pinned to the front of their families, in this order. */
+export const PINNED_ITEM_CONTRIBUTIONS = [
+  "item.create-under.comment",
+  "item.create-under.item-with-updates",
+  "item.children_extra.calendar_search_results_root",
+  "item.children_extra.backlink_root",
+  "item.potentially_visible.table_cell_column",
+  "item.potentially_visible.board_columns",
+] as const;
+
+/** Puts the members on the facade, keeping the helper objects other modules may have made. */
+export function publishItemApi(): void {
+  const facade = OM.Item as unknown as Record<string, unknown>;
+  const keep = <T extends object>(key: string, members: T): T => {
+    const existing = facade[key];
+    return existing && typeof existing === "object" ? (publish(existing as T, members), existing as T) : members;
+  };
+  publish(facade, {
+    ...itemLookups,
+    ...itemElements,
+    zoom: itemNavigation.zoom,
+    zoomOut: itemNavigation.zoomOut,
+    open: itemNavigation.open,
+    focus: itemNavigation.focus,
+    ...itemEditing,
+    itemTypes,
+    split,
+    children: keep("children", itemChildren),
+    siblings: keep("siblings", itemSiblings),
+    placeholders: keep("placeholders", {} as ItemPlaceholders),
+  });
+  if (!(facade.placeholders as Partial<ItemPlaceholders>).DELETED_OR_NO_ACCESS_PROJECT_TREE_OBJECT) {
+    publish(facade.placeholders as ItemPlaceholders, itemPlaceholders);
+  }
+  // The accessors keep observers of the zoomed item and the last focus working.
+  Object.defineProperties(facade, {
+    root: { get: () => itemNavigation.root, configurable: true },
+    rootId: { get: () => itemNavigation.rootId, configurable: true },
+    zoomed: { get: () => itemNavigation.zoomed, set: (item: Item | undefined) => (itemNavigation.zoomed = item), configurable: true },
+    zoomedId: { get: () => itemNavigation.zoomedId, configurable: true },
+    focused: { get: () => itemNavigation.focused, configurable: true },
+    last: { get: () => itemNavigation.last, configurable: true },
+  });
+}
+
+/** One tick after a name or note takes the focus, its item becomes `OM.Item.last.focused`. */
+export function trackLastFocused(target: EventTarget = document): Disposer {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = listen(target, "focusin", (event) => {
+    const element = event.target as Element | null;
+    if (!element || typeof element.closest !== "function" || !element.closest(".content")) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const focused = itemNavigation.focused;
+      runInAction(() => (lastFocused.focused = focused ?? null));
+    }, 0);
+  });
+  return () => {
+    clearTimeout(timer);
+    stop();
+  };
+}
+
+let splitRulesAdded = false;
+const itemDisposers: Disposer[] = [];
+
+const itemModule: ModuleRecord = {
+  name: "item",
+  config(store) {
+    return Object.fromEntries(PINNED_ITEM_CONTRIBUTIONS.map((key) => [key, store.pin]));
+  },
+  register() {
+    publishItemApi();
+    installSubtreeSizeChecker();
+  },
+  boot() {
+    disposeAll(itemDisposers);
+    if (typeof document !== "undefined") itemDisposers.push(trackLastFocused(document));
+    // Middleware chains keep their steps for the page's life: add the rules once.
+    if (!splitRulesAdded) {
+      splitRulesAdded = true;
+      pipe.middleware("item:split", outlineSplitRules.zoomedItem as never);
+      pipe.middleware("item:split", outlineSplitRules.expandedParent as never);
+    }
+  },
+};
+
+export default itemModule;
+
+const editingId = observable.box<string | null>(null);
+
+export const appItemModule: ModuleRecord = {
+  name: "app-item",
+  register() {
+    Object.defineProperty(OM.AppItem, "editingId", {
+      get: () => editingId.get(),
+      set: (id: string | null) => runInAction(() => editingId.set(id ?? null)),
+      configurable: true,
+      enumerable: true,
+    });
+  },
+};
+
+export const appItemTextFormattingModule: ModuleRecord = {
+  name: "app-item-text-formatting",
+  register() {
+    publish(OM.AppItemTextFormatting, { toggleAttributeForItems });
+  },
+};

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
+import { longVirtualId } from "./ids";
+import { assignItemType, itemPlaceholders } from "./item-types";
+import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
+import { MirrorChildItem, MirrorItem } from "./mirror-items";
+import { ProjectTreeObject } from "./project-tree-object";
+import { AddedSubtreePlaceholder, EmbeddedRootItem } from "./shared-subtree-items";
+import { ID, mirrorTree, setupItems } from "./test-setup";
+
+beforeEach(setupItems);
+
+const ORIGINAL = "0a0a0000-0000-4000-8000-0000000000a0";
+const ROOT = "0b0b0000-0000-4000-8000-0000000000b0";
+const virtualId = longVirtualId(ORIGINAL, ROOT, "0b0b");
+
+describe("type assignment", () => {
+  it.each([
+    ["'as' wins over mirror data", { id: "p1", as: "share-1", metadata: { mirror: { originalId: ORIGINAL, isMirrorRoot: true } } }, AddedSubtreePlaceholder],
+    ["the root of a tree another account shares", { id: "p2", isSharedRoot: true }, EmbeddedRootItem],
+    ["a references root", { id: "p3", metadata: { isReferencesRoot: true } }, BacklinkRootItem],
+    [
+      "a backlink record of two keys wins over the mirror record",
+      { id: "p4", metadata: { backlink: { sourceID: "s", targetID: "t" }, mirror: { originalId: ORIGINAL, isMirrorRoot: true } } },
+      BacklinkItem,
+    ],
+    [
+      "a backlink record of one key leaves a mirror root",
+      { id: "p5", metadata: { backlink: { sourceID: "s" }, mirror: { originalId: ORIGINAL, isMirrorRoot: true } } },
+      MirrorItem,
+    ],
+    ["originalId directly in the metadata, a plain id", { id: "p6", metadata: { originalId: ORIGINAL } }, MirrorItem],
+    ["originalId directly in the metadata, a virtual id", { id: virtualId, metadata: { originalId: ORIGINAL } }, MirrorChildItem],
+    [
+      "a sub-root (root and sub-root both set) with a virtual id",
+      { id: virtualId, metadata: { mirror: { originalId: ORIGINAL, isMirrorRoot: true, isMirrorSubRoot: true } } },
+      MirrorChildItem,
+    ],
+    ["a mirror root record with a virtual id is still a root", { id: virtualId, metadata: { mirror: { originalId: ORIGINAL, isMirrorRoot: true } } }, MirrorItem],
+    ["an original that lists its mirrors", { id: "p7", metadata: { mirror: { mirrorRootIds: { m: true } } } }, ProjectTreeObject],
+  ])("%s", (_label, record, itemClass) => {
+    const item = assignItemType(record as never);
+    expect(item.constructor).toBe(itemClass);
+  });
+
+  it("re-typing a mirror keeps its own metadata, not its original's", () => {
+    const tree = mirrorTree();
+    const mirror = tree.getItemById(ID.mirror) as MirrorItem;
+    const again = assignItemType(mirror, true) as MirrorItem;
+    expect(again).not.toBe(mirror);
+    expect(again.itemMetadata).toBe(mirror.itemMetadata);
+    expect(tree.getItemById(ID.mirror)).toBe(again);
+    expect(again.name).toBe("Original");
+  });
+
+  it("answers the deleted-or-no-access placeholder when construction fails, and says why", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const item = assignItemType({ id: "" });
+    expect(item).toBe(itemPlaceholders.DELETED_OR_NO_ACCESS_PROJECT_TREE_OBJECT);
+    expect(item.isReadOnly()).toBe(true);
+    expect(item.name).toBe("<i>The original item was deleted or you don't have access to it</i>");
+    expect(String(error.mock.calls[0]?.[0])).toContain("couldn't resolve type for item with id ");
+    error.mockRestore();
+  });
+});
+
+describe("mirror metadata readers", () => {
+  it("read a mirror's own mirror record and metadata, and nothing of other items", () => {
+    const tree = mirrorTree();
+    const mirror = tree.getItemById(ID.mirror)!;
+    const original = tree.getItemById(ID.original)!;
+    expect(OM.MirrorMetadata(mirror)).toEqual({ originalId: ID.original, isMirrorRoot: true });
+    expect(OM.MirrorItemMetadata(mirror).mirror).toEqual({ originalId: ID.original, isMirrorRoot: true });
+    expect(mirror.metadata.layoutMode).toBe("todo");
+    expect(OM.MirrorMetadata(original)).toEqual({});
+    expect(OM.MirrorItemMetadata(original)).toEqual({});
+  });
+});
