@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // One page, one bundle for now; splitting follows once screens load on demand.
+    chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, "index.html"),

@@ -25,6 +25,20 @@ import { apiMcpModule, appMcpModule } from "../framework/mcp";
 import desktopMcp from "../chrome/host/desktop-mcp";
 import appBuild from "../sync/app-build";
 import initialization from "../sync/initialization";
+import itemRecord from "../model/items/record";
+import idModule from "../model/items/id-module";
+import stringAttributes from "../model/text/string-attributes";
+import inlineCode from "../model/text/inline-code";
+import appTags from "../text/tags";
+import colors from "../text/colors";
+import allProjectTrees from "../model/tree-registry";
+import itemTypes from "../model/items/item-types";
+import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
+import undo, { undoCommandsModule } from "../model/undo";
+import pushPollStandIn from "../model/push-poll-stand-in";
+import layouts from "../model/items/layouts";
+import itemModule, { appItemModule, appItemTextFormattingModule } from "../model/items/item-api";
+import renderRoot from "../model/render-root";
 import appStart from "../sync/app-start";
 
 // The start-up log boots first so that it keeps what every later module prints.
@@ -58,6 +72,28 @@ boot(
   envoy,
   appUser,
   logout,
+);
+// The document model. The order of "id", "all-project-trees" and the two mirror records fixes
+// the order of the id lookup steps.
+boot(
+  itemRecord,
+  idModule,
+  stringAttributes,
+  inlineCode,
+  appTags,
+  colors,
+  allProjectTrees,
+  itemTypes,
+  mirrorInstanceResolver,
+  mirrors,
+  undo,
+  undoCommandsModule,
+  pushPollStandIn,
+  layouts,
+  itemModule,
+  appItemModule,
+  appItemTextFormattingModule,
+  renderRoot,
 );
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
