@@ -7,7 +7,8 @@
  * Run with `npx tsx --expose-gc bench/run.ts runner`.
  */
 import { measure, report, type Measurement } from "./harness";
-import { makeDocument, seededRandom } from "./trees.bench";
+import { seededRandom } from "../test/support/seeded-random";
+import { makeDocument } from "./trees.bench";
 import type { ItemRecord } from "../src/model/items/record";
 import { installItemTypes } from "../src/model/items/item-types";
 import { createOperation, type OperationRecord } from "../src/model/operations/records";

@@ -5,18 +5,6 @@
  */
 import type { ItemRecord } from "../src/model/items/record";
 
-/** A small seeded random source, so every run measures the same document. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = (
   "plan review call notes draft budget meeting agenda follow up with the team about next quarter " +
   "launch fix bug in sync check design ideas for homepage write blog post read book chapter " +
@@ -71,6 +59,7 @@ import { measure, report, heapUsed, type Measurement } from "./harness";
 import { installItemTypes } from "../src/model/items/item-types";
 import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
 import { clearProjectTrees } from "../src/model/tree-registry";
+import { seededRandom } from "../test/support/seeded-random";
 
 /** The initialisation data of a main tree as the server sends it, as JSON text. */
 export function makePayload(count: number, seed = 42): string {

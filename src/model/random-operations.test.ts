@@ -11,17 +11,8 @@ import type { ProjectTreeObject } from "./items/project-tree-object";
 import type { ProjectTree } from "./project-tree";
 import { buildTrees, resetModel, snapshot, transaction, treeInfo, treeProblems, type Snapshot } from "./test-helpers";
 import { redo, runInOperationBatchSynchronously, undo } from "./undo";
+import { seededRandom } from "../../test/support/seeded-random";
 
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A tree of about a dozen items, up to three levels deep. */
 function baseRecords(random: () => number): unknown[] {
@@ -136,7 +127,7 @@ const SEEDS = Array.from({ length: 40 }, (_, i) => i + 1);
 describe("random operation sequences", () => {
   it.each(SEEDS)("seed %i: taking back, laying on, undo and redo", (seed) => {
     resetModel();
-    const random = prng(seed);
+    const random = seededRandom(seed);
     const tree = buildTrees(treeInfo(baseRecords(random)));
     const before = shape(tree);
     localChanges(tree, random, 6);
@@ -162,7 +153,7 @@ describe("random operation sequences", () => {
   it.each(SEEDS)("seed %i: a rebase ends where remote then local records end on a fresh copy", (seed) => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      const baseRandom = prng(seed * 7919);
+      const baseRandom = seededRandom(seed * 7919);
       const base = baseRecords(baseRandom);
       const fresh = () => {
         resetModel();
@@ -171,7 +162,7 @@ describe("random operation sequences", () => {
 
       // What other clients did, as the server ran it.
       const server = fresh();
-      const remoteRandom = prng(seed * 104729);
+      const remoteRandom = seededRandom(seed * 104729);
       const remote: OperationRecord[] = [];
       for (let i = 0; i < 8; i++) {
         const step = randomChange(server, remoteRandom, true, 5000 + i);
@@ -181,7 +172,7 @@ describe("random operation sequences", () => {
       const wire = () => remote.map(({ type, data }) => JSON.parse(JSON.stringify({ type, data })) as { type: string; data: Record<string, unknown> });
 
       const client = fresh();
-      localChanges(client, prng(seed), 5);
+      localChanges(client, seededRandom(seed), 5);
       const local = client.pendingOperationQueue.getList().map(({ type, data, client_timestamp }) => JSON.parse(JSON.stringify({ type, data, client_timestamp })) as OperationRecord);
       const result = client.operationRunner.applyConcurrentRemoteOperationTransactions([transaction(1, wire().slice(0, 4)), transaction(2, wire().slice(4))]);
       expect(result).toEqual({ errorEncountered: false });

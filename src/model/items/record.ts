@@ -149,17 +149,7 @@ export function nestFlatRecords(
 }
 
 /** The fields of a live item (or record) that the saved form reads. */
-export interface StorableItem {
-  id?: string;
-  nm?: string;
-  no?: string;
-  cp?: number;
-  ct?: number;
-  cb?: UserId;
-  lm?: number;
-  lmb?: UserId;
-  as?: string;
-  archived_count?: number;
+export interface StorableItem extends Pick<ItemRecord, "id" | "nm" | "no" | "cp" | "ct" | "cb" | "lm" | "lmb" | "as" | "archived_count"> {
   shared?: RawSharedInfo;
   metadata?: ItemMetadata | ItemMetadataFields;
   ch?: readonly StorableItem[];
