@@ -76,8 +76,8 @@ function takeBack(runner: OperationRunner, records: readonly OperationRecord[]):
 /**
  * Rebases the tree's local records over the remote transactions.
  *
- * When taking back or a remote record fails, the spec'd behaviour would leave the local records
- * taken back: queued edits would vanish from view while still queued. Here the records that
+ * When taking back or a remote record fails, simply stopping would leave the local records
+ * taken back: queued edits would vanish from view while still queued. Instead the records that
  * were taken back are laid on again (failures reported one by one) and both queues keep every
  * record, so nothing unsynced disappears; the result still reports the error, which makes
  * push-and-poll ask the user to reload.
