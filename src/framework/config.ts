@@ -332,28 +332,42 @@ function mergeContribution(target: AnyMap, contribution: AnyMap, moduleName: str
   }
 }
 
+const patternSegments = new Map<string, readonly string[]>();
+
+/** The segments of a pattern; patterns are few and read on hot paths, so they are split once. */
+function segmentsOf(pattern: string): readonly string[] {
+  let segments = patternSegments.get(pattern);
+  if (!segments) patternSegments.set(pattern, (segments = pattern.split(".")));
+  return segments;
+}
+
+function childEntry(parent: SliceEntry, key: string, val: unknown, sawWildcard: boolean, wildcard: boolean): SliceEntry {
+  return {
+    key,
+    val,
+    crumb: parent.crumb ? `${parent.crumb}.${key}` : key,
+    path: sawWildcard ? `${parent.path}.${key}` : wildcard ? key : "",
+  };
+}
+
 function computeSlice(root: AnyMap, pattern: string, fallback: unknown): ConfigSlice {
   let entries: SliceEntry[] = [{ key: "", val: root, path: "", crumb: "" }];
   let sawWildcard = false;
-  for (const segment of pattern.split(".")) {
+  for (const segment of segmentsOf(pattern)) {
+    // Most slices read on a hot path name a family nobody contributed to: stop at the first gap.
+    if (entries.length === 0) break;
     const next: SliceEntry[] = [];
-    const child = (parent: SliceEntry, key: string, val: unknown, wildcard: boolean): SliceEntry => ({
-      key,
-      val,
-      crumb: parent.crumb ? `${parent.crumb}.${key}` : key,
-      path: sawWildcard ? `${parent.path}.${key}` : wildcard ? key : "",
-    });
     if (segment === "*") {
       for (const entry of entries) {
         const v = entry.val;
-        if (Array.isArray(v)) v.forEach((el, i) => next.push(child(entry, String(i), el, true)));
-        else if (isMap(v)) for (const k of Object.keys(v)) next.push(child(entry, k, v[k], true));
+        if (Array.isArray(v)) v.forEach((el, i) => next.push(childEntry(entry, String(i), el, sawWildcard, true)));
+        else if (isMap(v)) for (const k of Object.keys(v)) next.push(childEntry(entry, k, v[k], sawWildcard, true));
       }
       sawWildcard = true;
     } else {
       for (const entry of entries) {
         const v = entry.val;
-        if (isContainer(v) && isPresent(v[segment])) next.push(child(entry, segment, v[segment], false));
+        if (isContainer(v) && isPresent(v[segment])) next.push(childEntry(entry, segment, v[segment], sawWildcard, false));
       }
     }
     entries = next;
