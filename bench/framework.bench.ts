@@ -29,8 +29,11 @@ export default async function suite(): Promise<void> {
   const slice = await measure("slice menu.*.* over 10,000 keys", () => fw.config.slice("menu.*.*").keys());
   const narrow = await measure("slice menu.g42.* (100 of 10,000 keys)", () => fw.config.slice("menu.g42.*").vals());
   const called = await measure("slice menu.*.* then call + flat", () => fw.config.slice("menu.*.*").call().flat());
+  const absent = await measure("100,000 every() over a family nobody filled", () => {
+    for (let i = 0; i < 100_000; i++) fw.config.slice("item.duplicable.*").every({ item: i });
+  });
   const raw = await measure("10,000 raw reads of dotted paths", () => {
     for (let i = 0; i < 10_000; i++) fw.config.raw(`menu.g${i % 100}.k${i % 97}`);
   });
-  report("framework", [boot500, slice, narrow, called, raw]);
+  report("framework", [boot500, slice, narrow, called, absent, raw]);
 }
