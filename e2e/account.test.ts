@@ -8,6 +8,9 @@ const scenario = suite();
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized);
+  // The start's own settings refresh from the service must be over before a scenario changes
+  // settings, or its older answer can land after the change.
+  await page.waitForLoadState("networkidle");
 }
 
 /** The keys of the database store that holds the app's local storage. */
