@@ -8,7 +8,7 @@
  * user agent when the config step runs.
  */
 import type { ModuleRecord } from "./boot";
-import { buildSettings } from "./build-settings";
+import { hasDesktopShellMarker } from "./platform";
 import type { ConfigStore } from "./config";
 
 // ---------------------------------------------------------------------------------------------
@@ -52,7 +52,7 @@ export function detectPlatform(env: BaseConfEnvironment): BasePlatform {
   const ipadInDesktopMode = ua.includes("ios:application") && env.platform === "MacIntel" && env.maxTouchPoints > 1;
   return {
     androidHost: ua.includes("android:application"),
-    desktopShell: ua.toLowerCase().includes(buildSettings.desktopShellMarker.toLowerCase()),
+    desktopShell: hasDesktopShellMarker(ua),
     mobileDevice: MOBILE_AGENT_PATTERN.test(ua) || MOBILE_AGENT_PREFIXES.includes(prefix) || ipadInDesktopMode,
   };
 }

@@ -451,9 +451,3 @@ export function createConfigStore(): ConfigStore {
         : undefined,
   }) as unknown as ConfigStore;
 }
-
-/** Reads a value through a slot's declared type; a convenience for typed readers. */
-export function readConfig<T>(store: ConfigStore, key: string, fallback: T): T {
-  return store.get(key, fallback) as T;
-}
-

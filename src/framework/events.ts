@@ -1,3 +1,5 @@
+import { listen as listenTo } from "./module-support";
+
 /**
  * Window events between modules: dotted names with the payload in `detail`. Listening answers a
  * disposer, which the listening module keeps.
@@ -14,7 +16,5 @@ export function listen<T = unknown>(
   handler: (detail: T, event: CustomEvent<T>) => void,
   options?: AddEventListenerOptions,
 ): () => void {
-  const listener = (event: Event) => handler((event as CustomEvent<T>).detail, event as CustomEvent<T>);
-  window.addEventListener(name, listener, options);
-  return () => window.removeEventListener(name, listener, options);
+  return listenTo<CustomEvent<T>>(window, name, (event) => handler(event.detail, event), options);
 }

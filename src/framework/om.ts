@@ -35,11 +35,6 @@ export function isNamedPlaceholder(value: unknown): value is NamedPlaceholder {
   return typeof value === "object" && value !== null && placeholderNames.has(value);
 }
 
-/** The member name of a placeholder, or undefined for anything else. */
-export function placeholderName(value: unknown): string | undefined {
-  return typeof value === "object" && value !== null ? placeholderNames.get(value) : undefined;
-}
-
 /**
  * Makes a map that creates (and keeps) a `NamedPlaceholder` for every string member that is read
  * before it is set. Asking whether a member exists (`in`, `Object.keys`) creates nothing.

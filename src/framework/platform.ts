@@ -33,6 +33,11 @@ export interface PlatformProbe {
   coarsePointer: boolean;
 }
 
+/** Whether the user agent carries the desktop shell's marker (in any letter case). */
+export function hasDesktopShellMarker(userAgent: string): boolean {
+  return userAgent.toLowerCase().includes(buildSettings.desktopShellMarker.toLowerCase());
+}
+
 /** The flags for a given user agent and device; pure, for tests. */
 export function platformFlags(probe: PlatformProbe): PlatformFlags {
   const ua = probe.userAgent;
@@ -56,7 +61,7 @@ export function platformFlags(probe: PlatformProbe): PlatformFlags {
     iosApp,
     androidDevice,
     androidApp,
-    desktopShell: lower.includes(buildSettings.desktopShellMarker.toLowerCase()),
+    desktopShell: hasDesktopShellMarker(ua),
     nativeHost: iosApp || androidApp,
   };
 }

@@ -12,10 +12,3 @@ export function isPresent(value: unknown): boolean {
 export function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-export type AnyFn = (...args: never[]) => unknown;
-
-/** Calls a value that is known to be an operation with loosely typed arguments. */
-export function callFn(fn: unknown, ...args: unknown[]): unknown {
-  return (fn as (...a: unknown[]) => unknown)(...args);
-}
