@@ -32,6 +32,8 @@ export async function registerStaticFiles(app: FastifyInstance, distDir: string)
     suppressWarning: true,
     // The page routes below serve the shells; a directory is not a page.
     index: false,
+    // Dotfiles in the build (an .env copied by mistake) are never served.
+    dotfiles: "ignore",
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header("cache-control", cacheControlFor(distDir, path));
