@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import layers from "./scripts/lint/import-direction.js";
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "data/", "coverage/", ".e2e-artifacts/"] },
@@ -13,7 +14,7 @@ export default tseslint.config(
       sourceType: "module",
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, layers },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
@@ -22,6 +23,13 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "no-console": "off",
     },
+  },
+  {
+    // The folder directions hold for the shipped code; tests may compose layers to drive them.
+    files: ["src/**/*.{ts,tsx}", "devserver/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/model/text/**"],
+    plugins: { layers },
+    rules: { "layers/import-direction": "error" },
   },
   {
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "bench/**"],

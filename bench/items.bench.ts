@@ -9,16 +9,17 @@ import { makeDocument } from "./trees.bench";
 import { OM, config } from "../src/framework/index";
 import { publish } from "../src/framework/module-support";
 import { idApi } from "../src/model/items/id-module";
-import { installItemTypes } from "../src/model/items/item-types";
+import { installItemTypes } from "../src/model/items/item-classes";
 import { mirrorInstances } from "../src/model/items/mirror-instances";
 import type { MirrorItem } from "../src/model/items/mirror-items";
 import mirrorsModule, { mirrorInstanceResolver, mirrorsApi } from "../src/model/items/mirrors";
 import type { ProjectTreeObject } from "../src/model/items/project-tree-object";
 import type { ItemRecord } from "../src/model/items/record";
 import { finishProjectTreeInitialization } from "../src/model/expansion";
-import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
+import { type ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
 import allProjectTrees, { clearProjectTrees } from "../src/model/tree-registry";
 import pushPollStandIn from "../src/model/push-poll-stand-in";
+import { createProjectTree } from "../src/model/tree-factory";
 
 function install(): void {
   installItemTypes();
@@ -34,7 +35,7 @@ function buildTree(children: ItemRecord[]): ProjectTree {
   clearProjectTrees();
   mirrorInstances.clear();
   const info: ProjectTreeInfo = { ownerId: 1, dateJoinedTimestampInSeconds: 0, rootProjectChildren: JSON.parse(JSON.stringify(children)) };
-  const tree = new ProjectTree(1, info, MAIN_PROJECT_TREE_ID);
+  const tree = createProjectTree(1, info, MAIN_PROJECT_TREE_ID);
   finishProjectTreeInitialization(tree);
   return tree;
 }

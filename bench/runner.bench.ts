@@ -10,16 +10,17 @@ import { measure, report, type Measurement } from "./harness";
 import { seededRandom } from "../test/support/seeded-random";
 import { makeDocument } from "./trees.bench";
 import type { ItemRecord } from "../src/model/items/record";
-import { installItemTypes } from "../src/model/items/item-types";
+import { installItemTypes } from "../src/model/items/item-classes";
 import { createOperation, type OperationRecord } from "../src/model/operations/records";
 import { finishProjectTreeInitialization } from "../src/model/expansion";
-import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
+import { type ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
 import { clearProjectTrees } from "../src/model/tree-registry";
+import { createProjectTree } from "../src/model/tree-factory";
 
 function buildTree(children: ItemRecord[]): ProjectTree {
   clearProjectTrees();
   const info: ProjectTreeInfo = { ownerId: 1, dateJoinedTimestampInSeconds: 0, rootProjectChildren: JSON.parse(JSON.stringify(children)) };
-  const tree = new ProjectTree(1, info, MAIN_PROJECT_TREE_ID);
+  const tree = createProjectTree(1, info, MAIN_PROJECT_TREE_ID);
   finishProjectTreeInitialization(tree);
   return tree;
 }

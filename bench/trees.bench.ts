@@ -56,10 +56,11 @@ export function makeDocument(count: number, seed = 42): ItemRecord[] {
 }
 
 import { measure, report, heapUsed, type Measurement } from "./harness";
-import { installItemTypes } from "../src/model/items/item-types";
-import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
+import { installItemTypes } from "../src/model/items/item-classes";
+import { type ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
 import { clearProjectTrees } from "../src/model/tree-registry";
 import { seededRandom } from "../test/support/seeded-random";
+import { createProjectTree } from "../src/model/tree-factory";
 
 /** The initialisation data of a main tree as the server sends it, as JSON text. */
 export function makePayload(count: number, seed = 42): string {
@@ -77,7 +78,7 @@ export function makePayload(count: number, seed = 42): string {
 /** Builds the main tree from parsed initialisation data. */
 export function buildMainTree(info: ProjectTreeInfo): ProjectTree {
   clearProjectTrees();
-  return new ProjectTree(1, info, MAIN_PROJECT_TREE_ID);
+  return createProjectTree(1, info, MAIN_PROJECT_TREE_ID);
 }
 
 export default async function suite(): Promise<void> {

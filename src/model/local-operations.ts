@@ -16,7 +16,8 @@ import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
 import { callOptional, readOptional, reportError } from "./support";
 import { getMainProjectTreeIfReady, getProjectReferenceByIds } from "./tree-registry";
-import { ProjectTreeReference, addOperationToCurrentBatch, runInOperationBatchSynchronously } from "./undo";
+import { ProjectTreeReference } from "./project-tree-reference";
+import { addOperationToCurrentBatch, runInOperationBatchSynchronously } from "./undo";
 
 /** What the item operations add to items; the local operations use them when present. */
 interface ItemOperations {

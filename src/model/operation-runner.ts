@@ -8,7 +8,7 @@
  * throws (or, when asked, is reported and skipped) and leaves the tree as it was.
  */
 import { pipe } from "../framework/index";
-import { SharedInfo } from "../collab/shared-info";
+import { SharedInfo } from "./items/shared-info";
 import { applyMetadataPatches, type MetadataPatch } from "./items/metadata";
 import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
 import { currentAssignItemType } from "./items/item-types";

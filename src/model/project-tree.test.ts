@@ -5,9 +5,9 @@ import { ProjectTreeObject } from "./items/project-tree-object";
 import { itemTypeRegistry } from "./items/item-types";
 import { AddedSubtreePlaceholder, EmbeddedRootItem } from "./items/shared-subtree-items";
 import { ProjectIdMap } from "./project-id-map";
-import { ProjectTree } from "./project-tree";
 import { PROJECT_TREES, defunctProjectTrees, getMainProjectTree, getProjectTreeByTreeId } from "./tree-registry";
 import { USER_ID, buildTrees, fixtures, resetModel, treeInfo } from "./test-helpers";
+import { createProjectTree } from "./tree-factory";
 
 const A = "a0a0a0a0-0000-4000-8000-00000000000a";
 const A1 = "a1a1a1a1-0000-4000-8000-0000000000a1";
@@ -225,7 +225,7 @@ describe("lookups over the tree", () => {
   });
 
   it("converts client timestamps with the owner's join time", () => {
-    const tree = new ProjectTree(USER_ID, treeInfo([]), "main");
+    const tree = createProjectTree(USER_ID, treeInfo([]), "main");
     expect(tree.getClientTimestampForTimestamp(1_600_000_100_999)).toBe(100);
     expect(tree.clientTimestampToDate(100).getTime()).toBe(1_600_000_100_000);
   });

@@ -3,6 +3,9 @@
  * subtree another account shared). It owns its items by id, the items deleted since it was
  * built, its persistent operation queues and expansion state, and the bookkeeping push-and-poll
  * reads and writes. Only the tree's operation runner changes its items.
+ *
+ * The constructor only sets the tree up; `createProjectTree` (tree-factory.ts) registers it,
+ * builds its items and links it to its placeholder.
  */
 import { config } from "../framework/index";
 import { ItemMetadata, type ItemMetadataFields } from "./items/metadata";
@@ -27,12 +30,10 @@ import {
 import { ExpansionQueue, expansionKey, setExpandedForProjectIds } from "./expansion";
 import { callOptional, isSharedOpenViaUrl, pageGlobal, readOptional, userIsAnonymous } from "./support";
 import {
-  attachAddedSubtree,
   detachAddedSubtree,
   findItemByProjectIdGlobally,
   getMainProjectTreeIfReady,
   getProjectReferenceByIds,
-  registerProjectTree,
   retireProjectTree,
 } from "./tree-registry";
 
@@ -151,12 +152,10 @@ export class ProjectTree {
     );
     this.lastPushPollCompleteTimestamp = createPersistentValue(this.namespace, "last-push-poll-complete-timestamp", Date.now());
 
-    if (sharedRoot && this.isAuxiliary) {
-      const main = getMainProjectTreeIfReady();
-      if (main) attachAddedSubtree(main, this);
-    }
+  }
 
-    registerProjectTree(this);
+  /** Builds the items and takes the server's expansion list; the tree factory calls it once. */
+  build(): void {
     this.initializeProjectTree();
     for (const key of this.serverExpandedProjectsList) this.expandedProjects[key] = { expanded: true };
   }

@@ -3,7 +3,7 @@
  * make them. `SharedInfo` wraps the raw record itself, so these write through to the item's
  * "shared" key.
  */
-import type { EmailShareEntry, SharedInfo } from "../collab/shared-info";
+import type { EmailShareEntry, SharedInfo } from "./items/shared-info";
 import type { ActorId } from "./operations/records";
 
 export function setShareId(info: SharedInfo, shareId: string | null): void {

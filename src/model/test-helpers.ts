@@ -4,20 +4,22 @@
  */
 import { OM, config } from "../framework/index";
 import { idApi } from "./items/id-module";
-import { installItemTypes } from "./items/item-types";
+import { installItemTypes } from "./items/item-classes";
 import { nestFlatRecords, type FlatItemRecord } from "./items/record";
-import type { RawSharedInfo } from "../collab/shared-info";
+import type { RawSharedInfo } from "./items/shared-info";
 import { finishProjectTreeInitialization } from "./expansion";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import type { OperationRecord, OperationTransaction } from "./operations/records";
 import { resetUndo } from "./undo";
 import { clearPushPollRequests } from "./push-poll-stand-in";
 import pushPollStandIn from "./push-poll-stand-in";
-import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "./project-tree";
-import allProjectTrees, { clearProjectTrees, createAuxiliaryProjectTree } from "./tree-registry";
+import { type ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "./project-tree";
+import allProjectTrees, { clearProjectTrees } from "./tree-registry";
+import { createAuxiliaryProjectTree, createProjectTree } from "./tree-factory";
 import mainTreeFixture from "../../test/fixtures/trees/main-tree.json";
 import sharedSubtreeFixture from "../../test/fixtures/trees/shared-subtree.json";
 import flatFixture from "../../test/fixtures/trees/flat-with-orphans.json";
+
 
 export const USER_ID = 101;
 
@@ -46,7 +48,7 @@ export const fixtures = {
 
 /** Builds a main tree (and auxiliary trees) and finishes their initialisation. */
 export function buildTrees(main: ProjectTreeInfo = fixtures.main(), auxiliary: ProjectTreeInfo[] = []): ProjectTree {
-  const tree = new ProjectTree(USER_ID, main, MAIN_PROJECT_TREE_ID);
+  const tree = createProjectTree(USER_ID, main, MAIN_PROJECT_TREE_ID);
   const others = auxiliary.map((info) => createAuxiliaryProjectTree(USER_ID, info));
   for (const each of [tree, ...others]) finishProjectTreeInitialization(each);
   return tree;

@@ -1,19 +1,18 @@
 /**
  * The module "all-project-trees": every `ProjectTree` of the page in one registry, lookups of
- * trees and items across all of them, auxiliary trees linked to their placeholders in the main
- * tree, and the start-up that builds the trees from initialisation data.
+ * trees and items across all of them, and auxiliary trees linked to their placeholders in the
+ * main tree. It makes no tree: tree-factory.ts creates, registers and attaches them.
  *
  * Extension point: its patch step adds `resolveItemIdAcrossTrees` to the "id.to_item" chain
  * (behind `OM.Id.toItem`).
  */
 import type { ModuleRecord } from "../framework/boot";
-import type { ItemMetadataFields } from "./items/metadata";
-import { ROOT_PROJECTID, type UserId } from "./items/record";
+import { ROOT_PROJECTID } from "./items/record";
 import { toShortId } from "./items/ids";
 import type { ProjectTreeObject } from "./items/project-tree-object";
-import { finishProjectTreeInitialization, readTreeLocalStorageExpandedProjects } from "./expansion";
+import { readTreeLocalStorageExpandedProjects } from "./expansion";
 import { ProjectReference } from "./project-reference";
-import { MAIN_PROJECT_TREE_ID, ProjectTree, type ProjectTreeInfo } from "./project-tree";
+import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "./project-tree";
 import { emitEvent, readOptional } from "./support";
 
 export { MAIN_PROJECT_TREE_ID, ROOT_PROJECTID };
@@ -25,10 +24,15 @@ export const defunctProjectTrees: Record<string, ProjectTree> = {};
 
 let auxiliaryTreeCounter = 0;
 
+/** The id of the next auxiliary tree: "0", "1", … in the order they are made. */
+export function nextAuxiliaryTreeId(): string {
+  return String(auxiliaryTreeCounter++);
+}
+
 /** The URL of an item whose share id has not arrived from the server yet. */
 export const SHARED_URL_NOT_KNOWN_YET = "(not known yet)";
 
-// -- registration (called by the trees themselves) -----------------------------------------------
+// -- registration (called by the tree factory and by the trees when they retire) -----------------------------------------------
 
 export function registerProjectTree(tree: ProjectTree): void {
   PROJECT_TREES[tree.treeId] = tree;
@@ -127,15 +131,6 @@ export function mainLocalStorageKey(key: string): string {
   return main ? treeStorageKey(main, key) : key;
 }
 
-/** Builds an auxiliary tree with the next counter id and links it to its placeholder. */
-export function createAuxiliaryProjectTree(userId: UserId, treeInfo: ProjectTreeInfo, rootMetadata: ItemMetadataFields | null = null): ProjectTree {
-  const main = getMainProjectTree();
-  const treeId = String(auxiliaryTreeCounter++);
-  const tree = new ProjectTree(userId, treeInfo, treeId, rootMetadata);
-  attachAddedSubtree(main, tree);
-  return tree;
-}
-
 /** Points the main tree's placeholder for the tree's share id at the tree. */
 export function attachAddedSubtree(mainTree: ProjectTree, tree: ProjectTree): void {
   const shareId = tree.shareId;
@@ -223,25 +218,6 @@ export function applyLocalMoveForProjectReferences(
   const items = references.map((reference) => reference.getItem()).filter((item): item is ProjectTreeObject => Boolean(item));
   if (items.length === 0) return undefined;
   return items.length === 1 ? tree.applyLocalMove(items[0]!, parent, priority) : tree.applyLocalBulkMove(items, parent, priority);
-}
-
-// -- start-up -------------------------------------------------------------------------------------
-
-export interface InitializationTreesData {
-  rootProjectMetadata?: ItemMetadataFields | null;
-}
-
-/** Builds the main tree and one auxiliary tree per info, then finishes their expansion state. */
-export function initializeProjectTrees(
-  userId: UserId,
-  mainTreeInfo: ProjectTreeInfo,
-  auxiliaryTreeInfos: readonly ProjectTreeInfo[] = [],
-  initializationData: InitializationTreesData = {},
-): ProjectTreeObject {
-  const main = new ProjectTree(userId, mainTreeInfo, MAIN_PROJECT_TREE_ID, initializationData.rootProjectMetadata ?? {});
-  for (const info of auxiliaryTreeInfos) createAuxiliaryProjectTree(userId, info);
-  for (const tree of Object.values(PROJECT_TREES)) finishProjectTreeInitialization(tree);
-  return main.rootProject;
 }
 
 /** Reloads this device's expansion lists of every tree. */

@@ -13,9 +13,8 @@ import type { ModuleRecord } from "../framework/boot";
 import { publish } from "../framework/module-support";
 import { invertOperation } from "./operations/invert";
 import type { OperationRecord } from "./operations/records";
-import type { ProjectTree } from "./project-tree";
 import { callOptional, readOptional, reportError } from "./support";
-import { getProjectTreeByTreeId } from "./tree-registry";
+import type { ProjectTreeReference } from "./project-tree-reference";
 
 /** The view state the batches keep (the outline's `ClientViewState`); opaque to the model. */
 export interface ClientViewState {
@@ -23,13 +22,6 @@ export interface ClientViewState {
   [field: string]: unknown;
 }
 
-/** Names a tree by id; resolves to nothing once the tree is gone. */
-export class ProjectTreeReference {
-  constructor(readonly treeId: string) {}
-  getProjectTree(): ProjectTree | null {
-    return getProjectTreeByTreeId(this.treeId);
-  }
-}
 
 export interface OperationInfo {
   operation: OperationRecord;

@@ -32,7 +32,7 @@ import inlineCode from "../model/text/inline-code";
 import appTags from "../text/tags";
 import colors from "../text/colors";
 import allProjectTrees from "../model/tree-registry";
-import itemTypes from "../model/items/item-types";
+import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
 import undo, { undoCommandsModule } from "../model/undo";
 import pushPollStandIn from "../model/push-poll-stand-in";

@@ -6,7 +6,7 @@ import { publish } from "../../framework/module-support";
 import stringAttributes from "../text/string-attributes";
 import { TextAttribute as A } from "../text/attributes";
 import { ContentText } from "../text/content-text";
-import { ProjectTree } from "../project-tree";
+import { type ProjectTree } from "../project-tree";
 import { finishProjectTreeInitialization } from "../expansion";
 import { createRenderRoot, type RenderRoot } from "../render-root";
 import { USER_ID, treeInfo } from "../test-helpers";
@@ -15,6 +15,7 @@ import { createLayouts } from "./layouts";
 import { outlineSplitRules, split, splitInstructions, toggleAttributeForItems, trackLastFocused } from "./item-api";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { ID, mirrorTree, pendingTypes, setupItems } from "./test-setup";
+import { createProjectTree } from "../tree-factory";
 
 await runBootCall(config, [stringAttributes]);
 
@@ -25,7 +26,7 @@ let tree: ProjectTree;
 const get = (id: string): ProjectTreeObject => tree.getItemById(id)!;
 
 function build(): ProjectTree {
-  const built = new ProjectTree(
+  const built = createProjectTree(
     USER_ID,
     treeInfo([
       { id: "a", nm: "Alpha", no: "plain note", ch: [{ id: "a1", nm: "A1" }] },

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
 import { ContentText } from "../text/content-text";
-import itemTypeModule from "./item-types";
+import itemTypeModule from "./item-classes";
 import mirrorsModule, { mirrorInstanceResolver } from "./mirrors";
 import layoutModule from "./layouts";
 import itemModule, { PINNED_ITEM_CONTRIBUTIONS, appItemModule, appItemTextFormattingModule } from "./item-api";

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../../framework/index";
-import { ProjectTree } from "../project-tree";
+import { type ProjectTree } from "../project-tree";
 import { finishProjectTreeInitialization } from "../expansion";
 import { USER_ID, treeInfo } from "../test-helpers";
 import { DUPLICATE_TOO_LARGE, PASTE_TOO_LARGE, PASTED_DELETED_WARNING } from "./item-operations";
 import type { ProjectTreeObject } from "./project-tree-object";
 import type { ItemRecord } from "./record";
 import { pendingTypes, setupItems } from "./test-setup";
+import { createProjectTree } from "../tree-factory";
 
 /** Members of modules these tests stand in for. */
 const om = OM as unknown as Record<string, object>;
@@ -20,7 +21,7 @@ const banners = vi.fn();
 
 /** p > a, b, c, d, e; q > x; r (read-only by a predicate in some tests) */
 function build(children: ItemRecord[] = []): ProjectTree {
-  const built = new ProjectTree(
+  const built = createProjectTree(
     USER_ID,
     treeInfo([
       { id: "p", nm: "P", ch: ["a", "b", "c", "d", "e"].map((id) => ({ id, nm: id.toUpperCase() })) },

@@ -24,8 +24,8 @@
  * - item.delete.* (chain, {item}) and item.delete-iteration.* (calls: item, deleted item)
  * - item.complete.* (chain, {item: destination}) - applyLocalComplete
  *
- * The methods are added to `ProjectTreeObject` here, so that every item class has them and the
- * mirror, backlink and placeholder classes override them.
+ * `ProjectTreeObject` declares these methods and delegates to `itemOperations` here, so that every
+ * item class has them and the mirror, backlink and placeholder classes override them.
  */
 import { merge } from "lodash-es";
 import { OM, config } from "../../framework/index";
@@ -70,38 +70,6 @@ export const PASTED_DELETED_WARNING =
 export interface SubtreeSizeChecker {
   canDuplicate(items: readonly Item[]): boolean;
   canUnmirror(items: readonly Item[]): boolean;
-}
-
-declare module "./project-tree-object" {
-  interface ProjectTreeObject {
-    /** A new empty child through the outline's add-child action (which also takes the caret). */
-    addChild(priority?: number): Item | undefined;
-    canCreateChildren(records?: readonly CreateRecord[]): boolean;
-    createUnder(records: CreateRecord[], priority: number): Item[];
-    undeleteUnder(deleted: Item, priority: number, flag?: boolean): boolean;
-    mirrorUnder(items: readonly Item[], priority?: number): Item[];
-    duplicateUnder(items: readonly Item[], priority?: number, addCopyText?: boolean, options?: DuplicateOptions): Item[];
-    toPastable(): Item;
-    pasteUnder(items: readonly Item[], priority: number): boolean;
-    canMoveUnder(item: Item, isForUndelete?: boolean): boolean;
-    moveUnder(items: readonly Item[], priority?: number): Item[];
-    swap(other: Item): void;
-    shape(to: Item, options?: ShapeOptions): false | undefined;
-    mirrorProjectTree(): Item;
-    duplicateProjectTree(deep?: boolean): Item;
-    copyProjectTree(): Item;
-    applyLocalEdit(name?: string | null, note?: string | null, patches?: MetadataPatch[], inversePatches?: MetadataPatch[]): void;
-    setMetadata(recipe: MetadataRecipe): void;
-    mergeMetadataWith(other: Item): void;
-    applyLocalShare(): Item;
-    applyLocalUnshare(): void;
-    applyLocalAddSharedEmail(email: string, permissionLevel: number): void;
-    applyLocalRemoveSharedEmail(email: string): void;
-    applyLocalRemoveSharedUrl(): void;
-    applyLocalDelete(): Item;
-    applyLocalComplete(): Item;
-    applyLocalUncomplete(): void;
-  }
 }
 
 declare module "../../framework/om" {
@@ -213,7 +181,8 @@ function deepCopy<T>(value: T): T {
 
 // -- the default operations -------------------------------------------------------------------------
 
-const operations = {
+/** The bodies of the item methods that change the document; `ProjectTreeObject` delegates to them. */
+export const itemOperations = {
   addChild(this: Item, priority = 0): Item | undefined {
     const addChild = readOptional<(reference: ProjectReference | null, priority: number) => ProjectReference | null>("GuiItemTree", "addChild");
     if (typeof addChild !== "function") return undefined;
@@ -442,7 +411,6 @@ const operations = {
   },
 };
 
-Object.assign(ProjectTreeObject.prototype, operations);
 
 /** The default step of `duplicateProjectTree`: a new item with the content, neither mirror nor backlink. */
 function defaultDuplicate(item: Item, deep: boolean): Item {

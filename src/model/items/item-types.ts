@@ -1,23 +1,17 @@
 /**
  * Type assignment: a record does not say which class its live item has; the class follows from
- * its content, through an ordered registry of (class, predicate) pairs. The module "item-type"
- * hands the item factory its dependencies and publishes `OM.AssignItemType`.
+ * its content, through an ordered registry of (class, predicate) pairs.
  *
- * The registered pairs, in order: added-subtree placeholder, embedded root, references root,
- * backlink, mirror root, virtual mirror item. Records that no pair accepts become plain items.
+ * This file is the extension point only: it imports no item subclass. The composition file
+ * (item-classes.ts, the module "item-type") hands the item factory its dependencies, publishes
+ * `OM.AssignItemType` and registers the pairs, in order: added-subtree placeholder, embedded root,
+ * references root, backlink, mirror root, virtual mirror item, and the placeholders. Records that
+ * no pair accepts become plain items.
  */
 import { OM, pipe } from "../../framework/index";
-import type { ModuleRecord } from "../../framework/boot";
-import { listen } from "../../framework/events";
-import { disposeAll, type Disposer } from "../../framework/module-support";
-import { findItemByIdInAllTrees, getMainProjectTreeIfReady, getProjectReferenceByIds, getProjectReferenceForItem } from "../tree-registry";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
-import { AddedSubtreePlaceholder, EmbeddedRootItem, MissingItemPlaceholder, danglingPlaceholder } from "./shared-subtree-items";
-import { MirrorChildItem, MirrorItem, mirrorDataOfMetadata, mirrorItemMetadataOf, mirrorMetadataOf } from "./mirror-items";
-import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
-import type { ItemMetadataFields, MirrorMetadata } from "./metadata";
-import { publish } from "../../framework/module-support";
+import { mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
 
 export type ItemClass = new (record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) => ProjectTreeObject;
 export type ItemPredicate = (record: ItemSource | ProjectTreeObject) => boolean;
@@ -58,19 +52,33 @@ export class ItemTypeRegistry {
 
 export const itemTypeRegistry = new ItemTypeRegistry();
 
-let deletedOrNoAccess: MissingItemPlaceholder | undefined;
-
-/** The item shown for originals that are deleted or out of reach; made once, on first use. */
-export function deletedOrNoAccessPlaceholder(): MissingItemPlaceholder {
-  deletedOrNoAccess ??= new MissingItemPlaceholder(
-    { id: "deleted", nm: "<i>The original item was deleted or you don't have access to it</i>", ch: [], isOriginalNotFound: true },
-    () => getProjectReferenceByIds("", ""),
-    () => null,
-  );
-  return deletedOrNoAccess;
+/** Makes the items that stand where an item is missing; the composition file provides them. */
+export interface PlaceholderFactory {
+  deletedOrNoAccess(): ProjectTreeObject;
+  dangling(): ProjectTreeObject;
 }
 
-export { danglingPlaceholder };
+let placeholderFactory: PlaceholderFactory | undefined;
+
+/** Installs the placeholder classes (the composition file calls it with the item classes). */
+export function registerPlaceholders(factory: PlaceholderFactory): void {
+  placeholderFactory = factory;
+}
+
+function placeholders(): PlaceholderFactory {
+  if (!placeholderFactory) throw new Error("the item classes are not installed: call installItemTypes first");
+  return placeholderFactory;
+}
+
+/** The item shown for originals that are deleted or out of reach; made once, on first use. */
+export function deletedOrNoAccessPlaceholder(): ProjectTreeObject {
+  return placeholders().deletedOrNoAccess();
+}
+
+/** The item an added-subtree placeholder shows while its tree is missing. */
+export function danglingPlaceholder(): ProjectTreeObject {
+  return placeholders().dangling();
+}
 
 interface InitContext {
   item: ProjectTreeObject;
@@ -116,7 +124,7 @@ export const isEmbeddedRootRecord: ItemPredicate = (record) => Boolean(record.is
 
 /** The metadata a record carries; for a mirror being re-typed, its own rather than its original's. */
 function metadataOfRecord(record: ItemSource | ProjectTreeObject): ItemMetadataFields | undefined {
-  if (record instanceof MirrorItem) return record.itemMetadata;
+  if (record instanceof ProjectTreeObject) return record.itemMetadata;
   return (record as { metadata?: ItemMetadataFields }).metadata ?? undefined;
 }
 
@@ -152,38 +160,3 @@ export const itemPlaceholders: ItemPlaceholders = {
     return danglingPlaceholder();
   },
 };
-
-/**
- * The part of the register step that needs no page: the factory's dependencies, the published
- * assignment and the class pairs. The local service calls it before it builds trees.
- */
-export function installItemTypes(): void {
-  ItemFactory.registerDependencies({ getMainProjectTreeIfReady, findItemByIdInAllTrees }, getProjectReferenceForItem);
-  OM.AssignItemType = assignItemType;
-  itemTypeRegistry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord);
-  itemTypeRegistry.register(EmbeddedRootItem, isEmbeddedRootRecord);
-  itemTypeRegistry.register(BacklinkRootItem, isReferencesRootRecord);
-  itemTypeRegistry.register(BacklinkItem, isBacklinkRecord);
-  itemTypeRegistry.register(MirrorItem, isMirrorRootRecord);
-  itemTypeRegistry.register(MirrorChildItem, isMirrorChildRecord);
-  OM.MirrorMetadata = mirrorMetadataOf;
-  OM.MirrorItemMetadata = mirrorItemMetadataOf;
-}
-
-const disposers: Disposer[] = [];
-
-const itemTypeModule: ModuleRecord = {
-  name: "item-type",
-  register() {
-    installItemTypes();
-    // Published on the facade object that other modules may already hold a reference to.
-    const facade = OM.Item as unknown as object;
-    if (!("placeholders" in facade)) publish(facade as { placeholders?: ItemPlaceholders }, { placeholders: itemPlaceholders });
-    disposeAll(disposers);
-    if (typeof window !== "undefined") {
-      disposers.push(listen<{ item?: ProjectTreeObject }>("operation.undeleted", (detail) => detail?.item?.afterUndelete()));
-    }
-  },
-};
-
-export default itemTypeModule;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM } from "../../framework/index";
-import { ProjectTree } from "../project-tree";
+import { type ProjectTree } from "../project-tree";
 import { finishProjectTreeInitialization } from "../expansion";
 import { USER_ID, buildTrees, fixtures, resetModel, treeInfo } from "../test-helpers";
 import { createLayouts, layoutMenuEntry } from "./layouts";
 import type { ProjectTreeObject } from "./project-tree-object";
+import { createProjectTree } from "../tree-factory";
 
 const layouts = createLayouts();
 layouts.add("board", { complex: true });
@@ -20,7 +21,7 @@ const zoomInto = (id: string | null): void => {
 beforeEach(() => {
   resetModel();
   // outer (board) > inner (board) > card; plain > table
-  tree = new ProjectTree(
+  tree = createProjectTree(
     USER_ID,
     treeInfo([
       {

@@ -113,3 +113,10 @@ export function applyMetadataPatches(metadata: ItemMetadata | ItemMetadataFields
   const plain: ItemMetadataFields = { ...metadata };
   return new ItemMetadata(producer.applyPatches(plain, patches as MetadataPatch[]));
 }
+
+/** The mirror data of a metadata object: its `mirror` record, or the metadata itself without one. */
+export function mirrorDataOfMetadata(metadata: ItemMetadataFields | null | undefined): MirrorMetadata {
+  if (!metadata) return {};
+  const record = metadata.mirror;
+  return typeof record === "object" && record !== null ? record : (metadata as MirrorMetadata);
+}

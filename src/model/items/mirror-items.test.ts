@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { listen } from "../../framework/events";
 import { MAIN_PROJECT_TREE_ID } from "../project-tree";
-import { createAuxiliaryProjectTree } from "../tree-registry";
+import { createAuxiliaryProjectTree } from "../tree-factory";
 import { USER_ID, fixtures } from "../test-helpers";
 import { longVirtualId, shortVirtualId, toShortId } from "./ids";
 import { deletedOrNoAccessPlaceholder } from "./item-types";

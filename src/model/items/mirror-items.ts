@@ -11,21 +11,15 @@ import type { ProjectTree } from "../project-tree";
 import { findItemByIdInAllTrees } from "../tree-registry";
 import { isVirtualId, longVirtualId, pathSegment, virtualIdParts } from "./ids";
 import { currentAssignItemType, deletedOrNoAccessPlaceholder } from "./item-types";
-import { ItemMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
+import { ItemMetadata, mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
 import { mirrorInstances } from "./mirror-instances";
 import { ProjectTreeObject, type ItemSource, type PotentialVisibilityOptions, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import type { CreateRecord, DuplicateOptions, ShapeOptions } from "./item-operations";
 import type { MetadataPatch } from "./metadata";
-import "./item-operations";
 
 type AnyMap = Record<string, unknown>;
 
-/** The mirror data of a metadata object: its `mirror` record, or the metadata itself without one. */
-export function mirrorDataOfMetadata(metadata: ItemMetadataFields | null | undefined): MirrorMetadata {
-  if (!metadata) return {};
-  const record = metadata.mirror;
-  return typeof record === "object" && record !== null ? record : (metadata as MirrorMetadata);
-}
+export { mirrorDataOfMetadata };
 
 /** The mirror data as the mirror classes hold it (`OM.MirrorMetadata`); empty for other items. */
 export function mirrorMetadataOf(item: ProjectTreeObject | null | undefined): MirrorMetadata {
@@ -119,7 +113,7 @@ export class MirrorItem extends ProjectTreeObject {
   }
 
   /** The mirror item's own metadata, made from its record. */
-  get itemMetadata(): ItemMetadata {
+  override get itemMetadata(): ItemMetadata {
     return this.#itemMetadata;
   }
 

@@ -4,15 +4,16 @@ import { listen } from "../../framework/events";
 import { ProjectTreeObject } from "./project-tree-object";
 import { assignItemType } from "./item-types";
 import { ItemMetadata } from "./metadata";
-import { ProjectTree } from "../project-tree";
+import { type ProjectTree } from "../project-tree";
 import { finishProjectTreeInitialization } from "../expansion";
 import { USER_ID, buildTrees, resetModel, treeInfo } from "../test-helpers";
+import { createProjectTree } from "../tree-factory";
 
 beforeEach(resetModel);
 
 /** root > a (a1, a2 > a21), b; everything collapsed unless asked. */
 function smallTree(initialised = true): ProjectTree {
-  const tree = new ProjectTree(
+  const tree = createProjectTree(
     USER_ID,
     treeInfo([
       { id: "a", nm: "A", ch: [{ id: "a1", nm: "A1" }, { id: "a2", nm: "A2", ch: [{ id: "a21", nm: "A21" }] }] },
@@ -120,7 +121,7 @@ describe("tree structure", () => {
   });
 
   it("visits every other child exactly once while fn removes the visited child", () => {
-    const tree = new ProjectTree(USER_ID, treeInfo([1, 2, 3, 4, 5].map((n) => ({ id: `c${n}`, ch: [{ id: `c${n}x` }] }))), "main");
+    const tree = createProjectTree(USER_ID, treeInfo([1, 2, 3, 4, 5].map((n) => ({ id: `c${n}`, ch: [{ id: `c${n}x` }] }))), "main");
     const root = tree.rootProject;
     const seen: string[] = [];
     root.forEachItemInSubtree((item) => {

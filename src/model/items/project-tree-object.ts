@@ -9,7 +9,7 @@
 import { config, pipe } from "../../framework/index";
 import type { ContentText } from "../text/content-text";
 import { isPresent } from "../../framework/presence";
-import { SharedInfo, type RawSharedInfo } from "../../collab/shared-info";
+import { SharedInfo, type RawSharedInfo } from "./shared-info";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
 import { callOptional, emitEvent, pageGlobal, readOptional } from "../support";
@@ -18,6 +18,7 @@ import { StoredExpansionState } from "./expansion-state";
 import { ItemMetadata, type ItemMetadataFields, type MetadataPatch } from "./metadata";
 import type { ItemRecord, UserId } from "./record";
 import { toShortId } from "./ids";
+import { itemOperations, type CreateRecord, type DuplicateOptions, type MetadataRecipe, type ShapeOptions } from "./item-operations";
 
 export type ReferenceLookup = (item: ProjectTreeObject) => ProjectReference | null | undefined;
 export type TreeLookup = (item: ProjectTreeObject) => ProjectTree | null | undefined;
@@ -204,6 +205,11 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
   set metadata(value: ItemMetadata) {
     this.#metadata = value;
+  }
+
+  /** The metadata the item itself carries; a mirror's own, where `metadata` reads its original's. */
+  get itemMetadata(): ItemMetadata {
+    return this.metadata;
   }
 
   // -- views and kinds --------------------------------------------------------------------------
@@ -814,6 +820,113 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     }
     out.metadata = this.metadata.toJSON();
     return out;
+  }
+
+  // -- changes (their bodies are in item-operations.ts) ---------------------------------------------
+
+  /** A new empty child through the outline's add-child action (which also takes the caret). */
+  addChild(priority?: number): ProjectTreeObject | undefined {
+    return itemOperations.addChild.call(this, priority);
+  }
+
+  canCreateChildren(records?: readonly CreateRecord[]): boolean {
+    return itemOperations.canCreateChildren.call(this, records);
+  }
+
+  createUnder(records: CreateRecord[], priority: number): ProjectTreeObject[] {
+    return itemOperations.createUnder.call(this, records, priority);
+  }
+
+  undeleteUnder(deleted: ProjectTreeObject, priority: number, flag?: boolean): boolean {
+    return itemOperations.undeleteUnder.call(this, deleted, priority, flag);
+  }
+
+  mirrorUnder(items: readonly ProjectTreeObject[], priority?: number): ProjectTreeObject[] {
+    return itemOperations.mirrorUnder.call(this, items, priority);
+  }
+
+  duplicateUnder(items: readonly ProjectTreeObject[], priority?: number, addCopyText?: boolean, options?: DuplicateOptions): ProjectTreeObject[] {
+    return itemOperations.duplicateUnder.call(this, items, priority, addCopyText, options);
+  }
+
+  toPastable(): ProjectTreeObject {
+    return itemOperations.toPastable.call(this);
+  }
+
+  pasteUnder(items: readonly ProjectTreeObject[], priority: number): boolean {
+    return itemOperations.pasteUnder.call(this, items, priority);
+  }
+
+  canMoveUnder(item: ProjectTreeObject, isForUndelete?: boolean): boolean {
+    return itemOperations.canMoveUnder.call(this, item, isForUndelete);
+  }
+
+  moveUnder(items: readonly ProjectTreeObject[], priority?: number): ProjectTreeObject[] {
+    return itemOperations.moveUnder.call(this, items, priority);
+  }
+
+  swap(other: ProjectTreeObject): void {
+    return itemOperations.swap.call(this, other);
+  }
+
+  shape(to: ProjectTreeObject, options?: ShapeOptions): false | undefined {
+    return itemOperations.shape.call(this, to, options);
+  }
+
+  mirrorProjectTree(): ProjectTreeObject {
+    return itemOperations.mirrorProjectTree.call(this);
+  }
+
+  duplicateProjectTree(deep?: boolean): ProjectTreeObject {
+    return itemOperations.duplicateProjectTree.call(this, deep);
+  }
+
+  copyProjectTree(): ProjectTreeObject {
+    return itemOperations.copyProjectTree.call(this);
+  }
+
+  applyLocalEdit(name?: string | null, note?: string | null, patches?: MetadataPatch[], inversePatches?: MetadataPatch[]): void {
+    return itemOperations.applyLocalEdit.call(this, name, note, patches, inversePatches);
+  }
+
+  setMetadata(recipe: MetadataRecipe): void {
+    return itemOperations.setMetadata.call(this, recipe);
+  }
+
+  mergeMetadataWith(other: ProjectTreeObject): void {
+    return itemOperations.mergeMetadataWith.call(this, other);
+  }
+
+  applyLocalShare(): ProjectTreeObject {
+    return itemOperations.applyLocalShare.call(this);
+  }
+
+  applyLocalUnshare(): void {
+    return itemOperations.applyLocalUnshare.call(this);
+  }
+
+  applyLocalAddSharedEmail(email: string, permissionLevel: number): void {
+    return itemOperations.applyLocalAddSharedEmail.call(this, email, permissionLevel);
+  }
+
+  applyLocalRemoveSharedEmail(email: string): void {
+    return itemOperations.applyLocalRemoveSharedEmail.call(this, email);
+  }
+
+  applyLocalRemoveSharedUrl(): void {
+    return itemOperations.applyLocalRemoveSharedUrl.call(this);
+  }
+
+  applyLocalDelete(): ProjectTreeObject {
+    return itemOperations.applyLocalDelete.call(this);
+  }
+
+  applyLocalComplete(): ProjectTreeObject {
+    return itemOperations.applyLocalComplete.call(this);
+  }
+
+  applyLocalUncomplete(): void {
+    return itemOperations.applyLocalUncomplete.call(this);
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import type { RawSharedInfo } from "../../collab/shared-info";
+import type { RawSharedInfo } from "./shared-info";
 import type { ItemMetadata, ItemMetadataFields } from "./metadata";
 
 /** The short keys of the item record, by constant name. Read keys through this table. */

@@ -9,7 +9,6 @@ import type { ItemMetadata } from "./metadata";
 import type { ProjectTree } from "../project-tree";
 import type { CreateRecord } from "./item-operations";
 import type { MetadataPatch } from "./metadata";
-import "./item-operations";
 
 /** Stands where an original cannot be shown; always read-only and never takes children. */
 export class OriginalNotFoundPlaceholder extends ProjectTreeObject {

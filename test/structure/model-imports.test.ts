@@ -1,0 +1,17 @@
+// Every file of the document model must load when it is the first one imported: a cycle of
+// module values (a class extending a class of a file that is still loading) breaks only when the
+// files load in an unlucky order, which the page's own import order may hide.
+import { describe, expect, it, vi } from "vitest";
+
+const modelFiles = Object.keys(import.meta.glob(["/src/model/**/*.{ts,tsx}", "!/src/model/**/*.test.{ts,tsx}"])).sort();
+
+describe("each document model file loads first in a fresh module graph", () => {
+  it("finds the model's files", () => {
+    expect(modelFiles).toContain("/src/model/items/mirror-items.ts");
+  });
+
+  it.each(modelFiles)("%s", async (file) => {
+    vi.resetModules();
+    await expect(import(/* @vite-ignore */ file)).resolves.toBeDefined();
+  });
+});
