@@ -5,6 +5,7 @@ import { ProjectTreeObject } from "./items/project-tree-object";
 import { itemTypeRegistry } from "./items/item-types";
 import { AddedSubtreePlaceholder, EmbeddedRootItem } from "./items/shared-subtree-items";
 import { ProjectIdMap } from "./project-id-map";
+import { MemoryDict, MemoryQueue, MemoryValue } from "./persistent";
 import { PROJECT_TREES, defunctProjectTrees, getMainProjectTree, getProjectTreeByTreeId } from "./tree-registry";
 import { USER_ID, buildTrees, fixtures, resetModel, treeInfo } from "./test-helpers";
 import { createProjectTree } from "./tree-factory";
@@ -73,9 +74,11 @@ describe("building a tree from initialisation data", () => {
     expect(names(root.children[0]!.children)).toEqual(["Child listed before its parent", "Second child"]);
     expect(tree.getItemById("f9f9f9f9-0000-4000-8000-0000000000f9")).toBeUndefined();
     expect(tree.getItemById("f0f0f0f0-0000-4000-8000-000000000100")).toBeUndefined();
-    // The loader keeps only truthy fields: a "cp" of 0 and an empty note are not copied.
+    // A "cp" of 0 is a completion time (the first second after the owner joined); an empty
+    // note is not copied.
     const [early, second] = root.children[0]!.children;
-    expect(early!.isCompleted).toBe(false);
+    expect(early!.isCompleted).toBe(true);
+    expect(early!.completed).toBe(0);
     expect(second!.completed).toBe(44);
     expect(root.children[0]!.hasNote).toBe(false);
     expect(root.children[2]!.sharedInfo?.getShareId()).toBe("share-third");
@@ -228,5 +231,94 @@ describe("lookups over the tree", () => {
     const tree = createProjectTree(USER_ID, treeInfo([]), "main");
     expect(tree.getClientTimestampForTimestamp(1_600_000_100_999)).toBe(100);
     expect(tree.clientTimestampToDate(100).getTime()).toBe(1_600_000_100_000);
+  });
+});
+
+describe("the current client timestamp", () => {
+  const serverTime = OM as unknown as { AppServerTime: { now?: unknown; offset?: number } };
+  afterEach(() => {
+    serverTime.AppServerTime.now = undefined;
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a function", () => 1_600_000_200_500],
+    ["a value", () => 1_600_000_200_500],
+  ])("reads the server-corrected clock when `now` is %s", (kind, reading) => {
+    const tree = createProjectTree(USER_ID, treeInfo([]), "main");
+    serverTime.AppServerTime.now = kind === "a function" ? reading : reading();
+    expect(tree.getCurrentClientTimestamp()).toBe(200);
+  });
+
+  it("calls `now` on its owner, and falls back to the local clock without a usable reading", () => {
+    const tree = createProjectTree(USER_ID, treeInfo([]), "main");
+    serverTime.AppServerTime.offset = 300_000;
+    serverTime.AppServerTime.now = function (this: { offset: number }) {
+      return 1_600_000_000_000 + this.offset;
+    };
+    expect(tree.getCurrentClientTimestamp()).toBe(300);
+    serverTime.AppServerTime.now = () => Number.NaN;
+    const local = tree.getClientTimestampForTimestamp(Date.now());
+    expect(Math.abs(tree.getCurrentClientTimestamp() - local)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("the registry of trees", () => {
+  it("lists the main tree first, then the auxiliary trees in creation order", () => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared(), { ...fixtures.shared(), shareId: "share-two" }]);
+    expect(Object.keys(PROJECT_TREES)).toEqual(["main", "0", "1"]);
+    expect(Object.values(PROJECT_TREES)[0]).toBe(main);
+    expect(PROJECT_TREES.main).toBe(main);
+    expect("0" in PROJECT_TREES).toBe(true);
+  });
+
+  it("finds an id that two trees hold in the main tree", () => {
+    const main = buildTrees(fixtures.main(), [treeInfo([{ id: A, nm: "the auxiliary copy" }], { rootProject: { id: D_ROOT, nm: "Shared" }, shareId: "share-dana" })]);
+    expect(OM.Id.toItem(A)).toBe(main.getItemById(A));
+  });
+
+  it('keeps "main" first when the main tree is built after an auxiliary one', () => {
+    buildTrees();
+    const aux = createProjectTree(USER_ID, { ...fixtures.shared() }, "7");
+    delete PROJECT_TREES.main;
+    const main = createProjectTree(USER_ID, fixtures.main(), "main");
+    expect(Object.keys(PROJECT_TREES)).toEqual(["main", "7"]);
+    expect(PROJECT_TREES["7"]).toBe(aux);
+    expect(getMainProjectTree()).toBe(main);
+  });
+});
+
+describe("the tree's persistent structures", () => {
+  it("are named as the key layout of user storage names them", () => {
+    const made: string[] = [];
+    const storage = (OM as unknown as { Storage: Record<string, unknown> }).Storage;
+    storage.createPersistentQueue = (namespace: string, queue: string, type: string) => {
+      made.push(`${namespace}.${type}.${queue}`);
+      return new MemoryQueue();
+    };
+    storage.createPersistentDict = (namespace: string, name: string) => {
+      made.push(`${namespace}.${name}`);
+      return new MemoryDict();
+    };
+    storage.createPersistentValue = (namespace: string, name: string, value: unknown) => {
+      made.push(`${namespace}.${name}`);
+      return new MemoryValue(value);
+    };
+    try {
+      createProjectTree(USER_ID, treeInfo([]), "main");
+    } finally {
+      delete storage.createPersistentQueue;
+      delete storage.createPersistentDict;
+      delete storage.createPersistentValue;
+    }
+    expect(made).toEqual([
+      "tree.main.operation_transaction_queue.server-run",
+      "tree.main.operation_queue.pending",
+      "tree.main.operation_queue.in-flight",
+      "tree.main.pendingExpandedProjectsDelta",
+      "tree.main.inFlightExpandedProjectsDelta",
+      "tree.main.pushPollInProgress",
+      "tree.main.mostRecentOperationTransactionIdWhenPushPollInitiated",
+      "tree.main.lastPushPollCompleteTimestamp",
+    ]);
   });
 });

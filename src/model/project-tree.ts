@@ -7,7 +7,7 @@
  * The constructor only sets the tree up; `createProjectTree` (tree-factory.ts) registers it,
  * builds its items and links it to its placeholder.
  */
-import { config } from "../framework/index";
+import { OM, config } from "../framework/index";
 import { ItemMetadata, type ItemMetadataFields } from "./items/metadata";
 import { ROOT_PROJECTID, type ItemRecord, type UserId } from "./items/record";
 import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
@@ -62,6 +62,13 @@ export interface ExpansionEntry {
 }
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
+
+/** The server-corrected time in ms: `OM.AppServerTime.now` is a function on the page, a value in some hosts. */
+function serverTimeNow(): number {
+  const clock = readOptional<unknown>("AppServerTime", "now");
+  const value = typeof clock === "function" ? (clock as () => unknown).call((OM as unknown as Record<string, unknown>).AppServerTime) : clock;
+  return typeof value === "number" && Number.isFinite(value) ? value : Date.now();
+}
 
 
 export class ProjectTree {
@@ -142,15 +149,15 @@ export class ProjectTree {
     this.serverRunOperationTransactionQueue = createPersistentQueue(this.namespace, "server-run", "operation_transaction_queue");
     this.pendingOperationQueue = createPersistentQueue(this.namespace, "pending", "operation_queue");
     this.inFlightOperationQueue = createPersistentQueue(this.namespace, "in-flight", "operation_queue");
-    this.pendingExpandedProjectsDelta = createPersistentDict(this.namespace, "pending-expanded-projects-delta");
-    this.inFlightExpandedProjectsDelta = createPersistentDict(this.namespace, "in-flight-expanded-projects-delta");
-    this.pushPollInProgress = createPersistentValue(this.namespace, "push-poll-in-progress", false);
+    this.pendingExpandedProjectsDelta = createPersistentDict(this.namespace, "pendingExpandedProjectsDelta");
+    this.inFlightExpandedProjectsDelta = createPersistentDict(this.namespace, "inFlightExpandedProjectsDelta");
+    this.pushPollInProgress = createPersistentValue(this.namespace, "pushPollInProgress", false);
     this.mostRecentOperationTransactionIdWhenPushPollInitiated = createPersistentValue<string | null>(
       this.namespace,
-      "most-recent-operation-transaction-id-when-push-poll-initiated",
+      "mostRecentOperationTransactionIdWhenPushPollInitiated",
       null,
     );
-    this.lastPushPollCompleteTimestamp = createPersistentValue(this.namespace, "last-push-poll-complete-timestamp", Date.now());
+    this.lastPushPollCompleteTimestamp = createPersistentValue(this.namespace, "lastPushPollCompleteTimestamp", Date.now());
 
   }
 
@@ -452,9 +459,9 @@ export class ProjectTree {
     return Math.floor(ms / 1000 - this.dateJoinedTimestampInSeconds);
   }
 
+  /** Now on the server-corrected clock (`OM.AppServerTime.now`, a function or a value), else the local one. */
   getCurrentClientTimestamp(): number {
-    const now = readOptional<number>("AppServerTime", "now");
-    return this.getClientTimestampForTimestamp(Math.floor(typeof now === "number" ? now : Date.now()));
+    return this.getClientTimestampForTimestamp(Math.floor(serverTimeNow()));
   }
 
   clientTimestampToDate(ts: number): Date {

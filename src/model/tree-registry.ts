@@ -17,10 +17,42 @@ import { emitEvent, readOptional } from "./support";
 
 export { MAIN_PROJECT_TREE_ID, ROOT_PROJECTID };
 
+/**
+ * An object view of a map that keeps the map's order. A plain object would list the whole-number
+ * keys of the auxiliary trees ("0", "1", ...) before "main", and lookups across trees must reach
+ * the main tree first. The view reads and writes the map; the registry itself uses the map.
+ */
+function orderedRecordView(map: Map<string, ProjectTree>): Record<string, ProjectTree> {
+  return new Proxy({} as Record<string, ProjectTree>, {
+    get: (_target, key) => (typeof key === "string" ? map.get(key) : undefined),
+    set: (_target, key, value: ProjectTree) => {
+      if (typeof key !== "string") return false;
+      map.set(key, value);
+      return true;
+    },
+    deleteProperty: (_target, key) => {
+      if (typeof key === "string") map.delete(key);
+      return true;
+    },
+    has: (_target, key) => typeof key === "string" && map.has(key),
+    ownKeys: () => [...map.keys()],
+    getOwnPropertyDescriptor: (_target, key) =>
+      typeof key === "string" && map.has(key) ? { value: map.get(key), writable: true, enumerable: true, configurable: true } : undefined,
+  });
+}
+
+const liveTrees = new Map<string, ProjectTree>();
+const defunctTrees = new Map<string, ProjectTree>();
+
 /** Registered trees by tree id, in insertion order (the main tree first at start-up). */
-export const PROJECT_TREES: Record<string, ProjectTree> = {};
+export const PROJECT_TREES: Record<string, ProjectTree> = orderedRecordView(liveTrees);
 /** Trees taken out by `makeDefunct`, by tree id. */
-export const defunctProjectTrees: Record<string, ProjectTree> = {};
+export const defunctProjectTrees: Record<string, ProjectTree> = orderedRecordView(defunctTrees);
+
+/** The registered trees in registry order. */
+function allTrees(): IterableIterator<ProjectTree> {
+  return liveTrees.values();
+}
 
 let auxiliaryTreeCounter = 0;
 
@@ -35,18 +67,26 @@ export const SHARED_URL_NOT_KNOWN_YET = "(not known yet)";
 // -- registration (called by the tree factory and by the trees when they retire) -----------------------------------------------
 
 export function registerProjectTree(tree: ProjectTree): void {
-  PROJECT_TREES[tree.treeId] = tree;
+  // "main" always leads: a main tree built after auxiliary ones (a rebuilt document) goes first.
+  if (tree.treeId === MAIN_PROJECT_TREE_ID && liveTrees.size > 0 && !liveTrees.has(MAIN_PROJECT_TREE_ID)) {
+    const others = [...liveTrees];
+    liveTrees.clear();
+    liveTrees.set(tree.treeId, tree);
+    for (const [id, other] of others) liveTrees.set(id, other);
+    return;
+  }
+  liveTrees.set(tree.treeId, tree);
 }
 
 export function retireProjectTree(tree: ProjectTree): void {
-  if (PROJECT_TREES[tree.treeId] === tree) delete PROJECT_TREES[tree.treeId];
-  defunctProjectTrees[tree.treeId] = tree;
+  if (liveTrees.get(tree.treeId) === tree) liveTrees.delete(tree.treeId);
+  defunctTrees.set(tree.treeId, tree);
 }
 
 /** Forgets every tree and restarts the auxiliary counter (a new document, or a test). */
 export function clearProjectTrees(): void {
-  for (const id of Object.keys(PROJECT_TREES)) delete PROJECT_TREES[id];
-  for (const id of Object.keys(defunctProjectTrees)) delete defunctProjectTrees[id];
+  liveTrees.clear();
+  defunctTrees.clear();
   auxiliaryTreeCounter = 0;
 }
 
@@ -76,7 +116,7 @@ export function getProjectReferenceFromUniqueIdentifierWithTruncatedProjectIds(i
     short = parts[0]!;
   } else {
     const [rootShort, itemShort] = parts as [string, string];
-    tree = Object.values(PROJECT_TREES).find((t) => t.rootProject.id !== null && shortOf(t.rootProject.id) === rootShort) ?? null;
+    tree = [...allTrees()].find((t) => t.rootProject.id !== null && shortOf(t.rootProject.id) === rootShort) ?? null;
     short = itemShort;
   }
   if (!tree) return null;
@@ -96,21 +136,22 @@ export function mirrorInstance(id: string, tree: ProjectTree): ProjectTreeObject
 // -- trees ----------------------------------------------------------------------------------------
 
 export function getMainProjectTree(): ProjectTree {
-  const tree = PROJECT_TREES[MAIN_PROJECT_TREE_ID];
+  const tree = liveTrees.get(MAIN_PROJECT_TREE_ID);
   if (!tree) throw new Error("Main project tree not found");
   return tree;
 }
 
 export function getMainProjectTreeIfReady(): ProjectTree | null {
-  return PROJECT_TREES[MAIN_PROJECT_TREE_ID] ?? null;
+  return liveTrees.get(MAIN_PROJECT_TREE_ID) ?? null;
 }
 
 export function getProjectTreeByTreeId(treeId: string): ProjectTree | null {
-  return PROJECT_TREES[treeId] ?? null;
+  return liveTrees.get(treeId) ?? null;
 }
 
 export function getProjectTreeByRootProjectId(rootId: string): ProjectTree | null {
-  return Object.values(PROJECT_TREES).find((tree) => tree.rootProject.id === rootId) ?? null;
+  for (const tree of allTrees()) if (tree.rootProject.id === rootId) return tree;
+  return null;
 }
 
 export function getSharedProjectTreeByShareId(shareId: string, registry: Record<string, ProjectTree> = PROJECT_TREES): ProjectTree | null {
@@ -118,7 +159,7 @@ export function getSharedProjectTreeByShareId(shareId: string, registry: Record<
 }
 
 export function applyToAllProjectTrees(fn: (tree: ProjectTree) => void): void {
-  for (const tree of Object.values(PROJECT_TREES)) fn(tree);
+  for (const tree of [...allTrees()]) fn(tree);
 }
 
 /** The storage key of a tree: the key itself, or with "-" and the tree's share id. */
@@ -140,7 +181,7 @@ export function attachAddedSubtree(mainTree: ProjectTree, tree: ProjectTree): vo
     placeholder.added_subtree = tree;
     placeholder.markChanged();
   }
-  const sharedIds = Object.values(PROJECT_TREES)
+  const sharedIds = [...allTrees()]
     .filter((t) => t.isAuxiliary && t.isShared)
     .map((t) => t.shareId);
   if (sharedIds.includes(shareId)) emitEvent("project-tree.embedded-tree-registered", { id: shareId });
@@ -167,7 +208,7 @@ export function itemContainsAddedSubtreePlaceholder(tree: ProjectTree, item: Pro
 /** "None" gives the main root; else the first tree (registry order) with a live item of the id. */
 export function findItemByIdInAllTrees(id: string): ProjectTreeObject | null {
   if (id === ROOT_PROJECTID) return getMainProjectTreeIfReady()?.rootProject ?? null;
-  for (const tree of Object.values(PROJECT_TREES)) {
+  for (const tree of allTrees()) {
     const item = tree.idToItemMap.get(id);
     if (item) return item;
   }
@@ -195,7 +236,7 @@ export function resolveItemIdAcrossTrees(context: IdContext, next: (context?: Id
   }
   const resolve = readOptional<(id: string) => { short(): boolean }>("Id", "resolve");
   if (typeof resolve === "function" && resolve(context.id).short()) {
-    for (const tree of Object.values(PROJECT_TREES)) {
+    for (const tree of allTrees()) {
       const item = tree.idToItemMap.getTruncated(context.id);
       if (item) {
         context.item = item;
@@ -222,7 +263,7 @@ export function applyLocalMoveForProjectReferences(
 
 /** Reloads this device's expansion lists of every tree. */
 export function readLocalStorageExpandedProjects(): void {
-  for (const tree of Object.values(PROJECT_TREES)) readTreeLocalStorageExpandedProjects(tree);
+  for (const tree of [...allTrees()]) readTreeLocalStorageExpandedProjects(tree);
 }
 
 const allProjectTrees: ModuleRecord = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM } from "../../framework/index";
 import { type ProjectTree } from "../project-tree";
+import { getProjectTreeByTreeId } from "../tree-registry";
 import { finishProjectTreeInitialization } from "../expansion";
 import { USER_ID, buildTrees, fixtures, resetModel, treeInfo } from "../test-helpers";
 import { createLayouts, layoutMenuEntry } from "./layouts";
@@ -76,6 +77,10 @@ describe("who may change a layout", () => {
     const placeholder = main.getSharedSubtreePlaceholders()[0]!;
     expect(placeholder.isEmbedded()).toBe(true);
     expect(layouts.canChange(placeholder)).toBe(false);
+    // The root of another account's shared tree is a tree root too, but not the user's own.
+    const sharedRoot = getProjectTreeByTreeId("0")!.rootProject;
+    expect(sharedRoot.isRoot).toBe(true);
+    expect(layouts.canChange(sharedRoot)).toBe(false);
   });
 });
 

@@ -79,7 +79,9 @@ export function createLayouts(): LayoutsApi {
       return !metComplex;
     },
     canChange(item) {
-      if (item.isRoot && !(item as { rootProjectId?: string }).rootProjectId) return true;
+      // The user's own main root; the root of a tree shared from another account is a shared
+      // root and falls to the tests below.
+      if (item.isRoot && !item.isSharedRoot && !(item as { rootProjectId?: string }).rootProjectId) return true;
       if (item.isReadOnly() || pageGlobal("READ_ONLY_MAIN_TREE")) return false;
       return !item.isEmbedded() && !item.isSharedRoot;
     },

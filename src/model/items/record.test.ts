@@ -54,7 +54,8 @@ describe("item records", () => {
           shared: { share_id: "S" },
           ch: [
             { id: "c1", nm: "first", cp: 9, lmb: "V", metadata: {} },
-            { id: "c2", nm: "second", ct: 5 },
+            // A completion time of 0 is still a completion; an empty note is no note.
+            { id: "c2", nm: "second", cp: 0, ct: 5 },
           ],
         },
       ],

@@ -106,13 +106,14 @@ export function lastModifierOf(record: Pick<ItemRecord, "lmb">, ownerId: UserId)
   return record.lmb ?? ownerId;
 }
 
-const COPIED_WHEN_SET = ["no", "ct", "metadata", "lm", "lmb", "as", "cp", "cb"] as const;
+const COPIED_WHEN_SET = ["no", "ct", "metadata", "lm", "lmb", "as", "cb"] as const;
 
 /**
  * Nests the server's flat list under a new main root {"id" "None", "ch" []}: sorted by "pr",
  * each record attached to its "prnt" (the root without one). A parent that comes after its
- * child starts as a stub and is filled in when it comes. "nm" is always copied, the other
- * fields only when truthy; "shared" comes from the map of sharing records by id.
+ * child starts as a stub and is filled in when it comes. "nm" is always copied, "cp" whenever it
+ * is a number (0 is a completion time like any other), the other fields only when truthy;
+ * "shared" comes from the map of sharing records by id.
  */
 export function nestFlatRecords(
   flat: readonly FlatItemRecord[],
@@ -133,6 +134,7 @@ export function nestFlatRecords(
     const target = record as Record<string, unknown>;
     target.nm = source.nm;
     for (const key of COPIED_WHEN_SET) if (source[key]) target[key] = source[key];
+    if (typeof source.cp === "number") target.cp = source.cp;
     const shared = sharedById[source.id];
     if (shared) record.shared = shared;
     const parentId = source.prnt ?? ROOT_PROJECTID;
