@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RawSharedInfo } from "./items/shared-info";
+import type { ProjectTreeObject } from "./items/project-tree-object";
 import { OM } from "../framework/index";
-import { registerOperationType } from "./operations";
+import { createOperation, createOperationWithUndoData, registerOperationType } from "./operations";
 import { pushPollRequests } from "./push-poll-stand-in";
 import type { ProjectTree } from "./project-tree";
 import { buildTrees, childIds, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
@@ -183,6 +185,139 @@ describe("sharing", () => {
     expect(() => tree.applyLocalAddSharedEmail(item(tree, "A"), "e@x", 1)).toThrow("'add_shared_email' applied to an item that isn't shared.");
     expect(snapshot(tree.rootProject)).toEqual(before);
   });
+});
+
+describe("undo and redo of sharing changes", () => {
+  const LINK = { permission_level: 1, access_token: "L".repeat(16) };
+  const INVITES = [
+    { email: "e@x", permission_level: 2, access_token: "E".repeat(10), user_id: 55 },
+    { email: "f@x", permission_level: 4, access_token: "F".repeat(10) },
+  ];
+  type Change = (tree: ProjectTree, a: ProjectTreeObject) => void;
+
+  it.each<[string, RawSharedInfo | undefined, Change]>([
+    ["a change of the link's level", { share_id: "s1", url_shared_info: LINK }, (tree, a) => tree.applyLocalAddSharedUrl(a, 2)],
+    ["removing the link of a link-only share", { share_id: "s1", url_shared_info: LINK }, (tree, a) => tree.applyLocalRemoveSharedUrl(a)],
+    ["removing the link of a share with invitations", { share_id: "s1", url_shared_info: LINK, email_shared_info: { emails: INVITES } }, (tree, a) => tree.applyLocalRemoveSharedUrl(a)],
+    ["stopping a share with a link and invitations", { share_id: "s1", url_shared_info: LINK, email_shared_info: { emails: INVITES } }, (tree, a) => tree.applyLocalUnshare(a)],
+    ["stopping a share whose id is not known yet", { share_id: null }, (tree, a) => tree.applyLocalUnshare(a)],
+    ["removing the last invitation", { share_id: "s1", email_shared_info: { emails: [INVITES[0]!] } }, (tree, a) => tree.applyLocalRemoveSharedEmail(a, "e@x")],
+    ["the first link of a share", { share_id: "s1" }, (tree, a) => tree.applyLocalAddSharedUrl(a, 3)],
+    ["the first invitation of a share", { share_id: "s1" }, (tree, a) => tree.applyLocalAddSharedEmail(a, "g@x", 1)],
+    ["a new invitation next to others", { share_id: "s1", email_shared_info: { emails: INVITES } }, (tree, a) => tree.applyLocalAddSharedEmail(a, "g@x", 1)],
+    [
+      "sharing, linking and inviting in one action",
+      undefined,
+      (tree, a) => {
+        tree.applyLocalShare(a);
+        tree.applyLocalAddSharedUrl(a, 2);
+        tree.applyLocalAddSharedEmail(a, "g@x", 1);
+      },
+    ],
+    [
+      "stopping a share, then sharing again by link",
+      { share_id: "s1", url_shared_info: LINK, email_shared_info: { emails: INVITES } },
+      (tree, a) => {
+        tree.applyLocalUnshare(a);
+        tree.applyLocalShare(a);
+        tree.applyLocalAddSharedUrl(a, 2);
+      },
+    ],
+  ])("%s: undo restores the whole sharing record, redo the change, again and again", (_name, shared, change) => {
+    const tree = buildTrees(treeInfo([{ id: "A", nm: "A", ...(shared ? { shared: JSON.parse(JSON.stringify(shared)) } : {}) }]));
+    const record = () => JSON.parse(JSON.stringify(item(tree, "A").sharedInfo?.raw ?? null)) as RawSharedInfo | null;
+    const registered = () => tree.getSharedProjects().map((each) => each.id);
+    const before = record();
+    runInOperationBatchSynchronously(() => change(tree, item(tree, "A")));
+    const after = record();
+    expect(after).not.toEqual(before);
+    for (let round = 0; round < 3; round++) {
+      expect(undo()).toBe(true);
+      expect(record()).toEqual(before);
+      if (before) expect(registered()).toContain("A");
+      expect(redo()).toBe(true);
+      expect(record()).toEqual(after);
+    }
+    // Taking the queued records back (as a rebase does) ends where the undo ends.
+    tree.operationRunner.undoLocalOperations(pending(tree).slice());
+    expect(record()).toEqual(before);
+  });
+
+  it("reports a step of an undo that no longer applies and replays the rest", () => {
+    const tree = buildTrees(treeInfo([{ id: "A", nm: "A", shared: { share_id: "s1", url_shared_info: LINK } }, { id: "B", nm: "B" }]));
+    runInOperationBatchSynchronously(() => {
+      tree.applyLocalEdit(item(tree, "B"), "B1", null);
+      tree.applyLocalAddSharedUrl(item(tree, "A"), 2);
+    });
+    // Someone else stopped the share meanwhile: the level cannot go back, the name can.
+    tree.operationRunner.applyOperations([createOperation("unshare", { projectid: "A" }, 9, "other")], true);
+    const reported = captureReports();
+    expect(undo()).toBe(true);
+    expect(reported()).toEqual(["'add_shared_url' applied to an item that isn't shared."]);
+    expect(item(tree, "B").nm).toBe("B");
+  });
+});
+
+describe("replaying records of undo and redo", () => {
+  // A type that records no undo data (null), whose inverse is a record of the same kind.
+  const flagType = {
+    type: "test:flag",
+    do: (data: Record<string, unknown>) => {
+      if (data.fail) throw new Error("the flag cannot be set");
+      return null;
+    },
+    undo: (data: Record<string, unknown>) => [createOperationWithUndoData("test:flag", { ...data, fail: !data.back, back: true }, null, 1, null)],
+  };
+
+  it("takes the replay path for a record whose undo data is null: failures are reported, not thrown", () => {
+    const stop = registerOperationType(flagType);
+    try {
+      const tree = small();
+      runInOperationBatchSynchronously(() => {
+        tree.applyLocalEdit(item(tree, "A"), "A1", null);
+        tree.applyLocalOperationAndAddToPendingQueue("test:flag", { projectid: "B" });
+      });
+      const reported = captureReports();
+      expect(() => undo()).not.toThrow();
+      expect(reported()).toEqual(["the flag cannot be set"]);
+      expect(item(tree, "A").nm).toBe("A");
+      expect(stackSizes()).toEqual({ undo: 0, redo: 1 });
+    } finally {
+      stop();
+    }
+  });
+
+  it("queues a replayed record with null undo data as it is, in no batch", () => {
+    const stop = registerOperationType({ ...flagType, undo: (data: Record<string, unknown>) => [createOperationWithUndoData("test:flag", { ...data, back: true }, null, 1, null)] });
+    try {
+      const tree = small();
+      runInOperationBatchSynchronously(() => tree.applyLocalOperationAndAddToPendingQueue("test:flag", { projectid: "B" }));
+      runInOperationBatchSynchronously(() => {
+        expect(undo()).toBe(true);
+      });
+      expect(pending(tree).map((record) => [record.type, record.data, record.undo_data])).toEqual([
+        ["test:flag", { projectid: "B" }, null],
+        ["test:flag", { projectid: "B", back: true }, null],
+      ]);
+      // The replay inside the open batch did not become a batch of its own.
+      expect(stackSizes()).toEqual({ undo: 0, redo: 1 });
+    } finally {
+      stop();
+    }
+  });
+});
+
+/** Collects the messages of what the model hands to the crash reporter from now on. */
+function captureReports(): () => string[] {
+  const messages: string[] = [];
+  const reporter = (OM as unknown as { CrashReporter: Record<string, unknown> }).CrashReporter;
+  reporter.captureException = (error: unknown) => messages.push(error instanceof Error ? error.message : String(error));
+  afterCleanups.push(() => delete reporter.captureException);
+  return () => messages;
+}
+const afterCleanups: Array<() => void> = [];
+afterEach(() => {
+  while (afterCleanups.length > 0) afterCleanups.pop()!();
 });
 
 describe("moves by reference", () => {

@@ -34,19 +34,34 @@ function sameUser(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && String(a) === String(b);
 }
 
+/** How a record enters the tree. */
+export interface LocalOperationOptions {
+  /**
+   * The record comes from an undo or redo batch with the undo data it already holds (null for
+   * types that record none): it joins no batch, and a refusal or failure is reported and
+   * answered false instead of thrown, so the rest of the batch goes on.
+   */
+  replay?: boolean;
+}
+
 /** Applies a local record and queues it; answers whether it was applied. */
 export function applyLocalOperationAndAddToPendingQueue(
   tree: ProjectTree,
   type: string,
   data: OperationData,
   undoData: UndoData | null = null,
+  options: LocalOperationOptions = {},
 ): boolean {
   const ts = tree.getCurrentClientTimestamp();
   const actor = sameUser(tree.userId, tree.ownerId) ? null : tree.userId;
   let queued: OperationRecord;
-  if (undoData !== null && undoData !== undefined) {
-    const record = createOperationWithUndoData(type, data, undoData, ts, actor);
-    if (!tree.canApply(record)) return false;
+  // Undo data given without the option is a replay too (older callers say it that way).
+  if (options.replay || (undoData !== null && undoData !== undefined)) {
+    const record = createOperationWithUndoData(type, data, undoData ?? null, ts, actor);
+    if (!tree.canApply(record)) {
+      reportError(new Error(`'${type}' refused by tree ${tree.treeId}`), { operationType: type, treeId: tree.treeId, step: "replay" });
+      return false;
+    }
     try {
       tree.operationRunner.applyOperations([record], true);
     } catch (error) {

@@ -605,7 +605,9 @@ export class OperationRunner {
   applyShareOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
     const item = this.getItemByIdOrThrow(data.projectid);
     const shareId = optionalText(data, "share_id");
-    const undo = { ...this.stampsOf(item) };
+    const undo: AnyMap = { ...this.stampsOf(item) };
+    // Sharing an item that is already shared: undo puts the earlier record back.
+    if (item.sharedInfo) undo.previous_shared = sharing.copyRaw(item.sharedInfo);
     if (!item.sharedInfo) item.sharedInfo = new SharedInfo({ share_id: null });
     if (shareId !== undefined) sharing.setShareId(item.sharedInfo!, shareId);
     this.setLastModified(item, ts, actor);
@@ -620,7 +622,9 @@ export class OperationRunner {
 
   applyUnshareOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
     const item = this.getItemByIdOrThrow(data.projectid);
-    const undo = { ...this.stampsOf(item) };
+    const undo: AnyMap = { ...this.stampsOf(item) };
+    // The whole record (share id, link, invitations): undo restores it as it was.
+    if (item.sharedInfo) undo.previous_shared = sharing.copyRaw(item.sharedInfo);
     item.sharedInfo = null;
     this.setLastModified(item, ts, actor);
     this.projectTree.registerRemovedSharedProject(item);
@@ -659,7 +663,14 @@ export class OperationRunner {
     if (!info) throw new Error("'add_shared_url' applied to an item that isn't shared.");
     if (item === root) this.updateTreePermission(level, this.userEmailLevel(root));
     const undo: AnyMap = { ...this.stampsOf(item) };
-    if (info.isSharedViaUrl()) undo.previous_permission_level = info.getUrlSharingPermissionLevel();
+    if (info.isSharedViaUrl()) {
+      undo.previous_permission_level = info.getUrlSharingPermissionLevel();
+      const previousToken = info.getUrlAccessToken();
+      if (previousToken !== null) undo.previous_access_token = previousToken;
+    } else if (!info.isSharedViaEmail()) {
+      // Taking this link back leaves nothing shared, which drops the record: undo restores it.
+      undo.previous_shared = sharing.copyRaw(info);
+    }
     sharing.shareViaUrl(info, level, token);
     this.setLastModified(item, ts, actor);
     if (!duringInit) this.notifyShareDialog(item);
@@ -670,9 +681,15 @@ export class OperationRunner {
     const item = this.getItemByIdOrThrow(data.projectid);
     const info = item.sharedInfo;
     if (!info || !info.isSharedViaUrl()) throw new Error("'remove_shared_url' applied to an item that isn't shared by url.");
-    const undo = { permission_level: info.getUrlSharingPermissionLevel(), ...this.stampsOf(item) };
+    const undo: AnyMap = { permission_level: info.getUrlSharingPermissionLevel(), ...this.stampsOf(item) };
+    const token = info.getUrlAccessToken();
+    if (token !== null) undo.access_token = token;
+    const before = sharing.copyRaw(info);
     sharing.removeSharedUrl(info);
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) item.sharedInfo = null;
+    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
+      undo.previous_shared = before;
+      item.sharedInfo = null;
+    }
     this.setLastModified(item, ts, actor);
     if (!duringInit) this.notifyShareDialog(item);
     return undo;
@@ -695,8 +712,9 @@ export class OperationRunner {
     const info = item.sharedInfo;
     if (!info) throw new Error("'add_shared_email' applied to an item that isn't shared.");
     if (item === root) this.updateTreePermission(level, urlLevel());
-    sharing.shareViaEmail(info);
     const undo: AnyMap = { ...this.stampsOf(item) };
+    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) undo.previous_shared = sharing.copyRaw(info);
+    sharing.shareViaEmail(info);
     const existing = info.getInfoForEmail(email);
     if (existing) undo.previous_permission_level = existing.permission_level;
     sharing.addSharedEmail(info, email, level, token);
@@ -714,8 +732,12 @@ export class OperationRunner {
     if (!entry) throw new Error("'remove_shared_email' applied to item that isn't shared for the given email.");
     const undo: AnyMap = { permission_level: entry.permission_level, access_token: entry.access_token, ...this.stampsOf(item) };
     if (entry.user_id !== undefined && entry.user_id !== null) undo.user_id = entry.user_id;
+    const before = sharing.copyRaw(info);
     sharing.removeSharedEmail(info, email);
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) item.sharedInfo = null;
+    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
+      undo.previous_shared = before;
+      item.sharedInfo = null;
+    }
     this.setLastModified(item, ts, actor);
     if (!duringInit) this.notifyShareDialog(item);
     return undo;

@@ -382,8 +382,13 @@ export class ProjectTree {
 
   // -- local operations (the only way local changes enter the tree) ---------------------------------
 
-  applyLocalOperationAndAddToPendingQueue(type: string, data: OperationData, undoData: UndoData | null = null): boolean {
-    return local.applyLocalOperationAndAddToPendingQueue(this, type, data, undoData);
+  applyLocalOperationAndAddToPendingQueue(
+    type: string,
+    data: OperationData,
+    undoData: UndoData | null = null,
+    options: local.LocalOperationOptions = {},
+  ): boolean {
+    return local.applyLocalOperationAndAddToPendingQueue(this, type, data, undoData, options);
   }
 
   applyLocalEdit(

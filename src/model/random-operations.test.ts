@@ -22,16 +22,32 @@ function baseRecords(random: () => number): unknown[] {
     const count = depth < 3 ? Math.floor(random() * 3) : 0;
     const record: Record<string, unknown> = { id, nm: id };
     if (random() < 0.2) record.cp = 1;
+    if (random() < 0.25) record.shared = randomSharing(id, random);
     if (count > 0) record.ch = Array.from({ length: count }, () => make(depth + 1));
     return record;
   };
   return Array.from({ length: 4 }, () => make(1));
 }
 
-/** Sharing records lose their share id through unshare and share; only presence is compared. */
+const ADDRESSES = ["a@x", "b@x", "c@x"];
+
+/** A sharing record with its id and, by chance, a link and invitations (one accepted). */
+function randomSharing(id: string, random: () => number): Record<string, unknown> {
+  const shared: Record<string, unknown> = { share_id: `s-${id}` };
+  if (random() < 0.5) shared.url_shared_info = { permission_level: 1 + Math.floor(random() * 3), access_token: `url-${id}` };
+  const emails = ADDRESSES.filter(() => random() < 0.3).map((email, i) => ({
+    email,
+    permission_level: 1 + Math.floor(random() * 4),
+    access_token: `mail-${id}-${i}`,
+    ...(i === 0 ? { user_id: 500 + i } : {}),
+  }));
+  if (emails.length > 0) shared.email_shared_info = { emails };
+  return shared;
+}
+
+/** The whole tree as plain data, sharing records in full (share ids, links, invitations). */
 function shape(tree: ProjectTree): Snapshot {
-  const strip = (node: Snapshot): Snapshot => ({ ...node, shared: node.shared ? true : undefined, ch: node.ch?.map(strip) });
-  return JSON.parse(JSON.stringify(strip(snapshot(tree.rootProject)))) as Snapshot;
+  return JSON.parse(JSON.stringify(snapshot(tree.rootProject))) as Snapshot;
 }
 
 const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -95,7 +111,7 @@ function randomChange(tree: ProjectTree, random: () => number, asRecord: boolean
       ? record("move", { projectid: item.id, parentid: parent.id, priority })
       : { kind: "local", run: (t) => t.applyLocalMove(t.getItemById(item.id)!, t.getItemById(parent.id)!, priority) };
   }
-  if (roll < 0.95) {
+  if (roll < 0.9) {
     const second = pick(random, all);
     if (second === item) return null;
     const moving = [item, second];
@@ -105,8 +121,44 @@ function randomChange(tree: ProjectTree, random: () => number, asRecord: boolean
       ? record("bulk_move", { projectids_json: JSON.stringify(moving.map((each) => each.id)), parentid: parent.id, priority })
       : { kind: "local", run: (t) => t.applyLocalBulkMove(moving.map((each) => t.getItemById(each.id)!), t.getItemById(parent.id)!, priority) };
   }
-  const type = item.sharedInfo ? "unshare" : "share";
-  return asRecord ? record(type, { projectid: item.id }) : { kind: "local", run: (t) => (type === "share" ? t.applyLocalShare(t.getItemById(item.id)!) : t.applyLocalUnshare(t.getItemById(item.id)!)) };
+  return sharingChange(item, random, asRecord, record);
+}
+
+/** One change of the item's sharing that its state allows. */
+function sharingChange(
+  item: ProjectTreeObject,
+  random: () => number,
+  asRecord: boolean,
+  record: (type: string, data: Record<string, unknown>) => Step,
+): Step {
+  const info = item.sharedInfo;
+  const local = (run: (tree: ProjectTree, item: ProjectTreeObject) => void): Step => ({ kind: "local", run: (t) => run(t, t.getItemById(item.id)!) });
+  const level = 1 + Math.floor(random() * 3);
+  const email = pick(random, ADDRESSES);
+  const choices: Array<() => Step> = [];
+  if (!info) {
+    choices.push(() => (asRecord ? record("share", { projectid: item.id }) : local((t, i) => t.applyLocalShare(i))));
+  } else {
+    choices.push(() => (asRecord ? record("unshare", { projectid: item.id }) : local((t, i) => t.applyLocalUnshare(i))));
+    choices.push(() =>
+      asRecord
+        ? record("add_shared_url", { projectid: item.id, permission_level: level, access_token: info.getUrlAccessToken() ?? `r-url-${created++}` })
+        : local((t, i) => t.applyLocalAddSharedUrl(i, level)),
+    );
+    choices.push(() =>
+      asRecord
+        ? record("add_shared_email", { projectid: item.id, shared_email: email, permission_level: level, access_token: info.getInfoForEmail(email)?.access_token ?? `r-mail-${created++}` })
+        : local((t, i) => t.applyLocalAddSharedEmail(i, email, level)),
+    );
+    if (info.isSharedViaUrl()) choices.push(() => (asRecord ? record("remove_shared_url", { projectid: item.id }) : local((t, i) => t.applyLocalRemoveSharedUrl(i))));
+    const invited = info.getEmailInfos()[0]?.email;
+    if (invited) {
+      choices.push(() =>
+        asRecord ? record("remove_shared_email", { projectid: item.id, shared_email: invited }) : local((t, i) => t.applyLocalRemoveSharedEmail(i, invited)),
+      );
+    }
+  }
+  return pick(random, choices)();
 }
 
 /** Makes the local changes of a seed in batches of one to three. */

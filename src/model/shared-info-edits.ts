@@ -3,8 +3,13 @@
  * make them. `SharedInfo` wraps the raw record itself, so these write through to the item's
  * "shared" key.
  */
-import type { EmailShareEntry, SharedInfo } from "./items/shared-info";
+import type { EmailShareEntry, RawSharedInfo, SharedInfo } from "./items/shared-info";
 import type { ActorId } from "./operations/records";
+
+/** A copy of the raw record, for undo data (which is kept and sent as JSON). */
+export function copyRaw(info: SharedInfo): RawSharedInfo {
+  return JSON.parse(JSON.stringify(info.raw)) as RawSharedInfo;
+}
 
 export function setShareId(info: SharedInfo, shareId: string | null): void {
   info.raw.share_id = shareId;

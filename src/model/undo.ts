@@ -184,7 +184,7 @@ export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = 
     for (const { operation, projectTreeReference } of batch.operationInfos) {
       const tree = projectTreeReference.getProjectTree();
       if (!tree) continue;
-      tree.applyLocalOperationAndAddToPendingQueue(operation.type, operation.data, operation.undo_data ?? null);
+      tree.applyLocalOperationAndAddToPendingQueue(operation.type, operation.data, operation.undo_data ?? null, { replay: true });
       last = operation;
     }
     callOptional("AppClientViewState", "restoreClientViewState", undefined, batch.postBatchClientViewState, { focusAfterRestore });

@@ -3,6 +3,7 @@
  * Undo batches keep these inverses; the rebase takes local records back with them. The inputs
  * are never changed.
  */
+import type { RawSharedInfo } from "../items/shared-info";
 import { registeredOperationTypes } from "./registered-types";
 import {
   createOperationWithUndoData,
@@ -167,45 +168,54 @@ export function invertOperation(record: OperationRecord): OperationRecord[] {
       }
       return moves;
     }
-    case "share":
-      return [inverse("unshare", { projectid: projectid() }, {}, previousStamps(undo), mine)];
-    case "unshare":
+    case "share": {
+      // The share id the record set is what undoing the unshare has to give back.
+      const extra: AnyRecord = present(data.share_id) ? { previous_shared: bare(data.share_id) } : {};
+      const records = [inverse("unshare", { projectid: projectid() }, extra, previousStamps(undo), mine)];
+      const previous = previousShared(undo);
+      if (previous) records.push(...restoreSharing(projectid(), previous, previousStamps(undo), mine));
+      return records;
+    }
+    case "unshare": {
+      const previous = previousShared(undo);
+      if (previous) return restoreSharing(projectid(), previous, previousStamps(undo), mine);
       return [inverse("share", { projectid: projectid() }, {}, previousStamps(undo), mine)];
+    }
     case "add_shared_url": {
       // Null undo data: the record only changed the permission of a root the user cannot
       // administer, so no item state is there to take back.
       if (undoData === null) return [];
-      const level = field(data, "permission_level");
+      const level = field<number>(data, "permission_level");
+      const token = present(data.access_token) ? field<string>(data, "access_token") : undefined;
       if (present(undo.previous_permission_level)) {
-        return [
-          inverse(
-            "add_shared_url",
-            { projectid: projectid(), permission_level: deepCopy(undo.previous_permission_level) },
-            { previous_permission_level: level },
-            previousStamps(undo),
-            mine,
-          ),
-        ];
+        // A change of the link's level: the link itself (its token) stays what it was.
+        const previousToken = present(undo.previous_access_token) ? field<string>(undo, "previous_access_token") : token;
+        const extra: AnyRecord = { previous_permission_level: level };
+        if (token !== undefined) extra.previous_access_token = token;
+        return [inverse("add_shared_url", withToken({ projectid: projectid(), permission_level: deepCopy(undo.previous_permission_level) }, previousToken), extra, previousStamps(undo), mine)];
       }
-      return [
-        inverse("remove_shared_url", { projectid: projectid() }, { permission_level: level, projectid: projectid() }, previousStamps(undo), mine),
-      ];
+      const previous = previousShared(undo);
+      const extra = withToken({ permission_level: level, projectid: projectid() }, token);
+      // The link was all there was: removing it drops the record, which the share brings back.
+      if (previous) extra.previous_shared = { ...deepCopy(previous), url_shared_info: withToken({ permission_level: level }, token) };
+      const records = [inverse("remove_shared_url", { projectid: projectid() }, extra, previousStamps(undo), mine)];
+      if (previous) records.push(shareRecord(projectid(), previous, previousStamps(undo), mine));
+      return records;
     }
-    case "remove_shared_url":
-      return [
-        inverse(
-          "add_shared_url",
-          { projectid: projectid(), permission_level: field(undo, "permission_level") },
-          { previous_permission_level: null },
-          previousStamps(undo),
-          mine,
-        ),
-      ];
+    case "remove_shared_url": {
+      const previous = previousShared(undo);
+      const token = present(undo.access_token) ? field<string>(undo, "access_token") : undefined;
+      const extra: AnyRecord = { previous_permission_level: null };
+      if (previous) extra.previous_shared = bare(previous.share_id);
+      const restore = inverse("add_shared_url", withToken({ projectid: projectid(), permission_level: field(undo, "permission_level") }, token), extra, previousStamps(undo), mine);
+      // The removal dropped the whole record: it comes back first, with its share id.
+      return previous ? [shareRecord(projectid(), previous, previousStamps(undo), mine), restore] : [restore];
+    }
     case "add_shared_email": {
       if (undoData === null) return [];
-      const email = field(data, "shared_email");
-      const level = field(data, "permission_level");
-      const token = field(data, "access_token");
+      const email = field<string>(data, "shared_email");
+      const level = field<number>(data, "permission_level");
+      const token = field<string>(data, "access_token");
       if (present(undo.previous_permission_level)) {
         return [
           inverse(
@@ -223,19 +233,18 @@ export function invertOperation(record: OperationRecord): OperationRecord[] {
           ),
         ];
       }
-      return [
-        inverse(
-          "remove_shared_email",
-          { projectid: projectid(), shared_email: email },
-          { permission_level: level, access_token: token },
-          previousStamps(undo),
-          mine,
-        ),
-      ];
+      const previous = previousShared(undo);
+      const extra: AnyRecord = { permission_level: level, access_token: token };
+      if (previous) extra.previous_shared = { ...deepCopy(previous), email_shared_info: { emails: [{ email, permission_level: level, access_token: token }] } };
+      const records = [inverse("remove_shared_email", { projectid: projectid(), shared_email: email }, extra, previousStamps(undo), mine)];
+      if (previous) records.push(shareRecord(projectid(), previous, previousStamps(undo), mine));
+      return records;
     }
     case "remove_shared_email": {
-      const token = field(undo, "access_token");
-      const records = [
+      const token = field<string>(undo, "access_token");
+      const previous = previousShared(undo);
+      const records = previous ? [shareRecord(projectid(), previous, previousStamps(undo), mine)] : [];
+      records.push(
         inverse(
           "add_shared_email",
           {
@@ -245,11 +254,11 @@ export function invertOperation(record: OperationRecord): OperationRecord[] {
             access_token: token,
             send_email_if_new: false,
           },
-          {},
+          previous ? { previous_shared: bare(previous.share_id) } : {},
           previousStamps(undo),
           mine,
         ),
-      ];
+      );
       if (present(undo.user_id)) {
         records.push(
           inverse(
@@ -282,6 +291,69 @@ export function invertOperation(record: OperationRecord): OperationRecord[] {
       return [];
     }
   }
+}
+
+/** The sharing record an undo has to put back, when the undo data holds one. */
+function previousShared(undo: AnyRecord): RawSharedInfo | null {
+  const previous = undo.previous_shared;
+  return typeof previous === "object" && previous !== null && !Array.isArray(previous) ? (previous as RawSharedInfo) : null;
+}
+
+type Own = { clientTimestamp: number | null; actor: ActorId | null };
+
+/** A sharing record with nothing shared yet but its id. */
+function bare(shareId: unknown): RawSharedInfo {
+  return { share_id: present(shareId) ? (deepCopy(shareId) as string) : null };
+}
+
+/** The data with its `access_token`, when there is one. */
+function withToken(data: AnyRecord, token: string | undefined): AnyRecord {
+  if (token !== undefined) data.access_token = token;
+  return data;
+}
+
+/** "share" with the record's share id, when it had one. */
+function shareRecord(projectid: string, previous: RawSharedInfo, own: Own, mine: Stamps): OperationRecord {
+  const data: AnyRecord = { projectid };
+  if (present(previous.share_id)) data.share_id = deepCopy(previous.share_id);
+  return inverse("share", data, {}, own, mine);
+}
+
+/**
+ * The records that rebuild a sharing record as it was: the share with its id, the link with its
+ * token, every invitation with its token (no new e-mail is sent) and the user who accepted it.
+ */
+function restoreSharing(projectid: string, previous: RawSharedInfo, own: Own, mine: Stamps): OperationRecord[] {
+  const records = [shareRecord(projectid, previous, own, mine)];
+  // The first link or invitation lands on a record that holds nothing else; taking it back
+  // drops the record again, so its undo data says which record that was.
+  let onBareRecord = true;
+  const firstExtra = (): AnyRecord => {
+    const extra: AnyRecord = onBareRecord ? { previous_shared: bare(previous.share_id) } : {};
+    onBareRecord = false;
+    return extra;
+  };
+  const url = previous.url_shared_info;
+  if (url && present(url.permission_level)) {
+    const data = withToken({ projectid, permission_level: deepCopy(url.permission_level) }, present(url.access_token) ? url.access_token : undefined);
+    records.push(inverse("add_shared_url", data, { previous_permission_level: null, ...firstExtra() }, own, mine));
+  }
+  for (const entry of previous.email_shared_info?.emails ?? []) {
+    if (!entry || typeof entry.email !== "string" || typeof entry.access_token !== "string") continue;
+    records.push(
+      inverse(
+        "add_shared_email",
+        { projectid, shared_email: entry.email, permission_level: entry.permission_level, access_token: entry.access_token, send_email_if_new: false },
+        firstExtra(),
+        own,
+        mine,
+      ),
+    );
+    if (present(entry.user_id)) {
+      records.push(inverse("register_shared_email_user", { projectid, access_token: entry.access_token, user_id: entry.user_id }, {}, own, mine));
+    }
+  }
+  return records;
 }
 
 function ownStamps(own: { clientTimestamp: number | null; actor: ActorId | null }): [number | null, ActorId | null] {

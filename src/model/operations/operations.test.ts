@@ -162,23 +162,142 @@ const inversionCases: Case[] = [
       },
     ],
   ],
-  ["share", rec("share", { projectid: "a", share_id: "s1" }, stamps), [{ type: "unshare", data: { projectid: "a" }, client_timestamp: 40, undo_data: mine }]],
-  ["unshare", rec("unshare", { projectid: "a" }, stamps), [{ type: "share", data: { projectid: "a" }, client_timestamp: 40, undo_data: mine }]],
+  [
+    "share with a share id",
+    rec("share", { projectid: "a", share_id: "s1" }, stamps),
+    [{ type: "unshare", data: { projectid: "a" }, client_timestamp: 40, undo_data: { ...mine, previous_shared: { share_id: "s1" } } }],
+  ],
+  [
+    "share of an item that was shared already",
+    rec("share", { projectid: "a", share_id: "s2" }, { ...stamps, previous_shared: { share_id: "s1", url_shared_info: { permission_level: 1, access_token: "tok" } } }),
+    [
+      { type: "unshare", data: { projectid: "a" }, client_timestamp: 40, undo_data: { ...mine, previous_shared: { share_id: "s2" } } },
+      { type: "share", data: { projectid: "a", share_id: "s1" }, client_timestamp: 40, undo_data: mine },
+      {
+        type: "add_shared_url",
+        data: { projectid: "a", permission_level: 1, access_token: "tok" },
+        client_timestamp: 40,
+        undo_data: { ...mine, previous_permission_level: null, previous_shared: { share_id: "s1" } },
+      },
+    ],
+  ],
+  ["unshare of an older record", rec("unshare", { projectid: "a" }, stamps), [{ type: "share", data: { projectid: "a" }, client_timestamp: 40, undo_data: mine }]],
+  [
+    "unshare puts back the share id, the link and every invitation",
+    rec("unshare", { projectid: "a" }, {
+      ...stamps,
+      previous_shared: {
+        share_id: "s1",
+        url_shared_info: { permission_level: 2, access_token: "link-token" },
+        email_shared_info: {
+          emails: [
+            { email: "e@x", permission_level: 1, access_token: "t1", user_id: 55 },
+            { email: "f@x", permission_level: 3, access_token: "t2" },
+          ],
+        },
+      },
+    }),
+    [
+      { type: "share", data: { projectid: "a", share_id: "s1" }, client_timestamp: 40, undo_data: mine },
+      {
+        type: "add_shared_url",
+        data: { projectid: "a", permission_level: 2, access_token: "link-token" },
+        client_timestamp: 40,
+        undo_data: { ...mine, previous_permission_level: null, previous_shared: { share_id: "s1" } },
+      },
+      {
+        type: "add_shared_email",
+        data: { projectid: "a", shared_email: "e@x", permission_level: 1, access_token: "t1", send_email_if_new: false },
+        client_timestamp: 40,
+        undo_data: mine,
+      },
+      { type: "register_shared_email_user", data: { projectid: "a", access_token: "t1", user_id: 55 }, client_timestamp: 40, undo_data: mine },
+      {
+        type: "add_shared_email",
+        data: { projectid: "a", shared_email: "f@x", permission_level: 3, access_token: "t2", send_email_if_new: false },
+        client_timestamp: 40,
+        undo_data: mine,
+      },
+    ],
+  ],
+  [
+    "unshare of an item whose share id was not known yet",
+    rec("unshare", { projectid: "a" }, { ...stamps, previous_shared: { share_id: null } }),
+    [{ type: "share", data: { projectid: "a" }, client_timestamp: 40, undo_data: mine }],
+  ],
   [
     "add_shared_url, first share by link",
     rec("add_shared_url", { projectid: "a", permission_level: 2, access_token: "x".repeat(16) }, stamps),
-    [{ type: "remove_shared_url", data: { projectid: "a" }, client_timestamp: 40, undo_data: { ...mine, permission_level: 2, projectid: "a" } }],
+    [
+      {
+        type: "remove_shared_url",
+        data: { projectid: "a" },
+        client_timestamp: 40,
+        undo_data: { ...mine, permission_level: 2, projectid: "a", access_token: "x".repeat(16) },
+      },
+    ],
   ],
   [
-    "add_shared_url, level change",
+    "add_shared_url, first share of an item shared by nothing else",
+    rec("add_shared_url", { projectid: "a", permission_level: 2, access_token: "tok" }, { ...stamps, previous_shared: { share_id: "s1" } }),
+    [
+      {
+        type: "remove_shared_url",
+        data: { projectid: "a" },
+        client_timestamp: 40,
+        undo_data: {
+          ...mine,
+          permission_level: 2,
+          projectid: "a",
+          access_token: "tok",
+          previous_shared: { share_id: "s1", url_shared_info: { permission_level: 2, access_token: "tok" } },
+        },
+      },
+      { type: "share", data: { projectid: "a", share_id: "s1" }, client_timestamp: 40, undo_data: mine },
+    ],
+  ],
+  [
+    "add_shared_url, level change keeps the link's token",
+    rec("add_shared_url", { projectid: "a", permission_level: 2, access_token: "t" }, { ...stamps, previous_permission_level: 1, previous_access_token: "t" }),
+    [
+      {
+        type: "add_shared_url",
+        data: { projectid: "a", permission_level: 1, access_token: "t" },
+        client_timestamp: 40,
+        undo_data: { ...mine, previous_permission_level: 2, previous_access_token: "t" },
+      },
+    ],
+  ],
+  [
+    "add_shared_url, level change recorded without the earlier token",
     rec("add_shared_url", { projectid: "a", permission_level: 2, access_token: "t" }, { ...stamps, previous_permission_level: 1 }),
-    [{ type: "add_shared_url", data: { projectid: "a", permission_level: 1 }, client_timestamp: 40, undo_data: { ...mine, previous_permission_level: 2 } }],
+    [
+      {
+        type: "add_shared_url",
+        data: { projectid: "a", permission_level: 1, access_token: "t" },
+        client_timestamp: 40,
+        undo_data: { ...mine, previous_permission_level: 2, previous_access_token: "t" },
+      },
+    ],
   ],
   ["add_shared_url of a root without admin access", rec("add_shared_url", { projectid: "None", permission_level: 1 }, null), []],
   [
-    "remove_shared_url",
+    "remove_shared_url recorded without a token",
     rec("remove_shared_url", { projectid: "a" }, { ...stamps, permission_level: 3 }),
     [{ type: "add_shared_url", data: { projectid: "a", permission_level: 3 }, client_timestamp: 40, undo_data: { ...mine, previous_permission_level: null } }],
+  ],
+  [
+    "remove_shared_url of a link-only share",
+    rec("remove_shared_url", { projectid: "a" }, { ...stamps, permission_level: 3, access_token: "tok", previous_shared: { share_id: "s1", url_shared_info: { permission_level: 3, access_token: "tok" } } }),
+    [
+      { type: "share", data: { projectid: "a", share_id: "s1" }, client_timestamp: 40, undo_data: mine },
+      {
+        type: "add_shared_url",
+        data: { projectid: "a", permission_level: 3, access_token: "tok" },
+        client_timestamp: 40,
+        undo_data: { ...mine, previous_permission_level: null, previous_shared: { share_id: "s1" } },
+      },
+    ],
   ],
   [
     "add_shared_email, new address",
@@ -215,6 +334,37 @@ const inversionCases: Case[] = [
         undo_data: mine,
       },
       { type: "register_shared_email_user", data: { projectid: "a", access_token: "tok", user_id: 55 }, client_timestamp: 40, undo_data: mine },
+    ],
+  ],
+  [
+    "remove_shared_email of the last invitation of an item shared by nothing else",
+    rec("remove_shared_email", { projectid: "a", shared_email: "e@x" }, { ...stamps, permission_level: 2, access_token: "tok", previous_shared: { share_id: "s1" } }),
+    [
+      { type: "share", data: { projectid: "a", share_id: "s1" }, client_timestamp: 40, undo_data: mine },
+      {
+        type: "add_shared_email",
+        data: { projectid: "a", shared_email: "e@x", permission_level: 2, access_token: "tok", send_email_if_new: false },
+        client_timestamp: 40,
+        undo_data: { ...mine, previous_shared: { share_id: "s1" } },
+      },
+    ],
+  ],
+  [
+    "add_shared_email, first invitation of an item shared by nothing else",
+    rec("add_shared_email", { projectid: "a", shared_email: "e@x", permission_level: 1, access_token: "tok" }, { ...stamps, previous_shared: { share_id: "s1" } }),
+    [
+      {
+        type: "remove_shared_email",
+        data: { projectid: "a", shared_email: "e@x" },
+        client_timestamp: 40,
+        undo_data: {
+          ...mine,
+          permission_level: 1,
+          access_token: "tok",
+          previous_shared: { share_id: "s1", email_shared_info: { emails: [{ email: "e@x", permission_level: 1, access_token: "tok" }] } },
+        },
+      },
+      { type: "share", data: { projectid: "a", share_id: "s1" }, client_timestamp: 40, undo_data: mine },
     ],
   ],
   [
