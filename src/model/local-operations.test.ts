@@ -5,7 +5,8 @@ import { OM } from "../framework/index";
 import { createOperation, createOperationWithUndoData, registerOperationType } from "./operations";
 import { pushPollRequests } from "./push-poll-stand-in";
 import type { ProjectTree } from "./project-tree";
-import { buildTrees, childIds, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
+import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
+import { getProjectTreeByTreeId } from "./tree-registry";
 import { runInOperationBatchSynchronously, stackSizes, undo, redo } from "./undo";
 
 beforeEach(resetModel);
@@ -255,6 +256,33 @@ describe("undo and redo of sharing changes", () => {
     expect(undo()).toBe(true);
     expect(reported()).toEqual(["'add_shared_url' applied to an item that isn't shared."]);
     expect(item(tree, "B").nm).toBe("B");
+  });
+});
+
+describe("undo of deleting an added shared list", () => {
+  const PLACEHOLDER = "b2b2b2b2-0000-4000-8000-0000000000b2";
+  const HOME = "b0b0b0b0-0000-4000-8000-00000000000b";
+
+  it.each([
+    ["while its tree lives", false],
+    ["after its tree went away meanwhile", true],
+  ])("registers the placeholder again %s", (_name, goesAway) => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const aux = getProjectTreeByTreeId("0")!;
+    const placeholder = main.getItemById(PLACEHOLDER)!;
+    runInOperationBatchSynchronously(() => main.applyLocalDelete(placeholder));
+    expect(main.getSharedSubtreePlaceholders()).toEqual([]);
+    if (goesAway) aux.makeDefunct();
+    undo();
+    expect(main.getItemById(PLACEHOLDER)).toBe(placeholder);
+    expect(main.getSharedSubtreePlaceholders()).toEqual([placeholder]);
+    expect(main.getProjectReferenceById(HOME).containsAddedSubtreePlaceholder()).toBe(true);
+    expect(placeholder.added_subtree).toBe(goesAway ? null : aux);
+    if (!goesAway) {
+      // The registration is what lets a shared tree that goes away leave its placeholder.
+      aux.makeDefunct();
+      expect(placeholder.added_subtree).toBeNull();
+    }
   });
 });
 

@@ -460,6 +460,15 @@ export class OperationRunner {
     return undo;
   }
 
+  private remountPlaceholder(placeholder: ProjectTreeObject): void {
+    this.projectTree.registerAddedSharedSubtreePlaceholder(placeholder);
+    const mounted = placeholder.as ? getSharedProjectTreeByShareId(placeholder.as) : null;
+    if (placeholder.added_subtree !== mounted) {
+      placeholder.added_subtree = mounted;
+      placeholder.markChanged();
+    }
+  }
+
   applyUndeleteOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
     const tree = this.projectTree;
     const id = text(data, "projectid");
@@ -484,6 +493,9 @@ export class OperationRunner {
       tree.deletedIdToItemMap.remove(each.id);
       tree.idToItemMap.set(each.id, each);
       if (each.sharedInfo) tree.registerAddedSharedProject(each);
+      // The delete took placeholders off the tree's list; they come back with it, mounting the
+      // shared tree again (or none, when it went away meanwhile).
+      if (each.isAddedSubtreePlaceholder()) this.remountPlaceholder(each);
     }
     this.insertProjectIntoProjectTree(deleted, parent, priority);
     subtree.forEach((each, i) => emitEvent("operation.undeleted", { item: each, isRoot: i === 0, executedBy: actor }));
