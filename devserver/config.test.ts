@@ -11,12 +11,19 @@ describe("readConfig", () => {
       host: "127.0.0.1",
       dataDir: "/srv/ombrix-run/data",
       distDir: resolve(import.meta.dirname, "..", "dist"),
+      allowedHosts: [],
     });
   });
 
   it("takes the settings from the environment, directories relative to the working directory", () => {
-    const env = { PORT: "0", HOST: "::1", OMBRIX_DATA_DIR: "state", OMBRIX_DIST_DIR: "/opt/page" };
-    expect(readConfig(env, cwd)).toEqual({ port: 0, host: "::1", dataDir: "/srv/ombrix-run/state", distDir: "/opt/page" });
+    const env = { PORT: "0", HOST: "::1", OMBRIX_DATA_DIR: "state", OMBRIX_DIST_DIR: "/opt/page", OMBRIX_ALLOWED_HOSTS: " notes.lan, 192.168.1.4,[fd00::5] ," };
+    expect(readConfig(env, cwd)).toEqual({
+      port: 0,
+      host: "::1",
+      dataDir: "/srv/ombrix-run/state",
+      distDir: "/opt/page",
+      allowedHosts: ["notes.lan", "192.168.1.4", "[fd00::5]"],
+    });
     expect(readConfig({ PORT: "65535" }, cwd).port).toBe(65535);
   });
 
@@ -33,6 +40,10 @@ describe("readConfig", () => {
     [{ HOST: "local host" }, /^HOST /],
     [{ OMBRIX_DATA_DIR: "" }, /^OMBRIX_DATA_DIR /],
     [{ OMBRIX_DIST_DIR: "  " }, /^OMBRIX_DIST_DIR /],
+    [{ OMBRIX_ALLOWED_HOSTS: "notes.lan:8787" }, /^OMBRIX_ALLOWED_HOSTS .*"notes\.lan:8787"/],
+    [{ OMBRIX_ALLOWED_HOSTS: "http://notes.lan" }, /^OMBRIX_ALLOWED_HOSTS /],
+    [{ OMBRIX_ALLOWED_HOSTS: "a b" }, /^OMBRIX_ALLOWED_HOSTS /],
+    [{ OMBRIX_ALLOWED_HOSTS: "cafe:8787" }, /^OMBRIX_ALLOWED_HOSTS /],
   ])("refuses %j", (env, message) => {
     expect(() => readConfig(env, cwd)).toThrow(message);
   });

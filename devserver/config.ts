@@ -3,6 +3,7 @@
  * A setting that is present but unusable stops the start with a message naming it: falling back
  * to a default would start a server somewhere nobody asked for.
  */
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 
 export interface ServiceConfig {
@@ -13,6 +14,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** Absolute path of the built page (the output of `npm run build`). */
   distDir: string;
+  /** Host names served besides HOST and the loopback names (OMBRIX_ALLOWED_HOSTS, comma-separated). */
+  allowedHosts: string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -31,6 +34,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     host: parseHost(env.HOST),
     dataDir: parseDir("OMBRIX_DATA_DIR", env.OMBRIX_DATA_DIR, resolve(cwd, "data"), cwd),
     distDir: parseDir("OMBRIX_DIST_DIR", env.OMBRIX_DIST_DIR, resolve(REPO_ROOT, "dist"), cwd),
+    allowedHosts: parseHostList(env.OMBRIX_ALLOWED_HOSTS),
   };
 }
 
@@ -59,4 +63,17 @@ function parseDir(name: string, raw: string | undefined, fallback: string, cwd: 
   if (raw === undefined) return fallback;
   if (raw.trim() === "") throw new ConfigError(`${name} must name a directory, got an empty value`);
   return resolve(cwd, raw);
+}
+
+const HOST_NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/i;
+
+/** `OMBRIX_ALLOWED_HOSTS`: host names or addresses separated by commas, without ports. */
+export function parseHostList(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") return [];
+  const names = raw.split(",").map((name) => name.trim()).filter((name) => name !== "");
+  const bad = names.find((name) => name.length > 253 || !(HOST_NAME.test(name) || isIP(name.replace(/^\[(.*)\]$/, "$1")) !== 0));
+  if (bad !== undefined) {
+    throw new ConfigError(`OMBRIX_ALLOWED_HOSTS must list host names separated by commas, without ports or schemes; ${JSON.stringify(bad)} is not one`);
+  }
+  return names;
 }

@@ -11,7 +11,13 @@ import { createServer, StartupError } from "./server";
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const app = await createServer({ dataDir: config.dataDir, distDir: config.distDir, logger: true });
+  const app = await createServer({
+    dataDir: config.dataDir,
+    distDir: config.distDir,
+    logger: true,
+    host: config.host,
+    allowedHosts: config.allowedHosts,
+  });
 
   let closing = false;
   const shutDown = (signal: NodeJS.Signals) => {

@@ -6,6 +6,6 @@
 import { schemaVersionMigration, type Migration } from "./db";
 import { accountSettingsMigration } from "./routes/account";
 import { featureFlagsMigration } from "./routes/features";
-import { accountsMigration } from "./session";
+import { accountsMigration, sessionIndexesMigration } from "./session";
 
-export const serviceMigrations: readonly Migration[] = [schemaVersionMigration, featureFlagsMigration, accountsMigration, accountSettingsMigration];
+export const serviceMigrations: readonly Migration[] = [schemaVersionMigration, featureFlagsMigration, accountsMigration, accountSettingsMigration, sessionIndexesMigration];

@@ -4,12 +4,17 @@
  *
  * The HTML must always be fetched fresh, since it names the current asset hashes; files under
  * "/assets/" carry their content hash in the name and can be kept for good; anything else has
- * a stable name, so browsers revalidate it each time.
+ * a stable name, so browsers revalidate it each time. A file compressed at build time
+ * ("x.js.br", "x.js.gz" beside "x.js") is sent in place of the file to a browser that takes that
+ * encoding; everything else is compressed as it is sent (see server.ts). Source maps are never
+ * sent: the dev server (`npm run dev`) has its own.
  */
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { existsSync } from "node:fs";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { inlineScriptHashes, pageCsp } from "./headers";
 
 export const HTML_CACHE = "no-cache";
 export const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
@@ -24,6 +29,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
+/** Whether a path names a source map, which only the dev build serves. */
+export function isSourceMap(path: string): boolean {
+  return /\.map$/i.test(path.replace(/\.(br|gz)$/i, ""));
+}
+
 /** Serves any file of `distDir` (which may not exist yet) at its path; a missing file goes to the not-found handler. */
 export async function registerStaticFiles(app: FastifyInstance, distDir: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -35,22 +45,73 @@ export async function registerStaticFiles(app: FastifyInstance, distDir: string)
     // Dotfiles in the build (an .env copied by mistake) are never served.
     dotfiles: "ignore",
     cacheControl: false,
+    preCompressed: true,
+    allowedPath: (pathName) => !isSourceMap(pathName),
     setHeaders(reply, path) {
       reply.header("cache-control", cacheControlFor(distDir, path));
     },
   });
 }
 
+interface Shell {
+  html: string;
+  etag: string;
+  csp: string;
+  /** The file's modification time and size when it was read. */
+  stamp: string;
+}
+
+export interface PageOptions {
+  /** Called on each load of the index page before it is answered (the session's sign-in). */
+  onIndexLoad?: (request: FastifyRequest, reply: FastifyReply) => void;
+}
+
 /** Answers the page addresses with their shells, or with a hint to build when there are none. */
-export function registerPageRoutes(app: FastifyInstance, distDir: string): void {
-  const page = (file: string) => (_request: unknown, reply: FastifyReply) => {
-    // Checked per request so that a build made while the service runs is picked up.
-    if (!existsSync(join(distDir, file))) {
-      return reply.code(503).header("cache-control", "no-store").type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
+export function registerPageRoutes(app: FastifyInstance, distDir: string, options: PageOptions = {}): void {
+  const shells = new Map<string, Shell>();
+
+  /** The shell as on disk now, read again only when it changed; null when there is none. */
+  const shellOf = (file: string): Shell | null => {
+    const path = join(distDir, file);
+    let stamp: string;
+    try {
+      const stat = statSync(path);
+      if (!stat.isFile()) return null;
+      stamp = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      return null;
     }
-    return reply.sendFile(file);
+    const known = shells.get(file);
+    if (known?.stamp === stamp) return known;
+    const html = readFileSync(path, "utf8");
+    const shell = {
+      html,
+      etag: `"${createHash("sha256").update(html).digest("base64url").slice(0, 27)}"`,
+      csp: pageCsp(inlineScriptHashes(html)),
+      stamp,
+    };
+    shells.set(file, shell);
+    return shell;
   };
-  app.get("/", page("index.html"));
+
+  const page = (file: string, onLoad?: PageOptions["onIndexLoad"]) => (request: FastifyRequest, reply: FastifyReply) => {
+    // Checked per request so that a build made while the service runs is picked up.
+    const shell = shellOf(file);
+    if (!shell) {
+      return reply
+        .code(503)
+        .header("cache-control", "no-store")
+        .header("content-security-policy", pageCsp([]))
+        .type("text/html; charset=utf-8")
+        .send(NOT_BUILT_PAGE);
+    }
+    onLoad?.(request, reply);
+    void reply.header("cache-control", HTML_CACHE).header("etag", shell.etag).header("content-security-policy", shell.csp);
+    if (request.headers["if-none-match"]?.split(/\s*,\s*/).includes(shell.etag)) return reply.code(304).send();
+    return reply.type("text/html; charset=utf-8").send(shell.html);
+  };
+  app.get("/", page("index.html", options.onIndexLoad));
+  app.get("/index.html", page("index.html", options.onIndexLoad));
   app.get("/share.html", page("share.html"));
   app.get("/share", page("share.html"));
 }

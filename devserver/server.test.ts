@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, schemaVersion, type Migration } from "./db";
 import type { LogSetting } from "./logging";
 import { serviceMigrations } from "./migrations";
+import { createHash } from "node:crypto";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { RESOURCE_CSP } from "./headers";
 import { HASHED_ASSET_CACHE } from "./pages";
 import { createServer, StartupError } from "./server";
 
@@ -70,6 +73,118 @@ describe("the built page", () => {
       expect(res.headers["content-type"]).toMatch(/^application\/json/);
       expect(res.body).not.toMatch(/OUTSIDE_DIST|DIST_DOTFILE/);
     }
+  });
+});
+
+describe("headers of the page and the API", () => {
+  const inline = ["window.A = 1;", "\n(function () { window.B = '<b>'; })();\n"];
+  const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  beforeEach(() => {
+    writeBuild();
+    writeFileSync(
+      join(distDir, "index.html"),
+      `<!doctype html><title>index shell</title><script>${inline[0]}</script>` +
+        `<script type="module" crossorigin src="/assets/index-3f9a1c.js"></script><SCRIPT>${inline[1]}</SCRIPT>`,
+    );
+  });
+
+  it("gives the page a CSP that allows its own files and exactly its inline scripts, by hash", async () => {
+    const app = await start();
+    const csp = (await app.inject({ method: "GET", url: "/" })).headers["content-security-policy"] as string;
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    expect(directives.get("script-src")).toEqual(["'self'", sha(inline[0]!), sha(inline[1]!)]);
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+
+    // A new build is picked up with its own hashes.
+    writeFileSync(join(distDir, "index.html"), "<!doctype html><script>window.C = 3;</script>");
+    const rebuilt = (await app.inject({ method: "GET", url: "/index.html" })).headers["content-security-policy"] as string;
+    expect(rebuilt).toContain(sha("window.C = 3;"));
+    expect(rebuilt).not.toContain(sha(inline[0]!));
+  });
+
+  it.each(["/", "/share", "/get_settings/", "/assets/index-3f9a1c.js", "/api/nope"])("sends nosniff, no framing and a referrer policy on %s", async (url) => {
+    const app = await start();
+    const res = await app.inject({ method: "GET", url });
+    expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "x-frame-options": "DENY", "referrer-policy": "same-origin" });
+    expect(res.headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+    if (!url.startsWith("/share") && url !== "/") expect(res.headers["content-security-policy"]).toBe(RESOURCE_CSP);
+  });
+
+  it("answers a page request with 304 when the browser has this shell already", async () => {
+    const app = await start();
+    const first = await app.inject({ method: "GET", url: "/" });
+    const again = await app.inject({ method: "GET", url: "/", headers: { "if-none-match": first.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+    writeFileSync(join(distDir, "index.html"), "<!doctype html><title>new</title>");
+    expect((await app.inject({ method: "GET", url: "/", headers: { "if-none-match": first.headers.etag as string } })).statusCode).toBe(200);
+  });
+
+  it("never serves source maps", async () => {
+    writeFileSync(join(distDir, "assets", "index-3f9a1c.js.map"), '{"sources":["SECRET_SOURCE"]}');
+    writeFileSync(join(distDir, "assets", "index-3f9a1c.js.map.gz"), gzipSync('{"sources":["SECRET_SOURCE"]}'));
+    const app = await start();
+    for (const url of ["/assets/index-3f9a1c.js.map", "/assets/INDEX-3f9a1c.js.MAP", "/assets/index-3f9a1c.js.map.gz"]) {
+      for (const encoding of ["gzip", "identity"]) {
+        const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": encoding } });
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toContain("SECRET_SOURCE");
+      }
+    }
+  });
+});
+
+describe("compression", () => {
+  const bundle = `console.log(${JSON.stringify("the page's code ".repeat(400))});`;
+  beforeEach(() => {
+    writeBuild();
+    writeFileSync(join(distDir, "assets", "index-3f9a1c.js"), bundle);
+  });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip;q=1, br;q=0", "gzip", gunzipSync],
+  ] as const)("compresses a file without a built copy on the fly for %j", async (accept, encoding, decode) => {
+    const app = await start();
+    const res = await app.inject({ method: "GET", url: "/assets/index-3f9a1c.js", headers: { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers["cache-control"]).toBe(HASHED_ASSET_CACHE);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(decode(res.rawPayload).toString()).toBe(bundle);
+    expect(res.rawPayload.length).toBeLessThan(bundle.length / 4);
+  });
+
+  it("sends the build's own .br or .gz beside the file, as the browser takes it", async () => {
+    // Marked copies, to tell them from compression on the fly.
+    writeFileSync(join(distDir, "assets", "index-3f9a1c.js.br"), brotliCompressSync(`${bundle}//built br`));
+    writeFileSync(join(distDir, "assets", "index-3f9a1c.js.gz"), gzipSync(`${bundle}//built gz`));
+    const app = await start();
+    const get = (accept: string) => app.inject({ method: "GET", url: "/assets/index-3f9a1c.js", headers: { "accept-encoding": accept } });
+
+    const br = await get("gzip, deflate, br");
+    expect(br.headers).toMatchObject({ "content-encoding": "br", "cache-control": HASHED_ASSET_CACHE });
+    expect(br.headers["content-type"]).toMatch(/javascript/);
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(`${bundle}//built br`);
+    expect(gunzipSync((await get("gzip")).rawPayload).toString()).toBe(`${bundle}//built gz`);
+    const plain = await get("identity");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(bundle);
+  });
+
+  it("compresses the page shell and large API answers, and leaves small ones alone", async () => {
+    writeFileSync(join(distDir, "index.html"), `<!doctype html><title>index shell</title>${"<p>shell</p>".repeat(200)}`);
+    const app = await start();
+    const page = await app.inject({ method: "GET", url: "/", headers: { "accept-encoding": "gzip" } });
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(page.rawPayload).toString()).toContain("index shell");
+    const small = await app.inject({ method: "GET", url: "/healthz", headers: { "accept-encoding": "gzip" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.json()).toEqual({ ok: true });
   });
 });
 

@@ -2,14 +2,20 @@
  * The local service as a Fastify app: database, page files and the API route modules.
  * `createServer` does not listen (main.ts does), so tests drive it with `app.inject`.
  */
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from "fastify";
+import type { AddressInfo } from "node:net";
+import { constants as zlibConstants } from "node:zlib";
 import { migrate, openDatabase, type Db, type Migration } from "./db";
+import { registerSecurityHeaders } from "./headers";
 import { loggerOptions, pathOf, type LogSetting } from "./logging";
 import { serviceMigrations } from "./migrations";
+import { isLoopbackAddress, registerRequestGuard } from "./origin";
 import { registerPageRoutes, registerStaticFiles } from "./pages";
 import { routeModules, type ServiceContext } from "./routes";
+import { localAccountSetting, sessionService } from "./session";
 
 export interface ServerOptions {
   /** Absolute path; created when missing. */
@@ -20,6 +26,16 @@ export interface ServerOptions {
   logger?: LogSetting;
   /** The schema to migrate to; the service's own registry unless a test brings its own. */
   migrations?: readonly Migration[];
+  /** The configured HOST, whose name is served (besides the loopback names). */
+  host?: string;
+  /** Further host names to serve (the setting OMBRIX_ALLOWED_HOSTS). */
+  allowedHosts?: readonly string[];
+  /**
+   * Whether browsers without a session are signed in as the local account. By default the
+   * setting OMBRIX_LOCAL_ACCOUNT decides, and once the service listens, only while every
+   * address it bound is a loopback address.
+   */
+  localAccount?: boolean;
 }
 
 /** The service cannot start; the message says why and is meant for the person starting it. */
@@ -55,15 +71,48 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   }
 }
 
+/** The smallest answer worth compressing as it is sent; below it the headers cost more than is saved. */
+const COMPRESS_THRESHOLD = 1024;
+
 async function buildApp(service: ServiceContext, options: ServerOptions): Promise<FastifyInstance> {
+  let localSetting: boolean;
+  try {
+    localSetting = options.localAccount ?? localAccountSetting();
+  } catch (error) {
+    throw new StartupError(messageOf(error));
+  }
   const app = Fastify({ ...loggerOptions(options.logger ?? false) });
+  const boundAddress = (): string | undefined =>
+    app.server.listening ? (app.server.address() as AddressInfo | null)?.address : undefined;
+  // Before it listens the app answers only in-process callers (tests), for which the setting decides.
+  const localInUse =
+    options.localAccount !== undefined
+      ? () => localSetting
+      : () => {
+          if (!localSetting) return false;
+          const bound = boundAddress();
+          return bound === undefined ? !app.server.listening : isLoopbackAddress(bound);
+        };
+  const sessions = sessionService(service, { localAccount: localInUse });
+  let stopPruning = () => {};
   app.addHook("onClose", async () => {
+    stopPruning();
     service.db.close();
   });
   // Callers of a path that does not exist are scripts and the client, never a reader: answer JSON.
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ error: "not_found", path: pathOf(request.url) }),
   );
+  registerSecurityHeaders(app);
+  registerRequestGuard(app, { configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ["br", "gzip"],
+    // Quality 11, the default, takes a second for the page's bundle; 5 takes milliseconds and
+    // is close in size. The build's own .br files are made at the best quality.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyCookie);
   await registerStaticFiles(app, options.distDir);
@@ -71,7 +120,7 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
   // Registered after the static files, whose catch-all GET must not make every other method
   // on every path "not allowed": a path is known only when a page or API route declares it.
   const stopTracking = trackRoutes(app);
-  registerPageRoutes(app, options.distDir);
+  registerPageRoutes(app, options.distDir, { onIndexLoad: (request, reply) => sessions.signInPageLoad(request, reply) });
   for (const module of routeModules) {
     try {
       await app.register(async (scope) => {
@@ -82,6 +131,8 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
     }
   }
   answerOtherMethods(app, stopTracking());
+  // Last, so that a failed start leaves no timer behind over the closed database.
+  stopPruning = sessions.startPruning();
   return app;
 }
 

@@ -5,20 +5,30 @@
  * another account than the session's is refused.
  *
  * Until sign-in exists, a browser without a session is signed in as the local account, but only
- * while the service is configured to listen on a loopback address (the setting HOST) and the
- * setting OMBRIX_LOCAL_ACCOUNT is not "off". The request's source address never decides this:
- * behind a reverse proxy every request would look local.
+ * while the service listens on loopback addresses only and the setting OMBRIX_LOCAL_ACCOUNT is
+ * not "off". The address actually bound decides, not the HOST name (a name can resolve to any
+ * address) and not the request's source address (behind a reverse proxy every request would look
+ * local). A request that another page made (see `isForeignRequest`) is never signed in, neither
+ * as the local account nor by the cookie it carries.
+ *
+ * A stored session is made only on a page load, where the browser keeps the cookie; an API call
+ * without one is answered as the local account without storing anything, so a flood of cookieless
+ * requests stores nothing. Sessions per account are capped (the oldest go first), and expired
+ * ones are pruned on a timer over an index, not on every request.
  */
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { isIP } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DEFAULT_HOST } from "./config";
 import type { Db, Migration } from "./db";
+import { isForeignRequest } from "./origin";
 
 export const SESSION_COOKIE = "ombrix_session";
 export const SESSION_DAYS = 30;
 export const LOCAL_ACCOUNT_EMAIL = "local@localhost";
 export const LOCAL_ACCOUNT_NAME = "Local user";
+/** Sessions one account may hold; a new one beyond this ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 50;
+/** How often expired sessions are removed. */
+export const SESSION_PRUNE_INTERVAL_MS = 10 * 60_000;
 
 /** Adds the account and session tables; listed in `devserver/migrations.ts`. */
 export const accountsMigration: Migration = {
@@ -40,6 +50,20 @@ export const accountsMigration: Migration = {
       expires_at TEXT NOT NULL
     ) STRICT, WITHOUT ROWID`);
     db.exec("CREATE INDEX sessions_by_account ON sessions (account_id)");
+  },
+};
+
+/**
+ * Indexes sessions by expiry, for the pruning timer, and by account and age, for the cap;
+ * listed in `devserver/migrations.ts`.
+ */
+export const sessionIndexesMigration: Migration = {
+  version: 5,
+  name: "session-expiry-index",
+  up(db) {
+    db.exec("CREATE INDEX sessions_by_expiry ON sessions (expires_at)");
+    db.exec("DROP INDEX sessions_by_account");
+    db.exec("CREATE INDEX sessions_by_account ON sessions (account_id, created_at)");
   },
 };
 
@@ -75,22 +99,13 @@ function accountOfRow(row: AccountRow): Account {
 
 // -- settings -----------------------------------------------------------------------------------
 
-/** Whether an address or name is the machine itself only. "0.0.0.0" and "::" listen everywhere. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
-  if (bare === "localhost" || bare.endsWith(".localhost")) return true;
-  if (isIP(bare) === 4) return bare.startsWith("127.");
-  if (isIP(bare) === 6) return bare === "::1" || /^::ffff:127\./.test(bare);
-  return false;
-}
-
-/** The local account is used when HOST is a loopback address and OMBRIX_LOCAL_ACCOUNT is not "off". */
-export function localAccountEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+/** The setting OMBRIX_LOCAL_ACCOUNT: false when it is "off". Throws on anything but "on" or "off". */
+export function localAccountSetting(env: NodeJS.ProcessEnv = process.env): boolean {
   const setting = env.OMBRIX_LOCAL_ACCOUNT;
   if (setting !== undefined && setting !== "on" && setting !== "off") {
     throw new Error(`OMBRIX_LOCAL_ACCOUNT must be "on" or "off", got ${JSON.stringify(setting)}`);
   }
-  return setting !== "off" && isLoopbackHost(env.HOST ?? DEFAULT_HOST);
+  return setting !== "off";
 }
 
 // -- passwords ----------------------------------------------------------------------------------
@@ -120,25 +135,39 @@ function tokenHash(token: string): string {
 }
 
 export interface Sessions {
-  /** The account of the request's session, or null. */
+  /** The account of the request's session, or null; null too for a request another page made. */
   accountOf(request: FastifyRequest): Account | null;
   /**
-   * The calling account. Without a session (and without the local account) answers 401, or the
-   * given status; a crosscheck_user_id of another account answers 403. Both answer null.
+   * The calling account: the session's, else the local account while it is in use (stored
+   * nowhere). Without either answers 401, or the given status; a crosscheck_user_id of another
+   * account answers 403. Both answer null.
    */
   requireAccount(request: FastifyRequest, reply: FastifyReply, options?: { missingStatus?: number }): Account | null;
+  /**
+   * On a load of the page: a browser without a valid session gets one of the local account,
+   * while it is in use and the load was not made by another page.
+   */
+  signInPageLoad(request: FastifyRequest, reply: FastifyReply): void;
   /** Starts a session for the account and sets its cookie. */
   startSession(request: FastifyRequest, reply: FastifyReply, accountId: number): void;
   /** Ends the request's session, if any, and clears its cookie. */
   endSession(request: FastifyRequest, reply: FastifyReply): void;
   /** The local account while it is in use, else null. */
   localAccount(): Account | null;
+  /** Removes expired sessions; answers how many. */
+  prune(): number;
+  /** Prunes now and then every `intervalMs`; the answer stops it. */
+  startPruning(intervalMs?: number): () => void;
 }
 
 export interface SessionOptions {
-  /** Sign in browsers without a session as the local account; read from the environment by default. */
-  localAccount?: boolean;
+  /**
+   * Whether browsers without a session are signed in as the local account, asked at each
+   * request; the setting OMBRIX_LOCAL_ACCOUNT by default.
+   */
+  localAccount?: boolean | (() => boolean);
   now?: () => Date;
+  maxPerAccount?: number;
 }
 
 /** The form field crosscheck_user_id of a request, when it sent one. */
@@ -150,18 +179,31 @@ function crosscheckOf(request: FastifyRequest): unknown {
 
 export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
   const now = options.now ?? (() => new Date());
-  const useLocal = options.localAccount ?? localAccountEnabled();
+  const maxPerAccount = options.maxPerAccount ?? MAX_SESSIONS_PER_ACCOUNT;
+  const setting = options.localAccount ?? localAccountSetting();
+  const localInUse = typeof setting === "function" ? setting : () => setting;
 
   const byToken = db.prepare<[string, string], AccountRow>(
     `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)");
+  // Keeps the newest `maxPerAccount` of the account; the index on (account_id, created_at) finds them.
+  const trimAccount = db.prepare(
+    `DELETE FROM sessions WHERE account_id = ? AND token_hash IN (
+      SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?)`,
+  );
   const deleteSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const deleteExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
   const findLocal = db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE is_local = 1");
+  const store = db.transaction((hash: string, accountId: number, created: string, expires: string) => {
+    insertSession.run(hash, accountId, created, expires);
+    trimAccount.run(accountId, accountId, maxPerAccount);
+  });
 
   let local: Account | null = null;
-  if (useLocal) {
+  const localAccount = (): Account | null => {
+    if (!localInUse()) return null;
+    if (local) return local;
     let row = findLocal.get();
     if (!row) {
       db.prepare("INSERT INTO accounts (email, full_name, password_hash, date_joined, is_local) VALUES (?, ?, NULL, ?, 1)").run(
@@ -171,8 +213,8 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
       );
       row = findLocal.get()!;
     }
-    local = accountOfRow(row);
-  }
+    return (local = accountOfRow(row));
+  };
 
   const tokenOf = (request: FastifyRequest): string | undefined => {
     const token = request.cookies?.[SESSION_COOKIE];
@@ -182,16 +224,12 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
   const sessions: Sessions = {
     accountOf(request) {
       const token = tokenOf(request);
-      if (!token) return null;
+      if (!token || isForeignRequest(request)) return null;
       const row = byToken.get(tokenHash(token), now().toISOString());
       return row ? accountOfRow(row) : null;
     },
     requireAccount(request, reply, requireOptions = {}) {
-      let account = sessions.accountOf(request);
-      if (!account && local) {
-        account = local;
-        sessions.startSession(request, reply, local.id);
-      }
+      const account = sessions.accountOf(request) ?? (isForeignRequest(request) ? null : localAccount());
       if (!account) {
         void reply.code(requireOptions.missingStatus ?? 401).send({ error: "not_signed_in" });
         return null;
@@ -203,12 +241,16 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
       }
       return account;
     },
+    signInPageLoad(request, reply) {
+      if (isForeignRequest(request) || sessions.accountOf(request)) return;
+      const account = localAccount();
+      if (account) sessions.startSession(request, reply, account.id);
+    },
     startSession(request, reply, accountId) {
       const token = randomBytes(32).toString("base64url");
       const created = now();
       const expires = new Date(created.getTime() + SESSION_DAYS * 86_400_000);
-      deleteExpired.run(created.toISOString());
-      insertSession.run(tokenHash(token), accountId, created.toISOString(), expires.toISOString());
+      store(tokenHash(token), accountId, created.toISOString(), expires.toISOString());
       void reply.setCookie(SESSION_COOKIE, token, {
         path: "/",
         httpOnly: true,
@@ -222,17 +264,28 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
       if (token) deleteSession.run(tokenHash(token));
       void reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https" });
     },
-    localAccount: () => local,
+    localAccount,
+    prune: () => deleteExpired.run(now().toISOString()).changes,
+    startPruning(intervalMs = SESSION_PRUNE_INTERVAL_MS) {
+      sessions.prune();
+      const timer = setInterval(() => sessions.prune(), intervalMs);
+      // Pruning never keeps the process alive on its own.
+      timer.unref();
+      return () => clearInterval(timer);
+    },
   };
   return sessions;
 }
 
 const services = new WeakMap<Db, Sessions>();
 
-/** The service's sessions over its database, made once and shared by the route modules. */
-export function sessionService(service: { db: Db }): Sessions {
+/**
+ * The service's sessions over its database, made once and shared by the route modules. The
+ * server makes them first, with its options (`options` count only on that first call).
+ */
+export function sessionService(service: { db: Db }, options?: SessionOptions): Sessions {
   let sessions = services.get(service.db);
-  if (!sessions) services.set(service.db, (sessions = createSessions(service.db)));
+  if (!sessions) services.set(service.db, (sessions = createSessions(service.db, options)));
   return sessions;
 }
 

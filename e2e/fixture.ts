@@ -87,8 +87,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 
 const isRoot = process.getuid?.() === 0;
 
-/** Chromium as the probe on these machines starts it; the sandbox stays on unless we are root. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium as the probe on these machines starts it; the sandbox stays on unless we are root.
+ * `extraArgs` are further command-line switches (a host-resolver rule, say).
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -100,6 +103,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
@@ -132,6 +136,8 @@ export interface ScenarioContext {
 export interface SuiteOptions {
   serviceEnv?: Record<string, string>;
   contextOptions?: BrowserContextOptions;
+  /** Further Chromium switches for the file's browser. */
+  browserArgs?: readonly string[];
 }
 
 /**
@@ -142,7 +148,7 @@ export function suite(options: SuiteOptions = {}) {
   let service: Service;
   let browser: Browser;
   before(async () => {
-    [service, browser] = await Promise.all([startService(options.serviceEnv), launchBrowser()]);
+    [service, browser] = await Promise.all([startService(options.serviceEnv), launchBrowser(options.browserArgs)]);
   });
   after(async () => {
     await Promise.allSettled([browser?.close(), service?.stop()]);

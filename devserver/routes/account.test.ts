@@ -1,10 +1,13 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "../db";
 import { createServer, StartupError } from "../server";
-import { hashPassword, isLoopbackHost, SESSION_COOKIE, verifyPassword } from "../session";
+import { MAX_SAVED_VIEWS, MAX_SAVED_VIEWS_BYTES } from "./account";
+import { MAX_FEATURE_FLAGS } from "./features";
+import { hashPassword, SESSION_COOKIE, verifyPassword } from "../session";
 
 let root: string;
 const apps: FastifyInstance[] = [];
@@ -14,6 +17,23 @@ async function start(env: Record<string, string> = {}): Promise<FastifyInstance>
   const app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist") });
   apps.push(app);
   return app;
+}
+
+/** A service that listens on `host`, as main.ts starts it; answers its base address. */
+async function listening(host: string): Promise<{ app: FastifyInstance; base: string }> {
+  const app = await start();
+  await app.listen({ host, port: 0 });
+  const { port } = app.server.address() as { port: number };
+  return { app, base: `http://127.0.0.1:${port}` };
+}
+
+function countSessions(dir: string): number {
+  const db = openDatabase(join(dir, "data"));
+  try {
+    return db.prepare("SELECT COUNT(*) FROM sessions").pluck().get() as number;
+  } finally {
+    db.close();
+  }
 }
 
 function cookieOf(reply: LightMyRequestResponse): string | undefined {
@@ -39,6 +59,8 @@ function browser(app: FastifyInstance) {
   };
   return {
     get: (url: string, remoteAddress?: string) => send("GET", url, undefined, remoteAddress),
+    /** Loads the page, as a browser opening the app does. */
+    load: () => send("GET", "/"),
     post: (url: string, form: Record<string, string> | string = {}) => send("POST", url, form),
     get session() {
       return session;
@@ -51,6 +73,8 @@ function browser(app: FastifyInstance) {
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "ombrix-account-"));
+  mkdirSync(join(root, "dist"));
+  writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>index shell</title>");
   vi.stubEnv("HOST", "127.0.0.1");
   vi.stubEnv("OMBRIX_LOCAL_ACCOUNT", undefined as unknown as string);
 });
@@ -62,21 +86,35 @@ afterEach(async () => {
 });
 
 describe("the local account", () => {
-  it("signs a browser without a session in with an HttpOnly, SameSite=Lax session cookie", async () => {
+  it("signs a browser in with an HttpOnly, SameSite=Lax session cookie when it loads the page", async () => {
     const app = await start();
     const page = browser(app);
-    const first = await page.get("/get_user_data/");
-    expect(first.statusCode).toBe(200);
-    const cookie = first.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    const load = await page.load();
+    expect(load.statusCode).toBe(200);
+    const cookie = load.cookies.find((c) => c.name === SESSION_COOKIE)!;
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/" });
+
+    const first = await page.get("/get_user_data/");
+    expect(cookieOf(first)).toBeUndefined();
     const data = first.json();
     expect(data.user).toMatchObject({ id: 1, email: "local@localhost", fullName: "Local user", hasPassword: false, isDev: false });
     expect(data.user.dateJoined).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(data).toMatchObject({ files_stats: { folder_size: 0, folder_size_limit: 100 }, features: [], globals: [] });
+    // Loading the page again keeps the session it has.
+    expect(cookieOf(await page.load())).toBeUndefined();
+    expect(page.session).toBe(cookie.value);
+  });
 
-    const again = await page.get("/get_user_data/");
-    expect(cookieOf(again)).toBeUndefined();
-    expect(again.json().user.id).toBe(1);
+  it("answers API calls without a session as the local account and stores no session for them", async () => {
+    const app = await start();
+    const sessionsStored = () => app.inject({ method: "GET", url: "/" }).then(() => countSessions(root) - 1);
+    for (let i = 0; i < 5; i++) {
+      const reply = await browser(app).get("/get_user_data/");
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().user.email).toBe("local@localhost");
+      expect(cookieOf(reply)).toBeUndefined();
+    }
+    expect(await sessionsStored()).toBe(0);
   });
 
   it("keeps one local account across restarts", async () => {
@@ -86,13 +124,10 @@ describe("the local account", () => {
     expect((await browser(app).get("/get_settings/")).json().email).toBe("local@localhost");
   });
 
-  it.each([
-    ["a HOST that listens everywhere", { HOST: "0.0.0.0" }],
-    ["a HOST with a public address", { HOST: "203.0.113.7" }],
-    ["OMBRIX_LOCAL_ACCOUNT=off", { OMBRIX_LOCAL_ACCOUNT: "off" }],
-  ])("is not used with %s, even for requests from the machine itself", async (_case, env) => {
-    const app = await start(env);
+  it("is not used with OMBRIX_LOCAL_ACCOUNT=off, even for requests from the machine itself", async () => {
+    const app = await start({ OMBRIX_LOCAL_ACCOUNT: "off" });
     const page = browser(app);
+    expect((await page.load()).statusCode).toBe(200);
     expect((await page.get("/get_user_data/", "127.0.0.1")).statusCode).toBe(404);
     expect((await page.get("/get_settings/")).json()).toEqual({ error: "not_signed_in" });
     expect((await page.post("/change_settings", { theme: "dark" })).statusCode).toBe(401);
@@ -100,9 +135,18 @@ describe("the local account", () => {
     expect(page.session).toBeUndefined();
   });
 
-  it("is decided by the configured HOST, not by where a request comes from", async () => {
-    const app = await start({ HOST: "localhost" });
-    expect((await browser(app).get("/get_user_data/", "198.51.100.20")).statusCode).toBe(200);
+  // The address bound decides: HOST=localhost binds a loopback address, HOST=0.0.0.0 every
+  // interface; the request's own source is loopback in both cases.
+  it.each([
+    ["127.0.0.1", 200],
+    ["localhost", 200],
+    ["0.0.0.0", 404],
+  ])("listening on %s answers a request without a session with %i", async (host, status) => {
+    const { base } = await listening(host);
+    const reply = await fetch(`${base}/get_user_data/`);
+    expect(reply.status).toBe(status);
+    const load = await fetch(`${base}/`);
+    expect(load.headers.getSetCookie().some((c) => c.startsWith(`${SESSION_COOKIE}=`))).toBe(status === 200);
   });
 
   it("refuses to start with an unreadable OMBRIX_LOCAL_ACCOUNT", async () => {
@@ -145,13 +189,64 @@ describe("settings", () => {
     ["features", 'theme=dark&features=%7B%22ai%22%3Atrue%7D', "setting_not_changed_here", "features"],
     ["mfa", 'mfa=%7B%22enabled%22%3Afalse%7D', "setting_not_changed_here", "mfa"],
     ["a malformed saved-view delta", "theme=dark&saved_views_json_delta=%7Bnope", "malformed_setting", "saved_views_json_delta"],
+    // Names of the object prototype are no settings either.
+    ["constructor", "theme=dark&constructor=x", "unknown_setting", "constructor"],
+    ["toString", "theme=dark&toString=x", "unknown_setting", "toString"],
+    ["__proto__", "theme=dark&__proto__=x", "unknown_setting", "__proto__"],
+    ["hasOwnProperty", "hasOwnProperty=yes", "unknown_setting", "hasOwnProperty"],
   ])("answers 400 to %s and changes nothing", async (_case, form, error, field) => {
     const app = await start();
     const page = browser(app);
     const reply = await page.post("/change_settings", form);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ error, field, message: expect.any(String) });
+    expect(reply.json().message).not.toMatch(/native code|function/);
     expect((await page.get("/get_settings/")).json()).toMatchObject({ theme: "default", show_keyboard_shortcuts: false, saved_views_json: "[]" });
+  });
+
+  it("refuses saved views beyond their number or total size with 400, keeps the list, and still lets it shrink", async () => {
+    const app = await start();
+    const page = browser(app);
+    const view = (id: number, searchQuery = "") => ({ zoomedProject: { projectid: `p${id}` }, searchQuery });
+    const add = (views: unknown[]) => page.post("/change_settings", { saved_views_json_delta: JSON.stringify({ added: views }) });
+    const stored = async () => JSON.parse((await page.get("/get_settings/")).json().saved_views_json) as unknown[];
+
+    expect((await add(Array.from({ length: MAX_SAVED_VIEWS }, (_, i) => view(i)))).statusCode).toBe(200);
+    const over = await add([view(MAX_SAVED_VIEWS)]);
+    expect(over.statusCode).toBe(400);
+    expect(over.json()).toMatchObject({ error: "limit_exceeded", field: "saved_views_json_delta" });
+    // One already kept is no growth.
+    expect((await add([view(3)])).statusCode).toBe(200);
+    expect(await stored()).toHaveLength(MAX_SAVED_VIEWS);
+
+    const removed = await page.post("/change_settings", {
+      saved_views_json_delta: JSON.stringify({ removed: Array.from({ length: MAX_SAVED_VIEWS }, (_, i) => view(i)) }),
+    });
+    expect(removed.statusCode).toBe(200);
+    // Size: 4,000-character queries reach the byte limit long before the count limit.
+    const big = Array.from({ length: 80 }, (_, i) => view(i, "q".repeat(4000)));
+    const tooLarge = await add(big);
+    expect(tooLarge.statusCode).toBe(400);
+    expect(await stored()).toEqual([]);
+    const theme = await page.post("/change_settings", { theme: "dark", saved_views_json_delta: JSON.stringify({ added: big }) });
+    expect(theme.statusCode).toBe(400);
+    expect((await page.get("/get_settings/")).json().theme).toBe("default");
+    expect(Buffer.byteLength((await page.get("/get_user_data/")).body)).toBeLessThan(MAX_SAVED_VIEWS_BYTES + 4096);
+  });
+
+  it("refuses to switch on more than the allowed number of features, with 400, and keeps those on", async () => {
+    const app = await start();
+    const page = browser(app);
+    for (let i = 0; i < MAX_FEATURE_FLAGS; i++) expect((await page.post(`/features/enable/f${i}`)).statusCode).toBe(200);
+    const over = await page.post("/features/enable/one-more");
+    expect(over.statusCode).toBe(400);
+    expect(over.json()).toMatchObject({ error: "limit_exceeded" });
+    expect((await page.post("/features/enable/f7")).statusCode).toBe(200);
+    const features = (await page.get("/get_enabled_features/")).json().features;
+    expect(Object.keys(features)).toHaveLength(MAX_FEATURE_FLAGS);
+    expect(features["one-more"]).toBeUndefined();
+    await page.post("/features/disable/f0");
+    expect((await page.post("/features/enable/one-more")).statusCode).toBe(200);
   });
 
   it("answers 400 to an unknown query parameter", async () => {
@@ -167,7 +262,7 @@ describe("the session decides the account", () => {
   it("refuses a crosscheck_user_id of another account and changes nothing", async () => {
     const app = await start();
     const page = browser(app);
-    await page.get("/get_settings/");
+    await page.load();
     for (const url of ["/change_settings", "/features/enable/dates", "/ajax_logout"]) {
       const reply = await page.post(url, { theme: "dark", crosscheck_user_id: "2" });
       expect(reply.statusCode).toBe(403);
@@ -185,7 +280,7 @@ describe("the session decides the account", () => {
 
     const local = await start({ OMBRIX_LOCAL_ACCOUNT: "on" });
     const signedIn = browser(local);
-    await signedIn.get("/get_settings/");
+    await signedIn.load();
     const old = signedIn.session!;
     const out = await signedIn.post("/ajax_logout", { crosscheck_user_id: "1" });
     expect(out.json()).toEqual({ ok: true });
@@ -201,21 +296,6 @@ describe("the session decides the account", () => {
 });
 
 describe("helpers", () => {
-  it.each([
-    ["127.0.0.1", true],
-    ["127.8.9.1", true],
-    ["localhost", true],
-    ["::1", true],
-    ["[::1]", true],
-    ["0.0.0.0", false],
-    ["::", false],
-    ["192.168.1.4", false],
-    ["example.com", false],
-    ["localhost.example.com", false],
-  ])("isLoopbackHost(%j) is %j", (host, loopback) => {
-    expect(isLoopbackHost(host)).toBe(loopback);
-  });
-
   it("hashes passwords with scrypt and a salt of their own", () => {
     const a = hashPassword("correct horse");
     expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);

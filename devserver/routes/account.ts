@@ -3,8 +3,10 @@
  * POST "/change_settings" and POST "/ajax_logout".
  *
  * Settings are kept per account. A change is checked field by field before anything is stored:
- * an unknown field, a malformed value, or a setting that changes through an endpoint of its
- * own (features, mfa) answers 400 with the field named, and nothing of the request is kept.
+ * an unknown field, a malformed value, a setting that changes through an endpoint of its own
+ * (features, mfa), or saved views beyond their limits answer 400 with the field named, and
+ * nothing of the request is kept. Field names are looked up as own keys only, so "constructor"
+ * or "__proto__" are unknown settings like any other.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -68,6 +70,10 @@ const SavedView = z
 type SavedView = z.infer<typeof SavedView>;
 const SavedViewsDelta = z.object({ added: z.array(SavedView).max(1000).optional(), removed: z.array(SavedView).max(1000).optional() }).strict();
 
+/** Saved views one account may keep, and the size of their stored list, which every page load reads. */
+export const MAX_SAVED_VIEWS = 500;
+export const MAX_SAVED_VIEWS_BYTES = 256 * 1024;
+
 const viewKey = (view: SavedView) =>
   JSON.stringify([view.zoomedProject.projectid ?? "None", view.zoomedProject.auxiliaryRootProjectId ?? "", view.searchQuery]);
 
@@ -86,6 +92,11 @@ export function applySavedViewsDelta(current: string, delta: z.infer<typeof Save
   return JSON.stringify(views);
 }
 
+function savedViewsSize(text: string): { count: number; bytes: number } {
+  const list = safeJson(text);
+  return { count: Array.isArray(list) ? list.length : 0, bytes: Buffer.byteLength(text) };
+}
+
 function safeJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -102,18 +113,29 @@ export function checkSettingsChange(fields: Record<string, unknown>, storedViews
   for (const [field, raw] of Object.entries(fields)) {
     if (TRANSPORT_FIELDS.has(field)) continue;
     const bad = (error: string, message: string) => ({ ok: false as const, error, field, message });
-    if (field in OWN_ENDPOINT) return bad("setting_not_changed_here", `"${field}" cannot be changed here: ${OWN_ENDPOINT[field]}.`);
+    if (Object.hasOwn(OWN_ENDPOINT, field)) return bad("setting_not_changed_here", `"${field}" cannot be changed here: ${OWN_ENDPOINT[field]}.`);
     if (typeof raw !== "string") return bad("malformed_setting", `"${field}" must be sent once, as text.`);
-    if (field in FLAG_DEFAULTS) {
+    if (Object.hasOwn(FLAG_DEFAULTS, field)) {
       if (raw !== "yes" && raw !== "no") return bad("malformed_setting", `"${field}" is a yes/no setting: send "yes" or "no".`);
       values.push([field, raw]);
-    } else if (field in TEXT_SETTINGS) {
+    } else if (Object.hasOwn(TEXT_SETTINGS, field)) {
       if (!TEXT_SETTINGS[field]!.pattern.test(raw)) return bad("malformed_setting", `"${field}" must be a name of letters, digits, "_" or "-".`);
       values.push([field, raw]);
     } else if (field === "saved_views_json_delta") {
       const delta = SavedViewsDelta.safeParse(safeJson(raw));
       if (!delta.success) return bad("malformed_setting", `"${field}" must be a JSON object {added?: [...], removed?: [...]} of saved views.`);
+      const before = savedViewsSize(storedViews);
       storedViews = applySavedViewsDelta(storedViews, delta.data);
+      const after = savedViewsSize(storedViews);
+      // A list over the limits (kept from before they existed) may still shrink, never grow.
+      const tooMany = after.count > MAX_SAVED_VIEWS && after.count > before.count;
+      const tooLarge = after.bytes > MAX_SAVED_VIEWS_BYTES && after.bytes > before.bytes;
+      if (tooMany || tooLarge) {
+        return bad(
+          "limit_exceeded",
+          `Saved views are limited to ${MAX_SAVED_VIEWS} and ${MAX_SAVED_VIEWS_BYTES / 1024} KB in all; remove some before adding more.`,
+        );
+      }
       values.push(["saved_views_json", storedViews]);
     } else {
       return bad("unknown_setting", `"${field}" is not a setting.`);

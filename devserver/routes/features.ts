@@ -2,13 +2,16 @@
  * Feature flags of each account: POST "/features/enable/:code" and "/features/disable/:code"
  * switch one flag, GET "/get_enabled_features/" lists the flags that are on. A flag that is off
  * has no row. Every reply carries `features`, a map from code to true. The account is the one
- * of the request's session.
+ * of the request's session. An account holds at most `MAX_FEATURE_FLAGS` flags that are on: every
+ * page load reads them all.
  */
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db, Migration } from "../db";
 import { sessionService } from "../session";
 import type { RouteModule } from "./route-module";
+
+export const MAX_FEATURE_FLAGS = 200;
 
 /** Codes as the client checks them too; nothing else reaches the database. */
 export const FEATURE_CODE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
@@ -54,6 +57,8 @@ export async function featuresPlugin(app: FastifyInstance, options: FeaturesOpti
     "INSERT INTO feature_flags (account_id, code, enabled_at) VALUES (?, ?, ?) ON CONFLICT (account_id, code) DO NOTHING",
   );
   const disableFlag = db.prepare("DELETE FROM feature_flags WHERE account_id = ? AND code = ?");
+  const countFlags = db.prepare<[number], number>("SELECT COUNT(*) FROM feature_flags WHERE account_id = ?").pluck();
+  const hasFlag = db.prepare<[number, string], number>("SELECT 1 FROM feature_flags WHERE account_id = ? AND code = ?").pluck();
 
   const featuresOf = (accountId: number): FeatureMap => {
     const features: FeatureMap = {};
@@ -79,8 +84,17 @@ export async function featuresPlugin(app: FastifyInstance, options: FeaturesOpti
     if (accountId === null) return reply;
     const { code } = request.params;
     if (!FEATURE_CODE.test(code)) return reply.code(400).send({ error: "invalid_feature_code" });
-    if (on) enableFlag.run(accountId, code, new Date().toISOString());
-    else disableFlag.run(accountId, code);
+    if (on) {
+      if (hasFlag.get(accountId, code) === undefined && countFlags.get(accountId)! >= MAX_FEATURE_FLAGS) {
+        return reply.code(400).send({
+          error: "limit_exceeded",
+          message: `At most ${MAX_FEATURE_FLAGS} features can be on at once; switch some off first.`,
+        });
+      }
+      enableFlag.run(accountId, code, new Date().toISOString());
+    } else {
+      disableFlag.run(accountId, code);
+    }
     return { features: featuresOf(accountId) };
   };
 

@@ -8,6 +8,10 @@ import { z } from "zod";
 import type { ModuleRecord } from "./boot";
 import { OM } from "./index";
 
+// The page's content security policy allows no eval. Without this, zod probes for it with
+// `new Function` on its first parse, which the browser reports as a policy violation.
+z.config({ jitless: true });
+
 /** What the shell's calls are declared to return. */
 export const McpStatusSchema = z.object({
   on: z.boolean(),
