@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { migrate, type Db } from "./db";
 import { serviceMigrations } from "./migrations";
 import { createSessions, SESSION_COOKIE, SESSION_DAYS, type Sessions } from "./session";
@@ -51,18 +51,31 @@ describe("stored sessions", () => {
     expect(await Promise.all(tokens.map(signedIn))).toEqual([false, false, true, true, true]);
   });
 
-  it("prunes expired sessions on the timer, not on each request", async () => {
-    const old = await load();
-    clock += SESSION_DAYS * 86_400_000;
-    const fresh = await load();
-    expect(count()).toBe(2);
-    expect([await signedIn(old), await signedIn(fresh)]).toEqual([false, true]);
+  it("prunes expired sessions at start and on the timer, not on each request, until stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const old = await load();
+      clock += SESSION_DAYS * 86_400_000;
+      const fresh = await load();
+      expect(count()).toBe(2);
+      expect([await signedIn(old), await signedIn(fresh)]).toEqual([false, true]);
 
-    const stop = sessions.startPruning(10);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    stop();
-    expect(count()).toBe(1);
-    expect(await signedIn(fresh)).toBe(true);
+      const stop = sessions.startPruning(60_000);
+      expect(count()).toBe(1);
+      clock += SESSION_DAYS * 86_400_000;
+      const later = await load();
+      expect(count()).toBe(2);
+      vi.advanceTimersByTime(60_000);
+      expect(count()).toBe(1);
+      expect(await signedIn(later)).toBe(true);
+
+      stop();
+      clock += SESSION_DAYS * 86_400_000;
+      vi.advanceTimersByTime(600_000);
+      expect(count()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("finds expired sessions and an account's oldest ones through indexes", () => {

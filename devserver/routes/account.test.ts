@@ -23,8 +23,10 @@ async function start(env: Record<string, string> = {}): Promise<FastifyInstance>
 async function listening(host: string): Promise<{ app: FastifyInstance; base: string }> {
   const app = await start();
   await app.listen({ host, port: 0 });
-  const { port } = app.server.address() as { port: number };
-  return { app, base: `http://127.0.0.1:${port}` };
+  const { address, port } = app.server.address() as { address: string; port: number };
+  // "localhost" may bind either loopback address; "0.0.0.0" is reached through 127.0.0.1.
+  const target = address === "0.0.0.0" ? "127.0.0.1" : address.includes(":") ? `[${address}]` : address;
+  return { app, base: `http://${target}:${port}` };
 }
 
 function countSessions(dir: string): number {
