@@ -71,7 +71,7 @@ export default async function markupSuite(): Promise<void> {
 
   const { config } = await import("../src/framework/index");
   const { runBootCall } = await import("../src/framework/boot");
-  const stringAttributes = (await import("../src/model/text/string-attributes")).default;
+  const stringAttributes = (await import("../src/text/string-attributes")).default;
   const inlineCode = (await import("../src/model/text/inline-code")).default;
   const colors = (await import("../src/text/colors")).default;
   const appTags = (await import("../src/text/tags")).default;

@@ -27,10 +27,11 @@ import appBuild from "../sync/app-build";
 import initialization from "../sync/initialization";
 import itemRecord from "../model/items/record";
 import idModule from "../model/items/id-module";
-import stringAttributes from "../model/text/string-attributes";
+import stringAttributes from "../text/string-attributes";
 import inlineCode from "../model/text/inline-code";
 import appTags from "../text/tags";
 import colors from "../text/colors";
+import mentions from "../text/mentions";
 import allProjectTrees from "../model/tree-registry";
 import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
@@ -82,6 +83,7 @@ boot(
   inlineCode,
   appTags,
   colors,
+  mentions,
   allProjectTrees,
   itemTypes,
   mirrorInstanceResolver,

@@ -3,12 +3,9 @@
  * rendering marks as search matches. Letter case and diacritics are ignored.
  */
 import type { AttrString, TextRange } from "../model/text/attr-string";
+import type { SearchQueryLike } from "../model/text/ports";
 
-/** What rendering needs of a parsed search query. */
-export interface SearchQueryLike {
-  /** The character ranges of the string's text that the query's text terms match. */
-  getMatchingRanges(string: AttrString): TextRange[];
-}
+export type { SearchQueryLike } from "../model/text/ports";
 
 const MARKS = /\p{M}/gu;
 
@@ -36,12 +33,17 @@ export function matchingRanges(text: string, terms: readonly string[]): TextRang
   if (wanted.length === 0 || text === "") return [];
   const { folded, starts, ends } = fold(text);
   const ranges: TextRange[] = [];
+  // The next occurrence of each term at or after `from`, searched again only once passed: a
+  // term that occurs rarely is not looked for over the whole rest of the text at every match.
+  const nextAt = wanted.map(() => -2);
   let from = 0;
   while (from < folded.length) {
     let best = -1;
     let bestLength = 0;
-    for (const term of wanted) {
-      const at = folded.indexOf(term, from);
+    for (let k = 0; k < wanted.length; k++) {
+      const term = wanted[k]!;
+      if (nextAt[k] !== -1 && nextAt[k]! < from) nextAt[k] = folded.indexOf(term, from);
+      const at = nextAt[k]!;
       if (at >= 0 && (best < 0 || at < best || (at === best && term.length > bestLength))) {
         best = at;
         bestLength = term.length;

@@ -28,6 +28,8 @@ export const TOP_LEVEL_DOMAINS: ReadonlySet<string> = new Set(
 /** Domains that make a link only when the candidate starts with "http". */
 export const SCHEME_REQUIRED_DOMAINS: ReadonlySet<string> = new Set(["PY", "PL", "RS", "SH", "MD", "NAME", "ID"]);
 
+/** The longest host name the scanner takes before its top-level domain (a DNS name's limit). */
+const MAX_HOST_LENGTH = 253;
 const LINK_CANDIDATE_REGEXP = /:\/\/|message:<|message:%3C|\.([a-z]{2,})(?=$|[^.\-\p{L}\p{N}]|\.$|\.[^\p{L}\p{N}])/giu;
 const URL_SCHEME_CHAR_REGEXP = /[A-Za-z0-9+.-]/;
 const ASCII_LETTER = /[A-Za-z]/;
@@ -76,6 +78,16 @@ function tailAt(text: string, position: number): string | undefined {
 export function findLinks(text: string): Array<TextEntity<{ href: string }>> {
   const found: Array<TextEntity<{ href: string }>> = [];
   if (text.indexOf(".") < 0 && text.indexOf(":") < 0) return found;
+  // The next closer of a message link at or after a position, remembered per closer: openers
+  // come in text order, so each closer is searched for once over the text.
+  const closers = new Map<string, { from: number; at: number }>();
+  const nextCloser = (closer: string, from: number): number => {
+    const known = closers.get(closer);
+    if (known && from >= known.from && (known.at < 0 || known.at >= from)) return known.at;
+    const at = text.indexOf(closer, from);
+    closers.set(closer, { from, at });
+    return at;
+  };
   LINK_CANDIDATE_REGEXP.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = LINK_CANDIDATE_REGEXP.exec(text))) {
@@ -96,18 +108,22 @@ export function findLinks(text: string): Array<TextEntity<{ href: string }>> {
       const opener = match[0];
       if (opener !== "message:<" && opener !== "message:%3C") continue;
       const closer = opener === "message:<" ? ">" : "%3E";
-      const close = text.indexOf(closer, p + opener.length);
+      const close = nextCloser(closer, p + opener.length);
       if (close < 0) continue;
       start = p;
       end = close + closer.length;
     } else {
       const letters = match[1];
       if (!TOP_LEVEL_DOMAINS.has(letters.toUpperCase())) continue;
-      let h = p;
-      while (h > 0 && DOMAIN_CHAR.test(text[h - 1]!)) h--;
-      if (!DOMAIN_NAME_REGEXP.test(text.slice(h, p))) continue;
       const q = p + 1 + letters.length;
       if (q < text.length && /[A-Za-z0-9_]/.test(text[q]!)) continue;
+      // The walk back over the host stops where no host name can reach: a longer run of domain
+      // characters is no host name, and walking it for every dot in it would cost its square.
+      const floor = Math.max(0, p - MAX_HOST_LENGTH);
+      let h = p;
+      while (h > floor && DOMAIN_CHAR.test(text[h - 1]!)) h--;
+      if (h === floor && h > 0 && DOMAIN_CHAR.test(text[h - 1]!)) continue;
+      if (!DOMAIN_NAME_REGEXP.test(text.slice(h, p))) continue;
       start = h;
       end = q;
       if (text[q] === "/") end = q + (tailAt(text, q)?.length ?? 0);

@@ -5,24 +5,10 @@
  */
 import { OM } from "../framework/index";
 import type { ModuleRecord } from "../framework/boot";
+import type { TagOccurrence } from "../model/text/ports";
 import { findLinks } from "./entity-scanner";
 
-/** One tag in a text: the offset of its start character and the tag as written. */
-export interface TagOccurrence {
-  index: number;
-  tag: string;
-}
-
-export interface AppTagsApi {
-  /** Every tag of the plain text outside web addresses, in text order. */
-  getTags(text: string): TagOccurrence[];
-}
-
-declare module "../framework/om" {
-  interface OMMembers {
-    AppTags: AppTagsApi;
-  }
-}
+export type { AppTagsApi, TagOccurrence } from "../model/text/ports";
 
 export const TAG_START_CHARS = "#@";
 const STOP = "\\s(),.!?;:/\\[\\]";
@@ -33,13 +19,16 @@ const SHORT_NUMBER = /^\d{0,3}$/;
 export function findTags(text: string, skipLinks = true): TagOccurrence[] {
   const found: TagOccurrence[] = [];
   if (text.indexOf("#") < 0 && text.indexOf("@") < 0) return found;
+  // Links and tags both come in text order, so one pass over the links serves every tag.
   const links = skipLinks ? findLinks(text) : [];
+  let link = 0;
   TAG_WITH_BOUNDARY_REGEXP.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = TAG_WITH_BOUNDARY_REGEXP.exec(text))) {
     const index = match.index + match[1]!.length;
     const tag = match[2]!;
-    if (links.some((link) => link.start <= index && index < link.end)) continue;
+    while (link < links.length && links[link]!.end <= index) link++;
+    if (link < links.length && links[link]!.start <= index) continue;
     const second = tag.charCodeAt(1);
     if (second >= 0x30 && second <= 0x39 && SHORT_NUMBER.test(tag.slice(1))) continue;
     found.push({ index, tag });

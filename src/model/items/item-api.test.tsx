@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
 import { publish } from "../../framework/module-support";
-import stringAttributes from "../text/string-attributes";
+import { registerStandardAttributes } from "../text/standard-kinds";
 import { TextAttribute as A } from "../text/attributes";
 import { ContentText } from "../text/content-text";
 import { type ProjectTree } from "../project-tree";
@@ -17,7 +17,7 @@ import type { ProjectTreeObject } from "./project-tree-object";
 import { ID, mirrorTree, pendingTypes, setupItems } from "./test-setup";
 import { createProjectTree } from "../tree-factory";
 
-await runBootCall(config, [stringAttributes]);
+await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
 /** Members of modules these tests stand in for. */
 const om = OM as unknown as Record<string, object>;

@@ -1,13 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
-import colors from "../../text/colors";
 import { AttrString, buildSpanTree, normalizeAttributeValue, normalizeBreakpoints, type Breakpoint } from "./attr-string";
-import { AttributeConverter, AttributeConverterLookup, KindConverter, TextAttribute as A, registerAttribute, type ElementLike } from "./attributes";
-import stringAttributes from "./string-attributes";
+import {
+  AttributeConverter,
+  AttributeConverterLookup,
+  KindConverter,
+  TextAttribute as A,
+  registerAttribute,
+  registerExclusiveAttributes,
+  type ElementLike,
+} from "./attributes";
+import { registerStandardAttributes } from "./standard-kinds";
 
-// Kind ids are read while the tables below are built, so the kinds register first.
-await runBootCall(config, [stringAttributes, colors]);
+// Kind ids are read while the tables below are built, so the kinds register first. The two
+// colour kinds stand in for the colour feature's: what matters here is their exclusive group.
+await runBootCall(config, [
+  {
+    name: "kinds",
+    register() {
+      registerStandardAttributes();
+      registerAttribute("ColoredText", KindConverter);
+      registerAttribute("ColoredBackground", KindConverter);
+      registerExclusiveAttributes([A.ColoredBackground!, A.ColoredText!]);
+    },
+  },
+]);
 
 const nameOf = (id: number): string => Object.keys(A).find((k) => A[k] === id) ?? String(id);
 

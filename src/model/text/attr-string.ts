@@ -5,17 +5,18 @@
  * DOM or parsed markup with `AttrString.fromElement`.
  */
 import { pipe } from "../../framework/index";
-import type { SearchQueryLike } from "../../search/match-ranges";
 import {
   AttributeConverterLookup,
   atomicAttributes,
   attributeConverters,
   automaticallyLocatingConverters,
+  locatedAttributes,
   exclusiveAttributeGroups,
   type ElementLike,
   type NodeLike,
 } from "./attributes";
 import { escapeMarkup } from "./escape";
+import type { SearchQueryLike } from "./ports";
 
 /** Opens a span (any value but false) or closes the innermost open span of its kind (false). */
 export interface Breakpoint {
@@ -64,10 +65,11 @@ export function normalizeAttributeValue(value: unknown): unknown {
 
 /**
  * Sorts the breakpoints and removes empty spans, closes without opens and duplicate opens, and
- * joins touching spans of one kind with equal values. Answers a new list.
+ * joins touching spans of one kind with equal values. Answers a new list. Linear after the sort:
+ * both walks keep what they have kept on a stack instead of cutting it out of the list.
  */
 export function normalizeBreakpoints(breakpoints: readonly Breakpoint[]): Breakpoint[] {
-  const list = [...breakpoints].sort((a, b) => {
+  const sorted = [...breakpoints].sort((a, b) => {
     if (a.index !== b.index) return a.index - b.index;
     if (a.attribute !== b.attribute) return a.attribute - b.attribute;
     if (typeof a.value === "number" || typeof b.value === "number") {
@@ -77,51 +79,128 @@ export function normalizeBreakpoints(breakpoints: readonly Breakpoint[]): Breakp
   });
 
   // Cancel an open closed at its own index, and a close reopened at once with an equal value.
+  // A cancelled pair uncovers the breakpoint before it, which is then compared with the next one.
   const lastValue = new Map<number, unknown>();
-  let i = 0;
-  while (i + 1 < list.length) {
-    const left = list[i]!;
-    const right = list[i + 1]!;
-    if (left.index === right.index && left.attribute === right.attribute && isClose(left) !== isClose(right)) {
-      const last = lastValue.get(left.attribute);
-      const compatible =
-        isClose(right) ||
-        !lastValue.has(left.attribute) ||
-        (isRecord(last) ? shallowEqual(last, right.value) : last === right.value);
-      lastValue.set(left.attribute, left.value);
-      if (compatible) {
-        list.splice(i, 2);
-        if (i > 0) i--;
-        continue;
+  const kept: Breakpoint[] = [];
+  for (const right of sorted) {
+    const left = kept[kept.length - 1];
+    if (left !== undefined) {
+      if (left.index === right.index && left.attribute === right.attribute && isClose(left) !== isClose(right)) {
+        const last = lastValue.get(left.attribute);
+        const compatible =
+          isClose(right) ||
+          !lastValue.has(left.attribute) ||
+          (isRecord(last) ? shallowEqual(last, right.value) : last === right.value);
+        lastValue.set(left.attribute, left.value);
+        if (compatible) {
+          kept.pop();
+          continue;
+        }
+      } else {
+        lastValue.set(left.attribute, left.value);
       }
-    } else {
-      lastValue.set(left.attribute, left.value);
     }
-    i++;
+    kept.push(right);
   }
 
-  // Merge identical overlapping opens; drop closes that close nothing.
+  // Merge identical overlapping opens (each merged open also takes away the next close of its
+  // kind); drop closes that close nothing.
   const openValue = new Map<number, unknown>();
-  for (let j = 0; j < list.length; j++) {
-    const bp = list[j]!;
+  const closesToDrop = new Map<number, number>();
+  const list: Breakpoint[] = [];
+  for (const bp of kept) {
     if (!isClose(bp)) {
       const open = openValue.get(bp.attribute);
       if (open && open === bp.value) {
-        list.splice(j, 1);
-        const close = list.findIndex((other, k) => k >= j && other.attribute === bp.attribute && isClose(other));
-        if (close >= 0) list.splice(close, 1);
-        j--;
+        closesToDrop.set(bp.attribute, (closesToDrop.get(bp.attribute) ?? 0) + 1);
         continue;
       }
       openValue.set(bp.attribute, bp.value);
-    } else if (!openValue.has(bp.attribute)) {
-      list.splice(j, 1);
-      j--;
     } else {
+      const drop = closesToDrop.get(bp.attribute) ?? 0;
+      if (drop > 0) {
+        closesToDrop.set(bp.attribute, drop - 1);
+        continue;
+      }
+      if (!openValue.has(bp.attribute)) continue;
       openValue.delete(bp.attribute);
     }
+    list.push(bp);
   }
   return list;
+}
+
+/**
+ * For every position of the list, the position of the first close of the same kind at a
+ * strictly greater index (what `closingBreakpointIndex` answers), or -1; in one walk from the end.
+ */
+export function closingPositions(list: readonly Breakpoint[]): Int32Array {
+  const result = new Int32Array(list.length).fill(-1);
+  const nextClose = new Map<number, number>();
+  let groupEnd = list.length;
+  while (groupEnd > 0) {
+    // One group of breakpoints at the same index: its opens see only the closes after it.
+    const index = list[groupEnd - 1]!.index;
+    let groupStart = groupEnd - 1;
+    while (groupStart > 0 && list[groupStart - 1]!.index === index) groupStart--;
+    for (let i = groupStart; i < groupEnd; i++) {
+      const bp = list[i]!;
+      if (!isClose(bp)) result[i] = nextClose.get(bp.attribute) ?? -1;
+    }
+    for (let i = groupEnd - 1; i >= groupStart; i--) {
+      const bp = list[i]!;
+      if (isClose(bp)) nextClose.set(bp.attribute, i);
+    }
+    groupEnd = groupStart;
+  }
+  return result;
+}
+
+/** A range found by scanning the plain text, and the value its span is to carry. */
+export interface LocatedRange {
+  start: number;
+  end: number;
+  value: unknown;
+}
+
+/** Ranges sorted by start, answering in log time whether one of them meets a range. */
+export class SpanIndex {
+  readonly #starts: number[] = [];
+  /** The largest end among the ranges up to each position. */
+  readonly #maxEnds: number[] = [];
+
+  constructor(ranges: ReadonlyArray<{ start: number; end: number }>) {
+    const sorted = [...ranges].sort((a, b) => a.start - b.start);
+    let maxEnd = -Infinity;
+    for (const range of sorted) {
+      maxEnd = Math.max(maxEnd, range.end);
+      this.#starts.push(range.start);
+      this.#maxEnds.push(maxEnd);
+    }
+  }
+
+  /** The largest end among the ranges whose start is at most `limit` (strictly below it when `strict`). */
+  #maxEndBefore(limit: number, strict: boolean): number {
+    let low = 0;
+    let high = this.#starts.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      const start = this.#starts[mid]!;
+      if (strict ? start < limit : start <= limit) low = mid + 1;
+      else high = mid;
+    }
+    return low === 0 ? -Infinity : this.#maxEnds[low - 1]!;
+  }
+
+  /** Whether a range meets the closed range [start, end]: touching counts. */
+  meets(start: number, end: number): boolean {
+    return this.#maxEndBefore(end, false) >= start;
+  }
+
+  /** Whether a range shares a character with [start, end). */
+  overlaps(start: number, end: number): boolean {
+    return this.#maxEndBefore(end, true) > start;
+  }
 }
 
 /** Callbacks of `buildSpanTree`; `null` stands for "nothing rendered". */
@@ -368,10 +447,11 @@ export class AttrString {
     const removed = new Set<number>();
     const moved = new Map<number, number>();
     const added: Breakpoint[] = [];
+    const closes = closingPositions(list);
     for (let i = 0; i < list.length; i++) {
       const open = list[i]!;
       if (isClose(open) || !attributes.includes(open.attribute) || open.index >= end) continue;
-      const c = this.closingBreakpointIndex(open);
+      const c = closes[i]!;
       if (c < 0) continue;
       const close = list[c]!;
       if (open.index < start) {
@@ -413,9 +493,10 @@ export class AttrString {
     if (atomicAttributes.has(attribute)) {
       // Atomic spans never overlap or touch: drop every one that meets [start, end].
       const removed = new Set<number>();
+      const closes = closingPositions(list);
       list.forEach((open, i) => {
         if (isClose(open) || !atomicAttributes.has(open.attribute) || open.index > end) return;
-        const c = this.closingBreakpointIndex(open);
+        const c = closes[i]!;
         if (c >= 0 && list[c]!.index >= start) removed.add(i).add(c);
       });
       if (removed.size > 0) list = list.filter((_, i) => !removed.has(i));
@@ -425,6 +506,112 @@ export class AttrString {
       { index: start, attribute, value },
       { index: end, attribute, value: false },
     ]);
+  }
+
+  /**
+   * Sets the kind over every range found by a scan of the text, in place and with one
+   * normalisation, as `setAttribute` over each range in text order would: a later atomic span
+   * takes the place of an earlier located one that it meets. One thing differs: a located span
+   * never removes an atomic span of a kind that is not located (a date, a link or a mention read
+   * from markup). A range that shares a character with such a span is skipped, and one that only
+   * touches it leaves it in place. Scans read `textForScanning`, which keeps them out of such spans.
+   */
+  setLocatedAttribute(attribute: number, ranges: readonly LocatedRange[]): void {
+    const found = ranges.filter((range) => range.start < range.end).sort((a, b) => a.start - b.start);
+    if (found.length === 0) return;
+    if (!atomicAttributes.has(attribute)) {
+      for (const range of found) {
+        for (const group of exclusiveAttributeGroups) {
+          if (group.includes(attribute)) this.extractAttributes(range.start, range.end, group);
+        }
+      }
+      const added = [...this.breakpoints];
+      for (const range of found) {
+        added.push({ index: range.start, attribute, value: range.value }, { index: range.end, attribute, value: false });
+      }
+      this.breakpoints = normalizeBreakpoints(added);
+      return;
+    }
+    const list = this.breakpoints;
+    const { kept, replaceable } = this.#atomicSpans(attribute);
+    const guard = new SpanIndex(kept);
+    const applied: LocatedRange[] = [];
+    const accepted: LocatedRange[] = [];
+    for (const range of found) {
+      if (guard.overlaps(range.start, range.end)) continue;
+      applied.push(range);
+      const previous = accepted[accepted.length - 1];
+      if (previous !== undefined && previous.end >= range.start) accepted.pop();
+      accepted.push(range);
+    }
+    if (applied.length === 0) return;
+    // Every applied range removed the located spans it met, also one that a later range replaced.
+    const reach = new SpanIndex(applied);
+    const removed = new Set<number>();
+    for (const { open, close } of replaceable) {
+      if (reach.meets(list[open]!.index, list[close]!.index)) removed.add(open).add(close);
+    }
+    const next = removed.size > 0 ? list.filter((_, i) => !removed.has(i)) : [...list];
+    for (const range of accepted) {
+      next.push({ index: range.start, attribute, value: range.value }, { index: range.end, attribute, value: false });
+    }
+    this.breakpoints = normalizeBreakpoints(next);
+  }
+
+  /**
+   * The text as a scan for the kind reads it: every character of an atomic span that a scan for
+   * it must leave alone (a date, a link, a mention) reads as a space, so that nothing found runs
+   * into such a span and each one stands apart from the words around it. Offsets stay the same.
+   */
+  textForScanning(attribute: number): string {
+    if (this.breakpoints.length === 0) return this.text;
+    const kept = this.#atomicSpans(attribute).kept;
+    if (kept.length === 0) return this.text;
+    kept.sort((a, b) => a.start - b.start);
+    let out = "";
+    let position = 0;
+    for (const span of kept) {
+      if (span.end <= position) continue;
+      const from = Math.max(position, span.start);
+      out += this.text.slice(position, from) + " ".repeat(span.end - from);
+      position = span.end;
+    }
+    return out + this.text.slice(position);
+  }
+
+  /**
+   * The atomic spans of the list, by what locating the kind may do with them: replace those of
+   * the kind itself and of the located kinds, keep all others.
+   */
+  #atomicSpans(attribute: number): {
+    kept: Array<{ start: number; end: number }>;
+    replaceable: Array<{ open: number; close: number }>;
+  } {
+    const list = this.breakpoints;
+    const closes = closingPositions(list);
+    const located = locatedAttributes();
+    const kept: Array<{ start: number; end: number }> = [];
+    const replaceable: Array<{ open: number; close: number }> = [];
+    list.forEach((open, i) => {
+      const c = closes[i]!;
+      if (isClose(open) || !atomicAttributes.has(open.attribute) || c < 0) return;
+      if (open.attribute === attribute || located.has(open.attribute)) replaceable.push({ open: i, close: c });
+      else kept.push({ start: open.index, end: list[c]!.index });
+    });
+    return { kept, replaceable };
+  }
+
+  /** The spans of the listed kinds, for asking whether a range meets one of them. */
+  spanIndex(attributes: readonly number[]): SpanIndex {
+    if (attributes.length === 0 || this.breakpoints.length === 0) return new SpanIndex([]);
+    const list = this.breakpoints;
+    const closes = closingPositions(list);
+    const spans: Array<{ start: number; end: number }> = [];
+    list.forEach((open, i) => {
+      const c = closes[i]!;
+      if (!isClose(open) && c >= 0 && attributes.includes(open.attribute)) spans.push({ start: open.index, end: list[c]!.index });
+    });
+    return new SpanIndex(spans);
   }
 
   /** Removes the kind when it covers the range with the value, else sets it. */

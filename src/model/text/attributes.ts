@@ -96,6 +96,7 @@ export const exclusiveAttributeGroups: number[][] = [];
 
 let fullLookup: AttributeConverterLookup | undefined;
 let autoLocating: AttributeConverter[] | undefined;
+let autoLocated: ReadonlySet<number> | undefined;
 
 /** The converters that scan when a content text is built, in registration order. */
 export function automaticallyLocatingConverters(): readonly AttributeConverter[] {
@@ -103,6 +104,11 @@ export function automaticallyLocatingConverters(): readonly AttributeConverter[]
   return (autoLocating ??= attributeConverters.filter(
     (c) => !c.customizedLocation && c.locateAttribute !== AttributeConverter.prototype.locateAttribute,
   ));
+}
+
+/** Ids of the kinds located whenever a content text is built (tags, phone numbers, e-mail addresses). */
+export function locatedAttributes(): ReadonlySet<number> {
+  return (autoLocated ??= new Set(automaticallyLocatingConverters().map((c) => c.value)));
 }
 
 /** Registers a kind with its converter class; answers the converter. Each name registers once. */
@@ -119,6 +125,7 @@ export function registerAttribute(
   if (options.isAtomic) atomicAttributes.add(id);
   fullLookup = undefined;
   autoLocating = undefined;
+  autoLocated = undefined;
   return converter;
 }
 

@@ -5,9 +5,9 @@
  * never does. A copy shares the string; the in-place operations show in every sharer.
  */
 import { pipe } from "../../framework/index";
-import type { SearchQueryLike } from "../../search/match-ranges";
 import { AttrString, AttributeSpans, normalizeBreakpoints, type AttributeSpan, type Breakpoint, type TextRange } from "./attr-string";
 import { readMarkup } from "./markup";
+import type { SearchQueryLike } from "./ports";
 
 /** An attribute to set over inserted text: the kind id and its value (true when absent). */
 export interface InsertAttribute {
@@ -94,11 +94,27 @@ export class ContentText {
   getLines(): ContentText[] {
     const lines: ContentText[] = [];
     const text = this.string.text;
+    // Each line is the substring of its range; the spans are sorted once and handed on from line
+    // to line, so a note of many lines costs its length plus the spans each line carries.
+    const spans = this.string.getAttributeSpans().sort((a, b) => a.start - b.start);
+    let next = 0;
+    let open: AttributeSpan[] = [];
     let t = 0;
     while (t < text.length) {
       let l = text.indexOf("\n", t);
       if (l < 0) l = text.length;
-      lines.push(new ContentText(this.string.substring(t, l)));
+      while (next < spans.length && spans[next]!.start < l) open.push(spans[next++]!);
+      open = open.filter((span) => span.end > t);
+      const breakpoints: Breakpoint[] = [];
+      for (const span of open) {
+        if (span.start >= l) continue;
+        breakpoints.push(
+          { index: Math.max(t, span.start) - t, attribute: span.attribute, value: span.value },
+          { index: Math.min(l, span.end) - t, attribute: span.attribute, value: false },
+        );
+      }
+      const line = text.slice(t, l);
+      lines.push(new ContentText(breakpoints.length > 0 ? new AttrString(line, normalizeBreakpoints(breakpoints)) : new AttrString(line)));
       t = l + 1;
     }
     return lines;

@@ -1,14 +1,13 @@
 /**
- * The converters of the standard attribute kinds: inline formatting, links, tags, phone numbers,
- * e-mail addresses and search matches. Tags, phone numbers and e-mail addresses are never marked
- * up: they are written as their text and found again by scanning every time a text is read.
+ * The converters of the standard attribute kinds that the model knows itself: inline formatting,
+ * code, tags and search matches, and the DOM helpers that the text feature's converters share.
+ * Tags are never marked up: they are written as their text and found again by scanning every
+ * time a text is read.
  */
 import { OM } from "../../framework/index";
-import { findEmailAddresses, findLinks, findPhoneNumbers } from "../../text/entity-scanner";
-import type { AttrString } from "./attr-string";
+import type { AttrString, SpanIndex } from "./attr-string";
 import { KindConverter, TextAttribute, elementName, type ElementData, type ElementLike, type NodeLike } from "./attributes";
 import { escapeMarkup } from "./escape";
-import { decodeHtmlEntities, hasScriptingScheme, isParsableUrl } from "./links";
 
 /** Whether the node is a DOM (or parsed markup) text node. */
 export function isTextNode(node: NodeLike | null | undefined): boolean {
@@ -17,19 +16,33 @@ export function isTextNode(node: NodeLike | null | undefined): boolean {
 
 const nameOf = elementName;
 
-/** The text of a node and its descendants. */
-function textOf(node: NodeLike): string {
-  if (node.nodeType === 3) return node.nodeValue ?? "";
+/** The text of a node and its descendants, read without recursion. */
+export function textOf(node: NodeLike): string {
   let out = "";
-  for (let i = 0; i < node.childNodes.length; i++) out += textOf(node.childNodes[i]!);
+  const pending: NodeLike[] = [node];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    if (current.nodeType === 3) {
+      out += current.nodeValue ?? "";
+      continue;
+    }
+    const children = current.childNodes;
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
+  }
   return out;
 }
 
-const hrefOf = (element: ElementLike): string => element.getAttribute("href") ?? "";
+/** The href of an element, empty when it has none. */
+export const hrefOf = (element: ElementLike): string => element.getAttribute("href") ?? "";
 
-/** Whether a span of any of the named kinds touches [start, end]; kinds not registered count as absent. */
-function intersectsAny(string: AttrString, start: number, end: number, kinds: readonly string[]): boolean {
-  return kinds.some((kind) => kind in TextAttribute && string.hasAttributeIntersecting(start, end, TextAttribute[kind]!));
+/**
+ * The spans of the named kinds in the string, for asking whether a found range meets one
+ * (edges included); kinds not registered count as absent.
+ */
+export function blockingSpans(string: AttrString, kinds: readonly string[]): SpanIndex {
+  const ids: number[] = [];
+  for (const kind of kinds) if (kind in TextAttribute) ids.push(TextAttribute[kind]!);
+  return string.spanIndex(ids);
 }
 
 function element(tag: string, childNodes: Node[]): HTMLElement {
@@ -39,7 +52,7 @@ function element(tag: string, childNodes: Node[]): HTMLElement {
 }
 
 /** A link element that opens in a new page without telling it where it came from. */
-function contentLink(href: string, childNodes: Node[]): HTMLAnchorElement {
+export function contentLink(href: string, childNodes: Node[]): HTMLAnchorElement {
   const a = element("a", childNodes) as HTMLAnchorElement;
   a.className = "contentLink";
   a.target = "_blank";
@@ -92,55 +105,6 @@ export class CodeConverter extends ElementKindConverter {
   readonly accepted = ["code"];
 }
 
-/** The value of a Link span. */
-export interface LinkValue {
-  href: string;
-}
-
-const hrefOfValue = (value: unknown): string =>
-  typeof value === "object" && value !== null && typeof (value as LinkValue).href === "string" ? (value as LinkValue).href : "";
-
-export class LinkConverter extends KindConverter {
-  override customizedLocation = true;
-
-  /** Marks the web addresses of the text that no code, link or e-mail span touches. */
-  override locateAttribute(string: AttrString): void {
-    for (const found of findLinks(string.text)) {
-      if (intersectsAny(string, found.start, found.end, ["Code", "Link", "Email"])) continue;
-      let href = decodeHtmlEntities(found.data.href);
-      if (!isParsableUrl(href)) {
-        try {
-          href = encodeURI(href);
-        } catch (error) {
-          console.error("[links] could not encode a link address", error);
-        }
-      }
-      string.setAttribute(found.start, found.end, this.value, { href });
-    }
-  }
-
-  override matchesElement(el: ElementLike): boolean {
-    if (nameOf(el) !== "a") return false;
-    const href = hrefOf(el);
-    return !href.startsWith("mailto:") && !href.startsWith("tel:");
-  }
-
-  override dataByElement(el: ElementLike): ElementData {
-    return [this.value, { href: hrefOf(el) }];
-  }
-
-  override toElement(value: unknown, childNodes: Node[]): Node {
-    const href = hrefOfValue(value);
-    // A link that would run script is not built at all, not even as text.
-    if (hasScriptingScheme(href)) return document.createDocumentFragment();
-    return contentLink(href, childNodes);
-  }
-
-  override toMarkup(value: unknown, childStrings: string[]): string {
-    return `<a href="${escapeMarkup(hrefOfValue(value))}">${childStrings.join("")}</a>`;
-  }
-}
-
 /** The value of a Tag span. */
 export interface TagValue {
   tag: string;
@@ -153,11 +117,13 @@ export class TagConverter extends KindConverter {
     if (string.text.indexOf("#") < 0 && string.text.indexOf("@") < 0) return;
     const getTags = OM.AppTags.getTags;
     if (typeof getTags !== "function") return;
-    for (const { index, tag } of getTags(string.text)) {
+    const blockers = blockingSpans(string, ["Link", "Code", "Mention"]);
+    const found: Array<{ start: number; end: number; value: TagValue }> = [];
+    for (const { index, tag } of getTags(string.textForScanning(this.value))) {
       const end = index + tag.length;
-      if (intersectsAny(string, index, end, ["Link", "Code", "Mention"])) continue;
-      string.setAttribute(index, end, this.value, { tag });
+      if (!blockers.meets(index, end)) found.push({ start: index, end, value: { tag } });
     }
+    string.setLocatedAttribute(this.value, found);
   }
 
   override toElement(value: unknown, childNodes: Node[]): Node {
@@ -186,50 +152,6 @@ export class TagConverter extends KindConverter {
     nub.className = "contentTagNub";
     span.append(text, nub);
     return span;
-  }
-}
-
-/** Phone numbers and e-mail addresses: plain text in markup, links with their scheme in the DOM. */
-abstract class ScannedLinkConverter extends KindConverter {
-  abstract readonly scheme: "tel:" | "mailto:";
-  abstract readonly blockers: readonly string[];
-  abstract scan(text: string): Array<{ start: number; end: number; data: string }>;
-
-  override locateAttribute(string: AttrString): void {
-    for (const found of this.scan(string.text)) {
-      if (intersectsAny(string, found.start, found.end, this.blockers)) continue;
-      string.setAttribute(found.start, found.end, this.value, found.data);
-    }
-  }
-
-  override matchesElement(el: ElementLike): boolean {
-    return nameOf(el) === "a" && hrefOf(el).startsWith(this.scheme);
-  }
-
-  /** Only a text that holds several entities keeps the kind; a single one is found again by scanning. */
-  override dataByElement(el: ElementLike): ElementData {
-    const text = textOf(el);
-    return this.scan(text).length > 1 ? [this.value, text] : [undefined, true];
-  }
-
-  override toElement(value: unknown, childNodes: Node[]): Node {
-    return contentLink(this.scheme + escapeMarkup(String(value)), childNodes);
-  }
-}
-
-export class PhoneNumberConverter extends ScannedLinkConverter {
-  readonly scheme = "tel:";
-  readonly blockers = ["Link"];
-  scan(text: string) {
-    return findPhoneNumbers(text);
-  }
-}
-
-export class EmailConverter extends ScannedLinkConverter {
-  readonly scheme = "mailto:";
-  readonly blockers = ["Link", "Code"];
-  scan(text: string) {
-    return findEmailAddresses(text);
   }
 }
 

@@ -107,9 +107,15 @@ interface OpenElement {
   scope: Map<string, string> | undefined;
 }
 
+// Up to this many attributes, a start tag finds a repeated name by looking through the ones
+// before it; beyond it, through a set, so that a tag of many attributes costs its length.
+const ATTRIBUTES_SEARCHED_IN_PLACE = 16;
+
 class Parser {
   pos = 0;
   readonly stack: OpenElement[] = [];
+  /** The URIs bound to each prefix by the open elements, innermost last. */
+  readonly bindings = new Map<string, string[]>();
 
   constructor(readonly src: string) {}
 
@@ -162,11 +168,30 @@ class Parser {
   lookupNamespace(prefix: string): string | undefined {
     if (prefix === "xml") return XML_NAMESPACE;
     if (prefix === "xmlns") return XMLNS_NAMESPACE;
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const uri = this.stack[i]!.scope?.get(prefix);
-      if (uri !== undefined) return uri;
+    const uris = this.bindings.get(prefix);
+    return uris === undefined ? undefined : uris[uris.length - 1];
+  }
+
+  push(open: OpenElement): void {
+    this.stack.push(open);
+    if (!open.scope) return;
+    for (const [prefix, uri] of open.scope) {
+      const uris = this.bindings.get(prefix);
+      if (uris) uris.push(uri);
+      else this.bindings.set(prefix, [uri]);
     }
-    return undefined;
+  }
+
+  pop(): OpenElement | undefined {
+    const open = this.stack.pop();
+    if (open?.scope) {
+      for (const prefix of open.scope.keys()) {
+        const uris = this.bindings.get(prefix)!;
+        uris.pop();
+        if (uris.length === 0) this.bindings.delete(prefix);
+      }
+    }
+    return open;
   }
 
   /** Splits a qualified name; throws for names that are not QNames. */
@@ -215,6 +240,7 @@ class Parser {
     const element = new XmlElement(this.name());
     const pairs = element.attributePairs;
     let scope: Map<string, string> | undefined;
+    let names: Set<string> | undefined;
     for (;;) {
       const spaced = this.skipSpaces();
       const c = this.src.charCodeAt(this.pos);
@@ -227,7 +253,17 @@ class Parser {
       this.pos++;
       this.skipSpaces();
       const value = this.attributeValue();
-      for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === name) this.fail(`duplicate attribute '${name}'`, nameAt);
+      if (names) {
+        if (names.has(name)) this.fail(`duplicate attribute '${name}'`, nameAt);
+        names.add(name);
+      } else {
+        for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === name) this.fail(`duplicate attribute '${name}'`, nameAt);
+        if (pairs.length >= 2 * ATTRIBUTES_SEARCHED_IN_PLACE) {
+          names = new Set();
+          for (let i = 0; i < pairs.length; i += 2) names.add(pairs[i]!);
+          names.add(name);
+        }
+      }
       pairs.push(name, value);
       if (name === "xmlns" || name.startsWith("xmlns:")) {
         const prefix = name === "xmlns" ? "" : this.qname(name, nameAt)[1];
@@ -247,9 +283,9 @@ class Parser {
       if (this.src.charCodeAt(this.pos) !== 0x3e) this.fail("'>' expected after '/'");
     }
     this.pos++; // ">"
-    this.stack.push({ element, scope });
+    this.push({ element, scope });
     this.checkNamespaces(element, at);
-    if (empty) this.stack.pop();
+    if (empty) this.pop();
     return [element, empty];
   }
 
@@ -342,7 +378,7 @@ class Parser {
           this.skipSpaces();
           if (src.charCodeAt(this.pos) !== 0x3e) this.fail("'>' expected in end tag");
           this.pos++;
-          const open = this.stack.pop()!;
+          const open = this.pop()!;
           if (open.element.nodeName !== name) this.fail(`'</${name}>' does not close '<${open.element.nodeName}>'`, at);
         } else if (next === 0x21 /* ! */) {
           if (src.startsWith("<!--", this.pos)) this.comment();

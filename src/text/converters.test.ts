@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { OM, config } from "../../framework/index";
-import { runBootCall } from "../../framework/boot";
-import { TextTermsQuery } from "../../search/match-ranges";
-import colors from "../../text/colors";
-import appTags from "../../text/tags";
-import { TextAttribute as A } from "./attributes";
-import { ContentText, contentTextOfElement } from "./content-text";
-import inlineCode from "./inline-code";
-import { decodeHtmlEntities, hasScriptingScheme } from "./links";
+import { OM, config } from "../framework/index";
+import { runBootCall } from "../framework/boot";
+import { TextTermsQuery } from "../search/match-ranges";
+import colors from "./colors";
+import appTags from "./tags";
+import { TextAttribute as A } from "../model/text/attributes";
+import { ContentText, contentTextOfElement } from "../model/text/content-text";
+import inlineCode from "../model/text/inline-code";
+import { decodeHtmlEntities, hasScriptingScheme } from "../model/text/links";
 import stringAttributes from "./string-attributes";
 
 await runBootCall(config, [stringAttributes, colors, inlineCode, appTags]);

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { config } from "../../framework/index";
-import { runBootCall } from "../../framework/boot";
-import colors from "../../text/colors";
-import appTags from "../../text/tags";
-import { TextAttribute as A } from "./attributes";
-import { ContentText } from "./content-text";
-import { escapeMarkup, escapeMarkupText, escapeStrayAmpersands } from "./escape";
-import inlineCode from "./inline-code";
-import { domMarkupParser, readMarkup, setMarkupParser } from "./markup";
+import { config } from "../framework/index";
+import { runBootCall } from "../framework/boot";
+import colors from "./colors";
+import appTags from "./tags";
+import { TextAttribute as A } from "../model/text/attributes";
+import { ContentText } from "../model/text/content-text";
+import { escapeMarkup, escapeMarkupText, escapeStrayAmpersands } from "../model/text/escape";
+import inlineCode from "../model/text/inline-code";
+import { domMarkupParser, readMarkup, setMarkupParser } from "../model/text/markup";
 import stringAttributes from "./string-attributes";
 
 await runBootCall(config, [stringAttributes, colors, inlineCode, appTags]);

@@ -3,17 +3,17 @@
  * off, the element keeps the text it was stored with; with it on, the DOM shows an atomic pill
  * in the user's display format and the markup text is generated from the value.
  */
-import { OM } from "../../framework/index";
+import { OM } from "../framework/index";
+import { AttributeConverter, KindConverter, elementName, type ElementData, type ElementLike } from "../model/text/attributes";
+import { escapeMarkup } from "../model/text/escape";
 import {
   dateAttributeToParsedResult,
   formatDateDisplayText,
   formatDateMarkupText,
   readDateAttributes,
   type DateAttributeValue,
-} from "../../text/dates";
-import { Monolith } from "../../text/monolith";
-import { AttributeConverter, KindConverter, elementName, type ElementData, type ElementLike } from "./attributes";
-import { escapeMarkup } from "./escape";
+} from "./dates";
+import { Monolith } from "./monolith";
 
 /** Whether a feature flag is on; off while the feature module is not there. */
 function featureOn(code: string): boolean {

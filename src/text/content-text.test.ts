@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { config } from "../../framework/index";
-import { runBootCall } from "../../framework/boot";
-import colors from "../../text/colors";
-import appTags from "../../text/tags";
-import { TextAttribute as A } from "./attributes";
-import { ContentText, contentTextOfElement } from "./content-text";
-import inlineCode from "./inline-code";
+import { config } from "../framework/index";
+import { runBootCall } from "../framework/boot";
+import colors from "./colors";
+import appTags from "./tags";
+import { TextAttribute as A } from "../model/text/attributes";
+import { ContentText, contentTextOfElement } from "../model/text/content-text";
+import inlineCode from "../model/text/inline-code";
 import stringAttributes from "./string-attributes";
 
 await runBootCall(config, [stringAttributes, colors, inlineCode, appTags]);

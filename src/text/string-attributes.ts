@@ -1,0 +1,23 @@
+/**
+ * The module "doc/plugins/string-attributes": registers the standard attribute kinds of rich
+ * text in their order, with the converters of this feature for dates, links, phone numbers and
+ * e-mail addresses.
+ */
+import type { ModuleRecord } from "../framework/boot";
+import { registerStandardAttributes } from "../model/text/standard-kinds";
+import { DateConverter } from "./date-converter";
+import { EmailConverter, LinkConverter, PhoneNumberConverter } from "./link-converters";
+
+const stringAttributes: ModuleRecord = {
+  name: "doc/plugins/string-attributes",
+  register() {
+    registerStandardAttributes({
+      Date: DateConverter,
+      Link: LinkConverter,
+      PhoneNumber: PhoneNumberConverter,
+      Email: EmailConverter,
+    });
+  },
+};
+
+export default stringAttributes;
