@@ -41,6 +41,13 @@ const SHAPES: Shape[] = [
     },
   },
   { name: "touching bold runs", make: (n) => repeat("<b>ab</b>", n) },
+  {
+    name: "nested e-mail links",
+    make: (n) => {
+      const depth = Math.max(1, Math.round(n / 23));
+      return '<a href="mailto:x">'.repeat(depth) + "a@b.co" + "</a>".repeat(depth);
+    },
+  },
   { name: "tags and dates", make: (n) => repeat('#t<time startYear="2024" startMonth="3" startDay="7">d</time> ', n) },
 ];
 

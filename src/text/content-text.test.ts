@@ -82,6 +82,39 @@ describe("content text", () => {
     expect(text.getText()).toBe("an #idea");
   });
 
+  const DATE = '<time startYear="2024" startMonth="3" startDay="7">Thu, Mar 7, 2024</time>';
+  it.each([
+    ["a tag before a date", `#todo${DATE}`, [["Tag", 0, 5], ["Date", 5, 21]]],
+    ["an e-mail address before a date", `bob@x.com${DATE}`, [["Email", 0, 9], ["Date", 9, 25]]],
+    ["a phone number before a date", `555-867-5309${DATE}`, [["PhoneNumber", 0, 12], ["Date", 12, 28]]],
+    ["a tag after a date", `${DATE}#next`, [["Date", 0, 16], ["Tag", 16, 21]]],
+    ["a date holding a tag and an address", '<time startYear="2024">#x me@y.co</time>', [["Date", 0, 10]]],
+    ["a tag before a link", '#a<a href="http://l">l</a>', [["Link", 2, 3]]],
+  ])("keeps the stored spans of %s", (_label, markup, expected) => {
+    const text = read(markup);
+    expect(text.getText()).toBe(markup);
+    expect(text.copy().getText()).toBe(markup);
+    const named = text.spans.all
+      .map((s) => [Object.keys(A).find((k) => A[k] === s.attribute), s.start, s.end])
+      .sort((a, b) => (a[1] as number) - (b[1] as number));
+    expect(named).toEqual(expected);
+  });
+
+  it("keeps a date that a located link would touch", () => {
+    const text = read(`see x.com${DATE}`);
+    text.locateAttribute(A.Link!);
+    expect(text.getText()).toBe(`see <a href="http://x.com">x.com</a>${DATE}`);
+  });
+
+  it("cuts a note of many lines with the spans of each line", () => {
+    const markup = Array.from({ length: 300 }, (_, k) => (k % 3 === 0 ? `<b>l${k}</b> #t${k}` : `line ${k}`)).join("\n");
+    const lines = read(`<i>${markup}</i>`).getLines();
+    expect(lines).toHaveLength(300);
+    expect(lines[3]!.getText()).toBe("<b><i>l3</i></b><i> #t3</i>");
+    expect(lines[4]!.getText()).toBe("<i>line 4</i>");
+    expect(lines[3]!.spanForAttributeAt(4, A.Tag!)).toMatchObject({ start: 3, end: 6 });
+  });
+
   it("locates links only on request, and never inside code", () => {
     const text = read("see http://x.org/a_(b) <code>http://y.org</code>");
     expect(text.spans.allOf(A.Link!)).toEqual([]);

@@ -18,6 +18,10 @@ describe("text entity scanner", () => {
     ["a message:<abc> b", [["message:<abc>", "message:<abc>"]]],
     ["message:<abc", []],
     ["Message:<abc>", []],
+    ["message:<a> message:<b> message:<c", [["message:<a>", "message:<a>"], ["message:<b>", "message:<b>"]]],
+    [`${"a".repeat(250)}.com`, [[`${"a".repeat(250)}.com`, `http://${"a".repeat(250)}.com`]]],
+    [`${"a".repeat(254)}.com`, []],
+    [`x ${"a_".repeat(200)} b.com`, [["b.com", "http://b.com"]]],
   ])("finds the links of %j", (text, expected) => {
     expect(links(text)).toEqual(expected);
   });
@@ -47,6 +51,7 @@ describe("text entity scanner", () => {
     ["a#b name@host #1 #42 @7 #2024 #1a", ["#2024", "#1a"]],
     ["#a: #b::c #d:e:f #:g ## #tag's", ["#a", "#b", "#d:e:f", "##", "#tag's"]],
     ["see http://x.org/#frag and #real", ["#real"]],
+    ["#a http://x.org/#b #c a.com/#d #e http://y.org/x#f #g", ["#a", "#c", "#e", "#g"]],
   ])("finds the tags of %j", (text, expected) => {
     expect(findTags(text).map((t) => t.tag)).toEqual(expected);
   });

@@ -64,6 +64,9 @@ export class LinkConverter extends KindConverter {
   }
 }
 
+/** The most that a "mailto:" or "tel:" element may hold and still be read as one list of entities. */
+const SCANNED_LINK_LIMIT = { nodes: 64, characters: 2048 };
+
 /** Phone numbers and e-mail addresses: plain text in markup, links with their scheme in the DOM. */
 abstract class ScannedLinkConverter extends KindConverter {
   abstract readonly scheme: "tel:" | "mailto:";
@@ -84,10 +87,14 @@ abstract class ScannedLinkConverter extends KindConverter {
     return elementName(el) === "a" && hrefOf(el).startsWith(this.scheme);
   }
 
-  /** Only a text that holds several entities keeps the kind; a single one is found again by scanning. */
+  /**
+   * Only a text that holds several entities keeps the kind; a single one is found again by
+   * scanning. So is every entity of a link too large to be a list of addresses: reading each
+   * element of a deep nest of such links in full would cost the square of the markup.
+   */
   override dataByElement(el: ElementLike): ElementData {
-    const text = textOf(el);
-    return this.scan(text).length > 1 ? [this.value, text] : [undefined, true];
+    const text = textOf(el, SCANNED_LINK_LIMIT);
+    return text !== undefined && this.scan(text).length > 1 ? [this.value, text] : [undefined, true];
   }
 
   override toElement(value: unknown, childNodes: Node[]): Node {

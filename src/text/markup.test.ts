@@ -134,6 +134,16 @@ describe("reading and writing stored markup", () => {
     ]);
     expect(text.getText()).toBe("a@b.co, c@d.co");
   });
+
+  it("reads a mailto link too large to be a list of addresses as plain text with its addresses", () => {
+    const nested = ContentText.fromString('<a href="mailto:x">'.repeat(300) + "a@b.co c@d.co" + "</a>".repeat(300));
+    expect(nested.string.getAttributeSpans().map((s) => [s.start, s.end, s.value])).toEqual([
+      [0, 6, "a@b.co"],
+      [7, 13, "c@d.co"],
+    ]);
+    const long = ContentText.fromString(`<a href="mailto:x">a@b.co ${"x".repeat(3000)} c@d.co</a>`);
+    expect(long.string.getAttributeSpans().map((s) => s.value)).toEqual(["a@b.co", "c@d.co"]);
+  });
 });
 
 describe("malformed input", () => {

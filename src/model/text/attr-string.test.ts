@@ -1,27 +1,59 @@
 import { describe, expect, it } from "vitest";
 import { config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
-import { AttrString, buildSpanTree, normalizeAttributeValue, normalizeBreakpoints, type Breakpoint } from "./attr-string";
+import {
+  AttrString,
+  SpanIndex,
+  buildSpanTree,
+  closingPositions,
+  normalizeAttributeValue,
+  normalizeBreakpoints,
+  shallowEqual,
+  type Breakpoint,
+} from "./attr-string";
 import {
   AttributeConverter,
   AttributeConverterLookup,
   KindConverter,
   TextAttribute as A,
+  elementName,
   registerAttribute,
   registerExclusiveAttributes,
+  type ElementData,
   type ElementLike,
 } from "./attributes";
 import { registerStandardAttributes } from "./standard-kinds";
 
-// Kind ids are read while the tables below are built, so the kinds register first. The two
-// colour kinds stand in for the colour feature's: what matters here is their exclusive group.
+/** Reads links from a elements, as the text feature's converter does for the reading tests. */
+class LinkStandIn extends KindConverter {
+  override matchesElement(element: ElementLike): boolean {
+    return elementName(element) === "a" && !(element.getAttribute("href") ?? "").startsWith("mailto:");
+  }
+  override dataByElement(element: ElementLike): ElementData {
+    return [this.value, { href: element.getAttribute("href") ?? "" }];
+  }
+}
+
+/** Reads a span carrying a class of its prefix, as the colour feature's converters do. */
+const colourStandIn = (prefix: string) =>
+  class extends KindConverter {
+    override matchesElement(element: ElementLike): boolean {
+      return elementName(element) === "span" && (element.getAttribute("class") ?? "").split(" ").some((c) => c.startsWith(prefix));
+    }
+    override dataByElement(element: ElementLike): ElementData {
+      return [this.value, (element.getAttribute("class") ?? "").split(" ").find((c) => c.startsWith(prefix))];
+    }
+  };
+
+// Kind ids are read while the tables below are built, so the kinds register first. The link and
+// colour kinds stand in for the text feature's, which live above the model.
 await runBootCall(config, [
   {
     name: "kinds",
     register() {
-      registerStandardAttributes();
-      registerAttribute("ColoredText", KindConverter);
-      registerAttribute("ColoredBackground", KindConverter);
+      registerStandardAttributes({ Link: LinkStandIn });
+      registerAttribute("ColoredText", colourStandIn("c-"));
+      registerAttribute("ColoredBackground", colourStandIn("bc-"));
       registerExclusiveAttributes([A.ColoredBackground!, A.ColoredText!]);
     },
   },
@@ -322,5 +354,161 @@ describe("reading DOM", () => {
   it("reads an element without text as nothing and throws on a parsererror node", () => {
     expect(AttrString.fromElement(Object.assign(document.createElement("div"), { innerHTML: "<b></b>" })).isPlain()).toBe(true);
     expect(() => AttrString.fromElement(document.createElement("parsererror"))).toThrow("Encountered parsererror");
+  });
+});
+
+/** Normalisation step by step, as defined: the reference that the linear walks must agree with. */
+function referenceNormalize(breakpoints: readonly Breakpoint[]): Breakpoint[] {
+  const isClose = (bp: Breakpoint) => bp.value === false;
+  const isRecord = (v: unknown) => typeof v === "object" && v !== null;
+  const list = [...breakpoints].sort((a, b) => {
+    if (a.index !== b.index) return a.index - b.index;
+    if (a.attribute !== b.attribute) return a.attribute - b.attribute;
+    if ((typeof a.value === "number" || typeof b.value === "number") && isClose(a) !== isClose(b)) return isClose(a) ? -1 : 1;
+    return 0;
+  });
+  const lastValue = new Map<number, unknown>();
+  let i = 0;
+  while (i + 1 < list.length) {
+    const left = list[i]!;
+    const right = list[i + 1]!;
+    if (left.index === right.index && left.attribute === right.attribute && isClose(left) !== isClose(right)) {
+      const last = lastValue.get(left.attribute);
+      const compatible =
+        isClose(right) || !lastValue.has(left.attribute) || (isRecord(last) ? shallowEqual(last, right.value) : last === right.value);
+      lastValue.set(left.attribute, left.value);
+      if (compatible) {
+        list.splice(i, 2);
+        if (i > 0) i--;
+        continue;
+      }
+    } else lastValue.set(left.attribute, left.value);
+    i++;
+  }
+  const openValue = new Map<number, unknown>();
+  for (let j = 0; j < list.length; j++) {
+    const bp = list[j]!;
+    if (!isClose(bp)) {
+      const open = openValue.get(bp.attribute);
+      if (open && open === bp.value) {
+        list.splice(j, 1);
+        const close = list.findIndex((other, k) => k >= j && other.attribute === bp.attribute && isClose(other));
+        if (close >= 0) list.splice(close, 1);
+        j--;
+        continue;
+      }
+      openValue.set(bp.attribute, bp.value);
+    } else if (!openValue.has(bp.attribute)) {
+      list.splice(j, 1);
+      j--;
+    } else openValue.delete(bp.attribute);
+  }
+  return list;
+}
+
+describe("linear walks over the breakpoints", () => {
+  let seed = 11;
+  // The high bits: the low bits of this generator repeat with a short period.
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 16) % n;
+  const link = { href: "x" };
+  const kinds = () => [A.Bold!, A.Italic!, A.Link!, A.Tag!, A.ColoredText!];
+  const valueFor = (attribute: number): unknown =>
+    attribute === A.ColoredText ? random(2) : attribute === A.Link ? [link, { href: "x" }, { href: "y" }][random(3)] : true;
+  const randomList = (length: number, width: number): Breakpoint[] =>
+    Array.from({ length }, () => {
+      const attribute = kinds()[random(kinds().length)]!;
+      return { index: random(width), attribute, value: random(2) === 0 ? false : valueFor(attribute) };
+    });
+
+  it("normalises random lists exactly as the step-by-step definition does", () => {
+    for (let run = 0; run < 2000; run++) {
+      const list = randomList(random(16), 1 + random(6));
+      expect(normalizeBreakpoints(list)).toEqual(referenceNormalize(list));
+    }
+  });
+
+  it("joins many touching runs of one kind into one span", () => {
+    const runs = withSpans("x".repeat(20_000), ...Array.from({ length: 10_000 }, (_, k) => [A.Bold!, 2 * k, 2 * k + 2] as [number, number, number]));
+    expect(spans(runs)).toEqual([["Bold", 0, 20_000]]);
+  });
+
+  it("finds the close of every open as closingBreakpointIndex does", () => {
+    for (let run = 0; run < 500; run++) {
+      const s = new AttrString("abcdef", normalizeBreakpoints(randomList(random(16), 7)));
+      const closes = Array.from(closingPositions(s.breakpoints));
+      const expected = s.breakpoints.map((bp) => (bp.value === false ? -1 : s.closingBreakpointIndex(bp)));
+      expect(closes).toEqual(expected);
+    }
+  });
+
+  it("tells ranges that meet or overlap the indexed ones", () => {
+    const index = new SpanIndex([
+      { start: 8, end: 9 },
+      { start: 2, end: 4 },
+    ]);
+    const cases: Array<[number, number, boolean, boolean]> = [
+      [0, 1, false, false],
+      [0, 2, true, false],
+      [3, 3, true, true],
+      [4, 6, true, false],
+      [5, 7, false, false],
+      [5, 8, true, false],
+      [0, 20, true, true],
+    ];
+    for (const [start, end, meets, overlaps] of cases) {
+      expect([start, end, index.meets(start, end), index.overlaps(start, end)]).toEqual([start, end, meets, overlaps]);
+    }
+    expect(new SpanIndex([]).meets(0, 100)).toBe(false);
+  });
+});
+
+describe("located spans", () => {
+  let seed = 5;
+  // The high bits: the low bits of this generator repeat with a short period.
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 16) % n;
+
+  it("sets many ranges as setting each in turn would, when no stored span is in the way", () => {
+    for (let run = 0; run < 500; run++) {
+      // Stored tags do not overlap one another (no reading makes such), bold spans may.
+      const existing: Array<[number, number, number, unknown?]> = [];
+      let free = random(3);
+      for (let k = random(4); k > 0; k--) {
+        const start = free + random(3);
+        const end = start + 1 + random(3);
+        existing.push([A.Tag!, start, end, { tag: "#" + k }]);
+        free = end + random(2);
+        const bold = random(12);
+        if (random(2) === 0) existing.push([A.Bold!, bold, bold + 1 + random(4)]);
+      }
+      const ranges = Array.from({ length: random(5) }, (_, k) => {
+        const start = random(14);
+        return { start, end: start + 1 + random(3), value: { tag: "t" + k } };
+      }).sort((a, b) => a.start - b.start);
+      const batch = withSpans("abcdefghijklmnopq", ...existing);
+      const oneByOne = withSpans("abcdefghijklmnopq", ...existing);
+      batch.setLocatedAttribute(A.Tag!, ranges);
+      for (const range of ranges) oneByOne.setAttribute(range.start, range.end, A.Tag!, range.value);
+      expect(spans(batch)).toEqual(spans(oneByOne));
+    }
+  });
+
+  it.each([
+    ["touching a date after it keeps both", [A.Date!, 4, 8], 0, 4, [["Tag", 0, 4, { tag: "#a" }], ["Date", 4, 8, { startYear: 1 }]]],
+    ["touching a date before it keeps both", [A.Date!, 0, 2], 2, 4, [["Date", 0, 2, { startYear: 1 }], ["Tag", 2, 4, { tag: "#a" }]]],
+    ["sharing a character with a date is skipped", [A.Date!, 3, 8], 0, 4, [["Date", 3, 8, { startYear: 1 }]]],
+    ["touching a link keeps the link", [A.Link!, 4, 8], 0, 4, [["Tag", 0, 4, { tag: "#a" }], ["Link", 4, 8, { startYear: 1 }]]],
+    ["touching an earlier located span replaces it", [A.Tag!, 4, 8], 0, 4, [["Tag", 0, 4, { tag: "#a" }]]],
+  ] as const)("a located span %s", (_label, stored, start, end, expected) => {
+    const kind = stored[0];
+    const s = withSpans("abcdefghij", [kind, stored[1], stored[2], kind === A.Tag ? { tag: "#b" } : { startYear: 1 }]);
+    s.setLocatedAttribute(A.Tag!, [{ start, end, value: { tag: "#a" } }]);
+    expect(spans(s)).toEqual(expected);
+  });
+
+  it("reads the characters of stored atomic spans as spaces when scanning", () => {
+    const s = withSpans("#todoThu!x@y.co", [A.Date!, 5, 8, { startYear: 1 }], [A.Tag!, 0, 5, { tag: "#todo" }], [A.Bold!, 0, 15]);
+    expect(s.textForScanning(A.Tag!)).toBe("#todo   !x@y.co");
+    expect(s.textForScanning(A.Date!)).toBe("#todoThu!x@y.co");
+    expect(new AttrString("plain").textForScanning(A.Tag!)).toBe("plain");
   });
 });

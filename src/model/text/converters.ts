@@ -16,12 +16,19 @@ export function isTextNode(node: NodeLike | null | undefined): boolean {
 
 const nameOf = elementName;
 
-/** The text of a node and its descendants, read without recursion. */
-export function textOf(node: NodeLike): string {
+/**
+ * The text of a node and its descendants, read without recursion. With a limit, reading stops
+ * (answering undefined) once more nodes or characters than that would have to be read.
+ */
+export function textOf(node: NodeLike): string;
+export function textOf(node: NodeLike, limit: { nodes: number; characters: number }): string | undefined;
+export function textOf(node: NodeLike, limit?: { nodes: number; characters: number }): string | undefined {
   let out = "";
+  let visited = 0;
   const pending: NodeLike[] = [node];
   while (pending.length > 0) {
     const current = pending.pop()!;
+    if (limit && (++visited > limit.nodes || out.length > limit.characters)) return undefined;
     if (current.nodeType === 3) {
       out += current.nodeValue ?? "";
       continue;
@@ -29,7 +36,7 @@ export function textOf(node: NodeLike): string {
     const children = current.childNodes;
     for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
   }
-  return out;
+  return limit && out.length > limit.characters ? undefined : out;
 }
 
 /** The href of an element, empty when it has none. */

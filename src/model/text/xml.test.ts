@@ -84,6 +84,13 @@ describe("the markup XML parser", () => {
     "<root>a</root><root/>",
     "<root>",
     " <root/>",
+    `<root><b${Array.from({ length: 40 }, (_, k) => ` a${k}='1'`).join("")} a0='2'/></root>`,
+    `<root><b${Array.from({ length: 40 }, (_, k) => ` a${k}='1'`).join("")} a39='2'/></root>`,
+    `<root><b${Array.from({ length: 40 }, (_, k) => ` a${k}='1'`).join("")}>x</b></root>`,
+    "<root><p:a xmlns:p='u'/><p:b/></root>",
+    "<root><a xmlns:p='u1'><b xmlns:p='u2'/><p:c/></a></root>",
+    "<root><a xmlns:p='u1'><b xmlns:p='u2'/><c p:x='1' xmlns:q='u1' q:x='2'/></a></root>",
+    "<root><a xmlns:p='u1'><b xmlns:p='u2'/><c p:x='1' xmlns:q='u2' q:x='2'/></a></root>",
   ])("agrees with the DOM on %j", (xml) => {
     expect(viaOwn(xml)).toBe(viaDom(xml));
   });
