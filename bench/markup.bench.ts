@@ -5,6 +5,7 @@
  */
 import { JSDOM as JSDOMClass } from "jsdom";
 import { measure, report, type Measurement } from "./harness";
+import { bootRichText } from "./rich-text";
 
 const NAME_COUNT = 100_000;
 const RENDER_COUNT = 1_000;
@@ -69,15 +70,9 @@ export default async function markupSuite(): Promise<void> {
   const { window } = new JSDOM("<!doctype html><body></body>");
   Object.assign(globalThis, { document: window.document });
 
-  const { config } = await import("../src/framework/index");
-  const { runBootCall } = await import("../src/framework/boot");
-  const stringAttributes = (await import("../src/text/string-attributes")).default;
-  const inlineCode = (await import("../src/model/text/inline-code")).default;
-  const colors = (await import("../src/text/colors")).default;
-  const appTags = (await import("../src/text/tags")).default;
+  await bootRichText();
   const { ContentText } = await import("../src/model/text/content-text");
   const { domMarkupParser, setMarkupParser } = await import("../src/model/text/markup");
-  await runBootCall(config, [stringAttributes, colors, inlineCode, appTags]);
 
   const { plain, formatted, all } = makeNames();
   const allJson = JSON.stringify(all);

@@ -10,6 +10,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { measure } from "./harness";
+import { bootRichText } from "./rich-text";
 
 const SIZES = [1_000, 10_000, 100_000, 1_000_000];
 const GIVE_UP_MS = 10_000;
@@ -54,15 +55,9 @@ const SHAPES: Shape[] = [
 type Row = { size: number; perKb: number } | { size: number; skipped: true };
 
 export default async function textSuite(): Promise<void> {
-  const { config } = await import("../src/framework/index");
-  const { runBootCall } = await import("../src/framework/boot");
-  const stringAttributes = (await import("../src/text/string-attributes")).default;
-  const inlineCode = (await import("../src/model/text/inline-code")).default;
-  const colors = (await import("../src/text/colors")).default;
-  const appTags = (await import("../src/text/tags")).default;
+  await bootRichText();
   const { ContentText } = await import("../src/model/text/content-text");
   const { TextAttribute } = await import("../src/model/text/attributes");
-  await runBootCall(config, [stringAttributes, colors, inlineCode, appTags]);
   const link = TextAttribute.Link!;
 
   console.log("\n## reading one name of each shape (microseconds per KB of markup)");
