@@ -27,7 +27,7 @@ export default tseslint.config(
   {
     // The folder directions hold for the shipped code; tests may compose layers to drive them.
     files: ["src/**/*.{ts,tsx}", "devserver/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/model/text/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
     plugins: { layers },
     rules: { "layers/import-direction": "error" },
   },
