@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RawSharedInfo } from "./items/shared-info";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { OM } from "../framework/index";
-import { createOperation, createOperationWithUndoData, registerOperationType } from "./operations";
+import { createOperation, createOperationWithUndoData, registerOperationType, type OperationType } from "./operations";
 import { pushPollRequests } from "./push-poll-stand-in";
 import type { ProjectTree } from "./project-tree";
 import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
@@ -59,7 +59,7 @@ describe("applying and queueing", () => {
 
   it("applies and records a 'local:' type for undo, but never queues it", () => {
     const tree = small();
-    const stop = registerOperationType({ type: "local:mark", do: () => ({ marked: true }), undo: () => [] });
+    const stop = registerOperationType({ type: "local:mark", check: () => {}, apply: () => ({ marked: true }), invert: () => [] });
     runInOperationBatchSynchronously(() => tree.applyLocalOperationAndAddToPendingQueue("local:mark", { projectid: "A" }));
     stop();
     expect(pending(tree)).toEqual([]);
@@ -251,7 +251,7 @@ describe("undo and redo of sharing changes", () => {
       tree.applyLocalAddSharedUrl(item(tree, "A"), 2);
     });
     // Someone else stopped the share meanwhile: the level cannot go back, the name can.
-    tree.operationRunner.applyOperations([createOperation("unshare", { projectid: "A" }, 9, "other")], true);
+    tree.operationRunner.applyOperations([createOperation("unshare", { projectid: "A" }, 9, "other")], { throwOnError: true });
     const reported = captureReports();
     expect(undo()).toBe(true);
     expect(reported()).toEqual(["'add_shared_url' applied to an item that isn't shared."]);
@@ -288,13 +288,14 @@ describe("undo of deleting an added shared list", () => {
 
 describe("replaying records of undo and redo", () => {
   // A type that records no undo data (null), whose inverse is a record of the same kind.
-  const flagType = {
+  const flagType: OperationType = {
     type: "test:flag",
-    do: (data: Record<string, unknown>) => {
+    check: () => {},
+    apply: (_context, data) => {
       if (data.fail) throw new Error("the flag cannot be set");
       return null;
     },
-    undo: (data: Record<string, unknown>) => [createOperationWithUndoData("test:flag", { ...data, fail: !data.back, back: true }, null, 1, null)],
+    invert: ({ data }) => [createOperationWithUndoData("test:flag", { ...data, fail: !data.back, back: true }, null, 1, null)],
   };
 
   it("takes the replay path for a record whose undo data is null: failures are reported, not thrown", () => {
@@ -316,7 +317,7 @@ describe("replaying records of undo and redo", () => {
   });
 
   it("queues a replayed record with null undo data as it is, in no batch", () => {
-    const stop = registerOperationType({ ...flagType, undo: (data: Record<string, unknown>) => [createOperationWithUndoData("test:flag", { ...data, back: true }, null, 1, null)] });
+    const stop = registerOperationType({ ...flagType, invert: ({ data }) => [createOperationWithUndoData("test:flag", { ...data, back: true }, null, 1, null)] });
     try {
       const tree = small();
       runInOperationBatchSynchronously(() => tree.applyLocalOperationAndAddToPendingQueue("test:flag", { projectid: "B" }));

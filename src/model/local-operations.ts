@@ -63,7 +63,7 @@ export function applyLocalOperationAndAddToPendingQueue(
       return false;
     }
     try {
-      tree.operationRunner.applyOperations([record], true);
+      tree.operationRunner.applyOperations([record], { throwOnError: true });
     } catch (error) {
       reportError(error, { operationType: type, treeId: tree.treeId, step: "replay" });
       return false;
@@ -71,7 +71,7 @@ export function applyLocalOperationAndAddToPendingQueue(
     queued = record;
   } else {
     const record = createOperation(type, data, ts, actor);
-    const [applied] = tree.operationRunner.applyOperations([record], true);
+    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true });
     if (!applied) return false;
     addOperationToCurrentBatch(applied, new ProjectTreeReference(tree.treeId));
     queued = applied;

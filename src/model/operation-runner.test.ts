@@ -195,7 +195,12 @@ describe("applying lists", () => {
   it("skips server no-ops, applies unknown types as no-ops and runs registered types", () => {
     const tree = letters();
     const seen: unknown[] = [];
-    const stop = registerOperationType({ type: "set_read_state", do: (data) => (seen.push(data), { read_state_changes: { k: null } }), undo: () => [] });
+    const stop = registerOperationType({
+      type: "set_read_state",
+      check: () => {},
+      apply: (_context, data) => (seen.push(data), { read_state_changes: { k: null } }),
+      invert: () => [],
+    });
     const applied = apply(
       tree,
       { ...op("edit", { projectid: "A", name: "never" }), server_data: { was_noop: true } },
@@ -216,7 +221,7 @@ describe("applying lists", () => {
     const report = vi.spyOn(console, "error").mockImplementation(() => {});
     let applied = 0;
     const stop = listen("operation.applied", () => applied++);
-    const result = tree.operationRunner.applyOperations([op("edit", { projectid: "zz", name: "x" }), op("edit", { projectid: "B", name: "B2" })], false);
+    const result = tree.operationRunner.applyOperations([op("edit", { projectid: "zz", name: "x" }), op("edit", { projectid: "B", name: "B2" })], { throwOnError: false });
     stop();
     report.mockRestore();
     expect(result.map((record) => record.data.projectid)).toEqual(["B"]);
@@ -227,7 +232,7 @@ describe("applying lists", () => {
     const tree = letters();
     let applied = 0;
     const stop = listen("operation.applied", () => applied++);
-    expect(tree.operationRunner.applyOperations([op("edit", { projectid: "B", name: "B2" })], true, false, true)).toEqual([]);
+    expect(tree.operationRunner.applyOperations([op("edit", { projectid: "B", name: "B2" })], { duringInit: true })).toEqual([]);
     stop();
     expect(applied).toBe(0);
     expect(tree.getItemById("B")!.nm).toBe("B2");

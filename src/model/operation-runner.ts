@@ -4,21 +4,21 @@
  * record changes the items, the tree's maps and registrations, stamps the items' `lm` and `lmb`,
  * fires the window events the rest of the system listens to, and answers the undo data.
  *
+ * Each type of record is one object (operations/types/): the runner looks the type up, has it
+ * check the record's data and apply it with an `ApplyContext`; the routines that change the
+ * tree's structure (create, delete, undelete, move), which several types share, stay here.
+ *
  * Records from outside are checked before anything changes: a record that cannot be applied
  * throws (or, when asked, is reported and skipped) and leaves the tree as it was.
  */
-import { pipe } from "../framework/index";
-import { SharedInfo } from "./items/shared-info";
 import { applyMetadataPatches, type MetadataPatch } from "./items/metadata";
 import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
-import { currentAssignItemType } from "./items/item-types";
 import type { UserId } from "./items/record";
-import { ROOT_PROJECTID } from "./items/record";
 import { invertOperation } from "./operations/invert";
+import { text, whole } from "./operations/fields";
+import { operationType, type ApplyContext } from "./operations/operation-types";
 import {
-  PermissionLevel,
   copyOperationWithUndoData,
-  createOperationWithUndoData,
   requireField,
   type ActorId,
   type BulkMoveEntry,
@@ -27,69 +27,16 @@ import {
   type Stamps,
   type UndoData,
 } from "./operations/records";
-import { registeredOperationTypes } from "./operations/registered-types";
 import type { ProjectTree } from "./project-tree";
-import * as sharing from "./shared-info-edits";
-import { callOptional, emitEvent, readOptional, reportError } from "./support";
+import { callOptional, emitEvent, reportError } from "./support";
 import { getSharedProjectTreeByShareId } from "./tree-registry";
 import * as rebase from "./rebase";
 
 type AnyMap = Record<string, unknown>;
 type Actor = ActorId | null;
 
-/** Access rank of a permission level (`OM.Share.accessByPermissionLevel`). */
-function accessRank(level: number | null | undefined): number {
-  const published = readOptional<(level: number) => number>("Share", "accessByPermissionLevel");
-  if (typeof published === "function" && level !== null && level !== undefined) return published(level);
-  switch (level) {
-    case PermissionLevel.READ_ACCESS:
-      return 1;
-    case PermissionLevel.COMMENT_ONLY_ACCESS:
-      return 2;
-    case PermissionLevel.EDIT_ACCESS:
-      return 3;
-    case PermissionLevel.ADMIN:
-      return 4;
-    default:
-      return 0;
-  }
-}
-
-function text(data: AnyMap, field: string): string {
-  const value = requireField(data, field);
-  if (typeof value !== "string") throw new Error(`Expected field '${field}' to be a text.`);
-  return value;
-}
-
-function optionalText(data: AnyMap, field: string): string | undefined {
-  if (!(field in data) || data[field] === undefined) return undefined;
-  const value = data[field];
-  if (typeof value !== "string") throw new Error(`Expected field '${field}' to be a text.`);
-  return value;
-}
-
-function whole(data: AnyMap, field: string): number {
-  const value = requireField(data, field);
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(`Expected field '${field}' to be a number.`);
-  return value;
-}
-
-function patchList(data: AnyMap, field: string): MetadataPatch[] {
-  const value = data[field];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`Expected field '${field}' to be a list.`);
-  return value as MetadataPatch[];
-}
-
-function jsonList<T>(data: AnyMap, field: string): T[] {
-  const raw = requireField(data, field);
-  const value = typeof raw === "string" ? (JSON.parse(raw) as unknown) : raw;
-  if (!Array.isArray(value)) throw new Error(`Expected field '${field}' to hold a JSON list.`);
-  return value as T[];
-}
-
 /** A record of the create payloads: the item record keys of a subtree. */
-interface CreateRecord {
+export interface CreateRecord {
   id?: string;
   nm?: string;
   no?: string;
@@ -109,9 +56,13 @@ interface MoveNotice {
   item: ProjectTreeObject;
 }
 
+/** How a list of records is applied. */
 export interface ApplyOptions {
+  /** Throw at the first record that fails (default); otherwise report it and go on. */
   throwOnError?: boolean;
+  /** Creates bring back the deleted items of their ids (records laid on again after a rebase). */
   undeleteOnCreate?: boolean;
+  /** The tree is being built from stored records: no notices and no applied copies. */
   duringInit?: boolean;
 }
 
@@ -121,8 +72,8 @@ export class OperationRunner {
   // -- applying lists -------------------------------------------------------------------------------
 
   /** Applies the records in order; answers the applied copies with their undo data. */
-  applyOperations(records: readonly OperationRecord[], throwOnError = true, undeleteOnCreate = false, duringInit = false): OperationRecord[] {
-    return this.applyList(records, { throwOnError, undeleteOnCreate, duringInit });
+  applyOperations(records: readonly OperationRecord[], options: ApplyOptions = {}): OperationRecord[] {
+    return this.applyList(records, options);
   }
 
   /**
@@ -149,7 +100,7 @@ export class OperationRunner {
             afterEach?.(i);
             continue;
           }
-          undoData = this.applyOne(type, data, ts, record.executed_by ?? null, duringInit, undeleteOnCreate);
+          undoData = this.applyOne(type, data, { tree: this.projectTree, runner: this, timestamp: ts as number, actor: record.executed_by ?? null, duringInit, undeleteOnCreate });
         } catch (error) {
           if (throwOnError) throw error;
           reportError(error, { operationType: (record as { type?: unknown })?.type, treeId: this.projectTree.treeId });
@@ -166,48 +117,17 @@ export class OperationRunner {
     return applied;
   }
 
-  private applyOne(type: string, data: AnyMap, ts: number | null, actor: Actor, duringInit: boolean, undeleteOnCreate: boolean): UndoData | null {
-    const t = ts as number;
-    switch (type) {
-      case "edit":
-        return this.applyEditOperation(data, t, actor, duringInit);
-      case "create":
-        return this.applyCreateOperation(data, t, actor, duringInit, undeleteOnCreate);
-      case "bulk_create":
-        return this.applyBulkCreateOperation(data, t, actor, duringInit, undeleteOnCreate);
-      case "complete":
-        return this.applyCompleteOperation(data, t, actor, duringInit);
-      case "uncomplete":
-        return this.applyUncompleteOperation(data, t, actor, duringInit);
-      case "delete":
-        return this.applyDeleteOperation(data, t, actor, duringInit);
-      case "undelete":
-        return this.applyUndeleteOperation(data, t, actor, duringInit);
-      case "move":
-        return this.applyMoveOperation(data, t, actor, duringInit);
-      case "bulk_move":
-        return this.applyBulkMoveOperation(data, t, actor, duringInit);
-      case "share":
-        return this.applyShareOperation(data, t, actor, duringInit);
-      case "unshare":
-        return this.applyUnshareOperation(data, t, actor, duringInit);
-      case "add_shared_url":
-        return this.applyAddSharedUrlOperation(data, t, actor, duringInit);
-      case "remove_shared_url":
-        return this.applyRemoveSharedUrlOperation(data, t, actor, duringInit);
-      case "add_shared_email":
-        return this.applyAddSharedEmailOperation(data, t, actor, duringInit);
-      case "remove_shared_email":
-        return this.applyRemoveSharedEmailOperation(data, t, actor, duringInit);
-      case "register_shared_email_user":
-        return this.applyRegisterSharedEmailUserOperation(data, t, actor, duringInit);
-      case "make_shared_subtree_placeholder":
-        return this.applyMakeSharedSubtreePlaceholderOperation(data);
-      default: {
-        const registered = registeredOperationTypes.get(type);
-        return registered ? registered.do(data, ts, actor, duringInit) : null;
-      }
-    }
+  /** One record through its type: checked, then applied. A type nobody knows changes nothing. */
+  private applyOne(type: string, data: AnyMap, context: ApplyContext): UndoData | null {
+    const definition = operationType(type);
+    if (!definition) return null;
+    definition.check(data);
+    return definition.apply(context, data);
+  }
+
+  /** The inverse records of a record (the types' `invert`). */
+  invert(record: OperationRecord): OperationRecord[] {
+    return invertOperation(record);
   }
 
   // -- shared routines --------------------------------------------------------------------------------
@@ -240,7 +160,7 @@ export class OperationRunner {
     return record;
   }
 
-  private applyMetadataPatches(item: ProjectTreeObject, patches: MetadataPatch[], actor: Actor): void {
+  applyMetadataPatches(item: ProjectTreeObject, patches: MetadataPatch[], actor: Actor): void {
     if (patches.length === 0) return;
     item.metadata = applyMetadataPatches(item.metadata, patches);
     emitEvent("operation.metadata_changed", { item, executedBy: actor, metadataPatches: patches });
@@ -275,69 +195,7 @@ export class OperationRunner {
     return item ? item.projectReference : null;
   }
 
-  private rowClass(item: ProjectTreeObject, add: boolean): void {
-    if (typeof document === "undefined") return;
-    const rows = document.querySelectorAll(`.project[projectid="${item.id.replace(/["\\]/g, "\\$&")}"]`);
-    if (rows.length === 1) rows[0]!.classList.toggle("shared", add);
-  }
-
-  private notifyShareDialog(item: ProjectTreeObject): void {
-    callOptional("ShareDialog", "notifyShareDialogOfItem", undefined, item.projectReference);
-  }
-
-  // -- per type ---------------------------------------------------------------------------------------
-
-  applyEditOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const name = optionalText(data, "name");
-    const description = optionalText(data, "description");
-    const patches = patchList(data, "metadataPatches");
-    const inverse = patchList(data, "metadataInversePatches");
-    const undo: AnyMap = { ...this.stampsOf(item) };
-    if (data.resetCreatedAt === true) item.ct = ts;
-    if (name !== undefined) {
-      undo.previous_name = item.name;
-      item.name = name;
-    }
-    if (description !== undefined) {
-      undo.previous_description = item.note;
-      item.note = description;
-    }
-    this.applyMetadataPatches(item, patches, actor);
-    undo.metadataPatches = inverse;
-    // Stamping marks the item changed.
-    this.setLastModified(item, ts, actor);
-    if (!(item.isMainDocumentRoot && !duringInit)) {
-      emitEvent("operation.edited", { item, data, undoData: undo, executedBy: actor, duringTreeInitialization: duringInit });
-    }
-    return undo;
-  }
-
-  applyCreateOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false, undeleteOnCreate = false): UndoData {
-    if (undeleteOnCreate) {
-      this.applyUndeleteOperation({ projectid: data.projectid, parentid: data.parentid, priority: data.priority }, ts, actor, duringInit);
-    } else {
-      const id = text(data, "projectid");
-      this.createProjects(text(data, "parentid"), whole(data, "priority"), [{ id }], ts, actor, duringInit, data.isForSearch === true);
-    }
-    return {};
-  }
-
-  applyBulkCreateOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false, undeleteOnCreate = false): UndoData {
-    if (undeleteOnCreate) {
-      const record = createOperationWithUndoData("bulk_create", data, {}, ts, actor);
-      const deletes = invertOperation(record);
-      // Undeleting in list order puts each item back at its own priority.
-      for (let i = deletes.length - 1; i >= 0; i--) {
-        const [undelete] = invertOperation(deletes[i]!);
-        this.applyUndeleteOperation(undelete!.data as AnyMap, undelete!.client_timestamp as number, undelete!.executed_by ?? null, duringInit);
-      }
-    } else {
-      const records = jsonList<CreateRecord>(data, "project_trees");
-      this.createProjects(text(data, "parentid"), whole(data, "starting_priority"), records, ts, actor, duringInit, data.isForSearch === true);
-    }
-    return {};
-  }
+  // -- structure routines of the types -----------------------------------------------------------------
 
   /** The ids of the records and all their descendants; with check, repeated or live ids throw. */
   getIdsToCreate(records: readonly CreateRecord[], check = true): Set<string> {
@@ -411,25 +269,8 @@ export class OperationRunner {
     return created;
   }
 
-  applyCompleteOperation(data: AnyMap, ts: number, actor: Actor, _duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const undo = { ...this.stampsOf(item), previous_completed: item.completed };
-    item.completed = ts;
-    this.setLastModified(item, ts, actor);
-    emitEvent("operation.complete_toggled", { item, value: true, executedBy: actor });
-    return undo;
-  }
-
-  applyUncompleteOperation(data: AnyMap, ts: number, actor: Actor, _duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const undo = { ...this.stampsOf(item), previous_completed: item.completed };
-    item.completed = false;
-    emitEvent("operation.complete_toggled", { item, value: false, executedBy: actor });
-    this.setLastModified(item, ts, actor);
-    return undo;
-  }
-
-  applyDeleteOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
+  /** Takes an item and its subtree out of the tree into its deleted items ("delete"). */
+  deleteProject(data: AnyMap, { timestamp: ts, actor, duringInit }: ApplyContext): UndoData {
     const tree = this.projectTree;
     const item = this.getItemByIdOrThrow(data.projectid, true);
     const parent = item.pa;
@@ -469,7 +310,8 @@ export class OperationRunner {
     }
   }
 
-  applyUndeleteOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
+  /** Brings a deleted item and its subtree back under a parent ("undelete", and creates laid on again). */
+  undeleteProject(data: AnyMap, { timestamp: ts, actor, duringInit }: Pick<ApplyContext, "timestamp" | "actor" | "duringInit">): UndoData {
     const tree = this.projectTree;
     const id = text(data, "projectid");
     const nullParent = "parentid" in data && data.parentid === null;
@@ -511,20 +353,6 @@ export class OperationRunner {
     return undo;
   }
 
-  applyMoveOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const parentIsNull = data.parentid === null;
-    const priority = parentIsNull ? 0 : whole(data, "priority");
-    const [entry] = this.moveProjects([text(data, "projectid")], data.parentid as string | null, priority, parentIsNull, ts, actor, duringInit, false);
-    return entry as unknown as UndoData;
-  }
-
-  applyBulkMoveOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const ids = jsonList<string>(data, "projectids_json");
-    const parentIsNull = data.parentid === null;
-    const priority = parentIsNull ? 0 : whole(data, "priority");
-    return { move_undo_datas: this.moveProjects(ids, data.parentid as string | null, priority, parentIsNull, ts, actor, duringInit, true) };
-  }
-
   /**
    * Moves the items next to each other, in the given order, to the requested position among
    * the parent's unmoved children. Each affected child list is copied once and assigned once,
@@ -534,13 +362,11 @@ export class OperationRunner {
     ids: readonly string[],
     parentid: string | null,
     priority: number,
-    parentIsNull: boolean,
-    ts: number,
-    actor: Actor,
-    duringInit: boolean,
+    { timestamp: ts, actor, duringInit }: Pick<ApplyContext, "timestamp" | "actor" | "duringInit">,
     recordPriority: boolean,
   ): BulkMoveEntry[] {
     const tree = this.projectTree;
+    const parentIsNull = parentid === null;
     if (parentIsNull && tree.isMainProjectTree) throw new Error("Encountered parentid of null for move operation on main tree.");
     const parent = parentIsNull ? null : this.getItemByIdOrThrow(parentid);
     const items = ids.map((id) => this.getItemByIdOrThrow(id, true));
@@ -614,195 +440,18 @@ export class OperationRunner {
     return entries;
   }
 
-  applyShareOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const shareId = optionalText(data, "share_id");
-    const undo: AnyMap = { ...this.stampsOf(item) };
-    // Sharing an item that is already shared: undo puts the earlier record back.
-    if (item.sharedInfo) undo.previous_shared = sharing.copyRaw(item.sharedInfo);
-    if (!item.sharedInfo) item.sharedInfo = new SharedInfo({ share_id: null });
-    if (shareId !== undefined) sharing.setShareId(item.sharedInfo!, shareId);
-    this.setLastModified(item, ts, actor);
-    this.projectTree.registerAddedSharedProject(item);
-    if (!duringInit) {
-      this.rowClass(item, true);
-      this.notifyShareDialog(item);
-    }
-    pipe.execute("operation:share", { item });
-    return undo;
-  }
-
-  applyUnshareOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const undo: AnyMap = { ...this.stampsOf(item) };
-    // The whole record (share id, link, invitations): undo restores it as it was.
-    if (item.sharedInfo) undo.previous_shared = sharing.copyRaw(item.sharedInfo);
-    item.sharedInfo = null;
-    this.setLastModified(item, ts, actor);
-    this.projectTree.registerRemovedSharedProject(item);
-    if (!duringInit) {
-      this.rowClass(item, false);
-      this.notifyShareDialog(item);
-    }
-    pipe.execute("operation:unshare", { item });
-    return undo;
-  }
-
-  /** The tree's permission after a share of its root changed; the two levels compete by rank. */
-  private updateTreePermission(level: number, competing: number | null | undefined): void {
-    const tree = this.projectTree;
-    tree.permissionLevel = competing !== null && competing !== undefined && accessRank(competing) > accessRank(level) ? competing : level;
-  }
-
-  private userEmailLevel(root: ProjectTreeObject): number | null {
-    const email = readOptional<string>("AppUser", "email");
-    if (!email || !root.sharedInfo) return null;
-    return root.sharedInfo.getInfoForEmail(email)?.permission_level ?? null;
-  }
-
-  applyAddSharedUrlOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData | null {
-    const tree = this.projectTree;
-    const level = whole(data, "permission_level");
-    const token = optionalText(data, "access_token");
-    const root = tree.rootProject;
-    if (data.projectid === ROOT_PROJECTID && !root.hasAdminAccessPermission) {
-      tree.readOnly = level === PermissionLevel.READ_ACCESS;
-      this.updateTreePermission(level, this.userEmailLevel(root));
-      return null;
-    }
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const info = item.sharedInfo;
-    if (!info) throw new Error("'add_shared_url' applied to an item that isn't shared.");
-    if (item === root) this.updateTreePermission(level, this.userEmailLevel(root));
-    const undo: AnyMap = { ...this.stampsOf(item) };
-    if (info.isSharedViaUrl()) {
-      undo.previous_permission_level = info.getUrlSharingPermissionLevel();
-      const previousToken = info.getUrlAccessToken();
-      if (previousToken !== null) undo.previous_access_token = previousToken;
-    } else if (!info.isSharedViaEmail()) {
-      // Taking this link back leaves nothing shared, which drops the record: undo restores it.
-      undo.previous_shared = sharing.copyRaw(info);
-    }
-    sharing.shareViaUrl(info, level, token);
-    this.setLastModified(item, ts, actor);
-    if (!duringInit) this.notifyShareDialog(item);
-    return undo;
-  }
-
-  applyRemoveSharedUrlOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const info = item.sharedInfo;
-    if (!info || !info.isSharedViaUrl()) throw new Error("'remove_shared_url' applied to an item that isn't shared by url.");
-    const undo: AnyMap = { permission_level: info.getUrlSharingPermissionLevel(), ...this.stampsOf(item) };
-    const token = info.getUrlAccessToken();
-    if (token !== null) undo.access_token = token;
-    const before = sharing.copyRaw(info);
-    sharing.removeSharedUrl(info);
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
-      undo.previous_shared = before;
-      item.sharedInfo = null;
-    }
-    this.setLastModified(item, ts, actor);
-    if (!duringInit) this.notifyShareDialog(item);
-    return undo;
-  }
-
-  applyAddSharedEmailOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData | null {
-    const tree = this.projectTree;
-    const email = text(data, "shared_email");
-    const level = whole(data, "permission_level");
-    const token = text(data, "access_token");
-    text(data, "projectid");
-    const root = tree.rootProject;
-    const urlLevel = (): number | null => root.sharedInfo?.getUrlSharingPermissionLevel() ?? null;
-    if (data.projectid === ROOT_PROJECTID && !root.hasAdminAccessPermission) {
-      tree.readOnly = level === PermissionLevel.READ_ACCESS;
-      this.updateTreePermission(level, urlLevel());
-      return null;
-    }
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const info = item.sharedInfo;
-    if (!info) throw new Error("'add_shared_email' applied to an item that isn't shared.");
-    if (item === root) this.updateTreePermission(level, urlLevel());
-    const undo: AnyMap = { ...this.stampsOf(item) };
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) undo.previous_shared = sharing.copyRaw(info);
-    sharing.shareViaEmail(info);
-    const existing = info.getInfoForEmail(email);
-    if (existing) undo.previous_permission_level = existing.permission_level;
-    sharing.addSharedEmail(info, email, level, token);
-    this.setLastModified(item, ts, actor);
-    if (!duringInit) this.notifyShareDialog(item);
-    return undo;
-  }
-
-  applyRemoveSharedEmailOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const email = text(data, "shared_email");
-    const info = item.sharedInfo;
-    if (!info || !info.isSharedViaEmail()) throw new Error("'remove_shared_email' applied to an item that isn't shared by email.");
-    const entry = info.getInfoForEmail(email);
-    if (!entry) throw new Error("'remove_shared_email' applied to item that isn't shared for the given email.");
-    const undo: AnyMap = { permission_level: entry.permission_level, access_token: entry.access_token, ...this.stampsOf(item) };
-    if (entry.user_id !== undefined && entry.user_id !== null) undo.user_id = entry.user_id;
-    const before = sharing.copyRaw(info);
-    sharing.removeSharedEmail(info, email);
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
-      undo.previous_shared = before;
-      item.sharedInfo = null;
-    }
-    this.setLastModified(item, ts, actor);
-    if (!duringInit) this.notifyShareDialog(item);
-    return undo;
-  }
-
-  applyRegisterSharedEmailUserOperation(data: AnyMap, ts: number, actor: Actor, duringInit = false): UndoData {
-    const item = this.getItemByIdOrThrow(data.projectid);
-    const token = text(data, "access_token");
-    const info = item.sharedInfo;
-    if (!info || !info.isSharedViaEmail()) throw new Error("'register_shared_email_user' applied to an item that isn't shared by email.");
-    const undo: AnyMap = { ...this.stampsOf(item) };
-    const previous = sharing.getSharedEmailUserId(info, token);
-    if (previous !== null) undo.previous_user_id = previous;
-    sharing.registerSharedEmailUser(info, token, data.user_id as ActorId | null | undefined);
-    this.setLastModified(item, ts, actor);
-    if (!duringInit) this.notifyShareDialog(item);
-    return undo;
-  }
-
-  applyMakeSharedSubtreePlaceholderOperation(data: AnyMap): null {
-    const tree = this.projectTree;
-    const shareId = text(data, "added_shared_project_share_id");
-    if (tree.isShared) throw new Error("Trying to run make_shared_subtree_placeholder in a shared tree.");
-    const item = this.getItemByIdOrThrow(data.projectid);
-    if (tree.itemHasSharedAncestor(item)) throw new Error("Trying to run make_shared_subtree_placeholder on a project with a shared ancestor.");
-    if (item.children.length > 0) throw new Error("Trying to run make_shared_subtree_placeholder on a project with children.");
-    if (tree.containsSharedProjectWithShareId(shareId)) throw new Error("Trying to add the user's own shared subtree to their account.");
-    if (tree.getSharedSubtreePlaceholder(shareId)) throw new Error("Trying to add a shared subtree that's already been added.");
-    item.as = shareId;
-    const placeholder = currentAssignItemType()(item, true);
-    const mounted = getSharedProjectTreeByShareId(shareId);
-    if (mounted) {
-      placeholder.added_subtree = mounted;
-      placeholder.markChanged();
-    }
-    tree.registerAddedSharedSubtreePlaceholder(placeholder);
-    placeholder.markChanged();
-    pipe.execute("operation:make-shared-subtree-placeholder", { placeholder });
-    return null;
-  }
-
   // -- rebase, refreshed trees and stored records (see rebase.ts) -------------------------------------
 
   undoLocalOperations(records: readonly OperationRecord[]): void {
     rebase.undoLocalOperations(this, records);
   }
 
-  applyInFlightOperations(replaceQueue: boolean, undeleteOnCreate = false, duringInit = false): OperationRecord[] {
-    return rebase.relayQueue(this, this.projectTree.inFlightOperationQueue, replaceQueue, undeleteOnCreate, duringInit);
+  applyInFlightOperations(options: rebase.RelayOptions = {}): OperationRecord[] {
+    return rebase.relayQueue(this, this.projectTree.inFlightOperationQueue, options);
   }
 
-  applyPendingOperations(replaceQueue: boolean, undeleteOnCreate = false, duringInit = false): OperationRecord[] {
-    return rebase.relayQueue(this, this.projectTree.pendingOperationQueue, replaceQueue, undeleteOnCreate, duringInit);
+  applyPendingOperations(options: rebase.RelayOptions = {}): OperationRecord[] {
+    return rebase.relayQueue(this, this.projectTree.pendingOperationQueue, options);
   }
 
   applyConcurrentRemoteOperationTransactions(transactions: OperationTransaction[], inFlightIncluded = false): { errorEncountered: boolean } {

@@ -190,7 +190,7 @@ describe("random operation sequences", () => {
     tree.operationRunner.undoLocalOperations(pending);
     expect(shape(tree)).toEqual(before);
     expect(treeProblems(tree)).toEqual([]);
-    tree.operationRunner.applyPendingOperations(false, true);
+    tree.operationRunner.applyPendingOperations({ undeleteOnCreate: true });
     expect(shape(tree)).toEqual(after);
     expect(treeProblems(tree)).toEqual([]);
 
@@ -219,7 +219,7 @@ describe("random operation sequences", () => {
       for (let i = 0; i < 8; i++) {
         const step = randomChange(server, remoteRandom, true, 5000 + i);
         if (step?.kind !== "record") continue;
-        if (server.operationRunner.applyOperations([step.record], false).length > 0) remote.push(step.record);
+        if (server.operationRunner.applyOperations([step.record], { throwOnError: false }).length > 0) remote.push(step.record);
       }
       const wire = () => remote.map(({ type, data }) => JSON.parse(JSON.stringify({ type, data })) as { type: string; data: Record<string, unknown> });
 
@@ -233,8 +233,8 @@ describe("random operation sequences", () => {
       const queued = client.pendingOperationQueue.getList().map(({ type, data }) => ({ type, data }));
 
       const model = fresh();
-      model.operationRunner.applyOperations(wire().map(({ type, data }) => createOperation(type, data, 5000, null)), true);
-      const survived = model.operationRunner.applyOperations(local, false);
+      model.operationRunner.applyOperations(wire().map(({ type, data }) => createOperation(type, data, 5000, null)), { throwOnError: true });
+      const survived = model.operationRunner.applyOperations(local, { throwOnError: false });
       expect(rebased).toEqual(shape(model));
       expect(queued).toEqual(survived.map(({ type, data }) => ({ type, data })));
       expect(treeProblems(model)).toEqual([]);

@@ -27,9 +27,17 @@ export interface RefreshedProjectTree {
 
 type Result = { errorEncountered: boolean };
 
+/** How a queue's records are laid on again. */
+export interface RelayOptions {
+  /** The queue becomes the copies that applied, with their new undo data. */
+  replaceQueue?: boolean;
+  undeleteOnCreate?: boolean;
+  duringInit?: boolean;
+}
+
 /** Takes the records back, newest first; failures are thrown. */
 export function undoLocalOperations(runner: OperationRunner, records: readonly OperationRecord[]): void {
-  runner.applyOperations(invertOperations(records), true);
+  runner.applyOperations(invertOperations(records), { throwOnError: true });
 }
 
 /**
@@ -39,12 +47,10 @@ export function undoLocalOperations(runner: OperationRunner, records: readonly O
 export function relayQueue(
   runner: OperationRunner,
   queue: PersistentQueueLike<OperationRecord>,
-  replace: boolean,
-  undeleteOnCreate: boolean,
-  duringInit: boolean,
+  { replaceQueue = false, undeleteOnCreate = false, duringInit = false }: RelayOptions = {},
 ): OperationRecord[] {
-  const applied = runner.applyOperations(queue.getList().slice(), false, undeleteOnCreate, duringInit);
-  if (replace) queue.setList(applied);
+  const applied = runner.applyOperations(queue.getList().slice(), { throwOnError: false, undeleteOnCreate, duringInit });
+  if (replaceQueue) queue.setList(applied);
   return applied;
 }
 
@@ -107,7 +113,7 @@ export function applyConcurrentRemoteOperationTransactions(
   }
   if (failure === undefined) {
     try {
-      runner.applyOperations(remote, true);
+      runner.applyOperations(remote, { throwOnError: true });
     } catch (error) {
       failure = error;
     }
@@ -115,13 +121,13 @@ export function applyConcurrentRemoteOperationTransactions(
   if (failure !== undefined) {
     reportError(failure, { treeId: tree.treeId, step: "rebase over remote transactions" });
     const relay = [...inFlight.slice(inFlightBack.remaining), ...pending.slice(pendingBack.remaining)];
-    if (relay.length > 0) runner.applyOperations(relay, false, true);
+    if (relay.length > 0) runner.applyOperations(relay, { throwOnError: false, undeleteOnCreate: true });
     return { errorEncountered: true };
   }
 
   const replace = remote.length > 0;
-  if (!inFlightIncluded) runner.applyInFlightOperations(replace, true);
-  runner.applyPendingOperations(replace, true);
+  if (!inFlightIncluded) runner.applyInFlightOperations({ replaceQueue: replace, undeleteOnCreate: true });
+  runner.applyPendingOperations({ replaceQueue: replace, undeleteOnCreate: true });
   return { errorEncountered: false };
 }
 
@@ -180,7 +186,7 @@ export function loadRefreshedProjectTree(runner: OperationRunner, refreshed: Ref
       (OM as unknown as { Item: { zoomed: unknown } }).Item.zoomed = findItemByIdInAllTrees(zoomed.id) ?? undefined;
     }
 
-    runner.applyPendingOperations(true, false);
+    runner.applyPendingOperations({ replaceQueue: true });
     pipe.execute("project-tree:refresh", { projectTree: tree, treeInfo: { sharedData: refreshed.refreshedSharedData } });
     return { errorEncountered: false };
   } catch (error) {
@@ -199,7 +205,7 @@ export function applyServerRunOperationsFromUserstorage(runner: OperationRunner,
     return { errorEncountered: true };
   }
   try {
-    runner.applyOperations(records, true, false, true);
+    runner.applyOperations(records, { throwOnError: true, duringInit: true });
   } catch (error) {
     reportError(error, { treeId: runner.projectTree.treeId, step: "replay stored transactions" });
     return { errorEncountered: true };
@@ -209,8 +215,8 @@ export function applyServerRunOperationsFromUserstorage(runner: OperationRunner,
 
 /** Replays the kept in-flight, then pending records; the queues keep their records. */
 export function applyLocalOperationsFromUserstorage(runner: OperationRunner): void {
-  runner.applyInFlightOperations(false, false, true);
-  runner.applyPendingOperations(false, false, true);
+  runner.applyInFlightOperations({ duringInit: true });
+  runner.applyPendingOperations({ duringInit: true });
 }
 
 /** Takes over the share ids the server assigned in its run of this client's "share" records. */

@@ -444,8 +444,9 @@ describe("invertOperation", () => {
     it("invert through their own undo", () => {
       dispose = registerOperationType({
         type: "set_read_state",
-        do: () => null,
-        undo: (data, _undo, ts, actor) => [createOperation("set_read_state", { ...data, read: !data.read }, ts, actor)],
+        check: () => {},
+        apply: () => null,
+        invert: ({ data, client_timestamp, executed_by }) => [createOperation("set_read_state", { ...data, read: !data.read }, client_timestamp, executed_by)],
       });
       expect(invertOperation(rec("set_read_state", { read: true }, null))).toEqual([
         { type: "set_read_state", data: { read: false }, client_timestamp: 100, executed_by: 7 },

@@ -1,0 +1,49 @@
+/**
+ * What the sharing types share: the access rank of permission levels, the tree's permission
+ * after a share of its root changed, and the notices to the share dialog and the item's row.
+ */
+import type { ProjectTreeObject } from "../../items/project-tree-object";
+import type { ProjectTree } from "../../project-tree";
+import { callOptional, readOptional } from "../../support";
+import { PermissionLevel } from "../records";
+
+/** Access rank of a permission level (`OM.Share.accessByPermissionLevel`). */
+export function accessRank(level: number | null | undefined): number {
+  const published = readOptional<(level: number) => number>("Share", "accessByPermissionLevel");
+  if (typeof published === "function" && level !== null && level !== undefined) return published(level);
+  switch (level) {
+    case PermissionLevel.READ_ACCESS:
+      return 1;
+    case PermissionLevel.COMMENT_ONLY_ACCESS:
+      return 2;
+    case PermissionLevel.EDIT_ACCESS:
+      return 3;
+    case PermissionLevel.ADMIN:
+      return 4;
+    default:
+      return 0;
+  }
+}
+
+/** The tree's permission after a share of its root changed; the two levels compete by rank. */
+export function updateTreePermission(tree: ProjectTree, level: number, competing: number | null | undefined): void {
+  tree.permissionLevel = competing !== null && competing !== undefined && accessRank(competing) > accessRank(level) ? competing : level;
+}
+
+/** The level at which the root is shared with the signed-in user's address, if it is. */
+export function userEmailLevel(root: ProjectTreeObject): number | null {
+  const email = readOptional<string>("AppUser", "email");
+  if (!email || !root.sharedInfo) return null;
+  return root.sharedInfo.getInfoForEmail(email)?.permission_level ?? null;
+}
+
+/** Marks the item's row as shared (or not) where exactly one row shows it. */
+export function markRowShared(item: ProjectTreeObject, add: boolean): void {
+  if (typeof document === "undefined") return;
+  const rows = document.querySelectorAll(`.project[projectid="${item.id.replace(/["\\]/g, "\\$&")}"]`);
+  if (rows.length === 1) rows[0]!.classList.toggle("shared", add);
+}
+
+export function notifyShareDialog(item: ProjectTreeObject): void {
+  callOptional("ShareDialog", "notifyShareDialogOfItem", undefined, item.projectReference);
+}

@@ -1,0 +1,21 @@
+/** "uncomplete": an item is open again; it inverts to the state recorded before. */
+import { emitEvent } from "../../support";
+import type { OperationType } from "../operation-types";
+import { itemId } from "../fields";
+import { invertCompletion } from "./complete";
+
+export const uncomplete: OperationType = {
+  type: "uncomplete",
+  check(data) {
+    itemId(data);
+  },
+  apply({ runner, timestamp: ts, actor }, data) {
+    const item = runner.getItemByIdOrThrow(data.projectid);
+    const undo = { ...runner.stampsOf(item), previous_completed: item.completed };
+    item.completed = false;
+    emitEvent("operation.complete_toggled", { item, value: false, executedBy: actor });
+    runner.setLastModified(item, ts, actor);
+    return undo;
+  },
+  invert: invertCompletion,
+};
