@@ -297,11 +297,15 @@ export class ProjectTree {
     return false;
   }
 
-  /** Pre-order over the item's subtree; roots are not passed to fn, placeholders are not entered. */
+  /**
+   * Pre-order over the item's stored subtree; roots are not passed to fn, placeholders are not
+   * entered, and neither are mirrors (their children are virtual: a delete must not file them in
+   * the deleted map, nor an undelete in the id map).
+   */
   applyToProjectSubtree(item: ProjectTreeObject, fn: (item: ProjectTreeObject) => void): void {
     if (!item.isRoot) fn(item);
     if (item.isAddedSubtreePlaceholder()) return;
-    for (const child of item.ch) this.applyToProjectSubtree(child, fn);
+    for (const child of item.storedChildren) this.applyToProjectSubtree(child, fn);
   }
 
   deletedProjectSubtreeContainsAddedSubtreePlaceholder(item: ProjectTreeObject): boolean {

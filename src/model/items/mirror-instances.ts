@@ -13,6 +13,13 @@ export interface MirrorInstanceRoot {
   readonly id: string;
   temporary?: boolean;
   readonly searchResult: unknown;
+  /** The stored root's tree; a root its tree no longer holds is gone. */
+  readonly projectTree?: { idToItemMap: { get(id: string): unknown } } | null;
+}
+
+/** A stored root that its tree no longer holds (deleted, or replaced by a rebuilt tree). */
+function isGone(root: MirrorInstanceRoot): boolean {
+  return !root.temporary && root.projectTree?.idToItemMap.get(root.id) !== root;
 }
 
 interface RootEntry {
@@ -45,6 +52,11 @@ export class MirrorInstanceRegistry {
   /** Enters the item under the root; an earlier item of the same id leaves the root's set. */
   register({ root, item }: { root: MirrorInstanceRoot; item: ProjectTreeObject }): ProjectTreeObject {
     let entry = this.#roots.get(root.id);
+    // A new object for the same root (the tree was rebuilt): the old one's items go with it.
+    if (entry && entry.root !== root && isGone(entry.root)) {
+      this.dispose(entry.root);
+      entry = undefined;
+    }
     if (!entry) this.#roots.set(root.id, (entry = { root, owned: new Set() }));
     entry.root = root;
     const earlier = this.#byLongId.get(item.id);
@@ -63,8 +75,17 @@ export class MirrorInstanceRegistry {
   /** The item of a long or short id; the registry serves the main tree only. */
   find(id: string, tree: ProjectTree | null | undefined): ProjectTreeObject | undefined {
     if (!tree || !tree.isMainProjectTree) return undefined;
-    if (id.startsWith("v_") || id.length === 12) return this.#byShortId.get(id);
-    return this.#byLongId.get(id);
+    const found = id.startsWith("v_") || id.length === 12 ? this.#byShortId.get(id) : this.#byLongId.get(id);
+    return found && this.#ownerIsGone(found) ? undefined : found;
+  }
+
+  /** The item's root left its tree: the root's items are forgotten, none of them is answered. */
+  #ownerIsGone(item: ProjectTreeObject): boolean {
+    if (!isVirtualId(item.id)) return false;
+    const entry = this.#roots.get(virtualIdParts(item.id).mirrorRootId);
+    if (!entry || !isGone(entry.root)) return false;
+    this.dispose(entry.root);
+    return true;
   }
 
   /** The registered item of a long id, whatever tree its mirror lives in (for rebuilding children). */
@@ -83,6 +104,19 @@ export class MirrorInstanceRegistry {
       if (this.#byShortId.get(short) === item) this.#byShortId.delete(short);
     }
     entry.owned.clear();
+  }
+
+  /** Forgets one item (no longer shown), where the maps still hold that very object. */
+  forget(item: ProjectTreeObject): void {
+    if (this.#byLongId.get(item.id) === item) this.#byLongId.delete(item.id);
+    const short = shortFormOf(item.id);
+    if (this.#byShortId.get(short) === item) this.#byShortId.delete(short);
+    if (isVirtualId(item.id)) this.#roots.get(virtualIdParts(item.id).mirrorRootId)?.owned.delete(item);
+  }
+
+  /** How many items the registry holds, for the tests of its upkeep. */
+  get size(): number {
+    return this.#byLongId.size;
   }
 
   /** The items registered under a root id (empty when none). */

@@ -224,11 +224,30 @@ export class MirrorItem extends ProjectTreeObject {
   }
 
   syncChildren(): void {
-    this.ch = this.obtainMirrorChildren();
+    this.setVirtualChildren(this.obtainMirrorChildren());
     this.markChanged();
     // Taken after marking: when the mirror lies inside its own original, marking it raises the
     // original's version, and a version taken before would make every later read rebuild again.
     this.#seenVersion = this.toDestination().version;
+  }
+
+  /** Puts built children in place; the virtual items that no longer show leave the registry. */
+  private setVirtualChildren(built: ProjectTreeObject[]): void {
+    const previous = this.ch;
+    this.ch = built;
+    if (previous.length === 0 || previous === built) return;
+    const kept = new Set(built);
+    for (const old of previous) if (!kept.has(old)) forgetVirtualSubtree(old);
+  }
+
+  /**
+   * Forgets the virtual items shown under this stored mirror root, which left its tree (deleted
+   * here or by another client, or replaced by a rebuilt tree); an undelete builds them anew.
+   */
+  disposeVirtualItems(): void {
+    mirrorInstances.dispose(this);
+    this.ch = [];
+    this.#seenVersion = undefined;
   }
 
   /** One virtual item per child of the destination, reusing those registered for this parent. */
@@ -239,6 +258,9 @@ export class MirrorItem extends ProjectTreeObject {
     const children = destination.children;
     const built = new Array<ProjectTreeObject>(children.length);
     const rootId = root ? (isVirtualId(root.id) ? virtualIdParts(root.id).mirrorRootId : root.id) : "";
+    // Items shown under a root that left its tree (a row still on screen) are built but not
+    // registered: nothing may reach them by id.
+    const registrable = Boolean(root && (root.temporary || root.projectTree?.idToItemMap.get(root.id) === root));
     for (let i = 0; i < children.length; i++) {
       const child = children[i]!;
       if (!root) {
@@ -254,7 +276,7 @@ export class MirrorItem extends ProjectTreeObject {
       const item = assign(this.virtualRecordFor(child, virtualId, root));
       if (item instanceof MirrorItem) item.rememberMirrorRoot(root);
       built[i] = item;
-      if (item !== deletedOrNoAccessPlaceholder()) mirrorInstances.register({ root, item });
+      if (registrable && item !== deletedOrNoAccessPlaceholder()) mirrorInstances.register({ root, item });
     }
     return built;
   }
@@ -283,7 +305,7 @@ export class MirrorItem extends ProjectTreeObject {
 
   /** Builds virtual items level by level: all levels, or only along a path of 4-character segments. */
   obtainMirrorItemsRecursively(path?: string): void {
-    this.ch = this.obtainMirrorChildren();
+    this.setVirtualChildren(this.obtainMirrorChildren());
     if (this.isCyclical) return;
     for (const child of this.ch) {
       if (!(child instanceof MirrorItem)) continue;
@@ -350,13 +372,9 @@ export class MirrorItem extends ProjectTreeObject {
   protected pickUpCreated(created: readonly ProjectTreeObject[]): ProjectTreeObject[] {
     if (created.length === 0) return [];
     this.syncChildrenIfStalled();
-    const shown = virtualItemsFor(this, created);
-    for (const item of shown) {
-      item.forEachItemInSubtree((each) => {
-        each.toSource().afterCreate();
-      });
-    }
-    return shown;
+    // The original's operation has already told every new item (`afterCreate`); telling the
+    // sources again would attach and announce a new mirror root twice.
+    return virtualItemsFor(this, created);
   }
 
   /**
@@ -520,6 +538,11 @@ export class MirrorItem extends ProjectTreeObject {
     return [this.mirrorRoot(), this.mirrorPath];
   }
 
+  /** None: the children shown are virtual, built from the original's. */
+  override get storedChildren(): readonly ProjectTreeObject[] {
+    return [];
+  }
+
   /** The stored record: the item's own metadata, and no children (those are virtual). */
   override toJSON(): AnyMap {
     const out = super.toJSON();
@@ -588,6 +611,17 @@ export class MirrorChildItem extends MirrorItem {
   override get isCyclical(): boolean {
     if (this.#cyclical === undefined) this.#cyclical = Boolean(this.mirroringMetadata.originalId) && pathRepeats(virtualIdParts(this.id).path, 3);
     return this.#cyclical;
+  }
+}
+
+/** Takes a virtual item and the virtual items below it out of the registry. */
+function forgetVirtualSubtree(item: ProjectTreeObject): void {
+  const stack = [item];
+  while (stack.length > 0) {
+    const each = stack.pop()!;
+    if (!(each instanceof MirrorChildItem)) continue;
+    mirrorInstances.forget(each);
+    for (const child of each.ch) stack.push(child);
   }
 }
 

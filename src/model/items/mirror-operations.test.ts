@@ -5,7 +5,11 @@ import type { ProjectTree } from "../project-tree";
 import { deletedOrNoAccessPlaceholder } from "./item-types";
 import { MirrorChildItem, MirrorItem } from "./mirror-items";
 import type { ProjectTreeObject } from "./project-tree-object";
-import { ID, mirrorTree, pendingTypes, setupItems } from "./test-setup";
+import { ID, mirrorTree, mirrorTreeInfo, pendingTypes, setupItems } from "./test-setup";
+import { createOperation } from "../operations/records";
+import { treeProblems } from "../test-helpers";
+import { mirrorInstances } from "./mirror-instances";
+import { toStoredRecord } from "./record";
 
 let tree: ProjectTree;
 const get = (id: string): ProjectTreeObject => tree.getItemById(id)!;
@@ -145,5 +149,103 @@ describe("copies of mirrors", () => {
     expect(duplicate.nm).toBe("Original");
     expect(duplicate.children.map((child) => child.nm)).toEqual(["First", "Second", "Original"]);
     expect(duplicate.cp).toBeUndefined();
+  });
+});
+
+describe("creating through a mirror", () => {
+  it("attaches and announces a new mirror root once", () => {
+    const announced: string[] = [];
+    const stop = listen<{ item: ProjectTreeObject }>("mirror-root.after_create", (detail) => announced.push(detail.item.id));
+    const mirror = get(ID.mirror) as MirrorItem;
+    mirror.initChildrenIfNeeded();
+    const [shown] = mirror.mirrorUnder([get(ID.holder)], 0);
+    stop();
+    const created = shown!.toSource();
+    expect(created).toBeInstanceOf(MirrorItem);
+    expect(announced).toEqual([created.id]);
+    expect(mirrorRootIds(ID.holder)).toEqual({ [created.id]: true });
+    expect(pendingTypes(tree).filter((type) => type === "edit")).toHaveLength(1);
+  });
+});
+
+describe("the stored form of a mirror root", () => {
+  it("holds the root's own metadata and no children, also inside a stored subtree", () => {
+    const mirror = get(ID.mirror) as MirrorItem;
+    mirror.initChildrenIfNeeded(true);
+    expect(mirror.children.length).toBeGreaterThan(0);
+    const own = { mirror: { originalId: ID.original, isMirrorRoot: true } };
+    const stored = toStoredRecord(mirror);
+    expect([stored.nm, stored.metadata, stored.ch]).toEqual(["", own, undefined]);
+    const inner = toStoredRecord(get(ID.original)).ch!.find((child) => child.id === ID.inner)!;
+    expect([inner.metadata, inner.ch]).toEqual([own, undefined]);
+  });
+});
+
+describe("the virtual items of a mirror root that goes", () => {
+  type Case = [string, () => MirrorItem, (root: MirrorItem) => void, boolean];
+  const underHolder = (): MirrorItem => get(ID.holder).mirrorUnder([get(ID.original)], 0)[0] as MirrorItem;
+
+  it.each<Case>([
+    ["deleted here", () => get(ID.mirror) as MirrorItem, (root) => OM.Undo.batch.sync(() => root.applyLocalDelete()), true],
+    ["deleted with its parent", underHolder, () => OM.Undo.batch.sync(() => get(ID.holder).applyLocalDelete()), true],
+    [
+      "deleted by another client",
+      () => get(ID.mirror) as MirrorItem,
+      (root) => tree.operationRunner.applyOperations([createOperation("delete", { projectid: root.id }, 9, "other")]),
+      false,
+    ],
+  ])("%s: none of them can be reached or edited, and an undo builds them anew", (_name, make, remove, undoable) => {
+    const root = make();
+    root.initChildrenIfNeeded(true);
+    const virtualIds = [...mirrorInstances.ownedBy(root.id)].map((each) => each.id);
+    expect(virtualIds.length).toBeGreaterThanOrEqual(3);
+    const names = () => [ID.first, ID.deep, ID.second].map((id) => get(id).nm);
+    const namesBefore = names();
+    remove(root);
+    const queued = tree.pendingOperationQueue.getLength();
+    for (const id of virtualIds) {
+      expect(OM.Item.exists(id)).toBe(false);
+      OM.Item.editName(id, "x");
+      expect(tree.deletedIdToItemMap.get(id)).toBeUndefined();
+    }
+    expect(tree.pendingOperationQueue.getLength()).toBe(queued);
+    expect(names()).toEqual(namesBefore);
+    expect(mirrorInstances.ownedBy(root.id).size).toBe(0);
+    if (!undoable) return;
+    OM.Undo.undo!();
+    expect(treeProblems(tree)).toEqual([]);
+    const rebuilt = root.initChildrenIfNeeded(true);
+    expect(rebuilt.map((child) => child.toSource().id)).toEqual([ID.first, ID.second, ID.inner]);
+    for (const id of virtualIds) expect(tree.idToItemMap.get(id)).toBeUndefined();
+    expect(OM.Item.exists(rebuilt[0]!.id)).toBe(true);
+  });
+
+  it("children that no longer show leave the registry when the mirror rebuilds them", () => {
+    const mirror = get(ID.mirror) as MirrorItem;
+    const [first, second] = mirror.initChildrenIfNeeded(true);
+    const [deep] = first!.children;
+    const size = mirrorInstances.size;
+    OM.Undo.batch.sync(() => get(ID.second).applyLocalDelete());
+    OM.Undo.batch.sync(() => get(ID.first).moveUnder([get(ID.deep)], 0).length);
+    get(ID.holder).moveUnder([get(ID.first)], 0);
+    mirror.initChildrenIfNeeded(true);
+    for (const gone of [first!, second!, deep!]) expect(OM.Item.exists(gone.id)).toBe(false);
+    expect(mirror.children.map((child) => child.toSource().id)).toEqual([ID.inner]);
+    expect(mirrorInstances.size).toBeLessThan(size);
+  });
+
+  it("a rebuilt tree's mirror root does not answer the old tree's virtual items", () => {
+    const mirror = get(ID.mirror) as MirrorItem;
+    const [oldFirst] = mirror.initChildrenIfNeeded();
+    const info = mirrorTreeInfo();
+    tree.operationRunner.applyConcurrentRemoteOperationTransactionsOrRefreshProjectTree(null, { refreshedRootProjectChildren: info.rootProjectChildren! as never }, true);
+    const newMirror = get(ID.mirror) as MirrorItem;
+    expect(newMirror).not.toBe(mirror);
+    expect(OM.Id.toItem(oldFirst!.id)).not.toBe(oldFirst);
+    const [newFirst] = newMirror.initChildrenIfNeeded();
+    expect(newFirst!.id).toBe(oldFirst!.id);
+    expect(OM.Id.toItem(oldFirst!.id)).toBe(newFirst);
+    expect(newFirst!.parent).toBe(newMirror);
+    expect(mirrorInstances.ownedBy(ID.mirror).has(oldFirst!)).toBe(false);
   });
 });

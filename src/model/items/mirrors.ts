@@ -5,19 +5,21 @@
  * Modules:
  * - "mirrors.temp_root-resolver": the step of "id.to_item" that asks the instance registry, so
  *   display-only mirror roots and virtual items already built are found by long or short id.
- * - "mirrors": publishes `OM.Mirrors` (`instances`, `is`) and contributes the virtual-id steps of
+ * - "mirrors": publishes `OM.Mirrors` (`instances`, `is`), forgets the virtual items of every
+ *   stored mirror root that is deleted, and contributes the virtual-id steps of
  *   "id.to_item" (builds the virtual items along the id's path when they are not built yet; its
  *   answer is final) and of "id.resolve" (a `VirtualId` for virtual ids). Boot it after
  *   "all-project-trees" and "mirrors.temp_root-resolver", so its step comes last.
  */
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { publish } from "../../framework/module-support";
+import { listen } from "../../framework/events";
+import { disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { getMainProjectTreeIfReady } from "../tree-registry";
 import { VirtualId, isVirtualId, virtualIdParts } from "./ids";
 import type { IdLookupContext } from "./id-module";
 import { mirrorInstances, type MirrorInstanceRegistry } from "./mirror-instances";
-import { MirrorItem, mirrorMetadataOf } from "./mirror-items";
+import { MirrorChildItem, MirrorItem, mirrorMetadataOf } from "./mirror-items";
 import type { ProjectTreeObject } from "./project-tree-object";
 
 export interface MirrorsApi {
@@ -86,6 +88,14 @@ export const mirrorInstanceResolver: ModuleRecord = {
   },
 };
 
+/** "operation.delete" (every item of a deleted subtree): a stored mirror root takes its virtual items along. */
+export function disposeDeletedMirror(detail: { item?: ProjectTreeObject } | undefined): void {
+  const item = detail?.item;
+  if (item instanceof MirrorItem && !item.temporary && !(item instanceof MirrorChildItem)) item.disposeVirtualItems();
+}
+
+const disposers: Disposer[] = [];
+
 const mirrorsModule: ModuleRecord = {
   name: "mirrors",
   patch() {
@@ -93,6 +103,8 @@ const mirrorsModule: ModuleRecord = {
   },
   register() {
     publish(OM.Mirrors, mirrorsApi);
+    disposeAll(disposers);
+    if (typeof window !== "undefined") disposers.push(listen("operation.delete", disposeDeletedMirror));
   },
 };
 

@@ -525,6 +525,11 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   get children(): ProjectTreeObject[] {
     return this.ch;
   }
+
+  /** The children that are stored items of the tree; a mirror's children are virtual and are not. */
+  get storedChildren(): readonly ProjectTreeObject[] {
+    return this.ch;
+  }
   set children(list: ProjectTreeObject[]) {
     this.ch = list;
     this.markChanged();

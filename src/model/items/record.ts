@@ -154,7 +154,11 @@ export function nestFlatRecords(
 export interface StorableItem extends Pick<ItemRecord, "id" | "nm" | "no" | "cp" | "ct" | "cb" | "lm" | "lmb" | "as" | "archived_count"> {
   shared?: RawSharedInfo;
   metadata?: ItemMetadata | ItemMetadataFields;
+  /** The metadata the item itself carries, where `metadata` shows another item's (a mirror's original). */
+  readonly itemMetadata?: ItemMetadata | ItemMetadataFields;
   ch?: readonly StorableItem[];
+  /** The children that are stored, where "ch" holds others (a mirror's virtual children). */
+  readonly storedChildren?: readonly StorableItem[];
 }
 
 const STORED_KEYS = ["id", "nm", "metadata", "no", "cp", "ct", "cb", "lm", "lmb", "as", "archived_count", "shared"] as const;
@@ -167,12 +171,13 @@ const STORED_KEYS = ["id", "nm", "metadata", "no", "cp", "ct", "cb", "lm", "lmb"
 export function toStoredRecord(item: StorableItem, options: { shallow?: boolean } = {}): ItemRecord {
   const out: Record<string, unknown> = {};
   for (const key of STORED_KEYS) {
-    const value = item[key];
+    const value = key === "metadata" ? (item.itemMetadata ?? item.metadata) : item[key];
     if (value === undefined || value === null) continue;
     out[key] = key === "metadata" && typeof (value as ItemMetadata).toJSON === "function" ? (value as ItemMetadata).toJSON() : value;
   }
+  const children = item.storedChildren ?? item.ch;
   if (options.shallow) out.ch = [];
-  else if (item.ch && item.ch.length > 0) out.ch = item.ch.map((child) => toStoredRecord(child));
+  else if (children && children.length > 0) out.ch = children.map((child) => toStoredRecord(child));
   return out as ItemRecord;
 }
 

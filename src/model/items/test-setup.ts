@@ -3,11 +3,10 @@
  * mirror fixture with its ids.
  */
 import { OM, config } from "../../framework/index";
-import { publish } from "../../framework/module-support";
 import { buildTrees, resetModel } from "../test-helpers";
 import type { ProjectTree, ProjectTreeInfo } from "../project-tree";
 import { mirrorInstances } from "./mirror-instances";
-import mirrorsModule, { mirrorInstanceResolver, mirrorsApi } from "./mirrors";
+import mirrorsModule, { mirrorInstanceResolver } from "./mirrors";
 import undoModule from "../undo";
 import { publishItemApi } from "./item-api";
 import type { OperationRecord } from "../operations/records";
@@ -38,7 +37,7 @@ export function setupItems(): void {
   mirrorInstances.clear();
   config.patch(mirrorInstanceResolver.patch!.call(mirrorInstanceResolver, config) ?? undefined, "mirrors.temp_root-resolver");
   config.patch(mirrorsModule.patch!.call(mirrorsModule, config) ?? undefined, "mirrors");
-  publish(OM.Mirrors, mirrorsApi);
+  mirrorsModule.register!.call(mirrorsModule);
   undoModule.register!.call(undoModule);
   publishItemApi();
   OM.Item.zoomed = undefined;
