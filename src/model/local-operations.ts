@@ -9,7 +9,7 @@ import { generateUUID } from "./items/ids";
 import { ROOT_PROJECTID, type ItemRecord } from "./items/record";
 import type { MetadataPatch } from "./items/metadata";
 import type { ProjectTreeObject } from "./items/project-tree-object";
-import { mergeWithLastPendingOperation } from "./operations/merge";
+import { mergeWithLastOperation } from "./operations/merge";
 import { createOperation, createOperationWithUndoData, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
 import { expansionKey } from "./expansion";
 import type { ProjectReference } from "./project-reference";
@@ -53,7 +53,7 @@ export function applyLocalOperationAndAddToPendingQueue(
   options: LocalOperationOptions = {},
 ): boolean {
   const ts = tree.getCurrentClientTimestamp();
-  const actor = sameUser(tree.userId, tree.ownerId) ? null : tree.userId;
+  const actor = localActor(tree);
   let queued: OperationRecord;
   // Undo data given without the option is a replay too (older callers say it that way).
   if (options.replay || (undoData !== null && undoData !== undefined)) {
@@ -76,21 +76,78 @@ export function applyLocalOperationAndAddToPendingQueue(
     addOperationToCurrentBatch(applied, new ProjectTreeReference(tree.treeId));
     queued = applied;
   }
-  if (!type.startsWith("local:")) {
+  afterLocalRecords(tree, [queued]);
+  return true;
+}
+
+/** A record to replay with the undo data it already holds (undo and redo). */
+export interface PrecomputedRecord {
+  type: string;
+  data: OperationData;
+  undo_data?: UndoData | null;
+}
+
+/**
+ * Replays records that hold their undo data as one list: the runner applies them together (one
+ * copy of each child list they change, one "operation.applied"), the pending queue takes them in
+ * one append, merged as single local records would be. A record that fails is reported and
+ * left out; the others still apply. Answers how many applied.
+ */
+export function applyPrecomputedLocalOperationsAndAddToPendingQueue(tree: ProjectTree, records: readonly PrecomputedRecord[]): number {
+  const ts = tree.getCurrentClientTimestamp();
+  const actor = localActor(tree);
+  const made: OperationRecord[] = [];
+  for (const { type, data, undo_data } of records) {
+    // Types that record no undo data replay with null, as single replayed records do.
+    const record = createOperationWithUndoData(type, data, undo_data ?? null, ts, actor);
+    if (tree.canApply(record)) made.push(record);
+    else reportError(new Error(`'${type}' refused by tree ${tree.treeId}`), { operationType: type, treeId: tree.treeId, step: "replay" });
+  }
+  if (made.length === 0) return 0;
+  // The runner calls back for each record that applied (a failed one is reported and skipped);
+  // the records themselves are queued, with the undo data they came with.
+  const applied: OperationRecord[] = [];
+  tree.operationRunner.applyList(made, { throwOnError: false, answerCopies: false }, (index) => void applied.push(made[index]!));
+  if (applied.length > 0) afterLocalRecords(tree, applied);
+  return applied.length;
+}
+
+/** The actor of local records: none when the user owns the tree. */
+function localActor(tree: ProjectTree): ProjectTree["userId"] | null {
+  return sameUser(tree.userId, tree.ownerId) ? null : tree.userId;
+}
+
+/**
+ * Queues the local records that applied (merged into the last pending record where the merge
+ * rules allow, in one append), asks push-and-poll to run and ends the guide state of the items
+ * they changed.
+ */
+function afterLocalRecords(tree: ProjectTree, records: readonly OperationRecord[]): void {
+  const queued = records.filter((record) => !record.type.startsWith("local:"));
+  if (queued.length > 0) {
     const queue = tree.pendingOperationQueue;
-    const merged = mergeWithLastPendingOperation(queue.getList(), queued);
-    if (merged) queue.replaceLast(merged);
-    else queue.appendList([queued]);
+    const list = queue.getList();
+    const tail: OperationRecord[] = [];
+    let replacesLast: OperationRecord | null = null;
+    for (const record of queued) {
+      const last: OperationRecord | undefined = tail.length > 0 ? tail[tail.length - 1] : (replacesLast ?? list[list.length - 1]);
+      const merged: OperationRecord | null = last === undefined ? null : mergeWithLastOperation(last, record);
+      if (!merged) tail.push(record);
+      else if (tail.length > 0) tail[tail.length - 1] = merged;
+      else replacesLast = merged;
+    }
+    if (replacesLast) queue.replaceLast(replacesLast);
+    if (tail.length > 0) queue.appendList(tail);
   }
   callOptional("PushPoll", "updateSyncState", undefined);
   callOptional("PushPoll", "schedulePushAndPoll", undefined);
-  const projectid = (data as { projectid?: unknown }).projectid;
-  if (typeof projectid === "string") {
+  for (const { data } of records) {
+    const projectid = (data as { projectid?: unknown }).projectid;
+    if (typeof projectid !== "string") continue;
     const item = tree.getItemById(projectid);
     // An item stops being a guide item at its first local change.
     if (item && item.gid !== undefined) item.gid = undefined;
   }
-  return true;
 }
 
 export function applyLocalEdit(

@@ -14,6 +14,7 @@
 import { applyMetadataPatches, type MetadataPatch } from "./items/metadata";
 import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
 import type { UserId } from "./items/record";
+import { ChildListEdits } from "./child-list-edits";
 import { invertOperation } from "./operations/invert";
 import { text, whole } from "./operations/fields";
 import { operationType, type ApplyContext } from "./operations/operation-types";
@@ -64,10 +65,41 @@ export interface ApplyOptions {
   undeleteOnCreate?: boolean;
   /** The tree is being built from stored records: no notices and no applied copies. */
   duringInit?: boolean;
+  /** False: the caller keeps its own records, so no copies with undo data are made (the answer is empty). */
+  answerCopies?: boolean;
 }
 
+/**
+ * Types whose child-list changes may wait for the end of a run of records (see ChildListEdits):
+ * the run's notices are held back with them, so listeners always find the lists in place.
+ * Records of other types apply with every list in place.
+ */
+const DEFERRING_TYPES = new Set(["create", "bulk_create", "delete", "undelete", "move", "bulk_move"]);
+
 export class OperationRunner {
+  /** The child-list changes of the list being applied, if any. */
+  private edits: ChildListEdits | null = null;
+
   constructor(readonly projectTree: ProjectTree) {}
+
+  /** Runs fn with the list application's child-list changes, or with its own when none is open. */
+  private editing<T>(fn: (edits: ChildListEdits) => T): T {
+    if (this.edits) return fn(this.edits);
+    const edits = (this.edits = new ChildListEdits());
+    try {
+      return fn(edits);
+    } finally {
+      this.edits = null;
+      edits.flush();
+    }
+  }
+
+  /** Sends a window event now, or once the lists are in place when a change waits. */
+  private announce(name: string, detail: unknown): void {
+    const edits = this.edits;
+    if (edits?.isPending) edits.notify(() => emitEvent(name, detail));
+    else emitEvent(name, detail);
+  }
 
   // -- applying lists -------------------------------------------------------------------------------
 
@@ -81,35 +113,54 @@ export class OperationRunner {
    * rebase uses it to know how far a failed list got.
    */
   applyList(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
-    const { throwOnError = true, undeleteOnCreate = false, duringInit = false } = options;
+    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true } = options;
     const applied: OperationRecord[] = [];
+    // Child-list changes of a run of structure records wait for the run's end (see
+    // ChildListEdits); the callbacks of the run's records wait with them, so that each callback
+    // finds its record's change complete.
+    const owned = this.edits === null;
+    const edits = (this.edits ??= new ChildListEdits());
+    let waiting: number[] = [];
+    const settle = (): void => {
+      edits.flush();
+      if (waiting.length === 0) return;
+      const done = waiting;
+      waiting = [];
+      if (afterEach) for (const index of done) afterEach(index);
+    };
     try {
       for (let i = 0; i < records.length; i++) {
         const record = records[i]!;
         if (!this.projectTree.canApply(record)) {
-          afterEach?.(i);
+          waiting.push(i);
           continue;
         }
         let undoData: UndoData | null = null;
+        let deferring = false;
         try {
           const type = requireField<string>(record, "type");
           const data = requireField<AnyMap>(record, "data");
           const ts = requireField<number | null>(record, "client_timestamp");
           if (typeof data !== "object" || data === null) throw new Error("Expected field 'data' to be an object.");
           if (record.server_data?.was_noop) {
-            afterEach?.(i);
+            waiting.push(i);
             continue;
           }
+          deferring = DEFERRING_TYPES.has(type);
+          if (!deferring) settle();
           undoData = this.applyOne(type, data, { tree: this.projectTree, runner: this, timestamp: ts as number, actor: record.executed_by ?? null, duringInit, undeleteOnCreate });
         } catch (error) {
           if (throwOnError) throw error;
           reportError(error, { operationType: (record as { type?: unknown })?.type, treeId: this.projectTree.treeId });
           continue;
         }
-        if (!duringInit) applied.push(copyOperationWithUndoData(record, undoData));
-        afterEach?.(i);
+        if (!duringInit && answerCopies) applied.push(copyOperationWithUndoData(record, undoData));
+        waiting.push(i);
+        if (!deferring) settle();
       }
     } finally {
+      if (owned) this.edits = null;
+      settle();
       // Whatever applied before a failure is on screen-relevant items, so the list always ends
       // with the notice.
       if (!duringInit) emitEvent("operation.applied");
@@ -176,12 +227,12 @@ export class OperationRunner {
     return item;
   }
 
-  /** Inserts into a copy of the parent's list (at the end when the priority is past it). */
+  /** Inserts into the parent's list (at the end when the priority is past it). */
   insertProjectIntoProjectTree(item: ProjectTreeObject, parent: ProjectTreeObject, priority: number): void {
-    const list = parent.children.slice();
-    list.splice(clampIndex(priority, list.length), 0, item);
-    item.parent = parent;
-    parent.children = list;
+    this.editing((edits) => {
+      edits.insert(parent, priority, [item]);
+      item.parent = parent;
+    });
   }
 
   private refuseCycle(parent: ProjectTreeObject, moved: Iterable<ProjectTreeObject>): void {
@@ -252,13 +303,9 @@ export class OperationRunner {
     if (isForSearch) {
       for (const item of created) item.forEachItemInSubtree((each) => void callOptional("Search", "registerLocallyCreatedItem", undefined, each));
     }
-    const siblings = parent.children;
-    const at = clampIndex(priority, siblings.length);
-    // concat rather than a spread: a create of many thousand records must not hit the limit
-    // on call arguments.
-    parent.children = siblings.slice(0, at).concat(created, siblings.slice(at));
+    this.editing((edits) => edits.insert(parent, priority, created));
     for (const item of created) {
-      emitEvent("operation.created", {
+      this.announce("operation.created", {
         item,
         parent,
         parentReference: this.reference(parent),
@@ -275,30 +322,31 @@ export class OperationRunner {
     const item = this.getItemByIdOrThrow(data.projectid, true);
     const parent = item.pa;
     if (!parent) throw new Error("Delete operation assumes item has a parent");
-    const siblings = parent.children;
-    const index = siblings.indexOf(item);
-    const undo = { ...this.stampsOf(item), parentid: parent.id, priority: index };
-    parent.children = index < 0 ? siblings.slice() : siblings.slice(0, index).concat(siblings.slice(index + 1));
-    let first = true;
-    tree.applyToProjectSubtree(item, (each) => {
-      emitEvent("operation.delete", { item: each, isRoot: first, executedBy: actor });
-      first = false;
-      this.setLastModified(each, ts, actor);
-      tree.idToItemMap.remove(each.id);
-      tree.deletedIdToItemMap.set(each.id, each);
-      if (each.sharedInfo) tree.registerRemovedSharedProject(each);
-      if (each.isAddedSubtreePlaceholder()) tree.registerRemovedSharedSubtreePlaceholder(each);
-    });
-    if (!duringInit) {
-      emitEvent("tree.subtree-deleted", {
-        item,
-        oldParent: parent,
-        oldParentReference: this.reference(parent),
-        duringTreeInitialization: duringInit,
-        executedBy: actor,
+    return this.editing((edits) => {
+      edits.settleSubtree(item);
+      const index = edits.remove(parent, item);
+      const undo = { ...this.stampsOf(item), parentid: parent.id, priority: index };
+      let first = true;
+      tree.applyToProjectSubtree(item, (each) => {
+        this.announce("operation.delete", { item: each, isRoot: first, executedBy: actor });
+        first = false;
+        this.setLastModified(each, ts, actor);
+        tree.idToItemMap.remove(each.id);
+        tree.deletedIdToItemMap.set(each.id, each);
+        if (each.sharedInfo) tree.registerRemovedSharedProject(each);
+        if (each.isAddedSubtreePlaceholder()) tree.registerRemovedSharedSubtreePlaceholder(each);
       });
-    }
-    return undo;
+      if (!duringInit) {
+        this.announce("tree.subtree-deleted", {
+          item,
+          oldParent: parent,
+          oldParentReference: this.reference(parent),
+          duringTreeInitialization: duringInit,
+          executedBy: actor,
+        });
+      }
+      return undo;
+    });
   }
 
   private remountPlaceholder(placeholder: ProjectTreeObject): void {
@@ -329,6 +377,7 @@ export class OperationRunner {
     const parent = this.getItemByIdOrThrow(parentId);
     this.refuseCycle(parent, [deleted]);
     const subtree: ProjectTreeObject[] = [];
+    this.edits?.settleSubtree(deleted);
     tree.applyToProjectSubtree(deleted, (each) => subtree.push(each));
     for (const each of subtree) {
       this.setLastModified(each, ts, actor);
@@ -340,9 +389,9 @@ export class OperationRunner {
       if (each.isAddedSubtreePlaceholder()) this.remountPlaceholder(each);
     }
     this.insertProjectIntoProjectTree(deleted, parent, priority);
-    subtree.forEach((each, i) => emitEvent("operation.undeleted", { item: each, isRoot: i === 0, executedBy: actor }));
+    subtree.forEach((each, i) => this.announce("operation.undeleted", { item: each, isRoot: i === 0, executedBy: actor }));
     if (!duringInit) {
-      emitEvent("tree.subtree-undeleted", {
+      this.announce("tree.subtree-undeleted", {
         item: deleted,
         newParent: parent,
         newParentReference: this.reference(parent),
@@ -355,8 +404,8 @@ export class OperationRunner {
 
   /**
    * Moves the items next to each other, in the given order, to the requested position among
-   * the parent's unmoved children. Each affected child list is copied once and assigned once,
-   * so a bulk move into a long list does not copy that list per item.
+   * the parent's unmoved children. Each affected child list is copied once per list of records
+   * (see ChildListEdits), so a bulk move into a long list does not copy that list per item.
    */
   moveProjects(
     ids: readonly string[],
@@ -375,69 +424,62 @@ export class OperationRunner {
     for (const item of items) if (!item.pa) throw new Error("moveData assumes items have parents");
     if (parent) this.refuseCycle(parent, items);
 
-    // Working copies of the lists, assigned once at the end.
-    const working = new Map<ProjectTreeObject, ProjectTreeObject[]>();
-    const listOf = (owner: ProjectTreeObject): ProjectTreeObject[] => {
-      let list = working.get(owner);
-      if (!list) working.set(owner, (list = owner.children.slice()));
-      return list;
-    };
-
-    let ahead = new Set<ProjectTreeObject>();
-    if (parent) {
-      const children = parent.children;
-      let point = priority <= 0 ? 0 : children.length;
-      if (priority > 0) {
-        let counted = 0;
-        for (let i = 0; i < children.length; i++) {
-          if (moved.has(children[i]!)) continue;
-          if (++counted === priority) {
-            point = i + 1;
-            break;
+    return this.editing((edits) => {
+      const ahead = new Set<ProjectTreeObject>();
+      // Moved items still ahead of the insertion point shift it. A single item is never counted
+      // (it leaves the set before it is put in), so its move does not scan the parent's list.
+      if (parent && items.length > 1 && items.some((item) => item.pa === parent)) {
+        const children = edits.children(parent);
+        let point = priority <= 0 ? 0 : children.length;
+        if (priority > 0) {
+          let counted = 0;
+          for (let i = 0; i < children.length; i++) {
+            if (moved.has(children[i]!)) continue;
+            if (++counted === priority) {
+              point = i + 1;
+              break;
+            }
           }
         }
+        for (let i = 0; i < point; i++) if (moved.has(children[i]!)) ahead.add(children[i]!);
       }
-      ahead = new Set(children.slice(0, point).filter((child) => moved.has(child)));
-    }
 
-    const entries: BulkMoveEntry[] = [];
-    const notices: MoveNotice[] = [];
-    items.forEach((item, position) => {
-      const from = item.pa!;
-      const fromList = listOf(from);
-      const index = fromList.indexOf(item);
-      if (index >= 0) fromList.splice(index, 1);
-      const entry: BulkMoveEntry = { previous_parentid: from.id, previous_priority: index, ...this.stampsOf(item) };
-      if (parent) {
-        ahead.delete(item);
-        const at = priority + ahead.size + position;
-        if (recordPriority) entry.priority_used_for_move = at;
-        const toList = listOf(parent);
-        toList.splice(clampIndex(at, toList.length), 0, item);
-        item.pa = parent;
-        this.setLastModified(item, ts, actor);
-      } else {
-        tree.applyToProjectSubtree(item, (each) => tree.idToItemMap.remove(each.id));
+      const entries: BulkMoveEntry[] = [];
+      const notices: MoveNotice[] = [];
+      items.forEach((item, position) => {
+        const from = item.pa!;
+        const index = edits.remove(from, item);
+        const entry: BulkMoveEntry = { previous_parentid: from.id, previous_priority: index, ...this.stampsOf(item) };
+        if (parent) {
+          ahead.delete(item);
+          const at = priority + ahead.size + position;
+          if (recordPriority) entry.priority_used_for_move = at;
+          edits.insert(parent, at, [item]);
+          item.pa = parent;
+          this.setLastModified(item, ts, actor);
+        } else {
+          edits.settleSubtree(item);
+          tree.applyToProjectSubtree(item, (each) => tree.idToItemMap.remove(each.id));
+        }
+        entries.push(entry);
+        notices.push({ from, to: parent, item });
+      });
+
+      for (const item of items) if (parent) item.markChanged();
+      if (!duringInit) {
+        for (const { from, to, item } of notices) {
+          this.announce("operation.moved", {
+            from,
+            to,
+            item,
+            oldParentReference: this.reference(from),
+            newParentReference: this.reference(to),
+            executedBy: actor,
+          });
+        }
       }
-      entries.push(entry);
-      notices.push({ from, to: parent, item });
+      return entries;
     });
-
-    for (const [owner, list] of working) owner.children = list;
-    for (const item of items) if (parent) item.markChanged();
-    if (!duringInit) {
-      for (const { from, to, item } of notices) {
-        emitEvent("operation.moved", {
-          from,
-          to,
-          item,
-          oldParentReference: this.reference(from),
-          newParentReference: this.reference(to),
-          executedBy: actor,
-        });
-      }
-    }
-    return entries;
   }
 
   // -- rebase, refreshed trees and stored records (see rebase.ts) -------------------------------------
@@ -486,9 +528,4 @@ export class OperationRunner {
   operationTransactionsContainUndeleteOfUnknownProject(transactions: readonly OperationTransaction[]): boolean {
     return rebase.operationTransactionsContainUndeleteOfUnknownProject(this, transactions);
   }
-}
-
-function clampIndex(priority: number, length: number): number {
-  if (!(priority > 0)) return 0;
-  return priority > length ? length : Math.floor(priority);
 }

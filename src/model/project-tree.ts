@@ -395,6 +395,11 @@ export class ProjectTree {
     return local.applyLocalOperationAndAddToPendingQueue(this, type, data, undoData, options);
   }
 
+  /** Replays records that hold their undo data (undo and redo) as one list; answers how many applied. */
+  applyPrecomputedLocalOperationsAndAddToPendingQueue(records: readonly local.PrecomputedRecord[]): number {
+    return local.applyPrecomputedLocalOperationsAndAddToPendingQueue(this, records);
+  }
+
   applyLocalEdit(
     item: ProjectTreeObject,
     name: string | null,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { autorun } from "mobx";
 import { OM } from "../framework/index";
 import { listen } from "../framework/events";
@@ -17,8 +17,10 @@ import undoModule, {
   undoState,
 } from "./undo";
 import type { ProjectTree } from "./project-tree";
+import { createOperation } from "./operations/records";
+import { invertOperations } from "./operations/invert";
 import { getProjectTreeByTreeId } from "./tree-registry";
-import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo } from "./test-helpers";
+import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo, treeProblems } from "./test-helpers";
 
 beforeEach(resetModel);
 
@@ -178,6 +180,99 @@ describe("undo and redo", () => {
     expect(undo()).toBe(true);
     expect(snapshot(main.rootProject)).toEqual(before);
     expect(books.nm).toBe("Books!");
+  });
+});
+
+describe("bulk changes", () => {
+  /** "P" with p0..p49 and "S" with s0..s(count-1). */
+  function wide(count: number): ProjectTree {
+    const leaves = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, nm: `${prefix}${i}` }));
+    return buildTrees(treeInfo([{ id: "P", nm: "P", ch: leaves("p", 50) }, { id: "S", nm: "S", ch: leaves("s", count) }]));
+  }
+
+  const bulkCases: Array<[string, (tree: ProjectTree) => void]> = [
+    [
+      "a bulk create",
+      (tree) => void tree.applyLocalBulkCreateChildren(item(tree, "P"), 7, Array.from({ length: 1200 }, (_, i) => ({ id: `n${i}`, nm: `n${i}` }))),
+    ],
+    ["a bulk move", (tree) => void tree.applyLocalBulkMove(item(tree, "S").children.slice(), item(tree, "P"), 20)],
+    ["a bulk move within one parent", (tree) => void tree.applyLocalBulkMove(item(tree, "S").children.filter((_, i) => i % 2 === 0), item(tree, "S"), 400)],
+  ];
+
+  it.each(bulkCases)("undo and redo of %s replay as one list with one append to the queue", (_label, change) => {
+    const tree = wide(1200);
+    const before = snapshot(tree.rootProject);
+    runInOperationBatchSynchronously(() => change(tree));
+    const after = snapshot(tree.rootProject);
+    const queued = tree.pendingOperationQueue.getLength();
+    const appends = vi.spyOn(tree.pendingOperationQueue, "appendList");
+    const applied: unknown[] = [];
+    const stop = listen("operation.applied", () => applied.push(1));
+    try {
+      expect(undo(false)).toBe(true);
+      expect(snapshot(tree.rootProject)).toEqual(before);
+      expect(applied).toHaveLength(1);
+      expect(appends).toHaveBeenCalledTimes(1);
+      // One record per item taken back, none merged into one another.
+      expect(tree.pendingOperationQueue.getLength()).toBe(queued + 1200 / (_label.includes("within") ? 2 : 1));
+      expect(redo(false)).toBe(true);
+      expect(snapshot(tree.rootProject)).toEqual(after);
+      expect(applied).toHaveLength(2);
+      expect(appends).toHaveBeenCalledTimes(2);
+      expect(undo(false)).toBe(true);
+      expect(snapshot(tree.rootProject)).toEqual(before);
+    } finally {
+      stop();
+    }
+    expect(treeProblems(tree)).toEqual([]);
+  });
+
+  it("merges the replayed records into each other and into the queue as single local records merge", () => {
+    const tree = small();
+    runInOperationBatchSynchronously(() => {
+      tree.applyLocalEdit(item(tree, "A"), "A1", null);
+      tree.applyLocalEdit(item(tree, "A"), "A2", null);
+      tree.applyLocalMove(item(tree, "C"), item(tree, "P"), 0);
+      tree.applyLocalMove(item(tree, "C"), item(tree, "P"), 2);
+    });
+    const forward = tree.pendingOperationQueue.getList().map((record) => record.type);
+    expect(forward).toEqual(["edit", "move"]);
+    undo();
+    // Moves of C merge with the queued move of C, then the two edits of A merge into one.
+    expect(tree.pendingOperationQueue.getList().map((record) => [record.type, (record.data as { name?: string }).name])).toEqual([
+      ["edit", "A2"],
+      ["move", undefined],
+      ["edit", "A"],
+    ]);
+    expect(item(tree, "A").nm).toBe("A");
+    expect(childIds(tree, "P")).toEqual(["A", "B", "C"]);
+  });
+
+  it("a record of the batch that no longer applies is reported and the rest still replays", () => {
+    const tree = small();
+    runInOperationBatchSynchronously(() => {
+      tree.applyLocalEdit(item(tree, "A"), "A1", null);
+      tree.applyLocalEdit(item(tree, "B"), "B1", null);
+    });
+    // A remote change removed A meanwhile.
+    tree.operationRunner.applyOperations([createOperation("delete", { projectid: "A" }, 10, "u2")]);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(undo()).toBe(true);
+    expect(errors).toHaveBeenCalled();
+    expect(item(tree, "B").nm).toBe("B");
+    // The undo of B merges into the queued edit of B; nothing is queued for A.
+    expect(tree.pendingOperationQueue.getList().map((record) => [(record.data as { projectid: string }).projectid, (record.data as { name: string }).name])).toEqual([
+      ["A", "A1"],
+      ["B", "B"],
+    ]);
+  });
+
+  it("inverts a bulk create of 130,000 records (more than a call takes arguments)", () => {
+    const records = Array.from({ length: 130_000 }, (_, i) => ({ id: `r${i}` }));
+    const record = { ...createOperation("bulk_create", { parentid: "P", starting_priority: 0, project_trees: JSON.stringify(records) }, 10, null), undo_data: {} };
+    const inverses = invertOperations([record, record]);
+    expect(inverses).toHaveLength(260_000);
+    expect(inverses[0]!.data).toEqual({ projectid: "r129999" });
   });
 });
 

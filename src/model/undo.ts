@@ -181,11 +181,21 @@ export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = 
   replayingBatch = batch;
   let last: OperationRecord | undefined;
   try {
-    for (const { operation, projectTreeReference } of batch.operationInfos) {
-      const tree = projectTreeReference.getProjectTree();
-      if (!tree) continue;
-      tree.applyLocalOperationAndAddToPendingQueue(operation.type, operation.data, operation.undo_data ?? null, { replay: true });
-      last = operation;
+    // Each run of records of one tree is replayed as one list: one copy of each child list it
+    // changes and one append to the pending queue, however many records the batch holds.
+    const infos = batch.operationInfos;
+    for (let start = 0; start < infos.length; ) {
+      const treeId = infos[start]!.projectTreeReference.treeId;
+      let end = start + 1;
+      while (end < infos.length && infos[end]!.projectTreeReference.treeId === treeId) end++;
+      const tree = infos[start]!.projectTreeReference.getProjectTree();
+      if (tree) {
+        const records: OperationRecord[] = [];
+        for (let i = start; i < end; i++) records.push(infos[i]!.operation);
+        tree.applyPrecomputedLocalOperationsAndAddToPendingQueue(records);
+        last = records[records.length - 1];
+      }
+      start = end;
     }
     callOptional("AppClientViewState", "restoreClientViewState", undefined, batch.postBatchClientViewState, { focusAfterRestore });
     if (!focusAfterRestore && last) scrollToRow((last.data as { projectid?: unknown }).projectid);

@@ -99,9 +99,10 @@ export function inverseInput(record: OperationRecord): InverseInput {
   };
 }
 
-/** A deep copy of a field that must be there. */
+/** A deep copy of a field that must be there; texts and numbers (nearly every field) need none. */
 export function copied<T>(object: unknown, name: string): T {
-  return deepCopy(requireField<T>(object, name));
+  const value = requireField<T>(object, name);
+  return value === null || typeof value !== "object" ? value : deepCopy(value);
 }
 
 /** The time and actor an inverse takes from the inverted record's undo data. */

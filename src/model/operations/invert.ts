@@ -21,6 +21,8 @@ export function invertOperation(record: OperationRecord): OperationRecord[] {
 /** The inverses of all records: those of the last record first. */
 export function invertOperations(records: readonly OperationRecord[]): OperationRecord[] {
   const inverses: OperationRecord[] = [];
-  for (let i = records.length - 1; i >= 0; i--) inverses.push(...invertOperation(records[i]!));
+  // A loop rather than a spread: one bulk record can have more inverses than a call may take
+  // arguments.
+  for (let i = records.length - 1; i >= 0; i--) for (const inverse of invertOperation(records[i]!)) inverses.push(inverse);
   return inverses;
 }

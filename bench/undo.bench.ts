@@ -1,0 +1,185 @@
+/**
+ * Undo and redo of one bulk change: a bulk create of K records and a bulk move of K items into a
+ * parent of 10,000 children, at K = 1,000, 10,000 and 30,000. Each undo and redo is set against
+ * the forward change it takes back (same tree, same run) and against the simplest loop that
+ * makes the same changes to plain objects, so that work growing faster than K shows as a ratio.
+ * The inversion of a bulk create of 130,000 records is timed too: it must not hit the limit on
+ * call arguments.
+ * Run with `npx tsx --expose-gc bench/run.ts undo`.
+ */
+import { measure, report, type Measurement } from "./harness";
+import type { ItemRecord } from "../src/model/items/record";
+import { installItemTypes } from "../src/model/items/item-classes";
+import { createOperation, type OperationRecord } from "../src/model/operations/records";
+import { invertOperations } from "../src/model/operations/invert";
+import { finishProjectTreeInitialization } from "../src/model/expansion";
+import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
+import { clearProjectTrees } from "../src/model/tree-registry";
+import { redo, resetUndo, runInSynchronousOperationBatch, undo } from "../src/model/undo";
+
+const WIDE = 10_000;
+
+function buildTree(children: ItemRecord[]): ProjectTree {
+  clearProjectTrees();
+  resetUndo();
+  const info: ProjectTreeInfo = { ownerId: 1, dateJoinedTimestampInSeconds: 0, rootProjectChildren: structuredClone(children) };
+  const tree = new ProjectTree(1, info, MAIN_PROJECT_TREE_ID);
+  finishProjectTreeInitialization(tree);
+  return tree;
+}
+
+/** A parent "P" of 10,000 children and a parent "S" of `moved` children. */
+function wideDocument(moved: number): ItemRecord[] {
+  return [
+    { id: "P", nm: "P", ch: Array.from({ length: WIDE }, (_, i) => ({ id: `p${i}`, nm: `child ${i}` })) },
+    { id: "S", nm: "S", ch: Array.from({ length: moved }, (_, i) => ({ id: `s${i}`, nm: `moved ${i}` })) },
+  ];
+}
+
+/** Plain objects: the simplest code that makes the same child-list changes. */
+interface Plain {
+  id: string;
+  ch: Plain[];
+  pa?: Plain;
+}
+
+function plainTree(children: ItemRecord[]): Map<string, Plain> {
+  const map = new Map<string, Plain>();
+  const root: Plain = { id: "None", ch: [] };
+  map.set(root.id, root);
+  const visit = (records: ItemRecord[], parent: Plain): void => {
+    for (const record of records) {
+      const item: Plain = { id: record.id!, ch: [], pa: parent };
+      map.set(item.id, item);
+      parent.ch.push(item);
+      if (record.ch) visit(record.ch, item);
+    }
+  };
+  visit(children, root);
+  return map;
+}
+
+/**
+ * Applies deletes and moves with one working copy per list and positions found by a map, the
+ * least any implementation must do; a reference, not a model of the product.
+ */
+function plainApply(map: Map<string, Plain>, records: readonly OperationRecord[]): void {
+  const removed = new Set<Plain>();
+  const touched = new Set<Plain>();
+  for (const { type, data } of records) {
+    const d = data as Record<string, unknown>;
+    const item = map.get(d.projectid as string)!;
+    removed.add(item);
+    touched.add(item.pa!);
+    if (type === "move") {
+      const parent = map.get(d.parentid as string)!;
+      item.pa = parent;
+      parent.ch.splice(Math.min(d.priority as number, parent.ch.length), 0, item);
+    } else {
+      map.delete(item.id);
+    }
+  }
+  for (const owner of touched) owner.ch = owner.ch.filter((child) => !removed.has(child) || child.pa !== owner);
+}
+
+interface Case {
+  label: string;
+  document: (k: number) => ItemRecord[];
+  forward: (tree: ProjectTree, k: number) => void;
+}
+
+const cases: Case[] = [
+  {
+    label: "bulk create",
+    document: () => wideDocument(0),
+    forward: (tree, k) => {
+      const parent = tree.getItemById("P")!;
+      const records: ItemRecord[] = Array.from({ length: k }, (_, i) => ({ id: `new-${i}`, nm: `created item ${i}` }));
+      runInSynchronousOperationBatch(() => tree.applyLocalBulkCreateChildren(parent, 10, records));
+    },
+  },
+  {
+    label: "bulk move",
+    document: (k) => wideDocument(k),
+    forward: (tree) => {
+      const source = tree.getItemById("S")!;
+      runInSynchronousOperationBatch(() => tree.applyLocalBulkMove(source.children.slice(), tree.getItemById("P")!, WIDE / 2));
+    },
+  },
+];
+
+export default async function suite(): Promise<void> {
+  installItemTypes();
+  const rows: Measurement[] = [];
+  for (const { label, document, forward } of cases) {
+    for (const k of [1_000, 10_000, 30_000]) {
+      const doc = document(k);
+      let tree: ProjectTree | undefined;
+      const runs = k >= 30_000 ? 3 : 5;
+      const forwardRow = await measure(`${label} of ${k}`, () => forward(tree!, k), { setup: () => void (tree = buildTree(doc)), runs });
+      const undoRow = await measure(`  undo`, () => undo(false), {
+        setup: () => {
+          tree = buildTree(doc);
+          forward(tree, k);
+        },
+        runs,
+      });
+      const redoRow = await measure(`  redo`, () => redo(false), {
+        setup: () => {
+          tree = buildTree(doc);
+          forward(tree, k);
+          undo(false);
+        },
+        runs,
+      });
+      // The reference: the undo's own records applied by the simplest loop.
+      let plain: Map<string, Plain> | undefined;
+      let inverses: OperationRecord[] = [];
+      const plainRow = await measure(`  simplest loop, same changes as the undo`, () => plainApply(plain!, inverses), {
+        setup: () => {
+          tree = buildTree(doc);
+          forward(tree, k);
+          inverses = invertOperations(tree.pendingOperationQueue.getList());
+          plain = plainTree(doc);
+          if (label === "bulk create") {
+            // The plain tree holds the created items as the undo finds them.
+            const parent = plain.get("P")!;
+            const made = Array.from({ length: k }, (_, i): Plain => ({ id: `new-${i}`, ch: [], pa: parent }));
+            for (const item of made) plain.set(item.id, item);
+            parent.ch = parent.ch.slice(0, 10).concat(made, parent.ch.slice(10));
+          } else {
+            const parent = plain.get("P")!;
+            const source = plain.get("S")!;
+            for (const item of source.ch) item.pa = parent;
+            parent.ch = parent.ch.slice(0, WIDE / 2).concat(source.ch, parent.ch.slice(WIDE / 2));
+            source.ch = [];
+          }
+        },
+        runs,
+      });
+      undoRow.extra = { toForward: (undoRow.median / forwardRow.median).toFixed(2), toSimplest: (undoRow.median / plainRow.median).toFixed(1) };
+      redoRow.extra = { toForward: (redoRow.median / forwardRow.median).toFixed(2) };
+      rows.push(forwardRow, undoRow, redoRow, plainRow);
+      tree = undefined;
+    }
+  }
+
+  // Inverting a bulk create of 130,000 records (one record, 130,000 inverses).
+  const records = Array.from({ length: 130_000 }, (_, i) => ({ id: `big-${i}` }));
+  const big = { ...createOperation("bulk_create", { parentid: "P", starting_priority: 0, project_trees: JSON.stringify(records) }, 10, null), undo_data: {} };
+  const parse = await measure("JSON.parse of the 130,000 records", () => JSON.parse(big.data.project_trees as string), { runs: 3 });
+  let inverted: unknown = null;
+  const invert = await measure("invert a bulk create of 130,000 records", () => {
+    try {
+      inverted = invertOperations([big]);
+    } catch (error) {
+      inverted = error;
+    }
+  }, { runs: 3 });
+  invert.extra = inverted instanceof Error ? { failed: inverted.name } : { inverses: (inverted as unknown[]).length, toParse: (invert.median / parse.median).toFixed(1) };
+  rows.push(parse, invert);
+
+  clearProjectTrees();
+  resetUndo();
+  report("undo", rows);
+}

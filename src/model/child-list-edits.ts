@@ -1,0 +1,200 @@
+/**
+ * The child-list changes of one list of records applied by the runner. Each list that changes
+ * is copied once and the copy is given to its owner at the first change; later changes of the
+ * same list application edit that copy in place, so a list of many thousand deletes, moves or
+ * undeletes under one parent costs about one copy of that parent's list rather than one copy
+ * per record.
+ *
+ * Taking elements out of the middle of a long array one at a time is slow in every engine (each
+ * removal shifts the rest), and so is putting many in one at a time. So each list keeps either
+ * one pending range of removals or one pending block of insertions, applied at once when the
+ * list is read next or when the records end. Removals next to the pending range and insertions
+ * at the end of the pending block (the orders in which undo, redo and bulk changes come) extend
+ * them; anything else applies the pending change first. Until then the owner's array is not what
+ * the children are: the runner reads lists only through this class, and the notices listeners
+ * get are held back until the lists are in place.
+ */
+import type { ProjectTreeObject } from "./items/project-tree-object";
+
+interface ListState {
+  readonly owner: ProjectTreeObject;
+  readonly list: ProjectTreeObject[];
+  /** Pending removals: the physical range [from, to) of the array is already gone. */
+  from: number;
+  to: number;
+  /**
+   * Pending insertions: `front` reversed, then `back`, go in before the physical index `at`;
+   * items put in at the block's start go on `front`, at its end on `back`.
+   */
+  block: { front: ProjectTreeObject[]; back: ProjectTreeObject[] } | null;
+  at: number;
+}
+
+/** More lists than this with pending changes and the oldest is applied, so lookups stay cheap. */
+const MAX_PENDING_LISTS = 8;
+
+export class ChildListEdits {
+  private readonly states = new Map<ProjectTreeObject, ListState>();
+  private readonly pending: ListState[] = [];
+  private notices: Array<() => void> = [];
+
+  /** The owner's editable list; copied and given to the owner at its first change. */
+  private state(owner: ProjectTreeObject): ListState {
+    let state = this.states.get(owner);
+    if (state) {
+      // Every change counts as one, as when each change gave the owner a new list.
+      owner.markChanged();
+    } else {
+      const list = owner.children.slice();
+      owner.children = list;
+      state = { owner, list, from: 0, to: 0, block: null, at: 0 };
+      this.states.set(owner, state);
+    }
+    return state;
+  }
+
+  private markPending(state: ListState): void {
+    this.pending.push(state);
+    if (this.pending.length > MAX_PENDING_LISTS) this.settle(this.pending[0]!);
+  }
+
+  /** Applies the pending change of the owner's list to its array. */
+  private settle(state: ListState): void {
+    if (state.to === state.from && state.block === null) return;
+    if (state.to > state.from) state.list.splice(state.from, state.to - state.from);
+    else {
+      const { front, back } = state.block!;
+      const items = front.reverse();
+      for (const item of back) items.push(item);
+      spliceIn(state.list, state.at, items);
+    }
+    state.from = state.to = 0;
+    state.block = null;
+    const at = this.pending.indexOf(state);
+    if (at >= 0) this.pending.splice(at, 1);
+    state.owner.markChanged();
+  }
+
+  /** The owner's children as they stand now. */
+  children(owner: ProjectTreeObject): ProjectTreeObject[] {
+    const state = this.states.get(owner);
+    if (!state) return owner.children;
+    this.settle(state);
+    return state.list;
+  }
+
+  /** The number of children the owner has now. */
+  length(owner: ProjectTreeObject): number {
+    const state = this.states.get(owner);
+    if (!state) return owner.children.length;
+    const block = state.block;
+    return state.list.length - (state.to - state.from) + (block ? block.front.length + block.back.length : 0);
+  }
+
+  /**
+   * Takes the item out of the owner's list; answers the position it had among the children as
+   * they stood, or -1 (nothing changes) when it is not among them.
+   */
+  remove(owner: ProjectTreeObject, item: ProjectTreeObject): number {
+    const state = this.state(owner);
+    const { list } = state;
+    if (state.block) this.settle(state);
+    if (state.to > state.from) {
+      // Next to the pending range: extend it.
+      if (list[state.to] === item) {
+        state.to++;
+        return state.from;
+      }
+      if (state.from > 0 && list[state.from - 1] === item) return --state.from;
+      this.settle(state);
+    }
+    const index = list.indexOf(item);
+    if (index < 0) return -1;
+    state.from = index;
+    state.to = index + 1;
+    this.markPending(state);
+    return index;
+  }
+
+  /** Puts the items into the owner's list at the position (clamped to the children). */
+  insert(owner: ProjectTreeObject, position: number, items: readonly ProjectTreeObject[]): void {
+    if (items.length === 0) return;
+    const state = this.state(owner);
+    const size = this.length(owner);
+    const at = !(position > 0) ? 0 : position > size ? size : Math.floor(position);
+    if (state.to > state.from) {
+      // Pending removals: put the items in at once, before the range (which moves along) or
+      // after it.
+      let physical = at;
+      if (at <= state.from) {
+        state.from += items.length;
+        state.to += items.length;
+      } else {
+        physical = at + (state.to - state.from);
+      }
+      if (items.length === 1) state.list.splice(physical, 0, items[0]!);
+      else spliceIn(state.list, physical, items);
+      return;
+    }
+    const block = state.block;
+    if (block) {
+      // At the start or the end of the pending block: it grows.
+      if (at === state.at + block.front.length + block.back.length) {
+        for (const item of items) block.back.push(item);
+        return;
+      }
+      if (at === state.at) {
+        for (let i = items.length - 1; i >= 0; i--) block.front.push(items[i]!);
+        return;
+      }
+      this.settle(state);
+    }
+    state.block = { front: [], back: items.slice() };
+    state.at = at;
+    this.markPending(state);
+  }
+
+  /** Applies the pending changes of every list inside the item's subtree (before it is walked). */
+  settleSubtree(item: ProjectTreeObject): void {
+    for (const state of this.pending.slice()) {
+      for (let p: ProjectTreeObject | undefined = state.owner; p; p = p.pa) {
+        if (p === item) {
+          this.settle(state);
+          break;
+        }
+      }
+    }
+  }
+
+  /** Holds a notice back until the lists are in place. */
+  notify(send: () => void): void {
+    this.notices.push(send);
+  }
+
+  /** Whether any list change or notice waits. */
+  get isPending(): boolean {
+    return this.pending.length > 0 || this.notices.length > 0;
+  }
+
+  /** Applies every pending change, then sends the held notices in the order they came. */
+  flush(): void {
+    // A listener may apply more records (and so add more); they are sent in turn.
+    do {
+      while (this.pending.length > 0) this.settle(this.pending[0]!);
+      const notices = this.notices;
+      this.notices = [];
+      for (const send of notices) send();
+    } while (this.pending.length > 0 || this.notices.length > 0);
+  }
+}
+
+/**
+ * Inserts the items at the index without spreading them into a call: a spread of many
+ * thousand items would hit the engine's limit on call arguments.
+ */
+function spliceIn<T>(list: T[], index: number, items: readonly T[]): void {
+  const tail = list.slice(index);
+  list.length = index;
+  for (const item of items) list.push(item);
+  for (const item of tail) list.push(item);
+}
