@@ -52,6 +52,17 @@ export function applyLocalOperationAndAddToPendingQueue(
   undoData: UndoData | null = null,
   options: LocalOperationOptions = {},
 ): boolean {
+  // The record joins the undo history of the tree's own document.
+  return tree.document.run(() => applyAndQueue(tree, type, data, undoData, options));
+}
+
+function applyAndQueue(
+  tree: ProjectTree,
+  type: string,
+  data: OperationData,
+  undoData: UndoData | null,
+  options: LocalOperationOptions,
+): boolean {
   const ts = tree.getCurrentClientTimestamp();
   const actor = localActor(tree);
   let queued: OperationRecord;

@@ -113,6 +113,11 @@ export class OperationRunner {
    * rebase uses it to know how far a failed list got.
    */
   applyList(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
+    // The tree's own document is active while its records apply, whichever document asked.
+    return this.projectTree.document.run(() => this.applyListInDocument(records, options, afterEach));
+  }
+
+  private applyListInDocument(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
     const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true } = options;
     const applied: OperationRecord[] = [];
     // Child-list changes of a run of structure records wait for the run's end (see

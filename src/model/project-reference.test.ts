@@ -122,13 +122,13 @@ describe("reference operations", () => {
         return true;
       }
     }
-    itemTypeRegistry.register(FakeReferencesRoot, (record) => Boolean((record.metadata as { isReferencesRoot?: boolean })?.isReferencesRoot));
+    itemTypeRegistry().register(FakeReferencesRoot, (record) => Boolean((record.metadata as { isReferencesRoot?: boolean })?.isReferencesRoot));
     try {
       const tree = buildTrees(treeInfo([{ id: "x", ch: [{ id: "refs", metadata: { isReferencesRoot: true } }, { id: "y" }, { id: "z" }] }]));
       expect(tree.getProjectReferenceById("refs").getPriority()).toBe(3);
       expect(tree.getProjectReferenceById("z").getPriority()).toBe(2);
     } finally {
-      itemTypeRegistry.register(FakeReferencesRoot, () => false);
+      itemTypeRegistry().register(FakeReferencesRoot, () => false);
     }
   });
 

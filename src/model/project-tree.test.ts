@@ -205,7 +205,7 @@ describe("lookups over the tree", () => {
         return true;
       }
     }
-    itemTypeRegistry.register(FakeMirror, (record) => Boolean((record.metadata as { mirror?: unknown } | undefined)?.mirror));
+    itemTypeRegistry().register(FakeMirror, (record) => Boolean((record.metadata as { mirror?: unknown } | undefined)?.mirror));
     const tree = buildTrees(
       treeInfo([
         { id: "m", nm: "mirror", metadata: { mirror: { originalId: "x" } }, shared: { share_id: "inside" }, ch: [{ id: "mc", shared: { share_id: "deep" } }] },
@@ -215,7 +215,7 @@ describe("lookups over the tree", () => {
     expect(tree.containsSharedProjectWithShareId("later")).toBe(true);
     expect(tree.containsSharedProjectWithShareId("deep")).toBe(false);
     expect(tree.containsSharedProjectWithShareId("inside")).toBe(false);
-    itemTypeRegistry.register(FakeMirror, () => false);
+    itemTypeRegistry().register(FakeMirror, () => false);
   });
 
   it("knows shared ancestors", () => {

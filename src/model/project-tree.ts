@@ -14,6 +14,7 @@ import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object"
 import { currentAssignItemType, type AssignItemType } from "./items/item-types";
 import type { OperationRecord, OperationTransaction } from "./operations/records";
 import { ProjectIdMap } from "./project-id-map";
+import { activeDocument, type DocumentContext } from "./document-context";
 import { OperationRunner } from "./operation-runner";
 import * as local from "./local-operations";
 import type { MetadataPatch } from "./items/metadata";
@@ -92,6 +93,8 @@ export class ProjectTree {
   shareType: string | null;
   accessToken?: string;
   readonly operationRunner: OperationRunner;
+  /** The document this tree belongs to: the one active when it was made. */
+  readonly document: DocumentContext = activeDocument();
   idToItemMap: ProjectIdMap;
   readonly deletedIdToItemMap: ProjectIdMap;
   readonly sharedSubtreePlaceholders = new Map<string, ProjectTreeObject>();
@@ -196,6 +199,10 @@ export class ProjectTree {
 
   /** Takes the tree out: the server reports that its shared subtree no longer exists. */
   makeDefunct(): void {
+    this.document.run(() => this.retire());
+  }
+
+  private retire(): void {
     for (const contribution of config.slice("tree.defunct.*").vals()) {
       if (typeof contribution === "function") (contribution as (tree: ProjectTree) => unknown)(this);
     }

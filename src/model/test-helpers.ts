@@ -14,7 +14,8 @@ import { resetUndo } from "./undo";
 import { clearPushPollRequests } from "./push-poll-stand-in";
 import pushPollStandIn from "./push-poll-stand-in";
 import { type ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "./project-tree";
-import allProjectTrees, { clearProjectTrees } from "./tree-registry";
+import allProjectTrees from "./tree-registry";
+import { DocumentContext, activateDocument } from "./document-context";
 import { createAuxiliaryProjectTree, createProjectTree } from "./tree-factory";
 import mainTreeFixture from "../../test/fixtures/trees/main-tree.json";
 import sharedSubtreeFixture from "../../test/fixtures/trees/shared-subtree.json";
@@ -23,15 +24,16 @@ import flatFixture from "../../test/fixtures/trees/flat-with-orphans.json";
 
 export const USER_ID = 101;
 
-/** Forgets every tree and makes items buildable. */
-export function resetModel(): void {
-  clearProjectTrees();
+/** Starts a fresh document (no trees, no undo history) and makes items buildable. */
+export function resetModel(): DocumentContext {
+  const document = activateDocument(new DocumentContext());
   resetUndo();
   pushPollStandIn.register!.call(pushPollStandIn);
   clearPushPollRequests();
   installItemTypes();
   OM.Id = idApi;
   config.patch(allProjectTrees.patch!.call(allProjectTrees, config) ?? undefined, "all-project-trees");
+  return document;
 }
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;

@@ -14,51 +14,51 @@ import { readTreeLocalStorageExpandedProjects } from "./expansion";
 import { ProjectReference } from "./project-reference";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "./project-tree";
 import { emitEvent, readOptional } from "./support";
+import { activeDocument } from "./document-context";
 
 export { MAIN_PROJECT_TREE_ID, ROOT_PROJECTID };
 
 /**
  * An object view of a map that keeps the map's order. A plain object would list the whole-number
  * keys of the auxiliary trees ("0", "1", ...) before "main", and lookups across trees must reach
- * the main tree first. The view reads and writes the map; the registry itself uses the map.
+ * the main tree first. The view reads and writes the active document's map; the registry itself
+ * uses the map.
  */
-function orderedRecordView(map: Map<string, ProjectTree>): Record<string, ProjectTree> {
+function orderedRecordView(mapOf: () => Map<string, ProjectTree>): Record<string, ProjectTree> {
   return new Proxy({} as Record<string, ProjectTree>, {
-    get: (_target, key) => (typeof key === "string" ? map.get(key) : undefined),
+    get: (_target, key) => (typeof key === "string" ? mapOf().get(key) : undefined),
     set: (_target, key, value: ProjectTree) => {
       if (typeof key !== "string") return false;
-      map.set(key, value);
+      mapOf().set(key, value);
       return true;
     },
     deleteProperty: (_target, key) => {
-      if (typeof key === "string") map.delete(key);
+      if (typeof key === "string") mapOf().delete(key);
       return true;
     },
-    has: (_target, key) => typeof key === "string" && map.has(key),
-    ownKeys: () => [...map.keys()],
+    has: (_target, key) => typeof key === "string" && mapOf().has(key),
+    ownKeys: () => [...mapOf().keys()],
     getOwnPropertyDescriptor: (_target, key) =>
-      typeof key === "string" && map.has(key) ? { value: map.get(key), writable: true, enumerable: true, configurable: true } : undefined,
+      typeof key === "string" && mapOf().has(key) ? { value: mapOf().get(key), writable: true, enumerable: true, configurable: true } : undefined,
   });
 }
 
-const liveTrees = new Map<string, ProjectTree>();
-const defunctTrees = new Map<string, ProjectTree>();
+/** The active document's trees; the document context owns the maps. */
+const live = (): Map<string, ProjectTree> => activeDocument().trees;
 
-/** Registered trees by tree id, in insertion order (the main tree first at start-up). */
-export const PROJECT_TREES: Record<string, ProjectTree> = orderedRecordView(liveTrees);
-/** Trees taken out by `makeDefunct`, by tree id. */
-export const defunctProjectTrees: Record<string, ProjectTree> = orderedRecordView(defunctTrees);
+/** Registered trees of the active document by tree id, in registry order (the main tree first). */
+export const PROJECT_TREES: Record<string, ProjectTree> = orderedRecordView(live);
+/** Trees of the active document taken out by `makeDefunct`, by tree id. */
+export const defunctProjectTrees: Record<string, ProjectTree> = orderedRecordView(() => activeDocument().defunctTrees);
 
 /** The registered trees in registry order. */
 function allTrees(): IterableIterator<ProjectTree> {
-  return liveTrees.values();
+  return live().values();
 }
-
-let auxiliaryTreeCounter = 0;
 
 /** The id of the next auxiliary tree: "0", "1", … in the order they are made. */
 export function nextAuxiliaryTreeId(): string {
-  return String(auxiliaryTreeCounter++);
+  return String(activeDocument().auxiliaryTreeCounter++);
 }
 
 /** The URL of an item whose share id has not arrived from the server yet. */
@@ -67,6 +67,7 @@ export const SHARED_URL_NOT_KNOWN_YET = "(not known yet)";
 // -- registration (called by the tree factory and by the trees when they retire) -----------------------------------------------
 
 export function registerProjectTree(tree: ProjectTree): void {
+  const liveTrees = live();
   // "main" always leads: a main tree built after auxiliary ones (a rebuilt document) goes first.
   if (tree.treeId === MAIN_PROJECT_TREE_ID && liveTrees.size > 0 && !liveTrees.has(MAIN_PROJECT_TREE_ID)) {
     const others = [...liveTrees];
@@ -79,15 +80,17 @@ export function registerProjectTree(tree: ProjectTree): void {
 }
 
 export function retireProjectTree(tree: ProjectTree): void {
-  if (liveTrees.get(tree.treeId) === tree) liveTrees.delete(tree.treeId);
+  const { trees, defunctTrees } = activeDocument();
+  if (trees.get(tree.treeId) === tree) trees.delete(tree.treeId);
   defunctTrees.set(tree.treeId, tree);
 }
 
-/** Forgets every tree and restarts the auxiliary counter (a new document, or a test). */
+/** Forgets every tree of the active document and restarts the auxiliary counter. */
 export function clearProjectTrees(): void {
-  liveTrees.clear();
-  defunctTrees.clear();
-  auxiliaryTreeCounter = 0;
+  const document = activeDocument();
+  document.trees.clear();
+  document.defunctTrees.clear();
+  document.auxiliaryTreeCounter = 0;
 }
 
 // -- references -----------------------------------------------------------------------------------
@@ -136,17 +139,17 @@ export function mirrorInstance(id: string, tree: ProjectTree): ProjectTreeObject
 // -- trees ----------------------------------------------------------------------------------------
 
 export function getMainProjectTree(): ProjectTree {
-  const tree = liveTrees.get(MAIN_PROJECT_TREE_ID);
+  const tree = live().get(MAIN_PROJECT_TREE_ID);
   if (!tree) throw new Error("Main project tree not found");
   return tree;
 }
 
 export function getMainProjectTreeIfReady(): ProjectTree | null {
-  return liveTrees.get(MAIN_PROJECT_TREE_ID) ?? null;
+  return live().get(MAIN_PROJECT_TREE_ID) ?? null;
 }
 
 export function getProjectTreeByTreeId(treeId: string): ProjectTree | null {
-  return liveTrees.get(treeId) ?? null;
+  return live().get(treeId) ?? null;
 }
 
 export function getProjectTreeByRootProjectId(rootId: string): ProjectTree | null {

@@ -11,6 +11,7 @@ import { observable, runInAction } from "mobx";
 import { OM } from "../framework/index";
 import type { ModuleRecord } from "../framework/boot";
 import { publish } from "../framework/module-support";
+import { activeDocument } from "./document-context";
 import { invertOperation } from "./operations/invert";
 import type { OperationRecord } from "./operations/records";
 import { callOptional, readOptional, reportError } from "./support";
@@ -37,16 +38,23 @@ export interface OperationBatch {
 
 export const UNDO_STACK_LIMIT = 100;
 
-let openBatch: OperationBatch | null = null;
-let replayingBatch: OperationBatch | null = null;
-const undoStack: OperationBatch[] = [];
-const redoStack: OperationBatch[] = [];
-let lastDeleteBatch: OperationBatch | null = null;
+/** The undo state of one document; its `DocumentContext` holds it. */
+export class UndoHistory {
+  openBatch: OperationBatch | null = null;
+  replayingBatch: OperationBatch | null = null;
+  readonly undoStack: OperationBatch[] = [];
+  readonly redoStack: OperationBatch[] = [];
+  lastDeleteBatch: OperationBatch | null = null;
+}
 
-/** Observable availability of undo and redo. */
+/** The active document's history. */
+const history = (): UndoHistory => activeDocument().undo;
+
+/** Observable availability of undo and redo in the active document. */
 export const undoState = observable({ canUndo: false, canRedo: false });
 
 function updateFlags(): void {
+  const { undoStack, redoStack } = history();
   runInAction(() => {
     undoState.canUndo = undoStack.length > 0;
     undoState.canRedo = redoStack.length > 0;
@@ -54,6 +62,7 @@ function updateFlags(): void {
 }
 
 function pushUndo(batch: OperationBatch): void {
+  const { undoStack } = history();
   undoStack.push(batch);
   while (undoStack.length > UNDO_STACK_LIMIT) undoStack.shift();
 }
@@ -75,16 +84,16 @@ export function saveClientViewStateForUndoRedo(): ClientViewState | null {
 }
 
 export function startOperationBatch(skipSave = false, viewState: ClientViewState | null = null): void {
-  if (openBatch) return;
+  if (history().openBatch) return;
   if (!skipSave) saveFocusedEditor();
   const pre = viewState ?? saveClientViewStateForUndoRedo();
-  openBatch = { operationInfos: [], preBatchClientViewState: pre, postBatchClientViewState: null, quiet: false };
-  redoStack.length = 0;
+  history().openBatch = { operationInfos: [], preBatchClientViewState: pre, postBatchClientViewState: null, quiet: false };
+  history().redoStack.length = 0;
   updateFlags();
 }
 
 export function addOperationToCurrentBatch(record: OperationRecord, treeReference: ProjectTreeReference): void {
-  openBatch?.operationInfos.push({ operation: record, projectTreeReference: treeReference });
+  history().openBatch?.operationInfos.push({ operation: record, projectTreeReference: treeReference });
 }
 
 /** The inverse batch: each record's inverses, last record first; the view states swap places. */
@@ -103,9 +112,9 @@ export function invertOperationBatch(batch: OperationBatch): OperationBatch {
 }
 
 export function finishOperationBatch(rememberAsLastDelete = false, keepSelection = false): void {
-  const batch = openBatch;
+  const batch = history().openBatch;
   if (!batch) return;
-  openBatch = null;
+  history().openBatch = null;
   if (batch.operationInfos.length === 0) return;
   batch.postBatchClientViewState = saveClientViewStateForUndoRedo();
   let inverse: OperationBatch;
@@ -117,17 +126,17 @@ export function finishOperationBatch(rememberAsLastDelete = false, keepSelection
     return;
   }
   pushUndo(inverse);
-  if (rememberAsLastDelete) lastDeleteBatch = inverse;
+  if (rememberAsLastDelete) history().lastDeleteBatch = inverse;
   updateFlags();
   if (!keepSelection) callOptional("AppItemSelect", "restore", undefined, batch.preBatchClientViewState?.itemSelectionState);
 }
 
 export function isInOperationBatch(): boolean {
-  return openBatch !== null;
+  return history().openBatch !== null;
 }
 
 export function isInQuietOperationBatch(): boolean {
-  return Boolean(openBatch?.quiet || replayingBatch?.quiet);
+  return Boolean(history().openBatch?.quiet || history().replayingBatch?.quiet);
 }
 
 export function runInSynchronousOperationBatch<T>(fn: () => T): T {
@@ -141,7 +150,7 @@ export function runInSynchronousOperationBatch<T>(fn: () => T): T {
 
 /** Opens a batch only when none is open, runs fn and finishes the batch it opened. */
 export function runInOperationBatchSynchronously<T>(fn: () => T): T {
-  const opened = !openBatch;
+  const opened = !history().openBatch;
   if (opened) startOperationBatch();
   try {
     return fn();
@@ -152,9 +161,9 @@ export function runInOperationBatchSynchronously<T>(fn: () => T): T {
 
 /** The same, marking the open batch (also an outer one) quiet before fn runs. */
 export function runQuiteInOperationBatchSynchronously<T>(fn: () => T): T {
-  const opened = !openBatch;
+  const opened = !history().openBatch;
   if (opened) startOperationBatch();
-  openBatch!.quiet = true;
+  history().openBatch!.quiet = true;
   try {
     return fn();
   } finally {
@@ -163,12 +172,14 @@ export function runQuiteInOperationBatchSynchronously<T>(fn: () => T): T {
 }
 
 export async function runInOperationBatch<T>(fn: () => T | Promise<T>): Promise<T> {
-  const opened = !openBatch;
+  // The batch ends in the document it opened in, whichever is active when fn settles.
+  const document = activeDocument();
+  const opened = !history().openBatch;
   if (opened) startOperationBatch();
   try {
     return await fn();
   } finally {
-    if (opened) finishOperationBatch();
+    if (opened) document.run(() => finishOperationBatch());
   }
 }
 
@@ -178,7 +189,7 @@ export const runInOperationBatchInteligently = runInOperationBatch;
 export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = true): void {
   const focused = callOptional<{ blur?: () => void } | null>("Focus", "focusedContentOrInput", null);
   focused?.blur?.();
-  replayingBatch = batch;
+  history().replayingBatch = batch;
   let last: OperationRecord | undefined;
   try {
     // Each run of records of one tree is replayed as one list: one copy of each child list it
@@ -200,7 +211,7 @@ export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = 
     callOptional("AppClientViewState", "restoreClientViewState", undefined, batch.postBatchClientViewState, { focusAfterRestore });
     if (!focusAfterRestore && last) scrollToRow((last.data as { projectid?: unknown }).projectid);
   } finally {
-    replayingBatch = null;
+    history().replayingBatch = null;
   }
 }
 
@@ -212,17 +223,17 @@ function scrollToRow(projectid: unknown): void {
 
 export function undo(focusAfterRestore = true): boolean {
   saveFocusedEditor();
-  const batch = undoStack.pop();
+  const batch = history().undoStack.pop();
   if (!batch) return false;
   try {
-    redoStack.push(invertOperationBatch(batch));
+    history().redoStack.push(invertOperationBatch(batch));
   } catch (error) {
     reportError(error, { step: "invert batch for redo" });
   }
   try {
     replayOperationBatch(batch, focusAfterRestore);
   } finally {
-    if (batch === lastDeleteBatch) lastDeleteBatch = null;
+    if (batch === history().lastDeleteBatch) history().lastDeleteBatch = null;
     updateFlags();
   }
   return true;
@@ -230,7 +241,7 @@ export function undo(focusAfterRestore = true): boolean {
 
 export function redo(focusAfterRestore = true): boolean {
   saveFocusedEditor();
-  const batch = redoStack.pop();
+  const batch = history().redoStack.pop();
   if (!batch) return false;
   try {
     pushUndo(invertOperationBatch(batch));
@@ -247,31 +258,31 @@ export function redo(focusAfterRestore = true): boolean {
 
 /** Replays the remembered last delete (the banner's "Undo" link). */
 export function undoLastDeleteTriggeringDropdown(): boolean {
-  const batch = lastDeleteBatch;
+  const batch = history().lastDeleteBatch;
   if (!batch) return false;
   replayOperationBatch(batch);
   pushUndo(invertOperationBatch(batch));
-  lastDeleteBatch = null;
+  history().lastDeleteBatch = null;
   updateFlags();
   return true;
 }
 
 export function clearStacks(): void {
-  undoStack.length = 0;
-  redoStack.length = 0;
+  history().undoStack.length = 0;
+  history().redoStack.length = 0;
   updateFlags();
 }
 
 /** The stacks' sizes, for the status of tests and tools. */
 export function stackSizes(): { undo: number; redo: number } {
-  return { undo: undoStack.length, redo: redoStack.length };
+  return { undo: history().undoStack.length, redo: history().redoStack.length };
 }
 
 /** Forgets everything, also the open batch and the last delete (a new document, or a test). */
 export function resetUndo(): void {
-  openBatch = null;
-  replayingBatch = null;
-  lastDeleteBatch = null;
+  history().openBatch = null;
+  history().replayingBatch = null;
+  history().lastDeleteBatch = null;
   clearStacks();
 }
 

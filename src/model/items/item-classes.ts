@@ -10,6 +10,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
 import { disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady, getProjectReferenceByIds, getProjectReferenceForItem } from "../tree-registry";
+import { activeDocument, type DocumentContext } from "../document-context";
 import { ItemFactory, type ProjectTreeObject } from "./project-tree-object";
 import { AddedSubtreePlaceholder, EmbeddedRootItem, MissingItemPlaceholder, danglingPlaceholder } from "./shared-subtree-items";
 import { MirrorChildItem, MirrorItem, mirrorItemMetadataOf, mirrorMetadataOf } from "./mirror-items";
@@ -23,7 +24,6 @@ import {
   isMirrorRootRecord,
   isReferencesRootRecord,
   itemPlaceholders,
-  itemTypeRegistry,
   registerPlaceholders,
   type ItemPlaceholders,
 } from "./item-types";
@@ -41,18 +41,20 @@ function deletedOrNoAccessItem(): MissingItemPlaceholder {
 
 /**
  * The part of the register step that needs no page: the factory's dependencies, the published
- * assignment, the class pairs and the placeholders.
+ * assignment, the placeholders and the class pairs, in the given document's registry (each
+ * document context has its own; the active one by default).
  */
-export function installItemTypes(): void {
+export function installItemTypes(document: DocumentContext = activeDocument()): void {
+  const registry = document.itemTypes;
   ItemFactory.registerDependencies({ getMainProjectTreeIfReady, findItemByIdInAllTrees }, getProjectReferenceForItem);
   registerPlaceholders({ deletedOrNoAccess: deletedOrNoAccessItem, dangling: danglingPlaceholder });
   OM.AssignItemType = assignItemType;
-  itemTypeRegistry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord);
-  itemTypeRegistry.register(EmbeddedRootItem, isEmbeddedRootRecord);
-  itemTypeRegistry.register(BacklinkRootItem, isReferencesRootRecord);
-  itemTypeRegistry.register(BacklinkItem, isBacklinkRecord);
-  itemTypeRegistry.register(MirrorItem, isMirrorRootRecord);
-  itemTypeRegistry.register(MirrorChildItem, isMirrorChildRecord);
+  registry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord);
+  registry.register(EmbeddedRootItem, isEmbeddedRootRecord);
+  registry.register(BacklinkRootItem, isReferencesRootRecord);
+  registry.register(BacklinkItem, isBacklinkRecord);
+  registry.register(MirrorItem, isMirrorRootRecord);
+  registry.register(MirrorChildItem, isMirrorChildRecord);
   OM.MirrorMetadata = mirrorMetadataOf;
   OM.MirrorItemMetadata = mirrorItemMetadataOf;
 }

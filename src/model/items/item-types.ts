@@ -9,6 +9,7 @@
  * no pair accepts become plain items.
  */
 import { OM, pipe } from "../../framework/index";
+import { activeDocument } from "../document-context";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import { mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
@@ -50,7 +51,10 @@ export class ItemTypeRegistry {
   }
 }
 
-export const itemTypeRegistry = new ItemTypeRegistry();
+/** The active document's registry: each document context holds its own. */
+export function itemTypeRegistry(): ItemTypeRegistry {
+  return activeDocument().itemTypes;
+}
 
 /** Makes the items that stand where an item is missing; the composition file provides them. */
 export interface PlaceholderFactory {
@@ -92,7 +96,7 @@ export function assignItemType(record: ItemSource | ProjectTreeObject, reassign 
     const source = record as ItemSource;
     // A record without metadata gets its empty ItemMetadata from the item's constructor.
     if (!(record instanceof ProjectTreeObject) && (source.id === undefined || source.id === null)) source.id = generateUUID();
-    const itemClass = itemTypeRegistry.classFor(record) ?? ProjectTreeObject;
+    const itemClass = itemTypeRegistry().classFor(record) ?? ProjectTreeObject;
     const item = ItemFactory.create(itemClass, record);
     const parentRecord = source.pa as (ItemSource & { ch?: unknown[] }) | ProjectTreeObject | undefined;
     if (parentRecord && Array.isArray(parentRecord.ch) && item.parent) {
