@@ -4,8 +4,15 @@
  * that has shipped is never renumbered or edited, only followed by a new one.
  */
 import { schemaVersionMigration, type Migration } from "./db";
-import { accountSettingsMigration } from "./routes/account";
+import { accountSettingsMigration, entropyKeysMigration } from "./routes/account";
 import { featureFlagsMigration } from "./routes/features";
 import { accountsMigration, sessionIndexesMigration } from "./session";
 
-export const serviceMigrations: readonly Migration[] = [schemaVersionMigration, featureFlagsMigration, accountsMigration, accountSettingsMigration, sessionIndexesMigration];
+export const serviceMigrations: readonly Migration[] = [
+  schemaVersionMigration,
+  featureFlagsMigration,
+  accountsMigration,
+  accountSettingsMigration,
+  sessionIndexesMigration,
+  entropyKeysMigration,
+];

@@ -1,13 +1,14 @@
+import Database from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openDatabase } from "../db";
+import { migrate, openDatabase, schemaVersionMigration } from "../db";
 import { createServer, StartupError } from "../server";
-import { MAX_SAVED_VIEWS, MAX_SAVED_VIEWS_BYTES } from "./account";
+import { accountSettingsMigration, entropyKeysMigration, MAX_SAVED_VIEWS, MAX_SAVED_VIEWS_BYTES } from "./account";
 import { MAX_FEATURE_FLAGS } from "./features";
-import { hashPassword, SESSION_COOKIE, verifyPassword } from "../session";
+import { accountsMigration, hashPassword, SESSION_COOKIE, sessionIndexesMigration, verifyPassword } from "../session";
 
 let root: string;
 const apps: FastifyInstance[] = [];
@@ -117,6 +118,14 @@ describe("the local account", () => {
       expect(cookieOf(reply)).toBeUndefined();
     }
     expect(await sessionsStored()).toBe(0);
+  });
+
+  it("sends the account's entropy key, random and the same on every read and after a restart", async () => {
+    const first = (await browser(await start()).get("/get_user_data/")).json().user.entropyKey;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    await apps.pop()!.close();
+    const again = (await browser(await start()).get("/get_user_data/")).json().user.entropyKey;
+    expect(again).toBe(first);
   });
 
   it("keeps one local account across restarts", async () => {
@@ -309,5 +318,21 @@ describe("helpers", () => {
       false,
       false,
     ]);
+  });
+});
+
+describe("the entropy-key migration", () => {
+  it("gives each account that exists a random key of its own", () => {
+    const db = new Database(":memory:");
+    const before = [schemaVersionMigration, accountsMigration, accountSettingsMigration, sessionIndexesMigration];
+    expect(migrate(db, before)).toMatchObject({ ok: true });
+    const add = db.prepare("INSERT INTO accounts (email, date_joined) VALUES (?, '2026-01-01T00:00:00Z')");
+    for (const email of ["a@x.org", "b@x.org", "c@x.org"]) add.run(email);
+    expect(migrate(db, [...before, entropyKeysMigration])).toMatchObject({ ok: true, version: 6 });
+    const keys = db.prepare<[], string>("SELECT entropy_key FROM account_entropy_keys ORDER BY account_id").pluck().all();
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(3);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+    db.close();
   });
 });

@@ -9,6 +9,7 @@
  * or "__proto__" are unknown settings like any other.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
 import { z } from "zod";
 import type { Db, Migration } from "../db";
 import { sessionService, type Account, type Sessions } from "../session";
@@ -25,6 +26,29 @@ export const accountSettingsMigration: Migration = {
       value TEXT NOT NULL,
       PRIMARY KEY (account_id, name)
     ) STRICT, WITHOUT ROWID`);
+  },
+};
+
+/** A new account's entropy key: random, so no one can work out the account's name-derived ids. */
+export function newEntropyKey(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/**
+ * Gives every account an entropy key, which the page uses to derive ids that are the same on
+ * all of the account's devices (the calendar's days, the reminders root); listed in
+ * `devserver/migrations.ts`. Accounts made later get theirs on first use.
+ */
+export const entropyKeysMigration: Migration = {
+  version: 6,
+  name: "account-entropy-keys",
+  up(db) {
+    db.exec(`CREATE TABLE account_entropy_keys (
+      account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+      entropy_key TEXT NOT NULL
+    ) STRICT`);
+    const insert = db.prepare("INSERT INTO account_entropy_keys (account_id, entropy_key) VALUES (?, ?)");
+    for (const id of db.prepare<[], number>("SELECT id FROM accounts").pluck().all()) insert.run(id, newEntropyKey());
   },
 };
 
@@ -181,6 +205,16 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions }: Acco
     for (const [name, value] of values) writeSetting.run(accountId, name, value);
   });
 
+  const readEntropyKey = db.prepare<[number], string>("SELECT entropy_key FROM account_entropy_keys WHERE account_id = ?").pluck();
+  const addEntropyKey = db.prepare("INSERT OR IGNORE INTO account_entropy_keys (account_id, entropy_key) VALUES (?, ?)");
+  /** The account's entropy key, made once when it has none yet; it never changes afterwards. */
+  const entropyKeyOf = (accountId: number): string => {
+    const stored = readEntropyKey.get(accountId);
+    if (stored !== undefined) return stored;
+    addEntropyKey.run(accountId, newEntropyKey());
+    return readEntropyKey.get(accountId)!;
+  };
+
   const storedOf = (accountId: number) => new Map(readSettings.all(accountId).map((row) => [row.name, row.value]));
 
   const settingsOf = (account: Account): Record<string, unknown> => {
@@ -222,6 +256,7 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions }: Acco
         inviteLink: "",
         referralLink: "",
         files_stats: filesStats,
+        entropyKey: entropyKeyOf(account.id),
       },
       files_stats: filesStats,
       features: [],

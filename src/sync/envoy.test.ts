@@ -78,6 +78,22 @@ describe("headers and bodies", () => {
     expect(calls[0]!.init.body === undefined ? undefined : String(calls[0]!.init.body)).toBe(body);
   });
 
+  it("leaves the caller's FormData as it was, with text fields or with a file", async () => {
+    const { envoy, calls } = setup([reply("{}"), reply("{}"), reply("{}"), reply("{}")]);
+    envoy.setUserId(42);
+    const text = new FormData();
+    text.append("a", "1");
+    const withFile = new FormData();
+    withFile.append("file", new File(["hello"], "hello.txt", { type: "text/plain" }));
+    for (const form of [text, text, withFile, withFile]) await envoy.fetch("/upload", { method: "POST", body: form });
+    expect([...text.keys()]).toEqual(["a"]);
+    expect([...withFile.keys()]).toEqual(["file"]);
+    expect(String(calls[1]!.init.body)).toBe("a=1&crosscheck_user_id=42");
+    const sent = calls[3]!.init.body as FormData;
+    expect(sent.getAll("crosscheck_user_id")).toEqual(["42"]);
+    expect((sent.get("file") as File).name).toBe("hello.txt");
+  });
+
   it("hands every reply header to onHeaders", async () => {
     const { envoy } = setup([reply("{}", 200, { omclientid: "client-77" })]);
     const onHeaders = vi.fn();
@@ -100,6 +116,67 @@ describe("failures", () => {
     expect(error).toBeInstanceOf(NetworkError);
     expect(error.name).toBe("NetworkError");
     expect(error.message).toBe("The request took too long");
+  });
+
+  /** A reply whose headers come at once and whose body arrives in pieces, `everyMs` apart. */
+  function trickling(pieces: string[], everyMs: number, signalOf: () => AbortSignal | undefined) {
+    const encoder = new TextEncoder();
+    const stream = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        for (const piece of pieces) {
+          await new Promise((resolve) => setTimeout(resolve, everyMs));
+          const signal = signalOf();
+          if (signal?.aborted) {
+            controller.error(new DOMException("aborted", "AbortError"));
+            return;
+          }
+          controller.enqueue(encoder.encode(piece));
+        }
+        controller.close();
+      },
+    });
+    return new Response(stream, { headers: { "content-type": "application/json" } });
+  }
+
+  it("lets a reply whose headers came on time finish arriving after the time-out, reading it once", async () => {
+    vi.useFakeTimers();
+    const pieces = ['{"items":[', '"a",', '"b"', "]}"];
+    let response!: Response;
+    const { envoy, calls } = setup([
+      async () => {
+        response = trickling(pieces, 20_000, () => calls[0]!.init.signal ?? undefined);
+        vi.spyOn(response, "clone");
+        return response;
+      },
+    ]);
+    const done = envoy.fetch("/get_initialization_data", { timeout: 30_000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(await done).toEqual({ items: ["a", "b"] });
+    expect(calls[0]!.init.signal?.aborted).toBe(false);
+    expect(response.clone).not.toHaveBeenCalled();
+  });
+
+  it("bounds each send of a captcha exchange, and still fails a body read that the caller aborts", async () => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const challenge = JSON.stringify({ question: CAPTCHA_QUESTION });
+    const { envoy, calls } = setup(
+      [
+        async () => trickling([challenge], 25_000, () => calls[0]!.init.signal ?? undefined),
+        async () => trickling(['{"ok":', "true}"], 25_000, () => calls[1]!.init.signal ?? undefined),
+        async () => trickling(['{"ok":', "true}"], 25_000, () => calls[2]!.init.signal ?? undefined),
+      ],
+      { captcha: async () => "token-1" },
+    );
+    const answered = envoy.fetch("/api/auth", { method: "POST", body: { a: "1" }, timeout: 30_000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await answered).toEqual({ ok: true });
+
+    const aborted = envoy.fetch("/api/x", { timeout: 30_000, signal: caller.signal, skipCaptcha: true }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(30_000);
+    caller.abort();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(String(await aborted)).toContain("[ajax] error reading response body from /api/x");
   });
 
   it("names a failed platform request after its path", async () => {

@@ -114,13 +114,16 @@ function isForm(body: RequestBody | undefined): body is URLSearchParams | FormDa
   return body !== undefined && typeof body !== "string";
 }
 
-/** The body as a form of text fields; FormData with files stays as it is. */
+/** A copy of the body as a form of text fields; FormData with files stays multipart. */
 function formOf(body: URLSearchParams | FormData | Record<string, FormValue>): URLSearchParams | FormData {
   if (body instanceof URLSearchParams) return new URLSearchParams(body);
   if (body instanceof FormData) {
     const entries = [...body.entries()];
-    if (entries.some(([, value]) => typeof value !== "string")) return body;
-    return new URLSearchParams(entries as Array<[string, string]>);
+    if (entries.every(([, value]) => typeof value === "string")) return new URLSearchParams(entries as Array<[string, string]>);
+    // Files keep the form multipart; a copy, since fields are appended and the form is the caller's.
+    const copy = new FormData();
+    for (const [name, value] of entries) copy.append(name, value);
+    return copy;
   }
   const form = new URLSearchParams();
   for (const [key, value] of Object.entries(body)) {
@@ -152,6 +155,16 @@ function headersOf(response: Response): Record<string, string> {
     headers[name] = value;
   });
   return headers;
+}
+
+type BodyText = { text: string } | { error: unknown };
+
+async function readText(response: Response): Promise<BodyText> {
+  try {
+    return { text: await response.text() };
+  } catch (error) {
+    return { error };
+  }
 }
 
 function isAbort(error: unknown): boolean {
@@ -232,22 +245,43 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
     const address = relative ? expand(url) : url;
     if (sessionId !== null && sendsSessionToken()) headers.OMSessionToken = sessionId;
 
-    let signal = options.signal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (options.timeout !== undefined && typeof AbortController === "function") {
-      const controller = new AbortController();
-      // The caller's own abort still counts.
-      if (options.signal?.aborted) controller.abort();
-      else options.signal?.addEventListener("abort", () => controller.abort(), { once: true });
-      timer = setTimeout(() => controller.abort(), options.timeout);
-      signal = controller.signal;
-    }
+    // Each send's wait for the reply's headers is bounded; reading a body that is arriving is
+    // not, so a large reply on a slow line is not cut off.
+    const sendTimed = async (to: string, payload: RequestBody | undefined): Promise<Response> => {
+      let signal = options.signal;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (options.timeout !== undefined && typeof AbortController === "function") {
+        const controller = new AbortController();
+        // The caller's own abort still counts, also while the body is read.
+        if (options.signal?.aborted) controller.abort();
+        else options.signal?.addEventListener("abort", () => controller.abort(), { once: true });
+        timer = setTimeout(() => controller.abort(), options.timeout);
+        signal = controller.signal;
+      }
+      try {
+        return await send(to, method, headers, payload, options.json, signal);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     const skipCaptcha = options.skipCaptcha === true || options.json !== undefined;
 
     let response: Response;
+    // The body, read once; with rawResponse it stays unread for the caller.
+    let bodyText: BodyText | undefined;
+    const challenged = async (reply: Response): Promise<boolean> => {
+      if (skipCaptcha) return false;
+      if (options.rawResponse) {
+        // Only a JSON reply can be a challenge; anything else stays unread for the caller.
+        if (!/json/i.test(reply.headers.get("content-type") ?? "")) return false;
+        return isCaptchaChallenge(await reply.clone().text().catch(() => ""));
+      }
+      bodyText = await readText(reply);
+      return "text" in bodyText && isCaptchaChallenge(bodyText.text);
+    };
     try {
-      response = await send(address, method, headers, body, options.json, signal);
-      if (!skipCaptcha && isCaptchaChallenge(await response.clone().text().catch(() => ""))) {
+      response = await sendTimed(address, body);
+      if (await challenged(response)) {
         const token = await captcha();
         let retryAddress = address;
         if (method === "GET" || method === "HEAD") {
@@ -261,14 +295,13 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
         } else {
           throw new CaptchaFailure("The service asked for a captcha on a request whose body cannot carry the answer");
         }
-        response = await send(retryAddress, method, headers, body, options.json, signal);
+        response = await sendTimed(retryAddress, body);
         // The answer was refused: a second challenge is a failure, never data.
-        if (isCaptchaChallenge(await response.clone().text().catch(() => ""))) {
+        if (await challenged(response)) {
           throw new CaptchaFailure(`The service refused the captcha answer on ${pathOf(url)}`);
         }
       }
     } catch (error) {
-      clearTimeout(timer);
       if (error instanceof CaptchaFailure) throw error;
       if (error instanceof Error && error.message.includes("Failed to fetch")) {
         const path = pathOf(address);
@@ -280,17 +313,16 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
       if (error === undefined || error === null) throw new Error("EmptyError", { cause: error });
       throw error;
     }
-    clearTimeout(timer);
     onHeaders?.(headersOf(response));
     if (options.rawResponse) return response as T;
 
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
+    const read = bodyText ?? (await readText(response));
+    if ("error" in read) {
+      const error = read.error;
       if (response.ok) throw new Error(`[ajax] error reading response body from ${url}: ${String(error)}`, { cause: error });
       throw new HTTPError(`[ajax] error ${response.status} on ${url} (no body)`, url, response.status, undefined, { cause: error });
     }
+    const text = read.text;
     if (!response.ok) {
       if (response.status === 503 && text.includes("Defence Gateway")) {
         throw new GatewayBlockError(`Blocked by a network gateway on ${pathOf(url)}`, "Defence Gateway");

@@ -11,7 +11,6 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { isNamedPlaceholder } from "../../framework/om";
 import { INVALID_PROJECT_ID, ResolvedId, nameDerivedId, generateUUID, type IdentifiedItem } from "./ids";
 
 /** The context that the steps of "id.to_item" receive. */
@@ -46,9 +45,10 @@ declare module "../../framework/om" {
 
 /** The part of the user module that name-derived ids read. */
 interface UserForIds {
+  recognized?: unknown;
+  anonymous?: unknown;
   id?: unknown;
-  anonymous?: boolean;
-  data?: { entropyKey?: string };
+  data?: { user?: { entropyKey?: unknown } };
 }
 
 export const idApi: IdApi = {
@@ -69,14 +69,14 @@ export const idApi: IdApi = {
     return item.projectReference?.getUniqueIdentifierWithTruncatedProjectIds() ?? "";
   },
   uuidv5(name) {
+    // The user module publishes its members onto `OM.AppUser`, so the member is there (perhaps
+    // still a placeholder) whether or not anyone is signed in: ask it who is.
     const user = (OM as unknown as { AppUser: UserForIds }).AppUser;
-    const signedIn = !isNamedPlaceholder(user as unknown);
-    if (!signedIn || user.id === undefined || user.id === null || user.anonymous) {
-      throw new Error("can't create uuidv5 for anonymous user");
-    }
-    const key = user.data?.entropyKey;
+    const signedIn = user.recognized === true && user.anonymous !== true && user.id !== undefined && user.id !== null;
+    if (!signedIn) throw new Error("can't create uuidv5 for anonymous user");
+    const key = user.data?.user?.entropyKey;
     // Without a key the item cannot be the same on every device; it still gets a valid id.
-    return key ? nameDerivedId(key, name) : generateUUID();
+    return typeof key === "string" && key !== "" ? nameDerivedId(key, name) : generateUUID();
   },
   INVALID_PROJECT_ID,
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OM, config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
+import appUser from "../../sync/account/app-user";
 import idModule, { type IdLookupContext } from "./id-module";
 import {
   INVALID_PROJECT_ID,
@@ -12,6 +13,7 @@ import {
   isUuid,
   isVirtualId,
   longVirtualId,
+  nameDerivedId,
   shortVirtualId,
   toShortId,
   truncatedId,
@@ -82,20 +84,27 @@ describe("ids", () => {
     expect(OM.Id.truncated({ projectReference: null })).toBe("");
   });
 
-  it("derives the same id from the same name for a user on every call, and a new one without a key", () => {
+  it("derives the same id from the same name for the signed-in user of OM.AppUser, and a new one without a key", () => {
     const om = OM as unknown as Record<string, unknown>;
-    om.AppUser = { id: 1, anonymous: false, data: { entropyKey: "k1" } };
-    const first = OM.Id.uuidv5("reminders-root");
-    expect(first).toBe(OM.Id.uuidv5("reminders-root"));
-    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(OM.Id.uuidv5("custom-root")).not.toBe(first);
-    om.AppUser = { id: 2, anonymous: false, data: { entropyKey: "k2" } };
-    expect(OM.Id.uuidv5("reminders-root")).not.toBe(first);
-    om.AppUser = { id: 3, anonymous: false, data: {} };
-    expect(OM.Id.uuidv5("reminders-root")).not.toBe(OM.Id.uuidv5("reminders-root"));
-    om.AppUser = { id: 4, anonymous: true, data: { entropyKey: "k" } };
-    expect(() => OM.Id.uuidv5("x")).toThrow("can't create uuidv5 for anonymous user");
     delete om.AppUser;
     expect(() => OM.Id.uuidv5("x")).toThrow("can't create uuidv5 for anonymous user");
+    // The real user module, published as the page publishes it: before anyone is recognised.
+    appUser.register!.call(appUser);
+    expect(() => OM.Id.uuidv5("x")).toThrow("can't create uuidv5 for anonymous user");
+
+    OM.AppUser.recognize({ user: { id: 1, email: "a@b.c", entropyKey: "k1" } });
+    const first = OM.Id.uuidv5("reminders-root");
+    expect(first).toBe(OM.Id.uuidv5("reminders-root"));
+    expect(first).toBe(nameDerivedId("k1", "reminders-root"));
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(OM.Id.uuidv5("custom-root")).not.toBe(first);
+    OM.AppUser.recognize({ user: { id: 2, email: "b@b.c", entropyKey: "k2" } });
+    expect(OM.Id.uuidv5("reminders-root")).not.toBe(first);
+    OM.AppUser.recognize({ user: { id: 3, email: "c@b.c" } });
+    expect(OM.Id.uuidv5("reminders-root")).not.toBe(OM.Id.uuidv5("reminders-root"));
+    OM.AppUser.recognize({});
+    expect(() => OM.Id.uuidv5("x")).toThrow("can't create uuidv5 for anonymous user");
+    appUser.dispose();
+    delete om.AppUser;
   });
 });

@@ -143,6 +143,22 @@ describe("logout", () => {
     Object.assign((OM as unknown as { PushPoll: object }).PushPoll, { scheduleImmediatePollOnNextTick: undefined });
   });
 
+  it("offline on the web: shows how to clear the browser's data, answers false and keeps everything", async () => {
+    const calls = fakeStorage(() => 0);
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    const navigate = vi.fn();
+    expect(await createLogout({ navigate }).now()).toBe(false);
+    const dialog = document.querySelector("dialog.plain-dialog")!;
+    expect(dialog.textContent).toContain("Logging out while offline");
+    expect([...dialog.querySelectorAll("b")].map((b) => b.textContent)).toEqual(["Chrome", "Safari", "Firefox", "MS Edge"]);
+    expect(dialog.textContent).toContain("• Open a new tab in your browser");
+    expect(calls).toEqual([]);
+    expect(request).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+    dialog.querySelector("button")!.click();
+    expect(document.querySelector("dialog.plain-dialog")).toBeNull();
+  });
+
   it("runs the packaged offline handler whichever logout module registered first", () => {
     const handlers: string[] = [];
     for (const order of [[logout, packagedLogout], [packagedLogout, logout], [logout]]) {

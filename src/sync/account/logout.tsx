@@ -8,6 +8,8 @@
  * still unsent, asks the user before going on.
  */
 import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import type { ModuleRecord } from "../../framework/boot";
 import { reportException } from "../../framework/crash-reporter";
 import { OM } from "../../framework/index";
@@ -17,8 +19,8 @@ import { CRASH_REPORTER_COOKIES, expireCookie } from "./app-user";
 export interface LogoutApi {
   /** Logs out; answers false when the user chose to stay because edits are not saved yet. */
   now(): Promise<boolean>;
-  /** The offline branch; host modules replace it. */
-  __handleOfflineLogout?: () => unknown;
+  /** The offline branch; host modules replace it. Answers true only when the user is logged out. */
+  __handleOfflineLogout?: () => boolean | Promise<boolean>;
 }
 
 declare module "../../framework/om" {
@@ -108,8 +110,9 @@ export function createLogout(options: LogoutOptions = {}) {
     expireCookie(CRASH_REPORTER_COOKIES.id);
     expireCookie(CRASH_REPORTER_COOKIES.email);
     if (navigator.onLine === false) {
-      await OM.Logout.__handleOfflineLogout?.();
-      return true;
+      // The web page cannot end the session offline: it explains how, and has not logged out.
+      const handler = OM.Logout.__handleOfflineLogout;
+      return typeof handler === "function" && (await handler()) === true;
     }
     const result = await OM.Envoy.request("/ajax_logout", { method: "POST" });
     if (!result.requestFailed) {
@@ -193,10 +196,42 @@ export function OfflineLogoutHelp(): ReactNode {
   );
 }
 
-function showOfflineHelp(): void {
+/**
+ * Shows the content in a modal page dialog with a close button; the stand-in for the dialogs of
+ * the UI kit where that is not loaded. Answers the dialog element.
+ */
+export function showPlainDialog(content: ReactNode, label: string): HTMLDialogElement {
+  const dialog = document.createElement("dialog");
+  dialog.className = "plain-dialog";
+  dialog.setAttribute("aria-label", label);
+  document.body.append(dialog);
+  const root = createRoot(dialog);
+  const close = () => {
+    root.unmount();
+    dialog.remove();
+  };
+  flushSync(() =>
+    root.render(
+      <>
+        {content}
+        <button type="button" onClick={close}>
+          Close
+        </button>
+      </>,
+    ),
+  );
+  dialog.addEventListener("cancel", close, { once: true });
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+  return dialog;
+}
+
+/** The web page's offline logout: the steps to clear the browser's data; the session stays. */
+function showOfflineHelp(): boolean {
   const show = optionalFunction(OM, "GuiDialogs", "show");
   if (show) show(<OfflineLogoutHelp />);
-  else console.warn("[logout] offline: clear the site's data in the browser settings to log out");
+  else showPlainDialog(<OfflineLogoutHelp />, "Logging out while offline");
+  return false;
 }
 
 function publishClearUserStorage(): void {
@@ -220,11 +255,13 @@ export const packagedLogout: ModuleRecord = {
   register() {
     publishClearUserStorage();
     publish(OM.Logout, {
-      __handleOfflineLogout: () =>
-        clearUserStorage(async () => {
+      __handleOfflineLogout: async () => {
+        await clearUserStorage(async () => {
           await forgetSession();
           location.reload();
-        }),
+        });
+        return true;
+      },
     });
   },
 };

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { appBack, appClipboard, appMessages } from "./defaults";
 import guiBack, { createHistoryBack } from "./gui-back";
 import network, { troubleshoot } from "./network";
 import selection, { selectionApi, type selectionCommands } from "./selection";
 import stdTime from "./std-time";
+import { setupItems } from "../../model/items/test-setup";
+import { buildTrees, treeInfo } from "../../model/test-helpers";
 
 const waitForPopstate = () => new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
 
@@ -58,9 +60,15 @@ describe("the web page's back button", () => {
   it("turns the browser's back action into the interceptor, and does nothing without one", async () => {
     guiBack.register!.call(guiBack);
     guiBack.boot!.call(guiBack);
+    const length = history.length;
+    const state = history.state;
+    const moves = [vi.spyOn(history, "back"), vi.spyOn(history, "pushState"), vi.spyOn(history, "go")];
     const popped = waitForPopstate();
     window.dispatchEvent(new PopStateEvent("popstate"));
     await popped;
+    expect([history.length, history.state]).toEqual([length, state]);
+    for (const move of moves) expect(move).not.toHaveBeenCalled();
+    for (const move of moves) move.mockRestore();
     const interceptor = vi.fn();
     const remove = OM.AppBack.intercept(interceptor);
     const back = waitForPopstate();
@@ -81,41 +89,63 @@ describe("selection", () => {
     expect(selectionApi.empty).toBe(true);
   });
 
-  it("selects the root's children or the zoomed item, and extends or starts a selection", () => {
-    const calls: unknown[] = [];
-    let any = false;
-    const items = { zoomedId: "None", focused: "b", childIdsOf: () => ["a", "b"], isMainDocumentRoot: (id: string) => id === "None", projectElementOf: () => document.body };
-    Object.assign(OM as unknown as Record<string, object>, {
-      AppItemSelect: {
+  describe("commands, over the real item API", () => {
+    let calls: unknown[];
+    let any: boolean;
+    const om = OM as unknown as Record<string, unknown>;
+
+    beforeEach(() => {
+      setupItems();
+      const tree = buildTrees(treeInfo([{ id: "a", nm: "A", ch: [{ id: "a1", nm: "A1" }] }, { id: "b", nm: "B" }]));
+      calls = [];
+      any = false;
+      om.AppItemSelect = {
         select: (ids: string[]) => calls.push(["select", ids]),
-        expand: (d: string) => calls.push(["expand", d]),
+        expand: (direction: string) => calls.push(["expand", direction]),
         get any() {
           return any;
         },
         takeOverCaret: () => calls.push("caret"),
-      },
-      Item: items,
-      Scroll: { reveal: (_el: Element, options: unknown) => calls.push(["reveal", options]) },
+      };
+      om.Scroll = { reveal: (element: Element, options: unknown) => calls.push(["reveal", element.id, options]) };
+      expect(tree.getItemById("b")).toBeDefined();
+      document.body.innerHTML = '<div class="project" projectid="b" id="row-b"></div>';
+      selection.register!.call(selection);
     });
-    selection.register!.call(selection);
-    const commands = (OM.map as unknown as { Cmd: typeof selectionCommands }).Cmd;
-    commands.select_all!.execute();
-    items.zoomedId = "x";
-    commands.select_all!.execute();
-    commands.expand_selection_up!.execute();
-    any = true;
-    commands.expand_selection_down!.execute();
-    expect(calls).toEqual([
-      ["select", ["a", "b"]],
-      "caret",
-      ["select", ["x"]],
-      "caret",
-      "caret",
-      ["select", ["b"]],
-      ["reveal", { direction: "up" }],
-      ["expand", "down"],
-    ]);
-    expect(commands.select_all!.label).toBe("");
+
+    afterEach(() => {
+      OM.Item.zoomed = undefined;
+      for (const name of ["AppItemSelect", "Scroll", "Editor"]) delete om[name];
+    });
+
+    const commands = () => (OM.map as unknown as { Cmd: typeof selectionCommands }).Cmd;
+    const focus = (id: string | undefined) => (om.Editor = { focused: id ? { item: OM.Item.find(id) } : null });
+
+    it.each([
+      ["the main root: its children", "None", [["select", ["a", "b"]], "caret"]],
+      ["an item: that item", "a", [["select", ["a"]], "caret"]],
+      ["nothing zoomed: nothing", undefined, []],
+    ])("select_all with %s", (_case, zoomed, expected) => {
+      OM.Item.zoomed = zoomed === undefined ? undefined : OM.Item.find(zoomed);
+      commands().select_all!.execute();
+      expect(calls).toEqual(expected);
+      expect(commands().select_all!.label).toBe("");
+    });
+
+    it("expand_selection_up starts from the focused item's id and reveals its row; with a selection it extends it", () => {
+      focus("b");
+      commands().expand_selection_up!.execute();
+      expect(calls).toEqual(["caret", ["select", ["b"]], ["reveal", "row-b", { direction: "up" }]]);
+      calls.length = 0;
+      any = true;
+      commands().expand_selection_down!.execute();
+      expect(calls).toEqual([["expand", "down"]]);
+      calls.length = 0;
+      any = false;
+      focus(undefined);
+      commands().expand_selection_down!.execute();
+      expect(calls).toEqual([]);
+    });
   });
 });
 

@@ -28,12 +28,13 @@ interface ItemSelect {
   readonly any: boolean;
   takeOverCaret(): void;
 }
+/** What the commands use of `OM.Item`, which answers items (or nothing) where a name says so. */
 interface Items {
-  readonly zoomedId: string | undefined;
-  readonly focused: string | undefined;
+  readonly zoomedId: string | null | undefined;
+  readonly focused: { readonly id: string } | null | undefined;
   childIdsOf(id: string): string[];
   isMainDocumentRoot(id: string): boolean;
-  projectElementOf(id: string): Element | undefined;
+  projectElementOf(id: string): Element | null | undefined;
 }
 
 function services(): { select: ItemSelect; items: Items } | undefined {
@@ -66,7 +67,7 @@ export interface CommandEntry {
 function selectAll(): void {
   const found = services();
   const zoomed = found?.items.zoomedId;
-  if (!found || zoomed === undefined) return;
+  if (!found || typeof zoomed !== "string") return;
   found.select.select(found.items.isMainDocumentRoot(zoomed) ? found.items.childIdsOf(zoomed) : [zoomed]);
   found.select.takeOverCaret();
 }
@@ -78,8 +79,8 @@ function expandSelection(direction: "up" | "down"): void {
     found.select.expand(direction);
     return;
   }
-  const focused = found.items.focused;
-  if (focused === undefined) return;
+  const focused = found.items.focused?.id;
+  if (typeof focused !== "string") return;
   found.select.takeOverCaret();
   found.select.select([focused]);
   const element = found.items.projectElementOf(focused);

@@ -206,11 +206,20 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
   const operationQueues = new Map<string, PersistentQueue>();
   const OPERATION_QUEUE = /^userstorage\.(.+\.operation_queue\.(?:pending|in-flight))\.length$/;
 
+  let otherData: KeyValueFacade | undefined;
+  let savingInitData = false;
+
+  // Members that change after the register step are accessors, so `OM.Storage` reads them live.
   const api: StorageApi = {
     get initializationData() {
       return stores.initializationData ? facadeOf(stores.initializationData) : undefined;
     },
-    otherData: undefined,
+    get otherData() {
+      return otherData;
+    },
+    set otherData(facade) {
+      otherData = facade;
+    },
     localStorage: local.facade,
     userStorage: userStorage.facade,
     createPersistentQueue: <T,>(namespace: string, queue: string, type: string) => {
@@ -225,7 +234,12 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     flush: async () => {
       await writer?.flush();
     },
-    savingInitData: false,
+    get savingInitData() {
+      return savingInitData;
+    },
+    set savingInitData(saving) {
+      savingInitData = saving;
+    },
     unsyncedOperationCount() {
       const counts = new Map<string, number>();
       if (userStorage.available) {
@@ -251,7 +265,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       console.info("[any-dom-host-local-object-store].booted", { db_version: schemaVersion, driver: localStore.driver });
 
       publish(OM.AppLocalObjectStore, { perUser: perUserStore(localStore) });
-      api.otherData = facadeOf(stores.otherData);
+      otherData = facadeOf(stores.otherData);
 
       const databaseBacked = fullOffline() || (options.databaseBackedHost ?? isDatabaseBackedHost)();
       await local.choose({
@@ -285,8 +299,8 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     patch() {
       return {
         initialization: {
-          data_saving: [() => void (api.savingInitData = true)],
-          data_saved: [() => void (api.savingInitData = false)],
+          data_saving: [() => void (savingInitData = true)],
+          data_saved: [() => void (savingInitData = false)],
         },
       };
     },

@@ -1,6 +1,6 @@
 import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OM } from "../../framework/index";
+import { config, OM } from "../../framework/index";
 import { ActionQueue } from "./action-queue";
 import { decodeChunk } from "./chunk-codec";
 import { createStorageModule } from "./index";
@@ -186,6 +186,23 @@ describe("the local storage facade and the move into the database", () => {
     expect(module.local.mirror()).toBeUndefined();
     OM.Storage.localStorage.setItem("FONT_SIZE", "17");
     expect(localStorage.getItem("FONT_SIZE")).toBe("17");
+  });
+});
+
+describe("members of OM.Storage that change after the register step", () => {
+  it("read through: the other-data store once booted, and the saving flag as the init-data saver sets it", async () => {
+    const { module, booted } = bootModule();
+    expect(OM.Storage.otherData).toBeUndefined();
+    const patch = module.record.patch!.call(module.record, config) as { initialization: { data_saving: Array<() => void>; data_saved: Array<() => void> } };
+    expect(OM.Storage.savingInitData).toBe(false);
+    patch.initialization.data_saving[0]!();
+    expect(OM.Storage.savingInitData).toBe(true);
+    patch.initialization.data_saved[0]!();
+    expect(OM.Storage.savingInitData).toBe(false);
+
+    await booted;
+    await OM.Storage.otherData!.setItem("logged_in", true);
+    expect(await OM.Storage.otherData!.getItem("logged_in")).toBe(true);
   });
 });
 

@@ -90,9 +90,11 @@ describe("user storage", () => {
     await vi.waitFor(() => expect(b.merged).toEqual([{ theme: "dark" }]));
     expect(a.merged).toEqual([]);
 
+    // Page b now belongs to another user: it hears the message, and merges nothing of it.
+    const heard = vi.spyOn(b.storage, "mergeIntoAppSettings");
     b.setUser(7);
     await a.storage.facade.saveSettings({ font: "inter" });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledOnce());
     expect(b.merged).toHaveLength(1);
     a.stop();
     b.stop();
