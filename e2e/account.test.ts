@@ -48,32 +48,42 @@ scenario("a settings change in one page appears in the other page of the same us
   assert.equal(stored.show_keyboard_shortcuts, false);
 });
 
-scenario("two pages appending to the same queue leave one whole queue behind", async ({ context, page }) => {
+scenario("edits of two pages of one user are all stored when both close and one opens again", async ({ context, page }) => {
   const other = await context.newPage();
   await Promise.all([openApp(page), openApp(other)]);
 
-  // Both pages write the main tree's pending queue at the same time, without knowing of each other.
-  const fill = async (label: string) => {
+  // Both pages queue edits on the main tree at the same time, without knowing of each other, as
+  // the tree's local operations do (appends, and merges into the last entry).
+  const edit = async (label: string) => {
     const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue");
     for (let round = 0; round < 40; round++) {
       queue.appendList(Array.from({ length: 1 + (round % 7) }, (_, n) => ({ page: label, n: round * 10 + n })));
-      if (round % 3 === 0) queue.replaceLast({ page: label, n: -round });
+      if (round % 3 === 0) queue.replaceLast({ page: label, n: -1 - round });
       await new Promise((resolve) => setTimeout(resolve, round % 2));
     }
-    await OM.Storage.flush();
-    return queue.getList();
+    return { flushed: await OM.Storage.flush(), list: queue.getList() };
   };
-  const [listA, listB] = await Promise.all([page.evaluate(fill, "a"), other.evaluate(fill, "b")]);
-  assert.notDeepEqual(listA, listB);
+  const [a, b] = await Promise.all([page.evaluate(edit, "a"), other.evaluate(edit, "b")]);
+  assert.deepEqual([a.flushed, b.flushed], [{ failed: false }, { failed: false }]);
+  await Promise.all([page.close(), other.close()]);
 
+  // With no push-and-poll yet, what reaches the service later is what the stored queue holds
+  // when a page opens again: it must hold every edit of both pages, each page's in its order.
   const reader = await context.newPage();
   await openApp(reader);
   const read = await reader.evaluate(() => {
     const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue");
     return { list: queue.getList(), length: OM.Storage.userStorage.getItem("tree.main.operation_queue.pending.length") };
   });
-  const whole = JSON.stringify(read.list) === JSON.stringify(listA) || JSON.stringify(read.list) === JSON.stringify(listB);
-  assert.ok(whole, `the stored queue mixes both pages: ${JSON.stringify(read.list).slice(0, 300)}`);
+  assert.deepEqual(
+    read.list.filter((entry) => entry.page === "a"),
+    a.list,
+  );
+  assert.deepEqual(
+    read.list.filter((entry) => entry.page === "b"),
+    b.list,
+  );
+  assert.equal(read.list.length, a.list.length + b.list.length);
   assert.equal(read.length, String(read.list.length));
   const chunks = (await storedKeys(reader)).filter((key) => key.startsWith("userstorage.tree.main.operation_queue.pending.chunk."));
   assert.equal(chunks.length, Math.ceil(read.list.length / 10));

@@ -16,13 +16,14 @@ import type { Report } from "./errors";
 import { KeyValueStore } from "./kv-store";
 import { AppLocalStorage, type LocalStorageFacade } from "./local-storage";
 import { PersistentDict, PersistentQueue, PersistentValue, type PersistenceContext, type QueueStorage } from "./persistent";
-import { QueueWriter, type Locks } from "./queue-writer";
+import { QueueWriter, type FlushResult, type Locks, type QueueWriterOptions } from "./queue-writer";
 import { DATABASE_NAME, openUnderLock } from "./schema";
 import { UserStorage, USER_STORAGE_PREFIX, type StoredSettings, type UserStorageFacade } from "./user-storage";
 
 export { InitializationError } from "./errors";
 export { PersistentDict, PersistentQueue, PersistentValue } from "./persistent";
 export type { LocalStorageFacade } from "./local-storage";
+export type { FlushResult } from "./queue-writer";
 export type { UserStorageFacade, StoredSettings } from "./user-storage";
 
 /** The name of the lock under which pages write user storage queues to the database. */
@@ -53,8 +54,11 @@ export interface StorageApi {
   /** Deletes every cache of the page's cache storage (when the page has service workers). */
   deleteAllCaches(): Promise<void>;
   runInTransaction<T>(name: string, action: () => T | Promise<T>): Promise<T>;
-  /** Completes when the queue writes made so far are in the database. */
-  flush(): Promise<void>;
+  /**
+   * Writes what is waiting at once and answers whether the database has every change made so
+   * far; `failed` (with the error and a reason) while it is behind.
+   */
+  flush(): Promise<FlushResult>;
   /** True while the initialisation data is being saved. */
   savingInitData: boolean;
   /**
@@ -154,6 +158,7 @@ export interface StorageModuleOptions {
   /** Inside the iOS or Android app (session id from local storage, no broadcast channel). */
   nativeShell?: () => boolean;
   report?: Report;
+  queueWriter?: QueueWriterOptions;
 }
 
 /** The module's state and record; the page uses the default one, tests make their own. */
@@ -231,9 +236,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     createPersistentDict: (namespace, name) => new PersistentDict(namespace, name, persistence),
     deleteAllCaches,
     runInTransaction: (name, action) => actionQueue.runInAction(name, action),
-    flush: async () => {
-      await writer?.flush();
-    },
+    flush: async () => (writer ? writer.flush() : { failed: false }),
     get savingInitData() {
       return savingInitData;
     },
@@ -275,7 +278,21 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
         pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
       });
       const mirror = local.mirror();
-      if (mirror) writer = new QueueWriter(mirror, locks, QUEUE_LOCK_NAME, report, USER_STORAGE_PREFIX);
+      if (mirror) {
+        const made = new QueueWriter(mirror, locks, QUEUE_LOCK_NAME, report, USER_STORAGE_PREFIX, options.queueWriter);
+        mirror.onWriteFailed = (key) => made.retryKey(key);
+        writer = made;
+        // Closing the page now would lose what the database has not got yet.
+        disposers.push(
+          listen(window, "beforeunload", (event) => {
+            if (!made.behind) return;
+            console.warn("[userstorage] the local database is behind; leaving now loses unsaved changes");
+            event.preventDefault();
+            // Older engines ask only when a text is set.
+            (event as BeforeUnloadEvent).returnValue = "";
+          }),
+        );
+      }
 
       disposers.push(userStorage.start());
       if (fullOffline()) disposers.push(listen(window, "init.error", () => userStorage.backUpSettings()));
@@ -318,6 +335,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     async dispose() {
       disposeAll(disposers);
       await writer?.flush();
+      writer?.dispose();
       db?.close();
       db = undefined;
       release();

@@ -12,6 +12,8 @@ export class LocalStorageMirror {
   private snapshot: string[] = [];
   length = 0;
   readonly ready: Promise<void>;
+  /** Told of every key whose write (or removal) failed, so that it can be written again. */
+  onWriteFailed: ((key: string) => void) | undefined;
 
   /** Writes are not awaited by their callers; their failures are reported here. */
   constructor(
@@ -37,7 +39,7 @@ export class LocalStorageMirror {
     if (!this.map.has(k)) this.length++;
     this.map.set(k, v);
     const written = this.store.setItem(k, v);
-    written.catch((error: unknown) => this.report(error, { key: k }));
+    written.catch((error: unknown) => this.failed(error, k));
     return written;
   }
 
@@ -46,7 +48,12 @@ export class LocalStorageMirror {
     if (!this.map.has(k)) return;
     this.length--;
     this.map.delete(k);
-    this.store.removeItem(k).catch((error: unknown) => this.report(error, { key: k }));
+    this.store.removeItem(k).catch((error: unknown) => this.failed(error, k));
+  }
+
+  private failed(error: unknown, key: string): void {
+    this.report(error, { key });
+    this.onWriteFailed?.(key);
   }
 
   bulkRemove(keys: readonly string[], done?: () => void): void {

@@ -8,7 +8,7 @@ import { KeyValueStore } from "./kv-store";
 import { MIGRATION_MARKER } from "./local-storage";
 import { LocalStorageMirror } from "./mirror";
 import { PersistentQueue, type PersistenceContext } from "./persistent";
-import { QueueWriter } from "./queue-writer";
+import { mergeQueueEntries, QueueWriter } from "./queue-writer";
 import { DATABASE_NAME, LOCK_NAME, openUnderLock, readSchemaVersion, STORE_NAMES } from "./schema";
 import { createTestLocks } from "./test-locks";
 
@@ -253,7 +253,22 @@ describe("queues written by two pages of the same user", () => {
     return { mirror, writer, queue, report };
   }
 
-  it("leave the database with one page's complete queue, never a mix", async () => {
+  type Entry = { page: string; n: number };
+  const own = (list: readonly Entry[], page: string) => list.filter((entry) => entry.page === page);
+
+  /** Reads the queue back as a page opened afterwards finds it, checking its layout. */
+  async function reopened(locks: ReturnType<typeof createTestLocks>) {
+    const reader = await page(locks);
+    const stored = reader.queue().getList();
+    expect(reader.report).not.toHaveBeenCalled();
+    const keys = reader.mirror.keys().filter((key) => key.includes(".chunk."));
+    expect(keys).toHaveLength(Math.ceil(stored.length / 10));
+    for (const key of keys) expect(decodeChunk(reader.mirror.getItem(key))).not.toBeNull();
+    expect(reader.mirror.getItem("userstorage.tree.main.operation_queue.pending.length")).toBe(String(stored.length));
+    return stored;
+  }
+
+  it("keep every entry of both pages, each page's in its own order, in one readable queue", async () => {
     const setup = startPage();
     await setup.opened;
     const locks = createTestLocks();
@@ -266,19 +281,53 @@ describe("queues written by two pages of the same user", () => {
       qa.appendList(Array.from({ length: 7 }, (_, n) => ({ page: "a", n: round * 10 + n })));
       qb.appendList(Array.from({ length: 3 + round }, (_, n) => ({ page: "b", n: round * 10 + n })));
       if (round % 2) qa.replaceLast({ page: "a", n: -round });
+      qb.replaceLast({ page: "b", n: -100 - round });
       await Promise.all([a.writer.flush(), b.writer.flush()]);
     }
     qb.setList(qb.getList().slice(0, 12));
     qa.appendList([{ page: "a", n: 999 }]);
     await Promise.all([a.writer.flush(), b.writer.flush()]);
 
-    const reader = await page(locks);
-    const stored = reader.queue().getList();
-    expect(stored).toEqual(qa.getList());
-    expect(reader.report).not.toHaveBeenCalled();
-    const keys = reader.mirror.keys().filter((key) => key.includes(".chunk."));
-    expect(keys).toHaveLength(Math.ceil(stored.length / 10));
-    for (const key of keys) expect(decodeChunk(reader.mirror.getItem(key))).not.toBeNull();
+    const stored = await reopened(locks);
+    expect(own(stored, "a")).toEqual(qa.getList());
+    expect(own(stored, "b")).toEqual(qb.getList());
+    expect(stored).toHaveLength(qa.getLength() + qb.getLength());
+
+    // Once one page has sent its entries and cleared its queue, only the other's remain.
+    qa.clear();
+    await a.writer.flush();
+    expect(await reopened(locks)).toEqual(qb.getList());
+  });
+
+  it("a page that opens its queue after another page wrote it, or that wrote nothing yet, wipes nothing", async () => {
+    const setup = startPage();
+    await setup.opened;
+    const locks = createTestLocks();
+    const a = await page(locks);
+    const b = await page(locks);
+    const qb = b.queue();
+    const qa = a.queue();
+    qa.appendList([{ page: "a", n: 1 }]);
+    await a.writer.flush();
+    // b's queue is empty and written as such before it ever saw a's entry.
+    await b.writer.flush();
+    expect(await reopened(locks)).toEqual([{ page: "a", n: 1 }]);
+    qb.appendList([{ page: "b", n: 1 }]);
+    await b.writer.flush();
+    expect(await reopened(locks)).toEqual([
+      { page: "a", n: 1 },
+      { page: "b", n: 1 },
+    ]);
+  });
+
+  it.each([
+    ["an append joins the end, after the other page's", ["a1", "b1"], ["a1"], ["a1", "a2"], ["a1", "b1", "a2"]],
+    ["a replaced last entry changes where it stands", ["a1", "b1"], ["a1"], ["A1"], ["A1", "b1"]],
+    ["a cleared queue takes only its own entries out", ["a1", "b1", "a2"], ["a1", "a2"], [], ["b1"]],
+    ["an entry another page took is not brought back", ["b1"], ["a1"], ["a1", "a2"], ["b1", "a2"]],
+    ["of equal entries, one goes for each removed", ["x", "x", "b1"], ["x"], [], ["x", "b1"]],
+  ])("merging by entry: %s", (_case, stored, before, now, expected) => {
+    expect(mergeQueueEntries(stored, before, now)).toEqual(expected);
   });
 
   it("writes only the changed chunk while no other page wrote the queue", async () => {
@@ -302,5 +351,73 @@ describe("queues written by two pages of the same user", () => {
     await a.writer.discard();
     const reader = await page(createTestLocks());
     expect(reader.mirror.keys()).toEqual([]);
+  });
+});
+
+describe("queue writes that fail", () => {
+  const quota = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
+  const PENDING = "userstorage.tree.main.operation_queue.pending";
+
+  function bootFullOffline() {
+    const report = vi.fn();
+    const { module, booted } = bootModule({ fullOffline: () => true, report, queueWriter: { firstRetryMs: 20, longestRetryMs: 40 } });
+    return { module, booted, report };
+  }
+
+  async function storedKeys(): Promise<string[]> {
+    const db = await openDB(DATABASE_NAME);
+    try {
+      return (await db.getAllKeys("localStorage")).map(String);
+    } finally {
+      db.close();
+    }
+  }
+
+  it("keep the changes, tell flush that the database is behind, warn before unload, and store them on a later try", async () => {
+    const { module, booted, report } = bootFullOffline();
+    await booted;
+    const persist = vi.spyOn(module.writer!["mirror"] as LocalStorageMirror, "persist").mockRejectedValueOnce(quota());
+    const queue = OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue");
+    queue.appendList([{ type: "edit", n: 1 }]);
+
+    const behind = await OM.Storage.flush();
+    expect(behind).toMatchObject({ failed: true, error: { name: "QuotaExceededError" } });
+    expect(behind.failed && behind.reason).toMatch(/not in the local database yet/);
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ name: "QuotaExceededError" }), expect.objectContaining({ step: "queue-write" }));
+    expect(await storedKeys()).not.toContain(`${PENDING}.length`);
+    const unload = new Event("beforeunload", { cancelable: true });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(true);
+
+    // The retry after the pause stores them without anyone asking.
+    await vi.waitFor(async () => expect(await storedKeys()).toContain(`${PENDING}.chunk.0`), { timeout: 1000 });
+    expect(persist.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(await OM.Storage.flush()).toEqual({ failed: false });
+    const calm = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(calm);
+    expect(calm.defaultPrevented).toBe(false);
+  });
+
+  it("a change whose write failed is there after the page closes and opens again", async () => {
+    const first = bootFullOffline();
+    await first.booted;
+    const persist = vi.spyOn(first.module.writer!["mirror"] as LocalStorageMirror, "persist");
+    persist.mockRejectedValueOnce(quota()).mockRejectedValueOnce(quota());
+    const queue = OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue");
+    queue.appendList([{ type: "create", n: 1 }]);
+    queue.replaceLast({ type: "create", n: 2 });
+    vi.spyOn(KeyValueStore.prototype, "setItem").mockImplementationOnce(() => Promise.reject(quota()));
+    OM.Storage.userStorage.setItem("tree.main.pushPollInProgress", "true");
+    expect((await OM.Storage.flush()).failed).toBe(true);
+    expect((await OM.Storage.flush()).failed).toBe(true);
+    // Closing flushes once more, which now succeeds.
+    await first.module.record.dispose();
+    cleanups.pop();
+
+    const second = bootFullOffline();
+    await second.booted;
+    expect(OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").getList()).toEqual([{ type: "create", n: 2 }]);
+    expect(OM.Storage.userStorage.getItem("tree.main.pushPollInProgress")).toBe("true");
   });
 });
