@@ -37,6 +37,10 @@ scenario("a settings change in one page appears in the other page of the same us
   const other = await context.newPage();
   await Promise.all([openApp(page), openApp(other)]);
   assert.equal(await page.evaluate(() => OM.AppUser.email), "local@localhost");
+  // The two pages stand for two devices of the account: ids derived from a name agree.
+  const [idA, idB] = await Promise.all([page, other].map((each) => each.evaluate(() => OM.Id.uuidv5("reminders-root"))));
+  assert.match(idA!, /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.equal(idA, idB);
 
   await page.evaluate(() => OM.AppSettings.change({ theme: "moon", show_keyboard_shortcuts: "no" }));
   await other.waitForFunction(() => OM.AppSettings.values?.theme === "moon");
