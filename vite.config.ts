@@ -23,9 +23,10 @@ export default defineConfig({
     },
   },
   server: {
-    // `npm run dev`: the page comes from Vite, everything else from the local service.
+    // `npm run dev`: the page comes from Vite, everything else from the local service. Vite's own
+    // reload socket ("/?token=...") stays with Vite.
     proxy: {
-      "^/(?!src/|@|node_modules/|themes/|guides/|[a-z-]+\\.(?:css|svg)$|index\\.html|share\\.html).+": {
+      "^/(?!\\?|src/|@|node_modules/|themes/|guides/|[a-z-]+\\.(?:css|svg)$|index\\.html|share\\.html).+": {
         target: `http://127.0.0.1:${devServerPort}`,
         ws: true,
       },

@@ -20,7 +20,7 @@ import logout from "../sync/account/logout";
 import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
 import custom from "../framework/custom";
 import urls from "../framework/urls";
-import clipboard from "../framework/ui/clipboard";
+import { lazyUiKitModules, uiKitModules } from "../framework/ui/index";
 import { apiMcpModule, appMcpModule } from "../framework/mcp";
 import desktopMcp from "../chrome/host/desktop-mcp";
 import appBuild from "../sync/app-build";
@@ -61,7 +61,6 @@ boot(
   appClipboard,
   appMessages,
   appBack,
-  clipboard,
   guiBack,
   selection,
   stdTime,
@@ -74,6 +73,8 @@ boot(
   appUser,
   logout,
 );
+// The UI kit: dialogs, toasts and the banner (the page's own clipboard among them).
+boot(...uiKitModules);
 // The document model. The order of "id", "all-project-trees" and the two mirror records fixes
 // the order of the id lookup steps.
 boot(
@@ -102,3 +103,5 @@ boot(storage);
 boot(appSettings, features, font);
 boot(initialization);
 boot(appStart);
+// Menus, gestures and animations load after the start; nothing before it needs them.
+boot(...lazyUiKitModules());

@@ -1,0 +1,166 @@
+/**
+ * Icons of the kit, drawn from one icon set (Lucide, imported one icon at a time so the bundle
+ * carries only those named here), under the names the app's code uses ("circle-check",
+ * "xmark"). Module "ui.icons" fills `OM.map.Icons`: the icon of each command that is drawn as a
+ * bare icon button without an icon of its own.
+ */
+import type { CSSProperties, ReactNode } from "react";
+import {
+  ArrowLeftToLine, ArrowRightToLine, AtSign, Bold, Brackets, Calendar, CalendarDays, Camera, Check, ChevronDown,
+  ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, File,
+  Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
+  Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
+  type LucideIcon,
+} from "lucide-react";
+import type { ModuleRecord } from "../boot";
+import { OM } from "../index";
+
+declare module "../om" {
+  interface OMMaps {
+    /** Command key → icon name, for commands drawn as bare icon buttons. */
+    Icons: Record<string, string>;
+  }
+}
+
+/** The icon names the app uses, and the drawing of each. */
+export const ICONS: Readonly<Record<string, LucideIcon>> = {
+  "arrow-to-left": ArrowLeftToLine,
+  "arrow-to-right": ArrowRightToLine,
+  at: AtSign,
+  bars: Menu,
+  bold: Bold,
+  bolt: Zap,
+  "brackets-round": Parentheses,
+  "brackets-square": Brackets,
+  "calendar-alt": Calendar,
+  "calendar-day": CalendarDays,
+  camera: Camera,
+  check: Check,
+  "chevron-down": ChevronDown,
+  "chevron-left": ChevronLeft,
+  "chevron-right": ChevronRight,
+  "chevron-up": ChevronUp,
+  circle: Circle,
+  "circle-check": CircleCheck,
+  "circle-xmark": CircleX,
+  code: Code,
+  "comment-alt-lines": MessageSquareText,
+  copy: Copy,
+  ellipsis: Ellipsis,
+  "exclamation-circle": CircleAlert,
+  eye: Eye,
+  file: File,
+  gear: Settings,
+  hashtag: Hash,
+  home: House,
+  info: Info,
+  italic: Italic,
+  link: Link,
+  pencil: Pencil,
+  plus: Plus,
+  redo: Redo2,
+  search: Search,
+  spinner: LoaderCircle,
+  square: Square,
+  "square-terminal": SquareTerminal,
+  star: Star,
+  strikethrough: Strikethrough,
+  trash: Trash2,
+  underline: Underline,
+  undo: Undo2,
+  warning: TriangleAlert,
+  xmark: X,
+};
+
+/** The icon for commands that have no row in `OM.map.Icons`. */
+export const FALLBACK_COMMAND_ICON = "square-terminal";
+
+/** The icon of a command drawn as a bare icon button. */
+export function commandIcon(commandKey: string): string {
+  const name = (OM.map.Icons as Record<string, unknown>)[commandKey];
+  return typeof name === "string" && name ? name : FALLBACK_COMMAND_ICON;
+}
+
+export type IconPack = "fal" | "far" | "fas";
+export type IconSize = "xs" | "sm" | "md" | "lg" | "xl" | "2x" | number;
+
+const SIZES: Record<Exclude<IconSize, number>, number> = { xs: 10, sm: 12, md: 14, lg: 18, xl: 22, "2x": 28 };
+// The set draws outlines only; the packs differ in stroke weight.
+const STROKES: Record<IconPack, number> = { fal: 1.25, far: 2, fas: 2.75 };
+
+export interface IconProps {
+  icon: string;
+  pack?: IconPack;
+  size?: IconSize;
+  fixedWidth?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  title?: string;
+}
+
+/** One icon by name; an unknown name draws the fallback icon, so a typo shows instead of a gap. */
+export function Icon({ icon, pack = "far", size = "md", fixedWidth, className, style, title }: IconProps): ReactNode {
+  const Drawing = ICONS[icon] ?? SquareTerminal;
+  const pixels = typeof size === "number" ? size : SIZES[size];
+  const classes = ["om-icon", `om-icon-${icon}`, fixedWidth ? "om-icon-fw" : "", className ?? ""].filter(Boolean).join(" ");
+  return (
+    <Drawing
+      className={classes}
+      size={pixels}
+      strokeWidth={STROKES[pack]}
+      style={style}
+      aria-hidden={title ? undefined : true}
+      aria-label={title}
+      role={title ? "img" : undefined}
+      data-icon={icon}
+    />
+  );
+}
+
+/** A spinning circle; the kit's loading mark. */
+export function Spinner({ size = 24, color, style }: { size?: number; color?: string; style?: CSSProperties }): ReactNode {
+  return (
+    <span className="om-spinner" role="progressbar" aria-label="Loading" style={{ width: size, height: size, color, ...style }}>
+      <LoaderCircle size={size} strokeWidth={2.5} aria-hidden />
+    </span>
+  );
+}
+
+/** The command icons of bare icon buttons. */
+export const COMMAND_ICONS: Readonly<Record<string, string>> = {
+  indent: "arrow-to-right",
+  outdent: "arrow-to-left",
+  undo: "undo",
+  redo: "redo",
+  complete: "check",
+  add_note: "pencil",
+  insert_at_tag: "at",
+  comment: "comment-alt-lines",
+  insert_hash_tag: "hashtag",
+  toggle_bold: "bold",
+  toggle_italic: "italic",
+  toggle_underline: "underline",
+  toggle_strikethrough: "strikethrough",
+  toggle_code: "code",
+  add_date: "calendar-alt",
+  take_photo: "camera",
+  upload_file: "file",
+  insert_inline_link: "brackets-square",
+  insert_inline_mirror: "brackets-round",
+  focus_search: "search",
+  navigate_to_today: "calendar-day",
+  prepend_child: "plus",
+  navigate_backward: "chevron-left",
+  toggle_leftbar: "bars",
+  assign_shortcut: "bolt",
+  assign_shortcut_on_search: "bolt",
+};
+
+const uiIcons: ModuleRecord = {
+  name: "ui.icons",
+  register() {
+    Object.assign(OM.map.Icons, COMMAND_ICONS);
+  },
+};
+
+export default uiIcons;
