@@ -7,7 +7,7 @@
  */
 import type { ModuleRecord } from "../boot";
 import { OM } from "../index";
-import { publish } from "../module-support";
+import { optionalFunction, publish } from "../module-support";
 
 export const timings = { zoom: 200, tagSearch: 200, children: 120 } as const;
 export const SEARCH_BOX_TEXT_COLOUR = "#2a3135";
@@ -39,6 +39,8 @@ export interface CrossfadeOverrides {
 export interface AnimatedItem {
   id: string;
   children?: readonly AnimatedItem[];
+  /** The children that may have rows (items answer this; plain records give `children`). */
+  potentiallyVisibleChildren?: readonly AnimatedItem[];
   /** The item's row element, when it is rendered. */
   row?: Element | null;
   isDescendantOf?(other: AnimatedItem): boolean;
@@ -290,7 +292,9 @@ function rowOf(item: AnimatedItem): HTMLElement | null {
 }
 
 function isWithin(item: AnimatedItem, ancestor: AnimatedItem): boolean {
-  return typeof item.isDescendantOf === "function" ? item.isDescendantOf(ancestor) : false;
+  if (typeof item.isDescendantOf === "function") return item.isDescendantOf(ancestor);
+  const isAncestorOf = optionalFunction(OM, "Item", "isAncestorOf");
+  return isAncestorOf ? Boolean(isAncestorOf(ancestor.id, item.id)) : false;
 }
 
 /** Moves the rows of a zoom between the shallower root item and the deeper target item. */
@@ -305,7 +309,7 @@ export async function moveBullets(root: AnimatedItem, target: AnimatedItem, offs
   if (name instanceof HTMLElement) running.push(away(name));
   const notes = row.classList.contains("noted") ? row.querySelector(":scope > .notes") : null;
   if (notes instanceof HTMLElement) running.push(away(notes));
-  for (const child of root.children ?? []) {
+  for (const child of root.potentiallyVisibleChildren ?? root.children ?? []) {
     const childRow = rowOf(child);
     if (!childRow) continue;
     const onPath = child.id === target.id || isWithin(target, child);

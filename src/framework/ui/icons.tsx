@@ -4,7 +4,7 @@
  * "xmark"). Module "ui.icons" fills `OM.map.Icons`: the icon of each command that is drawn as a
  * bare icon button without an icon of its own.
  */
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import {
   ArrowLeftToLine, ArrowRightToLine, AtSign, Bold, Brackets, Calendar, CalendarDays, Camera, Check, ChevronDown,
   ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, File,
@@ -14,6 +14,8 @@ import {
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
 import { OM } from "../index";
+import { publish } from "../module-support";
+import type { DomKitApi } from "./dom-kit";
 
 declare module "../om" {
   interface OMMaps {
@@ -126,6 +128,36 @@ export function Spinner({ size = 24, color, style }: { size?: number; color?: st
   );
 }
 
+export interface IconButtonProps {
+  icon: string;
+  pack?: IconPack;
+  size?: IconSize;
+  shape?: "round" | "square";
+  tooltip?: string;
+  disabled?: boolean;
+  className?: string;
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
+  onMouseDown?: (event: MouseEvent<HTMLButtonElement>) => void;
+  children?: ReactNode;
+}
+
+/** A bare icon that acts as a button; its tooltip is also its accessible name. */
+export function IconButton({ icon, pack, size = "md", shape = "round", tooltip, disabled, className, onClick, onMouseDown, children }: IconButtonProps): ReactNode {
+  return (
+    <button
+      type="button"
+      className={["icon-button", `icon-button-${shape}`, className].filter(Boolean).join(" ")}
+      title={tooltip}
+      aria-label={tooltip ?? icon}
+      disabled={disabled}
+      onClick={onClick}
+      onMouseDown={onMouseDown}
+    >
+      {children ?? <Icon icon={icon} pack={pack} size={size} />}
+    </button>
+  );
+}
+
 /** The command icons of bare icon buttons. */
 export const COMMAND_ICONS: Readonly<Record<string, string>> = {
   indent: "arrow-to-right",
@@ -156,10 +188,19 @@ export const COMMAND_ICONS: Readonly<Record<string, string>> = {
   assign_shortcut_on_search: "bolt",
 };
 
+declare module "./dom-kit" {
+  interface DomKitApi {
+    Icon: typeof Icon;
+    IconButton: typeof IconButton;
+    Spinner: typeof Spinner;
+  }
+}
+
 const uiIcons: ModuleRecord = {
   name: "ui.icons",
   register() {
     Object.assign(OM.map.Icons, COMMAND_ICONS);
+    publish(OM.DomKit as DomKitApi, { Icon, IconButton, Spinner });
   },
 };
 

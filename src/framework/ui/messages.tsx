@@ -15,6 +15,7 @@ import { levelOf } from "./design";
 import { Icon } from "./icons";
 import { keyStringOf } from "./key-string";
 import { createTransientHost, type TransientHost } from "./transient-host";
+import type { DomKitApi } from "./dom-kit";
 import "./commands";
 
 export const MODULE_ID = "gui-messages";
@@ -46,6 +47,12 @@ export interface MessagesApi {
   failure(message: ReactNode, options?: ToastOptionsInput, handler?: () => unknown): void;
   hide(): void;
   readonly shown: boolean;
+}
+
+declare module "./dom-kit" {
+  interface DomKitApi {
+    createTransientHost: typeof createTransientHost;
+  }
 }
 
 declare module "../om" {
@@ -210,6 +217,7 @@ const guiMessages: ModuleRecord = {
     });
     OM.map.Cmd.show_test_message = { label: "", execute: () => api.success("Hello, World!", 3000) };
     OM.map.UiRoots[MODULE_ID] = host.Root;
+    publish(OM.DomKit as DomKitApi, { createTransientHost });
   },
   boot() {
     for (const dispose of bootDisposers.splice(0)) dispose();
