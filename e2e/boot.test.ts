@@ -154,32 +154,34 @@ scenario("serves the share page shell with its loading screen", async ({ page })
 });
 
 scenario(
-  "answers the MCP status in the desktop shell and stays unavailable elsewhere",
-  async ({ page, context }) => {
+  "claims no MCP server in a desktop-marker page of the built app until a real shell provides the calls",
+  async ({ page }) => {
     await page.goto("/");
-    const first = await page.evaluate(async () => {
+    const seen = await page.evaluate(async () => {
+      const before = {
+        available: OM.AppMcp.available,
+        calls: [OM.ApiMcp.showStatus, OM.ApiMcp.updateIsOn, OM.ApiMcp.updatePort].map((call) => typeof call),
+      };
       await OM.AppMcp.refresh();
-      const known = OM.AppMcp.status;
-      const changed = new Promise<void>((resolve) => {
-        let seen = 0;
-        window.addEventListener("api-mcp.status-changed", () => ++seen === 2 && resolve());
-      });
-      await OM.AppMcp.toggle(true);
-      await changed;
-      await new Promise((r) => setTimeout(r, 0));
-      return { available: OM.AppMcp.available, known, after: OM.AppMcp.status, res: typeof OM.ApiMcp.showStatus?.res };
+      const statusWithoutShell = OM.AppMcp.status;
+      // What a real shell does: it assigns its calls and says that they are there.
+      const shellStatus = async () => ({ result: { on: true, port: 4100, link: "http://127.0.0.1:4100/mcp", transit: false } });
+      OM.ApiMcp.showStatus = shellStatus;
+      OM.AppMcp.available = true;
+      await OM.AppMcp.refresh();
+      return {
+        before,
+        statusWithoutShell,
+        kept: OM.ApiMcp.showStatus === shellStatus,
+        res: typeof OM.ApiMcp.showStatus?.res,
+        after: OM.AppMcp.status,
+      };
     });
-    assert.equal(first.available, true);
-    assert.equal(first.res, "object");
-    assert.deepEqual(first.known, { known: { on: false, port: 3845, link: "http://127.0.0.1:3845/mcp", transit: false }, dirty: { port: "3845" } });
-    assert.equal((first.after as { known: { on: boolean } }).known.on, true);
-
-    const other = await context.browser()!.newContext({ baseURL: new URL(page.url()).origin });
-    const plain = await other.newPage();
-    await plain.addInitScript("globalThis.__name ??= (fn) => fn;");
-    await plain.goto("/");
-    assert.equal(await plain.evaluate(() => OM.AppMcp.available), false);
-    await other.close();
+    assert.deepEqual(seen.before, { available: false, calls: ["undefined", "undefined", "undefined"] });
+    assert.deepEqual(seen.statusWithoutShell, { unknown: true });
+    assert.equal(seen.kept, true);
+    assert.equal(seen.res, "object");
+    assert.deepEqual(seen.after, { known: { on: true, port: 4100, link: "http://127.0.0.1:4100/mcp", transit: false }, dirty: { port: "4100" } });
   },
   { userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/156 ombrix-desktop/1.0" },
 );

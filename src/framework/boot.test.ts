@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFramework } from "./index";
-import type { ModuleRecord } from "./boot";
+import type { BootFailure, ModuleRecord } from "./boot";
 import { isNamedPlaceholder, NamedPlaceholder } from "./om";
 
 afterEach(() => vi.restoreAllMocks());
@@ -170,25 +170,65 @@ describe("boot calls", () => {
     expect(Object.keys(fw.config)).toEqual([]);
   });
 
-  it("stops every later call, silently, when a boot result fails", async () => {
+  it("stops every later call when a boot result fails, and prints and reports the failure once", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const fw = createFramework();
+    const captured: Array<[unknown, Record<string, unknown>]> = [];
+    Object.assign((fw.OM as unknown as Record<string, object>).CrashReporter!, {
+      captureException: (e: unknown, context: Record<string, unknown>) => (captured.push([e, context]), "id"),
+    });
+    const heard: BootFailure[] = [];
+    fw.boot.onFailure((failure) => heard.push(failure));
+    const registered: string[] = [];
+    const failure = new Error("late failure");
+    fw.boot({ name: "fine", boot: () => Promise.resolve() }, { name: "failing", boot: () => Promise.reject(failure) });
+    fw.boot({ name: "never", register: () => void registered.push("never") });
+    fw.boot({ name: "nor-this", register: () => void registered.push("nor-this") });
+    await expect(fw.boot.booting).rejects.toBe(failure);
+    await tick();
+    expect(registered).toEqual([]);
+    expect(error.mock.calls).toEqual([["Start-up stopped: 'failing' failed to boot", failure]]);
+    expect(heard).toEqual([{ module: "failing", error: failure, stopsStart: true }]);
+    expect(fw.boot.failure).toEqual(heard[0]);
+    expect(captured).toEqual([[failure, { step: "boot", module: "failing", stopsStart: true }]]);
+
+    const late: BootFailure[] = [];
+    fw.boot.onFailure((f) => late.push(f));
+    expect(late).toEqual(heard);
+  });
+
+  it("stops the chain when a pending record fails to resolve, and says so", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const fw = createFramework();
     const registered: string[] = [];
-    fw.boot({ name: "failing", boot: () => Promise.reject(new Error("late failure")) });
-    fw.boot({ name: "never", register: () => void registered.push("never") });
-    await expect(fw.boot.booting).rejects.toThrow("late failure");
-    await tick();
-    expect(registered).toEqual([]);
-    expect(error).not.toHaveBeenCalled();
-  });
-
-  it("stops the chain when a pending record fails to resolve", async () => {
-    const fw = createFramework();
-    const registered: string[] = [];
+    const heard: BootFailure[] = [];
+    fw.boot.onFailure((failure) => heard.push(failure));
     fw.boot(Promise.reject(new Error("load failed")), { name: "sibling", register: () => void registered.push("sibling") });
     fw.boot({ name: "later", register: () => void registered.push("later") });
     await expect(fw.boot.booting).rejects.toThrow("load failed");
     expect(registered).toEqual([]);
+    expect(heard.map((f) => [f.module, f.stopsStart])).toEqual([[undefined, true]]);
+    expect(error).toHaveBeenCalledWith("Start-up stopped: a module could not be loaded", expect.any(Error));
+  });
+
+  it("prints a failed forced call without stopping the chain, and survives a failing listener", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const fw = createFramework();
+    const heard: BootFailure[] = [];
+    fw.boot.onFailure(() => {
+      throw new Error("listener broke");
+    });
+    fw.boot.onFailure((failure) => heard.push(failure));
+    fw.boot.force({ name: "forced-bad", boot: () => Promise.reject(new Error("nope")) });
+    await tick();
+    const booted: string[] = [];
+    fw.boot({ name: "after", boot: () => void booted.push("after") });
+    await fw.boot.booting;
+    expect(booted).toEqual(["after"]);
+    expect(heard.map((f) => [f.module, f.stopsStart])).toEqual([["forced-bad", false]]);
+    expect(fw.boot.failure).toBeUndefined();
+    expect(error).toHaveBeenCalledWith("A forced boot call failed: 'forced-bad' failed to boot", expect.any(Error));
+    expect(error).toHaveBeenCalledWith("A boot failure listener failed", expect.any(Error));
   });
 
   it("runs forced calls at once, outside the chain", async () => {

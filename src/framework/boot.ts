@@ -1,9 +1,12 @@
 /**
  * Module records and the boot chain. One boot call runs the config step over all its records,
  * then the patch step, then register, then boot, and waits for every boot result together.
- * Boot calls run strictly one after another; a failed call leaves the chain failed.
+ * Boot calls run strictly one after another; a failed call leaves the chain failed, and the
+ * failure is printed and handed to the failure listeners (the crash reporter, the loading
+ * screen), so a start-up that stops never stops in silence.
  */
 import type { ConfigStore } from "./config";
+import type { Disposer } from "./module-support";
 import type { NamedPlaceholder } from "./om";
 
 type AnyMap = Record<string, unknown>;
@@ -28,6 +31,16 @@ export interface ModuleRecord {
 /** What `boot` accepts: a record, a pending record, or a module object with a default record. */
 export type BootArgument = ModuleRecord | { default: ModuleRecord } | PromiseLike<ModuleRecord | { default: ModuleRecord }>;
 
+/** A boot call that failed: whose boot result failed (absent when a pending record did not load), and why. */
+export interface BootFailure {
+  module: string | undefined;
+  error: unknown;
+  /** True when the failure stopped the chain (every later boot call); false for a forced call. */
+  stopsStart: boolean;
+}
+
+export type BootFailureListener = (failure: BootFailure) => void;
+
 export interface Boot {
   /** Queues one boot call over the records; it starts after every earlier call has completed. */
   (...records: BootArgument[]): void;
@@ -35,6 +48,13 @@ export interface Boot {
   force(...records: BootArgument[]): void;
   /** The completion of the last boot call queued so far; absent until the first call. */
   booting: Promise<void> | undefined;
+  /** The failure that stopped the chain, once one has. */
+  readonly failure: BootFailure | undefined;
+  /**
+   * Hears every failed boot call after it has been printed. A listener added after the chain
+   * stopped hears that failure at once.
+   */
+  onFailure(listener: BootFailureListener): Disposer;
 }
 
 let anonymousCount = 0;
@@ -68,9 +88,30 @@ function runStep(records: ModuleRecord[], verb: string, step: (record: ModuleRec
   });
 }
 
-/** Runs one boot call over the records and completes when all their boot results have. */
-export async function runBootCall(store: ConfigStore, args: readonly BootArgument[]): Promise<void> {
-  const resolved = await Promise.all(args);
+/** Carries the name of the module whose boot result failed to the end of the call. */
+class FailedBootResult {
+  constructor(
+    readonly module: string,
+    readonly error: unknown,
+  ) {}
+}
+
+/**
+ * Runs one boot call over the records and completes when all their boot results have. When it
+ * fails, `failed` hears which module failed before the call's completion fails with the error.
+ */
+export async function runBootCall(
+  store: ConfigStore,
+  args: readonly BootArgument[],
+  failed: (module: string | undefined, error: unknown) => void = () => {},
+): Promise<void> {
+  let resolved: unknown[];
+  try {
+    resolved = await Promise.all(args);
+  } catch (error) {
+    failed(undefined, error);
+    throw error;
+  }
   let records = resolved.map(unwrap).filter((r): r is ModuleRecord => typeof r === "object" && r !== null);
 
   records = runStep(records, "configure", (record) => {
@@ -91,31 +132,72 @@ export async function runBootCall(store: ConfigStore, args: readonly BootArgumen
     if (record.w && typeof record.w === "object") record.w.config = store;
   });
 
-  const pending: unknown[] = [];
+  const pending: Array<Promise<unknown>> = [];
   for (const record of records) {
     try {
-      if (typeof record.boot === "function") pending.push(record.boot.call(record));
+      if (typeof record.boot === "function") {
+        const name = moduleName(record);
+        pending.push(Promise.resolve(record.boot.call(record)).catch((error: unknown) => Promise.reject(new FailedBootResult(name, error))));
+      }
     } catch (error) {
       console.error(`Failed to boot '${moduleName(record)}'`, error);
     }
   }
-  await Promise.all(pending);
+  try {
+    await Promise.all(pending);
+  } catch (failure) {
+    const { module, error } = failure as FailedBootResult;
+    failed(module, error);
+    throw error;
+  }
 }
 
 const swallow = (): void => {};
 
+/** The line printed for a failed boot call. */
+export function bootFailureMessage(failure: BootFailure): string {
+  const what = failure.module === undefined ? "a module could not be loaded" : `'${failure.module}' failed to boot`;
+  return failure.stopsStart ? `Start-up stopped: ${what}` : `A forced boot call failed: ${what}`;
+}
+
 /** Makes the page's `boot` over a store. */
 export function createBoot(store: ConfigStore): Boot {
+  const listeners = new Set<BootFailureListener>();
+  let stopped: BootFailure | undefined;
+
+  const hear = (listener: BootFailureListener, failure: BootFailure): void => {
+    try {
+      listener(failure);
+    } catch (error) {
+      console.error("A boot failure listener failed", error);
+    }
+  };
+  const tell = (failure: BootFailure): void => {
+    console.error(bootFailureMessage(failure), failure.error);
+    for (const listener of [...listeners]) hear(listener, failure);
+  };
+
   const boot = ((...records: BootArgument[]) => {
     const previous = boot.booting ?? Promise.resolve();
-    const call = previous.then(() => runBootCall(store, records));
-    // A failed call stops every later one without a word from the framework.
+    // Only the call that fails reports; the later calls fail with it without running.
+    const call = previous.then(() =>
+      runBootCall(store, records, (module, error) => {
+        stopped = { module, error, stopsStart: true };
+        tell(stopped);
+      }),
+    );
     call.catch(swallow);
     boot.booting = call;
   }) as Boot;
   boot.booting = undefined;
+  Object.defineProperty(boot, "failure", { get: () => stopped });
   boot.force = (...records: BootArgument[]) => {
-    runBootCall(store, records).catch(swallow);
+    runBootCall(store, records, (module, error) => tell({ module, error, stopsStart: false })).catch(swallow);
+  };
+  boot.onFailure = (listener) => {
+    listeners.add(listener);
+    if (stopped) hear(listener, stopped);
+    return () => void listeners.delete(listener);
   };
   return boot;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createConfigStore, ExtensionCollection } from "./config";
+import { createConfigStore, ExtensionCollection, type ConfigStore } from "./config";
 import { isPresent } from "./presence";
 
 afterEach(() => vi.restoreAllMocks());
@@ -294,19 +294,37 @@ describe("patches and extension collections", () => {
     expect(error.mock.calls[0]![0]).toBe("Wires: Failed to call 'broken' extension.\n\n");
   });
 
-  it("keeps vals and flat from the first read while first and call see later entries", () => {
-    const config = createConfigStore();
-    config.patch({ coll: { a: () => undefined } }, "m");
-    const coll = config.coll as ExtensionCollection;
-    expect(coll.vals()).toHaveLength(1);
-    config.set("coll.late", () => "late");
-    expect(coll.first()).toBe("late");
-    expect(coll.call()).toEqual([undefined, "late"]);
-    expect(coll.vals()).toHaveLength(1);
-    expect(coll.flat()).toHaveLength(1);
-    expect(coll.some()).toBe(false);
-    expect(coll.every()).toBe(false);
-    expect(coll.pipe("v", (v: unknown) => v)).toBeUndefined();
+  describe("after the first read of vals, an entry added by config.set", () => {
+    // Each operation gets a collection whose first entry lets the operation reach the next one,
+    // so the late entry changes the answer exactly when the operation sees it.
+    const late = vi.fn();
+    type Entry = (...args: never[]) => unknown;
+    const cases: Array<[string, (coll: ExtensionCollection) => unknown, Entry, Entry, unknown, boolean]> = [
+      ["first", (c) => c.first(), () => undefined, () => "late", "late", true],
+      ["call", (c) => c.call(), () => "a", () => "late", ["a", "late"], true],
+      ["every", (c) => c.every(), () => true, () => false, true, false],
+      ["some", (c) => c.some(), () => false, () => true, false, false],
+      [
+        "pipe",
+        (c) => c.pipe("", (v: unknown) => `${String(v)}.`),
+        (v: string, next: (v: string) => string) => next(`${v}a`),
+        (v: string, next: (v: string) => string) => next(`${v}late`),
+        "a.",
+        false,
+      ],
+      ["vals", (c) => c.vals().length, () => 1, () => 2, 1, false],
+      ["flat", (c) => c.flat().length, () => 1, () => 2, 1, false],
+    ];
+    it.each(cases)("is seen by %s: answer %#", (_op, run, first, lateValue, expected, seen) => {
+      late.mockReset();
+      const config = createConfigStore();
+      config.patch({ coll: { a: first } }, "m");
+      const coll = config.coll as ExtensionCollection;
+      expect(coll.vals()).toHaveLength(1);
+      config.set("coll.late", (...args: unknown[]) => (late(), (lateValue as (...a: unknown[]) => unknown)(...args)));
+      expect(run(coll)).toEqual(expected);
+      expect(late).toHaveBeenCalledTimes(seen ? 1 : 0);
+    });
   });
 
   it("gives a read collection's later patches a new collection, leaving the kept lists alone", () => {
@@ -328,5 +346,89 @@ describe("patches and extension collections", () => {
     const coll = config.p as ExtensionCollection;
     expect(coll.flat()).toHaveLength(3);
     expect(coll.pipe("", (v: unknown) => `${String(v)}.`)).toBe("123.");
+  });
+});
+
+describe("keys are own entries only", () => {
+  const store = () => {
+    const config = createConfigStore();
+    config.set("a.b", 1);
+    config.patch({ item: { menu: ["m"] } }, "x");
+    return config;
+  };
+
+  it.each([
+    ["get constructor", (c: ConfigStore) => c.get("constructor", "fb")],
+    ["get toString", (c: ConfigStore) => c.get("toString", "fb")],
+    ["get __proto__", (c: ConfigStore) => c.get("__proto__", "fb")],
+    ["call the store with hasOwnProperty", (c: ConfigStore) => c("hasOwnProperty", "fb")],
+    ["raw constructor", (c: ConfigStore) => c.raw("constructor", "fb")],
+    ["raw a.constructor", (c: ConfigStore) => c.raw("a.constructor", "fb")],
+    ["raw a.__proto__", (c: ConfigStore) => c.raw("a.__proto__", "fb")],
+    ["raw a.b.toFixed", (c: ConfigStore) => c.raw("a.b.toFixed", "fb")],
+    ["raw of a collection method", (c: ConfigStore) => c.raw("item.menu.vals", "fb")],
+    ["a store member", (c: ConfigStore) => (c.constructor as unknown) ?? "fb"],
+    ["a slice over a literal constructor", (c: ConfigStore) => (c.slice("a.constructor").keys().length === 0 ? "fb" : "found")],
+    ["a slice below an inherited member", (c: ConfigStore) => (c.slice("constructor.*").keys().length === 0 ? "fb" : "found")],
+  ])("%s gives the fallback", (_label, read) => {
+    expect(read(store())).toBe("fb");
+  });
+
+  it("keeps prototype-named segments of set keys as entries and reaches no prototype", () => {
+    const config = createConfigStore();
+    config.set("__proto__.polluted", 1);
+    config.set("a.__proto__.polluted", 2);
+    config.set("constructor.prototype.polluted", 3);
+    config.set({ "x.prototype": { polluted: 4 } });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((Object.prototype as Record<string, unknown>).polluted).toBeUndefined();
+    expect(config.raw("__proto__.polluted")).toBe(1);
+    expect(config.raw("a.__proto__.polluted")).toBe(2);
+    expect(config.raw("constructor.prototype.polluted")).toBe(3);
+    expect(Object.keys(config)).toEqual(["__proto__", "a", "constructor", "x"]);
+    expect("constructor" in config).toBe(true);
+  });
+
+  it("does not let a patch or a reduced answer holding __proto__ swap a prototype", () => {
+    const config = createConfigStore();
+    config.patch(JSON.parse('{"__proto__": {"polluted": 1}, "menu": {"__proto__": ["a"]}}') as Record<string, unknown>, "m");
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(config.get("polluted", "fb")).toBe("fb");
+    expect(Object.keys(config.raw("__proto__") as object)).toEqual(["polluted"]);
+    expect(Object.keys(config.raw("menu.__proto__") as object)).toEqual(["m-1"]);
+
+    config.set("r.a", () => JSON.parse('{"__proto__": {"polluted": 2}, "kept": 1}'));
+    const accumulator: Record<string, unknown> = {};
+    config.slice("r.*").reduce(accumulator);
+    expect(Object.getPrototypeOf(accumulator)).toBe(Object.prototype);
+    expect(accumulator.polluted).toBeUndefined();
+    expect(accumulator.kept).toBe(1);
+  });
+});
+
+describe("collection entries named like collection operations", () => {
+  it("stay entries and leave the operations working", () => {
+    const config = createConfigStore();
+    const named = { call: () => "c", vals: () => "v", hasKeptLists: "not an operation", pipe: (v: string, next?: (v: string) => string) => (next ? next(`${v}p`) : "called") };
+    config.patch({ coll: named }, "m");
+    // A later module patching the same collection asks it whether it kept its lists.
+    config.patch({ coll: { first: () => "f" } }, "n");
+    const coll = config.raw("coll") as ExtensionCollection;
+    expect(Object.keys(coll)).toEqual(["call", "vals", "hasKeptLists", "pipe", "first"]);
+    expect(coll.call("arg")).toEqual(["c", "v", "not an operation", "called", "f"]);
+    expect(coll.first()).toBe("c");
+    expect(coll.vals()).toEqual([named.call, named.vals, named.hasKeptLists, named.pipe, expect.any(Function)]);
+    expect(coll.hasKeptLists()).toBe(true);
+    const add = (s: string) => (v: string, next: (v: string) => string) => next(v + s);
+    config.patch({ chain: { pipe: add("p"), flat: add("f") } }, "m");
+    expect((config.raw("chain") as ExtensionCollection).pipe("", (v: unknown) => `${String(v)}.`)).toBe("pf.");
+    expect(config.raw("coll.call")).toBe(named.call);
+    expect(config.raw("coll.hasKeptLists")).toBe(named.hasKeptLists);
+    expect(config.slice("coll.*").keys()).toEqual(["call", "vals", "hasKeptLists", "pipe", "first"]);
+    expect(config.slice("coll.vals").vals()).toEqual([named.vals]);
+
+    config.set("coll.every", () => 0);
+    expect(config.raw("coll.every")).toEqual(expect.any(Function));
+    expect(coll.every()).toBe(true);
   });
 });

@@ -27,6 +27,53 @@ function isContainer(value: unknown): value is AnyMap {
 
 const WHOLE_NUMBER = /^\d+$/;
 
+/** The raw object behind each collection's proxy, where its entries live as own properties. */
+const rawCollections = new WeakMap<object, AnyMap>();
+
+function rawOf(container: AnyMap): AnyMap {
+  return rawCollections.get(container) ?? container;
+}
+
+/**
+ * The container's own entry under the key. Inherited members are never entries: neither what a
+ * prototype holds ("constructor", "__proto__", "toString") nor a collection's methods.
+ */
+function entryOf(container: unknown, key: string): unknown {
+  if (!isContainer(container)) return undefined;
+  const raw = rawOf(container);
+  return Object.prototype.hasOwnProperty.call(raw, key) ? raw[key] : undefined;
+}
+
+function hasEntry(container: unknown, key: string): boolean {
+  return isContainer(container) && Object.prototype.hasOwnProperty.call(rawOf(container), key);
+}
+
+/**
+ * Sets an own entry. Defined rather than assigned, so that a key such as "__proto__" becomes an
+ * entry like any other instead of reaching the prototype's setter.
+ */
+function putEntry(container: AnyMap, key: string, value: unknown): void {
+  const raw = rawOf(container);
+  if (Array.isArray(raw) && key === "length") {
+    raw.length = Number(value) || 0;
+    return;
+  }
+  Object.defineProperty(raw, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The container's own enumerable entries in order, read past any collection proxy. */
+function ownEntries(container: AnyMap): Array<[string, unknown]> {
+  return Object.entries(rawOf(container));
+}
+
+/** Copies the source's own entries into the target, the way `Object.assign` would, minus the prototype setter. */
+function copyEntries(target: AnyMap, source: AnyMap): void {
+  for (const [key, value] of ownEntries(source)) {
+    if (key === "__proto__") putEntry(target, key, value);
+    else target[key] = value;
+  }
+}
+
 /** The stored value of an operation-valued entry, run as a middleware chain. */
 function runChain(
   fns: ReadonlyArray<(...args: unknown[]) => unknown>,
@@ -46,15 +93,47 @@ function asFn(value: unknown): ((...args: unknown[]) => unknown) | undefined {
   return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : undefined;
 }
 
+/** The collection's operations: reading one of these names answers the operation, never an entry. */
+const COLLECTION_METHODS: ReadonlySet<string> = new Set(["hasKeptLists", "vals", "flat", "first", "call", "every", "some", "pipe"]);
+
 /**
  * A map built by `config.patch` whose entries are the contributions of modules: the keys a
  * module gave in a map contribution, or "<module>-<n>" for the n-th element of a list.
+ *
+ * An entry may carry any key, also the name of an operation below ("call", "vals"): the
+ * collection is a proxy whose operation names always answer the operations, while the entry
+ * stays an entry for `vals`, `call`, slices and `config.raw`.
  */
 export class ExtensionCollection {
   [entry: string]: unknown;
 
   #vals: unknown[] | undefined;
   #flat: unknown[] | undefined;
+
+  constructor() {
+    const raw = this as unknown as AnyMap;
+    const bound = new Map<string, unknown>();
+    const proxy = new Proxy(this, {
+      get(target, prop) {
+        if (typeof prop === "string" && COLLECTION_METHODS.has(prop)) {
+          let method = bound.get(prop);
+          if (!method) {
+            const operation = (ExtensionCollection.prototype as unknown as Record<string, (...args: unknown[]) => unknown>)[prop]!;
+            bound.set(prop, (method = operation.bind(target)));
+          }
+          return method;
+        }
+        return Reflect.get(target, prop);
+      },
+      set(target, prop, value) {
+        if (typeof prop === "symbol") return Reflect.set(target, prop, value);
+        putEntry(target as unknown as AnyMap, prop, value);
+        return true;
+      },
+    });
+    rawCollections.set(proxy, raw);
+    return proxy;
+  }
 
   /** True once `vals` or `flat` were read: the collection then keeps those lists. */
   hasKeptLists(): boolean {
@@ -63,15 +142,24 @@ export class ExtensionCollection {
 
   /** The entries' values in entry order, computed on the first read and kept. */
   vals(): unknown[] {
-    this.#vals ??= Object.values(this);
-    return this.#vals;
+    return this.#keptVals();
   }
 
   /** The values with nested collections replaced by their own `flat` and lists spread once. */
   flat(): unknown[] {
+    return this.#keptFlat();
+  }
+
+  // Operations reach each other through private members, which no entry can shadow.
+  #keptVals(): unknown[] {
+    this.#vals ??= Object.values(this);
+    return this.#vals;
+  }
+
+  #keptFlat(): unknown[] {
     if (!this.#flat) {
       const out: unknown[] = [];
-      for (const v of this.vals()) {
+      for (const v of this.#keptVals()) {
         if (v instanceof ExtensionCollection) out.push(...v.flat());
         else if (Array.isArray(v)) out.push(...(v as unknown[]));
         else out.push(v);
@@ -112,7 +200,7 @@ export class ExtensionCollection {
   }
 
   every(...args: unknown[]): boolean {
-    for (const value of this.vals()) {
+    for (const value of this.#keptVals()) {
       const fn = asFn(value);
       if (fn && !isPresent(fn(...args))) return false;
     }
@@ -120,7 +208,7 @@ export class ExtensionCollection {
   }
 
   some(...args: unknown[]): boolean {
-    for (const value of this.vals()) {
+    for (const value of this.#keptVals()) {
       const fn = asFn(value);
       if (fn && isPresent(fn(...args))) return true;
     }
@@ -129,7 +217,7 @@ export class ExtensionCollection {
 
   /** Runs `flat` as a middleware chain ending in the terminal. */
   pipe(value: unknown, terminal?: (v: unknown) => unknown): unknown {
-    const fns = this.flat().filter((v): v is (...a: unknown[]) => unknown => typeof v === "function");
+    const fns = this.#keptFlat().filter((v): v is (...a: unknown[]) => unknown => typeof v === "function");
     return runChain(fns, value, terminal);
   }
 }
@@ -205,7 +293,7 @@ export class ConfigSlice {
   reduce<T extends AnyMap>(initial: T, ...args: unknown[]): T {
     for (const fn of callableEntries(this.entries)) {
       const result = fn(initial, ...args);
-      if (isMap(result)) Object.assign(initial, result);
+      if (isMap(result)) copyEntries(initial, result);
     }
     return initial;
   }
@@ -275,9 +363,9 @@ export interface ConfigStore {
 }
 
 function moveToEnd(map: AnyMap, key: string): void {
-  const value = map[key];
-  delete map[key];
-  map[key] = value;
+  const value = entryOf(map, key);
+  delete rawOf(map)[key];
+  putEntry(map, key, value);
 }
 
 function pinKey(map: AnyMap, key: string): void {
@@ -285,15 +373,15 @@ function pinKey(map: AnyMap, key: string): void {
   if (!marks) pinMarks.set(map, (marks = new Set()));
   moveToEnd(map, key);
   marks.add(key);
-  for (const other of Object.keys(map)) if (!marks.has(other)) moveToEnd(map, other);
+  for (const other of Object.keys(rawOf(map))) if (!marks.has(other)) moveToEnd(map, other);
 }
 
 function touchPath(segments: readonly string[], map: unknown): void {
   let level = map;
   for (const segment of segments) {
-    if (!isMap(level) || !(segment in level)) return;
+    if (!isMap(level) || !hasEntry(level, segment)) return;
     pinKey(level, segment);
-    level = level[segment];
+    level = entryOf(level, segment);
   }
 }
 
@@ -306,7 +394,7 @@ function collectionFrom(existing: unknown): ExtensionCollection {
   if (existing instanceof ExtensionCollection && !existing.hasKeptLists()) return existing;
   const collection = new ExtensionCollection();
   if (isMap(existing)) {
-    for (const [k, v] of Object.entries(existing)) collection[k] = v;
+    for (const [k, v] of ownEntries(existing)) putEntry(collection, k, v);
     const marks = pinMarks.get(existing);
     if (marks) pinMarks.set(collection, new Set(marks));
   }
@@ -314,20 +402,20 @@ function collectionFrom(existing: unknown): ExtensionCollection {
 }
 
 function mergeContribution(target: AnyMap, contribution: AnyMap, moduleName: string): void {
-  for (const [key, contributed] of Object.entries(contribution)) {
-    const stored = target[key];
+  for (const [key, contributed] of ownEntries(contribution)) {
+    const stored = entryOf(target, key);
     if (Array.isArray(contributed)) {
       const collection = collectionFrom(stored);
       (contributed as unknown[]).forEach((element, i) => {
-        collection[`${moduleName}-${i + 1}`] = element;
+        putEntry(collection, `${moduleName}-${i + 1}`, element);
       });
-      target[key] = collection;
+      putEntry(target, key, collection);
     } else if (isPlainMap(contributed)) {
       const collection = collectionFrom(stored);
       mergeContribution(collection, contributed, moduleName);
-      target[key] = collection;
+      putEntry(target, key, collection);
     } else if (contributed !== undefined) {
-      target[key] = contributed;
+      putEntry(target, key, contributed);
     }
   }
 }
@@ -361,13 +449,14 @@ function computeSlice(root: AnyMap, pattern: string, fallback: unknown): ConfigS
       for (const entry of entries) {
         const v = entry.val;
         if (Array.isArray(v)) v.forEach((el, i) => next.push(childEntry(entry, String(i), el, sawWildcard, true)));
-        else if (isMap(v)) for (const k of Object.keys(v)) next.push(childEntry(entry, k, v[k], sawWildcard, true));
+        else if (isMap(v)) for (const [k, value] of ownEntries(v)) next.push(childEntry(entry, k, value, sawWildcard, true));
       }
       sawWildcard = true;
     } else {
       for (const entry of entries) {
         const v = entry.val;
-        if (isContainer(v) && isPresent(v[segment])) next.push(childEntry(entry, segment, v[segment], sawWildcard, false));
+        const value = entryOf(v, segment);
+        if (isPresent(value)) next.push(childEntry(entry, segment, value, sawWildcard, false));
       }
     }
     entries = next;
@@ -384,38 +473,39 @@ export function createConfigStore(): ConfigStore {
     let parent: AnyMap = root;
     for (let i = 0; i < segments.length - 1; i++) {
       const segment = segments[i]!;
-      const current = parent[segment];
+      let current = entryOf(parent, segment);
       if (!isMap(current) && !Array.isArray(current)) {
-        parent[segment] = WHOLE_NUMBER.test(segments[i + 1]!) ? [] : {};
+        current = WHOLE_NUMBER.test(segments[i + 1]!) ? [] : {};
+        putEntry(parent, segment, current);
       }
-      parent = parent[segment] as AnyMap;
+      parent = current as AnyMap;
     }
     const last = segments[segments.length - 1]!;
     if (value === PIN) {
-      if (!(last in parent)) parent[last] = undefined;
+      if (!hasEntry(parent, last)) putEntry(parent, last, undefined);
       touchPath(segments, root);
     } else {
-      parent[last] = value;
+      putEntry(parent, last, value);
     }
   };
 
   const ops = {
     get(key: string, fallback?: unknown): unknown {
       if (key.includes("*")) return computeSlice(root, key, fallback);
-      const value = root[key];
+      const value = entryOf(root, key);
       return value === undefined || value === null ? fallback : value;
     },
     raw(path: string, fallback?: unknown): unknown {
       let current: unknown = root;
       for (const segment of path.split(".")) {
         if (!isContainer(current)) return fallback;
-        current = current[segment];
+        current = entryOf(current, segment);
       }
       return current === undefined ? fallback : current;
     },
     set(keyOrMap: string | AnyMap, value?: unknown): void {
       if (typeof keyOrMap === "string") setPath(keyOrMap, value);
-      else if (isMap(keyOrMap)) for (const [k, v] of Object.entries(keyOrMap)) setPath(k, v);
+      else if (isMap(keyOrMap)) for (const [k, v] of ownEntries(keyOrMap)) setPath(k, v);
     },
     patch(contribution: AnyMap | null | undefined, moduleName: string): void {
       if (isMap(contribution)) mergeContribution(root, contribution, moduleName);
@@ -436,17 +526,17 @@ export function createConfigStore(): ConfigStore {
     get(target, prop) {
       if (typeof prop === "symbol") return Reflect.get(target, prop);
       if (opNames.has(prop)) return ops[prop as keyof typeof ops];
-      return root[prop];
+      return entryOf(root, prop);
     },
-    has: (_target, prop) => typeof prop === "string" && (opNames.has(prop) || prop in root),
+    has: (_target, prop) => typeof prop === "string" && (opNames.has(prop) || hasEntry(root, prop)),
     set(_target, prop, value) {
       if (typeof prop !== "string" || opNames.has(prop)) return false;
-      root[prop] = value;
+      putEntry(root, prop, value);
       return true;
     },
     ownKeys: () => Object.keys(root),
     getOwnPropertyDescriptor: (_target, prop) =>
-      typeof prop === "string" && prop in root
+      typeof prop === "string" && hasEntry(root, prop)
         ? { value: root[prop], enumerable: true, configurable: true, writable: true }
         : undefined,
   }) as unknown as ConfigStore;

@@ -6,6 +6,7 @@
 import { observable, runInAction, type IObservableValue } from "mobx";
 import type { ModuleRecord } from "./boot";
 import { OM } from "./index";
+import { publish } from "./module-support";
 
 type AnyMap = Record<string, unknown>;
 
@@ -30,6 +31,8 @@ declare module "./om" {
   }
 }
 
+const hasOwn = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
 /** Makes the layer registry; the module publishes one for the page. */
 export function createCustomLayers(): CustomApi {
   const layers = new WeakMap<object, Layer>();
@@ -37,19 +40,26 @@ export function createCustomLayers(): CustomApi {
   const layerOf = (target: object): Layer => {
     const layer = layers.get(target);
     if (layer) return layer;
-    const own: AnyMap = {};
+    // Entries written to the view itself; reads never reach a prototype, so its own is of no use.
+    const own: AnyMap = Object.create(null) as AnyMap;
     const created: Layer = { view: own, overrides: undefined, version: observable.box(0) };
     const t = target as AnyMap;
+    // Own entries only: "constructor", "__proto__" or "toString" are never read from a prototype.
     const lookup = (key: string): AnyMap | undefined => {
-      if (Object.prototype.hasOwnProperty.call(own, key)) return own;
-      if (created.overrides && key in created.overrides) return created.overrides;
-      if (key in t) return t;
+      if (hasOwn(own, key)) return own;
+      if (created.overrides && hasOwn(created.overrides, key)) return created.overrides;
+      if (hasOwn(t, key)) return t;
       return undefined;
     };
     created.view = new Proxy(own, {
       get(_own, prop) {
         if (typeof prop === "symbol") return Reflect.get(t, prop);
         return lookup(prop)?.[prop];
+      },
+      set(_own, prop, value) {
+        if (typeof prop === "symbol") return false;
+        Object.defineProperty(own, prop, { value, writable: true, enumerable: true, configurable: true });
+        return true;
       },
       has: (_own, prop) => typeof prop === "string" && lookup(prop) !== undefined,
       ownKeys() {
@@ -89,7 +99,7 @@ export function createCustomLayers(): CustomApi {
 const custom: ModuleRecord = {
   name: "custom",
   register() {
-    Object.assign(OM.Custom, createCustomLayers());
+    publish(OM.Custom, createCustomLayers());
   },
 };
 

@@ -2,7 +2,7 @@
  * The framework: makes the five page-wide objects `OM`, `boot`, `config`, `ui` and `pipe`.
  * Modules import these bindings (or read the page globals, which are the same objects).
  */
-import { createBoot, type Boot } from "./boot";
+import { createBoot, type Boot, type BootFailure } from "./boot";
 import { createConfigStore, type ConfigStore } from "./config";
 import { createCapturingProxy, createNamespace, type OMNamespace } from "./om";
 import { createPipe, type Pipe } from "./pipe";
@@ -16,10 +16,24 @@ export interface Framework {
   pipe: Pipe;
 }
 
+/** Hands a failed boot call to the crash reporter of that namespace, when it has one yet. */
+function reportBootFailure(om: OMNamespace, failure: BootFailure): void {
+  const reporter = "CrashReporter" in om ? (om as { CrashReporter?: { captureException?: unknown } }).CrashReporter : undefined;
+  if (typeof reporter?.captureException !== "function") return;
+  (reporter.captureException as (error: unknown, context: Record<string, unknown>) => unknown)(failure.error, {
+    step: "boot",
+    module: failure.module ?? "(not loaded)",
+    stopsStart: failure.stopsStart,
+  });
+}
+
 /** Makes a fresh, unpublished framework (tests make one each). */
 export function createFramework(): Framework {
   const config = createConfigStore();
-  return { OM: createNamespace(), boot: createBoot(config), config, ui: createUi(), pipe: createPipe() };
+  const om = createNamespace();
+  const boot = createBoot(config);
+  boot.onFailure((failure) => reportBootFailure(om, failure));
+  return { OM: om, boot, config, ui: createUi(), pipe: createPipe() };
 }
 
 declare global {
@@ -51,7 +65,7 @@ export function publishDeveloperTools(isDevelopmentHost: boolean): void {
   if (isDevelopmentHost) globalThis.createCapturingProxy = createCapturingProxy;
 }
 
-export type { ModuleRecord, BootArgument } from "./boot";
+export type { ModuleRecord, BootArgument, BootFailure } from "./boot";
 export type { ConfigStore } from "./config";
 export type { Pipe, Middleware } from "./pipe";
 export type { UiRegistry, Decorator, Rendering, SlotProps } from "./ui";

@@ -37,16 +37,23 @@ export function disposeAll(disposers: Disposer[]): void {
 
 /**
  * Puts the members onto a member object of `OM` (usually the placeholder that reading it made),
- * so references taken before publishing stay valid. Accessors are copied as accessors, which
- * keeps observable getters observable.
+ * so references taken before publishing stay valid. Each member reads through to the object
+ * given here, and an assignment through `OM` writes to it: a member that the module changes
+ * later (a flag, a store opened in the boot step) is seen as it is now, not as it was when the
+ * module registered.
  */
 export function publish<T extends object>(target: T, members: Partial<T>): T {
-  const descriptors = Object.getOwnPropertyDescriptors(members);
-  for (const descriptor of Object.values(descriptors)) {
-    descriptor.configurable = true;
-    if ("value" in descriptor) descriptor.writable = true;
+  if ((target as object) === members) return target;
+  for (const key of Reflect.ownKeys(members)) {
+    Object.defineProperty(target, key, {
+      configurable: true,
+      enumerable: Object.prototype.propertyIsEnumerable.call(members, key),
+      get: () => Reflect.get(members, key),
+      set(value: unknown) {
+        if (!Reflect.set(members, key, value)) throw new TypeError(`Cannot assign to read-only member '${String(key)}'`);
+      },
+    });
   }
-  Object.defineProperties(target, descriptors);
   return target;
 }
 

@@ -66,6 +66,20 @@ describe("middleware chains", () => {
     expect(group.execute("s", "", (v: unknown) => v)).toBe("g");
   });
 
+  it("asks a group's condition when the chain reaches the group, not before the run", () => {
+    const pipe = createPipe();
+    const asked: string[] = [];
+    let on = false;
+    // The default group's middleware switches the later group on during the same run.
+    pipe.middleware("s", (v, next) => ((on = true), next(`${String(v)}d`)));
+    pipe.group(() => (asked.push("second"), on), (g) => g.middleware("s", (v, next) => next(`${String(v)}g`)));
+    pipe.group(() => (asked.push("third"), true), (g) => g.middleware("s", () => "stopped"));
+    pipe.group(() => (asked.push("never"), true), (g) => g.middleware("s", (v, next) => next(`${String(v)}x`)));
+    pipe.group(() => (asked.push("empty"), true), (g) => g.middleware("other", (v, next) => next(v)));
+    expect(pipe("s", "", (v: unknown) => v)).toBe("stopped");
+    expect(asked).toEqual(["second", "third"]);
+  });
+
   it("lets failures reach the caller", () => {
     const pipe = createPipe();
     pipe.middleware("s", () => {

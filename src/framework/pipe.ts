@@ -45,13 +45,14 @@ function runGroups(groups: readonly MiddlewareGroup[], name: string, value: unkn
   // Most steps of a hot path have no middleware at all: skip the chain machinery for them.
   if (!groups.some((g) => (g.steps.get(name)?.length ?? 0) > 0)) return end(value);
   // Lists are read now, so a middleware added during this run takes part in the next one.
-  const active = groups
-    .filter((g) => !g.condition || g.condition())
-    .map((g) => [...(g.steps.get(name) ?? [])]);
+  const lists = groups.map((g) => ({ condition: g.condition, list: [...(g.steps.get(name) ?? [])] }));
 
   const runGroup = (gi: number, received: unknown): unknown => {
-    if (gi >= active.length) return end(received);
-    const list = active[gi]!;
+    if (gi >= lists.length) return end(received);
+    const { condition, list } = lists[gi]!;
+    // A condition is asked when the chain reaches its group, so an earlier middleware of the
+    // same run can change it; a group with nothing for this step is not asked at all.
+    if (list.length === 0 || (condition && !condition())) return runGroup(gi + 1, received);
     const runAt = (mi: number, current: unknown): unknown => {
       if (mi >= list.length) return runGroup(gi + 1, current);
       return list[mi]!(current, (...args: unknown[]) => runAt(mi + 1, args.length > 0 ? args[0] : received));

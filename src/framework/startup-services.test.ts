@@ -38,6 +38,26 @@ describe("customisation layers", () => {
     expect(view.dark).toBe("own");
   });
 
+  it("reads own entries only and never writes through a prototype", () => {
+    const custom = createCustomLayers();
+    const hotkeys: Record<string, string> = { "ctrl+z": "undo" };
+    const view = custom.customized(hotkeys) as Record<string, unknown>;
+    custom.customize(hotkeys, JSON.parse('{"__proto__": {"polluted": "yes"}, "alt+x": "explode"}') as Record<string, string>);
+    for (const key of ["constructor", "toString", "hasOwnProperty", "prototype", "polluted"]) {
+      expect([key, view[key], key in view]).toEqual([key, undefined, false]);
+    }
+    expect(view.__proto__).toEqual({ polluted: "yes" });
+    expect(Object.keys(view)).toEqual(["__proto__", "alt+x", "ctrl+z"]);
+
+    view.__proto__ = { polluted: "by the view" };
+    view["constructor"] = "own";
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(view)).toBeNull();
+    expect(view.__proto__).toEqual({ polluted: "by the view" });
+    expect(view["constructor"]).toBe("own");
+    expect(hotkeys).toEqual({ "ctrl+z": "undo" });
+  });
+
   it("re-runs observers that touched the version after each customize", () => {
     const custom = createCustomLayers();
     const map = {};

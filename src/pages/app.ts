@@ -22,7 +22,6 @@ import custom from "../framework/custom";
 import urls from "../framework/urls";
 import { lazyUiKitModules, uiKitModules } from "../framework/ui/index";
 import { apiMcpModule, appMcpModule } from "../framework/mcp";
-import desktopMcp from "../chrome/host/desktop-mcp";
 import appBuild from "../sync/app-build";
 import initialization from "../sync/initialization";
 import itemRecord from "../model/items/record";
@@ -41,6 +40,11 @@ import layouts from "../model/items/layouts";
 import itemModule, { appItemModule, appItemTextFormattingModule } from "../model/items/item-api";
 import renderRoot from "../model/render-root";
 import appStart from "../sync/app-start";
+import type { BootArgument } from "../framework/boot";
+
+// The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
+// production page leaves those calls to a real shell, and the import is left out of its bundle.
+const desktopMcp: BootArgument = import.meta.env.DEV ? import("../chrome/host/desktop-mcp") : { name: "electron-mcp" };
 
 // The start-up log boots first so that it keeps what every later module prints.
 boot(initializationLog);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expandPartials } from "../../scripts/inline-partials";
 import { firstConfiguration } from "./first-config";
+import { showStartupFailure, STARTUP_FAILED_HINT, STARTUP_FAILED_TITLE } from "./startup-failure";
 
 const inlineDir = join(import.meta.dirname, "inline");
 const runInline = (name: string) => new Function(readFileSync(join(inlineDir, `${name}.js`), "utf8"))();
@@ -161,5 +162,27 @@ describe("page shells", () => {
 
   it("refuses an unknown partial", () => {
     expect(() => expandPartials("<!--inline:nope-->", inlineDir)).toThrow("Unknown page partial: nope");
+  });
+});
+
+describe("a start-up that stops", () => {
+  it("replaces the loading animation by a plain message once the boot chain has failed", async () => {
+    document.body.innerHTML = '<div id="loadingScreen"><div class="row"></div></div>';
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { boot } = await import("../framework/index");
+    await import("./framework");
+    boot.force({ name: "forced-failure", boot: () => Promise.reject(new Error("forced")) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById("startupFailure")).toBeNull();
+
+    boot({ name: "no-database", boot: () => Promise.reject(new Error("The page has no indexed database")) });
+    await boot.booting!.catch(() => {});
+    const message = document.getElementById("startupFailure")!;
+    expect(message.getAttribute("role")).toBe("alert");
+    expect(message.textContent).toContain(STARTUP_FAILED_TITLE);
+    expect(message.textContent).toContain(STARTUP_FAILED_HINT);
+    expect(document.getElementById("loadingScreen")!.style.display).toBe("none");
+    expect(showStartupFailure(document)).toBe(message);
+    expect(document.querySelectorAll("#startupFailure")).toHaveLength(1);
   });
 });

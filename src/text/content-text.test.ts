@@ -34,6 +34,15 @@ describe("content text", () => {
     expect(read(markup).insertAtCaret("x", range).getText()).toBe(expected);
   });
 
+  it.each([
+    ["backwards over plain text", "abcdef", { start: 4, end: 1 }, "aXef"],
+    ["backwards over bold text", "a<b>bcd</b>ef", { start: 4, end: 1 }, "a<b>X</b>ef"],
+    ["past both ends", "abc", { start: 99, end: -5 }, "X"],
+  ])("replaces a range given %s like the same range given forwards", (_label, markup, range, expected) => {
+    expect(read(markup).insertAtCaret("X", range).getText()).toBe(expected);
+    expect(read(markup).insertPlainAtCaret("X", range).getText().replace(/<\/?b>/g, "")).toBe(expected.replace(/<\/?b>/g, ""));
+  });
+
   it("inserts plain text without inheriting anything", () => {
     expect(read("<b>ab</b>").insertPlainAtCaret("x", { start: 2, end: 2 }).getText()).toBe("<b>ab</b>x");
   });

@@ -1,5 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
-import { createDesktopMcpCalls } from "./desktop-mcp";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
+import type * as PlatformModule from "../../framework/platform";
+import desktopMcp, { createDesktopMcpCalls } from "./desktop-mcp";
+
+const flags = vi.hoisted(() => ({ desktopShell: true }));
+vi.mock("../../framework/platform", async (original) => ({
+  ...(await original<typeof PlatformModule>()),
+  platform: () => flags,
+}));
 
 const signal = () => new AbortController().signal;
 
@@ -36,5 +44,38 @@ describe("desktop MCP calls", () => {
     const aborted = new AbortController();
     aborted.abort();
     expect(await calls.updateIsOn(aborted.signal, { on: true })).toEqual({ failed: true });
+  });
+});
+
+describe("registering the stand-in", () => {
+  const api = OM.ApiMcp as Record<string, unknown>;
+  const app = OM.AppMcp as unknown as Record<string, unknown>;
+  afterEach(() => {
+    for (const key of ["showStatus", "updateIsOn", "updatePort"]) delete api[key];
+    delete app.available;
+  });
+
+  it("gives a desktop-marker page the calls and says the server is available", async () => {
+    flags.desktopShell = true;
+    desktopMcp.register!.call(desktopMcp);
+    expect(OM.AppMcp.available).toBe(true);
+    expect((await OM.ApiMcp.showStatus!(signal(), {})).result).toMatchObject({ on: false, port: 3845 });
+  });
+
+  it("leaves every call and the availability to a real shell that assigned a call first", async () => {
+    flags.desktopShell = true;
+    const shellStatus = vi.fn(async () => ({ failed: true }));
+    api.showStatus = shellStatus;
+    desktopMcp.register!.call(desktopMcp);
+    expect(OM.ApiMcp.showStatus).toBe(shellStatus);
+    expect(api.updateIsOn).toBeUndefined();
+    expect(app.available).toBeUndefined();
+  });
+
+  it("does nothing on a page without the desktop marker", () => {
+    flags.desktopShell = false;
+    desktopMcp.register!.call(desktopMcp);
+    expect(api.showStatus).toBeUndefined();
+    expect(app.available).toBeUndefined();
   });
 });

@@ -1,8 +1,11 @@
 /**
- * The desktop shell's MCP calls, answered inside the page. The shell itself is not part of this
- * repository; on a page whose user agent carries the shell's marker this layer gives the MCP
- * settings the same calls, answers and status events the shell gives: a server that can be
- * switched on and off and moved to another port, remembered across reloads.
+ * A stand-in of the desktop shell's MCP calls, answered inside the page, for tests and the dev
+ * build only (the page script leaves it out of production builds, where only a real shell may
+ * say that an MCP server exists). The shell itself is not part of this repository; on a dev
+ * page whose user agent carries the shell's marker this layer gives the MCP settings the same
+ * calls, answers and status events the shell gives: a server that can be switched on and off
+ * and moved to another port, remembered across reloads. It never replaces calls that a real
+ * shell has assigned.
  */
 import type { ModuleRecord } from "../../framework/boot";
 import { emit } from "../../framework/events";
@@ -73,10 +76,17 @@ export function createDesktopMcpCalls(storage: Storage | undefined, notify: () =
   };
 }
 
+const SHELL_CALLS = ["showStatus", "updateIsOn", "updatePort"] as const;
+
+/** True when some MCP call is already there: a real shell assigned it, and it owns them all. */
+export function shellAssignedCalls(api: ApiMcp): boolean {
+  return SHELL_CALLS.some((key) => typeof api[key] === "function");
+}
+
 const desktopMcp: ModuleRecord = {
   name: "electron-mcp",
   register() {
-    if (!platform().desktopShell) return;
+    if (!platform().desktopShell || shellAssignedCalls(OM.ApiMcp)) return;
     Object.assign(OM.ApiMcp, createDesktopMcpCalls(globalThis.localStorage, () => emit("api-mcp.status-changed")));
     OM.AppMcp.available = true;
   },

@@ -213,4 +213,17 @@ describe("addresses", () => {
     expect(tree.rootProject.url).toBe("/");
     expect(tree.getItemById("a0a0a0a0-0000-4000-8000-00000000000a")!.url).toBe("/#/00000000000a");
   });
+
+  it("reads the configured hosts without adding to them", () => {
+    const tree = buildTrees();
+    const hosts = ["app.example"];
+    config.set({ "urls.hosts": hosts, "urls.origin": "https://svc.example" });
+    try {
+      for (let i = 0; i < 3; i++) expect(tree.rootProject.url).toBe("/");
+      expect(config.raw("urls.hosts")).toEqual(["app.example"]);
+      expect(hosts).toEqual(["app.example"]);
+    } finally {
+      config.set({ "urls.hosts": undefined, "urls.origin": undefined });
+    }
+  });
 });

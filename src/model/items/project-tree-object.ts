@@ -972,7 +972,8 @@ function callEvery(pattern: string, ...args: unknown[]): boolean {
 function pagePath(): string {
   if (typeof location === "undefined") return "/";
   const configured = config.raw("urls.hosts") as unknown;
-  const hosts = Array.isArray(configured) ? (configured as string[]) : [];
+  // A copy: the configured list is read, never grown by reading an address.
+  const hosts = Array.isArray(configured) ? [...(configured as string[])] : [];
   const origin = config.raw("urls.origin") as string | undefined;
   if (origin) {
     try {

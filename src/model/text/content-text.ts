@@ -150,14 +150,24 @@ export class ContentText {
 
   /** Replaces the range; the new text takes every kind active just before a caret or at a selection's start. */
   insertAtCaret(text: string, range: TextRange): ContentText {
-    const at = range.start === range.end ? range.start - 1 : range.start;
+    const ordered = this.#ordered(range);
+    const at = ordered.start === ordered.end ? ordered.start - 1 : ordered.start;
     const inherited = at >= 0 ? this.string.getAttributesAt(at) : new Map<number, unknown>();
-    return this.#replace(text, range, inherited);
+    return this.#replace(text, ordered, inherited);
   }
 
   /** Replaces the range with plain text. */
   insertPlainAtCaret(text: string, range: TextRange): ContentText {
-    return this.#replace(text, range, new Map());
+    return this.#replace(text, this.#ordered(range), new Map());
+  }
+
+  /** The range within the text with its start first: a selection made backwards covers the same text. */
+  #ordered(range: TextRange): TextRange {
+    const length = this.string.text.length;
+    const clamp = (offset: number) => Math.min(Math.max(Number.isFinite(offset) ? offset : 0, 0), length);
+    const a = clamp(range.start);
+    const b = clamp(range.end);
+    return a <= b ? { start: a, end: b } : { start: b, end: a };
   }
 
   #replace(text: string, range: TextRange, inherited: ReadonlyMap<number, unknown>): ContentText {
