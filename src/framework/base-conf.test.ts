@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { createBaseConf, detectPlatform, MENU_SEPARATOR, type BaseConfEnvironment, type ShapeRule } from "./base-conf";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createBaseConf, detectPlatform, MENU_SEPARATOR, type BaseConfEnvironment } from "./base-conf";
 import { buildSettings } from "./build-settings";
 import type { ExtensionCollection } from "./config";
 import type { ModuleRecord } from "./boot";
-import { createFramework } from "./index";
+import { config, createFramework } from "./index";
+import { buildTrees, treeInfo } from "../model/test-helpers";
+import { setupItems } from "../model/items/test-setup";
 
 const DESKTOP_BROWSER = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36";
 const ANDROID_APP = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36 android:application ombrix-mobile-app/4.2.1";
@@ -168,19 +170,32 @@ describe("patch contributions", () => {
       { name: "comment", showOnHover: true },
     ]);
   });
+});
+
+describe("shape rules, read by the item's own shape operation", () => {
+  beforeEach(() => {
+    setupItems();
+    const base = createBaseConf(() => environment());
+    config.patch(base.patch!.call(base, config) ?? undefined, "om-base-conf");
+  });
+  afterEach(() => config.set("item.shape", undefined));
 
   it.each([
-    [{ layoutMode: "h2" }, { layoutMode: "p" }],
-    [{ fmt: "h1", layoutMode: "todo" }, { layoutMode: "p" }],
-    [{ layoutMode: "todo" }, { layoutMode: "todo" }],
-    [{ layoutMode: "check" }, { layoutMode: "todo" }],
-    [{ layoutMode: "message-container" }, { layoutMode: "message" }],
-    [{}, { layoutMode: "bullets" }],
-  ])("shapes an item below %j with %j", async (neighbour, expected) => {
-    const rules = first(await bootBase(environment()), "item.shape") as ShapeRule[];
-    const metadata: Record<string, unknown> = { layoutMode: "bullets", ...neighbour };
-    const rule = rules.find(([pattern]) => Object.entries(pattern).every(([key, value]) => metadata[key] === value));
-    expect(rule?.[1]).toEqual(expected);
+    [{ layoutMode: "h2" }, "p"],
+    [{ fmt: "h1", layoutMode: "todo" }, "p"],
+    [{ layoutMode: "todo" }, "todo"],
+    [{ layoutMode: "check" }, "todo"],
+    [{ layoutMode: "numbered" }, "numbered"],
+    [{ layoutMode: "message-container" }, "message"],
+    [{ cmnt: true }, "p"],
+    [{ layoutMode: "bullets" }, undefined],
+    [{}, undefined],
+  ])("an item shaped after a neighbour with %j gets the layout %s", (neighbour, expected) => {
+    const tree = buildTrees(treeInfo([{ id: "neighbour", nm: "N", metadata: neighbour }, { id: "fresh", nm: "", metadata: { layoutMode: "h1" } }]));
+    const fresh = tree.getItemById("fresh")!;
+    tree.getItemById("neighbour")!.shape(fresh);
+    expect(fresh.metadata.layoutMode).toBe(expected);
+    expect("layoutMode" in fresh.metadata.toJSON()).toBe(expected !== undefined);
   });
 });
 
