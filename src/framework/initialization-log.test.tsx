@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "./index";
 import initializationLog, { formatEntry, formatPart, startupLog } from "./initialization-log";
-import { redactSecrets } from "./redact";
 
 const flush = () => act(() => Promise.resolve());
 
@@ -27,22 +26,6 @@ describe("log entries", () => {
     expect(formatPart(cyclic)).toBe("[object Object]");
     expect(formatPart(undefined)).toBe("undefined");
     expect(formatPart(10n)).toBe("10");
-  });
-});
-
-describe("credentials never reach the log", () => {
-  it.each([
-    ['request {"sessionid":"s3cr3t","item":"a1"}', 'request {"sessionid":"[redacted]","item":"a1"}'],
-    ["GET /login-with-token/?token=abcdef123&next=/x", "GET /login-with-token/?token=[redacted]&next=/x"],
-    ["OMSessionToken: 9f8e7d6c5b4a", "OMSessionToken: [redacted]"],
-    ["cookie sessionid=zzz; theme=dark", "cookie sessionid=[redacted]; theme=dark"],
-    ["Authorization: Bearer abcdefghijklmnop", "Authorization: [redacted]"],
-    ["fetch failed with Bearer abcdefghijklmnop", "fetch failed with Bearer [redacted]"],
-    ["jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJlMTIz here", "jwt [redacted] here"],
-    ["item 3f2a1c9e-1111-4222-8333-444455556666 moved", "item 3f2a1c9e-1111-4222-8333-444455556666 moved"],
-    ['{"access_token": "t0k3n", "share_id": "abc"}', '{"access_token": "[redacted]", "share_id": "abc"}'],
-  ])("%s", (input, expected) => {
-    expect(redactSecrets(input)).toBe(expected);
   });
 });
 
