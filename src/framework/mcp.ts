@@ -72,7 +72,8 @@ declare module "./om" {
   }
 }
 
-const SHELL_CALLS = ["showStatus", "updateIsOn", "updatePort"] as const;
+/** The calls a desktop shell provides on `OM.ApiMcp`. */
+export const SHELL_CALLS = ["showStatus", "updateIsOn", "updatePort"] as const;
 
 /** Makes each shell call a slot that attaches the status schema to whatever is assigned to it. */
 export function installShellCallSlots(target: ApiMcp): void {

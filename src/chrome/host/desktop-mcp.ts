@@ -10,7 +10,7 @@
 import type { ModuleRecord } from "../../framework/boot";
 import { emit } from "../../framework/events";
 import { OM } from "../../framework/index";
-import type { ApiMcp, McpStatus, ShellCallResult } from "../../framework/mcp";
+import { SHELL_CALLS, type ApiMcp, type McpStatus, type ShellCallResult } from "../../framework/mcp";
 import { platform } from "../../framework/platform";
 
 const STORAGE_KEY = "desktop-mcp";
@@ -75,8 +75,6 @@ export function createDesktopMcpCalls(storage: Storage | undefined, notify: () =
     },
   };
 }
-
-const SHELL_CALLS = ["showStatus", "updateIsOn", "updatePort"] as const;
 
 /** True when some MCP call is already there: a real shell assigned it, and it owns them all. */
 export function shellAssignedCalls(api: ApiMcp): boolean {
