@@ -63,20 +63,43 @@ export function normalizeAttributeValue(value: unknown): unknown {
   return value ? value : true;
 }
 
+/** The order of a normalised list: by index, then by kind; a close before an open of a number. */
+function compareBreakpoints(a: Breakpoint, b: Breakpoint): number {
+  if (a.index !== b.index) return a.index - b.index;
+  if (a.attribute !== b.attribute) return a.attribute - b.attribute;
+  if (typeof a.value === "number" || typeof b.value === "number") {
+    if (isClose(a) !== isClose(b)) return isClose(a) ? -1 : 1;
+  }
+  return 0;
+}
+
+function inOrder(list: readonly Breakpoint[]): boolean {
+  for (let i = 1; i < list.length; i++) if (compareBreakpoints(list[i - 1]!, list[i]!) > 0) return false;
+  return true;
+}
+
+/** Two lists in order merged into one, the first list's breakpoints first among equals. */
+function mergeInOrder(first: readonly Breakpoint[], second: readonly Breakpoint[]): Breakpoint[] {
+  const out: Breakpoint[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length && j < second.length) {
+    if (compareBreakpoints(second[j]!, first[i]!) < 0) out.push(second[j++]!);
+    else out.push(first[i++]!);
+  }
+  while (i < first.length) out.push(first[i++]!);
+  while (j < second.length) out.push(second[j++]!);
+  return out;
+}
+
 /**
  * Sorts the breakpoints and removes empty spans, closes without opens and duplicate opens, and
  * joins touching spans of one kind with equal values. Answers a new list. Linear after the sort:
  * both walks keep what they have kept on a stack instead of cutting it out of the list.
  */
 export function normalizeBreakpoints(breakpoints: readonly Breakpoint[]): Breakpoint[] {
-  const sorted = [...breakpoints].sort((a, b) => {
-    if (a.index !== b.index) return a.index - b.index;
-    if (a.attribute !== b.attribute) return a.attribute - b.attribute;
-    if (typeof a.value === "number" || typeof b.value === "number") {
-      if (isClose(a) !== isClose(b)) return isClose(a) ? -1 : 1;
-    }
-    return 0;
-  });
+  // The walks below only read the list: one already in order needs neither a copy nor a sort.
+  const sorted = inOrder(breakpoints) ? breakpoints : [...breakpoints].sort(compareBreakpoints);
 
   // Cancel an open closed at its own index, and a close reopened at once with an equal value.
   // A cancelled pair uncovers the breakpoint before it, which is then compared with the next one.
@@ -163,6 +186,14 @@ export interface LocatedRange {
   value: unknown;
 }
 
+/** The ranges in order of their starts: the same list when they already are. */
+function byStart<R extends { start: number }>(ranges: readonly R[]): readonly R[] {
+  for (let i = 1; i < ranges.length; i++) {
+    if (ranges[i - 1]!.start > ranges[i]!.start) return [...ranges].sort((a, b) => a.start - b.start);
+  }
+  return ranges;
+}
+
 /** Ranges sorted by start, answering in log time whether one of them meets a range. */
 export class SpanIndex {
   readonly #starts: number[] = [];
@@ -170,7 +201,7 @@ export class SpanIndex {
   readonly #maxEnds: number[] = [];
 
   constructor(ranges: ReadonlyArray<{ start: number; end: number }>) {
-    const sorted = [...ranges].sort((a, b) => a.start - b.start);
+    const sorted = byStart(ranges);
     let maxEnd = -Infinity;
     for (const range of sorted) {
       maxEnd = Math.max(maxEnd, range.end);
@@ -517,7 +548,7 @@ export class AttrString {
    * touches it leaves it in place. Scans read `textForScanning`, which keeps them out of such spans.
    */
   setLocatedAttribute(attribute: number, ranges: readonly LocatedRange[]): void {
-    const found = ranges.filter((range) => range.start < range.end).sort((a, b) => a.start - b.start);
+    const found = byStart(ranges.some((range) => range.start >= range.end) ? ranges.filter((range) => range.start < range.end) : ranges);
     if (found.length === 0) return;
     if (!atomicAttributes.has(attribute)) {
       for (const range of found) {
@@ -533,29 +564,42 @@ export class AttrString {
       return;
     }
     const list = this.breakpoints;
-    const { kept, replaceable } = this.#atomicSpans(attribute);
-    const guard = new SpanIndex(kept);
-    const applied: LocatedRange[] = [];
+    // Most texts are plain when their first kind is located: nothing to keep, nothing to replace.
+    const { kept, replaceable } = list.length > 0 ? this.#atomicSpans(attribute) : { kept: [], replaceable: [] };
+    const guard = kept.length > 0 ? new SpanIndex(kept) : undefined;
+    const applied: LocatedRange[] | undefined = replaceable.length > 0 ? [] : undefined;
     const accepted: LocatedRange[] = [];
     for (const range of found) {
-      if (guard.overlaps(range.start, range.end)) continue;
-      applied.push(range);
+      if (guard?.overlaps(range.start, range.end)) continue;
+      applied?.push(range);
       const previous = accepted[accepted.length - 1];
       if (previous !== undefined && previous.end >= range.start) accepted.pop();
       accepted.push(range);
     }
-    if (applied.length === 0) return;
-    // Every applied range removed the located spans it met, also one that a later range replaced.
-    const reach = new SpanIndex(applied);
-    const removed = new Set<number>();
-    for (const { open, close } of replaceable) {
-      if (reach.meets(list[open]!.index, list[close]!.index)) removed.add(open).add(close);
+    if (accepted.length === 0) return;
+    let rest = list;
+    if (applied) {
+      // Every applied range removed the located spans it met, also one that a later range replaced.
+      const reach = new SpanIndex(applied);
+      const removed = new Uint8Array(list.length);
+      let anyRemoved = false;
+      for (const { open, close } of replaceable) {
+        if (reach.meets(list[open]!.index, list[close]!.index)) {
+          removed[open] = 1;
+          removed[close] = 1;
+          anyRemoved = true;
+        }
+      }
+      if (anyRemoved) rest = list.filter((_, i) => removed[i] === 0);
     }
-    const next = removed.size > 0 ? list.filter((_, i) => !removed.has(i)) : [...list];
-    for (const range of accepted) {
-      next.push({ index: range.start, attribute, value: range.value }, { index: range.end, attribute, value: false });
-    }
-    this.breakpoints = normalizeBreakpoints(next);
+    // The accepted ranges are not empty and neither overlap nor touch, so their breakpoints come
+    // in order and, alone, are already a normalised list.
+    const added: Breakpoint[] = new Array<Breakpoint>(2 * accepted.length);
+    accepted.forEach((range, k) => {
+      added[2 * k] = { index: range.start, attribute, value: range.value };
+      added[2 * k + 1] = { index: range.end, attribute, value: false };
+    });
+    this.breakpoints = rest.length === 0 ? added : normalizeBreakpoints(mergeInOrder(rest, added));
   }
 
   /**
@@ -564,7 +608,10 @@ export class AttrString {
    * into such a span and each one stands apart from the words around it. Offsets stay the same.
    */
   textForScanning(attribute: number): string {
-    if (this.breakpoints.length === 0) return this.text;
+    const located = locatedAttributes();
+    const keeps = (bp: Breakpoint) =>
+      !isClose(bp) && bp.attribute !== attribute && atomicAttributes.has(bp.attribute) && !located.has(bp.attribute);
+    if (!this.breakpoints.some(keeps)) return this.text;
     const kept = this.#atomicSpans(attribute).kept;
     if (kept.length === 0) return this.text;
     kept.sort((a, b) => a.start - b.start);
