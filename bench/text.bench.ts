@@ -53,6 +53,50 @@ const SHAPES: Shape[] = [
 ];
 
 type Row = { size: number; perKb: number } | { size: number; skipped: true };
+type Measured = { size: number; perKb: number };
+
+/** Per-KB times of one shape at each size, stopping before a size that would take too long. */
+async function timeShape(name: string, prepare: (size: number) => { bytes: number; run: () => unknown }): Promise<Row[]> {
+  const rows: Row[] = [];
+  let gaveUp = false;
+  let foretold = 0;
+  for (const size of SIZES) {
+    if (gaveUp || foretold > GIVE_UP_MS) {
+      gaveUp = true;
+      rows.push({ size, skipped: true });
+      continue;
+    }
+    const { bytes, run } = prepare(size);
+    const t0 = performance.now();
+    run();
+    const once = performance.now() - t0;
+    let ms = once;
+    if (once > GIVE_UP_MS) gaveUp = true;
+    else if (once < 1_000) ms = (await measure(name, run, { warmup: 0, budgetMs: 1_000 })).median;
+    const perKb = (ms * 1000) / (bytes / 1000);
+    const before = rows[rows.length - 1];
+    const growth = before && !("skipped" in before) ? Math.max(1, perKb / before.perKb) : 1;
+    foretold = ms * 10 * growth;
+    rows.push({ size, perKb });
+  }
+  return rows;
+}
+
+/** The growth of the time per KB from the smallest size to the largest one measured. */
+function growthOf(rows: Row[]): { ratio: number; upTo: number } {
+  const measured = rows.filter((r): r is Measured => !("skipped" in r));
+  const first = measured[0]!;
+  const last = measured[measured.length - 1]!;
+  return { ratio: last.perKb / first.perKb, upTo: last.size };
+}
+
+function printRow(name: string, rows: Row[], baseline?: number): void {
+  const cells = rows.map((r) => ("skipped" in r ? "skipped" : r.perKb.toFixed(1)).padStart(12)).join("");
+  const { ratio, upTo } = growthOf(rows);
+  const partial = upTo !== SIZES[SIZES.length - 1] ? ` (to ${upTo / 1000} KB)` : "";
+  const relative = baseline === undefined || partial !== "" ? "" : `   ${(ratio / baseline).toFixed(2)}`;
+  console.log(`${name.padEnd(32)}${cells}   ${ratio.toFixed(2).padStart(8)}${partial}${relative}`);
+}
 
 export default async function textSuite(): Promise<void> {
   await bootRichText();
@@ -61,40 +105,27 @@ export default async function textSuite(): Promise<void> {
   const link = TextAttribute.Link!;
 
   console.log("\n## reading one name of each shape (microseconds per KB of markup)");
-  console.log(`${"shape".padEnd(32)}${SIZES.map((s) => `${s / 1000} KB`.padStart(12)).join("")}   largest / smallest`);
+  console.log(
+    `${"shape".padEnd(32)}${SIZES.map((s) => `${s / 1000} KB`.padStart(12)).join("")}   largest / smallest   ÷ baseline's`,
+  );
+  // What memory alone costs at each size: JSON.parse of a small record for every 3 characters,
+  // as many as the tags of the text of tags.
+  const baseline = await timeShape("baseline", (size) => {
+    const json = JSON.stringify(Array.from({ length: Math.round(size / 3) }, (_, i) => ({ index: 3 * i, value: { tag: "#a" } })));
+    return { bytes: size, run: () => JSON.parse(json) };
+  });
+  printRow("baseline (JSON.parse)", baseline);
+  const baselineGrowth = growthOf(baseline).ratio;
   for (const shape of SHAPES) {
-    const rows: Row[] = [];
-    let gaveUp = false;
-    let foretold = 0;
-    for (const size of SIZES) {
-      if (gaveUp || foretold > GIVE_UP_MS) {
-        gaveUp = true;
-        rows.push({ size, skipped: true });
-        continue;
-      }
+    const rows = await timeShape(shape.name, (size) => {
       const markup = shape.make(size);
-      const read = () => {
+      const run = () => {
         const text = ContentText.fromString(markup);
         if (shape.links) text.locateAttribute(link);
         return text;
       };
-      const t0 = performance.now();
-      read();
-      const once = performance.now() - t0;
-      let ms = once;
-      if (once > GIVE_UP_MS) gaveUp = true;
-      else if (once < 1_000) ms = (await measure(shape.name, read, { warmup: 0, budgetMs: 1_000 })).median;
-      const perKb = (ms * 1000) / (markup.length / 1000);
-      const before = rows[rows.length - 1];
-      const growth = before && !("skipped" in before) ? Math.max(1, perKb / before.perKb) : 1;
-      foretold = ms * 10 * growth;
-      rows.push({ size, perKb });
-    }
-    const measured = rows.filter((r): r is { size: number; perKb: number } => !("skipped" in r));
-    const first = measured[0]!;
-    const last = measured[measured.length - 1]!;
-    const cells = rows.map((r) => ("skipped" in r ? "skipped" : r.perKb.toFixed(1)).padStart(12)).join("");
-    const ratio = (last.perKb / first.perKb).toFixed(2);
-    console.log(`${shape.name.padEnd(32)}${cells}   ${ratio}${last.size !== SIZES[SIZES.length - 1] ? ` (to ${last.size / 1000} KB)` : ""}`);
+      return { bytes: markup.length, run };
+    });
+    printRow(shape.name, rows, baselineGrowth);
   }
 }

@@ -88,6 +88,9 @@ export function findLinks(text: string): Array<TextEntity<{ href: string }>> {
     closers.set(closer, { from, at });
     return at;
   };
+  // The last walk back over a host: from where, and the start of the run of domain characters it
+  // found (-1 for a run too long to be a host name).
+  const walked = { from: -1, start: -1 };
   LINK_CANDIDATE_REGEXP.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = LINK_CANDIDATE_REGEXP.exec(text))) {
@@ -121,8 +124,18 @@ export function findLinks(text: string): Array<TextEntity<{ href: string }>> {
       // characters is no host name, and walking it for every dot in it would cost its square.
       const floor = Math.max(0, p - MAX_HOST_LENGTH);
       let h = p;
-      while (h > floor && DOMAIN_CHAR.test(text[h - 1]!)) h--;
-      if (h === floor && h > 0 && DOMAIN_CHAR.test(text[h - 1]!)) continue;
+      while (h > floor && DOMAIN_CHAR.test(text[h - 1]!)) {
+        // Past the start of the last walk, the run is the one that walk found.
+        if (h === walked.from) {
+          h = walked.start;
+          break;
+        }
+        h--;
+      }
+      const tooLong = h < floor || (h === floor && h > 0 && DOMAIN_CHAR.test(text[h - 1]!));
+      walked.from = p;
+      walked.start = tooLong ? -1 : h;
+      if (tooLong) continue;
       if (!DOMAIN_NAME_REGEXP.test(text.slice(h, p))) continue;
       start = h;
       end = q;

@@ -609,9 +609,16 @@ export class AttrString {
    */
   textForScanning(attribute: number): string {
     const located = locatedAttributes();
-    const keeps = (bp: Breakpoint) =>
-      !isClose(bp) && bp.attribute !== attribute && atomicAttributes.has(bp.attribute) && !located.has(bp.attribute);
-    if (!this.breakpoints.some(keeps)) return this.text;
+    const keptKinds: boolean[] = [];
+    for (const kind of atomicAttributes) keptKinds[kind] = kind !== attribute && !located.has(kind);
+    let any = false;
+    for (const bp of this.breakpoints) {
+      if (keptKinds[bp.attribute] === true) {
+        any = true;
+        break;
+      }
+    }
+    if (!any) return this.text;
     const kept = this.#atomicSpans(attribute).kept;
     if (kept.length === 0) return this.text;
     kept.sort((a, b) => a.start - b.start);
