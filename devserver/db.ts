@@ -43,12 +43,16 @@ export const schemaVersionMigration: Migration = {
   },
 };
 
-/** Opens (creating when missing) the database file in `dataDir`, in WAL mode with foreign keys enforced. */
+/** Opens (creating when missing) the database file in `dataDir`, in WAL mode with synchronous FULL and foreign keys enforced. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   try {
     db.pragma("journal_mode = WAL");
+    // FULL: a commit returns only once the write-ahead log is on the disk, so an answered push
+    // survives a crash of the process and of the machine (NORMAL would risk the last ones on a
+    // power loss).
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
   } catch (error) {
     db.close();

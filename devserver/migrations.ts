@@ -7,6 +7,7 @@ import { schemaVersionMigration, type Migration } from "./db";
 import { accountSettingsMigration, entropyKeysMigration } from "./routes/account";
 import { featureFlagsMigration } from "./routes/features";
 import { accountsMigration, sessionIndexesMigration } from "./session";
+import { documentsMigration } from "./sync/store";
 
 export const serviceMigrations: readonly Migration[] = [
   schemaVersionMigration,
@@ -15,4 +16,5 @@ export const serviceMigrations: readonly Migration[] = [
   accountSettingsMigration,
   sessionIndexesMigration,
   entropyKeysMigration,
+  documentsMigration,
 ];

@@ -266,7 +266,7 @@ describe("the service", () => {
 
   it("refuses to start when a migration fails, saying which and why, and leaves the version as it was", async () => {
     await (await start()).close();
-    const next = serviceMigrations.length + 1;
+    const next = Math.max(...serviceMigrations.map((m) => m.version)) + 1;
     const failing: Migration = {
       version: next,
       name: "accounts",

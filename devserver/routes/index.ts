@@ -2,9 +2,10 @@ import account from "./account";
 import features from "./features";
 import health from "./health";
 import messages from "./messages";
+import sync from "./sync";
 import type { RouteModule } from "./route-module";
 
 export type { RouteModule, ServiceContext } from "./route-module";
 
 /** The API areas, registered in this order. */
-export const routeModules: readonly RouteModule[] = [health, account, features, messages];
+export const routeModules: readonly RouteModule[] = [health, account, features, messages, sync];
