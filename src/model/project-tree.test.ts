@@ -67,8 +67,11 @@ describe("building a tree from initialisation data", () => {
     expect(getMainProjectTree().getItemById(A)!.version).toBe(0);
   });
 
-  it("nests the flat form by priority and leaves out items whose parent never came", () => {
-    const tree = buildTrees(fixtures.flat());
+  it.each([
+    ["nested first", fixtures.flat],
+    ["built straight from the list", fixtures.flatDirect],
+  ])("nests the flat form by priority and leaves out items whose parent never came (%s)", (_label, info) => {
+    const tree = buildTrees(info());
     const root = tree.rootProject;
     expect(names(root.children)).toEqual(["First top item", "Second top item", "Third top item, shared"]);
     expect(names(root.children[0]!.children)).toEqual(["Child listed before its parent", "Second child"]);

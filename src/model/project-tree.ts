@@ -9,7 +9,15 @@
  */
 import { OM, config } from "../framework/index";
 import { ItemMetadata, type ItemMetadataFields } from "./items/metadata";
-import { ROOT_PROJECTID, type ItemRecord, type UserId } from "./items/record";
+import {
+  ROOT_PROJECTID,
+  flatRecordFields,
+  warnAboutLeftOutFlatRecords,
+  type FlatItemRecord,
+  type ItemRecord,
+  type UserId,
+} from "./items/record";
+import type { RawSharedInfo } from "./items/shared-info";
 import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
 import { currentAssignItemType, type AssignItemType } from "./items/item-types";
 import type { OperationRecord, OperationTransaction } from "./operations/records";
@@ -46,6 +54,12 @@ export interface ProjectTreeInfo {
   /** null for a tree whose root is the user's own; the shared root record otherwise. */
   rootProject?: (ItemRecord & { rootProjectId?: string }) | null;
   rootProjectChildren?: ItemRecord[];
+  /**
+   * The root's children in the flat form the service sends (the "items" of a tree's data, each
+   * with "prnt" and "pr", and its "shared_projects"). When present it is used in place of
+   * `rootProjectChildren`: the items are built straight from the list.
+   */
+  rootProjectFlatChildren?: FlatChildren;
   initialMostRecentOperationTransactionId?: string;
   serverExpandedProjectsList?: string[];
   isReadOnly?: boolean;
@@ -56,6 +70,12 @@ export interface ProjectTreeInfo {
   shareType?: string | null;
   accessToken?: string;
   sharedData?: unknown;
+}
+
+/** A tree's items in the service's flat form, with the sharing records by item id. */
+export interface FlatChildren {
+  items: readonly FlatItemRecord[];
+  sharedProjects?: Readonly<Record<string, RawSharedInfo>>;
 }
 
 export interface ExpansionEntry {
@@ -109,6 +129,8 @@ export class ProjectTree {
   readonly pushPollInProgress: PersistentValueLike<boolean>;
   readonly mostRecentOperationTransactionIdWhenPushPollInitiated: PersistentValueLike<string | null>;
   readonly lastPushPollCompleteTimestamp: PersistentValueLike<number>;
+  /** The root's children in the flat form, until `build` has made the items. */
+  private flatChildren: FlatChildren | undefined;
 
   constructor(userId: UserId, treeInfo: ProjectTreeInfo, treeId: string, rootMetadata: ItemMetadataFields | null = {}) {
     this.userId = userId;
@@ -127,6 +149,7 @@ export class ProjectTree {
 
     this.namespace = `tree.${sharedRoot ? root.id : "main"}`;
     root.ch = treeInfo.rootProjectChildren ?? [];
+    this.flatChildren = treeInfo.rootProjectFlatChildren;
     this.rootProject = root as unknown as ProjectTreeObject;
     this.initialMostRecentOperationTransactionId = treeInfo.initialMostRecentOperationTransactionId;
     this.mostRecentOperationTransactionId = this.initialMostRecentOperationTransactionId;
@@ -166,7 +189,10 @@ export class ProjectTree {
 
   /** Builds the items and takes the server's expansion list; the tree factory calls it once. */
   build(): void {
-    this.initializeProjectTree();
+    const flat = this.flatChildren;
+    // The list is read once; the items hold everything it brought.
+    this.flatChildren = undefined;
+    this.initializeProjectTree(flat);
     for (const key of this.serverExpandedProjectsList) this.expandedProjects[key] = { expanded: true };
   }
 
@@ -214,8 +240,8 @@ export class ProjectTree {
 
   // -- building -----------------------------------------------------------------------------------
 
-  /** (Re)builds the items from the root record and its nested children. */
-  initializeProjectTree(): void {
+  /** (Re)builds the items from the root record and its nested children, or from the flat form. */
+  initializeProjectTree(flat?: FlatChildren): void {
     const rootRecord = this.rootProject as unknown as ItemSource;
     if (this.isAuxiliary && this.isSharedRootRecord(rootRecord)) rootRecord.pt = this;
     this.idToItemMap = new ProjectIdMap();
@@ -227,6 +253,10 @@ export class ProjectTree {
     this.idToItemMap.set(root.id, root);
     this.sharedSubtreePlaceholders.clear();
     this.sharedProjectIdToSharedProjectMap.clear();
+    if (flat) {
+      root.ch = this.buildFromFlat(root, flat, assign);
+      return;
+    }
     const records = root.ch as unknown as ItemSource[];
     const children = new Array<ProjectTreeObject>(records.length);
     for (let i = 0; i < records.length; i++) children[i] = this.buildSubtree(records[i]!, root, assign);
@@ -242,7 +272,8 @@ export class ProjectTree {
     return this.buildSubtree(record, parentItem, currentAssignItemType());
   }
 
-  private buildSubtree(record: ItemSource, parentItem: ProjectTreeObject, assign: AssignItemType): ProjectTreeObject {
+  /** Turns one record into an item of this tree under the parent, registered by id. */
+  private buildItem(record: ItemSource, parentItem: ProjectTreeObject, assign: AssignItemType): ProjectTreeObject {
     if (this.isAuxiliary) record.pt = this;
     // The parent link is set on the item rather than on the record: the item factory would
     // otherwise look the record up in the parent's list, a scan per child.
@@ -250,7 +281,12 @@ export class ProjectTree {
     item.pa = parentItem;
     this.idToItemMap.set(item.id, item);
     if (item.sharedInfo && !item.isMirror()) this.registerAddedSharedProject(item);
-    if (record.as === undefined || record.as === null || record.as === "") {
+    return item;
+  }
+
+  private buildSubtree(record: ItemSource, parentItem: ProjectTreeObject, assign: AssignItemType): ProjectTreeObject {
+    const item = this.buildItem(record, parentItem, assign);
+    if (!isPlaceholderRecord(record)) {
       const records = (record.ch ?? []) as ItemSource[];
       if (records.length > 0) {
         const children = new Array<ProjectTreeObject>(records.length);
@@ -259,6 +295,115 @@ export class ProjectTree {
       }
     }
     return item;
+  }
+
+  /**
+   * Builds the root's children straight from the flat form, as nesting it first would: each
+   * id's record with the lowest "pr" counts (the first of equals; the others are left out), the
+   * children of each parent are in "pr" order (equals in list order), a record without "prnt"
+   * goes under the root, and records under a parent that was never sent (or under one another
+   * in a ring) stay out of the tree. One pass links the records to their parents by id, then
+   * the items are built top-down without an intermediate nested copy and without recursion, so
+   * a very deep list cannot exhaust the stack.
+   */
+  private buildFromFlat(root: ProjectTreeObject, flat: FlatChildren, assign: AssignItemType): ProjectTreeObject[] {
+    const items = Array.isArray(flat.items) ? flat.items : [];
+    const sharedProjects = flat.sharedProjects && typeof flat.sharedProjects === "object" ? flat.sharedProjects : {};
+    const count = items.length;
+    // Each id (a parent that has not come yet included) gets a slot; the records under a slot
+    // are chained by position in the order they came. Plain numbers in typed arrays, so the
+    // linking allocates next to nothing per record.
+    const slotOfId = new Map<unknown, number>([[ROOT_PROJECTID, 0]]);
+    const slotIds: unknown[] = [ROOT_PROJECTID];
+    // At most one slot per record and one per parent named: the root and 2 per record.
+    const slots = 2 * count + 1;
+    const chosen = new Int32Array(slots).fill(-1);
+    const first = new Int32Array(slots).fill(-1);
+    const last = new Int32Array(slots).fill(-1);
+    const unsorted = new Uint8Array(slots);
+    const next = new Int32Array(count).fill(-1);
+    const slotOf = new Int32Array(count).fill(-1);
+    const priorities = new Float64Array(count);
+    const slot = (id: unknown): number => {
+      let found = slotOfId.get(id);
+      if (found === undefined) {
+        found = slotIds.length;
+        slotOfId.set(id, found);
+        slotIds.push(id);
+      }
+      return found;
+    };
+    let skipped = 0;
+    let lastParentId: unknown = ROOT_PROJECTID;
+    let lastParentSlot = 0;
+    for (let i = 0; i < count; i++) {
+      const source = items[i] as FlatItemRecord | null | undefined;
+      const id = source?.id;
+      if (typeof id !== "string" || id === "" || id === ROOT_PROJECTID) {
+        skipped++;
+        continue;
+      }
+      const priority = Number(source!.pr ?? 0);
+      priorities[i] = Number.isNaN(priority) ? 0 : priority;
+      const own = slot(id);
+      slotOf[i] = own;
+      const previous = chosen[own]!;
+      if (previous < 0) chosen[own] = i;
+      else {
+        // A repeated id: the record with the lowest priority counts (the first of equals); the
+        // others stay chained under their parents and are passed over.
+        skipped++;
+        if (priorities[i]! < priorities[previous]!) chosen[own] = i;
+      }
+      const parentId = source!.prnt ?? ROOT_PROJECTID;
+      const parent = parentId === lastParentId ? lastParentSlot : slot(parentId);
+      lastParentId = parentId;
+      lastParentSlot = parent;
+      const tail = last[parent]!;
+      if (tail < 0) first[parent] = i;
+      else {
+        next[tail] = i;
+        if (priorities[i]! < priorities[tail]!) unsorted[parent] = 1;
+      }
+      last[parent] = i;
+    }
+
+    /** The positions of the records under a slot, in "pr" order (equals in list order). */
+    const under = (parent: number): number[] => {
+      const list: number[] = [];
+      for (let i = first[parent]!; i >= 0; i = next[i]!) list.push(i);
+      if (unsorted[parent]) list.sort((a, b) => priorities[a]! - priorities[b]! || a - b);
+      return list;
+    };
+
+    interface Frame {
+      item: ProjectTreeObject;
+      indices: number[];
+      children: ProjectTreeObject[];
+      next: number;
+    }
+    const rootFrame: Frame = { item: root, indices: under(0), children: [], next: 0 };
+    const stack: Frame[] = [rootFrame];
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1]!;
+      if (frame.next === frame.indices.length) {
+        stack.pop();
+        if (frame !== rootFrame && frame.children.length > 0) frame.item.ch = frame.children;
+        continue;
+      }
+      const index = frame.indices[frame.next++]!;
+      const own = slotOf[index]!;
+      if (chosen[own] !== index) continue;
+      const record = flatRecordFields(items[index]!, sharedProjects) as ItemSource;
+      const item = this.buildItem(record, frame.item, assign);
+      frame.children.push(item);
+      if (first[own]! >= 0 && !isPlaceholderRecord(record)) stack.push({ item, indices: under(own), children: [], next: 0 });
+    }
+
+    const orphans: string[] = [];
+    for (let s = 1; s < slotIds.length; s++) if (chosen[s]! < 0) orphans.push(String(slotIds[s]));
+    warnAboutLeftOutFlatRecords(skipped, orphans);
+    return rootFrame.children;
   }
 
   // -- lookups ------------------------------------------------------------------------------------
@@ -490,3 +635,7 @@ export class ProjectTree {
   }
 }
 
+/** A placeholder's record: an "as" share id; its children belong to the other tree. */
+function isPlaceholderRecord(record: ItemSource): boolean {
+  return !(record.as === undefined || record.as === null || record.as === "");
+}

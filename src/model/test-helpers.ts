@@ -46,6 +46,13 @@ export const fixtures = {
     const data = copy(flatFixture) as { items: FlatItemRecord[]; shared_projects: Record<string, RawSharedInfo> };
     return { ...copy(mainTreeFixture), rootProjectChildren: nestFlatRecords(data.items, data.shared_projects).ch } as unknown as ProjectTreeInfo;
   },
+  /** The flat fixture as a main tree info that builds its items straight from the flat list. */
+  flatDirect: (): ProjectTreeInfo => {
+    const data = copy(flatFixture) as { items: FlatItemRecord[]; shared_projects: Record<string, RawSharedInfo> };
+    const info = { ...copy(mainTreeFixture), rootProjectFlatChildren: { items: data.items, sharedProjects: data.shared_projects } };
+    delete (info as { rootProjectChildren?: unknown }).rootProjectChildren;
+    return info as unknown as ProjectTreeInfo;
+  },
 };
 
 /** Builds a main tree (and auxiliary trees) and finishes their initialisation. */

@@ -106,7 +106,35 @@ export function lastModifierOf(record: Pick<ItemRecord, "lmb">, ownerId: UserId)
   return record.lmb ?? ownerId;
 }
 
-const COPIED_WHEN_SET = ["no", "ct", "metadata", "lm", "lmb", "as", "cb"] as const;
+/**
+ * What an item takes from a record of the flat form: "nm" always, "cp" whenever it is a number
+ * (0 is a completion time like any other), the other fields only when truthy (else undefined),
+ * and "shared" from the map of sharing records by id; "prnt" and "pr" stay behind. Every
+ * answer has the same keys in the same order, so the item factory reads one shape.
+ */
+export function flatRecordFields(source: FlatItemRecord, sharedById: Readonly<Record<string, RawSharedInfo>>): ItemRecord & { id: string } {
+  const id = source.id;
+  return {
+    id,
+    nm: source.nm,
+    no: source.no || undefined,
+    ct: source.ct || undefined,
+    metadata: source.metadata || undefined,
+    lm: source.lm || undefined,
+    lmb: source.lmb || undefined,
+    as: source.as || undefined,
+    cb: source.cb || undefined,
+    cp: typeof source.cp === "number" ? source.cp : undefined,
+    shared: (Object.prototype.hasOwnProperty.call(sharedById, id) && sharedById[id]) || undefined,
+  };
+}
+
+/** The message for flat records left out: without a usable id (or repeated), or under parents never sent. */
+export function warnAboutLeftOutFlatRecords(skipped: number, orphans: readonly string[]): void {
+  if (skipped > 0 || orphans.length > 0) {
+    console.warn(`[data] ${skipped} item records without a usable id skipped; parents never sent: ${orphans.join(", ") || "none"}`);
+  }
+}
 
 /**
  * Nests the server's flat list under a new main root {"id" "None", "ch" []}: sorted by "pr",
@@ -122,7 +150,8 @@ export function nestFlatRecords(
   const root = { id: ROOT_PROJECTID, ch: [] as ItemRecord[] };
   const byId = new Map<string, ItemRecord>([[ROOT_PROJECTID, root]]);
   const placed = new Set<string>([ROOT_PROJECTID]);
-  const sorted = [...flat].sort((a, b) => (a.pr ?? 0) - (b.pr ?? 0));
+  // A malformed entry (null, a number) sorts as priority 0 and is then skipped for its id.
+  const sorted = [...flat].sort((a, b) => (a?.pr ?? 0) - (b?.pr ?? 0));
   let skipped = 0;
   for (const source of sorted) {
     if (typeof source?.id !== "string" || source.id === "" || placed.has(source.id)) {
@@ -131,22 +160,18 @@ export function nestFlatRecords(
     }
     let record = byId.get(source.id);
     if (!record) byId.set(source.id, (record = { id: source.id }));
-    const target = record as Record<string, unknown>;
-    target.nm = source.nm;
-    for (const key of COPIED_WHEN_SET) if (source[key]) target[key] = source[key];
-    if (typeof source.cp === "number") target.cp = source.cp;
-    const shared = sharedById[source.id];
-    if (shared) record.shared = shared;
+    const fields = flatRecordFields(source, sharedById) as unknown as Record<string, unknown>;
+    for (const key in fields) if (fields[key] !== undefined || key === "nm") (record as Record<string, unknown>)[key] = fields[key];
     const parentId = source.prnt ?? ROOT_PROJECTID;
     let parent = byId.get(parentId);
     if (!parent) byId.set(parentId, (parent = { id: parentId }));
     (parent.ch ??= []).push(record);
     placed.add(source.id);
   }
-  const orphans = [...byId.keys()].filter((id) => !placed.has(id));
-  if (skipped > 0 || orphans.length > 0) {
-    console.warn(`[data] ${skipped} item records without a usable id skipped; parents never sent: ${orphans.join(", ") || "none"}`);
-  }
+  warnAboutLeftOutFlatRecords(
+    skipped,
+    [...byId.keys()].filter((id) => !placed.has(id)),
+  );
   return root;
 }
 

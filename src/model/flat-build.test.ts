@@ -1,0 +1,123 @@
+/**
+ * Building a tree straight from the service's flat list must give what nesting the list first
+ * gives: the same items in the same order, the same id map, the same warning.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nestFlatRecords, type FlatItemRecord } from "./items/record";
+import type { RawSharedInfo } from "./items/shared-info";
+import type { ProjectTree } from "./project-tree";
+import { buildTrees, resetModel, snapshot, treeInfo, treeProblems } from "./test-helpers";
+
+beforeEach(resetModel);
+afterEach(() => vi.restoreAllMocks());
+
+function built(items: unknown[], shared: Record<string, RawSharedInfo>, direct: boolean) {
+  resetModel();
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  const copy = structuredClone(items) as FlatItemRecord[];
+  const tree: ProjectTree = direct
+    ? buildTrees(treeInfo([], { rootProjectFlatChildren: { items: copy, sharedProjects: structuredClone(shared) } }))
+    : buildTrees(treeInfo(nestFlatRecords(copy, structuredClone(shared)).ch));
+  const ids: string[] = [];
+  tree.idToItemMap.applyToAll((item) => void ids.push(item.id));
+  const result = { tree: snapshot(tree.rootProject), ids, warnings: warn.mock.calls, problems: treeProblems(tree) };
+  warn.mockRestore();
+  return result;
+}
+
+const cases: Array<[string, unknown[], Record<string, RawSharedInfo>?]> = [
+  [
+    "children listed before their parents, siblings out of order",
+    [
+      { id: "c2", prnt: "a", pr: 2, nm: "c2" },
+      { id: "c1", prnt: "a", pr: 1, nm: "c1" },
+      { id: "b", pr: 1, nm: "b" },
+      { id: "a", pr: 0, nm: "a" },
+      { id: "d", prnt: "c1", pr: 0, nm: "d" },
+    ],
+  ],
+  [
+    "equal priorities keep the list order; a missing priority counts 0",
+    [
+      { id: "x", pr: 1, nm: "x" },
+      { id: "y", pr: 1, nm: "y" },
+      { id: "z", nm: "z" },
+      { id: "w", pr: 0, nm: "w" },
+    ],
+  ],
+  [
+    "a repeated id: the lowest priority counts, the first of equals",
+    [
+      { id: "a", pr: 5, nm: "late" },
+      { id: "b", pr: 1, nm: "b" },
+      { id: "a", pr: 2, nm: "early", prnt: "b" },
+      { id: "a", pr: 2, nm: "equal but after" },
+    ],
+  ],
+  [
+    "records without a usable id and the root's own id are left out",
+    [{ nm: "no id" }, { id: "", nm: "empty" }, { id: 7, nm: "number" }, null, { id: "None", nm: "root" }, { id: "k", nm: "kept" }],
+  ],
+  [
+    "parents never sent, and rings of parents, keep their records out",
+    [
+      { id: "o1", prnt: "missing", nm: "orphan" },
+      { id: "o2", prnt: "o1", nm: "below the orphan" },
+      { id: "r1", prnt: "r2", nm: "ring 1" },
+      { id: "r2", prnt: "r1", nm: "ring 2" },
+      { id: "self", prnt: "self", nm: "own parent" },
+      { id: "ok", prnt: "None", nm: "under the root by name" },
+    ],
+  ],
+  [
+    "fields: nm always, cp when a number, the others when truthy; shared by id, never from the prototype",
+    [
+      { id: "f1", nm: "", no: "", cp: 0, ct: 0, lm: 3, lmb: 9, cb: 4, metadata: { layoutMode: "board" } },
+      { id: "f2", nm: "n", no: "note", cp: null, ct: 12 },
+      { id: "constructor", nm: "a name the prototype has" },
+      { id: "s", nm: "shared" },
+    ],
+    { s: { share_id: "share-s" } },
+  ],
+  [
+    "a placeholder's children belong to the other tree",
+    [
+      { id: "ph", as: "share-x", nm: "mounted" },
+      { id: "inside", prnt: "ph", nm: "inside" },
+    ],
+  ],
+];
+
+describe("building from the flat form", () => {
+  it.each(cases)("%s", (_label, items, shared = {}) => {
+    const direct = built(items, shared, true);
+    const nested = built(items, shared, false);
+    expect(direct.problems).toEqual([]);
+    expect(direct.tree).toEqual(nested.tree);
+    expect(direct.ids).toEqual(nested.ids);
+    expect(direct.warnings).toEqual(nested.warnings);
+  });
+
+  it("builds a chain far deeper than the call stack allows", () => {
+    const depth = 50_000;
+    const items = Array.from({ length: depth }, (_, i) => ({ id: `n${i}`, nm: `${i}`, ...(i > 0 ? { prnt: `n${i - 1}` } : {}) }));
+    const tree = buildTrees(treeInfo([], { rootProjectFlatChildren: { items } }));
+    expect(tree.idToItemMap.size).toBe(depth + 1);
+    let deepest = tree.getItemById("n0")!;
+    let steps = 0;
+    while (deepest.children.length > 0) {
+      deepest = deepest.children[0]!;
+      steps++;
+    }
+    expect(steps).toBe(depth - 1);
+    expect(deepest.parent!.id).toBe(`n${depth - 2}`);
+  });
+
+  it("leaves the list's own keys behind: no item carries a parent id or a priority", () => {
+    const tree = buildTrees(treeInfo([], { rootProjectFlatChildren: { items: [{ id: "a", nm: "a", pr: 3 }, { id: "b", nm: "b", prnt: "a", pr: 0 }] } }));
+    for (const id of ["a", "b"]) {
+      const item = tree.getItemById(id) as unknown as Record<string, unknown>;
+      expect([item.prnt, item.pr]).toEqual([undefined, undefined]);
+    }
+  });
+});
