@@ -608,6 +608,7 @@ export class AttrString {
    * into such a span and each one stands apart from the words around it. Offsets stay the same.
    */
   textForScanning(attribute: number): string {
+    if (this.breakpoints.length === 0) return this.text;
     const located = locatedAttributes();
     const keptKinds: boolean[] = [];
     for (const kind of atomicAttributes) keptKinds[kind] = kind !== attribute && !located.has(kind);
