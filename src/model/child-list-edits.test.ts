@@ -32,8 +32,9 @@ function run(records: OperationRecord[], together: boolean) {
   resetModel();
   const notices: string[] = [];
   const tree = makeTree();
-  const stop = ["operation.delete", "tree.subtree-deleted", "operation.moved", "operation.undeleted", "operation.created"].map((name) =>
-    listen<{ item: { id: string } }>(name, (detail) => {
+  const names = ["operation.delete", "tree.subtree-deleted", "operation.moved", "operation.undeleted", "operation.created"] as const;
+  const stop = names.map((name) =>
+    listen(name, (detail) => {
       // Each notice finds the tree whole: no list holds an item that was taken out of it.
       const problems = treeProblems(tree);
       notices.push(`${name} ${detail.item.id}${problems.length > 0 ? ` ${problems.join("; ")}` : ""}`);

@@ -4,8 +4,8 @@
  * in the next timer tick, collapses last.
  */
 import type { ProjectTree } from "./project-tree";
-import { callOptional, readOptional } from "./support";
 import { isVirtualId } from "./items/ids";
+import { port } from "./ports";
 
 /** The key of an item in the expansion lists. */
 export function expansionKey(id: string, context?: readonly string[] | null): string {
@@ -19,7 +19,7 @@ export function expansionKey(id: string, context?: readonly string[] | null): st
     key = id.slice(0, 8);
   }
   if (!context || context.length === 0) return key;
-  const prefix = callOptional<string | undefined>("Expansion", "contextString", undefined, context) ?? `${context.join("__")}__`;
+  const prefix = port("Expansion")?.contextString?.(context) ?? `${context.join("__")}__`;
   return prefix + key;
 }
 
@@ -55,13 +55,13 @@ interface LocalStore {
 }
 
 function localStore(): LocalStore | undefined {
-  const store = readOptional<Partial<LocalStore>>("Storage", "localStorage");
+  const store = port("Storage")?.localStorage;
   return store && typeof store.getItem === "function" && typeof store.setItem === "function" ? (store as LocalStore) : undefined;
 }
 
 /** Records a change of several items at once (the merged map, the device's list, the server delta). */
 export function setExpandedForProjectIds(tree: ProjectTree, ids: readonly string[], expanded: boolean, context?: readonly string[] | null): void {
-  const searching = callOptional("Search", "isActive", false);
+  const searching = Boolean(port("Search")?.isActive?.());
   const delta: Record<string, boolean> = {};
   for (const id of ids) {
     const item = tree.idToItemMap.get(id);

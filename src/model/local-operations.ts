@@ -14,10 +14,11 @@ import { createOperation, createOperationWithUndoData, type OperationData, type 
 import { expansionKey } from "./expansion";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
-import { callOptional, readOptional, reportError } from "./support";
+import { reportError } from "./support";
 import { getMainProjectTreeIfReady, getProjectReferenceByIds } from "./tree-registry";
 import { ProjectTreeReference } from "./project-tree-reference";
 import { addOperationToCurrentBatch, runInOperationBatchSynchronously } from "./undo";
+import { port } from "./ports";
 
 /** What the item operations add to items; the local operations use them when present. */
 interface ItemOperations {
@@ -26,8 +27,8 @@ interface ItemOperations {
 }
 
 function randomText(length: number): string {
-  const random = readOptional<(length: number) => string>("Urls", "random");
-  return typeof random === "function" ? random(length) : randomToken(length);
+  const urls = port("Urls");
+  return typeof urls?.random === "function" ? urls.random(length) : randomToken(length);
 }
 
 function sameUser(a: unknown, b: unknown): boolean {
@@ -150,8 +151,9 @@ function afterLocalRecords(tree: ProjectTree, records: readonly OperationRecord[
     if (replacesLast) queue.replaceLast(replacesLast);
     if (tail.length > 0) queue.appendList(tail);
   }
-  callOptional("PushPoll", "updateSyncState", undefined);
-  callOptional("PushPoll", "schedulePushAndPoll", undefined);
+  const pushPoll = port("PushPoll");
+  pushPoll?.updateSyncState?.();
+  pushPoll?.schedulePushAndPoll?.();
   for (const { data } of records) {
     const projectid = (data as { projectid?: unknown }).projectid;
     if (typeof projectid !== "string") continue;
@@ -221,7 +223,7 @@ export function applyLocalBulkCreateChildren(
     parentid: parent.id,
     starting_priority: startingPriority,
     project_trees: JSON.stringify(records),
-    isForSearch: Boolean(callOptional("Search", "isActive", false)),
+    isForSearch: Boolean(port("Search")?.isActive?.()),
   };
   tree.applyLocalOperationAndAddToPendingQueue("bulk_create", data);
   for (const reference of expand) {
@@ -249,7 +251,8 @@ export function applyLocalMove(tree: ProjectTree, item: ProjectTreeObject, newPa
 }
 
 export function applyLocalBulkMove(tree: ProjectTree, items: ProjectTreeObject[], newParent: ProjectTreeObject, priority: number): number {
-  for (const item of items) callOptional("Search", "registerLocallyCreatedItem", undefined, item);
+  const search = port("Search");
+  for (const item of items) search?.registerLocallyCreatedItem?.(item);
   const children = newParent.children;
   let below = 0;
   for (const item of items) {

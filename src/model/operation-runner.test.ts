@@ -86,7 +86,7 @@ describe("creates and deletes", () => {
     const tree = letters();
     const records = [{ id: "n1", nm: "new", cp: 1, ch: [{ id: "n2", nm: "child", ct: 50, cb: "u2" }] }, { id: "n3" }];
     const created: string[] = [];
-    const stop = listen<{ item: { id: string } }>("operation.created", (detail) => created.push(detail.item.id));
+    const stop = listen("operation.created", (detail) => created.push(detail.item.id));
     apply(tree, op("bulk_create", { parentid: "P", starting_priority: 1, project_trees: JSON.stringify(records) }, 300, "u9"));
     stop();
     expect(childIds(tree, "P")).toEqual(["A", "n1", "n3", "B", "C", "D"]);
@@ -113,7 +113,7 @@ describe("creates and deletes", () => {
     const q1 = tree.getItemById("q1")!;
     const q11 = tree.getItemById("q11")!;
     const deleted: string[] = [];
-    const stop = listen<{ item: { id: string }; isRoot: boolean }>("operation.delete", (d) => deleted.push(`${d.item.id}:${d.isRoot}`));
+    const stop = listen("operation.delete", (d) => deleted.push(`${d.item.id}:${d.isRoot}`));
     const [applied] = apply(tree, op("delete", { projectid: "q1" }));
     stop();
     expect(deleted).toEqual(["q1:true", "q11:false"]);
@@ -155,7 +155,7 @@ describe("edits, completion and metadata", () => {
   it("edits name, note and metadata, reporting the previous values", () => {
     const tree = letters();
     const changes: unknown[] = [];
-    const stop = listen<{ metadataPatches: unknown }>("operation.metadata_changed", (d) => changes.push(d.metadataPatches));
+    const stop = listen("operation.metadata_changed", (d) => changes.push(d.metadataPatches));
     const patches = [{ op: "add", path: ["layoutMode"], value: "board" }];
     const inverse = [{ op: "remove", path: ["layoutMode"] }];
     const { after, back, applied, before } = roundTrip(

@@ -29,9 +29,11 @@ import {
   type UndoData,
 } from "./operations/records";
 import type { ProjectTree } from "./project-tree";
-import { callOptional, emitEvent, reportError } from "./support";
+import { emitEvent, reportError } from "./support";
 import { getSharedProjectTreeByShareId } from "./tree-registry";
 import * as rebase from "./rebase";
+import { port } from "./ports";
+import type { DetailArgument, WindowEventName } from "../framework/events";
 
 type AnyMap = Record<string, unknown>;
 type Actor = ActorId | null;
@@ -95,10 +97,10 @@ export class OperationRunner {
   }
 
   /** Sends a window event now, or once the lists are in place when a change waits. */
-  private announce(name: string, detail: unknown): void {
+  private announce<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void {
     const edits = this.edits;
-    if (edits?.isPending) edits.notify(() => emitEvent(name, detail));
-    else emitEvent(name, detail);
+    if (edits?.isPending) edits.notify(() => emitEvent(name, ...detail));
+    else emitEvent(name, ...detail);
   }
 
   // -- applying lists -------------------------------------------------------------------------------
@@ -306,7 +308,8 @@ export class OperationRunner {
     const converted = records.map(convert);
     const created = converted.map((record) => this.projectTree.initializeProjectTreeSubtree(record, parent));
     if (isForSearch) {
-      for (const item of created) item.forEachItemInSubtree((each) => void callOptional("Search", "registerLocallyCreatedItem", undefined, each));
+      const search = port("Search");
+      for (const item of created) item.forEachItemInSubtree((each) => void search?.registerLocallyCreatedItem?.(each));
     }
     this.editing((edits) => edits.insert(parent, priority, created));
     for (const item of created) {

@@ -3,8 +3,7 @@
  * `OM.Storage` (which also writes them to the device in the full-offline mode); where that
  * module is absent (tests, the local service) they are kept in memory with the same behaviour.
  */
-import { OM } from "../framework/index";
-import { optionalFunction } from "../framework/module-support";
+import { port } from "./ports";
 
 export interface PersistentQueueLike<T> {
   getLength(): number;
@@ -127,18 +126,20 @@ export class MemoryDict implements PersistentDictLike {
 
 /** A persistent queue of `OM.Storage`, or one in memory. */
 export function createPersistentQueue<T>(namespace: string, queue: string, type: string): PersistentQueueLike<T> {
-  const create = optionalFunction(OM, "Storage", "createPersistentQueue");
-  return create ? (create(namespace, queue, type) as PersistentQueueLike<T>) : new MemoryQueue<T>();
+  const storage = port("Storage");
+  return typeof storage?.createPersistentQueue === "function" ? (storage.createPersistentQueue(namespace, queue, type) as PersistentQueueLike<T>) : new MemoryQueue<T>();
 }
 
 /** A persistent value of `OM.Storage`, or one in memory. */
 export function createPersistentValue<T>(namespace: string, name: string, defaultValue: T): PersistentValueLike<T> {
-  const create = optionalFunction(OM, "Storage", "createPersistentValue");
-  return create ? (create(namespace, name, defaultValue) as PersistentValueLike<T>) : new MemoryValue<T>(defaultValue);
+  const storage = port("Storage");
+  return typeof storage?.createPersistentValue === "function"
+    ? (storage.createPersistentValue(namespace, name, defaultValue) as PersistentValueLike<T>)
+    : new MemoryValue<T>(defaultValue);
 }
 
 /** A persistent dictionary of `OM.Storage`, or one in memory. */
 export function createPersistentDict(namespace: string, name: string): PersistentDictLike {
-  const create = optionalFunction(OM, "Storage", "createPersistentDict");
-  return create ? (create(namespace, name) as PersistentDictLike) : new MemoryDict();
+  const storage = port("Storage");
+  return typeof storage?.createPersistentDict === "function" ? storage.createPersistentDict(namespace, name) : new MemoryDict();
 }

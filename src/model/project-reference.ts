@@ -7,7 +7,7 @@ import { slugify } from "../framework/std-text";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { toShortId } from "./items/ids";
 import type { ProjectTree } from "./project-tree";
-import { readOptional } from "./support";
+import { port } from "./ports";
 import {
   SHARED_URL_NOT_KNOWN_YET,
   getProjectReferenceByIds,
@@ -29,13 +29,13 @@ interface ItemOperations {
 type Operable = ProjectTreeObject & ItemOperations;
 
 function shortOf(id: string): string {
-  const resolve = readOptional<(id: string) => { toShort(): string }>("Id", "resolve");
-  return typeof resolve === "function" ? resolve(id).toShort() : toShortId(id);
+  const ids = port("Id");
+  return typeof ids?.resolve === "function" ? ids.resolve(id).toShort() : toShortId(id);
 }
 
 function expandUrl(path: string): string {
-  const expand = readOptional<(path: string) => string>("Urls", "expand");
-  return typeof expand === "function" ? expand(path) : path;
+  const urls = port("Urls");
+  return typeof urls?.expand === "function" ? urls.expand(path) : path;
 }
 
 export class ProjectReference {

@@ -60,7 +60,7 @@ describe("building a tree from initialisation data", () => {
 
   it("fires no change events while it builds", () => {
     const seen: string[] = [];
-    const stops = ["item.marked_changed", "item.children_changed", "operation.applied"].map((name) => listen(name, () => seen.push(name)));
+    const stops = (["item.marked_changed", "item.children_changed", "operation.applied"] as const).map((name) => listen(name, () => seen.push(name)));
     buildTrees(fixtures.main(), [fixtures.shared()]);
     stops.forEach((stop) => stop());
     expect(seen).toEqual([]);

@@ -7,7 +7,7 @@
  * The constructor only sets the tree up; `createProjectTree` (tree-factory.ts) registers it,
  * builds its items and links it to its placeholder.
  */
-import { OM, config } from "../framework/index";
+import { config } from "../framework/index";
 import { ItemMetadata, type ItemMetadataFields } from "./items/metadata";
 import {
   ROOT_PROJECTID,
@@ -37,7 +37,7 @@ import {
   type PersistentValueLike,
 } from "./persistent";
 import { ExpansionQueue, expansionKey, setExpandedForProjectIds } from "./expansion";
-import { callOptional, isSharedOpenViaUrl, pageGlobal, readOptional, userIsAnonymous } from "./support";
+import { isSharedOpenViaUrl, pageGlobal, userIsAnonymous } from "./support";
 import {
   detachAddedSubtree,
   findItemByProjectIdGlobally,
@@ -45,6 +45,7 @@ import {
   getProjectReferenceByIds,
   retireProjectTree,
 } from "./tree-registry";
+import { port } from "./ports";
 
 export const MAIN_PROJECT_TREE_ID = "main";
 export { ROOT_PROJECTID };
@@ -86,8 +87,8 @@ const ONE_HOUR_MS = 60 * 60 * 1000;
 
 /** The server-corrected time in ms: `OM.AppServerTime.now` is a function on the page, a value in some hosts. */
 function serverTimeNow(): number {
-  const clock = readOptional<unknown>("AppServerTime", "now");
-  const value = typeof clock === "function" ? (clock as () => unknown).call((OM as unknown as Record<string, unknown>).AppServerTime) : clock;
+  const clock = port("AppServerTime");
+  const value: unknown = typeof clock?.now === "function" ? clock.now() : clock?.now;
   return typeof value === "number" && Number.isFinite(value) ? value : Date.now();
 }
 
@@ -520,7 +521,7 @@ export class ProjectTree {
   projectIsExpanded(item: { id: string }): boolean {
     const entry = this.expandedProjects[expansionKey(item.id)];
     if (entry) return entry.expanded;
-    return Boolean(callOptional("Expansion", "defaultState", false, item));
+    return Boolean(port("Expansion")?.defaultState?.(item));
   }
 
   setExpandedForProjectIds(ids: readonly string[], expanded: boolean, context?: readonly string[] | null): void {

@@ -13,7 +13,8 @@ import { invertOperation, invertOperations } from "./operations/invert";
 import { flattenTransactions, type OperationRecord, type OperationTransaction } from "./operations/records";
 import type { OperationRunner } from "./operation-runner";
 import type { PersistentQueueLike } from "./persistent";
-import { isSharedOpenViaUrl, readOptional, reportError } from "./support";
+import { isSharedOpenViaUrl, reportError } from "./support";
+import { port } from "./ports";
 import { findItemByIdInAllTrees } from "./tree-registry";
 import * as sharing from "./shared-info-edits";
 
@@ -181,7 +182,7 @@ export function loadRefreshedProjectTree(runner: OperationRunner, refreshed: Ref
       tree.registerAddedSharedSubtreePlaceholder(item);
     }
 
-    const zoomed = readOptional<{ id?: unknown } | null>("Item", "zoomed");
+    const zoomed = port("Item")?.zoomed;
     if (zoomed && typeof zoomed === "object" && typeof zoomed.id === "string") {
       (OM as unknown as { Item: { zoomed: unknown } }).Item.zoomed = findItemByIdInAllTrees(zoomed.id) ?? undefined;
     }

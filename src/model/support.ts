@@ -3,32 +3,20 @@
  * each safe where it is missing: the model also runs in Node (the local service applies pushed
  * operations with it), where there is no window and no crash reporter.
  */
-import { OM } from "../framework/index";
-import { emit } from "../framework/events";
-import { optionalFunction, optionalMember } from "../framework/module-support";
+import { emit, type DetailArgument, type WindowEventName } from "../framework/events";
+import { port } from "./ports";
 
 /** Sends a window event; does nothing outside a page. */
-export function emitEvent<T>(name: string, detail?: T): void {
+export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void {
   if (typeof window === "undefined" || typeof window.dispatchEvent !== "function") return;
-  emit(name, detail);
+  emit(name, ...detail);
 }
 
 /** Hands a failure to the crash reporter when the page has one, else prints it. */
 export function reportError(error: unknown, context: Record<string, unknown> = {}): void {
-  const capture = optionalFunction(OM, "CrashReporter", "captureException");
-  if (capture) capture(error, context);
+  const reporter = port("CrashReporter");
+  if (typeof reporter?.captureException === "function") reporter.captureException(error, context);
   else console.error("[model]", error, context);
-}
-
-/** `OM.<owner>.<key>()` when that member is an operation, else the fallback. */
-export function callOptional<T>(owner: string, key: string, fallback: T, ...args: unknown[]): T {
-  const fn = optionalFunction(OM, owner, key);
-  return fn ? (fn(...args) as T) : fallback;
-}
-
-/** `OM.<owner>.<key>` when it is set, else undefined. */
-export function readOptional<T>(owner: string, key: string): T | undefined {
-  return optionalMember(OM, owner, key) as T | undefined;
 }
 
 /** A page global (set by the page start scripts), or undefined. */
@@ -38,8 +26,8 @@ export function pageGlobal<T = unknown>(name: string): T | undefined {
 
 /** The page shows a document shared by link (`OM.Tree.isSharedOpenViaUrl`). */
 export function isSharedOpenViaUrl(): boolean {
-  const published = readOptional<unknown>("Tree", "isSharedOpenViaUrl");
-  if (typeof published === "function") return Boolean((published as () => unknown)());
+  const published = port("Tree")?.isSharedOpenViaUrl;
+  if (typeof published === "function") return Boolean(published());
   if (typeof published === "boolean") return published;
   const params = pageGlobal<{ share_id?: unknown } | null>("PROJECT_TREE_DATA_URL_PARAMS");
   return Boolean(params && typeof params === "object" && params.share_id);
@@ -47,5 +35,5 @@ export function isSharedOpenViaUrl(): boolean {
 
 /** The signed-in user is a visitor without an account. */
 export function userIsAnonymous(): boolean {
-  return readOptional<boolean>("AppUser", "anonymous") === true;
+  return port("AppUser")?.anonymous === true;
 }

@@ -13,7 +13,8 @@ import type { ProjectTreeObject } from "./items/project-tree-object";
 import { readTreeLocalStorageExpandedProjects } from "./expansion";
 import { ProjectReference } from "./project-reference";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "./project-tree";
-import { emitEvent, readOptional } from "./support";
+import { emitEvent } from "./support";
+import { port } from "./ports";
 import { activeDocument } from "./document-context";
 
 export { MAIN_PROJECT_TREE_ID, ROOT_PROJECTID };
@@ -104,8 +105,8 @@ export function getProjectReferenceForItem(item: ProjectTreeObject): ProjectRefe
 }
 
 function shortOf(id: string): string {
-  const resolve = readOptional<(id: string) => { toShort(): string }>("Id", "resolve");
-  return typeof resolve === "function" ? resolve(id).toShort() : toShortId(id);
+  const ids = port("Id");
+  return typeof ids?.resolve === "function" ? ids.resolve(id).toShort() : toShortId(id);
 }
 
 /** The inverse of `getUniqueIdentifierWithTruncatedProjectIds`: "short" or "rootShort:short". */
@@ -132,7 +133,7 @@ export function getProjectReferenceFromUniqueIdentifierWithTruncatedProjectIds(i
 
 /** The virtual mirror child with the id in the tree (`OM.Mirrors.instances.find`), if that module runs. */
 export function mirrorInstance(id: string, tree: ProjectTree): ProjectTreeObject | undefined {
-  const instances = readOptional<{ find?: (id: string, tree: ProjectTree) => ProjectTreeObject | undefined }>("Mirrors", "instances");
+  const instances = port("Mirrors")?.instances;
   return typeof instances?.find === "function" ? (instances.find(id, tree) ?? undefined) : undefined;
 }
 
@@ -220,8 +221,8 @@ export function findItemByIdInAllTrees(id: string): ProjectTreeObject | null {
 
 /** `OM.Id.toItem`, or the registry's own lookup where the id module is absent. */
 export function findItemByProjectIdGlobally(id: string): ProjectTreeObject | undefined {
-  const toItem = readOptional<(id: string) => unknown>("Id", "toItem");
-  if (typeof toItem === "function") return (toItem(id) as ProjectTreeObject | undefined) ?? undefined;
+  const ids = port("Id");
+  if (typeof ids?.toItem === "function") return (ids.toItem(id) as ProjectTreeObject | undefined) ?? undefined;
   return findItemByIdInAllTrees(id) ?? undefined;
 }
 
@@ -237,8 +238,8 @@ export function resolveItemIdAcrossTrees(context: IdContext, next: (context?: Id
     context.item = found;
     return found;
   }
-  const resolve = readOptional<(id: string) => { short(): boolean }>("Id", "resolve");
-  if (typeof resolve === "function" && resolve(context.id).short()) {
+  const ids = port("Id");
+  if (typeof ids?.resolve === "function" && ids.resolve(context.id).short()) {
     for (const tree of allTrees()) {
       const item = tree.idToItemMap.getTruncated(context.id);
       if (item) {

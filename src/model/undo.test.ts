@@ -131,7 +131,7 @@ describe("undo and redo", () => {
     const seen: boolean[] = [];
     const stop = autorun(() => seen.push(undoState.canUndo));
     expect(OM.Undo.undo).toBeUndefined();
-    OM.Undo.batch.sync(() => tree.applyLocalDelete(item(tree, "B")));
+    OM.Undo.batch!.sync(() => tree.applyLocalDelete(item(tree, "B")));
     expect(typeof OM.Undo.undo).toBe("function");
     OM.Undo.undo!();
     expect(OM.Undo.undo).toBeUndefined();
@@ -286,7 +286,7 @@ describe("the modules", () => {
     const tree = small();
     const commands = (OM.map as unknown as { Cmd: Record<string, { available(): boolean; execute(): void }> }).Cmd;
     expect(commands.undo!.available()).toBe(false);
-    OM.Undo.batch.sync(() => tree.applyLocalEdit(item(tree, "A"), "A1", null));
+    OM.Undo.batch!.sync(() => tree.applyLocalEdit(item(tree, "A"), "A1", null));
     expect(commands.undo!.available()).toBe(true);
     commands.undo!.execute();
     expect(item(tree, "A").nm).toBe("A");

@@ -14,8 +14,9 @@ import { publish } from "../framework/module-support";
 import { activeDocument } from "./document-context";
 import { invertOperation } from "./operations/invert";
 import type { OperationRecord } from "./operations/records";
-import { callOptional, readOptional, reportError } from "./support";
+import { reportError } from "./support";
 import type { ProjectTreeReference } from "./project-tree-reference";
+import { port, rowElements } from "./ports";
 
 /** The view state the batches keep (the outline's `ClientViewState`); opaque to the model. */
 export interface ClientViewState {
@@ -69,7 +70,7 @@ function pushUndo(batch: OperationBatch): void {
 
 function saveFocusedEditor(): void {
   try {
-    callOptional("Editor", "saveFocused", undefined);
+    port("Editor")?.saveFocused?.();
   } catch (error) {
     reportError(error, { step: "save focused editor" });
   }
@@ -77,10 +78,7 @@ function saveFocusedEditor(): void {
 
 /** The view state for undo and redo: without the unsaved text and the tag completion. */
 export function saveClientViewStateForUndoRedo(): ClientViewState | null {
-  return callOptional<ClientViewState | null>("AppClientViewState", "saveClientViewState", null, {
-    editingContentText: false,
-    tagAutocompleterState: false,
-  });
+  return port("AppClientViewState")?.saveClientViewState?.({ editingContentText: false, tagAutocompleterState: false }) ?? null;
 }
 
 export function startOperationBatch(skipSave = false, viewState: ClientViewState | null = null): void {
@@ -128,7 +126,7 @@ export function finishOperationBatch(rememberAsLastDelete = false, keepSelection
   pushUndo(inverse);
   if (rememberAsLastDelete) history().lastDeleteBatch = inverse;
   updateFlags();
-  if (!keepSelection) callOptional("AppItemSelect", "restore", undefined, batch.preBatchClientViewState?.itemSelectionState);
+  if (!keepSelection) port("AppItemSelect")?.restore?.(batch.preBatchClientViewState?.itemSelectionState);
 }
 
 export function isInOperationBatch(): boolean {
@@ -187,7 +185,7 @@ export const runInOperationBatchInteligently = runInOperationBatch;
 
 /** Replays a batch through the trees' entry for precomputed records; trees that are gone are skipped. */
 export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = true): void {
-  const focused = callOptional<{ blur?: () => void } | null>("Focus", "focusedContentOrInput", null);
+  const focused = port("Focus")?.focusedContentOrInput?.();
   focused?.blur?.();
   history().replayingBatch = batch;
   let last: OperationRecord | undefined;
@@ -208,7 +206,7 @@ export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = 
       }
       start = end;
     }
-    callOptional("AppClientViewState", "restoreClientViewState", undefined, batch.postBatchClientViewState, { focusAfterRestore });
+    port("AppClientViewState")?.restoreClientViewState?.(batch.postBatchClientViewState, { focusAfterRestore });
     if (!focusAfterRestore && last) scrollToRow((last.data as { projectid?: unknown }).projectid);
   } finally {
     history().replayingBatch = null;
@@ -216,8 +214,8 @@ export function replayOperationBatch(batch: OperationBatch, focusAfterRestore = 
 }
 
 function scrollToRow(projectid: unknown): void {
-  if (typeof document === "undefined" || typeof projectid !== "string") return;
-  const row = document.querySelector(`[projectid="${projectid.replace(/["\\]/g, "\\$&")}"]`);
+  if (typeof window === "undefined" || typeof projectid !== "string") return;
+  const [row] = rowElements(projectid);
   if (row) window.scrollTo({ top: window.scrollY + row.getBoundingClientRect().top - 160 });
 }
 
@@ -300,7 +298,8 @@ export interface UndoApi {
 
 declare module "../framework/om" {
   interface OMMembers {
-    Undo: UndoApi;
+    /** A placeholder stands in until the undo module registers: any member may be missing. */
+    Undo: Partial<UndoApi>;
   }
 }
 
@@ -322,19 +321,12 @@ const undoModule: ModuleRecord = {
 
 export default undoModule;
 
-/** A command entry as the command registry reads it. */
-interface UndoCommand {
-  label: string;
-  available: () => boolean;
-  execute: () => void;
-}
-
 /** The module "undo": the undo and redo commands. */
 export const undoCommandsModule: ModuleRecord = {
   name: "undo",
   register() {
-    const commands = (OM.map as unknown as Record<string, Record<string, UndoCommand>>).Cmd;
-    commands.undo = { label: "", available: () => Boolean(readOptional("Undo", "undo")), execute: () => void undo(true) };
-    commands.redo = { label: "", available: () => Boolean(readOptional("Undo", "redo")), execute: () => void redo(true) };
+    const commands = OM.map.Cmd;
+    commands.undo = { label: "", available: () => Boolean(OM.Undo.undo), execute: () => void undo(true) };
+    commands.redo = { label: "", available: () => Boolean(OM.Undo.redo), execute: () => void redo(true) };
   },
 };

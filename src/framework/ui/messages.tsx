@@ -7,7 +7,7 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, type ReactNode } from "react";
 import type { ModuleRecord } from "../boot";
-import { listen as listenEvent } from "../events";
+import { listen as listenEvent, type WindowEventName } from "../events";
 import { OM } from "../index";
 import { listen, publish, type Disposer } from "../module-support";
 import { platform } from "../platform";
@@ -35,7 +35,7 @@ export type ToastAction = readonly [label: ReactNode, key: string, handler: () =
 export interface ToastOptions {
   timeout?: number;
   actions?: readonly ToastAction[];
-  dismissOn?: readonly string[];
+  dismissOn?: readonly WindowEventName[];
 }
 
 /** What callers pass: a display time, an action label (with the handler), or a record. */
@@ -83,7 +83,7 @@ export interface MessageToastProps {
   type: string;
   message: ReactNode;
   actions?: readonly ToastAction[];
-  dismissOn?: readonly string[];
+  dismissOn?: readonly WindowEventName[];
   open: boolean;
   hide: () => void;
   state: ToastState;
@@ -136,7 +136,8 @@ export const MessageToast = observer(function MessageToast({ type, message, acti
 
   const dismissKey = dismissOn.join("\n");
   useEffect(() => {
-    const disposers = dismissKey ? dismissKey.split("\n").map((name) => listenEvent(name, () => hide())) : [];
+    // The key is the joined `dismissOn` list, so each part is one of its event names.
+    const disposers = dismissKey ? dismissKey.split("\n").map((name) => listenEvent(name as WindowEventName, () => hide())) : [];
     return () => disposers.forEach((dispose) => dispose());
   }, [dismissKey, hide]);
 

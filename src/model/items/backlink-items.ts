@@ -5,16 +5,16 @@
  * source's mirrors and its backlinks stay apart.
  */
 import { ContentText } from "../text/content-text";
-import { callOptional } from "../support";
 import { DELETED_PROJECTID } from "./ids";
 import { MirrorItem, mirrorMetadataOf } from "./mirror-items";
 import { ProjectTreeObject } from "./project-tree-object";
+import { port } from "../ports";
 
 /** The feature flag that switches backlinks. */
 export const BACKLINKS_FEATURE = "bdl";
 
 function backlinksOn(): boolean {
-  return callOptional<boolean>("Features", "on", false, BACKLINKS_FEATURE) === true;
+  return port("Features")?.on?.(BACKLINKS_FEATURE) === true;
 }
 
 /** The collapsed root under which an item lists the items that link to it. */

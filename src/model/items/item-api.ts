@@ -22,14 +22,13 @@
 import { observable, runInAction } from "mobx";
 import { OM, config, pipe } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer } from "../../framework/module-support";
+import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
 import { ContentText } from "../text/content-text";
 import { getMainProjectTreeIfReady } from "../tree-registry";
-import type { ProjectReference } from "../project-reference";
-import { callOptional } from "../support";
 import { itemPlaceholders, type ItemPlaceholders } from "./item-types";
 import { installSubtreeSizeChecker } from "./item-operations";
 import type { ProjectTreeObject } from "./project-tree-object";
+import { port } from "../ports";
 
 type Item = ProjectTreeObject;
 
@@ -210,7 +209,7 @@ export const itemLookups = {
   isEmbedded: (id: string | null | undefined) => withItem(id, false, (item) => item.isEmbedded()),
   isBoardColumn: (id: string | null | undefined) =>
     withItem(id, false, (item) => {
-      const column = optionalMember(OM, "Board", "column") as { is?: (item: Item) => unknown } | undefined;
+      const column = port("Board")?.column;
       return typeof column?.is === "function" ? Boolean(column.is(item)) : false;
     }),
   canDelete: (id: string | null | undefined) => withItem(id, false, (item) => !item.isMainDocumentRoot && item.isDeletable()),
@@ -221,8 +220,7 @@ export const itemLookups = {
 
 function from(element: Element | null | undefined): Item | undefined {
   if (!element) return undefined;
-  const referenceOf = optionalFunction(OM, "GuiItemTree", "projectReferenceOf");
-  const reference = referenceOf?.(element) as ProjectReference | null | undefined;
+  const reference = port("GuiItemTree")?.projectReferenceOf?.(element);
   return reference?.getItem() ?? undefined;
 }
 
@@ -276,9 +274,9 @@ const lastFocused = observable({ focused: null as Item | null }, undefined, { de
 function zoomedFromLocation(): Item | undefined {
   if (typeof location === "undefined") return undefined;
   try {
-    const fromHash = optionalFunction(OM, "Location", "fromHash");
-    if (!fromHash) return undefined;
-    const current = fromHash(location.hash) as { zoomedProjectId?: string } | null | undefined;
+    const locations = port("Location");
+    if (typeof locations?.fromHash !== "function") return undefined;
+    const current = locations.fromHash(location.hash);
     return find(current?.zoomedProjectId);
   } catch (error) {
     console.debug("[item] could not read the zoomed item from the location", error);
@@ -287,7 +285,7 @@ function zoomedFromLocation(): Item | undefined {
 }
 
 function navigateTo(item: Item, navigationOptions: Record<string, unknown>): void {
-  const navigate = optionalMember(OM, "Location", "navigate") as { to?: (item: Item, options: unknown, navigation: unknown) => unknown } | undefined;
+  const navigate = port("Location")?.navigate;
   if (typeof navigate?.to === "function") navigate.to(item, {}, navigationOptions);
 }
 
@@ -305,7 +303,7 @@ export const itemNavigation = {
   focus(item: Item | null | undefined, offset = 0): void {
     if (!item || itemNavigation.focused?.id === item.id) return;
     const node = item.FocusNode;
-    if (node) callOptional("Caret", "set", undefined, node, offset, offset);
+    if (node) port("Caret")?.set?.(node, offset, offset);
   },
   get root(): Item | undefined {
     return getMainProjectTreeIfReady()?.rootProject;
@@ -323,7 +321,7 @@ export const itemNavigation = {
     return itemNavigation.zoomed?.id ?? null;
   },
   get focused(): Item | undefined {
-    const editor = optionalMember(OM, "Editor", "focused") as { item?: Item } | null | undefined;
+    const editor = port("Editor")?.focused;
     return editor?.item ?? undefined;
   },
   get last(): { focused: Item | null } {
@@ -438,7 +436,7 @@ function changedMarkup(change: ContentChange | undefined, currentMarkup: string)
 }
 
 function batch<T>(fn: () => T): T {
-  const sync = (optionalMember(OM, "Undo", "batch") as { sync?: <R>(fn: () => R) => R } | undefined)?.sync;
+  const sync = OM.Undo.batch?.sync;
   return typeof sync === "function" ? sync(fn) : fn();
 }
 

@@ -11,7 +11,7 @@ import { listen } from "../../framework/events";
 import { disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady, getProjectReferenceByIds, getProjectReferenceForItem } from "../tree-registry";
 import { activeDocument, type DocumentContext } from "../document-context";
-import { ItemFactory, type ProjectTreeObject } from "./project-tree-object";
+import { ItemFactory } from "./project-tree-object";
 import { AddedSubtreePlaceholder, EmbeddedRootItem, MissingItemPlaceholder, danglingPlaceholder } from "./shared-subtree-items";
 import { MirrorChildItem, MirrorItem, mirrorItemMetadataOf, mirrorMetadataOf } from "./mirror-items";
 import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
@@ -70,7 +70,7 @@ const itemTypeModule: ModuleRecord = {
     if (!("placeholders" in facade)) publish(facade as { placeholders?: ItemPlaceholders }, { placeholders: itemPlaceholders });
     disposeAll(disposers);
     if (typeof window !== "undefined") {
-      disposers.push(listen<{ item?: ProjectTreeObject }>("operation.undeleted", (detail) => detail?.item?.afterUndelete()));
+      disposers.push(listen("operation.undeleted", (detail) => detail?.item?.afterUndelete()));
     }
   },
 };

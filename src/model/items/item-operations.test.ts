@@ -112,7 +112,7 @@ describe("swap", () => {
   });
 
   it("one undo puts both back", () => {
-    OM.Undo.batch.sync(() => get("a").swap(get("d")));
+    OM.Undo.batch!.sync(() => get("a").swap(get("d")));
     expect(childIds("p")).toEqual(["d", "b", "c", "a", "e"]);
     OM.Undo.undo!();
     expect(childIds("p")).toEqual(["a", "b", "c", "d", "e"]);

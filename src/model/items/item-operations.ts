@@ -32,11 +32,12 @@ import { OM, config } from "../../framework/index";
 import { isPresent } from "../../framework/presence";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
-import { emitEvent, readOptional } from "../support";
+import { emitEvent } from "../support";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource } from "./project-tree-object";
 import type { ItemMetadata, ItemMetadataFields, MetadataPatch } from "./metadata";
 import type { ItemRecord } from "./record";
+import { port } from "../ports";
 
 type Item = ProjectTreeObject;
 
@@ -97,19 +98,19 @@ function runChain<C, R>(family: string, context: C, defaultStep: (context: C) =>
 
 /** Shows an alert with a title through the dialog service; prints it where there is none. */
 export function showAlert(text: string, title: string): void {
-  const showAlertFn = readOptional<(text: string, title: string) => unknown>("GuiDialogs", "showAlert");
-  if (typeof showAlertFn === "function") {
-    showAlertFn(text, title);
+  const dialogs = port("GuiDialogs");
+  if (typeof dialogs?.showAlert === "function") {
+    dialogs.showAlert(text, title);
     return;
   }
-  const alert = readOptional<(options: { title: string; body: string }) => unknown>("AppDialogs", "alert");
-  if (typeof alert === "function") alert({ title, body: text });
+  const appDialogs = port("AppDialogs");
+  if (typeof appDialogs?.alert === "function") appDialogs.alert({ title, body: text });
   else console.warn(`[item] ${title}: ${text}`);
 }
 
 function showInfoBanner(html: string): void {
-  const info = readOptional<(message: string) => unknown>("GuiBanner", "info");
-  if (typeof info === "function") info(html);
+  const banner = port("GuiBanner");
+  if (typeof banner?.info === "function") banner.info(html);
   else console.warn("[item]", html);
 }
 
@@ -158,7 +159,7 @@ export const subtreeSizeChecker: SubtreeSizeChecker = {
 };
 
 function sizeChecker(): SubtreeSizeChecker {
-  const published = readOptional<SubtreeSizeChecker>("Core", "SubtreeSizeChecker");
+  const published = (OM.Core as Partial<typeof OM.Core>).SubtreeSizeChecker;
   return published && typeof published.canDuplicate === "function" ? published : subtreeSizeChecker;
 }
 
@@ -184,9 +185,9 @@ function deepCopy<T>(value: T): T {
 /** The bodies of the item methods that change the document; `ProjectTreeObject` delegates to them. */
 export const itemOperations = {
   addChild(this: Item, priority = 0): Item | undefined {
-    const addChild = readOptional<(reference: ProjectReference | null, priority: number) => ProjectReference | null>("GuiItemTree", "addChild");
-    if (typeof addChild !== "function") return undefined;
-    return addChild(this.toDestination().projectReference, priority)?.getItem() ?? undefined;
+    const rows = port("GuiItemTree");
+    if (typeof rows?.addChild !== "function") return undefined;
+    return rows.addChild(this.toDestination().projectReference, priority)?.getItem() ?? undefined;
   },
 
   canCreateChildren(this: Item, records: readonly CreateRecord[] = []): boolean {

@@ -8,9 +8,10 @@
  */
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { optionalFunction, publish } from "../../framework/module-support";
+import { publish } from "../../framework/module-support";
 import { pageGlobal } from "../support";
 import type { ProjectTreeObject } from "./project-tree-object";
+import { port } from "../ports";
 
 export interface LayoutOptions {
   /** A complex layout renders only at or below a render root, never inside another complex one. */
@@ -90,8 +91,10 @@ export function createLayouts(): LayoutsApi {
 
 /** The more-menu entry "Change layout" for the header's item. */
 export function layoutMenuEntry({ item }: { item?: ProjectTreeObject | null }): HeaderMenuEntry {
-  const showPicker = optionalFunction(OM, "ItemTypes", "showPicker");
-  const itemTypesFor = (OM.Item as unknown as { itemTypes?: { for?: (item: ProjectTreeObject) => string[] } }).itemTypes?.for;
+  const picker = port("ItemTypes");
+  const showPicker = typeof picker?.showPicker === "function" ? picker.showPicker.bind(picker) : undefined;
+  const itemTypes = port("Item")?.itemTypes;
+  const itemTypesFor = typeof itemTypes?.for === "function" ? itemTypes.for.bind(itemTypes) : undefined;
   const hidden =
     !item ||
     !showPicker ||

@@ -4,9 +4,9 @@
  * are never in a tree's id map, so this is how addresses and references reach them.
  */
 import type { ProjectTree } from "../project-tree";
-import { readOptional } from "../support";
 import { isVirtualId, shortVirtualId, toShortId, virtualIdParts } from "./ids";
 import type { ProjectTreeObject } from "./project-tree-object";
+import { port } from "../ports";
 
 /** What the registry needs of a mirror root. */
 export interface MirrorInstanceRoot {
@@ -32,8 +32,8 @@ interface NeverVisibleTest {
 }
 
 function shortOf(id: string): string {
-  const resolve = readOptional<(id: string) => { toShort(): string }>("Id", "resolve");
-  return typeof resolve === "function" ? resolve(id).toShort() : toShortId(id);
+  const ids = port("Id");
+  return typeof ids?.resolve === "function" ? ids.resolve(id).toShort() : toShortId(id);
 }
 
 /** The short form of an id, virtual ids included (whose two ids change places). */

@@ -213,7 +213,7 @@ describe("change marking under mirrors", () => {
     const [first, second] = mirror.initChildrenIfNeeded() as MirrorChildItem[];
     vi.runAllTimers();
     const events: string[] = [];
-    const stop = listen<{ itemId: string }>("item.marked_changed", (detail) => events.push(detail.itemId));
+    const stop = listen("item.marked_changed", (detail) => events.push(detail.itemId));
     const root = mirror.parent!;
     const [mirrorVersion, rootVersion] = [mirror.version, root.version];
     first!.markChanged();

@@ -4,9 +4,7 @@
  * `MirrorChildItem` per child of the original, built level by level when the outline opens it,
  * never stored and never sent. Every read goes to the original and every write lands on it.
  */
-import { OM } from "../../framework/index";
-import { optionalFunction } from "../../framework/module-support";
-import { callOptional, emitEvent } from "../support";
+import { emitEvent } from "../support";
 import type { ProjectTree } from "../project-tree";
 import { findItemByIdInAllTrees } from "../tree-registry";
 import { isVirtualId, longVirtualId, pathSegment, virtualIdParts } from "./ids";
@@ -16,6 +14,7 @@ import { mirrorInstances } from "./mirror-instances";
 import { ProjectTreeObject, type ItemSource, type PotentialVisibilityOptions, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import type { CreateRecord, DuplicateOptions, ShapeOptions } from "./item-operations";
 import type { MetadataPatch } from "./metadata";
+import { port } from "../ports";
 
 type AnyMap = Record<string, unknown>;
 
@@ -170,8 +169,8 @@ export class MirrorItem extends ProjectTreeObject {
 
   override isDeletable(): boolean {
     if (!this.temporary) return super.isDeletable();
-    const canDelete = optionalFunction(OM, "Item", "canDelete");
-    return canDelete ? Boolean(canDelete(this.toSource().id)) : false;
+    const items = port("Item");
+    return typeof items?.canDelete === "function" ? Boolean(items.canDelete(this.toSource().id)) : false;
   }
 
   override isAddedSubtreePlaceholder(): boolean {
@@ -288,7 +287,7 @@ export class MirrorItem extends ProjectTreeObject {
     else if (child instanceof MirrorItem) shown = child.mirroringMetadata;
     else shown = child.metadata.mirror ?? {};
     const tree = this.projectTree;
-    const searching = callOptional("Search", "isActive", false);
+    const searching = Boolean(port("Search")?.isActive?.());
     const record: ItemSource = {
       id: virtualId,
       nm: "",
@@ -346,7 +345,7 @@ export class MirrorItem extends ProjectTreeObject {
 
   /** Marks the mirror; its ancestors are bumped once per timer tick and fire no events of their own. */
   override markChanged(): void {
-    if (callOptional("Search", "isInProgress", false)) return;
+    if (port("Search")?.isInProgress?.()) return;
     const tree = this.projectTree;
     if (!tree || !tree.isInitialized) return;
     this.version++;
@@ -395,15 +394,13 @@ export class MirrorItem extends ProjectTreeObject {
     if (moved.length === 0) return [];
     this.syncChildrenIfStalled();
     const shown = virtualItemsFor(this, moved);
-    const isSelected = optionalFunction(OM, "AppItemSelect", "is");
-    const removeSelected = optionalFunction(OM, "AppItemSelect", "remove");
-    const selectIds = optionalFunction(OM, "AppItemSelect", "select");
+    const selection = port("AppItemSelect");
     moved.forEach((item, index) => {
       const virtual = shown[index];
       if (!virtual) return;
-      if (isSelected?.(item.id) && removeSelected && selectIds) {
-        removeSelected([item.id]);
-        selectIds([virtual.id]);
+      if (selection?.is?.(item.id) && selection.remove && selection.select) {
+        selection.remove([item.id]);
+        selection.select([virtual.id]);
       }
       virtual.syncSubtree(item);
     });

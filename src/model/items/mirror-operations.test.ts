@@ -63,7 +63,7 @@ describe("writing through a mirror", () => {
 describe("the original's list of mirror roots", () => {
   it("a new mirror attaches itself to its original and announces itself", () => {
     const announced: string[] = [];
-    const stop = listen<{ item: ProjectTreeObject }>("mirror-root.after_create", (detail) => announced.push(detail.item.id));
+    const stop = listen("mirror-root.after_create", (detail) => announced.push(detail.item.id));
     const [mirror] = get(ID.holder).mirrorUnder([get(ID.first)], 0);
     stop();
     expect(mirror).toBeInstanceOf(MirrorItem);
@@ -82,7 +82,7 @@ describe("the original's list of mirror roots", () => {
   });
 
   it("one undo brings the mirror root back together with its entry", () => {
-    OM.Undo.batch.sync(() => get(ID.mirror).applyLocalDelete());
+    OM.Undo.batch!.sync(() => get(ID.mirror).applyLocalDelete());
     expect(pendingTypes(tree)).toEqual(["edit", "delete"]);
     OM.Undo.undo!();
     expect(get(ID.mirror).name).toBe("Original");
@@ -94,7 +94,7 @@ describe("deleting the original", () => {
   it("its mirrors show the deleted-or-no-access placeholder, and the original again after undo", () => {
     const mirror = get(ID.mirror);
     expect(mirror.name).toBe("Original");
-    OM.Undo.batch.sync(() => get(ID.original).applyLocalDelete());
+    OM.Undo.batch!.sync(() => get(ID.original).applyLocalDelete());
     expect(mirror.toDestination()).toBe(deletedOrNoAccessPlaceholder());
     expect(mirror.isDisplayable()).toBe(false);
     expect(mirror.isReadOnly()).toBe(true);
@@ -155,7 +155,7 @@ describe("copies of mirrors", () => {
 describe("creating through a mirror", () => {
   it("attaches and announces a new mirror root once", () => {
     const announced: string[] = [];
-    const stop = listen<{ item: ProjectTreeObject }>("mirror-root.after_create", (detail) => announced.push(detail.item.id));
+    const stop = listen("mirror-root.after_create", (detail) => announced.push(detail.item.id));
     const mirror = get(ID.mirror) as MirrorItem;
     mirror.initChildrenIfNeeded();
     const [shown] = mirror.mirrorUnder([get(ID.holder)], 0);
@@ -186,8 +186,8 @@ describe("the virtual items of a mirror root that goes", () => {
   const underHolder = (): MirrorItem => get(ID.holder).mirrorUnder([get(ID.original)], 0)[0] as MirrorItem;
 
   it.each<Case>([
-    ["deleted here", () => get(ID.mirror) as MirrorItem, (root) => OM.Undo.batch.sync(() => root.applyLocalDelete()), true],
-    ["deleted with its parent", underHolder, () => OM.Undo.batch.sync(() => get(ID.holder).applyLocalDelete()), true],
+    ["deleted here", () => get(ID.mirror) as MirrorItem, (root) => OM.Undo.batch!.sync(() => root.applyLocalDelete()), true],
+    ["deleted with its parent", underHolder, () => OM.Undo.batch!.sync(() => get(ID.holder).applyLocalDelete()), true],
     [
       "deleted by another client",
       () => get(ID.mirror) as MirrorItem,
@@ -225,8 +225,8 @@ describe("the virtual items of a mirror root that goes", () => {
     const [first, second] = mirror.initChildrenIfNeeded(true);
     const [deep] = first!.children;
     const size = mirrorInstances.size;
-    OM.Undo.batch.sync(() => get(ID.second).applyLocalDelete());
-    OM.Undo.batch.sync(() => get(ID.first).moveUnder([get(ID.deep)], 0).length);
+    OM.Undo.batch!.sync(() => get(ID.second).applyLocalDelete());
+    OM.Undo.batch!.sync(() => get(ID.first).moveUnder([get(ID.deep)], 0).length);
     get(ID.holder).moveUnder([get(ID.first)], 0);
     mirror.initChildrenIfNeeded(true);
     for (const gone of [first!, second!, deep!]) expect(OM.Item.exists(gone.id)).toBe(false);

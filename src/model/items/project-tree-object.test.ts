@@ -176,7 +176,7 @@ describe("change marking", () => {
   let stop: () => void;
   beforeEach(() => {
     events = [];
-    stop = listen<{ itemId: string }>("item.marked_changed", (detail) => events.push(detail.itemId));
+    stop = listen("item.marked_changed", (detail) => events.push(detail.itemId));
   });
   afterEach(() => stop());
 

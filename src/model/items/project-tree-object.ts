@@ -12,13 +12,14 @@ import { isPresent } from "../../framework/presence";
 import { SharedInfo, type RawSharedInfo } from "./shared-info";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
-import { callOptional, emitEvent, pageGlobal, readOptional } from "../support";
+import { emitEvent, pageGlobal } from "../support";
 import { ItemContentField } from "./content-field";
 import { StoredExpansionState } from "./expansion-state";
 import { ItemMetadata, type ItemMetadataFields, type MetadataPatch } from "./metadata";
 import type { ItemRecord, UserId } from "./record";
 import { toShortId } from "./ids";
 import { itemOperations, type CreateRecord, type DuplicateOptions, type MetadataRecipe, type ShapeOptions } from "./item-operations";
+import { port, rowElements } from "../ports";
 
 export type ReferenceLookup = (item: ProjectTreeObject) => ProjectReference | null | undefined;
 export type TreeLookup = (item: ProjectTreeObject) => ProjectTree | null | undefined;
@@ -481,7 +482,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   get searchResult(): unknown {
     if (this.search_result !== undefined) return this.search_result;
-    const results = readOptional<{ nonMatching?: () => unknown }>("Search", "itemSearchResult");
+    const results = port("Search")?.itemSearchResult;
     return typeof results?.nonMatching === "function" ? results.nonMatching() : null;
   }
   set searchResult(value: unknown) {
@@ -618,7 +619,8 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     if (other.id === this.id) return;
     this.expansionState.syncWith(other.expansionState);
     this.isCreatedForSearch = other.isCreatedForSearch;
-    if (callOptional("Search", "isActive", false)) this.markSearchMatch(callOptional("Search", "getQuery", undefined));
+    const search = port("Search");
+    if (search?.isActive?.()) this.markSearchMatch(search.getQuery?.());
   }
 
   syncSubtree(other: ProjectTreeObject): this {
@@ -654,7 +656,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   get isVisuallyExpanded(): boolean {
     if (this.children.length === 0) {
-      const extras = readOptional<{ containsExtras?: (item: ProjectTreeObject) => boolean }>("Item", "children");
+      const extras = port("Item")?.children;
       if (!(typeof extras?.containsExtras === "function" && extras.containsExtras(this))) return false;
     }
     const context = { item: this, expanded: this.isHalfExpanded || this.isExpanded };
@@ -667,7 +669,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   get isCurrentItem(): boolean {
-    const zoomed = readOptional<{ id?: string } | null>("Item", "zoomed");
+    const zoomed = port("Item")?.zoomed;
     return Boolean(zoomed && typeof zoomed === "object" && zoomed.id === this.id);
   }
 
@@ -712,8 +714,8 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   get nextVisibleItem(): ProjectTreeObject | null {
     const parent = this.parent;
-    const board = readOptional<(item: ProjectTreeObject) => boolean>("Board", "is");
-    const parentIsOpenBoard = Boolean(parent && typeof board === "function" && board(parent) && parent.areChildrenVisible);
+    const board = port("Board");
+    const parentIsOpenBoard = Boolean(parent && typeof board?.is === "function" && board.is(parent) && parent.areChildrenVisible);
     if (this.areChildrenVisible || parentIsOpenBoard) {
       const first = this.children.find((child) => child.isPotentiallyVisible());
       if (first) return first;
@@ -742,7 +744,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   // -- search state -------------------------------------------------------------------------------
 
   markSearchMatch(query: unknown): void {
-    const results = readOptional<{ forItem?: (item: ProjectTreeObject, query: unknown) => unknown }>("Search", "itemSearchResult");
+    const results = port("Search")?.itemSearchResult;
     if (typeof results?.forItem === "function") this.searchResult = results.forItem(this, query);
     this.version++;
   }
@@ -755,9 +757,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   // -- rendering and addresses --------------------------------------------------------------------
 
   get projectElement(): Element | null {
-    if (typeof document === "undefined") return null;
-    const id = this.toViewable().id;
-    return document.querySelector(`.project[projectid="${id.replace(/["\\]/g, "\\$&")}"]`);
+    return rowElements(this.toViewable().id)[0] ?? null;
   }
 
   get FocusNode(): Element | null {
@@ -771,24 +771,24 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   focus(offset = 0): void {
     if (!this.FocusNode) return;
-    callOptional("Focus", "on", undefined, this, offset);
+    port("Focus")?.on?.(this, offset);
   }
 
   blur(): void {
-    if (this.focused) callOptional("Focus", "blur", undefined);
+    if (this.focused) port("Focus")?.blur?.();
   }
 
   get url(): string {
     const path = pagePath();
     if (this.isMainDocumentRoot) return path;
-    const resolve = readOptional<(id: string) => { toShort(): string }>("Id", "resolve");
-    const short = typeof resolve === "function" ? resolve(this.id).toShort() : toShortId(this.id);
+    const ids = port("Id");
+    const short = typeof ids?.resolve === "function" ? ids.resolve(this.id).toShort() : toShortId(this.id);
     return `${path}#/${short}`;
   }
 
   get fullUrl(): string {
-    const expand = readOptional<(path: string) => string>("Urls", "expand");
-    return typeof expand === "function" ? expand(this.url) : this.url;
+    const urls = port("Urls");
+    return typeof urls?.expand === "function" ? urls.expand(this.url) : this.url;
   }
 
   get urlToCopy(): string {
@@ -800,7 +800,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   /** Bumps the version of the item and of every ancestor and announces the change. */
   markChanged(): void {
     // The search flag is read once per change, not once more for every ancestor.
-    if (markingAncestors === 0 && callOptional("Search", "isInProgress", false)) return;
+    if (markingAncestors === 0 && port("Search")?.isInProgress?.()) return;
     const tree = this.projectTree;
     if (!tree || !tree.isInitialized) return;
     this.version++;

@@ -4,8 +4,8 @@
  * the command `make_template` with the entry below.
  */
 import { OM } from "../../framework/index";
-import { callOptional } from "../support";
 import type { ProjectTreeObject } from "./project-tree-object";
+import { port } from "../ports";
 
 export const TEMPLATES_FEATURE = "templates";
 
@@ -15,7 +15,7 @@ const TEMPLATE_TAG = /(^|\s)#template(?=\s|$|<\/b>)/;
 const USE_TEMPLATE_TAG = /(^|\s)#use-template:/;
 
 function templatesOn(): boolean {
-  return callOptional<boolean>("Features", "on", false, TEMPLATES_FEATURE) === true;
+  return port("Features")?.on?.(TEMPLATES_FEATURE) === true;
 }
 
 export function isTemplateItem(item: ProjectTreeObject): boolean {
@@ -39,6 +39,9 @@ export const makeTemplateCommand = {
     const item = context.items[0];
     if (!item || isTemplateItem(item)) return;
     // Joins the batch that is open; opens one when none is.
-    OM.Undo.batch.sync(() => item.projectReference?.applyLocalEdit(`${item.name} #template`, null));
+    const edit = (): void => item.projectReference?.applyLocalEdit(`${item.name} #template`, null);
+    const sync = OM.Undo.batch?.sync;
+    if (typeof sync === "function") sync(edit);
+    else edit();
   },
 };

@@ -6,6 +6,7 @@
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { optionalMember, publish } from "../../framework/module-support";
+import type { CommandEntry } from "../../framework/ui/commands";
 
 export interface SelectionApi {
   /** The page's text selection holds text. */
@@ -58,12 +59,6 @@ export const selectionApi: SelectionApi = {
   },
 };
 
-export interface CommandEntry {
-  label: string;
-  available(): boolean;
-  execute(): void;
-}
-
 function selectAll(): void {
   const found = services();
   const zoomed = found?.items.zoomedId;
@@ -88,17 +83,17 @@ function expandSelection(direction: "up" | "down"): void {
   if (element && typeof reveal === "function") reveal(element, { direction });
 }
 
-export const selectionCommands: Record<string, CommandEntry> = {
+export const selectionCommands = {
   select_all: { label: "", available: () => services() !== undefined, execute: selectAll },
   expand_selection_up: { label: "", available: () => services() !== undefined, execute: () => expandSelection("up") },
   expand_selection_down: { label: "", available: () => services() !== undefined, execute: () => expandSelection("down") },
-};
+} satisfies Record<string, CommandEntry>;
 
 const selection: ModuleRecord = {
   name: "selection",
   register() {
     publish(OM.Selection, selectionApi);
-    Object.assign((OM.map as unknown as { Cmd: Record<string, CommandEntry> }).Cmd, selectionCommands);
+    Object.assign(OM.map.Cmd, selectionCommands);
   },
 };
 

@@ -4,13 +4,13 @@
  */
 import type { ProjectTreeObject } from "../../items/project-tree-object";
 import type { ProjectTree } from "../../project-tree";
-import { callOptional, readOptional } from "../../support";
+import { port, rowElements } from "../../ports";
 import { PermissionLevel } from "../records";
 
 /** Access rank of a permission level (`OM.Share.accessByPermissionLevel`). */
 export function accessRank(level: number | null | undefined): number {
-  const published = readOptional<(level: number) => number>("Share", "accessByPermissionLevel");
-  if (typeof published === "function" && level !== null && level !== undefined) return published(level);
+  const share = port("Share");
+  if (typeof share?.accessByPermissionLevel === "function" && level !== null && level !== undefined) return share.accessByPermissionLevel(level);
   switch (level) {
     case PermissionLevel.READ_ACCESS:
       return 1;
@@ -32,18 +32,17 @@ export function updateTreePermission(tree: ProjectTree, level: number, competing
 
 /** The level at which the root is shared with the signed-in user's address, if it is. */
 export function userEmailLevel(root: ProjectTreeObject): number | null {
-  const email = readOptional<string>("AppUser", "email");
+  const email = port("AppUser")?.email;
   if (!email || !root.sharedInfo) return null;
   return root.sharedInfo.getInfoForEmail(email)?.permission_level ?? null;
 }
 
 /** Marks the item's row as shared (or not) where exactly one row shows it. */
 export function markRowShared(item: ProjectTreeObject, add: boolean): void {
-  if (typeof document === "undefined") return;
-  const rows = document.querySelectorAll(`.project[projectid="${item.id.replace(/["\\]/g, "\\$&")}"]`);
+  const rows = rowElements(item.id);
   if (rows.length === 1) rows[0]!.classList.toggle("shared", add);
 }
 
 export function notifyShareDialog(item: ProjectTreeObject): void {
-  callOptional("ShareDialog", "notifyShareDialogOfItem", undefined, item.projectReference);
+  port("ShareDialog")?.notifyShareDialogOfItem?.(item.projectReference);
 }
