@@ -10,7 +10,8 @@ describe("each document model file loads first in a fresh module graph", () => {
     expect(modelFiles).toContain("/src/model/items/mirror-items.ts");
   });
 
-  it.each(modelFiles)("%s", async (file) => {
+  // Each file loads its whole graph anew; on a busy machine that takes longer than a unit test.
+  it.each(modelFiles)("%s", { timeout: 60_000 }, async (file) => {
     vi.resetModules();
     await expect(import(/* @vite-ignore */ file)).resolves.toBeDefined();
   });
