@@ -4,7 +4,7 @@
  * `OM.AppMcp.available` stays false.
  */
 import { observable, runInAction } from "mobx";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { ModuleRecord } from "./boot";
 import { OM } from "./index";
 
@@ -18,7 +18,7 @@ export const McpStatusSchema = z.object({
   port: z.number(),
   link: z.string(),
   transit: z.boolean(),
-  failure: z.string().optional(),
+  failure: z.optional(z.string()),
 });
 export type McpStatus = z.infer<typeof McpStatusSchema>;
 
