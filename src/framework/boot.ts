@@ -23,6 +23,12 @@ export interface ModuleRecord {
   register?: (this: ModuleRecord) => void;
   /** Starts the module's work; a returned completion is waited for. */
   boot?: (this: ModuleRecord) => unknown;
+  /**
+   * Takes back what register and boot added (listeners, timers, middleware, decorators): the
+   * module keeps the disposers those calls answered and calls them here. A page that unloads the
+   * module, and the module's tests, call it.
+   */
+  dispose?: (this: ModuleRecord) => void;
   /** Wiring handle: receives the store as `w.config` after the register step. */
   w?: { config?: ConfigStore } & AnyMap;
   [member: string]: unknown;

@@ -145,3 +145,35 @@ describe("component registry", () => {
     expect(() => createUi().component("nope")).toThrow("no registered component with key:nope");
   });
 });
+
+describe("disposers of middleware and decorators", () => {
+  it("take out exactly the registration they answered, once", () => {
+    const pipe = createPipe();
+    const log: string[] = [];
+    const a = tag("a", log);
+    const stopFirst = pipe.middleware("step", a);
+    pipe.middleware("step", a);
+    const stopPlugged = pipe.plug({ step: tag("b", log), other: tag("c", log) });
+    const group = pipe.group(() => true, () => undefined);
+    const stopGrouped = group.middleware("step", tag("g", log));
+    expect(pipe("step", "", (v: unknown) => v)).toBe("aabg");
+    stopPlugged();
+    stopFirst();
+    stopFirst();
+    expect(pipe("step", "", (v: unknown) => v)).toBe("ag");
+    expect(pipe("other", "", (v: unknown) => v)).toBe("");
+    stopGrouped();
+    expect(pipe("step", "", (v: unknown) => v)).toBe("a");
+    expect(pipe.plug(null)).toBeTypeOf("function");
+  });
+
+  it("take a slot's decorator out again", () => {
+    const ui = createUi();
+    const stop = ui.decorate("slot", (_p, next) => `[${String(next())}]`);
+    ui.decorate("slot", (_p, next) => `(${String(next())})`);
+    expect(ui.render("slot", () => "x")).toBe("[(x)]");
+    stop();
+    stop();
+    expect(ui.render("slot", () => "x")).toBe("(x)");
+  });
+});

@@ -8,10 +8,10 @@
 export type Middleware<V = unknown, R = unknown> = (value: V, next: (value?: V) => R) => R;
 
 export interface MiddlewareGroupApi {
-  /** Appends a middleware for the step to this group. */
-  middleware(name: string, middleware: Middleware): void;
-  /** `middleware` for every entry of the map, in the map's order. */
-  plug(map?: Record<string, Middleware> | null): void;
+  /** Appends a middleware for the step to this group; the answer takes it out again. */
+  middleware(name: string, middleware: Middleware): () => void;
+  /** `middleware` for every entry of the map, in the map's order; the answer takes them all out. */
+  plug(map?: Record<string, Middleware> | null): () => void;
   /** Runs only this group's middlewares for the step, then the terminal. */
   execute(name: string, value?: unknown, terminal?: unknown): unknown;
 }
@@ -30,8 +30,8 @@ export interface Pipe {
    * operation stands for one that returns it. Failures reach the caller.
    */
   execute(name: string, value?: unknown, terminal?: unknown): unknown;
-  middleware(name: string, middleware: Middleware): void;
-  plug(map?: Record<string, Middleware> | null): void;
+  middleware(name: string, middleware: Middleware): () => void;
+  plug(map?: Record<string, Middleware> | null): () => void;
   /** Adds a group after all existing ones and calls the setup at once with it. */
   group(condition: (() => unknown) | null | undefined, setup: (group: MiddlewareGroupApi) => void): MiddlewareGroupApi;
 }
@@ -68,10 +68,22 @@ function makeGroupApi(group: MiddlewareGroup): MiddlewareGroupApi {
       let list = group.steps.get(name);
       if (!list) group.steps.set(name, (list = []));
       list.push(middleware);
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        // This registration only: the same function added twice stays in once.
+        const current = group.steps.get(name);
+        const index = current ? current.lastIndexOf(middleware) : -1;
+        if (current && index >= 0) current.splice(index, 1);
+      };
     },
     plug(map) {
-      if (!map) return;
-      for (const [name, middleware] of Object.entries(map)) api.middleware(name, middleware);
+      if (!map) return () => {};
+      const disposers = Object.entries(map).map(([name, middleware]) => api.middleware(name, middleware));
+      return () => {
+        for (const dispose of disposers.reverse()) dispose();
+      };
     },
     execute(name, value, terminal) {
       return runGroups([{ condition: undefined, steps: group.steps }], name, value, terminal);

@@ -19,7 +19,8 @@ export interface UiRegistry {
   register(key: string, rendering?: Rendering | null): (props: SlotProps) => ReactNode;
   /** The component registered under the key; throws when there is none. */
   component(key: string): (props: SlotProps) => ReactNode;
-  decorate(key: string, decorator: Decorator): void;
+  /** Adds a decorator of the slot; the answer takes it out again. */
+  decorate(key: string, decorator: Decorator): () => void;
 }
 
 /** Makes an empty component registry. */
@@ -56,6 +57,14 @@ export function createUi(): UiRegistry {
     let list = decorators.get(key);
     if (!list) decorators.set(key, (list = []));
     list.push(decorator);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      const current = decorators.get(key);
+      const index = current ? current.lastIndexOf(decorator) : -1;
+      if (current && index >= 0) current.splice(index, 1);
+    };
   };
   return ui;
 }

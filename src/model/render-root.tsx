@@ -157,6 +157,10 @@ const renderRoot: ModuleRecord = {
     });
     disposers = [listen("operation.applied", () => rootHandle.onOperationApplied()), () => rootHandle.dispose()];
   },
+  dispose() {
+    for (const dispose of disposers) dispose();
+    disposers = [];
+  },
 };
 
 export default renderRoot;

@@ -616,7 +616,6 @@ export function trackLastFocused(target: EventTarget = document): Disposer {
   };
 }
 
-let splitRulesAdded = false;
 const itemDisposers: Disposer[] = [];
 
 const itemModule: ModuleRecord = {
@@ -631,12 +630,13 @@ const itemModule: ModuleRecord = {
   boot() {
     disposeAll(itemDisposers);
     if (typeof document !== "undefined") itemDisposers.push(trackLastFocused(document));
-    // Middleware chains keep their steps for the page's life: add the rules once.
-    if (!splitRulesAdded) {
-      splitRulesAdded = true;
-      pipe.middleware("item:split", outlineSplitRules.zoomedItem as never);
-      pipe.middleware("item:split", outlineSplitRules.expandedParent as never);
-    }
+    itemDisposers.push(
+      pipe.middleware("item:split", outlineSplitRules.zoomedItem as never),
+      pipe.middleware("item:split", outlineSplitRules.expandedParent as never),
+    );
+  },
+  dispose() {
+    disposeAll(itemDisposers);
   },
 };
 

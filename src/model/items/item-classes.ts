@@ -73,6 +73,9 @@ const itemTypeModule: ModuleRecord = {
       disposers.push(listen("operation.undeleted", (detail) => detail?.item?.afterUndelete()));
     }
   },
+  dispose() {
+    disposeAll(disposers);
+  },
 };
 
 export default itemTypeModule;

@@ -7,6 +7,7 @@ import mirrorsModule, { mirrorInstanceResolver } from "./mirrors";
 import layoutModule from "./layouts";
 import itemModule, { PINNED_ITEM_CONTRIBUTIONS, appItemModule, appItemTextFormattingModule } from "./item-api";
 import { ID, mirrorTree, setupItems } from "./test-setup";
+import { leftBehind } from "../../../test/support/leak-check";
 
 beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -46,6 +47,40 @@ describe("the item modules booted together", () => {
     const instruction = OM.Item.split(original, ContentText.fromString("Original"), { start: 3, end: 3 });
     expect(instruction.forNew.location).toEqual([original, 0]);
     expect((instruction.forCurrent.name as ContentText).getPlainText()).toBe("Original");
+    OM.Item.zoomed = undefined;
+  });
+});
+
+describe("the item modules disposed", () => {
+  it.each([
+    ["item-type", itemTypeModule],
+    ["mirrors", mirrorsModule],
+    ["item", itemModule],
+  ])("%s leaves no listener or timer behind", async (_name, module) => {
+    expect(await leftBehind(module)).toEqual([]);
+  });
+
+  it("finds what a module that keeps no disposer leaves behind", async () => {
+    const listener = (): void => {};
+    let interval: ReturnType<typeof setInterval> | undefined;
+    const leaky = { name: "leaky", register: () => window.addEventListener("operation.applied", listener), boot: () => void (interval = setInterval(() => {}, 1000)) };
+    const found = await leftBehind(leaky);
+    window.removeEventListener("operation.applied", listener);
+    clearInterval(interval);
+    expect(found).toEqual(["listener operation.applied", "interval 1000ms"]);
+  });
+
+  it("takes the split rules out with the item module and adds them once per boot", async () => {
+    const tree = mirrorTree();
+    const original = tree.getItemById(ID.original)!;
+    OM.Item.zoomed = original;
+    const split = () => OM.Item.split(original, ContentText.fromString("Original"), { start: 3, end: 3 }).forNew.location;
+    await itemModule.boot!.call(itemModule);
+    expect(split()).toEqual([original, 0]);
+    itemModule.dispose!.call(itemModule);
+    expect(split()).not.toEqual([original, 0]);
+    await itemModule.boot!.call(itemModule);
+    expect(split()).toEqual([original, 0]);
     OM.Item.zoomed = undefined;
   });
 });

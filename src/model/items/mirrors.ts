@@ -106,6 +106,9 @@ const mirrorsModule: ModuleRecord = {
     disposeAll(disposers);
     if (typeof window !== "undefined") disposers.push(listen("operation.delete", disposeDeletedMirror));
   },
+  dispose() {
+    disposeAll(disposers);
+  },
 };
 
 export default mirrorsModule;
