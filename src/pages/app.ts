@@ -35,6 +35,7 @@ import allProjectTrees from "../model/tree-registry";
 import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
 import undo, { undoCommandsModule } from "../model/undo";
+import androidCtrlZ from "../model/undo-android-ctrl-z";
 import pushPollStandIn from "../model/push-poll-stand-in";
 import layouts from "../model/items/layouts";
 import itemModule, { appItemModule, appItemTextFormattingModule } from "../model/items/item-api";
@@ -95,6 +96,7 @@ boot(
   mirrors,
   undo,
   undoCommandsModule,
+  androidCtrlZ,
   pushPollStandIn,
   layouts,
   itemModule,
