@@ -5,36 +5,21 @@
  * makes the same changes to plain objects, so that work growing faster than K shows as a ratio.
  * The inversion of a bulk create of 130,000 records is timed too: it must not hit the limit on
  * call arguments.
+ * The 10,000 cases run in Chromium as well (the same code bundled for a blank page).
  * Run with `npx tsx --expose-gc bench/run.ts undo`.
  */
+import { join } from "node:path";
+import { build } from "vite";
 import { measure, report, type Measurement } from "./harness";
 import type { ItemRecord } from "../src/model/items/record";
 import { installItemTypes } from "../src/model/items/item-classes";
 import { createOperation, type OperationRecord } from "../src/model/operations/records";
 import { invertOperations } from "../src/model/operations/invert";
-import { finishProjectTreeInitialization } from "../src/model/expansion";
-import { ProjectTree, MAIN_PROJECT_TREE_ID, type ProjectTreeInfo } from "../src/model/project-tree";
+import type { ProjectTree } from "../src/model/project-tree";
 import { clearProjectTrees } from "../src/model/tree-registry";
-import { redo, resetUndo, runInSynchronousOperationBatch, undo } from "../src/model/undo";
-
-const WIDE = 10_000;
-
-function buildTree(children: ItemRecord[]): ProjectTree {
-  clearProjectTrees();
-  resetUndo();
-  const info: ProjectTreeInfo = { ownerId: 1, dateJoinedTimestampInSeconds: 0, rootProjectChildren: structuredClone(children) };
-  const tree = new ProjectTree(1, info, MAIN_PROJECT_TREE_ID);
-  finishProjectTreeInitialization(tree);
-  return tree;
-}
-
-/** A parent "P" of 10,000 children and a parent "S" of `moved` children. */
-function wideDocument(moved: number): ItemRecord[] {
-  return [
-    { id: "P", nm: "P", ch: Array.from({ length: WIDE }, (_, i) => ({ id: `p${i}`, nm: `child ${i}` })) },
-    { id: "S", nm: "S", ch: Array.from({ length: moved }, (_, i) => ({ id: `s${i}`, nm: `moved ${i}` })) },
-  ];
-}
+import { redo, resetUndo, undo } from "../src/model/undo";
+import { buildTree, undoCases, WIDE } from "./undo-cases";
+import { launchBrowser } from "../e2e/fixture";
 
 /** Plain objects: the simplest code that makes the same child-list changes. */
 interface Plain {
@@ -82,36 +67,10 @@ function plainApply(map: Map<string, Plain>, records: readonly OperationRecord[]
   for (const owner of touched) owner.ch = owner.ch.filter((child) => !removed.has(child) || child.pa !== owner);
 }
 
-interface Case {
-  label: string;
-  document: (k: number) => ItemRecord[];
-  forward: (tree: ProjectTree, k: number) => void;
-}
-
-const cases: Case[] = [
-  {
-    label: "bulk create",
-    document: () => wideDocument(0),
-    forward: (tree, k) => {
-      const parent = tree.getItemById("P")!;
-      const records: ItemRecord[] = Array.from({ length: k }, (_, i) => ({ id: `new-${i}`, nm: `created item ${i}` }));
-      runInSynchronousOperationBatch(() => tree.applyLocalBulkCreateChildren(parent, 10, records));
-    },
-  },
-  {
-    label: "bulk move",
-    document: (k) => wideDocument(k),
-    forward: (tree) => {
-      const source = tree.getItemById("S")!;
-      runInSynchronousOperationBatch(() => tree.applyLocalBulkMove(source.children.slice(), tree.getItemById("P")!, WIDE / 2));
-    },
-  },
-];
-
 export default async function suite(): Promise<void> {
   installItemTypes();
   const rows: Measurement[] = [];
-  for (const { label, document, forward } of cases) {
+  for (const { label, document, forward } of undoCases) {
     for (const k of [1_000, 10_000, 30_000]) {
       const doc = document(k);
       let tree: ProjectTree | undefined;
@@ -181,5 +140,38 @@ export default async function suite(): Promise<void> {
 
   clearProjectTrees();
   resetUndo();
+  rows.push(...(await chromiumRows(10_000)));
   report("undo", rows);
+}
+
+/** The cases at k records in Chromium: the benchmark's own code bundled for a blank page. */
+async function chromiumRows(k: number): Promise<Measurement[]> {
+  const built = await build({
+    configFile: false,
+    logLevel: "silent",
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: { write: false, minify: true, lib: { entry: join(import.meta.dirname, "browser", "undo-entry.ts"), formats: ["iife"], name: "UndoBench" } },
+  });
+  const output = (Array.isArray(built) ? built[0] : built) as { output: Array<{ type: string; code?: string }> };
+  const code = output.output.find((chunk) => chunk.type === "chunk")!.code!;
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto("about:blank");
+    await page.addScriptTag({ content: code });
+    const results = await page.evaluate(([count, runs]) => (globalThis as unknown as { UndoBench: { run: (k: number, runs: number) => Array<{ label: string; forward: number; undo: number; redo: number }> } }).UndoBench.run(count, runs), [k, 5] as const);
+    const rows: Measurement[] = [];
+    for (const result of results) {
+      const at = (name: string, median: number): Measurement => ({ name, runs: 5, median, min: median, max: median });
+      const forwardRow = at(`Chromium: ${result.label} of ${k}`, result.forward);
+      const undoRow = at("  undo", result.undo);
+      const redoRow = at("  redo", result.redo);
+      undoRow.extra = { toForward: (result.undo / result.forward).toFixed(2) };
+      redoRow.extra = { toForward: (result.redo / result.forward).toFixed(2) };
+      rows.push(forwardRow, undoRow, redoRow);
+    }
+    return rows;
+  } finally {
+    await browser.close();
+  }
 }

@@ -28,6 +28,8 @@ interface ListState {
    */
   block: { front: ProjectTreeObject[]; back: ProjectTreeObject[] } | null;
   at: number;
+  /** The list changed after the owner was given it. */
+  changedAgain: boolean;
 }
 
 /** More lists than this with pending changes and the oldest is applied, so lookups stay cheap. */
@@ -36,18 +38,24 @@ const MAX_PENDING_LISTS = 8;
 export class ChildListEdits {
   private readonly states = new Map<ProjectTreeObject, ListState>();
   private readonly pending: ListState[] = [];
+  /** Lists changed again since they were last marked. */
+  private readonly changed: ListState[] = [];
   private notices: Array<() => void> = [];
 
   /** The owner's editable list; copied and given to the owner at its first change. */
   private state(owner: ProjectTreeObject): ListState {
     let state = this.states.get(owner);
     if (state) {
-      // Every change counts as one, as when each change gave the owner a new list.
-      owner.markChanged();
+      // Marked changed once more when the records end (see flush), not once per change: each
+      // mark sends a notice for the owner and every ancestor.
+      if (!state.changedAgain) {
+        state.changedAgain = true;
+        this.changed.push(state);
+      }
     } else {
       const list = owner.children.slice();
       owner.children = list;
-      state = { owner, list, from: 0, to: 0, block: null, at: 0 };
+      state = { owner, list, from: 0, to: 0, block: null, at: 0, changedAgain: false };
       this.states.set(owner, state);
     }
     return state;
@@ -72,7 +80,6 @@ export class ChildListEdits {
     state.block = null;
     const at = this.pending.indexOf(state);
     if (at >= 0) this.pending.splice(at, 1);
-    state.owner.markChanged();
   }
 
   /** The owner's children as they stand now. */
@@ -181,10 +188,15 @@ export class ChildListEdits {
     // A listener may apply more records (and so add more); they are sent in turn.
     do {
       while (this.pending.length > 0) this.settle(this.pending[0]!);
+      const changed = this.changed.splice(0);
+      for (const state of changed) {
+        state.changedAgain = false;
+        state.owner.markChanged();
+      }
       const notices = this.notices;
       this.notices = [];
       for (const send of notices) send();
-    } while (this.pending.length > 0 || this.notices.length > 0);
+    } while (this.pending.length > 0 || this.notices.length > 0 || this.changed.length > 0);
   }
 }
 
