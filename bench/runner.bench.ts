@@ -26,14 +26,14 @@ function buildTree(children: ItemRecord[]): ProjectTree {
 }
 
 /** Plain objects in one Map: what the simplest code that makes the same changes works on. */
-interface Plain {
+export interface Plain {
   id: string;
   nm?: string;
   ch: Plain[];
   pa?: Plain;
 }
 
-function plainTree(children: ItemRecord[]): Map<string, Plain> {
+export function plainTree(children: ItemRecord[]): Map<string, Plain> {
   const map = new Map<string, Plain>();
   const root: Plain = { id: "None", ch: [] };
   map.set("None", root);

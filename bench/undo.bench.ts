@@ -11,7 +11,6 @@
 import { join } from "node:path";
 import { build } from "vite";
 import { measure, report, type Measurement } from "./harness";
-import type { ItemRecord } from "../src/model/items/record";
 import { installItemTypes } from "../src/model/items/item-classes";
 import { createOperation, type OperationRecord } from "../src/model/operations/records";
 import { invertOperations } from "../src/model/operations/invert";
@@ -20,29 +19,7 @@ import { clearProjectTrees } from "../src/model/tree-registry";
 import { redo, resetUndo, undo } from "../src/model/undo";
 import { buildTree, undoCases, WIDE } from "./undo-cases";
 import { launchBrowser } from "../e2e/fixture";
-
-/** Plain objects: the simplest code that makes the same child-list changes. */
-interface Plain {
-  id: string;
-  ch: Plain[];
-  pa?: Plain;
-}
-
-function plainTree(children: ItemRecord[]): Map<string, Plain> {
-  const map = new Map<string, Plain>();
-  const root: Plain = { id: "None", ch: [] };
-  map.set(root.id, root);
-  const visit = (records: ItemRecord[], parent: Plain): void => {
-    for (const record of records) {
-      const item: Plain = { id: record.id!, ch: [], pa: parent };
-      map.set(item.id, item);
-      parent.ch.push(item);
-      if (record.ch) visit(record.ch, item);
-    }
-  };
-  visit(children, root);
-  return map;
-}
+import { plainTree, type Plain } from "./runner.bench";
 
 /**
  * Applies deletes and moves with one working copy per list and positions found by a map, the
