@@ -1,8 +1,8 @@
 /**
  * The UI kit in Chromium, on a production build of the kit: main-thread time of opening and
- * closing a dialog and a menu of 60 (and 600) entries, against drawing the same number of plain
- * rows in the same run; and the longest frame while 100 (and 1000) toasts are queued in one burst,
- * against the longest frame of an idle page.
+ * closing a dialog and a menu of 60 (and 600) entries, against drawing and removing the same
+ * content as plain rows in the same run; and the longest frame while 100 (and 1000) toasts are
+ * queued in one burst, against the longest frame of an idle page.
  */
 import { createServer, type Server } from "node:http";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -66,11 +66,11 @@ export default async function uiKitBench(): Promise<void> {
 
     console.log("\n## main-thread time per open and close (Chromium, production build)");
     const runs = 30;
+    // The dialog against three plain rows (its title, text and button), each menu against its rows as plain text.
+    line("dialog (title, text, button with shortcut)", await busy(cdp, page, "uiKitBench.dialog()", runs), await busy(cdp, page, "uiKitBench.plain(3)", runs));
     for (const rows of [60, 600]) {
       const plain = await busy(cdp, page, `uiKitBench.plain(${rows})`, runs);
-      const menu = await busy(cdp, page, `uiKitBench.menu(${rows})`, runs);
-      line(`menu of ${rows} entries`, menu, plain);
-      if (rows === 60) line("dialog (title, text, button with shortcut)", await busy(cdp, page, "uiKitBench.dialog()", runs), plain);
+      line(`menu of ${rows} entries`, await busy(cdp, page, `uiKitBench.menu(${rows})`, runs), plain);
     }
 
     console.log("\n## longest frame while toasts are queued in one burst");

@@ -183,6 +183,7 @@ const timers: Disposer[] = [];
 
 const guiBanner: ModuleRecord = {
   name: "gui-banner",
+  TextMessage,
   register() {
     service?.host.dispose();
     service = createBanner();

@@ -161,11 +161,65 @@ describe("keyboard navigation", () => {
     expect(loadMore).toHaveBeenCalled();
   });
 
+  it("a collapsed menu leaves every key alone", () => {
+    const { chosen } = renderMenu({ expanded: false, initialSelect: 0 });
+    expect(key({ key: "ArrowDown" }).defaultPrevented).toBe(false);
+    expect(key({ key: "Enter" }).defaultPrevented).toBe(false);
+    expect(chosen).toEqual([]);
+  });
+
   it("removes its key listener when it goes", () => {
     const { unmount, chosen } = renderMenu({ initialSelect: 0 });
     unmount();
     expect(key({ key: "Enter" }).defaultPrevented).toBe(false);
     expect(chosen).toEqual([]);
+  });
+});
+
+describe("focusable elements inside a menu", () => {
+  function withField(chosen: string[] = []) {
+    render(
+      <Menu.Static touch={false}>
+        <input aria-label="filter" />
+        <div data-keyboard-focus-scope="">
+          <button type="button">left</button>
+          <button type="button" data-keyboard-focus-enter-from-after="">right</button>
+        </div>
+        {rows(chosen)}
+      </Menu.Static>,
+    );
+    return screen.getByRole("textbox", { name: "filter" });
+  }
+
+  it("arrows move between the field, the scope as one stop, and the rows", () => {
+    const field = withField();
+    act(() => field.focus());
+    key({ key: "ArrowDown" }, field);
+    expect(document.activeElement?.textContent).toBe("left");
+    key({ key: "ArrowDown" }, document.activeElement!);
+    expect(selected()).toBe("One");
+    expect(document.activeElement).toBe(document.body);
+    key({ key: "ArrowUp" });
+    // Entering the scope from below lands on its marked element.
+    expect(document.activeElement?.textContent).toBe("right");
+    expect(selected()).toBeNull();
+    key({ key: "ArrowUp" }, document.activeElement!);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it("with a row selected, ArrowUp into a field does not hide the menu", () => {
+    const onHiddenChange = vi.fn();
+    render(
+      <Menu.Static touch={false} onHiddenChange={onHiddenChange}>
+        <input aria-label="search" />
+        {rows()}
+      </Menu.Static>,
+    );
+    key({ key: "ArrowDown" });
+    expect(selected()).toBe("One");
+    key({ key: "ArrowUp" });
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "search" }));
+    expect(onHiddenChange).not.toHaveBeenCalledWith(true);
   });
 });
 

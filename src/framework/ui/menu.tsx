@@ -289,35 +289,49 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
   const capture = stopKeydownEventPropagation && visible && selected >= 0;
 
   useEffect(() => {
-    if (disableKeyboard) return undefined;
+    // A collapsed menu stays in the page but must not choose rows nobody can see.
+    if (disableKeyboard || !expanded) return undefined;
     const stop = (event: KeyboardEvent) => {
       if (capture) event.stopImmediatePropagation();
     };
     const stopFocusMove = (event: KeyboardEvent) => {
       if (stopKeydownEventPropagation) event.stopImmediatePropagation();
     };
+    /**
+     * Arrow keys among the menu's focusable elements (a search field above the rows, buttons in
+     * a row of options): focus moves to a neighbour that is not a row, and from such an element
+     * onto the first row. A focus scope counts as one stop.
+     */
     const moveFocus = (by: 1 | -1, event: KeyboardEvent): boolean => {
       const root = listRef.current;
       if (!root) return false;
       const list = focusablesIn(root);
-      const active = document.activeElement as HTMLElement | null;
-      const at = active ? list.indexOf(active) : -1;
-      const { selected: current } = latest.current;
-      if (at < 0 || current >= 0) return false;
-      const neighbour = list[at + by];
+      const current = latest.current.selected;
+      const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const from = current >= 0 ? root.querySelector<HTMLElement>(`[data-menu-index="${current}"] [role="menuitem"]`) : active && root.contains(active) ? active : null;
+      const at = from ? list.indexOf(from) : -1;
+      if (at < 0) return false;
+      let next = at + by;
+      const scope = current < 0 ? from!.closest("[data-keyboard-focus-scope]") : null;
+      if (scope) while (list[next] && scope.contains(list[next]!)) next += by;
+      const neighbour = list[next];
       if (!neighbour) return false;
+      const isRow = neighbour.getAttribute("role") === "menuitem";
+      if (current >= 0 && isRow) return false;
       stopFocusMove(event);
-      if (neighbour.getAttribute("role") === "menuitem") {
-        const index = Number(neighbour.dataset.menuIndex ?? -1);
-        if (index >= 0) {
-          active?.blur();
-          setSelected(index);
-          setKeyboardMode(true);
-          tellHidden(false);
-          return true;
-        }
+      if (isRow) {
+        const index = Number(neighbour.closest<HTMLElement>("[data-menu-index]")?.dataset.menuIndex ?? -1);
+        if (index < 0) return false;
+        active?.blur();
+        setSelected(index);
+        setKeyboardMode(true);
+        tellHidden(false);
+        return true;
       }
-      neighbour.focus();
+      const entered = neighbour.closest("[data-keyboard-focus-scope]");
+      const target = entered && by < 0 && !entered.contains(from) ? (entered.querySelector<HTMLElement>("[data-keyboard-focus-enter-from-after]") ?? neighbour) : neighbour;
+      if (current >= 0) setSelected(-1);
+      target.focus();
       return true;
     };
     return listen<KeyboardEvent>(
@@ -368,7 +382,7 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
           if (next < 0) next = cyclicNavigation ? list.length - 1 : 0;
           const target = list[next];
           if (!target) return;
-          const index = Number(target.dataset.menuIndex ?? -1);
+          const index = Number(target.closest<HTMLElement>("[data-menu-index]")?.dataset.menuIndex ?? -1);
           if (index >= 0) {
             setSelected(index);
             setKeyboardMode(true);
@@ -378,7 +392,7 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
       },
       capture,
     );
-  }, [disableKeyboard, capture, stopKeydownEventPropagation, selectOnTab, cyclicNavigation, step, choose, tellHidden]);
+  }, [disableKeyboard, expanded, capture, stopKeydownEventPropagation, selectOnTab, cyclicNavigation, step, choose, tellHidden]);
 
   // The selected row stays in view while the keyboard moves it.
   useLayoutEffect(() => {
