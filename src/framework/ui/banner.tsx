@@ -212,6 +212,10 @@ const guiBanner: ModuleRecord = {
       clearInterval(period);
     });
   },
+  dispose() {
+    for (const dispose of timers.splice(0)) dispose();
+    service?.host.dispose();
+  },
 };
 
 export default guiBanner;
@@ -236,6 +240,9 @@ export const bannerLinks: ModuleRecord = {
         void refreshFromScratch();
       }),
     );
+  },
+  dispose() {
+    for (const dispose of linkDisposers.splice(0)) dispose();
   },
 };
 

@@ -422,6 +422,9 @@ const guiDialogs: ModuleRecord = {
     OM.map.UiRoots["gui-dialogs"] = DialogsRoot;
     disposers = [listen("location.change.before", service.closeDialogOnNavigation)];
   },
+  dispose() {
+    for (const dispose of disposers.splice(0)) dispose();
+  },
 };
 
 export default guiDialogs;

@@ -806,18 +806,28 @@ declare module "./dom-kit" {
   }
 }
 
+let compositionSteps: Array<() => void> = [];
+
 const domKitMenu: ModuleRecord = {
   name: "dom-kit.menu",
   register() {
     publish(OM.DomKit as DomKitApi, { MenuItem, MenuSectionHeader, MenuSeparator, Menu, MobileMenu, ButtonMenu, MenuIso, Flyout, EnterExit, popoverBox });
-    pipe.middleware("editor:compositionstart", (value, next) => {
-      setMenuComposing(true);
-      return next(value);
-    });
-    pipe.middleware("editor:compositionend", (value, next) => {
-      setMenuComposing(false);
-      return next(value);
-    });
+    for (const dispose of compositionSteps.splice(0)) dispose();
+    compositionSteps = [
+      pipe.middleware("editor:compositionstart", (value, next) => {
+        setMenuComposing(true);
+        return next(value);
+      }),
+      pipe.middleware("editor:compositionend", (value, next) => {
+        setMenuComposing(false);
+        return next(value);
+      }),
+    ];
+  },
+  dispose() {
+    for (const dispose of compositionSteps.splice(0)) dispose();
+    clearTimeout(compositionTimer);
+    menuComposing = false;
   },
 };
 

@@ -243,6 +243,10 @@ const guiMessages: ModuleRecord = {
       bootDisposers.push(() => clearTimeout(timer));
     }
   },
+  dispose() {
+    for (const dispose of bootDisposers.splice(0)) dispose();
+    service?.host.dispose();
+  },
 };
 
 export default guiMessages;
