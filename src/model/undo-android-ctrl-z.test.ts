@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { leftBehind } from "../../test/support/leak-check";
 import { buildTrees, resetModel, treeInfo } from "./test-helpers";
 import undoModule, { runInOperationBatchSynchronously } from "./undo";
 import androidCtrlZModule, { KEEP_RESTORED_MS, Z_PRESS_WINDOW_MS, watchAndroidCtrlZ, type AndroidCtrlZWatcher } from "./undo-android-ctrl-z";
@@ -136,6 +137,20 @@ describe("a keyboard undo delivered as an edit", () => {
 });
 
 describe("the module on the page", () => {
+  it("leaves no listener or timer behind once disposed, also after restoring a field", async () => {
+    watcher.dispose();
+    const restoring = {
+      ...androidCtrlZModule,
+      boot() {
+        focus();
+        key("keydown", "Control");
+        key("keydown", "z");
+        beforeInput("insertText", "zz");
+      },
+    };
+    expect(await leftBehind(restoring)).toEqual([]);
+  });
+
   it("undoes the last batch of the document through OM.Undo", () => {
     watcher.dispose();
     resetModel();
@@ -157,5 +172,6 @@ describe("the module on the page", () => {
     beforeInput("insertText", "zz");
     beforeInput("deleteContentBackward");
     expect(tree.getItemById("A")!.nm).toBe("one");
+    androidCtrlZModule.dispose!.call(androidCtrlZModule);
   });
 });

@@ -170,6 +170,10 @@ const androidCtrlZModule: ModuleRecord = {
     watcher?.dispose();
     watcher = typeof document === "undefined" ? null : watchAndroidCtrlZ(document);
   },
+  dispose() {
+    watcher?.dispose();
+    watcher = null;
+  },
 };
 
 export default androidCtrlZModule;
