@@ -12,7 +12,7 @@
  * - "item:is-empty" (chain over the destination): a step may answer whether the item counts as
  *   empty; without an answer, an item without name, note and children is empty.
  * - "item:split" (chain over {text, caret, item, instructions}): answers the split instruction;
- *   the default step is the rule of `split` below.
+ *   the default step is the rule of `split` (split-rules.ts).
  * - "item.can_cut.*": predicates given {item}; all must allow a cut.
  * - "item.children_extra.*": calls given the item; any true answer means the item has extras.
  * - `OM.map.ChildrenExtra`: per item, the extra elements rendered under its children.
@@ -29,34 +29,9 @@ import { itemPlaceholders, type ItemPlaceholders } from "./item-types";
 import { installSubtreeSizeChecker } from "./item-operations";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { port } from "../ports";
+import { outlineSplitRules, split, type SplitInstruction } from "./split-rules";
 
 type Item = ProjectTreeObject;
-
-/** One side of a split: the text it keeps or gets, where a new item goes, who takes the caret. */
-export interface SplitSide {
-  name: ContentText | string;
-  focus?: "start";
-}
-
-export interface SplitInstruction {
-  forNew: SplitSide & { location: [Item | null, number] };
-  forCurrent: SplitSide;
-  newLine?: boolean;
-}
-
-export interface SplitInstructions {
-  siblingAfter: SplitInstruction;
-  siblingBefore: SplitInstruction;
-  child: SplitInstruction;
-  newLine: SplitInstruction;
-}
-
-export interface SplitContext {
-  text: { full: ContentText; beforeCaret: ContentText; afterCaret: ContentText };
-  caret: { start: number; end: number };
-  item: Item;
-  instructions: SplitInstructions;
-}
 
 export interface ItemTypesApi {
   all(): string[];
@@ -350,74 +325,6 @@ export const itemTypes: ItemTypesApi = {
   available: (item, type) => itemTypes.for(item).includes(type),
 };
 
-// -- splitting ------------------------------------------------------------------------------------
-
-/** The four ways to split the item at the caret, built fresh for each split. */
-export function splitInstructions(item: Item, before: ContentText, after: ContentText): SplitInstructions {
-  const parent = item.parent;
-  const priority = item.priority;
-  return {
-    siblingAfter: { forNew: { name: after, location: [parent, priority + 1], focus: "start" }, forCurrent: { name: before } },
-    siblingBefore: { forNew: { name: before, location: [parent, priority] }, forCurrent: { name: after, focus: "start" } },
-    child: { forNew: { name: after, location: [item, 0], focus: "start" }, forCurrent: { name: before } },
-    newLine: { forNew: { name: after, location: [item, 0], focus: "start" }, forCurrent: { name: before }, newLine: true },
-  };
-}
-
-/** The default rule of "item:split". */
-export function defaultSplitRule(context: SplitContext): SplitInstruction {
-  const { text, caret, item, instructions } = context;
-  if (item.isReadOnly() && caret.start !== 0 && caret.end !== 0) {
-    // A read-only item keeps its text; the new item below it starts empty.
-    const choice = instructions.siblingAfter;
-    choice.forNew.name = ContentText.fromString("");
-    choice.forCurrent.name = text.full;
-    return choice;
-  }
-  if (caret.start !== caret.end) return instructions.siblingBefore;
-  if (caret.start >= text.full.getPlainText().trimEnd().length) return instructions.siblingAfter;
-  if (caret.start === 0) {
-    const choice = instructions.siblingBefore;
-    choice.forNew.focus = "start";
-    delete choice.forCurrent.focus;
-    return choice;
-  }
-  return instructions.siblingBefore;
-}
-
-export function split(item: Item, text: ContentText = ContentText.fromString(""), caret = { start: 0, end: 0 }): SplitInstruction {
-  const beforeCaret = text.substring(0, caret.start);
-  const afterCaret = text.substring(caret.end);
-  const context: SplitContext = {
-    text: { full: text, beforeCaret, afterCaret },
-    caret,
-    item,
-    instructions: splitInstructions(item, beforeCaret, afterCaret),
-  };
-  return pipe.execute("item:split", context, (final: SplitContext = context) => defaultSplitRule(final)) as SplitInstruction;
-}
-
-/** The outline's own split rules, added by the item module's boot step. */
-export const outlineSplitRules = {
-  /** The zoomed item keeps its whole title; an empty first child takes the caret. */
-  zoomedItem(context: SplitContext, next: (context?: SplitContext) => unknown): unknown {
-    if (!context.item.isCurrentItem) return next(context);
-    const choice = context.instructions.child;
-    choice.forCurrent.name = context.text.full;
-    choice.forNew.name = ContentText.fromString("");
-    return choice;
-  },
-  /** Below an open item with visible children, the rest of the text goes into a first child. */
-  expandedParent(context: SplitContext, next: (context?: SplitContext) => unknown): unknown {
-    const answer = next(context);
-    const item = context.item;
-    if (answer === context.instructions.siblingAfter && item.isVisuallyExpanded && item.children.some((c) => c.isPotentiallyVisible({ ignoreSearch: true }))) {
-      return context.instructions.child;
-    }
-    return answer;
-  },
-};
-
 // -- editing and creating -------------------------------------------------------------------------
 
 /** A new name or note: markup as it is, an insertion into the current text, or a function of it. */
@@ -498,58 +405,6 @@ export const itemSiblings = {
   prepend: (item: Item): Item | undefined => item.parent?.createUnder([emptyRecord()], item.priority)[0],
   append: (item: Item): Item | undefined => item.parent?.createUnder([emptyRecord()], item.priority + 1)[0],
 };
-
-// -- text formatting over whole names and notes ------------------------------------------------------
-
-interface FormattingTarget {
-  item: Item;
-  field: "name" | "note";
-  content: ContentText;
-}
-
-/** Toggles the attribute over the whole names and notes of the items; callers open the batch. */
-export function toggleAttributeForItems(items: readonly Item[], attribute: number, value: unknown = true): void {
-  const seen = new Set<string>();
-  const targets: FormattingTarget[] = [];
-  const ordered: Item[] = [];
-  for (const item of items) {
-    if (seen.has(item.id) || item.isReadOnly()) continue;
-    seen.add(item.id);
-    ordered.push(item);
-    const name = ContentText.fromString(item.name);
-    if (name.getPlainText() !== "") targets.push({ item, field: "name", content: name });
-    if (item.hasNote) {
-      const note = ContentText.fromString(item.note);
-      if (note.getPlainText() !== "") targets.push({ item, field: "note", content: note });
-    }
-  }
-  if (targets.length === 0) return;
-  const lacking = targets.filter((target) => !target.content.hasAttribute(attribute, value));
-  const toggled = lacking.length > 0 ? lacking : targets;
-  const changes = new Map<Item, { name: string | null; note: string | null }>();
-  for (const target of toggled) {
-    const markup = target.field === "name" ? target.item.name : target.item.note;
-    const content = ContentText.fromString(markup);
-    content.toggleAttribute(0, content.getPlainText().length, attribute, value);
-    const change = changes.get(target.item) ?? { name: null, note: null };
-    change[target.field] = content.getText();
-    changes.set(target.item, change);
-  }
-  for (const item of ordered) {
-    const change = changes.get(item);
-    if (change) item.applyLocalEdit(change.name, change.note);
-  }
-}
-
-export interface AppItemTextFormattingApi {
-  toggleAttributeForItems: typeof toggleAttributeForItems;
-}
-
-declare module "../../framework/om" {
-  interface OMMembers {
-    AppItemTextFormatting: AppItemTextFormattingApi;
-  }
-}
 
 // -- modules ----------------------------------------------------------------------------------------
 
@@ -656,9 +511,3 @@ export const appItemModule: ModuleRecord = {
   },
 };
 
-export const appItemTextFormattingModule: ModuleRecord = {
-  name: "app-item-text-formatting",
-  register() {
-    publish(OM.AppItemTextFormatting, { toggleAttributeForItems });
-  },
-};

@@ -5,7 +5,8 @@ import { ContentText } from "../text/content-text";
 import itemTypeModule from "./item-classes";
 import mirrorsModule, { mirrorInstanceResolver } from "./mirrors";
 import layoutModule from "./layouts";
-import itemModule, { PINNED_ITEM_CONTRIBUTIONS, appItemModule, appItemTextFormattingModule } from "./item-api";
+import itemModule, { PINNED_ITEM_CONTRIBUTIONS, appItemModule } from "./item-api";
+import { appItemTextFormattingModule } from "./text-formatting";
 import { ID, mirrorTree, setupItems } from "./test-setup";
 import { leftBehind } from "../../../test/support/leak-check";
 

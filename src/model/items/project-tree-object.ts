@@ -17,9 +17,10 @@ import { ItemContentField } from "./content-field";
 import { StoredExpansionState } from "./expansion-state";
 import { ItemMetadata, type ItemMetadataFields, type MetadataPatch } from "./metadata";
 import type { ItemRecord, UserId } from "./record";
-import { toShortId } from "./ids";
 import { itemOperations, type CreateRecord, type DuplicateOptions, type MetadataRecipe, type ShapeOptions } from "./item-operations";
-import { port, rowElements } from "../ports";
+import { port } from "../ports";
+import * as views from "./item-views";
+import * as visibility from "./item-visibility";
 
 export type ReferenceLookup = (item: ProjectTreeObject) => ProjectReference | null | undefined;
 export type TreeLookup = (item: ProjectTreeObject) => ProjectTree | null | undefined;
@@ -635,7 +636,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     return this;
   }
 
-  // -- expansion and visibility -------------------------------------------------------------------
+  // -- expansion and visibility (the walks are in item-visibility.ts) -------------------------------------------------------------------
 
   get expansionState(): StoredExpansionState {
     if (!this.#expansion) this.#expansion = new StoredExpansionState(this, this.#initialExpansion);
@@ -655,13 +656,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   get isVisuallyExpanded(): boolean {
-    if (this.children.length === 0) {
-      const extras = port("Item")?.children;
-      if (!(typeof extras?.containsExtras === "function" && extras.containsExtras(this))) return false;
-    }
-    const context = { item: this, expanded: this.isHalfExpanded || this.isExpanded };
-    const result = pipe.execute("item:expanded", context, (value: typeof context = context) => value) as typeof context | undefined;
-    return Boolean(result?.expanded);
+    return visibility.isVisuallyExpanded(this);
   }
 
   get areChildrenVisible(): boolean {
@@ -669,8 +664,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   get isCurrentItem(): boolean {
-    const zoomed = port("Item")?.zoomed;
-    return Boolean(zoomed && typeof zoomed === "object" && zoomed.id === this.id);
+    return visibility.isZoomed(this);
   }
 
   get visibleParent(): ProjectTreeObject | null {
@@ -684,14 +678,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   isPotentiallyVisible(options: PotentialVisibilityOptions = {}): boolean {
-    if (!this.isDisplayable()) return false;
-    const context = { item: this, ignoreSearch: options.ignoreSearch ?? false };
-    for (const rule of config.slice("item.potentially_visible.*").vals()) {
-      if (typeof rule !== "function") continue;
-      const answer = (rule as (c: typeof context) => unknown)(context);
-      if (typeof answer === "boolean") return answer;
-    }
-    return true;
+    return visibility.isPotentiallyVisible(this, options);
   }
 
   get potentiallyVisibleChildren(): ProjectTreeObject[] {
@@ -699,34 +686,15 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   getPreviousPotentiallyVisibleSibling(ignoreSearch = false): ProjectTreeObject | null {
-    const list = this.siblings;
-    for (let i = indexById(list, this.id) - 1; i >= 0; i--) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
-    return null;
+    return visibility.previousPotentiallyVisibleSibling(this, ignoreSearch);
   }
 
   getNextPotentiallyVisibleSibling(ignoreSearch = false): ProjectTreeObject | null {
-    const list = this.siblings;
-    const index = indexById(list, this.id);
-    if (index < 0) return null;
-    for (let i = index + 1; i < list.length; i++) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
-    return null;
+    return visibility.nextPotentiallyVisibleSibling(this, ignoreSearch);
   }
 
   get nextVisibleItem(): ProjectTreeObject | null {
-    const parent = this.parent;
-    const board = port("Board");
-    const parentIsOpenBoard = Boolean(parent && typeof board?.is === "function" && board.is(parent) && parent.areChildrenVisible);
-    if (this.areChildrenVisible || parentIsOpenBoard) {
-      const first = this.children.find((child) => child.isPotentiallyVisible());
-      if (first) return first;
-    }
-    const sibling = this.getNextPotentiallyVisibleSibling();
-    if (sibling) return sibling;
-    for (let ancestor = this.visibleParent; ancestor; ancestor = ancestor.visibleParent) {
-      const next = ancestor.getNextPotentiallyVisibleSibling();
-      if (next) return next;
-    }
-    return null;
+    return visibility.nextVisibleItem(this);
   }
 
   get previousVisibleItem(): ProjectTreeObject | null {
@@ -735,10 +703,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   get lastVisibleLeaf(): ProjectTreeObject {
-    if (!this.isExpanded && !this.isCurrentItem) return this;
-    const visible = this.potentiallyVisibleChildren;
-    const last = visible[visible.length - 1];
-    return last ? last.lastVisibleLeaf : this;
+    return visibility.lastVisibleLeaf(this);
   }
 
   // -- search state -------------------------------------------------------------------------------
@@ -754,41 +719,34 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     this.search_result = undefined;
   }
 
-  // -- rendering and addresses --------------------------------------------------------------------
+  // -- rendering and addresses (item-views.ts) --------------------------------------------------------------------
 
   get projectElement(): Element | null {
-    return rowElements(this.toViewable().id)[0] ?? null;
+    return views.rowElementOf(this);
   }
 
   get FocusNode(): Element | null {
-    return this.projectElement?.querySelector(".name > .content") ?? null;
+    return views.focusNodeOf(this);
   }
 
   get focused(): boolean {
-    const node = this.FocusNode;
-    return Boolean(node && typeof document !== "undefined" && node.contains(document.activeElement));
+    return views.hasFocus(this);
   }
 
   focus(offset = 0): void {
-    if (!this.FocusNode) return;
-    port("Focus")?.on?.(this, offset);
+    views.focus(this, offset);
   }
 
   blur(): void {
-    if (this.focused) port("Focus")?.blur?.();
+    views.blur(this);
   }
 
   get url(): string {
-    const path = pagePath();
-    if (this.isMainDocumentRoot) return path;
-    const ids = port("Id");
-    const short = typeof ids?.resolve === "function" ? ids.resolve(this.id).toShort() : toShortId(this.id);
-    return `${path}#/${short}`;
+    return views.urlOf(this);
   }
 
   get fullUrl(): string {
-    const urls = port("Urls");
-    return typeof urls?.expand === "function" ? urls.expand(this.url) : this.url;
+    return views.fullUrlOf(this);
   }
 
   get urlToCopy(): string {
@@ -947,7 +905,8 @@ function requireReferenceLookup(): ReferenceLookup {
   return referenceLookup;
 }
 
-function indexById(list: readonly ProjectTreeObject[], id: string): number {
+/** The position of the item of the id in the list, or -1. */
+export function indexById(list: readonly ProjectTreeObject[], id: string): number {
   for (let i = 0; i < list.length; i++) if (list[i]!.id === id) return i;
   return -1;
 }
@@ -968,23 +927,6 @@ function callEvery(pattern: string, ...args: unknown[]): boolean {
   return any;
 }
 
-/** The hosts that serve the page with its own path; elsewhere item addresses start at "/". */
-function pagePath(): string {
-  if (typeof location === "undefined") return "/";
-  const configured = config.raw("urls.hosts") as unknown;
-  // A copy: the configured list is read, never grown by reading an address.
-  const hosts = Array.isArray(configured) ? [...(configured as string[])] : [];
-  const origin = config.raw("urls.origin") as string | undefined;
-  if (origin) {
-    try {
-      hosts.push(new URL(origin).hostname);
-    } catch {
-      // An unparsable origin names no host.
-    }
-  }
-  const local = (location.hostname === "localhost" || location.hostname === "127.0.0.1") && (location.port === "8000" || location.port === "8080");
-  return local || hosts.includes(location.hostname) ? location.pathname : "/";
-}
 
 /** Items are made here: the class, the record and optionally the two lookups. */
 export const ItemFactory = {
