@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ButtonMenu, Menu, MenuItem, MenuSectionHeader, MenuSeparator, MobileMenu, setMenuComposing, type MenuStaticProps } from "./menu";
+import { ButtonMenu, Dropdown, DropdownOption, Menu, MenuItem, MenuSectionHeader, MenuSeparator, MobileMenu, setMenuComposing, type MenuStaticProps } from "./menu";
 
 afterEach(async () => {
   cleanup();
@@ -286,5 +286,24 @@ describe("button menu", () => {
     expect(onHide).toHaveBeenCalledTimes(1);
     expect(document.body.classList.contains("button-menu-for-more")).toBe(false);
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
+
+describe("dropdown", () => {
+  it("shows the chosen option on its button and as the check mark, whatever the keyboard highlights", () => {
+    const onSelect = vi.fn();
+    render(
+      <Dropdown>
+        <DropdownOption label="Small" onSelect={onSelect} />
+        <DropdownOption label="Medium" isSelected />
+      </Dropdown>,
+    );
+    const button = screen.getByRole("button", { name: /Medium/ });
+    act(() => button.focus());
+    key({ key: "ArrowDown" });
+    const checks = [...document.querySelectorAll(".menuItem")].map((row) => [row.textContent, Boolean(row.querySelector(".menuItem-check svg"))]);
+    expect(checks).toEqual([["Small", false], ["Medium", true]]);
+    key({ key: "Enter" });
+    expect(onSelect).toHaveBeenCalledTimes(1);
   });
 });

@@ -770,6 +770,22 @@ export const DropdownHeader = MenuSectionHeader;
 export function Dropdown({ children, maxHeight, menuStyle, large }: { children?: ReactNode; maxHeight?: number; menuStyle?: CSSProperties; large?: boolean }): ReactNode {
   const options = Children.toArray(children).filter(isValidElement) as Array<ReactElement<DropdownOptionProps>>;
   const current = options.find((option) => option.props.isSelected);
+  // The menu's own highlight is also called isSelected: the chosen option becomes the check mark.
+  const rows = options.map((option) =>
+    option.type === DropdownHeader ? (
+      option
+    ) : (
+      <MenuItem
+        key={option.key}
+        label={option.props.label}
+        checked={Boolean(option.props.isSelected)}
+        disabled={option.props.disabled}
+        className={option.props.className}
+        badge={option.props.badge}
+        onSelect={option.props.onSelect}
+      />
+    ),
+  );
   return (
     <ButtonMenu
       className={large ? "dropdown dropdown-large" : "dropdown"}
@@ -783,7 +799,7 @@ export function Dropdown({ children, maxHeight, menuStyle, large }: { children?:
         </span>
       }
     >
-      {children}
+      {rows}
     </ButtonMenu>
   );
 }

@@ -72,16 +72,7 @@ function Dialogs({ say }: { say: (text: string) => void }): ReactNode {
     result.dismiss?.();
     say("Confirm: confirmed");
   };
-  const steps = (n: number): ReactNode => (
-    <>
-      <OM.DomKit.DialogTitle>Step {n}</OM.DomKit.DialogTitle>
-      <OM.DomKit.DialogParagraph>Each step keeps the dialog's options and adds to its history.</OM.DomKit.DialogParagraph>
-      <div className="dialog-buttons dialog-buttons-end">
-        {OM.GuiDialogs.canGoBack ? <Button onClick={() => OM.GuiDialogs.back()}>Back</Button> : null}
-        {n < 3 ? <Button.Primary onClick={() => OM.GuiDialogs.takeOver(steps(n + 1))}>Next</Button.Primary> : <Button.Primary onClick={() => OM.GuiDialogs.hide()}>Done</Button.Primary>}
-      </div>
-    </>
-  );
+  const steps = (n: number): ReactNode => <Step n={n} next={steps} />;
   return (
     <Card title="Dialogs">
       <div className="kit-row">
@@ -99,6 +90,20 @@ function Dialogs({ say }: { say: (text: string) => void }): ReactNode {
     </Card>
   );
 }
+
+/** One screen of a multi-step dialog; Back shows while the dialog has a history. */
+const Step = observer(function Step({ n, next }: { n: number; next: (n: number) => ReactNode }): ReactNode {
+  return (
+    <>
+      <OM.DomKit.DialogTitle>Step {n}</OM.DomKit.DialogTitle>
+      <OM.DomKit.DialogParagraph>Each step keeps the dialog's options and adds to its history.</OM.DomKit.DialogParagraph>
+      <div className="dialog-buttons dialog-buttons-end">
+        {OM.GuiDialogs.canGoBack ? <Button onClick={() => OM.GuiDialogs.back()}>Back</Button> : null}
+        {n < 3 ? <Button.Primary onClick={() => OM.GuiDialogs.takeOver(next(n + 1))}>Next</Button.Primary> : <Button.Primary onClick={() => OM.GuiDialogs.hide()}>Done</Button.Primary>}
+      </div>
+    </>
+  );
+});
 
 function Toasts({ say }: { say: (text: string) => void }): ReactNode {
   return (
