@@ -42,6 +42,8 @@ import itemModule, { appItemModule } from "../model/items/item-api";
 import { appItemTextFormattingModule } from "../model/items/text-formatting";
 import renderRoot from "../model/render-root";
 import appStart from "../sync/app-start";
+import treeModule from "../sync/init-data/project-trees";
+import pushPoll from "../sync/push-poll/push-poll";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -108,6 +110,8 @@ boot(
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 boot(appSettings, features, font);
+// The tree module and push-and-poll replace the model's stand-ins before the start uses them.
+boot(treeModule, pushPoll);
 boot(initialization);
 boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.

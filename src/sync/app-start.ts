@@ -1,68 +1,140 @@
 /**
- * App start: recognises the user, puts the settings together, announces that the app is
- * initialised, hides the loading screen and announces that it has started. Until the
- * initialisation data and the trees join it, the user record comes from "/get_user_data/" (or,
- * offline, from what the last start stored), and the start waits for the page's own resources,
- * so the loading screen never uncovers an unstyled page.
+ * App start: turns the initialisation record into a running app in one fixed order, announcing
+ * each stage: the user is recognised ("settings.init" follows), the page globals the service
+ * sends are set, the trees are built ("app.trees-created"), push-and-poll starts, the app counts
+ * as initialised ("app.initialized"), the loading screen goes and the app has started
+ * ("app.started"). It waits for the page's own resources first, so the loading screen never
+ * uncovers an unstyled page. The boot logs "app start took <n> milliseconds.".
  */
 import type { ModuleRecord } from "../framework/boot";
+import { reportException } from "../framework/crash-reporter";
 import { emit } from "../framework/events";
 import { config, OM } from "../framework/index";
-import { optionalMember } from "../framework/module-support";
+import { optionalFunction, optionalMember } from "../framework/module-support";
 import { isMap } from "../framework/presence";
 import type { UserData } from "./account/app-user";
-import { treeDataQuery } from "./app-settings";
+import type { InitializationData } from "./init-data/load";
+
+/**
+ * The globals of the record that the app reads, with the kinds of value they take. The record
+ * comes from the network or the device, so no other name is set: it must not be able to replace
+ * the page's own objects (`OM`, functions, built-ins).
+ */
+export const SERVER_GLOBALS: Readonly<Record<string, "boolean" | "string">> = Object.freeze({
+  SHOW_COMPLETED_DEFAULT: "boolean",
+  LAST_WEEKLY_REPORT: "string",
+  USER_EMAIL_ADDED: "boolean",
+});
+
+/** Sets the record's globals that the app reads; answers the names it refused. */
+export function setServerGlobals(globals: unknown, target: Record<string, unknown> = globalThis as Record<string, unknown>): string[] {
+  const refused: string[] = [];
+  if (!Array.isArray(globals)) return refused;
+  for (const entry of globals) {
+    if (!Array.isArray(entry) || typeof entry[0] !== "string") continue;
+    const [name, value] = entry as [string, unknown];
+    const kind = Object.prototype.hasOwnProperty.call(SERVER_GLOBALS, name) ? SERVER_GLOBALS[name] : undefined;
+    if (kind === undefined || typeof value !== kind) {
+      refused.push(name);
+      continue;
+    }
+    target[name] = value;
+  }
+  if (refused.length > 0) console.warn(`[app-start] page globals not set: ${refused.join(", ")}`);
+  return refused;
+}
 
 function pageLoaded(): Promise<void> {
   if (document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
-/**
- * The user part of the start-up record: the service's answer, or the copy the last start stored
- * when the service cannot be reached. `fresh` tells whether it came from the service just now.
- */
-async function userDataForStart(): Promise<{ data: UserData | null; fresh: boolean }> {
-  if (typeof optionalMember(OM, "Envoy", "request") !== "function") return { data: null, fresh: false };
-  const result = await OM.Envoy.request<UserData>(`/get_user_data/${treeDataQuery()}`, { expectedHttpErrorStatuses: [404] });
-  if (!result.requestFailed && isMap(result.data)) {
-    const data = result.data as UserData;
-    if (data.user && data.files_stats) data.user.files_stats = data.files_stats;
-    return { data, fresh: true };
+const fullOffline = (): boolean => (globalThis as { FULL_OFFLINE_ENABLED?: unknown }).FULL_OFFLINE_ENABLED === true;
+
+/** The location of the page address, when the location module reads it. */
+function startingLocation(): unknown {
+  const fromLink = optionalFunction(OM, "Location", "fromLink");
+  try {
+    return fromLink ? fromLink(window.location.href) : null;
+  } catch {
+    return null;
   }
-  if (result.requestFailed && "httpError" in result && result.httpError.status === 404) return { data: null, fresh: true };
-  const store = optionalMember(OM, "Storage", "initializationData") as typeof OM.Storage.initializationData;
-  if (!store) return { data: null, fresh: false };
-  const [user, features, globals] = await Promise.all([store.getItem("user"), store.getItem("features"), store.getItem("globals")]);
-  if (!isMap(user)) return { data: null, fresh: false };
-  return { data: { user: user as unknown as UserData["user"], features: features as UserData["features"], globals: globals as UserData["globals"] }, fresh: false };
 }
 
-/** Runs the start; failures are reported and leave the loading screen (and its log) in place. */
-export async function startApp(): Promise<void> {
-  try {
-    await pageLoaded();
-    const { data, fresh } = await userDataForStart();
-    if (data?.user && optionalMember(OM, "AppUser", "anonymous") === true) {
-      OM.AppUser.recognize(data);
-      if (fresh) void OM.AppUser.storeUserDataLocally(data).catch((error: unknown) => console.warn("[app-start] storing the user failed", error));
-      else void OM.AppUser.refresh();
-    }
-    const settings = config.slice("settings.init.*").reduce(structuredClone(isMap(data?.settings) ? data.settings : {}));
-    emit("settings.init", { settings });
-    for (const entry of data?.globals ?? []) {
-      if (Array.isArray(entry) && typeof entry[0] === "string") (globalThis as Record<string, unknown>)[entry[0]] = entry[1];
-    }
-    if (typeof optionalMember(OM, "AppSettings", "init") === "function") OM.AppSettings.init();
-
-    OM.Initialization.initialized = true;
-    emit("app.initialized", { data });
-    if (data?.user) OM.Envoy.setUserId(data.user.id);
-    await OM.Initialization.hideLoadingScreen();
-    emit("app.started");
-  } catch (error) {
-    console.error("[app-start] the app could not start", error);
+/** The start sequence; throws on a failure that stops the start. */
+export async function init(): Promise<void> {
+  const guideId = (globalThis as { GUIDE_ID?: unknown }).GUIDE_ID;
+  if ((globalThis as { IS_GUIDE_MODE?: unknown }).IS_GUIDE_MODE === true && guideId === "online_notepad") {
+    (globalThis as { FULL_OFFLINE_ENABLED?: unknown }).FULL_OFFLINE_ENABLED = true;
   }
+  await pageLoaded();
+  const record = (optionalMember(OM, "Initialization", "data") as InitializationData | null | undefined) ?? null;
+  OM.Initialization.data = null;
+  if (!record) throw new Error("App failed to obtain initialization data");
+
+  if (record.user && optionalMember(OM, "AppUser", "anonymous") === true) {
+    OM.AppUser.recognize(record as unknown as UserData);
+    void OM.AppUser.refresh();
+  }
+  const settings = config.slice("settings.init.*").reduce(structuredClone(isMap(record.settings) ? record.settings : {}));
+  emit("settings.init", { settings });
+  setServerGlobals(record.globals);
+
+  let main = record.projectTreeData.mainProjectTreeInfo;
+  let auxiliary = record.projectTreeData.auxiliaryProjectTreeInfos;
+  if ((globalThis as { IS_GUIDE_MODE?: unknown }).IS_GUIDE_MODE === true) {
+    auxiliary = [];
+    main = { ...main, rootProjectChildren: [], serverExpandedProjectsList: [] };
+  }
+  const userId = record.user?.id ?? -1;
+  OM.Initialization.clientId = typeof record.projectTreeData.clientId === "string" ? record.projectTreeData.clientId : "";
+  if (typeof optionalMember(OM, "AppSettings", "init") === "function") OM.AppSettings.init();
+
+  const documentRoot = await OM.Tree.initialize(userId, main, auxiliary, record);
+  emit("app.trees-created", { data: record, documentRoot });
+  optionalFunction(OM, "Search", "init")?.(userId);
+
+  try {
+    const location = startingLocation();
+    const awaitFirst = location !== null && location !== undefined && !fullOffline() && config.slice("push_poll.await-init.*").some(location);
+    const started = OM.PushPoll.init(OM.Initialization.clientId, awaitFirst);
+    if (awaitFirst) await started;
+    else started.catch((error: unknown) => console.error("[app-start] push-and-poll did not start", error));
+  } catch (error) {
+    console.error("[app-start] push-and-poll did not start", error);
+  }
+  optionalFunction(OM, "AppLocation", "start")?.();
+  if (typeof guideId === "string" && guideId !== "") optionalFunction(OM, "Guide", "start")?.(guideId);
+
+  OM.Initialization.initialized = true;
+  emit("app.initialized", { data: record });
+  if (record.user) OM.Envoy.setUserId(record.user.id);
+  void OM.Initialization.hideLoadingScreen();
+  emit("app.started");
+}
+
+/** The boot: the sequence, its failure handling and the start-up time. */
+export async function startApp(): Promise<void> {
+  const started = performance.now();
+  try {
+    await init();
+  } catch (error) {
+    await OM.Initialization.handleInitException(error);
+    return;
+  }
+  console.log(`app start took ${Math.round(performance.now() - started)} milliseconds.`);
+  try {
+    optionalFunction(OM, "Core", "forceUpdate")?.();
+  } catch (error) {
+    console.error("[app-start]", error);
+    reportException(error, { tag: "[app-start]" });
+  }
+}
+
+/** In full-offline mode, makes the next start download the data again. */
+export function invalidateInitializationData(): void {
+  if (!fullOffline()) return;
+  void OM.Storage.initializationData?.setItem("initializationData__writeTimestamp", -2_592_000_000);
 }
 
 const appStart: ModuleRecord = {

@@ -1,18 +1,43 @@
 /**
- * The initialization module (`OM.Initialization`): the page's client id, whether the app has
- * announced "app.initialized", and hiding the loading screen.
+ * The module "initialization" (`OM.Initialization`): obtains the initialisation record in its
+ * boot, from the service (two-phase) or, in full-offline mode, from the copy saved on the
+ * device, and keeps it until the app start takes it. It also holds the page's client id, whether
+ * the app has announced "app.initialized", the loading screen, and the refetch of tree data that
+ * push-and-poll asks for.
  */
 import type { ModuleRecord } from "../framework/boot";
+import { reportException } from "../framework/crash-reporter";
 import { OM } from "../framework/index";
+import { optionalFunction, optionalMember } from "../framework/module-support";
 import { platform } from "../framework/platform";
+import {
+  checkInitializationData,
+  InitDataWorkerClient,
+  loadInitializationData,
+  loadMonolithInitializationData,
+  markPageUnloading,
+  REFRESH_AGE_MS,
+  type InitializationData,
+} from "./init-data/load";
+import {
+  extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
+  type PushPollReply,
+} from "./push-poll/trees";
 
 export interface InitializationApi {
+  /** The record, from the end of this module's boot until the app start takes it. */
+  data: InitializationData | null;
   /** This page's client id, empty until the app start sets it. */
   clientId: string;
   /** True once the app start has announced "app.initialized". */
   initialized: boolean;
   /** Fades the loading screen out, hides it and clears the page background the page start set. */
   hideLoadingScreen(): Promise<void>;
+  showLoadingScreen(): Promise<void>;
+  /** Fetches tree data a push-and-poll reply asks for and puts it into the reply. */
+  refetchTreesForPushPoll(reply: PushPollReply): Promise<void>;
+  /** The start-up's failure handler; replaced by the recovery screen's module. */
+  handleInitException(error: unknown): Promise<never>;
 }
 
 declare module "../framework/om" {
@@ -44,16 +69,196 @@ async function hideLoadingScreen(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, duration));
   }
   screen.style.display = "none";
+  screen.style.opacity = "";
   clearBackground();
 }
 
+async function showLoadingScreen(): Promise<void> {
+  const screen = document.getElementById("loadingScreen");
+  if (!screen) return;
+  screen.style.display = "";
+  screen.style.opacity = "";
+}
+
+const fullOffline = (): boolean => (globalThis as { FULL_OFFLINE_ENABLED?: unknown }).FULL_OFFLINE_ENABLED === true;
+const guideMode = (): boolean => (globalThis as { IS_GUIDE_MODE?: unknown }).IS_GUIDE_MODE === true;
+
+interface Store {
+  getItem<T = unknown>(key: string): Promise<T | null>;
+  setItem<T>(key: string, value: T): Promise<T>;
+}
+const store = (): Store | undefined => optionalMember(OM, "Storage", "initializationData") as Store | undefined;
+
+/** The record of guide mode: an empty, editable document and the guide's settings. */
+export function guideInitializationData(betaHost = "beta.ombrix.app"): InitializationData {
+  const feature = (codename: string) => ({ codename, name: "Ombrix Beta", description: `Help test new Ombrix releases by using ${betaHost}.` });
+  return {
+    rootProjectMetadata: {},
+    projectTreeData: {
+      clientId: "guide-client-this-should-be-set-elsewhere",
+      mainProjectTreeInfo: {
+        rootProject: null,
+        rootProjectChildren: [],
+        initialMostRecentOperationTransactionId: "0",
+        serverExpandedProjectsList: [],
+        isReadOnly: false,
+        ownerId: 1,
+        dateJoinedTimestampInSeconds: 1536607106,
+        shareType: null,
+      },
+      auxiliaryProjectTreeInfos: [],
+    },
+    globals: [
+      ["SHOW_COMPLETED_DEFAULT", true],
+      ["LAST_WEEKLY_REPORT", "2011-10-1"],
+      ["USER_EMAIL_ADDED", false],
+    ],
+    settings: {
+      theme: "default",
+      font: "system",
+      show_keyboard_shortcuts: false,
+      unsubscribe_from_summary_emails: false,
+      unsubscribe_from_comments_emails: false,
+      backup_to_dropbox: false,
+      email: "anonymous",
+      username: "anonymous",
+      saved_views_json: "[]",
+      ignore_twitter: false,
+      ignore_youtube: false,
+      font_size: 16,
+      features: {},
+    },
+    features: [feature("beta_redirect"), feature("daily_notes"), feature("dates")],
+  };
+}
+
+let worker: InitDataWorkerClient | null = null;
+
+function newWorker(): InitDataWorkerClient | null {
+  if (typeof Worker !== "function") return null;
+  try {
+    return new InitDataWorkerClient();
+  } catch (error) {
+    reportException(error, { tag: "[data]", step: "start the init-data worker" });
+    return null;
+  }
+}
+
+/** Downloads the record (two-phase), saves it on the device and hands a copy to the worker. */
+export async function loadAndSaveInitializationData(): Promise<InitializationData> {
+  worker = newWorker();
+  const record = await loadInitializationData({ worker });
+  const target = store();
+  if (target) {
+    await target.setItem("initializationData", record);
+    await target.setItem("initializationData__writeTimestamp", Date.now());
+  }
+  return record;
+}
+
+/** Where the record comes from: guide data, the service, or the stored copy. Null: none at all. */
+export async function chooseInitializationData(): Promise<InitializationData | null> {
+  if (guideMode()) return guideInitializationData();
+  if (!fullOffline()) return loadInitializationData();
+  const target = store();
+  if ((await target?.getItem("sync_broken")) === true) {
+    await OM.Initialization.handleInitException(new Error("[data] sync was broken in previous session, restoring"));
+  }
+  const written = Number((await target?.getItem("initializationData__writeTimestamp")) ?? 0) || 0;
+  if (written === 0 || Date.now() > written + REFRESH_AGE_MS) {
+    try {
+      return await loadAndSaveInitializationData();
+    } catch (error) {
+      console.warn("[data] refreshing the stored initialization data failed; using the stored copy", error);
+    }
+  }
+  let stored = await target?.getItem<unknown>("initializationData");
+  if (stored === null || stored === undefined) return null;
+  if (typeof stored === "string") stored = JSON.parse(stored) as unknown;
+  const record = checkInitializationData(stored);
+  const user = await target?.getItem<{ id?: unknown }>("user");
+  if (user && record.user && String(user.id) === String(record.user.id)) record.user = user as InitializationData["user"];
+  return record;
+}
+
+async function signInThenInitialize(): Promise<void> {
+  void hideLoadingScreen();
+  const loginOrSignup = optionalFunction(OM, "AppAuth", "loginOrSignup");
+  const status = loginOrSignup ? ((await loginOrSignup()) as { status?: string } | undefined)?.status : undefined;
+  if (status !== "success") throw new Error("Authentication dismissed during initialization");
+  void showLoadingScreen();
+  OM.Initialization.data = await loadAndSaveInitializationData();
+  sessionStorage.removeItem("init_error_reload_attempted");
+}
+
+function errorId(error: unknown): unknown {
+  const id = String(Math.random()).slice(2);
+  if (error instanceof Error) error.message = `Error ID: ${id}. ${error.message}`;
+  return error;
+}
+
+async function fallbackHandleInitException(error: unknown): Promise<never> {
+  console.error("[data] the app cannot start", error);
+  reportException(error, { tag: "[data]" });
+  return new Promise<never>(() => {});
+}
+
+/** Fetches tree data for a push-and-poll reply: new shares only, or everything. */
+async function refetchTreesForPushPoll(reply: PushPollReply): Promise<void> {
+  const newIds = Array.isArray(reply.newly_added_shared_project_share_ids) ? (reply.newly_added_shared_project_share_ids as string[]) : [];
+  const data = newIds.length > 0 ? await loadInitializationData({ only: newIds }) : await loadMonolithInitializationData(true);
+  if (fullOffline() && newIds.length === 0) {
+    const target = store();
+    await target?.setItem("initializationData", data);
+    await target?.setItem("initializationData__writeTimestamp", Date.now());
+  }
+  extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData(data, reply);
+}
+
 const initialization: ModuleRecord = {
-  name: "app-initialization",
+  name: "initialization",
+  config() {
+    return { initialization: { data_saved: [() => void (worker = null)] } };
+  },
   register() {
     const api = OM.Initialization as Partial<InitializationApi>;
+    api.data ??= null;
     api.clientId ??= "";
     api.initialized ??= false;
     api.hideLoadingScreen = hideLoadingScreen;
+    api.showLoadingScreen = showLoadingScreen;
+    api.refetchTreesForPushPoll = refetchTreesForPushPoll;
+    if (typeof api.handleInitException !== "function") api.handleInitException = fallbackHandleInitException;
+  },
+  async boot() {
+    window.addEventListener("beforeunload", markPageUnloading);
+    let failure: unknown = null;
+    try {
+      const record = await chooseInitializationData();
+      if (record) {
+        OM.Initialization.data = record;
+        sessionStorage.removeItem("init_error_reload_attempted");
+        return;
+      }
+    } catch (error) {
+      failure = errorId(error);
+      console.error(failure);
+    }
+    if (!fullOffline()) {
+      await OM.Initialization.handleInitException(failure ?? new Error("App failed to obtain initialization data"));
+      return;
+    }
+    try {
+      OM.Initialization.data = await loadAndSaveInitializationData();
+      sessionStorage.removeItem("init_error_reload_attempted");
+    } catch (error) {
+      console.warn("[data] loading the initialization data failed", error);
+      try {
+        await signInThenInitialize();
+      } catch (signInError) {
+        await OM.Initialization.handleInitException(signInError);
+      }
+    }
   },
 };
 

@@ -1,0 +1,419 @@
+/**
+ * Push-and-poll (`OM.PushPoll`): one request, POST "/push_and_poll", that sends the operations
+ * recorded since the last cycle and brings back what the service ran and what others did. This
+ * module owns the single scheduling timer, the state of the running cycle (in progress, redo,
+ * failures, generation) and the handling of the reply as a whole; the per-tree side is
+ * ./trees.ts.
+ *
+ * Nothing a user typed is dropped: a cycle that carried operations and got no usable answer is
+ * sent again with the same push_poll_id (the service answers such a request as it answered it
+ * the first time), and later edits wait in the pending queues meanwhile.
+ */
+import type { ModuleRecord } from "../../framework/boot";
+import { reportException } from "../../framework/crash-reporter";
+import { emit } from "../../framework/events";
+import { OM } from "../../framework/index";
+import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { randomToken } from "../../framework/urls";
+import type { PersistentValueLike } from "../../model/persistent";
+import { createPersistentValue } from "../../model/persistent";
+import { getMainProjectTreeIfReady } from "../../model/tree-registry";
+import { showSyncBanner, hideSyncBanner, type SyncBannerOptions } from "./banner";
+import * as trees from "./trees";
+import type { PushPollReply } from "./trees";
+
+export const PUSH_DELAY_MS = 500;
+export const RETRY_DELAY_MS = 5000;
+export const POLL_DELAY_MS = 3_600_000;
+export const IMMEDIATE_DELAY_MS = 1;
+export const TIMEOUT_WITH_OPERATIONS_MS = 660_000;
+export const TIMEOUT_MS = 30_000;
+export const PUSH_POLL_ID_LENGTH = 8;
+
+export const UNSAVED_BANNER = "<b>Warning: We are unable to save your changes right now.</b><br/>Your changes will be saved when we can reconnect to the server.";
+export const SAVE_FAILED_BANNER = "We couldn\u2019t save your recent changes.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
+export const LOAD_FAILED_BANNER = "We couldn\u2019t load your latest changes from other devices.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
+export const CONNECTION_BANNER = "The connection to our server failed.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
+
+/** The banner for a block page the network returned in place of the reply. */
+export function blockPageBanner(recognized: string | undefined): string {
+  return recognized
+    ? `Changes are not syncing. Your network or firewall returned \u201c${recognized}\u201d instead of Ombrix's sync response.`
+    : "Changes are not syncing. Your network or firewall returned a \u201cBlocked\u201d HTML page instead of Ombrix's sync response.";
+}
+
+export interface PushPollApi {
+  init(clientId: string, awaitFirst?: boolean): Promise<void>;
+  schedulePushAndPoll(delay?: number, shareId?: string): void;
+  schedulePushImmediately(): void;
+  scheduleImmediatePollOnNextTick(): void;
+  pushAndPollServer(shareId?: string): Promise<void>;
+  recoverStuckPushAndPoll(): boolean;
+  deletePushAndPoll(): void;
+  readonly PUSHPOLL_IN_PROGRESS: boolean;
+  readonly PUSHPOLL_IN_PROGRESS_SINCE: number | null;
+  readonly SCHEDULED_PUSHPOLL_IS_PUSH: boolean;
+  updateSyncState(): void;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    PushPoll: PushPollApi;
+  }
+}
+
+function pageGlobal(name: string): unknown {
+  return (globalThis as Record<string, unknown>)[name];
+}
+
+const fullOffline = (): boolean => pageGlobal("FULL_OFFLINE_ENABLED") === true;
+
+function detectTimeZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === "string" && zone !== "" ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+interface CycleFailure {
+  error: unknown;
+}
+
+/** The scheduler and the cycle, with their state in one instance (the page makes one). */
+export function createPushPoll() {
+  let clientId = "";
+  let currentId: PersistentValueLike<string | null> | null = null;
+  let inProgress = false;
+  let inProgressSince: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let scheduledIsPush = false;
+  let redo = false;
+  let failures = 0;
+  let offlineAtFirstFailure = false;
+  let generation = 0;
+  let timeZone = detectTimeZone();
+  let nextTick: ReturnType<typeof setTimeout> | null = null;
+
+  const initialised = () => currentId !== null;
+  const demo = () => pageGlobal("DEMO_MODE") === true;
+  const updateSyncState = () => {
+    const own = api.updateSyncState;
+    const published = optionalFunction(OM, "PushPoll", "updateSyncState");
+    if (published && published !== own) published();
+  };
+  const setOffline = (offline: boolean) => {
+    const sync = (OM as unknown as Record<string, unknown>).AppSync;
+    if (isMap(sync) || typeof sync === "function") (sync as { offline?: boolean }).offline = offline;
+  };
+  const banner = (html: string, options: SyncBannerOptions = {}) => showSyncBanner(html, options);
+
+  function cancelTimer(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  function schedulePushAndPoll(delay = 0, shareId = ""): void {
+    if (!initialised() || demo() || inProgress) return;
+    const pending = trees.havePendingOperations();
+    if (timer !== null) {
+      const immediate = delay === IMMEDIATE_DELAY_MS;
+      let keep: boolean;
+      if (redo) keep = true;
+      else if (pending) keep = scheduledIsPush && !immediate;
+      else keep = scheduledIsPush || !immediate;
+      if (keep) return;
+    }
+    let wait: number;
+    if (redo) wait = RETRY_DELAY_MS;
+    else if (pending) wait = delay !== 0 ? delay : PUSH_DELAY_MS;
+    else wait = delay !== 0 ? delay : (getMainProjectTreeIfReady()?.getPollingIntervalInMs() ?? POLL_DELAY_MS);
+    cancelTimer();
+    timer = setTimeout(() => void pushAndPollServer(shareId), wait);
+    scheduledIsPush = pending || redo;
+  }
+
+  function scheduleImmediatePollOnNextTick(): void {
+    if (nextTick !== null) return;
+    nextTick = setTimeout(() => {
+      nextTick = null;
+      schedulePushAndPoll(IMMEDIATE_DELAY_MS);
+    }, 1);
+  }
+
+  async function pushAndPollServer(shareId = ""): Promise<void> {
+    if (!initialised() || demo()) return;
+    timer = null;
+    if (inProgress || (!redo && currentId!.getValue() !== null)) return;
+    inProgress = true;
+    inProgressSince = Date.now();
+    updateSyncState();
+    const g = generation;
+    try {
+      await runCycle(shareId, g);
+    } catch (error) {
+      reportException(error, { tag: "[pp]", step: "cycle" });
+    } finally {
+      if (generation === g) {
+        inProgress = false;
+        inProgressSince = null;
+      }
+    }
+  }
+
+  function userPart(): string {
+    const stored = (optionalMember(OM, "Storage", "userStorage") as { getItem?: (key: string) => string | null } | undefined)?.getItem?.("user_id");
+    return stored ? stored : "unknown";
+  }
+
+  async function runCycle(shareId: string, g: number): Promise<void> {
+    let carried: boolean;
+    let entries: trees.TreePushPollEntry[];
+    if (redo) {
+      carried = trees.haveInFlightOperations();
+      entries = trees.getPushPollData();
+    } else {
+      currentId!.setValue(randomToken(PUSH_POLL_ID_LENGTH));
+      carried = trees.havePendingOperations();
+      entries = trees.beginPushAndPoll(shareId);
+    }
+    const id = currentId!.getValue()!;
+    const isRedo = redo;
+    const form = new URLSearchParams();
+    form.append("client_id", clientId);
+    form.append("client_version", String(pageGlobal("CLIENT_VERSION") ?? ""));
+    form.append("push_poll_id", id);
+    form.append("push_poll_data", JSON.stringify(entries));
+    const documentShareId = optionalMember(OM, "Tree", "documentTreeShareId");
+    if (typeof documentShareId === "string" && documentShareId !== "") form.append("share_id", documentShareId);
+    if (timeZone) form.append("timezone", timeZone);
+    if (isRedo) form.append("is_redo", "true");
+    if (fullOffline()) form.append("full_offline_enabled", "true");
+
+    const timeout = trees.haveInFlightOperations() ? TIMEOUT_WITH_OPERATIONS_MS : TIMEOUT_MS;
+    let reply: unknown;
+    let failure: CycleFailure | null = null;
+    try {
+      reply = await OM.Envoy.fetch(`/push_and_poll?uti=${encodeURIComponent(userPart())}-${Date.now()}-${id}`, { method: "POST", body: form, timeout });
+      if (isMap(reply) && reply.push_lock_timeout === true) failure = { error: new Error("[pp] received push_lock_timeout response.") };
+    } catch (error) {
+      failure = { error };
+    }
+    if (failure) return onFailure(failure.error, carried, g);
+    return onReply(isMap(reply) ? (reply as PushPollReply) : { results: undefined }, g);
+  }
+
+  function onFailure(error: unknown, carried: boolean, g: number): void {
+    if (generation !== g) return;
+    const name = (error as { name?: unknown })?.name;
+    const expected = name === "NetworkError" || name === "OM.Envoy.GatewayBlockError";
+    if (!expected) reportException(error, { tag: "[pp]", step: "request" });
+    failures++;
+    if (carried) redo = true;
+    inProgress = false;
+    if (!redo) {
+      currentId!.setValue(null);
+      trees.resetPushAndPoll();
+    }
+    updateSyncState();
+    schedulePushAndPoll(RETRY_DELAY_MS);
+    if (name === "OM.Envoy.GatewayBlockError") {
+      banner(blockPageBanner((error as { recognized?: string }).recognized));
+      if (fullOffline()) setOffline(true);
+    } else if (fullOffline()) {
+      if (failures >= 2 || offlineAtFirstFailure) setOffline(true);
+    } else if (carried && failures >= 2) {
+      banner(UNSAVED_BANNER, { hideOnSync: true });
+    }
+  }
+
+  async function onReply(reply: PushPollReply, g: number): Promise<void> {
+    if (generation !== g) return;
+    failures = 0;
+    offlineAtFirstFailure = false;
+    if (fullOffline()) setOffline(false);
+    emit("push_poll.succeeded");
+
+    if (reply.logged_out === true) {
+      await optionalFunction(OM, "Storage", "deleteAllCaches")?.();
+      const login = optionalFunction(OM, "AppAuth", "login");
+      if (login) await login();
+      if (generation === g && inProgress) {
+        inProgress = false;
+        if (!redo) {
+          currentId!.setValue(null);
+          trees.resetPushAndPoll();
+        }
+        updateSyncState();
+        schedulePushAndPoll(RETRY_DELAY_MS);
+      }
+      return;
+    }
+
+    trees.markIfRefreshedProjectTreeNeededForRemoteUndeletes(reply);
+    if (trees.needRefreshedProjectTreesOrAddedSharedSubtrees(reply)) {
+      const refetch = optionalFunction(OM, "Initialization", "refetchTreesForPushPoll");
+      try {
+        if (refetch) await refetch(reply);
+      } catch (error) {
+        reportException(error, { tag: "[pp]", step: "refetch trees" });
+      }
+      if (generation !== g) return;
+    }
+
+    const wasRedo = redo;
+    const id = currentId!.getValue();
+    inProgress = false;
+    currentId!.setValue(null);
+    redo = false;
+    timeZone = undefined;
+
+    const userId = (optionalMember(OM, "AppUser", "id") as string | number | undefined) ?? -1;
+    const outcome = trees.completePushAndPoll(reply, wasRedo, userId);
+    if (outcome.redoNeeded) {
+      // The operations of some tree got no usable answer: the same request goes out again.
+      currentId!.setValue(id);
+      redo = true;
+    }
+    const valid = !outcome.invalidData;
+    updateSyncState();
+
+    if (platform().nativeHost && (!valid || outcome.errorEncounteredRunningClientOperationsOnServer || outcome.errorEncounteredRunningRemoteOperationsOnClient)) {
+      try {
+        await OM.Storage.initializationData?.setItem("sync_broken", true);
+      } catch (error) {
+        reportException(error, { tag: "[pp]", step: "store sync_broken" });
+      }
+    }
+    if (valid && outcome.errorEncounteredRunningClientOperationsOnServer) banner(SAVE_FAILED_BANNER, { roadblock: true });
+    else if (valid && outcome.errorEncounteredRunningRemoteOperationsOnClient) banner(LOAD_FAILED_BANNER, { roadblock: true });
+    else if (!valid) banner(CONNECTION_BANNER, { roadblock: true });
+
+    if (typeof reply.alert_message === "string" && reply.alert_message !== "") {
+      const alert = optionalFunction(OM, "GuiDialogs", "showAlert");
+      if (alert) void alert(reply.alert_message);
+      else banner(escapeText(reply.alert_message));
+    }
+    if (typeof reply.dropdown_message === "string" && reply.dropdown_message !== "") banner(reply.dropdown_message, { external: true });
+
+    schedulePushAndPoll();
+  }
+
+  async function init(id: string, awaitFirst = false): Promise<void> {
+    clientId = id;
+    updateSyncState();
+    currentId = createPersistentValue<string | null>("pushpoll", "currentId", null);
+    const stored = currentId.getValue();
+    if (trees.pushPollIsInProgress() && stored === null) {
+      const error = new Error("[pp] in progress according to the project trees but we don't know about it");
+      error.name = "InitializationError";
+      reportException(error, { tag: "[pp]" });
+      // The id of that cycle is lost, so it cannot be sent again as it was; its operations go
+      // back in front of the pending ones rather than being replaced by them.
+      trees.resetPushAndPoll();
+      schedulePushAndPoll(IMMEDIATE_DELAY_MS);
+      throw error;
+    }
+    if (stored !== null) {
+      if (trees.pushPollIsInProgress() && trees.haveInFlightOperations()) {
+        redo = true;
+        scheduledIsPush = true;
+      } else {
+        if (trees.pushPollIsInProgress()) trees.resetPushAndPoll();
+        currentId.setValue(null);
+      }
+    }
+    if (awaitFirst) {
+      await pushAndPollServer();
+      return;
+    }
+    cancelTimer();
+    timer = setTimeout(() => void pushAndPollServer(), IMMEDIATE_DELAY_MS);
+    if (fullOffline()) offlineAtFirstFailure = true;
+  }
+
+  function recoverStuckPushAndPoll(): boolean {
+    if (!initialised() || !inProgress) return false;
+    generation++;
+    cancelTimer();
+    inProgress = false;
+    if (trees.haveInFlightOperations() && currentId!.getValue() !== null) {
+      redo = true;
+      scheduledIsPush = true;
+    } else {
+      redo = false;
+      trees.resetPushAndPoll();
+      currentId!.setValue(null);
+      scheduledIsPush = false;
+    }
+    updateSyncState();
+    schedulePushAndPoll(IMMEDIATE_DELAY_MS);
+    return true;
+  }
+
+  function deletePushAndPoll(): void {
+    cancelTimer();
+  }
+
+  /** Stops every timer of the instance (logout, tests, a page that closes). */
+  function dispose(): void {
+    cancelTimer();
+    if (nextTick !== null) clearTimeout(nextTick);
+    nextTick = null;
+    hideSyncBanner();
+  }
+
+  const api = {
+    init,
+    schedulePushAndPoll,
+    schedulePushImmediately: () => schedulePushAndPoll(IMMEDIATE_DELAY_MS),
+    scheduleImmediatePollOnNextTick,
+    pushAndPollServer,
+    recoverStuckPushAndPoll,
+    deletePushAndPoll,
+    dispose,
+    get PUSHPOLL_IN_PROGRESS() {
+      return inProgress;
+    },
+    get PUSHPOLL_IN_PROGRESS_SINCE() {
+      return inProgressSince;
+    },
+    get SCHEDULED_PUSHPOLL_IS_PUSH() {
+      return scheduledIsPush;
+    },
+    /** For tests and the sync state: the redo flag, the outstanding id and the failures. */
+    get state() {
+      return { redo, pushPollId: currentId?.getValue() ?? null, failures, armed: timer !== null, generation };
+    },
+    updateSyncState: () => {},
+  };
+  return api;
+}
+
+export type PushPollInstance = ReturnType<typeof createPushPoll>;
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+let instance: PushPollInstance | null = null;
+
+const pushPoll: ModuleRecord = {
+  name: "push_poll",
+  register() {
+    instance = createPushPoll();
+    const target = OM.PushPoll as unknown as Record<string, unknown>;
+    const keepSyncState = typeof target.updateSyncState === "function" ? target.updateSyncState : undefined;
+    const members = instance as unknown as Partial<PushPollApi>;
+    publish(OM.PushPoll, members);
+    if (keepSyncState) target.updateSyncState = keepSyncState;
+    const core = (OM as unknown as { Core: Record<string, unknown> }).Core;
+    core.schedulePushAndPoll = instance.schedulePushAndPoll;
+  },
+};
+
+export default pushPoll;
