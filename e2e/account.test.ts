@@ -56,10 +56,11 @@ scenario("edits of two pages of one user are all stored when both close and one 
   const other = await context.newPage();
   await Promise.all([openApp(page), openApp(other)]);
 
-  // Both pages queue edits on the main tree at the same time, without knowing of each other, as
-  // the tree's local operations do (appends, and merges into the last entry).
+  // Both pages queue records at the same time, without knowing of each other, as a tree's local
+  // operations do (appends, and merges into the last entry). The queue belongs to no tree of the
+  // page, so push-and-poll leaves these made-up records alone.
   const edit = async (label: string) => {
-    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue");
+    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.probe", "pending", "operation_queue");
     for (let round = 0; round < 40; round++) {
       queue.appendList(Array.from({ length: 1 + (round % 7) }, (_, n) => ({ page: label, n: round * 10 + n })));
       if (round % 3 === 0) queue.replaceLast({ page: label, n: -1 - round });
@@ -71,13 +72,13 @@ scenario("edits of two pages of one user are all stored when both close and one 
   assert.deepEqual([a.flushed, b.flushed], [{ failed: false }, { failed: false }]);
   await Promise.all([page.close(), other.close()]);
 
-  // With no push-and-poll yet, what reaches the service later is what the stored queue holds
-  // when a page opens again: it must hold every edit of both pages, each page's in its order.
+  // What a tree sends to the service is what its stored queue holds when a page opens again: it
+  // must hold every edit of both pages, each page's in its order.
   const reader = await context.newPage();
   await openApp(reader);
   const read = await reader.evaluate(() => {
-    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.main", "pending", "operation_queue");
-    return { list: queue.getList(), length: OM.Storage.userStorage.getItem("tree.main.operation_queue.pending.length") };
+    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.probe", "pending", "operation_queue");
+    return { list: queue.getList(), length: OM.Storage.userStorage.getItem("tree.probe.operation_queue.pending.length") };
   });
   assert.deepEqual(
     read.list.filter((entry) => entry.page === "a"),
@@ -89,7 +90,7 @@ scenario("edits of two pages of one user are all stored when both close and one 
   );
   assert.equal(read.list.length, a.list.length + b.list.length);
   assert.equal(read.length, String(read.list.length));
-  const chunks = (await storedKeys(reader)).filter((key) => key.startsWith("userstorage.tree.main.operation_queue.pending.chunk."));
+  const chunks = (await storedKeys(reader)).filter((key) => key.startsWith("userstorage.tree.probe.operation_queue.pending.chunk."));
   assert.equal(chunks.length, Math.ceil(read.list.length / 10));
 });
 

@@ -175,7 +175,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
         return pushAndPoll(account, pushPollId, entries, clientId);
       } catch (error) {
         // The database rolled back; the tree in memory may hold what it no longer has.
-        trees.forget();
+        trees.forget(account.id);
         throw error;
       }
     },

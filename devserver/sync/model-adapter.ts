@@ -3,12 +3,12 @@
  * operation code the page runs (imported from src/model), so that what the service stores and
  * hands to other clients is what clients compute themselves.
  *
- * The model keeps its trees in one registry per process, so one account's tree is live at a
- * time: `AccountTrees` builds the tree of the account a request names and keeps it until another
- * account is asked for. This file is the only place that knows that; when the model can hold
- * several documents at once, only this file changes.
+ * Each account's tree lives in a document context of its own, so the trees of many accounts
+ * stay in memory side by side; every call into the model runs inside the account's context.
  */
-import { forgetHeadlessTrees, prepareHeadlessModel } from "../../src/model/headless";
+import { DocumentContext } from "../../src/model/document-context";
+import { prepareHeadlessModel } from "../../src/model/headless";
+import { installItemTypes } from "../../src/model/items/item-classes";
 import { toStoredRecord, ROOT_PROJECTID, type ItemRecord, type FlatItemRecord } from "../../src/model/items/record";
 import type { ItemMetadataFields } from "../../src/model/items/metadata";
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
@@ -125,40 +125,56 @@ export interface AppliedPush {
   ops: OperationRecord[];
 }
 
-/** One account's tree, built from a snapshot plus the transactions after it. */
-export class AccountTrees {
-  private accountId: number | null = null;
-  private tree: ProjectTree | null = null;
+/** Accounts whose trees stay in memory; the least recently used beyond it are rebuilt when asked for. */
+export const KEPT_ACCOUNTS = 32;
 
-  /** The live tree of the account, built by `build` when it is not the one in memory. */
+interface LiveTree {
+  document: DocumentContext;
+  tree: ProjectTree;
+}
+
+/** The accounts' trees, each built from a snapshot plus the transactions after it. */
+export class AccountTrees {
+  private readonly live = new Map<number, LiveTree>();
+
+  /** The live tree of the account, built by `build` when it is not in memory. */
   treeFor(accountId: number, ownerId: number, dateJoined: number, build: () => { snapshot: TreeSnapshot; transactions: OperationTransaction[] }): ProjectTree {
-    if (this.tree && this.accountId === accountId) return this.tree;
-    this.forget();
-    prepareHeadlessModel();
-    const { snapshot, transactions } = build();
-    const tree = createProjectTree(
-      ownerId,
-      { ownerId, dateJoinedTimestampInSeconds: dateJoined, rootProjectChildren: structuredClone(snapshot.children), isReadOnly: false },
-      MAIN_PROJECT_TREE_ID,
-      structuredClone(snapshot.rootMetadata),
-    );
-    tree.isInitialized = true;
-    for (const transaction of transactions) {
-      for (const record of transaction.ops) {
-        if (record.server_data?.was_noop) continue;
-        tree.operationRunner.applyOperations([structuredClone(record)], { duringInit: true });
-      }
+    const known = this.live.get(accountId);
+    if (known) {
+      // Most recently used last.
+      this.live.delete(accountId);
+      this.live.set(accountId, known);
+      return known.tree;
     }
-    this.tree = tree;
-    this.accountId = accountId;
+    prepareHeadlessModel();
+    const document = new DocumentContext();
+    installItemTypes(document);
+    const { snapshot, transactions } = build();
+    const tree = document.run(() => {
+      const made = createProjectTree(
+        ownerId,
+        { ownerId, dateJoinedTimestampInSeconds: dateJoined, rootProjectChildren: structuredClone(snapshot.children), isReadOnly: false },
+        MAIN_PROJECT_TREE_ID,
+        structuredClone(snapshot.rootMetadata),
+      );
+      made.isInitialized = true;
+      for (const transaction of transactions) {
+        for (const record of transaction.ops) {
+          if (record.server_data?.was_noop) continue;
+          made.operationRunner.applyOperations([structuredClone(record)], { duringInit: true });
+        }
+      }
+      return made;
+    });
+    this.live.set(accountId, { document, tree });
+    if (this.live.size > KEPT_ACCOUNTS) this.live.delete(this.live.keys().next().value!);
     return tree;
   }
 
-  /** Drops the tree in memory; the next request rebuilds it from the database. */
-  forget(): void {
-    this.tree = null;
-    this.accountId = null;
-    forgetHeadlessTrees();
+  /** Drops the account's tree from memory (or every tree); the next request rebuilds it from the database. */
+  forget(accountId?: number): void {
+    if (accountId === undefined) this.live.clear();
+    else this.live.delete(accountId);
   }
 
   /**
@@ -170,45 +186,47 @@ export class AccountTrees {
    * as it was.
    */
   applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean): AppliedPush {
-    const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
-    const created = new Set<string>();
-    const records = rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created));
-    const applied: OperationRecord[] = [];
-    const ops: OperationRecord[] = [];
-    try {
-      records.forEach((record, index) => {
-        try {
-          const [done] = tree.operationRunner.applyOperations([record]);
-          if (done) applied.push(done);
-          ops.push(done ?? record);
-        } catch (error) {
-          if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, index);
-          ops.push({ ...record, server_data: { ...record.server_data, was_noop: true } });
-        }
-      });
-    } catch (error) {
-      this.rollBack(tree, applied);
-      throw error;
-    }
-    return { ops };
+    return tree.document.run(() => {
+      const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
+      const created = new Set<string>();
+      const records = rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created));
+      const applied: OperationRecord[] = [];
+      const ops: OperationRecord[] = [];
+      try {
+        records.forEach((record, index) => {
+          try {
+            const [done] = tree.operationRunner.applyOperations([record]);
+            if (done) applied.push(done);
+            ops.push(done ?? record);
+          } catch (error) {
+            if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, index);
+            ops.push({ ...record, server_data: { ...record.server_data, was_noop: true } });
+          }
+        });
+      } catch (error) {
+        this.rollBack(tree, applied);
+        throw error;
+      }
+      return { ops };
+    });
   }
 
   /** Takes applied records back; when even that fails, the tree is rebuilt from storage next time. */
   rollBack(tree: ProjectTree, applied: readonly OperationRecord[]): void {
     try {
-      if (applied.length > 0) tree.operationRunner.applyOperations(invertOperations(applied));
+      if (applied.length > 0) tree.document.run(() => tree.operationRunner.applyOperations(invertOperations(applied)));
     } catch {
-      this.forget();
+      for (const [id, live] of this.live) if (live.tree === tree) this.live.delete(id);
     }
   }
 }
 
 /** The tree's items as nested records, and the root's metadata. */
 export function snapshotOf(tree: ProjectTree): TreeSnapshot {
-  return {
+  return tree.document.run(() => ({
     children: tree.rootProject.ch.map((child) => toStoredRecord(child)),
     rootMetadata: tree.rootProject.metadata.toJSON() as ItemMetadataFields,
-  };
+  }));
 }
 
 /** The tree's items in the flat form of "/get_tree_data/": parent id and priority on each. */

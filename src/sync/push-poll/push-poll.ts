@@ -298,7 +298,7 @@ export function createPushPoll() {
       if (alert) void alert(reply.alert_message);
       else banner(escapeText(reply.alert_message));
     }
-    if (typeof reply.dropdown_message === "string" && reply.dropdown_message !== "") banner(reply.dropdown_message, { external: true });
+    if (typeof reply.dropdown_message === "string" && reply.dropdown_message !== "") banner(reply.dropdown_message);
 
     schedulePushAndPoll();
   }

@@ -1,0 +1,142 @@
+import { describe, expect, it, vi } from "vitest";
+import { buildTreeFromFlatItems, checkInitializationData, InitDataWorkerClient, type InitializationData } from "./load";
+import { createInitDataAssembler } from "../../workers/init-data-assembler";
+import { setServerGlobals } from "../app-start";
+import { dropBaselineTransactions, sharedDocumentPlaceholderId } from "./project-trees";
+import { MemoryQueue } from "../../model/persistent";
+import type { OperationTransaction } from "../../model/operations/records";
+
+const ids = (records: Array<{ id?: string; ch?: unknown[] }>): unknown => records.map((r) => (r.ch && r.ch.length ? [r.id, ids(r.ch as never)] : r.id));
+
+describe("building the tree from flat items", () => {
+  it("sorts siblings by priority and places a child listed before its parent", () => {
+    const tree = buildTreeFromFlatItems([
+      { id: "c", nm: "", prnt: "p", pr: 3 },
+      { id: "a", nm: "", prnt: "p", pr: 1 },
+      { id: "p", nm: "", pr: 0 },
+      { id: "b", nm: "", prnt: "p", pr: 2 },
+    ]);
+    expect(ids(tree)).toEqual([["p", ["a", "b", "c"]]]);
+  });
+
+  it("leaves out items whose parent is missing and reports how many", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const tree = buildTreeFromFlatItems([
+      { id: "kept", nm: "", pr: 0 },
+      { id: "orphan", nm: "", prnt: "gone", pr: 0 },
+      { id: "orphan-child", nm: "", prnt: "orphan", pr: 0 },
+    ]);
+    expect(ids(tree)).toEqual(["kept"]);
+    expect(warn.mock.calls.flat().join(" ")).toContain("2 items of tree main left out");
+    warn.mockRestore();
+  });
+});
+
+describe("checking the initialisation record", () => {
+  const good = (): Record<string, unknown> => ({ projectTreeData: { mainProjectTreeInfo: { dateJoinedTimestampInSeconds: 1, rootProjectChildren: [] } } });
+
+  it("fills in the default main tree and the list of auxiliary trees", () => {
+    const record = checkInitializationData({ projectTreeData: {} });
+    expect(record.projectTreeData.mainProjectTreeInfo).toMatchObject({ isReadOnly: true, ownerId: 1, initialMostRecentOperationTransactionId: "0" });
+    expect(record.projectTreeData.auxiliaryProjectTreeInfos).toEqual([]);
+  });
+
+  it.each([
+    ["not an object", () => "text"],
+    ["no projectTreeData", () => ({})],
+    ["children that are not a list", () => ({ projectTreeData: { mainProjectTreeInfo: { dateJoinedTimestampInSeconds: 1, rootProjectChildren: {} } } })],
+    ["no join time", () => ({ projectTreeData: { mainProjectTreeInfo: { rootProjectChildren: [] } } })],
+    ["globals that are not a list", () => ({ ...good(), globals: { OM: 1 } })],
+    ["auxiliary trees that are not a list", () => ({ projectTreeData: { ...(good().projectTreeData as object), auxiliaryProjectTreeInfos: {} } })],
+  ])("refuses a record with %s", (_name, make) => {
+    expect(() => checkInitializationData(make())).toThrow();
+  });
+});
+
+describe("the page globals of the record", () => {
+  it("sets only the names the app reads, with values of their kind", () => {
+    const target: Record<string, unknown> = { OM: "the page's own", fetch: "built-in" };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refused = setServerGlobals(
+      [
+        ["SHOW_COMPLETED_DEFAULT", true],
+        ["LAST_WEEKLY_REPORT", "2011-10-1"],
+        ["OM", {}],
+        ["fetch", "x"],
+        ["__proto__", { polluted: true }],
+        ["USER_EMAIL_ADDED", "not a boolean"],
+        "not a pair",
+      ],
+      target,
+    );
+    warn.mockRestore();
+    expect(target).toEqual({ OM: "the page's own", fetch: "built-in", SHOW_COMPLETED_DEFAULT: true, LAST_WEEKLY_REPORT: "2011-10-1" });
+    expect(refused).toEqual(["OM", "fetch", "__proto__", "USER_EMAIL_ADDED"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("the init-data worker", () => {
+  const record = (): InitializationData => ({
+    projectTreeData: {
+      mainProjectTreeInfo: { ownerId: 1, dateJoinedTimestampInSeconds: 1, rootProjectChildren: [] },
+      auxiliaryProjectTreeInfos: [{ ownerId: 2, dateJoinedTimestampInSeconds: 1, shareId: "s1", rootProjectChildren: [] }],
+    },
+  });
+
+  it("writes the record once every tree has arrived", async () => {
+    const posted: string[] = [];
+    const write = vi.fn(async (_text: string) => {});
+    const assembler = createInitDataAssembler({ post: (m) => posted.push(m.cmd), write });
+    await assembler.receive({ cmd: "init-data", args: { data: record() as never } });
+    await assembler.receive({ cmd: "add-tree", args: { treeId: "main", treeInfo: { rootProjectChildren: [{ id: "x" }] } } });
+    expect(write).not.toHaveBeenCalled();
+    await assembler.receive({ cmd: "add-tree", args: { treeId: "s1", treeInfo: { rootProjectChildren: [{ id: "y" }] } } });
+    expect(posted).toEqual(["init-data-saving", "init-data-saved"]);
+    const written = JSON.parse(write.mock.calls[0]![0] as string) as InitializationData;
+    expect(written.projectTreeData.mainProjectTreeInfo.rootProjectChildren).toEqual([{ id: "x" }]);
+  });
+
+  it("ends the saving state when the write fails or the worker breaks", async () => {
+    const posted: string[] = [];
+    const assembler = createInitDataAssembler({ post: (m) => posted.push(m.cmd), write: async () => Promise.reject(new Error("quota")) });
+    await assembler.receive({ cmd: "init-data", args: { data: { projectTreeData: { mainProjectTreeInfo: {}, auxiliaryProjectTreeInfos: [] } } } });
+    await assembler.receive({ cmd: "add-tree", args: { treeId: "main", treeInfo: {} } });
+    expect(posted).toEqual(["init-data-saving", "init-data-failed"]);
+
+    // The page's side: a failure message or a crashed worker ends the saving state.
+    const { config } = await import("../../framework/index");
+    let saving = 0;
+    config.patch({ initialization: { data_saving: [() => saving++], data_saved: [() => saving--] } }, "test-saving");
+    for (const ending of [{ data: { cmd: "init-data-failed", error: "quota" } }, "error"] as const) {
+      const target = new EventTarget() as EventTarget & Worker;
+      Object.assign(target, { postMessage: () => {}, terminate: vi.fn() });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      new InitDataWorkerClient(() => target);
+      target.dispatchEvent(Object.assign(new Event("message"), { data: { cmd: "init-data-saving" } }));
+      expect(saving).toBe(1);
+      target.dispatchEvent(ending === "error" ? new Event("error") : Object.assign(new Event("message"), ending));
+      warn.mockRestore();
+      expect(saving).toBe(0);
+      expect(target.terminate).toHaveBeenCalled();
+    }
+  });
+});
+
+describe("start-up helpers", () => {
+  it("derives the placeholder id of a document opened by its shared URL", () => {
+    expect(sharedDocumentPlaceholderId("0123abcd-4567-89ef-0123-456789abcdef")).toBe("fedcba98-7654-3210-fe98-7654dcba3210");
+    expect(sharedDocumentPlaceholderId(undefined)).toBe("");
+  });
+
+  it.each([
+    [[5, 6, 7], 6, [7]],
+    [[5, 6, 7], -1, [5, 6, 7]],
+    [[5, 6, 7], 9, []],
+  ])("drops stored transactions %j covered by baseline %d", (stored, baseline, kept) => {
+    const queue = new MemoryQueue<OperationTransaction>();
+    queue.setList(stored.map((id) => ({ id, ops: [], client_timestamp: 1 }) as unknown as OperationTransaction));
+    dropBaselineTransactions(queue, baseline);
+    expect(queue.getList().map((t) => (t as unknown as { id: number }).id)).toEqual(kept);
+  });
+});

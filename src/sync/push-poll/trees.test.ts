@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { buildTrees, fixtures, resetModel, treeInfo } from "../../model/test-helpers";
+import type { ProjectTree } from "../../model/project-tree";
+import { PROJECT_TREES } from "../../model/tree-registry";
+import { beginPushAndPoll, completePushAndPoll, EXPANSION_BATCH, finishTreePushPoll, IDLE_AUXILIARY_POLL_MS, treeSkipsPushPoll } from "./trees";
+
+let tree: ProjectTree;
+
+beforeEach(() => {
+  resetModel();
+  tree = buildTrees(treeInfo([{ id: "a", nm: "A" }], { initialMostRecentOperationTransactionId: "3" }));
+});
+
+describe("a tree's part in a cycle", () => {
+  it("sends at most the batch of expansion changes and keeps the rest pending", () => {
+    const delta: Record<string, boolean> = {};
+    for (let i = 0; i < 60_000; i++) delta[`k${i}`] = i % 2 === 0;
+    tree.pendingExpandedProjectsDelta.setMulti(delta);
+    const [entry] = beginPushAndPoll();
+    expect(Object.keys(entry!.project_expansions_delta!)).toHaveLength(EXPANSION_BATCH);
+    expect(Object.keys(tree.pendingExpandedProjectsDelta.getDict())).toHaveLength(10_000);
+  });
+
+  it("rolls back in-flight operations in front of later ones, the newer expansion value winning", () => {
+    tree.applyLocalEdit(tree.getItemById("a")!, "first", null);
+    tree.pendingExpandedProjectsDelta.setMulti({ a: true, b: true });
+    beginPushAndPoll();
+    tree.applyLocalComplete(tree.getItemById("a")!);
+    tree.pendingExpandedProjectsDelta.set("a", false);
+    finishTreePushPoll(tree);
+    expect(tree.pendingOperationQueue.getList().map((op) => op.type)).toEqual(["edit", "complete"]);
+    expect(tree.pendingExpandedProjectsDelta.getDict()).toEqual({ a: false, b: true });
+    expect(tree.inFlightOperationQueue.getLength()).toBe(0);
+  });
+
+  it("never replaces in-flight operations by the pending ones when a cycle begins again", () => {
+    tree.applyLocalEdit(tree.getItemById("a")!, "in flight", null);
+    beginPushAndPoll();
+    tree.applyLocalComplete(tree.getItemById("a")!);
+    const [entry] = beginPushAndPoll();
+    expect(entry!.operations!.map((op) => op.type)).toEqual(["edit", "complete"]);
+  });
+
+  it("polls an auxiliary tree nobody looks at once every ten minutes", () => {
+    resetModel();
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const auxiliary = Object.values(PROJECT_TREES).find((each) => each.isAuxiliary)!;
+    const now = Date.now();
+    vi.useFakeTimers({ now });
+    try {
+      expect(treeSkipsPushPoll(auxiliary)).toBe(false); // the first cycle after the load
+      auxiliary.lastPushPollCompleteTimestamp.setValue(now - 9 * 60_000);
+      expect(treeSkipsPushPoll(auxiliary)).toBe(true);
+      auxiliary.lastPushPollCompleteTimestamp.setValue(now - IDLE_AUXILIARY_POLL_MS);
+      expect(treeSkipsPushPoll(auxiliary)).toBe(false);
+      // A cycle aimed at the shared tree leaves the own main tree out.
+      expect(treeSkipsPushPoll(main)).toBe(false);
+      expect(treeSkipsPushPoll(main, auxiliary.shareId!)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("results", () => {
+  it("applies nothing of a reply whose results are missing and keeps the operations in flight", () => {
+    tree.applyLocalEdit(tree.getItemById("a")!, "x", null);
+    beginPushAndPoll();
+    const outcome = completePushAndPoll({}, false);
+    expect(outcome).toMatchObject({ invalidData: true, redoNeeded: true });
+    expect(tree.inFlightOperationQueue.getLength()).toBe(1);
+    expect(tree.mostRecentOperationTransactionId).toBe("3");
+  });
+
+  it("accepts a redo answered without a server-run transaction, without laying the operations on twice", () => {
+    tree.applyLocalEdit(tree.getItemById("a")!, "x", null);
+    beginPushAndPoll();
+    const outcome = completePushAndPoll(
+      { results: [{ new_most_recent_operation_transaction_id: "5", concurrent_remote_operation_transactions: [JSON.stringify({ id: 4, client_timestamp: 1, ops: [{ type: "create", data: { projectid: "b", parentid: "None", priority: 1 } }] })] }] },
+      true,
+    );
+    expect(outcome).toMatchObject({ invalidData: false, redoNeeded: false });
+    expect(tree.rootProject.ch.map((item) => item.id)).toEqual(["a", "b"]);
+    expect(tree.inFlightOperationQueue.getLength()).toBe(0);
+    expect(tree.mostRecentOperationTransactionId).toBe("5");
+  });
+});
