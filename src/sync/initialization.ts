@@ -12,13 +12,13 @@ import { optionalFunction, optionalMember } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import {
   checkInitializationData,
-  InitDataWorkerClient,
   loadInitializationData,
   loadMonolithInitializationData,
   markPageUnloading,
   REFRESH_AGE_MS,
   type InitializationData,
 } from "./init-data/load";
+import { InitDataWorkerClient } from "./init-data/worker-client";
 import {
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
   type PushPollReply,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { buildTreeFromFlatItems, checkInitializationData, InitDataWorkerClient, type InitializationData } from "./load";
+import { buildTreeFromFlatItems, checkInitializationData, type InitializationData } from "./load";
+import { InitDataWorkerClient } from "./worker-client";
 import { createInitDataAssembler } from "../../workers/init-data-assembler";
 import { setServerGlobals } from "../app-start";
 import { dropBaselineTransactions, sharedDocumentPlaceholderId } from "./project-trees";
