@@ -232,11 +232,9 @@ declare module "../framework/om" {
     Search?: Partial<SearchPort>;
     ShareDialog?: Partial<ShareDialogPort>;
     Share?: Partial<SharePort>;
-    PushPoll?: Partial<PushPollPort>;
     AppServerTime?: Partial<AppServerTimePort>;
     Board?: Partial<BoardPort>;
     ItemTypes?: Partial<ItemTypesPort>;
-    Tree?: Partial<TreePort>;
   }
 }
 

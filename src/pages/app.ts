@@ -44,6 +44,7 @@ import renderRoot from "../model/render-root";
 import appStart from "../sync/app-start";
 import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
+import coreKv from "../sync/core-kv";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -111,7 +112,7 @@ boot(
 boot(storage);
 boot(appSettings, features, font);
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
-boot(treeModule, pushPoll);
+boot(treeModule, pushPoll, coreKv);
 boot(initialization);
 boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.

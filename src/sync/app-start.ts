@@ -15,6 +15,13 @@ import { isMap } from "../framework/presence";
 import type { UserData } from "./account/app-user";
 import type { InitializationData } from "./init-data/load";
 
+declare module "../framework/events" {
+  interface WindowEvents {
+    /** The project trees were built from the initialisation data. */
+    "app.trees-created": { data: unknown; documentRoot: unknown };
+  }
+}
+
 /**
  * The globals of the record that the app reads, with the kinds of value they take. The record
  * comes from the network or the device, so no other name is set: it must not be able to replace

@@ -15,6 +15,7 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { OperationTransaction } from "../../model/operations/records";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree, type ProjectTreeInfo } from "../../model/project-tree";
 import type { PersistentQueueLike } from "../../model/persistent";
+import type { TreePort } from "../../model/ports";
 import { PROJECT_TREES } from "../../model/tree-registry";
 import { createAuxiliaryProjectTree, createProjectTree } from "../../model/tree-factory";
 import { InitializationError } from "../storage/errors";
@@ -110,7 +111,7 @@ export function sharedDocumentPlaceholderId(rootId: string | undefined): string 
   return [digits.slice(0, 8), digits.slice(8, 12), digits.slice(12, 16), digits.slice(16, 20), digits.slice(20, 32)].join("-");
 }
 
-export interface TreeApi {
+export interface TreeApi extends TreePort {
   initialize(userId: UserId, main: ProjectTreeInfo, auxiliary: readonly ProjectTreeInfo[], data: InitializationData): Promise<ProjectTreeObject>;
   isSharedOpenViaUrl(): boolean;
   readonly documentTreeShareId: string | undefined;

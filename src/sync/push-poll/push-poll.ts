@@ -17,6 +17,7 @@ import { optionalFunction, optionalMember, publish } from "../../framework/modul
 import { platform } from "../../framework/platform";
 import { randomToken } from "../../framework/urls";
 import type { PersistentValueLike } from "../../model/persistent";
+import type { PushPollPort } from "../../model/ports";
 import { createPersistentValue } from "../../model/persistent";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { showSyncBanner, hideSyncBanner, type SyncBannerOptions } from "./banner";
@@ -43,7 +44,7 @@ export function blockPageBanner(recognized: string | undefined): string {
     : "Changes are not syncing. Your network or firewall returned a \u201cBlocked\u201d HTML page instead of Ombrix's sync response.";
 }
 
-export interface PushPollApi {
+export interface PushPollApi extends PushPollPort {
   init(clientId: string, awaitFirst?: boolean): Promise<void>;
   schedulePushAndPoll(delay?: number, shareId?: string): void;
   schedulePushImmediately(): void;
@@ -60,6 +61,13 @@ export interface PushPollApi {
 declare module "../../framework/om" {
   interface OMMembers {
     PushPoll: PushPollApi;
+  }
+}
+
+declare module "../../framework/events" {
+  interface WindowEvents {
+    /** A reply of a cycle that was not abandoned has arrived, before it is applied. */
+    "push_poll.succeeded": undefined;
   }
 }
 

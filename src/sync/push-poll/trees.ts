@@ -64,6 +64,18 @@ export interface CompleteOutcome {
   errorEncounteredRunningRemoteOperationsOnClient: boolean;
 }
 
+declare module "../../framework/events" {
+  interface WindowEvents {
+    /** A tree's pushed operations were answered (accepted, or refused by the service). */
+    "project-tree.push-completed": { projectTree: ProjectTree; operationTypes: string[]; errorEncountered: boolean };
+    /** Trees were refreshed, added or made defunct: views that list trees rebuild. */
+    "tree.topology-changed": {
+      rootItem: unknown;
+      reasons: { loadedRefreshedProjectTree: boolean; addedSharedProjectTrees: boolean; treeMadeDefunct: boolean };
+    };
+  }
+}
+
 const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function trees(): ProjectTree[] {
