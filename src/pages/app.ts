@@ -45,6 +45,7 @@ import appStart from "../sync/app-start";
 import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
 import coreKv from "../sync/core-kv";
+import themeCommands from "../sync/account/theme-commands";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -110,7 +111,7 @@ boot(
 );
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
-boot(appSettings, features, font);
+boot(appSettings, features, font, themeCommands);
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
 boot(treeModule, pushPoll, coreKv);
 boot(initialization);

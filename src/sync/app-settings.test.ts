@@ -155,3 +155,25 @@ describe("start and refresh", () => {
     }
   });
 });
+
+describe("a refresh from the service that is overtaken by a change", () => {
+  it.each([
+    ["made on this page", () => OM.AppSettings.change({ same_color_for_links: "yes" })],
+    ["arriving from another page", () => OM.AppSettings.mergeFromStorage({ same_color_for_links: "yes" })],
+  ])("keeps the newer value of a change %s", async (_name, changeIt) => {
+    OM.AppSettings.mergeFromStorage({ same_color_for_links: "no", backup_to_dropbox: "no" });
+    let answer!: (result: RequestResult) => void;
+    request.mockImplementation(async (url) => (url.startsWith("/get_settings/") ? new Promise<RequestResult>((resolve) => (answer = resolve)) : { requestFailed: false, data: {} }));
+    const refresh = OM.AppSettings.updateFromServer();
+    await vi.waitFor(() => expect(answer).toBeTypeOf("function"));
+    changeIt();
+    // The service answers what it had before the change, and a new value of a setting nobody changed.
+    answer({ requestFailed: false, data: { same_color_for_links: "no", backup_to_dropbox: "yes" } });
+    await refresh;
+    expect(OM.AppSettings.values?.same_color_for_links).toBe("yes");
+    expect(OM.AppSettings.values?.backup_to_dropbox).toBe("yes");
+    // Nor does the device copy get the older value back.
+    await vi.waitFor(() => expect(stored()?.backup_to_dropbox).toBe("yes"));
+    expect(stored()?.same_color_for_links).not.toBe("no");
+  });
+});

@@ -92,6 +92,11 @@ function clientId(): string {
 }
 
 /** User storage, when the storage module is on the page. */
+/** Equal as settings values (records compared by their JSON form). */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (typeof a === "object" && typeof b === "object" && JSON.stringify(a) === JSON.stringify(b));
+}
+
 function userStorage(): UserStorageFacade | undefined {
   const storage = optionalMember(OM, "Storage", "userStorage") as UserStorageFacade | undefined;
   return typeof storage?.saveSettings === "function" ? storage : undefined;
@@ -114,8 +119,16 @@ export function createAppSettings() {
     await request("/change_settings", { method: "POST", body: { ...fields, clientId: clientId() } });
   };
 
+  // Keys changed (here or by another page) while a refresh from the service is in flight: its
+  // answer may predate those changes, so it must not bring their older values back.
+  const refreshes = new Set<Set<string>>();
+  const noteChanged = (keys: Iterable<string>) => {
+    for (const touched of refreshes) for (const key of keys) touched.add(key);
+  };
+
   const change = (partial: Partial<SettingsValues>) => {
     if (!isMap(partial)) return;
+    noteChanged(Object.keys(partial));
     const client: Partial<SettingsValues> = {};
     const server: Record<string, string> = {};
     for (const [key, value] of Object.entries(partial)) {
@@ -155,14 +168,24 @@ export function createAppSettings() {
     },
     change,
     mergeFromStorage: (partial) => {
-      if (isMap(partial)) merge(partial);
+      if (!isMap(partial)) return;
+      noteChanged(Object.keys(partial).filter((key) => !sameValue((box.get() as Record<string, unknown> | undefined)?.[key], partial[key])));
+      merge(partial);
     },
     async updateFromServer() {
       const request = requestLayer();
       if (!request) return;
-      const result = await request(`/get_settings/${treeDataQuery()}`, { expectedHttpErrorStatuses: [404] });
-      if (result.requestFailed || !isMap(result.data)) return;
-      await userStorage()?.updateSettingsFromServer(result.data);
+      const touched = new Set<string>();
+      refreshes.add(touched);
+      try {
+        const result = await request(`/get_settings/${treeDataQuery()}`, { expectedHttpErrorStatuses: [404] });
+        if (result.requestFailed || !isMap(result.data)) return;
+        const answer: Record<string, unknown> = { ...result.data };
+        for (const key of touched) delete answer[key];
+        await userStorage()?.updateSettingsFromServer(answer as typeof result.data);
+      } finally {
+        refreshes.delete(touched);
+      }
     },
     async saveShowCompleted(on) {
       await post({ show_completed: on ? "yes" : "no" });

@@ -57,3 +57,16 @@ describe("OM.CoreKv", () => {
     expect(coreKv.get("hasOwnProperty")).toBeUndefined();
   });
 });
+
+describe("preference paths", () => {
+  it.each([
+    ["a.b.c", ["a", "b", "c"]],
+    ["starring.order", ["starring", "order"]],
+    ["list[0].name", ["list", "0", "name"]],
+    ['tags["a.b"].color', ["tags", "a.b", "color"]],
+    [["x", 1], ["x", "1"]],
+  ] as const)("%j", async (path, keys) => {
+    const { kvKeys } = await import("./core-kv");
+    expect(kvKeys(path as never)).toEqual(keys);
+  });
+});

@@ -8,7 +8,6 @@
  * "constructor" or "prototype" is refused, so no write can reach an object's prototype, and
  * reads look at own keys only.
  */
-import { toPath } from "lodash-es";
 import type { ModuleRecord } from "../framework/boot";
 import { emit } from "../framework/events";
 import { OM } from "../framework/index";
@@ -39,9 +38,19 @@ declare module "../framework/events" {
 
 const FORBIDDEN = new Set(["__proto__", "constructor", "prototype"]);
 
+/** "a.b[0].c" or 'a["x.y"]' as its keys. */
+function splitPath(path: string): string[] {
+  const keys: string[] = [];
+  const pattern = /([^.[\]]+)|\[(?:(-?\d+)|(["'])((?:\\.|(?!\3).)*)\3)\]/g;
+  for (let match = pattern.exec(path); match; match = pattern.exec(path)) {
+    keys.push(match[1] ?? match[2] ?? (match[4] ?? "").replace(/\\(.)/g, "$1"));
+  }
+  return keys;
+}
+
 /** The path as keys; throws for an empty path or a segment that names a prototype. */
 export function kvKeys(path: KvPath): string[] {
-  const keys = (typeof path === "string" ? toPath(path) : [...path]).map(String);
+  const keys = (typeof path === "string" ? splitPath(path) : [...path]).map(String);
   if (keys.length === 0) throw new TypeError("A preference path needs at least one key.");
   for (const key of keys) if (FORBIDDEN.has(key)) throw new TypeError(`"${key}" cannot be part of a preference path.`);
   return keys;
