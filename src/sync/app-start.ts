@@ -126,8 +126,14 @@ export async function startApp(): Promise<void> {
   try {
     await init();
   } catch (error) {
-    await OM.Initialization.handleInitException(error);
-    return;
+    // The page's handler never returns (it reloads or shows the recovery screen); one that does
+    // lets the boot finish as after a start.
+    try {
+      await OM.Initialization.handleInitException(error);
+    } catch (handlerError) {
+      console.error("[app-start]", handlerError);
+      reportException(handlerError, { tag: "[app-start]" });
+    }
   }
   console.log(`app start took ${Math.round(performance.now() - started)} milliseconds.`);
   try {

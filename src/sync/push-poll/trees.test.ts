@@ -85,3 +85,16 @@ describe("results", () => {
     expect(tree.mostRecentOperationTransactionId).toBe("5");
   });
 });
+
+describe("the last-synced text", () => {
+  it.each([
+    [59_000, "just now"],
+    [60_000, "1 minute ago"],
+    [61 * 60_000, "1 hour ago"],
+    [49 * 3_600_000, "2 days ago"],
+    [-5000, "just now"],
+  ])("%d ms: %s", async (ms, text) => {
+    const { elapsedTimeText } = await import("./trees");
+    expect(elapsedTimeText(ms)).toBe(text);
+  });
+});

@@ -110,10 +110,50 @@ export function haveUnsavedData(): boolean {
   return havePendingOperations() || haveInFlightOperations();
 }
 
-/** Whether the user sees the tree's contents: the zoomed item lies in it. */
-function contentsAreVisible(tree: ProjectTree): boolean {
-  const zoomed = optionalMember(OM, "Item", "zoomed") as { projectTree?: unknown } | undefined;
-  return Boolean(zoomed && typeof zoomed === "object" && zoomed.projectTree === tree);
+/** The latest completion time of any tree's cycle (ms), null without trees. */
+export function getLastPushPollCompleteTimestamp(): number | null {
+  const times = trees().map((tree) => tree.lastPushPollCompleteTimestamp.getValue());
+  return times.length > 0 ? Math.max(...times) : null;
+}
+
+/** "just now", "5 minutes ago", "1 hour ago", "2 days ago" for an elapsed time in ms. */
+export function elapsedTimeText(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes === 0) return "just now";
+  const unit = (n: number, name: string) => `${n} ${name}${n === 1 ? "" : "s"} ago`;
+  if (minutes < 60) return unit(minutes, "minute");
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return unit(hours, "hour");
+  return unit(Math.floor(hours / 24), "day");
+}
+
+/** When the document last synced, as text. */
+export function getLastSyncedString(now = Date.now()): string {
+  const last = getLastPushPollCompleteTimestamp();
+  return elapsedTimeText(last === null ? 0 : now - last);
+}
+
+type Item = ProjectTree["rootProject"];
+
+/**
+ * Whether the user sees the tree's contents: the main tree always; an auxiliary tree when the
+ * zoomed item lies in it, or when its placeholder is shown under the zoomed item with every
+ * item between them expanded.
+ */
+export function contentsAreVisible(tree: ProjectTree): boolean {
+  if (tree.isMainProjectTree) return true;
+  const zoomed = optionalMember(OM, "Item", "zoomed") as Item | undefined;
+  const main = getMainProjectTreeIfReady();
+  const placeholder = tree.shareId && main ? main.getSharedSubtreePlaceholder(tree.shareId) : undefined;
+  if (!zoomed || typeof zoomed !== "object" || !placeholder) return false;
+  const root = tree.rootProject;
+  if (zoomed === root || (zoomed.projectTree === tree && root.isAncestor?.(zoomed))) return true;
+  if (zoomed === placeholder || placeholder.isAncestor?.(zoomed)) return true;
+  if (!zoomed.isAncestor?.(placeholder)) return false;
+  for (let at = placeholder.pa; at && at !== zoomed; at = at.pa) {
+    if (!main!.projectIsExpanded(at)) return false;
+  }
+  return true;
 }
 
 function isSharedOpenViaUrl(): boolean {
