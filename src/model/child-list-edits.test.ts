@@ -102,4 +102,24 @@ describe("long lists", () => {
     expect(childIds(tree, "P")).toEqual(ids("c", 2000).filter((_, i) => i % 3 === 0));
     expect(treeProblems(tree)).toEqual([]);
   });
+
+  it("marks the parent and the root changed once for a list of many changes under them, and each changed item once", () => {
+    const tree = buildTrees(treeInfo([{ id: "P", nm: "P", ch: ids("c", 300).map((id) => ({ id })) }]));
+    const parent = tree.getItemById("P")!;
+    const version = parent.version;
+    const marks = new Map<string, number>();
+    let versionAtFirstNotice: number | undefined;
+    const stops = [
+      listen<{ itemId: string }>("item.marked_changed", ({ itemId }) => void marks.set(itemId, (marks.get(itemId) ?? 0) + 1)),
+      listen("tree.subtree-deleted", () => void (versionAtFirstNotice ??= parent.version)),
+    ];
+    tree.operationRunner.applyOperations(ids("c", 300).reverse().map(del));
+    for (const stop of stops) stop();
+    expect(marks.get("P")).toBeLessThanOrEqual(2);
+    expect(marks.get(tree.rootProject.id)).toBeLessThanOrEqual(2);
+    expect(ids("c", 300).every((id) => marks.get(id) === 1)).toBe(true);
+    expect(parent.version).toBeGreaterThan(version);
+    // Listeners already find the parent's new version.
+    expect(versionAtFirstNotice).toBe(parent.version);
+  });
 });

@@ -40,6 +40,8 @@ export class ChildListEdits {
   private readonly pending: ListState[] = [];
   /** Lists changed again since they were last marked. */
   private readonly changed: ListState[] = [];
+  /** Items to mark changed, with their ancestors, when the records end. */
+  private readonly owed = new Set<ProjectTreeObject>();
   private notices: Array<() => void> = [];
 
   /** The owner's editable list; copied and given to the owner at its first change. */
@@ -173,6 +175,11 @@ export class ChildListEdits {
     }
   }
 
+  /** Marks the item changed (with its ancestors) when the records end, once however often it is asked. */
+  markLater(item: ProjectTreeObject): void {
+    this.owed.add(item);
+  }
+
   /** Holds a notice back until the lists are in place. */
   notify(send: () => void): void {
     this.notices.push(send);
@@ -191,12 +198,15 @@ export class ChildListEdits {
       const changed = this.changed.splice(0);
       for (const state of changed) {
         state.changedAgain = false;
-        state.owner.markChanged();
+        this.owed.add(state.owner);
       }
+      const owed = [...this.owed];
+      this.owed.clear();
+      for (const item of owed) item.markChanged();
       const notices = this.notices;
       this.notices = [];
       for (const send of notices) send();
-    } while (this.pending.length > 0 || this.notices.length > 0 || this.changed.length > 0);
+    } while (this.pending.length > 0 || this.notices.length > 0 || this.changed.length > 0 || this.owed.size > 0);
   }
 }
 

@@ -193,7 +193,18 @@ export class OperationRunner {
   setLastModified(item: ProjectTreeObject, ts: number, actor: Actor): void {
     item.lm = ts;
     item.lmb = actor === null ? undefined : actor;
-    item.markChanged();
+    this.markItemChanged(item);
+  }
+
+  /** Marks the item changed; inside a list of records its ancestors are marked once, at the list's end. */
+  private markItemChanged(item: ProjectTreeObject): void {
+    const edits = this.edits;
+    if (!edits) {
+      item.markChanged();
+      return;
+    }
+    const parent = item.markChangedLeavingAncestors();
+    if (parent) edits.markLater(parent);
   }
 
   stampsOf(item: ProjectTreeObject): Stamps {
@@ -238,7 +249,8 @@ export class OperationRunner {
   insertProjectIntoProjectTree(item: ProjectTreeObject, parent: ProjectTreeObject, priority: number): void {
     this.editing((edits) => {
       edits.insert(parent, priority, [item]);
-      item.parent = parent;
+      item.pa = parent;
+      this.markItemChanged(item);
     });
   }
 
@@ -473,7 +485,7 @@ export class OperationRunner {
         notices.push({ from, to: parent, item });
       });
 
-      for (const item of items) if (parent) item.markChanged();
+      if (parent) for (const item of items) this.markItemChanged(item);
       if (!duringInit) {
         for (const { from, to, item } of notices) {
           this.announce("operation.moved", {

@@ -774,6 +774,20 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     emitEvent("item.marked_changed", { itemId: this.id });
   }
 
+  /**
+   * `markChanged` for the item alone; answers the parent whose mark the caller then owes. The
+   * operation runner marks the parents of a whole list of records once, when the list ends,
+   * rather than the same ancestors again for every item the list changes.
+   */
+  markChangedLeavingAncestors(): ProjectTreeObject | undefined {
+    if (port("Search")?.isInProgress?.()) return undefined;
+    const tree = this.projectTree;
+    if (!tree || !tree.isInitialized) return undefined;
+    this.version++;
+    emitEvent("item.marked_changed", { itemId: this.id });
+    return this.parent ?? undefined;
+  }
+
   /** All own fields except run-time objects and the links that would make the form loop. */
   toJSON(): AnyMap {
     const out: AnyMap = {};
