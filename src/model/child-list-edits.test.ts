@@ -110,7 +110,7 @@ describe("long lists", () => {
     const marks = new Map<string, number>();
     let versionAtFirstNotice: number | undefined;
     const stops = [
-      listen<{ itemId: string }>("item.marked_changed", ({ itemId }) => void marks.set(itemId, (marks.get(itemId) ?? 0) + 1)),
+      listen("item.marked_changed", ({ itemId }) => void marks.set(itemId, (marks.get(itemId) ?? 0) + 1)),
       listen("tree.subtree-deleted", () => void (versionAtFirstNotice ??= parent.version)),
     ];
     tree.operationRunner.applyOperations(ids("c", 300).reverse().map(del));
