@@ -215,13 +215,8 @@ export function createPushPoll() {
     return onReply(isMap(reply) ? (reply as PushPollReply) : { results: undefined }, g);
   }
 
-  function onFailure(error: unknown, carried: boolean, g: number): void {
-    if (generation !== g) return;
-    const name = (error as { name?: unknown })?.name;
-    const expected = name === "NetworkError" || name === "OM.Envoy.GatewayBlockError";
-    if (!expected) reportException(error, { tag: "[pp]", step: "request" });
-    failures++;
-    if (carried) redo = true;
+  /** Ends a cycle that got no answer to apply: a redo keeps its id and data, else the trees roll back; retry later. */
+  function endUnanswered(): void {
     inProgress = false;
     if (!redo) {
       currentId!.setValue(null);
@@ -229,6 +224,16 @@ export function createPushPoll() {
     }
     updateSyncState();
     schedulePushAndPoll(RETRY_DELAY_MS);
+  }
+
+  function onFailure(error: unknown, carried: boolean, g: number): void {
+    if (generation !== g) return;
+    const name = (error as { name?: unknown })?.name;
+    const expected = name === "NetworkError" || name === "OM.Envoy.GatewayBlockError";
+    if (!expected) reportException(error, { tag: "[pp]", step: "request" });
+    failures++;
+    if (carried) redo = true;
+    endUnanswered();
     if (name === "OM.Envoy.GatewayBlockError") {
       banner(blockPageBanner((error as { recognized?: string }).recognized));
       if (fullOffline()) setOffline(true);
@@ -250,15 +255,7 @@ export function createPushPoll() {
       await optionalFunction(OM, "Storage", "deleteAllCaches")?.();
       const login = optionalFunction(OM, "AppAuth", "login");
       if (login) await login();
-      if (generation === g && inProgress) {
-        inProgress = false;
-        if (!redo) {
-          currentId!.setValue(null);
-          trees.resetPushAndPoll();
-        }
-        updateSyncState();
-        schedulePushAndPoll(RETRY_DELAY_MS);
-      }
+      if (generation === g && inProgress) endUnanswered();
       return;
     }
 
