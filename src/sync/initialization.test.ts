@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../framework/index";
+import { publish } from "../framework/module-support";
+import { chooseInitializationData } from "./initialization";
+
+const DAY = 86_400_000;
+let store: Map<string, unknown>;
+let fetched: string[];
+
+const stored = (user = { id: 5, email: "old" }) => ({
+  projectTreeData: { mainProjectTreeInfo: { ownerId: 5, dateJoinedTimestampInSeconds: 1, rootProjectChildren: [{ id: "kept" }] }, auxiliaryProjectTreeInfos: [] },
+  user,
+});
+
+beforeEach(() => {
+  store = new Map();
+  fetched = [];
+  (globalThis as Record<string, unknown>).FULL_OFFLINE_ENABLED = true;
+  (globalThis as Record<string, unknown>).IS_GUIDE_MODE = false;
+  publish(OM.Storage as object, {
+    initializationData: {
+      getItem: async (key: string) => store.get(key) ?? null,
+      setItem: async (key: string, value: unknown) => void store.set(key, value),
+      removeItem: async (key: string) => void store.delete(key),
+    },
+  });
+  publish(OM.Envoy, {
+    fetch: vi.fn(async (url: string) => {
+      fetched.push(url.split("?")[0]!);
+      if (url.startsWith("/get_initialization_data")) return { projectTreeData: { mainProjectTreeInfo: { ownerId: 5, dateJoinedTimestampInSeconds: 1 } } };
+      if (url.startsWith("/get_tree_data/")) return { most_recent_operation_transaction_id: "9", items: [{ id: "fresh", nm: "", pr: 0 }], shared_projects: {}, server_expanded_projects_list: [] };
+      return { user: { id: 5 } };
+    }) as never,
+  });
+});
+
+afterEach(() => {
+  (globalThis as Record<string, unknown>).FULL_OFFLINE_ENABLED = true;
+  vi.restoreAllMocks();
+});
+
+describe("where the start-up record comes from (full-offline mode)", () => {
+  it.each([
+    ["a copy saved today is used as it is", Date.now() - DAY, "kept", []],
+    ["a copy older than 30 days is downloaded again", Date.now() - 31 * DAY, "fresh", ["/get_initialization_data", "/get_user_data/", "/get_tree_data/"]],
+    ["a copy marked stale (minus 30 days) is downloaded again", -2_592_000_000, "fresh", ["/get_initialization_data", "/get_user_data/", "/get_tree_data/"]],
+  ])("%s", async (_name, written, first, requests) => {
+    store.set("initializationData", stored());
+    store.set("initializationData__writeTimestamp", written);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const record = await chooseInitializationData();
+    expect(record!.projectTreeData.mainProjectTreeInfo.rootProjectChildren![0]!.id).toBe(first);
+    expect(fetched.sort()).toEqual([...requests].sort());
+  });
+
+  it("reads a copy stored as JSON text and takes the fresher user only when it is the same user", async () => {
+    store.set("initializationData", JSON.stringify(stored()));
+    store.set("initializationData__writeTimestamp", Date.now());
+    store.set("user", { id: 5, email: "new" });
+    expect((await chooseInitializationData())!.user).toEqual({ id: 5, email: "new" });
+    store.set("user", { id: 6, email: "someone else" });
+    expect((await chooseInitializationData())!.user).toEqual({ id: 5, email: "old" });
+  });
+
+  it("falls back to the stored copy when the download fails", async () => {
+    store.set("initializationData", stored());
+    store.set("initializationData__writeTimestamp", 0);
+    (OM.Envoy.fetch as unknown as { mockImplementation(fn: () => Promise<never>): void }).mockImplementation(async () => Promise.reject(new Error("offline")));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect((await chooseInitializationData())!.projectTreeData.mainProjectTreeInfo.rootProjectChildren![0]!.id).toBe("kept");
+  });
+
+  it("refuses a stored copy that is not an initialisation record", async () => {
+    store.set("initializationData", { projectTreeData: "broken" });
+    store.set("initializationData__writeTimestamp", Date.now());
+    await expect(chooseInitializationData()).rejects.toThrow();
+  });
+});
