@@ -34,22 +34,29 @@ async function serviceNames(base: string, page: Page): Promise<string[]> {
   return data.items.filter((item) => item.prnt === "None").map((item) => item.nm ?? "");
 }
 
-scenario("two pages of one account see each other's items after a poll", async ({ context, page, service }) => {
-  const other = await context.newPage();
-  await Promise.all([openApp(page), openApp(other)]);
-  await createItem(page, "From the first page");
-  // The push goes out 500 ms after the edit; the other page asks for a poll at once.
-  await page.waitForFunction(() => !OM.PushPoll.SCHEDULED_PUSHPOLL_IS_PUSH && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 10_000 });
-  assert.deepEqual(await serviceNames(service.url, page), ["From the first page"]);
-  await other.evaluate(() => OM.PushPoll.schedulePushImmediately());
-  await other.waitForFunction(() => OM.Item.childIdsOf("None").some((id) => OM.Item.nameOf(id) === "From the first page"), undefined, { timeout: 10_000 });
+scenario("two browser contexts of one account see each other's items after a poll", async ({ browser, page, service }) => {
+  // A context of its own: its own storage and queues, as a second device has.
+  const device = await browser.newContext({ baseURL: service.url });
+  await device.addInitScript("globalThis.__name ??= (fn) => fn;");
+  const other = await device.newPage();
+  try {
+    await Promise.all([openApp(page), openApp(other)]);
+    await createItem(page, "From the first page");
+    // The push goes out 500 ms after the edit; the other page asks for a poll at once.
+    await page.waitForFunction(() => !OM.PushPoll.SCHEDULED_PUSHPOLL_IS_PUSH && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 10_000 });
+    assert.deepEqual(await serviceNames(service.url, page), ["From the first page"]);
+    await other.evaluate(() => OM.PushPoll.schedulePushImmediately());
+    await other.waitForFunction(() => OM.Item.childIdsOf("None").some((id) => OM.Item.nameOf(id) === "From the first page"), undefined, { timeout: 10_000 });
 
-  await createItem(other, "From the second page");
-  await other.waitForFunction(() => !OM.PushPoll.SCHEDULED_PUSHPOLL_IS_PUSH && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 10_000 });
-  await page.evaluate(() => OM.PushPoll.schedulePushImmediately());
-  await page.waitForFunction(() => OM.Item.childIdsOf("None").length === 2, undefined, { timeout: 10_000 });
-  assert.deepEqual((await names(page)).sort(), (await names(other)).sort());
-  assert.deepEqual((await names(page)).sort(), ["From the first page", "From the second page"]);
+    await createItem(other, "From the second page");
+    await other.waitForFunction(() => !OM.PushPoll.SCHEDULED_PUSHPOLL_IS_PUSH && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 10_000 });
+    await page.evaluate(() => OM.PushPoll.schedulePushImmediately());
+    await page.waitForFunction(() => OM.Item.childIdsOf("None").length === 2, undefined, { timeout: 10_000 });
+    assert.deepEqual((await names(page)).sort(), (await names(other)).sort());
+    assert.deepEqual((await names(page)).sort(), ["From the first page", "From the second page"]);
+  } finally {
+    await device.close();
+  }
 });
 
 // -- the service stopped and started again on the same address and data ---------------------------
