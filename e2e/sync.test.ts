@@ -120,6 +120,13 @@ test("an edit made while the service is stopped survives a reload and reaches th
   const page = await context.newPage();
   try {
     await openApp(page);
+    // The worker wrote the downloaded record into the origin-private file system too.
+    await page.waitForFunction(() => OM.Storage.savingInitData === false);
+    const saved = await page.evaluate(async () => {
+      const file = await (await (await navigator.storage.getDirectory()).getFileHandle("initializationData")).getFile();
+      return JSON.parse(await file.text()) as { projectTreeData?: { mainProjectTreeInfo?: unknown } };
+    });
+    assert.ok(saved.projectTreeData?.mainProjectTreeInfo, "the saved file holds the record");
     await createItem(page, "Saved online");
     await page.waitForFunction(() => !OM.PushPoll.SCHEDULED_PUSHPOLL_IS_PUSH && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 10_000 });
 
