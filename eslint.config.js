@@ -25,6 +25,17 @@ export default tseslint.config(
     },
   },
   {
+    // The type-aware rules that pay for themselves: an assertion the types already make, a
+    // promise nobody waits for or catches, a promise where a plain answer is expected.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     // The folder directions hold for the shipped code; tests may compose layers to drive them.
     files: ["src/**/*.{ts,tsx}", "devserver/**/*.ts"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],

@@ -41,14 +41,14 @@ async function startService(): Promise<Service> {
   const url = await new Promise<string>((found, failed) => {
     let seen = "";
     const timer = setTimeout(() => failed(new Error(`the service did not start: ${seen}`)), 20_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
+    child.stdout.on("data", (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /Ombrix is running at (http:\/\/\S+?)\/?\s/.exec(seen);
       if (match) {
         clearTimeout(timer);
         // The request log is not wanted here.
-        child.stdout!.removeAllListeners("data");
-        child.stdout!.resume();
+        child.stdout.removeAllListeners("data");
+        child.stdout.resume();
         found(match[1]!);
       }
     });

@@ -74,9 +74,9 @@ export default async function uiKitBench(): Promise<void> {
     }
 
     console.log("\n## longest frame while toasts are queued in one burst");
-    const idle = (await page.evaluate("uiKitBench.toasts(0, 1200)")) as number;
+    const idle = await page.evaluate<number>("uiKitBench.toasts(0, 1200)");
     for (const count of [100, 1000]) {
-      const longest = (await page.evaluate(`uiKitBench.toasts(${count}, 1200)`)) as number;
+      const longest = await page.evaluate<number>(`uiKitBench.toasts(${count}, 1200)`);
       line(`${count} toasts in one task`, longest, idle);
     }
   } finally {

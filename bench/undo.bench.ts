@@ -103,7 +103,7 @@ export default async function suite(): Promise<void> {
   // Inverting a bulk create of 130,000 records (one record, 130,000 inverses).
   const records = Array.from({ length: 130_000 }, (_, i) => ({ id: `big-${i}` }));
   const big = { ...createOperation("bulk_create", { parentid: "P", starting_priority: 0, project_trees: JSON.stringify(records) }, 10, null), undo_data: {} };
-  const parse = await measure("JSON.parse of the 130,000 records", () => JSON.parse(big.data.project_trees as string), { runs: 3 });
+  const parse = await measure("JSON.parse of the 130,000 records", () => JSON.parse(big.data.project_trees), { runs: 3 });
   let inverted: unknown = null;
   const invert = await measure("invert a bulk create of 130,000 records", () => {
     try {

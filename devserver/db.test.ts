@@ -89,7 +89,7 @@ describe("migrate", () => {
     [
       "is asynchronous",
       // A promise would let the step finish outside its transaction.
-      (async (db: Db) => db.exec("CREATE TABLE half (id INTEGER)")) as unknown as Migration["up"],
+      async (db: Db) => db.exec("CREATE TABLE half (id INTEGER)"),
       /promise/i,
     ],
   ];

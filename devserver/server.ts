@@ -143,7 +143,7 @@ function trackRoutes(app: FastifyInstance): () => Map<string, Set<HTTPMethods>> 
   app.addHook("onRoute", (route) => {
     if (!tracking) return;
     const methods = byUrl.get(route.url) ?? new Set<HTTPMethods>();
-    for (const method of [route.method].flat()) methods.add(method.toUpperCase() as HTTPMethods);
+    for (const method of [route.method].flat()) methods.add(method.toUpperCase());
     byUrl.set(route.url, methods);
   });
   return () => {

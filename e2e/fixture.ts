@@ -159,7 +159,7 @@ export function suite(options: SuiteOptions = {}) {
     body: (ctx: ScenarioContext) => Promise<void>,
     contextOptions: BrowserContextOptions = {},
   ): void {
-    test(name, async () => {
+    void test(name, async () => {
       const context = await browser.newContext({ baseURL: service.url, ...options.contextOptions, ...contextOptions });
       // The TypeScript loader names functions through a helper; functions handed to
       // page.evaluate carry calls to it into the page.

@@ -112,7 +112,7 @@ for (const [label, host, ownTheme] of [
     attackFor = ATTACK_PAGE(service.url);
     const attacker = await context.newPage();
     await attacker.goto(`http://${host}:${elsewherePort}/`);
-    const results = (await attacker.evaluate("window.results")) as Record<string, unknown>;
+    const results = await attacker.evaluate<Record<string, unknown>>("window.results");
     assert.doesNotMatch(String(results.read), /local@localhost/, "the other page read the user's data");
     assert.match(String(results.read), /^refused/);
     // The app refuses to be framed there: the frame holds Chromium's error page, not the app.
@@ -140,7 +140,7 @@ scenario("a foreign name pointed at the service (DNS rebinding) reads nothing an
   // The attacker's own server answers the first load; every later request of that origin reaches the service.
   await rebound.route(`http://${FOREIGN_NAME}:${port}/rebound`, (route) => route.fulfill({ contentType: "text/html", body: REBINDING_PAGE }));
   await rebound.goto(`http://${FOREIGN_NAME}:${port}/rebound`);
-  const results = (await rebound.evaluate("window.results")) as { read: string; change: number };
+  const results = await rebound.evaluate<{ read: string; change: number }>("window.results");
   assert.match(results.read, /^421 /);
   assert.doesNotMatch(results.read, /local@localhost/);
   assert.equal(results.change, 421);

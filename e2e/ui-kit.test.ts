@@ -39,7 +39,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 function scenario(name: string, body: (page: Page) => Promise<void>, options: BrowserContextOptions = {}): void {
-  test(name, async () => {
+  void test(name, async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 900 }, ...options });
     await context.addInitScript("globalThis.__name ??= (fn) => fn;");
     const page = await context.newPage();

@@ -4,13 +4,12 @@
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { boot, OM } from "../../src/framework/index";
 import crashReporter from "../../src/framework/crash-reporter";
 import domError from "../../src/framework/dom-error";
 import { lazyUiKitModules, uiKitModules } from "../../src/framework/ui/index";
-import type { DomKitApi } from "../../src/framework/ui/dom-kit";
 
 boot(crashReporter, domError, ...uiKitModules);
 boot(...lazyUiKitModules());
@@ -21,8 +20,8 @@ const state = observable({ menuRows: 0, plainRows: 0 }, undefined, { deep: false
 let anchor: HTMLElement | null = null;
 
 const Screen = observer(function Screen(): ReactNode {
-  const kit = OM.DomKit as DomKitApi;
-  const roots = Object.entries(OM.map.UiRoots as Record<string, ComponentType | null | undefined>);
+  const kit = OM.DomKit;
+  const roots = Object.entries(OM.map.UiRoots);
   const labels = Array.from({ length: state.menuRows }, (_, index) => `Entry ${index + 1}`);
   return (
     <>

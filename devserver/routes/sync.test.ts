@@ -49,13 +49,13 @@ async function push(ops: Op[] | undefined, base: string, extra: Record<string, u
 async function result(ops: Op[] | undefined, base: string, extra: Record<string, unknown> = {}, id?: string) {
   const reply = await push(ops, base, extra, id);
   expect(reply.statusCode).toBe(200);
-  return (reply.json() as { results: Array<Record<string, unknown>> }).results[0]!;
+  return reply.json<{ results: Array<Record<string, unknown>> }>().results[0]!;
 }
 
 async function treeItems() {
   const reply = await app.inject({ method: "GET", url: "/get_tree_data/" });
   expect(reply.statusCode).toBe(200);
-  return reply.json() as { most_recent_operation_transaction_id: string; items: Array<{ id: string; nm?: string; prnt?: string; pr?: number }>; server_expanded_projects_list: string[] };
+  return reply.json<{ most_recent_operation_transaction_id: string; items: Array<{ id: string; nm?: string; prnt?: string; pr?: number }>; server_expanded_projects_list: string[] }>();
 }
 
 describe("push and poll", () => {
@@ -155,7 +155,7 @@ describe("push and poll", () => {
       method: "POST",
       url: "/push_and_poll",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams(form as Record<string, string>).toString(),
+      payload: new URLSearchParams(form).toString(),
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ error: "invalid_request" });
@@ -167,7 +167,7 @@ describe("push and poll", () => {
 
   it("answers a shared tree it does not have as gone", async () => {
     const reply = await push(undefined, "0", { share_id: "s1" });
-    expect((reply.json() as { results: unknown[] }).results[0]).toMatchObject({ share_id: "s1", error: "shared_project_does_not_exist" });
+    expect(reply.json<{ results: unknown[] }>().results[0]).toMatchObject({ share_id: "s1", error: "shared_project_does_not_exist" });
   });
 
   it("refuses pushes from another page", async () => {
@@ -187,11 +187,11 @@ describe("initialisation data", () => {
     const light = await app.inject({ method: "GET", url: "/get_initialization_data?no_root_children=1&client_version=21" });
     expect(light.statusCode).toBe(200);
     expect(light.headers.omclientid).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    const data = light.json() as { projectTreeData: { mainProjectTreeInfo: Record<string, unknown> } };
+    const data = light.json<{ projectTreeData: { mainProjectTreeInfo: Record<string, unknown> } }>();
     expect(data.projectTreeData.mainProjectTreeInfo).toMatchObject({ rootProject: null, initialMostRecentOperationTransactionId: "1", isReadOnly: false });
     expect(data.projectTreeData.mainProjectTreeInfo).not.toHaveProperty("rootProjectChildren");
 
-    const full = (await app.inject({ method: "GET", url: "/get_initialization_data" })).json() as typeof data;
+    const full = (await app.inject({ method: "GET", url: "/get_initialization_data" })).json<typeof data>();
     expect(full.projectTreeData.mainProjectTreeInfo.rootProjectChildren).toEqual([expect.objectContaining({ id: "a", nm: "A" })]);
   });
 });

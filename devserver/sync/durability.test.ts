@@ -20,12 +20,12 @@ function startService(): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolvePromise, reject) => {
     let out = "";
     let err = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
+    child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
       if (match) resolvePromise({ child, base: match[1]! });
     });
-    child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.on("exit", (code) => reject(new Error(`the service exited (${code}) before listening: ${err}`)));
   });
 }

@@ -24,7 +24,7 @@ export interface TreeSnapshot {
   rootMetadata: ItemMetadataFields;
 }
 
-export const EMPTY_SNAPSHOT: TreeSnapshot = Object.freeze({ children: [], rootMetadata: {} }) as TreeSnapshot;
+export const EMPTY_SNAPSHOT: TreeSnapshot = Object.freeze({ children: [], rootMetadata: {} });
 
 /** A pushed operation that the service refuses; `code` goes into the tree's result as its error. */
 export class OperationRejected extends Error {
@@ -83,7 +83,7 @@ export function checkPushedRecord(raw: unknown, index: number, knows: (id: strin
   if (!isMap(data)) throw new OperationRejected("invalid_operation", `${type}: data is not an object`, index);
   if (!isNumber(ts)) throw new OperationRejected("invalid_operation", `${type}: client_timestamp is not a number`, index);
   try {
-    operationType(type)!.check(data as never);
+    operationType(type)!.check(data);
   } catch (error) {
     throw new OperationRejected("invalid_operation", `${type}: ${messageOf(error)}`, index);
   }
@@ -225,7 +225,7 @@ export class AccountTrees {
 export function snapshotOf(tree: ProjectTree): TreeSnapshot {
   return tree.document.run(() => ({
     children: tree.rootProject.ch.map((child) => toStoredRecord(child)),
-    rootMetadata: tree.rootProject.metadata.toJSON() as ItemMetadataFields,
+    rootMetadata: tree.rootProject.metadata.toJSON(),
   }));
 }
 

@@ -127,7 +127,7 @@ export class ExtensionCollection {
       },
       set(target, prop, value) {
         if (typeof prop === "symbol") return Reflect.set(target, prop, value);
-        putEntry(target as unknown as AnyMap, prop, value);
+        putEntry(target, prop, value);
         return true;
       },
     });

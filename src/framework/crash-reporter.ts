@@ -41,7 +41,7 @@ declare module "./om" {
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) return String((error as { message: unknown }).message);
+  if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
   return String(error);
 }
 

@@ -33,15 +33,15 @@ afterEach(() => {
 describe("useFlash", () => {
   it("stays on until 2000 ms after the last flash, and leaves no timer behind on unmount", () => {
     const { result, unmount } = renderHook(() => useFlash());
-    act(() => result.current[1]());
-    act(() => vi.advanceTimersByTime(1500));
-    act(() => result.current[1]());
-    act(() => vi.advanceTimersByTime(1999));
+    void act(() => result.current[1]());
+    void act(() => vi.advanceTimersByTime(1500));
+    void act(() => result.current[1]());
+    void act(() => vi.advanceTimersByTime(1999));
     expect(result.current[0]).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(result.current[0]).toBe(false);
 
-    act(() => result.current[1]());
+    void act(() => result.current[1]());
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -51,7 +51,7 @@ describe("useCurrentState", () => {
   it("has the newest value in `latest` before the component renders again", () => {
     const { result } = renderHook(() => useCurrentState(1));
     const [, set, latest] = result.current;
-    act(() => {
+    void act(() => {
       set(2);
       expect(latest.current).toBe(2);
     });
@@ -64,27 +64,27 @@ describe("useDelayedMouseEnter", () => {
     const callback = vi.fn();
     const { result, unmount } = renderHook(() => useDelayedMouseEnter(callback, 300));
     const [start, cancel] = result.current;
-    act(() => start());
-    act(() => vi.advanceTimersByTime(200));
-    act(() => start());
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => start());
+    void act(() => vi.advanceTimersByTime(200));
+    void act(() => start());
+    void act(() => vi.advanceTimersByTime(200));
     expect(callback).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(100));
+    void act(() => vi.advanceTimersByTime(100));
     expect(callback).toHaveBeenCalledTimes(1);
 
-    act(() => start());
-    act(() => cancel());
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => start());
+    void act(() => cancel());
+    void act(() => vi.advanceTimersByTime(1000));
     expect(callback).toHaveBeenCalledTimes(1);
 
-    act(() => start());
+    void act(() => start());
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("does nothing without a callback", () => {
     const { result } = renderHook(() => useDelayedMouseEnter(undefined, 10));
-    act(() => result.current[0]());
+    void act(() => result.current[0]());
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -143,14 +143,14 @@ describe("scroll handlers", () => {
     const callback = vi.fn();
     const { result } = renderHook(() => useLoadMoreOnScroll(callback, 100));
     const element = scrollable({ scrollHeight: 1000, clientHeight: 400, scrollTop: 0 });
-    act(() => result.current({ currentTarget: element }));
+    void act(() => result.current({ currentTarget: element }));
     expect(callback).not.toHaveBeenCalled();
 
     element.scrollTop = 550; // 50 px from the bottom
-    act(() => result.current({ currentTarget: element }));
-    act(() => result.current({ currentTarget: element }));
+    void act(() => result.current({ currentTarget: element }));
+    void act(() => result.current({ currentTarget: element }));
     expect(callback).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
@@ -158,11 +158,11 @@ describe("scroll handlers", () => {
     const callback = vi.fn();
     const { result } = renderHook(() => useLoadMoreOnScroll(callback));
     const element = scrollable({ scrollHeight: 1000, clientHeight: 400, scrollTop: 0 });
-    act(() => result.current({ currentTarget: element }));
+    void act(() => result.current({ currentTarget: element }));
     element.scrollTop = 600;
-    act(() => result.current({ currentTarget: element }));
+    void act(() => result.current({ currentTarget: element }));
     element.remove();
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -182,7 +182,7 @@ describe("scroll handlers", () => {
     }
     first.unmount();
     // The limiter outlives the component, so the last offset still lands.
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
 
     expect(render(<Strip id="board-1" />).getAllByTestId("strip").at(-1)!.scrollLeft).toBe(120);
     cleanup();
@@ -194,7 +194,7 @@ describe("scroll handlers", () => {
     const strip = first.getByTestId("strip");
     strip.scrollLeft = 70;
     fireEvent.scroll(strip);
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
     first.unmount();
     expect(render(<Strip id="vertical" />).getByTestId("strip").scrollLeft).toBe(0);
   });
@@ -213,7 +213,7 @@ describe("useMobileNameOffset", () => {
 
     const { result } = renderHook(() => useMobileNameOffset(name, { left: 1, right: 1 }));
     expect(result.current).toEqual({ left: 1, right: 1 });
-    act(() => vi.advanceTimersToNextFrame());
+    void act(() => vi.advanceTimersToNextFrame());
     expect(result.current).toEqual({ left: -30, right: 70 });
   });
 
@@ -232,7 +232,7 @@ describe("useOrientation", () => {
     const { result } = renderHook(() => useOrientation({ portrait: () => "portrait", landscape: () => "landscape" }));
     expect(result.current).toBe("landscape");
     width = 400;
-    act(() => {
+    void act(() => {
       window.dispatchEvent(new Event("resize"));
     });
     expect(result.current).toBe("portrait");
@@ -310,7 +310,7 @@ describe("renderList", () => {
   it("re-renders an item when the observable state it read changes", () => {
     const state = observable({ count: 1 });
     render(<>{renderList({ counter: () => <i>n={state.count}</i> })}</>);
-    act(() => runInAction(() => (state.count = 2)));
+    void act(() => runInAction(() => (state.count = 2)));
     expect(screen.getByText("n=2")).toBeTruthy();
   });
 

@@ -339,7 +339,7 @@ export function renderList(extensions: Extensions | null | undefined, props?: un
   if (!extensions) return [];
   const items: Array<[string, unknown]> = hasList(extensions)
     ? extensions.list().map((entry, i) => [entry.crumb || entry.key || String(i), entry.val])
-    : Object.keys(extensions).map((key) => [key, (extensions as Record<string, unknown>)[key]]);
+    : Object.keys(extensions).map((key) => [key, extensions[key]]);
   const published = OM.DomError.Boundary;
   const ErrorBoundary = typeof published === "function" ? published : Boundary;
   return items

@@ -36,7 +36,7 @@ export function newErrorId(random: () => number = Math.random): string {
 /** See `StdErrorApi.mark`. */
 export function markError(error: unknown, id: string = newErrorId()): void {
   if (typeof error !== "object" || error === null || !("message" in error)) return;
-  const holder = error as { message: unknown };
+  const holder = error;
   holder.message = `Error ID: ${id}\n${String(holder.message)}`;
 }
 

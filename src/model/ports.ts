@@ -246,7 +246,7 @@ export function port<K extends keyof ModelPorts>(name: K): Partial<ModelPorts[K]
   // A placeholder is an empty object, or carries the members published on it before its owner
   // registered: either way only the members that are there answer.
   const value = (OM as unknown as Record<string, unknown>)[name];
-  return (typeof value === "object" || typeof value === "function") && value !== null ? (value as Partial<ModelPorts[K]>) : undefined;
+  return (typeof value === "object" || typeof value === "function") && value !== null ? (value) : undefined;
 }
 
 /** The outline's row elements that show the item: through `OM.GuiItemTree.rowElements`, else by its id. */

@@ -395,7 +395,7 @@ export class ProjectTree {
       const index = frame.indices[frame.next++]!;
       const own = slotOf[index]!;
       if (chosen[own] !== index) continue;
-      const record = flatRecordFields(items[index]!, sharedProjects) as ItemSource;
+      const record = flatRecordFields(items[index], sharedProjects) as ItemSource;
       const item = this.buildItem(record, frame.item, assign);
       frame.children.push(item);
       if (first[own]! >= 0 && !isPlaceholderRecord(record)) stack.push({ item, indices: under(own), children: [], next: 0 });

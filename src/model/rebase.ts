@@ -170,7 +170,7 @@ export function loadRefreshedProjectTree(runner: OperationRunner, refreshed: Ref
     source.ch = [];
     const root = currentAssignItemType()(source, false);
     if (refreshed.refreshedMetadata) root.metadata = new ItemMetadata(refreshed.refreshedMetadata);
-    root.ch = (keptChildren ?? (refreshed.refreshedRootProjectChildren as unknown as ProjectTreeObject[] | null) ?? []) as ProjectTreeObject[];
+    root.ch = (keptChildren ?? (refreshed.refreshedRootProjectChildren as unknown as ProjectTreeObject[] | null) ?? []);
     tree.rootProject = root;
     tree.initializeProjectTree();
 

@@ -39,19 +39,19 @@ export function resetModel(): DocumentContext {
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export const fixtures = {
-  main: (): ProjectTreeInfo => copy(mainTreeFixture) as unknown as ProjectTreeInfo,
-  shared: (): ProjectTreeInfo => copy(sharedSubtreeFixture) as unknown as ProjectTreeInfo,
+  main: (): ProjectTreeInfo => copy(mainTreeFixture),
+  shared: (): ProjectTreeInfo => copy(sharedSubtreeFixture),
   /** The flat fixture nested as the loader nests it, as a main tree info. */
   flat: (): ProjectTreeInfo => {
     const data = copy(flatFixture) as { items: FlatItemRecord[]; shared_projects: Record<string, RawSharedInfo> };
-    return { ...copy(mainTreeFixture), rootProjectChildren: nestFlatRecords(data.items, data.shared_projects).ch } as unknown as ProjectTreeInfo;
+    return { ...copy(mainTreeFixture), rootProjectChildren: nestFlatRecords(data.items, data.shared_projects).ch };
   },
   /** The flat fixture as a main tree info that builds its items straight from the flat list. */
   flatDirect: (): ProjectTreeInfo => {
     const data = copy(flatFixture) as { items: FlatItemRecord[]; shared_projects: Record<string, RawSharedInfo> };
     const info = { ...copy(mainTreeFixture), rootProjectFlatChildren: { items: data.items, sharedProjects: data.shared_projects } };
     delete (info as { rootProjectChildren?: unknown }).rootProjectChildren;
-    return info as unknown as ProjectTreeInfo;
+    return info;
   },
 };
 

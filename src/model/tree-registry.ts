@@ -26,7 +26,7 @@ export { MAIN_PROJECT_TREE_ID, ROOT_PROJECTID };
  * uses the map.
  */
 function orderedRecordView(mapOf: () => Map<string, ProjectTree>): Record<string, ProjectTree> {
-  return new Proxy({} as Record<string, ProjectTree>, {
+  return new Proxy({}, {
     get: (_target, key) => (typeof key === "string" ? mapOf().get(key) : undefined),
     set: (_target, key, value: ProjectTree) => {
       if (typeof key !== "string") return false;

@@ -315,7 +315,7 @@ const undoModule: ModuleRecord = {
       },
       batch: { sync: runInOperationBatchSynchronously, quiteSync: runQuiteInOperationBatchSynchronously },
       isInQuietOperationBatch,
-    } as UndoApi);
+    });
   },
 };
 

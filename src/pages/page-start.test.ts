@@ -143,7 +143,7 @@ describe("page shells", () => {
     const bodyOrder = [...doc.body.children].map((el) => el.id || el.getAttribute("href") || el.getAttribute("src") || el.tagName);
     expect(bodyOrder.indexOf("loadingScreen")).toBeLessThan(bodyOrder.indexOf("/src/pages/framework.ts"));
     expect(doc.querySelectorAll("#loadingScreen > .row")).toHaveLength(6);
-    const scripts = [...doc.querySelectorAll("body script")].map((s) => s.getAttribute("src") ?? s.textContent!.trim().split("\n")[0]);
+    const scripts = [...doc.querySelectorAll("body script")].map((s) => s.getAttribute("src") ?? s.textContent.trim().split("\n")[0]);
     expect(scripts[0]).toMatch(/Loading colours/);
     expect(scripts[1]).toMatch(/Page globals/);
     expect(scripts[2]).toBe("/src/pages/framework.ts");

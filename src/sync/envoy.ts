@@ -238,7 +238,7 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
     const relative = url.startsWith("/");
     let body: RequestBody | undefined = isForm(options.body) ? formOf(options.body) : options.body;
     if (userId !== null && relative && method !== "GET" && options.json === undefined && (body === undefined || isForm(body))) {
-      const form = (body as URLSearchParams | FormData | undefined) ?? new URLSearchParams();
+      const form = (body) ?? new URLSearchParams();
       form.append("crosscheck_user_id", String(userId));
       body = form;
     }
@@ -289,7 +289,7 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
           withToken.searchParams.append("recaptcha_token", token);
           retryAddress = withToken.href;
         } else if (body === undefined || isForm(body)) {
-          const form = (body as URLSearchParams | FormData | undefined) ?? new URLSearchParams();
+          const form = (body) ?? new URLSearchParams();
           form.append("recaptcha_token", token);
           body = form;
         } else {

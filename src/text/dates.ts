@@ -60,7 +60,7 @@ export function readDateAttributes(element: { getAttribute(name: string): string
   }
   const snooze = readInteger(element, "snoozeTimestamp");
   if (snooze !== undefined) value.snoozeTimestamp = snooze;
-  return value as DateAttributeValue;
+  return value;
 }
 
 const hasEndKeys = (value: DateAttributeValue): boolean => PARTS.some((part) => `end${capitalised(part)}` in value);

@@ -163,7 +163,7 @@ describe("malformed input", () => {
     ["no document element", () => ({ childNodes: [] })],
   ])("marks %s as a failed parse", (_label, parser) => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    setMarkupParser(parser as never);
+    setMarkupParser(parser);
     expect(ContentText.fromString("<b>x</b>").failedParse).toBe(true);
   });
 

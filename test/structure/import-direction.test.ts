@@ -24,8 +24,19 @@ describe("the folder directions", () => {
     else expect(found).toContain(problem);
   });
 
-  it("reports a wrong import in the shipped code and leaves the test files to compose layers", async () => {
-    const eslint = new ESLint({ cwd: process.cwd() });
+  it("reports a wrong import in the shipped code and leaves the test files to compose layers", { timeout: 30_000 }, async () => {
+    // The probe file is in no TypeScript project: the type-aware rules stay out of this run.
+    const eslint = new ESLint({
+      cwd: process.cwd(),
+      overrideConfig: {
+        languageOptions: { parserOptions: { projectService: false } },
+        rules: {
+          "@typescript-eslint/no-unnecessary-type-assertion": "off",
+          "@typescript-eslint/no-floating-promises": "off",
+          "@typescript-eslint/no-misused-promises": "off",
+        },
+      },
+    });
     const source = 'import { undo } from "../model/undo";\nexport const x = undo;\n';
     const [shipped] = await eslint.lintText(source, { filePath: "src/framework/zz-layer-probe.ts" });
     expect(shipped!.messages.map((m) => m.ruleId)).toContain("layers/import-direction");

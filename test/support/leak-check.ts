@@ -87,7 +87,7 @@ export function trackRegistrations(): RegistrationTracker {
   globalThis.clearTimeout = ((id?: Parameters<typeof clearTimeout>[0]) => {
     timers.delete(id);
     original.clearTimeout(id);
-  }) as typeof clearTimeout;
+  });
   globalThis.setInterval = ((handler: TimerHandler, delay?: number, ...args: unknown[]) => {
     const id = original.setInterval(handler as () => void, delay, ...args);
     timers.set(id, `interval ${delay ?? 0}ms`);
@@ -96,7 +96,7 @@ export function trackRegistrations(): RegistrationTracker {
   globalThis.clearInterval = ((id?: Parameters<typeof clearInterval>[0]) => {
     timers.delete(id);
     original.clearInterval(id);
-  }) as typeof clearInterval;
+  });
 
   return {
     active: () => [...listeners.map((each) => `listener ${each.type}`), ...timers.values()],

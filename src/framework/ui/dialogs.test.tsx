@@ -153,7 +153,7 @@ describe("alerts and confirmations", () => {
     const result = await answer;
     await flush();
     expect(document.querySelector(".button.primary")!.className).toContain("loading");
-    expect((screen.getByRole("button", { name: /Cancel/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: /Cancel/ }).disabled).toBe(true);
     act(() => service.dialogs.show(<p>next dialog</p>));
     act(() => result.dismiss!());
     expect(screen.getByText("next dialog")).toBeTruthy();

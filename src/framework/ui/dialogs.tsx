@@ -15,7 +15,6 @@ import { publish, type Disposer } from "../module-support";
 import { platform } from "../platform";
 import { Button } from "./button";
 import { Dialog, DialogParagraph, DialogTitle, type DialogContent } from "./dialog-frame";
-import type { DomKitApi } from "./dom-kit";
 
 /** Selects the box docked to the bottom-right corner, over the lower half of the screen. */
 export const CORNERED: unique symbol = Symbol("OM.GuiDialogs.CORNERED") as never;
@@ -418,7 +417,7 @@ const guiDialogs: ModuleRecord = {
     });
     publish(OM.AppDialogs, { alert: service.alert, confirm: service.confirm });
     publish(OM.GuiSequence, createSequences());
-    publish(OM.DomKit as DomKitApi, { Dialog, DialogTitle, DialogParagraph });
+    publish(OM.DomKit, { Dialog, DialogTitle, DialogParagraph });
     OM.map.UiRoots["gui-dialogs"] = DialogsRoot;
     disposers = [listen("location.change.before", service.closeDialogOnNavigation)];
   },

@@ -15,7 +15,6 @@ import {
 import type { ModuleRecord } from "../boot";
 import { OM } from "../index";
 import { publish } from "../module-support";
-import type { DomKitApi } from "./dom-kit";
 
 declare module "../om" {
   interface OMMaps {
@@ -200,7 +199,7 @@ const uiIcons: ModuleRecord = {
   name: "ui.icons",
   register() {
     Object.assign(OM.map.Icons, COMMAND_ICONS);
-    publish(OM.DomKit as DomKitApi, { Icon, IconButton, Spinner });
+    publish(OM.DomKit, { Icon, IconButton, Spinner });
   },
 };
 

@@ -56,10 +56,10 @@ export function keyCodeName(code: number): string | null {
 function keyNameOf(event: KeyboardEvent, ios: boolean): string {
   if (ios && event.code && PHYSICAL_KEY_NAMES[event.code]) return PHYSICAL_KEY_NAMES[event.code]!;
   const code = event.keyCode || event.which || 0;
-  if (event.type !== "keypress" && code && KEY_CODE_NAMES[code]) return KEY_CODE_NAMES[code]!;
+  if (event.type !== "keypress" && code && KEY_CODE_NAMES[code]) return KEY_CODE_NAMES[code];
   if (code) return String.fromCharCode(code).toLowerCase();
   const key = event.key ?? "";
-  if (KEY_VALUE_NAMES[key]) return KEY_VALUE_NAMES[key]!;
+  if (KEY_VALUE_NAMES[key]) return KEY_VALUE_NAMES[key];
   if (/^F\d{1,2}$/.test(key)) return key.toLowerCase();
   return key.toLowerCase();
 }

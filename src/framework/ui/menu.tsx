@@ -14,7 +14,6 @@ import type { ModuleRecord } from "../boot";
 import { OM, pipe } from "../index";
 import { listen, optionalFunction, publish } from "../module-support";
 import { platform } from "../platform";
-import type { DomKitApi } from "./dom-kit";
 import { levelOf } from "./design";
 import { EnterExit, Flyout, popoverBox, useFloatingPlacement, type FlyoutAlign, type FlyoutPosition } from "./flyout";
 import { Icon } from "./icons";
@@ -827,7 +826,7 @@ let compositionSteps: Array<() => void> = [];
 const domKitMenu: ModuleRecord = {
   name: "dom-kit.menu",
   register() {
-    publish(OM.DomKit as DomKitApi, { MenuItem, MenuSectionHeader, MenuSeparator, Menu, MobileMenu, ButtonMenu, MenuIso, Flyout, EnterExit, popoverBox });
+    publish(OM.DomKit, { MenuItem, MenuSectionHeader, MenuSeparator, Menu, MobileMenu, ButtonMenu, MenuIso, Flyout, EnterExit, popoverBox });
     for (const dispose of compositionSteps.splice(0)) dispose();
     compositionSteps = [
       pipe.middleware("editor:compositionstart", (value, next) => {
@@ -852,6 +851,6 @@ export default domKitMenu;
 export const domKitDropdown: ModuleRecord = {
   name: "dom-kit.dropdown",
   register() {
-    publish(OM.DomKit as DomKitApi, { Dropdown, DropdownOption, DropdownHeader });
+    publish(OM.DomKit, { Dropdown, DropdownOption, DropdownHeader });
   },
 };

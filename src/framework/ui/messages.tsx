@@ -15,7 +15,6 @@ import { levelOf } from "./design";
 import { Icon } from "./icons";
 import { keyStringOf } from "./key-string";
 import { createTransientHost, type TransientHost } from "./transient-host";
-import type { DomKitApi } from "./dom-kit";
 import "./commands";
 
 export const MODULE_ID = "gui-messages";
@@ -201,7 +200,7 @@ const guiMessages: ModuleRecord = {
     service?.host.dispose();
     service = createMessages();
     const { api, host } = service;
-    publish(OM.AppMessages as MessagesApi, {
+    publish(OM.AppMessages, {
       success: api.success,
       warning: api.warning,
       failure: api.failure,
@@ -218,7 +217,7 @@ const guiMessages: ModuleRecord = {
     });
     OM.map.Cmd.show_test_message = { label: "", execute: () => api.success("Hello, World!", 3000) };
     OM.map.UiRoots[MODULE_ID] = host.Root;
-    publish(OM.DomKit as DomKitApi, { createTransientHost });
+    publish(OM.DomKit, { createTransientHost });
   },
   boot() {
     for (const dispose of bootDisposers.splice(0)) dispose();

@@ -131,9 +131,9 @@ describe("editing through the facade", () => {
   });
 
   it("add makes a child of the zoomed item through the outline and fills it", () => {
-    publish(om.GuiItemTree, {
+    publish(om.GuiItemTree!, {
       addChild: (reference: { getItem(): ProjectTreeObject }, priority: number) => reference.getItem().createUnder([{ nm: "" }], priority)[0]!.projectReference,
-    } as never);
+    });
     OM.Item.zoomed = get("a");
     const added = OM.Item.add({ content: { name: "Added" } });
     expect(added?.name).toBe("Added");
@@ -263,9 +263,9 @@ describe("rows and focus", () => {
 
   it("remembers the item whose content took the focus last, one tick later", async () => {
     const content = row("b").querySelector(".content") as HTMLElement;
-    publish(om.Editor, { get focused() {
+    publish(om.Editor!, { get focused() {
       return { item: get("b") };
-    } } as never);
+    } });
     const stop = trackLastFocused(document);
     content.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
     expect(OM.Item.last.focused).toBeNull();
@@ -284,7 +284,7 @@ describe("the zoomed item", () => {
   });
 
   it("is read from the page location until one is stored", () => {
-    publish(om.Location, { fromHash: () => ({ zoomedProjectId: "a1" }) } as never);
+    publish(om.Location!, { fromHash: () => ({ zoomedProjectId: "a1" }) });
     expect(OM.Item.zoomedId).toBe("a1");
     OM.Item.zoomed = get("b");
     expect(OM.Item.zoomed).toBe(get("b"));

@@ -41,8 +41,8 @@ function wide(id: string, n: number): ItemRecord {
 
 beforeEach(() => {
   setupItems();
-  Object.assign(om.GuiDialogs, { showAlert: alerts });
-  Object.assign(om.GuiBanner, { info: banners });
+  Object.assign(om.GuiDialogs!, { showAlert: alerts });
+  Object.assign(om.GuiBanner!, { info: banners });
   alerts.mockClear();
   banners.mockClear();
   tree = build();

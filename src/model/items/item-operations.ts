@@ -35,7 +35,7 @@ import type { ProjectTree } from "../project-tree";
 import { emitEvent } from "../support";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource } from "./project-tree-object";
-import type { ItemMetadata, ItemMetadataFields, MetadataPatch } from "./metadata";
+import type { ItemMetadata, MetadataPatch } from "./metadata";
 import type { ItemRecord } from "./record";
 import { port } from "../ports";
 
@@ -84,7 +84,7 @@ declare module "../../framework/om" {
 
 /** Whether any module contributed to the family; most families of a hot path have none. */
 function hasContributions(family: string): boolean {
-  const contributions = config.raw(family) as unknown;
+  const contributions = config.raw(family);
   if (typeof contributions !== "object" || contributions === null) return false;
   for (const _key in contributions) return true;
   return false;
@@ -202,10 +202,10 @@ export const itemOperations = {
     const answer = runChain("item.create-under", context, (ctx): Item[] => {
       const tree = treeOf(ctx.item);
       if (!tree) return [];
-      const references = tree.applyLocalBulkCreateChildren(ctx.item, ctx.newPriority, ctx.newItems as ItemRecord[]);
+      const references = tree.applyLocalBulkCreateChildren(ctx.item, ctx.newPriority, ctx.newItems);
       return references.map((reference) => reference.getItem()).filter((item): item is Item => Boolean(item));
     });
-    const created = Array.isArray(answer) ? (answer as Item[]) : [];
+    const created = Array.isArray(answer) ? (answer) : [];
     for (const item of created) {
       // Every item of the new subtree is told, whatever the hooks answer.
       item.forEachItemInSubtree((each) => {
@@ -416,7 +416,7 @@ export const itemOperations = {
 /** The default step of `duplicateProjectTree`: a new item with the content, neither mirror nor backlink. */
 function defaultDuplicate(item: Item, deep: boolean): Item {
   const own = item.metadata.toJSON();
-  const metadata = (Object.keys(own).length > 0 ? deepCopy(own) : {}) as ItemMetadataFields;
+  const metadata = Object.keys(own).length > 0 ? deepCopy(own) : {};
   if (metadata.mirror && Object.keys(metadata.mirror).length > 0) metadata.mirror = {};
   delete metadata.backlink;
   const record: ItemSource = { id: generateUUID(), nm: item.name, no: item.note, isExpanded: item.isExpanded, metadata };
@@ -456,7 +456,7 @@ function shapeFrom(start: Item, to: Item, startWithSiblings: boolean): false | u
 type ShapeRule = [Record<string, unknown>, Record<string, unknown>];
 
 function shapeRules(): ShapeRule[] {
-  const stored = config.raw("item.shape") as unknown;
+  const stored = config.raw("item.shape");
   let first: unknown;
   if (Array.isArray(stored)) first = stored[0];
   else if (stored && typeof stored === "object") first = Object.values(stored)[0];

@@ -39,7 +39,7 @@ describe("type assignment", () => {
     ["a mirror root record with a virtual id is still a root", { id: virtualId, metadata: { mirror: { originalId: ORIGINAL, isMirrorRoot: true } } }, MirrorItem],
     ["an original that lists its mirrors", { id: "p7", metadata: { mirror: { mirrorRootIds: { m: true } } } }, ProjectTreeObject],
   ])("%s", (_label, record, itemClass) => {
-    const item = assignItemType(record as never);
+    const item = assignItemType(record);
     expect(item.constructor).toBe(itemClass);
   });
 

@@ -50,7 +50,7 @@ export function fullUrlOf(item: Item): string {
 /** The hosts that serve the page with its own path; elsewhere item addresses start at "/". */
 function pagePath(): string {
   if (typeof location === "undefined") return "/";
-  const configured = config.raw("urls.hosts") as unknown;
+  const configured = config.raw("urls.hosts");
   // A copy: the configured list is read, never grown by reading an address.
   const hosts = Array.isArray(configured) ? [...(configured as string[])] : [];
   const origin = config.raw("urls.origin") as string | undefined;

@@ -85,7 +85,7 @@ export class ItemMetadata implements ItemMetadataFields {
    */
   produceMetaData(recipe: (draft: ItemMetadata) => void, listener: MetadataChangeListener): void {
     const [, patches, inversePatches] = producer.produceWithPatches(this, (draft) => {
-      recipe(draft as ItemMetadata);
+      recipe(draft);
     });
     const withList = patches.filter((patch) => Array.isArray(patch.value));
     if (withList.length > 0) {

@@ -238,7 +238,7 @@ describe("the virtual items of a mirror root that goes", () => {
     const mirror = get(ID.mirror) as MirrorItem;
     const [oldFirst] = mirror.initChildrenIfNeeded();
     const info = mirrorTreeInfo();
-    tree.operationRunner.applyConcurrentRemoteOperationTransactionsOrRefreshProjectTree(null, { refreshedRootProjectChildren: info.rootProjectChildren! as never }, true);
+    tree.operationRunner.applyConcurrentRemoteOperationTransactionsOrRefreshProjectTree(null, { refreshedRootProjectChildren: info.rootProjectChildren! }, true);
     const newMirror = get(ID.mirror) as MirrorItem;
     expect(newMirror).not.toBe(mirror);
     expect(OM.Id.toItem(oldFirst!.id)).not.toBe(oldFirst);

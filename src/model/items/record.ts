@@ -203,7 +203,7 @@ export function toStoredRecord(item: StorableItem, options: { shallow?: boolean 
   const children = item.storedChildren ?? item.ch;
   if (options.shallow) out.ch = [];
   else if (children && children.length > 0) out.ch = children.map((child) => toStoredRecord(child));
-  return out as ItemRecord;
+  return out;
 }
 
 /** Publishes the key table as `OM.Core.itemPropertyNames` for code that reads keys through `OM`. */

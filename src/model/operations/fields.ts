@@ -92,7 +92,7 @@ export function inverseInput(record: OperationRecord): InverseInput {
     type,
     data,
     undoData,
-    undo: (undoData ?? {}) as AnyMap,
+    undo: (undoData ?? {}),
     mine: { previous_last_modified: clientTimestamp as number, previous_last_modified_by: actor },
     clientTimestamp,
     actor,

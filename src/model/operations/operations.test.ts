@@ -80,7 +80,7 @@ const inversionCases: Case[] = [
         data: { projectid: "a", name: "old", description: "", metadataPatches: inversePatch, metadataInversePatches: patch },
         client_timestamp: 40,
         undo_data: { ...stamps, previous_name: "new", previous_description: "note", metadataPatches: patch },
-      } as OperationRecord,
+      },
     ],
   ],
   [

@@ -307,7 +307,7 @@ export function flattenTransactions(transactions: readonly OperationTransaction[
     const hasActor = "ex" in transaction;
     for (const record of ops) {
       record.client_timestamp = transaction.client_timestamp;
-      if (hasActor) record.executed_by = transaction.ex as ActorId;
+      if (hasActor) record.executed_by = transaction.ex;
       records.push(record);
     }
   }

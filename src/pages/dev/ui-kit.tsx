@@ -4,7 +4,7 @@
  * never includes it.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { boot, OM } from "../../framework/index";
 import baseConf from "../../framework/base-conf";
@@ -295,7 +295,7 @@ function Gallery(): ReactNode {
 
 /** The overlays draw through their UI roots, as on the app's page. */
 const Roots = observer(function Roots(): ReactNode {
-  const roots = Object.entries(OM.map.UiRoots as Record<string, ComponentType | null | undefined>);
+  const roots = Object.entries(OM.map.UiRoots);
   return (
     <>
       {roots.map(([key, RootComponent]) => (RootComponent ? <RootComponent key={key} /> : null))}

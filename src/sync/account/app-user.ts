@@ -236,7 +236,7 @@ export function createAppUser(options: AppUserOptions = {}) {
     },
     get features() {
       const dict = current.get()?.settings?.features;
-      return { dict: isMap(dict) ? (dict as Record<string, true>) : {}, visible: current.get()?.features ?? [] };
+      return { dict: isMap(dict) ? (dict) : {}, visible: current.get()?.features ?? [] };
     },
     get invite() {
       return { link: current.get() ? (user()?.inviteLink ?? "") : "unknown" };

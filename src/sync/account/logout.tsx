@@ -256,9 +256,11 @@ export const packagedLogout: ModuleRecord = {
     publishClearUserStorage();
     publish(OM.Logout, {
       __handleOfflineLogout: async () => {
-        await clearUserStorage(async () => {
-          await forgetSession();
-          location.reload();
+        await clearUserStorage(() => {
+          // A failure to forget the session is reported; the page reloads either way.
+          void Promise.resolve(forgetSession())
+            .catch((error: unknown) => reportException(error, { step: "forget-session" }))
+            .then(() => location.reload());
         });
         return true;
       },

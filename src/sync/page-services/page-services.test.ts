@@ -127,23 +127,23 @@ describe("selection", () => {
       ["nothing zoomed: nothing", undefined, []],
     ])("select_all with %s", (_case, zoomed, expected) => {
       OM.Item.zoomed = zoomed === undefined ? undefined : OM.Item.find(zoomed);
-      commands().select_all!.execute();
+      commands().select_all.execute();
       expect(calls).toEqual(expected);
-      expect(commands().select_all!.label).toBe("");
+      expect(commands().select_all.label).toBe("");
     });
 
     it("expand_selection_up starts from the focused item's id and reveals its row; with a selection it extends it", () => {
       focus("b");
-      commands().expand_selection_up!.execute();
+      commands().expand_selection_up.execute();
       expect(calls).toEqual(["caret", ["select", ["b"]], ["reveal", "row-b", { direction: "up" }]]);
       calls.length = 0;
       any = true;
-      commands().expand_selection_down!.execute();
+      commands().expand_selection_down.execute();
       expect(calls).toEqual([["expand", "down"]]);
       calls.length = 0;
       any = false;
       focus(undefined);
-      commands().expand_selection_down!.execute();
+      commands().expand_selection_down.execute();
       expect(calls).toEqual([]);
     });
   });
@@ -154,14 +154,14 @@ describe("the connectivity report", () => {
     const fetchImpl = vi.fn(async () => {
       throw new TypeError("Failed to fetch");
     });
-    expect(await troubleshoot(fetchImpl as unknown as typeof fetch)).toBe(
+    expect(await troubleshoot(fetchImpl)).toBe(
       "\n404P: failed with Failed to fetch\n404B: failed with Failed to fetch\nIP: failed with Failed to fetch",
     );
   });
 
   it("reports statuses and the echoed address, and keeps a troubleshoot another module installed", async () => {
     const answers = [new Response("", { status: 404 }), new Response("", { status: 502 }), new Response("")];
-    const report = await troubleshoot((async () => answers.shift()!) as unknown as typeof fetch);
+    const report = await troubleshoot(async () => answers.shift()!);
     expect(report).toBe("\n404P: received 404\n404B: received 502\nIP: Result is empty");
     const own = async () => "own";
     Object.assign(OM.Network, { troubleshoot: own });

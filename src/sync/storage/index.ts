@@ -229,7 +229,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     userStorage: userStorage.facade,
     createPersistentQueue: <T,>(namespace: string, queue: string, type: string) => {
       const made = new PersistentQueue<T>(namespace, queue, type, persistence);
-      if (type === "operation_queue") operationQueues.set(made.fq, made as PersistentQueue);
+      if (type === "operation_queue") operationQueues.set(made.fq, made);
       return made;
     },
     createPersistentValue: (namespace, name, defaultValue) => new PersistentValue(namespace, name, defaultValue, persistence),
@@ -284,12 +284,12 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
         writer = made;
         // Closing the page now would lose what the database has not got yet.
         disposers.push(
-          listen(window, "beforeunload", (event) => {
+          listen<BeforeUnloadEvent>(window, "beforeunload", (event) => {
             if (!made.behind) return;
             console.warn("[userstorage] the local database is behind; leaving now loses unsaved changes");
             event.preventDefault();
             // Older engines ask only when a text is set.
-            (event as BeforeUnloadEvent).returnValue = "";
+            event.returnValue = "";
           }),
         );
       }
@@ -325,7 +325,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       publish(OM.Storage, api);
     },
     boot() {
-      const locks = options.locks ?? (typeof navigator === "undefined" ? undefined : (navigator.locks as Locks | undefined));
+      const locks = options.locks ?? (typeof navigator === "undefined" ? undefined : navigator.locks);
       if (!locks) return Promise.reject(new Error("The page has no lock service, so the local database cannot be opened safely"));
       if (typeof indexedDB === "undefined") return Promise.reject(new Error("The page has no indexed database"));
       const released = new Promise<void>((resolve) => (release = resolve));

@@ -132,7 +132,8 @@ export class AppLocalStorage {
       if (!this.available) return value;
       if (typeof value !== "string") throw new Error("localstorage can store only strings");
       try {
-        this.write(key, value);
+        // The database copy completes later; its failure is reported like a failed write.
+        this.write(key, value)?.catch((error: unknown) => this.report(error, { key }));
       } catch (error) {
         this.report(error, { key });
       }

@@ -376,7 +376,7 @@ describe("queue writes that fail", () => {
   it("keep the changes, tell flush that the database is behind, warn before unload, and store them on a later try", async () => {
     const { module, booted, report } = bootFullOffline();
     await booted;
-    const persist = vi.spyOn(module.writer!["mirror"] as LocalStorageMirror, "persist").mockRejectedValueOnce(quota());
+    const persist = vi.spyOn(module.writer!["mirror"], "persist").mockRejectedValueOnce(quota());
     const queue = OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue");
     queue.appendList([{ type: "edit", n: 1 }]);
 
@@ -402,7 +402,7 @@ describe("queue writes that fail", () => {
   it("a change whose write failed is there after the page closes and opens again", async () => {
     const first = bootFullOffline();
     await first.booted;
-    const persist = vi.spyOn(first.module.writer!["mirror"] as LocalStorageMirror, "persist");
+    const persist = vi.spyOn(first.module.writer!["mirror"], "persist");
     persist.mockRejectedValueOnce(quota()).mockRejectedValueOnce(quota());
     const queue = OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue");
     queue.appendList([{ type: "create", n: 1 }]);

@@ -41,7 +41,7 @@ export function createTestLocks(): TestLocks {
       const run = async (): Promise<T> => {
         state.holders.push(mode);
         try {
-          return await callback({ name, mode } as Lock);
+          return await callback({ name, mode });
         } finally {
           state.holders.splice(state.holders.indexOf(mode), 1);
           pump(state);

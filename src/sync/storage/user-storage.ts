@@ -63,7 +63,7 @@ export class UserStorage {
     setItem: (key, value) => {
       if (!this.available) return value;
       if (typeof value !== "string") throw new Error("userstorage can store only strings");
-      this.deps.local.write(USER_STORAGE_PREFIX + key, value);
+      this.deps.local.write(USER_STORAGE_PREFIX + key, value)?.catch((error: unknown) => this.deps.report(error, { step: "user-storage-write", key }));
       return value;
     },
     removeItem: (key) => {

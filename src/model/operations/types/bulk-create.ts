@@ -1,6 +1,6 @@
 /** "bulk_create": a list of item records with their children, under one parent from a priority on. */
 import { createOperationWithUndoData, requireField, type OperationRecord } from "../records";
-import { copied, inverseInput, jsonList, listOrJson, parentIdOrNull, text, whole, type AnyMap } from "../fields";
+import { copied, inverseInput, jsonList, listOrJson, parentIdOrNull, text, whole } from "../fields";
 import type { CreateRecord } from "../../operation-runner";
 import type { OperationType } from "../operation-types";
 
@@ -22,7 +22,7 @@ export const bulkCreate: OperationType = {
       // Undeleting in list order puts each item back at its own priority.
       for (let i = deletes.length - 1; i >= 0; i--) {
         const [undelete] = runner.invert(deletes[i]!);
-        runner.undeleteProject(undelete!.data as AnyMap, { ...context, timestamp: undelete!.client_timestamp as number, actor: undelete!.executed_by ?? null });
+        runner.undeleteProject(undelete!.data, { ...context, timestamp: undelete!.client_timestamp as number, actor: undelete!.executed_by ?? null });
       }
     } else {
       const records = jsonList<CreateRecord>(data, "project_trees");

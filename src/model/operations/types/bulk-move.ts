@@ -40,6 +40,6 @@ export const bulkMove: OperationType = {
     return moves;
   },
   merge(last, next) {
-    return (last.data as AnyMap).projectids_json === (next.data as AnyMap).projectids_json ? keepFirstUndo(last, next) : null;
+    return last.data.projectids_json === next.data.projectids_json ? keepFirstUndo(last, next) : null;
   },
 };

@@ -67,15 +67,15 @@ export const edit: OperationType = {
 
   /** Edits of one item with the same metadata change: the later texts, the earlier previous texts. */
   merge(last: OperationRecord, next: OperationRecord) {
-    const a = last.data as AnyMap;
-    const b = next.data as AnyMap;
+    const a = last.data;
+    const b = next.data;
     if (a.projectid !== b.projectid || !sameJson(a.metadataPatches, b.metadataPatches) || !sameJson(a.metadataInversePatches, b.metadataInversePatches)) {
       return null;
     }
     const merged = deepCopy(last);
-    const data = merged.data as AnyMap;
-    const undo = merged.undo_data as AnyMap | null | undefined;
-    const nextUndo = (next.undo_data ?? {}) as AnyMap;
+    const data = merged.data;
+    const undo = merged.undo_data;
+    const nextUndo = (next.undo_data ?? {});
     for (const [key, previousKey] of [
       ["name", "previous_name"],
       ["description", "previous_description"],

@@ -41,6 +41,6 @@ export const move: OperationType = {
     ];
   },
   merge(last, next) {
-    return (last.data as AnyMap).projectid === (next.data as AnyMap).projectid ? keepFirstUndo(last, next) : null;
+    return last.data.projectid === next.data.projectid ? keepFirstUndo(last, next) : null;
   },
 };

@@ -20,7 +20,7 @@ export const share: OperationType = {
     // Sharing an item that is already shared: undo puts the earlier record back.
     if (item.sharedInfo) undo.previous_shared = sharing.copyRaw(item.sharedInfo);
     if (!item.sharedInfo) item.sharedInfo = new SharedInfo({ share_id: null });
-    if (shareId !== undefined) sharing.setShareId(item.sharedInfo!, shareId);
+    if (shareId !== undefined) sharing.setShareId(item.sharedInfo, shareId);
     runner.setLastModified(item, ts, actor);
     tree.registerAddedSharedProject(item);
     if (!duringInit) {
