@@ -84,8 +84,8 @@ function runService(port: number, dataDir: string): Promise<ChildProcess> {
       output += chunk.toString();
       if (output.includes("Ombrix is running at")) resolve(child);
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
     child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
   });
 }
@@ -111,7 +111,7 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-test("an edit made while the service is stopped survives a reload and reaches the service when it is back", async () => {
+void test("an edit made while the service is stopped survives a reload and reaches the service when it is back", async () => {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   running = await runService(port, dataDir);

@@ -169,7 +169,7 @@ export function createAppSettings() {
     change,
     mergeFromStorage: (partial) => {
       if (!isMap(partial)) return;
-      noteChanged(Object.keys(partial).filter((key) => !sameValue((box.get() as Record<string, unknown> | undefined)?.[key], partial[key])));
+      noteChanged(Object.keys(partial).filter((key) => !sameValue((box.get())?.[key], partial[key])));
       merge(partial);
     },
     async updateFromServer() {
@@ -182,7 +182,7 @@ export function createAppSettings() {
         if (result.requestFailed || !isMap(result.data)) return;
         const answer: Record<string, unknown> = { ...result.data };
         for (const key of touched) delete answer[key];
-        await userStorage()?.updateSettingsFromServer(answer as typeof result.data);
+        await userStorage()?.updateSettingsFromServer(answer);
       } finally {
         refreshes.delete(touched);
       }

@@ -34,7 +34,7 @@ export const SERVER_GLOBALS: Readonly<Record<string, "boolean" | "string">> = Ob
 });
 
 /** Sets the record's globals that the app reads; answers the names it refused. */
-export function setServerGlobals(globals: unknown, target: Record<string, unknown> = globalThis as Record<string, unknown>): string[] {
+export function setServerGlobals(globals: unknown, target: Record<string, unknown> = globalThis): string[] {
   const refused: string[] = [];
   if (!Array.isArray(globals)) return refused;
   for (const entry of globals) {

@@ -44,7 +44,7 @@ describe("OM.CoreKv", () => {
     "refuses the path %j and leaves every prototype alone",
     (path) => {
       tree = buildTrees(treeInfo([]));
-      expect(() => coreKv.set(path as string, true)).toThrow(TypeError);
+      expect(() => coreKv.set(path, true)).toThrow(TypeError);
       expect(() => coreKv.get(path as string)).toThrow(TypeError);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       expect(tree.pendingOperationQueue.getLength()).toBe(0);
@@ -67,6 +67,6 @@ describe("preference paths", () => {
     [["x", 1], ["x", "1"]],
   ] as const)("%j", async (path, keys) => {
     const { kvKeys } = await import("./core-kv");
-    expect(kvKeys(path as never)).toEqual(keys);
+    expect(kvKeys(path)).toEqual(keys);
   });
 });

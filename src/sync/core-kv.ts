@@ -109,11 +109,11 @@ export const coreKv: CoreKvApi = {
     // The metadata producer cannot carry a list as a patch value: nothing is stored.
     if (Array.isArray(value)) return;
     const copy = value === undefined ? undefined : structuredClone(value);
-    mainRoot()?.setMetadata((draft) => writePath(draft as unknown as AnyMap, keys, copy));
+    mainRoot()?.setMetadata((draft) => writePath(draft, keys, copy));
   },
   remove(path) {
     const keys = kvKeys(path);
-    mainRoot()?.setMetadata((draft) => deletePath(draft as unknown as AnyMap, keys));
+    mainRoot()?.setMetadata((draft) => deletePath(draft, keys));
   },
 };
 

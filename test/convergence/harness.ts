@@ -162,7 +162,7 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
     }
     if (random() < faults.delay) await new Promise((resolveLater) => clock.set(() => resolveLater(undefined), 1 + Math.floor(random() * 8000)));
     if (path.startsWith("/push_and_poll") && reply.statusCode === 200) {
-      for (const result of (reply.json() as { results?: Array<{ server_run_operation_transaction_json?: string | null }> }).results ?? []) {
+      for (const result of reply.json<{ results?: Array<{ server_run_operation_transaction_json?: string | null }> }>().results ?? []) {
         if (result.server_run_operation_transaction_json) acknowledged.push(result.server_run_operation_transaction_json);
       }
     }
@@ -273,7 +273,7 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
     if (outcome === undefined) return "the start never finished";
     if (outcome !== null) {
       client.stop();
-      closers[index]!();
+      closers[index]();
       return outcome;
     }
     clients[index] = client;
@@ -305,9 +305,9 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
     }
 
     for (const banner of roadblocks) problems.push(`a client asked the user to reload before it restarted: ${banner}`);
-    const full = (await app.inject({ method: "GET", url: "/get_initialization_data" })).json() as {
+    const full = (await app.inject({ method: "GET", url: "/get_initialization_data" })).json<{
       projectTreeData: { mainProjectTreeInfo: { rootProjectChildren: Array<Record<string, unknown>>; initialMostRecentOperationTransactionId: string } };
-    };
+    }>();
     const server = shapeOfRecords(full.projectTreeData.mainProjectTreeInfo.rootProjectChildren);
     const serverId = full.projectTreeData.mainProjectTreeInfo.initialMostRecentOperationTransactionId;
     clients.forEach((client, index) => {

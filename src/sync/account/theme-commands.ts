@@ -67,7 +67,7 @@ export function steppedTheme(step: 1 | -1, list: readonly ThemeEntry[] = themeLi
 
 function selectTheme(step: 1 | -1): void {
   const next = steppedTheme(step);
-  if (next !== null) OM.AppSettings.change({ theme: next } as never);
+  if (next !== null) OM.AppSettings.change({ theme: next });
 }
 
 const themeCommands: ModuleRecord = {

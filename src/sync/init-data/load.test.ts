@@ -94,7 +94,7 @@ describe("the init-data worker", () => {
     expect(write).not.toHaveBeenCalled();
     await assembler.receive({ cmd: "add-tree", args: { treeId: "s1", treeInfo: { rootProjectChildren: [{ id: "y" }] } } });
     expect(posted).toEqual(["init-data-saving", "init-data-saved"]);
-    const written = JSON.parse(write.mock.calls[0]![0] as string) as InitializationData;
+    const written = JSON.parse(write.mock.calls[0]![0]) as InitializationData;
     expect(written.projectTreeData.mainProjectTreeInfo.rootProjectChildren).toEqual([{ id: "x" }]);
   });
 
@@ -136,7 +136,7 @@ describe("start-up helpers", () => {
     [[5, 6, 7], 9, []],
   ])("drops stored transactions %j covered by baseline %d", (stored, baseline, kept) => {
     const queue = new MemoryQueue<OperationTransaction>();
-    queue.setList(stored.map((id) => ({ id, ops: [], client_timestamp: 1 }) as unknown as OperationTransaction));
+    queue.setList(stored.map((id) => ({ id, ops: [], client_timestamp: 1 })));
     dropBaselineTransactions(queue, baseline);
     expect(queue.getList().map((t) => (t as unknown as { id: number }).id)).toEqual(kept);
   });

@@ -258,7 +258,7 @@ export async function loadInitializationData(options: { only?: readonly string[]
 
 /** Calls the functions of a collection of the config entry "initialization" (data_saving, data_saved). */
 export function callInitializationCollection(name: "data_saving" | "data_saved"): void {
-  const entry = config.raw(`initialization.${name}`) as unknown;
+  const entry = config.raw(`initialization.${name}`);
   const list = Array.isArray(entry) ? entry : isMap(entry) && typeof (entry as { vals?: unknown }).vals === "function" ? (entry as { vals(): unknown[] }).vals() : [];
   for (const fn of list.flat()) {
     if (typeof fn !== "function") continue;

@@ -66,7 +66,7 @@ function rebaseInitializationData(main: ProjectTreeInfo, auxiliary: readonly Pro
     info.initialMostRecentOperationTransactionId = tree.mostRecentOperationTransactionId;
     info.rootProjectChildren = tree.rootProject.ch.map((child: ProjectTreeObject) => toStoredRecord(child));
     info.serverExpandedProjectsList = Object.keys(tree.expandedProjects);
-    if (info.rootProject) info.rootProject = toStoredRecord(tree.rootProject, { shallow: true }) as ProjectTreeInfo["rootProject"];
+    if (info.rootProject) info.rootProject = toStoredRecord(tree.rootProject, { shallow: true });
     if (info.rootProject) delete (info.rootProject as { ch?: unknown }).ch;
   };
   infoOf(main, trees[0]!);
@@ -74,7 +74,7 @@ function rebaseInitializationData(main: ProjectTreeInfo, auxiliary: readonly Pro
     const tree = trees[index + 1];
     if (tree) infoOf(info, tree);
   });
-  data.rootProjectMetadata = trees[0]!.rootProject.metadata.toJSON() as Record<string, unknown>;
+  data.rootProjectMetadata = trees[0]!.rootProject.metadata.toJSON();
   const store = optionalMember(OM, "Storage", "initializationData") as { setItem(key: string, value: unknown): Promise<unknown> } | undefined;
   if (!store) return;
   void store
@@ -85,7 +85,7 @@ function rebaseInitializationData(main: ProjectTreeInfo, auxiliary: readonly Pro
 
 /** Builds the trees, replays the stored queues (full-offline mode) and answers the main root. */
 export function initializeProjectTrees(userId: UserId, main: ProjectTreeInfo, auxiliary: readonly ProjectTreeInfo[], data: InitializationData): ProjectTreeObject {
-  const mainTree = createProjectTree(userId, main, MAIN_PROJECT_TREE_ID, (data.rootProjectMetadata ?? {}) as never);
+  const mainTree = createProjectTree(userId, main, MAIN_PROJECT_TREE_ID, (data.rootProjectMetadata ?? {}));
   const trees = [mainTree, ...auxiliary.map((info) => createAuxiliaryProjectTree(userId, info))];
   if (fullOffline()) {
     for (const tree of trees) replayServerRunQueue(tree);

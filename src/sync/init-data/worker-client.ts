@@ -27,7 +27,7 @@ export class InitDataWorkerClient implements InitDataSink {
       }
     });
     this.worker.addEventListener("error", (event) => {
-      console.warn("[data] the init-data worker failed", (event as ErrorEvent).message);
+      console.warn("[data] the init-data worker failed", event.message);
       this.finish();
     });
   }

@@ -212,7 +212,7 @@ export function createPushPoll() {
       failure = { error };
     }
     if (failure) return onFailure(failure.error, carried, g);
-    return onReply(isMap(reply) ? (reply as PushPollReply) : { results: undefined }, g);
+    return onReply(isMap(reply) ? (reply) : { results: undefined }, g);
   }
 
   /** Ends a cycle that got no answer to apply: a redo keeps its id and data, else the trees roll back; retry later. */

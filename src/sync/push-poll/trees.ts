@@ -310,7 +310,7 @@ export function extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewPr
     if ("rootProject" in info) {
       const root = info.rootProject ? { ...info.rootProject } : { id: ROOT_PROJECTID, nm: "Home", version: 0, metadata: {} };
       Object.assign(root, { isRoot: true, isSharedRoot: Boolean(info.rootProject) });
-      r.refreshed_root_project = root as Record<string, unknown>;
+      r.refreshed_root_project = root;
     }
     r.refreshed_shared_data = info.sharedData;
     r.new_most_recent_operation_transaction_id = info.initialMostRecentOperationTransactionId;
