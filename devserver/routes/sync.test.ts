@@ -218,3 +218,16 @@ describe("durability across restarts", () => {
     }
   });
 });
+
+describe("what the service keeps of answers", () => {
+  it("keeps the answer of a push for its redo, and none of a poll", async () => {
+    await push([create("a")], "0", {}, "push0001");
+    await push(undefined, "1", {}, "poll0001");
+    const db = openDatabase(join(root, "data"));
+    try {
+      expect(db.prepare("SELECT push_poll_id FROM push_poll_replies").pluck().all()).toEqual(["push0001"]);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -4,8 +4,9 @@
  * Each account has one tree. A push is checked record by record and applied with the page's
  * own operation code (../sync/model-adapter.ts); the records it ran become the tree's next
  * numbered transaction. All writes of one request happen in one database transaction, and the
- * reply is stored under the request's push_poll_id inside it, so a request sent again (a redo,
- * or the same request delivered twice) gets the first answer and applies nothing.
+ * reply to a request that carried operations is stored under its push_poll_id inside it, so that
+ * request sent again (a redo, or the same request delivered twice) gets the first answer and
+ * applies nothing.
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -150,7 +151,9 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       return mainTreeResult(account, entry, clientId);
     });
     const reply = JSON.stringify({ results });
-    store.keepReply(account.id, pushPollId, reply);
+    // Only a request that carried operations must never run twice; a poll asked again is
+    // answered afresh, and keeping its (possibly large) answer would only fill the database.
+    if (entries.some((entry) => (entry.operations ?? []).length > 0)) store.keepReply(account.id, pushPollId, reply);
     return reply;
   });
 
