@@ -184,7 +184,7 @@ export function loadRefreshedProjectTree(runner: OperationRunner, refreshed: Ref
 
     const zoomed = port("Item")?.zoomed;
     if (zoomed && typeof zoomed === "object" && typeof zoomed.id === "string") {
-      (OM as unknown as { Item: { zoomed: unknown } }).Item.zoomed = findItemByIdInAllTrees(zoomed.id) ?? undefined;
+      OM.Item.zoomed = findItemByIdInAllTrees(zoomed.id) ?? undefined;
     }
 
     runner.applyPendingOperations({ replaceQueue: true });

@@ -11,6 +11,7 @@ import { unstable_cancelCallback, unstable_LowPriority, unstable_scheduleCallbac
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
+import { port } from "./ports";
 
 declare module "../framework/om" {
   interface OMMaps {
@@ -45,12 +46,12 @@ export interface RenderRootSources {
 }
 
 const pageSources: RenderRootSources = {
-  zoomed: () => (OM as unknown as { Item?: { zoomed?: unknown } }).Item?.zoomed,
+  zoomed: () => port("Item")?.zoomed,
   roots: () => Object.values(OM.map.UiRoots),
   boundary: () => (OM as unknown as { DomError?: Boundary }).DomError?.Boundary,
   quiet: () => {
-    const undo = (OM as unknown as { Undo?: { isInQuietOperationBatch?: () => boolean } }).Undo;
-    return typeof undo?.isInQuietOperationBatch === "function" ? undo.isInQuietOperationBatch() : false;
+    const undo = OM.Undo;
+    return typeof undo.isInQuietOperationBatch === "function" ? undo.isInQuietOperationBatch() : false;
   },
 };
 

@@ -117,7 +117,8 @@ export function assignItemType(record: ItemSource | ProjectTreeObject, reassign 
 
 /** `OM.AssignItemType` when a module published one, else this module's. */
 export function currentAssignItemType(): AssignItemType {
-  const published = (OM as unknown as { AssignItemType?: unknown }).AssignItemType;
+  // Until a module publishes it, a placeholder (no function) stands in.
+  const published: unknown = OM.AssignItemType;
   return typeof published === "function" ? (published as AssignItemType) : assignItemType;
 }
 
