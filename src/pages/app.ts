@@ -46,6 +46,7 @@ import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
 import coreKv from "../sync/core-kv";
 import themeCommands from "../sync/account/theme-commands";
+import { outlineModules } from "../outline/index";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -109,6 +110,8 @@ boot(
   appItemTextFormattingModule,
   renderRoot,
 );
+// The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
+boot(...outlineModules);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 boot(appSettings, features, font, themeCommands);

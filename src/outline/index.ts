@@ -1,0 +1,35 @@
+/**
+ * The outline's modules in boot order: row lookups, locations and navigation, the rows and
+ * subtrees, and the page shell.
+ */
+import type { ModuleRecord } from "../framework/boot";
+import { OM } from "../framework/index";
+import { publish } from "../framework/module-support";
+import { ItemRowBody } from "./item-row";
+import itemTree from "./item-tree";
+import location, { navigation } from "./navigation";
+import { guiAddChild, guiPage } from "./page/page";
+import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
+
+export interface GuiChildrenApi {
+  Widget: typeof ChildrenWidget;
+  VirtualTailSpacer: typeof VirtualTailSpacer;
+  DocumentEndPadding: typeof DocumentEndPadding;
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    GuiChildren: GuiChildrenApi;
+  }
+}
+
+/** Publishes the row and subtree components on `OM.Item` and `OM.GuiChildren`. */
+export const itemComponents: ModuleRecord = {
+  name: "gui-item-components",
+  register() {
+    publish(OM.Item, { Item: ItemRowBody, Bullet: StandardBullet, ScrollableBullet, Subtree });
+    publish(OM.GuiChildren, { Widget: ChildrenWidget, VirtualTailSpacer, DocumentEndPadding });
+  },
+};
+
+export const outlineModules: ModuleRecord[] = [itemTree, location, navigation, itemComponents, guiPage, guiAddChild];

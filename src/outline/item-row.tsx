@@ -1,0 +1,389 @@
+/**
+ * The row of one item: its bullet, its name, the expand arrow, the notes block and, nested
+ * inside, the children widget its caller hands in. A row holds no document state; it renders
+ * again when its properties change, and the `version` property (the item's change counter) is
+ * what tells it that its item changed.
+ */
+import { observer } from "mobx-react-lite";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref, type UIEventHandler } from "react";
+import { emit } from "../framework/events";
+import { config, OM, pipe, ui } from "../framework/index";
+import { optionalFunction } from "../framework/module-support";
+import { platform } from "../framework/platform";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import type { ContentText } from "../model/text/content-text";
+
+type Item = ProjectTreeObject;
+
+/** Render state handed down the whole tree; one object per render of the zoomed root. */
+export interface AppState {
+  searchQuery: string;
+  showCompleted: boolean;
+  printing: boolean;
+}
+
+/** The container that lays a row out. */
+export interface ItemTypeContext {
+  itemType: string;
+  depth: number;
+  prev?: Item | null;
+  next?: Item | null;
+}
+
+export interface RowProps {
+  item: Item;
+  appState: AppState;
+  version: number;
+  isRoot?: boolean;
+  itemTypeContext: ItemTypeContext;
+  isMainContainer?: boolean;
+  containerRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
+  onContentFocus?: () => void;
+  onContentBlur?: () => void;
+  onScroll?: UIEventHandler<HTMLDivElement>;
+  renderAfterName?: ReactNode;
+  className?: string;
+}
+
+/** The default font size of rows, in pixels, when the user set none. */
+export const DEFAULT_FONT_SIZE = 19;
+
+const readOnlyMainTree = (): boolean => Boolean((globalThis as { READ_ONLY_MAIN_TREE?: unknown }).READ_ONLY_MAIN_TREE);
+
+/** The item has children that could show (ignoring the search), or extra children content. */
+export function hasChildren(item: Item): boolean {
+  if (item.children.some((child) => child.isPotentiallyVisible({ ignoreSearch: true }))) return true;
+  const containsExtras = (OM.Item.children as { containsExtras?: (item: Item) => boolean } | undefined)?.containsExtras;
+  return typeof containsExtras === "function" ? Boolean(containsExtras(item)) : false;
+}
+
+/** Whether a row is drawn open: the zoomed root always, else when its item is visually expanded. */
+export const isOpen = (item: Item, isRoot: boolean): boolean => isRoot || item.isVisuallyExpanded;
+
+function isInSelection(item: Item): boolean {
+  const is = optionalFunction(OM, "AppItemSelect", "is");
+  return Boolean(is?.(item));
+}
+
+function hasMirrors(item: Item): boolean {
+  if (item.isMirror()) return false;
+  const of = optionalFunction(OM, "Mirrors", "of");
+  const list = of?.(item);
+  return Array.isArray(list) && list.length > 0;
+}
+
+function userFeature(name: string): boolean {
+  const features = optionalFunction(OM, "AppSettings", "get")?.("features");
+  return Array.isArray(features) ? features.includes(name) : typeof features === "string" ? features.split(",").includes(name) : false;
+}
+
+/** The row's classes, in their fixed order. */
+export function rowClasses(
+  item: Item,
+  options: { isRoot: boolean; isMainContainer: boolean; noteFocused: boolean; highlighted: boolean; className?: string },
+): string[] {
+  const children = hasChildren(item);
+  const open = isOpen(item, options.isRoot);
+  const classes = ["font-custom", "project"];
+  if (hasMirrors(item)) classes.push("hasMirrors");
+  if (item.isBacklinkRoot) classes.push("references");
+  if (!children) classes.push("task");
+  if (item.isCompleted) classes.push("done");
+  if (item.hasNote || options.noteFocused) classes.push("noted");
+  if (item.sharedInfo) classes.push("shared");
+  if (item.isAddedSubtreePlaceholder()) classes.push("addedShared");
+  if (open && !options.isRoot) classes.push("open");
+  if (item.isHalfExpanded) classes.push("half-open");
+  if (!open && !options.isRoot && children) classes.push("collapsed");
+  if (options.isMainContainer) classes.push("selected");
+  if (options.isRoot) classes.push("root");
+  if (isMainTreeRoot(item)) classes.push("mainTreeRoot");
+  if (options.highlighted) classes.push("highlighted");
+  const search = searchClasses(item, "row");
+  if (search) classes.push(search);
+  if (isInSelection(item)) classes.push("addedToSelection");
+  if (options.className) classes.push(options.className);
+  if (item.gid && item.gid !== "guideContent") classes.push(`gid-${item.gid}`);
+  if (userFeature("check") && (item.layoutMode === "check" || item.layoutMode === "todo")) classes.push("checkmark");
+  const extra = pipe.execute("item:classes", { item, classes: [] as string[] }, (context: { classes: string[] }) => context.classes);
+  if (Array.isArray(extra)) classes.push(...extra.filter((each): each is string => typeof each === "string" && each !== ""));
+  return classes;
+}
+
+function isMainTreeRoot(item: Item): boolean {
+  return item.isMainDocumentRoot && !item.projectTree?.isShared;
+}
+
+/** The classes a search result gives a row or a name ("matches ", "terminalMatch " …). */
+function searchClasses(item: Item, part: "row" | "name" | "note"): string {
+  const result = item.searchResult as { classes?: (part: string) => unknown } | undefined;
+  if (!result || typeof result.classes !== "function") return "";
+  const value = result.classes(part);
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function nameClasses(item: Item, options: { nameFocused: boolean; isMainContainer: boolean; context: ItemTypeContext }): string[] {
+  const classes = ["name"];
+  const search = searchClasses(item, "name");
+  if (search) classes.push(search);
+  if (options.nameFocused) classes.push("name--focused");
+  if (options.isMainContainer) classes.push("name--main");
+  if (isMainTreeRoot(item)) classes.push("name--root");
+  for (const fn of config.slice("ui.item.name.classes.*").vals()) {
+    if (typeof fn !== "function") continue;
+    const answer = (fn as (item: Item, context: ItemTypeContext) => unknown)(item, options.context);
+    for (const each of [answer].flat(2)) if (typeof each === "string" && each !== "") classes.push(each);
+  }
+  if (!item.hasName) classes.push("empty");
+  return classes;
+}
+
+/** Elements that the functions of a configuration slice answer for the row. */
+function sliceElements(pattern: string, ...args: unknown[]): ReactNode[] {
+  const out: ReactNode[] = [];
+  config.slice(pattern).vals().forEach((fn, index) => {
+    if (typeof fn !== "function") return;
+    const answer = (fn as (...a: unknown[]) => ReactNode)(...args);
+    if (answer !== null && answer !== undefined && answer !== false) out.push(<span key={index} className="slice-piece">{answer}</span>);
+  });
+  return out;
+}
+
+export interface ContentViewProps {
+  item: Item;
+  getContentText: () => ContentText;
+  version: number;
+  editable: boolean;
+  search: string;
+  placeholder?: string;
+  onFocus?: () => void;
+  onBlur?: () => void;
+}
+
+/**
+ * The name or note as the page shows it while no editor is installed: the rendered rich text in
+ * a class "content" element. The text is built as DOM nodes by the text model (never as HTML
+ * markup), so what an item holds cannot add elements or scripts of its own.
+ */
+export function ContentView({ getContentText, version, placeholder, onFocus, onBlur }: ContentViewProps): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    try {
+      element.replaceChildren(getContentText().getContentFragment());
+    } catch (error) {
+      element.textContent = "";
+      console.warn("[item] a name could not be drawn", error);
+    }
+    // getContentText reads the item, whose version says when it changed.
+  }, [getContentText, version]);
+  return <div ref={ref} className="content" data-placeholder={placeholder || undefined} onFocus={onFocus} onBlur={onBlur} />;
+}
+
+export interface BulletProps {
+  item: Item;
+  version: number;
+  showHalo: boolean;
+  highlighted: boolean;
+  onHighlightChange: (value: boolean) => void;
+  fontSize: number;
+  forceVisible: boolean;
+}
+
+/** The standard bullet: a link to the item's own place; a click zooms into it. */
+export function StandardBullet({ item, showHalo, onHighlightChange, forceVisible }: BulletProps): ReactNode {
+  return (
+    <a
+      className={`bullet${showHalo ? " bullet--halo" : ""}${forceVisible ? " bullet--visible" : ""}`}
+      href={item.url}
+      tabIndex={-1}
+      aria-label="Zoom in"
+      onMouseEnter={() => onHighlightChange(true)}
+      onMouseLeave={() => onHighlightChange(false)}
+      onClick={(event) => {
+        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+        event.preventDefault();
+        OM.Item.zoom(item);
+      }}
+    >
+      <svg viewBox="0 0 18 18" aria-hidden="true">
+        <circle cx="9" cy="9" r="3.5" />
+      </svg>
+    </a>
+  );
+}
+
+function toggleExpansion(item: Item, event: React.MouseEvent): void {
+  const toggle = optionalFunction(OM, "Expansion", "toggleProject");
+  if (toggle) {
+    toggle(item, event.nativeEvent);
+    return;
+  }
+  item.isExpanded = !item.isExpanded;
+  void optionalFunction(OM, "Core", "forceUpdate")?.();
+}
+
+/** The archived notice of an open row whose children were not all loaded. */
+export function archivedNotice(item: Item, open: boolean): string | null {
+  const count = item.archived_count;
+  return open && typeof count === "number" && count > 0 ? `Note: ${count} nodes not loaded to improve performance` : null;
+}
+
+function nameComponent(item: Item): ComponentType<ContentViewProps> {
+  const answer = pipe.execute("item:name-component", item, () => ContentView);
+  return typeof answer === "function" ? (answer as ComponentType<ContentViewProps>) : ContentView;
+}
+
+function placeholderText(item: Item, isMainContainer: boolean, nameFocused: boolean): string | undefined {
+  const answer: unknown = ui.render("item:placeholder", () => (isMainContainer ? "Untitled" : null), { item, nameFocused });
+  return typeof answer === "string" ? answer : undefined;
+}
+
+/** The row itself (the swipe wrapper of touch layouts goes around it). */
+export const ItemRowBody = observer(function ItemRowBody(props: RowProps): ReactNode {
+  const { item, appState, version, isRoot = false, itemTypeContext, isMainContainer = false, containerRef, children, onScroll, className } = props;
+  const [highlighted, setHighlighted] = useState(false);
+  const [nameFocused, setNameFocused] = useState(false);
+  const [noteFocused, setNoteFocused] = useState(false);
+  const [notesShown, setNotesShown] = useState(false);
+
+  pipe.execute("item:render", { item, context: itemTypeContext }, () => undefined);
+  useMounted(item);
+  useDisplayState(item);
+
+  // Sticky: a note that was once shown stays while the row lives, even when emptied.
+  const showNotes = notesShown || item.hasNote || nameFocused || noteFocused;
+  useEffect(() => {
+    if (showNotes && !notesShown) setNotesShown(true);
+  }, [showNotes, notesShown]);
+
+  const touch = platform().touchLayout;
+  const children_ = hasChildren(item);
+  const open = isOpen(item, isRoot);
+  const editable = !touch && !readOnlyMainTree();
+  const showHalo = children_ && (!open || item.isHalfExpanded);
+  const fontSize = Number(optionalFunction(OM, "AppSettings", "get")?.("font_size")) || DEFAULT_FONT_SIZE;
+  const classes = rowClasses(item, { isRoot, isMainContainer, noteFocused, highlighted, className });
+  const Name = nameComponent(item);
+  const tid = item.projectTree && !item.projectTree.isMainProjectTree ? item.projectTree.treeId : undefined;
+  const staticExpansion = Boolean((item.expansionState as { static?: boolean }).static);
+  const customBullet = config.slice("item.bullet.*").first(
+    { item, version, showHalo, highlighted, onHighlightChange: setHighlighted, fontSize, forceVisible: children_ && !open },
+    itemTypeContext,
+  ) as ReactNode | undefined;
+  const notice = archivedNotice(item, open);
+  const onFocus = () => {
+    setNameFocused(true);
+    props.onContentFocus?.();
+  };
+  const onBlur = () => {
+    setNameFocused(false);
+    props.onContentBlur?.();
+  };
+
+  return (
+    <div className={classes.join(" ")} projectid={item.id} data-tid={tid} ref={containerRef} onScroll={onScroll}>
+      {sliceElements("ui.item.name.beforebegin.*", item, itemTypeContext)}
+      <div className={nameClasses(item, { nameFocused, isMainContainer, context: itemTypeContext }).join(" ")} tabIndex={-1}>
+        {isRoot ? null : (customBullet ?? (
+          <StandardBullet
+            item={item}
+            version={version}
+            showHalo={showHalo}
+            highlighted={highlighted}
+            onHighlightChange={setHighlighted}
+            fontSize={fontSize}
+            forceVisible={children_ && !open}
+          />
+        ))}
+        {sliceElements("ui.item.name.afterbegin.*", item)}
+        <Name
+          item={item}
+          getContentText={() => nameContentOf(item)}
+          version={version}
+          editable={editable}
+          search={appState.searchQuery}
+          placeholder={placeholderText(item, isMainContainer, nameFocused)}
+          onFocus={onFocus}
+          onBlur={onBlur}
+        />
+        {sliceElements("ui.item.name.beforeend.*", item, itemTypeContext)}
+      </div>
+      {isRoot || staticExpansion ? null : (
+        <a className="expand" data-handbook="expand.toggle" onClick={(event) => children_ && toggleExpansion(item, event)}>
+          {children_ ? (
+            <svg viewBox="0 0 12 12" aria-hidden="true" className="expand__triangle">
+              <path d="M4 2.5 8.5 6 4 9.5Z" />
+            </svg>
+          ) : null}
+        </a>
+      )}
+      {props.renderAfterName}
+      {sliceElements("ui.item.name.afterend.*", item)}
+      {showNotes ? (
+        <div
+          className={["notes", isMainContainer ? "notes--main" : "", readOnlyMainTree() ? "notes--read-only" : ""].filter(Boolean).join(" ")}
+          onFocus={() => {
+            setNoteFocused(true);
+            props.onContentFocus?.();
+          }}
+          onBlur={() => {
+            setNoteFocused(false);
+            props.onContentBlur?.();
+          }}
+        >
+          <Name item={item} getContentText={() => item.noteContentText} version={version} editable={editable} search={appState.searchQuery} />
+        </div>
+      ) : null}
+      {sliceElements("ui.item.note.afterend.*", item, itemTypeContext)}
+      <div className="drop-line">
+        <div className="line" />
+      </div>
+      {children}
+      {notice ? <div className="archived-notice">{notice}</div> : null}
+      {sliceElements("ui.item.footer.*", { item })}
+    </div>
+  );
+});
+
+function nameContentOf(item: Item): ContentText {
+  return item.nameContentText;
+}
+
+/** Sets the item's `inDom` flag and announces the row on mount; the reverse on unmount. */
+function useMounted(item: Item): void {
+  useEffect(() => {
+    item.inDom = true;
+    emit("item.mounted", { item });
+    return () => {
+      emit("item.unmounted", { item });
+      item.inDom = false;
+    };
+  }, [item]);
+}
+
+/** Items that keep a display state refresh it when drawn and when they or their children change. */
+function useDisplayState(item: Item): void {
+  useEffect(() => {
+    const refresh = (item as { refreshDisplayState?: () => void }).refreshDisplayState;
+    if (typeof refresh !== "function") return;
+    refresh.call(item);
+    const handler = () => refresh.call(item);
+    window.addEventListener("item.marked_changed", handler);
+    window.addEventListener("item.children_changed", handler);
+    return () => {
+      window.removeEventListener("item.marked_changed", handler);
+      window.removeEventListener("item.children_changed", handler);
+    };
+  }, [item]);
+}
+
+declare module "react" {
+  interface HTMLAttributes<T> {
+    // The row's item id, read by the row lookups and the styles.
+    projectid?: string;
+    _phantom?: T;
+  }
+}

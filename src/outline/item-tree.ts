@@ -1,0 +1,83 @@
+/**
+ * Row lookups: the one place that finds an item's row element on the page and the item of a row
+ * element. Everything else reaches rows through `OM.GuiItemTree`.
+ */
+import type { ModuleRecord } from "../framework/boot";
+import { OM } from "../framework/index";
+import { publish } from "../framework/module-support";
+import type { ProjectReference } from "../model/project-reference";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { getMainProjectTreeIfReady, getProjectTreeByTreeId } from "../model/tree-registry";
+
+type Item = ProjectTreeObject;
+
+export interface GuiItemTreeApi {
+  /** The row element that draws the item (its viewable form), or null when it is not drawn. */
+  rowElementOf(item: Item, root?: ParentNode): HTMLElement | null;
+  /** The row element around an element, or null. */
+  rowOf(element: Element | null | undefined): HTMLElement | null;
+  /** The reference of the item whose row is around the element, or null. */
+  projectReferenceOf(element: Element | null | undefined): ProjectReference | null;
+  /** Adds an empty child at the priority (after the visible children when absent) and answers its reference. */
+  addChild(reference: ProjectReference | null, priority?: number): ProjectReference | null;
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    GuiItemTree: GuiItemTreeApi;
+  }
+}
+
+function treeIdOf(item: Item): string | null {
+  const tree = item.projectTree;
+  return tree && !tree.isMainProjectTree ? tree.treeId : null;
+}
+
+/** An attribute value inside double quotes of a selector. */
+const quoted = (value: string): string => `"${value.replace(/["\\]/g, "\\$&").replace(/\n/g, "\\a ")}"`;
+
+/** The selector of an item's row: by id, and by tree for items of other trees. */
+export function rowSelector(item: Item): string {
+  const viewable = item.toViewable();
+  const tid = treeIdOf(viewable);
+  const base = `.project[projectid=${quoted(viewable.id)}]`;
+  return tid === null ? `${base}:not([data-tid])` : `${base}[data-tid=${quoted(tid)}]`;
+}
+
+export const guiItemTree: GuiItemTreeApi = {
+  rowElementOf(item, root = document) {
+    return root.querySelector<HTMLElement>(rowSelector(item));
+  },
+  rowOf(element) {
+    return (element?.closest?.(".project") as HTMLElement | null | undefined) ?? null;
+  },
+  projectReferenceOf(element) {
+    const row = guiItemTree.rowOf(element);
+    const id = row?.getAttribute("projectid");
+    if (!row || !id) return null;
+    const tid = row.getAttribute("data-tid");
+    const tree = tid === null ? getMainProjectTreeIfReady() : getProjectTreeByTreeId(tid);
+    const item = tree?.getItemById(id);
+    return item?.projectReference ?? null;
+  },
+  addChild(reference, priority) {
+    const item = reference?.getItem();
+    if (!item || !item.canCreateChildren()) return null;
+    const at = priority ?? item.children.length;
+    const run = () => item.createUnder([{ nm: "" }], at)[0];
+    const created = OM.Undo.batch.sync(run);
+    if (!created) return null;
+    void OM.Core.forceUpdate();
+    OM.Item.focus(created, 0);
+    return created.projectReference;
+  },
+};
+
+const itemTree: ModuleRecord = {
+  name: "gui-item-tree",
+  register() {
+    publish(OM.GuiItemTree, guiItemTree);
+  },
+};
+
+export default itemTree;

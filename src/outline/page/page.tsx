@@ -1,0 +1,297 @@
+/**
+ * The page shell: the centred page of the zoomed item with the header above it (or the pane
+ * workspace in its place when side panes are open), its widths, paddings and top margins, the
+ * blank-space click and the add-child button, and the selection keeper that clears a
+ * multi-selection when the mouse is pressed elsewhere.
+ */
+import { observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM, pipe, ui } from "../../framework/index";
+import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { AppState, ItemTypeContext } from "../item-row";
+import { ScrollableBullet, Subtree, type LayoutProps } from "../subtree";
+
+type Item = ProjectTreeObject;
+
+/** Below this window width the page is narrow. */
+export const PAGE_BREAKPOINT = 720;
+/** Widest centred page, in pixels. */
+export const PAGE_MAX_WIDTH = 700;
+
+export interface PagePadding {
+  left: number;
+  right: number;
+}
+
+/** The page's side paddings for a window width and layout. */
+export function getPagePadding(width: number = document.body.clientWidth, touch = platform().touchLayout): PagePadding {
+  const narrow = width < PAGE_BREAKPOINT;
+  if (touch) return narrow ? { left: 16, right: 24 } : { left: 40, right: 40 };
+  return narrow ? { left: 56, right: 56 } : { left: 80, right: 136 };
+}
+
+const topMargins = observable.map<string, number>({}, { deep: false });
+
+export function appendTopMargin(name: string, px: number): void {
+  runInAction(() => topMargins.set(name, px));
+}
+
+export function removeTopMargin(name: string): void {
+  runInAction(() => topMargins.delete(name));
+}
+
+export function hasTopMargin(): boolean {
+  return topMargins.size > 0;
+}
+
+function topMarginSum(): number {
+  let sum = 0;
+  for (const value of topMargins.values()) sum += value;
+  return sum;
+}
+
+/** The centred page's top margin: 72 (touch: 32, plus 25 offline) plus the other modules' margins. */
+export function pageTopMargin(touch: boolean, offline: boolean): number {
+  return (touch ? 32 + (offline ? 25 : 0) : 72) + topMarginSum();
+}
+
+export function getPageScrollBarWidth(): number {
+  return document.documentElement.scrollHeight > window.innerHeight ? 16 : 0;
+}
+
+const call = <T,>(owner: string, key: string, ...args: unknown[]): T | undefined => optionalFunction(OM, owner, key)?.(...args) as T | undefined;
+
+function anySelected(): boolean {
+  const any = optionalMember(OM, "AppItemSelect", "any");
+  return typeof any === "function" ? Boolean((any as () => unknown)()) : Boolean(any);
+}
+
+function searchQuery(): string {
+  const query = call<string>("Search", "getQueryString");
+  return typeof query === "string" ? query : "";
+}
+
+/** Mouse press on the page container: clears the multi-selection unless it may be dragged. */
+export function keepOrClearSelection(event: Pick<MouseEvent, "button" | "shiftKey" | "ctrlKey" | "metaKey" | "altKey" | "target">): void {
+  if (!anySelected() || platform().touchLayout) return;
+  if (event.button !== 0 || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey) return;
+  const target = event.target as Element | null;
+  const bullet = target?.closest?.(".bullet");
+  if (bullet && bullet.closest(".project")?.classList.contains("addedToSelection")) return;
+  call("AppItemSelect", "clear");
+}
+
+/** The root row's blank-space click: the caret to the last visible row, else a new child. */
+export function onBlankSpaceClick(): void {
+  if (anySelected()) return;
+  const zoomed = OM.Item.zoomed;
+  if (!zoomed) return;
+  const last = zoomed.lastVisibleLeaf;
+  if (last !== zoomed) {
+    const node = last.FocusNode;
+    if (node) call("Caret", "set", node, -1, -1);
+    return;
+  }
+  if (searchQuery()) return;
+  OM.GuiItemTree.addChild(zoomed.projectReference, zoomed.children.length);
+}
+
+/** Adds a child to the row around the element, expanding it first; answers the new item. */
+export function addChildTo(element: Element, priority?: number): Item | undefined {
+  const reference = OM.GuiItemTree.projectReferenceOf(element);
+  const item = reference?.getItem();
+  if (!reference || !item) return undefined;
+  if (!item.isExpanded && !item.isCurrentItem) {
+    const interactive = optionalMember(OM, "Expansion", "interactive") as { expand?: (id: string) => void } | undefined;
+    if (typeof interactive?.expand === "function") interactive.expand(item.id);
+    else item.isExpanded = true;
+  }
+  const created = OM.GuiItemTree.addChild(reference, priority ?? item.children.length)?.getItem();
+  if (!created) return undefined;
+  const previous = OM.Item.previousVisibleItemIdOf(created.id);
+  if (previous) OM.Item.shapeLike(created.id, previous);
+  return created;
+}
+
+/** The add-child button of the main container. */
+function AddChildButtonBody(): ReactNode {
+  return (
+    <button
+      type="button"
+      className="addChildButton print-hidden"
+      aria-label="Add a bullet"
+      onClick={(event) => {
+        addChildTo(event.currentTarget);
+      }}
+    >
+      <svg viewBox="0 0 20 20" aria-hidden="true">
+        <circle cx="10" cy="10" r="9" />
+        <path d="M10 6v8M6 10h8" />
+      </svg>
+    </button>
+  );
+}
+
+export const AddChildButton = ui.register("add-child-button", () => <AddChildButtonBody />);
+
+function useWindowSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const handler = () => setSize(read());
+    window.addEventListener("resize", handler);
+    return () => window.removeEventListener("resize", handler);
+  }, []);
+  return size;
+}
+
+function fullWidth(): boolean {
+  const features = call<unknown>("AppSettings", "get", "features");
+  return Array.isArray(features) ? features.includes("full_width_page") : typeof features === "string" && features.split(",").includes("full_width_page");
+}
+
+function itemTypeOf(item: Item): string {
+  const mode = item.layoutMode;
+  if (!mode) return "bullet";
+  const canRender = optionalFunction(OM, "Layouts", "canRender");
+  return canRender && !canRender(item) ? "bullet" : mode;
+}
+
+/** `OM.GuiPage.RootBullet`: the zoomed root with this page's blank-space click. */
+export function RootBullet(props: LayoutProps): ReactNode {
+  return <ScrollableBullet {...props} onBlankSpaceClick={onBlankSpaceClick} />;
+}
+
+/** The centred page of the zoomed item. */
+export const CentredPage = observer(function CentredPage({ item }: { item: Item; version: number }): ReactNode {
+  const touch = platform().touchLayout;
+  const size = useWindowSize();
+  const query = searchQuery();
+  const offline = Boolean(optionalMember(OM, "AppSync", "offline"));
+  const showCompleted = optionalMember(OM, "Complete", "userShown") !== false;
+  const printing = Boolean(optionalMember(OM, "Print", "printing"));
+  const leftBar = Number(call("GuiLeftBar", "offset")) || 0;
+  const wide = size.width >= PAGE_BREAKPOINT + leftBar;
+  const full = fullWidth();
+  // One render state object while its values stay the same, so rows do not redraw for nothing.
+  const appState = useMemo<AppState>(() => ({ searchQuery: query, showCompleted, printing }), [query, showCompleted, printing]);
+  const itemType = itemTypeOf(item);
+  const context = useMemo<ItemTypeContext>(() => ({ itemType, depth: 0 }), [itemType]);
+  const padding = getPagePadding(size.width, touch);
+  const extraClasses = pipe.execute("page:classes", { currentItem: item, classes: [] as string[] }, (value: { classes: string[] }) => value.classes);
+  const classes = ["page", "active", query ? "searching" : "", showCompleted ? "showCompleted" : "", ...(Array.isArray(extraClasses) ? (extraClasses as string[]) : [])].filter(Boolean);
+  const Overlay = optionalMember(OM, "Search", "EmptyScreenOverlay") as ComponentType | undefined;
+  const Count = optionalMember(OM, "Search", "CountIndicator") as ComponentType | undefined;
+  return (
+    <>
+      <div
+        className={classes.join(" ")}
+        style={{
+          marginTop: pageTopMargin(touch, offline),
+          minHeight: touch ? "calc(100vh - 82px)" : "calc(100vh - 146px)",
+          borderRadius: touch ? 3 : 6,
+          maxWidth: touch || full ? "none" : PAGE_MAX_WIDTH,
+          paddingLeft: padding.left,
+          paddingRight: padding.right,
+          paddingTop: 24,
+          paddingBottom: query ? 70 : 24,
+          overflowX: touch ? "hidden" : undefined,
+        }}
+      >
+        <Subtree
+          key={item.id}
+          item={item}
+          version={item.version}
+          appState={appState}
+          isRoot
+          depth={0}
+          isWide={wide}
+          itemTypeContext={context}
+          fallback={RootBullet}
+        />
+        {typeof Overlay === "function" ? <Overlay /> : null}
+        {typeof Count === "function" ? <Count /> : null}
+      </div>
+      {Object.entries(OM.map.GuiPageExtras).map(([key, Extra]) => (typeof Extra === "function" ? <Extra key={key} item={item} /> : null))}
+    </>
+  );
+});
+
+/**
+ * `OM.GuiPage.Page`: the header and the page container of the zoomed item. A plain component, so
+ * each render of the root reaches it; the zoomed item's version (bumped by every change below
+ * it) decides how far the render goes down.
+ */
+export function Page(): ReactNode {
+  const item = OM.Item.zoomed;
+  return <PageBody item={item} version={item?.version ?? 0} />;
+}
+
+const PageBody = observer(function PageBody({ item: given }: { item: Item | undefined; version: number }): ReactNode {
+  // Follow the location and the zoomed item: a zoom sets it, a Back applies it again.
+  call("Location", "current");
+  const item = OM.Item.zoomed ?? given;
+  if (!item) return null;
+  pipe.execute("page:render", { currentItem: item }, () => undefined);
+  const sidePanes = Boolean(call("Features", "on", "side_pane")) && Boolean(optionalMember(OM, "Panes", "any"));
+  const Workspace = sidePanes ? (optionalMember(OM, "Panes", "Workspace") as ComponentType | undefined) : undefined;
+  const Header = optionalMember(OM, "GuiMouseHeader", "Widget") as ComponentType | undefined;
+  const touch = platform().touchLayout;
+  const container = (
+    <div className="pageContainer" onMouseDown={(event: ReactMouseEvent) => keepOrClearSelection(event.nativeEvent)} style={touch ? { paddingBottom: "20vh" } : undefined}>
+      {typeof Workspace === "function" ? <Workspace /> : <CentredPage item={item} version={item.version} />}
+    </div>
+  );
+  return (
+    <>
+      {typeof Workspace !== "function" && typeof Header === "function" ? <Header /> : null}
+      {touch ? <div className="fly">{container}</div> : container}
+    </>
+  );
+});
+
+export interface GuiPageApi {
+  Page: typeof Page;
+  RootBullet: typeof RootBullet;
+  getPageScrollBarWidth: typeof getPageScrollBarWidth;
+  getPagePadding: typeof getPagePadding;
+  appendTopMargin: typeof appendTopMargin;
+  removeTopMargin: typeof removeTopMargin;
+  hasTopMargin: typeof hasTopMargin;
+}
+
+export interface GuiAddChildApi {
+  onClick: typeof addChildTo;
+  Button: typeof AddChildButton;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    GuiPage: GuiPageApi;
+    GuiAddChild: GuiAddChildApi;
+  }
+  interface OMMaps {
+    /** Components drawn after the page element, given {item}, in the map's order. */
+    GuiPageExtras: Record<string, ComponentType<{ item: Item }> | null | undefined>;
+  }
+}
+
+export const guiPage: ModuleRecord = {
+  name: "gui-page",
+  register() {
+    publish(OM.GuiPage, { Page, RootBullet, getPageScrollBarWidth, getPagePadding, appendTopMargin, removeTopMargin, hasTopMargin });
+    OM.map.UiRoots["gui-page"] = Page;
+  },
+};
+
+export const guiAddChild: ModuleRecord = {
+  name: "gui-add-child",
+  register() {
+    publish(OM.GuiAddChild, { onClick: addChildTo, Button: AddChildButton });
+    OM.map.Cmd.prepend_child = { label: "", execute: () => OM.Item.add({ priority: 0 }) };
+  },
+};

@@ -1,0 +1,372 @@
+/**
+ * The outline below the zoomed item, drawn recursively: the layout switch picks the component of
+ * an item (a registered layout or the standard row), the standard row draws the item and hands
+ * it a children widget, and the children widget draws the visible children within the render
+ * budget, each again through the layout switch. A child row is drawn again only when its own
+ * version (or the shared render state) changed, so one edit redraws one path of the tree.
+ */
+import { observer } from "mobx-react-lite";
+import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode, type Ref, type RefObject, type UIEventHandler } from "react";
+import { config, OM, pipe, ui } from "../framework/index";
+import { optionalFunction, optionalMember } from "../framework/module-support";
+import { platform } from "../framework/platform";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { ItemRowBody, type AppState, type ItemTypeContext, type RowProps } from "./item-row";
+
+type Item = ProjectTreeObject;
+
+/** Children each parent may draw; a parent missing from a given map draws none. */
+export type RenderBudget = ReadonlyMap<string, { value: number; checkSum?: unknown }> | null;
+
+/** Scroll positions are rounded up to this step before the budget is computed. */
+export const SCROLL_STEP = 48;
+/** Rows added to the budget for each step scrolled. */
+export const BUDGET_STEP = 24;
+/** Height of the blank area below the last row, in pixels. */
+export const DEFAULT_END_PADDING = 120;
+
+/** A budget of every row (printing, or no virtual scrolling installed). */
+export const UNLIMITED: RenderBudget = null;
+
+export function budgetOf(item: Item, budget: RenderBudget, printing: boolean): number {
+  if (printing || budget === null) return Infinity;
+  return budget.get(item.id)?.value ?? 0;
+}
+
+/** The minimal row height: the page's "--font-minimal-document-height", 24 when unset. */
+export function minimalRowHeight(): number {
+  const measure = optionalFunction(OM, "VirtualScrolling", "minimalDocumentHeight");
+  const value = Number(measure?.());
+  return value > 0 ? value : 24;
+}
+
+/** Rows drawn for a viewport height and scroll position: one step of 24 per 24 minimal rows scrolled. */
+export function rowsForViewport(viewportHeight: number, scrollTop: number, rowHeight = minimalRowHeight()): number {
+  const rounded = Math.ceil(scrollTop / SCROLL_STEP) * SCROLL_STEP;
+  return Math.floor(viewportHeight / rowHeight) + BUDGET_STEP * Math.ceil(rounded / (rowHeight * BUDGET_STEP));
+}
+
+export interface SubtreeProps extends Omit<RowProps, "itemTypeContext" | "children"> {
+  depth?: number;
+  itemTypeContext?: ItemTypeContext;
+  fallback?: ComponentType<LayoutProps>;
+  maxToRenderByParent?: RenderBudget;
+  isWide?: boolean;
+  scrollerRef?: RefObject<HTMLElement | null>;
+  onBlankSpaceClick?: () => void;
+}
+
+export interface LayoutProps extends Omit<RowProps, "children"> {
+  depth: number;
+  isWide?: boolean;
+  isMainContainer: boolean;
+  maxToRenderByParent: RenderBudget;
+  scrollerRef?: RefObject<HTMLElement | null>;
+  onBlankSpaceClick?: () => void;
+}
+
+type LayoutEntry = (item: Item, context: ItemTypeContext) => ComponentType<LayoutProps> | null | undefined | false;
+
+declare module "../framework/om" {
+  interface OMMaps {
+    /** Layouts of items: each entry may answer the component that draws an item; asked in order. */
+    ItemLayout: Record<string, LayoutEntry | null | undefined>;
+  }
+}
+
+/** The component of an item: the first registered layout that answers one, else the fallback. */
+export function chooseLayout(item: Item, context: ItemTypeContext, fallback: ComponentType<LayoutProps>): ComponentType<LayoutProps> {
+  for (const entry of Object.values(OM.map.ItemLayout)) {
+    if (typeof entry !== "function") continue;
+    const answer = entry(item, context);
+    if (answer) return answer;
+  }
+  return fallback;
+}
+
+function displayable(item: Item): Item {
+  if (item.isDisplayable()) return item;
+  const placeholder = (OM.Item.placeholders as { DELETED_OR_NO_ACCESS_PROJECT_TREE_OBJECT?: Item } | undefined)?.DELETED_OR_NO_ACCESS_PROJECT_TREE_OBJECT;
+  return placeholder ?? item;
+}
+
+/** Picks the component of the item and draws it. */
+export const ItemLayoutSwitch = memo(function ItemLayoutSwitch(props: SubtreeProps & { depth: number; itemTypeContext: ItemTypeContext }): ReactNode {
+  const { fallback = StandardBullet, maxToRenderByParent = UNLIMITED, isRoot = false, depth, itemTypeContext } = props;
+  const item = displayable(props.item);
+  const Component = chooseLayout(item, itemTypeContext, fallback);
+  const isMainContainer = isRoot || (itemTypeContext.itemType === "board" && itemTypeContext.depth === 1);
+  return (
+    <Component
+      {...props}
+      item={item}
+      isRoot={isRoot}
+      depth={depth}
+      isMainContainer={isMainContainer}
+      maxToRenderByParent={maxToRenderByParent}
+      className={["font-custom", props.className].filter(Boolean).join(" ")}
+    />
+  );
+});
+
+/** `OM.Item.Subtree`: the layout switch with the zoomed-root fallback. */
+export function Subtree(props: SubtreeProps): ReactNode {
+  const depth = props.depth ?? 0;
+  const itemTypeContext = props.itemTypeContext ?? { itemType: "bullet", depth };
+  return <ItemLayoutSwitch {...props} depth={depth} itemTypeContext={itemTypeContext} fallback={props.fallback ?? ScrollableBullet} />;
+}
+
+function canHaveChildren(item: Item): boolean {
+  return item.canCreateChildren();
+}
+
+function addChildButton(item: Item, appState: AppState, isMainContainer: boolean): ReactNode {
+  if (appState.searchQuery || !isMainContainer || !canHaveChildren(item)) return null;
+  const Button = optionalMember(OM, "GuiAddChild", "Button") as ComponentType | undefined;
+  return typeof Button === "function" ? <Button key="add-child" /> : null;
+}
+
+/** `OM.Item.Bullet`: the row of the item with its children widget. */
+export const StandardBullet = observer(function StandardBullet(props: LayoutProps): ReactNode {
+  const { item, isRoot = false, appState, maxToRenderByParent, isMainContainer } = props;
+  const expanded = isRoot || item.isVisuallyExpanded;
+  return (
+    <ItemRowBody {...props}>
+      <ChildrenWidget
+        expanded={expanded}
+        item={item}
+        appState={appState}
+        isWide={props.isWide}
+        depth={props.depth}
+        version={props.version}
+        itemTypeContext={props.itemTypeContext}
+        isMainContainer={isMainContainer}
+        maxToRenderByParent={maxToRenderByParent}
+      >
+        {addChildButton(item, appState, isMainContainer)}
+      </ChildrenWidget>
+    </ItemRowBody>
+  );
+});
+
+function useScrollTop(scrollerRef: RefObject<HTMLElement | null> | undefined): number {
+  const read = () => {
+    const scroller = scrollerRef?.current;
+    const top = scroller ? scroller.scrollTop : typeof window === "undefined" ? 0 : window.scrollY;
+    return Math.ceil(top / SCROLL_STEP) * SCROLL_STEP;
+  };
+  const [top, setTop] = useState(read);
+  useEffect(() => {
+    const target: HTMLElement | Window = scrollerRef?.current ?? window;
+    const handler = () => setTop(read());
+    target.addEventListener("scroll", handler, { passive: true });
+    handler();
+    return () => target.removeEventListener("scroll", handler);
+  });
+  return top;
+}
+
+/** `OM.Item.ScrollableBullet`: the zoomed root with its budgeted children, tail spacer and end padding. */
+export const ScrollableBullet = observer(function ScrollableBullet(props: LayoutProps): ReactNode {
+  const { item, isRoot = false, scrollerRef, onBlankSpaceClick, isMainContainer } = props;
+  const shown = optionalMember(OM, "Complete", "userShown");
+  const fallbackState = useMemo<AppState>(() => ({ searchQuery: "", printing: false, showCompleted: shown !== false }), [shown]);
+  const appState = props.appState ?? fallbackState;
+  const scrollTop = useScrollTop(scrollerRef);
+  const viewport = scrollerRef?.current?.clientHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight);
+  const rows = appState.printing ? Infinity : rowsForViewport(viewport, scrollTop);
+  const useScrollable = optionalFunction(OM, "VirtualScrolling", "useScrollableItem") as
+    | ((item: Item, rows: number) => { maxToRenderByParent: RenderBudget; pixelsLeftOut: number })
+    | undefined;
+  // Without virtual scrolling every row is drawn and nothing is left out.
+  const budgetHook = useScrollable ?? everyRow;
+  const scrolled = budgetHook(item, rows);
+  const expanded = isRoot || item.isVisuallyExpanded;
+  return (
+    <>
+      <ItemRowBody {...props} appState={appState}>
+        <ChildrenWidget
+          expanded={expanded}
+          item={item}
+          appState={appState}
+          isWide={props.isWide}
+          depth={props.depth}
+          version={props.version}
+          itemTypeContext={props.itemTypeContext}
+          isMainContainer={isMainContainer}
+          maxToRenderByParent={scrolled.maxToRenderByParent}
+        >
+          {addChildButton(item, appState, isMainContainer)}
+        </ChildrenWidget>
+      </ItemRowBody>
+      <VirtualTailSpacer axis="vertical" pixels={scrolled.pixelsLeftOut} onClick={onBlankSpaceClick} />
+      <DocumentEndPadding pixels={DEFAULT_END_PADDING} onClick={onBlankSpaceClick} />
+    </>
+  );
+});
+
+const everyRow = (): { maxToRenderByParent: RenderBudget; pixelsLeftOut: number } => ({ maxToRenderByParent: UNLIMITED, pixelsLeftOut: 0 });
+
+export const VirtualTailSpacer = memo(function VirtualTailSpacer({ axis = "vertical", onClick, pixels }: { axis?: "vertical" | "horizontal"; onClick?: () => void; pixels?: number }): ReactNode {
+  if (!pixels) return null;
+  const style = axis === "vertical" ? { height: pixels, flexGrow: 1 } : { width: pixels, flexGrow: 1 };
+  return <div className="virtual-tail-spacer print-hidden" style={style} onClick={onClick} />;
+});
+
+export const DocumentEndPadding = memo(function DocumentEndPadding({ onClick, pixels = DEFAULT_END_PADDING }: { onClick?: () => void; pixels?: number }): ReactNode {
+  if (!pixels) return null;
+  return <div className="document-end-padding print-hidden" style={{ height: pixels }} onClick={onClick} />;
+});
+
+export interface ChildrenWidgetProps {
+  expanded: boolean;
+  item: Item;
+  appState: AppState;
+  isWide?: boolean;
+  depth: number;
+  version: number;
+  itemTypeContext: ItemTypeContext;
+  childrenRef?: Ref<HTMLDivElement>;
+  isMainContainer: boolean;
+  maxToRenderByParent: RenderBudget;
+  children?: ReactNode;
+  onScroll?: UIEventHandler<HTMLDivElement>;
+  className?: string;
+}
+
+/** `OM.GuiChildren.Widget`: the children list, plain or in its own scroller. */
+export const ChildrenWidget = memo(function ChildrenWidget(props: ChildrenWidgetProps): ReactNode {
+  const budget = budgetOf(props.item, props.maxToRenderByParent, props.appState.printing);
+  const ownScroller = pipe.execute("item:is-scrollable-container:vertical", { item: props.item }, () => false);
+  if (ownScroller === true) return <ChildrenList {...props} className={["vertical-scrollable-container", props.className].filter(Boolean).join(" ")} budget={budget} />;
+  if (budget > 0) return <ChildrenList {...props} budget={budget} />;
+  return <>{props.children}</>;
+});
+
+/** The potentially visible children, in order, up to the budget; `all` when every one fitted. */
+export function takePotentiallyVisibleChildren(item: Item, budget: number): { taken: Item[]; all: boolean } {
+  const taken: Item[] = [];
+  for (const child of item.children) {
+    if (taken.length >= budget) return { taken, all: false };
+    if (child.isPotentiallyVisible()) taken.push(child);
+  }
+  return { taken, all: true };
+}
+
+type ChildrenExtra = (item: Item) => ComponentType<Record<string, unknown>> | null | undefined;
+
+/** The children list of one item, with the add-sibling button and the configured extras. */
+export const ChildrenList = observer(function ChildrenList(props: ChildrenWidgetProps & { budget: number }): ReactNode {
+  const { item, expanded, budget, depth, appState, itemTypeContext, isMainContainer } = props;
+  if (!expanded || budget <= 0) return <>{props.children}</>;
+  const { taken, all } = takePotentiallyVisibleChildren(item, budget);
+  const rows = taken.map((child, index) => (
+    <ChildRow
+      key={child.id}
+      item={child}
+      version={child.version}
+      appState={appState}
+      isWide={props.isWide}
+      depth={depth + 1}
+      parentContext={itemTypeContext}
+      prev={taken[index - 1] ?? null}
+      next={taken[index + 1] ?? null}
+      maxToRenderByParent={props.maxToRenderByParent}
+    />
+  ));
+  const classes = ["children", depth > 0 ? "children--nested" : "", ...sliceClasses(item, itemTypeContext), props.className ?? ""].filter(Boolean);
+  const extras = all ? childrenExtras(item, { appState, isWide: props.isWide, depth: depth + 1, itemTypeContext, maxToRenderByParent: props.maxToRenderByParent }) : [];
+  const showAddSibling = !platform().touchLayout && !isMainContainer && taken.length > 0 && item.canCreateChildren() && !readOnlyMainTree();
+  const content = ui.render(
+    "item:children",
+    () => (
+      <>
+        {rows}
+        {props.children}
+        {showAddSibling ? <AddSiblingButton item={item} /> : null}
+        {extras}
+      </>
+    ),
+    { item, items: taken, renderedItems: rows, children: props.children },
+  );
+  return (
+    <div className={classes.join(" ")} ref={props.childrenRef} onScroll={props.onScroll}>
+      {content}
+    </div>
+  );
+});
+
+const readOnlyMainTree = (): boolean => Boolean((globalThis as { READ_ONLY_MAIN_TREE?: unknown }).READ_ONLY_MAIN_TREE);
+
+function sliceClasses(item: Item, context: ItemTypeContext): string[] {
+  const out: string[] = [];
+  for (const fn of config.slice("ui.item.children.classes.*").vals()) {
+    if (typeof fn !== "function") continue;
+    for (const each of [(fn as (item: Item, context: ItemTypeContext) => unknown)(item, context)].flat(2)) if (typeof each === "string" && each) out.push(each);
+  }
+  return out;
+}
+
+function childrenExtras(item: Item, props: Record<string, unknown>): ReactNode[] {
+  const out: ReactNode[] = [];
+  config.slice("item.children_extra.*").vals().forEach((fn, index) => {
+    if (typeof fn !== "function") return;
+    const Component = (fn as ChildrenExtra)(item);
+    if (Component) out.push(<Component key={`extra-${index}`} item={item} {...props} />);
+  });
+  return out;
+}
+
+interface ChildRowProps {
+  item: Item;
+  version: number;
+  appState: AppState;
+  isWide?: boolean;
+  depth: number;
+  parentContext: ItemTypeContext;
+  prev: Item | null;
+  next: Item | null;
+  maxToRenderByParent: RenderBudget;
+}
+
+/** One child through the layout switch; memoised on the child's version and neighbours. */
+const ChildRow = memo(function ChildRow({ item, version, appState, isWide, depth, parentContext, prev, next, maxToRenderByParent }: ChildRowProps): ReactNode {
+  const context = useMemo<ItemTypeContext>(() => ({ ...parentContext, depth: parentContext.depth + 1, prev, next }), [parentContext, prev, next]);
+  return (
+    <ItemLayoutSwitch item={item} version={version} appState={appState} isWide={isWide} depth={depth} itemTypeContext={context} maxToRenderByParent={maxToRenderByParent} fallback={StandardBullet} />
+  );
+});
+
+/** The round plus at the bottom left of a list: adds a sibling after the owner row's subtree. */
+export function AddSiblingButton({ item }: { item: Item }): ReactNode {
+  const [hidden, setHidden] = useState(false);
+  return (
+    <button
+      type="button"
+      className={`addSiblingButton${hidden ? " addSiblingButton--hidden" : ""}`}
+      aria-label="Add a bullet below"
+      onMouseEnter={() => setHidden(false)}
+      onClick={() => {
+        setHidden(true);
+        addSiblingAfterSubtree(item);
+      }}
+    >
+      +
+    </button>
+  );
+}
+
+/** Creates one empty item right after the item, in one undo batch, and puts the caret in it. */
+export function addSiblingAfterSubtree(item: Item): Item | undefined {
+  const parent = item.parent;
+  if (!parent) return undefined;
+  const run = () => {
+    const [created] = parent.createUnder([{ nm: "" }], item.priority + 1);
+    return created;
+  };
+  const batch = (OM.Undo as { batch?: { sync?: <T>(fn: () => T) => T } } | undefined)?.batch;
+  const created = typeof batch?.sync === "function" ? batch.sync(run) : run();
+  void optionalFunction(OM, "Core", "forceUpdate")?.();
+  if (created) OM.Item.focus(created, 0);
+  return created;
+}
