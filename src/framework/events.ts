@@ -22,8 +22,8 @@ export interface WindowEvents {
   "settings.init": { settings: unknown };
   /** The desktop shell's MCP bridge changed its state. */
   "api-mcp.status-changed": undefined;
-  /** The page is about to show another address: open dialogs and toasts close. */
-  "location.change.before": undefined;
+  /** The page is about to show another address: open dialogs and toasts close. The location module sends the old and the new location. */
+  "location.change.before": { current?: unknown; next?: unknown } | undefined;
   /** The connection came back, or went away. */
   "network.online": undefined;
   "network.offline": undefined;

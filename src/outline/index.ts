@@ -7,6 +7,7 @@ import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
 import { ItemRowBody } from "./item-row";
 import itemTree from "./item-tree";
+import focus from "./focus";
 import location, { navigation } from "./navigation";
 import { guiAddChild, guiPage } from "./page/page";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
@@ -32,4 +33,4 @@ export const itemComponents: ModuleRecord = {
   },
 };
 
-export const outlineModules: ModuleRecord[] = [itemTree, location, navigation, itemComponents, guiPage, guiAddChild];
+export const outlineModules: ModuleRecord[] = [itemTree, focus, location, navigation, itemComponents, guiPage, guiAddChild];

@@ -9,6 +9,7 @@ import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { outlineModules } from "./index";
+import { guiItemTree } from "./item-tree";
 import { getPagePadding, appendTopMargin, removeTopMargin, hasTopMargin, pageTopMargin } from "./page/page";
 import { rowsForViewport, takePotentiallyVisibleChildren } from "./subtree";
 
@@ -105,13 +106,13 @@ describe("rows", () => {
 
   it("put the row's item id on the element, and the tree id only for other trees", () => {
     expect(row("plan")!.getAttribute("data-tid")).toBeNull();
-    expect(OM.GuiItemTree.rowElementOf(item("plan"))).toBe(row("plan"));
-    expect(OM.GuiItemTree.projectReferenceOf(row("plan")!.querySelector(".content"))?.getItem()).toBe(item("plan"));
-    expect(OM.GuiItemTree.projectReferenceOf(document.body)).toBeNull();
+    expect(guiItemTree.rowElementOf(item("plan"))).toBe(row("plan"));
+    expect(guiItemTree.projectReferenceOf(row("plan")!.querySelector(".content"))?.getItem()).toBe(item("plan"));
+    expect(guiItemTree.projectReferenceOf(document.body)).toBeNull();
   });
 
   it("escape odd ids in the row selector", () => {
-    expect(() => OM.GuiItemTree.rowElementOf({ ...item("plan"), id: 'a"]b', toViewable() { return this; } } as never)).not.toThrow();
+    expect(() => guiItemTree.rowElementOf({ ...item("plan"), id: 'a"]b', toViewable() { return this; } } as never)).not.toThrow();
   });
 });
 
@@ -125,7 +126,7 @@ describe("re-rendering", () => {
     });
     await act(() => OM.Core.forceUpdate());
     renders.clear();
-    OM.Undo.batch.sync(() => OM.Item.editName(ID.plan, "Plan v2"));
+    OM.Undo.batch!.sync(() => OM.Item.editName(ID.plan, "Plan v2"));
     await act(() => OM.Core.forceUpdate());
     expect(row("plan")!.querySelector(".content")!.textContent).toBe("Plan v2");
     expect(renders.get(ID.plan)).toBe(1);

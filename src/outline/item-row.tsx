@@ -380,6 +380,15 @@ function useDisplayState(item: Item): void {
   }, [item]);
 }
 
+declare module "../framework/events" {
+  interface WindowEvents {
+    /** A row of the item entered the page (its `inDom` flag is already set). */
+    "item.mounted": { item: Item };
+    /** A row of the item left the page (its `inDom` flag is cleared after). */
+    "item.unmounted": { item: Item };
+  }
+}
+
 declare module "react" {
   interface HTMLAttributes<T> {
     // The row's item id, read by the row lookups and the styles.

@@ -6,12 +6,14 @@ import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
 import type { ProjectReference } from "../model/project-reference";
+import type { GuiItemTreePort } from "../model/ports";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { getMainProjectTreeIfReady, getProjectTreeByTreeId } from "../model/tree-registry";
 
 type Item = ProjectTreeObject;
 
-export interface GuiItemTreeApi {
+/** `OM.GuiItemTree`: the model's row port, and the lookups the outline adds to it. */
+export interface GuiItemTreeApi extends GuiItemTreePort {
   /** The row element that draws the item (its viewable form), or null when it is not drawn. */
   rowElementOf(item: Item, root?: ParentNode): HTMLElement | null;
   /** The row element around an element, or null. */
@@ -20,13 +22,10 @@ export interface GuiItemTreeApi {
   projectReferenceOf(element: Element | null | undefined): ProjectReference | null;
   /** Adds an empty child at the priority (after the visible children when absent) and answers its reference. */
   addChild(reference: ProjectReference | null, priority?: number): ProjectReference | null;
+  /** Every row element that shows the item with the id (one per place it is drawn). */
+  rowElements(projectid: string): readonly Element[];
 }
 
-declare module "../framework/om" {
-  interface OMMembers {
-    GuiItemTree: GuiItemTreeApi;
-  }
-}
 
 function treeIdOf(item: Item): string | null {
   const tree = item.projectTree;
@@ -45,6 +44,9 @@ export function rowSelector(item: Item): string {
 }
 
 export const guiItemTree: GuiItemTreeApi = {
+  rowElements(projectid) {
+    return [...document.querySelectorAll(`.project[projectid=${quoted(projectid)}]`)];
+  },
   rowElementOf(item, root = document) {
     return root.querySelector<HTMLElement>(rowSelector(item));
   },
@@ -65,7 +67,7 @@ export const guiItemTree: GuiItemTreeApi = {
     if (!item || !item.canCreateChildren()) return null;
     const at = priority ?? item.children.length;
     const run = () => item.createUnder([{ nm: "" }], at)[0];
-    const created = OM.Undo.batch.sync(run);
+    const created = OM.Undo.batch ? OM.Undo.batch.sync(run) : run();
     if (!created) return null;
     void OM.Core.forceUpdate();
     OM.Item.focus(created, 0);
@@ -76,7 +78,7 @@ export const guiItemTree: GuiItemTreeApi = {
 const itemTree: ModuleRecord = {
   name: "gui-item-tree",
   register() {
-    publish(OM.GuiItemTree, guiItemTree);
+    publish(OM.GuiItemTree as object, guiItemTree);
   },
 };
 

@@ -15,6 +15,7 @@ import type { CommandEntry } from "../framework/ui/commands";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
 import { isSharedOpenViaUrl } from "../model/support";
 import type { ProjectReference } from "../model/project-reference";
+import type { LocationPort } from "../model/ports";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import {
   hashToLocation,
@@ -49,7 +50,8 @@ export interface NavigationRecord {
 export type NavigationOptions = Partial<Omit<NavigationRecord, "location">>;
 export type LocationNavigationReducer = (record: NavigationRecord) => NavigationRecord;
 
-export interface LocationApi {
+/** `OM.Location`: the location module's published members (the model's location port among them). */
+export interface LocationApi extends LocationPort {
   current(): Location | undefined;
   for(id: string, options?: LocationOptions): Location;
   open(url: string): boolean;
@@ -69,15 +71,22 @@ export interface LocationApi {
 }
 
 declare module "../framework/om" {
-  interface OMMembers {
-    Location: LocationApi;
-  }
   interface OMMaps {
     /** Rewrites a navigation before it is applied; each entry answers the same or a changed record. */
     LocationNavigation: Record<string, LocationNavigationReducer | null | undefined>;
   }
   interface OMCore {
     location: LocationModule;
+  }
+}
+
+declare module "../framework/events" {
+  interface WindowEvents {
+    /** A location was applied: the current location changed, its search and title are set. */
+    "location.change.after": { current: Location };
+    /** The page's window gained the focus. */
+    "dom-window.focus": undefined;
+    popstate: undefined;
   }
 }
 
@@ -408,7 +417,7 @@ export function locationModuleRecord(host?: () => NavigationHost): ModuleRecord 
     register() {
       const module = createLocationModule(host ? host() : defaultHost());
       record.instance = module;
-      publish(OM.Location, module.api);
+      publish(OM.Location as object, module.api);
       OM.Core.location = module;
       record.dispose = module.start();
     },

@@ -12,6 +12,7 @@ import { OM, pipe, ui } from "../../framework/index";
 import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { port } from "../../model/ports";
 import type { AppState, ItemTypeContext } from "../item-row";
 import { ScrollableBullet, Subtree, type LayoutProps } from "../subtree";
 
@@ -97,12 +98,13 @@ export function onBlankSpaceClick(): void {
     return;
   }
   if (searchQuery()) return;
-  OM.GuiItemTree.addChild(zoomed.projectReference, zoomed.children.length);
+  port("GuiItemTree")?.addChild?.(zoomed.projectReference, zoomed.children.length);
 }
 
 /** Adds a child to the row around the element, expanding it first; answers the new item. */
 export function addChildTo(element: Element, priority?: number): Item | undefined {
-  const reference = OM.GuiItemTree.projectReferenceOf(element);
+  const rows = port("GuiItemTree");
+  const reference = rows?.projectReferenceOf?.(element);
   const item = reference?.getItem();
   if (!reference || !item) return undefined;
   if (!item.isExpanded && !item.isCurrentItem) {
@@ -110,7 +112,7 @@ export function addChildTo(element: Element, priority?: number): Item | undefine
     if (typeof interactive?.expand === "function") interactive.expand(item.id);
     else item.isExpanded = true;
   }
-  const created = OM.GuiItemTree.addChild(reference, priority ?? item.children.length)?.getItem();
+  const created = rows?.addChild?.(reference, priority ?? item.children.length)?.getItem();
   if (!created) return undefined;
   const previous = OM.Item.previousVisibleItemIdOf(created.id);
   if (previous) OM.Item.shapeLike(created.id, previous);
