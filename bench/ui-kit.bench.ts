@@ -4,28 +4,13 @@
  * content as plain rows in the same run; and the longest frame while 100 (and 1000) toasts are
  * queued in one burst, against the longest frame of an idle page.
  */
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import type { Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright-core";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { findChromium, repoRoot } from "../e2e/fixture";
-
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)));
-    if (!path.startsWith(dir) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" }).end(readFileSync(path));
-  });
-  return new Promise((done) => server.listen(0, "127.0.0.1", () => done({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
-}
+import { findChromium } from "../e2e/fixture";
+import { buildBenchPage, line, serve } from "./chromium";
 
 /** Main-thread busy time (ms) that the step costs, from the browser's own task accounting. */
 async function busy(cdp: CDPSession, page: Page, step: string, runs: number): Promise<number> {
@@ -39,23 +24,12 @@ async function busy(cdp: CDPSession, page: Page, step: string, runs: number): Pr
   return ((await taskTime()) - before) / runs;
 }
 
-function line(name: string, value: number, reference: number, unit = "ms"): void {
-  console.log(`${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}   reference ${reference.toFixed(2).padStart(8)} ${unit}   ratio ${(value / reference).toFixed(2)}`);
-}
-
 export default async function uiKitBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "ombrix-ui-kit-bench-"));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
   let server: Server | undefined;
   try {
-    await build({
-      configFile: false,
-      root: repoRoot,
-      logLevel: "error",
-      plugins: [react()],
-      publicDir: resolve(repoRoot, "src/media"),
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(repoRoot, "bench/ui-kit/page.html") } },
-    });
+    await buildBenchPage(outDir, "bench/ui-kit/page.html");
     const served = await serve(outDir);
     server = served.server;
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });

@@ -1,0 +1,41 @@
+/**
+ * Benchmarks in Chromium: a production build of a benchmark page, a small static server for it,
+ * and the line that prints a figure with its reference of the same run.
+ */
+import { createServer, type Server } from "node:http";
+import { readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { repoRoot } from "../e2e/fixture";
+
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
+
+export function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)));
+    if (!path.startsWith(dir) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" }).end(readFileSync(path));
+  });
+  return new Promise((done) => server.listen(0, "127.0.0.1", () => done({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+}
+
+/** Builds the page (a path from the repository root) and its scripts into the folder. */
+export async function buildBenchPage(outDir: string, page: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: repoRoot,
+    logLevel: "error",
+    plugins: [react()],
+    publicDir: resolve(repoRoot, "src/media"),
+    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: resolve(repoRoot, page) } },
+  });
+}
+
+export function line(name: string, value: number, reference: number, unit = "ms"): void {
+  console.log(`${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}   reference ${reference.toFixed(2).padStart(8)} ${unit}   ratio ${(value / reference).toFixed(2)}`);
+}
+
