@@ -8,10 +8,8 @@ import { createRoot } from "react-dom/client";
 import { config, OM } from "../../src/framework/index";
 import { runBootCall } from "../../src/framework/boot";
 import { registerStandardAttributes } from "../../src/model/text/standard-kinds";
-import { setupItems } from "../../src/model/items/test-setup";
-import { buildTrees, treeInfo } from "../../src/model/test-helpers";
-import { createRenderRoot, type RenderRoot } from "../../src/model/render-root";
-import { outlineModules } from "../../src/outline/index";
+import type { RenderRoot } from "../../src/model/render-root";
+import { mountOutline, type MountedOutline } from "../../src/outline/test-page";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
@@ -19,19 +17,14 @@ const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() =>
 const uuid = (n: number) => `e0e0e0e0-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 const name = (n: number) => `Row <b>${n}</b> of the outline with a little text`;
 
+let mounted: MountedOutline | undefined;
 let root: RenderRoot | undefined;
 
 /** A fresh document whose root holds the children, and the outline drawing its root. */
 async function fresh(children: unknown[]): Promise<void> {
-  root?.dispose();
-  setupItems();
-  buildTrees(treeInfo(children));
-  for (const key of Object.keys(OM.map.UiRoots)) delete OM.map.UiRoots[key];
-  await runBootCall(config, outlineModules);
-  history.replaceState(null, "", "/bench/outline/page.html");
-  OM.Core.location.init();
-  root = createRenderRoot();
-  OM.Core.forceUpdate = root.forceUpdate;
+  mounted?.dispose();
+  mounted = await mountOutline(children, "/bench/outline/page.html");
+  root = mounted.root;
 }
 
 async function timed(step: () => unknown): Promise<number> {
@@ -67,7 +60,8 @@ const outlineBench = {
   },
   /** The reference: the same number of plain rows (bullet, text) drawn by React in one render. */
   async plain(rows: number): Promise<number> {
-    root?.dispose();
+    mounted?.dispose();
+    mounted = undefined;
     root = undefined;
     const element = document.createElement("div");
     document.body.append(element);

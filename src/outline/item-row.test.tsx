@@ -2,13 +2,11 @@ import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config, pipe } from "../framework/index";
 import { runBootCall } from "../framework/boot";
-import { setupItems } from "../model/items/test-setup";
-import { buildTrees, treeInfo } from "../model/test-helpers";
-import { createRenderRoot, type RenderRoot } from "../model/render-root";
+import type { RenderRoot } from "../model/render-root";
 import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { outlineModules } from "./index";
+import { mountOutline, type MountedOutline } from "./test-page";
 import { guiItemTree } from "./item-tree";
 import { getPagePadding, appendTopMargin, removeTopMargin, hasTopMargin, pageTopMargin } from "./page/page";
 import { rowsForViewport, takePotentiallyVisibleChildren } from "./subtree";
@@ -20,7 +18,7 @@ const ID = { work: id(1), plan: id(2), done: id(3), home: id(4), chores: id(5), 
 
 /** A small outline: an open item with a note, a done and an empty child, a collapsed one, an archived one. */
 function fixture() {
-  return treeInfo([
+  return [
     {
       id: ID.work,
       nm: "Work <b>stuff</b>",
@@ -33,7 +31,7 @@ function fixture() {
     },
     { id: ID.home, nm: "Home", ch: [{ id: ID.chores, nm: "Chores", ch: [{ id: ID.deep, nm: "Deep" }] }] },
     { id: ID.archived, nm: "Archive", expanded: true, archived_count: 3, ch: [{ id: ID.leaf, nm: "Kept" }] },
-  ]);
+  ];
 }
 
 let tree: ProjectTree;
@@ -42,22 +40,16 @@ const item = (key: keyof typeof ID): ProjectTreeObject => tree.getItemById(ID[ke
 const row = (key: keyof typeof ID) => root.element.querySelector<HTMLElement>(`.project[projectid="${ID[key]}"]`);
 const classesOf = (element: Element | null) => [...(element?.classList ?? [])];
 
+let mounted: MountedOutline;
+
 beforeEach(async () => {
-  setupItems();
-  tree = buildTrees(fixture());
-  for (const key of Object.keys(OM.map.UiRoots)) delete OM.map.UiRoots[key];
-  await runBootCall(config, outlineModules);
-  history.replaceState(null, "", "/");
-  OM.Core.location.init();
-  root = createRenderRoot();
-  OM.Core.forceUpdate = root.forceUpdate;
+  mounted = await mountOutline(fixture());
+  ({ tree, root } = mounted);
   await act(() => root.forceUpdate());
 });
 
 afterEach(() => {
-  for (const record of outlineModules) (record.dispose as (() => void) | undefined)?.();
-  act(() => root.dispose());
-  root.element.remove();
+  act(() => mounted.dispose());
   OM.Item.zoomed = undefined;
   vi.restoreAllMocks();
 });

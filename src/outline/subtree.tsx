@@ -126,8 +126,8 @@ function addChildButton(item: Item, appState: AppState, isMainContainer: boolean
   return typeof Button === "function" ? <Button key="add-child" /> : null;
 }
 
-/** `OM.Item.Bullet`: the row of the item with its children widget. */
-export const StandardBullet = observer(function StandardBullet(props: LayoutProps): ReactNode {
+/** The row of the item with its children widget, under the given budget. */
+function RowWithChildren(props: LayoutProps): ReactNode {
   const { item, isRoot = false, appState, maxToRenderByParent, isMainContainer } = props;
   const expanded = isRoot || item.isVisuallyExpanded;
   return (
@@ -147,6 +147,11 @@ export const StandardBullet = observer(function StandardBullet(props: LayoutProp
       </ChildrenWidget>
     </ItemRowBody>
   );
+}
+
+/** `OM.Item.Bullet`: the row of the item with its children widget. */
+export const StandardBullet = observer(function StandardBullet(props: LayoutProps): ReactNode {
+  return <RowWithChildren {...props} />;
 });
 
 function useScrollTop(scrollerRef: RefObject<HTMLElement | null> | undefined): number {
@@ -168,7 +173,7 @@ function useScrollTop(scrollerRef: RefObject<HTMLElement | null> | undefined): n
 
 /** `OM.Item.ScrollableBullet`: the zoomed root with its budgeted children, tail spacer and end padding. */
 export const ScrollableBullet = observer(function ScrollableBullet(props: LayoutProps): ReactNode {
-  const { item, isRoot = false, scrollerRef, onBlankSpaceClick, isMainContainer } = props;
+  const { item, scrollerRef, onBlankSpaceClick } = props;
   const shown = optionalMember(OM, "Complete", "userShown");
   const fallbackState = useMemo<AppState>(() => ({ searchQuery: "", printing: false, showCompleted: shown !== false }), [shown]);
   const appState = props.appState ?? fallbackState;
@@ -181,24 +186,9 @@ export const ScrollableBullet = observer(function ScrollableBullet(props: Layout
   // Without virtual scrolling every row is drawn and nothing is left out.
   const budgetHook = useScrollable ?? everyRow;
   const scrolled = budgetHook(item, rows);
-  const expanded = isRoot || item.isVisuallyExpanded;
   return (
     <>
-      <ItemRowBody {...props} appState={appState}>
-        <ChildrenWidget
-          expanded={expanded}
-          item={item}
-          appState={appState}
-          isWide={props.isWide}
-          depth={props.depth}
-          version={props.version}
-          itemTypeContext={props.itemTypeContext}
-          isMainContainer={isMainContainer}
-          maxToRenderByParent={scrolled.maxToRenderByParent}
-        >
-          {addChildButton(item, appState, isMainContainer)}
-        </ChildrenWidget>
-      </ItemRowBody>
+      <RowWithChildren {...props} appState={appState} maxToRenderByParent={scrolled.maxToRenderByParent} />
       <VirtualTailSpacer axis="vertical" pixels={scrolled.pixelsLeftOut} onClick={onBlankSpaceClick} />
       <DocumentEndPadding pixels={DEFAULT_END_PADDING} onClick={onBlankSpaceClick} />
     </>
