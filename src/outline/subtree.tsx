@@ -154,20 +154,22 @@ export const StandardBullet = observer(function StandardBullet(props: LayoutProp
   return <RowWithChildren {...props} />;
 });
 
+/** The scroller's (or the window's) vertical scroll, rounded up to the scroll step. */
+function roundedScrollTop(scrollerRef: RefObject<HTMLElement | null> | undefined): number {
+  const scroller = scrollerRef?.current;
+  const top = scroller ? scroller.scrollTop : typeof window === "undefined" ? 0 : window.scrollY;
+  return Math.ceil(top / SCROLL_STEP) * SCROLL_STEP;
+}
+
 function useScrollTop(scrollerRef: RefObject<HTMLElement | null> | undefined): number {
-  const read = () => {
-    const scroller = scrollerRef?.current;
-    const top = scroller ? scroller.scrollTop : typeof window === "undefined" ? 0 : window.scrollY;
-    return Math.ceil(top / SCROLL_STEP) * SCROLL_STEP;
-  };
-  const [top, setTop] = useState(read);
+  const [top, setTop] = useState(() => roundedScrollTop(scrollerRef));
   useEffect(() => {
     const target: HTMLElement | Window = scrollerRef?.current ?? window;
-    const handler = () => setTop(read());
+    const handler = () => setTop(roundedScrollTop(scrollerRef));
     target.addEventListener("scroll", handler, { passive: true });
     handler();
     return () => target.removeEventListener("scroll", handler);
-  });
+  }, [scrollerRef]);
   return top;
 }
 
