@@ -1,0 +1,147 @@
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM, config } from "../../framework/index";
+import { runBootCall } from "../../framework/boot";
+import { registerStandardAttributes } from "../../model/text/standard-kinds";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { mountOutline, type MountedOutline } from "../test-page";
+import { focusApi } from "../focus";
+import { addChildTo, keepOrClearSelection, onBlankSpaceClick } from "./page";
+
+await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
+
+const id = (n: number) => `f0f0f0f0-0000-4000-8000-${String(n).padStart(12, "0")}`;
+const ID = { todo: id(1), folded: id(2), inner: id(3), last: id(4) };
+
+let mounted: MountedOutline;
+const item = (key: keyof typeof ID): ProjectTreeObject => mounted.tree.getItemById(ID[key])!;
+const row = (key: keyof typeof ID) => mounted.root.element.querySelector<HTMLElement>(`.project[projectid="${ID[key]}"]`)!;
+const selection = { any: false, clear: vi.fn() };
+
+beforeEach(async () => {
+  mounted = await mountOutline([
+    { id: ID.todo, nm: "Todo", metadata: { layoutMode: "todo" } },
+    { id: ID.folded, nm: "Folded", ch: [{ id: ID.inner, nm: "Inner" }] },
+    { id: ID.last, nm: "Last" },
+  ]);
+  await act(() => mounted.root.forceUpdate());
+  selection.any = false;
+  selection.clear.mockReset();
+  (OM as unknown as Record<string, unknown>).AppItemSelect = selection;
+});
+
+afterEach(() => {
+  delete (OM as unknown as Record<string, unknown>).AppItemSelect;
+  act(() => mounted.dispose());
+  OM.Item.zoomed = undefined;
+});
+
+describe("the selection keeper", () => {
+  const press = (target: Element, extra: Partial<MouseEvent> = {}) => keepOrClearSelection({ button: 0, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, target, ...extra });
+
+  it.each([
+    ["a bullet of a selected row keeps it", true, ".name > .bullet", {}, false],
+    ["a row's text clears it", true, ".name > .content", {}, true],
+    ["Shift held keeps it", false, ".name > .content", { shiftKey: true }, false],
+    ["the secondary button keeps it", false, ".name > .content", { button: 2 }, false],
+  ])("%s", (_, markSelected, selector, extra, cleared) => {
+    selection.any = true;
+    if (markSelected) row("last").classList.add("addedToSelection");
+    press(row("last").querySelector(`:scope > ${selector}`)!, extra);
+    expect(selection.clear).toHaveBeenCalledTimes(cleared ? 1 : 0);
+  });
+
+  it("does nothing without a selection", () => {
+    press(row("last"));
+    expect(selection.clear).not.toHaveBeenCalled();
+  });
+});
+
+describe("adding from the page", () => {
+  it("expands a collapsed row and adds a last child shaped like the row above", async () => {
+    const before = item("folded").children.length;
+    let created: ProjectTreeObject | undefined;
+    await act(async () => {
+      created = addChildTo(row("folded").querySelector(".content")!);
+    });
+    expect(item("folded").isExpanded).toBe(true);
+    expect(item("folded").children).toHaveLength(before + 1);
+    expect(created?.parent?.id).toBe(ID.folded);
+    expect(row("inner")).not.toBeNull();
+  });
+
+  it("gives a new item the layout of the visible row above it", async () => {
+    config.patch({ item: { shape: [() => [[{ layoutMode: "todo" }, { layoutMode: "todo" }]]] } }, "page-test-shape");
+    let created: ProjectTreeObject | undefined;
+    await act(async () => {
+      created = addChildTo(row("todo").querySelector(".content")!);
+    });
+    expect(created?.layoutMode).toBe("todo");
+    config.set("item.shape", undefined);
+  });
+
+  it("adds a child of the zoomed item on a blank-space click when it has no visible rows", async () => {
+    await act(async () => OM.Item.zoom(item("last")));
+    await act(async () => onBlankSpaceClick());
+    expect(item("last").children).toHaveLength(1);
+  });
+
+  it("adds nothing on a blank-space click while items are selected", async () => {
+    selection.any = true;
+    await act(async () => OM.Item.zoom(item("last")));
+    await act(async () => onBlankSpaceClick());
+    expect(item("last").children).toHaveLength(0);
+  });
+
+  it("puts the caret at the end of the last visible row instead when there is one", async () => {
+    const set = vi.fn();
+    (OM as unknown as Record<string, unknown>).Caret = { set };
+    await act(async () => onBlankSpaceClick());
+    expect(set).toHaveBeenCalledWith(row("last").querySelector(":scope > .name > .content"), -1, -1);
+    expect(mounted.tree.rootProject.children).toHaveLength(3);
+    delete (OM as unknown as Record<string, unknown>).Caret;
+  });
+});
+
+describe("focus", () => {
+  it("hands the caret to the editor's caret, and answers what has the focus", () => {
+    const set = vi.fn();
+    (OM as unknown as Record<string, unknown>).Caret = { set };
+    focusApi.on(item("last"), 2);
+    expect(set).toHaveBeenCalledWith(row("last").querySelector(":scope > .name > .content"), 2, 2);
+    delete (OM as unknown as Record<string, unknown>).Caret;
+    const input = document.createElement("input");
+    document.body.append(input);
+    input.focus();
+    expect(focusApi.focusedContentOrInput()).toBe(input);
+    focusApi.blur();
+    expect(document.activeElement).not.toBe(input);
+    expect(focusApi.focusedContentOrInput()).toBeNull();
+    input.remove();
+  });
+
+  it("does nothing for an item that is not drawn", () => {
+    expect(() => focusApi.on(item("inner"))).not.toThrow();
+  });
+});
+
+describe("a row's DOM events", () => {
+  it("announces rows entering and leaving the page", async () => {
+    const seen: string[] = [];
+    const on = (event: Event) => seen.push(`${event.type}:${((event as CustomEvent).detail as { item: ProjectTreeObject }).item.id}`);
+    window.addEventListener("item.mounted", on);
+    window.addEventListener("item.unmounted", on);
+    await act(async () => {
+      fireEvent.click(row("folded").querySelector(":scope > .expand")!);
+    });
+    expect(seen).toContain(`item.mounted:${ID.inner}`);
+    expect(item("inner").inDom).toBe(true);
+    await act(async () => {
+      fireEvent.click(row("folded").querySelector(":scope > .expand")!);
+    });
+    expect(seen).toContain(`item.unmounted:${ID.inner}`);
+    expect(item("inner").inDom).toBe(false);
+    window.removeEventListener("item.mounted", on);
+    window.removeEventListener("item.unmounted", on);
+  });
+});
