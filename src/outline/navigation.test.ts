@@ -157,6 +157,14 @@ describe("the document title", () => {
 });
 
 describe("start-up", () => {
+  it("happens once: a second start neither applies a location nor listens twice", () => {
+    go(2);
+    const seen = events();
+    module.init();
+    expect(seen).toEqual([]);
+    expect(zoomedIndex()).toBe(2);
+  });
+
   it("restores the location of the page's hash and replaces the history entry", () => {
     stop();
     history.replaceState(null, "", `/#/${ids[3]!.slice(24)}?q=abc`);

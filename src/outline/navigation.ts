@@ -78,6 +78,10 @@ declare module "../framework/om" {
   interface OMCore {
     location: LocationModule;
   }
+  interface OMMembers {
+    /** The location step of the app start. */
+    AppLocation: { start(): void };
+  }
 }
 
 declare module "../framework/events" {
@@ -299,11 +303,14 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
     return new Location(mainRootReference()?.getItem()?.id ?? "None");
   }
 
-  /** Start-up, once the trees exist: applies the location the page was opened with. */
+  let started = false;
+
+  /** Start-up, once the trees exist: applies the location the page was opened with (once). */
   function init(): void {
+    if (started) return;
+    started = true;
     let location = initialLocation();
     const guide = new URL(host.window.location.href).searchParams.has("guide");
-    let replace = true;
     if (!guide && isSharedOpenViaUrl() && location.none) {
       const first = mainRootReference()?.getItem()?.children[0];
       if (first) location = new Location(first.id, { urlFragments: location.urlFragments });
@@ -318,8 +325,7 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
       persist();
     } else {
       // The first location replaces the entry the page was opened with; it never pushes one.
-      applyLocation(location, { restoreViewState: false, shouldReplaceHistoryState: replace });
-      replace = false;
+      applyLocation(location, { restoreViewState: false, shouldReplaceHistoryState: true });
     }
     if (!host.nativeHost) {
       disposers.push(listen("popstate", () => applyLocation(hashToLocation(host.window.location.hash))));
@@ -419,6 +425,8 @@ export function locationModuleRecord(host?: () => NavigationHost): ModuleRecord 
       record.instance = module;
       publish(OM.Location as object, module.api);
       OM.Core.location = module;
+      // The start-up's location step: the app start calls it once the trees exist.
+      publish(OM.AppLocation as object, { start: module.init });
       record.dispose = module.start();
     },
   };
