@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../framework/index";
+import { publish } from "../framework/module-support";
 import { setupItems } from "../model/items/test-setup";
 import { buildTrees, treeInfo } from "../model/test-helpers";
 import type { ProjectTree } from "../model/project-tree";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { BACK_STACK_LIMIT, createLocationModule, LAST_LOCATION_KEY, documentTitleFor, type LocationModule } from "./navigation";
+import { BACK_STACK_LIMIT, createLocationModule, LAST_LOCATION_KEY, navigationCommands, documentTitleFor, type LocationModule } from "./navigation";
 import { Location } from "./location";
 
 const ids = Array.from({ length: 120 }, (_, i) => `c0c0c0c0-0000-4000-8000-${String(i).padStart(12, "0")}`);
@@ -32,6 +33,7 @@ beforeEach(() => {
   history.replaceState(null, "", "/");
   module = createLocationModule({ window, nativeHost: false, touchLayout: false });
   OM.Core.location = module;
+  publish(OM.Location as object, module.api);
   stop = module.start();
   module.init();
 });
@@ -196,5 +198,36 @@ describe("start-up", () => {
     module.init();
     expect(module.getCurrentLocation()!.zoomedProjectId).toBe(tree.rootProject.id);
     storage.userStorage = previous;
+  });
+});
+
+describe("the navigation commands", () => {
+  it("go home, back and forward", () => {
+    go(1);
+    go(2);
+    navigationCommands.navigate_backward!.execute!({});
+    expect(zoomedIndex()).toBe(1);
+    navigationCommands.navigate_forward!.execute!({});
+    expect(zoomedIndex()).toBe(2);
+    navigationCommands.navigate_home!.execute!({});
+    expect(module.getCurrentLocation()!.zoomedProjectId).toBe(tree.rootProject.id);
+    expect(navigationCommands.navigate_backward!.available!({})).toBe(true);
+  });
+
+  it("move to the next and previous sibling of the zoomed item", () => {
+    go(3);
+    navigationCommands.navigate_to_next_item!.execute!({});
+    expect(zoomedIndex()).toBe(4);
+    navigationCommands.navigate_to_prev_item!.execute!({});
+    expect(zoomedIndex()).toBe(3);
+  });
+
+  it("zoom out to the parent, and not above a root", () => {
+    go(3);
+    navigationCommands.zoom_out!.execute!({});
+    expect(module.getCurrentLocation()!.zoomedProjectId).toBe(tree.rootProject.id);
+    const before = module.backStack.length;
+    navigationCommands.zoom_out!.execute!({});
+    expect(module.backStack).toHaveLength(before);
   });
 });
