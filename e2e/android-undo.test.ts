@@ -6,7 +6,8 @@ const scenario = suite();
 scenario("Ctrl+Z that an Android keyboard sends as typed text restores the field, leaves it and undoes once", async ({ page }) => {
   await page.goto("/");
   await page.locator("#loadingScreen").waitFor({ state: "hidden" });
-  // No outline renders yet: a name field of our own, and a count of the undos the module asks for.
+  // No item editor yet: an editable name field of our own (the outline's own names are not
+  // editable), and a count of the undos the module asks for.
   await page.evaluate(() => {
     const field = document.createElement("div");
     field.className = "content";
@@ -31,8 +32,8 @@ scenario("Ctrl+Z that an Android keyboard sends as typed text restores the field
   await page.keyboard.up("Control");
 
   const after = await page.evaluate(() => ({
-    text: document.querySelector("div.content")!.textContent,
-    focused: document.activeElement === document.querySelector("div.content"),
+    text: document.querySelector("div.content[contenteditable]")!.textContent,
+    focused: document.activeElement === document.querySelector("div.content[contenteditable]"),
     undos: (window as unknown as { undos: number }).undos,
   }));
   assert.deepEqual(after, { text: "Groceries list", focused: false, undos: 1 });
