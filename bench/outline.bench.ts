@@ -26,7 +26,7 @@ export default async function outlineBench(): Promise<void> {
     await page.waitForFunction("Boolean(globalThis.outlineBench)");
     const measure = async (step: string, runs: number) => {
       const times: number[] = [];
-      for (let i = 0; i < runs; i++) times.push((await page.evaluate(step)) as number);
+      for (let i = 0; i < runs; i++) times.push(await page.evaluate<number>(step));
       return median(times);
     };
 
@@ -34,12 +34,12 @@ export default async function outlineBench(): Promise<void> {
     for (const rows of [1_000, 10_000]) {
       const runs = rows > 5_000 ? 3 : 7;
       const outline = await measure(`outlineBench.firstPaint(${rows})`, runs);
-      const drawn = (await page.evaluate("outlineBench.rowsOnPage()")) as number;
+      const drawn = await page.evaluate<number>("outlineBench.rowsOnPage()");
       const plain = await measure(`outlineBench.plain(${drawn})`, runs);
       line(`first paint, ${drawn} visible rows`, outline, plain);
     }
     const zoom = await measure("outlineBench.zoom(1000)", 7);
-    const drawn = (await page.evaluate("outlineBench.rowsOnPage()")) as number;
+    const drawn = await page.evaluate<number>("outlineBench.rowsOnPage()");
     line(`zoom into an item with 1000 children (${drawn} rows)`, zoom, await measure(`outlineBench.plain(${drawn})`, 7));
   } finally {
     server?.close();

@@ -51,7 +51,7 @@ export const guiItemTree: GuiItemTreeApi = {
     return root.querySelector<HTMLElement>(rowSelector(item));
   },
   rowOf(element) {
-    return (element?.closest?.(".project") as HTMLElement | null | undefined) ?? null;
+    return element?.closest?.<HTMLElement>(".project") ?? null;
   },
   projectReferenceOf(element) {
     const row = guiItemTree.rowOf(element);

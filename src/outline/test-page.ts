@@ -30,7 +30,7 @@ export async function mountOutline(children: unknown[], path = "/"): Promise<Mou
     tree,
     root,
     dispose() {
-      for (const record of outlineModules) (record.dispose as (() => void) | undefined)?.();
+      for (const record of outlineModules) record.dispose?.();
       root.dispose();
     },
   };
