@@ -194,6 +194,12 @@ function byStart<R extends { start: number }>(ranges: readonly R[]): readonly R[
   return ranges;
 }
 
+/** Whether ranges in order of their starts neither overlap nor touch. */
+function apart(ranges: readonly LocatedRange[]): boolean {
+  for (let i = 1; i < ranges.length; i++) if (ranges[i - 1]!.end >= ranges[i]!.start) return false;
+  return true;
+}
+
 /** Ranges sorted by start, answering in log time whether one of them meets a range. */
 export class SpanIndex {
   readonly #starts: number[] = [];
@@ -567,18 +573,25 @@ export class AttrString {
     // Most texts are plain when their first kind is located: nothing to keep, nothing to replace.
     const { kept, replaceable } = list.length > 0 ? this.#atomicSpans(attribute) : { kept: [], replaceable: [] };
     const guard = kept.length > 0 ? new SpanIndex(kept) : undefined;
-    const applied: LocatedRange[] | undefined = replaceable.length > 0 ? [] : undefined;
-    const accepted: LocatedRange[] = [];
-    for (const range of found) {
-      if (guard?.overlaps(range.start, range.end)) continue;
-      applied?.push(range);
-      const previous = accepted[accepted.length - 1];
-      if (previous !== undefined && previous.end >= range.start) accepted.pop();
-      accepted.push(range);
+    // The ranges set (some replaced by a later one they meet) and those that remain.
+    let applied: readonly LocatedRange[] = found;
+    let accepted: readonly LocatedRange[] = found;
+    if (guard || !apart(found)) {
+      const passed: LocatedRange[] = [];
+      const taken: LocatedRange[] = [];
+      for (const range of found) {
+        if (guard?.overlaps(range.start, range.end)) continue;
+        passed.push(range);
+        const previous = taken[taken.length - 1];
+        if (previous !== undefined && previous.end >= range.start) taken.pop();
+        taken.push(range);
+      }
+      applied = passed;
+      accepted = taken;
     }
     if (accepted.length === 0) return;
     let rest = list;
-    if (applied) {
+    if (replaceable.length > 0) {
       // Every applied range removed the located spans it met, also one that a later range replaced.
       const reach = new SpanIndex(applied);
       const removed = new Uint8Array(list.length);
@@ -594,11 +607,10 @@ export class AttrString {
     }
     // The accepted ranges are not empty and neither overlap nor touch, so their breakpoints come
     // in order and, alone, are already a normalised list.
-    const added: Breakpoint[] = new Array<Breakpoint>(2 * accepted.length);
-    accepted.forEach((range, k) => {
-      added[2 * k] = { index: range.start, attribute, value: range.value };
-      added[2 * k + 1] = { index: range.end, attribute, value: false };
-    });
+    const added: Breakpoint[] = [];
+    for (const range of accepted) {
+      added.push({ index: range.start, attribute, value: range.value }, { index: range.end, attribute, value: false });
+    }
     this.breakpoints = rest.length === 0 ? added : normalizeBreakpoints(mergeInOrder(rest, added));
   }
 
@@ -609,6 +621,7 @@ export class AttrString {
    */
   textForScanning(attribute: number): string {
     if (this.breakpoints.length === 0) return this.text;
+    // Most texts hold no span to leave alone: one quick look before the spans are paired.
     const located = locatedAttributes();
     const keptKinds: boolean[] = [];
     for (const kind of atomicAttributes) keptKinds[kind] = kind !== attribute && !located.has(kind);
