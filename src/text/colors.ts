@@ -131,16 +131,23 @@ export class ColoredBackgroundConverter extends ColorConverter {
 const COLOR_SELECTORS =
   ', span[class^="colored"], span[class^="c-"], span[style*="color"], span[class^="bc-"], span[style*="background-color"]';
 
+let disposeTest: (() => void) | undefined;
+
 const colors: ModuleRecord = {
   name: "colors",
   register() {
     registerAttribute("ColoredText", ColoredTextConverter);
     registerAttribute("ColoredBackground", ColoredBackgroundConverter);
     registerExclusiveAttributes([TextAttribute.ColoredBackground!, TextAttribute.ColoredText!]);
-    pipe.middleware("content:test", (data, next) => {
+    disposeTest = pipe.middleware("content:test", (data, next) => {
       const test = data as ContentTestData;
       return next({ ...test, selectors: test.selectors + COLOR_SELECTORS });
     });
+  },
+  /** Takes back the pasted-formatting step; the kinds stay, since the registry never forgets a kind. */
+  dispose() {
+    disposeTest?.();
+    disposeTest = undefined;
   },
 };
 

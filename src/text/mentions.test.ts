@@ -88,4 +88,13 @@ describe("mentions in rich text", () => {
     div.innerHTML = '<p>hi <mention id="5"> </mention></p>';
     expect(ContentText.test([div])).toBe(true);
   });
+
+  it("takes back its steps when disposed, and the kind stays", () => {
+    const div = document.createElement("div");
+    div.innerHTML = '<mention id="0"> </mention>';
+    mentions.dispose!();
+    expect(ContentText.test([div])).toBe(false);
+    expect(read('<mention id="0"> </mention>').getTextContent()).toBe("@Unknown");
+    expect(read('<mention id="0"> </mention>').getText()).toBe('<mention id="0"> </mention>');
+  });
 });

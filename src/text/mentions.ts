@@ -137,25 +137,33 @@ export class MentionConverter extends KindConverter {
   }
 }
 
+let disposers: Array<() => void> = [];
+
 const mentions: ModuleRecord = {
   name: "mentions",
   register() {
     registerAttribute("Mention", MentionConverter, { isAtomic: true });
-    pipe.middleware("mention:resolve", (value, next) => {
+    disposers = [];
+    disposers.push(pipe.middleware("mention:resolve", (value, next) => {
       const query = value as MentionQuery;
       if (query.id.trim() !== "" && Number(query.id) === 0) return new MentionPill("0", "everyone", propsOf(query));
       return next(query);
-    });
-    pipe.middleware("mention:resolve", (value, next) => {
+    }));
+    disposers.push(pipe.middleware("mention:resolve", (value, next) => {
       const query = value as MentionQuery;
       const resolveName = OM.Participants.resolveName;
       const name = typeof resolveName === "function" ? resolveName(query.id) : undefined;
       return typeof name === "string" ? new MentionPill(query.id, name, propsOf(query)) : next(query);
-    });
-    pipe.middleware("content:test", (data, next) => {
+    }));
+    disposers.push(pipe.middleware("content:test", (data, next) => {
       const test = data as ContentTestData;
       return next({ ...test, selectors: test.selectors + ", mention" });
-    });
+    }));
+  },
+  /** Takes back the resolving and pasting steps; the kind stays, since the registry never forgets a kind. */
+  dispose() {
+    for (const dispose of disposers) dispose();
+    disposers = [];
   },
 };
 

@@ -8,15 +8,22 @@ import { registerStandardAttributes } from "../model/text/standard-kinds";
 import { DateConverter } from "./date-converter";
 import { EmailConverter, LinkConverter, PhoneNumberConverter } from "./link-converters";
 
+let disposers: Array<() => void> = [];
+
 const stringAttributes: ModuleRecord = {
   name: "doc/plugins/string-attributes",
   register() {
-    registerStandardAttributes({
+    disposers.push(registerStandardAttributes({
       Date: DateConverter,
       Link: LinkConverter,
       PhoneNumber: PhoneNumberConverter,
       Email: EmailConverter,
-    });
+    }));
+  },
+  /** Takes back the search-match step; the kinds stay, since the registry never forgets a kind. */
+  dispose() {
+    for (const dispose of disposers) dispose();
+    disposers = [];
   },
 };
 

@@ -38,11 +38,11 @@ function queryFor(data: ToElementData): SearchQueryLike | undefined {
 /**
  * Registers SearchMatch and the "attr-string:to-element" step that marks the query's matches
  * for the one rendering; the string is exactly as before afterwards, so matches never reach
- * the markup.
+ * the markup. Answers the disposer of the step (the kind stays registered).
  */
-export function registerSearchMatchHighlighting(): void {
+export function registerSearchMatchHighlighting(): () => void {
   const searchMatch = registerAttribute("SearchMatch", SearchMatchConverter).value;
-  pipe.middleware("attr-string:to-element", (value, next) => {
+  return pipe.middleware("attr-string:to-element", (value, next) => {
     const data = value as ToElementData;
     const query = queryFor(data);
     const ranges = query ? query.getMatchingRanges(data.string) : [];
@@ -61,8 +61,11 @@ export function registerSearchMatchHighlighting(): void {
   });
 }
 
-/** Registers the standard kinds in their order; a feature converter not given is a bare kind. */
-export function registerStandardAttributes(features: Partial<FeatureConverters> = {}): void {
+/**
+ * Registers the standard kinds in their order; a feature converter not given is a bare kind.
+ * Answers the disposer of the search-match highlighting.
+ */
+export function registerStandardAttributes(features: Partial<FeatureConverters> = {}): () => void {
   registerAttribute("Date", features.Date ?? KindConverter, { isAtomic: true });
   registerAttribute("Bold", BoldConverter);
   registerAttribute("Italic", ItalicConverter);
@@ -72,5 +75,5 @@ export function registerStandardAttributes(features: Partial<FeatureConverters> 
   registerAttribute("Tag", TagConverter, { isAtomic: true });
   registerAttribute("PhoneNumber", features.PhoneNumber ?? KindConverter, { isAtomic: true });
   registerAttribute("Email", features.Email ?? KindConverter, { isAtomic: true });
-  registerSearchMatchHighlighting();
+  return registerSearchMatchHighlighting();
 }
