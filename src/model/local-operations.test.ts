@@ -107,7 +107,9 @@ describe("creating children", () => {
   it("gives ids, creation time and creator, expands what asked for it and answers the top-level references", () => {
     const tree = small();
     const records = [{ nm: "one", isExpanded: true, ch: [{ nm: "inner", ch: [{ nm: "deep" }] }] }, { id: "keep", nm: "two", ct: 1, cb: 9 }];
+    const before = tree.getCurrentClientTimestamp();
     const references = tree.applyLocalBulkCreateChildren(item(tree, "P"), 1, records);
+    const after = tree.getCurrentClientTimestamp();
     expect(references.map((reference) => reference.getItem()!.nm)).toEqual(["one", "two"]);
     expect(references[1]!.getId()).toBe("keep");
     const one = references[0]!.getItem()!;
@@ -115,7 +117,9 @@ describe("creating children", () => {
     expect(one.ch[0]!.isExpanded).toBe(false);
     const two = references[1]!.getItem()!;
     expect(two.cb).toBe(USER_ID);
-    expect(two.ct).toBe(tree.getCurrentClientTimestamp());
+    // The clock may cross a second while the records are made.
+    expect(two.ct).toBeGreaterThanOrEqual(before);
+    expect(two.ct).toBeLessThanOrEqual(after);
     expect(childIds(tree, "P")).toEqual(["A", one.id, "keep", "B", "C", "D"]);
     expect(pending(tree)[0]!.type).toBe("bulk_create");
   });

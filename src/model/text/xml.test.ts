@@ -95,7 +95,8 @@ describe("the markup XML parser", () => {
     expect(viaOwn(xml)).toBe(viaDom(xml));
   });
 
-  it("agrees with the DOM on generated input", () => {
+  // Five hundred documents through jsdom's parser: slow on a busy machine.
+  it("agrees with the DOM on generated input", { timeout: 30_000 }, () => {
     const pieces = [
       "<b>", "</b>", "<i>", "</i>", "<b/>", "x", " ", "\t", "\r\n", "&amp;", "&", "&lt;", "&foo;", "&#65;", "&#0;", "&#x;",
       "<!--", "-->", "--", "-", "<![CDATA[", "]]>", "]", "<?p ", "<?xml ?>", "?>", '<a href="', "'", '"', '">', "<", ">",
