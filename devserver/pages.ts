@@ -112,6 +112,8 @@ export function registerPageRoutes(app: FastifyInstance, distDir: string, option
   };
   app.get("/", page("index.html", options.onIndexLoad));
   app.get("/index.html", page("index.html", options.onIndexLoad));
+  // The sign-in pages and the sign-in link are screens of the app itself.
+  for (const path of ["/login/", "/signup/", "/login-with-token/"]) app.get(path, page("index.html", options.onIndexLoad));
   app.get("/share.html", page("share.html"));
   app.get("/share", page("share.html"));
 }

@@ -327,7 +327,7 @@ describe("request log", () => {
       statuses.push(res.statusCode);
     }
 
-    expect(statuses).toEqual([200, 404, 405, 400, 200, 500]);
+    expect(statuses).toEqual([200, 403, 405, 400, 200, 500]);
     const logged = lines.join("");
     for (const secret of Object.values(secrets)) expect(logged).not.toContain(secret.replace(/^.*=/, ""));
     expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toEqual(

@@ -99,13 +99,16 @@ function accountOfRow(row: AccountRow): Account {
 
 // -- settings -----------------------------------------------------------------------------------
 
-/** The setting OMBRIX_LOCAL_ACCOUNT: false when it is "off". Throws on anything but "on" or "off". */
+/**
+ * The setting OMBRIX_LOCAL_ACCOUNT: true only when it is "on" (single-user use on this machine);
+ * by default everyone signs in. Throws on anything but "on" or "off".
+ */
 export function localAccountSetting(env: NodeJS.ProcessEnv = process.env): boolean {
   const setting = env.OMBRIX_LOCAL_ACCOUNT;
   if (setting !== undefined && setting !== "on" && setting !== "off") {
     throw new Error(`OMBRIX_LOCAL_ACCOUNT must be "on" or "off", got ${JSON.stringify(setting)}`);
   }
-  return setting !== "off";
+  return setting === "on";
 }
 
 // -- passwords ----------------------------------------------------------------------------------
@@ -130,7 +133,7 @@ export function verifyPassword(password: string, stored: string | null): boolean
 
 // -- sessions -----------------------------------------------------------------------------------
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
@@ -148,8 +151,10 @@ export interface Sessions {
    * while it is in use and the load was not made by another page.
    */
   signInPageLoad(request: FastifyRequest, reply: FastifyReply): void;
-  /** Starts a session for the account and sets its cookie. */
-  startSession(request: FastifyRequest, reply: FastifyReply, accountId: number): void;
+  /** Starts a session for the account, sets its cookie and answers its token. */
+  startSession(request: FastifyRequest, reply: FastifyReply, accountId: number, options?: { sudoUntil?: Date }): string;
+  /** The stored key (token hash) of the request's valid session, or null. */
+  sessionKey(request: FastifyRequest): string | null;
   /** Ends the request's session, if any, and clears its cookie. */
   endSession(request: FastifyRequest, reply: FastifyReply): void;
   /** The local account while it is in use, else null. */
@@ -187,6 +192,9 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
     `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)");
+  const hasSudoColumn = db.prepare<[], { name: string }>("PRAGMA table_info(sessions)").all().some((c) => c.name === "sudo_until");
+  const markSudo = hasSudoColumn ? db.prepare("UPDATE sessions SET sudo_until = ? WHERE token_hash = ?") : undefined;
+  const validSession = db.prepare<[string, string], string>("SELECT token_hash FROM sessions WHERE token_hash = ? AND expires_at > ?").pluck();
   // Keeps the newest `maxPerAccount` of the account; the index on (account_id, created_at) finds them.
   const trimAccount = db.prepare(
     `DELETE FROM sessions WHERE account_id = ? AND token_hash IN (
@@ -217,7 +225,9 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
   };
 
   const tokenOf = (request: FastifyRequest): string | undefined => {
-    const token = request.cookies?.[SESSION_COOKIE];
+    // The phone apps keep their session in the host's own store and send it as a header.
+    const header = request.headers.omsessiontoken;
+    const token = request.cookies?.[SESSION_COOKIE] || (typeof header === "string" ? header : undefined);
     return typeof token === "string" && token.length > 0 && token.length <= 128 ? token : undefined;
   };
 
@@ -246,11 +256,12 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
       const account = localAccount();
       if (account) sessions.startSession(request, reply, account.id);
     },
-    startSession(request, reply, accountId) {
+    startSession(request, reply, accountId, startOptions = {}) {
       const token = randomBytes(32).toString("base64url");
       const created = now();
       const expires = new Date(created.getTime() + SESSION_DAYS * 86_400_000);
       store(tokenHash(token), accountId, created.toISOString(), expires.toISOString());
+      if (startOptions.sudoUntil && markSudo) markSudo.run(startOptions.sudoUntil.toISOString(), tokenHash(token));
       void reply.setCookie(SESSION_COOKIE, token, {
         path: "/",
         httpOnly: true,
@@ -258,6 +269,12 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
         secure: request.protocol === "https",
         expires,
       });
+      return token;
+    },
+    sessionKey(request) {
+      const token = tokenOf(request);
+      if (!token || isForeignRequest(request)) return null;
+      return validSession.get(tokenHash(token), now().toISOString()) ?? null;
     },
     endSession(request, reply) {
       const token = tokenOf(request);

@@ -79,7 +79,8 @@ beforeEach(() => {
   mkdirSync(join(root, "dist"));
   writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>index shell</title>");
   vi.stubEnv("HOST", "127.0.0.1");
-  vi.stubEnv("OMBRIX_LOCAL_ACCOUNT", undefined as unknown as string);
+  // The local account is a setting for single-user use; these tests turn it on.
+  vi.stubEnv("OMBRIX_LOCAL_ACCOUNT", "on");
 });
 
 afterEach(async () => {
@@ -135,8 +136,9 @@ describe("the local account", () => {
     expect((await browser(app).get("/get_settings/")).json().email).toBe("local@localhost");
   });
 
-  it("is not used with OMBRIX_LOCAL_ACCOUNT=off, even for requests from the machine itself", async () => {
-    const app = await start({ OMBRIX_LOCAL_ACCOUNT: "off" });
+  it.each([["off"], ["unset, the default"]])("is not used with OMBRIX_LOCAL_ACCOUNT %s, even for requests from the machine itself", async (setting) => {
+    if (setting !== "off") vi.stubEnv("OMBRIX_LOCAL_ACCOUNT", undefined as unknown as string);
+    const app = await start(setting === "off" ? { OMBRIX_LOCAL_ACCOUNT: "off" } : {});
     const page = browser(app);
     expect((await page.load()).statusCode).toBe(200);
     expect((await page.get("/get_user_data/", "127.0.0.1")).statusCode).toBe(404);

@@ -201,6 +201,8 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions }: Acco
   );
   const hasFlagTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'feature_flags'").get() !== undefined;
   const listFlags = hasFlagTable ? db.prepare<[number], string>("SELECT code FROM feature_flags WHERE account_id = ? ORDER BY code").pluck() : undefined;
+  const hasMfaTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mfa'").get() !== undefined;
+  const mfaEnabled = hasMfaTable ? db.prepare<[number], number>("SELECT enabled FROM mfa WHERE account_id = ?").pluck() : undefined;
   const storeAll = db.transaction((accountId: number, values: Array<[string, string]>) => {
     for (const [name, value] of values) writeSetting.run(accountId, name, value);
   });
@@ -232,7 +234,7 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions }: Acco
     const features: Record<string, true> = {};
     for (const code of listFlags?.all(account.id) ?? []) features[code] = true;
     settings.features = features;
-    settings.mfa = { enabled: false };
+    settings.mfa = { enabled: mfaEnabled?.get(account.id) === 1 };
     return settings;
   };
 

@@ -1,4 +1,5 @@
 import account from "./account";
+import auth from "./auth";
 import features from "./features";
 import health from "./health";
 import messages from "./messages";
@@ -8,4 +9,4 @@ import type { RouteModule } from "./route-module";
 export type { RouteModule, ServiceContext } from "./route-module";
 
 /** The API areas, registered in this order. */
-export const routeModules: readonly RouteModule[] = [health, account, features, messages, sync];
+export const routeModules: readonly RouteModule[] = [health, account, auth, features, messages, sync];

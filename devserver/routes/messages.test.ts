@@ -11,6 +11,7 @@ let app: FastifyInstance | undefined;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "ombrix-messages-"));
+  vi.stubEnv("OMBRIX_LOCAL_ACCOUNT", "on");
 });
 afterEach(async () => {
   await app?.close();

@@ -13,7 +13,7 @@ const children: ChildProcess[] = [];
 function startService(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: join(dataDir, "no-dist") },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: join(dataDir, "no-dist") },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);

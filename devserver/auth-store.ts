@@ -1,0 +1,252 @@
+/**
+ * What sign-in keeps: one-time codes and sign-in links, the second factor (TOTP secret and
+ * recovery codes), tickets of sign-ins waiting for their second factor, re-authentication marks
+ * on sessions, the failure counts of the rate limit, and the mailbox.
+ *
+ * Codes, links and tickets are stored only as hashes, are single-use and expire. The mailbox is
+ * the stand-in of the service's outgoing mail: one JSON line per message in "mailbox.jsonl" under
+ * the data directory, readable by the owner only. Nothing here is ever logged.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { appendFileSync, chmodSync, existsSync } from "node:fs";
+import { join } from "node:path";
+import { BASE32_ALPHABET, decodeBase32, TOTP_STEP_SECONDS, truncate } from "../src/framework/std-totp";
+import { createHmac } from "node:crypto";
+import type { Db, Migration } from "./db";
+
+/** Adds the sign-in tables; listed in `devserver/migrations.ts`. */
+export const signInMigration: Migration = {
+  version: 8,
+  name: "sign-in",
+  up(db) {
+    db.exec(`CREATE TABLE one_time_codes (
+      email TEXT PRIMARY KEY COLLATE NOCASE,
+      code_hash TEXT NOT NULL,
+      link_hash TEXT NOT NULL UNIQUE,
+      allow_signup INTEGER NOT NULL CHECK (allow_signup IN (0, 1)),
+      attempts INTEGER NOT NULL DEFAULT 0,
+      expires_at TEXT NOT NULL
+    ) STRICT`);
+    db.exec(`CREATE TABLE mfa (
+      account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+      enabled INTEGER NOT NULL DEFAULT 0 CHECK (enabled IN (0, 1)),
+      secret TEXT,
+      recovery_codes TEXT NOT NULL DEFAULT '[]',
+      pending_secret TEXT,
+      pending_codes TEXT,
+      last_step INTEGER NOT NULL DEFAULT 0
+    ) STRICT`);
+    db.exec(`CREATE TABLE mfa_tickets (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      expires_at TEXT NOT NULL
+    ) STRICT, WITHOUT ROWID`);
+    db.exec("ALTER TABLE sessions ADD COLUMN sudo_until TEXT");
+  },
+};
+
+export const CODE_MINUTES = 15;
+export const CODE_ATTEMPTS = 5;
+export const MFA_TICKET_MINUTES = 10;
+export const SUDO_MINUTES = 10;
+export const RECOVERY_CODE_COUNT = 10;
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+// -- mailbox ------------------------------------------------------------------------------------
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** Sign-in code and link, kept apart so that the end-to-end tests need not parse the text. */
+  code?: string;
+  link?: string;
+  sentAt: string;
+}
+
+export const MAILBOX_FILE = "mailbox.jsonl";
+
+/** Delivers a message to the mailbox file of the data directory. */
+export function sendMail(dataDir: string, mail: Omit<Mail, "sentAt">): void {
+  const path = join(dataDir, MAILBOX_FILE);
+  const fresh = !existsSync(path);
+  appendFileSync(path, `${JSON.stringify({ ...mail, sentAt: new Date().toISOString() })}\n`, { mode: 0o600 });
+  if (fresh) chmodSync(path, 0o600);
+}
+
+// -- one-time codes and sign-in links -----------------------------------------------------------
+
+export interface IssuedCode {
+  code: string;
+  linkToken: string;
+}
+
+export type CodeCheck = { ok: true; allowSignup: boolean } | { ok: false; reason: "wrong" | "expired" | "exhausted" };
+
+export interface OneTimeCodes {
+  /** A new code and link for the address; any earlier one stops working. */
+  issue(email: string, allowSignup: boolean): IssuedCode;
+  /** Checks and, when right, uses up the code of the address. A wrong code counts an attempt. */
+  consumeCode(email: string, code: string): CodeCheck;
+  /** Uses up the sign-in link with this token; answers its address. */
+  consumeLink(token: string): { email: string; allowSignup: boolean } | null;
+}
+
+interface CodeRow {
+  email: string;
+  code_hash: string;
+  link_hash: string;
+  allow_signup: number;
+  attempts: number;
+  expires_at: string;
+}
+
+export function createOneTimeCodes(db: Db, now: () => Date): OneTimeCodes {
+  const put = db.prepare(
+    `INSERT INTO one_time_codes (email, code_hash, link_hash, allow_signup, attempts, expires_at) VALUES (?, ?, ?, ?, 0, ?)
+     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, link_hash = excluded.link_hash,
+       allow_signup = excluded.allow_signup, attempts = 0, expires_at = excluded.expires_at`,
+  );
+  const byEmail = db.prepare<[string], CodeRow>("SELECT * FROM one_time_codes WHERE email = ?");
+  const byLink = db.prepare<[string], CodeRow>("SELECT * FROM one_time_codes WHERE link_hash = ?");
+  const drop = db.prepare("DELETE FROM one_time_codes WHERE email = ?");
+  const countAttempt = db.prepare("UPDATE one_time_codes SET attempts = attempts + 1 WHERE email = ?");
+  const expired = (row: CodeRow) => row.expires_at <= now().toISOString();
+  return {
+    issue(email, allowSignup) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const linkToken = randomBytes(32).toString("base64url");
+      const expires = new Date(now().getTime() + CODE_MINUTES * 60_000).toISOString();
+      // The code is short, so its hash is salted with the address: the table alone gives nothing away cheaply.
+      put.run(email, sha256(`${email.toLowerCase()}:${code}`), sha256(linkToken), allowSignup ? 1 : 0, expires);
+      return { code, linkToken };
+    },
+    consumeCode(email, code) {
+      const row = byEmail.get(email);
+      if (!row) return { ok: false, reason: "wrong" };
+      if (expired(row)) {
+        drop.run(email);
+        return { ok: false, reason: "expired" };
+      }
+      if (row.attempts >= CODE_ATTEMPTS) return { ok: false, reason: "exhausted" };
+      if (!sameText(row.code_hash, sha256(`${email.toLowerCase()}:${code.trim()}`))) {
+        countAttempt.run(email);
+        return { ok: false, reason: row.attempts + 1 >= CODE_ATTEMPTS ? "exhausted" : "wrong" };
+      }
+      drop.run(email);
+      return { ok: true, allowSignup: row.allow_signup === 1 };
+    },
+    consumeLink(token) {
+      const row = byLink.get(sha256(token));
+      if (!row) return null;
+      drop.run(row.email);
+      if (expired(row)) return null;
+      return { email: row.email, allowSignup: row.allow_signup === 1 };
+    },
+  };
+}
+
+// -- TOTP ---------------------------------------------------------------------------------------
+
+/** A new shared secret: 20 random bytes in base32, as authenticator apps take it. */
+export function newTotpSecret(): string {
+  const bytes = randomBytes(20);
+  let bits = 0;
+  let value = 0;
+  let out = "";
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32_ALPHABET[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32_ALPHABET[(value << (5 - bits)) & 31];
+  return out;
+}
+
+/** The code of a secret for one 30-second step, the same computation as the page's. */
+export function totpAt(secret: string, step: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const hmac = createHmac("sha1", Buffer.from(decodeBase32(secret))).update(counter).digest();
+  return truncate(new Uint8Array(hmac));
+}
+
+/**
+ * The step whose code this is, looking one step either side for clocks that drift, or null.
+ * A step at or before `usedUpTo` is refused, so one code signs in once.
+ */
+export function matchTotp(secret: string, code: string, timeMs: number, usedUpTo: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const current = Math.floor(timeMs / 1000 / TOTP_STEP_SECONDS);
+  for (const step of [current - 1, current, current + 1]) {
+    if (step > usedUpTo && sameText(totpAt(secret, step), code)) return step;
+  }
+  return null;
+}
+
+export function otpauthUrl(email: string, secret: string): string {
+  return `otpauth://totp/${encodeURIComponent(`Ombrix:${email}`)}?secret=${secret}&issuer=Ombrix&digits=6&period=30`;
+}
+
+/** Ten recovery codes of the form "xxxx-xxxx" (letters and digits that are not easily confused). */
+export function newRecoveryCodes(): string[] {
+  const alphabet = "abcdefghjkmnpqrstuvwxyz23456789";
+  const one = () => Array.from({ length: 4 }, () => alphabet[randomInt(0, alphabet.length)]).join("");
+  return Array.from({ length: RECOVERY_CODE_COUNT }, () => `${one()}-${one()}`);
+}
+
+// -- rate limit ---------------------------------------------------------------------------------
+
+export interface RateLimit {
+  /** Whether the key has reached its limit within the window. */
+  blocked(key: string): boolean;
+  /** Counts a failure; answers whether the key is now blocked. */
+  fail(key: string): boolean;
+  /** How many failures the key has within the window. */
+  failures(key: string): number;
+  /** Forgets the key's failures (after a success). */
+  clear(key: string): void;
+}
+
+/**
+ * Failures per key within a sliding window, in memory. The number of keys is bounded: when full,
+ * the keys whose failures are all outside the window go first, then the oldest.
+ */
+export function createRateLimit(limit: number, windowMs: number, now: () => number, maxKeys = 100_000): RateLimit {
+  const byKey = new Map<string, number[]>();
+  const recent = (key: string): number[] => {
+    const list = (byKey.get(key) ?? []).filter((at) => at > now() - windowMs);
+    if (list.length === 0) byKey.delete(key);
+    else byKey.set(key, list);
+    return list;
+  };
+  const makeRoom = () => {
+    if (byKey.size < maxKeys) return;
+    for (const key of [...byKey.keys()]) recent(key);
+    while (byKey.size >= maxKeys) byKey.delete(byKey.keys().next().value!);
+  };
+  return {
+    blocked: (key) => recent(key).length >= limit,
+    fail(key) {
+      const list = recent(key);
+      if (list.length === 0) makeRoom();
+      list.push(now());
+      byKey.set(key, list);
+      return list.length >= limit;
+    },
+    failures: (key) => recent(key).length,
+    clear: (key) => void byKey.delete(key),
+  };
+}

@@ -1,0 +1,328 @@
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { generateTotp } from "../../src/framework/std-totp";
+import { MAILBOX_FILE, type Mail } from "../auth-store";
+import { openDatabase } from "../db";
+import { createServer } from "../server";
+import { ACCOUNT_FAILURES, MESSAGES, MFA_COOKIE } from "./auth";
+import { SESSION_COOKIE } from "../session";
+
+let root: string;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "ombrix-auth-"));
+  vi.stubEnv("OMBRIX_CAPTCHA", "on");
+  vi.stubEnv("OMBRIX_GOOGLE_STAND_IN", "on");
+  app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false });
+});
+
+afterEach(async () => {
+  await app.close();
+  vi.unstubAllEnvs();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function mails(): Mail[] {
+  try {
+    return readFileSync(join(root, "data", MAILBOX_FILE), "utf8").trim().split("\n").map((line) => JSON.parse(line) as Mail);
+  } catch {
+    return [];
+  }
+}
+const lastMail = (to: string) => mails().filter((m) => m.to === to).at(-1)!;
+
+/** A browser: keeps the cookies the service sets, sends the page's headers. */
+function browser(remoteAddress = "127.0.0.1") {
+  const jar = new Map<string, string>();
+  const send = async (method: "GET" | "POST", url: string, form?: Record<string, string> | string, headers: Record<string, string> = {}) => {
+    const reply = await app.inject({
+      method,
+      url,
+      remoteAddress,
+      cookies: Object.fromEntries(jar),
+      headers: {
+        "x-requested-with": "XMLHttpRequest",
+        ...(form !== undefined ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+        ...headers,
+      },
+      ...(form !== undefined ? { payload: typeof form === "string" ? form : new URLSearchParams(form).toString() } : {}),
+    });
+    for (const cookie of reply.cookies) {
+      if (cookie.value) jar.set(cookie.name, cookie.value);
+      else jar.delete(cookie.name);
+    }
+    return reply;
+  };
+  return { send, jar, auth: (form: Record<string, string>) => send("POST", "/api/auth", form) };
+}
+
+const json = (reply: LightMyRequestResponse) => reply.json() as Record<string, unknown>;
+
+function count(sql: string): number {
+  const db = openDatabase(join(root, "data"));
+  try {
+    return db.prepare(sql).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+async function signUp(email = "ann@example.com", password = "correct horse") {
+  const b = browser();
+  expect(json(await b.auth({ email, allowSignup: "true" }))).toEqual({ authType: "password" });
+  const reply = await b.auth({ email, allowSignup: "true", password, code: "" });
+  expect(json(reply)).toEqual({ sid: "" });
+  return b;
+}
+
+describe("sign-up and password sign-in", () => {
+  it("makes an account, sets an HttpOnly Lax cookie and keeps the token out of a browser's reply", async () => {
+    const b = await signUp();
+    const cookie = (await browser().auth({ email: "x@example.com", allowSignup: "true", password: "long enough", code: "" })).cookies.find((c) => c.name === SESSION_COOKIE)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/" });
+    expect(json(await b.send("GET", "/get_user_data/"))).toMatchObject({ user: { email: "ann@example.com", hasPassword: true } });
+    const stored = count("SELECT password_hash FROM accounts WHERE email = 'ann@example.com'") as unknown as string;
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).not.toContain("correct horse");
+  });
+
+  it("gives a native host its token", async () => {
+    const b = browser();
+    const reply = await b.send("POST", "/api/auth", { email: "app@example.com", allowSignup: "true", password: "long enough", code: "" }, { "user-agent": "Mozilla ombrix-mobile-app 3 android:application" });
+    const sid = json(reply).sid as string;
+    expect(sid.length).toBeGreaterThan(20);
+    expect(json(await app.inject({ method: "GET", url: "/get_user_data/", headers: { omsessiontoken: sid } }))).toMatchObject({ user: { email: "app@example.com" } });
+  });
+
+  it("signs in again with the password and refuses a wrong one", async () => {
+    await signUp();
+    const b = browser();
+    expect(json(await b.auth({ email: "ann@example.com", allowSignup: "false" }))).toEqual({ authType: "password" });
+    expect(json(await b.auth({ email: "ann@example.com", password: "wrong one", code: "" }))).toEqual({ errors: { password: [MESSAGES.wrongPassword] } });
+    expect(b.jar.has(SESSION_COOKIE)).toBe(false);
+    expect(json(await b.auth({ email: "ANN@example.com", password: "correct horse", code: "" }))).toEqual({ sid: "" });
+    expect(b.jar.has(SESSION_COOKIE)).toBe(true);
+  });
+
+  it.each([
+    ["an unknown address without sign-up", { email: "nobody@example.com", allowSignup: "false" }, { errors: { email: [MESSAGES.noAccount] } }],
+    ["an invalid address", { email: "not an address" }, { errors: { email: [MESSAGES.emailInvalid] } }],
+    ["a short password at sign-up", { email: "new@example.com", allowSignup: "true", password: "short", code: "" }, { errors: { password: [MESSAGES.shortPassword] } }],
+    ["neither password nor code", { email: "ann@example.com", password: "", code: "" }, { errors: { __all__: [MESSAGES.nothingToCheck] } }],
+  ])("answers %s with the form's error", async (_name, form, expected) => {
+    await signUp();
+    const before = count("SELECT COUNT(*) FROM accounts");
+    expect(json(await browser().auth(form))).toEqual(expected);
+    expect(count("SELECT COUNT(*) FROM accounts")).toBe(before);
+  });
+
+  it("says logged_out when a session of another account submits", async () => {
+    const b = await signUp();
+    await signUp("bob@example.com");
+    expect(json(await b.auth({ email: "bob@example.com", password: "correct horse", code: "" }))).toEqual({ logged_out: true });
+  });
+});
+
+describe("rate limit and captcha", () => {
+  it("locks the account after five wrong passwords, also against the right one", async () => {
+    await signUp();
+    const replies = [];
+    // Each attempt from its own address, so that only the account's count applies.
+    for (let i = 0; i < ACCOUNT_FAILURES; i++) replies.push(json(await browser(`10.0.0.${i + 1}`).auth({ email: "ann@example.com", password: `wrong ${i}`, code: "" })));
+    expect(replies.slice(0, -1)).toEqual(Array(ACCOUNT_FAILURES - 1).fill({ errors: { password: [MESSAGES.wrongPassword] } }));
+    expect(replies.at(-1)).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
+    const b = browser("10.0.1.1");
+    expect(json(await b.auth({ email: "ann@example.com", password: "correct horse", code: "" }))).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
+    expect(b.jar.has(SESSION_COOKIE)).toBe(false);
+  });
+
+  it("asks one address for a captcha after three failures and takes a token once", async () => {
+    await signUp();
+    await signUp("bob@example.com");
+    const b = browser("10.9.9.9");
+    for (const email of ["ann@example.com", "bob@example.com", "ann@example.com"]) await b.auth({ email, password: "wrong pass", code: "" });
+    const right = { email: "bob@example.com", password: "correct horse", code: "" };
+    expect(json(await b.auth(right))).toEqual({ question: "do_androids_dream_of_electric_sheep?" });
+    const token = json(await b.send("POST", "/dev/captcha/token", "")).token as string;
+    expect(json(await b.auth({ ...right, recaptcha_token: token }))).toEqual({ sid: "" });
+    expect(json(await b.auth({ ...right, recaptcha_token: token }))).toEqual({ question: "do_androids_dream_of_electric_sheep?" });
+  });
+});
+
+describe("one-time codes and sign-in links", () => {
+  it("mails a code that signs in once", async () => {
+    await signUp();
+    const b = browser();
+    expect(json(await b.auth({ email: "ann@example.com", allowSignup: "false", authType: "code" }))).toEqual({ authType: "code" });
+    const mail = lastMail("ann@example.com");
+    expect(mail.code).toMatch(/^\d{6}$/);
+    expect(json(await b.auth({ email: "ann@example.com", password: "", code: mail.code! }))).toEqual({ sid: "" });
+    expect(json(await browser().auth({ email: "ann@example.com", password: "", code: mail.code! }))).toEqual({ errors: { code: [MESSAGES.wrongCode] } });
+    expect(statSync(join(root, "data", MAILBOX_FILE)).mode & 0o077).toBe(0);
+  });
+
+  it("stops a code after five wrong tries, even the right one", async () => {
+    await signUp();
+    await browser().auth({ email: "ann@example.com", authType: "code" });
+    const { code } = lastMail("ann@example.com");
+    for (let i = 0; i < 5; i++) await browser(`10.1.0.${i}`).auth({ email: "ann@example.com", password: "", code: code === "000000" ? "111111" : "000000" });
+    expect(json(await browser("10.2.0.1").auth({ email: "ann@example.com", password: "", code: code! }))).toMatchObject({ errors: {} });
+    expect(count("SELECT COUNT(*) FROM sessions")).toBe(1);
+  });
+
+  it("signs up with a code when sign-up is allowed", async () => {
+    const b = browser();
+    expect(json(await b.auth({ email: "cat@example.com", allowSignup: "true", authType: "code" }))).toEqual({ authType: "code" });
+    expect(json(await b.auth({ email: "cat@example.com", password: "", code: lastMail("cat@example.com").code! }))).toEqual({ sid: "" });
+    expect(json(await b.send("GET", "/get_user_data/"))).toMatchObject({ user: { email: "cat@example.com", hasPassword: false } });
+  });
+
+  it("signs in with the mailed link once; a used, unknown or expired link fails", async () => {
+    await signUp();
+    await browser().auth({ email: "ann@example.com", authType: "code" });
+    const token = new URL(lastMail("ann@example.com").link!).searchParams.get("token")!;
+    const b = browser();
+    expect(json(await b.send("POST", "/login-with-token/", { token }))).toEqual({ sid: "" });
+    expect(b.jar.has(SESSION_COOKIE)).toBe(true);
+    for (const bad of [token, "unknown", ""]) {
+      const reply = await browser().send("POST", "/login-with-token/", { token: bad });
+      expect(reply.statusCode).toBe(400);
+      expect(json(reply)).toEqual({ errors: { __all__: [MESSAGES.linkInvalid] } });
+    }
+  });
+});
+
+describe("bad input", () => {
+  const huge = "a".repeat(1_000_000);
+  const cases: Array<[string, string, string | Record<string, string>, number]> = [
+    ["/api/auth", "missing email", { allowSignup: "true" }, 400],
+    ["/api/auth", "repeated email", "email=a%40b.co&email=c%40d.co", 400],
+    ["/api/auth", "1 MB email", { email: `${huge}@example.com` }, 400],
+    ["/api/auth", "1 MB password", { email: "ann@example.com", password: huge, code: "" }, 400],
+    ["/api/auth", "repeated password", "email=ann%40example.com&password=a&password=b&code=", 400],
+    ["/login-with-token/", "missing token", {}, 400],
+    ["/login-with-token/", "1 MB token", { token: huge }, 400],
+    ["/api/mfa/verify/", "1 MB code", { mfa_code: huge }, 400],
+    ["/api/auth/sudo/", "1 MB password", { password: huge }, 400],
+    ["/api/mfa/enable/", "repeated code", "mfa_code=1&mfa_code=2", 400],
+  ];
+  it.each(cases)("%s with %s is refused and changes nothing", async (url, _name, form, status) => {
+    const b = await signUp();
+    const before = [count("SELECT COUNT(*) FROM accounts"), count("SELECT COUNT(*) FROM sessions"), mails().length];
+    const reply = await b.send("POST", url, form);
+    expect(reply.statusCode).toBe(status);
+    expect(json(reply).errors).toBeTruthy();
+    expect([count("SELECT COUNT(*) FROM accounts"), count("SELECT COUNT(*) FROM sessions"), mails().length]).toEqual(before);
+  });
+
+  it.each(["/api/auth", "/login-with-token/", "/api/auth/sudo/", "/api/mfa/enable/", "/api/mfa/disable/", "/api/mfa/verify/"])(
+    "%s refuses a post without X-Requested-With",
+    async (url) => {
+      const b = await signUp();
+      const reply = await b.send("POST", url, { email: "ann@example.com", password: "correct horse", code: "" }, { "x-requested-with": "" });
+      expect(reply.statusCode).toBe(403);
+    },
+  );
+
+  it("refuses another account's id in crosscheck_user_id", async () => {
+    const b = await signUp();
+    const other = await signUp("bob@example.com");
+    const bobId = (json(await other.send("GET", "/get_user_data/")).user as { id: number }).id;
+    const reply = await b.send("POST", "/api/mfa/disable/", { crosscheck_user_id: String(bobId) });
+    expect(reply.statusCode).toBe(403);
+  });
+
+  it("answers API calls without a session with 401 once the local account is off", async () => {
+    expect((await app.inject({ method: "GET", url: "/get_settings/" })).statusCode).toBe(404);
+    expect((await app.inject({ method: "POST", url: "/change_settings", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: "theme=dark" })).statusCode).toBe(401);
+  });
+});
+
+describe("second factor and re-authentication", () => {
+  async function withMfa() {
+    const b = await signUp();
+    const init = json(await b.send("GET", "/api/mfa/init/"));
+    expect(init.url).toMatch(/^otpauth:\/\/totp\//);
+    const secret = init.secret as string;
+    expect(json(await b.send("POST", "/api/mfa/enable/", { mfa_code: "000000" === (await generateTotp(secret)) ? "111111" : "000000" }))).toEqual({ errors: [MESSAGES.mfaWrong] });
+    expect(json(await b.send("POST", "/api/mfa/enable/", { mfa_code: await generateTotp(secret) }))).toEqual({ ok: true });
+    return { b, secret, recovery: init.recovery_codes as string[] };
+  }
+
+  async function firstFactor() {
+    const b = browser();
+    expect(json(await b.auth({ email: "ann@example.com", password: "correct horse", code: "" }))).toEqual({ is_mfa_required: true, sid: "" });
+    expect(b.jar.has(SESSION_COOKIE)).toBe(false);
+    expect(b.jar.has(MFA_COOKIE)).toBe(true);
+    return b;
+  }
+
+  it("asks for the second factor and takes a TOTP code once", async () => {
+    const { b: owner, secret } = await withMfa();
+    expect(json(await owner.send("GET", "/get_settings/"))).toMatchObject({ mfa: { enabled: true } });
+    // The code that enabled it is used up; the next step's code is not.
+    const b = await firstFactor();
+    const later = await generateTotp(secret, Date.now() + 30_000);
+    expect(json(await b.send("POST", "/api/mfa/verify/", { mfa_code: later }))).toEqual({ sid: "" });
+    expect(b.jar.has(SESSION_COOKIE)).toBe(true);
+    const again = await firstFactor();
+    expect(json(await again.send("POST", "/api/mfa/verify/", { mfa_code: later }))).toEqual({ errors: [MESSAGES.mfaWrong] });
+  });
+
+  it("takes each recovery code once and refuses a sign-in link", async () => {
+    const { recovery } = await withMfa();
+    const b = await firstFactor();
+    expect(json(await b.send("POST", "/api/mfa/verify/", { recovery_code: recovery[0]!.toUpperCase() }))).toEqual({ sid: "" });
+    const c = await firstFactor();
+    expect(json(await c.send("POST", "/api/mfa/verify/", { recovery_code: recovery[0]! }))).toEqual({ errors: [MESSAGES.mfaWrong] });
+    await browser().auth({ email: "ann@example.com", authType: "code" });
+    const token = new URL(lastMail("ann@example.com").link!).searchParams.get("token")!;
+    expect((await browser().send("POST", "/login-with-token/", { token })).statusCode).toBe(403);
+  });
+
+  it("refuses the second step without the first", async () => {
+    await withMfa();
+    expect(json(await browser().send("POST", "/api/mfa/verify/", { mfa_code: "123456" }))).toEqual({ errors: [MESSAGES.mfaNoTicket] });
+  });
+
+  it("asks a session that is not fresh to re-authenticate, then lets it through", async () => {
+    let clock = Date.now();
+    await app.close();
+    vi.useFakeTimers({ toFake: ["Date"], now: clock });
+    try {
+      app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false });
+      const { b } = await withMfa();
+      clock += 11 * 60_000;
+      vi.setSystemTime(clock);
+      const refused = await b.send("GET", "/api/mfa/recovery-codes/");
+      expect(refused.statusCode).toBe(403);
+      expect(json(refused)).toMatchObject({ authType: "password" });
+      expect(json(await b.send("POST", "/api/auth/sudo/", { password: "wrong one" }))).toEqual({ errors: [MESSAGES.sudoWrong] });
+      expect(json(await b.send("POST", "/api/auth/sudo/", { password: "correct horse" }))).toEqual({ ok: true });
+      expect((json(await b.send("GET", "/api/mfa/recovery-codes/")).recovery_codes as string[]).length).toBe(10);
+      const fresh = json(await b.send("POST", "/api/mfa/recovery-codes/generate/new/", "")).recovery_codes as string[];
+      expect(json(await b.send("GET", "/api/mfa/recovery-codes/")).recovery_codes).toEqual(fresh);
+      expect(json(await b.send("POST", "/api/mfa/disable/", ""))).toEqual({ ok: true });
+      expect(json(await b.send("GET", "/get_settings/"))).toMatchObject({ mfa: { enabled: false } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("Google sign-in stand-in", () => {
+  it("signs in the address given on its page, only with the state it handed out, and stays on this site", async () => {
+    const b = browser();
+    const page = await b.send("GET", "/social-auth/login/google-oauth2/?platform=web&next=//evil.example/");
+    const state = /name="state" value="([^"]+)"/.exec(page.body)![1]!;
+    expect((await browser().send("POST", "/social-auth/complete/google-oauth2/", { email: "g@example.com", state })).statusCode).toBe(400);
+    const done = await b.send("POST", "/social-auth/complete/google-oauth2/", { email: "g@example.com", state, next: "//evil.example/" });
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe("/");
+    expect(json(await b.send("GET", "/get_user_data/"))).toMatchObject({ user: { email: "g@example.com" } });
+  });
+});

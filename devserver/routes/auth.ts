@@ -1,0 +1,508 @@
+/**
+ * Sign-in: POST "/api/auth" (how an address signs in, sign-up, password and one-time code),
+ * POST "/login-with-token/" (the sign-in link of a mail), the "/api/mfa/" family (second factor
+ * with TOTP codes and recovery codes), POST "/api/auth/sudo/" (re-authentication before a
+ * sensitive change), the captcha stand-in and the Google sign-in stand-in.
+ *
+ * Form errors come back as `{errors: {email?, password?, code?, __all__?: [text]}}` (the MFA and
+ * re-authentication endpoints as `{errors: [text]}`), with 200 when the form was well formed and
+ * 400 when a field is missing, repeated, of the wrong kind or too long; nothing is stored then.
+ * Posts must carry "X-Requested-With" (which no form of another site can send), besides the
+ * origin checks every post passes. Sign-in attempts are rate-limited per address and per
+ * account; after a few failures from one address the service asks for a captcha.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
+import { CAPTCHA_QUESTION } from "../../src/sync/envoy";
+import {
+  createOneTimeCodes,
+  createRateLimit,
+  matchTotp,
+  MFA_TICKET_MINUTES,
+  newRecoveryCodes,
+  newTotpSecret,
+  otpauthUrl,
+  sendMail,
+  sha256,
+  SUDO_MINUTES,
+} from "../auth-store";
+import type { Db } from "../db";
+import { hashPassword, sessionService, verifyPassword, type Account, type Sessions } from "../session";
+import type { RouteModule } from "./route-module";
+
+export const MFA_COOKIE = "ombrix_mfa";
+export const MAX_EMAIL = 254;
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 1024;
+export const MAX_CODE = 64;
+/** Failed sign-ins of one account within the window before it is locked for the window. */
+export const ACCOUNT_FAILURES = 5;
+/** Failed sign-ins from one address within the window before it is locked. */
+export const ADDRESS_FAILURES = 20;
+/** Failed sign-ins from one address after which each attempt needs a captcha answer. */
+export const CAPTCHA_AFTER = 3;
+export const RATE_WINDOW_MS = 15 * 60_000;
+
+export const MESSAGES = {
+  emailMissing: "Please enter your email.",
+  emailInvalid: "Please enter a valid email.",
+  noAccount: "There is no account with this email. Sign up instead?",
+  wrongPassword: "Wrong email or password.",
+  shortPassword: `Choose a password of at least ${MIN_PASSWORD} characters.`,
+  wrongCode: "That code is wrong or has expired. Ask for a new one.",
+  nothingToCheck: "Please enter your password or the verification code.",
+  rateLimited: "Too many failed attempts. Please wait 15 minutes and try again.",
+  tooLong: (field: string) => `"${field}" is too long.`,
+  notText: (field: string) => `"${field}" must be sent once, as text.`,
+  linkInvalid: "This sign-in link has expired or was already used. Ask for a new one.",
+  linkNeedsMfa: "This account uses a second factor: sign in with your password or a code.",
+  mfaWrong: "That code is not right. Check your authenticator app and try again.",
+  mfaNoTicket: "Your sign-in has expired. Please start again.",
+  mfaAlreadyOn: "Two-factor authentication is already on.",
+  mfaNotStarted: "Start the setup again.",
+  mfaOff: "Two-factor authentication is not on.",
+  sudoWrong: "That is not right. Please try again.",
+} as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Fields = Record<string, string>;
+type FormErrors = Partial<Record<"email" | "password" | "code" | "__all__", string[]>>;
+
+/**
+ * The form's text fields by name, or the first field that is not a single text of at most its
+ * length. Fields not listed are ignored (the request layer adds its own).
+ */
+export function readForm(body: unknown, limits: Record<string, number>): { ok: true; fields: Fields } | { ok: false; field: string; message: string } {
+  const form = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const fields: Fields = {};
+  for (const [name, limit] of Object.entries(limits)) {
+    if (!Object.hasOwn(form, name)) continue;
+    const value = form[name];
+    if (typeof value !== "string") return { ok: false, field: name, message: MESSAGES.notText(name) };
+    if (value.length > limit) return { ok: false, field: name, message: MESSAGES.tooLong(name) };
+    fields[name] = value;
+  }
+  return { ok: true, fields };
+}
+
+function formField(field: string): keyof FormErrors {
+  return field === "email" || field === "password" || field === "code" ? field : "__all__";
+}
+
+/** Whether a "next" target stays on this service: a path, never another host. */
+export function safeNext(next: string | undefined): string | undefined {
+  if (!next || !next.startsWith("/") || next.startsWith("//") || next.includes("\\")) return undefined;
+  return next;
+}
+
+export interface AuthOptions {
+  db: Db;
+  dataDir: string;
+  sessions: Sessions;
+  now?: () => Date;
+  /** Whether the service asks for a captcha after failures; the setting OMBRIX_CAPTCHA. */
+  captcha?: boolean;
+  /** Whether the Google sign-in stand-in answers; the setting OMBRIX_GOOGLE_STAND_IN. */
+  googleStandIn?: boolean;
+}
+
+interface MfaRow {
+  account_id: number;
+  enabled: number;
+  secret: string | null;
+  recovery_codes: string;
+  pending_secret: string | null;
+  pending_codes: string | null;
+  last_step: number;
+}
+
+interface RecoveryCode {
+  code: string;
+  used: boolean;
+}
+
+function parseCodes(text: string | null): RecoveryCode[] {
+  try {
+    const list: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(list) ? list.filter((c): c is RecoveryCode => typeof c?.code === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function isNativeHost(request: FastifyRequest): boolean {
+  const agent = request.headers["user-agent"] ?? "";
+  return agent.includes("ios:application") || agent.includes("android:application");
+}
+
+function wantsXhr(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.headers["x-requested-with"] === "XMLHttpRequest") return true;
+  void reply.code(403).send({ error: "missing_header", message: 'Sign-in posts must come from the page (header "X-Requested-With").' });
+  return false;
+}
+
+export async function authPlugin(app: FastifyInstance, options: AuthOptions): Promise<void> {
+  const { db, dataDir, sessions } = options;
+  const now = options.now ?? (() => new Date());
+  const codes = createOneTimeCodes(db, now);
+  const accountLimit = createRateLimit(ACCOUNT_FAILURES, RATE_WINDOW_MS, () => now().getTime());
+  const addressLimit = createRateLimit(ADDRESS_FAILURES, RATE_WINDOW_MS, () => now().getTime());
+  const captchaTokens = new Map<string, number>();
+
+  const accountByEmail = db.prepare<[string], { id: number; email: string; password_hash: string | null; is_local: number }>(
+    "SELECT id, email, password_hash, is_local FROM accounts WHERE email = ?",
+  );
+  const insertAccount = db.prepare("INSERT INTO accounts (email, full_name, password_hash, date_joined, is_local) VALUES (?, '', ?, ?, 0)");
+  const passwordOf = db.prepare<[number], string | null>("SELECT password_hash FROM accounts WHERE id = ?").pluck();
+  const mfaOf = db.prepare<[number], MfaRow>("SELECT * FROM mfa WHERE account_id = ?");
+  const putPending = db.prepare(
+    `INSERT INTO mfa (account_id, pending_secret, pending_codes) VALUES (?, ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET pending_secret = excluded.pending_secret, pending_codes = excluded.pending_codes`,
+  );
+  const enable = db.prepare(
+    "UPDATE mfa SET enabled = 1, secret = pending_secret, recovery_codes = pending_codes, pending_secret = NULL, pending_codes = NULL, last_step = ? WHERE account_id = ?",
+  );
+  const disable = db.prepare("DELETE FROM mfa WHERE account_id = ?");
+  const setCodes = db.prepare("UPDATE mfa SET recovery_codes = ? WHERE account_id = ?");
+  const setStep = db.prepare("UPDATE mfa SET last_step = ? WHERE account_id = ?");
+  const putTicket = db.prepare("INSERT INTO mfa_tickets (token_hash, account_id, expires_at) VALUES (?, ?, ?)");
+  const ticketOf = db.prepare<[string, string], number>("SELECT account_id FROM mfa_tickets WHERE token_hash = ? AND expires_at > ?").pluck();
+  const dropTicket = db.prepare("DELETE FROM mfa_tickets WHERE token_hash = ?");
+  const dropOldTickets = db.prepare("DELETE FROM mfa_tickets WHERE expires_at <= ?");
+  const sudoOf = db.prepare<[string], string | null>("SELECT sudo_until FROM sessions WHERE token_hash = ?").pluck();
+  const markSudo = db.prepare("UPDATE sessions SET sudo_until = ? WHERE token_hash = ?");
+
+  const mfaEnabled = (accountId: number) => mfaOf.get(accountId)?.enabled === 1;
+  const sudoUntil = () => new Date(now().getTime() + SUDO_MINUTES * 60_000);
+
+  const mailCode = (email: string, allowSignup: boolean, origin: string) => {
+    const { code, linkToken } = codes.issue(email, allowSignup);
+    const link = `${origin}/login-with-token/?token=${encodeURIComponent(linkToken)}`;
+    sendMail(dataDir, {
+      to: email,
+      subject: `Your Ombrix sign-in code: ${code}`,
+      text: `Your sign-in code is ${code}. It works once, for 15 minutes.\n\nOr open this link to sign in:\n${link}\n`,
+      code,
+      link,
+    });
+  };
+  const originOf = (request: FastifyRequest) => `${request.protocol}://${request.headers.host ?? "localhost"}`;
+
+  /** Signs in with the first factor done: a session, or a ticket for the second factor. */
+  const finishFirstFactor = (request: FastifyRequest, reply: FastifyReply, accountId: number) => {
+    if (mfaEnabled(accountId)) {
+      const ticket = randomBytes(32).toString("base64url");
+      const expires = new Date(now().getTime() + MFA_TICKET_MINUTES * 60_000);
+      dropOldTickets.run(now().toISOString());
+      putTicket.run(sha256(ticket), accountId, expires.toISOString());
+      void reply.setCookie(MFA_COOKIE, ticket, { path: "/api/mfa/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https", expires });
+      return { is_mfa_required: true, sid: "" };
+    }
+    return { sid: startSession(request, reply, accountId) };
+  };
+
+  /** A new session; the token reaches only a native host, a browser keeps it in its cookie alone. */
+  const startSession = (request: FastifyRequest, reply: FastifyReply, accountId: number): string => {
+    const token = sessions.startSession(request, reply, accountId, { sudoUntil: sudoUntil() });
+    return isNativeHost(request) ? token : "";
+  };
+
+  const addressKey = (request: FastifyRequest) => `address:${request.ip}`;
+  const accountKey = (email: string) => `account:${email.toLowerCase()}`;
+
+  /** Counts a failed attempt; answers the errors to show. */
+  const failed = (request: FastifyRequest, email: string, errors: FormErrors): { errors: FormErrors } => {
+    addressLimit.fail(addressKey(request));
+    if (accountLimit.fail(accountKey(email))) return { errors: { __all__: [MESSAGES.rateLimited] } };
+    return { errors };
+  };
+  const limited = (request: FastifyRequest, email: string) => addressLimit.blocked(addressKey(request)) || accountLimit.blocked(accountKey(email));
+
+  /** Whether the request must first answer a captcha; a good answer is used up. */
+  const needsCaptcha = (request: FastifyRequest, fields: Fields): boolean => {
+    if (!options.captcha || addressLimit.failures(addressKey(request)) < CAPTCHA_AFTER) return false;
+    const token = fields.recaptcha_token;
+    const expires = token ? captchaTokens.get(token) : undefined;
+    if (token) captchaTokens.delete(token);
+    return !(expires !== undefined && expires > now().getTime());
+  };
+
+  app.post("/api/auth", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const form = readForm(request.body, { email: MAX_EMAIL, allowSignup: 5, password: MAX_PASSWORD, code: MAX_CODE, next: 2048, authType: 8, recaptcha_token: 128 });
+    if (!form.ok) return reply.code(400).send({ errors: { [formField(form.field)]: [form.message] } });
+    const { fields } = form;
+    const email = fields.email?.trim() ?? "";
+    if (email === "") return reply.code(400).send({ errors: { email: [MESSAGES.emailMissing] } });
+    if (!EMAIL.test(email)) return { errors: { email: [MESSAGES.emailInvalid] } };
+    const allowSignup = fields.allowSignup === "true";
+    const account = accountByEmail.get(email);
+    if (account?.is_local === 1) return { errors: { email: [MESSAGES.noAccount] } };
+
+    const signedIn = sessions.accountOf(request);
+    const isSubmit = fields.password !== undefined || fields.code !== undefined;
+    if (!isSubmit) {
+      if (!account && !allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
+      if (fields.authType === "code" || (account && account.password_hash === null)) {
+        if (limited(request, email)) return { errors: { __all__: [MESSAGES.rateLimited] } };
+        mailCode(email, allowSignup, originOf(request));
+        return { authType: "code" };
+      }
+      return { authType: "password" };
+    }
+
+    if (signedIn && !signedIn.isLocal && signedIn.email.toLowerCase() !== email.toLowerCase()) return { logged_out: true };
+    if (limited(request, email)) return { errors: { __all__: [MESSAGES.rateLimited] } };
+    if (needsCaptcha(request, fields)) return { question: CAPTCHA_QUESTION };
+    const password = fields.password ?? "";
+    const code = fields.code ?? "";
+
+    if (code !== "") {
+      const checked = codes.consumeCode(email, code);
+      if (!checked.ok) return failed(request, email, { code: [MESSAGES.wrongCode] });
+      let accountId = account?.id;
+      if (accountId === undefined) {
+        if (!checked.allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
+        accountId = Number(insertAccount.run(email, null, now().toISOString()).lastInsertRowid);
+      }
+      accountLimit.clear(accountKey(email));
+      return finishFirstFactor(request, reply, accountId);
+    }
+    if (password === "") return { errors: { __all__: [MESSAGES.nothingToCheck] } };
+    if (!account) {
+      if (!allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
+      if (password.length < MIN_PASSWORD) return { errors: { password: [MESSAGES.shortPassword] } };
+      const id = Number(insertAccount.run(email, hashPassword(password), now().toISOString()).lastInsertRowid);
+      return finishFirstFactor(request, reply, id);
+    }
+    if (!verifyPassword(password, account.password_hash)) return failed(request, email, { password: [MESSAGES.wrongPassword] });
+    accountLimit.clear(accountKey(email));
+    return finishFirstFactor(request, reply, account.id);
+  });
+
+  app.post("/login-with-token/", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const form = readForm(request.body, { token: 128 });
+    if (!form.ok || !form.fields.token) return reply.code(400).send({ errors: { __all__: [form.ok ? MESSAGES.linkInvalid : form.message] } });
+    if (addressLimit.blocked(addressKey(request))) return reply.code(429).send({ errors: { __all__: [MESSAGES.rateLimited] } });
+    const link = codes.consumeLink(form.fields.token);
+    if (!link) {
+      addressLimit.fail(addressKey(request));
+      return reply.code(400).send({ errors: { __all__: [MESSAGES.linkInvalid] } });
+    }
+    let account = accountByEmail.get(link.email);
+    if (!account) {
+      if (!link.allowSignup) return reply.code(400).send({ errors: { __all__: [MESSAGES.linkInvalid] } });
+      insertAccount.run(link.email, null, now().toISOString());
+      account = accountByEmail.get(link.email)!;
+    }
+    // A link proves the mailbox only; it never stands in for the second factor.
+    if (mfaEnabled(account.id)) return reply.code(403).send({ errors: { __all__: [MESSAGES.linkNeedsMfa] } });
+    return { sid: startSession(request, reply, account.id) };
+  });
+
+  // -- second factor ----------------------------------------------------------------------------
+
+  app.post("/api/mfa/verify/", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const form = readForm(request.body, { mfa_code: MAX_CODE, recovery_code: MAX_CODE });
+    if (!form.ok) return reply.code(400).send({ errors: [form.message] });
+    const ticket = request.cookies?.[MFA_COOKIE];
+    const accountId = typeof ticket === "string" && ticket.length <= 128 ? ticketOf.get(sha256(ticket), now().toISOString()) : undefined;
+    if (accountId === undefined) return { errors: [MESSAGES.mfaNoTicket] };
+    const key = `mfa:${accountId}`;
+    if (accountLimit.blocked(key)) return { errors: [MESSAGES.rateLimited] };
+    const row = mfaOf.get(accountId);
+    if (!row || row.enabled !== 1 || !row.secret) return { errors: [MESSAGES.mfaNoTicket] };
+    const wrong = () => ({ errors: [accountLimit.fail(key) ? MESSAGES.rateLimited : MESSAGES.mfaWrong] });
+    let lastRecoveryCodeUsed = false;
+    if (form.fields.mfa_code) {
+      const step = matchTotp(row.secret, form.fields.mfa_code.trim(), now().getTime(), row.last_step);
+      if (step === null) return wrong();
+      setStep.run(step, accountId);
+    } else if (form.fields.recovery_code) {
+      const list = parseCodes(row.recovery_codes);
+      const typed = form.fields.recovery_code.trim().toLowerCase();
+      const match = list.find((c) => !c.used && c.code === typed);
+      if (!match) return wrong();
+      match.used = true;
+      setCodes.run(JSON.stringify(list), accountId);
+      lastRecoveryCodeUsed = list.every((c) => c.used);
+    } else {
+      return reply.code(400).send({ errors: [MESSAGES.mfaWrong] });
+    }
+    accountLimit.clear(key);
+    dropTicket.run(sha256(ticket!));
+    void reply.clearCookie(MFA_COOKIE, { path: "/api/mfa/" });
+    return { sid: startSession(request, reply, accountId), ...(lastRecoveryCodeUsed ? { last_recovery_code_used: true } : {}) };
+  });
+
+  /**
+   * The account of a sensitive request whose session proved itself lately, else null after a
+   * 403 that names how to re-authenticate (a code is mailed when that is the way).
+   */
+  const requireSudo = (request: FastifyRequest, reply: FastifyReply): Account | null => {
+    const account = sessions.requireAccount(request, reply);
+    if (!account) return null;
+    // The local account has no password to ask for; whoever reaches it owns this machine.
+    if (account.isLocal) return account;
+    const key = sessions.sessionKey(request);
+    const until = key ? sudoOf.get(key) : null;
+    if (until && until > now().toISOString()) return account;
+    const authType = passwordOf.get(account.id) ? "password" : "code";
+    if (authType === "code") mailCode(account.email, false, originOf(request));
+    void reply.code(403).send({ error: "sudo_required", authType });
+    return null;
+  };
+
+  app.post("/api/auth/sudo/", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const account = sessions.requireAccount(request, reply);
+    if (!account) return reply;
+    const form = readForm(request.body, { password: MAX_PASSWORD, code: MAX_CODE });
+    if (!form.ok) return reply.code(400).send({ errors: [form.message] });
+    const key = sessions.sessionKey(request);
+    if (!key) return { errors: [MESSAGES.mfaNoTicket] };
+    const limitKey = `sudo:${account.id}`;
+    if (accountLimit.blocked(limitKey)) return { errors: [MESSAGES.rateLimited] };
+    const { password, code } = form.fields;
+    const ok = password ? verifyPassword(password, passwordOf.get(account.id) ?? null) : code ? codes.consumeCode(account.email, code).ok : false;
+    if (!ok) return { errors: [accountLimit.fail(limitKey) ? MESSAGES.rateLimited : MESSAGES.sudoWrong] };
+    accountLimit.clear(limitKey);
+    markSudo.run(sudoUntil().toISOString(), key);
+    return { ok: true };
+  });
+
+  app.get("/api/mfa/init/", async (request, reply) => {
+    const account = requireSudo(request, reply);
+    if (!account) return reply;
+    if (mfaEnabled(account.id)) return { errors: [MESSAGES.mfaAlreadyOn] };
+    const secret = newTotpSecret();
+    const recovery = newRecoveryCodes();
+    putPending.run(account.id, secret, JSON.stringify(recovery.map((code) => ({ code, used: false }))));
+    return { recovery_codes: recovery, url: otpauthUrl(account.email, secret), secret };
+  });
+
+  app.post("/api/mfa/enable/", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const account = sessions.requireAccount(request, reply);
+    if (!account) return reply;
+    const form = readForm(request.body, { mfa_code: MAX_CODE });
+    if (!form.ok) return reply.code(400).send({ errors: [form.message] });
+    const row = mfaOf.get(account.id);
+    if (row?.enabled === 1) return { errors: [MESSAGES.mfaAlreadyOn] };
+    if (!row?.pending_secret) return { errors: [MESSAGES.mfaNotStarted] };
+    const key = `mfa:${account.id}`;
+    if (accountLimit.blocked(key)) return { errors: [MESSAGES.rateLimited] };
+    const step = matchTotp(row.pending_secret, (form.fields.mfa_code ?? "").trim(), now().getTime(), 0);
+    if (step === null) return { errors: [accountLimit.fail(key) ? MESSAGES.rateLimited : MESSAGES.mfaWrong] };
+    accountLimit.clear(key);
+    enable.run(step, account.id);
+    return { ok: true };
+  });
+
+  app.post("/api/mfa/disable/", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const account = requireSudo(request, reply);
+    if (!account) return reply;
+    if (!mfaEnabled(account.id)) return { errors: [MESSAGES.mfaOff] };
+    disable.run(account.id);
+    return { ok: true };
+  });
+
+  app.get("/api/mfa/recovery-codes/", async (request, reply) => {
+    const account = requireSudo(request, reply);
+    if (!account) return reply;
+    const row = mfaOf.get(account.id);
+    if (row?.enabled !== 1) return { errors: [MESSAGES.mfaOff] };
+    return { recovery_codes: parseCodes(row.recovery_codes).filter((c) => !c.used).map((c) => c.code) };
+  });
+
+  app.post("/api/mfa/recovery-codes/generate/new/", async (request, reply) => {
+    if (!wantsXhr(request, reply)) return reply;
+    const account = requireSudo(request, reply);
+    if (!account) return reply;
+    if (!mfaEnabled(account.id)) return { errors: [MESSAGES.mfaOff] };
+    const recovery = newRecoveryCodes();
+    setCodes.run(JSON.stringify(recovery.map((code) => ({ code, used: false }))), account.id);
+    return { recovery_codes: recovery };
+  });
+
+  // -- stand-ins of outside services -------------------------------------------------------------
+
+  if (options.captcha) {
+    // The test captcha: its widget asks here for a token, which answers one challenge once.
+    app.post("/dev/captcha/token", async (request, reply) => {
+      if (!wantsXhr(request, reply)) return reply;
+      const token = randomBytes(24).toString("base64url");
+      if (captchaTokens.size > 10_000) captchaTokens.clear();
+      captchaTokens.set(token, now().getTime() + 2 * 60_000);
+      return { token };
+    });
+  }
+
+  if (options.googleStandIn) {
+    // Stands in for the Google OAuth round trip: the "Google" page asks for an address and
+    // signs that account in (creating it), as the real provider would after its own checks.
+    app.get("/social-auth/login/google-oauth2/", async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const next = safeNext(typeof query.next === "string" ? query.next : undefined) ?? "/";
+      const state = randomBytes(16).toString("base64url");
+      void reply.setCookie("ombrix_oauth_state", state, { path: "/social-auth/", httpOnly: true, sameSite: "lax", maxAge: 600 });
+      const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("content-security-policy", "default-src 'none'; form-action 'self'; style-src 'unsafe-inline'")
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>Google sign-in (stand-in)</title>
+<form method="post" action="/social-auth/complete/google-oauth2/" style="font:16px system-ui;max-width:320px;margin:80px auto">
+<h1 style="font-size:20px">Sign in with Google (stand-in)</h1>
+<label>Google account <input name="email" type="email" required style="width:100%"></label>
+<input type="hidden" name="state" value="${escape(state)}"><input type="hidden" name="next" value="${escape(next)}">
+<p><button type="submit">Continue</button></p></form>`,
+        );
+    });
+    app.post("/social-auth/complete/google-oauth2/", async (request, reply) => {
+      const form = readForm(request.body, { email: MAX_EMAIL, state: 64, next: 2048 });
+      const state = request.cookies?.ombrix_oauth_state;
+      if (!form.ok || !state || form.fields.state !== state) return reply.code(400).send({ errors: { __all__: ["The sign-in expired. Please try again."] } });
+      const email = form.fields.email?.trim() ?? "";
+      if (!EMAIL.test(email)) return reply.code(400).send({ errors: { email: [MESSAGES.emailInvalid] } });
+      let account = accountByEmail.get(email);
+      if (account?.is_local === 1) return reply.code(400).send({ errors: { email: [MESSAGES.noAccount] } });
+      if (!account) {
+        insertAccount.run(email, null, now().toISOString());
+        account = accountByEmail.get(email)!;
+      }
+      void reply.clearCookie("ombrix_oauth_state", { path: "/social-auth/" });
+      if (mfaEnabled(account.id)) return reply.code(403).send({ errors: { __all__: [MESSAGES.linkNeedsMfa] } });
+      sessions.startSession(request, reply, account.id, { sudoUntil: sudoUntil() });
+      return reply.redirect(safeNext(form.fields.next) ?? "/", 303);
+    });
+  }
+
+}
+
+/** The setting named `name`: "on" or "off", else the default. Throws on anything else. */
+export function onOffSetting(name: string, fallback: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env[name];
+  if (value === undefined) return fallback;
+  if (value !== "on" && value !== "off") throw new Error(`${name} must be "on" or "off", got ${JSON.stringify(value)}`);
+  return value === "on";
+}
+
+const auth: RouteModule = {
+  name: "auth",
+  async register(app, service) {
+    await app.register(authPlugin, {
+      db: service.db,
+      dataDir: service.dataDir,
+      sessions: sessionService(service),
+      captcha: onOffSetting("OMBRIX_CAPTCHA", false),
+      googleStandIn: onOffSetting("OMBRIX_GOOGLE_STAND_IN", false),
+    });
+  },
+};
+
+export default auth;
