@@ -10,7 +10,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { appendFileSync, chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { BASE32_ALPHABET, decodeBase32, TOTP_STEP_SECONDS, truncate } from "../src/framework/std-totp";
 import { createHmac } from "node:crypto";
 import type { Db, Migration } from "./db";
 
@@ -156,6 +155,28 @@ export function createOneTimeCodes(db: Db, now: () => Date): OneTimeCodes {
 }
 
 // -- TOTP ---------------------------------------------------------------------------------------
+// RFC 6238 with the authenticator apps' defaults (SHA-1, 30-second steps, six digits), the same
+// computation as the page's `OM.StdTotp`; test/totp-agreement.test.ts holds the two together.
+
+const BASE32_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+const TOTP_STEP_SECONDS = 30;
+
+function decodeBase32(secret: string): Buffer {
+  const bytes: number[] = [];
+  let bits = 0;
+  let value = 0;
+  for (const char of secret.toUpperCase().replace(/[\s=-]/g, "")) {
+    const index = BASE32_ALPHABET.indexOf(char);
+    if (index < 0) continue;
+    value = ((value << 5) | index) & 0xffff;
+    bits += 5;
+    if (bits >= 8) {
+      bytes.push((value >>> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+  }
+  return Buffer.from(bytes);
+}
 
 /** A new shared secret: 20 random bytes in base32, as authenticator apps take it. */
 export function newTotpSecret(): string {
@@ -179,8 +200,9 @@ export function newTotpSecret(): string {
 export function totpAt(secret: string, step: number): string {
   const counter = Buffer.alloc(8);
   counter.writeBigUInt64BE(BigInt(step));
-  const hmac = createHmac("sha1", Buffer.from(decodeBase32(secret))).update(counter).digest();
-  return truncate(new Uint8Array(hmac));
+  const hmac = createHmac("sha1", decodeBase32(secret)).update(counter).digest();
+  const offset = hmac[hmac.length - 1]! & 0x0f;
+  return String((hmac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
 }
 
 /**

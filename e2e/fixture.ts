@@ -40,12 +40,16 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Starts `devserver/main.ts` on a free port with a fresh data directory. */
+/**
+ * Starts `devserver/main.ts` on a free port with a fresh data directory. The local account is on
+ * (a browser is signed in without a form) unless `env` sets OMBRIX_LOCAL_ACCOUNT itself; the
+ * sign-in scenarios turn it off.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), "ombrix-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const output: string[] = [];

@@ -13,7 +13,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
-import { CAPTCHA_QUESTION } from "../../src/sync/envoy";
 import {
   createOneTimeCodes,
   createRateLimit,
@@ -31,6 +30,8 @@ import { hashPassword, sessionService, verifyPassword, type Account, type Sessio
 import type { RouteModule } from "./route-module";
 
 export const MFA_COOKIE = "ombrix_mfa";
+/** The reply that asks the page's request layer for a captcha answer. */
+export const CAPTCHA_QUESTION = "do_androids_dream_of_electric_sheep?";
 export const MAX_EMAIL = 254;
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 1024;
@@ -63,6 +64,22 @@ export const MESSAGES = {
   mfaOff: "Two-factor authentication is not on.",
   sudoWrong: "That is not right. Please try again.",
 } as const;
+
+/** The test captcha's script: an invisible widget that answers every execution with a fresh token. */
+const TEST_CAPTCHA_SCRIPT = `(() => {
+  let callback = null;
+  window.grecaptcha = {
+    ready(done) { done(); },
+    render(host, options) { callback = options.callback; return 1; },
+    reset() {},
+    execute() {
+      fetch("/dev/captcha/token", { method: "POST", headers: { "X-Requested-With": "XMLHttpRequest" } })
+        .then((reply) => reply.json())
+        .then((answer) => callback && callback(answer.token));
+    },
+  };
+})();
+`;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -431,7 +448,12 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
 
   // -- stand-ins of outside services -------------------------------------------------------------
 
-  if (options.captcha) {
+  {
+    // The test captcha's widget, in the shape of the real service's script. Its tokens count
+    // only while the service asks for captchas.
+    app.get("/dev/captcha/api.js", async (_request, reply) =>
+      reply.type("text/javascript; charset=utf-8").header("cache-control", "no-store").send(TEST_CAPTCHA_SCRIPT),
+    );
     // The test captcha: its widget asks here for a token, which answers one challenge once.
     app.post("/dev/captcha/token", async (request, reply) => {
       if (!wantsXhr(request, reply)) return reply;

@@ -17,6 +17,9 @@ import appSettings from "../sync/app-settings";
 import storage from "../sync/storage";
 import appUser from "../sync/account/app-user";
 import logout from "../sync/account/logout";
+import { appAuth, appAuthBase, appSessionHint } from "../sync/account/sign-in";
+import { appMfa, appMfaBase } from "../sync/account/mfa";
+import { appCaptchaBase, recaptchaV2 } from "../sync/account/captcha";
 import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
 import custom from "../framework/custom";
 import urls from "../framework/urls";
@@ -83,9 +86,15 @@ boot(
   envoy,
   appUser,
   logout,
+  // Safe defaults of sign-in, second factor and captcha; the screens below replace them.
+  appAuthBase,
+  appSessionHint,
+  appMfaBase,
+  appCaptchaBase,
 );
 // The UI kit: dialogs, toasts and the banner (the page's own clipboard among them).
 boot(...uiKitModules);
+boot(appAuth, appMfa, recaptchaV2);
 // The document model. The order of "id", "all-project-trees" and the two mirror records fixes
 // the order of the id lookup steps.
 boot(

@@ -181,6 +181,25 @@ export async function chooseInitializationData(): Promise<InitializationData | n
   return record;
 }
 
+/** Whether a failed download says that nobody is signed in (the service answers 401, or 404 for the user). */
+function isSignedOut(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return (failure as { name?: unknown } | null)?.name === "HTTPError" && (status === 401 || status === 404);
+}
+
+/**
+ * The page was opened from a sign-in link: signs in with it. True when the page is leaving for
+ * the app's address; false when the link failed and the start goes on (to the sign-in screens).
+ */
+async function signInWithPageLink(): Promise<boolean> {
+  const signin = optionalFunction(OM, "AuthMagiclink", "signin");
+  if (!signin) return false;
+  const left = (await signin(location.href)) as boolean | undefined;
+  if (left === true) return true;
+  history.replaceState(history.state, "", "/");
+  return false;
+}
+
 async function signInThenInitialize(): Promise<void> {
   void hideLoadingScreen();
   const loginOrSignup = optionalFunction(OM, "AppAuth", "loginOrSignup");
@@ -232,6 +251,7 @@ const initialization: ModuleRecord = {
   },
   async boot() {
     window.addEventListener("beforeunload", markPageUnloading);
+    if (location.pathname === "/login-with-token/" && (await signInWithPageLink())) return;
     let failure: unknown = null;
     try {
       const record = await chooseInitializationData();
@@ -245,6 +265,15 @@ const initialization: ModuleRecord = {
       console.error(failure);
     }
     if (!fullOffline()) {
+      if (isSignedOut(failure)) {
+        // Nobody is signed in on this browser: the sign-in screens come first.
+        try {
+          await signInThenInitialize();
+        } catch (signInError) {
+          await OM.Initialization.handleInitException(signInError);
+        }
+        return;
+      }
       await OM.Initialization.handleInitException(failure ?? new Error("App failed to obtain initialization data"));
       return;
     }

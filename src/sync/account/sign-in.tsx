@@ -1,0 +1,394 @@
+/**
+ * Sign-in (`OM.AppAuth`, `OM.AppSessionHint`, `OM.AuthMagiclink`): the sign-in screens in full
+ * screen or in a dialog, the roadblock login dialog, keeping the session after a sign-in, and the
+ * sign-in link of a mail.
+ *
+ * In a browser the session lives in the service's HttpOnly cookie only; the page never sees or
+ * stores its token. Only the phone apps, which send the session as a header, keep the token,
+ * and then in the host's own secure store (`OM.SidStorage`), never in the page's local storage.
+ */
+import { observer } from "mobx-react-lite";
+import { useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import type { ModuleRecord } from "../../framework/boot";
+import { reportException } from "../../framework/crash-reporter";
+import { OM } from "../../framework/index";
+import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { Button } from "../../framework/ui/button";
+import { useLoginForm, type LoginForm } from "./login-form";
+
+export type StartScreen = "choice" | "signup" | "login";
+export type SignInResult = { status: "success"; sid: string } | { status: "dismissed" };
+export type SudoResult = { status: "success" } | { status: "dismissed" } | { status: "not_required" };
+
+export interface LoginOrSignupOptions {
+  startScreen?: StartScreen;
+  surface?: "fullscreen" | "dialog";
+  closeOnSuccess?: boolean;
+}
+
+export interface AppAuthApi {
+  loginOrSignup(options?: LoginOrSignupOptions): Promise<SignInResult>;
+  login(): Promise<void>;
+  requireSudo(argument: { error?: unknown; challenge?: { authType: string } }): Promise<SudoResult>;
+}
+
+export interface SessionHintApi {
+  witnessLogin(): Promise<void>;
+  mightBeLoggedIn(): Promise<boolean>;
+  witnessLogout(): Promise<void>;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    AppAuth: AppAuthApi;
+    AppSessionHint: SessionHintApi;
+    /** Resolves true when the sign-in worked and the page is going to the app's address. */
+    AuthMagiclink: { signin(url: string): Promise<boolean> };
+    SidStorage: { store(sid: string): Promise<void> };
+  }
+}
+
+export const START_SCREENS: Readonly<Record<StartScreen, number>> = { choice: 0, signup: 1, login: 2 };
+
+// -- base registrations -------------------------------------------------------------------------
+
+/** Module "app-auth": what answers while no sign-in screens are built into the page. */
+export const appAuthBase: ModuleRecord = {
+  name: "app-auth",
+  register() {
+    publish(OM.AppAuth, {
+      login: () => {
+        const error = new Error("AppAuth login unavailable");
+        error.name = "AppAuthUnavailableError";
+        return Promise.reject(error);
+      },
+      loginOrSignup: () => Promise.resolve({ status: "dismissed" }),
+      requireSudo: () => Promise.resolve({ status: "not_required" }),
+    });
+  },
+};
+
+// -- session hint -------------------------------------------------------------------------------
+
+const HINT_KEY = "logged_in";
+
+export function createSessionHint(store: () => { setItem(k: string, v: unknown): Promise<unknown>; getItem(k: string): Promise<unknown>; removeItem(k: string): Promise<unknown> } | undefined): SessionHintApi {
+  const guard = async <T,>(work: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      const target = store();
+      if (!target) return fallback;
+      return await work();
+    } catch (error) {
+      reportException(error, { module: "app-session-hint" });
+      return fallback;
+    }
+  };
+  return {
+    witnessLogin: () => guard(async () => void (await store()!.setItem(HINT_KEY, true)), undefined),
+    mightBeLoggedIn: () => guard(async () => Boolean(await store()!.getItem(HINT_KEY)), false),
+    witnessLogout: () => guard(async () => void (await store()!.removeItem(HINT_KEY)), undefined),
+  };
+}
+
+export const appSessionHint: ModuleRecord = {
+  name: "app-session-hint",
+  register() {
+    publish(OM.AppSessionHint, createSessionHint(() => optionalMember(OM, "Storage", "otherData") as never));
+  },
+};
+
+// -- keeping the session ------------------------------------------------------------------------
+
+function inPhoneApp(): boolean {
+  const flags = platform();
+  return flags.iosApp || flags.androidApp;
+}
+
+/** Records the hint and, in the phone apps only, hands the token to the request layer and the host's store. */
+export async function persistSessionAfterLogin(sid: string): Promise<void> {
+  await OM.AppSessionHint.witnessLogin();
+  if (!inPhoneApp() || !sid) return;
+  OM.Envoy.setSessionId(sid);
+  const store = optionalFunction(OM, "SidStorage", "store");
+  if (store) await store(sid);
+}
+
+// -- screens ------------------------------------------------------------------------------------
+
+export function AuthTextLink({ onClick, children, disabled }: { onClick(): void; children: ReactNode; disabled?: boolean }): ReactNode {
+  return (
+    <button type="button" className="auth-text-link" onClick={onClick} disabled={disabled}>
+      {children}
+    </button>
+  );
+}
+
+function FieldError({ text, id }: { text: string | null | undefined; id: string }): ReactNode {
+  return text ? (
+    <div className="auth-field-error" id={id} role="alert">
+      {text}
+    </div>
+  ) : null;
+}
+
+function Field({ form, name, label, type, autoComplete, onBlur, autoFocus }: {
+  form: LoginForm;
+  name: "email" | "password" | "code";
+  label: string;
+  type: string;
+  autoComplete: string;
+  onBlur?: () => void;
+  autoFocus?: boolean;
+}): ReactNode {
+  const field = form[name];
+  const { error, ...input } = field.inputProps;
+  return (
+    <label className="auth-field">
+      <span className="auth-label">{label}</span>
+      <input
+        {...input}
+        className="auth-input"
+        name={name}
+        type={type}
+        autoComplete={autoComplete}
+        inputMode={name === "code" ? "numeric" : undefined}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `auth-error-${name}` : undefined}
+        onBlur={onBlur}
+        autoFocus={autoFocus}
+      />
+      <FieldError text={error} id={`auth-error-${name}`} />
+    </label>
+  );
+}
+
+export interface SignInFormProps {
+  mode: "signup" | "login";
+  onAuthenticated(sid: string): void;
+  sequenceId?: string;
+  initialEmail?: string;
+  /** Switches between sign-up and login; absent where only login is offered. */
+  onSwitch?: (mode: "signup" | "login") => void;
+}
+
+/** The steps of one sign-in: e-mail, then password or code. */
+export function SignInForm({ mode, onAuthenticated, sequenceId, initialEmail, onSwitch }: SignInFormProps): ReactNode {
+  const form = useLoginForm({ initialEmail, onAuthenticated, allowSignup: mode === "signup", sequenceId });
+  const { formState, submitting } = form;
+  const submitText = formState === 0 ? "Continue" : formState === 2 ? "Verify" : mode === "signup" ? "Sign up" : "Log in";
+  return (
+    <form className="auth-form" onSubmit={(event) => void form.onSubmit(event)} noValidate aria-busy={submitting}>
+      <h1 className="auth-title">{mode === "signup" ? "Create your Ombrix account" : "Log in to Ombrix"}</h1>
+      {form.formError ? (
+        <div className="auth-form-error" role="alert">
+          {form.formError}
+        </div>
+      ) : null}
+      <Field form={form} name="email" label="Email" type="email" autoComplete="email" onBlur={form.onEmailBlur} autoFocus />
+      {formState === 1 ? (
+        <Field form={form} name="password" label={mode === "signup" ? "Password (for a new account, at least 8 characters)" : "Password"} type="password" autoComplete={mode === "signup" ? "new-password" : "current-password"} />
+      ) : null}
+      {formState === 2 ? (
+        <>
+          <p className="auth-hint">We emailed you a verification code. The mail also has a link that signs you in.</p>
+          <Field form={form} name="code" label="Verification code" type="text" autoComplete="one-time-code" />
+        </>
+      ) : null}
+      <Button.Primary type="submit" loading={submitting} large extraClassName="auth-submit">
+        {submitText}
+      </Button.Primary>
+      {formState === 1 ? (
+        <AuthTextLink onClick={() => void form.useCodeInstead()} disabled={submitting}>
+          Email me a sign-in code instead
+        </AuthTextLink>
+      ) : null}
+      {onSwitch ? (
+        <p className="auth-switch">
+          {mode === "signup" ? "Already have an account? " : "New to Ombrix? "}
+          <AuthTextLink onClick={() => onSwitch(mode === "signup" ? "login" : "signup")}>{mode === "signup" ? "Log in" : "Create an account"}</AuthTextLink>
+        </p>
+      ) : null}
+    </form>
+  );
+}
+
+function ChoiceScreen({ onChoose }: { onChoose(mode: "signup" | "login"): void }): ReactNode {
+  return (
+    <div className="auth-form">
+      <h1 className="auth-title">Welcome to Ombrix</h1>
+      <p className="auth-hint">Your notes as one outline, on every device.</p>
+      <Button.Primary large extraClassName="auth-submit" onClick={() => onChoose("signup")}>
+        Sign up
+      </Button.Primary>
+      <Button large extraClassName="auth-submit" onClick={() => onChoose("login")}>
+        Log in
+      </Button>
+    </div>
+  );
+}
+
+export interface SignInScreenProps {
+  startScreen: number;
+  onSuccess(sid: string): void;
+  onDismiss?: () => void;
+  onClose?: () => void;
+}
+
+/** The steps of the first screen, inside a screen sequence onto which the MFA challenge is pushed. */
+function SignInSteps({ startScreen, onSuccess, sequenceId }: { startScreen: number; onSuccess(sid: string): void; sequenceId: string }): ReactNode {
+  const [screen, setScreen] = useState<number>(startScreen);
+  if (screen === 0) return <ChoiceScreen onChoose={(mode) => setScreen(START_SCREENS[mode])} />;
+  const mode = screen === 1 ? "signup" : "login";
+  return <SignInForm key={mode} mode={mode} onAuthenticated={onSuccess} sequenceId={sequenceId} onSwitch={(next) => setScreen(START_SCREENS[next])} />;
+}
+
+/** The sign-in screen of the full-screen and dialog surfaces. */
+export const SignInScreen = observer(function SignInScreen({ startScreen, onSuccess, onDismiss }: SignInScreenProps): ReactNode {
+  const [sequenceId] = useState(() => {
+    const id = OM.GuiSequence.create();
+    OM.GuiSequence.push(id, <SignInSteps startScreen={startScreen} onSuccess={onSuccess} sequenceId={id} />);
+    return id;
+  });
+  const Host = OM.GuiSequence.Host;
+  return (
+    <div className="login-screen">
+      <div className="auth-card">
+        <Host sequence={sequenceId} />
+        {onDismiss ? <AuthTextLink onClick={onDismiss}>Not now</AuthTextLink> : null}
+      </div>
+    </div>
+  );
+});
+
+/** The first screen of the roadblock login dialog. */
+export function LoginDialogScreen({ guiSequence, onLoginAuthenticated }: { guiSequence: string; onLoginAuthenticated(sid: string): void }): ReactNode {
+  return (
+    <div className="auth-card auth-card-dialog">
+      <p className="auth-hint">Your session has ended. Please log in again.</p>
+      <SignInForm mode="login" onAuthenticated={onLoginAuthenticated} sequenceId={guiSequence} />
+    </div>
+  );
+}
+
+// -- entry points -------------------------------------------------------------------------------
+
+let fullScreenMounted: Promise<SignInResult> | null = null;
+
+export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignInResult> {
+  const index = START_SCREENS[options.startScreen ?? "choice"] ?? 0;
+  const closeOnSuccess = options.closeOnSuccess ?? true;
+  const dialog = options.surface === "dialog";
+  if (!dialog && fullScreenMounted) return fullScreenMounted;
+  const settled = new Promise<SignInResult>((resolve, reject) => {
+    let done = false;
+    let close = () => {};
+    const onSuccess = (sid: string) => {
+      if (done) return;
+      done = true;
+      if (closeOnSuccess) close();
+      persistSessionAfterLogin(sid).then(() => resolve({ status: "success", sid }), reject);
+    };
+    const onDismiss = () => {
+      if (done) return;
+      done = true;
+      close();
+      resolve({ status: "dismissed" });
+    };
+    if (dialog) {
+      const content = <SignInScreen startScreen={index} onSuccess={onSuccess} onDismiss={onDismiss} onClose={() => close()} />;
+      OM.GuiDialogs.show(content, { onClose: onDismiss });
+      close = () => {
+        if (OM.GuiDialogs.current?.content === content) OM.GuiDialogs.hide();
+      };
+    } else {
+      const holder = document.createElement("div");
+      holder.style.height = "100vh";
+      document.body.append(holder);
+      const root = createRoot(holder);
+      root.render(<SignInScreen startScreen={index} onSuccess={onSuccess} />);
+      close = () => {
+        root.unmount();
+        holder.remove();
+        fullScreenMounted = null;
+      };
+    }
+  });
+  if (!dialog) fullScreenMounted = settled;
+  return settled;
+}
+
+export function login(): Promise<void> {
+  return new Promise((resolve) => {
+    const id = OM.GuiSequence.create();
+    let done = false;
+    const onLoginAuthenticated = (sid: string) => {
+      if (done) return;
+      done = true;
+      OM.GuiSequence.dispose(id);
+      OM.GuiDialogs.hide();
+      void persistSessionAfterLogin(sid).finally(resolve);
+    };
+    OM.GuiSequence.push(id, <LoginDialogScreen guiSequence={id} onLoginAuthenticated={onLoginAuthenticated} />);
+    const Host = OM.GuiSequence.Host;
+    OM.GuiDialogs.show(<Host sequence={id} />, { roadblock: true, hideCloseButton: true });
+  });
+}
+
+/** The query of a sign-in link, with the parameters written after a "?" in its fragment. */
+export function magicLinkParams(url: string): URLSearchParams {
+  const parsed = new URL(url, "http://localhost");
+  const params = new URLSearchParams(parsed.search);
+  const hash = parsed.hash;
+  const mark = hash.indexOf("?");
+  if (mark >= 0) for (const [key, value] of new URLSearchParams(hash.slice(mark + 1))) params.append(key, value);
+  return params;
+}
+
+export interface MagicLinkOptions {
+  /** Where the page goes after a sign-in; the app's start by default. */
+  navigate?: (path: string) => void;
+}
+
+/**
+ * Signs in with a link's token. On success the page goes to the app's start rather than
+ * reloading the link's own address, whose token is used up and would only fail a second time.
+ */
+export async function signinWithLink(url: string, options: MagicLinkOptions = {}): Promise<boolean> {
+  const flags = platform();
+  const covers = flags.touchLayout || flags.desktopShell;
+  const screen = document.querySelector<HTMLElement>(".login-screen");
+  const showLoading = optionalFunction(OM, "Initialization", "showLoadingScreen");
+  if (covers) {
+    if (screen) screen.style.display = "none";
+    showLoading?.();
+  }
+  try {
+    const result = await OM.Envoy.request<{ sid?: string }>("/login-with-token/", { method: "POST", body: magicLinkParams(url), expectedHttpErrorStatuses: [400, 403, 429] });
+    if (result.requestFailed) throw "httpError" in result ? result.httpError : "transportFailure" in result ? result.transportFailure.cause : result.unknownFailure.cause;
+    await OM.AppSessionHint.witnessLogin();
+    if (result.data?.sid && inPhoneApp()) {
+      OM.Envoy.setSessionId(result.data.sid);
+      await optionalFunction(OM, "SidStorage", "store")?.(result.data.sid);
+    }
+    (options.navigate ?? ((path: string) => location.replace(path)))("/");
+    return true;
+  } catch (error) {
+    console.error("Token authentication failed", error);
+    if (covers) {
+      screen?.style.removeProperty("display");
+      void OM.Initialization.hideLoadingScreen();
+    }
+    return false;
+  }
+}
+
+/** The sign-in module: replaces the base versions of "app-auth". */
+export const appAuth: ModuleRecord = {
+  name: "app-auth.screens",
+  register() {
+    publish(OM.AppAuth, { loginOrSignup, login });
+    publish(OM.AuthMagiclink, { signin: (url: string) => signinWithLink(url) });
+  },
+};
