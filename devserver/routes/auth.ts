@@ -122,6 +122,8 @@ export interface AuthOptions {
   captcha?: boolean;
   /** Whether the Google sign-in stand-in answers; the setting OMBRIX_GOOGLE_STAND_IN. */
   googleStandIn?: boolean;
+  /** How long a sign-in or a re-authentication lets sensitive changes through; OMBRIX_SUDO_MINUTES. */
+  sudoMinutes?: number;
 }
 
 interface MfaRow {
@@ -191,7 +193,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
   const markSudo = db.prepare("UPDATE sessions SET sudo_until = ? WHERE token_hash = ?");
 
   const mfaEnabled = (accountId: number) => mfaOf.get(accountId)?.enabled === 1;
-  const sudoUntil = () => new Date(now().getTime() + SUDO_MINUTES * 60_000);
+  const sudoUntil = () => new Date(now().getTime() + (options.sudoMinutes ?? SUDO_MINUTES) * 60_000);
 
   const mailCode = (email: string, allowSignup: boolean, origin: string) => {
     const { code, linkToken } = codes.issue(email, allowSignup);
@@ -506,6 +508,15 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
 
 }
 
+/** OMBRIX_SUDO_MINUTES: a positive number of minutes, else the default. Throws on anything else. */
+export function sudoMinutesSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.OMBRIX_SUDO_MINUTES;
+  if (value === undefined) return SUDO_MINUTES;
+  const minutes = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!(minutes > 0)) throw new Error(`OMBRIX_SUDO_MINUTES must be a positive number of minutes, got ${JSON.stringify(value)}`);
+  return minutes;
+}
+
 /** The setting named `name`: "on" or "off", else the default. Throws on anything else. */
 export function onOffSetting(name: string, fallback: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   const value = env[name];
@@ -523,6 +534,7 @@ const auth: RouteModule = {
       sessions: sessionService(service),
       captcha: onOffSetting("OMBRIX_CAPTCHA", false),
       googleStandIn: onOffSetting("OMBRIX_GOOGLE_STAND_IN", false),
+      sudoMinutes: sudoMinutesSetting(),
     });
   },
 };

@@ -1,0 +1,37 @@
+// Re-authentication before a sensitive change, with a sign-in that lets such changes through
+// for three seconds only.
+import assert from "node:assert/strict";
+import { suite } from "./fixture";
+
+const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_SUDO_MINUTES: "0.05" } });
+
+scenario("a sensitive request is refused until the password is given again", async ({ page }) => {
+  await page.goto("/signup/");
+  await page.locator('input[name="email"]').fill("fay@example.com");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.locator('input[name="password"]').fill("correct horse battery");
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await page.waitForTimeout(3500);
+
+  const steps = await page.evaluate(async () => {
+    const init = () => OM.Envoy.request<{ secret?: string }>("/api/mfa/init/", { expectedHttpErrorStatuses: [403] });
+    const refused = await init();
+    const sudo = (password: string) => OM.Envoy.request<{ ok?: boolean; errors?: string[] }>("/api/auth/sudo/", { method: "POST", body: { password } });
+    const wrong = await sudo("not my password");
+    const right = await sudo("correct horse battery");
+    const after = await init();
+    return {
+      refused: refused.requestFailed && "httpError" in refused ? [refused.httpError.status, refused.httpError.body] : null,
+      wrong: wrong.requestFailed ? null : wrong.data,
+      right: right.requestFailed ? null : right.data,
+      after: !after.requestFailed && typeof after.data.secret === "string",
+    };
+  });
+  assert.deepEqual(steps, {
+    refused: [403, { error: "sudo_required", authType: "password" }],
+    wrong: { errors: ["That is not right. Please try again."] },
+    right: { ok: true },
+    after: true,
+  });
+});
