@@ -20,6 +20,7 @@ import logout from "../sync/account/logout";
 import { appAuth, appAuthBase, appSessionHint } from "../sync/account/sign-in";
 import { appMfa, appMfaBase } from "../sync/account/mfa";
 import { appCaptchaBase, recaptchaV2 } from "../sync/account/captcha";
+import { domBlobFs, domBlobFsOpfs, fsModule } from "../sync/storage/blob-fs";
 import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
 import custom from "../framework/custom";
 import urls from "../framework/urls";
@@ -123,6 +124,8 @@ boot(
 boot(...outlineModules);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
+// The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
+boot(domBlobFs, domBlobFsOpfs, fsModule);
 boot(appSettings, features, font, themeCommands);
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
 boot(treeModule, pushPoll, coreKv);

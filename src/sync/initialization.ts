@@ -181,6 +181,21 @@ export async function chooseInitializationData(): Promise<InitializationData | n
   return record;
 }
 
+/** The sign-in screen the address asks for: the service's "/signup/" and "/login/" pages name theirs. */
+function startScreenOfPath(): "choice" | "signup" | "login" {
+  const path = location.pathname;
+  return path.startsWith("/signup/") ? "signup" : path.startsWith("/login/") ? "login" : "choice";
+}
+
+/** After a sign-in on "/login/" or "/signup/": the address becomes the "next" path, or the app's own. */
+function leaveSignInPath(): void {
+  if (!/^\/(login|signup)\//.test(location.pathname)) return;
+  const next = new URLSearchParams(location.search).get("next") ?? "";
+  // Only a path of this site: "//host" and "/\host" would leave it.
+  const target = /^\/(?![/\\])/.test(next) ? next : "/";
+  history.replaceState(history.state, "", target);
+}
+
 /** Whether a failed download says that nobody is signed in (the service answers 401, or 404 for the user). */
 function isSignedOut(failure: unknown): boolean {
   const status = (failure as { status?: unknown } | null)?.status;
@@ -203,8 +218,9 @@ async function signInWithPageLink(): Promise<boolean> {
 async function signInThenInitialize(): Promise<void> {
   void hideLoadingScreen();
   const loginOrSignup = optionalFunction(OM, "AppAuth", "loginOrSignup");
-  const status = loginOrSignup ? ((await loginOrSignup()) as { status?: string } | undefined)?.status : undefined;
+  const status = loginOrSignup ? ((await loginOrSignup({ startScreen: startScreenOfPath() })) as { status?: string } | undefined)?.status : undefined;
   if (status !== "success") throw new Error("Authentication dismissed during initialization");
+  leaveSignInPath();
   void showLoadingScreen();
   OM.Initialization.data = await loadAndSaveInitializationData();
   sessionStorage.removeItem("init_error_reload_attempted");
