@@ -35,7 +35,7 @@ async function startService(): Promise<Service> {
   const repo = resolve(process.env.BENCH_SERVICE_ROOT ?? resolve(import.meta.dirname, ".."));
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: distDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: distDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((found, failed) => {

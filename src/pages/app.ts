@@ -17,9 +17,7 @@ import appSettings from "../sync/app-settings";
 import storage from "../sync/storage";
 import appUser from "../sync/account/app-user";
 import logout from "../sync/account/logout";
-import { appAuth, appAuthBase, appSessionHint } from "../sync/account/sign-in";
-import { appMfa, appMfaBase } from "../sync/account/mfa";
-import { appCaptchaBase, recaptchaV2 } from "../sync/account/captcha";
+import { appAuthBase, appAuthOnDemand, appCaptchaBase, appMfaBase, appSessionHint } from "../sync/account/app-auth";
 import { domBlobFs, domBlobFsOpfs, fsModule } from "../sync/storage/blob-fs";
 import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
 import custom from "../framework/custom";
@@ -95,7 +93,8 @@ boot(
 );
 // The UI kit: dialogs, toasts and the banner (the page's own clipboard among them).
 boot(...uiKitModules);
-boot(appAuth, appMfa, recaptchaV2);
+// Sign-in, second factor and captcha: their screens load at the first call.
+boot(appAuthOnDemand);
 // The document model. The order of "id", "all-project-trees" and the two mirror records fixes
 // the order of the id lookup steps.
 boot(

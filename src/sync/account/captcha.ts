@@ -2,7 +2,7 @@
  * The captcha (`OM.AppCaptcha`): answers the service's captcha question with a token of the
  * invisible widget. Module "app-captcha" is the base that refuses; "any-dom-host-recaptcha-v2"
  * loads the widget's script (the setting "captcha.scriptUrl"; the local service serves a test
- * widget) and runs it.
+ * widget) and runs it; the base lives in app-auth.ts.
  *
  * Every challenge is bounded in time: a script that never loads, a widget that never becomes
  * ready or an execution that never answers fails the request that needed it with a clear error
@@ -36,20 +36,6 @@ export const CAPTCHA_MESSAGES = {
 /** How long one challenge may take, from loading the widget to its token. */
 export const CAPTCHA_TIMEOUT_MS = 60_000;
 const WATCH_MS = 200;
-
-export const appCaptchaBase: ModuleRecord = {
-  name: "app-captcha",
-  register() {
-    publish(OM.AppCaptcha, {
-      prewarm: () => {},
-      challenge: () => {
-        const error = new Error(CAPTCHA_MESSAGES.unavailable);
-        error.name = "AppCaptchaUnavailableError";
-        return Promise.reject(error);
-      },
-    } as never);
-  },
-};
 
 export interface CaptchaOptions {
   scriptUrl: () => string;
@@ -146,15 +132,18 @@ export function createCaptcha(options: CaptchaOptions) {
   };
 }
 
+/** The page's captcha: the script and site key are settings; the local service serves a test widget. */
+export function captchaForPage() {
+  return createCaptcha({
+    scriptUrl: () => String(config.raw("captcha.scriptUrl") ?? "/dev/captcha/api.js"),
+    siteKey: () => String(config.raw("captcha.siteKey") ?? "test-site-key-of-the-local-service-000000"),
+  });
+}
+
+/** Module "any-dom-host-recaptcha-v2": the captcha of the page, replacing the base. */
 export const recaptchaV2: ModuleRecord = {
   name: "any-dom-host-recaptcha-v2",
   register() {
-    publish(
-      OM.AppCaptcha,
-      createCaptcha({
-        scriptUrl: () => String(config.raw("captcha.scriptUrl") ?? "/dev/captcha/api.js"),
-        siteKey: () => String(config.raw("captcha.siteKey") ?? "test-site-key-of-the-local-service-000000"),
-      }) as never,
-    );
+    publish(OM.AppCaptcha, captchaForPage() as never);
   },
 };

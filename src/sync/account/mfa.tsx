@@ -11,7 +11,8 @@ import { optionalFunction, optionalMember, publish } from "../../framework/modul
 import { platform } from "../../framework/platform";
 import { Button } from "../../framework/ui/button";
 import type { RequestResult } from "../envoy";
-import { AuthTextLink, type SudoResult } from "./sign-in";
+import type { SudoResult } from "./app-auth";
+import { AuthTextLink } from "./sign-in";
 
 export interface MfaSetupState {
   recoveryCodes: string[];
@@ -47,20 +48,6 @@ export const MFA_MESSAGES = {
   codesAfterStartFailed: "An error occurred while trying to show recovery codes.",
   newCodesFailed: "An error occurred while trying to generate new recovery codes. Please try again.",
 } as const;
-
-/** Module "app-mfa": the challenge while no MFA screens are built into the page. */
-export const appMfaBase: ModuleRecord = {
-  name: "app-mfa",
-  register() {
-    publish(OM.AppMfa, {
-      challenge: () => {
-        const error = new Error("AppMfa challenge unavailable");
-        error.name = "AppMfaUnavailableError";
-        return Promise.reject(error);
-      },
-    });
-  },
-};
 
 const clientId = () => (optionalMember(OM, "Initialization", "clientId") as string | undefined) ?? "";
 const touch = () => platform().touchLayout;

@@ -1,11 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
 import { createSequences } from "../../framework/ui/dialogs";
 import { CAPTCHA_MESSAGES, createCaptcha } from "./captcha";
+import { googleSignInAddress } from "./google-auth";
 import { LOGIN_MESSAGES, loginNextTarget } from "./login-form";
-import { createSessionHint, magicLinkParams, SignInForm, signinWithLink } from "./sign-in";
+import { createSessionHint } from "./app-auth";
+import { magicLinkParams, SignInForm, signinWithLink } from "./sign-in";
 
 type Reply = Record<string, unknown>;
 let replies: Array<Reply | Error | Promise<Reply>>;
@@ -80,7 +82,7 @@ describe("the sign-in form", () => {
   it("posts once when submitted again while a submit is in flight", async () => {
     replies.push({ authType: "code" });
     const form = renderForm({ initialEmail: "ann@example.com" });
-    await flush();
+    await waitFor(() => expect(input("code")).not.toBeNull());
     fireEvent.change(input("code"), { target: { value: "123456" } });
     let answer!: (reply: Reply) => void;
     replies.push(new Promise((resolve) => (answer = resolve)));
@@ -125,11 +127,11 @@ describe("the sign-in form", () => {
   it("says so under the e-mail when the service answers logged_out", async () => {
     replies.push({ authType: "password" });
     const form = renderForm({ initialEmail: "ann@example.com" });
-    await flush();
+    await waitFor(() => expect(input("password")).not.toBeNull());
     fireEvent.change(input("password"), { target: { value: "secret pass" } });
     replies.push({ logged_out: true });
     await form.submit();
-    expect(screen.getByRole("alert").textContent).toBe(LOGIN_MESSAGES.loggedOut);
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(LOGIN_MESSAGES.loggedOut));
     expect(form.onAuthenticated).not.toHaveBeenCalled();
   });
 
@@ -138,7 +140,7 @@ describe("the sign-in form", () => {
     publish(OM.AppMfa, { challenge: vi.fn(() => new Promise<"success">((resolve) => (pass = resolve as never))) });
     replies.push({ authType: "password" });
     const form = renderForm({ initialEmail: "ann@example.com", sequenceId: "seq" });
-    await flush();
+    await waitFor(() => expect(input("password")).not.toBeNull());
     fireEvent.change(input("password"), { target: { value: "secret pass" } });
     replies.push({ is_mfa_required: true, sid: "" });
     await form.submit();
@@ -251,5 +253,20 @@ describe("the captcha", () => {
     delete window.grecaptcha;
     const captcha = createCaptcha({ scriptUrl: () => "/c.js", siteKey: () => "k", loadScript: async () => {} });
     await expect(captcha.challenge()).rejects.toThrow(CAPTCHA_MESSAGES.noGlobal);
+  });
+});
+
+describe("the Google sign-in address", () => {
+  const page = "https://x.test/s/abc?share_id=1&x=2#/item";
+  it.each([
+    [{ touch: false, sharedByUrl: false }, "/social-auth/login/google-oauth2/?platform=web"],
+    [{ touch: true, sharedByUrl: true }, "/social-auth/login/google-oauth2/?platform=mobile"],
+    [{ touch: false, sharedByUrl: true }, `/social-auth/login/google-oauth2/?platform=web&next=${encodeURIComponent(page)}`],
+  ])("%o gives %s, with the page's address as one parameter", (flags, expected) => {
+    const address = googleSignInAddress({ ...flags, pageAddress: page });
+    expect(address).toBe(expected);
+    const params = new URL(address, "https://x.test").searchParams;
+    expect(params.get("next")).toBe(flags.sharedByUrl && !flags.touch ? page : null);
+    expect(params.has("x")).toBe(false);
   });
 });

@@ -11,93 +11,16 @@ import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { ModuleRecord } from "../../framework/boot";
-import { reportException } from "../../framework/crash-reporter";
 import { OM } from "../../framework/index";
-import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { optionalFunction, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Button } from "../../framework/ui/button";
+import { GoogleSignInButton, googleSignInAvailable } from "./google-auth";
 import { useLoginForm, type LoginForm } from "./login-form";
 
-export type StartScreen = "choice" | "signup" | "login";
-export type SignInResult = { status: "success"; sid: string } | { status: "dismissed" };
-export type SudoResult = { status: "success" } | { status: "dismissed" } | { status: "not_required" };
-
-export interface LoginOrSignupOptions {
-  startScreen?: StartScreen;
-  surface?: "fullscreen" | "dialog";
-  closeOnSuccess?: boolean;
-}
-
-export interface AppAuthApi {
-  loginOrSignup(options?: LoginOrSignupOptions): Promise<SignInResult>;
-  login(): Promise<void>;
-  requireSudo(argument: { error?: unknown; challenge?: { authType: string } }): Promise<SudoResult>;
-}
-
-export interface SessionHintApi {
-  witnessLogin(): Promise<void>;
-  mightBeLoggedIn(): Promise<boolean>;
-  witnessLogout(): Promise<void>;
-}
-
-declare module "../../framework/om" {
-  interface OMMembers {
-    AppAuth: AppAuthApi;
-    AppSessionHint: SessionHintApi;
-    /** Resolves true when the sign-in worked and the page is going to the app's address. */
-    AuthMagiclink: { signin(url: string): Promise<boolean> };
-    SidStorage: { store(sid: string): Promise<void> };
-  }
-}
+import type { LoginOrSignupOptions, SignInResult, StartScreen } from "./app-auth";
 
 export const START_SCREENS: Readonly<Record<StartScreen, number>> = { choice: 0, signup: 1, login: 2 };
-
-// -- base registrations -------------------------------------------------------------------------
-
-/** Module "app-auth": what answers while no sign-in screens are built into the page. */
-export const appAuthBase: ModuleRecord = {
-  name: "app-auth",
-  register() {
-    publish(OM.AppAuth, {
-      login: () => {
-        const error = new Error("AppAuth login unavailable");
-        error.name = "AppAuthUnavailableError";
-        return Promise.reject(error);
-      },
-      loginOrSignup: () => Promise.resolve({ status: "dismissed" }),
-      requireSudo: () => Promise.resolve({ status: "not_required" }),
-    });
-  },
-};
-
-// -- session hint -------------------------------------------------------------------------------
-
-const HINT_KEY = "logged_in";
-
-export function createSessionHint(store: () => { setItem(k: string, v: unknown): Promise<unknown>; getItem(k: string): Promise<unknown>; removeItem(k: string): Promise<unknown> } | undefined): SessionHintApi {
-  const guard = async <T,>(work: () => Promise<T>, fallback: T): Promise<T> => {
-    try {
-      const target = store();
-      if (!target) return fallback;
-      return await work();
-    } catch (error) {
-      reportException(error, { module: "app-session-hint" });
-      return fallback;
-    }
-  };
-  return {
-    witnessLogin: () => guard(async () => void (await store()!.setItem(HINT_KEY, true)), undefined),
-    mightBeLoggedIn: () => guard(async () => Boolean(await store()!.getItem(HINT_KEY)), false),
-    witnessLogout: () => guard(async () => void (await store()!.removeItem(HINT_KEY)), undefined),
-  };
-}
-
-export const appSessionHint: ModuleRecord = {
-  name: "app-session-hint",
-  register() {
-    publish(OM.AppSessionHint, createSessionHint(() => optionalMember(OM, "Storage", "otherData") as never));
-  },
-};
 
 // -- keeping the session ------------------------------------------------------------------------
 
@@ -199,6 +122,7 @@ export function SignInForm({ mode, onAuthenticated, sequenceId, initialEmail, on
       <Button.Primary type="submit" loading={submitting} large extraClassName="auth-submit">
         {submitText}
       </Button.Primary>
+      {formState === 0 && googleSignInAvailable() ? <GoogleSignInButton /> : null}
       {formState === 1 ? (
         <AuthTextLink onClick={() => void form.useCodeInstead()} disabled={submitting}>
           Email me a sign-in code instead
@@ -392,3 +316,4 @@ export const appAuth: ModuleRecord = {
     publish(OM.AuthMagiclink, { signin: (url: string) => signinWithLink(url) });
   },
 };
+
