@@ -60,7 +60,7 @@ function browser(remoteAddress = "127.0.0.1") {
   return { send, jar, auth: (form: Record<string, string>) => send("POST", "/api/auth", form) };
 }
 
-const json = (reply: LightMyRequestResponse) => reply.json() as Record<string, unknown>;
+const json = (reply: LightMyRequestResponse) => reply.json<Record<string, unknown>>();
 
 function count(sql: string): number {
   const db = openDatabase(join(root, "data"));

@@ -155,7 +155,7 @@ const MFA_OPERATIONS = [
 export const appAuthOnDemand: ModuleRecord = {
   name: "app-auth.on-demand",
   register() {
-    const later = <A extends unknown[], R>(pick: (loaded: Screens) => (...args: A) => R) => async (...args: A): Promise<Awaited<R>> => (await pick(await loadScreens())(...args)) as Awaited<R>;
+    const later = <A extends unknown[], R>(pick: (loaded: Screens) => (...args: A) => R) => async (...args: A): Promise<Awaited<R>> => await pick(await loadScreens())(...args);
     publish(OM.AppAuth, {
       loginOrSignup: later((s) => s.loginOrSignup),
       login: later((s) => s.login),

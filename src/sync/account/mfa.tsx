@@ -269,7 +269,7 @@ export function MfaSetupDialog({ state, onSuccess, onClose }: { state: MfaSetupS
           submit={async (code) => {
             const reply = await OM.AppMfa.enableMfa(code);
             if (reply.errors?.length) throw new Error(reply.errors[0]);
-            return reply as Reply;
+            return reply;
           }}
           onDone={() => setStep(1)}
         />
@@ -409,7 +409,7 @@ export function confirmNewRecoveryCodes(onClose: (() => void) | undefined, state
 
 export async function enableMfa(code: string): Promise<{ errors?: string[] }> {
   const result = await OM.Envoy.request<{ errors?: string[] }>("/api/mfa/enable/", { method: "POST", body: { mfa_code: code, clientId: clientId() }, expectedHttpErrorStatuses: [400] });
-  if (result.requestFailed) return { errors: [firstError(result as RequestResult<Reply>) ?? MFA_MESSAGES.failed] };
+  if (result.requestFailed) return { errors: [firstError(result) ?? MFA_MESSAGES.failed] };
   return result.data;
 }
 
