@@ -174,6 +174,15 @@ describe("one-time codes and sign-in links", () => {
     expect(count("SELECT COUNT(*) FROM sessions")).toBe(1);
   });
 
+  it("sends one address five sign-in mails per window, then refuses without mailing", async () => {
+    await signUp();
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(json(await browser(`10.3.0.${i}`).auth({ email: "ann@example.com", authType: "code" })));
+    expect(replies.slice(0, 5)).toEqual(Array(5).fill({ authType: "code" }));
+    expect(replies[5]).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
+    expect(mails().filter((m) => m.to === "ann@example.com")).toHaveLength(5);
+  });
+
   it("signs up with a code when sign-up is allowed", async () => {
     const b = browser();
     expect(json(await b.auth({ email: "cat@example.com", allowSignup: "true", authType: "code" }))).toEqual({ authType: "code" });

@@ -43,6 +43,8 @@ export const ADDRESS_FAILURES = 20;
 /** Failed sign-ins from one address after which each attempt needs a captcha answer. */
 export const CAPTCHA_AFTER = 3;
 export const RATE_WINDOW_MS = 15 * 60_000;
+/** Sign-in mails one address may be sent within the window; more would let anyone flood a mailbox. */
+export const CODES_PER_ADDRESS = 5;
 
 export const MESSAGES = {
   emailMissing: "Please enter your email.",
@@ -168,6 +170,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
   const accountLimit = createRateLimit(ACCOUNT_FAILURES, RATE_WINDOW_MS, () => now().getTime());
   const addressLimit = createRateLimit(ADDRESS_FAILURES, RATE_WINDOW_MS, () => now().getTime());
   const captchaTokens = new Map<string, number>();
+  const mailLimit = createRateLimit(CODES_PER_ADDRESS, RATE_WINDOW_MS, () => now().getTime());
 
   const accountByEmail = db.prepare<[string], { id: number; email: string; password_hash: string | null; is_local: number }>(
     "SELECT id, email, password_hash, is_local FROM accounts WHERE email = ?",
@@ -195,7 +198,11 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
   const mfaEnabled = (accountId: number) => mfaOf.get(accountId)?.enabled === 1;
   const sudoUntil = () => new Date(now().getTime() + (options.sudoMinutes ?? SUDO_MINUTES) * 60_000);
 
-  const mailCode = (email: string, allowSignup: boolean, origin: string) => {
+  /** Mails a new code and link; false when the address has had its share of mails lately. */
+  const mailCode = (email: string, allowSignup: boolean, origin: string): boolean => {
+    const key = email.toLowerCase();
+    if (mailLimit.blocked(key)) return false;
+    mailLimit.fail(key);
     const { code, linkToken } = codes.issue(email, allowSignup);
     const link = `${origin}/login-with-token/?token=${encodeURIComponent(linkToken)}`;
     sendMail(dataDir, {
@@ -205,6 +212,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       code,
       link,
     });
+    return true;
   };
   const originOf = (request: FastifyRequest) => `${request.protocol}://${request.headers.host ?? "localhost"}`;
 
@@ -264,8 +272,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (!isSubmit) {
       if (!account && !allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
       if (fields.authType === "code" || (account && account.password_hash === null)) {
-        if (limited(request, email)) return { errors: { __all__: [MESSAGES.rateLimited] } };
-        mailCode(email, allowSignup, originOf(request));
+        if (limited(request, email) || !mailCode(email, allowSignup, originOf(request))) return { errors: { __all__: [MESSAGES.rateLimited] } };
         return { authType: "code" };
       }
       return { authType: "password" };
