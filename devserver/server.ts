@@ -14,6 +14,7 @@ import { loggerOptions, pathOf, type LogSetting } from "./logging";
 import { serviceMigrations } from "./migrations";
 import { isLoopbackAddress, registerRequestGuard } from "./origin";
 import { registerPageRoutes, registerStaticFiles } from "./pages";
+import { attachSignalSocket, signalHub } from "./signal";
 import { routeModules, type ServiceContext } from "./routes";
 import { localAccountSetting, sessionService } from "./session";
 
@@ -105,6 +106,7 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
   );
   registerSecurityHeaders(app);
   registerRequestGuard(app, { configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
+  attachSignalSocket(app, { sessions, hub: signalHub(service), configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,

@@ -14,6 +14,7 @@ import type { Account } from "../session";
 import { sessionService } from "../session";
 import { AccountTrees, OperationRejected, flatItemsOf, snapshotOf } from "../sync/model-adapter";
 import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type StoredTransaction } from "../sync/store";
+import { signalHub } from "../signal";
 import type { RouteModule } from "./route-module";
 import type { Db } from "../db";
 import type { ProjectTree } from "../../src/model/project-tree";
@@ -129,6 +130,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       const clientTimestamp = ops.reduce<number | null>((latest, op) => (typeof op.client_timestamp === "number" ? Math.max(latest ?? 0, op.client_timestamp) : latest), null);
       serverRun = store.addTransaction(account.id, lastTx, ops, clientTimestamp, clientId);
       newLast = serverRun.id;
+      changed = true;
       if (newLast % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), newLast);
     }
     if (entry.project_expansions_delta) store.applyExpansions(account.id, entry.project_expansions_delta);
@@ -141,7 +143,9 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     };
   };
 
+  let changed = false;
   const pushAndPoll = db.transaction((account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): string => {
+    changed = false;
     const stored = store.storedReply(account.id, pushPollId);
     if (stored !== undefined) return stored;
     const results = entries.map((entry) => {
@@ -172,10 +176,15 @@ export function documentService(db: Db, trees = new AccountTrees()) {
         server_expanded_projects_list: store.expandedKeys(account.id),
       };
     },
-    /** Answers the reply's JSON text; a failure of the database leaves the tree rebuilt from it. */
-    pushAndPoll(account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): string {
+    /**
+     * Answers the reply's JSON text; a failure of the database leaves the tree rebuilt from it.
+     * `onChanged` runs once the transaction is committed when the push added a transaction.
+     */
+    pushAndPoll(account: Account, pushPollId: string, entries: TreeEntry[], clientId: string, onChanged?: () => void): string {
       try {
-        return pushAndPoll(account, pushPollId, entries, clientId);
+        const reply = pushAndPoll(account, pushPollId, entries, clientId);
+        if (changed) onChanged?.();
+        return reply;
       } catch (error) {
         // The database rolled back; the tree in memory may hold what it no longer has.
         trees.forget(account.id);
@@ -196,6 +205,7 @@ const sync: RouteModule = {
   register(app, service) {
     const sessions = sessionService(service);
     const documents = documentService(service.db);
+    const signals = signalHub(service);
     const signedIn = (request: FastifyRequest, reply: FastifyReply) => sessions.requireAccount(request, reply);
 
     app.get("/get_initialization_data", async (request, reply) => {
@@ -231,7 +241,9 @@ const sync: RouteModule = {
         if (error instanceof BadRequest) return reply.code(400).send({ error: "invalid_request", message: error.message });
         throw error;
       }
-      return reply.type("application/json; charset=utf-8").send(documents.pushAndPoll(account, pushPollId, entries, clientId));
+      // The account's other pages hear of an accepted push over their signal sockets and poll.
+      const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
+      return reply.type("application/json; charset=utf-8").send(documents.pushAndPoll(account, pushPollId, entries, clientId, announce));
     });
   },
 };

@@ -1,0 +1,273 @@
+/**
+ * The signal socket, "/ws/signal/<clientId>/": one web socket per page through which the service
+ * announces that something the page shows has changed. It carries no document data; the page
+ * answers an announcement with a push-and-poll cycle or a refresh.
+ *
+ * The upgrade is refused unless the Host is one the service serves (421), the Origin is the
+ * service's own (403: no other site may open a socket with the user's cookie) and the session
+ * cookie names an account (401). Nothing secret travels in the address.
+ *
+ * Frames from the page: {"type": "do.subscribe", "channels": [channel, ...]}. Channels the
+ * account may not see and frames that are not JSON, too long or of another type are ignored.
+ * Frames to the page: {"type": "signal.entity.updated", "channel": {type, shared_id?, data?}}.
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import fastifyCookie from "@fastify/cookie";
+import type { Db } from "./db";
+import { hostChecker, type HostRules } from "./origin";
+import { SESSION_COOKIE, type Account, type Sessions } from "./session";
+
+export const SIGNAL_PATH = /^\/ws\/signal\/([A-Za-z0-9_-]{1,200})\/$/;
+/** The largest frame a page sends (a subscription list); longer ones close the socket. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Channels one socket may hold. */
+export const MAX_SUBSCRIPTIONS = 1000;
+/** Sockets one account may hold at once; the oldest goes when another opens. */
+export const MAX_SOCKETS_PER_ACCOUNT = 200;
+/** How often the service pings each socket; one that missed the last ping is closed. */
+export const PING_INTERVAL_MS = 30_000;
+
+/** Channel types of the account itself, which every signed-in account may subscribe to. */
+const ACCOUNT_CHANNELS = new Set(["OWNER_DOCUMENT_UPDATE", "ACCOUNT_UPDATE", "READ_STATE_UPDATED", "push_notification"]);
+/** Channel types that name a shared document. */
+const SHARED_CHANNELS = new Set(["EMBED_DOCUMENT_UPDATE"]);
+
+export interface SignalChannel {
+  type: string;
+  shared_id?: string;
+  data?: unknown;
+}
+
+/** The key a subscription is held under: its type, and for a shared document its share id. */
+function channelKey(type: string, sharedId?: string): string {
+  return sharedId === undefined ? type : `${type}\u0000${sharedId}`;
+}
+
+interface Connection {
+  socket: WebSocket;
+  accountId: number;
+  clientId: string;
+  subscriptions: Set<string>;
+  alive: boolean;
+}
+
+export interface SignalHubOptions {
+  /** Whether the account may see the shared document with that share id. */
+  maySeeShare?: (accountId: number, shareId: string) => boolean;
+}
+
+/** The open sockets by account, and the publishing of announcements to them. */
+export class SignalHub {
+  private readonly byAccount = new Map<number, Set<Connection>>();
+  private readonly maySeeShare: (accountId: number, shareId: string) => boolean;
+
+  constructor(options: SignalHubOptions = {}) {
+    // The service shares no documents yet, so no account may follow one.
+    this.maySeeShare = options.maySeeShare ?? (() => false);
+  }
+
+  /** Open sockets, for tests and the benchmark. */
+  get size(): number {
+    let count = 0;
+    for (const set of this.byAccount.values()) count += set.size;
+    return count;
+  }
+
+  add(connection: Connection): void {
+    let set = this.byAccount.get(connection.accountId);
+    if (!set) this.byAccount.set(connection.accountId, (set = new Set()));
+    set.add(connection);
+    if (set.size > MAX_SOCKETS_PER_ACCOUNT) {
+      const oldest = set.values().next().value!;
+      this.remove(oldest);
+      oldest.socket.close(1008, "too many sockets");
+    }
+  }
+
+  remove(connection: Connection): void {
+    const set = this.byAccount.get(connection.accountId);
+    if (!set) return;
+    set.delete(connection);
+    if (set.size === 0) this.byAccount.delete(connection.accountId);
+  }
+
+  /** Adds the channels of a do.subscribe frame that the account may see; answers how many. */
+  subscribe(connection: Connection, channels: unknown): number {
+    if (!Array.isArray(channels)) return 0;
+    let added = 0;
+    for (const channel of channels.slice(0, MAX_SUBSCRIPTIONS)) {
+      if (connection.subscriptions.size >= MAX_SUBSCRIPTIONS) break;
+      if (typeof channel !== "object" || channel === null) continue;
+      const { type, shared_id: sharedId } = channel as { type?: unknown; shared_id?: unknown };
+      if (typeof type !== "string") continue;
+      if (ACCOUNT_CHANNELS.has(type)) {
+        connection.subscriptions.add(channelKey(type));
+        added++;
+      } else if (SHARED_CHANNELS.has(type) && typeof sharedId === "string" && sharedId.length <= 200) {
+        if (!this.maySeeShare(connection.accountId, sharedId)) continue;
+        connection.subscriptions.add(channelKey(type, sharedId));
+        added++;
+      }
+    }
+    return added;
+  }
+
+  /**
+   * Announces a change on a channel to the account's sockets that subscribed to it, except the
+   * page that made the change (`exceptClientId`); answers how many were told.
+   */
+  publish(accountId: number, channel: SignalChannel, options: { exceptClientId?: string } = {}): number {
+    const set = this.byAccount.get(accountId);
+    if (!set) return 0;
+    const key = channelKey(channel.type, SHARED_CHANNELS.has(channel.type) ? channel.shared_id : undefined);
+    const frame = JSON.stringify({ type: "signal.entity.updated", channel });
+    let told = 0;
+    for (const connection of set) {
+      if (connection.clientId === options.exceptClientId) continue;
+      if (!connection.subscriptions.has(key) || connection.socket.readyState !== WebSocket.OPEN) continue;
+      connection.socket.send(frame);
+      told++;
+    }
+    return told;
+  }
+
+  /** Closes every socket (the service is stopping); the pages reconnect with their back-off. */
+  closeAll(code = 1001): void {
+    for (const set of this.byAccount.values()) {
+      for (const connection of set) connection.socket.close(code, "service stopping");
+    }
+    this.byAccount.clear();
+  }
+
+  /** Pings every socket; one that did not answer the previous ping is cut off. */
+  sweep(): void {
+    for (const set of [...this.byAccount.values()]) {
+      for (const connection of [...set]) {
+        if (!connection.alive) {
+          this.remove(connection);
+          connection.socket.terminate();
+          continue;
+        }
+        connection.alive = false;
+        connection.socket.ping();
+      }
+    }
+  }
+}
+
+const hubs = new WeakMap<Db, SignalHub>();
+
+/** The service's signal hub over its database, shared by the socket and the route modules. */
+export function signalHub(service: { db: Db }): SignalHub {
+  let hub = hubs.get(service.db);
+  if (!hub) hubs.set(service.db, (hub = new SignalHub()));
+  return hub;
+}
+
+/** The origin the page of the service has when it sends this request: scheme and Host. */
+function ownOrigin(request: IncomingMessage): string | null {
+  const host = request.headers.host;
+  if (!host) return null;
+  const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
+  try {
+    return new URL(`${secure ? "https" : "http"}://${host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the upgrade names the service's own page as its origin. A browser always sends one. */
+export function isOwnOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== "string") return false;
+  try {
+    const sent = new URL(origin).origin;
+    return sent !== "null" && sent === ownOrigin(request);
+  } catch {
+    return false;
+  }
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ error: reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The account of the upgrade's session cookie, read as the service reads it for any request. */
+function accountOfUpgrade(sessions: Sessions, request: IncomingMessage): Account | null {
+  const header = request.headers.cookie;
+  const cookies = typeof header === "string" ? fastifyCookie.parse(header) : {};
+  if (!cookies[SESSION_COOKIE]) return null;
+  const shaped = { headers: request.headers, cookies, protocol: ownOrigin(request)?.startsWith("https") ? "https" : "http" };
+  return sessions.accountOf(shaped as unknown as FastifyRequest);
+}
+
+export interface SignalSocketOptions extends HostRules {
+  sessions: Sessions;
+  hub: SignalHub;
+  pingIntervalMs?: number;
+}
+
+/** Serves the signal socket on the app's HTTP server; it stops with the app. */
+export function attachSignalSocket(app: FastifyInstance, options: SignalSocketOptions): void {
+  const { sessions, hub } = options;
+  const servesHost = hostChecker(options);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = (request.url ?? "").split("?")[0]!;
+    const match = SIGNAL_PATH.exec(path);
+    if (!match) return refuse(socket, 404, "Not Found");
+    if (!servesHost(request.headers.host)) return refuse(socket, 421, "Misdirected Request");
+    if (!isOwnOrigin(request)) return refuse(socket, 403, "Forbidden");
+    let account: Account | null;
+    try {
+      account = accountOfUpgrade(sessions, request);
+    } catch {
+      return refuse(socket, 500, "Internal Server Error");
+    }
+    if (!account) return refuse(socket, 401, "Unauthorized");
+    const accountId = account.id;
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection: Connection = { socket: ws, accountId, clientId: match[1]!, subscriptions: new Set(), alive: true };
+      hub.add(connection);
+      ws.on("pong", () => (connection.alive = true));
+      ws.on("message", (data: RawData, isBinary: boolean) => {
+        connection.alive = true;
+        if (isBinary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (typeof frame !== "object" || frame === null) return;
+        const { type, channels } = frame as { type?: unknown; channels?: unknown };
+        if (type === "do.subscribe") hub.subscribe(connection, channels);
+      });
+      ws.on("close", () => hub.remove(connection));
+      ws.on("error", () => {
+        hub.remove(connection);
+        ws.terminate();
+      });
+    });
+  };
+
+  app.server.on("upgrade", onUpgrade);
+  const pinger = setInterval(() => hub.sweep(), options.pingIntervalMs ?? PING_INTERVAL_MS);
+  // The pings never keep the process alive on their own.
+  pinger.unref();
+  app.addHook("preClose", async () => {
+    clearInterval(pinger);
+    app.server.off("upgrade", onUpgrade);
+    hub.closeAll();
+    for (const client of wss.clients) client.terminate();
+    wss.close();
+  });
+}
