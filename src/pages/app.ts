@@ -47,6 +47,7 @@ import appStart from "../sync/app-start";
 import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
 import coreKv from "../sync/core-kv";
+import signalSocket from "../sync/signal-socket";
 import themeCommands from "../sync/account/theme-commands";
 import { outlineModules } from "../outline/index";
 import type { BootArgument } from "../framework/boot";
@@ -127,7 +128,7 @@ boot(storage);
 boot(domBlobFs, domBlobFsOpfs, fsModule);
 boot(appSettings, features, font, themeCommands);
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
-boot(treeModule, pushPoll, coreKv);
+boot(treeModule, pushPoll, coreKv, signalSocket);
 boot(initialization);
 boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.
