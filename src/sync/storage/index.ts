@@ -66,6 +66,11 @@ export interface StorageApi {
    * in memory where a queue is open on this page, else as stored).
    */
   unsyncedOperationCount(): number;
+  /**
+   * The same operations themselves, per queue: what a start that failed before it built the
+   * trees offers the user to keep. A stored queue that cannot be read answers its error instead.
+   */
+  unsyncedOperations(): Array<{ queue: string; operations?: unknown[]; error?: string }>;
 }
 
 export type StoreResult<T = unknown> =
@@ -255,6 +260,26 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       let total = 0;
       for (const count of counts.values()) total += count;
       return total;
+    },
+    unsyncedOperations() {
+      const found = new Map<string, { queue: string; operations?: unknown[]; error?: string }>();
+      // Outside full-offline mode a queue opened here starts empty and would clear what is stored.
+      if (userStorage.available && persistence.fullOffline()) {
+        for (const key of local.keys()) {
+          const fq = OPERATION_QUEUE.exec(key)?.[1];
+          if (!fq || operationQueues.has(fq)) continue;
+          const at = fq.lastIndexOf(".operation_queue.");
+          try {
+            // Reads the stored list without opening the queue for the page.
+            const stored = new PersistentQueue(fq.slice(0, at), fq.slice(at + ".operation_queue.".length), "operation_queue", persistence);
+            found.set(fq, { queue: fq, operations: [...stored.getList()] });
+          } catch (error) {
+            found.set(fq, { queue: fq, error: error instanceof Error ? error.message : String(error) });
+          }
+        }
+      }
+      for (const [fq, queue] of operationQueues) found.set(fq, { queue: fq, operations: [...queue.getList()] });
+      return [...found.values()].filter((entry) => entry.error !== undefined || (entry.operations?.length ?? 0) > 0);
     },
   };
 

@@ -421,3 +421,34 @@ describe("queue writes that fail", () => {
     expect(OM.Storage.userStorage.getItem("tree.main.pushPollInProgress")).toBe("true");
   });
 });
+
+describe("unsynced operations of a start that built no tree", () => {
+  const PENDING_LENGTH = "userstorage.tree.main.operation_queue.pending.length";
+
+  async function storeOperationsThenRestart(fullOffline: boolean) {
+    const first = bootModule({ fullOffline: () => true });
+    await first.booted;
+    OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").appendList([{ type: "edit", n: 1 }, { type: "edit", n: 2 }]);
+    OM.Storage.createPersistentQueue("tree.main", "in-flight", "operation_queue").appendList([]);
+    expect(await OM.Storage.flush()).toEqual({ failed: false });
+    first.module.record.dispose!.call(first.module.record);
+    const second = bootModule({ fullOffline: () => fullOffline });
+    await second.booted;
+    return second;
+  }
+
+  it("are read from the stored queues without opening or changing them", async () => {
+    await storeOperationsThenRestart(true);
+    expect(OM.Storage.unsyncedOperations()).toEqual([{ queue: "tree.main.operation_queue.pending", operations: [{ type: "edit", n: 1 }, { type: "edit", n: 2 }] }]);
+    expect(OM.Storage.unsyncedOperationCount()).toBe(2);
+    expect(OM.Storage.localStorage.getItem(PENDING_LENGTH) ?? OM.Storage.userStorage.getItem("tree.main.operation_queue.pending.length")).toBe("2");
+    // Asking again finds them still there.
+    expect(OM.Storage.unsyncedOperations()).toHaveLength(1);
+  });
+
+  it("are left alone, not cleared, outside full-offline mode", async () => {
+    await storeOperationsThenRestart(false);
+    expect(OM.Storage.unsyncedOperations()).toEqual([]);
+    expect(OM.Storage.unsyncedOperationCount()).toBe(2);
+  });
+});
