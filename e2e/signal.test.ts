@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { suite } from "./fixture";
+import { artifactsDir, freePort, launchBrowser, runService, stopService, suite } from "./fixture";
 
 const scenario = suite();
 
@@ -38,5 +43,57 @@ scenario("an edit in one browser appears in another within about a second, witho
     await page.waitForFunction(() => OM.Item.childIdsOf("None").some((id) => OM.Item.nameOf(id) === "And back"), undefined, { timeout: 2_000, polling: 20 });
   } finally {
     await otherContext.close();
+  }
+});
+
+// -- the service stopped mid-edit and started again on the same address and data ------------------
+
+void test("stopping the service mid-edit shows the offline notice; once it is back, everything is saved without a reload", async () => {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), "ombrix-e2e-signal-"));
+  let running: ChildProcess | null = await runService(port, dataDir);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ baseURL: base });
+    await context.addInitScript("globalThis.__name ??= (fn) => fn;");
+    const [page, other] = [await context.newPage(), await context.newPage()];
+    await Promise.all([openApp(page), openApp(other)]);
+    // The page draws its top-level parts (the notice among them) once an item is zoomed; until
+    // the page has a location module of its own, the test zooms to the root.
+    await page.evaluate(async () => {
+      OM.Item.zoomed = OM.Item.root;
+      await OM.Core.forceUpdate();
+    });
+    await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "Before the stop" }], 0));
+    await other.waitForFunction(() => OM.Item.childIdsOf("None").length === 1, undefined, { timeout: 5_000 });
+
+    await stopService(running);
+    running = null;
+    await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "Typed while stopped" }], 1));
+    await page.waitForSelector(".offlineNotice", { state: "visible", timeout: 10_000 });
+    assert.match((await page.textContent(".offlineNotice")) ?? "", /^Offline\. Last saved: (just now|1 minute ago)$/);
+    assert.equal(await page.evaluate(() => OM.SignalSocket.connected), false);
+    // It has slid in: its whole strip lies inside the window, at the bottom.
+    await page.waitForFunction(() => {
+      const box = document.querySelector(".offlineNotice")!.getBoundingClientRect();
+      return box.height > 0 && Math.abs(box.bottom - window.innerHeight) < 1;
+    });
+    mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: join(artifactsDir, "offline-notice.png") });
+
+    running = await runService(port, dataDir);
+    // The socket comes back within its back-off; the retried push and the other page's poll follow.
+    await page.waitForFunction(() => OM.SignalSocket.connected === true && !OM.AppSync.offline, undefined, { timeout: 30_000 });
+    await page.waitForSelector(".offlineNotice", { state: "detached", timeout: 5_000 });
+    await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0, undefined, { timeout: 15_000 });
+    await other.waitForFunction(() => OM.Item.childIdsOf("None").length === 2, undefined, { timeout: 15_000 });
+    const stored = (await page.evaluate(async (url) => (await fetch(url)).json(), `${base}/get_tree_data/`)) as { items: Array<{ nm?: string; prnt?: string }> };
+    assert.deepEqual(stored.items.filter((item) => item.prnt === "None").map((item) => item.nm).sort(), ["Before the stop", "Typed while stopped"]);
+    await context.close();
+  } finally {
+    await browser.close();
+    if (running) await stopService(running);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -38,8 +38,8 @@ beforeEach(() => {
         setTimeout(() => done?.(), 0);
       },
     } as never,
-  } as never);
-  publish(OM.Initialization, { hideLoadingScreen: async () => {} } as never);
+  });
+  publish(OM.Initialization, { hideLoadingScreen: async () => {} });
   vi.spyOn(console, "error").mockImplementation(() => {});
   const listener = () => steps.push("init.error");
   window.addEventListener("init.error", listener);
@@ -66,7 +66,7 @@ describe("the start's failure handler", () => {
     expect(env.reloads).toBe(1);
     expect(screen()!.textContent).toContain("Something has gone wrong");
     expect(button("Try again")).toBeDefined();
-    const details = screen()!.querySelector(".recoveryScreen-details")!.textContent!;
+    const details = screen()!.querySelector(".recoveryScreen-details")!.textContent;
     expect(details).toBe(`InitializationError: ${long}`.slice(0, 200));
     expect(document.getElementById("app")!.style.display).toBe("none");
   });

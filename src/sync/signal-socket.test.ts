@@ -297,8 +297,8 @@ describe("the page's handlers", () => {
   beforeEach(() => {
     scheduled = [];
     refreshed = 0;
-    publish(OM.PushPoll, { schedulePushAndPoll: (...args: unknown[]) => void scheduled.push(args) } as never);
-    publish(OM.AppUser as object, { refresh: async () => void refreshed++ } as never);
+    publish(OM.PushPoll, { schedulePushAndPoll: (...args: unknown[]) => void scheduled.push(args) });
+    publish(OM.AppUser as object, { refresh: async () => void refreshed++ });
   });
 
   it("subscribe the account's channels, poll on an update and poll and refresh on a reconnect", () => {

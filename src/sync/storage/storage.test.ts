@@ -431,7 +431,7 @@ describe("unsynced operations of a start that built no tree", () => {
     OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").appendList([{ type: "edit", n: 1 }, { type: "edit", n: 2 }]);
     OM.Storage.createPersistentQueue("tree.main", "in-flight", "operation_queue").appendList([]);
     expect(await OM.Storage.flush()).toEqual({ failed: false });
-    first.module.record.dispose!.call(first.module.record);
+    void first.module.record.dispose?.call(first.module.record);
     const second = bootModule({ fullOffline: () => fullOffline });
     await second.booted;
     return second;
