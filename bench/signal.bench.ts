@@ -45,7 +45,7 @@ function startService(port: number, dataDir: string, distDir: string): Promise<C
   });
   return new Promise((resolveChild, reject) => {
     let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
+    child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes("Ombrix is running at")) resolveChild(child);
       if (output.length > 10_000) output = output.slice(-1000);
