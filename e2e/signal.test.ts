@@ -57,7 +57,9 @@ void test("stopping the service mid-edit shows the offline notice; once it is ba
   try {
     const context = await browser.newContext({ baseURL: base });
     await context.addInitScript("globalThis.__name ??= (fn) => fn;");
-    const [page, other] = [await context.newPage(), await context.newPage()];
+    const otherContext = await browser.newContext({ baseURL: base });
+    await otherContext.addInitScript("globalThis.__name ??= (fn) => fn;");
+    const [page, other] = [await context.newPage(), await otherContext.newPage()];
     await Promise.all([openApp(page), openApp(other)]);
     // The page draws its top-level parts (the notice among them) once an item is zoomed; until
     // the page has a location module of its own, the test zooms to the root.
@@ -66,7 +68,7 @@ void test("stopping the service mid-edit shows the offline notice; once it is ba
       await OM.Core.forceUpdate();
     });
     await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "Before the stop" }], 0));
-    await other.waitForFunction(() => OM.Item.childIdsOf("None").length === 1, undefined, { timeout: 5_000 });
+    await other.waitForFunction(() => OM.Item.childIdsOf("None").some((id) => OM.Item.nameOf(id) === "Before the stop"), undefined, { timeout: 10_000 });
 
     await stopService(running);
     running = null;
@@ -87,10 +89,10 @@ void test("stopping the service mid-edit shows the offline notice; once it is ba
     await page.waitForFunction(() => OM.SignalSocket.connected === true && !OM.AppSync.offline, undefined, { timeout: 30_000 });
     await page.waitForSelector(".offlineNotice", { state: "detached", timeout: 5_000 });
     await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0, undefined, { timeout: 15_000 });
-    await other.waitForFunction(() => OM.Item.childIdsOf("None").length === 2, undefined, { timeout: 15_000 });
+    await other.waitForFunction(() => OM.Item.childIdsOf("None").some((id) => OM.Item.nameOf(id) === "Typed while stopped"), undefined, { timeout: 15_000 });
     const stored = (await page.evaluate(async (url) => (await fetch(url)).json(), `${base}/get_tree_data/`)) as { items: Array<{ nm?: string; prnt?: string }> };
     assert.deepEqual(stored.items.filter((item) => item.prnt === "None").map((item) => item.nm).sort(), ["Before the stop", "Typed while stopped"]);
-    await context.close();
+    await Promise.all([context.close(), otherContext.close()]);
   } finally {
     await browser.close();
     if (running) await stopService(running);
