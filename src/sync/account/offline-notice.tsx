@@ -11,7 +11,6 @@ import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { optionalFunction, optionalMember } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
-import { EnterExit } from "../../framework/ui/flyout";
 import { levelOf } from "../../framework/ui/design";
 import { getLastSyncedString } from "../push-poll/trees";
 
@@ -22,6 +21,27 @@ const LAST_SAVED_REFRESH_MS = 30_000;
 function numberOf(value: unknown): number {
   const number = typeof value === "function" ? Number((value as () => unknown)()) : Number(value);
   return Number.isFinite(number) ? number : 0;
+}
+
+/**
+ * Keeps the strip mounted while it slides out; `shown` turns true one frame after it mounts, so
+ * that it slides in. (The kit's EnterExit lives with the menus, which load after the start.)
+ */
+function Slide({ visible, children }: { visible: boolean; children: (shown: boolean) => ReactNode }): ReactNode {
+  const [mounted, setMounted] = useState(visible);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (visible) {
+      setMounted(true);
+      const frame = requestAnimationFrame(() => setShown(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setShown(false);
+    const timer = setTimeout(() => setMounted(false), SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
+  if (!mounted && !visible) return null;
+  return children(shown && visible);
 }
 
 /** "just now" or "5 minutes ago", read again every half minute while shown. */
@@ -44,7 +64,7 @@ export const OfflineNotice = observer(function OfflineNotice(): ReactNode {
   const touch = platform().touchLayout;
   const headerHeight = numberOf(optionalMember(OM, "GuiPage", "headerHeight"));
   return (
-    <EnterExit visible={visible} duration={SLIDE_MS}>
+    <Slide visible={visible}>
       {(shown) => {
         const hiddenAt = touch ? "translateY(-100%)" : "translateY(100%)";
         const style: CSSProperties = {
@@ -74,7 +94,7 @@ export const OfflineNotice = observer(function OfflineNotice(): ReactNode {
           </div>
         );
       }}
-    </EnterExit>
+    </Slide>
   );
 });
 
