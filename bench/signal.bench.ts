@@ -40,7 +40,7 @@ function freePort(): Promise<number> {
 function startService(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: distDir },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: distDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolveChild, reject) => {
