@@ -403,14 +403,18 @@ describe("queue writes that fail", () => {
     const first = bootFullOffline();
     await first.booted;
     const persist = vi.spyOn(first.module.writer!["mirror"], "persist");
-    persist.mockRejectedValueOnce(quota()).mockRejectedValueOnce(quota());
+    // The database stays full until the test frees it, so a retry timer that fires between the
+    // two flushes on a slow machine cannot use up the failures.
+    persist.mockRejectedValue(quota());
     const queue = OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue");
     queue.appendList([{ type: "create", n: 1 }]);
     queue.replaceLast({ type: "create", n: 2 });
-    vi.spyOn(KeyValueStore.prototype, "setItem").mockImplementationOnce(() => Promise.reject(quota()));
+    const setItem = vi.spyOn(KeyValueStore.prototype, "setItem").mockImplementation(() => Promise.reject(quota()));
     OM.Storage.userStorage.setItem("tree.main.pushPollInProgress", "true");
     expect((await OM.Storage.flush()).failed).toBe(true);
     expect((await OM.Storage.flush()).failed).toBe(true);
+    persist.mockRestore();
+    setItem.mockRestore();
     // Closing flushes once more, which now succeeds.
     await first.module.record.dispose();
     cleanups.pop();
