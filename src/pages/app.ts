@@ -23,6 +23,9 @@ import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTim
 import custom from "../framework/custom";
 import urls from "../framework/urls";
 import { lazyUiKitModules, uiKitModules } from "../framework/ui/index";
+import commandRegistry from "../framework/ui/command-registry";
+import stdFuzzy from "../search/fuzzy";
+import { keysModules } from "../outline/keys/index";
 import { apiMcpModule, appMcpModule } from "../framework/mcp";
 import appBuild from "../sync/app-build";
 import initialization from "../sync/initialization";
@@ -74,6 +77,8 @@ boot(
   appBuild,
   custom,
   urls,
+  stdFuzzy,
+  commandRegistry,
   // Defaults of the host services first, so that the page's own modules booted after them win.
   appClipboard,
   appMessages,
@@ -99,6 +104,8 @@ boot(
 boot(...uiKitModules);
 // Sign-in, second factor and captcha: their screens load at the first call.
 boot(appAuthOnDemand);
+// Key dispatch: its window listeners come after those that other modules add in register steps.
+boot(...keysModules);
 // The document model. The order of "id", "all-project-trees" and the two mirror records fixes
 // the order of the id lookup steps.
 boot(
