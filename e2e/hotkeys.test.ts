@@ -1,0 +1,66 @@
+/**
+ * Key dispatch in Chromium: a command bound to a key runs from a real key press on the page, and
+ * the same key pressed in a text field stays the field's own (Ctrl+Z undoes its typing).
+ */
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { suite } from "./fixture";
+
+const scenario = suite();
+
+async function started(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.locator("#loadingScreen").waitFor({ state: "hidden" });
+  await page.waitForFunction(() => {
+    const om = (globalThis as { OM?: { Hotkeys?: { process?: unknown } } }).OM;
+    return typeof om?.Hotkeys?.process === "function";
+  });
+}
+
+scenario("a bound command runs from a key press, and not inside a text field", async ({ page, screenshot }) => {
+  await started(page);
+  await page.evaluate(() => {
+    const page = window as unknown as { __runs: string[] };
+    page.__runs = [];
+    const om = OM as unknown as { map: { Cmd: Record<string, unknown>; Hotkeys: Record<string, string> } };
+    om.map.Cmd.e2e_mark = { label: "Mark", execute: ({ items }: { items: unknown[] }) => page.__runs.push(`mark with ${items.length} items`) };
+    om.map.Hotkeys["ctrl+z"] = "e2e_mark";
+    const panel = document.createElement("div");
+    panel.style.cssText = "position:fixed;top:40px;left:40px;padding:16px;font:16px sans-serif;background:#fff;border:1px solid #999";
+    panel.innerHTML = '<label>Link <input id="link" type="url" style="width:260px"></label><p id="runs"></p>';
+    document.body.append(panel);
+    window.addEventListener("keyup", () => (document.getElementById("runs")!.textContent = `Runs: ${page.__runs.join(", ") || "none"}`));
+  });
+  const runs = () => page.evaluate(() => (window as unknown as { __runs: string[] }).__runs);
+
+  // From the page itself: the bound command runs, with no items since nothing is focused.
+  await page.locator("body").click({ position: { x: 600, y: 500 } });
+  await page.keyboard.press("Control+z");
+  assert.deepEqual(await runs(), ["mark with 0 items"]);
+
+  // Inside the link field Ctrl+Z is the field's own undo.
+  const field = page.locator("#link");
+  await field.click();
+  await page.keyboard.type("https://example.org");
+  await page.keyboard.press("Control+z");
+  assert.deepEqual(await runs(), ["mark with 0 items"]);
+  // The field undid its own last typing step.
+  assert.equal(await field.inputValue(), "https://example.or");
+  await screenshot("hotkeys-text-field");
+
+  // A default binding reaches the command registered for it, and labels come from the same table.
+  const defaults = await page.evaluate(() => {
+    const om = OM as unknown as { map: { Cmd: Record<string, unknown>; Hotkeys: Record<string, string> }; Keys: { hint(c: string): string } };
+    const page = window as unknown as { __runs: string[] };
+    om.map.Cmd.duplicate = { label: "Duplicate", execute: () => page.__runs.push("duplicate") };
+    return { binding: om.map.Hotkeys["alt+shift+d"], hint: om.Keys.hint("duplicate"), redo: om.Keys.hint("redo"), undo: om.Keys.hint("undo") };
+  });
+  // Ctrl+Z now runs the mark command, so undo has no key left to show.
+  assert.deepEqual(defaults, { binding: "duplicate", hint: "Alt+Shift+D", redo: "Ctrl+Y", undo: undefined });
+  await field.blur();
+  await page.keyboard.press("Alt+Shift+D");
+  assert.deepEqual(await runs(), ["mark with 0 items", "duplicate"]);
+  await field.focus();
+  await page.keyboard.press("Alt+Shift+D");
+  assert.deepEqual(await runs(), ["mark with 0 items", "duplicate"]);
+});
