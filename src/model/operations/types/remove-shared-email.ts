@@ -3,7 +3,7 @@ import * as sharing from "../../shared-info-edits";
 import { deepCopy, type OperationRecord } from "../records";
 import { copied, inverse, inverseInput, itemId, present, previousStamps, text, type AnyMap } from "../fields";
 import type { OperationType } from "../operation-types";
-import { notifyShareDialog } from "./sharing-support";
+import { notifyShareDialog, removeShareWay } from "./sharing-support";
 import { bare, previousShared, shareRecord } from "./sharing-inverses";
 
 export const removeSharedEmail: OperationType = {
@@ -21,12 +21,7 @@ export const removeSharedEmail: OperationType = {
     if (!entry) throw new Error("'remove_shared_email' applied to item that isn't shared for the given email.");
     const undo: AnyMap = { permission_level: entry.permission_level, access_token: entry.access_token, ...runner.stampsOf(item) };
     if (entry.user_id !== undefined && entry.user_id !== null) undo.user_id = entry.user_id;
-    const before = sharing.copyRaw(info);
-    sharing.removeSharedEmail(info, email);
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
-      undo.previous_shared = before;
-      item.sharedInfo = null;
-    }
+    removeShareWay(item, undo, (shared) => sharing.removeSharedEmail(shared, email));
     runner.setLastModified(item, ts, actor);
     if (!duringInit) notifyShareDialog(item);
     return undo;

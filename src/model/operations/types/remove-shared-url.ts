@@ -3,7 +3,7 @@ import * as sharing from "../../shared-info-edits";
 import { copied, inverse, inverseInput, itemId, present, previousStamps, type AnyMap } from "../fields";
 import { bare, previousShared, shareRecord, withToken } from "./sharing-inverses";
 import type { OperationType } from "../operation-types";
-import { notifyShareDialog } from "./sharing-support";
+import { notifyShareDialog, removeShareWay } from "./sharing-support";
 
 export const removeSharedUrl: OperationType = {
   type: "remove_shared_url",
@@ -17,12 +17,7 @@ export const removeSharedUrl: OperationType = {
     const undo: AnyMap = { permission_level: info.getUrlSharingPermissionLevel(), ...runner.stampsOf(item) };
     const token = info.getUrlAccessToken();
     if (token !== null) undo.access_token = token;
-    const before = sharing.copyRaw(info);
-    sharing.removeSharedUrl(info);
-    if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
-      undo.previous_shared = before;
-      item.sharedInfo = null;
-    }
+    removeShareWay(item, undo, (shared) => sharing.removeSharedUrl(shared));
     runner.setLastModified(item, ts, actor);
     if (!duringInit) notifyShareDialog(item);
     return undo;

@@ -6,6 +6,8 @@ import type { ProjectTreeObject } from "../../items/project-tree-object";
 import type { ProjectTree } from "../../project-tree";
 import { port, rowElements } from "../../ports";
 import { PermissionLevel } from "../records";
+import * as sharing from "../../shared-info-edits";
+import type { AnyMap } from "../fields";
 
 /** Access rank of a permission level (`OM.Share.accessByPermissionLevel`). */
 export function accessRank(level: number | null | undefined): number {
@@ -45,4 +47,19 @@ export function markRowShared(item: ProjectTreeObject, add: boolean): void {
 
 export function notifyShareDialog(item: ProjectTreeObject): void {
   port("ShareDialog")?.notifyShareDialogOfItem?.(item.projectReference);
+}
+
+/**
+ * Takes one way of sharing off the item; when nothing is left the whole sharing record goes and
+ * its copy is kept in the undo data as `previous_shared`, so undo can bring back the share id.
+ */
+export function removeShareWay(item: ProjectTreeObject, undo: AnyMap, remove: (info: NonNullable<ProjectTreeObject["sharedInfo"]>) => void): void {
+  const info = item.sharedInfo;
+  if (!info) return;
+  const before = sharing.copyRaw(info);
+  remove(info);
+  if (!info.isSharedViaUrl() && !info.isSharedViaEmail()) {
+    undo.previous_shared = before;
+    item.sharedInfo = null;
+  }
 }
