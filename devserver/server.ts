@@ -14,7 +14,14 @@ import { loggerOptions, pathOf, type LogSetting } from "./logging";
 import { serviceMigrations } from "./migrations";
 import { isLoopbackAddress, registerRequestGuard } from "./origin";
 import { registerPageRoutes, registerStaticFiles } from "./pages";
-import { attachSignalSocket, signalHub } from "./signal";
+import { attachSignalSocket, signalHub, type SignalHub } from "./signal";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The announcements to the account's pages (the signal socket's hub). */
+    signals: SignalHub;
+  }
+}
 import { routeModules, type ServiceContext } from "./routes";
 import { localAccountSetting, sessionService } from "./session";
 
@@ -106,6 +113,8 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
   );
   registerSecurityHeaders(app);
   registerRequestGuard(app, { configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
+  // In-process callers (tests, benchmarks) reach the hub to stand in for sockets of their own.
+  app.decorate("signals", signalHub(service));
   attachSignalSocket(app, { sessions, hub: signalHub(service), configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
   await app.register(fastifyCompress, {
     global: true,

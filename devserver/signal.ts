@@ -46,7 +46,7 @@ function channelKey(type: string, sharedId?: string): string {
   return sharedId === undefined ? type : `${type}\u0000${sharedId}`;
 }
 
-interface Connection {
+export interface Connection {
   socket: WebSocket;
   accountId: number;
   clientId: string;

@@ -51,7 +51,7 @@ import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
 import coreKv from "../sync/core-kv";
 import signalSocket from "../sync/signal-socket";
-import { appSync, syncStateModule } from "../sync/sync-state";
+import { appSync, saving, syncStateModule } from "../sync/sync-state";
 import recoveryScreen from "../sync/recovery-screen";
 import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
@@ -140,7 +140,7 @@ boot(appSettings, features, font, themeCommands);
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
 // The sync state registers before push-and-poll, which keeps the updateSyncState it finds.
 // The recovery screen's handler registers before "initialization", which keeps the one it finds.
-boot(appSync, recoveryScreen, guiOffline, treeModule, syncStateModule, pushPoll, coreKv, signalSocket);
+boot(appSync, recoveryScreen, guiOffline, treeModule, syncStateModule, saving, pushPoll, coreKv, signalSocket);
 boot(initialization);
 boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.

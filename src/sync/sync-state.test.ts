@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppSyncFlags, createSyncState, SyncState, type SyncSources, type SyncStateInstance } from "./sync-state";
+import { AppSyncFlags, createSyncState, saveAndSync, SyncState, type SyncSources, type SyncStateInstance } from "./sync-state";
 
 interface World {
   inProgress: boolean;
@@ -151,5 +151,22 @@ describe("watchdog", () => {
     runFor(1000);
     expect(flags.stalled).toBe(false);
     expect(state.record.unsavedSince).toBeNull();
+  });
+});
+
+describe("save_and_sync", () => {
+  it("saves the focused editor before it pushes, and pushes even when the save fails", () => {
+    const calls: string[] = [];
+    const sources = { schedulePushImmediately: () => void calls.push("push") };
+    saveAndSync(sources, () => void calls.push("save"));
+    expect(calls).toEqual(["save", "push"]);
+    calls.length = 0;
+    expect(() =>
+      saveAndSync(sources, () => {
+        calls.push("save");
+        throw new Error("editor gone");
+      }),
+    ).toThrow("editor gone");
+    expect(calls).toEqual(["save", "push"]);
   });
 });

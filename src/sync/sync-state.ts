@@ -8,6 +8,8 @@
  *   `syncing`; neither means unsaved), and the SyncWatchdog, which ticks every second: a cycle
  *   running past its limit is abandoned and restarted, and unsaved data that saw no reply for
  *   five minutes marks the sync stalled and asks for a cycle, at most every 30 s.
+ * - "saving": the command "save_and_sync" (Ctrl/Cmd+S): the focused editor's text is saved,
+ *   then a push starts at once.
  */
 import { action, makeObservable, observable } from "mobx";
 import type { ModuleRecord } from "../framework/boot";
@@ -15,6 +17,8 @@ import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
 import type { Disposer } from "../framework/module-support";
+import type { CommandEntry } from "../framework/ui/commands";
+import { port } from "../model/ports";
 import { haveInFlightOperations, haveUnsavedData } from "./push-poll/trees";
 
 export const WATCHDOG_TICK_MS = 1000;
@@ -210,5 +214,32 @@ export const syncStateModule: ModuleRecord = {
     for (const dispose of disposers.splice(0)) dispose();
     syncState?.dispose();
     syncState = null;
+  },
+};
+
+/**
+ * Saves what the focused editor holds and pushes now. The editor's save queues its text as an
+ * operation first, so the push that follows carries it.
+ */
+export function saveAndSync(sources: Pick<SyncSources, "schedulePushImmediately">, saveFocused: () => void): void {
+  try {
+    saveFocused();
+  } finally {
+    sources.schedulePushImmediately();
+  }
+}
+
+export const savingCommands: Record<string, CommandEntry> = {
+  save_and_sync: {
+    label: "",
+    execute: () => saveAndSync(pageSources(), () => port("Editor")?.saveFocused?.()),
+  },
+};
+
+/** The module "saving": the command "save_and_sync". */
+export const saving: ModuleRecord = {
+  name: "saving",
+  register() {
+    Object.assign(OM.map.Cmd, savingCommands);
   },
 };

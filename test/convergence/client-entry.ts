@@ -16,6 +16,7 @@ import { checkInitializationData, type InitializationData } from "../../src/sync
 import { initializeProjectTrees } from "../../src/sync/init-data/project-trees";
 import { createPushPoll } from "../../src/sync/push-poll/push-poll";
 import { haveUnsavedData, pushPollIsInProgress } from "../../src/sync/push-poll/trees";
+import { createSignalSocket, startSignalSocket, type SignalEnvironment } from "../../src/sync/signal-socket";
 
 /** What survives a restart: every persistent structure and the saved record, as JSON texts. */
 export type Device = Map<string, string>;
@@ -28,6 +29,9 @@ interface DeviceView {
 
 declare const device: DeviceView;
 declare const harnessFetch: typeof fetch;
+/** The harness's stand-in of a web socket to the service, and its seeded randomness. */
+declare const HarnessWebSocket: SignalEnvironment["WebSocket"];
+declare const harnessRandom: () => number;
 
 const key = (...parts: string[]) => parts.join("/");
 
@@ -104,6 +108,15 @@ class DeviceDict extends MemoryDict {
 }
 
 const pushPoll = createPushPoll();
+const socket = createSignalSocket({
+  WebSocket: HarnessWebSocket,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  random: () => harnessRandom(),
+  expand: (path) => `http://service${path}`,
+  report: () => {},
+  userId: () => undefined,
+});
 /** Every banner the client showed; a run without malformed replies must show none but the unsaved-changes warning. */
 const banners: string[] = [];
 
@@ -133,6 +146,8 @@ async function start(): Promise<void> {
   const record = JSON.parse(stored) as InitializationData;
   initializeProjectTrees(1, record.projectTreeData.mainProjectTreeInfo, [], record);
   await pushPoll.init(record.projectTreeData.clientId ?? "").catch(() => {});
+  // As the page does once it is initialised: the socket that tells it of other pages' pushes.
+  if (record.projectTreeData.clientId) startSignalSocket(socket, record.projectTreeData.clientId);
 }
 
 /** The root and every item below it. */
@@ -226,7 +241,12 @@ const client = {
   problems,
   settled: () => !haveUnsavedData() && !pushPollIsInProgress() && !pushPoll.PUSHPOLL_IN_PROGRESS,
   transactionId: () => getMainProjectTree().mostRecentOperationTransactionId,
-  stop: () => pushPoll.dispose(),
+  stop: () => {
+    pushPoll.dispose();
+    socket.dispose();
+  },
+  /** Whether the signal socket is open (it reconnects by itself after a loss). */
+  socketOpen: () => socket.state.socket?.readyState === 1,
   /** The banners that ask the user to reload (a sync that failed for good). */
   roadblocks: () => banners.filter((html) => html.includes("refresh")),
 };

@@ -16,6 +16,7 @@ import vm from "node:vm";
 import { build } from "vite";
 import { openDatabase } from "../../devserver/db";
 import { createServer } from "../../devserver/server";
+import type { Connection } from "../../devserver/signal";
 import { seededRandom } from "../support/seeded-random";
 import type { ConvergenceClient, Device } from "./client-entry";
 
@@ -83,10 +84,16 @@ export interface Faults {
   dropReply: number;
   delay: number;
   duplicate: number;
+  /** Per step: a client's signal socket is cut (a network blip). */
+  cutSocket: number;
+  /** Per step: the service closes every socket, as when it restarts. */
+  closeAllSockets: number;
 }
 
-const FAULTS: Faults = { dropRequest: 0.1, dropReply: 0.15, delay: 0.2, duplicate: 0.1 };
-const NO_FAULTS: Faults = { dropRequest: 0, dropReply: 0, delay: 0, duplicate: 0 };
+const FAULTS: Faults = { dropRequest: 0.1, dropReply: 0.15, delay: 0.2, duplicate: 0.1, cutSocket: 0.05, closeAllSockets: 0.02 };
+const NO_FAULTS: Faults = { dropRequest: 0, dropReply: 0, delay: 0, duplicate: 0, cutSocket: 0, closeAllSockets: 0 };
+/** How long an idle client may take to see another's push: the socket's nudge, not its hourly poll. */
+const NUDGE_LIMIT_MS = 3000;
 
 export interface SeedResult {
   seed: number;
@@ -195,6 +202,68 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
     clock.now = Math.max(clock.now, until);
   };
 
+  // The signal sockets: each client's stands in for a web socket to the service's real hub,
+  // which the push route tells of every accepted push. Frames and opening take random time.
+  const hub = app.signals;
+  let accountId: number | null = null;
+  const liveSockets = new Set<{ cut(): void }>();
+  const latency = () => 1 + Math.floor(random() * 200);
+  const socketClass = (pageOpen: () => boolean) =>
+    class HarnessSocket {
+      readyState = 0;
+      onopen: ((event: unknown) => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onclose: ((event: unknown) => void) | null = null;
+      private connection: Connection | null = null;
+
+      constructor(url: string) {
+        const clientId = decodeURIComponent(/\/ws\/signal\/([^/]+)\//.exec(url)?.[1] ?? "");
+        clock.set(() => {
+          if (this.readyState !== 0 || accountId === null || !pageOpen()) return;
+          this.readyState = 1;
+          const page = () => this;
+          const socket = {
+            get readyState() {
+              return page().readyState;
+            },
+            send: (frame: string) =>
+              clock.set(() => {
+                if (this.readyState === 1 && pageOpen()) this.onmessage?.({ data: frame });
+              }, latency()),
+            close: () => this.cut(),
+            terminate: () => this.cut(),
+            ping: () => {},
+          };
+          this.connection = { socket: socket as unknown as Connection["socket"], accountId, clientId, subscriptions: new Set(), alive: true };
+          hub.add(this.connection);
+          liveSockets.add(this);
+          this.onopen?.({});
+        }, latency());
+      }
+
+      send(data: string): void {
+        if (this.readyState !== 1) throw new Error("the socket is not open");
+        const frame = JSON.parse(data) as { type?: string; channels?: unknown };
+        clock.set(() => {
+          if (this.connection && this.readyState === 1 && frame.type === "do.subscribe") hub.subscribe(this.connection, frame.channels);
+        }, latency());
+      }
+
+      close(): void {
+        this.cut();
+      }
+
+      /** The connection is lost; the page hears of it a moment later. */
+      cut(): void {
+        if (this.readyState === 3) return;
+        this.readyState = 3;
+        if (this.connection) hub.remove(this.connection);
+        liveSockets.delete(this);
+        clock.set(() => this.onclose?.({}), 1);
+      }
+    };
+
   const devices: Device[] = [new Map(), new Map(), new Map()];
   const clients: Array<ConvergenceClient | null> = [null, null, null];
   const closers: Array<() => void> = [() => {}, () => {}, () => {}];
@@ -230,6 +299,8 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
       removeEventListener: events.removeEventListener.bind(events),
       dispatchEvent: events.dispatchEvent.bind(events),
       device,
+      HarnessWebSocket: socketClass(() => open),
+      harnessRandom: random,
       harnessFetch: async (url: string, init?: RequestInit) => {
         if (!open) return never;
         const reply = await serviceFetch(url, init);
@@ -281,9 +352,19 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
   };
 
   try {
-    for (let i = 0; i < 3; i++) await startClient(i);
+    await startClient(0);
+    accountId = accountOf(root);
+    for (let i = 1; i < 3; i++) await startClient(i);
     for (let step = 0; step < steps && problems.length === 0; step++) {
       const index = Math.floor(random() * 3);
+      if (random() < faults.cutSocket && liveSockets.size > 0) {
+        trace(`${clock.now} a socket is cut`);
+        [...liveSockets][Math.floor(random() * liveSockets.size)]!.cut();
+      }
+      if (random() < faults.closeAllSockets) {
+        trace(`${clock.now} the service closes every socket`);
+        hub.closeAll();
+      }
       if (random() < 0.06) {
         trace(`${clock.now} restart client ${index}`);
         roadblocks.push(...clients[index]!.roadblocks());
@@ -302,6 +383,29 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
       await runUntil(clock.now + 6000);
       const ids = clients.map((client) => client!.transactionId());
       if (clients.every((client) => client!.settled()) && ids.every((id) => id === ids[0])) break;
+    }
+
+    // Every client's socket came back after the cuts; an idle client sees another's push within
+    // moments because the socket nudges it, long before its own poll would.
+    // A socket cut several times in a row waits out its back-off (at most three minutes).
+    for (let waited = 0; waited < 200_000 && !clients.every((client) => client!.socketOpen()); waited += 1000) await runUntil(clock.now + 1000);
+    clients.forEach((client, index) => {
+      if (!client!.socketOpen()) problems.push(`client ${index}'s signal socket did not reconnect`);
+    });
+    if (problems.length === 0) {
+      const editor = Math.floor(random() * 3);
+      const before = clients[editor]!.transactionId();
+      for (let tries = 0; tries < 20; tries++) {
+        const did = clients[editor]!.randomEdit(random, "nudge-");
+        trace(`${clock.now} client ${editor} ${did}`);
+        if (did !== "none" && !did.startsWith("refused")) break;
+      }
+      await runUntil(clock.now + NUDGE_LIMIT_MS);
+      const after = clients[editor]!.transactionId();
+      if (after === before) problems.push(`client ${editor}'s last edit was not pushed within ${NUDGE_LIMIT_MS} ms`);
+      clients.forEach((client, index) => {
+        if (client!.transactionId() !== after) problems.push(`client ${index} did not follow client ${editor}'s push within ${NUDGE_LIMIT_MS} ms (no nudge)`);
+      });
     }
 
     for (const banner of roadblocks) problems.push(`a client asked the user to reload before it restarted: ${banner}`);
@@ -335,6 +439,18 @@ export async function runSeed(seed: number, options: { steps?: number; trace?: (
     rmSync(root, { recursive: true, force: true });
   }
   return { seed, problems, requests, redos };
+}
+
+/** The id of the service's one (local) account, read beside the running service. */
+function accountOf(root: string): number {
+  const db = openDatabase(join(root, "data"));
+  try {
+    const row = db.prepare("SELECT id FROM accounts ORDER BY id LIMIT 1").get() as { id: number } | undefined;
+    if (!row) throw new Error("the service has no account after the first start");
+    return row.id;
+  } finally {
+    db.close();
+  }
 }
 
 /** How to run one seed again from the command line. */
