@@ -473,6 +473,19 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     });
   }
 
+  if (!options.googleStandIn) {
+    // The page always offers Google sign-in; without the stand-in the service says plainly that
+    // it has none, rather than answering the button with a bare "not found".
+    app.get("/social-auth/login/google-oauth2/", async (_request, reply) =>
+      reply
+        .code(404)
+        .type("text/html; charset=utf-8")
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Google sign-in</title><p style="font:16px system-ui;max-width:320px;margin:80px auto">Google sign-in is not available on this service. <a href="/login/">Sign in with your e-mail address</a>.</p>',
+        ),
+    );
+  }
+
   if (options.googleStandIn) {
     // Stands in for the Google OAuth round trip: the "Google" page asks for an address and
     // signs that account in (creating it), as the real provider would after its own checks.

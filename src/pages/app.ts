@@ -17,6 +17,7 @@ import appSettings from "../sync/app-settings";
 import storage from "../sync/storage";
 import appUser from "../sync/account/app-user";
 import logout from "../sync/account/logout";
+import { googleAuthWeb } from "../sync/account/google-auth";
 import { appAuthBase, appAuthOnDemand, appCaptchaBase, appMfaBase, appSessionHint } from "../sync/account/app-auth";
 import { domBlobFs, domBlobFsOpfs, fsModule } from "../sync/storage/blob-fs";
 import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
@@ -97,6 +98,7 @@ boot(
   // Safe defaults of sign-in, second factor and captcha; the screens below replace them.
   appAuthBase,
   appSessionHint,
+  googleAuthWeb,
   appMfaBase,
   appCaptchaBase,
 );

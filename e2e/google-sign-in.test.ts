@@ -1,0 +1,29 @@
+// Google sign-in from the sign-in screen, through the service's stand-in of the provider.
+import assert from "node:assert/strict";
+import { suite } from "./fixture";
+
+const withStandIn = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_GOOGLE_STAND_IN: "on" } });
+
+withStandIn("the Google button signs a new person in through the provider's page", async ({ page, screenshot }) => {
+  await page.goto("/login/");
+  const button = page.getByRole("link", { name: "Continue with Google" });
+  await button.waitFor();
+  await screenshot("sign-in-google-button");
+  await button.click();
+  await page.waitForURL(/\/social-auth\/login\/google-oauth2\/\?platform=web/);
+  await page.locator('input[name="email"]').fill("gina@example.com");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.waitForURL((url) => url.pathname === "/");
+  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  assert.equal(await page.evaluate(() => OM.AppUser.email), "gina@example.com");
+});
+
+const withoutStandIn = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
+
+withoutStandIn("without a provider the button leads to a plain explanation, not a bare error", async ({ page }) => {
+  await page.goto("/login/");
+  await page.getByRole("link", { name: "Continue with Google" }).click();
+  await page.getByText("Google sign-in is not available on this service.").waitFor();
+  await page.getByRole("link", { name: "Sign in with your e-mail address" }).click();
+  await page.locator('input[name="email"]').waitFor();
+});
