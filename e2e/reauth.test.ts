@@ -1,6 +1,7 @@
 // Re-authentication before a sensitive change, with a sign-in that lets such changes through
 // for three seconds only.
 import assert from "node:assert/strict";
+import { generateTotp } from "../src/framework/std-totp";
 import { suite } from "./fixture";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_SUDO_MINUTES: "0.05" } });
@@ -34,4 +35,41 @@ scenario("a sensitive request is refused until the password is given again", asy
     right: { ok: true },
     after: true,
   });
+});
+
+scenario("two-factor setup from the settings asks for the password again, then shows the key and the recovery codes", async ({ page, screenshot }) => {
+  await page.goto("/signup/");
+  await page.locator('input[name="email"]').fill("gus@example.com");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.locator('input[name="password"]').fill("correct horse battery");
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await page.waitForTimeout(3500);
+
+  await page.evaluate(() => OM.AppSettings.show?.("Account"));
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.getByText("Two-factor authentication").waitFor();
+  await page.waitForTimeout(500);
+  await screenshot("settings-account");
+  await settings.getByRole("button", { name: "Set up" }).click();
+
+  // The sign-in is too old for this change: the password first.
+  await page.getByText("Confirm it’s you").waitFor();
+  await page.locator('input[name="code"]').fill("not my password");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByText("That is not right. Please try again.").waitFor();
+  await page.locator('input[name="code"]').fill("correct horse battery");
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  const secret = (await page.getByTestId("mfa-secret").innerText()).replace(/\s+/g, "");
+  await screenshot("mfa-setup");
+  await page.locator('input[name="code"]').fill(await generateTotp(secret));
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByText("Save your recovery codes").waitFor();
+  assert.equal(await page.locator("#recovery-codes li").count(), 10);
+  await page.getByRole("button", { name: "Done" }).click();
+
+  // Back in the settings, which now say it is on.
+  await settings.getByRole("button", { name: "Turn off" }).waitFor();
+  assert.equal(await page.evaluate(() => OM.AppSettings.values?.mfa?.enabled), true);
 });

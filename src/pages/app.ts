@@ -18,6 +18,8 @@ import storage from "../sync/storage";
 import appUser from "../sync/account/app-user";
 import logout from "../sync/account/logout";
 import { googleAuthWeb } from "../sync/account/google-auth";
+import { mfaSettingsRow } from "../sync/account/mfa-settings-row";
+import settingsDialog from "../screens/settings-dialog";
 import { appAuthBase, appAuthOnDemand, appCaptchaBase, appMfaBase, appSessionHint } from "../sync/account/app-auth";
 import { domBlobFs, domBlobFsOpfs, fsModule } from "../sync/storage/blob-fs";
 import { appBack, appClipboard, appMessages, guiBack, network, selection, stdTime } from "../sync/page-services";
@@ -138,7 +140,7 @@ boot(...outlineModules);
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
 boot(domBlobFs, domBlobFsOpfs, fsModule);
-boot(appSettings, features, font, themeCommands);
+boot(appSettings, features, font, themeCommands, settingsDialog, mfaSettingsRow);
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
 // The sync state registers before push-and-poll, which keeps the updateSyncState it finds.
 // The recovery screen's handler registers before "initialization", which keeps the one it finds.
