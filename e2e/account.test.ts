@@ -7,7 +7,7 @@ const scenario = suite();
 /** Opens the app and waits until the user is recognised and the start is over. */
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized);
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized);
   // The start's own settings refresh from the service must be over before a scenario changes
   // settings, or its older answer can land after the change.
   await page.waitForLoadState("networkidle");

@@ -14,7 +14,7 @@ withStandIn("the Google button signs a new person in through the provider's page
   await page.locator('input[name="email"]').fill("gina@example.com");
   await page.getByRole("button", { name: "Continue" }).click();
   await page.waitForURL((url) => url.pathname === "/");
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   assert.equal(await page.evaluate(() => OM.AppUser.email), "gina@example.com");
 });
 

@@ -26,7 +26,7 @@ scenario("the page starts under its content security policy with no violation re
   page.on("response", (response) => responses.push(response));
 
   const shell = await page.goto("/");
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized);
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized);
   await page.waitForLoadState("networkidle");
   await screenshot("page-under-csp");
 

@@ -12,7 +12,7 @@ scenario("a sensitive request is refused until the password is given again", asy
   await page.getByRole("button", { name: "Continue" }).click();
   await page.locator('input[name="password"]').fill("correct horse battery");
   await page.getByRole("button", { name: "Sign up" }).click();
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   await page.waitForTimeout(3500);
 
   const steps = await page.evaluate(async () => {
@@ -43,7 +43,7 @@ scenario("two-factor setup from the settings asks for the password again, then s
   await page.getByRole("button", { name: "Continue" }).click();
   await page.locator('input[name="password"]').fill("correct horse battery");
   await page.getByRole("button", { name: "Sign up" }).click();
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   await page.waitForTimeout(3500);
 
   await page.evaluate(() => OM.AppSettings.show?.("Account"));

@@ -83,7 +83,7 @@ after(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
 /** Opens the app, so that the browser holds a session, and answers what the user's account holds. */
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized);
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized);
   await page.waitForLoadState("networkidle");
 }
 

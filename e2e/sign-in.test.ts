@@ -25,7 +25,7 @@ function lastMail(service: Service, to: string): Mail {
 
 /** Waits until the app has started for a signed-in user, and answers the user's address. */
 async function signedInAs(page: Page): Promise<string> {
-  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   await page.waitForSelector(".login-screen", { state: "detached" });
   return page.evaluate(() => OM.AppUser.email);
 }
