@@ -8,6 +8,9 @@ import { publish } from "../framework/module-support";
 import { ItemRowBody } from "./item-row";
 import itemTree from "./item-tree";
 import focus from "./focus";
+import clientViewState from "./client-view-state";
+import outlineEditing from "./editing-operations";
+import editorKeys from "./editor-key-map";
 import location, { navigation } from "./navigation";
 import { guiAddChild, guiPage } from "./page/page";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
@@ -33,4 +36,15 @@ export const itemComponents: ModuleRecord = {
   },
 };
 
-export const outlineModules: ModuleRecord[] = [itemTree, focus, location, navigation, itemComponents, guiPage, guiAddChild];
+export const outlineModules: ModuleRecord[] = [
+  itemTree,
+  focus,
+  location,
+  navigation,
+  clientViewState,
+  outlineEditing,
+  editorKeys,
+  itemComponents,
+  guiPage,
+  guiAddChild,
+];

@@ -1,0 +1,342 @@
+/**
+ * Module "app-client-view-state": snapshots of what the user sees and edits that is not part of
+ * the document (the caret in a name or note, unsaved text, pending formats, the selection, the
+ * zoomed item, the URL fragments, the scroll position, how many search results were shown), and
+ * putting one back. Undo batches keep one from before and one from after each change, so undo
+ * and redo return the caret to where the change happened; the location module keeps one per
+ * location, taken every 500 ms while the window has the focus.
+ */
+import type { ModuleRecord } from "../framework/boot";
+import { reportException } from "../framework/crash-reporter";
+import { OM } from "../framework/index";
+import { listen } from "../framework/events";
+import { disposeAll, optionalFunction, optionalMember, publish, type Disposer } from "../framework/module-support";
+import { platform } from "../framework/platform";
+import type { ClientViewState as StoredViewState } from "../model/undo";
+import type { ProjectReference } from "../model/project-reference";
+import { port } from "../model/ports";
+import { contentTextOfElement } from "../model/text/content-text";
+import { getMainProjectTreeIfReady } from "../model/tree-registry";
+import type { Location } from "./location";
+import { guiItemTree } from "./item-tree";
+import { caretIn, focusedContent, itemOfRow, nameContentOf, noteContentOf, placeCaret } from "./row-steps";
+
+export interface EditingContentInfo {
+  formatFlags: unknown;
+  projectReference: ProjectReference | null;
+  contentType: "name" | "note";
+  caret: { start: number; end: number; reversed?: boolean };
+  changedContentText?: string;
+  tagAutocompleterState?: unknown;
+}
+
+export interface ClientViewState extends StoredViewState {
+  itemSelectionState: unknown;
+  searchBatchSize: number | null;
+  urlFragments?: Record<string, string>;
+  editingContentInfo?: EditingContentInfo | null;
+  selectedProjectReference?: ProjectReference | null;
+  scrollPosition?: number;
+}
+
+export interface SaveOptions {
+  editingContentInfo: boolean;
+  editingContentText: boolean;
+  tagAutocompleterState: boolean;
+  selectedProject: boolean;
+  scrollPosition: boolean;
+  urlFragments: boolean;
+  itemSelection: boolean;
+}
+
+export interface RestoreOptions {
+  doSetScrollAfterTimeoutHack: boolean;
+  focusAfterRestore: boolean;
+}
+
+export const SAVE_DEFAULTS: SaveOptions = {
+  editingContentInfo: true,
+  editingContentText: true,
+  tagAutocompleterState: true,
+  selectedProject: true,
+  scrollPosition: false,
+  urlFragments: true,
+  itemSelection: true,
+};
+
+const RESTORE_DEFAULTS: RestoreOptions = { doSetScrollAfterTimeoutHack: false, focusAfterRestore: true };
+
+/** How many locations keep their last snapshot. */
+export const LOCATION_STORE_CAPACITY = 100;
+/** How often the current location's snapshot is taken while the window has the focus. */
+export const SNAPSHOT_INTERVAL_MS = 500;
+/** Search results shown beyond those that filled the window when the user left. */
+export const EXTRA_SEARCH_RESULTS = 500;
+
+export interface ClientViewStateApi {
+  saveClientViewState(options?: Partial<SaveOptions>): ClientViewState;
+  restoreClientViewState(state: ClientViewState | null | undefined, options?: Partial<RestoreOptions>): void;
+  /** Puts back the last snapshot of the location; false when it has none. */
+  restoreForLocation(location: Location, keepFocus?: boolean): boolean;
+  /** The search batch size saved with the location, else null. */
+  savedSearchBatchSize(location?: Location): number | null;
+  /** Starts the snapshot timer when it is not running. */
+  notifyWindowFocus(): void;
+}
+
+type Loose = Record<string, unknown>;
+const member = (owner: string, key: string): unknown => optionalMember(OM, owner, key);
+const call = (owner: string, key: string, ...args: unknown[]): unknown => {
+  const fn = optionalFunction(OM, owner, key);
+  if (!fn) return undefined;
+  return fn.apply((OM as unknown as Loose)[owner], args);
+};
+
+function currentLocation(): Location | undefined {
+  const core = (OM.Core as unknown as { location?: { api?: { current?: () => Location | undefined } } }).location;
+  return core?.api?.current?.() ?? (call("Location", "current") as Location | undefined);
+}
+
+const canonicalId = (location: Location): string => location.getCanonicalLocation().getUniqueId();
+
+function searchIsActive(): boolean {
+  return Boolean(port("Search")?.isActive?.());
+}
+
+/** How many search results to show on return: those the window showed, and 500 more. */
+export function searchBatchSizeFor(matches: number, scrollTop: number, windowHeight: number, scrollHeight: number): number {
+  if (scrollHeight <= 0) return matches + EXTRA_SEARCH_RESULTS;
+  return Math.round((matches * (scrollTop + windowHeight)) / scrollHeight) + EXTRA_SEARCH_RESULTS;
+}
+
+function searchMatchCount(): number {
+  const count = call("Search", "numberOfMatches") ?? member("Search", "numberOfMatches");
+  return typeof count === "number" && Number.isFinite(count) ? count : 0;
+}
+
+/** The markup of the element's text as its editor reads it. */
+function markupOf(element: HTMLElement): string {
+  const editor = (element as unknown as { editor?: { contentText?: { getText(): string } } }).editor;
+  return (editor?.contentText ?? contentTextOfElement([element])).getText();
+}
+
+function editingInfo(options: SaveOptions): EditingContentInfo | null {
+  const focused = focusedContent();
+  if (!focused) return null;
+  const item = itemOfRow(focused.row);
+  const { start, end, reversed } = caretIn(focused.content);
+  const info: EditingContentInfo = {
+    formatFlags: call("AppPendingInlineFormat", "snapshot") ?? null,
+    projectReference: item?.projectReference ?? null,
+    contentType: focused.inNote ? "note" : "name",
+    caret: reversed ? { start, end, reversed } : { start, end },
+  };
+  if (options.editingContentText && item && !focused.content.classList.contains("readOnly")) {
+    const markup = markupOf(focused.content);
+    if (markup !== (focused.inNote ? item.note : item.name)) info.changedContentText = markup;
+  }
+  if (options.tagAutocompleterState && call("AppTagAutocomplete", "isAttached", focused.content)) {
+    info.tagAutocompleterState = call("AppTagAutocomplete", "save");
+  }
+  return info;
+}
+
+export function saveClientViewState(given: Partial<SaveOptions> = {}): ClientViewState {
+  const options = { ...SAVE_DEFAULTS, ...given };
+  const location = currentLocation();
+  const state: ClientViewState = { itemSelectionState: null, searchBatchSize: null };
+  if (options.itemSelection) state.itemSelectionState = call("AppItemSelect", "snapshot") ?? null;
+  if (options.urlFragments) state.urlFragments = location ? location.urlFragments.toObject() : {};
+  if (options.editingContentInfo) state.editingContentInfo = editingInfo(options);
+  if (options.selectedProject) {
+    state.selectedProjectReference = location?.toProjectReference() ?? OM.Item.zoomed?.projectReference ?? null;
+  }
+  const scrollTop = typeof window === "undefined" ? 0 : window.scrollY;
+  if (options.scrollPosition) state.scrollPosition = scrollTop;
+  const matches = searchIsActive() ? searchMatchCount() : 0;
+  if (matches > 0 && typeof document !== "undefined") {
+    state.searchBatchSize = searchBatchSizeFor(matches, scrollTop, window.innerHeight, document.documentElement.scrollHeight);
+  }
+  return state;
+}
+
+function isVisible(row: HTMLElement): boolean {
+  if (!row.isConnected) return false;
+  for (let at: HTMLElement | null = row; at; at = at.parentElement) if (at.hidden || at.style.display === "none") return false;
+  return true;
+}
+
+function restoreEditing(info: EditingContentInfo, options: RestoreOptions): void {
+  const item = info.projectReference?.getItem();
+  if (!item) return;
+  const rows = guiItemTree.rowElements(item.toViewable().id).filter((row): row is HTMLElement => row instanceof HTMLElement && itemOfRow(row)?.id === item.id);
+  if (rows.length !== 1 || !isVisible(rows[0]!)) return;
+  const row = rows[0]!;
+  if (info.contentType === "note") row.classList.add("noted");
+  const content = info.contentType === "note" ? noteContentOf(row) : nameContentOf(row);
+  if (!content) return;
+  if (info.changedContentText !== undefined) call("Editor", "setText", [content], info.changedContentText);
+  if (options.focusAfterRestore) {
+    placeCaret(content, info.caret.start, info.caret.end);
+    if (info.caret.reversed) call("Caret", "reverse");
+  }
+  if (info.tagAutocompleterState !== undefined) call("AppTagAutocomplete", "restore", content, info.tagAutocompleterState);
+  if (info.formatFlags !== null && info.formatFlags !== undefined) call("AppPendingInlineFormat", "restore", info.formatFlags);
+}
+
+function scrollTo(top: number): void {
+  try {
+    window.scrollTo(0, top);
+  } catch {
+    // Hosts that cannot scroll lose nothing.
+  }
+}
+
+export function restoreClientViewState(state: ClientViewState | null | undefined, given: Partial<RestoreOptions> = {}): void {
+  if (!state) return;
+  const options = { ...RESTORE_DEFAULTS, ...given };
+  let reference = state.selectedProjectReference;
+  if (reference) {
+    if (!reference.isValid() || !reference.getItem()) {
+      reference = getMainProjectTreeIfReady()?.rootProject.projectReference ?? null;
+      if (searchIsActive()) OM.Core.location?.navigateToSearch?.("");
+    }
+    const query = currentLocation()?.getSearchQuery() ?? null;
+    OM.Core.location?.navigate?.(reference, { searchQuery: query === "" ? null : query, urlFragments: state.urlFragments ?? {} });
+  }
+  if (state.editingContentInfo) restoreEditing(state.editingContentInfo, options);
+  call("AppItemSelect", "restore", state.itemSelectionState ?? null);
+  if (typeof state.scrollPosition === "number") {
+    const top = state.scrollPosition;
+    scrollTo(top);
+    if (options.doSetScrollAfterTimeoutHack) setTimeout(() => scrollTo(top), 0);
+  }
+  if (member("Moving", "happening")) {
+    try {
+      (OM as unknown as { Moving: { deprecated?: { notifyDomProjectTreeMayHaveChanged?: () => void } } }).Moving.deprecated?.notifyDomProjectTreeMayHaveChanged?.();
+    } catch (error) {
+      reportException(error, { step: "view state: drag refresh" });
+    }
+  }
+}
+
+/** A map that forgets its least recently stored key beyond the capacity. */
+export class LeastRecentlyUsed<V> {
+  readonly #entries = new Map<string, V>();
+  constructor(readonly capacity: number) {}
+  get(key: string): V | null {
+    return this.#entries.has(key) ? (this.#entries.get(key) as V) : null;
+  }
+  set(key: string, value: V): void {
+    this.#entries.delete(key);
+    this.#entries.set(key, value);
+    while (this.#entries.size > this.capacity) this.#entries.delete(this.#entries.keys().next().value as string);
+  }
+  get size(): number {
+    return this.#entries.size;
+  }
+}
+
+export interface ViewStateHost {
+  touchLayout(): boolean;
+  nativeHost(): boolean;
+  windowFocused(): boolean;
+  animating(): boolean;
+}
+
+const pageHost: ViewStateHost = {
+  touchLayout: () => platform().touchLayout,
+  nativeHost: () => platform().nativeHost,
+  windowFocused: () => {
+    const focused = member("DomWindow", "focused");
+    if (typeof focused === "boolean") return focused;
+    return typeof document !== "undefined" && document.hasFocus();
+  },
+  animating: () => Boolean(call("GuiAnimate", "animationsAreInProgress")),
+};
+
+/** The per-location store with its snapshot timer. */
+export function createLocationSnapshots(host: ViewStateHost = pageHost) {
+  const viewStateByLocation = new LeastRecentlyUsed<ClientViewState>(LOCATION_STORE_CAPACITY);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function saveLocationSnapshot(): void {
+    const location = currentLocation();
+    if (!location) return;
+    const state = saveClientViewState({
+      editingContentInfo: !host.touchLayout(),
+      editingContentText: false,
+      tagAutocompleterState: false,
+      selectedProject: false,
+      scrollPosition: true,
+      urlFragments: true,
+      itemSelection: false,
+    });
+    viewStateByLocation.set(canonicalId(location), state);
+  }
+
+  function tick(): void {
+    timer = undefined;
+    const location = currentLocation();
+    // A search typed but not applied yet is no place to come back to.
+    const unappliedSearch = searchIsActive() && location !== undefined && !location.hasSearch();
+    if (!host.animating() && !unappliedSearch) saveLocationSnapshot();
+    if (host.windowFocused()) start();
+  }
+
+  function start(): void {
+    if (timer === undefined) timer = setTimeout(tick, SNAPSHOT_INTERVAL_MS);
+  }
+
+  return {
+    viewStateByLocation,
+    saveLocationSnapshot,
+    start,
+    stop(): void {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+    get running(): boolean {
+      return timer !== undefined;
+    },
+    savedSearchBatchSize(location: Location | undefined = currentLocation()): number | null {
+      if (!location) return null;
+      return viewStateByLocation.get(canonicalId(location))?.searchBatchSize ?? null;
+    },
+    restoreForLocation(location: Location | undefined = currentLocation(), keepFocus = false): boolean {
+      if (!location) return false;
+      const state = viewStateByLocation.get(canonicalId(location));
+      if (!state) return false;
+      if (!keepFocus) port("Focus")?.focusedContentOrInput?.()?.blur?.();
+      restoreClientViewState(state, { doSetScrollAfterTimeoutHack: !host.nativeHost() });
+      return true;
+    },
+  };
+}
+
+let disposers: Disposer[] = [];
+let snapshots: ReturnType<typeof createLocationSnapshots> | undefined;
+
+const clientViewState: ModuleRecord = {
+  name: "app-client-view-state",
+  register() {
+    disposeAll(disposers);
+    snapshots?.stop();
+    const store = createLocationSnapshots();
+    snapshots = store;
+    const api: ClientViewStateApi = {
+      saveClientViewState,
+      restoreClientViewState,
+      restoreForLocation: (location: Location, keepFocus?: boolean) => store.restoreForLocation(location, keepFocus),
+      savedSearchBatchSize: (location?: Location) => store.savedSearchBatchSize(location),
+      notifyWindowFocus: () => store.start(),
+    };
+    publish(OM.AppClientViewState as object, api);
+    disposers = [listen("app.started", () => store.start()), () => store.stop()];
+  },
+  dispose() {
+    disposeAll(disposers);
+  },
+};
+
+export default clientViewState;
