@@ -10,7 +10,7 @@ import { config, OM, pipe } from "../framework/index";
 import { optionalFunction, publish } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { CommandEntry } from "../framework/ui/commands";
-import { cloneForCrossfade, crossfade, moveBullets, timings } from "../framework/ui/animate";
+import type { GuiAnimateApi } from "../framework/ui/animate";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorMetadataOf } from "../model/items/mirror-items";
 import type { ProjectReference } from "../model/project-reference";
@@ -56,6 +56,20 @@ const isMainContainerRow = (row: Element | null | undefined): boolean => Boolean
 
 function render(): void {
   void optionalFunction(OM, "Core", "forceUpdate")?.();
+}
+
+/** Whether the items are drawn where they now are: a row, under its parent's row. */
+function drawnInPlace(items: readonly Item[]): boolean {
+  return items.every((item) => {
+    const row = guiItemTree.rowElementOf(item);
+    const parentRow = row ? parentRowOf(row) : null;
+    return row !== null && (!item.parent || (parentRow !== null && itemOfRow(parentRow)?.id === item.parent.id));
+  });
+}
+
+/** Draws the outline unless the render that follows each change already drew the items in place. */
+export function renderUnlessDrawn(items: readonly Item[]): void {
+  if (!drawnInPlace(items)) render();
 }
 
 /** Runs the change in an undo batch unless one is open already. */
@@ -126,7 +140,7 @@ export function moveProjectElementsUnder(rows: readonly HTMLElement[], parentRow
   const items = rows.map(itemOfRow).filter((item): item is Item => item !== undefined);
   if (!parent || items.length === 0) return [];
   const moved = parent.moveUnder(items, priority);
-  render();
+  renderUnlessDrawn(moved);
   return moved.map((item) => guiItemTree.rowElementOf(item)).filter((row): row is HTMLElement => row !== null);
 }
 
@@ -326,7 +340,8 @@ export function deleteRows(rows: readonly HTMLElement[], insideBatch = false, de
     if (opened) finishOperationBatch();
     throw error;
   }
-  render();
+  // Rows of deleted items are gone once the outline is drawn again.
+  if (rows.some((row) => row.isConnected && itemOfRow(row) === undefined)) render();
   // The caret goes to the neighbour once the rows are drawn without the deleted ones.
   if (neighbour && !zoomsOut) focusNeighbour(neighbour, deferFocus);
 }
@@ -345,6 +360,11 @@ function navigateTo(item: Item): void {
 async function animateZoom(fromItem: Item, toItem: Item, zoomingOut: boolean): Promise<void> {
   const fromRow = guiItemTree.rowElementOf(fromItem);
   const toRow = guiItemTree.rowElementOf(toItem);
+  // The animations load after the start; until then a zoom simply happens.
+  const animate = OM.GuiAnimate as Partial<GuiAnimateApi>;
+  const { cloneForCrossfade, crossfade, moveBullets } = animate;
+  if (!cloneForCrossfade || !crossfade || !moveBullets) return;
+  const duration = animate.timings?.zoom ?? 200;
   const deep = zoomingOut ? fromRow : toRow;
   const shallow = zoomingOut ? toRow : fromRow;
   if (!deep || !shallow) return;
@@ -361,7 +381,7 @@ async function animateZoom(fromItem: Item, toItem: Item, zoomingOut: boolean): P
       const deepClone = cloneForCrossfade(deepName);
       if (shallowClone && deepName) shallowClone.element.innerHTML = deepName.innerHTML;
       if (deepName) deepName.style.visibility = "hidden";
-      await (zoomingOut ? crossfade(shallowClone, deepClone, timings.zoom) : crossfade(deepClone, shallowClone, timings.zoom));
+      await (zoomingOut ? crossfade(shallowClone, deepClone, duration) : crossfade(deepClone, shallowClone, duration));
     } catch (error) {
       console.warn("zoom in/out animation failed", error);
     } finally {

@@ -15,7 +15,7 @@ import { keyStringOf } from "../framework/ui/key-string";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { ContentText, contentTextOfElement } from "../model/text/content-text";
 import { finishOperationBatch, startOperationBatch } from "../model/undo";
-import { canMergeRows, deleteRows, indentOrOutdent, outdentTarget } from "./editing-operations";
+import { canMergeRows, deleteRows, indentOrOutdent, outdentTarget, renderUnlessDrawn } from "./editing-operations";
 import { guiItemTree } from "./item-tree";
 import { CLAIMED } from "./keys/hotkeys";
 import {
@@ -301,7 +301,7 @@ export function splitAtCaret(context: KeyContext): void {
       const [created] = parent.createUnder([{ nm: markupOf(instruction.forNew.name) }], priority);
       if (created) {
         OM.Item.shapeLike(created.id, item.id);
-        render();
+        renderUnlessDrawn([created]);
         const focusNew = Boolean(instruction.forNew.focus);
         const target = focusNew ? created : item;
         placeCaret(nameContentOf(guiItemTree.rowElementOf(target)), 0);
@@ -351,7 +351,7 @@ export function mergeBackward(context: KeyContext): boolean {
   } finally {
     finishOperationBatch();
   }
-  render();
+  if (previousRow.isConnected) render();
   const target = nameContentOf(guiItemTree.rowElementOf(item)) ?? content;
   placeCaret(target, previousTextLength(previous));
   revealCaret();
@@ -379,7 +379,7 @@ export function mergeForward(context: KeyContext): boolean {
   } finally {
     finishOperationBatch();
   }
-  render();
+  if (row.isConnected) render();
   placeCaret(nameContentOf(guiItemTree.rowElementOf(next)), plainText.length);
   return true;
 }

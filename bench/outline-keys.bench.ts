@@ -1,0 +1,44 @@
+/**
+ * Return in Chromium, on a production build: the time from the key press in a name with 1,000
+ * and 10,000 siblings until the caret is in the new row and the screen is painted, against
+ * drawing the same outline again without a change in the same run.
+ */
+import type { Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "../e2e/fixture";
+import { buildBenchPage, line, serve } from "./chromium";
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+export default async function outlineKeysBench(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "ombrix-outline-keys-bench-"));
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
+  let server: Server | undefined;
+  try {
+    await buildBenchPage(outDir, "bench/outline-keys/page.html");
+    const served = await serve(outDir);
+    server = served.server;
+    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(`${served.url}/bench/outline-keys/page.html`);
+    await page.waitForFunction("Boolean(globalThis.outlineKeysBench)");
+    const measure = async (step: string, runs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) times.push(await page.evaluate<number>(step));
+      return median(times);
+    };
+    console.log("\n## Return: key press to caret in the new row (Chromium, production build, median)");
+    for (const siblings of [1_000, 10_000]) {
+      const runs = siblings > 5_000 ? 3 : 7;
+      const split = await measure(`outlineKeysBench.splitReturn(${siblings})`, runs);
+      const redraw = await measure(`outlineKeysBench.redraw(${siblings})`, runs);
+      line(`Return among ${siblings} siblings`, split, redraw);
+    }
+  } finally {
+    server?.close();
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
