@@ -23,6 +23,7 @@ const uuid = (n: number) => `e0e0e0e0-0000-4000-8000-${n.toString(16).padStart(1
 
 let mounted: MountedOutline | undefined;
 let stop: (() => void) | undefined;
+let prepared: HTMLElement | undefined;
 
 /** A fresh outline zoomed into one item with the children, the caret at the end of the middle one. */
 async function fresh(siblings: number): Promise<HTMLElement> {
@@ -44,7 +45,14 @@ async function fresh(siblings: number): Promise<HTMLElement> {
 const outlineKeysBench = {
   /** Return at the end of a name among `siblings` siblings, until the caret is in the new row. */
   async splitReturn(siblings: number): Promise<number> {
-    const content = await fresh(siblings);
+    return outlineKeysBench.pressReturn(await fresh(siblings));
+  },
+  /** Sets up the outline for `pressReturn`. */
+  async prepare(siblings: number): Promise<void> {
+    prepared = await fresh(siblings);
+  },
+  async pressReturn(content: HTMLElement | undefined = prepared): Promise<number> {
+    if (!content) throw new Error("nothing prepared");
     const start = performance.now();
     const event = new KeyboardEvent("keydown", { key: "Enter", keyCode: 13, bubbles: true, cancelable: true });
     handleEditorKey(keyContext(content, event)!);

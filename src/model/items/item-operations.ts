@@ -437,17 +437,23 @@ function defaultDuplicate(item: Item, deep: boolean): Item {
 function shapeFrom(start: Item, to: Item, startWithSiblings: boolean): false | undefined {
   let from: Item | null = start;
   let useSibling = startWithSiblings;
+  // While the walk goes back through siblings, `from`'s place among them is known: looking it up
+  // again at each step would make a long list of siblings cost its square.
+  let index = -1;
   while (from) {
     if (!from.isDisplayable()) return false;
     if (runChain("item.item-shape", { from, to }, (ctx) => applyShapeRule(ctx.from, ctx.to)) === true) return undefined;
     const parent: Item | null = from.parent;
     if (!parent) return undefined;
-    const index: number = from.priority;
-    if (useSibling && index > 0 && parent.children[index - 1]) {
-      from = parent.children[index - 1]!;
+    const siblings: readonly Item[] = parent.children;
+    if (index < 0 || siblings[index] !== from) index = from.priority;
+    if (useSibling && index > 0 && siblings[index - 1]) {
+      index -= 1;
+      from = siblings[index]!;
     } else {
       from = parent;
       useSibling = false;
+      index = -1;
     }
   }
   return undefined;
