@@ -9,10 +9,11 @@ import { ItemRowBody } from "./item-row";
 import itemTree from "./item-tree";
 import focus from "./focus";
 import clientViewState from "./client-view-state";
+import guiCrumbs from "./crumbs/index";
 import outlineEditing from "./editing-operations";
 import editorKeys from "./editor-key-map";
 import location, { navigation } from "./navigation";
-import { guiAddChild, guiPage } from "./page/page";
+import { guiAddChild, guiMouseMoreMenu, guiPage } from "./page/index";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
 
 export interface GuiChildrenApi {
@@ -45,6 +46,8 @@ export const outlineModules: ModuleRecord[] = [
   outlineEditing,
   editorKeys,
   itemComponents,
+  guiCrumbs,
   guiPage,
   guiAddChild,
+  guiMouseMoreMenu,
 ];

@@ -5,13 +5,14 @@
  * what tells it that its item changed.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref, type UIEventHandler } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type DOMAttributes, type ReactNode, type Ref, type UIEventHandler } from "react";
 import { emit } from "../framework/events";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { ContentText } from "../model/text/content-text";
+import { MirrorAcrossSpacesNotice } from "./mirror-warning";
 
 type Item = ProjectTreeObject;
 
@@ -44,6 +45,8 @@ export interface RowProps {
   onScroll?: UIEventHandler<HTMLDivElement>;
   renderAfterName?: ReactNode;
   className?: string;
+  /** Touch handlers spread on the name and the notes on touch layouts. */
+  touchHandlers?: DOMAttributes<HTMLDivElement>;
 }
 
 /** The default font size of rows, in pixels, when the user set none. */
@@ -241,6 +244,30 @@ function placeholderText(item: Item, isMainContainer: boolean, nameFocused: bool
   return typeof answer === "string" ? answer : undefined;
 }
 
+const guideMode = (): boolean => (globalThis as { IS_GUIDE_MODE?: unknown }).IS_GUIDE_MODE === true;
+
+/** The name element's style variables: sizes on touch layouts, and the main tree root's height. */
+export function nameStyle(item: Item, options: { touch: boolean; fontSize: number; isMainContainer: boolean }): CSSProperties | undefined {
+  const style: Record<string, string> = {};
+  if (options.touch) {
+    style["--name-padding-left"] = `${(options.fontSize + 20) / 1.3}px`;
+    if (!options.isMainContainer) style["--name-font-size"] = `${options.fontSize}px`;
+  }
+  if (isMainTreeRoot(item)) style["--root-content-height"] = `${guideMode() && !item.projectTree?.isShared ? 0 : options.touch ? 6 : 30}px`;
+  return Object.keys(style).length > 0 ? (style) : undefined;
+}
+
+/** The notes block's style variables on touch layouts. */
+export function notesStyle(options: { touch: boolean; fontSize: number }): CSSProperties | undefined {
+  if (!options.touch) return undefined;
+  return { "--notes-font-size": `${Math.round(0.8 * options.fontSize)}px`, "--notes-line-height": `${options.fontSize}px` } as CSSProperties;
+}
+
+/** Tells the hover buttons which row's name the pointer entered. */
+function announceNameHover(item: Item): void {
+  emit("item.name_hovered", { id: item.id });
+}
+
 /** The row itself (the swipe wrapper of touch layouts goes around it). */
 export const ItemRowBody = observer(function ItemRowBody(props: RowProps): ReactNode {
   const { item, appState, version, isRoot = false, itemTypeContext, isMainContainer = false, containerRef, children, onScroll, className } = props;
@@ -286,7 +313,13 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   return (
     <div className={classes.join(" ")} projectid={item.id} data-tid={tid} ref={containerRef} onScroll={onScroll}>
       {sliceElements("ui.item.name.beforebegin.*", item, itemTypeContext)}
-      <div className={nameClasses(item, { nameFocused, isMainContainer, context: itemTypeContext }).join(" ")} tabIndex={-1}>
+      <div
+        className={nameClasses(item, { nameFocused, isMainContainer, context: itemTypeContext }).join(" ")}
+        tabIndex={-1}
+        style={nameStyle(item, { touch, fontSize, isMainContainer })}
+        onMouseEnter={() => announceNameHover(item)}
+        {...(touch && !isMainTreeRoot(item) && !nameFocused && !noteFocused ? props.touchHandlers : undefined)}
+      >
         {isRoot ? null : (customBullet ?? (
           <StandardBullet
             item={item}
@@ -311,6 +344,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
         />
         {sliceElements("ui.item.name.beforeend.*", item, itemTypeContext)}
       </div>
+      {isRoot ? null : itemMenuSlot(item, itemTypeContext)}
       {isRoot || staticExpansion ? null : (
         <a className="expand" data-handbook="expand.toggle" onClick={(event) => children_ && toggleExpansion(item, event)}>
           {children_ ? (
@@ -325,6 +359,8 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
       {showNotes ? (
         <div
           className={["notes", isMainContainer ? "notes--main" : "", readOnlyMainTree() ? "notes--read-only" : ""].filter(Boolean).join(" ")}
+          style={notesStyle({ touch, fontSize })}
+          {...(touch && !isMainTreeRoot(item) ? props.touchHandlers : undefined)}
           onFocus={() => {
             setNoteFocused(true);
             props.onContentFocus?.();
@@ -341,12 +377,19 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
       <div className="drop-line">
         <div className="line" />
       </div>
+      <MirrorAcrossSpacesNotice item={item} />
       {children}
       {notice ? <div className="archived-notice">{notice}</div> : null}
       {sliceElements("ui.item.footer.*", { item })}
     </div>
   );
 });
+
+/** The item-menu button that the configuration slot "ui.item.item-menu" draws for the row. */
+function itemMenuSlot(item: Item, context: ItemTypeContext): ReactNode {
+  const Button = config.raw("ui.item.item-menu") as ComponentType<{ item: Item; itemTypeContext: ItemTypeContext }> | undefined;
+  return typeof Button === "function" ? <Button item={item} itemTypeContext={context} /> : null;
+}
 
 function nameContentOf(item: Item): ContentText {
   return item.nameContentText;
@@ -386,6 +429,8 @@ declare module "../framework/events" {
     "item.mounted": { item: Item };
     /** A row of the item left the page (its `inDom` flag is cleared after). */
     "item.unmounted": { item: Item };
+    /** The pointer entered the name of the item's row. */
+    "item.name_hovered": { id: string };
   }
 }
 

@@ -478,7 +478,95 @@ export const navigationCommands: Record<string, CommandEntry> = {
     execute: () => OM.Core.location.navigateBackward(),
   },
   navigate_forward: { label: "", execute: () => OM.Core.location.navigateForward() },
+  focus_next_sibling: { label: "", execute: (context) => focusNextSibling(firstItemOf(context)) },
+  focus_prev_sibling: { label: "", execute: (context) => focusPrevSibling(firstItemOf(context)) },
+  focus_parent: { label: "", execute: (context) => focusParent(firstItemOf(context)) },
 };
+
+function firstItemOf(context: { items?: readonly unknown[] } | undefined): Item | undefined {
+  const first = context?.items?.[0];
+  return first && typeof first === "object" && "projectTree" in first ? (first as Item) : undefined;
+}
+
+/** The window's height: the larger of the document's client height and the inner height. */
+function windowHeight(): number {
+  return Math.max(document.documentElement.clientHeight, window.innerHeight || 0);
+}
+
+/** The row's rectangle ends below the top of the window and starts above its bottom. */
+export function isInViewport(element: Element): boolean {
+  const rect = element.getBoundingClientRect();
+  return rect.bottom > 0 && rect.top < windowHeight();
+}
+
+function focusOn(item: Item, offset: number): void {
+  optionalFunction(OM, "Focus", "on")?.(item, offset);
+}
+
+function rowOf(item: Item): HTMLElement | null {
+  const find = optionalFunction(OM, "GuiItemTree", "rowElementOf");
+  return find ? ((find(item) as HTMLElement | null) ?? null) : null;
+}
+
+/** Brings the item's row into view with the caret at the start of its name. */
+function bringIntoView(item: Item): void {
+  const scrollTo = optionalFunction(OM, "VirtualScrolling", "scrollTo");
+  if (scrollTo) {
+    scrollTo(item);
+    return;
+  }
+  rowOf(item)?.scrollIntoView?.({ block: "nearest" });
+  focusOn(item, 0);
+}
+
+/** Without an item: the first child of the zoomed item that could show and whose row is in the window. */
+function firstChildInViewport(): Item | undefined {
+  const zoomed = zoomedOrRoot();
+  return zoomed?.children.find((child) => {
+    if (!child.isPotentiallyVisible()) return false;
+    const row = rowOf(child);
+    return Boolean(row && isInViewport(row));
+  });
+}
+
+/** `focus_next_sibling`: the caret to the item's next sibling that could show, or into the zoomed item's first child. */
+export function focusNextSibling(item: Item | undefined): void {
+  if (!item) {
+    const first = firstChildInViewport();
+    if (first) bringIntoView(first);
+    return;
+  }
+  if (item.id === OM.Item.zoomed?.id) {
+    const first = item.children.find((child) => child.isPotentiallyVisible());
+    if (first) focusOn(first, 0);
+    return;
+  }
+  const next = item.getNextPotentiallyVisibleSibling();
+  if (next) bringIntoView(next);
+}
+
+/** `focus_prev_sibling`: the caret to the item's previous sibling that could show, without scrolling. */
+export function focusPrevSibling(item: Item | undefined): void {
+  if (!item) {
+    const first = firstChildInViewport();
+    if (first) bringIntoView(first);
+    return;
+  }
+  const previous = item.getPreviousPotentiallyVisibleSibling();
+  if (previous) focusOn(previous, 0);
+}
+
+/** `focus_parent`: the caret to the item's parent; the zoomed item stays where it is. */
+export function focusParent(item: Item | undefined): void {
+  if (!item) {
+    const zoomed = zoomedOrRoot();
+    if (zoomed) bringIntoView(zoomed);
+    return;
+  }
+  if (item.id === OM.Item.zoomed?.id) return;
+  const parent = item.parent;
+  if (parent) bringIntoView(parent);
+}
 
 function siblingNavigation(direction: "next" | "prev"): void {
   const zoomed = zoomedOrRoot();

@@ -10,6 +10,7 @@ import {
   ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, File,
   Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
   Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
+  ArrowLeft, ArrowRight, Columns2, Shuffle,
   type LucideIcon,
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
@@ -25,7 +26,10 @@ declare module "../om" {
 
 /** The icon names the app uses, and the drawing of each. */
 export const ICONS: Readonly<Record<string, LucideIcon>> = {
+  "arrow-left": ArrowLeft,
+  "arrow-right": ArrowRight,
   "arrow-to-left": ArrowLeftToLine,
+  "arrows-cross": Shuffle,
   "arrow-to-right": ArrowRightToLine,
   at: AtSign,
   bars: Menu,
@@ -48,15 +52,18 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   "comment-alt-lines": MessageSquareText,
   copy: Copy,
   ellipsis: Ellipsis,
+  "ellipsis-h": Ellipsis,
   "exclamation-circle": CircleAlert,
   eye: Eye,
   file: File,
   gear: Settings,
   hashtag: Hash,
   home: House,
+  "home-alt": House,
   info: Info,
   italic: Italic,
   link: Link,
+  "new-pane": Columns2,
   pencil: Pencil,
   plus: Plus,
   redo: Redo2,

@@ -6,15 +6,16 @@
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from "react";
 import type { ModuleRecord } from "../../framework/boot";
-import { OM, pipe, ui } from "../../framework/index";
+import { OM, config, pipe, ui } from "../../framework/index";
 import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { port } from "../../model/ports";
 import type { AppState, ItemTypeContext } from "../item-row";
 import { ScrollableBullet, Subtree, type LayoutProps } from "../subtree";
+import type { PaneBackForward, PaneFocusHistory } from "./panes";
 
 type Item = ProjectTreeObject;
 
@@ -49,7 +50,7 @@ export function hasTopMargin(): boolean {
   return topMargins.size > 0;
 }
 
-function topMarginSum(): number {
+export function topMarginSum(): number {
   let sum = 0;
   for (const value of topMargins.values()) sum += value;
   return sum;
@@ -156,7 +157,8 @@ function fullWidth(): boolean {
   return Array.isArray(features) ? features.includes("full_width_page") : typeof features === "string" && features.split(",").includes("full_width_page");
 }
 
-function itemTypeOf(item: Item): string {
+/** The layout the page draws the item with: its own when the layouts can render it, else "bullet". */
+export function itemTypeOf(item: Item): string {
   const mode = item.layoutMode;
   if (!mode) return "bullet";
   const canRender = optionalFunction(OM, "Layouts", "canRender");
@@ -168,26 +170,78 @@ export function RootBullet(props: LayoutProps): ReactNode {
   return <ScrollableBullet {...props} onBlankSpaceClick={onBlankSpaceClick} />;
 }
 
+export interface PageInputs {
+  width: number;
+  query: string;
+  offline: boolean;
+  showCompleted: boolean;
+  printing: boolean;
+  wide: boolean;
+  full: boolean;
+}
+
+/** What a page observes: the search, offline, completed, printing, the left bar and the window's size. */
+export function usePageInputs({ fullWidth: readFullWidth = fullWidth }: { fullWidth?: () => boolean } = {}): PageInputs {
+  const size = useWindowSize();
+  const leftBar = Number(call("GuiLeftBar", "offset")) || 0;
+  return {
+    width: size.width,
+    query: searchQuery(),
+    offline: Boolean(optionalMember(OM, "AppSync", "offline")),
+    showCompleted: optionalMember(OM, "Complete", "userShown") !== false,
+    printing: Boolean(optionalMember(OM, "Print", "printing")),
+    wide: size.width >= PAGE_BREAKPOINT + leftBar,
+    full: readFullWidth(),
+  };
+}
+
+export interface PageMainTreeProps {
+  currentItem: Item;
+  appState: AppState;
+  isWide: boolean;
+  initialItemType: ItemTypeContext;
+  beforeTree?: ReactNode;
+  scrollerRef?: RefObject<HTMLElement | null>;
+  /** Whether the search count indicator follows (a pane places its own). */
+  withCount?: boolean;
+}
+
+/** `OM.GuiPage.PageMainTree`: the zoomed item's subtree with the search overlay and count. */
+export function PageMainTree({ currentItem, appState, isWide, initialItemType, beforeTree, scrollerRef, withCount = true }: PageMainTreeProps): ReactNode {
+  const Overlay = optionalMember(OM, "Search", "EmptyScreenOverlay") as ComponentType | undefined;
+  const Count = optionalMember(OM, "Search", "CountIndicator") as ComponentType | undefined;
+  return (
+    <>
+      {beforeTree}
+      <Subtree
+        key={currentItem.id}
+        item={currentItem}
+        version={currentItem.version}
+        appState={appState}
+        isRoot
+        depth={0}
+        isWide={isWide}
+        itemTypeContext={initialItemType}
+        fallback={RootBullet}
+        scrollerRef={scrollerRef}
+      />
+      {typeof Overlay === "function" ? <Overlay /> : null}
+      {withCount && typeof Count === "function" ? <Count /> : null}
+    </>
+  );
+}
+
 /** The centred page of the zoomed item. */
 export const CentredPage = observer(function CentredPage({ item }: { item: Item; version: number }): ReactNode {
   const touch = platform().touchLayout;
-  const size = useWindowSize();
-  const query = searchQuery();
-  const offline = Boolean(optionalMember(OM, "AppSync", "offline"));
-  const showCompleted = optionalMember(OM, "Complete", "userShown") !== false;
-  const printing = Boolean(optionalMember(OM, "Print", "printing"));
-  const leftBar = Number(call("GuiLeftBar", "offset")) || 0;
-  const wide = size.width >= PAGE_BREAKPOINT + leftBar;
-  const full = fullWidth();
+  const { width, query, offline, showCompleted, printing, wide, full } = usePageInputs();
   // One render state object while its values stay the same, so rows do not redraw for nothing.
   const appState = useMemo<AppState>(() => ({ searchQuery: query, showCompleted, printing }), [query, showCompleted, printing]);
   const itemType = itemTypeOf(item);
   const context = useMemo<ItemTypeContext>(() => ({ itemType, depth: 0 }), [itemType]);
-  const padding = getPagePadding(size.width, touch);
+  const padding = getPagePadding(width, touch);
   const extraClasses = pipe.execute("page:classes", { currentItem: item, classes: [] as string[] }, (value: { classes: string[] }) => value.classes);
   const classes = ["page", "active", query ? "searching" : "", showCompleted ? "showCompleted" : "", ...(Array.isArray(extraClasses) ? (extraClasses as string[]) : [])].filter(Boolean);
-  const Overlay = optionalMember(OM, "Search", "EmptyScreenOverlay") as ComponentType | undefined;
-  const Count = optionalMember(OM, "Search", "CountIndicator") as ComponentType | undefined;
   return (
     <>
       <div
@@ -204,22 +258,31 @@ export const CentredPage = observer(function CentredPage({ item }: { item: Item;
           overflowX: touch ? "hidden" : undefined,
         }}
       >
-        <Subtree
-          key={item.id}
-          item={item}
-          version={item.version}
-          appState={appState}
-          isRoot
-          depth={0}
-          isWide={wide}
-          itemTypeContext={context}
-          fallback={RootBullet}
-        />
-        {typeof Overlay === "function" ? <Overlay /> : null}
-        {typeof Count === "function" ? <Count /> : null}
+        <PageMainTree currentItem={item} appState={appState} isWide={wide} initialItemType={context} />
       </div>
       {Object.entries(OM.map.GuiPageExtras).map(([key, Extra]) => (typeof Extra === "function" ? <Extra key={key} item={item} /> : null))}
     </>
+  );
+});
+
+/** A React component: a function, or the object that `memo` and `forwardRef` make. */
+export function isComponent(value: unknown): boolean {
+  return typeof value === "function" || (typeof value === "object" && value !== null && "$$typeof" in value);
+}
+
+/**
+ * The header's place while the workspace chrome draws none: the zoomed item's ancestors as
+ * breadcrumbs and the more menu.
+ */
+const PageHeaderBar = observer(function PageHeaderBar({ item }: { item: Item }): ReactNode {
+  const Crumbs = optionalMember(OM, "GuiCrumbs", "Widget") as ComponentType<{ currentItem: Item; hideCurrent: boolean; showLastSeparator: boolean }> | undefined;
+  const MoreMenu = optionalMember(OM, "GuiMouseMoreMenu", "ButtonMenu") as ComponentType<{ groups: readonly unknown[]; item: Item }> | undefined;
+  const groups = config.raw("gui-more-menu.groups.header", []);
+  return (
+    <div className="pageHeader print-hidden">
+      <div className="pageHeader__crumbs">{Crumbs && isComponent(Crumbs) && !item.isMainDocumentRoot ? <Crumbs currentItem={item} hideCurrent showLastSeparator /> : null}</div>
+      {typeof MoreMenu === "function" ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
+    </div>
   );
 });
 
@@ -250,7 +313,7 @@ const PageBody = observer(function PageBody({ item: given }: { item: Item | unde
   );
   return (
     <>
-      {typeof Workspace !== "function" && typeof Header === "function" ? <Header /> : null}
+      {typeof Workspace === "function" ? null : typeof Header === "function" ? <Header /> : <PageHeaderBar item={item} />}
       {touch ? <div className="fly">{container}</div> : container}
     </>
   );
@@ -258,6 +321,13 @@ const PageBody = observer(function PageBody({ item: given }: { item: Item | unde
 
 export interface GuiPageApi {
   Page: typeof Page;
+  PageMainTree: ComponentType<PageMainTreeProps>;
+  MainTreePane: ComponentType<{ pane: unknown }>;
+  /** The pieces of the pane workspace: focus history, back and forward, "New pane". */
+  paneFocusHistory: PaneFocusHistory;
+  usePaneBackForward: () => PaneBackForward;
+  BackForwardButtons: ComponentType<{ lists: PaneBackForward }>;
+  NewPaneButton: ComponentType<{ item: Item }>;
   RootBullet: typeof RootBullet;
   getPageScrollBarWidth: typeof getPageScrollBarWidth;
   getPagePadding: typeof getPagePadding;
@@ -281,14 +351,6 @@ declare module "../../framework/om" {
     GuiPageExtras: Record<string, ComponentType<{ item: Item }> | null | undefined>;
   }
 }
-
-export const guiPage: ModuleRecord = {
-  name: "gui-page",
-  register() {
-    publish(OM.GuiPage, { Page, RootBullet, getPageScrollBarWidth, getPagePadding, appendTopMargin, removeTopMargin, hasTopMargin });
-    OM.map.UiRoots["gui-page"] = Page;
-  },
-};
 
 export const guiAddChild: ModuleRecord = {
   name: "gui-add-child",

@@ -1,0 +1,99 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { suite } from "./fixture";
+import { createOperations, openApp, pushOperations, shortId, zoomByAddress, type SeedItem } from "./seed";
+
+const scenario = suite();
+
+// A deep path: twelve levels of long names under the root, and a sibling at the top.
+const NAMES = [
+  "Company handbook and everything around it",
+  "Operations for the northern region offices",
+  "Quarterly planning with all the department leads",
+  "Budget review and the numbers behind the forecast",
+  "Hiring plan for engineering and design teams",
+  "Interview loops, scorecards and calibration notes",
+  "Onboarding checklist for new people in their first weeks",
+  "Equipment, accounts and the welcome package",
+  "Laptop setup guide for every supported operating system",
+  "Developer tools and their recommended configuration",
+  "Editor settings worth sharing with the team",
+  "Keyboard shortcuts",
+];
+const deep = NAMES.map(() => randomUUID());
+const sibling = randomUUID();
+
+let seeded = false;
+async function seedOnce(page: Page): Promise<void> {
+  await openApp(page);
+  if (seeded) return;
+  const items: SeedItem[] = NAMES.map((name, i) => ({ id: deep[i]!, parentid: i === 0 ? "None" : deep[i - 1]!, priority: 0, name }));
+  items.push({ id: sibling, parentid: "None", priority: 1, name: "A sibling at the top" });
+  await pushOperations(page, createOperations(items));
+  seeded = true;
+}
+
+/** The crumbs as drawn: each shown crumb's text (or "home"), "…" for an ellipsis. */
+function drawnCrumbs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll(".pageHeader .breadcrumbs .breadcrumb, .pageHeader .breadcrumbs .breadcrumb-overflow")]
+      .filter((element) => !element.closest(".breadcrumb-overflow-menu"))
+      .map((element) => (element.classList.contains("breadcrumb-overflow") ? "…" : element.querySelector(".homeButton") ? "home" : (element.textContent ?? ""))),
+  );
+}
+
+scenario("breadcrumbs of a deep zoom fit the header at two widths, and a crumb zooms", async ({ page, screenshot }) => {
+  await page.setViewportSize({ width: 1400, height: 700 });
+  await seedOnce(page);
+  await zoomByAddress(page, deep[11]!);
+  await page.locator(".pageHeader .breadcrumbs .homeButton").waitFor();
+  const fits = () =>
+    page.evaluate(() => {
+      const crumbs = document.querySelector(".pageHeader .breadcrumbs")!;
+      const box = document.querySelector(".pageHeader__crumbs")!.getBoundingClientRect();
+      return [...crumbs.querySelectorAll(".breadcrumb-entry, .breadcrumb-group--gathered")].every((element) => element.getBoundingClientRect().right <= box.right + 0.5);
+    });
+
+  const wide = await drawnCrumbs(page);
+  assert.equal(wide[0], "home");
+  assert.equal(wide[wide.length - 1], NAMES[10], "the zoomed item's parent ends the path");
+  assert.ok(!wide.includes(NAMES[11]!), "the zoomed item itself is the page's title, not a crumb");
+  assert.ok(await fits(), "every crumb lies inside the header at 1400 px");
+  await screenshot("crumbs-1400");
+
+  await page.setViewportSize({ width: 620, height: 700 });
+  await page.waitForFunction((before) => document.querySelectorAll(".pageHeader .breadcrumb-entry").length < before, wide.length);
+  await page.waitForTimeout(300);
+  const narrow = await drawnCrumbs(page);
+  assert.equal(narrow[0], "home");
+  assert.ok(narrow.includes("…"), `an ellipsis gathers crumbs at 620 px: ${narrow.join(" / ")}`);
+  assert.equal(narrow[narrow.length - 1], NAMES[10]);
+  assert.ok(await fits(), "every crumb lies inside the header at 620 px");
+  await screenshot("crumbs-620");
+
+  // The gathered crumbs are in the ellipsis menu, opened by hovering it.
+  await page.locator(".pageHeader .breadcrumb-overflow").hover();
+  const menu = page.locator(".breadcrumb-overflow-menu");
+  await menu.waitFor();
+  const gathered = await menu.locator(".breadcrumb-text").allTextContents();
+  assert.ok(gathered.length > 0 && gathered.every((text) => NAMES.includes(text)), gathered.join(" / "));
+  await screenshot("crumbs-620-menu");
+  await menu.locator(".breadcrumb", { hasText: gathered[0]! }).click();
+  const target = deep[NAMES.indexOf(gathered[0]!)]!;
+  await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, target);
+  assert.ok(page.url().endsWith(`#/${shortId(target)}`));
+});
+
+scenario("the home crumb goes home; a Ctrl-click leaves the zoom to the browser", async ({ page }) => {
+  await seedOnce(page);
+  await zoomByAddress(page, deep[3]!);
+  const crumb = page.locator(".pageHeader a.breadcrumb", { hasText: NAMES[1]! });
+  assert.ok((await crumb.getAttribute("href"))!.endsWith(`#/${shortId(deep[1]!)}`));
+  const [popup] = await Promise.all([page.context().waitForEvent("page"), crumb.click({ modifiers: ["Control"] })]);
+  await popup.close();
+  assert.equal(await page.locator(".project.root").getAttribute("projectid"), deep[3]);
+  await page.locator(".pageHeader .homeButton").click();
+  await page.waitForFunction(() => document.querySelector(".project.root")?.getAttribute("projectid") === "None");
+  assert.equal(await page.locator(".pageHeader .breadcrumb").count(), 0);
+});

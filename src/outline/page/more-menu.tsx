@@ -1,0 +1,247 @@
+/**
+ * Module "gui-mouse-more-menu": the more menu of the page header. Its entries live in the
+ * configuration under "more-menu.menu.<group>.<entry>" (pinned in their order by the base
+ * configuration, filled by the modules that own them); a menu is drawn from a list of those
+ * paths with separators. This module fills the export, help and autosave entries, draws the
+ * open sub-menu in its UI root, and offers the autosave status line.
+ */
+import { observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState, type ReactNode } from "react";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM, config } from "../../framework/index";
+import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { Icon, Spinner } from "../../framework/ui/icons";
+import { ButtonMenu as KitButtonMenu, MenuItem, MenuSeparator, MenuStatic } from "../../framework/ui/menu";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { getLastSyncedString } from "../../sync/push-poll/trees";
+
+type Item = ProjectTreeObject;
+
+/** The separator of configured menus. */
+export const MENU_SEPARATOR = "------------";
+
+/** What an entry's function answers for the menu's item: a row, or something drawn as it is. */
+export interface MoreMenuEntry {
+  icon?: string;
+  label?: string;
+  handbook?: string;
+  hidden?: boolean;
+  shortcut?: string;
+  /** Given the menu's anchor position. */
+  onSelect?(anchor?: { position?: { top: number; left: number } }): unknown;
+  /** Drawn in place of a row (the autosave status line). */
+  render?: () => ReactNode;
+}
+
+/** The value under "more-menu.menu.<group>.<entry>": a function of {item}. */
+export type MoreMenuEntryFactory = (context: { item?: Item | null }) => MoreMenuEntry | null | undefined | false;
+
+/** One drawn piece of a menu: a row or a separator. */
+export type MoreMenuPiece = { path: string; entry: MoreMenuEntry } | typeof MENU_SEPARATOR;
+
+/**
+ * The pieces of a menu for a list of paths ("view.export") and separators: unfilled, hidden and
+ * unknown entries are left out, and no separator is first, last or doubled.
+ */
+export function menuPieces(groups: readonly unknown[], item: Item | null | undefined): MoreMenuPiece[] {
+  const byPath = new Map<string, unknown>();
+  for (const entry of config.slice("more-menu.menu.*.*").list()) byPath.set(entry.path, entry.val);
+  const pieces: MoreMenuPiece[] = [];
+  for (const path of groups) {
+    if (path === MENU_SEPARATOR) {
+      if (pieces.length > 0 && pieces[pieces.length - 1] !== MENU_SEPARATOR) pieces.push(MENU_SEPARATOR);
+      continue;
+    }
+    if (typeof path !== "string") continue;
+    const factory = byPath.get(path);
+    if (typeof factory !== "function") continue;
+    let entry: ReturnType<MoreMenuEntryFactory>;
+    try {
+      entry = (factory as MoreMenuEntryFactory)({ item });
+    } catch (error) {
+      console.warn(`[more-menu] the entry '${path}' failed`, error);
+      continue;
+    }
+    if (!entry || entry.hidden) continue;
+    pieces.push({ path, entry });
+  }
+  while (pieces[pieces.length - 1] === MENU_SEPARATOR) pieces.pop();
+  return pieces;
+}
+
+function anchorOf(element: Element | null | undefined): { position?: { top: number; left: number } } {
+  if (!element) return {};
+  const rect = element.getBoundingClientRect();
+  return { position: { top: rect.bottom + window.scrollY, left: rect.left + window.scrollX } };
+}
+
+function MenuPieces({ pieces, onDone }: { pieces: MoreMenuPiece[]; onDone?: () => void }): ReactNode {
+  return pieces.map((piece, index) => {
+    if (piece === MENU_SEPARATOR) return <MenuSeparator key={`separator-${index}`} />;
+    const { entry, path } = piece;
+    if (entry.render) return <div key={path} className={`moreMenuPiece moreMenuPiece--${path.replace(".", "-")}`}>{entry.render()}</div>;
+    return (
+      <MenuItem
+        key={path}
+        icon={entry.icon}
+        withPlaceForIcon
+        label={entry.label}
+        handbook={entry.handbook}
+        shortcut={entry.shortcut}
+        onSelect={() => {
+          const active = document.activeElement;
+          onDone?.();
+          entry.onSelect?.(anchorOf(active instanceof Element ? active : null));
+        }}
+      />
+    );
+  });
+}
+
+/** `OM.GuiMouseMoreMenu.ButtonMenu`: the more-menu button with the menu of the given paths. */
+export function MoreButtonMenu({ groups, item }: { groups: readonly unknown[]; item?: Item | null }): ReactNode {
+  const [open, setOpen] = useState(false);
+  return (
+    <KitButtonMenu
+      className="moreMenu"
+      label="More"
+      placement="bottom"
+      minWidth={220}
+      maxWidth={300}
+      expanded={open}
+      setExpanded={setOpen}
+      button={<Icon icon="ellipsis" size="md" />}
+    >
+      {open ? <MenuPieces pieces={menuPieces(groups, item)} onDone={() => setOpen(false)} /> : null}
+    </KitButtonMenu>
+  );
+}
+
+// -- sub-menus ---------------------------------------------------------------------------------
+
+export interface SubMenuRequest {
+  groups: readonly unknown[];
+  position: { x: number; y: number } | { top: number; left: number };
+  minWidth?: number;
+}
+
+const subMenu = observable.box<SubMenuRequest | null>(null, { deep: false });
+
+/** Opens a sub-menu of configured entries at a place; the module's UI root draws it. */
+export function showSubMenu(request: SubMenuRequest | null): void {
+  runInAction(() => subMenu.set(request));
+}
+
+const SubMenuRoot = observer(function SubMenuRoot(): ReactNode {
+  const request = subMenu.get();
+  if (!request) return null;
+  const position = "x" in request.position ? request.position : { x: request.position.left - window.scrollX, y: request.position.top - window.scrollY };
+  const close = () => showSubMenu(null);
+  return (
+    <MenuStatic position={position} minWidth={request.minWidth ?? 200} keyboardMode exit={close} className="moreSubMenu">
+      <MenuPieces pieces={menuPieces(request.groups, OM.Item.zoomed)} onDone={close} />
+    </MenuStatic>
+  );
+});
+
+// -- the autosave status line ------------------------------------------------------------------
+
+/** The status line's text: "Autosaved: …" when synced, "Saving..." during a sync, else "Last saved: …". */
+export function autosaveText(state: { synced: boolean; syncing: boolean }, lastSynced: string): string {
+  const when = lastSynced.charAt(0).toUpperCase() + lastSynced.slice(1);
+  if (state.syncing) return "Saving...";
+  return state.synced ? `Autosaved: ${when}` : `Last saved: ${when}`;
+}
+
+/** How often the status line redraws its "… ago" while shown. */
+const AUTOSAVE_REFRESH_MS = 30_000;
+
+function pollNow(): void {
+  const now = optionalFunction(OM, "PushPoll", "scheduleImmediatePollOnNextTick") ?? optionalFunction(OM, "PushPoll", "schedulePushImmediately");
+  now?.();
+}
+
+/** The autosave status line of the more menu. */
+export const AutosaveStatus = observer(function AutosaveStatus(): ReactNode {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => tick((n) => n + 1), AUTOSAVE_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const synced = optionalMember(OM, "PushPoll", "synced") !== false;
+  const syncing = optionalMember(OM, "PushPoll", "syncing") === true;
+  const offline = optionalMember(OM, "AppSync", "offline") === true;
+  return (
+    <div className="autosaveStatus">
+      {syncing ? <Spinner size={12} /> : null}
+      <span className="autosaveStatus__text">{autosaveText({ synced, syncing }, getLastSyncedString())}</span>
+      {synced ? null : (
+        <button
+          type="button"
+          className="autosaveStatus__action"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={(event) => {
+            event.stopPropagation();
+            pollNow();
+          }}
+        >
+          {offline ? "Try saving now" : "Save now"}
+        </button>
+      )}
+    </div>
+  );
+});
+
+// -- the module's own entries ------------------------------------------------------------------
+
+const HELP_SUB_MENU = ["changelog.show", "changelog.learn", "show.show-help-dialog", "show.report-problem", "ombrix.community", "ombrix.blog"];
+
+function commandEntry(key: string, icon: string, fallbackLabel: string): MoreMenuEntryFactory {
+  return ({ item }) => {
+    const command = OM.Cmd?.get?.(key, { items: item ? [item] : [] });
+    if (!command) return { hidden: true };
+    return { icon: command.icon ?? icon, label: command.label || fallbackLabel, shortcut: command.shortcut, onSelect: () => void command.exe() };
+  };
+}
+
+/** The configuration map this module sets. */
+export const moreMenuEntries: Record<string, MoreMenuEntryFactory> = {
+  "more-menu.menu.view.export": commandEntry("show_export", "file", "Export"),
+  "more-menu.menu.ombrix.help": () => {
+    // Shown only when some entry of the sub-menu is there to show.
+    if (menuPieces(HELP_SUB_MENU, null).length === 0) return { hidden: true };
+    return {
+      icon: "info",
+      label: "Help",
+      handbook: "help",
+      onSelect: (anchor) => {
+        const position = anchor?.position ?? { top: 80, left: window.innerWidth - 260 };
+        showSubMenu({ groups: HELP_SUB_MENU, position, minWidth: 200 });
+      },
+    };
+  },
+  "more-menu.menu.status.autosave": () => ({ render: () => <AutosaveStatus /> }),
+};
+
+export interface GuiMouseMoreMenuApi {
+  ButtonMenu: typeof MoreButtonMenu;
+  showSubMenu: typeof showSubMenu;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    GuiMouseMoreMenu: GuiMouseMoreMenuApi;
+  }
+}
+
+export const guiMouseMoreMenu: ModuleRecord = {
+  name: "gui-mouse-more-menu",
+  config() {
+    return moreMenuEntries;
+  },
+  register() {
+    publish(OM.GuiMouseMoreMenu, { ButtonMenu: MoreButtonMenu, showSubMenu });
+    OM.map.UiRoots["gui-mouse-more-menu"] = SubMenuRoot;
+  },
+};
