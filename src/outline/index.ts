@@ -12,6 +12,8 @@ import clientViewState from "./client-view-state";
 import guiCrumbs from "./crumbs/index";
 import outlineEditing from "./editing-operations";
 import editorKeys from "./editor-key-map";
+import { itemHoverButtons } from "./item-menu";
+import { outlineMenusReady } from "./kit-menus";
 import location, { navigation } from "./navigation";
 import { guiAddChild, guiMouseMoreMenu, guiPage } from "./page/index";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
@@ -50,4 +52,7 @@ export const outlineModules: ModuleRecord[] = [
   guiPage,
   guiAddChild,
   guiMouseMoreMenu,
+  itemHoverButtons,
 ];
+
+export { outlineMenusReady };

@@ -58,7 +58,7 @@ import { appSync, saving, syncStateModule } from "../sync/sync-state";
 import recoveryScreen from "../sync/recovery-screen";
 import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
-import { outlineModules } from "../outline/index";
+import { outlineModules, outlineMenusReady } from "../outline/index";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -149,3 +149,5 @@ boot(initialization);
 boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.
 boot(...lazyUiKitModules());
+// The outline's header, crumbs and rows draw their menus once the kit's menus are there.
+boot(outlineMenusReady);

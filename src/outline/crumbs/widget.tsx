@@ -8,13 +8,14 @@ import { OM, ui } from "../../framework/index";
 import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { IconButton } from "../../framework/ui/icons";
-import { ButtonMenu } from "../../framework/ui/menu";
+import { kitMenus } from "../kit-menus";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { isSharedOpenViaUrl } from "../../model/support";
 import { CrumbGroup, fitCrumbs, type CrumbEntry, type CrumbSizes, type ThreeDotPosition } from "./fit";
 import type { CrumbMeasure } from "./measure";
 
 type Item = ProjectTreeObject;
+
 
 export interface CrumbsProps {
   currentItem: Item;
@@ -232,6 +233,8 @@ export function createCrumbsWidget(measure: CrumbMeasure) {
         {groups.map(({ leftOffset, items: group }, groupIndex) => {
           if (group[0]!.group === CrumbGroup.Gathered) {
             const menuWidth = Math.max(120, window.innerWidth - leftOffset - left - 48);
+            const ButtonMenu = kitMenus().ButtonMenu;
+            if (!ButtonMenu) return null;
             return (
               <span key={`gathered-${groupIndex}`} className="breadcrumb-group breadcrumb-group--gathered">
                 <ButtonMenu actOnHover className="breadcrumb-overflow" maxWidth={menuWidth} label="More breadcrumbs" button={<IconButton icon="ellipsis-h" size="sm" tooltip="More" />}>

@@ -12,11 +12,12 @@ import type { ModuleRecord } from "../../framework/boot";
 import { OM, config } from "../../framework/index";
 import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
 import { Icon, Spinner } from "../../framework/ui/icons";
-import { ButtonMenu as KitButtonMenu, MenuItem, MenuSeparator, MenuStatic } from "../../framework/ui/menu";
+import { kitMenus } from "../kit-menus";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { getLastSyncedString } from "../../sync/push-poll/trees";
 
 type Item = ProjectTreeObject;
+
 
 /** The separator of configured menus. */
 export const MENU_SEPARATOR = "------------";
@@ -77,6 +78,8 @@ function anchorOf(element: Element | null | undefined): { position?: { top: numb
 }
 
 function MenuPieces({ pieces, onDone }: { pieces: MoreMenuPiece[]; onDone?: () => void }): ReactNode {
+  const { MenuItem, MenuSeparator } = kitMenus();
+  if (!MenuItem || !MenuSeparator) return null;
   return pieces.map((piece, index) => {
     if (piece === MENU_SEPARATOR) return <MenuSeparator key={`separator-${index}`} />;
     const { entry, path } = piece;
@@ -100,8 +103,10 @@ function MenuPieces({ pieces, onDone }: { pieces: MoreMenuPiece[]; onDone?: () =
 }
 
 /** `OM.GuiMouseMoreMenu.ButtonMenu`: the more-menu button with the menu of the given paths. */
-export function MoreButtonMenu({ groups, item }: { groups: readonly unknown[]; item?: Item | null }): ReactNode {
+export const MoreButtonMenu = observer(function MoreButtonMenu({ groups, item }: { groups: readonly unknown[]; item?: Item | null }): ReactNode {
   const [open, setOpen] = useState(false);
+  const KitButtonMenu = kitMenus().ButtonMenu;
+  if (!KitButtonMenu) return null;
   return (
     <KitButtonMenu
       className="moreMenu"
@@ -116,7 +121,7 @@ export function MoreButtonMenu({ groups, item }: { groups: readonly unknown[]; i
       {open ? <MenuPieces pieces={menuPieces(groups, item)} onDone={() => setOpen(false)} /> : null}
     </KitButtonMenu>
   );
-}
+});
 
 // -- sub-menus ---------------------------------------------------------------------------------
 
@@ -138,6 +143,8 @@ const SubMenuRoot = observer(function SubMenuRoot(): ReactNode {
   if (!request) return null;
   const position = "x" in request.position ? request.position : { x: request.position.left - window.scrollX, y: request.position.top - window.scrollY };
   const close = () => showSubMenu(null);
+  const MenuStatic = kitMenus().Menu?.Static;
+  if (!MenuStatic) return null;
   return (
     <MenuStatic position={position} minWidth={request.minWidth ?? 200} keyboardMode exit={close} className="moreSubMenu">
       <MenuPieces pieces={menuPieces(request.groups, OM.Item.zoomed)} onDone={close} />

@@ -1,0 +1,366 @@
+/**
+ * The row's hover buttons and item menu: the strip of small name buttons beside a row's name
+ * (contributed by other modules, some shown only while the pointer is on the name), and the
+ * three-dot button that opens the item's menu of commands, its mirror count and when and by
+ * whom it was changed and created.
+ */
+import { observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import type { ModuleRecord } from "../framework/boot";
+import { listen } from "../framework/events";
+import { OM, config } from "../framework/index";
+import { disposeAll, optionalFunction, optionalMember, type Disposer } from "../framework/module-support";
+import { platform } from "../framework/platform";
+import { Icon } from "../framework/ui/icons";
+import { kitMenus } from "./kit-menus";
+import type { CommandView } from "../framework/ui/command-registry";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import type { ItemTypeContext } from "./item-row";
+
+type Item = ProjectTreeObject;
+
+
+/** The separator of configured menus. */
+export const SEPARATOR = "------------";
+
+// -- name buttons ------------------------------------------------------------------------------
+
+export interface NameButtonEntry {
+  name: string;
+  showOnHover?: boolean;
+}
+
+/** The id of the item whose name the pointer entered last ("item.name_hovered"). */
+const hovered = observable.box<string | null>(null);
+
+/** Notes the row whose name the pointer entered; the strips read it. */
+export function noteNameHovered(id: string | null): void {
+  runInAction(() => hovered.set(id));
+}
+
+/** The name buttons for an item: the default list, then each contribution's say. */
+export function nameButtonsFor(item: Item, itemTypeContext: ItemTypeContext): NameButtonEntry[] {
+  const defaults = config.slice("item.default_name_hover_buttons.*").first();
+  const context = { item, itemTypeContext, list: Array.isArray(defaults) ? ([...defaults] as NameButtonEntry[]) : [] };
+  for (const contribution of config.slice("item.name_hover_buttons.*").vals()) {
+    if (typeof contribution !== "function") continue;
+    const answer: unknown = (contribution as (c: typeof context) => unknown)(context);
+    if (Array.isArray(answer)) context.list = answer as NameButtonEntry[];
+  }
+  return context.list.filter((entry): entry is NameButtonEntry => Boolean(entry) && typeof entry.name === "string");
+}
+
+/** How far in from the window's right edge a shifted strip sits. */
+const STRIP_INSET = 10;
+/** When the strip is measured after mounting and after a resize. */
+const STRIP_MEASURE_DELAY_MS = 300;
+
+/** The strip of name buttons beside a row's name. */
+export const NameButtons = observer(function NameButtons({ item, itemTypeContext }: { item: Item; itemTypeContext: ItemTypeContext }): ReactNode {
+  const strip = useRef<HTMLDivElement>(null);
+  const [shift, setShift] = useState(0);
+  const [activeShift, setActiveShift] = useState(0);
+  const active = hovered.get() === item.id;
+  const entries = nameButtonsFor(item, itemTypeContext)
+    .map((entry) => ({ entry, Button: config.raw(`ui.name_hover_buttons.${entry.name}`) as ComponentType<{ item: Item }> | undefined }))
+    .filter(({ entry, Button }) => typeof Button === "function" && (!entry.showOnHover || active));
+
+  // Keep the strip inside the window, unless a scroll container of its own holds it.
+  useEffect(() => {
+    const element = strip.current;
+    if (!element || element.closest(".vertical-scrollable-container")) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const measure = () => {
+      const right = element.getBoundingClientRect().right;
+      if (right > window.innerWidth - 15) setShift((old) => old + (right - (window.innerWidth - STRIP_INSET)));
+    };
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(measure, STRIP_MEASURE_DELAY_MS);
+    };
+    later();
+    window.addEventListener("resize", later);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("resize", later);
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (!active) {
+      setActiveShift(0);
+      return;
+    }
+    if (!element || element.closest(".vertical-scrollable-container")) return;
+    const right = element.getBoundingClientRect().right;
+    if (right > window.innerWidth - 5) setActiveShift(right - (window.innerWidth - STRIP_INSET));
+  }, [active, entries.length]);
+
+  if (entries.length === 0) return null;
+  const rowOf = () => strip.current?.closest(".project");
+  const margin = -(shift + activeShift);
+  return (
+    <div
+      ref={strip}
+      role="menu"
+      className={["nameButtons", active ? "active" : "", shift + activeShift > 0 ? "translated" : ""].filter(Boolean).join(" ")}
+      style={margin !== 0 ? { marginLeft: margin } : undefined}
+      onMouseEnter={() => rowOf()?.classList.add("highlighted")}
+      onMouseLeave={() => rowOf()?.classList.remove("highlighted")}
+    >
+      {entries.map(({ entry, Button }) => {
+        const Component = Button!;
+        return <Component key={entry.name} item={item} />;
+      })}
+    </div>
+  );
+});
+
+// -- the item menu -----------------------------------------------------------------------------
+
+const isPlaceholder = (item: Item) => Boolean(item.isOriginalNotFound || item.toDestination().isOriginalNotFound);
+
+/** The command keys and separators of the item's menu, before availability is checked. */
+export function itemMenuList(item: Item, menu?: readonly string[]): string[] {
+  if (isPlaceholder(item)) return ["delete"];
+  if (menu) return [...menu];
+  const defaults = config.slice("item.menu.*").first();
+  const copy = Array.isArray(defaults) ? (defaults as unknown[]).filter((key): key is string => typeof key === "string") : [];
+  const answer = config.slice("item.ui.menu.*").first({ item, list: [...copy] });
+  return Array.isArray(answer) ? (answer as unknown[]).filter((key): key is string => typeof key === "string") : copy;
+}
+
+/** The menu's pieces: available commands and separators, never first, last or doubled. */
+export function itemMenuPieces(item: Item, menu?: readonly string[]): Array<CommandView | typeof SEPARATOR> {
+  const pieces: Array<CommandView | typeof SEPARATOR> = [];
+  for (const key of itemMenuList(item, menu)) {
+    if (key === SEPARATOR || key === "separator") {
+      if (pieces.length > 0 && pieces[pieces.length - 1] !== SEPARATOR) pieces.push(SEPARATOR);
+      continue;
+    }
+    const command = OM.Cmd?.get?.(key, { items: [item] });
+    if (command) pieces.push(command);
+  }
+  while (pieces[pieces.length - 1] === SEPARATOR) pieces.pop();
+  return pieces;
+}
+
+/** The number the mirror banner shows: the destination's mirrors and the original itself. */
+export function mirrorCountOf(item: Item): number | null {
+  if (item.isBacklink || item.isBacklinkRoot) return null;
+  const of = optionalFunction(OM, "Mirrors", "of");
+  const destination = item.toDestination();
+  const mirrors = of?.(destination);
+  const count = Array.isArray(mirrors) ? mirrors.length : 0;
+  if (!item.isMirror() && count === 0) return null;
+  return count + 1;
+}
+
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * "Today at 3:04 PM", or the date, " at " and the time: in the user's formats through the date
+ * module, else in the browser's own.
+ */
+export function formatChangeDate(date: Date, now: Date = new Date()): string {
+  const today = sameDay(date, now);
+  const formats = optionalMember(OM, "Date", "formats") as { date?: string; time?: string } | undefined;
+  const format = optionalFunction(OM, "Date", "format");
+  if (format && formats?.time) {
+    const pattern = today ? `[Today at] ${formats.time}` : `${formats.date ?? "MMM D, YYYY"} [at] ${formats.time}`;
+    const formatted = format(date, pattern);
+    if (typeof formatted === "string") return formatted;
+  }
+  const time = date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  if (today) return `Today at ${time}`;
+  return `${date.toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" })} at ${time}`;
+}
+
+function personName(id: unknown): string {
+  const resolve = optionalFunction(OM, "Participants", "resolveName");
+  const name = resolve?.(id);
+  return typeof name === "string" && name !== "" ? name : "Unknown";
+}
+
+function DateLine({ label, date, by }: { label: string; date: Date; by?: string }): ReactNode {
+  return (
+    <div className="itemMenu__date">
+      <b>{label}</b> {formatChangeDate(date)}
+      {by !== undefined ? <span className="itemMenu__by"> by {by}</span> : null}
+    </div>
+  );
+}
+
+/** The "Turn into…" row: opens the item-type picker where it was clicked. */
+export function TurnIntoRow({ items, onSelect }: { items: Item[]; onSelect?: () => void }): ReactNode {
+  return (
+    <div
+      className="menuItem turnInto"
+      role="menuitem"
+      data-handbook="bullet.layout"
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={(event) => {
+        const position = { left: event.pageX, top: event.pageY };
+        onSelect?.();
+        setTimeout(() => void optionalFunction(OM, "ItemTypes", "showPicker")?.({ items, position }), 0);
+      }}
+    >
+      <Icon icon="arrows-cross" size="sm" />
+      <span className="turnInto__label">Turn into…</span>
+      <Icon icon="chevron-right" size="xs" />
+    </div>
+  );
+}
+
+function hasItemTypes(item: Item): boolean {
+  const itemTypes = optionalMember(OM, "Item", "itemTypes") as { for?: (item: Item) => unknown } | undefined;
+  const list = typeof itemTypes?.for === "function" ? itemTypes.for(item) : null;
+  return Array.isArray(list) && list.length > 0;
+}
+
+/** The menu's content; the touch sheet shows it too. */
+export function ItemMenu({ item, menu, showMirrorInfo = true, onDone }: { item: Item; menu?: readonly string[]; showMirrorInfo?: boolean; onDone?: () => void }): ReactNode {
+  const touch = platform().touchLayout;
+  const { MenuItem, MenuSeparator } = kitMenus();
+  if (!MenuItem || !MenuSeparator) return null;
+  const pieces = itemMenuPieces(item, menu);
+  const mirrors = showMirrorInfo ? mirrorCountOf(item) : null;
+  const changed = item.lastModifiedDate;
+  const created = item.createdDate;
+  const shared = Boolean(item.sharedSubtreeInfo);
+  const target = () => optionalFunction(OM, "GuiItemTree", "rowElementOf")?.(item);
+  return (
+    <div className="itemMenuContent">
+      {mirrors !== null ? (
+        <div className="itemMenu__mirrors">
+          Node has {mirrors} mirrors.{" "}
+          <a
+            className="itemMenu__seeMirrors"
+            onClick={() => {
+              onDone?.();
+              optionalFunction(OM, "Mirrors", "see")?.(item);
+            }}
+          >
+            See them
+          </a>
+        </div>
+      ) : null}
+      {hasItemTypes(item) ? (
+        <>
+          {touch ? <div className="itemMenu__topBorder" /> : null}
+          <TurnIntoRow items={[item]} onSelect={onDone} />
+          {touch ? null : <MenuSeparator />}
+        </>
+      ) : null}
+      {pieces.map((piece, index) =>
+        piece === SEPARATOR ? (
+          touch ? null : <MenuSeparator key={`separator-${index}`} />
+        ) : (
+          <MenuItem
+            key={piece.key}
+            icon={piece.icon}
+            withPlaceForIcon
+            label={piece.label}
+            shortcut={piece.shortcut}
+            onSelect={() => {
+              onDone?.();
+              void piece.exe(target());
+            }}
+          />
+        ),
+      )}
+      {changed ? (
+        <>
+          {touch ? null : <MenuSeparator />}
+          <DateLine label="Changed:" date={changed} by={shared ? personName(item.lastModifiedByUserId) : undefined} />
+          {created ? <DateLine label="Created:" date={created} by={shared ? personName(item.createdByUserId) : undefined} /> : null}
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** How far left of the name the menu button sits, by whether the row has children and its depth. */
+export function itemMenuLeft(item: Item, depth: number, overhang = 0): number {
+  const withChildren = item.children.some((child) => child.isPotentiallyVisible()) || Boolean((OM.Item.children as { containsExtras?: (item: Item) => boolean } | undefined)?.containsExtras?.(item));
+  return overhang - (withChildren ? (depth > 1 ? 55 : 46) : 23);
+}
+
+export interface ItemMenuButtonProps {
+  item: Item;
+  itemTypeContext?: ItemTypeContext;
+  onShow?: () => void;
+  onHide?: () => void;
+  expanded?: boolean;
+  setExpanded?: (expanded: boolean) => void;
+  showMirrorInfo?: boolean;
+  itemMenuLeft?: number;
+}
+
+/** The three-dot button of a row and its menu. */
+export const ItemMenuButton = observer(function ItemMenuButton(props: ItemMenuButtonProps): ReactNode {
+  const { item, itemTypeContext, onShow, onHide, showMirrorInfo = true } = props;
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const expanded = props.expanded ?? ownExpanded;
+  const setExpanded = props.setExpanded ?? setOwnExpanded;
+  const left = props.itemMenuLeft ?? itemMenuLeft(item, itemTypeContext?.depth ?? 0);
+  const extra = config
+    .slice("ui.item.menu.classes.*")
+    .vals()
+    .flatMap((fn) => (typeof fn === "function" ? [(fn as (item: Item) => unknown)(item)].flat() : []))
+    .filter((each): each is string => typeof each === "string" && each !== "");
+  const ButtonMenu = kitMenus().ButtonMenu;
+  if (!ButtonMenu) return null;
+  return (
+    <ButtonMenu
+      className={["itemMenu", ...extra].join(" ")}
+      style={{ left }}
+      label="Item menu"
+      placement="bottom"
+      offset={[-16, 0]}
+      maxWidth={300}
+      minWidth={240}
+      expanded={expanded}
+      setExpanded={setExpanded}
+      onShow={onShow}
+      onHide={onHide}
+      button={
+        <span className="itemMenu__dots" aria-hidden="true">
+          <i />
+          <i />
+          <i />
+        </span>
+      }
+    >
+      {expanded ? <ItemMenu item={item} showMirrorInfo={showMirrorInfo} onDone={() => setExpanded(false)} /> : null}
+    </ButtonMenu>
+  );
+});
+
+/** The row's menu slot: the button, except on touch layouts, whose sheet shows the menu. */
+function ItemMenuSlot({ item, itemTypeContext }: { item: Item; itemTypeContext: ItemTypeContext }): ReactNode {
+  if (platform().touchLayout) return null;
+  return <ItemMenuButton item={item} itemTypeContext={itemTypeContext} />;
+}
+
+let disposers: Disposer[] = [];
+
+/** The item module's slots for the row: the name buttons and the item-menu button. */
+export const itemHoverButtons: ModuleRecord = {
+  name: "gui-item-menu",
+  config() {
+    return {
+      "ui.item.name.beforeend.btns": (item: Item, itemTypeContext: ItemTypeContext) => <NameButtons item={item} itemTypeContext={itemTypeContext} />,
+      "ui.item.item-menu": ItemMenuSlot,
+    };
+  },
+  boot() {
+    disposers.push(listen("item.name_hovered", (detail) => noteNameHovered(detail?.id ?? null)));
+  },
+  dispose() {
+    disposeAll(disposers);
+    disposers = [];
+    noteNameHovered(null);
+  },
+};
