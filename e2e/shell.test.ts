@@ -97,3 +97,35 @@ scenario("the home crumb goes home; a Ctrl-click leaves the zoom to the browser"
   await page.waitForFunction(() => document.querySelector(".project.root")?.getAttribute("projectid") === "None");
   assert.equal(await page.locator(".pageHeader .breadcrumb").count(), 0);
 });
+
+scenario("the header's more menu tells whether everything is saved", async ({ page, screenshot }) => {
+  await openApp(page);
+  await page.locator(".pageHeader .moreMenu").click();
+  const status = page.locator(".autosaveStatus");
+  await status.waitFor();
+  assert.match((await status.textContent()) ?? "", /^Autosaved: (Just now|\d+ minutes? ago)$/);
+  await screenshot("more-menu");
+});
+
+// Runs last: it deletes the deepest item.
+scenario("a row's menu button shows on hover and its menu runs a command by mouse", async ({ page, screenshot }) => {
+  await seedOnce(page);
+  await zoomByAddress(page, deep[10]!);
+  const row = page.locator(`.project[projectid="${deep[11]}"]`);
+  const button = row.locator(":scope > .itemMenu");
+  const opacity = () => button.evaluate((element) => getComputedStyle(element).opacity);
+  assert.equal(await opacity(), "0");
+  const hovered = page.evaluate(() => new Promise<string>((resolve) => window.addEventListener("item.name_hovered", (event) => resolve((event as CustomEvent<{ id: string }>).detail.id), { once: true })));
+  await row.locator(":scope > .name").hover();
+  assert.equal(await hovered, deep[11], "the row announces the hovered name");
+  assert.equal(await opacity(), "1");
+  await button.hover();
+  await button.click();
+  const menu = page.locator(".itemMenuContent");
+  await menu.waitFor();
+  assert.match((await menu.textContent()) ?? "", /Changed: Today at/);
+  await screenshot("item-menu");
+  await menu.locator(".menuItem", { hasText: "Delete" }).first().click();
+  await row.waitFor({ state: "detached" });
+  assert.equal(await menu.count(), 0, "the menu closes once its command ran");
+});

@@ -281,8 +281,11 @@ export function ItemMenu({ item, menu, showMirrorInfo = true, onDone }: { item: 
   );
 }
 
+/** How far the name's bullet reaches left of the row, in the outline's style sheet. */
+export const NAME_LEFT_OVERHANG = -24;
+
 /** How far left of the name the menu button sits, by whether the row has children and its depth. */
-export function itemMenuLeft(item: Item, depth: number, overhang = 0): number {
+export function itemMenuLeft(item: Item, depth: number, overhang = NAME_LEFT_OVERHANG): number {
   const withChildren = item.children.some((child) => child.isPotentiallyVisible()) || Boolean((OM.Item.children as { containsExtras?: (item: Item) => boolean } | undefined)?.containsExtras?.(item));
   return overhang - (withChildren ? (depth > 1 ? 55 : 46) : 23);
 }

@@ -344,7 +344,6 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
         />
         {sliceElements("ui.item.name.beforeend.*", item, itemTypeContext)}
       </div>
-      {isRoot ? null : itemMenuSlot(item, itemTypeContext)}
       {isRoot || staticExpansion ? null : (
         <a className="expand" data-handbook="expand.toggle" onClick={(event) => children_ && toggleExpansion(item, event)}>
           {children_ ? (
@@ -354,6 +353,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
           ) : null}
         </a>
       )}
+      {isRoot ? null : itemMenuSlot(item, itemTypeContext)}
       {props.renderAfterName}
       {sliceElements("ui.item.name.afterend.*", item)}
       {showNotes ? (

@@ -281,7 +281,7 @@ const PageHeaderBar = observer(function PageHeaderBar({ item }: { item: Item }):
   return (
     <div className="pageHeader print-hidden">
       <div className="pageHeader__crumbs">{Crumbs && isComponent(Crumbs) && !item.isMainDocumentRoot ? <Crumbs currentItem={item} hideCurrent showLastSeparator /> : null}</div>
-      {typeof MoreMenu === "function" ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
+      {MoreMenu && isComponent(MoreMenu) ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
     </div>
   );
 });

@@ -14,7 +14,7 @@ import { IconButton } from "../../framework/ui/icons";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { AppState, ItemTypeContext } from "../item-row";
 import { Location as LocationClass, type Location } from "../location";
-import { getPagePadding, itemTypeOf, PAGE_MAX_WIDTH, PageMainTree, topMarginSum, usePageInputs } from "./page";
+import { getPagePadding, isComponent, itemTypeOf, PAGE_MAX_WIDTH, PageMainTree, topMarginSum, usePageInputs } from "./page";
 
 type Item = ProjectTreeObject;
 
@@ -246,7 +246,7 @@ export const MainTreePane = observer(function MainTreePane({ pane }: { pane: unk
             pane={pane}
             leftControls={inPane ? <BackForwardButtons lists={lists} /> : undefined}
             actions={PANE_ACTIONS.map((name) => ({ name, compactable: true }))}
-            moreMenu={typeof MoreMenu === "function" ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
+            moreMenu={MoreMenu && isComponent(MoreMenu) ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
             closeAction="close-pane"
             search={{ compact: inPane }}
           />
