@@ -94,6 +94,10 @@ function runStep(records: ModuleRecord[], verb: string, step: (record: ModuleRec
   });
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
 /** Carries the name of the module whose boot result failed to the end of the call. */
 class FailedBootResult {
   constructor(
@@ -142,8 +146,12 @@ export async function runBootCall(
   for (const record of records) {
     try {
       if (typeof record.boot === "function") {
-        const name = moduleName(record);
-        pending.push(Promise.resolve(record.boot.call(record)).catch((error: unknown) => Promise.reject(new FailedBootResult(name, error))));
+        const result = record.boot.call(record);
+        // Most boot steps answer nothing: only a completion is waited for (and named when it fails).
+        if (isThenable(result)) {
+          const name = moduleName(record);
+          pending.push(Promise.resolve(result).catch((error: unknown) => Promise.reject(new FailedBootResult(name, error))));
+        }
       }
     } catch (error) {
       console.error(`Failed to boot '${moduleName(record)}'`, error);

@@ -28,10 +28,11 @@ function isContainer(value: unknown): value is AnyMap {
 const WHOLE_NUMBER = /^\d+$/;
 
 /** The raw object behind each collection's proxy, where its entries live as own properties. */
-const rawCollections = new WeakMap<object, AnyMap>();
+const RAW: unique symbol = Symbol("config.raw");
 
 function rawOf(container: AnyMap): AnyMap {
-  return rawCollections.get(container) ?? container;
+  // A plain map misses the symbol at once; a collection's proxy hands out its target.
+  return ((container as { [RAW]?: AnyMap })[RAW]) ?? container;
 }
 
 /**
@@ -53,12 +54,19 @@ function hasEntry(container: unknown, key: string): boolean {
  * entry like any other instead of reaching the prototype's setter.
  */
 function putEntry(container: AnyMap, key: string, value: unknown): void {
-  const raw = rawOf(container);
+  putOwn(rawOf(container), key, value);
+}
+
+/** `putEntry` on an object already read past any collection proxy. */
+function putOwn(raw: AnyMap, key: string, value: unknown): void {
   if (Array.isArray(raw) && key === "length") {
     raw.length = Number(value) || 0;
     return;
   }
-  Object.defineProperty(raw, key, { value, writable: true, enumerable: true, configurable: true });
+  // Plain assignment is much the faster. The maps here inherit only writable methods, which an
+  // assignment shadows with an own entry; "__proto__" alone is a setter and must be defined.
+  if (key !== "__proto__") raw[key] = value;
+  else Object.defineProperty(raw, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** The container's own enumerable entries in order, read past any collection proxy. */
@@ -131,7 +139,7 @@ export class ExtensionCollection {
         return true;
       },
     });
-    rawCollections.set(proxy, raw);
+    Object.defineProperty(raw, RAW, { value: raw });
     return proxy;
   }
 
@@ -391,7 +399,9 @@ function touchPath(segments: readonly string[], map: unknown): void {
  * one whose lists were kept is copied, so that those lists stay true to their object.
  */
 function collectionFrom(existing: unknown): ExtensionCollection {
-  if (existing instanceof ExtensionCollection && !existing.hasKeptLists()) return existing;
+  // Asked of the collection itself, past its proxy: this runs once per contributing module.
+  const raw = isContainer(existing) ? rawOf(existing) : undefined;
+  if (raw !== existing && raw instanceof ExtensionCollection && !ExtensionCollection.prototype.hasKeptLists.call(raw)) return existing as ExtensionCollection;
   const collection = new ExtensionCollection();
   if (isMap(existing)) {
     for (const [k, v] of ownEntries(existing)) putEntry(collection, k, v);
@@ -402,20 +412,24 @@ function collectionFrom(existing: unknown): ExtensionCollection {
 }
 
 function mergeContribution(target: AnyMap, contribution: AnyMap, moduleName: string): void {
-  for (const [key, contributed] of ownEntries(contribution)) {
-    const stored = entryOf(target, key);
+  // Both sides are read past their proxies once: a boot call merges every module's contribution.
+  const raw = rawOf(target);
+  const source = rawOf(contribution);
+  for (const key in source) {
+    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
+    const contributed = source[key];
+    const stored = Object.prototype.hasOwnProperty.call(raw, key) ? raw[key] : undefined;
     if (Array.isArray(contributed)) {
       const collection = collectionFrom(stored);
-      (contributed as unknown[]).forEach((element, i) => {
-        putEntry(collection, `${moduleName}-${i + 1}`, element);
-      });
-      putEntry(target, key, collection);
+      const into = rawOf(collection);
+      for (let i = 0; i < contributed.length; i++) if (i in contributed) putOwn(into, `${moduleName}-${i + 1}`, contributed[i]);
+      if (collection !== stored) putOwn(raw, key, collection);
     } else if (isPlainMap(contributed)) {
       const collection = collectionFrom(stored);
       mergeContribution(collection, contributed, moduleName);
-      putEntry(target, key, collection);
+      if (collection !== stored) putOwn(raw, key, collection);
     } else if (contributed !== undefined) {
-      putEntry(target, key, contributed);
+      putOwn(raw, key, contributed);
     }
   }
 }
@@ -473,10 +487,11 @@ export function createConfigStore(): ConfigStore {
     let parent: AnyMap = root;
     for (let i = 0; i < segments.length - 1; i++) {
       const segment = segments[i]!;
-      let current = entryOf(parent, segment);
+      const raw = rawOf(parent);
+      let current = Object.prototype.hasOwnProperty.call(raw, segment) ? raw[segment] : undefined;
       if (!isMap(current) && !Array.isArray(current)) {
         current = WHOLE_NUMBER.test(segments[i + 1]!) ? [] : {};
-        putEntry(parent, segment, current);
+        putOwn(raw, segment, current);
       }
       parent = current as AnyMap;
     }

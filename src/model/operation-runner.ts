@@ -324,15 +324,16 @@ export class OperationRunner {
       for (const item of created) item.forEachItemInSubtree((each) => void search?.registerLocallyCreatedItem?.(each));
     }
     this.editing((edits) => edits.insert(parent, priority, created));
-    for (const item of created) {
-      this.announce("operation.created", {
-        item,
-        parent,
-        parentReference: this.reference(parent),
-        duringTreeInitialization: duringInit,
-        executedBy: actor,
-      });
-    }
+    // One held notice for the whole list: a bulk create announces thousands of items.
+    const parentReference = this.reference(parent);
+    const announceAll = (): void => {
+      for (const item of created) {
+        emitEvent("operation.created", { item, parent, parentReference, duringTreeInitialization: duringInit, executedBy: actor });
+      }
+    };
+    const edits = this.edits;
+    if (edits?.isPending) edits.notify(announceAll);
+    else announceAll();
     return created;
   }
 

@@ -7,8 +7,36 @@ import LZString from "lz-string";
 export const CHUNK_SIZE = 10;
 const COMPRESSED_MARK = "*";
 
+/**
+ * Chunks whose JSON text is longer than this are first stored as plain JSON and compressed
+ * later, off the page's thread: compressing one server-run transaction of thousands of
+ * operations takes the page most of a second.
+ */
+export const COMPRESS_LATER_CHARS = 16_384;
+
 export function encodeChunk(entries: readonly unknown[]): string {
-  return COMPRESSED_MARK + LZString.compressToUTF16(JSON.stringify(entries));
+  return compressChunkText(JSON.stringify(entries));
+}
+
+/** The stored compressed form of a chunk's JSON text. */
+export function compressChunkText(json: string): string {
+  return COMPRESSED_MARK + LZString.compressToUTF16(json);
+}
+
+/**
+ * The stored form of a chunk when it is written: compressed at once when it is small, else
+ * its plain JSON text (which every reader takes) with `later` set, for the caller to have it
+ * compressed when there is time.
+ */
+export function encodeChunkNow(entries: readonly unknown[]): { text: string; later: boolean } {
+  const json = JSON.stringify(entries);
+  if (json.length > COMPRESS_LATER_CHARS) return { text: json, later: true };
+  return { text: compressChunkText(json), later: false };
+}
+
+/** Whether a stored chunk is in its compressed form. */
+export function isCompressedChunk(text: string): boolean {
+  return text.startsWith(COMPRESSED_MARK);
 }
 
 /**

@@ -16,6 +16,7 @@ import type { Report } from "./errors";
 import { KeyValueStore } from "./kv-store";
 import { AppLocalStorage, type LocalStorageFacade } from "./local-storage";
 import { PersistentDict, PersistentQueue, PersistentValue, type PersistenceContext, type QueueStorage } from "./persistent";
+import { createChunkCompressor, type ChunkCompressor } from "./chunk-compressor";
 import { QueueWriter, type FlushResult, type Locks, type QueueWriterOptions } from "./queue-writer";
 import { DATABASE_NAME, openUnderLock } from "./schema";
 import { UserStorage, USER_STORAGE_PREFIX, type StoredSettings, type UserStorageFacade } from "./user-storage";
@@ -164,6 +165,8 @@ export interface StorageModuleOptions {
   nativeShell?: () => boolean;
   report?: Report;
   queueWriter?: QueueWriterOptions;
+  /** Makes the compressor of large queue chunks; by default one over a worker. */
+  compressor?: () => ChunkCompressor;
 }
 
 /** The module's state and record; the page uses the default one, tests make their own. */
@@ -203,6 +206,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     write: (fq, suffix, value) => void userStorage.facade.setItem(`${fq}.${suffix}`, value),
     remove: (fq, suffix) => userStorage.facade.removeItem(`${fq}.${suffix}`),
   };
+  let compressor: ChunkCompressor | undefined;
   const persistence: PersistenceContext = {
     fullOffline,
     items: userStorage.facade,
@@ -210,6 +214,11 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       return writer && userStorage.available ? writer.storage : directQueues;
     },
     report,
+    // Large chunks are compressed away from the page once the database keeps the queues.
+    get compressor() {
+      if (!writer || !userStorage.available) return undefined;
+      return (compressor ??= (options.compressor ?? createChunkCompressor)());
+    },
   };
 
   // Operation queues opened on this page, by fully qualified name.
@@ -361,6 +370,8 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       disposeAll(disposers);
       await writer?.flush();
       writer?.dispose();
+      compressor?.dispose();
+      compressor = undefined;
       db?.close();
       db = undefined;
       release();

@@ -8,7 +8,8 @@
  * not match what this page holds in memory is never patched: the whole queue is written again.
  */
 import { takeFirstEntries } from "../../model/persistent";
-import { CHUNK_SIZE, decodeChunk, encodeChunk } from "./chunk-codec";
+import { CHUNK_SIZE, decodeChunk, encodeChunk, encodeChunkNow } from "./chunk-codec";
+import { SupersededChunkError, type ChunkCompressor } from "./chunk-compressor";
 import { InitializationError, type Report } from "./errors";
 
 /** The user storage items the values and dictionaries are kept under (keys without "userstorage."). */
@@ -35,6 +36,11 @@ export interface PersistenceContext {
   items: UserStorageItems;
   queues: QueueStorage;
   report: Report;
+  /**
+   * Compresses large chunks off the page's thread; without it every chunk is compressed as it
+   * is written.
+   */
+  compressor?: ChunkCompressor;
 }
 
 function fail(ctx: PersistenceContext, message: string, context: Record<string, unknown>): never {
@@ -166,6 +172,8 @@ export class PersistentQueue<T = unknown> {
   /** The fully qualified name "<namespace>.<type>.<queue>". */
   readonly fq: string;
   private list: T[] = [];
+  /** The chunk this queue stored last, with the text it stored and its entries. */
+  private lastWritten: { suffix: string; text: string; entries: unknown[] } | undefined;
 
   constructor(
     readonly namespace: string,
@@ -268,16 +276,42 @@ export class PersistentQueue<T = unknown> {
     return list;
   }
 
+  /**
+   * Stores one chunk. A large one is stored as its plain JSON text at once and compressed by
+   * the context's compressor later; the compressed form replaces it only while the chunk still
+   * holds that very text.
+   */
+  private writeChunk(index: number, entries: readonly unknown[]): void {
+    const suffix = `chunk.${index}`;
+    const compressor = this.ctx.compressor;
+    const { text, later } = compressor ? encodeChunkNow(entries) : { text: encodeChunk(entries), later: false };
+    this.write(suffix, text);
+    this.lastWritten = { suffix, text, entries: entries.slice() };
+    if (!later || !compressor) return;
+    compressor.compress(`${this.fq}.${suffix}`, text).then(
+      (stored) => {
+        if (this.read(suffix) !== text) return;
+        this.write(suffix, stored);
+        if (this.lastWritten?.suffix === suffix && this.lastWritten.text === text) this.lastWritten.text = stored;
+      },
+      (error: unknown) => {
+        // The plain text stays, which readers take as it is.
+        if (!(error instanceof SupersededChunkError)) this.ctx.report(error, { queue: this.fq, chunk: index });
+      },
+    );
+  }
+
   private writeChunks(start: number, entries: readonly T[]): void {
     let index = start;
     for (let i = 0; i < entries.length; i += CHUNK_SIZE) {
-      this.write(`chunk.${index}`, encodeChunk(entries.slice(i, i + CHUNK_SIZE)));
+      this.writeChunk(index, entries.slice(i, i + CHUNK_SIZE));
       index++;
     }
     this.write("num_chunks", String(index));
   }
 
   private writeList(): void {
+    this.lastWritten = undefined;
     const old = this.storedChunkCount() ?? 0;
     for (let i = 0; i < old; i++) this.ctx.queues.remove(this.fq, `chunk.${i}`);
     this.writeChunks(0, this.list);
@@ -293,7 +327,12 @@ export class PersistentQueue<T = unknown> {
     const expected = Math.ceil(storedLength / CHUNK_SIZE);
     if (count === expected && count === 0) return "empty";
     if (count === expected) {
-      const entries = decodeChunk(this.read(`chunk.${count - 1}`));
+      const suffix = `chunk.${count - 1}`;
+      const text = this.read(suffix);
+      // The chunk this queue wrote last is known without reading it back: decoding a chunk
+      // that holds a large transaction costs as much as encoding it did.
+      const known = this.lastWritten;
+      const entries = known && known.suffix === suffix && known.text === text ? known.entries.slice() : decodeChunk(text);
       if (entries && entries.length === storedLength - CHUNK_SIZE * (count - 1)) return { index: count - 1, entries };
     }
     this.ctx.report(new Error("[userstorage] a stored queue does not match its list; writing it again"), {
@@ -317,7 +356,7 @@ export class PersistentQueue<T = unknown> {
       const room = CHUNK_SIZE - last.entries.length;
       if (room > 0) {
         last.entries.push(...rest.slice(0, room));
-        this.write(`chunk.${last.index}`, encodeChunk(last.entries));
+        this.writeChunk(last.index, last.entries);
         rest = rest.slice(room);
       }
     }
@@ -332,6 +371,6 @@ export class PersistentQueue<T = unknown> {
       return;
     }
     last.entries[last.entries.length - 1] = entry;
-    this.write(`chunk.${last.index}`, encodeChunk(last.entries));
+    this.writeChunk(last.index, last.entries);
   }
 }
