@@ -52,7 +52,7 @@ scenario("a settings change in one page appears in the other page of the same us
   assert.equal(stored.show_keyboard_shortcuts, false);
 });
 
-scenario("edits of two pages of one user are all stored when both close and one opens again", async ({ context, page }) => {
+scenario("edits of two pages of one user are all stored when both close and two open again", async ({ context, page }) => {
   const other = await context.newPage();
   await Promise.all([openApp(page), openApp(other)]);
 
@@ -72,26 +72,32 @@ scenario("edits of two pages of one user are all stored when both close and one 
   assert.deepEqual([a.flushed, b.flushed], [{ failed: false }, { failed: false }]);
   await Promise.all([page.close(), other.close()]);
 
-  // What a tree sends to the service is what its stored queue holds when a page opens again: it
-  // must hold every edit of both pages, each page's in its order.
-  const reader = await context.newPage();
-  await openApp(reader);
-  const read = await reader.evaluate(() => {
-    const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.probe", "pending", "operation_queue");
-    return { list: queue.getList(), length: OM.Storage.userStorage.getItem("tree.probe.operation_queue.pending.length") };
-  });
-  assert.deepEqual(
-    read.list.filter((entry) => entry.page === "a"),
-    a.list,
-  );
-  assert.deepEqual(
-    read.list.filter((entry) => entry.page === "b"),
-    b.list,
-  );
-  assert.equal(read.list.length, a.list.length + b.list.length);
-  assert.equal(read.length, String(read.list.length));
-  const chunks = (await storedKeys(reader)).filter((key) => key.startsWith("userstorage.tree.probe.operation_queue.pending.chunk."));
-  assert.equal(chunks.length, Math.ceil(read.list.length / 10));
+  // What a tree sends to the service is what its stored queue holds when a page opens again.
+  // Each page kept its queue in a sync slot of its own, so two pages opened again take up one
+  // queue each: together they hold every edit of both pages, each page's in its order, in the
+  // usual chunk layout.
+  const readers = [await context.newPage(), await context.newPage()];
+  const found: Array<{ list: Array<{ page: string; n: number }>; length: string | null; prefix: string }> = [];
+  for (const reader of readers) {
+    await openApp(reader);
+    found.push(
+      await reader.evaluate(() => {
+        const queue = OM.Storage.createPersistentQueue<{ page: string; n: number }>("tree.probe", "pending", "operation_queue");
+        const slot = OM.Storage.syncSlot ?? 0;
+        const prefix = `tree.probe${slot === 0 ? "" : `~${slot}`}.operation_queue.pending`;
+        return { list: queue.getList(), length: OM.Storage.userStorage.getItem(`${prefix}.length`), prefix };
+      }),
+    );
+  }
+  const byPage = (label: string) => found.find((each) => each.list[0]?.page === label);
+  assert.deepEqual(byPage("a")?.list, a.list);
+  assert.deepEqual(byPage("b")?.list, b.list);
+  const keys = await storedKeys(readers[0]!);
+  for (const each of found) {
+    assert.equal(each.length, String(each.list.length));
+    const chunks = keys.filter((key) => key.startsWith(`userstorage.${each.prefix}.chunk.`));
+    assert.equal(chunks.length, Math.ceil(each.list.length / 10));
+  }
 });
 
 scenario("logout asks before dropping unsaved edits, then lands on / with user storage gone", async ({ context, page }) => {

@@ -31,6 +31,9 @@ export const IMMEDIATE_DELAY_MS = 1;
 export const TIMEOUT_WITH_OPERATIONS_MS = 660_000;
 export const TIMEOUT_MS = 30_000;
 export const PUSH_POLL_ID_LENGTH = 8;
+/** How often a live page looks for slots left by pages that closed (orphan-slots.ts), and its first look. */
+export const ORPHAN_SLOT_CHECK_MS = 60_000;
+export const ORPHAN_FIRST_CHECK_MS = 3_000;
 
 export const UNSAVED_BANNER = "<b>Warning: We are unable to save your changes right now.</b><br/>Your changes will be saved when we can reconnect to the server.";
 export const SAVE_FAILED_BANNER = "We couldn\u2019t save your recent changes.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
@@ -106,6 +109,7 @@ export function createPushPoll() {
   let generation = 0;
   let timeZone = detectTimeZone();
   let nextTick: ReturnType<typeof setTimeout> | null = null;
+  let orphanTimer: ReturnType<typeof setTimeout> | null = null;
 
   const initialised = () => currentId !== null;
   const demo = () => pageGlobal("DEMO_MODE") === true;
@@ -339,6 +343,26 @@ export function createPushPoll() {
     cancelTimer();
     timer = setTimeout(() => void pushAndPollServer(), IMMEDIATE_DELAY_MS);
     if (fullOffline()) offlineAtFirstFailure = true;
+    watchOrphanedSlots();
+  }
+
+  /** Now and then sends what pages that closed left unsent in their slots (orphan-slots.ts). */
+  function watchOrphanedSlots(): void {
+    if (!fullOffline() || orphanTimer !== null) return;
+    let running = false;
+    const check = () => {
+      if (running) return;
+      running = true;
+      // Loaded when first needed: most starts find no slot to send.
+      void import("./orphan-slots")
+        .then((orphans) => orphans.sendOrphanedSlots(() => randomToken(PUSH_POLL_ID_LENGTH)))
+        .catch((error: unknown) => reportException(error, { tag: "[pp]", step: "orphaned slots" }))
+        .finally(() => (running = false));
+    };
+    orphanTimer = setTimeout(function again() {
+      check();
+      orphanTimer = setTimeout(again, ORPHAN_SLOT_CHECK_MS);
+    }, ORPHAN_FIRST_CHECK_MS);
   }
 
   function recoverStuckPushAndPoll(): boolean {
@@ -369,6 +393,8 @@ export function createPushPoll() {
     cancelTimer();
     if (nextTick !== null) clearTimeout(nextTick);
     nextTick = null;
+    if (orphanTimer !== null) clearTimeout(orphanTimer);
+    orphanTimer = null;
     hideSyncBanner();
   }
 

@@ -19,6 +19,7 @@ import { PersistentDict, PersistentQueue, PersistentValue, type PersistenceConte
 import { createChunkCompressor, type ChunkCompressor } from "./chunk-compressor";
 import { QueueWriter, type FlushResult, type Locks, type QueueWriterOptions } from "./queue-writer";
 import { DATABASE_NAME, openUnderLock } from "./schema";
+import { parseSlottedNamespace, slottedNamespace, takeSyncSlot, withFreeSlot } from "./sync-slots";
 import { UserStorage, USER_STORAGE_PREFIX, type StoredSettings, type UserStorageFacade } from "./user-storage";
 
 export { InitializationError } from "./errors";
@@ -52,6 +53,16 @@ export interface StorageApi {
   createPersistentQueue<T = unknown>(namespace: string, queue: string, type: string): PersistentQueue<T>;
   createPersistentValue<T>(namespace: string, name: string, defaultValue: T): PersistentValue<T>;
   createPersistentDict(namespace: string, name: string): PersistentDict;
+  /**
+   * The sync slot whose stored state this page owns (see sync-slots.ts); undefined until the
+   * database is open, null when every slot was taken.
+   */
+  readonly syncSlot: number | null | undefined;
+  /**
+   * Runs the body over each sync slot that holds stored state and that no live page owns,
+   * holding that slot's lock meanwhile; the slot's keys are read again from the database first.
+   */
+  withOrphanedSlots(body: (state: SlotState) => Promise<void>): Promise<void>;
   /** Deletes every cache of the page's cache storage (when the page has service workers). */
   deleteAllCaches(): Promise<void>;
   runInTransaction<T>(name: string, action: () => T | Promise<T>): Promise<T>;
@@ -73,6 +84,20 @@ export interface StorageApi {
    */
   unsyncedOperations(): Array<{ queue: string; operations?: unknown[]; error?: string }>;
 }
+
+/** Another slot's stored sync state, opened by a page that sends what it left unsent. */
+export interface SlotState {
+  readonly slot: number;
+  /** The slot's tree namespaces, without the slot's mark ("tree.main", "tree.<root id>"). */
+  readonly treeNamespaces: readonly string[];
+  queue<T = unknown>(namespace: string, queue: string, type: string): PersistentQueue<T>;
+  value<T>(namespace: string, name: string, defaultValue: T): PersistentValue<T>;
+  /** Writes what was changed to the database. */
+  flush(): Promise<FlushResult>;
+}
+
+/** The namespace of a stored key of user storage, when it is a key of sync state. */
+const SYNC_KEY = /^userstorage\.((?:tree\.[^.]+)|(?:pushpoll(?:~\d+)?))\./;
 
 export type StoreResult<T = unknown> =
   | { failed: false; noUse?: boolean; result?: T }
@@ -153,6 +178,27 @@ export async function deleteAllCaches(): Promise<void> {
   await Promise.all(names.map((name) => caches.delete(name)));
 }
 
+/** The key under which a tab remembers its sync slot in its session storage. */
+export const TAB_SLOT_KEY = "ombrix.syncSlot";
+
+function readTabSlot(storage: Storage | undefined): number | undefined {
+  try {
+    const text = storage?.getItem(TAB_SLOT_KEY);
+    const value = text === null || text === undefined ? NaN : Number(text);
+    return Number.isInteger(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeTabSlot(storage: Storage | undefined, slot: number): void {
+  try {
+    storage?.setItem(TAB_SLOT_KEY, String(slot));
+  } catch {
+    // A tab without session storage takes the lowest free slot after a reload.
+  }
+}
+
 export interface StorageModuleOptions {
   /** The lock service; the page's own by default. */
   locks?: Locks;
@@ -221,6 +267,61 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     },
   };
 
+  // The sync slot this page owns (sync-slots.ts): undefined until the database is open, null
+  // when every slot is taken, and then the page's sync state lives in memory only.
+  let slot: number | null | undefined;
+  let lockService: Locks | undefined;
+  const memoryOnly: PersistenceContext = { ...persistence, fullOffline: () => false };
+  const slotted = (namespace: string): { namespace: string; ctx: PersistenceContext } => {
+    if (slot === undefined) {
+      // Outside the full-offline mode nothing is stored, so no slot is needed.
+      if (!fullOffline()) return { namespace, ctx: persistence };
+      // Nothing persistent is made before the start has the database; if it were, it must not
+      // take another page's state for its own.
+      report(new Error("[userstorage] sync state was made before the page had its sync slot"), { namespace });
+      return { namespace, ctx: memoryOnly };
+    }
+    return slot === null ? { namespace, ctx: memoryOnly } : { namespace: slottedNamespace(namespace, slot), ctx: persistence };
+  };
+
+  /** Whether the queue's stored keys belong to this page's slot. */
+  const ownSlot = (fq: string): boolean => parseSlottedNamespace(fq.slice(0, fq.indexOf(".", fq.indexOf(".") + 1))).slot === (slot ?? 0);
+
+  async function withOrphanedSlots(body: (state: SlotState) => Promise<void>): Promise<void> {
+    const mirror = local.mirror();
+    if (!mirror || !writer || !lockService || typeof slot !== "number" || !fullOffline() || !userStorage.available) return;
+    const found = new Map<number, Set<string>>();
+    const keysOf = new Map<number, Set<string>>();
+    for (const key of [...(await mirror.storedKeys()), ...mirror.keys()]) {
+      const match = SYNC_KEY.exec(key);
+      if (!match) continue;
+      const parsed = parseSlottedNamespace(match[1]!);
+      if (parsed.slot === slot) continue;
+      if (!keysOf.has(parsed.slot)) keysOf.set(parsed.slot, new Set());
+      keysOf.get(parsed.slot)!.add(key);
+      if (parsed.namespace.startsWith("tree.")) {
+        if (!found.has(parsed.slot)) found.set(parsed.slot, new Set());
+        found.get(parsed.slot)!.add(parsed.namespace);
+      }
+    }
+    const queuesWriter = writer;
+    for (const [other, namespaces] of found) {
+      await withFreeSlot(lockService, other, async () => {
+        // This page's copy of the slot's keys is from its own start: take the database's now.
+        for (const key of keysOf.get(other) ?? []) await mirror.refreshKey(key);
+        const state: SlotState = {
+          slot: other,
+          treeNamespaces: [...namespaces],
+          queue: <T,>(namespace: string, queue: string, type: string) => new PersistentQueue<T>(slottedNamespace(namespace, other), queue, type, persistence),
+          value: <T,>(namespace: string, name: string, defaultValue: T) => new PersistentValue<T>(slottedNamespace(namespace, other), name, defaultValue, persistence),
+          flush: () => queuesWriter.flush(),
+        };
+        await body(state);
+        await queuesWriter.flush();
+      });
+    }
+  }
+
   // Operation queues opened on this page, by fully qualified name.
   const operationQueues = new Map<string, PersistentQueue>();
   const OPERATION_QUEUE = /^userstorage\.(.+\.operation_queue\.(?:pending|in-flight))\.length$/;
@@ -242,12 +343,23 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     localStorage: local.facade,
     userStorage: userStorage.facade,
     createPersistentQueue: <T,>(namespace: string, queue: string, type: string) => {
-      const made = new PersistentQueue<T>(namespace, queue, type, persistence);
+      const at = slotted(namespace);
+      const made = new PersistentQueue<T>(at.namespace, queue, type, at.ctx);
       if (type === "operation_queue") operationQueues.set(made.fq, made);
       return made;
     },
-    createPersistentValue: (namespace, name, defaultValue) => new PersistentValue(namespace, name, defaultValue, persistence),
-    createPersistentDict: (namespace, name) => new PersistentDict(namespace, name, persistence),
+    createPersistentValue: (namespace, name, defaultValue) => {
+      const at = slotted(namespace);
+      return new PersistentValue(at.namespace, name, defaultValue, at.ctx);
+    },
+    createPersistentDict: (namespace, name) => {
+      const at = slotted(namespace);
+      return new PersistentDict(at.namespace, name, at.ctx);
+    },
+    get syncSlot() {
+      return slot;
+    },
+    withOrphanedSlots,
     deleteAllCaches,
     runInTransaction: (name, action) => actionQueue.runInAction(name, action),
     flush: async () => (writer ? writer.flush() : { failed: false }),
@@ -262,7 +374,9 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       if (userStorage.available) {
         for (const key of local.keys()) {
           const match = OPERATION_QUEUE.exec(key);
-          if (match) counts.set(match[1]!, Number(local.read(key)) || 0);
+          // Another slot's queues belong to another page, live or not; this page's copy of
+          // them is not kept up to date.
+          if (match && ownSlot(match[1]!)) counts.set(match[1]!, Number(local.read(key)) || 0);
         }
       }
       for (const [fq, queue] of operationQueues) counts.set(fq, queue.getLength());
@@ -292,7 +406,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     },
   };
 
-  async function underSharedLock(schemaVersion: number, locks: Locks): Promise<void> {
+  async function underSharedLock(schemaVersion: number, locks: Locks, released: Promise<void>): Promise<void> {
     db = await openDB(DATABASE_NAME);
     try {
       const hook = actionQueue.addOperation.bind(actionQueue);
@@ -327,6 +441,14 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
           }),
         );
       }
+
+      lockService = locks;
+      // The tab keeps its slot across reloads: the stored state it takes up is its own.
+      const tabStorage = (options.sessionStorage ?? (() => pageStorage("sessionStorage")))();
+      const before = readTabSlot(tabStorage);
+      slot = await takeSyncSlot(locks, released, before);
+      if (slot !== null) writeTabSlot(tabStorage, slot);
+      if (slot === null) console.warn("[userstorage] every sync slot is taken by another page; this page keeps its unsent changes in memory only");
 
       disposers.push(userStorage.start());
       if (fullOffline()) disposers.push(listen(window, "init.error", () => userStorage.backUpSettings()));
@@ -363,7 +485,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       if (!locks) return Promise.reject(new Error("The page has no lock service, so the local database cannot be opened safely"));
       if (typeof indexedDB === "undefined") return Promise.reject(new Error("The page has no indexed database"));
       const released = new Promise<void>((resolve) => (release = resolve));
-      return openUnderLock({ locks, factory: indexedDB, released, underSharedLock: (version) => underSharedLock(version, locks) });
+      return openUnderLock({ locks, factory: indexedDB, released, underSharedLock: (version) => underSharedLock(version, locks, released) });
     },
     /** Stops listening, closes the database and gives the lock up (tests; the page never does). */
     async dispose() {

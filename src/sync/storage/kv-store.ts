@@ -83,6 +83,12 @@ export class KeyValueStore {
     return keys.map((key, i) => [String(key), values[i]]);
   }
 
+  /** Every key of the store. */
+  async keys(): Promise<string[]> {
+    const keys = await this.db.getAllKeys(this.storeName);
+    return keys.map(String);
+  }
+
   /** The current stored values of the keys (null for absent ones), read in one transaction. */
   async readMany(keys: readonly string[]): Promise<Array<unknown>> {
     const tx = this.db.transaction(this.storeName, "readonly");

@@ -99,6 +99,11 @@ export class LocalStorageMirror {
     this.length = this.map.size;
   }
 
+  /** The database's keys now, bypassing the memory copy. */
+  storedKeys(): Promise<string[]> {
+    return this.store.keys();
+  }
+
   /** The database's values of the keys now, bypassing the memory copy. */
   readStored(keys: readonly string[]): Promise<unknown[]> {
     return this.store.readMany(keys);

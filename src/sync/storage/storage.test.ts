@@ -10,19 +10,14 @@ import { LocalStorageMirror } from "./mirror";
 import { PersistentQueue, type PersistenceContext } from "./persistent";
 import { mergeQueueEntries, QueueWriter } from "./queue-writer";
 import { DATABASE_NAME, LOCK_NAME, openUnderLock, readSchemaVersion, STORE_NAMES } from "./schema";
+import { resetLocalDatabase, storedKeys } from "./test-database";
 import { createTestLocks } from "./test-locks";
 
 const cleanups: Array<() => unknown> = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await new Promise<void>((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(DATABASE_NAME);
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error("a test left a connection open"));
-  });
-  localStorage.clear();
+  await resetLocalDatabase();
   vi.restoreAllMocks();
 });
 
@@ -362,15 +357,6 @@ describe("queue writes that fail", () => {
     const report = vi.fn();
     const { module, booted } = bootModule({ fullOffline: () => true, report, queueWriter: { firstRetryMs: 20, longestRetryMs: 40 } });
     return { module, booted, report };
-  }
-
-  async function storedKeys(): Promise<string[]> {
-    const db = await openDB(DATABASE_NAME);
-    try {
-      return (await db.getAllKeys("localStorage")).map(String);
-    } finally {
-      db.close();
-    }
   }
 
   it("keep the changes, tell flush that the database is behind, warn before unload, and store them on a later try", async () => {

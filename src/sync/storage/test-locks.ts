@@ -50,7 +50,14 @@ export function createTestLocks(): TestLocks {
       if (state.waiting.length === 0 && grantable(state, mode)) return run();
       if (options.ifAvailable) return Promise.resolve(callback(null));
       return new Promise<T>((resolve, reject) => {
-        state.waiting.push({ mode, grant: () => void run().then(resolve, reject) });
+        const waiter: Waiter = { mode, grant: () => void run().then(resolve, reject) };
+        state.waiting.push(waiter);
+        options.signal?.addEventListener("abort", () => {
+          const at = state.waiting.indexOf(waiter);
+          if (at < 0) return;
+          state.waiting.splice(at, 1);
+          reject(new DOMException("The lock request was aborted.", "AbortError"));
+        });
       });
     },
   };
