@@ -5,7 +5,8 @@
  *   "app start took <n> milliseconds." and its ratio to `JSON.parse` of the same
  *   initialisation data in the same page;
  * - one push-and-poll reply carrying 10,000 remote operations: the main-thread time from the
- *   reply's arrival to the end of its application, against `JSON.parse` of the reply;
+ *   reply's arrival to the end of the task that applies it (storing it included), against
+ *   `JSON.parse` of the reply;
  * - requests sent while 100 edits are typed at 10 per second, against one request per edit.
  * Builds the page first. Run with `npx tsx --expose-gc bench/run.ts sync`.
  */
@@ -14,7 +15,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, repoRoot, startService, type Service } from "../e2e/fixture";
 import { report, type Measurement } from "./harness";
 
-const SIZES = [1_000, 10_000, 100_000];
+/** Start-up sizes; BENCH_SYNC_SIZES="100000" (or "" for none) narrows a run. */
+const SIZES = process.env.BENCH_SYNC_SIZES === undefined ? [1_000, 10_000, 100_000] : process.env.BENCH_SYNC_SIZES.split(",").filter(Boolean).map(Number);
 const RUNS = 3;
 
 /** Records of `count` items: groups of 100 children under top-level items. */
@@ -130,28 +132,33 @@ function remoteReply(browser: Browser): Promise<Measurement[]> {
     const page = await context.newPage();
     await appStart(page, () => page.goto("/"));
     await page.waitForFunction(() => !OM.PushPoll.PUSHPOLL_IN_PROGRESS);
-    const ids = (records(10_000, "b") as Array<{ id: string; ch: Array<{ id: string }> }>).flatMap((group) => [group.id, ...group.ch.map((child) => child.id)]);
-    await push(service, base, ids.map((id, i) => ({ type: "edit", data: { projectid: id, name: `Edited elsewhere ${i}`, metadataPatches: [], metadataInversePatches: [] }, client_timestamp: 2 })), "seed0003");
-    const timing = await page.evaluate(async () => {
-      let arrived = 0;
-      const onArrival = () => (arrived = performance.now());
-      window.addEventListener("push_poll.succeeded", onArrival, { once: true });
+    // Every reply is timed from its arrival to the end of the task that applies it, whichever
+    // cycle brings it: the service's signal may start one before the bench asks for it.
+    await page.evaluate(() => {
+      const cycles: Array<{ applied: number; text: string }> = [];
+      (globalThis as { __cycles?: unknown }).__cycles = cycles;
       const original = OM.Envoy.fetch;
       let replyText = "";
       OM.Envoy.fetch = (async (url: string, options?: unknown, onHeaders?: unknown) => {
         const value = await original(url, options as never, onHeaders as never);
-        replyText = JSON.stringify(value);
+        if (url.startsWith("/push_and_poll")) replyText = JSON.stringify(value);
         return value;
       }) as typeof original;
-      try {
-        await OM.PushPoll.pushAndPollServer();
-      } finally {
-        OM.Envoy.fetch = original;
-      }
-      const applied = performance.now() - arrived;
+      window.addEventListener("push_poll.succeeded", () => {
+        const arrived = performance.now();
+        const text = replyText;
+        setTimeout(() => cycles.push({ applied: performance.now() - arrived, text }), 0);
+      });
+    });
+    const ids = (records(10_000, "b") as Array<{ id: string; ch: Array<{ id: string }> }>).flatMap((group) => [group.id, ...group.ch.map((child) => child.id)]);
+    await push(service, base, ids.map((id, i) => ({ type: "edit", data: { projectid: id, name: `Edited elsewhere ${i}`, metadataPatches: [], metadataInversePatches: [] }, client_timestamp: 2 })), "seed0003");
+    await page.evaluate(() => OM.PushPoll.schedulePushImmediately());
+    await page.waitForFunction(() => ((globalThis as { __cycles?: Array<{ text: string }> }).__cycles ?? []).some((cycle) => cycle.text.length > 100_000), undefined, { timeout: 120_000 });
+    const timing = await page.evaluate(() => {
+      const cycle = (globalThis as unknown as { __cycles: Array<{ applied: number; text: string }> }).__cycles.find((each) => each.text.length > 100_000)!;
       const t0 = performance.now();
-      JSON.parse(replyText);
-      return { applied, parse: performance.now() - t0, names: OM.Item.nameOf(OM.Item.childIdsOf("None")[0] ?? "") };
+      JSON.parse(cycle.text);
+      return { applied: cycle.applied, parse: performance.now() - t0, names: OM.Item.nameOf(OM.Item.childIdsOf("None")[0] ?? "") };
     });
     if (!timing.names?.startsWith("Edited elsewhere")) throw new Error("the remote edits did not arrive");
     const baseline = row("  JSON.parse of the reply (10,000 operations)", [timing.parse]);
