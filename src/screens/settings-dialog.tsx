@@ -83,8 +83,14 @@ export function settingsDialogShown(): boolean {
   return shownElement !== null && OM.GuiDialogs.current?.content === shownElement;
 }
 
+/** The more menu's "Settings" entry. */
+export const settingsMenuEntry = () => ({ icon: "gear", label: "Settings", onSelect: () => showSettingsDialog() });
+
 export const settingsDialog: ModuleRecord = {
   name: "gui-settings-dialog",
+  config() {
+    return { "more-menu.menu.show.show-settings-dialog": settingsMenuEntry };
+  },
   register() {
     OM.map.SettingsAccount ??= {};
     publish(OM.AppSettings, {
