@@ -46,7 +46,8 @@ scenario("two-factor setup from the settings asks for the password again, then s
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   await page.waitForTimeout(3500);
 
-  await page.evaluate(() => OM.AppSettings.show?.("Account"));
+  await page.locator(".pageHeader .moreMenu").click();
+  await page.getByText("Settings", { exact: true }).click();
   const settings = page.getByRole("dialog", { name: "Settings" });
   await settings.getByText("Two-factor authentication").waitFor();
   await page.waitForTimeout(500);
