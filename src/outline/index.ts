@@ -13,6 +13,7 @@ import guiCrumbs from "./crumbs/index";
 import outlineEditing from "./editing-operations";
 import editorKeys from "./editor-key-map";
 import { itemHoverButtons } from "./item-menu";
+import { contentLinks } from "./links";
 import { outlineMenusReady } from "./kit-menus";
 import location, { navigation } from "./navigation";
 import { guiAddChild, guiMouseMoreMenu, guiPage } from "./page/index";
@@ -53,6 +54,7 @@ export const outlineModules: ModuleRecord[] = [
   guiAddChild,
   guiMouseMoreMenu,
   itemHoverButtons,
+  contentLinks,
 ];
 
 export { outlineMenusReady };
