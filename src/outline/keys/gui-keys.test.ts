@@ -145,6 +145,19 @@ describe("the bubbling dispatcher", () => {
     expect(undo).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["Tab", { key: "Tab", keyCode: 9 }],
+    ["Shift+Tab", { key: "Tab", keyCode: 9, shiftKey: true }],
+    ["Ctrl+A", { key: "a", keyCode: 65, ctrlKey: true }],
+  ])("runs the binding of %s in an item's name, which is in the tab order as every editable element is", async (_, init) => {
+    Object.assign(OM.map.Hotkeys, { tab: "undo", "shift+tab": "undo", "ctrl+a": "undo" });
+    mount('<div class="project"><div class="name"><div class="content" contenteditable="true" tabindex="0" id="c"></div></div></div>');
+    const event = press(document.getElementById("c")!, init);
+    await Promise.resolve();
+    expect(event.defaultPrevented).toBe(true);
+    expect(undo).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps a row focused when nobody handles Return and never lets it reach the page", () => {
     const maintain = vi.fn((run: () => void) => run());
     om.Focus = { maintain };

@@ -48,8 +48,11 @@ export function isPlainTextField(element: Element | null | undefined): boolean {
   if (tag === "INPUT") return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).getAttribute("type") ?? "").toLowerCase());
   if (!(element as HTMLElement).isContentEditable && !isEditableAttribute(element)) return false;
   // An item's name or note: the outline's own editor, whose keys the bindings serve.
-  return !element.closest(".project .content");
+  return !isItemContent(element);
 }
+
+/** An item's name or note: the outline's own editor. */
+const isItemContent = (element: Element): boolean => element.closest(".project .content") !== null;
 
 // jsdom and older engines do not compute isContentEditable; the attribute says the same.
 function isEditableAttribute(element: Element): boolean {
@@ -101,7 +104,8 @@ function maintainFocus(): void {
 export function dispatchKeyDown(event: KeyboardEvent): void {
   const combo = keyStringOf(event);
   const target = keyTarget(event);
-  if (CONTROL_KEYS.has(combo) && target instanceof HTMLElement && target.tabIndex >= 0) {
+  // An item's name or note is editable and so in the tab order, but its Tab indents the item.
+  if (CONTROL_KEYS.has(combo) && target instanceof HTMLElement && target.tabIndex >= 0 && !isItemContent(target)) {
     event.stopPropagation();
     return;
   }
