@@ -156,6 +156,34 @@ describe("deleting rows", () => {
     expect(history.lastDeleteBatch).toBe(remembered);
   });
 
+  it.each([
+    ["one added list", [2], "Embedded list removed from this account. "],
+    ["two added lists", [2, 3], "Embedded lists removed from this account. "],
+  ])("removing %s shows the banner with its Undo link and remembers the delete", async (_, numbers, text) => {
+    await open([{ nm: "Mine" }, { nm: "Added A", as: "share-a" }, { nm: "Added B", as: "share-b" }]);
+    const info = vi.fn();
+    (OM as unknown as Record<string, unknown>).GuiBanner = { info };
+    try {
+      // A placeholder whose list is not loaded draws no row; a bare row element stands for it.
+      const rows = numbers.map((n) => {
+        const item = page.mounted.tree.getItemById(`e0e0e0e0-0000-4000-8000-${String(n).padStart(12, "0")}`)!;
+        expect(item.isAddedSubtreePlaceholder()).toBe(true);
+        const row = document.createElement("div");
+        row.className = "project";
+        row.setAttribute("projectid", item.id);
+        document.body.append(row);
+        return row;
+      });
+      deleteRows(rows);
+      expect(info).toHaveBeenCalledWith(`${text}<a class="undelete" href="#">Undo</a>`);
+      const history = (await import("../model/document-context")).activeDocument().undo;
+      expect(history.lastDeleteBatch).not.toBeNull();
+      rows.forEach((row) => row.remove());
+    } finally {
+      delete (OM as unknown as Record<string, unknown>).GuiBanner;
+    }
+  });
+
   it("undoes a delete in one step", async () => {
     await open(family());
     deleteRows([page.row("B")]);

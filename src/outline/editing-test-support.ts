@@ -33,6 +33,7 @@ export interface OutlineNode {
   expanded?: boolean;
   no?: string;
   cp?: number;
+  as?: string;
   metadata?: Record<string, unknown>;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { OM, pipe } from "../framework/index";
 import { isInOperationBatch, stackSizes, undo } from "../model/undo";
 import { caretIn, focusedContent } from "./row-steps";
-import { editorKeyMap, handleEditorKey, keyContext } from "./editor-key-map";
+import { editorKeyDown, editorKeyMap, handleEditorKey, keyContext } from "./editor-key-map";
 import { editingPage, type EditingPage, type OutlineNode } from "./editing-test-support";
 
 let page: EditingPage;
@@ -283,6 +283,41 @@ describe("other keys", () => {
       expect(stopped(press("tab"))).toBe(true);
     } finally {
       delete OM.map.EditorTab.mine;
+    }
+  });
+});
+
+describe("the editor's key-down", () => {
+  it("runs the chain around the key handler, which middleware may replace", async () => {
+    await open([{ nm: "one" }]);
+    const content = page.caret("one", 3);
+    const event = new KeyboardEvent("keydown", { keyCode: 13, bubbles: true, cancelable: true });
+    Object.defineProperty(event, "target", { value: content });
+    const seen = vi.fn();
+    const stopChain = pipe.middleware("editor:key-down", ((context: { event: KeyboardEvent }) => seen(context.event)) as never);
+    editorKeyDown(null, event, false);
+    stopChain();
+    expect(seen).toHaveBeenCalledWith(event);
+    expect(page.outline()).toBe("one");
+    editorKeyDown(null, event, false);
+    expect(page.outline()).toBe("one,_");
+  });
+
+  it("opens the emoji picker at the caret on a Mac and puts the caret back after 100 ms", async () => {
+    await open([{ nm: "smile" }]);
+    const content = page.caret("smile", 2);
+    vi.useFakeTimers();
+    try {
+      const event = new KeyboardEvent("keydown", { keyCode: 32, ctrlKey: true, metaKey: true, bubbles: true, cancelable: true });
+      Object.defineProperty(event, "target", { value: content });
+      editorKeyDown(null, event, true);
+      expect(event.defaultPrevented).toBe(true);
+      expect(document.activeElement?.hasAttribute("data-emoji-picker-decoy")).toBe(true);
+      vi.advanceTimersByTime(100);
+      expect(caret()).toEqual(["smile", 2]);
+      expect(page.outline()).toBe("smile");
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

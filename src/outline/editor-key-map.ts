@@ -71,6 +71,8 @@ declare module "../framework/om" {
 }
 
 export interface EditorKeysApi {
+  /** The editor's key-down: the Mac emoji picker, else the chain "editor:key-down" over the handler. */
+  keyDown(editor: unknown, event: KeyboardEvent): void;
   /** The key handler: the default step of "editor:key-down". */
   handleKeyDown(context: { editor?: unknown; event: KeyboardEvent }): void;
   /** Splits the item of the content element at its selection, as Return does. */
@@ -614,12 +616,58 @@ export function handleKeyDown({ event }: { editor?: unknown; event: KeyboardEven
   if (context) handleEditorKey(context);
 }
 
+const EMOJI_DECOY = "data-emoji-picker-decoy";
+let emojiDecoy: HTMLInputElement | undefined;
+
+/**
+ * Opens the system emoji picker at the caret (Mac): a hidden one-pixel input takes the focus at
+ * the caret's place, so that the picker opens there; 100 ms later the caret is put back.
+ */
+export function openEmojiPickerAtCaret(content: HTMLElement): void {
+  const selection = content.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0 || !content.contains(selection.getRangeAt(0).startContainer)) return;
+  const { start, end } = caretIn(content);
+  const range = selection.getRangeAt(0);
+  // Engines without range geometry place it at the element.
+  const rect = typeof range.getBoundingClientRect === "function" ? range.getBoundingClientRect() : content.getBoundingClientRect();
+  if (!emojiDecoy?.isConnected) {
+    emojiDecoy = content.ownerDocument.createElement("input");
+    emojiDecoy.setAttribute(EMOJI_DECOY, "");
+    emojiDecoy.tabIndex = -1;
+    emojiDecoy.autocomplete = "off";
+    emojiDecoy.spellcheck = false;
+    Object.assign(emojiDecoy.style, { position: "fixed", width: "1px", height: "1px", opacity: "0", border: "0", padding: "0" });
+    content.ownerDocument.body.append(emojiDecoy);
+  }
+  const decoy = emojiDecoy;
+  Object.assign(decoy.style, { left: `${rect.left}px`, top: `${rect.top + 8}px` });
+  decoy.value = "";
+  decoy.focus({ preventScroll: true });
+  decoy.setSelectionRange(0, 0);
+  setTimeout(() => {
+    Object.assign(decoy.style, { left: "-100px", top: "-100px" });
+    placeCaret(content, start, end);
+  }, 100);
+}
+
+/** The editor's key-down: the emoji picker on a Mac, else the chain "editor:key-down" around the handler. */
+export function editorKeyDown(editor: unknown, event: KeyboardEvent, mac: boolean = platform().macKeyboard): void {
+  const content = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>(".content") : null;
+  if (mac && content && keyStringOf(event) === "ctrl+meta+space") {
+    event.preventDefault();
+    openEmojiPickerAtCaret(content);
+    return;
+  }
+  pipe.execute("editor:key-down", { editor, event }, (context: { editor?: unknown; event: KeyboardEvent } = { editor, event }) => handleKeyDown(context));
+}
+
 /** Module "editor-key-map": the extension maps, and the handler for the editor's key chain. */
 const editorKeys: ModuleRecord = {
   name: "editor-key-map",
   register() {
     for (const name of EXTENSION_MAPS) void OM.map[name];
     publish(OM.EditorKeys as object, {
+      keyDown: (editor: unknown, event: KeyboardEvent) => editorKeyDown(editor, event),
       handleKeyDown,
       splitAtCaret: (content: HTMLElement, event?: KeyboardEvent) => {
         const context = keyContext(content, event ?? new KeyboardEvent("keydown", { key: "Enter" }));
