@@ -64,10 +64,17 @@ function lastDescendantRow(row: HTMLElement): HTMLElement {
   return last;
 }
 
+/** A row that a lookup answered, unless it is the row asked about or none. */
+function otherRow(answer: unknown, row: HTMLElement): HTMLElement | null {
+  const found = Array.isArray(answer) ? (answer[0] as unknown) : answer;
+  return found instanceof HTMLElement && found !== row ? found : null;
+}
+
 /** The row drawn before the row in reading order, or null at the top. */
 export function previousRowOf(row: HTMLElement): HTMLElement | null {
   const published = optionalFunction(OM, "GuiItemTree", "previousProjectElementOf");
-  if (published) return (published(row) as HTMLElement | null | undefined) ?? null;
+  // The published lookup answers the row itself at the top.
+  if (published) return otherRow(published(row), row);
   const previous = siblingRowOf(row, "previous");
   return previous ? lastDescendantRow(previous) : parentRowOf(row);
 }
@@ -75,7 +82,7 @@ export function previousRowOf(row: HTMLElement): HTMLElement | null {
 /** The row drawn after the row in reading order, or null at the end. */
 export function nextRowOf(row: HTMLElement): HTMLElement | null {
   const published = optionalFunction(OM, "GuiItemTree", "nextProjectElementOf");
-  if (published) return (published(row) as HTMLElement | null | undefined) ?? null;
+  if (published) return otherRow(published(row), row);
   const first = childRowsOf(row)[0];
   if (first) return first;
   for (let at: HTMLElement | null = row; at; at = parentRowOf(at)) {
@@ -89,10 +96,10 @@ export function nextRowOf(row: HTMLElement): HTMLElement | null {
 export function neighbourRowOf(row: HTMLElement): { row: HTMLElement; isNext: boolean } | null {
   const published = optionalFunction(OM, "GuiItemTree", "neighbourProjectElementOf");
   if (published) {
-    const answer = published(row) as { element?: HTMLElement; row?: HTMLElement; isNext?: boolean } | HTMLElement | null | undefined;
-    if (answer instanceof HTMLElement) return { row: answer, isNext: false };
-    const element = answer?.element ?? answer?.row;
-    return element ? { row: element, isNext: Boolean(answer?.isNext) } : null;
+    // [the row, whether it comes after], or nothing.
+    const answer = published(row) as [HTMLElement | null, boolean] | null | undefined;
+    const found = Array.isArray(answer) ? otherRow(answer[0], row) : null;
+    return found ? { row: found, isNext: Boolean(answer?.[1]) } : null;
   }
   const previous = previousRowOf(row);
   if (previous) return { row: previous, isNext: false };
