@@ -143,6 +143,23 @@ describe("deleting rows", () => {
     expect(page.outline()).toBe("second");
   });
 
+  it.each([
+    ["the last two rows", ["b2", "b3"], "b1", 2],
+    ["the first two rows", ["A", "B"], "C", 0],
+  ])("deleting %s together puts the caret on the nearest row that stays", async (_, names, focused, offset) => {
+    await open(family());
+    page.caret(names[0]!, 0);
+    deleteRows(names.map((name) => page.row(name)));
+    expect(document.activeElement).toBe(page.content(focused));
+    expect(caretIn(page.content(focused)).start).toBe(offset);
+  });
+
+  it("deleting every row leaves the caret nowhere and ends", async () => {
+    await open([{ nm: "only" }, { nm: "other" }]);
+    deleteRows([page.row("only"), page.row("other")]);
+    expect(page.outline()).toBe("");
+  });
+
   it("remembers a delete of ten or more items as the last delete, and not one of nine", async () => {
     const nine = Array.from({ length: 8 }, (_, i) => ({ nm: `n${i}` }));
     const ten = Array.from({ length: 9 }, (_, i) => ({ nm: `t${i}` }));

@@ -26,9 +26,10 @@ import {
   groupConsecutiveSiblings,
   itemOfRow,
   nameContentOf,
-  neighbourRowOf,
+  nextRowOf,
   parentRowOf,
   placeCaret,
+  previousRowOf,
   siblingRowOf,
 } from "./row-steps";
 
@@ -290,15 +291,24 @@ function focusNeighbour(neighbour: { row: HTMLElement; isNext: boolean }, defer:
   else place();
 }
 
-/** The neighbour of the first row that has one outside the rows being deleted. */
+/**
+ * The row to take the caret when the rows go: the nearest row before the first of them that is
+ * not being deleted, else the nearest one after them. Each walk goes one way and ends.
+ */
 function neighbourOutside(rows: readonly HTMLElement[]): { row: HTMLElement; isNext: boolean } | null {
   const inside = (row: HTMLElement) => rows.some((deleted) => deleted === row || deleted.contains(row));
-  for (const row of rows) {
-    let neighbour = neighbourRowOf(row);
-    while (neighbour && inside(neighbour.row)) neighbour = neighbourRowOf(neighbour.row);
-    if (neighbour) return neighbour;
-  }
-  return null;
+  const walk = (from: HTMLElement | undefined, step: (row: HTMLElement) => HTMLElement | null): HTMLElement | null => {
+    const seen = new Set<HTMLElement>();
+    for (let at = from ? step(from) : null; at && !seen.has(at); at = step(at)) {
+      if (!inside(at)) return at;
+      seen.add(at);
+    }
+    return null;
+  };
+  const previous = walk(rows[0], previousRowOf);
+  if (previous) return { row: previous, isNext: false };
+  const next = walk(rows[rows.length - 1], nextRowOf);
+  return next ? { row: next, isNext: true } : null;
 }
 
 /**

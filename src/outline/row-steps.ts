@@ -76,7 +76,10 @@ export function previousRowOf(row: HTMLElement): HTMLElement | null {
   // The published lookup answers the row itself at the top.
   if (published) return otherRow(published(row), row);
   const previous = siblingRowOf(row, "previous");
-  return previous ? lastDescendantRow(previous) : parentRowOf(row);
+  if (previous) return lastDescendantRow(previous);
+  // The main tree's root row is the page's container, not a row to move into.
+  const parent = parentRowOf(row);
+  return parent && !parent.classList.contains("mainTreeRoot") ? parent : null;
 }
 
 /** The row drawn after the row in reading order, or null at the end. */
@@ -88,25 +91,6 @@ export function nextRowOf(row: HTMLElement): HTMLElement | null {
   for (let at: HTMLElement | null = row; at; at = parentRowOf(at)) {
     const next = siblingRowOf(at, "next");
     if (next) return next;
-  }
-  return null;
-}
-
-/** The row to take the caret when the row goes: the one before it, else the one after it. */
-export function neighbourRowOf(row: HTMLElement): { row: HTMLElement; isNext: boolean } | null {
-  const published = optionalFunction(OM, "GuiItemTree", "neighbourProjectElementOf");
-  if (published) {
-    // [the row, whether it comes after], or nothing.
-    const answer = published(row) as [HTMLElement | null, boolean] | null | undefined;
-    const found = Array.isArray(answer) ? otherRow(answer[0], row) : null;
-    return found ? { row: found, isNext: Boolean(answer?.[1]) } : null;
-  }
-  const previous = previousRowOf(row);
-  if (previous) return { row: previous, isNext: false };
-  // Past the end of the row's own subtree.
-  for (let at: HTMLElement | null = row; at; at = parentRowOf(at)) {
-    const next = siblingRowOf(at, "next");
-    if (next) return { row: next, isNext: true };
   }
   return null;
 }
