@@ -172,6 +172,37 @@ describe("Backspace and Delete", () => {
     expect(page.outline()).toBe("ab,cd(kid)");
   });
 
+  it("text typed but not saved yet stays an undo step of its own before the merge", async () => {
+    await open([{ nm: "ab" }, { nm: "cd" }]);
+    const content = page.content("cd");
+    const item = page.item("cd");
+    content.textContent = "xy";
+    // The editor saves what was typed, in its own batch, when a batch opens.
+    let saving = false;
+    (OM as unknown as Record<string, unknown>).Editor = {
+      saveFocused: () => {
+        if (saving || content.textContent === item.name) return;
+        saving = true;
+        try {
+          OM.Undo.batch!.sync(() => item.applyLocalEdit(content.textContent, null));
+        } finally {
+          saving = false;
+        }
+      },
+    };
+    try {
+      page.caret("cd", 0);
+      press("backspace");
+      expect(page.outline()).toBe("abxy");
+      undo();
+      expect(page.outline()).toBe("ab,xy");
+      undo();
+      expect(page.outline()).toBe("ab,cd");
+    } finally {
+      delete (OM as unknown as Record<string, unknown>).Editor;
+    }
+  });
+
   it.each<[string, OutlineNode[], string]>([
     ["the previous row is the parent", [{ nm: "parent", expanded: true, ch: [{ nm: "kid" }] }], "kid"],
     ["the previous sibling has children", [{ nm: "big", ch: [{ nm: "inner" }] }, { nm: "me" }], "me"],

@@ -344,7 +344,7 @@ export function mergeBackward(context: KeyContext): boolean {
   const previous = itemOfRow(previousRow);
   if (!previous) return false;
   prevent(event);
-  startOperationBatch(true);
+  startOperationBatch();
   try {
     previous.mergeMetadataWith(item);
     const joined = previous.nameContentText.concatenate(context.contentText);
@@ -370,7 +370,7 @@ export function mergeForward(context: KeyContext): boolean {
   const next = itemOfRow(nextRow);
   if (!next || next.isReadOnly() || !canMergeRows(row, nextRow)) return false;
   prevent(event);
-  startOperationBatch(true);
+  startOperationBatch();
   try {
     deleteRows([row], true);
     const joined = context.contentText.concatenate(next.nameContentText);
