@@ -192,6 +192,8 @@ export class ChildListEdits {
 
   /** Applies every pending change, then sends the held notices in the order they came. */
   flush(): void {
+    // Most records of a list change no child list: nothing to do, nothing to allocate.
+    if (this.pending.length === 0 && this.changed.length === 0 && this.owed.size === 0 && this.notices.length === 0) return;
     // A listener may apply more records (and so add more); they are sent in turn.
     do {
       while (this.pending.length > 0) this.settle(this.pending[0]!);
@@ -215,8 +217,11 @@ export class ChildListEdits {
  * thousand items would hit the engine's limit on call arguments.
  */
 function spliceIn<T>(list: T[], index: number, items: readonly T[]): void {
-  const tail = list.slice(index);
-  list.length = index;
-  for (const item of items) list.push(item);
-  for (const item of tail) list.push(item);
+  const count = items.length;
+  if (count === 0) return;
+  const end = list.length;
+  // The tail moves up in one native copy; the new items fill the gap it leaves.
+  list.length = end + count;
+  list.copyWithin(index + count, index, end);
+  for (let i = 0; i < count; i++) list[index + i] = items[i]!;
 }
