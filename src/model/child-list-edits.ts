@@ -219,6 +219,10 @@ export class ChildListEdits {
 function spliceIn<T>(list: T[], index: number, items: readonly T[]): void {
   const count = items.length;
   if (count === 0) return;
+  if (count === 1) {
+    list.splice(index, 0, items[0]!);
+    return;
+  }
   const end = list.length;
   // The tail moves up in one native copy; the new items fill the gap it leaves.
   list.length = end + count;
