@@ -14,6 +14,8 @@ type Item = ProjectTreeObject;
 
 /** `OM.Focus`: the model's focus port and the outline's own moves of the focus. */
 export interface FocusApi extends FocusPort {
+  /** The focused name or note element, if any. */
+  focusedContent(): HTMLElement | null;
   /** The caret into the first visible child of the zoomed item. */
   firstChildOfSelected(): void;
 }
@@ -37,6 +39,10 @@ export const focusApi: FocusApi = {
   blur() {
     const active = document.activeElement;
     if (isContentOrInput(active)) active.blur();
+  },
+  focusedContent() {
+    const active = document.activeElement;
+    return active instanceof HTMLElement && active.classList.contains("content") ? active : null;
   },
   focusedContentOrInput() {
     const active = document.activeElement;

@@ -1,6 +1,6 @@
 /**
- * The outline's modules in boot order: row lookups, locations and navigation, the rows and
- * subtrees, and the page shell.
+ * The outline's modules in boot order: row lookups, the focus, the caret and the editor's save,
+ * locations and navigation, the rows and subtrees, and the page shell.
  */
 import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
@@ -17,6 +17,8 @@ import { contentLinks } from "./links";
 import { outlineMenusReady } from "./kit-menus";
 import location, { navigation } from "./navigation";
 import { guiAddChild, guiMouseMoreMenu, guiPage } from "./page/index";
+import { editorModules } from "./editor/index";
+import { editorSaveModules } from "./editor-save";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
 
 export interface GuiChildrenApi {
@@ -43,6 +45,8 @@ export const itemComponents: ModuleRecord = {
 export const outlineModules: ModuleRecord[] = [
   itemTree,
   focus,
+  ...editorModules(),
+  ...editorSaveModules,
   location,
   navigation,
   clientViewState,

@@ -62,7 +62,9 @@ describe("rows", () => {
     expect(classesOf(rootRow)).not.toContain("collapsed");
     expect(rootRow.querySelector(":scope > .name > .bullet")).toBeNull();
     expect(rootRow.querySelector(":scope > .expand")).toBeNull();
-    expect(rootRow.querySelector(":scope > .name > .content")!.getAttribute("data-placeholder")).toBe("Untitled");
+    // The main root shows its label, so its "Untitled" placeholder stays hidden.
+    expect(rootRow.querySelector(":scope > .name > .content")!.textContent).toBe("Home");
+    expect(rootRow.querySelector(":scope > .name > .contentEditablePlaceholderWrapper")).toBeNull();
   });
 
   it.each<[keyof typeof ID, string[], string[]]>([

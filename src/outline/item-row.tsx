@@ -13,6 +13,7 @@ import { platform } from "../framework/platform";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { ContentText } from "../model/text/content-text";
 import { MirrorAcrossSpacesNotice } from "./mirror-warning";
+import { ItemContentEditor, NoteContentEditor } from "./content-editor";
 
 type Item = ProjectTreeObject;
 
@@ -235,9 +236,12 @@ export function archivedNotice(item: Item, open: boolean): string | null {
 }
 
 function nameComponent(item: Item): ComponentType<ContentViewProps> {
-  const answer = pipe.execute("item:name-component", item, () => ContentView);
-  return typeof answer === "function" ? (answer as ComponentType<ContentViewProps>) : ContentView;
+  const answer = pipe.execute("item:name-component", item, () => ItemContentEditor);
+  return typeof answer === "function" || isMemo(answer) ? (answer as ComponentType<ContentViewProps>) : ItemContentEditor;
 }
+
+/** A memoised component is an object, not a function. */
+const isMemo = (value: unknown): boolean => typeof value === "object" && value !== null && "$$typeof" in value;
 
 function placeholderText(item: Item, isMainContainer: boolean, nameFocused: boolean): string | undefined {
   const answer: unknown = ui.render("item:placeholder", () => (isMainContainer ? "Untitled" : null), { item, nameFocused });
@@ -370,7 +374,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
             props.onContentBlur?.();
           }}
         >
-          <Name item={item} getContentText={() => item.noteContentText} version={version} editable={editable} search={appState.searchQuery} />
+          <NoteContentEditor item={item} version={version} editable={editable} search={appState.searchQuery} />
         </div>
       ) : null}
       {sliceElements("ui.item.note.afterend.*", item, itemTypeContext)}

@@ -8,12 +8,12 @@ import { publish } from "../framework/module-support";
 import type { ProjectReference } from "../model/project-reference";
 import type { GuiItemTreePort } from "../model/ports";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { getMainProjectTreeIfReady, getProjectTreeByTreeId } from "../model/tree-registry";
+import { rowLookups, rowReference } from "./moving/row-lookups";
 
 type Item = ProjectTreeObject;
 
 /** `OM.GuiItemTree`: the model's row port, and the lookups the outline adds to it. */
-export interface GuiItemTreeApi extends GuiItemTreePort {
+export interface GuiItemTreeApi extends GuiItemTreePort, Omit<typeof rowLookups, "projectReferenceOf"> {
   /** The row element that draws the item (its viewable form), or null when it is not drawn. */
   rowElementOf(item: Item, root?: ParentNode): HTMLElement | null;
   /** The row element around an element, or null. */
@@ -44,6 +44,7 @@ export function rowSelector(item: Item): string {
 }
 
 export const guiItemTree: GuiItemTreeApi = {
+  ...rowLookups,
   rowElements(projectid) {
     return [...document.querySelectorAll(`.project[projectid=${quoted(projectid)}]`)];
   },
@@ -54,13 +55,7 @@ export const guiItemTree: GuiItemTreeApi = {
     return element?.closest?.<HTMLElement>(".project") ?? null;
   },
   projectReferenceOf(element) {
-    const row = guiItemTree.rowOf(element);
-    const id = row?.getAttribute("projectid");
-    if (!row || !id) return null;
-    const tid = row.getAttribute("data-tid");
-    const tree = tid === null ? getMainProjectTreeIfReady() : getProjectTreeByTreeId(tid);
-    const item = tree?.getItemById(id);
-    return item?.projectReference ?? null;
+    return rowReference(element);
   },
   addChild(reference, priority) {
     const item = reference?.getItem();
