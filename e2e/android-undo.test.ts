@@ -6,11 +6,13 @@ const scenario = suite();
 scenario("Ctrl+Z that an Android keyboard sends as typed text restores the field, leaves it and undoes once", async ({ page }) => {
   await page.goto("/");
   await page.locator("#loadingScreen").waitFor({ state: "hidden" });
-  // No item editor yet: an editable name field of our own (the outline's own names are not
-  // editable), and a count of the undos the module asks for.
+  // An editable field of our own outside the rows, which the page-wide Ctrl+Z binding leaves to
+  // the field (in a row the binding undoes the typing itself), and a count of the undos the
+  // module asks for.
   await page.evaluate(() => {
     const field = document.createElement("div");
     field.className = "content";
+    field.id = "android-field";
     field.setAttribute("contenteditable", "true");
     field.textContent = "Groceries";
     document.body.append(field);
@@ -18,7 +20,7 @@ scenario("Ctrl+Z that an Android keyboard sends as typed text restores the field
     counter.undos = 0;
     Object.defineProperty(OM.Undo, "undo", { configurable: true, get: () => () => void counter.undos++ });
   });
-  const field = page.locator("div.content[contenteditable]");
+  const field = page.locator("#android-field");
   await field.click();
   await page.keyboard.press("End");
   await page.keyboard.type(" list");
@@ -32,8 +34,8 @@ scenario("Ctrl+Z that an Android keyboard sends as typed text restores the field
   await page.keyboard.up("Control");
 
   const after = await page.evaluate(() => ({
-    text: document.querySelector("div.content[contenteditable]")!.textContent,
-    focused: document.activeElement === document.querySelector("div.content[contenteditable]"),
+    text: document.querySelector("#android-field")!.textContent,
+    focused: document.activeElement === document.querySelector("#android-field"),
     undos: (window as unknown as { undos: number }).undos,
   }));
   assert.deepEqual(after, { text: "Groceries list", focused: false, undos: 1 });

@@ -104,7 +104,8 @@ export function markupShownFor(stored: string): readonly string[] {
 /** A new content text with bare web addresses as link spans; the given one is left as it is. */
 export function withLinksLocated(content: ContentText): ContentText {
   const link = TextAttribute.Link;
-  if (link === undefined) return content;
+  // Every web address holds a dot or a colon; most names hold neither and skip the scan.
+  if (link === undefined || !/[.:]/.test(content.getPlainText())) return content;
   const copy = ContentText.fromString(content.getText());
   copy.locateAttribute(link);
   return copy;
