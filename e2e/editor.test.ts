@@ -30,6 +30,8 @@ async function waitForSync(page: Page): Promise<void> {
     undefined,
     { timeout: 10_000 },
   );
+  // And the device's database holds the queues: leaving now asks nothing.
+  await page.evaluate(() => (OM.Storage as unknown as { flush(): Promise<unknown> }).flush());
 }
 
 scenario("typing into a name and a note is saved 500 ms after the last key and survives a reload", async ({ page, screenshot }) => {
