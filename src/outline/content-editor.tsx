@@ -367,7 +367,10 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    pipe.execute("editor:key-down", { editor, event }, (data: unknown = { editor, event }) => optionalFunction(OM, "EditorKeys", "handleKeyDown")?.(data));
+    // The key map's own key-down (the Mac emoji picker, then the chain "editor:key-down").
+    const keyDown = optionalFunction(OM, "EditorKeys", "keyDown");
+    if (keyDown) keyDown(editor, event);
+    else pipe.execute("editor:key-down", { editor, event }, (data: unknown = { editor, event }) => optionalFunction(OM, "EditorKeys", "handleKeyDown")?.(data));
   };
 
   const onPaste = (event: ClipboardEvent) => {
