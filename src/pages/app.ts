@@ -42,6 +42,7 @@ import mentions from "../text/mentions";
 import allProjectTrees from "../model/tree-registry";
 import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
+import { mirrorOperationsModule } from "../model/items/mirror-operations";
 import undo, { undoCommandsModule } from "../model/undo";
 import androidCtrlZ from "../model/undo-android-ctrl-z";
 import pushPollStandIn from "../model/push-poll-stand-in";
@@ -59,6 +60,7 @@ import recoveryScreen from "../sync/recovery-screen";
 import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
 import { outlineModules, outlineMenusReady } from "../outline/index";
+import { guiMirrors } from "../outline/mirrors-dialog";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -124,6 +126,7 @@ boot(
   itemTypes,
   mirrorInstanceResolver,
   mirrors,
+  mirrorOperationsModule,
   undo,
   undoCommandsModule,
   androidCtrlZ,
@@ -135,7 +138,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules);
+boot(...outlineModules, guiMirrors);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

@@ -227,6 +227,36 @@ describe("change marking under mirrors", () => {
   });
 });
 
+describe("rows that refresh their mirrors on every change mark", () => {
+  it.each([
+    ["a mirror beside its original", ID.mirror],
+    ["a mirror inside its own original", ID.inner],
+  ])("%s rebuilds once when it went stale, also when the refresh comes from its own mark", (_label, id) => {
+    const tree = mirrorTree();
+    const mirrors = [item(ID.mirror) as MirrorItem, item(ID.inner) as MirrorItem];
+    for (const each of mirrors) each.initChildrenIfNeeded();
+    // What every mounted mirror row does on "item.marked_changed".
+    const rebuilds: string[] = [];
+    const stop = listen("item.marked_changed", () => {
+      for (const each of mirrors) each.refreshDisplayState();
+    });
+    const spy = vi.spyOn(MirrorItem.prototype, "syncChildren");
+    try {
+      const original = tree.getItemById(ID.original)!;
+      original.ch = original.ch.slice(1);
+      original.version++;
+      (item(id) as MirrorItem).refreshDisplayState();
+      for (const call of spy.mock.contexts) rebuilds.push((call as MirrorItem).id);
+    } finally {
+      stop();
+      spy.mockRestore();
+    }
+    expect(rebuilds.filter((each) => each === id).length).toBeLessThanOrEqual(2);
+    expect(rebuilds.length).toBeLessThan(10);
+    expect((item(id) as MirrorItem).children.map((child) => child.toSource().id)).toEqual([ID.second, ID.inner]);
+  });
+});
+
 describe("items of an auxiliary tree", () => {
   it("a mirror there reads its original through any tree", () => {
     mirrorTree();

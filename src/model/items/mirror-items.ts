@@ -224,9 +224,13 @@ export class MirrorItem extends ProjectTreeObject {
 
   syncChildren(): void {
     this.setVirtualChildren(this.obtainMirrorChildren());
+    // Taken before marking as well: rows refresh their mirrors from the event that marking sends,
+    // and a refresh of this very mirror from inside it must find it in step, or it rebuilds
+    // again and again until the stack runs out.
+    this.#seenVersion = this.toDestination().version;
     this.markChanged();
-    // Taken after marking: when the mirror lies inside its own original, marking it raises the
-    // original's version, and a version taken before would make every later read rebuild again.
+    // And after: when the mirror lies inside its own original, marking it raises the original's
+    // version, and a version taken before only would make every later read rebuild again.
     this.#seenVersion = this.toDestination().version;
   }
 

@@ -21,6 +21,7 @@ import type { IdLookupContext } from "./id-module";
 import { mirrorInstances, type MirrorInstanceRegistry } from "./mirror-instances";
 import { MirrorChildItem, MirrorItem, mirrorMetadataOf } from "./mirror-items";
 import type { ProjectTreeObject } from "./project-tree-object";
+import type { MirrorOperationsApi } from "./mirror-operations";
 
 export interface MirrorsApi {
   /** The registry of virtual items and display-only mirror roots. */
@@ -31,7 +32,8 @@ export interface MirrorsApi {
 
 declare module "../../framework/om" {
   interface OMMembers {
-    Mirrors: MirrorsApi;
+    /** The registry and tests of this module, with the operations of "mirrors.operations". */
+    Mirrors: MirrorsApi & MirrorOperationsApi;
   }
 }
 
@@ -102,7 +104,7 @@ const mirrorsModule: ModuleRecord = {
     return { id: { to_item: [resolveVirtualId], resolve: [resolveVirtualIdForm] } };
   },
   register() {
-    publish(OM.Mirrors, mirrorsApi);
+    publish(OM.Mirrors, mirrorsApi as MirrorsApi & MirrorOperationsApi);
     disposeAll(disposers);
     if (typeof window !== "undefined") disposers.push(listen("operation.delete", disposeDeletedMirror));
   },

@@ -1,0 +1,72 @@
+/**
+ * Helpers of the scenarios that work on items: open the app, give the account items through the
+ * service's own sync endpoint, wait until every local change reached the service, and run
+ * commands the way a key or a menu runs them.
+ */
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+
+export interface SeedItem {
+  id: string;
+  parent: string;
+  priority: number;
+  name: string;
+  note?: string;
+  metadata?: Record<string, unknown>;
+}
+
+/** Opens the app and waits until its start is over. */
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => OM.Initialization.initialized);
+}
+
+/** Creates the items on the service (open the app first; open it again to see them). */
+export async function seedItems(page: Page, items: readonly SeedItem[]): Promise<void> {
+  const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
+  const operations = items.flatMap((item) => [
+    op("create", { projectid: item.id, parentid: item.parent, priority: item.priority }),
+    op("edit", {
+      projectid: item.id,
+      name: item.name,
+      ...(item.note ? { description: item.note } : {}),
+      metadataPatches: item.metadata ? Object.entries(item.metadata).map(([key, value]) => ({ op: "add", path: [key], value })) : [],
+      metadataInversePatches: item.metadata ? Object.keys(item.metadata).map((key) => ({ op: "remove", path: [key] })) : [],
+    }),
+  ]);
+  const status = await page.evaluate(async (ops) => {
+    const base = await (await fetch("/get_initialization_data")).json();
+    const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
+    const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: ops };
+    const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: "seed0001", push_poll_data: JSON.stringify([entry]) });
+    const reply = await fetch("/push_and_poll", { method: "POST", body });
+    return reply.status;
+  }, operations);
+  assert.equal(status, 200);
+}
+
+/** Waits until the page has no operation that the service has not stored. */
+export async function waitSynced(page: Page): Promise<void> {
+  await page.evaluate(() => OM.PushPoll.schedulePushImmediately());
+  await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 15_000 });
+}
+
+/** Runs a command of the registry on the items, as a key or a menu entry runs it. */
+export async function runCommand(page: Page, command: string, ids: readonly string[]): Promise<void> {
+  const ran = await page.evaluate(
+    async ({ command, ids }) => {
+      const items = ids.map((id) => OM.Item.find(id));
+      const view = OM.Cmd.get(command, { items });
+      if (!view) return false;
+      await view.exe();
+      return true;
+    },
+    { command, ids },
+  );
+  assert.ok(ran, `the command ${command} is available`);
+}
+
+/** The names of the zoomed item's children as the page shows them. */
+export function childNames(page: Page, parent = "None"): Promise<string[]> {
+  return page.evaluate((id) => OM.Item.childIdsOf(id).map((child) => OM.Item.nameOf(child) ?? ""), parent);
+}
