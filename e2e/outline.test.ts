@@ -2,40 +2,21 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { openApp, seedItems } from "./items";
 
 const scenario = suite();
 
 const ids = { projects: randomUUID(), launch: randomUUID(), review: randomUUID(), inbox: randomUUID() };
 const short = (id: string) => id.slice(24);
 
-/** Opens the app and waits until its start is over. */
-async function openApp(page: Page, path = "/"): Promise<void> {
-  await page.goto(path);
-  await page.waitForFunction(() => OM.Initialization.initialized);
-}
-
 /** Gives the signed-in account a small outline through the service's own sync endpoint. */
-async function seed(page: Page): Promise<void> {
-  const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
-  const create = (id: string, parentid: string, priority: number, name: string, note?: string) => [
-    op("create", { projectid: id, parentid, priority }),
-    op("edit", { projectid: id, name, ...(note ? { description: note } : {}), metadataPatches: [], metadataInversePatches: [] }),
-  ];
-  const operations = [
-    ...create(ids.projects, "None", 0, "Projects <b>2027</b>"),
-    ...create(ids.launch, ids.projects, 0, "Launch", "by friday"),
-    ...create(ids.review, ids.projects, 1, "Review"),
-    ...create(ids.inbox, "None", 1, "Inbox"),
-  ];
-  const status = await page.evaluate(async (ops) => {
-    const base = await (await fetch("/get_initialization_data")).json();
-    const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
-    const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: ops };
-    const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: "seed0001", push_poll_data: JSON.stringify([entry]) });
-    const reply = await fetch("/push_and_poll", { method: "POST", body });
-    return reply.status;
-  }, operations);
-  assert.equal(status, 200);
+function seed(page: Page): Promise<void> {
+  return seedItems(page, [
+    { id: ids.projects, parent: "None", priority: 0, name: "Projects <b>2027</b>" },
+    { id: ids.launch, parent: ids.projects, priority: 0, name: "Launch", note: "by friday" },
+    { id: ids.review, parent: ids.projects, priority: 1, name: "Review" },
+    { id: ids.inbox, parent: "None", priority: 1, name: "Inbox" },
+  ]);
 }
 
 const rootRowId = (page: Page) => page.evaluate(() => document.querySelector(".project.root")?.getAttribute("projectid") ?? null);

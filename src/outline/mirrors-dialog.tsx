@@ -10,6 +10,7 @@ import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
 import { DialogTitle } from "../framework/ui/dialog-frame";
 import { Icon } from "../framework/ui/icons";
+import { ItemCrumbs } from "./item-crumbs";
 import { deleteOriginalAndMirrors, mirrorDialogItems } from "../model/items/mirror-operations";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 
@@ -24,33 +25,6 @@ function close(): void {
   OM.GuiDialogs.hide();
 }
 
-/** The ancestors of the item below the main root, outermost first; each navigates when clicked. */
-function Crumbs({ item }: { item: Item }): ReactNode {
-  const ancestors = item.getAncestors().filter((ancestor) => !ancestor.isMainDocumentRoot).reverse();
-  if (ancestors.length === 0) return <span className="mirrors-dialog__crumb mirrors-dialog__crumb--top">Top level</span>;
-  return (
-    <span className="mirrors-dialog__crumbs">
-      {ancestors.length > 3 ? <span className="mirrors-dialog__ellipsis">… › </span> : null}
-      {ancestors.slice(-3).map((ancestor, index, shown) => (
-        <span key={ancestor.id}>
-          <a
-            className="mirrors-dialog__crumb"
-            href={ancestor.url}
-            onClick={(event) => {
-              event.preventDefault();
-              close();
-              OM.Item.zoom(ancestor);
-            }}
-          >
-            {ancestor.nameInPlainText || "Untitled"}
-          </a>
-          {index < shown.length - 1 ? " › " : null}
-        </span>
-      ))}
-    </span>
-  );
-}
-
 export const MirrorsDialog = observer(function MirrorsDialog({ item }: { item: Item; onClose?: () => void }): ReactNode {
   const items = mirrorDialogItems(item);
   const writable = items.some((each) => !each.projectTree?.isReadOnly);
@@ -62,7 +36,7 @@ export const MirrorsDialog = observer(function MirrorsDialog({ item }: { item: I
           <li key={each.id} className={`mirrors-dialog__row${index === 0 ? " mirrors-dialog__row--original" : ""}`} data-projectid={each.id}>
             <span className="mirrors-dialog__number">{`${index + 1}.`}</span>
             <span className="mirrors-dialog__label">{index === 0 ? "Original" : "Linked copy"}</span>
-            <Crumbs item={each} />
+            <ItemCrumbs item={each} className="mirrors-dialog" topLabel="Top level" onNavigate={close} />
           </li>
         ))}
       </ol>

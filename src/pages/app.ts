@@ -43,6 +43,7 @@ import allProjectTrees from "../model/tree-registry";
 import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
 import { mirrorOperationsModule } from "../model/items/mirror-operations";
+import backlinkModule from "../model/items/backlinks";
 import undo, { undoCommandsModule } from "../model/undo";
 import androidCtrlZ from "../model/undo-android-ctrl-z";
 import pushPollStandIn from "../model/push-poll-stand-in";
@@ -61,6 +62,7 @@ import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
 import { outlineModules, outlineMenusReady } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
+import { backlinkView } from "../outline/backlinks-view";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -127,6 +129,7 @@ boot(
   mirrorInstanceResolver,
   mirrors,
   mirrorOperationsModule,
+  backlinkModule,
   undo,
   undoCommandsModule,
   androidCtrlZ,
@@ -138,7 +141,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors);
+boot(...outlineModules, guiMirrors, backlinkView);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

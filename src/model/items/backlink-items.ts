@@ -13,7 +13,7 @@ import { port } from "../ports";
 /** The feature flag that switches backlinks. */
 export const BACKLINKS_FEATURE = "bdl";
 
-function backlinksOn(): boolean {
+export function backlinksOn(): boolean {
   return port("Features")?.on?.(BACKLINKS_FEATURE) === true;
 }
 

@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { OM, config } from "../../framework/index";
+import { runBootCall } from "../../framework/boot";
+import stringAttributes from "../../text/string-attributes";
+import type { ProjectTree } from "../project-tree";
+import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
+import backlinkModule, { backlinkRootOf, linkedItemIds } from "./backlinks";
+import { toShortId } from "./ids";
+import { MirrorItem } from "./mirror-items";
+import type { ProjectTreeObject } from "./project-tree-object";
+import { mirrorTree, setupItems } from "./test-setup";
+import { InBacklinkNode } from "./text-search-nodes";
+
+await runBootCall(config, [stringAttributes, backlinkModule]);
+
+let tree: ProjectTree;
+let features = true;
+let target: ProjectTreeObject;
+let source: ProjectTreeObject;
+let other: ProjectTreeObject;
+
+const link = (item: ProjectTreeObject, text = item.name) => `<a href="/#/${toShortId(item.id)}">${text}</a>`;
+const edit = (item: ProjectTreeObject, name: string | null, note: string | null = null) => OM.Undo.batch!.sync(() => item.applyLocalEdit(name, note));
+const rootOf = (item: ProjectTreeObject) => backlinkRootOf(item) as BacklinkRootItem | undefined;
+const backlinks = (item: ProjectTreeObject) => rootOf(item)?.children ?? [];
+
+beforeEach(() => {
+  setupItems();
+  features = true;
+  OM.Features = { ...OM.Features, on: (code: string) => code === "bdl" && features };
+  tree = mirrorTree();
+  [target, source, other] = tree.rootProject.createUnder([{ nm: "Target" }, { nm: "Source" }, { nm: "Other" }], 0) as [ProjectTreeObject, ProjectTreeObject, ProjectTreeObject];
+});
+
+describe("backlinks follow the links", () => {
+  it("a link in a note makes a collapsed references root under the target with a mirror of the source", () => {
+    edit(source, null, `see ${link(target)}`);
+    const root = rootOf(target)!;
+    expect(root).toBeInstanceOf(BacklinkRootItem);
+    expect(target.children[target.children.length - 1]).toBe(root);
+    expect(root.isExpanded).toBe(false);
+    expect(root.displayLabel).toEqual({ unavailable: false, text: "1 Backlink" });
+    const [backlink] = backlinks(target);
+    expect(backlink).toBeInstanceOf(BacklinkItem);
+    expect(backlink!.toDestination().id).toBe(source.id);
+    expect(Object.keys(source.metadata.mirror?.backlinkMirrorRootIds ?? {})).toEqual([backlink!.id]);
+    // A backlink is not a mirror of the source's own list.
+    expect(source.metadata.mirror?.mirrorRootIds).toBeUndefined();
+  });
+
+  it("a second source makes the label plural and comes first; two links from one source make one backlink", () => {
+    edit(source, `${link(target)} and ${link(target, "again")}`);
+    edit(other, link(target));
+    expect(rootOf(target)!.displayLabel.text).toBe("2 Backlinks");
+    expect(backlinks(target).map((each) => each.toDestination().id)).toEqual([other.id, source.id]);
+  });
+
+  it("removing the link deletes the backlink; the root stays, hidden", () => {
+    edit(source, link(target));
+    const root = rootOf(target)!;
+    edit(source, "no link now");
+    expect(backlinks(target)).toEqual([]);
+    expect(target.children).toContain(root);
+    expect(root.isDisplayable()).toBe(false);
+    expect(OM.Item.children.containsExtras(target)).toBe(false);
+  });
+
+  it("one undo takes the link and its backlink back together", () => {
+    edit(source, link(target));
+    OM.Undo.undo!();
+    expect(backlinks(target)).toEqual([]);
+    expect(source.name).toBe("Source");
+  });
+
+  it("deleting the source deletes its backlinks; deleting a mirror of it does not", () => {
+    edit(source, link(target));
+    const [mirror] = tree.rootProject.mirrorUnder([source], 0);
+    expect(mirror).toBeInstanceOf(MirrorItem);
+    OM.Undo.batch!.sync(() => mirror!.applyLocalDelete());
+    expect(backlinks(target)).toHaveLength(1);
+    OM.Undo.batch!.sync(() => source.applyLocalDelete());
+    expect(backlinks(target)).toEqual([]);
+  });
+
+  it("editing a backlink's name so that it no longer links deletes the backlink", () => {
+    edit(source, link(target));
+    const [backlink] = backlinks(target);
+    OM.Undo.batch!.sync(() => backlink!.applyLocalEdit("plain", null));
+    expect(source.name).toBe("plain");
+    expect(backlinks(target)).toEqual([]);
+  });
+
+  it("links to missing items, to read-only ones and to the source itself make nothing", () => {
+    edit(source, `<a href="/#/000000000000">gone</a> ${link(source)} <a href="https://elsewhere.example/#/${toShortId(target.id)}">x</a>`);
+    expect(rootOf(target)).toBeUndefined();
+    expect(rootOf(source)).toBeUndefined();
+  });
+
+  it("with the feature off, links make no backlinks and existing roots are hidden", () => {
+    edit(source, link(target));
+    features = false;
+    expect(rootOf(target)!.isDisplayable()).toBe(false);
+    edit(other, link(target));
+    expect(backlinks(target)).toHaveLength(1);
+  });
+});
+
+describe("the references root", () => {
+  it("a cached id that names nothing is dropped for the root still among the children", () => {
+    edit(source, link(target));
+    const root = rootOf(target)!;
+    target.ext = { backlinkRootId: "deleted-id" };
+    expect(backlinkRootOf(target)).toBe(root);
+    expect(target.ext.backlinkRootId).toBe(root.id);
+  });
+
+  it("never moves, and takes only mirrors", () => {
+    edit(source, link(target));
+    const root = rootOf(target)!;
+    expect(other.canMoveUnder(root)).toBe(false);
+    expect(root.canMoveUnder(other)).toBe(false);
+    const [mirror] = tree.rootProject.mirrorUnder([other], 0);
+    expect(root.canMoveUnder(mirror!)).toBe(true);
+  });
+});
+
+describe("in:backlink:", () => {
+  it.each([
+    ['in:backlink:"pro"', true],
+    ['in:backlink:""', false],
+    ["in:backlink:pro", false],
+    ['in:backlink:"a\nb"', false],
+  ])("%j is a token of the node: %s", (token, claimed) => {
+    expect(InBacklinkNode.claims(token)).toBe(claimed);
+  });
+
+  it("matches backlinks whose source has a word beginning with the text, nothing outside backlinks", () => {
+    edit(source, `Project plan ${link(target)}`);
+    edit(other, `improve ${link(target)}`);
+    const node = new InBacklinkNode('in:backlink:"pro"');
+    const [fromOther, fromSource] = backlinks(target);
+    expect(node.matches(fromSource!)).toBe(true);
+    expect(node.matches(fromOther!)).toBe(false);
+    expect(node.matches(source)).toBe(false);
+    const [mirror] = tree.rootProject.mirrorUnder([source], 0);
+    expect(node.matches(mirror!)).toBe(false);
+  });
+
+  it("is not offered while the feature is off", () => {
+    features = false;
+    expect(InBacklinkNode.claims('in:backlink:"pro"')).toBe(false);
+  });
+});
+
+describe("finding internal links", () => {
+  it("reads the app's own addresses, relative and absolute, and ignores others", () => {
+    const here = `${location.origin}/#/${toShortId(other.id)}?q=x`;
+    const ids = linkedItemIds(`${link(target)} <a href="${here}">o</a> <a href="https://x.example/">x</a>`, "");
+    expect(ids.sort()).toEqual([target.id, other.id].sort());
+  });
+});
