@@ -50,6 +50,7 @@ import pushPollStandIn from "../model/push-poll-stand-in";
 import layouts from "../model/items/layouts";
 import itemModule, { appItemModule } from "../model/items/item-api";
 import { appItemTextFormattingModule } from "../model/items/text-formatting";
+import { formattingModule } from "../model/items/formatting-commands";
 import renderRoot from "../model/render-root";
 import appStart from "../sync/app-start";
 import treeModule from "../sync/init-data/project-trees";
@@ -138,6 +139,7 @@ boot(
   itemModule,
   appItemModule,
   appItemTextFormattingModule,
+  formattingModule,
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
