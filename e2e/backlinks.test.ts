@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, seedItems, waitSynced } from "./items";
+import { openApp, reloadApp, seedItems, waitSynced } from "./items";
 
 const scenario = suite();
 
 const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`);
 
-scenario("a link to an item shows 1 Backlink under it, also after a reload", async ({ page, screenshot }) => {
+scenario("a link to an item shows 1 Backlink under it, also after a reload", async ({ page, screenshot, consoleLines }) => {
   const ids = { target: randomUUID(), child: randomUUID(), source: randomUUID() };
   await openApp(page);
   assert.deepEqual(await page.evaluate(() => OM.Features.toggle("bdl", true)), { ok: true, code: "bdl", on: true });
@@ -26,8 +26,7 @@ scenario("a link to an item shows 1 Backlink under it, also after a reload", asy
     OM.Undo.batch!.sync(() => OM.Item.find(source)!.applyLocalEdit(null, `check <a href="${href}">Quarterly goals</a>`));
   }, ids);
   await waitSynced(page);
-  await page.reload();
-  await page.waitForFunction(() => OM.Initialization.initialized);
+  await reloadApp(page, consoleLines);
 
   const target = row(page, ids.target);
   await target.waitFor();

@@ -21,6 +21,17 @@ export async function openApp(page: Page, path = "/"): Promise<void> {
   await page.waitForFunction(() => OM.Initialization.initialized);
 }
 
+/** Reloads the page and waits for the app's start; a start that never ends fails with what the page printed. */
+export async function reloadApp(page: Page, consoleLines: readonly string[] = []): Promise<void> {
+  await page.reload();
+  try {
+    await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 20_000 });
+  } catch (error) {
+    const body = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
+    throw new Error(`the app did not start after the reload: ${String(error)}\npage: ${body}\nconsole:\n${consoleLines.slice(-30).join("\n")}`);
+  }
+}
+
 /** Creates the items on the service (open the app first; open it again to see them). */
 export async function seedItems(page: Page, items: readonly SeedItem[]): Promise<void> {
   const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });

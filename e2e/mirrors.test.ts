@@ -2,14 +2,14 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { childNames, openApp, runCommand, seedItems, waitSynced } from "./items";
+import { childNames, openApp, reloadApp, runCommand, seedItems, waitSynced } from "./items";
 
 const scenario = suite();
 
 const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`);
 const nameOf = (page: Page, id: string) => row(page, id).locator(":scope > .name > .content").first().textContent();
 
-scenario("a mirror shows edits of its original, lists in View mirrors, detaches, and takes the original's place when it is deleted", async ({ page, screenshot }) => {
+scenario("a mirror shows edits of its original, lists in View mirrors, detaches, and takes the original's place when it is deleted", async ({ page, screenshot, consoleLines }) => {
   const ids = { plan: randomUUID(), step: randomUUID(), other: randomUUID() };
   await openApp(page);
   await seedItems(page, [
@@ -36,8 +36,7 @@ scenario("a mirror shows edits of its original, lists in View mirrors, detaches,
   assert.equal(await nameOf(page, first), "Plan for May");
   await waitSynced(page);
 
-  await page.reload();
-  await page.waitForFunction(() => OM.Initialization.initialized);
+  await reloadApp(page, consoleLines);
   await row(page, first).waitFor();
   assert.equal(await nameOf(page, ids.plan), "Plan for May");
   assert.equal(await nameOf(page, first), "Plan for May");
@@ -65,8 +64,7 @@ scenario("a mirror shows edits of its original, lists in View mirrors, detaches,
   // Delete the original: the remaining mirror's place now holds the original, children and all.
   await page.evaluate((id) => OM.Undo.batch!.sync(() => OM.Item.find(id)!.applyLocalDelete()), ids.plan);
   await waitSynced(page);
-  await page.reload();
-  await page.waitForFunction(() => OM.Initialization.initialized);
+  await reloadApp(page, consoleLines);
   await row(page, ids.plan).waitFor();
   const after = await page.evaluate(() => OM.Item.childIdsOf("None"));
   assert.equal(after.includes(first), false, "the promoted mirror root is gone");

@@ -13,6 +13,7 @@ import { OM } from "../framework/index";
 import type { ClientViewState } from "./undo";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTreeObject } from "./items/project-tree-object";
+import type { AttachmentsPort } from "./items/attachments";
 import type { PersistentDictLike, PersistentQueueLike, PersistentValueLike } from "./persistent";
 
 type Item = ProjectTreeObject;
@@ -212,6 +213,7 @@ export interface ModelPorts {
   Item: ItemPort;
   Mirrors: MirrorsPort;
   CrashReporter: CrashReporterPort;
+  Attachments: AttachmentsPort;
 }
 
 /**

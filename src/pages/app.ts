@@ -64,6 +64,8 @@ import themeCommands from "../sync/account/theme-commands";
 import { outlineModules, outlineMenusReady } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
 import { backlinkView } from "../outline/backlinks-view";
+import { guiFilePreviews } from "../outline/file-preview";
+import filesModule from "../files/attachments";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -143,7 +145,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

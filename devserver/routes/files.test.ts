@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_FILE_BYTES, registerFileRoutes, safeFileName } from "./files";
+
+let app: FastifyInstance;
+let root: string;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "ombrix-files-"));
+  app = Fastify();
+  await app.register(formbody);
+  registerFileRoutes(app, {
+    root,
+    accountOf: (request, reply) => {
+      const account = Number(request.headers["x-account"]);
+      if (!account) {
+        void reply.code(401).send({ error: "not_signed_in" });
+        return null;
+      }
+      return account;
+    },
+  });
+  await app.ready();
+});
+afterEach(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+async function ask(account: number, fields: Record<string, string> = { file_name: "a.png", file_type: "image/png", size: "4" }) {
+  return app.inject({ method: "POST", url: "/files/get-presigned-post-url/", headers: { ...FORM, "x-account": String(account) }, payload: form(fields) });
+}
+
+async function upload(account: number, url: string, bytes: Buffer, type = "image/png") {
+  return app.inject({ method: "POST", url, headers: { "content-type": type, "x-account": String(account) }, payload: bytes });
+}
+
+describe("the file routes", () => {
+  it("an upload address takes the bytes once, and the account gets them back as the image", async () => {
+    const { url, object_folder: folder } = (await ask(1)).json();
+    expect(url).toBe(`/files/upload/${folder}/`);
+    expect((await upload(1, url, Buffer.from([0x89, 0x50, 0x4e, 0x47]))).statusCode).toBe(200);
+    expect((await upload(1, url, Buffer.from("again"))).statusCode).toBe(409);
+    const original = await app.inject({ method: "GET", url: `/file-proxy/signed-original/${folder}/`, headers: { "x-account": "1" } });
+    expect(original.statusCode).toBe(200);
+    expect(original.headers["content-type"]).toBe("image/png");
+    expect(original.headers["x-content-type-options"]).toBe("nosniff");
+    expect([...original.rawPayload]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const preview = await app.inject({ method: "GET", url: `/file-proxy/signed-preview/${folder}/?w=800&h=400`, headers: { "x-account": "1" } });
+    expect(preview.statusCode).toBe(200);
+  });
+
+  it("another account's file and folder names of the client's own making are not found", async () => {
+    const { url, object_folder: folder } = (await ask(1)).json();
+    await upload(1, url, Buffer.from("mine"));
+    for (const path of [`/file-proxy/signed-original/${folder}/`, "/file-proxy/signed-original/..%2F..%2Fetc/", "/file-proxy/signed-original/meta.json/"]) {
+      expect((await app.inject({ method: "GET", url: path, headers: { "x-account": "2" } })).statusCode).toBe(404);
+    }
+    expect((await upload(2, url, Buffer.from("theirs"))).statusCode).toBe(404);
+    expect((await app.inject({ method: "GET", url: `/file-proxy/signed-original/${folder}/` })).statusCode).toBe(401);
+  });
+
+  it("HTML and other types are sent as downloads, never for display", async () => {
+    const { url, object_folder: folder } = (await ask(1, { file_name: "page.html", file_type: "text/html", size: "20" })).json();
+    await upload(1, url, Buffer.from("<script>alert(1)</script>"), "text/html");
+    const reply = await app.inject({ method: "GET", url: `/file-proxy/signed-original/${folder}/`, headers: { "x-account": "1" } });
+    expect(reply.headers["content-type"]).toBe("application/octet-stream");
+    expect(reply.headers["content-disposition"]).toMatch(/^attachment;/);
+  });
+
+  it.each([
+    [{ file_name: "", file_type: "image/png", size: "1" }, 400],
+    [{ file_name: "a.png", file_type: "image/png", size: String(MAX_FILE_BYTES + 1) }, 413],
+    [{ file_name: "a.png", file_type: "not a type", size: "1" }, 400],
+    [{ file_name: "a.png", file_type: "image/png", size: "-1" }, 400],
+  ])("refuses %j with %s", async (fields, status) => {
+    expect((await ask(1, fields)).statusCode).toBe(status);
+  });
+
+  it("a deleted file is gone", async () => {
+    const { url, object_folder: folder } = (await ask(1)).json();
+    await upload(1, url, Buffer.from("x"));
+    await app.inject({ method: "POST", url: "/files/delete-image/", headers: { ...FORM, "x-account": "1" }, payload: form({ object_folder: folder }) });
+    expect((await app.inject({ method: "GET", url: `/file-proxy/signed-original/${folder}/`, headers: { "x-account": "1" } })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["../../etc/passwd", "passwd"],
+    ['sun".png', "sun.png"],
+    ["", "file"],
+  ])("the stored name of %j is %j", (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+});

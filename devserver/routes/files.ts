@@ -1,0 +1,133 @@
+/**
+ * Files attached to items, the local stand-in of the file service: POST
+ * "/files/get-presigned-post-url/" hands out an upload address for one file of the signed-in
+ * account, POST "/files/upload/:folder/" stores its bytes there once, GET
+ * "/file-proxy/signed-original/:folder/" and "/file-proxy/signed-preview/:folder/" give it back,
+ * and POST "/files/delete-image/" removes it. Every call needs the session; files are kept per
+ * account in the data directory, under folder names the service makes (never a client's name).
+ * The stand-in keeps no resized copies: a preview is the stored image itself.
+ */
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sessionService } from "../session";
+import type { RouteModule } from "./route-module";
+
+/** The largest file the stand-in takes. */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+const FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Types served for display in the page; anything else is sent as a download. */
+const INLINE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif", "image/bmp", "video/mp4", "video/webm", "application/pdf"]);
+
+interface StoredMeta {
+  name: string;
+  type: string;
+  size: number;
+  stored: boolean;
+}
+
+function textField(body: unknown, key: string): string {
+  const value = typeof body === "object" && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
+/** A file name that is safe in a header: no path, no quotes or control characters. */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters never belong in a header
+  const base = name.split(/[\\/]/).pop()!.replace(/[\x00-\x1f\x7f"]/g, "").trim();
+  return (base || "file").slice(0, 200);
+}
+
+export interface FileRouteOptions {
+  /** The folder that holds every account's files. */
+  root: string;
+  /** The signed-in account of the request; answers the refusal itself when there is none. */
+  accountOf(request: FastifyRequest, reply: FastifyReply): number | null;
+}
+
+/** The file routes over a folder of the data directory. */
+export function registerFileRoutes(app: FastifyInstance, { root, accountOf: account }: FileRouteOptions): void {
+  const folderOf = (accountId: number, folder: string) => join(root, String(accountId), folder);
+  const readMeta = (dir: string): StoredMeta | null => {
+    try {
+      return JSON.parse(readFileSync(join(dir, "meta.json"), "utf8")) as StoredMeta;
+    } catch {
+      return null;
+    }
+  };
+
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
+
+  app.post("/files/get-presigned-post-url/", async (request, reply) => {
+    const accountId = account(request, reply);
+    if (accountId === null) return reply;
+    const name = textField(request.body, "file_name");
+    const type = textField(request.body, "file_type") || "application/octet-stream";
+    const size = Number(textField(request.body, "size"));
+    if (!name || name.length > 255) return reply.code(400).send({ error: "invalid_file_name" });
+    if (!Number.isFinite(size) || size < 0) return reply.code(400).send({ error: "invalid_size" });
+    if (size > MAX_FILE_BYTES) return reply.code(413).send({ error: "file_too_large", max_bytes: MAX_FILE_BYTES });
+    if (type.length > 100 || !/^[\w.+-]+\/[\w.+-]+$/.test(type)) return reply.code(400).send({ error: "invalid_file_type" });
+    const folder = randomUUID();
+    const dir = folderOf(accountId, folder);
+    mkdirSync(dir, { recursive: true });
+    const meta: StoredMeta = { name: safeFileName(name), type, size, stored: false };
+    writeFileSync(join(dir, "meta.json"), JSON.stringify(meta));
+    return { url: `/files/upload/${folder}/`, fields: {}, object_folder: folder };
+  });
+
+  app.post<{ Params: { folder: string } }>("/files/upload/:folder/", { bodyLimit: MAX_FILE_BYTES }, async (request, reply) => {
+    const accountId = account(request, reply);
+    if (accountId === null) return reply;
+    const { folder } = request.params;
+    if (!FOLDER.test(folder)) return reply.code(404).send({ error: "unknown_upload" });
+    const dir = folderOf(accountId, folder);
+    const meta = readMeta(dir);
+    if (!meta) return reply.code(404).send({ error: "unknown_upload" });
+    if (meta.stored) return reply.code(409).send({ error: "already_uploaded" });
+    const body = request.body;
+    if (!Buffer.isBuffer(body)) return reply.code(400).send({ error: "no_file" });
+    writeFileSync(join(dir, "file"), body);
+    writeFileSync(join(dir, "meta.json"), JSON.stringify({ ...meta, size: body.length, stored: true }));
+    return { object_folder: folder, size: body.length };
+  });
+
+  const serve = async (request: FastifyRequest<{ Params: { folder: string } }>, reply: FastifyReply) => {
+    const accountId = account(request, reply);
+    if (accountId === null) return reply;
+    const { folder } = request.params;
+    const dir = FOLDER.test(folder) ? folderOf(accountId, folder) : "";
+    const meta = dir ? readMeta(dir) : null;
+    if (!meta?.stored || !existsSync(join(dir, "file"))) return reply.code(404).send({ error: "not_found" });
+    const inline = INLINE_TYPES.has(meta.type);
+    return reply
+      .header("Content-Type", inline ? meta.type : "application/octet-stream")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "private, max-age=3600")
+      .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${encodeURIComponent(meta.name)}"`)
+      .send(readFileSync(join(dir, "file")));
+  };
+  app.get("/file-proxy/signed-original/:folder/", serve);
+  app.get("/file-proxy/signed-preview/:folder/", serve);
+
+  app.post("/files/delete-image/", async (request, reply) => {
+    const accountId = account(request, reply);
+    if (accountId === null) return reply;
+    const folder = textField(request.body, "object_folder");
+    if (!FOLDER.test(folder)) return reply.code(400).send({ error: "invalid_folder" });
+    rmSync(folderOf(accountId, folder), { recursive: true, force: true });
+    return { deleted: true };
+  });
+}
+
+const files: RouteModule = {
+  name: "files",
+  register(app, service) {
+    const sessions = sessionService(service);
+    registerFileRoutes(app, { root: join(service.dataDir, "files"), accountOf: (request, reply) => sessions.requireAccount(request, reply)?.id ?? null });
+  },
+};
+
+export default files;

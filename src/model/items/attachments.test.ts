@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
+import { GeomSize } from "../../framework/dom-geom";
+import type { ProjectTree } from "../project-tree";
+import { AttachmentAlias, AttachmentOriginal, hasFileAttachment, previewCache, previewUrl } from "./attachments";
+import type { ProjectTreeObject } from "./project-tree-object";
+import { mirrorTree, setupItems } from "./test-setup";
+
+let tree: ProjectTree;
+let uploading = false;
+const previewUrls: string[] = [];
+
+function withFile(file: Record<string, unknown>): ProjectTreeObject {
+  const [item] = tree.rootProject.createUnder([{ nm: "photo", metadata: { s3File: file } }], 0);
+  return item!;
+}
+const image = (extra: Record<string, unknown> = {}) => ({ fileName: "a.png", fileType: "image/png", isFile: true, objectFolder: "f1", imageOriginalWidth: 1200, imageOriginalHeight: 800, ...extra });
+
+beforeEach(() => {
+  setupItems();
+  tree = mirrorTree();
+  uploading = false;
+  previewUrls.length = 0;
+  previewCache.clear();
+  OM.Attachments = {
+    anyUpload: () => uploading,
+    uploadOf: () => null,
+    originalUrl: async () => "original",
+    previewUrl: async (_item, size) => {
+      previewUrls.push(size.toString());
+      return `preview ${size.toString()}`;
+    },
+  };
+});
+
+describe("the stored file's facts", () => {
+  it.each([
+    [{ imageOriginalWidth: 1200, imageOriginalHeight: 800 }, "1200x800", 0.66],
+    [{ imageOriginalWidth: 0, imageOriginalHeight: 800 }, "600x400", undefined],
+    [{}, "600x400", undefined],
+  ])("%j has size %s and aspect %s", (dimensions, size, aspect) => {
+    const original = new AttachmentOriginal(withFile({ fileName: "", ...dimensions }));
+    expect(original.size.toString()).toBe(size);
+    expect(original.aspect).toBe(aspect);
+    expect(original.name).toBe("unknown");
+  });
+
+  it("a mirror reads the file of the item it mirrors", () => {
+    const item = withFile(image());
+    const [mirror] = tree.rootProject.mirrorUnder([item], 1);
+    expect(new AttachmentOriginal(mirror!).type).toBe("image/png");
+  });
+});
+
+describe("preview addresses", () => {
+  it.each([
+    ["a smaller preview of a 1200 x 800 image asks for a resized 800 x 400", image(), new GeomSize(500, 300), "preview 800x400", ["800x400"]],
+    ["a preview as wide as the image takes the stored file", image(), new GeomSize(1300, 900), "original", []],
+    ["a HEIC image always goes through a resized copy", image({ fileType: "image/heic" }), new GeomSize(1300, 900), "preview 1600x1200", ["1600x1200"]],
+    ["an animated GIF is the stored file", image({ isAnimatedGIF: true }), new GeomSize(100, 100), "original", []],
+    ["without a stored folder there is nothing to resize", image({ objectFolder: undefined }), new GeomSize(100, 100), null, []],
+  ])("%s", async (_label, file, size, expected, asked) => {
+    expect(await previewUrl(withFile(file), size)).toBe(expected);
+    expect(previewUrls).toEqual(asked);
+  });
+
+  it("keeps the size asked for until a bigger one is wanted", async () => {
+    const item = withFile(image({ imageOriginalWidth: 4000, imageOriginalHeight: 3000 }));
+    await previewUrl(item, new GeomSize(700, 500));
+    await previewUrl(item, new GeomSize(300, 200));
+    await previewUrl(item, new GeomSize(1300, 900));
+    expect(previewUrls).toEqual(["800x800", "800x800", "1600x1200"]);
+  });
+
+  it("while the file uploads, the local copy is the preview", async () => {
+    OM.Attachments.uploadOf = () => ({ preview: "blob:local" });
+    expect(await previewUrl(withFile(image()), new GeomSize(100, 100))).toBe("blob:local");
+  });
+});
+
+describe("having a file", () => {
+  it.each([
+    ["a stored file", image(), false, true],
+    ["no folder, no upload running", image({ objectFolder: undefined }), false, false],
+    ["no folder while some upload runs", image({ objectFolder: undefined }), true, true],
+    ["a deleted file", image({ isDeleted: true }), false, false],
+  ])("%s: %s", (_label, file, anyUpload, expected) => {
+    uploading = anyUpload;
+    expect(hasFileAttachment(withFile(file))).toBe(expected);
+  });
+
+  it("an alias shows its target's file until the target loses it", () => {
+    const source = withFile(image());
+    const [copy] = tree.rootProject.createUnder([{ nm: "copy" }], 0);
+    AttachmentAlias.create(source, copy!);
+    expect(AttachmentAlias.for(copy!)?.target).toBe(source);
+    OM.Undo.batch!.sync(() => source.setMetadata((draft) => void delete draft.s3File));
+    expect(AttachmentAlias.for(copy!)).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+});
