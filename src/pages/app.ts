@@ -44,6 +44,8 @@ import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
 import { mirrorOperationsModule } from "../model/items/mirror-operations";
 import backlinkModule from "../model/items/backlinks";
+import { appTreeModule } from "../model/items/tree-tools";
+import { shareDialogModule } from "../model/share-dialog";
 import undo, { undoCommandsModule } from "../model/undo";
 import androidCtrlZ from "../model/undo-android-ctrl-z";
 import pushPollStandIn from "../model/push-poll-stand-in";
@@ -63,9 +65,9 @@ import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
 import { outlineModules, outlineMenusReady } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
-import { backlinkView } from "../outline/backlinks-view";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
+import { backlinkView } from "../outline/backlinks-view";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -142,6 +144,8 @@ boot(
   appItemModule,
   appItemTextFormattingModule,
   formattingModule,
+  appTreeModule,
+  shareDialogModule,
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.

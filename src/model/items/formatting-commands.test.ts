@@ -4,6 +4,7 @@ import { runBootCall } from "../../framework/boot";
 import stringAttributes from "../../text/string-attributes";
 import inlineCode from "../text/inline-code";
 import { TextAttribute } from "../text/attributes";
+import { ContentText } from "../text/content-text";
 import type { ProjectTree } from "../project-tree";
 import { stackSizes } from "../undo";
 import { formatButton, FORMAT_KINDS, formattingCommands, formattingModule, tooltipOf, type FormattingCaret } from "./formatting-commands";
@@ -87,21 +88,21 @@ describe("formatting at the caret", () => {
   });
 
   it("inline code with a collapsed caret changes nothing; over a range it sets and then removes Code", () => {
-    const calls: string[] = [];
-    let isCode = false;
+    let content = ContentText.fromString("one two");
+    const carets: string[] = [];
     const editor = {
-      hasAttribute: () => isCode,
-      setAttribute: () => void (calls.push("set"), (isCode = true)),
-      removeAttribute: () => void (calls.push("remove"), (isCode = false)),
-      select: (start: number, end: number) => void calls.push(`select ${start}-${end}`),
+      update: (fn: (c: ContentText) => ContentText) => (content = fn(content)),
+      setCaret: (start: number, end?: number) => void carets.push(`${start}-${end}`),
     };
     setCaret({ start: 2, end: 2, toggle: vi.fn(), editor });
     run("toggle_code", [items[0]!]);
-    expect(calls).toEqual([]);
+    expect(content.getText()).toBe("one two");
     setCaret({ start: 0, end: 3, toggle: vi.fn(), editor });
     run("toggle_code", [items[0]!]);
+    expect(content.getText()).toBe("<code>one</code> two");
     run("toggle_code", [items[0]!]);
-    expect(calls).toEqual(["set", "select 0-3", "remove", "select 0-3"]);
+    expect(content.getText()).toBe("one two");
+    expect(carets).toEqual(["0-3", "0-3"]);
   });
 });
 

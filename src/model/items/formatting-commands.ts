@@ -14,6 +14,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
 import { disposeAll, optionalFunction, type Disposer } from "../../framework/module-support";
 import { TextAttribute } from "../text/attributes";
+import type { ContentText } from "../text/content-text";
 import { runInOperationBatchSynchronously } from "../undo";
 import { toggleAttributeForItems } from "./text-formatting";
 import type { ProjectTreeObject } from "./project-tree-object";
@@ -29,12 +30,10 @@ export interface FormattingCaret {
   toggle(attribute: number): void;
   /** The spans touching the caret range, edges included. */
   readonly spans?: ReadonlyArray<{ attribute: number }>;
-  /** The caret's editor: its text can be asked and changed. */
+  /** The caret's editor: its text can be changed, and the caret put back. */
   readonly editor?: {
-    hasAttribute?(start: number, end: number, attribute: number): boolean;
-    setAttribute?(start: number, end: number, attribute: number): void;
-    removeAttribute?(start: number, end: number, attribute: number): void;
-    select?(start: number, end: number): void;
+    update?(fn: (content: ContentText) => ContentText): unknown;
+    setCaret?(start: number, end?: number): void;
   };
 }
 
@@ -86,11 +85,14 @@ export function tooltipOf(label: string, hint: string): string {
 /** Inline code at the caret: removed when the whole range is code, else set; the range is selected again. */
 function toggleCodeAtCaret(caret: FormattingCaret, code: number): void {
   const editor = caret.editor;
-  if (!editor || caret.start === caret.end) return;
+  if (!editor || typeof editor.update !== "function" || caret.start === caret.end) return;
   const { start, end } = caret;
-  if (editor.hasAttribute?.(start, end, code)) editor.removeAttribute?.(start, end, code);
-  else editor.setAttribute?.(start, end, code);
-  editor.select?.(start, end);
+  editor.update((content) => {
+    if (content.string.hasAttribute(start, end, code)) content.string.removeAttribute(start, end, code);
+    else content.string.setAttribute(start, end, code);
+    return content;
+  });
+  editor.setCaret?.(start, end);
 }
 
 /** Toggles the kind for the command's context: at the caret, else over the items' whole texts. */
