@@ -133,7 +133,7 @@ export function FilePreview({ item }: { item: Item }): ReactNode {
 export const guiFilePreviews: ModuleRecord = {
   name: "gui-file-previews",
   config() {
-    return { ui: { item: { name: { afterend: { file_preview: (item: Item) => (s3FileOf(item) ? <FilePreview item={item} /> : null) } } } } };
+    return { "ui.item.name.afterend.file_preview": (item: Item) => (s3FileOf(item) ? <FilePreview item={item} /> : null) };
   },
   register() {
     OM.map.GuiFilePreviews.image = ({ attachment }) => (/^image\//.test(attachment.original.type) ? ImagePreview : null);

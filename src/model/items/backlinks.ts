@@ -153,13 +153,12 @@ const disposers: Disposer[] = [];
 const backlinkModule: ModuleRecord = {
   name: "backlink",
   config() {
+    // Dotted keys: a map given to the configuration store replaces what its top-level keys hold.
     return {
-      item: {
-        edit: { backlink: backlinkEditStep },
-        "create-iteration": { backlink: (item: Item) => void syncBacklinks(item) },
-        "undelete-iteration": { backlink: (item: Item, flag?: boolean) => void (flag ? syncBacklinks(item) : undefined) },
-        "delete-iteration": { backlink: (item: Item) => void deleteBacklinksOf(item) },
-      },
+      "item.edit.backlink": backlinkEditStep,
+      "item.create-iteration.backlink": (item: Item) => void syncBacklinks(item),
+      "item.undelete-iteration.backlink": (item: Item, flag?: boolean) => void (flag ? syncBacklinks(item) : undefined),
+      "item.delete-iteration.backlink": (item: Item) => void deleteBacklinksOf(item),
     };
   },
   patch() {

@@ -168,9 +168,10 @@ const disposers: Disposer[] = [];
 export const formattingModule: ModuleRecord = {
   name: "doc/plugins/string-attributes.formatting",
   config() {
+    // Dotted keys: a map given to the configuration store replaces what its top-level keys hold.
     const menu: Record<string, FormatButton> = {};
-    for (const format of FORMAT_KINDS) menu[format.button] = formatButton(format);
-    return { ui: { "context-menu": menu } };
+    for (const format of FORMAT_KINDS) menu[`ui.context-menu.${format.button}`] = formatButton(format);
+    return menu;
   },
   register() {
     disposeAll(disposers);
