@@ -46,8 +46,8 @@ export default async function editorBench(): Promise<void> {
       const nameBare = await typeAndMeasure(page, "bare", "Row 0 of the outline with a little text");
       line(`a name among ${rows} rows`, name, nameBare);
     }
-    const note = await typeAndMeasure(page, "note");
     const text = await page.evaluate<string>("editorBench.noteText()");
+    const note = await typeAndMeasure(page, "note");
     const noteBare = await typeAndMeasure(page, "bare", text);
     line(`the end of a ${text.length}-character note`, note, noteBare);
   } finally {

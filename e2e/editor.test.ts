@@ -135,3 +135,21 @@ scenario("an edit in one window appears in the other", async ({ browser, service
     await otherContext.close();
   }
 });
+
+scenario("Return in a typed name starts a new row whose text is saved too", async ({ page }) => {
+  await openApp(page);
+  const [id] = await createItems(page, [{ nm: "Plan" }]);
+  const name = page.locator(`.project[projectid="${id}"] > .name > .content`);
+  await name.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" trip");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Pack bags");
+  await page.waitForFunction(
+    () => OM.Item.childIdsOf("None").map((each) => OM.Item.nameOf(each)).join("|").includes("Plan trip|Pack bags"),
+    undefined,
+    { timeout: 3_000 },
+  );
+  const focused = await page.evaluate(() => document.activeElement?.textContent);
+  assert.equal(focused, "Pack bags");
+});
