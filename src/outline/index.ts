@@ -2,7 +2,7 @@
  * The outline's modules in boot order: row lookups, the focus, the caret and the editor's save,
  * locations and navigation, the rows and subtrees, and the page shell.
  */
-import type { ModuleRecord } from "../framework/boot";
+import type { BootArgument, ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
 import { ItemRowBody } from "./item-row";
@@ -60,5 +60,11 @@ export const outlineModules: ModuleRecord[] = [
   itemHoverButtons,
   contentLinks,
 ];
+
+/** The outline's modules that load on demand after the start, as boot arguments. */
+export function lazyOutlineModules(): BootArgument[] {
+  // Typed triggers arm a suggest only once a name is edited, well after the first screen.
+  return [import("./editor/suggest")];
+}
 
 export { outlineMenusReady };

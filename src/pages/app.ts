@@ -63,7 +63,7 @@ import { appSync, saving, syncStateModule } from "../sync/sync-state";
 import recoveryScreen from "../sync/recovery-screen";
 import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
-import { outlineModules, outlineMenusReady } from "../outline/index";
+import { lazyOutlineModules, outlineModules, outlineMenusReady } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
@@ -164,4 +164,4 @@ boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
-boot(outlineMenusReady);
+boot(outlineMenusReady, ...lazyOutlineModules());
