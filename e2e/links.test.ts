@@ -24,6 +24,8 @@ async function seedOnce(page: Page, origin: string): Promise<void> {
     ]),
   );
   seeded = true;
+  // A fresh start takes the pushed items in at its first sync, signal socket or not.
+  await openApp(page);
 }
 
 async function rowLink(page: Page, id: string, text: string) {

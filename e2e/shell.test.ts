@@ -32,6 +32,8 @@ async function seedOnce(page: Page): Promise<void> {
   items.push({ id: sibling, parentid: "None", priority: 1, name: "A sibling at the top" });
   await pushOperations(page, createOperations(items));
   seeded = true;
+  // A fresh start takes the pushed items in at its first sync, signal socket or not.
+  await openApp(page);
 }
 
 /** The crumbs as drawn: each shown crumb's text (or "home"), "…" for an ellipsis. */
