@@ -63,8 +63,13 @@ export const outlineModules: ModuleRecord[] = [
 
 /** The outline's modules that load on demand after the start, as boot arguments. */
 export function lazyOutlineModules(): BootArgument[] {
-  // Typed triggers arm a suggest only once a name is edited, well after the first screen.
-  return [import("./editor/suggest")];
+  // Typed triggers, the link popup and the selection's menu serve a name being edited, well
+  // after the first screen.
+  return [
+    import("./editor/suggest"),
+    import("./editor/link-popup").then((module) => module.linkPopup),
+    import("./editor/selection-menu").then((module) => module.selectionMenu),
+  ];
 }
 
 export { outlineMenusReady };
