@@ -6,6 +6,12 @@
  * and kept up to date from then on. Until then the map only ever received new ids, in an order
  * the item map keeps, so building the index then gives exactly what keeping it all along would
  * have given; building a tree does not pay for an index that many pages never read.
+ *
+ * The items themselves are kept by a number computed from the whole id rather than by the id
+ * text: a string key makes the engine hash each freshly read id on its first insertion, which
+ * at start-up (every item of a large tree, its id just parsed or read back from the device)
+ * costs more than the rest of the insertion. The number is a small integer, so the map's keys
+ * stay unboxed; the few ids that share a number share a slot and are told apart by their text.
  */
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { toShortId } from "./items/ids";
@@ -17,24 +23,69 @@ import { toShortId } from "./items/ids";
  * strings and hashes only small numbers.
  */
 function bucketOf(id: string): number {
+  return hashOf(id, Math.max(0, id.length - 7), 31);
+}
+
+/** A small integer from the characters of `text` from `start` on. */
+function hashOf(text: string, start: number, multiplier: number): number {
   let hash = 0;
-  for (let i = Math.max(0, id.length - 7); i < id.length; i++) hash = (Math.imul(hash, 31) + id.charCodeAt(i)) | 0;
+  for (let i = start; i < text.length; i++) hash = (Math.imul(hash, multiplier) + text.charCodeAt(i)) | 0;
   return hash & 0x3fffffff;
 }
 
+/**
+ * The page's own multiplier for slot numbers: ids come from other accounts too (shared trees),
+ * and with a multiplier known in advance someone could choose thousands of ids of one number
+ * and make every lookup in that slot a scan.
+ */
+const PAGE_MULTIPLIER = (Math.random() * 0x7fffffff) | 1;
+
+/** One id and its item. */
+class Entry {
+  constructor(
+    readonly id: string,
+    public item: ProjectTreeObject,
+  ) {}
+}
+
+/** A slot holds one entry, or the entries of ids that share the slot's number, in the order they came. */
+type Slot = Entry | Entry[];
+
 export class ProjectIdMap {
-  readonly #items = new Map<string, ProjectTreeObject>();
+  readonly #multiplier: number;
+  readonly #slots = new Map<number, Slot>();
+  #size = 0;
   /** Full ids by bucket, in the order they were set; almost every bucket holds one id. */
   readonly #index = new Map<number, string | string[]>();
   #indexed = false;
 
+  /** `multiplier` (odd) fixes the slot numbers; tests use it to make two ids share a slot. */
+  constructor(multiplier = PAGE_MULTIPLIER) {
+    this.#multiplier = multiplier;
+  }
+
+  #slotOf(id: string): number {
+    return hashOf(id, 0, this.#multiplier);
+  }
+
   #buildIndex(): void {
     this.#indexed = true;
-    for (const id of this.#items.keys()) this.#indexSet(id);
+    for (const slot of this.#slots.values()) {
+      if (slot instanceof Entry) this.#indexSet(slot.id);
+      else for (const entry of slot) this.#indexSet(entry.id);
+    }
+  }
+
+  #entry(id: string): Entry | undefined {
+    const slot = this.#slots.get(this.#slotOf(id));
+    if (slot === undefined) return undefined;
+    if (slot instanceof Entry) return slot.id === id ? slot : undefined;
+    for (const entry of slot) if (entry.id === id) return entry;
+    return undefined;
   }
 
   get(id: string): ProjectTreeObject | undefined {
-    return this.#items.get(id);
+    return this.#entry(id)?.item;
   }
 
   /** The item whose short id this is: the one set last when two share it. */
@@ -43,16 +94,31 @@ export class ProjectIdMap {
     const bucket = this.#index.get(bucketOf(shortId));
     if (bucket === undefined) return undefined;
     const ids = typeof bucket === "string" ? [bucket] : bucket;
-    for (let i = ids.length - 1; i >= 0; i--) if (toShortId(ids[i]!) === shortId) return this.#items.get(ids[i]!);
+    for (let i = ids.length - 1; i >= 0; i--) if (toShortId(ids[i]!) === shortId) return this.get(ids[i]!);
     return undefined;
   }
 
   /** Stores the item and points the short-id entry at this id. */
   set(id: string, item: ProjectTreeObject): void {
-    const size = this.#items.size;
-    this.#items.set(id, item);
+    const key = this.#slotOf(id);
+    const slot = this.#slots.get(key);
+    let added = true;
+    if (slot === undefined) this.#slots.set(key, new Entry(id, item));
+    else if (slot instanceof Entry) {
+      if (slot.id === id) {
+        slot.item = item;
+        added = false;
+      } else this.#slots.set(key, [slot, new Entry(id, item)]);
+    } else {
+      const existing = slot.find((entry) => entry.id === id);
+      if (existing) {
+        existing.item = item;
+        added = false;
+      } else slot.push(new Entry(id, item));
+    }
+    if (added) this.#size++;
     if (this.#indexed) this.#indexSet(id);
-    else if (this.#items.size === size) {
+    else if (!added) {
       // Setting an id again moves it to the end of its bucket; the item map keeps it in place.
       this.#buildIndex();
       this.#indexSet(id);
@@ -75,7 +141,7 @@ export class ProjectIdMap {
   /** Removes the item and the short-id entry of its short id (whichever id it pointed at). */
   remove(id: string): void {
     if (!this.#indexed) this.#buildIndex();
-    this.#items.delete(id);
+    this.#delete(id);
     const key = bucketOf(id);
     const bucket = this.#index.get(key);
     if (bucket === undefined) return;
@@ -85,15 +151,34 @@ export class ProjectIdMap {
     else this.#index.set(key, rest.length === 1 ? rest[0]! : rest);
   }
 
+  #delete(id: string): void {
+    const key = this.#slotOf(id);
+    const slot = this.#slots.get(key);
+    if (slot === undefined) return;
+    if (slot instanceof Entry) {
+      if (slot.id !== id) return;
+      this.#slots.delete(key);
+    } else {
+      const at = slot.findIndex((entry) => entry.id === id);
+      if (at < 0) return;
+      slot.splice(at, 1);
+      if (slot.length === 1) this.#slots.set(key, slot[0]!);
+    }
+    this.#size--;
+  }
+
   contains(id: string): boolean {
-    return this.#items.has(id);
+    return this.#entry(id) !== undefined;
   }
 
   applyToAll(fn: (item: ProjectTreeObject) => void): void {
-    for (const item of this.#items.values()) fn(item);
+    for (const slot of this.#slots.values()) {
+      if (slot instanceof Entry) fn(slot.item);
+      else for (const entry of slot) fn(entry.item);
+    }
   }
 
   get size(): number {
-    return this.#items.size;
+    return this.#size;
   }
 }

@@ -156,6 +156,57 @@ describe("ProjectIdMap", () => {
     }
   });
 
+  // With the multiplier 31, "Aa" and "BB" give one number, so these ids share a slot.
+  const crowded = ["x-Aa-Aa", "x-Aa-BB", "x-BB-Aa", "x-BB-BB"].map((id) => ({ id }) as ProjectTreeObject);
+
+  it.each<[string, (map: ProjectIdMap) => void, Record<string, ProjectTreeObject | undefined>, number]>([
+    ["all are found", () => undefined, Object.fromEntries(crowded.map((item) => [item.id, item])), 4],
+    ["removing one keeps the others", (map) => map.remove("x-Aa-BB"), { "x-Aa-Aa": crowded[0], "x-Aa-BB": undefined, "x-BB-Aa": crowded[2], "x-BB-BB": crowded[3] }, 3],
+    ["removing all but one", (map) => ["x-Aa-Aa", "x-BB-Aa", "x-BB-BB"].forEach((id) => map.remove(id)), { "x-Aa-BB": crowded[1], "x-Aa-Aa": undefined, "x-BB-BB": undefined }, 1],
+    ["removing an id that is not there changes nothing", (map) => map.remove("x-Aa-Ab"), { "x-Aa-Aa": crowded[0], "x-Aa-Ab": undefined }, 4],
+    ["setting an id again replaces its item only", (map) => map.set("x-BB-Aa", other), { "x-BB-Aa": other, "x-BB-BB": crowded[3], "x-Aa-Aa": crowded[0] }, 4],
+  ])("ids that share a slot: %s", (_name, change, expected, size) => {
+    const map = new ProjectIdMap(31);
+    for (const item of crowded) map.set(item.id, item);
+    change(map);
+    for (const [id, item] of Object.entries(expected)) {
+      expect(map.get(id)).toBe(item);
+      expect(map.contains(id)).toBe(item !== undefined);
+    }
+    expect(map.size).toBe(size);
+    const all: ProjectTreeObject[] = [];
+    map.applyToAll((item) => all.push(item));
+    expect(all).toHaveLength(size);
+  });
+
+  it("answers as a plain map would over random sets and removals, crowded slots included", () => {
+    const ids = [...crowded.map((item) => item.id), ...Array.from({ length: 40 }, (_, i) => `${String(i).padStart(8, "0")}-0000-4000-8000-00000000000${i % 3}`)];
+    let seed = 7;
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) % n);
+    for (const multiplier of [31, undefined]) {
+      const map = new ProjectIdMap(multiplier);
+      const model = new Map<string, ProjectTreeObject>();
+      for (let step = 0; step < 2000; step++) {
+        const id = ids[next(ids.length)]!;
+        if (next(3) === 0) {
+          map.remove(id);
+          model.delete(id);
+        } else {
+          const item = { id, nm: String(step) } as ProjectTreeObject;
+          map.set(id, item);
+          model.set(id, item);
+        }
+        const probe = ids[next(ids.length)]!;
+        expect(map.get(probe)).toBe(model.get(probe));
+        expect(map.size).toBe(model.size);
+      }
+      const all: ProjectTreeObject[] = [];
+      map.applyToAll((item) => all.push(item));
+      expect(new Set(all)).toEqual(new Set(model.values()));
+      for (const item of model.values()) expect(map.getTruncated(item.id.slice(-12))).toBeDefined();
+    }
+  });
+
   it("finds ids that are not UUIDs by their whole text", () => {
     const map = new ProjectIdMap();
     const item = { id: "None" } as ProjectTreeObject;
