@@ -80,6 +80,22 @@ describe("middleware chains", () => {
     expect(asked).toEqual(["second", "third"]);
   });
 
+  it.each<[string, boolean, Middleware, unknown]>([
+    ["hands its value on", true, (v, next) => next(`${String(v)}m`), "vm!"],
+    ["passes the received value on with a bare next", true, (_v, next) => next(), "v!"],
+    ["ends the chain without next", true, () => "ended", "ended"],
+    ["is skipped while its group's condition is false", false, () => "ended", "v!"],
+  ])("a lone middleware, in a group of its own or not, %s", (_name, on, middleware, expected) => {
+    const inDefault = createPipe();
+    inDefault.middleware("s", middleware);
+    inDefault.middleware("other", () => "unrelated");
+    const inGroup = createPipe();
+    inGroup.group(() => on, (g) => g.middleware("s", middleware));
+    const terminal = (v: unknown) => `${String(v)}!`;
+    if (on) expect(inDefault("s", "v", terminal)).toBe(expected);
+    expect(inGroup("s", "v", terminal)).toBe(expected);
+  });
+
   it("lets failures reach the caller", () => {
     const pipe = createPipe();
     pipe.middleware("s", () => {

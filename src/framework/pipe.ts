@@ -43,7 +43,23 @@ function asTerminal(terminal: unknown): (value: unknown) => unknown {
 function runGroups(groups: readonly MiddlewareGroup[], name: string, value: unknown, terminal: unknown): unknown {
   const end = asTerminal(terminal);
   // Most steps of a hot path have no middleware at all: skip the chain machinery for them.
-  if (!groups.some((g) => (g.steps.get(name)?.length ?? 0) > 0)) return end(value);
+  let only: Middleware | undefined;
+  let onlyCondition: (() => unknown) | undefined;
+  let count = 0;
+  for (const g of groups) {
+    const list = g.steps.get(name);
+    if (!list || list.length === 0) continue;
+    count += list.length;
+    if (count > 1) break;
+    only = list[0];
+    onlyCondition = g.condition;
+  }
+  if (count === 0) return end(value);
+  // One middleware in all (a step that every item of a tree passes, say): no lists to copy.
+  if (count === 1) {
+    if (onlyCondition && !onlyCondition()) return end(value);
+    return only!(value, (...args: unknown[]) => end(args.length > 0 ? args[0] : value));
+  }
   // Lists are read now, so a middleware added during this run takes part in the next one.
   const lists = groups.map((g) => ({ condition: g.condition, list: [...(g.steps.get(name) ?? [])] }));
 
