@@ -7,8 +7,11 @@ import { suite } from "./fixture";
 const scenario = suite();
 
 const rowHeights = (page: Page) => page.evaluate(() => [...document.querySelectorAll(".project:not(.root)")].map((row) => Math.round(row.getBoundingClientRect().height)));
+/** How much taller than its name each row is. */
+const extraHeights = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll(".project:not(.root)")].map((row) => Math.round(row.getBoundingClientRect().height - row.querySelector(":scope > .name")!.getBoundingClientRect().height)));
 
-scenario("moving the caret through names leaves every row as tall as before, and a note makes room only while it exists", async ({ page, screenshot }) => {
+scenario("rows the caret has left are as tall as their names, and a note makes room only where it exists", async ({ page, screenshot }) => {
   await page.goto("/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized);
   await page.locator(".addChildButton").click();
@@ -19,16 +22,20 @@ scenario("moving the caret through names leaves every row as tall as before, and
   await page.locator(".project:not(.root) .name .content").first().click();
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
+  const extra = await extraHeights(page);
+  assert.equal(extra.length, 3);
+  assert.deepEqual(extra.slice(0, 2), [0, 0], `rows left behind keep room: ${extra.join(", ")}`);
   const heights = await rowHeights(page);
-  assert.equal(heights.length, 3);
-  assert.ok(heights.every((height) => height === heights[0]), `rows differ: ${heights.join(", ")}`);
 
   // A note on the last row makes that row taller, and only it.
   await page.keyboard.press("Shift+Enter");
   await page.keyboard.type("a note");
   await page.keyboard.press("Shift+Enter");
-  const withNote = await rowHeights(page);
-  assert.ok(withNote[2]! > heights[2]!, "the noted row grew");
-  assert.deepEqual(withNote.slice(0, 2), heights.slice(0, 2));
+  // The caret goes back up: the noted row keeps room for its note, the others none.
+  await page.keyboard.press("ArrowUp");
+  const withNote = await extraHeights(page);
+  assert.equal(withNote[0], 0);
+  assert.ok(withNote[2]! > 0, "the noted row keeps room for its note");
+  assert.deepEqual((await rowHeights(page))[0], heights[0]);
   await screenshot("row-layout");
 });
