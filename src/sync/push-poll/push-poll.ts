@@ -113,10 +113,11 @@ export function createPushPoll() {
 
   const initialised = () => currentId !== null;
   const demo = () => pageGlobal("DEMO_MODE") === true;
+  // The sync state module's recomputation, wherever it was published: on `OM.PushPoll`, or kept
+  // on this instance when the module registered first (the page's order).
   const updateSyncState = () => {
-    const own = api.updateSyncState;
-    const published = optionalFunction(OM, "PushPoll", "updateSyncState");
-    if (published && published !== own) published();
+    const published = optionalFunction(OM, "PushPoll", "updateSyncState") ?? api.updateSyncState;
+    if (published !== noSyncState) published();
   };
   const setOffline = (offline: boolean) => {
     const sync = (OM as unknown as Record<string, unknown>).AppSync;
@@ -420,12 +421,15 @@ export function createPushPoll() {
     get state() {
       return { redo, pushPollId: currentId?.getValue() ?? null, failures, armed: timer !== null, generation };
     },
-    updateSyncState: () => {},
+    updateSyncState: noSyncState as () => void,
   };
   return api;
 }
 
 export type PushPollInstance = ReturnType<typeof createPushPoll>;
+
+/** What an instance holds until the sync state module gives it its own. */
+function noSyncState(): void {}
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
