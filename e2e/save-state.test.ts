@@ -9,8 +9,8 @@ scenario("the save state says unsaved while an edit waits and synced once the se
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized);
   await page.locator(".addChildButton").click();
   await page.keyboard.type("saved soon");
-  await page.waitForFunction(() => !OM.PushPoll.synced, null, { timeout: 5_000 });
-  await page.waitForFunction(() => OM.PushPoll.synced, null, { timeout: 10_000 });
+  await page.waitForFunction(() => !(OM.PushPoll as unknown as { synced: boolean }).synced, null, { timeout: 5_000 });
+  await page.waitForFunction(() => (OM.PushPoll as unknown as { synced: boolean }).synced, null, { timeout: 10_000 });
   const pending = await page.evaluate(() => {
     const tree = OM.Item.focused?.projectTree;
     return [tree?.pendingOperationQueue.getLength(), tree?.inFlightOperationQueue.getLength()];

@@ -421,7 +421,7 @@ export function createPushPoll() {
     get state() {
       return { redo, pushPollId: currentId?.getValue() ?? null, failures, armed: timer !== null, generation };
     },
-    updateSyncState: noSyncState as () => void,
+    updateSyncState: noSyncState,
   };
   return api;
 }
