@@ -1,19 +1,25 @@
 // Re-authentication before a sensitive change, with a sign-in that lets such changes through
 // for three seconds only.
 import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
 import { generateTotp } from "../src/framework/std-totp";
 import { suite } from "./fixture";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_SUDO_MINUTES: "0.05" } });
 
-scenario("a sensitive request is refused until the password is given again", async ({ page }) => {
+/** Signs a new person up, then waits until the sign-in no longer lets sensitive changes through. */
+async function signUpAndLetTheSignInAge(page: Page, email: string): Promise<void> {
   await page.goto("/signup/");
-  await page.locator('input[name="email"]').fill("fay@example.com");
+  await page.locator('input[name="email"]').fill(email);
   await page.getByRole("button", { name: "Continue" }).click();
   await page.locator('input[name="password"]').fill("correct horse battery");
   await page.getByRole("button", { name: "Sign up" }).click();
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   await page.waitForTimeout(3500);
+}
+
+scenario("a sensitive request is refused until the password is given again", async ({ page }) => {
+  await signUpAndLetTheSignInAge(page, "fay@example.com");
 
   const steps = await page.evaluate(async () => {
     const init = () => OM.Envoy.request<{ secret?: string }>("/api/mfa/init/", { expectedHttpErrorStatuses: [403] });
@@ -38,13 +44,7 @@ scenario("a sensitive request is refused until the password is given again", asy
 });
 
 scenario("two-factor setup from the settings asks for the password again, then shows the key and the recovery codes", async ({ page, screenshot }) => {
-  await page.goto("/signup/");
-  await page.locator('input[name="email"]').fill("gus@example.com");
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.locator('input[name="password"]').fill("correct horse battery");
-  await page.getByRole("button", { name: "Sign up" }).click();
-  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
-  await page.waitForTimeout(3500);
+  await signUpAndLetTheSignInAge(page, "gus@example.com");
 
   await page.locator(".pageHeader .moreMenu").click();
   await page.getByText("Settings", { exact: true }).click();
