@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../framework/index";
+import { runBootCall } from "../framework/boot";
+import stringAttributes from "../text/string-attributes";
 import { linkColourRules, LinkHref, onContentLinkClick, openableUrl, REFUSED_LINK_TEXT } from "./links";
+
+await runBootCall(config, [stringAttributes]);
 
 const page = "http://localhost:8787/";
 
@@ -89,8 +93,33 @@ describe("opening a link", () => {
     anchor.setAttribute("href", `${location.origin}/#/000000000abc`);
     const event = { ctrlKey: false, metaKey: false, preventDefault: vi.fn(), stopPropagation: vi.fn() };
     expect(onContentLinkClick(anchor, event)).toBe("stale");
-    expect(warning).toHaveBeenCalledWith("Link destination doesn't exist anymore");
+    // Outside a writable text there is nothing to unlink.
+    expect(warning).toHaveBeenCalledWith("Link destination doesn't exist anymore", undefined);
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it("offers to unlink a stale own link in a writable text, and the action removes only that link", () => {
+    const content = document.createElement("div");
+    content.className = "content";
+    const anchor = document.createElement("a");
+    anchor.setAttribute("href", `${location.origin}/#/000000000abc`);
+    content.append(anchor);
+    const removed: number[][] = [];
+    const spans = [
+      { start: 0, end: 4, value: { href: "https://example.org" } },
+      { start: 5, end: 9, value: { href: `${location.origin}/#/000000000abc` } },
+    ];
+    (content as unknown as { editor: unknown }).editor = {
+      writable: true,
+      spans: { allOf: () => spans },
+      update: (fn: (content: unknown) => unknown) => fn({ string: { removeAttribute: (start: number, end: number) => void removed.push([start, end]) } }),
+    };
+    const event = { ctrlKey: false, metaKey: false, preventDefault: vi.fn(), stopPropagation: vi.fn() };
+    expect(onContentLinkClick(anchor, event)).toBe("stale");
+    const options = warning.mock.calls[0]![1] as { actions: Array<[string, string, () => void]> };
+    expect(options.actions[0]![0]).toBe("Unlink");
+    options.actions[0]![2]();
+    expect(removed).toEqual([[5, 9]]);
   });
 });
 

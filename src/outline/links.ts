@@ -10,6 +10,7 @@ import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
 import { disposeAll, listen, optionalFunction, optionalMember, type Disposer } from "../framework/module-support";
 import { platform } from "../framework/platform";
+import { TextAttribute } from "../model/text/attributes";
 import { isOurDomainLink, locationFromLink, navigateToInternalLink } from "./location";
 
 /** The schemes whose addresses may be opened. */
@@ -159,7 +160,8 @@ export function onContentLinkClick(anchor: HTMLAnchorElement, event: Pick<MouseE
         new LinkHref(url.href).open(true);
         return "opened";
       }
-      optionalFunction(OM, "AppMessages", "warning")?.("Link destination doesn't exist anymore");
+      const unlink = unlinkerOf(anchor);
+      optionalFunction(OM, "AppMessages", "warning")?.("Link destination doesn't exist anymore", unlink ? { timeout: 8000, actions: [["Unlink", "", unlink]] } : undefined);
       return "stale";
     }
   }
@@ -170,6 +172,29 @@ export function onContentLinkClick(anchor: HTMLAnchorElement, event: Pick<MouseE
   const internal = !force && locationFromLink(url.href);
   link.open(force);
   return internal && !internal.empty ? "zoomed" : "opened";
+}
+
+/** The editor of a name or note, as the content element carries it. */
+interface LinkEditor {
+  writable: boolean;
+  spans: { allOf(attribute: number): Array<{ start: number; end: number; value: unknown }> };
+  update(fn: (content: { string: { removeAttribute(start: number, end: number, attribute: number): void } }) => unknown): unknown;
+}
+
+/** What removes the link of the anchor from its text, where that text can be written. */
+export function unlinkerOf(anchor: HTMLAnchorElement): (() => void) | null {
+  const editor = anchor.closest<HTMLElement & { editor?: LinkEditor }>(".content")?.editor;
+  const kind = TextAttribute.Link;
+  if (!editor?.writable || kind === undefined) return null;
+  const href = anchor.getAttribute("href") ?? "";
+  return () => {
+    const span = editor.spans.allOf(kind).find((each) => (each.value as { href?: unknown } | undefined)?.href === href);
+    if (!span) return;
+    editor.update((content) => {
+      content.string.removeAttribute(span.start, span.end, kind);
+      return content;
+    });
+  };
 }
 
 function linkOf(target: EventTarget | null): HTMLAnchorElement | null {
