@@ -1,31 +1,26 @@
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { createOperations, openApp, pushOperations, shortId } from "./seed";
+import { createInApp, openApp, shortId } from "./seed";
 
 const scenario = suite();
 
-const ids = { links: randomUUID(), target: randomUUID(), hostile: randomUUID() };
+const ids = { links: "", target: "", hostile: "" };
 const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
-let seeded = false;
 async function seedOnce(page: Page, origin: string): Promise<void> {
   await openApp(page);
-  if (seeded) return;
+  if (ids.target) return;
+  const [target] = await createInApp(page, "None", [{ nm: "The target item" }]);
+  ids.target = target!;
   const own = `${origin}/#/${shortId(ids.target)}`;
   const lookAlike = `${origin.replace("127.0.0.1", "127.0.0.1.attacker.example")}/#/${shortId(ids.target)}`;
-  await pushOperations(
-    page,
-    createOperations([
-      { id: ids.links, parentid: "None", priority: 0, name: `Read <a href="${own}">the target</a> or <a href="https://example.org/page">a site</a>` },
-      { id: ids.target, parentid: "None", priority: 1, name: "The target item" },
-      { id: ids.hostile, parentid: "None", priority: 2, name: `Look-alike <a href="${escapeAttribute(lookAlike)}">host</a>` },
-    ]),
-  );
-  seeded = true;
-  // A fresh start takes the pushed items in at its first sync, signal socket or not.
-  await openApp(page);
+  const [links, hostile] = await createInApp(page, "None", [
+    { nm: `Read <a href="${own}">the target</a> or <a href="https://example.org/page">a site</a>` },
+    { nm: `Look-alike <a href="${escapeAttribute(lookAlike)}">host</a>` },
+  ]);
+  ids.links = links!;
+  ids.hostile = hostile!;
 }
 
 async function rowLink(page: Page, id: string, text: string) {

@@ -56,3 +56,20 @@ export async function zoomByAddress(page: Page, id: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForFunction((target) => document.querySelector(".project.root")?.getAttribute("projectid") === target, id);
 }
+
+/**
+ * Creates items under a parent through the page's own item API (no wait for a sync to bring
+ * them in) and waits until the service has them, so that later scenarios load them too.
+ */
+export async function createInApp(page: Page, parentId: string, records: ReadonlyArray<{ nm: string }>): Promise<string[]> {
+  const ids = await page.evaluate(([parent, list]) => OM.Item.createUnder(parent, list as Array<{ nm: string }>, 0), [parentId, records] as const);
+  await page.waitForFunction(
+    () => {
+      const tree = OM.Item.root?.projectTree;
+      return !!tree && tree.pendingOperationQueue.getLength() === 0 && tree.inFlightOperationQueue.getLength() === 0;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  return ids;
+}

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { createOperations, openApp, pushOperations, shortId, zoomByAddress, type SeedItem } from "./seed";
+import { createInApp, openApp, shortId, zoomByAddress } from "./seed";
 
 const scenario = suite();
 
@@ -21,19 +20,19 @@ const NAMES = [
   "Editor settings worth sharing with the team",
   "Keyboard shortcuts",
 ];
-const deep = NAMES.map(() => randomUUID());
-const sibling = randomUUID();
+/** The ids of the path, root first, once made. */
+const deep: string[] = [];
 
-let seeded = false;
 async function seedOnce(page: Page): Promise<void> {
   await openApp(page);
-  if (seeded) return;
-  const items: SeedItem[] = NAMES.map((name, i) => ({ id: deep[i]!, parentid: i === 0 ? "None" : deep[i - 1]!, priority: 0, name }));
-  items.push({ id: sibling, parentid: "None", priority: 1, name: "A sibling at the top" });
-  await pushOperations(page, createOperations(items));
-  seeded = true;
-  // A fresh start takes the pushed items in at its first sync, signal socket or not.
-  await openApp(page);
+  if (deep.length > 0) return;
+  let parent = "None";
+  for (const name of NAMES) {
+    const [id] = await createInApp(page, parent, [{ nm: name }]);
+    deep.push(id!);
+    parent = id!;
+  }
+  await createInApp(page, "None", [{ nm: "A sibling at the top" }]);
 }
 
 /** The crumbs as drawn: each shown crumb's text (or "home"), "…" for an ellipsis. */
