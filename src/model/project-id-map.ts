@@ -40,16 +40,26 @@ function hashOf(text: string, start: number, multiplier: number): number {
  */
 const PAGE_MULTIPLIER = (Math.random() * 0x7fffffff) | 1;
 
-/** One id and its item. */
+/** An item kept under an id other than its own (a shared root under its tree's root id, say). */
 class Entry {
   constructor(
     readonly id: string,
-    public item: ProjectTreeObject,
+    readonly item: ProjectTreeObject,
   ) {}
 }
 
-/** A slot holds one entry, or the entries of ids that share the slot's number, in the order they came. */
-type Slot = Entry | Entry[];
+/**
+ * What a slot holds for one id: the item itself when the id is its own (almost always, so a
+ * tree's items cost the map nothing more than a string-keyed one), else an `Entry`. An item's
+ * id never changes once it is made, so the item can stand for its own key.
+ */
+type Held = ProjectTreeObject | Entry;
+
+/** A slot holds one id's value, or those of the ids that share the slot's number, in the order they came. */
+type Slot = Held | Held[];
+
+const itemOf = (value: Held): ProjectTreeObject => (value instanceof Entry ? value.item : value);
+const held = (id: string, item: ProjectTreeObject): Held => (item.id === id ? item : new Entry(id, item));
 
 export class ProjectIdMap {
   readonly #multiplier: number;
@@ -71,21 +81,17 @@ export class ProjectIdMap {
   #buildIndex(): void {
     this.#indexed = true;
     for (const slot of this.#slots.values()) {
-      if (slot instanceof Entry) this.#indexSet(slot.id);
-      else for (const entry of slot) this.#indexSet(entry.id);
+      if (Array.isArray(slot)) for (const each of slot) this.#indexSet(each.id);
+      else this.#indexSet(slot.id);
     }
   }
 
-  #entry(id: string): Entry | undefined {
+  get(id: string): ProjectTreeObject | undefined {
     const slot = this.#slots.get(this.#slotOf(id));
     if (slot === undefined) return undefined;
-    if (slot instanceof Entry) return slot.id === id ? slot : undefined;
-    for (const entry of slot) if (entry.id === id) return entry;
+    if (!Array.isArray(slot)) return slot.id === id ? itemOf(slot) : undefined;
+    for (const each of slot) if (each.id === id) return itemOf(each);
     return undefined;
-  }
-
-  get(id: string): ProjectTreeObject | undefined {
-    return this.#entry(id)?.item;
   }
 
   /** The item whose short id this is: the one set last when two share it. */
@@ -103,18 +109,15 @@ export class ProjectIdMap {
     const key = this.#slotOf(id);
     const slot = this.#slots.get(key);
     let added = true;
-    if (slot === undefined) this.#slots.set(key, new Entry(id, item));
-    else if (slot instanceof Entry) {
-      if (slot.id === id) {
-        slot.item = item;
-        added = false;
-      } else this.#slots.set(key, [slot, new Entry(id, item)]);
+    if (slot === undefined) this.#slots.set(key, held(id, item));
+    else if (!Array.isArray(slot)) {
+      added = slot.id !== id;
+      this.#slots.set(key, added ? [slot, held(id, item)] : held(id, item));
     } else {
-      const existing = slot.find((entry) => entry.id === id);
-      if (existing) {
-        existing.item = item;
-        added = false;
-      } else slot.push(new Entry(id, item));
+      const at = slot.findIndex((each) => each.id === id);
+      added = at < 0;
+      if (added) slot.push(held(id, item));
+      else slot[at] = held(id, item);
     }
     if (added) this.#size++;
     if (this.#indexed) this.#indexSet(id);
@@ -155,11 +158,11 @@ export class ProjectIdMap {
     const key = this.#slotOf(id);
     const slot = this.#slots.get(key);
     if (slot === undefined) return;
-    if (slot instanceof Entry) {
+    if (!Array.isArray(slot)) {
       if (slot.id !== id) return;
       this.#slots.delete(key);
     } else {
-      const at = slot.findIndex((entry) => entry.id === id);
+      const at = slot.findIndex((each) => each.id === id);
       if (at < 0) return;
       slot.splice(at, 1);
       if (slot.length === 1) this.#slots.set(key, slot[0]!);
@@ -168,13 +171,13 @@ export class ProjectIdMap {
   }
 
   contains(id: string): boolean {
-    return this.#entry(id) !== undefined;
+    return this.get(id) !== undefined;
   }
 
   applyToAll(fn: (item: ProjectTreeObject) => void): void {
     for (const slot of this.#slots.values()) {
-      if (slot instanceof Entry) fn(slot.item);
-      else for (const entry of slot) fn(entry.item);
+      if (Array.isArray(slot)) for (const each of slot) fn(itemOf(each));
+      else fn(itemOf(slot));
     }
   }
 

@@ -192,7 +192,8 @@ describe("ProjectIdMap", () => {
           map.remove(id);
           model.delete(id);
         } else {
-          const item = { id, nm: String(step) } as ProjectTreeObject;
+          // Now and then an item goes under an id that is not its own.
+          const item = { id: next(5) === 0 ? "kept-elsewhere" : id, nm: String(step) } as ProjectTreeObject;
           map.set(id, item);
           model.set(id, item);
         }
@@ -203,7 +204,13 @@ describe("ProjectIdMap", () => {
       const all: ProjectTreeObject[] = [];
       map.applyToAll((item) => all.push(item));
       expect(new Set(all)).toEqual(new Set(model.values()));
-      for (const item of model.values()) expect(map.getTruncated(item.id.slice(-12))).toBeDefined();
+      // A removal takes the short-id entry of every id of that short id, so a short id may find
+      // nothing; what it finds is an item kept under an id of that short id.
+      for (const id of model.keys()) {
+        const found = map.getTruncated(id.slice(-12));
+        expect(found === undefined || [...model].some(([key, item]) => item === found && key.endsWith(id.slice(-12)))).toBe(true);
+      }
+      expect(ids.some((id) => map.getTruncated(id.slice(-12)) !== undefined)).toBe(true);
     }
   });
 
