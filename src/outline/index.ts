@@ -19,6 +19,7 @@ import location, { navigation } from "./navigation";
 import { guiAddChild, guiMouseMoreMenu, guiPage } from "./page/index";
 import { editorModules } from "./editor/index";
 import { editorSaveModules } from "./editor-save";
+import moving from "./moving/index";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
 
 export interface GuiChildrenApi {
@@ -59,6 +60,7 @@ export const outlineModules: ModuleRecord[] = [
   guiMouseMoreMenu,
   itemHoverButtons,
   contentLinks,
+  moving,
 ];
 
 /** The outline's modules that load on demand after the start, as boot arguments. */

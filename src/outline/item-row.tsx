@@ -206,6 +206,7 @@ export function StandardBullet({ item, showHalo, onHighlightChange, forceVisible
       aria-label="Zoom in"
       onMouseEnter={() => onHighlightChange(true)}
       onMouseLeave={() => onHighlightChange(false)}
+      onMouseDown={(event) => optionalFunction(OM, "Moving", "onBulletMouseDown")?.(event.nativeEvent, item, event.currentTarget)}
       onClick={(event) => {
         if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
         event.preventDefault();
