@@ -341,7 +341,8 @@ const idsOf = (references: readonly ProjectReference[]): string[] => references.
 const FLASH_MS = (): number => (touch() ? 250 : 500);
 
 /** `flashProject`: the rows light up briefly. */
-export function flashProject(rows: readonly Element[]): void {
+export function flashProject(given: readonly Element[] | Element | null | undefined): void {
+  const rows = given instanceof Element ? [given] : [...(given ?? [])];
   if (rows.length === 0) return;
   const ids = rows.map((row) => row.getAttribute("projectid")).filter((id): id is string => Boolean(id));
   for (const row of rows) row.classList.add("moving");

@@ -13,6 +13,7 @@ import { dropActions, priorityApi } from "./drop-actions";
 import { cancelDragging, deprecated, init, movingContainers } from "./drag-engine";
 import { dndUIState, dragObservable, dropTargets, movingRowClasses, type DropTargetRegistry } from "./drag-state";
 import { DropTargetView, useTarget } from "./drop-target";
+import { movingCommands } from "./keyboard-moves";
 
 export interface MovingApi {
   deprecated: typeof deprecated;
@@ -71,6 +72,7 @@ const moving: ModuleRecord = {
     publish(OM.Core, dropActions);
     OM.map.CaptureEscape.moving = cancelDragOnEscape;
     disposers.push(pipe.middleware("item:classes", movingRowClasses as never));
+    Object.assign(OM.map.Cmd, movingCommands);
   },
   boot() {
     disposers.push(init(), movingChannel.open());
@@ -79,6 +81,7 @@ const moving: ModuleRecord = {
     cancelDragging();
     disposeAll(disposers);
     delete OM.map.CaptureEscape.moving;
+    for (const [key, entry] of Object.entries(movingCommands)) if (OM.map.Cmd[key] === entry) delete OM.map.Cmd[key];
   },
 };
 
