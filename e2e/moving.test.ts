@@ -53,10 +53,15 @@ async function openSeeded(page: Page, items: Seed[]): Promise<string> {
   await openApp(page);
   const box = await seed(page, items);
   await openApp(page);
-  await page.waitForFunction((id) => Boolean(OM.Item.find(id)), box);
-  await page.evaluate((id) => OM.Item.zoom(OM.Item.find(id)), box);
-  await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, box);
+  await zoomInto(page, box);
   return box;
+}
+
+/** Zooms the page into the item once its tree holds it. */
+async function zoomInto(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((item) => Boolean(OM.Item.find(item)), id);
+  await page.evaluate((item) => OM.Item.zoom(OM.Item.find(item)), id);
+  await page.waitForFunction((item) => document.querySelector(".project.root")?.getAttribute("projectid") === item, id);
 }
 
 /** The page's outline below the main root as nested [name, children] pairs. */
@@ -99,6 +104,12 @@ async function synced(page: Page): Promise<void> {
 /** After a reload the page and the service hold the expected outline. */
 async function expectKept(page: Page, box: string, expected: Outline): Promise<void> {
   await synced(page);
+  // The page holds a reload back while the device's database is behind: wait until it would not.
+  await page.waitForFunction(() => {
+    const leaving = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(leaving);
+    return !leaving.defaultPrevented;
+  });
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
   assert.deepEqual(await pageOutline(page, box), expected);
@@ -217,6 +228,7 @@ scenario("a row dragged out of one window and released over another window's row
     page.evaluate((path) => void window.open(path, "second", "popup,left=1400,top=0,width=800,height=600"), `/#/${box.slice(24)}`),
   ]);
   await other.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized === true);
+  await zoomInto(other, box);
   await row(other, ids.a).waitFor();
   // The receiving window learns where it sits on the screen from a mouse move over it.
   const offset = other.evaluate(

@@ -46,7 +46,7 @@ const TOUCH_PROBES = [[0, 0], [0, -15], [0, 15], [-15, 0], [30, 0], [-15, -15], 
 
 const touch = (): boolean => platform().touchLayout;
 
-const rowOfItem = (item: Item | null | undefined): HTMLElement | null => (item ? guiItemTree.rowElementOf(item) : null);
+const rowOfItem = (item: Item | null | undefined): HTMLElement | null => (item ? rowIndex.rowOf(item) : null);
 const rowOf = (reference: ProjectReference | null | undefined): HTMLElement | null => rowOfItem(reference?.getItem());
 
 /** A row that takes drops as a child right where the pointer is (the zoomed row, comment rows). */
@@ -128,26 +128,48 @@ const LINE_REACH_LEFT = 50;
  */
 class RowIndex {
   private rows: HTMLElement[] | null = null;
+  private byKey: Map<string, HTMLElement> | null = null;
   private observer: MutationObserver | null = null;
 
   watch(): void {
-    this.rows = null;
+    this.forget();
     if (this.observer || typeof MutationObserver !== "function") return;
-    this.observer = new MutationObserver(() => {
-      this.rows = null;
-    });
-    this.observer.observe(document.body, { childList: true, subtree: true });
+    this.observer = new MutationObserver(() => this.forget());
+    this.observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["projectid", "data-tid"] });
   }
 
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
+    this.forget();
+  }
+
+  private forget(): void {
     this.rows = null;
+    this.byKey = null;
   }
 
   private list(): HTMLElement[] {
     this.rows ??= [...document.querySelectorAll<HTMLElement>(".project")];
     return this.rows;
+  }
+
+  /** The first row that draws the item, as the row lookups find it, without a search of the page. */
+  rowOf(item: Item): HTMLElement | null {
+    if (!this.observer) this.watch();
+    if (!this.observer) return guiItemTree.rowElementOf(item);
+    if (!this.byKey) {
+      this.byKey = new Map();
+      for (const row of this.list()) {
+        const key = `${row.getAttribute("projectid") ?? ""}\u0000${row.getAttribute("data-tid") ?? ""}`;
+        if (!this.byKey.has(key)) this.byKey.set(key, row);
+      }
+    }
+    const viewable = item.toViewable();
+    const tree = viewable.projectTree;
+    const tid = tree && !tree.isMainProjectTree ? tree.treeId : "";
+    const row = this.byKey.get(`${viewable.id}\u0000${tid}`) ?? null;
+    return row && row.isConnected ? row : null;
   }
 
   /** The row whose line holds y, and whether x lies beside it; undefined when the rows do not say. */

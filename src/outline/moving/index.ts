@@ -14,6 +14,7 @@ import { cancelDragging, deprecated, init, movingContainers } from "./drag-engin
 import { dndUIState, dragObservable, dropTargets, movingRowClasses, type DropTargetRegistry } from "./drag-state";
 import { DropTargetView, useTarget } from "./drop-target";
 import { movingCommands } from "./keyboard-moves";
+import { startMobileDrag } from "./touch-drag";
 
 export interface MovingApi {
   deprecated: typeof deprecated;
@@ -23,6 +24,8 @@ export interface MovingApi {
   happening: boolean;
   /** The bullet's press: may become a drag of its row. */
   onBulletMouseDown: typeof onBulletMouseDown;
+  /** A touch drag of the references from the row under the finger. */
+  startMobileDrag: typeof startMobileDrag;
 }
 
 declare module "../../framework/om" {
@@ -54,6 +57,7 @@ const moving: ModuleRecord = {
       targets,
       target: DropTargetView,
       onBulletMouseDown,
+      startMobileDrag,
       get point() {
         return dragObservable.point;
       },

@@ -8,8 +8,9 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { RenderRoot } from "../../model/render-root";
 import { mountOutline, type MountedOutline } from "../test-page";
 import { movingChannel } from "./between-windows";
+import { startMobileDrag } from "./touch-drag";
 import { buildGhost, cancelDragging, endDrag, startDragging } from "./drag-engine";
-import { drag, dropTargets, type DropPosition } from "./drag-state";
+import { drag, dropTargets, movingMarks, type DropPosition } from "./drag-state";
 import { getDropPosition, isValidDropPosition, placeDropLineIfNeeded, resolveDropParent, rowNeighboursAt } from "./drop-search";
 import { publish } from "../../framework/module-support";
 import { CLAIMED } from "../keys/hotkeys";
@@ -111,6 +112,7 @@ beforeEach(async () => {
 afterEach(() => {
   refusedParent = null;
   cancelDragging();
+  act(() => movingMarks.clear());
   act(() => mounted.dispose());
   OM.Item.zoomed = undefined;
   vi.restoreAllMocks();
@@ -376,5 +378,37 @@ describe("moving between windows", () => {
 describe("the moving module", () => {
   it("leaves no listener, timer or channel behind when disposed", async () => {
     expect(await leftBehind(moving)).toEqual([]);
+  });
+});
+
+describe("the touch drag", () => {
+  const mouse = (type: string, x: number, y: number) => new MouseEvent(type, { clientX: x, clientY: y, bubbles: true });
+
+  it.each([
+    ["away from the row: the caller hears it", 300, 300, true],
+    ["on the row it started on: nothing to tell", LEFT + 10, LINE * 4 + 5, false],
+  ])("drags every given row with a ghost above the finger, released %s", (_, x, y, away) => {
+    const done = vi.fn();
+    const betaRow = rowEl("b");
+    act(() => startMobileDrag(mouse("mousedown", LEFT + 10, LINE * 4 + 5), betaRow, [ref("b"), ref("c")], done));
+    expect(drag.currentMove?.projectReferences.map((each) => each.getId())).toEqual([ID.b, ID.c]);
+    expect(drag.currentMove?.isSelection).toBe(true);
+    const ghost = document.querySelector<HTMLElement>(".dragging")!;
+    expect([ghost.style.left, ghost.style.top, ghost.children.length]).toEqual([`${LEFT + 1}px`, `${LINE * 4 + 5 - 70}px`, 2]);
+    expect(rowEl("c").classList.contains("moving")).toBe(true);
+    act(() => void document.dispatchEvent(mouse("mouseup", x, y)));
+    expect(done).toHaveBeenCalledTimes(away ? 1 : 0);
+    expect(document.querySelector(".dragging")).toBeNull();
+    expect(drag.currentMove).toBeNull();
+  });
+
+  it("leaves rows of a read-only tree out, and does nothing for a row without a bullet", () => {
+    const rowWithoutBullet = document.createElement("div");
+    act(() => startMobileDrag(mouse("mousedown", 0, 0), rowWithoutBullet, [ref("b")]));
+    expect(drag.currentMove).toBeNull();
+    (tree as unknown as { readOnly: boolean }).readOnly = true;
+    act(() => startMobileDrag(mouse("mousedown", LEFT, LINE * 4 + 5), rowEl("b"), [ref("b")]));
+    expect(drag.currentMove?.projectReferences).toEqual([]);
+    expect(rowEl("b").classList.contains("moving")).toBe(false);
   });
 });
