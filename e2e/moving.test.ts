@@ -267,3 +267,24 @@ scenario("a row dragged out of one window and released over another window's row
   await other.close();
   await expectKept(page, box, expected);
 });
+
+scenario("keys move the row with the caret: Tab indents, Shift+Tab outdents, Alt+Shift+Up moves it up, and it stays after a reload", async ({ page, screenshot }) => {
+  const { ids, box } = await openThreeRows(page);
+  const name = (rowId: string) => row(page, rowId).locator(":scope > .name > .content");
+  await name(ids.c).click();
+  await page.waitForFunction((c) => document.activeElement?.closest(".project")?.getAttribute("projectid") === c, ids.c);
+  await page.keyboard.press("Tab");
+  await page.waitForFunction((b) => OM.Item.childIdsOf(b).length === 1, ids.b);
+  assert.deepEqual(await pageOutline(page, box), [["Alpha", []], ["Beta", [["Gamma", []]]]]);
+  // The caret stays in the moved name.
+  assert.equal(await page.evaluate(() => document.activeElement?.closest(".project")?.getAttribute("projectid")), ids.c);
+  await page.keyboard.press("Shift+Tab");
+  await page.waitForFunction((root) => OM.Item.childIdsOf(root).length === 3, box);
+  await page.keyboard.press("Alt+Shift+ArrowUp");
+  await page.keyboard.press("Alt+Shift+ArrowUp");
+  const expected: Outline = [["Gamma", []], ["Alpha", []], ["Beta", []]];
+  await page.waitForFunction((root) => OM.Item.childIdsOf(root)[0] !== undefined && OM.Item.nameOf(OM.Item.childIdsOf(root)[0]) === "Gamma", box);
+  assert.deepEqual(await pageOutline(page, box), expected);
+  await screenshot("moving-keyboard");
+  await expectKept(page, box, expected);
+});
