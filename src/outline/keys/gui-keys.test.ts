@@ -128,6 +128,15 @@ describe("the bubbling dispatcher", () => {
     expect(undo).not.toHaveBeenCalled();
   });
 
+  it("leaves every key inside a modal dialog to the dialog, so Escape reaches it", () => {
+    document.body.innerHTML = '<div role="dialog" aria-modal="true" tabindex="-1" id="d"><p>text</p></div>';
+    const event = press(document.getElementById("d")!, { key: "Escape", keyCode: 27 });
+    expect(event.defaultPrevented).toBe(false);
+    const undoInDialog = press(document.getElementById("d")!, ctrlZ);
+    expect(undoInDialog.defaultPrevented).toBe(false);
+    expect(undo).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["Return on a focused button", '<button id="b">OK</button>', { key: "Enter", keyCode: 13 }],
     ["Tab in a dialog's input", '<div role="dialog"><input id="b"></div>', { key: "Tab", keyCode: 9 }],

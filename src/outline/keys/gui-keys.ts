@@ -110,6 +110,9 @@ export function dispatchKeyDown(event: KeyboardEvent): void {
     return;
   }
   if (isPlainTextField(target)) return;
+  // Inside a modal dialog the dialog's own keys (Escape closes it) come first; outline
+  // shortcuts do not act behind it.
+  if (target instanceof Element && target.closest('[aria-modal="true"]') !== null) return;
   if (OM.Hotkeys.process(combo) === CLAIMED) {
     event.preventDefault();
     return;
