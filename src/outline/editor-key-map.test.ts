@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OM, pipe } from "../framework/index";
 import { isInOperationBatch, stackSizes, undo } from "../model/undo";
-import { caretIn, focusedContent } from "./row-steps";
+import { caretIn, focusedContent, placeCaret as placeCaretAt } from "./row-steps";
 import { editorKeyDown, editorKeyMap, handleEditorKey, keyContext } from "./editor-key-map";
 import { editingPage, type EditingPage, type OutlineNode } from "./editing-test-support";
 
@@ -252,6 +252,34 @@ describe("Backspace and Delete", () => {
     const event = press("backspace");
     expect(stopped(event)).toBe(true);
     expect(page.outline()).toBe("ab,cd");
+  });
+});
+
+describe("Shift+Return and the note", () => {
+  it("opens the note from the name and goes back to the end of the name from the note", async () => {
+    await open([{ nm: "named", no: "noted" }]);
+    page.caret("named", 1);
+    const event = press("shift+return");
+    expect(event.defaultPrevented).toBe(true);
+    expect(focusedContent()?.inNote).toBe(true);
+    expect(caret()).toEqual(["noted", 5]);
+    press("shift+return");
+    expect(focusedContent()?.inNote).toBe(false);
+    expect(caret()).toEqual(["named", 5]);
+  });
+
+  it("types a tab into a note instead of indenting, and Up at its start goes to the name", async () => {
+    await open([{ nm: "named", no: "ab" }]);
+    page.caret("named", 0);
+    press("shift+return");
+    const note = focusedContent()!.content;
+    placeCaretAt(note, 1);
+    const tab = press("tab");
+    expect(stopped(tab)).toBe(true);
+    expect(note.textContent).toBe("a\tb");
+    placeCaretAt(note, 0);
+    press("up");
+    expect(caret()).toEqual(["named", 0]);
   });
 });
 
