@@ -68,13 +68,18 @@ async function expectDrawn(page: Page, expected: string): Promise<void> {
 
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.closest(".content")?.textContent ?? null);
 
+/** Waits until the page holds no unsent record and the device's database holds the queues. */
 async function waitForSync(page: Page): Promise<void> {
   await page.evaluate(() => (OM as unknown as { Editor?: { saveFocused?: () => void } }).Editor?.saveFocused?.());
   await page.waitForFunction(
-    () => !OM.PushPoll.SCHEDULED_PUSHPOLL_IS_PUSH && !OM.PushPoll.PUSHPOLL_IN_PROGRESS && (OM.Storage.unsyncedOperationCount?.() ?? 0) === 0,
+    () => {
+      const tree = OM.Item.root?.projectTree;
+      return !!tree && tree.pendingOperationQueue.getLength() === 0 && tree.inFlightOperationQueue.getLength() === 0;
+    },
     undefined,
     { timeout: 10_000 },
   );
+  await page.evaluate(() => (OM.Storage as unknown as { flush(): Promise<unknown> }).flush());
 }
 
 scenario("an outline written and restructured by keys undoes step by step to the start and survives a reload", async ({ page, screenshot }) => {
