@@ -68,6 +68,8 @@ import { guiMirrors } from "../outline/mirrors-dialog";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
 import { backlinkView } from "../outline/backlinks-view";
+import { guiFormatBar } from "../outline/format-bar";
+import locationQuery from "../outline/query-filter";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -149,7 +151,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, guiFormatBar, locationQuery);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { config } from "../framework/index";
+import { runBootCall } from "../framework/boot";
+import stringAttributes from "../text/string-attributes";
+import { formattingModule } from "../model/items/formatting-commands";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { mirrorTree, setupItems } from "../model/items/test-setup";
+import { parseQuery, queryTokens, runSearch } from "./query-filter";
+
+await runBootCall(config, [stringAttributes, formattingModule]);
+
+let root: ProjectTreeObject;
+let bold: ProjectTreeObject;
+let plain: ProjectTreeObject;
+let parent: ProjectTreeObject;
+
+beforeEach(() => {
+  setupItems();
+  // A box of its own: the fixture's other items have bold notes of their own.
+  [root] = mirrorTree().rootProject.createUnder([{ nm: "Box" }], 0) as [ProjectTreeObject];
+  [parent, plain] = root.createUnder([{ nm: "Projects" }, { nm: "Groceries and bread" }], 0) as [ProjectTreeObject, ProjectTreeObject];
+  [bold] = parent.createUnder([{ nm: "Launch <b>now</b>" }], 0) as [ProjectTreeObject];
+});
+
+describe("the location's query", () => {
+  it("keeps a quoted in:backlink: token whole", () => {
+    expect(queryTokens('text:bold in:backlink:"two words" x')).toEqual(["text:bold", 'in:backlink:"two words"', "x"]);
+  });
+
+  it.each([
+    ["text:bold", ["launch"]],
+    ["bread", ["groceries"]],
+    ["gro text:bold", []],
+    ["launch text:bold", ["launch"]],
+    ["rea", []],
+  ])("%j matches %j, and their ancestors show", (text, expected) => {
+    const state = runSearch(parseQuery(text), root);
+    const names = [...state.matched].map((id) => root.projectTree!.getItemById(id)!.nameInPlainText.split(" ")[0]!.toLowerCase());
+    expect(names).toEqual(expected);
+    if (expected.includes("launch")) expect([...state.shown]).toEqual([bold.id, parent.id]);
+  });
+
+  it("an empty query searches nothing", () => {
+    expect(runSearch(parseQuery("  "), root).query).toBeNull();
+    expect(plain.name).toBe("Groceries and bread");
+  });
+});
