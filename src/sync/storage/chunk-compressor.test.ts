@@ -110,7 +110,8 @@ describe("large queue chunks compressed off the page's thread", () => {
     expect(decodeChunk(items.get(`${FQ}.chunk.0`))).toEqual([big(1)]);
     expect(queueOf(ctx).getList()).toEqual([big(1)]);
     if (mode === "refuse") expect(report).toHaveBeenCalled();
-    else expect(isCompressedChunk(items.get(`${FQ}.chunk.0`)!)).toBe(true);
+    // After a crash the page compresses the chunk itself, when it has time: wait for it.
+    else await vi.waitFor(() => expect(isCompressedChunk(items.get(`${FQ}.chunk.0`)!)).toBe(true), { timeout: 5_000 });
   });
 
   it("supersedes a waiting job of the same key and refuses jobs once closed", async () => {
