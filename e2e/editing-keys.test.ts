@@ -7,6 +7,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { waitSynced } from "./items";
 
 const scenario = suite();
 
@@ -68,18 +69,10 @@ async function expectDrawn(page: Page, expected: string): Promise<void> {
 
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.closest(".content")?.textContent ?? null);
 
-/** Waits until the page holds no unsent record and the device's database holds the queues. */
+/** Saves the focused editor, then waits until the service and the device's database have everything. */
 async function waitForSync(page: Page): Promise<void> {
   await page.evaluate(() => (OM as unknown as { Editor?: { saveFocused?: () => void } }).Editor?.saveFocused?.());
-  await page.waitForFunction(
-    () => {
-      const tree = OM.Item.root?.projectTree;
-      return !!tree && tree.pendingOperationQueue.getLength() === 0 && tree.inFlightOperationQueue.getLength() === 0;
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
-  await page.evaluate(() => (OM.Storage as unknown as { flush(): Promise<unknown> }).flush());
+  await waitSynced(page);
 }
 
 scenario("an outline written and restructured by keys undoes step by step to the start and survives a reload", async ({ page, screenshot }) => {

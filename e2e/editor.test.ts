@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { waitSynced } from "./items";
 
 const scenario = suite();
 
@@ -20,19 +21,6 @@ const nameOf = (page: Page, id: string) => page.evaluate((itemId) => OM.Item.nam
 const noteOf = (page: Page, id: string) =>
   page.evaluate((itemId) => OM.Item.find(itemId)?.note ?? "", id);
 
-/** Waits until the page holds no unsent record (the push of the last save is answered). */
-async function waitForSync(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const tree = OM.Item.root?.projectTree;
-      return !!tree && tree.pendingOperationQueue.getLength() === 0 && tree.inFlightOperationQueue.getLength() === 0;
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
-  // And the device's database holds the queues: leaving now asks nothing.
-  await page.evaluate(() => (OM.Storage as unknown as { flush(): Promise<unknown> }).flush());
-}
 
 scenario("typing into a name and a note is saved 500 ms after the last key and survives a reload", async ({ page, screenshot }) => {
   await openApp(page);
@@ -53,7 +41,7 @@ scenario("typing into a name and a note is saved 500 ms after the last key and s
   assert.equal(await noteOf(page, id!), "from the corner shop");
   await screenshot("editor-name-and-note");
 
-  await waitForSync(page);
+  await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
   await name.waitFor();
@@ -111,7 +99,7 @@ scenario("an edit in one window appears in the other", async ({ browser, service
   try {
     await openApp(page);
     const [id] = await createItems(page, [{ nm: "Shared thought" }]);
-    await waitForSync(page);
+    await waitSynced(page);
     await openApp(other);
     const theirs = other.locator(`.project[projectid="${id}"] > .name > .content`);
     await theirs.waitFor();
