@@ -253,12 +253,10 @@ export function applyLocalMove(tree: ProjectTree, item: ProjectTreeObject, newPa
 export function applyLocalBulkMove(tree: ProjectTree, items: ProjectTreeObject[], newParent: ProjectTreeObject, priority: number): number {
   const search = port("Search");
   for (const item of items) search?.registerLocallyCreatedItem?.(item);
-  const children = newParent.children;
+  // Only the parent's first `priority` children can lie below the slot.
+  const before = new Set(newParent.children.slice(0, Math.max(0, priority)));
   let below = 0;
-  for (const item of items) {
-    const index = item.pa === newParent ? children.indexOf(item) : -1;
-    if (index >= 0 && index < priority) below++;
-  }
+  for (const item of items) if (item.pa === newParent && before.has(item)) below++;
   const used = priority - below;
   tree.applyLocalOperationAndAddToPendingQueue("bulk_move", {
     projectids_json: JSON.stringify(items.map((item) => item.id)),

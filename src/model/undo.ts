@@ -68,7 +68,8 @@ function pushUndo(batch: OperationBatch): void {
   while (undoStack.length > UNDO_STACK_LIMIT) undoStack.shift();
 }
 
-function saveFocusedEditor(): void {
+/** Writes the focused editor's text into its item, so that typing counts as an edit. */
+export function saveFocusedEditor(): void {
   try {
     port("Editor")?.saveFocused?.();
   } catch (error) {
@@ -263,6 +264,12 @@ export function undoLastDeleteTriggeringDropdown(): boolean {
   history().lastDeleteBatch = null;
   updateFlags();
   return true;
+}
+
+/** The batch on top of the undo stack, or null: what the marks of `undo-marks.ts` compare. */
+export function newestUndoMark(): object | null {
+  const { undoStack } = history();
+  return undoStack[undoStack.length - 1] ?? null;
 }
 
 export function clearStacks(): void {

@@ -280,6 +280,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   const [nameFocused, setNameFocused] = useState(false);
   const [noteFocused, setNoteFocused] = useState(false);
   const [notesShown, setNotesShown] = useState(false);
+  const nameRef = useRef<HTMLDivElement>(null);
 
   pipe.execute("item:render", { item, context: itemTypeContext }, () => undefined);
   useMounted(item);
@@ -321,6 +322,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
       <div
         className={nameClasses(item, { nameFocused, isMainContainer, context: itemTypeContext }).join(" ")}
         tabIndex={-1}
+        ref={nameRef}
         style={nameStyle(item, { touch, fontSize, isMainContainer })}
         onMouseEnter={() => announceNameHover(item)}
         {...(touch && !isMainTreeRoot(item) && !nameFocused && !noteFocused ? props.touchHandlers : undefined)}
@@ -349,6 +351,8 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
         />
         {sliceElements("ui.item.name.beforeend.*", item, itemTypeContext)}
       </div>
+      {/* Touch layouts: the swipe of the name and the actions behind it. */}
+      {isRoot ? null : ui.render("item:swipe", null, { item, itemTypeContext, nameRef })}
       {isRoot || staticExpansion ? null : (
         <a className="expand" data-handbook="expand.toggle" onClick={(event) => children_ && toggleExpansion(item, event)}>
           {children_ ? (

@@ -70,6 +70,7 @@ import filesModule from "../files/attachments";
 import { backlinkView } from "../outline/backlinks-view";
 import { guiFormatBar } from "../outline/format-bar";
 import locationQuery from "../outline/query-filter";
+import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -167,3 +168,5 @@ boot(appStart);
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
 boot(outlineMenusReady, ...lazyOutlineModules());
+// Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.
+boot(...lazyOutlineFeatures());

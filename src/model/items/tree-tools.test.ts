@@ -70,7 +70,9 @@ describe("records from a tool's nodes", () => {
 
 describe("shortcut targets", () => {
   it("reads the zoomed item of saved locations only", () => {
-    OM.Shortcut = { index: [{ identity: "location:None/abc/" }, { identity: "location:None" }, { identity: "tag:#x" }, { identity: 5 }] };
+    (OM as unknown as Record<string, unknown>).Shortcut = {
+      index: { a: { identity: "location:None/abc/" }, b: { identity: "location:None" }, c: { identity: "tag:#x" }, d: { identity: 5 } },
+    };
     expect([...shortcutTargetItemIds()]).toEqual(["abc"]);
   });
 });

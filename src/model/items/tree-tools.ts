@@ -41,7 +41,6 @@ declare module "../../framework/om" {
     RpcTree: { patch?: Tool; seek?: Tool; zoom?: Tool };
     AppInbox: { ensured?(): Item | null | undefined };
     Calendar: { root?: { find?(): Item | null | undefined } };
-    Shortcut: { index?: ReadonlyArray<{ identity?: unknown }> | (() => ReadonlyArray<{ identity?: unknown }>) };
   }
 }
 
@@ -104,8 +103,9 @@ export function rpcTreeItemToRecord(node: RpcTreeNode): ItemRecord {
 
 /** The zoomed items of saved locations ("location:<root>/<id>/..."). */
 export function shortcutTargetItemIds(): Set<string> {
-  const index = OM.Shortcut.index;
-  const entries = typeof index === "function" ? index() : (index ?? []);
+  // The index is a record from word to entry (`OM.Shortcut`); read only the entries' identities.
+  const index: unknown = (OM.Shortcut as { index?: unknown } | undefined)?.index;
+  const entries = typeof index === "object" && index !== null ? (Object.values(index) as Array<{ identity?: unknown } | null | undefined>) : [];
   const ids = new Set<string>();
   for (const entry of entries) {
     const identity = entry?.identity;

@@ -71,6 +71,7 @@ export const DEFAULT_BINDING_TABLE: readonly BindingRow[] = [
   both("select_all", "meta+a", "ctrl+a"),
   row("focus_or_unfocus_search", ["esc"]),
   both("show_or_hide_completed", "meta+o", "ctrl+o"),
+  both("zen_mode", "ctrl+meta+z", "alt+shift+z"),
   row(PANE_ROWS, []),
   both("close_pane", "ctrl+meta+w", "alt+ctrl+w"),
   both("expand", "meta+down", "ctrl+down"),

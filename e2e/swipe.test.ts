@@ -1,0 +1,86 @@
+/**
+ * Row swipes with touch emulation in Chromium: a right swipe completes the item; a left swipe
+ * uncovers the strip of actions, whose Duplicate and Delete act on the row; a vertical drag
+ * scrolls and opens nothing.
+ */
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
+import { suite } from "./fixture";
+import { openApp, seedItems } from "./items";
+
+const scenario = suite({ contextOptions: { hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 }, deviceScaleFactor: 2 } });
+
+const ids = { anna: randomUUID(), milk: randomUUID(), plan: randomUUID() };
+
+/** One finger from (x, y) by (dx, dy), in steps a few milliseconds apart. */
+async function drag(cdp: CDPSession, page: Page, x: number, y: number, dx: number, dy = 0, steps = 10): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(16);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Waits until the row's name has slid all the way out, the strip of actions showing. */
+const opened = (page: Page, id: string) =>
+  page.waitForFunction((row) => (document.querySelector(`.project[projectid="${row}"] > .name`) as HTMLElement).style.transform === `translateX(${-window.innerWidth}px)`, id);
+
+/** The middle of the item's name on screen. */
+async function nameCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`.project[projectid="${id}"] > .name`).boundingBox())!;
+  return { x: box.x + Math.min(box.width / 2, 120), y: box.y + box.height / 2 };
+}
+
+scenario("a right swipe completes a row; a left swipe uncovers its actions; a vertical drag opens nothing", async ({ page, context, screenshot }) => {
+  await openApp(page);
+  await seedItems(page, [
+    { id: ids.anna, parent: "None", priority: 0, name: "Call Anna" },
+    { id: ids.milk, parent: "None", priority: 1, name: "Buy milk" },
+    { id: ids.plan, parent: "None", priority: 2, name: "Launch plan" },
+  ]);
+  await openApp(page);
+  await page.locator(`.project[projectid="${ids.plan}"]`).waitFor();
+  await page.waitForFunction(() => document.querySelector(".project") !== null && (OM as unknown as { ItemMenu?: unknown }).ItemMenu !== undefined);
+  const cdp = await context.newCDPSession(page);
+
+  // Right: completes, and with completed items shown the row slides back in.
+  const milk = await nameCentre(page, ids.milk);
+  await drag(cdp, page, milk.x, milk.y, 160);
+  await page.waitForFunction((id) => OM.Item.isCompleted(id), ids.milk);
+  await page.waitForFunction((id) => document.querySelector(`.project[projectid="${id}"]`)?.classList.contains("done"), ids.milk);
+  await page.waitForFunction((id) => (document.querySelector(`.project[projectid="${id}"] > .name`) as HTMLElement).style.transform === "", ids.milk);
+  await screenshot("swipe-right-completed");
+
+  // Left: the strip with its five actions.
+  const anna = await nameCentre(page, ids.anna);
+  await drag(cdp, page, anna.x + 100, anna.y, -160);
+  const actions = page.locator(`.project[projectid="${ids.anna}"] > .swipe-strip .swipe-strip__action`);
+  await actions.first().waitFor();
+  assert.deepEqual(await actions.evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label"))), ["Tomorrow", "Next Week", "Duplicate", "Delete", "Item menu"]);
+  await opened(page, ids.anna);
+  await screenshot("swipe-left-strip");
+  const duplicate = (await actions.nth(2).boundingBox())!;
+  await page.touchscreen.tap(duplicate.x + duplicate.width / 2, duplicate.y + duplicate.height / 2);
+  await page.waitForFunction(() => OM.Item.childIdsOf("None").length === 4);
+  assert.equal(await page.evaluate(() => OM.Item.nameOf(OM.Item.childIdsOf("None")[1])), "Call Anna");
+  await page.waitForFunction((id) => (document.querySelector(`.project[projectid="${id}"] > .name`) as HTMLElement).style.transform === "", ids.anna);
+
+  // Left again, then Delete: the row goes.
+  const again = await nameCentre(page, ids.anna);
+  await drag(cdp, page, again.x + 100, again.y, -160);
+  await opened(page, ids.anna);
+  const remove = (await actions.nth(3).boundingBox())!;
+  await page.touchscreen.tap(remove.x + remove.width / 2, remove.y + remove.height / 2);
+  await page.waitForFunction((id) => !OM.Item.childIdsOf("None").includes(id), ids.anna);
+  await page.locator(`.project[projectid="${ids.anna}"]`).waitFor({ state: "detached" });
+
+  // Up and down first: no swipe, nothing moves.
+  const plan = await nameCentre(page, ids.plan);
+  await drag(cdp, page, plan.x, plan.y, 40, 150);
+  await page.waitForTimeout(300);
+  assert.equal(await page.locator(".swipe-strip").count(), 0);
+  assert.equal(await page.evaluate((id) => OM.Item.isCompleted(id), ids.plan), false);
+  await screenshot("swipe-after-delete");
+});

@@ -1,0 +1,15 @@
+/**
+ * The outline's commands and modes that nothing on the first screen needs: node shortcuts,
+ * sorting, focus keeping and zen mode, send-to and move-to, row swipes. They load as one chunk
+ * after the start; each record is its own boot argument, so one that fails does not hold back
+ * the others.
+ */
+import type { BootArgument } from "../framework/boot";
+
+/** How many records `feature-modules.ts` lists; a test keeps the two in step. */
+export const FEATURE_COUNT = 9;
+
+export function lazyOutlineFeatures(): BootArgument[] {
+  const loaded = import("./feature-modules");
+  return Array.from({ length: FEATURE_COUNT }, (_, index) => loaded.then((module) => module.featureModules[index]!));
+}

@@ -1,0 +1,248 @@
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM, config } from "../framework/index";
+import { createShortcutApi, INDEX_KEY, type ShortcutHost } from "../framework/ui/shortcut";
+import { setupItems } from "../model/items/test-setup";
+import { buildTrees, childIds, treeInfo } from "../model/test-helpers";
+import type { ProjectTree } from "../model/project-tree";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { stackSizes } from "../model/undo";
+import { stdFuzzy } from "../search/fuzzy";
+import { createRanker, type RankedCandidate } from "./destination-ranking";
+import { DestinationPicker, treeCandidates } from "./destination-picker";
+import { appMoveTo, commandForAction, sendTo, sendToFlow, shortcutDestinations, type SendToCommand } from "./send-to";
+
+type Item = ProjectTreeObject;
+const om = OM as unknown as Record<string, unknown>;
+const success = vi.fn();
+const failure = vi.fn();
+let tree: ProjectTree;
+const item = (id: string): Item => tree.getItemById(id)!;
+
+/** Inbox > (a, b); Work > (w1 > (deep)); Archive */
+function build(): ProjectTree {
+  return buildTrees(
+    treeInfo([
+      { id: "inbox", nm: "Inbox", ch: [{ id: "a", nm: "Call Anna" }, { id: "b", nm: "Buy milk" }] },
+      { id: "work", nm: "Work", ch: [{ id: "w1", nm: "Launch plan", ch: [{ id: "deep", nm: "Deep" }] }] },
+      { id: "archive", nm: "Archive" },
+    ]),
+  );
+}
+
+/** A picker that answers the queued items in turn, recording what it was asked. */
+function picker(...answers: Array<Item | null>) {
+  const asked: Array<{ title: string; candidates?: string[] }> = [];
+  const pick = vi.fn((options: { title: string; candidates?: readonly Item[] }) => {
+    asked.push({ title: options.title, ...(options.candidates ? { candidates: options.candidates.map((each) => each.id) } : {}) });
+    return Promise.resolve(answers.shift() ?? null);
+  });
+  return { pick, asked };
+}
+
+const moveTo = () => OM.map.Cmd.move_to as SendToCommand;
+const moveToChild = () => OM.map.Cmd.move_to_child as SendToCommand;
+
+/** Node shortcuts over an in-memory index: word -> item id, or a search. */
+function shortcuts(words: Record<string, string>) {
+  const prefs: Record<string, unknown> = { [INDEX_KEY]: Object.fromEntries(Object.entries(words).map(([word, id]) => [word, `location:None/${id}/`])) };
+  const host: ShortcutHost = {
+    get: (key) => prefs[key],
+    set: (key, value) => (prefs[key] = value),
+    remove: (key) => delete prefs[key],
+    ask: () => Promise.resolve(null),
+    alert: () => undefined,
+    confirm: () => false,
+    resolve: (identity) => {
+      const id = identity.split("/")[1]!;
+      return { isValid: () => id === "?" || Boolean(tree.getItemById(id)), hasSearch: () => id === "?", toItem: () => tree.getItemById(id) ?? null };
+    },
+  };
+  om.Shortcut = createShortcutApi(host);
+}
+
+beforeEach(() => {
+  setupItems();
+  tree = build();
+  success.mockReset();
+  failure.mockReset();
+  om.AppMessages = { success, failure, warning: vi.fn() };
+  om.SendTo = sendTo;
+  om.StdFuzzy = stdFuzzy;
+  appMoveTo.register!.call(appMoveTo);
+});
+
+afterEach(() => {
+  cleanup();
+  appMoveTo.dispose!.call(appMoveTo);
+  for (const key of ["Shortcut", "SendTo", "StdFuzzy", "AppItemSelect"]) delete om[key];
+  delete OM.map.SendToArgs["shortcut.move-to"];
+  config.set("item.can_move_under", undefined);
+});
+
+describe("the send-to flow", () => {
+  it("moves the items under the picked destination in one step, with View and an Undo of exactly that move", async () => {
+    const { pick, asked } = picker(item("archive"));
+    const clear = vi.fn();
+    om.AppItemSelect = { clear };
+    expect(await sendToFlow(moveTo(), { items: [item("a"), item("b")] }, pick)).toBe(true);
+    expect(clear).toHaveBeenCalled();
+    expect(asked).toEqual([{ title: "Move To..." }]);
+    expect(childIds(tree, "archive")).toEqual(["a", "b"]);
+    expect(stackSizes().undo).toBe(1);
+    const [message, options] = success.mock.calls[0]!;
+    expect(message).toBe("moved to 'Archive'");
+    expect(options.timeout).toBe(5000);
+    expect(options.actions.map(([label, key]: [string, string]) => [label, key])).toEqual([
+      ["View", "shift+return"],
+      ["Undo", ""],
+    ]);
+    options.actions[1][2]();
+    expect(childIds(tree, "inbox")).toEqual(["a", "b"]);
+  });
+
+  it("refuses a destination that cannot take the items: the can't-move toast, nothing moved", async () => {
+    const { pick } = picker(item("deep"));
+    expect(await sendToFlow(moveTo(), { items: [item("work")] }, pick)).toBe(false);
+    expect(failure).toHaveBeenCalledWith("Can't move to 'Deep'", 5000);
+    expect(childIds(tree, "None")).toEqual(["inbox", "work", "archive"]);
+    expect(stackSizes().undo).toBe(0);
+  });
+
+  it("with a child to pick, offers the destination's children and moves there", async () => {
+    const { pick, asked } = picker(item("work"), item("w1"));
+    await sendToFlow(moveToChild(), { items: [item("a")] }, pick);
+    expect(asked).toEqual([{ title: "Move To Child..." }, { title: "Select child...", candidates: ["w1"] }]);
+    expect(childIds(tree, "w1")).toEqual(["a", "deep"]);
+    expect(success).toHaveBeenCalledWith("moved to 'Launch plan'", expect.anything());
+  });
+
+  it.each([
+    ["the destination picker is cancelled", () => picker(null), moveTo],
+    ["the child picker is cancelled", () => picker(item("work"), null), moveToChild],
+  ])("changes nothing when %s", async (_, make, command) => {
+    const { pick } = make();
+    expect(await sendToFlow(command(), { items: [item("a")] }, pick)).toBe(false);
+    expect(childIds(tree, "inbox")).toEqual(["a", "b"]);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).not.toHaveBeenCalled();
+  });
+
+  it("takes an action handed in by another module, as mirror to does", async () => {
+    const { pick, asked } = picker(item("work"), item("w1"));
+    const send = vi.fn((items: readonly Item[], target: Item, priority: number) => target.moveUnder(items, priority));
+    await sendToFlow(commandForAction({ verb: "mirror", past: "mirrored", asChild: true, send }), { items: [item("b")] }, pick);
+    expect(asked.map((each) => each.title)).toEqual(["Mirror To Child...", "Select child..."]);
+    expect(send).toHaveBeenCalledWith([item("b")], item("w1"), 0);
+    expect(success).toHaveBeenCalledWith("mirrored to 'Launch plan'", expect.anything());
+  });
+
+  it("is available for items whose parents take new children", () => {
+    expect(moveTo().available!({ items: [item("a")] })).toBe(true);
+    expect(moveTo().available!({ items: [] })).toBe(false);
+  });
+});
+
+describe("prepared destinations from node shortcuts", () => {
+  beforeEach(() => {
+    shortcuts({ arch: "archive", plan: "w1", found: "?", "--": "work", gone: "missing" });
+    OM.map.SendToArgs["shortcut.move-to"] = shortcutDestinations;
+  });
+
+  it("offers one entry per word naming an item, for Move To and Move To Child alike", () => {
+    expect(sendTo.expand(moveTo()).map((entry) => entry.label)).toEqual(["Move To {arch}", "Move To {plan}"]);
+    expect(sendTo.expand(moveToChild()).map((entry) => entry.label)).toEqual(["Move To Child {arch}", "Move To Child {plan}"]);
+  });
+
+  it("expands an action handed in by another module under its own verb", () => {
+    const send = () => [];
+    expect(sendTo.expand({ items: [] }, { verb: "mirror", past: "mirrored", send }).map((entry) => entry.label)).toEqual(["Mirror To {arch}", "Mirror To {plan}"]);
+  });
+
+  it("runs an entry without asking, and forgets the destination afterwards, also when it fails", async () => {
+    const [arch] = sendTo.expand(moveTo());
+    await arch!.execute({ items: [item("a")] });
+    expect(childIds(tree, "archive")).toEqual(["a"]);
+    expect(moveTo().destination).toBeUndefined();
+    const failing = { ...moveTo(), execute: () => Promise.reject(new Error("no")) } as SendToCommand;
+    await expect(sendTo.expand(failing)[0]!.execute({ items: [] })).rejects.toThrow("no");
+    expect(failing.destination).toBeUndefined();
+  });
+});
+
+describe("ranking destinations", () => {
+  const words = ["Launch plan", "Lunch", "Plan the launch", "alpha", "Travel log", "Call Anna", "plain"];
+  const candidates: RankedCandidate<string>[] = words.map((text) => ({ value: text, text, lower: text.toLowerCase() }));
+  const score = (pattern: string, text: string) => stdFuzzy.score(pattern, text);
+  const expected = (pattern: string) =>
+    words
+      .filter((text) => stdFuzzy.match(pattern, text))
+      .map((text, index) => ({ text, index, score: score(pattern, text) }))
+      .sort((x, y) => y.score - x.score || x.index - y.index)
+      .map((each) => each.text);
+
+  it("answers the matches best first, ties in tree order, narrowing keystroke by keystroke as a fresh ranking would", () => {
+    const ranker = createRanker(candidates, stdFuzzy);
+    for (const typed of ["l", "la", "lan", "laun", "la", "pl", "pla", "plan", "x"]) {
+      expect({ typed, got: ranker.rank(typed).values }).toEqual({ typed, got: expected(typed) });
+      expect(createRanker(candidates, stdFuzzy).rank(typed).values).toEqual(expected(typed));
+    }
+  });
+
+  it("keeps the best few and counts every match; the empty text gives the first in tree order", () => {
+    const ranker = createRanker(candidates, stdFuzzy);
+    const { values, matched } = ranker.rank("a", 2);
+    expect(values).toEqual(expected("a").slice(0, 2));
+    expect(matched).toBe(expected("a").length);
+    expect(ranker.rank("  ", 3).values).toEqual(words.slice(0, 3));
+  });
+});
+
+describe("the picker", () => {
+  const open = (candidates?: readonly Item[]) => {
+    const answer = vi.fn();
+    const view = render(<DestinationPicker title="Move To..." candidates={candidates} answer={answer} />);
+    const input = view.getByPlaceholderText("Type to search");
+    const type = (text: string) => act(() => void fireEvent.change(input, { target: { value: text } }));
+    const names = () => [...view.container.querySelectorAll(".destination-picker__name")].map((element) => element.textContent);
+    return { view, input, answer, type, names };
+  };
+
+  it("lists the tree from Home down and ranks by the typed text", () => {
+    expect(treeCandidates(tree.rootProject).map((candidate) => candidate.text)).toEqual(["Home", "Inbox", "Call Anna", "Buy milk", "Work", "Launch plan", "Deep", "Archive"]);
+    const { type, names } = open();
+    type("lp");
+    expect(names()).toEqual(["Launch plan"]);
+    type("zzz");
+    expect(names()).toEqual([]);
+  });
+
+  it("puts the item of a node shortcut word typed in full first", () => {
+    shortcuts({ arc: "deep" });
+    const { type, names } = open();
+    type("ARC");
+    expect(names()[0]).toBe("Deep");
+    expect(names()).toContain("Archive");
+  });
+
+  it("arrow keys choose and Enter takes; Escape answers nothing", () => {
+    const { input, answer, type } = open();
+    type("a");
+    act(() => void fireEvent.keyDown(input, { key: "ArrowDown" }));
+    act(() => void fireEvent.keyDown(input, { key: "Enter" }));
+    expect(answer).toHaveBeenCalledTimes(1);
+    const ranked = createRanker(treeCandidates(tree.rootProject), stdFuzzy).rank("a").values;
+    expect(answer.mock.calls[0]![0]).toBe(ranked[1]);
+    act(() => void fireEvent.keyDown(input, { key: "Escape" }));
+    expect(answer).toHaveBeenLastCalledWith(null);
+  });
+
+  it("among given candidates, keeps those holding the typed text literally", () => {
+    const { type, names } = open([item("a"), item("b")]);
+    expect(names()).toEqual(["Call Anna", "Buy milk"]);
+    type("mi");
+    expect(names()).toEqual(["Buy milk"]);
+    type("cm");
+    expect(names()).toEqual([]);
+  });
+});
