@@ -5,7 +5,8 @@ import { setupItems } from "../model/items/test-setup";
 import { buildTrees, childIds, treeInfo } from "../model/test-helpers";
 import type { ProjectTree } from "../model/project-tree";
 import { stackSizes } from "../model/undo";
-import { daysToNextWeek, isSwipeable, moveToDay, springAtRest, springStep, SwipeSpring, toggleCompletion, type SwipeCallbacks } from "./row-swipe";
+import { dropActions } from "./moving/drop-actions";
+import { daysToNextWeek, duplicateNextTo, isSwipeable, moveToDay, springAtRest, springStep, SwipeSpring, toggleCompletion, type SwipeCallbacks } from "./row-swipe";
 
 const om = OM as unknown as Record<string, unknown>;
 
@@ -123,6 +124,41 @@ describe("swiping a name", () => {
     swipe.dispose();
   });
 
+  it("a touch that a row drag takes over springs back and acts on nothing; no swipe starts while a drag runs", () => {
+    const swipe = new SwipeSpring(name, callbacks(), () => null);
+    try {
+      touch(name, "touchstart", 20);
+      for (const x of [10, 0, -10, -30]) {
+        clock += 60;
+        touch(name, "touchmove", x);
+      }
+      expect(calls).toEqual(["start"]);
+      om.Moving = { happening: true };
+      for (const x of [-80, -150]) {
+        clock += 60;
+        touch(name, "touchmove", x);
+      }
+      touch(name, "touchend", -150);
+      settle();
+      expect(calls).toEqual(["start", "end"]);
+      expect(name.style.transform).toBe("");
+
+      calls.length = 0;
+      drag(-150, 60);
+      settle();
+      expect(calls).toEqual([]);
+      expect(name.style.transform).toBe("");
+
+      om.Moving = { happening: false };
+      drag(-150, 60);
+      settle();
+      expect(calls).toEqual(["start", "will left", "success left"]);
+    } finally {
+      delete om.Moving;
+      swipe.dispose();
+    }
+  });
+
   it("a touch elsewhere closes an open strip", () => {
     const swipe = new SwipeSpring(name, callbacks(), () => null);
     drag(-150, 60);
@@ -175,6 +211,26 @@ describe("the actions", () => {
     expect(warning).toHaveBeenCalledWith("Already in Tomorrow!", 3000);
     options.actions[1][2]();
     expect(childIds(tree, "None")).toEqual(["a", "day", "b"]);
+  });
+
+  it("Duplicate puts one copy right after the item, through the moving module's duplicate when it is there, in one undo step", () => {
+    for (const published of [false, true]) {
+      setupItems();
+      tree = buildTrees(treeInfo([{ id: "a", nm: "A" }, { id: "b", nm: "B" }]));
+      const core = om.Core;
+      if (published) om.Core = { ...(core as object), ...dropActions };
+      try {
+        const before = stackSizes().undo;
+        duplicateNextTo(item("a"));
+        const ids = childIds(tree, "None");
+        expect(ids).toHaveLength(3);
+        expect([ids[0], ids[2]]).toEqual(["a", "b"]);
+        expect(item(ids[1]!).nameInPlainText).toBe("A");
+        expect(stackSizes().undo).toBe(before + 1);
+      } finally {
+        om.Core = core;
+      }
+    }
   });
 
   it("a row for which the chain says no is not swipeable", () => {

@@ -160,11 +160,34 @@ export class SwipeSpring {
       },
     }));
     const opts = { passive: true } as const;
+    // A touch that drags rows is no swipe: none starts while a drag runs, and one that a drag
+    // takes over springs back and acts on nothing.
+    const dragging = () => optionalMember(OM, "Moving", "happening") === true;
+    let givenUp = false;
+    const unlessDragging = (handle: (event: TouchEvent) => void) => (event: TouchEvent) => {
+      if (givenUp) return;
+      if (!dragging()) return handle(event);
+      givenUp = true;
+      this.handlers.abort();
+      if (this.offset !== 0 || this.element.style.transform !== "") this.reset(false);
+    };
+    const end = (handle: (event: TouchEvent) => void) => (event: TouchEvent) => {
+      if (givenUp) givenUp = event.touches.length > 0;
+      else unlessDragging(handle)(event);
+    };
     this.disposers.push(
-      listen<TouchEvent>(element, "touchstart", (event) => this.handlers.onTouchStart(event), opts),
-      listen<TouchEvent>(element, "touchmove", (event) => this.handlers.onTouchMove(event), opts),
-      listen<TouchEvent>(element, "touchend", (event) => this.handlers.onTouchEnd(event), opts),
-      listen<TouchEvent>(element, "touchcancel", (event) => this.handlers.onTouchCancel(event), opts),
+      listen<TouchEvent>(
+        element,
+        "touchstart",
+        (event) => {
+          givenUp = false;
+          unlessDragging((start) => this.handlers.onTouchStart(start))(event);
+        },
+        opts,
+      ),
+      listen<TouchEvent>(element, "touchmove", unlessDragging((event) => this.handlers.onTouchMove(event)), opts),
+      listen<TouchEvent>(element, "touchend", end((event) => this.handlers.onTouchEnd(event)), opts),
+      listen<TouchEvent>(element, "touchcancel", end((event) => this.handlers.onTouchCancel(event)), opts),
       // A touch elsewhere closes an open strip.
       listen<TouchEvent>(
         document,
@@ -187,6 +210,7 @@ export class SwipeSpring {
 
   private move(state: SwipeState): void {
     this.spring.stop();
+    this.spring.value = state.distance;
     this.resetting = false;
     this.translate(state.distance);
     this.callbacks.onMove(state);
@@ -279,14 +303,17 @@ export function moveToDay(item: Item, date: Date, name: "Tomorrow" | "Next Week"
 
 /** A copy right after the item under its parent, with the copy tag when the user wants one. */
 export function duplicateNextTo(item: Item): void {
-  const duplicate = optionalFunction(OM, "Core", "duplicate");
-  const tag = Boolean(OM.CoreKv.get?.("dupe.copy-tag.add"));
-  if (duplicate) {
-    duplicate(item, { select: false, addCopyTag: tag });
-    return;
-  }
   const parent = item.parent;
   if (!parent) return;
+  const tag = Boolean(OM.CoreKv.get?.("dupe.copy-tag.add"));
+  // The moving module's duplicate is the one a drop with the copy modifier runs.
+  const duplicate = typeof OM.Core.duplicate === "function" ? OM.Core.duplicate : undefined;
+  const reference = item.projectReference;
+  const parentReference = parent.projectReference;
+  if (duplicate && reference && parentReference) {
+    runInOperationBatchSynchronously(() => duplicate([reference], parentReference, item.priority + 1, false, tag));
+    return;
+  }
   runInOperationBatchSynchronously(() => parent.duplicateUnder([item], item.priority + 1, tag));
 }
 

@@ -107,8 +107,8 @@ export function createGesture(read: () => GestureOptions): TouchHandlers {
   };
 }
 
-/** The swipe recogniser over a gesture; `dispose` removes its window listeners. */
-export function createSwipe(read: () => SwipeOptions): TouchHandlers & { dispose(): void } {
+/** The swipe recogniser over a gesture; `dispose` removes its window listeners, `abort` gives up the touch. */
+export function createSwipe(read: () => SwipeOptions): TouchHandlers & { dispose(): void; abort(): void } {
   let scrolling = false;
   let swipe: SwipeState | null = null;
   let stopScrollWatch: Disposer | null = null;
@@ -171,7 +171,13 @@ export function createSwipe(read: () => SwipeOptions): TouchHandlers & { dispose
       } else cancel(state.event);
     },
   }));
-  return { ...gesture, dispose: removeListeners };
+  /** Drops the running swipe without an end: the rest of this touch is no swipe. */
+  const abort = () => {
+    removeListeners();
+    scrolling = true;
+    swipe = null;
+  };
+  return { ...gesture, dispose: removeListeners, abort };
 }
 
 function useLatest<T>(value: T): { current: T } {
