@@ -4,7 +4,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listen } from "../framework/events";
-import { createOperation, type OperationRecord } from "./operations";
+import { ChildListEdits, CHUNKED_MIN_LENGTH } from "./child-list-edits";
+import type { ProjectTreeObject } from "./items/project-tree-object";
+import { createOperation, invertOperation, type OperationRecord } from "./operations";
 import type { ProjectTree } from "./project-tree";
 import { buildTrees, childIds, resetModel, snapshot, treeInfo, treeProblems } from "./test-helpers";
 
@@ -121,5 +123,73 @@ describe("long lists", () => {
     expect(parent.version).toBeGreaterThan(version);
     // Listeners already find the parent's new version.
     expect(versionAtFirstNotice).toBe(parent.version);
+  });
+
+  /** Numbers from a fixed seed, so a failure can be run again. */
+  const seeded = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
+
+  it("a bulk move that reorders every child of a long list gives each child's old place as a move one at a time does, and its undo puts them back", () => {
+    const size = 3000;
+    const original = ids("c", size);
+    const tree = buildTrees(treeInfo([{ id: "P", nm: "P", ch: original.map((id) => ({ id })) }]));
+    const random = seeded(7);
+    const order = original.map((id) => ({ id, key: random() })).sort((a, b) => a.key - b.key).map(({ id }) => id);
+    // The places a move of one item after another finds: each is taken out of the list as it stands.
+    const list = [...original];
+    const expected = order.map((id, i) => {
+      const from = list.indexOf(id);
+      list.splice(from, 1);
+      list.splice(i, 0, id);
+      return from;
+    });
+    const [applied] = tree.operationRunner.applyOperations([createOperation("bulk_move", { projectids_json: JSON.stringify(order), parentid: "P", priority: 0 }, 100, null)]);
+    expect(childIds(tree, "P")).toEqual(order);
+    const entries = (applied!.undo_data as { move_undo_datas: Array<{ previous_priority: number; priority_used_for_move: number }> }).move_undo_datas;
+    expect(entries.map((entry) => entry.previous_priority)).toEqual(expected);
+    expect(entries.map((entry) => entry.priority_used_for_move)).toEqual(order.map((_, i) => i));
+    expect(treeProblems(tree)).toEqual([]);
+
+    tree.operationRunner.applyOperations(invertOperation(applied!));
+    expect(childIds(tree, "P")).toEqual(original);
+    expect(treeProblems(tree)).toEqual([]);
+  });
+
+  it("scattered takings out and puttings in over long lists, with reads between, end as on a plain array", () => {
+    const random = seeded(11);
+    for (const size of [CHUNKED_MIN_LENGTH - 1, 1000, 5000]) {
+      const owner = { children: [] as ProjectTreeObject[], markChanged: () => undefined } as unknown as ProjectTreeObject;
+      const make = (n: number) => ({ n }) as unknown as ProjectTreeObject;
+      owner.children = Array.from({ length: size }, (_, i) => make(i));
+      const plain = [...owner.children];
+      const outside: ProjectTreeObject[] = [];
+      const edits = new ChildListEdits();
+      for (let step = 0; step < 3000; step++) {
+        const roll = random();
+        if (roll < 0.45 && plain.length > 0) {
+          const item = plain[Math.floor(random() * plain.length)]!;
+          const at = plain.indexOf(item);
+          plain.splice(at, 1);
+          outside.push(item);
+          expect(edits.remove(owner, item)).toBe(at);
+        } else if (roll < 0.9 && outside.length > 0) {
+          const count = 1 + Math.floor(random() * 3);
+          const items = outside.splice(0, count);
+          // Past the end is clamped to the end.
+          const position = Math.floor(random() * (plain.length + 3));
+          plain.splice(Math.min(position, plain.length), 0, ...items);
+          edits.insert(owner, position, items);
+        } else if (roll < 0.93) {
+          expect(edits.remove(owner, make(-1))).toBe(-1);
+        } else if (roll < 0.96) {
+          expect(edits.children(owner)).toEqual(plain);
+        }
+        expect(edits.length(owner)).toBe(plain.length);
+      }
+      edits.flush();
+      expect(owner.children).toEqual(plain);
+    }
   });
 });

@@ -13,6 +13,12 @@
  * them; anything else applies the pending change first. Until then the owner's array is not what
  * the children are: the runner reads lists only through this class, and the notices listeners
  * get are held back until the lists are in place.
+ *
+ * Edits scattered over a long list (a sort moves every child of a parent to a new place, its
+ * undo moves each back) fit neither: each would cost a search and a shift of the whole array.
+ * After a few of those the list is held in chunks of about the square root of its length, each
+ * item knowing its chunk, so finding, taking out and putting in cost about that root instead
+ * of the list's length; the chunks are joined back into the owner's array when it is read.
  */
 import type { ProjectTreeObject } from "./items/project-tree-object";
 
@@ -30,10 +36,19 @@ interface ListState {
   at: number;
   /** The list changed after the owner was given it. */
   changedAgain: boolean;
+  /** Edits that had to search or shift the whole array since it was last read. */
+  wholeListEdits: number;
+  /** The list held in chunks (see ChunkedList); the array is stale while it is set. */
+  chunks: ChunkedList | null;
 }
 
 /** More lists than this with pending changes and the oldest is applied, so lookups stay cheap. */
 const MAX_PENDING_LISTS = 8;
+
+/** Lists shorter than this are edited in place whatever the order of the edits. */
+export const CHUNKED_MIN_LENGTH = 256;
+/** Edits over the whole array a list takes before it is held in chunks. */
+export const CHUNKED_AFTER_EDITS = 8;
 
 export class ChildListEdits {
   private readonly states = new Map<ProjectTreeObject, ListState>();
@@ -57,7 +72,7 @@ export class ChildListEdits {
     } else {
       const list = owner.children.slice();
       owner.children = list;
-      state = { owner, list, from: 0, to: 0, block: null, at: 0, changedAgain: false };
+      state = { owner, list, from: 0, to: 0, block: null, at: 0, changedAgain: false, wholeListEdits: 0, chunks: null };
       this.states.set(owner, state);
     }
     return state;
@@ -70,6 +85,13 @@ export class ChildListEdits {
 
   /** Applies the pending change of the owner's list to its array. */
   private settle(state: ListState): void {
+    if (state.chunks) {
+      state.chunks.joinInto(state.list);
+      state.chunks = null;
+      state.wholeListEdits = 0;
+      this.unmarkPending(state);
+      return;
+    }
     if (state.to === state.from && state.block === null) return;
     if (state.to > state.from) state.list.splice(state.from, state.to - state.from);
     else {
@@ -80,8 +102,24 @@ export class ChildListEdits {
     }
     state.from = state.to = 0;
     state.block = null;
+    this.unmarkPending(state);
+  }
+
+  private unmarkPending(state: ListState): void {
     const at = this.pending.indexOf(state);
     if (at >= 0) this.pending.splice(at, 1);
+  }
+
+  /**
+   * Counts one edit that searches or shifts the whole array; answers whether the list is now
+   * held in chunks (its pending change applied first).
+   */
+  private chunkedAfterWholeListEdit(state: ListState): boolean {
+    if (state.list.length < CHUNKED_MIN_LENGTH || ++state.wholeListEdits <= CHUNKED_AFTER_EDITS) return false;
+    this.settle(state);
+    state.chunks = new ChunkedList(state.list);
+    this.markPending(state);
+    return true;
   }
 
   /** The owner's children as they stand now. */
@@ -96,6 +134,7 @@ export class ChildListEdits {
   length(owner: ProjectTreeObject): number {
     const state = this.states.get(owner);
     if (!state) return owner.children.length;
+    if (state.chunks) return state.chunks.size;
     const block = state.block;
     return state.list.length - (state.to - state.from) + (block ? block.front.length + block.back.length : 0);
   }
@@ -106,6 +145,7 @@ export class ChildListEdits {
    */
   remove(owner: ProjectTreeObject, item: ProjectTreeObject): number {
     const state = this.state(owner);
+    if (state.chunks) return state.chunks.remove(item);
     const { list } = state;
     if (state.block) this.settle(state);
     if (state.to > state.from) {
@@ -117,6 +157,7 @@ export class ChildListEdits {
       if (state.from > 0 && list[state.from - 1] === item) return --state.from;
       this.settle(state);
     }
+    if (this.chunkedAfterWholeListEdit(state)) return state.chunks!.remove(item);
     const index = list.indexOf(item);
     if (index < 0) return -1;
     state.from = index;
@@ -131,7 +172,15 @@ export class ChildListEdits {
     const state = this.state(owner);
     const size = this.length(owner);
     const at = !(position > 0) ? 0 : position > size ? size : Math.floor(position);
+    if (state.chunks) {
+      state.chunks.insert(at, items);
+      return;
+    }
     if (state.to > state.from) {
+      if (this.chunkedAfterWholeListEdit(state)) {
+        state.chunks!.insert(at, items);
+        return;
+      }
       // Pending removals: put the items in at once, before the range (which moves along) or
       // after it.
       let physical = at;
@@ -228,4 +277,70 @@ function spliceIn<T>(list: T[], index: number, items: readonly T[]): void {
   list.length = end + count;
   list.copyWithin(index + count, index, end);
   for (let i = 0; i < count; i++) list[index + i] = items[i]!;
+}
+
+/**
+ * A list held as chunks of about the square root of its length. Each item maps to its chunk;
+ * a position is found by adding up the lengths of the chunks before. A chunk that grows to
+ * twice the chunk length is split; an empty one goes.
+ */
+export class ChunkedList {
+  private readonly chunks: ProjectTreeObject[][] = [];
+  private readonly chunkOf = new Map<ProjectTreeObject, ProjectTreeObject[]>();
+  private readonly chunkLength: number;
+  size = 0;
+
+  constructor(list: readonly ProjectTreeObject[]) {
+    this.chunkLength = Math.max(32, Math.ceil(Math.sqrt(list.length)));
+    for (let i = 0; i < list.length; i += this.chunkLength) {
+      const chunk = list.slice(i, i + this.chunkLength);
+      this.chunks.push(chunk);
+      for (const item of chunk) this.chunkOf.set(item, chunk);
+    }
+    this.size = list.length;
+  }
+
+  /** Takes the item out; answers the position it had, or -1 when it is not in the list. */
+  remove(item: ProjectTreeObject): number {
+    const chunk = this.chunkOf.get(item);
+    if (!chunk) return -1;
+    let before = 0;
+    let k = 0;
+    while (this.chunks[k] !== chunk) before += this.chunks[k++]!.length;
+    const offset = chunk.indexOf(item);
+    chunk.splice(offset, 1);
+    this.chunkOf.delete(item);
+    this.size--;
+    if (chunk.length === 0 && this.chunks.length > 1) this.chunks.splice(k, 1);
+    return before + offset;
+  }
+
+  /** Puts the items in at the position, which is at most the size. */
+  insert(position: number, items: readonly ProjectTreeObject[]): void {
+    let at = position;
+    for (const item of items) {
+      let k = 0;
+      let before = 0;
+      if (this.chunks.length === 0) this.chunks.push([]);
+      // The first chunk the position falls in or right after.
+      while (k < this.chunks.length - 1 && at > before + this.chunks[k]!.length) before += this.chunks[k++]!.length;
+      const chunk = this.chunks[k]!;
+      chunk.splice(at - before, 0, item);
+      this.chunkOf.set(item, chunk);
+      this.size++;
+      if (chunk.length >= 2 * this.chunkLength) {
+        const half = chunk.splice(chunk.length >> 1);
+        this.chunks.splice(k + 1, 0, half);
+        for (const moved of half) this.chunkOf.set(moved, half);
+      }
+      at++;
+    }
+  }
+
+  /** Writes the items, in order, over the array. */
+  joinInto(list: ProjectTreeObject[]): void {
+    list.length = this.size;
+    let i = 0;
+    for (const chunk of this.chunks) for (const item of chunk) list[i++] = item;
+  }
 }
