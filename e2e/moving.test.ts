@@ -230,15 +230,16 @@ scenario("a row dragged out of one window and released over another window's row
   await other.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized === true);
   await zoomInto(other, box);
   await row(other, ids.a).waitFor();
-  // The receiving window learns where it sits on the screen from a mouse move over it.
-  const offset = other.evaluate(
-    () =>
-      new Promise<{ x: number; y: number }>((resolve) => {
-        window.addEventListener("mousemove", (event) => resolve({ x: event.screenX - event.clientX, y: event.screenY - event.clientY }), { once: true });
-      }),
-  );
+  // The receiving window learns where it sits on the screen from a mouse move over it. The
+  // listener is in place before the mouse moves: a move that came first would never be heard.
+  await other.evaluate(() => {
+    const held = window as unknown as { screenOffset?: Promise<{ x: number; y: number }> };
+    held.screenOffset = new Promise((resolve) => {
+      window.addEventListener("mousemove", (event) => resolve({ x: event.screenX - event.clientX, y: event.screenY - event.clientY }), { once: true });
+    });
+  });
   await other.mouse.move(30, 30);
-  const screenOffset = await offset;
+  const screenOffset = await other.evaluate(() => (window as unknown as { screenOffset: Promise<{ x: number; y: number }> }).screenOffset);
   const alpha = (await row(other, ids.a).locator(":scope > .name").boundingBox())!;
 
   await dragBullet(page, ids.c, await overRow(page, ids.c, ids.b, 0));
