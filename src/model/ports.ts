@@ -226,7 +226,6 @@ declare module "../framework/om" {
     Focus?: Partial<FocusPort>;
     Caret?: Partial<CaretPort>;
     Editor?: Partial<EditorPort>;
-    AppItemSelect?: Partial<AppItemSelectPort>;
     AppClientViewState?: Partial<AppClientViewStatePort>;
     Location?: Partial<LocationPort>;
     GuiItemTree?: Partial<GuiItemTreePort>;

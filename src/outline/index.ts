@@ -20,6 +20,7 @@ import { guiAddChild, guiMouseMoreMenu, guiPage } from "./page/index";
 import { editorModules } from "./editor/index";
 import { editorSaveModules } from "./editor-save";
 import moving from "./moving/index";
+import { selectionModules } from "./moving/selection-modules";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
 
 export interface GuiChildrenApi {
@@ -61,6 +62,7 @@ export const outlineModules: ModuleRecord[] = [
   itemHoverButtons,
   contentLinks,
   moving,
+  ...selectionModules,
 ];
 
 /** The outline's modules that load on demand after the start, as boot arguments. */

@@ -67,7 +67,7 @@ export const isOpen = (item: Item, isRoot: boolean): boolean => isRoot || item.i
 
 function isInSelection(item: Item): boolean {
   const is = optionalFunction(OM, "AppItemSelect", "is");
-  return Boolean(is?.(item));
+  return Boolean(is?.(item.id));
 }
 
 function hasMirrors(item: Item): boolean {

@@ -47,6 +47,8 @@ export function isPlainTextField(element: Element | null | undefined): boolean {
   if (tag === "TEXTAREA") return true;
   if (tag === "INPUT") return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).getAttribute("type") ?? "").toLowerCase());
   if (!(element as HTMLElement).isContentEditable && !isEditableAttribute(element)) return false;
+  // The element that holds the keyboard while items are selected: its keys are the selection's.
+  if (element.closest(".item-selection-focus-sink")) return false;
   // An item's name or note: the outline's own editor, whose keys the bindings serve.
   return !isItemContent(element);
 }

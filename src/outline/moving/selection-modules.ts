@@ -1,0 +1,8 @@
+/** The item selection's modules in boot order: the model, its commands, edge autoscroll, the mouse side and the arrow keys. */
+import type { ModuleRecord } from "../../framework/boot";
+import arrowKeys from "./arrow-keys";
+import edgeAutoscroll from "./edge-autoscroll";
+import itemSelect, { selectionCommands } from "./item-select";
+import mouseSelect from "./mouse-select";
+
+export const selectionModules: ModuleRecord[] = [itemSelect, selectionCommands, edgeAutoscroll, mouseSelect, arrowKeys];
