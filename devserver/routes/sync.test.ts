@@ -143,6 +143,12 @@ describe("push and poll", () => {
     expect((await treeItems()).server_expanded_projects_list).toEqual(["def"]);
   });
 
+  it("keeps no expansion change whose key no client could read back", async () => {
+    const delta = '{"__proto__":true,"a,b":true,"x:y":true,"constructor":true,"ok":true}';
+    await result(undefined, "0", { project_expansions_delta: JSON.parse(delta) as Record<string, boolean> });
+    expect((await treeItems()).server_expanded_projects_list).toEqual(["ok"]);
+  });
+
   it.each([
     ["no push_poll_id", { client_id: "c", push_poll_data: "[]" }],
     ["a push_poll_id with markup", { client_id: "c", push_poll_id: "<b>", push_poll_data: "[]" }],

@@ -10,6 +10,7 @@
 import type { Db, Migration } from "../db";
 import type { OperationRecord, OperationTransaction } from "../../src/model/operations/records";
 import { EMPTY_SNAPSHOT, type TreeSnapshot } from "./model-adapter";
+import { isExpansionKey } from "../../src/model/expansion";
 
 /** Adds the document tables; listed in `devserver/migrations.ts`. */
 export const documentsMigration: Migration = {
@@ -121,6 +122,8 @@ export function documentStore(db: Db) {
     applyExpansions(accountId: number, delta: Record<string, boolean>): void {
       let count = countExpansions.get(accountId)!;
       for (const key of Object.keys(delta)) {
+        // What no client could read back as an expansion key is not kept.
+        if (!isExpansionKey(key)) continue;
         if (delta[key]) {
           if (count >= MAX_EXPANSIONS) continue;
           count += expand.run(accountId, key).changes;

@@ -7,6 +7,32 @@ import type { ProjectTree } from "./project-tree";
 import { isVirtualId } from "./items/ids";
 import { port } from "./ports";
 
+/**
+ * Whether a text can be an expansion key. Keys come back from the server's list, the device's
+ * list and stored deltas; anything else is ignored there rather than used as a property name:
+ * a key such as "__proto__" would otherwise reach an object's prototype, and a comma or colon
+ * would break the device's list apart when it is written.
+ */
+export function isExpansionKey(key: unknown): key is string {
+  if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
+  if (key in Object.prototype) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[,:\s\u0000-\u001f\u007f]/.test(key);
+}
+
+/** Longer keys are not kept (the service keeps no longer ones either). */
+export const MAX_KEY_LENGTH = 200;
+
+/** A fresh map of expansion entries: no prototype, so no key can mean anything but an entry. */
+export function expansionMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The entries of a stored delta that are expansion changes; the others are left out (and so never sent). */
+export function validExpansionDelta(dict: Readonly<Record<string, unknown>>): Record<string, boolean> {
+  return Object.fromEntries(Object.entries(dict).filter((entry): entry is [string, boolean] => isExpansionKey(entry[0]) && typeof entry[1] === "boolean"));
+}
+
 /** The key of an item in the expansion lists. */
 export function expansionKey(id: string, context?: readonly string[] | null): string {
   let key: string;
@@ -68,6 +94,7 @@ export function setExpandedForProjectIds(tree: ProjectTree, ids: readonly string
     if (!item || item.children.length === 0) continue;
     if (searching && !item.isCreatedForSearch && !context) continue;
     const key = expansionKey(id, context);
+    if (!isExpansionKey(key)) continue;
     tree.expandedProjects[key] = { expanded };
     tree.localStorageExpandedProjects[key] = { expanded };
     delta[key] = expanded;
@@ -85,7 +112,7 @@ function writeLocalStorageExpandedProjects(tree: ProjectTree): void {
 
 /** Rebuilds the tree's copy of this device's list from local storage. */
 export function readTreeLocalStorageExpandedProjects(tree: ProjectTree): void {
-  tree.localStorageExpandedProjects = {};
+  tree.localStorageExpandedProjects = expansionMap();
   const value = localStore()?.getItem(tree.storageKey("expanded"));
   if (!value) return;
   for (const entry of value.split(",")) {
@@ -94,6 +121,7 @@ export function readTreeLocalStorageExpandedProjects(tree: ProjectTree): void {
     const keyPart = colon < 0 ? entry : entry.slice(0, colon);
     const flag = colon < 0 ? undefined : entry.slice(colon + 1);
     const key = keyPart.startsWith("v_") || entry.includes("/") ? keyPart : expansionKey(keyPart);
+    if (!isExpansionKey(key)) continue;
     tree.localStorageExpandedProjects[key] = { expanded: flag === undefined || flag === "e" };
   }
 }
@@ -101,6 +129,6 @@ export function readTreeLocalStorageExpandedProjects(tree: ProjectTree): void {
 /** Lets this device's list override the server's and marks the tree initialised. */
 export function finishProjectTreeInitialization(tree: ProjectTree): void {
   readTreeLocalStorageExpandedProjects(tree);
-  Object.assign(tree.expandedProjects, tree.localStorageExpandedProjects);
+  for (const key of Object.keys(tree.localStorageExpandedProjects)) tree.expandedProjects[key] = tree.localStorageExpandedProjects[key]!;
   tree.isInitialized = true;
 }

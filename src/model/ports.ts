@@ -229,7 +229,6 @@ declare module "../framework/om" {
     AppClientViewState?: Partial<AppClientViewStatePort>;
     Location?: Partial<LocationPort>;
     GuiItemTree?: Partial<GuiItemTreePort>;
-    Expansion?: Partial<ExpansionPort>;
     Search?: Partial<SearchPort>;
     ShareDialog?: Partial<ShareDialogPort>;
     Share?: Partial<SharePort>;

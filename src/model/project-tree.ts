@@ -36,7 +36,7 @@ import {
   type PersistentQueueLike,
   type PersistentValueLike,
 } from "./persistent";
-import { ExpansionQueue, expansionKey, setExpandedForProjectIds } from "./expansion";
+import { ExpansionQueue, expansionKey, expansionMap, isExpansionKey, setExpandedForProjectIds } from "./expansion";
 import { isSharedOpenViaUrl, pageGlobal, userIsAnonymous } from "./support";
 import {
   detachAddedSubtree,
@@ -120,8 +120,8 @@ export class ProjectTree {
   readonly deletedIdToItemMap: ProjectIdMap;
   readonly sharedSubtreePlaceholders = new Map<string, ProjectTreeObject>();
   readonly sharedProjectIdToSharedProjectMap = new Map<string, ProjectTreeObject>();
-  expandedProjects: Record<string, ExpansionEntry> = {};
-  localStorageExpandedProjects: Record<string, ExpansionEntry> = {};
+  expandedProjects: Record<string, ExpansionEntry> = expansionMap();
+  localStorageExpandedProjects: Record<string, ExpansionEntry> = expansionMap();
   readonly serverRunOperationTransactionQueue: PersistentQueueLike<OperationTransaction>;
   readonly pendingOperationQueue: PersistentQueueLike<OperationRecord>;
   readonly inFlightOperationQueue: PersistentQueueLike<OperationRecord>;
@@ -194,7 +194,7 @@ export class ProjectTree {
     // The list is read once; the items hold everything it brought.
     this.flatChildren = undefined;
     this.initializeProjectTree(flat);
-    for (const key of this.serverExpandedProjectsList) this.expandedProjects[key] = { expanded: true };
+    for (const key of this.serverExpandedProjectsList) if (isExpansionKey(key)) this.expandedProjects[key] = { expanded: true };
   }
 
   // -- kind and access ----------------------------------------------------------------------------

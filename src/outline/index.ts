@@ -21,6 +21,7 @@ import { editorModules } from "./editor/index";
 import { editorSaveModules } from "./editor-save";
 import moving from "./moving/index";
 import { selectionModules } from "./moving/selection-modules";
+import expansion from "./expansion";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
 
 export interface GuiChildrenApi {
@@ -62,6 +63,7 @@ export const outlineModules: ModuleRecord[] = [
   itemHoverButtons,
   contentLinks,
   moving,
+  expansion,
   ...selectionModules,
 ];
 

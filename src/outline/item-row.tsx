@@ -222,8 +222,9 @@ export function StandardBullet({ item, showHalo, onHighlightChange, forceVisible
 
 function toggleExpansion(item: Item, event: React.MouseEvent): void {
   const toggle = optionalFunction(OM, "Expansion", "toggleProject");
-  if (toggle) {
-    toggle(item, event.nativeEvent);
+  const row = (event.currentTarget).closest(".project");
+  if (toggle && row) {
+    void toggle(row, { detectDoubleClicks: true });
     return;
   }
   item.isExpanded = !item.isExpanded;

@@ -10,7 +10,7 @@ import { onArrowKeyWithSelection } from "./arrow-keys";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
-const id = (n: number) => `c0c0c0c0-0000-4000-8000-${String(n).padStart(12, "0")}`;
+const id = (n: number) => `${String(n).padStart(8, "c")}-0000-4000-8000-000000000000`;
 const ID = { a: id(1), a1: id(2), a2: id(3), b: id(4), b1: id(5), c: id(6), d: id(7) };
 type Key = keyof typeof ID;
 
@@ -76,7 +76,7 @@ describe("select", () => {
   it("keeps its index right after a move, so a parent selected later still folds a moved child in", async () => {
     sel("c");
     await act(() => {
-      OM.Undo.batch.sync(() => tree.getItemById(ID.b)!.moveUnder([tree.getItemById(ID.c)!], 0));
+      OM.Undo.batch!.sync(() => tree.getItemById(ID.b)!.moveUnder([tree.getItemById(ID.c)!], 0));
     });
     sel("b");
     expect(selectedKeys()).toEqual(["b"]);
@@ -122,7 +122,7 @@ describe("events and the continuation", () => {
 
   it("drops the entries of deleted items at the tree's event", async () => {
     sel("c", "d");
-    await act(() => OM.Undo.batch.sync(() => tree.getItemById(ID.c)!.applyLocalDelete()));
+    await act(() => OM.Undo.batch!.sync(() => tree.getItemById(ID.c)!.applyLocalDelete()));
     expect(selectedKeys()).toEqual(["d"]);
   });
 
@@ -132,7 +132,7 @@ describe("events and the continuation", () => {
 });
 
 describe("Shift+arrow steps", () => {
-  it.each<[string, Key[], "up" | "down", Key[]]>([
+  it.each<[string, Key[], "up" | "down", string[]]>([
     ["down to the next sibling", ["c"], "down", ["c", "d"]],
     ["down from a last child to the parent's next sibling", ["a2"], "down", ["a2", "b"]],
     ["down from the last row: nothing", ["d"], "down", ["d"]],
@@ -274,7 +274,7 @@ describe("snapshot and restore", () => {
   it("a closing batch puts back the selection saved when it opened", async () => {
     sel("c", "d");
     await act(() =>
-      OM.Undo.batch.sync(() => {
+      OM.Undo.batch!.sync(() => {
         model.clear();
         tree.getItemById(ID.c)!.applyLocalEdit("C!");
       }),

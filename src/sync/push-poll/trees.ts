@@ -18,6 +18,7 @@ import type { RefreshedProjectTree } from "../../model/rebase";
 import { PROJECT_TREES, defunctProjectTrees, getMainProjectTreeIfReady, getSharedProjectTreeByShareId } from "../../model/tree-registry";
 import { createAuxiliaryProjectTree } from "../../model/tree-factory";
 import { ROOT_PROJECTID } from "../../model/items/record";
+import { validExpansionDelta } from "../../model/expansion";
 
 /** Expansion changes one tree sends per cycle; the rest wait for later cycles. */
 export const EXPANSION_BATCH = 50_000;
@@ -184,7 +185,11 @@ export function getTreePushPollData(tree: ProjectTree): TreePushPollEntry | null
   if (initiated !== tree.mostRecentOperationTransactionId) entry.most_recent_operation_transaction_id_when_pushpoll_initiated = initiated;
   const operations = tree.inFlightOperationQueue.getList();
   if (operations.length > 0) entry.operations = operations.slice();
-  if (!tree.inFlightExpandedProjectsDelta.isEmpty()) entry.project_expansions_delta = { ...tree.inFlightExpandedProjectsDelta.getDict() };
+  if (!tree.inFlightExpandedProjectsDelta.isEmpty()) {
+    // A stored entry that is no expansion change would make the service refuse the whole push.
+    const delta = validExpansionDelta(tree.inFlightExpandedProjectsDelta.getDict());
+    if (Object.keys(delta).length > 0) entry.project_expansions_delta = delta;
+  }
   if (tree.isShared && tree.shareId) entry.share_id = tree.shareId;
   return entry;
 }
