@@ -22,6 +22,7 @@ import { editorSaveModules } from "./editor-save";
 import moving from "./moving/index";
 import { selectionModules } from "./moving/selection-modules";
 import expansion from "./expansion";
+import virtualScrolling from "./virtual-scrolling";
 import { ChildrenWidget, DocumentEndPadding, ScrollableBullet, StandardBullet, Subtree, VirtualTailSpacer } from "./subtree";
 
 export interface GuiChildrenApi {
@@ -64,6 +65,7 @@ export const outlineModules: ModuleRecord[] = [
   contentLinks,
   moving,
   expansion,
+  virtualScrolling,
   ...selectionModules,
 ];
 

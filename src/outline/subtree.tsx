@@ -183,21 +183,21 @@ export const ScrollableBullet = observer(function ScrollableBullet(props: Layout
   const viewport = scrollerRef?.current?.clientHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight);
   const rows = appState.printing ? Infinity : rowsForViewport(viewport, scrollTop);
   const useScrollable = optionalFunction(OM, "VirtualScrolling", "useScrollableItem") as
-    | ((item: Item, rows: number) => { maxToRenderByParent: RenderBudget; pixelsLeftOut: number })
+    | ((item: Item, rows: number) => [RenderBudget, number, number])
     | undefined;
-  // Without virtual scrolling every row is drawn and nothing is left out.
+  // Without virtual scrolling (or while printing) every row is drawn and nothing is left out.
   const budgetHook = useScrollable ?? everyRow;
-  const scrolled = budgetHook(item, rows);
+  const [maxToRenderByParent, pixelsLeftOut] = budgetHook(item, rows);
   return (
     <>
-      <RowWithChildren {...props} appState={appState} maxToRenderByParent={scrolled.maxToRenderByParent} />
-      <VirtualTailSpacer axis="vertical" pixels={scrolled.pixelsLeftOut} onClick={onBlankSpaceClick} />
+      <RowWithChildren {...props} appState={appState} maxToRenderByParent={appState.printing ? UNLIMITED : maxToRenderByParent} />
+      <VirtualTailSpacer axis="vertical" pixels={appState.printing ? 0 : pixelsLeftOut} onClick={onBlankSpaceClick} />
       <DocumentEndPadding pixels={DEFAULT_END_PADDING} onClick={onBlankSpaceClick} />
     </>
   );
 });
 
-const everyRow = (): { maxToRenderByParent: RenderBudget; pixelsLeftOut: number } => ({ maxToRenderByParent: UNLIMITED, pixelsLeftOut: 0 });
+const everyRow = (): [RenderBudget, number, number] => [UNLIMITED, 0, Infinity];
 
 export const VirtualTailSpacer = memo(function VirtualTailSpacer({ axis = "vertical", onClick, pixels }: { axis?: "vertical" | "horizontal"; onClick?: () => void; pixels?: number }): ReactNode {
   if (!pixels) return null;

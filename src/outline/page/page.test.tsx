@@ -136,9 +136,13 @@ describe("a row's DOM events", () => {
     });
     expect(seen).toContain(`item.mounted:${ID.inner}`);
     expect(item("inner").inDom).toBe(true);
+    // Later than a double click, which would open the whole subtree.
+    const later = Date.now() + 300;
+    const clock = vi.spyOn(Date, "now").mockReturnValue(later);
     await act(async () => {
       fireEvent.click(row("folded").querySelector(":scope > .expand")!);
     });
+    clock.mockRestore();
     expect(seen).toContain(`item.unmounted:${ID.inner}`);
     expect(item("inner").inDom).toBe(false);
     window.removeEventListener("item.mounted", on);

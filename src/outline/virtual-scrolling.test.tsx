@@ -1,0 +1,151 @@
+import { act } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OM, config } from "../framework/index";
+import { runBootCall } from "../framework/boot";
+import { registerStandardAttributes } from "../model/text/standard-kinds";
+import type { ProjectTree } from "../model/project-tree";
+import { mountOutline, type MountedOutline } from "./test-page";
+import { countRows, hash20, sameBudget } from "./virtual-scrolling";
+
+await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
+
+const id = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
+/** n plain rows under the root. */
+const flat = (n: number, first = 1) => Array.from({ length: n }, (_, i) => ({ id: id(first + i), nm: `Row ${first + i}` }));
+
+let mounted: MountedOutline | null = null;
+let tree: ProjectTree;
+const drawn = () => [...mounted!.root.element.querySelectorAll(".project:not(.root)")].length;
+const tail = () => (mounted!.root.element.querySelector<HTMLElement>(".virtual-tail-spacer")?.style.height ?? "0px");
+const rowOf = (n: number) => mounted!.root.element.querySelector<HTMLElement>(`.project[projectid="${id(n)}"]`);
+
+function setWindow(height: number): void {
+  Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+}
+async function scrollWindow(top: number): Promise<void> {
+  Object.defineProperty(window, "scrollY", { value: top, configurable: true });
+  await act(async () => {
+    window.dispatchEvent(new Event("scroll"));
+  });
+}
+
+async function mount(children: unknown[]): Promise<void> {
+  mounted = await mountOutline(children);
+  tree = mounted.tree;
+  await act(() => mounted!.root.forceUpdate());
+}
+
+beforeEach(() => setWindow(960));
+afterEach(async () => {
+  await scrollWindow(0);
+  OM.AppItemSelect.clear();
+  act(() => mounted?.dispose());
+  mounted = null;
+  OM.Item.zoomed = undefined;
+  config.set("item.potentially_visible.hide-completed", undefined);
+  for (const key of Object.keys(OM.map.VirtualScrollingStop ?? {})) delete OM.map.VirtualScrollingStop[key];
+});
+
+describe("the window of drawn rows", () => {
+  it("draws a window's height of rows, stands a spacer in for the rest and grows by 24 per 24 rows scrolled", async () => {
+    await mount(flat(10_000));
+    // 960 / 24 = 40 rows; the other 9960 are a spacer of minimal height each.
+    expect(drawn()).toBe(40);
+    expect(tail()).toBe(`${9960 * 24}px`);
+    // 600 px rounds up to 624: 40 + 24 × ceil(624 / 576) = 88.
+    await scrollWindow(600);
+    expect(drawn()).toBe(88);
+  });
+
+  it("draws again only when the scroll passes another multiple of 48 pixels", async () => {
+    await mount(flat(400));
+    // 10 px rounds up to 48: one step.
+    await scrollWindow(10);
+    let renders = 0;
+    const observer = new MutationObserver(() => renders++);
+    observer.observe(mounted!.root.element, { childList: true, subtree: true });
+    for (const top of [20, 30, 40, 48]) await scrollWindow(top);
+    await act(async () => undefined);
+    const within = renders;
+    await scrollWindow(600);
+    await act(async () => undefined);
+    observer.disconnect();
+    expect(within).toBe(0);
+    expect(renders).toBeGreaterThan(0);
+  });
+
+  it("counts the rows of open items across levels, and a closed item's children not at all", async () => {
+    await mount([
+      { id: id(1), nm: "open", expanded: true, ch: flat(30, 100) },
+      { id: id(2), nm: "closed", ch: flat(30, 200) },
+      ...flat(30, 300),
+    ]);
+    expect(drawn()).toBe(40);
+    // open + its 30 children + closed + 8 of the plain rows.
+    expect(rowOf(129)).not.toBeNull();
+    expect(rowOf(307)).not.toBeNull();
+    expect(rowOf(308)).toBeNull();
+    expect(rowOf(200)).toBeNull();
+    expect(tail()).toBe(`${(62 - 40) * 24}px`);
+  });
+
+  it("counts a row that a stop rule names as one row however many rows it holds", async () => {
+    OM.map.VirtualScrollingStop.table = (item) => item.id === id(1);
+    await mount([{ id: id(1), nm: "table", expanded: true, ch: flat(100, 100) }, ...flat(10, 300)]);
+    const { visible } = countRows(tree.rootProject, 1000);
+    expect(visible).toBe(11);
+  });
+
+  it("keeps the rows drawn while items are selected when the page scrolls back up", async () => {
+    await mount(flat(500));
+    await scrollWindow(1200);
+    const before = drawn();
+    OM.AppItemSelect.select([id(5)]);
+    await act(() => mounted!.root.forceUpdate());
+    await scrollWindow(0);
+    expect(drawn()).toBe(before);
+  });
+
+  it("never drops the row holding the caret when it scrolls out of view", async () => {
+    await mount(flat(500));
+    await scrollWindow(2400);
+    const content = rowOf(120)!.querySelector<HTMLElement>(":scope > .name > .content")!;
+    content.setAttribute("contenteditable", "true");
+    content.focus();
+    await scrollWindow(0);
+    expect(rowOf(120)).not.toBeNull();
+    expect(rowOf(120)!.querySelector(".content")).toBe(document.activeElement);
+    // Every row above it is drawn too, so the page keeps its shape.
+    expect(rowOf(119)).not.toBeNull();
+    expect(rowOf(121)).toBeNull();
+  });
+
+  it("counts a hidden completed row again once completed rows are shown", async () => {
+    await mount([{ id: id(1), nm: "done", cp: 5 }, ...flat(3, 10)]);
+    const hide = { on: true };
+    config.set("item.potentially_visible.hide-completed", ({ item }: { item: { isCompleted: boolean } }) => (hide.on && item.isCompleted ? false : undefined));
+    (OM as unknown as { Complete: { userShown: boolean } }).Complete = { userShown: false };
+    expect(countRows(tree.rootProject, 100).visible).toBe(3);
+    hide.on = false;
+    (OM as unknown as { Complete: { userShown: boolean } }).Complete = { userShown: true };
+    expect(countRows(tree.rootProject, 100).visible).toBe(4);
+  });
+});
+
+describe("the budget map", () => {
+  it("is the same for an unchanged outline and differs once a counted row changes", async () => {
+    await mount([{ id: id(1), nm: "open", expanded: true, ch: flat(5, 100) }, ...flat(5, 200)]);
+    const first = countRows(tree.rootProject, 40).map;
+    expect(sameBudget(first, countRows(tree.rootProject, 40).map)).toBe(true);
+    expect(first.get(id(1))?.value).toBe(5);
+    tree.getItemById(id(1))!.isExpanded = false;
+    expect(sameBudget(first, countRows(tree.rootProject, 40).map)).toBe(false);
+  });
+
+  it.each([
+    ["a text shorter than 20 units", "0012345", 0],
+    ["the first 20 units only", "01234567890123456789-and-more", hash20("01234567890123456789")],
+  ])("hashes %s", (_name, text, expected) => {
+    expect(hash20(text)).toBe(expected);
+  });
+});

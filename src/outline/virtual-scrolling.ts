@@ -1,0 +1,350 @@
+/**
+ * Virtual scrolling (`OM.VirtualScrolling`): an outline may hold tens of thousands of rows, but
+ * only the rows down to a little below the viewport are drawn. For every open item the count
+ * says how many of its children to draw (`maxToRenderByParent`), within a budget of rows that
+ * grows by 24 for each 24 rows' height scrolled; a spacer below stands in for the rest.
+ *
+ * The row holding the caret (with a delayed save perhaps still to run) and the selected rows
+ * are always counted: scrolling away from them never takes them off the page.
+ */
+import { useEffect, useRef } from "react";
+import type { ModuleRecord } from "../framework/boot";
+import { OM } from "../framework/index";
+import { optionalMember, publish } from "../framework/module-support";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+
+type Item = ProjectTreeObject;
+
+/** How many potentially visible children of a parent to draw, and a sum that changes whenever the counted rows under it change. */
+export interface BudgetEntry {
+  value: number;
+  checkSum: number;
+}
+export type MaxToRenderByParent = Map<string, BudgetEntry>;
+
+/** Rows added to the budget for each 24 rows' height scrolled. */
+export const BUDGET_BLOCK = 24;
+
+declare module "../framework/om" {
+  interface OMMaps {
+    /** Predicates on an item: a row for which one answers true counts as one row, its descendants not at all (tables, tiles). */
+    VirtualScrollingStop: Record<string, ((item: Item) => boolean) | null | undefined>;
+  }
+}
+
+/** The minimal row height: the body's "--font-minimal-document-height" in whole pixels, 24 when missing. */
+export function minimalDocumentHeight(): number {
+  if (typeof document === "undefined" || !document.body) return 24;
+  const value = parseInt(getComputedStyle(document.body).getPropertyValue("--font-minimal-document-height"), 10);
+  return Number.isFinite(value) && value > 0 ? value : 24;
+}
+
+/** Hash of exactly the first 20 UTF-16 units (h = h × 31 + unit, signed 32-bit); shorter texts hash to 0. */
+export function hash20(text: string): number {
+  if (text.length < 20) return 0;
+  let h = 0;
+  for (let i = 0; i < 20; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+const showMoreProviders: (() => number)[] = [];
+export const showMore = (provider: () => number): void => void showMoreProviders.push(provider);
+export const showMoreCount = (): number => showMoreProviders.reduce((sum, provider) => sum + (Number(provider()) || 0), 0);
+
+function stops(item: Item): boolean {
+  for (const predicate of Object.values(OM.map.VirtualScrollingStop ?? {})) if (typeof predicate === "function" && predicate(item)) return true;
+  return false;
+}
+
+function extraChildren(item: Item): Item[] {
+  const extra = OM.Item?.children?.extra;
+  if (typeof extra !== "function") return [];
+  try {
+    return (extra(item) ?? []).filter((each): each is Item => Boolean(each && typeof each === "object" && "children" in each));
+  } catch {
+    return [];
+  }
+}
+
+// -- counting ---------------------------------------------------------------------------------------
+
+interface CountState {
+  map: MaxToRenderByParent;
+  total: number;
+  budget: number;
+}
+
+function record(state: CountState, parent: Item | null, row: Item, depth: number): void {
+  if (!parent) return;
+  let entry = state.map.get(parent.id);
+  if (!entry) {
+    entry = { value: 0, checkSum: hash20(`${depth}${state.total}${parent.id}`) };
+    state.map.set(parent.id, entry);
+  }
+  entry.value++;
+  entry.checkSum = (entry.checkSum + hash20(`${depth}${state.total}${row.id}`)) | 0;
+  state.total++;
+}
+
+const underBudget = (state: CountState): boolean => state.total < state.budget;
+
+/** Records the rows under the item in order until the budget is used up; answers whether it was. */
+function recordChildren(state: CountState, item: Item, depth: number): boolean {
+  for (const child of item.children) {
+    if (!underBudget(state)) return true;
+    if (child.isMirror?.()) child.initChildrenIfNeeded?.();
+    if (!child.isPotentiallyVisible()) continue;
+    record(state, item, child, depth + 1);
+    if (!stops(child) && child.isVisuallyExpanded && recordChildren(state, child, depth + 1)) {
+      bubble(state, item, child);
+      return true;
+    }
+    bubble(state, item, child);
+  }
+  for (const extra of extraChildren(item)) {
+    if (!underBudget(state)) return true;
+    record(state, item, extra, depth + 1);
+    extra.initChildrenIfNeeded?.();
+    if (extra.isVisuallyExpanded && recordChildren(state, extra, depth + 1)) return true;
+  }
+  return !underBudget(state);
+}
+
+/** A change deep down changes the sum of every ancestor. */
+function bubble(state: CountState, parent: Item, child: Item): void {
+  const own = state.map.get(child.id);
+  const entry = state.map.get(parent.id);
+  if (own && entry) entry.checkSum = (entry.checkSum + own.checkSum) | 0;
+}
+
+/** Visible rows below the item, kept per item until the item (or anything below it) changes. */
+const counted = new WeakMap<Item, { version: number; showCompleted: unknown; search: unknown; rows: number }>();
+
+export function countVisibleRows(item: Item): number {
+  const showCompleted = optionalMember(OM, "Complete", "userShown");
+  const search = (OM.Search as { getStateId?: () => unknown } | undefined)?.getStateId?.();
+  const cached = counted.get(item);
+  if (cached && cached.version === item.version && cached.showCompleted === showCompleted && cached.search === search) return cached.rows;
+  let rows = 0;
+  for (const child of item.children) {
+    if (child.isMirror?.()) child.initChildrenIfNeeded?.();
+    if (!child.isPotentiallyVisible()) continue;
+    rows += 1;
+    if (!stops(child) && child.isVisuallyExpanded) rows += countVisibleRows(child);
+  }
+  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += countVisibleRows(extra);
+  counted.set(item, { version: item.version, showCompleted, search, rows });
+  return rows;
+}
+
+/** Makes sure every row above the target inside the zoomed item is counted, and the target itself. */
+function countPathTo(state: CountState, zoomed: Item, target: Item): void {
+  const path: Item[] = [];
+  for (let at: Item | null = target; at && at.id !== zoomed.id; at = at.parent) path.unshift(at);
+  if (path.length === 0 || path[0]!.parent?.id !== zoomed.id) return;
+  const all: CountState = { map: state.map, total: state.total, budget: Infinity };
+  for (const row of path) {
+    const parent = row.parent!;
+    const visible = parent.children.filter((child) => child.isPotentiallyVisible());
+    const index = visible.findIndex((child) => child.id === row.id);
+    const entry = state.map.get(parent.id) ?? { value: 0, checkSum: Math.floor(Math.random() * 2 ** 31) };
+    state.map.set(parent.id, entry);
+    if (index < 0) continue;
+    if (entry.value < index + 1) {
+      // Rows that the budget left out above the target are drawn whole.
+      for (const sibling of visible.slice(entry.value, index)) if (!stops(sibling) && sibling.isVisuallyExpanded) recordChildren(all, sibling, 0);
+      entry.value = index + 1;
+      entry.checkSum = (entry.checkSum + index + 1) | 0;
+    }
+  }
+}
+
+/** The rows to draw under the item for a budget; the targets' paths are always counted. */
+export function countRows(item: Item, budget: number, targets: readonly Item[] = []): { map: MaxToRenderByParent; visible: number } {
+  const state: CountState = { map: new Map(), total: 0, budget };
+  item.initChildrenIfNeeded?.();
+  recordChildren(state, item, 0);
+  for (const target of targets) countPathTo(state, item, target);
+  return { map: state.map, visible: countVisibleRows(item) };
+}
+
+/** The same keys with the same sums: the earlier map still holds. */
+export function sameBudget(a: MaxToRenderByParent | null, b: MaxToRenderByParent): boolean {
+  if (!a || a.size !== b.size) return false;
+  for (const [key, entry] of b) {
+    const other = a.get(key);
+    if (!other || other.checkSum !== entry.checkSum || other.value !== entry.value) return false;
+  }
+  return true;
+}
+
+// -- what must stay drawn ---------------------------------------------------------------------------
+
+/** The item whose name or note has the caret or is being edited. */
+function editedItem(): Item | undefined {
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  if (active instanceof HTMLElement && active.matches(".project .content")) {
+    const item = OM.Item.from(active);
+    if (item) return item;
+  }
+  const editing = OM.AppItem?.editingId;
+  return editing ? OM.Item.find(editing) : undefined;
+}
+
+let itemToScrollTo: Item | null = null;
+export const scrollTarget = (): Item | null => itemToScrollTo;
+
+function heldItems(zoomed: Item): Item[] {
+  const held: Item[] = [];
+  const inside = (item: Item | undefined): item is Item => Boolean(item && item.id !== zoomed.id && zoomed.isAncestor(item));
+  if (inside(itemToScrollTo ?? undefined)) held.push(itemToScrollTo!);
+  const edited = editedItem();
+  if (inside(edited)) held.push(edited);
+  return held;
+}
+
+// -- hooks ------------------------------------------------------------------------------------------
+
+/**
+ * [maxToRenderByParent, tail spacer pixels, effective budget] for the item. While items are
+ * selected the budget never shrinks, so the selected rows stay drawn.
+ */
+export function useScrollableItem(item: Item, budget: number, rowHeight = minimalDocumentHeight()): [MaxToRenderByParent, number, number] {
+  const memory = useRef<{ budget: number; selected: boolean; map: MaxToRenderByParent | null }>({ budget, selected: false, map: null });
+  const selected = Boolean(OM.AppItemSelect?.any);
+  const kept = memory.current;
+  if (selected !== kept.selected || (selected && kept.budget < budget)) kept.budget = budget;
+  kept.selected = selected;
+  const effective = Math.round((selected ? kept.budget : budget) + showMoreCount());
+  const { map, visible } = countRows(item, effective, heldItems(item));
+  if (!sameBudget(kept.map, map)) kept.map = map;
+  const tail = visible > effective ? (visible - effective) * rowHeight : 0;
+  return [kept.map!, tail, effective];
+}
+
+/** The vertical budget of a scroll container: its remembered budget or the default, plus 24 per 24 rows scrolled. */
+export function useMaxToRender(item: Item, container: HTMLElement | null, defaultBudget = 96): [number, number] {
+  const height = minimalDocumentHeight();
+  const remembered = scrollMemory.get(item.id)?.initialMaxToRender ?? 0;
+  const top = Math.ceil((container?.scrollTop ?? 0) / 48) * 48;
+  return [Math.max(remembered, defaultBudget) + BUDGET_BLOCK * Math.ceil(top / (height * BUDGET_BLOCK)), height];
+}
+
+/** Scroll positions of containers, for the page's life. */
+const scrollMemory = new Map<string, { scrollPosition: { top: number; left: number }; initialMaxToRender: number }>();
+
+/** The container's scroll handler: remembers where it was (debounced) and puts it back when it is drawn again. */
+export function usePersistentScroll(container: HTMLElement | null, item: Item, budget: number, expanded: boolean): () => void {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const saved = scrollMemory.get(item.id);
+    if (!container || !saved) return;
+    const frame = requestAnimationFrame(() => {
+      container.scrollTop = saved.scrollPosition.top;
+      container.scrollLeft = saved.scrollPosition.left;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [container, item, expanded]);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+  return () => {
+    if (!container) return;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      scrollMemory.set(item.id, { scrollPosition: { top: container.scrollTop, left: container.scrollLeft }, initialMaxToRender: budget });
+    }, 200);
+  };
+}
+
+// -- scrolling to a row -----------------------------------------------------------------------------
+
+interface ScrollOptions {
+  focus?: boolean;
+  anchor?: Item;
+  block?: ScrollLogicalPosition;
+  inline?: ScrollLogicalPosition;
+  buffer?: number;
+}
+
+const nameContent = (item: Item): HTMLElement | null =>
+  (item.projectElement as HTMLElement | null)?.querySelector<HTMLElement>(":scope > .name > .content") ?? null;
+
+function reveal(element: HTMLElement, options: { block?: ScrollLogicalPosition; inline?: ScrollLogicalPosition }): void {
+  const scroll = (OM as unknown as { Scroll?: { reveal?: (element: Element, options: object) => void } }).Scroll?.reveal;
+  if (typeof scroll === "function") scroll(element, { ...options, behavior: "instant" });
+  else element.scrollIntoView({ block: options.block ?? "center", inline: options.inline ?? "nearest", behavior: "instant" });
+}
+
+/** Draws the rows down to the item (over as many frames as it takes, up to 11) and brings it into view. */
+export function scrollToLazily(item: Item, options: ScrollOptions = {}): Item {
+  const focus = options.focus ?? true;
+  itemToScrollTo = options.anchor ?? item;
+  // Every ancestor draws again and counts the path to the target.
+  for (let at = itemToScrollTo.parent; at; at = at.parent) at.version++;
+  let tries = 0;
+  const attempt = () => {
+    const content = nameContent(item);
+    if (!content) {
+      if (tries++ < 10) {
+        requestAnimationFrame(attempt);
+        return;
+      }
+      console.debug("scroll-to failed, reached requestAnimationFrame limit");
+      itemToScrollTo = null;
+      return;
+    }
+    reveal(content, { block: options.block ?? "center", inline: options.inline ?? "nearest" });
+    if (focus) OM.Focus?.on?.(item, 0);
+    setTimeout(() => (itemToScrollTo = null), 0);
+  };
+  requestAnimationFrame(attempt);
+  return item;
+}
+
+/** Brings the item's row into view now when it is drawn, else draws down to it first. */
+export function scrollTo(item: Item, options: ScrollOptions = {}): Item {
+  const content = nameContent(item);
+  if (content) {
+    const wide = content.getBoundingClientRect().width >= window.innerWidth;
+    reveal(content, { block: "center", inline: wide ? "start" : "center" });
+    if (options.focus) OM.Focus?.on?.(item, 0);
+    return item;
+  }
+  scrollToLazily(item, options);
+  void OM.Core.forceUpdate?.();
+  return item;
+}
+
+export interface VirtualScrollingApi {
+  useMaxToRender: typeof useMaxToRender;
+  useScrollableItem: typeof useScrollableItem;
+  usePersistentScroll: typeof usePersistentScroll;
+  scrollTo: typeof scrollTo;
+  scrollToLazily: typeof scrollToLazily;
+  showMore: typeof showMore;
+  showMoreCount: typeof showMoreCount;
+  minimalDocumentHeight: typeof minimalDocumentHeight;
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    VirtualScrolling: VirtualScrollingApi;
+  }
+}
+
+const virtualScrolling: ModuleRecord = {
+  name: "virtual-scrolling",
+  register() {
+    publish(OM.VirtualScrolling as object, {
+      useMaxToRender,
+      useScrollableItem,
+      usePersistentScroll,
+      scrollTo,
+      scrollToLazily,
+      showMore,
+      showMoreCount,
+      minimalDocumentHeight,
+    } satisfies VirtualScrollingApi);
+  },
+};
+
+export default virtualScrolling;
