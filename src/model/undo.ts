@@ -127,7 +127,8 @@ export function finishOperationBatch(rememberAsLastDelete = false, keepSelection
   pushUndo(inverse);
   if (rememberAsLastDelete) history().lastDeleteBatch = inverse;
   updateFlags();
-  if (!keepSelection) port("AppItemSelect")?.restore?.(batch.preBatchClientViewState?.itemSelectionState);
+  // Without a saved view state there is no selection to go back to: the current one stays.
+  if (!keepSelection && batch.preBatchClientViewState) port("AppItemSelect")?.restore?.(batch.preBatchClientViewState.itemSelectionState);
 }
 
 export function isInOperationBatch(): boolean {

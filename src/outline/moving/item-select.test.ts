@@ -271,6 +271,13 @@ describe("snapshot and restore", () => {
     expect(selectedKeys()).toEqual(["d"]);
   });
 
+  it("a batch that saved no view state leaves the selection as it is when it closes", async () => {
+    OM.AppClientViewState = undefined;
+    sel("c", "d");
+    await act(() => OM.Undo.batch!.sync(() => tree.getItemById(ID.c)!.applyLocalEdit("C!")));
+    expect(selectedKeys()).toEqual(["c", "d"]);
+  });
+
   it("a closing batch puts back the selection saved when it opened", async () => {
     sel("c", "d");
     await act(() =>

@@ -1,8 +1,9 @@
-/** The item selection's modules in boot order: the model, its commands, edge autoscroll, the mouse side and the arrow keys. */
+/** The item selection's modules in boot order: the model, its commands, edge autoscroll, the mouse and touch sides, the arrow keys and the selection menu's defaults. */
 import type { ModuleRecord } from "../../framework/boot";
 import arrowKeys from "./arrow-keys";
 import edgeAutoscroll from "./edge-autoscroll";
 import itemSelect, { selectionCommands } from "./item-select";
 import mouseSelect from "./mouse-select";
+import mobileSelection, { selectionMenuDefaults } from "./touch-select";
 
-export const selectionModules: ModuleRecord[] = [itemSelect, selectionCommands, edgeAutoscroll, mouseSelect, arrowKeys];
+export const selectionModules: ModuleRecord[] = [itemSelect, selectionCommands, edgeAutoscroll, mouseSelect, arrowKeys, mobileSelection, selectionMenuDefaults];

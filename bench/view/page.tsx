@@ -1,0 +1,118 @@
+/**
+ * The benchmark page of the outline's view: scrolling a long outline, selecting all of many
+ * children and expanding a large subtree, each with virtual scrolling and, as the reference,
+ * with every row drawn.
+ */
+import { config, OM } from "../../src/framework/index";
+import { runBootCall } from "../../src/framework/boot";
+import { registerStandardAttributes } from "../../src/model/text/standard-kinds";
+import type { RenderRoot } from "../../src/model/render-root";
+import { mountOutline, type MountedOutline } from "../../src/outline/test-page";
+import { expandOrCollapseAll } from "../../src/outline/expansion";
+import { pageSelection, selectAll } from "../../src/outline/moving/item-select";
+
+await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const painted = async () => {
+  await frame();
+  await frame();
+};
+/** Ids whose first 8 characters differ, so each row keeps its own expansion. */
+const uuid = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
+const name = (n: number) => `Row <b>${n}</b> of the outline with a little text`;
+
+let mounted: MountedOutline | undefined;
+let root: RenderRoot | undefined;
+
+/** A fresh outline; `virtual` false draws every row (the reference). */
+async function fresh(children: unknown[], virtual: boolean): Promise<void> {
+  pageSelection.clear();
+  mounted?.dispose();
+  window.scrollTo(0, 0);
+  mounted = await mountOutline(children, "/bench/view/page.html");
+  root = mounted.root;
+  if (!virtual) Object.defineProperty(OM.VirtualScrolling, "useScrollableItem", { value: undefined, configurable: true });
+  await root.forceUpdate();
+  await painted();
+}
+
+/** `rows` rows: parents of nine open children each. */
+function expandedRows(rows: number): unknown[] {
+  const perParent = 9;
+  return Array.from({ length: Math.ceil(rows / (perParent + 1)) }, (_, p) => ({
+    id: uuid(p * (perParent + 1) + 1),
+    nm: name(p),
+    expanded: true,
+    ch: Array.from({ length: perParent }, (_, c) => ({ id: uuid(p * (perParent + 1) + c + 2), nm: name(c) })),
+  }));
+}
+
+const rowsOnPage = () => document.querySelectorAll(".project").length;
+
+const viewBench = {
+  /** Mounts the outline and answers the time until its first paint. */
+  async mount(rows: number, virtual: boolean): Promise<number> {
+    const start = performance.now();
+    await fresh(expandedRows(rows), virtual);
+    return performance.now() - start;
+  },
+  /**
+   * Scrolls the window by `step` pixels a frame over `distance` pixels: frames over 16 ms, the
+   * renders of the outline per 1,000 pixels, and the rows on the page at the end.
+   */
+  async scroll(distance: number, step: number): Promise<{ slowFrames: number; frames: number; rendersPer1000: number; rows: number; ms: number }> {
+    let renders = 0;
+    const observer = new MutationObserver(() => renders++);
+    const children = document.querySelector(".project.root > .children");
+    if (children) observer.observe(children, { childList: true });
+    let slowFrames = 0;
+    let frames = 0;
+    let last = await frame();
+    const start = last;
+    for (let top = step; top <= distance; top += step) {
+      window.scrollTo(0, top);
+      const now = await frame();
+      frames++;
+      if (now - last > 16.7) slowFrames++;
+      last = now;
+    }
+    // Mutation records are delivered once per task; one more frame collects the last ones.
+    await frame();
+    observer.disconnect();
+    const scrolled = Math.min(distance, window.scrollY);
+    return { slowFrames, frames, rendersPer1000: (renders * 1000) / Math.max(1, scrolled), rows: rowsOnPage(), ms: last - start };
+  },
+  async selectAll(children: number, virtual: boolean): Promise<number> {
+    await fresh(Array.from({ length: children }, (_, c) => ({ id: uuid(c + 1), nm: name(c) })), virtual);
+    const start = performance.now();
+    selectAll(pageSelection);
+    await root!.forceUpdate();
+    await painted();
+    if (pageSelection.ids.length !== children) throw new Error(`selected ${pageSelection.ids.length} of ${children}`);
+    return performance.now() - start;
+  },
+  /** Expand all of a collapsed subtree of `items` items (ten levels of a bushy tree). */
+  async expandAll(items: number, virtual: boolean): Promise<number> {
+    let next = 2;
+    const make = (left: number): unknown[] => {
+      const out: unknown[] = [];
+      for (let i = 0; i < 10 && left > 0; i++) {
+        const share = Math.floor((left - 1) / (10 - i));
+        left -= share + 1;
+        const id = uuid(next++);
+        out.push({ id, nm: name(next), ch: share > 0 ? make(share) : [] });
+      }
+      return out;
+    };
+    await fresh([{ id: uuid(1), nm: "Big", ch: make(items - 1) }], virtual);
+    const start = performance.now();
+    expandOrCollapseAll(OM.Item.find(uuid(1))!, true);
+    await root!.forceUpdate();
+    await painted();
+    return performance.now() - start;
+  },
+  rowsOnPage,
+};
+
+(globalThis as { viewBench?: typeof viewBench }).viewBench = viewBench;

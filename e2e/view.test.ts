@@ -1,0 +1,208 @@
+/**
+ * The outline's view in Chromium: rows opened and closed by their arrow and by keys keep their
+ * state over a reload and in another browser; a 50,000-row outline draws only what the window
+ * needs and scrolls to its end and back; items are selected with the mouse and Shift+arrows.
+ */
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { suite } from "./fixture";
+
+const scenario = suite();
+
+async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => OM.Initialization.initialized);
+}
+
+interface Seed {
+  id: string;
+  parent: string;
+  name: string;
+}
+
+/** Gives the signed-in account items through the service's sync endpoint (creates first, then names; each push its own id, or the service answers a repeat). */
+async function seed(page: Page, items: readonly Seed[]): Promise<void> {
+  const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
+  const priorities = new Map<string, number>();
+  const creates = items.map((item) => {
+    const priority = priorities.get(item.parent) ?? 0;
+    priorities.set(item.parent, priority + 1);
+    return op("create", { projectid: item.id, parentid: item.parent, priority });
+  });
+  const edits = items.map((item) => op("edit", { projectid: item.id, name: item.name, metadataPatches: [], metadataInversePatches: [] }));
+  for (const [index, operations] of [creates, edits].entries()) {
+    const status = await page.evaluate(
+      async ({ ops, index }) => {
+        const base = await (await fetch("/get_initialization_data")).json();
+        const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
+        const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: ops };
+        const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: `${Math.random().toString(36).slice(2, 10)}${index}`, push_poll_data: JSON.stringify([entry]) });
+        return (await fetch("/push_and_poll", { method: "POST", body })).status;
+      },
+      { ops: operations, index },
+    );
+    assert.equal(status, 200);
+  }
+}
+
+const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`);
+const classesOf = async (page: Page, id: string) => ((await row(page, id).getAttribute("class")) ?? "").split(" ");
+const selectedIds = (page: Page) => page.evaluate(() => OM.AppItemSelect.ids);
+
+scenario("rows open and close by their arrow and by keys, and keep it over a reload and in another browser", async ({ page, browser, service, screenshot }) => {
+  const ids = { plans: randomUUID(), week: randomUUID(), monday: randomUUID(), notes: randomUUID(), idea: randomUUID() };
+  await openApp(page);
+  await seed(page, [
+    { id: ids.plans, parent: "None", name: "Plans" },
+    { id: ids.week, parent: ids.plans, name: "This week" },
+    { id: ids.monday, parent: ids.week, name: "Monday" },
+    { id: ids.notes, parent: "None", name: "Notes" },
+    { id: ids.idea, parent: ids.notes, name: "An idea" },
+  ]);
+  await openApp(page);
+  await row(page, ids.plans).waitFor();
+  assert.ok((await classesOf(page, ids.plans)).includes("collapsed"));
+
+  // The arrow opens one level; two quick clicks on a closed row open its whole subtree.
+  await row(page, ids.plans).locator(":scope > .name").hover();
+  await row(page, ids.plans).locator(":scope > .expand").click();
+  await row(page, ids.week).waitFor();
+  assert.equal(await row(page, ids.monday).count(), 0);
+  await page.waitForTimeout(300);
+  await row(page, ids.notes).locator(":scope > .name").hover();
+  await row(page, ids.notes).locator(":scope > .expand").click({ clickCount: 1 });
+  await row(page, ids.notes).locator(":scope > .expand").click({ clickCount: 1 });
+  await row(page, ids.idea).waitFor();
+  // A second click 300 ms after the first closes the row again.
+  await page.waitForTimeout(300);
+  await row(page, ids.week).locator(":scope > .name").hover();
+  await row(page, ids.week).locator(":scope > .expand").click();
+  await row(page, ids.monday).waitFor();
+  await page.waitForTimeout(300);
+  await row(page, ids.week).locator(":scope > .expand").click();
+  await row(page, ids.monday).waitFor({ state: "detached" });
+
+  // By keys, through the bindings: the commands act on the row of the focused name.
+  await page.evaluate((id) => {
+    const content = document.querySelector<HTMLElement>(`.project[projectid="${id}"] > .name > .content`)!;
+    if (!content.isContentEditable) content.setAttribute("contenteditable", "true");
+    content.focus();
+  }, ids.notes);
+  await page.keyboard.press("Control+ArrowUp");
+  await row(page, ids.idea).waitFor({ state: "detached" });
+  await page.keyboard.press("Control+ArrowDown");
+  await row(page, ids.idea).waitFor();
+  await screenshot("view-expansion");
+
+  // Stored on the device: a reload shows the same rows open.
+  await page.reload();
+  await page.waitForFunction(() => OM.Initialization.initialized);
+  await row(page, ids.week).waitFor();
+  await row(page, ids.idea).waitFor();
+  assert.equal(await row(page, ids.monday).count(), 0);
+
+  // Synced to the service: the next cycle takes the changes along (here asked for at once), and
+  // another browser of the same account sees the rows open too.
+  await page.evaluate(() => OM.PushPoll.schedulePushImmediately());
+  await page.waitForFunction(async () => {
+    const reply = await (await fetch("/get_initialization_data")).json();
+    const list: string[] = reply.projectTreeData?.mainProjectTreeInfo?.serverExpandedProjectsList ?? [];
+    return list.length >= 2;
+  });
+  const cookies = await page.context().cookies();
+  const other = await browser.newContext({ baseURL: service.url });
+  try {
+    await other.addInitScript("globalThis.__name ??= (fn) => fn;");
+    await other.addCookies(cookies);
+    const second = await other.newPage();
+    await openApp(second);
+    await row(second, ids.week).waitFor();
+    await row(second, ids.idea).waitFor();
+    assert.equal(await row(second, ids.monday).count(), 0);
+  } finally {
+    await other.close();
+  }
+});
+
+scenario("a 50,000-row outline draws only what the window needs, scrolls to its end and back, and keeps the focused row", async ({ page, screenshot }) => {
+  const count = 50_000;
+  const ids = Array.from({ length: count }, () => randomUUID());
+  await openApp(page);
+  await seed(page, ids.map((id, index) => ({ id, parent: "None", name: `Row ${index + 1}` })));
+  await openApp(page);
+  await row(page, ids[0]!).waitFor();
+  const drawn = () => page.evaluate(() => document.querySelectorAll(".project:not(.root)").length);
+  const first = await drawn();
+  assert.ok(first > 10 && first < 200, `rows drawn at the top: ${first}`);
+  // The spacer gives the page the height of every row.
+  assert.ok(await page.evaluate((n) => document.documentElement.scrollHeight > n * 20, count));
+
+  await page.evaluate((id) => {
+    const content = document.querySelector<HTMLElement>(`.project[projectid="${id}"] > .name > .content`)!;
+    if (!content.isContentEditable) content.setAttribute("contenteditable", "true");
+    content.focus();
+  }, ids[9]!);
+
+  // Down to the end, as a user would: the wheel, then the End key.
+  for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 2000);
+  await page.waitForFunction(() => window.scrollY > 30_000);
+  const midway = await drawn();
+  assert.ok(midway > first && midway < 5_000, `rows drawn part way down: ${midway}`);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await row(page, ids[count - 1]!).waitFor({ timeout: 30_000 });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await screenshot("view-scrolled-to-end");
+  assert.equal(await row(page, ids[count - 1]!).locator(":scope > .name > .content").textContent(), `Row ${count}`);
+
+  // And back: the focused row is still there with the keyboard, at the same place.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForFunction(() => document.querySelectorAll(".project:not(.root)").length < 300);
+  const focused = await page.evaluate(() => document.activeElement?.closest(".project")?.getAttribute("projectid"));
+  assert.equal(focused, ids[9]);
+  assert.ok(await drawn() < 300);
+  await screenshot("view-scrolled-back");
+});
+
+scenario("rows are selected with the mouse and with Shift+arrows", async ({ page, screenshot }) => {
+  const ids = Array.from({ length: 8 }, () => randomUUID());
+  await openApp(page);
+  await seed(page, ids.map((id, index) => ({ id, parent: "None", name: `Task ${index + 1}` })));
+  await openApp(page);
+  await row(page, ids[7]!).waitFor();
+  const name = (index: number) => row(page, ids[index]!).locator(":scope > .name > .content");
+
+  // Alt+click (the toggle key off Windows) picks one row, Shift+click a range from it.
+  await name(1).click({ modifiers: ["Alt"] });
+  assert.deepEqual(await selectedIds(page), [ids[1]]);
+  await name(3).click({ modifiers: ["Shift"] });
+  assert.deepEqual(await selectedIds(page), [ids[1], ids[2], ids[3]]);
+  assert.ok((await classesOf(page, ids[2]!)).includes("addedToSelection"));
+
+  // Shift+Down grows the range from its lead, Shift+Up takes it back.
+  await page.keyboard.press("Shift+ArrowDown");
+  assert.deepEqual(await selectedIds(page), [ids[1], ids[2], ids[3], ids[4]]);
+  await page.keyboard.press("Shift+ArrowUp");
+  assert.deepEqual(await selectedIds(page), [ids[1], ids[2], ids[3]]);
+  // Typing while rows are selected changes no name.
+  await page.keyboard.type("x");
+  assert.equal(await name(1).textContent(), "Task 2");
+  await screenshot("view-selection-keys");
+
+  // A plain arrow ends the selection.
+  await page.keyboard.press("ArrowDown");
+  assert.deepEqual(await selectedIds(page), []);
+
+  // A press in a name dragged down across rows selects them; a press alone selects nothing.
+  const box = async (index: number) => (await name(index).boundingBox())!;
+  const start = await box(4);
+  await page.mouse.move(start.x + 5, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 8, start.y + start.height / 2 + 2);
+  assert.deepEqual(await selectedIds(page), []);
+  const end = await box(6);
+  await page.mouse.move(end.x + 5, end.y + end.height / 2, { steps: 8 });
+  await page.mouse.up();
+  assert.deepEqual(await selectedIds(page), [ids[4], ids[5], ids[6]]);
+  await screenshot("view-selection-drag");
+});
