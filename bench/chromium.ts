@@ -3,11 +3,13 @@
  * and the line that prints a figure with its reference of the same run.
  */
 import { createServer, type Server } from "node:http";
-import { readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { repoRoot } from "../e2e/fixture";
+import { findChromium, repoRoot } from "../e2e/fixture";
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
 
@@ -39,3 +41,23 @@ export function line(name: string, value: number, reference: number, unit = "ms"
   console.log(`${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}   reference ${reference.toFixed(2).padStart(8)} ${unit}   ratio ${(value / reference).toFixed(2)}`);
 }
 
+
+/** Builds the page (a path from the repository root), serves it, opens it in headless Chromium once `ready` holds, runs the step and closes everything. */
+export async function withBenchPage(page: string, ready: string, run: (tab: Page) => Promise<void>): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "ombrix-bench-"));
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
+  let server: Server | undefined;
+  try {
+    await buildBenchPage(outDir, page);
+    const served = await serve(outDir);
+    server = served.server;
+    const tab = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await tab.goto(`${served.url}/${page}`);
+    await tab.waitForFunction(ready);
+    await run(tab);
+  } finally {
+    server?.close();
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

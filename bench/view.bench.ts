@@ -3,13 +3,7 @@
  * (frames over 16 ms, renders per 1,000 px), select all over many children and expand all of a
  * large subtree, each with virtual scrolling against the same outline with every row drawn.
  */
-import type { Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/fixture";
-import { buildBenchPage, line, serve } from "./chromium";
+import { line, withBenchPage } from "./chromium";
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
@@ -22,16 +16,7 @@ interface Scrolled {
 }
 
 export default async function viewBench(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "ombrix-view-bench-"));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
-  let server: Server | undefined;
-  try {
-    await buildBenchPage(outDir, "bench/view/page.html");
-    const served = await serve(outDir);
-    server = served.server;
-    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    await page.goto(`${served.url}/bench/view/page.html`);
-    await page.waitForFunction("Boolean(globalThis.viewBench)");
+  await withBenchPage("bench/view/page.html", "Boolean(globalThis.viewBench)", async (page) => {
     const measure = async (step: string, runs: number) => {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) times.push(await page.evaluate<number>(step));
@@ -63,9 +48,5 @@ export default async function viewBench(): Promise<void> {
       const runs = items > 5_000 ? 3 : 5;
       line(`expand all of a ${items}-item subtree`, await measure(`viewBench.expandAll(${items}, true)`, runs), await measure(`viewBench.expandAll(${items}, false)`, runs));
     }
-  } finally {
-    server?.close();
-    await browser.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }

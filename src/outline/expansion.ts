@@ -8,6 +8,7 @@
 import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
 import { publish } from "../framework/module-support";
+import type { CommandEntry } from "../framework/ui/commands";
 import { platform } from "../framework/platform";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 
@@ -311,6 +312,21 @@ declare module "../framework/om" {
 
 const COMMANDS = ["expand", "collapse", "expand_or_collapse", "expand_all", "collapse_all"] as const;
 
+/** Expand all or collapse all: the first item of the context and its whole visible subtree, then a render. */
+function wholeSubtreeCommand(label: string, icon: string, expanded: boolean): CommandEntry {
+  return {
+    label,
+    icon,
+    available: () => true,
+    execute: (context) => {
+      const item = firstItemOf(context);
+      if (!item) return undefined;
+      expandOrCollapseAll(item, expanded);
+      return render();
+    },
+  };
+}
+
 const expansion: ModuleRecord = {
   name: "expansion",
   register() {
@@ -326,28 +342,8 @@ const expansion: ModuleRecord = {
     OM.map.Cmd.expand = { label: "", execute: () => expandCommand() };
     OM.map.Cmd.collapse = { label: "", execute: () => collapseCommand() };
     OM.map.Cmd.expand_or_collapse = { label: "", execute: () => expandOrCollapseCommand() };
-    OM.map.Cmd.expand_all = {
-      label: "Expand all",
-      icon: "expand-alt",
-      available: () => true,
-      execute: (context) => {
-        const item = firstItemOf(context);
-        if (!item) return undefined;
-        expandOrCollapseAll(item, true);
-        return render();
-      },
-    };
-    OM.map.Cmd.collapse_all = {
-      label: "Collapse all",
-      icon: "compress-alt",
-      available: () => true,
-      execute: (context) => {
-        const item = firstItemOf(context);
-        if (!item) return undefined;
-        expandOrCollapseAll(item, false);
-        return render();
-      },
-    };
+    OM.map.Cmd.expand_all = wholeSubtreeCommand("Expand all", "expand-alt", true);
+    OM.map.Cmd.collapse_all = wholeSubtreeCommand("Collapse all", "compress-alt", false);
   },
   dispose() {
     for (const key of COMMANDS) delete OM.map.Cmd[key];
