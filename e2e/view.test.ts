@@ -205,4 +205,18 @@ scenario("rows are selected with the mouse and with Shift+arrows", async ({ page
   await page.mouse.up();
   assert.deepEqual(await selectedIds(page), [ids[4], ids[5], ids[6]]);
   await screenshot("view-selection-drag");
+
+  // Tab indents the selected rows and keeps them selected; after the selection ended, undo takes
+  // the indent back and gives the selection back with it.
+  const parentOf = (id: string) => page.evaluate((each) => document.querySelector(`.project[projectid="${each}"]`)?.parentElement?.closest(".project")?.getAttribute("projectid"), id);
+  await page.keyboard.press("Tab");
+  await page.waitForFunction(([id, parent]) => document.querySelector(`.project[projectid="${id}"]`)?.parentElement?.closest(".project")?.getAttribute("projectid") === parent, [ids[5]!, ids[3]!]);
+  assert.deepEqual(await selectedIds(page), [ids[4], ids[5], ids[6]]);
+  await page.keyboard.press("ArrowLeft");
+  assert.deepEqual(await selectedIds(page), []);
+  await page.keyboard.press("Control+z");
+  await page.waitForFunction((id) => document.querySelector(`.project[projectid="${id}"]`)?.parentElement?.closest(".project")?.classList.contains("root"), ids[5]!);
+  assert.equal(await parentOf(ids[4]!), "None");
+  assert.deepEqual(await selectedIds(page), [ids[4], ids[5], ids[6]]);
+  assert.ok((await classesOf(page, ids[5]!)).includes("addedToSelection"));
 });

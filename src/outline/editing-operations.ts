@@ -7,7 +7,7 @@
  */
 import type { ModuleRecord } from "../framework/boot";
 import { config, OM, pipe } from "../framework/index";
-import { optionalFunction, publish } from "../framework/module-support";
+import { optionalFunction, optionalMember, publish } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { CommandEntry } from "../framework/ui/commands";
 import type { GuiAnimateApi } from "../framework/ui/animate";
@@ -485,7 +485,8 @@ export function commandRows(items: readonly unknown[]): HTMLElement[] {
   return focused ? [focused.row] : [];
 }
 
-const selectionDriven = (items: readonly unknown[]): boolean => Boolean(optionalFunction(OM, "AppItemSelect", "any")?.()) && items.length > 0;
+// `any` is a property of the selection, not a call.
+const selectionDriven = (items: readonly unknown[]): boolean => optionalMember(OM, "AppItemSelect", "any") === true && items.length > 0;
 
 function rowsOf(context: { items?: readonly unknown[] }): HTMLElement[] {
   return commandRows(context.items ?? []);

@@ -476,7 +476,7 @@ function softKeyboardOpen(): boolean {
 function otherKey(context: KeyContext): void {
   const { event, row, item } = context;
   row.classList.remove("highlighted");
-  if (optionalMember(OM, "AppItemSelect", "dragging") && optionalFunction(OM, "AppItemSelect", "any")?.()) prevent(event);
+  if (optionalMember(OM, "AppItemSelect", "dragging") && optionalMember(OM, "AppItemSelect", "any") === true) prevent(event);
   if (!item?.isReadOnly()) return;
   const name = context.combo.split("+").pop() ?? "";
   if (!event.ctrlKey && !event.altKey && !event.metaKey) {

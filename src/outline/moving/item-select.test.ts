@@ -262,6 +262,14 @@ describe("snapshot and restore", () => {
     expect(model.any).toBe(false);
   });
 
+  it("restores while the selection's own keyboard holder has the focus", () => {
+    sel("c");
+    OM.AppItemSelect.takeOverCaret();
+    expect(document.activeElement?.classList.contains("item-selection-focus-sink")).toBe(true);
+    model.restore(model.snapshot());
+    expect(selectedKeys()).toEqual(["c"]);
+  });
+
   it("a cancelled before-restore keeps the current selection", () => {
     sel("d");
     const cancel = (event: Event) => event.preventDefault();

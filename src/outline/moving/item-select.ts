@@ -77,7 +77,11 @@ export function pageLookups(): ItemLookups {
       if (!(element instanceof HTMLElement) || !element.matches(".content")) return undefined;
       return OM.Item.from(element);
     },
-    textHasFocus: () => Boolean(OM.Focus?.focusedContentOrInput?.()),
+    textHasFocus: () => {
+      const focused = OM.Focus?.focusedContentOrInput?.() as Element | null | undefined;
+      // The element that holds the keyboard for the selection is no text of the user's.
+      return Boolean(focused) && !(focused instanceof Element && focused.classList.contains("item-selection-focus-sink"));
+    },
   };
 }
 
