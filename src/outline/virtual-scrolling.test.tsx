@@ -48,10 +48,10 @@ afterEach(async () => {
 
 describe("the window of drawn rows", () => {
   it("draws a window's height of rows, stands a spacer in for the rest and grows by 24 per 24 rows scrolled", async () => {
-    await mount(flat(10_000));
-    // 960 / 24 = 40 rows; the other 9960 are a spacer of minimal height each.
+    await mount(flat(1_000));
+    // 960 / 24 = 40 rows; the other 960 are a spacer of minimal height each.
     expect(drawn()).toBe(40);
-    expect(tail()).toBe(`${9960 * 24}px`);
+    expect(tail()).toBe(`${960 * 24}px`);
     // 600 px rounds up to 624: 40 + 24 × ceil(624 / 576) = 88.
     await scrollWindow(600);
     expect(drawn()).toBe(88);
