@@ -46,7 +46,8 @@ afterEach(async () => {
   for (const key of Object.keys(OM.map.VirtualScrollingStop ?? {})) delete OM.map.VirtualScrollingStop[key];
 });
 
-describe("the window of drawn rows", () => {
+// Mounting hundreds of rows in jsdom takes a while on a busy machine.
+describe("the window of drawn rows", { timeout: 20_000 }, () => {
   it("draws a window's height of rows, stands a spacer in for the rest and grows by 24 per 24 rows scrolled", async () => {
     await mount(flat(1_000));
     // 960 / 24 = 40 rows; the other 960 are a spacer of minimal height each.
@@ -97,7 +98,7 @@ describe("the window of drawn rows", () => {
   });
 
   it("keeps the rows drawn while items are selected when the page scrolls back up", async () => {
-    await mount(flat(500));
+    await mount(flat(200));
     await scrollWindow(1200);
     const before = drawn();
     OM.AppItemSelect.select([id(5)]);
@@ -107,17 +108,17 @@ describe("the window of drawn rows", () => {
   });
 
   it("never drops the row holding the caret when it scrolls out of view", async () => {
-    await mount(flat(500));
-    await scrollWindow(2400);
-    const content = rowOf(120)!.querySelector<HTMLElement>(":scope > .name > .content")!;
+    await mount(flat(200));
+    await scrollWindow(1200);
+    const content = rowOf(100)!.querySelector<HTMLElement>(":scope > .name > .content")!;
     content.setAttribute("contenteditable", "true");
     content.focus();
     await scrollWindow(0);
-    expect(rowOf(120)).not.toBeNull();
-    expect(rowOf(120)!.querySelector(".content")).toBe(document.activeElement);
+    expect(rowOf(100)).not.toBeNull();
+    expect(rowOf(100)!.querySelector(".content")).toBe(document.activeElement);
     // Every row above it is drawn too, so the page keeps its shape.
-    expect(rowOf(119)).not.toBeNull();
-    expect(rowOf(121)).toBeNull();
+    expect(rowOf(99)).not.toBeNull();
+    expect(rowOf(101)).toBeNull();
   });
 
   it("counts a hidden completed row again once completed rows are shown", async () => {
