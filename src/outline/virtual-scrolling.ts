@@ -300,13 +300,14 @@ export function scrollToLazily(item: Item, options: ScrollOptions = {}): Item {
   return item;
 }
 
-/** Brings the item's row into view now when it is drawn, else draws down to it first. */
+/** Brings the item's row into view now when it is drawn, else draws down to it first; the caret goes to the start of its name unless `focus` is false. */
 export function scrollTo(item: Item, options: ScrollOptions = {}): Item {
   const content = nameContent(item);
   if (content) {
     const wide = content.getBoundingClientRect().width >= window.innerWidth;
     reveal(content, { block: "center", inline: wide ? "start" : "center" });
-    if (options.focus) OM.Focus?.on?.(item, 0);
+    // As the lazy scroll that stands in for it when the row is not drawn yet.
+    if (options.focus ?? true) OM.Focus?.on?.(item, 0);
     return item;
   }
   scrollToLazily(item, options);
