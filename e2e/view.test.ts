@@ -30,7 +30,7 @@ async function seed(page: Page, items: readonly Seed[]): Promise<void> {
     priorities.set(item.parent, priority + 1);
     return op("create", { projectid: item.id, parentid: item.parent, priority });
   });
-  const edits = items.map((item) => op("edit", { projectid: item.id, name: item.name, metadataPatches: [], metadataInversePatches: [] }));
+  const edits = items.filter((item) => item.name !== "").map((item) => op("edit", { projectid: item.id, name: item.name, metadataPatches: [], metadataInversePatches: [] }));
   for (const [index, operations] of [creates, edits].entries()) {
     const status = await page.evaluate(
       async ({ ops, index }) => {
@@ -129,7 +129,9 @@ scenario("a 50,000-row outline draws only what the window needs, scrolls to its 
   const count = 50_000;
   const ids = Array.from({ length: count }, () => randomUUID());
   await openApp(page);
-  await seed(page, ids.map((id, index) => ({ id, parent: "None", name: `Row ${index + 1}` })));
+  // Names for the rows the scenario reads and shows; the others stay empty, which halves the seeding.
+  const named = (index: number) => index < 60 || index >= count - 60 || index % 1000 === 0;
+  await seed(page, ids.map((id, index) => ({ id, parent: "None", name: named(index) ? `Row ${index + 1}` : "" })));
   await openApp(page);
   await row(page, ids[0]!).waitFor();
   const drawn = () => page.evaluate(() => document.querySelectorAll(".project:not(.root)").length);
@@ -148,12 +150,15 @@ scenario("a 50,000-row outline draws only what the window needs, scrolls to its 
   for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 2000);
   await page.waitForFunction(() => window.scrollY > 30_000);
   const midway = await drawn();
-  assert.ok(midway > first && midway < 5_000, `rows drawn part way down: ${midway}`);
+  assert.ok(midway > 10 && midway < 400, `rows drawn part way down: ${midway}`);
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  // At the bottom every row above is drawn; on a busy machine that takes a while.
-  await row(page, ids[count - 1]!).waitFor({ timeout: 120_000 });
+  await row(page, ids[count - 1]!).waitFor();
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await screenshot("view-scrolled-to-end");
+  // Far down too only the window's rows are drawn (and the focused one, far above).
+  const bottom = await drawn();
+  assert.ok(bottom < 400, `rows drawn at the end: ${bottom}`);
+  assert.equal(await page.evaluate(() => document.activeElement?.closest(".project")?.getAttribute("projectid")), ids[9]);
   assert.equal(await row(page, ids[count - 1]!).locator(":scope > .name > .content").textContent(), `Row ${count}`);
 
   // And back: the focused row is still there with the keyboard, at the same place.

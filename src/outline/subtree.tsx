@@ -231,9 +231,38 @@ export const ChildrenWidget = memo(function ChildrenWidget(props: ChildrenWidget
   const budget = budgetOf(props.item, props.maxToRenderByParent, props.appState.printing);
   const ownScroller = pipe.execute("item:is-scrollable-container:vertical", { item: props.item }, () => false);
   if (ownScroller === true) return <ChildrenList {...props} className={["vertical-scrollable-container", props.className].filter(Boolean).join(" ")} budget={budget} />;
-  if (budget > 0) return <ChildrenList {...props} budget={budget} />;
+  if (budget > 0 || leftOutAfter(props.item, props.maxToRenderByParent) > 0) return <ChildrenList {...props} budget={budget} />;
   return <>{props.children}</>;
 });
+
+type Ranges = readonly { skip: number; start: number; count: number }[];
+
+/** Rows of the item's list that virtual scrolling left out after its last drawn child. */
+function leftOutAfter(item: Item, budget: RenderBudget): number {
+  const entry = budget?.get(item.id) as { tailSkip?: number } | undefined;
+  return entry?.tailSkip ?? 0;
+}
+
+/**
+ * The children to draw when virtual scrolling left rows out above the window: the runs of the
+ * entry's ranges, each with the rows (a spacer's worth) left out before it.
+ */
+export function childrenInRanges(item: Item, ranges: Ranges): { taken: Item[]; skipBefore: Map<string, number>; visible: Item[] } {
+  const visible = item.children.filter((child) => child.isPotentiallyVisible());
+  const taken: Item[] = [];
+  const skipBefore = new Map<string, number>();
+  for (const range of ranges) {
+    const run = visible.slice(range.start, range.start + range.count);
+    if (run.length > 0 && range.skip > 0) skipBefore.set(run[0]!.id, range.skip);
+    taken.push(...run);
+  }
+  return { taken, skipBefore, visible };
+}
+
+/** Stands in for rows that are not drawn, at minimal row height each. */
+function SkippedRows({ rows }: { rows: number }): ReactNode {
+  return <div className="virtual-skip-spacer print-hidden" style={{ height: rows * minimalRowHeight() }} />;
+}
 
 /** The potentially visible children, in order, up to the budget; `all` when every one fitted. */
 export function takePotentiallyVisibleChildren(item: Item, budget: number): { taken: Item[]; all: boolean } {
@@ -250,22 +279,42 @@ type ChildrenExtra = (item: Item) => ComponentType<Record<string, unknown>> | nu
 /** The children list of one item, with the add-sibling button and the configured extras. */
 export const ChildrenList = observer(function ChildrenList(props: ChildrenWidgetProps & { budget: number }): ReactNode {
   const { item, expanded, budget, depth, appState, itemTypeContext, isMainContainer } = props;
-  if (!expanded || budget <= 0) return <>{props.children}</>;
-  const { taken, all } = takePotentiallyVisibleChildren(item, budget);
-  const rows = taken.map((child, index) => (
-    <ChildRow
-      key={child.id}
-      item={child}
-      version={child.version}
-      appState={appState}
-      isWide={props.isWide}
-      depth={depth + 1}
-      parentContext={itemTypeContext}
-      prev={taken[index - 1] ?? null}
-      next={taken[index + 1] ?? null}
-      maxToRenderByParent={props.maxToRenderByParent}
-    />
-  ));
+  const tail = appState.printing ? 0 : leftOutAfter(item, props.maxToRenderByParent);
+  if (!expanded || (budget <= 0 && tail === 0)) return <>{props.children}</>;
+  const ranges = appState.printing ? undefined : (props.maxToRenderByParent?.get(item.id) as { ranges?: Ranges } | undefined)?.ranges;
+  let taken: Item[];
+  let all: boolean;
+  let neighbours: Item[];
+  let skipBefore: Map<string, number> | undefined;
+  if (ranges) {
+    ({ taken, skipBefore, visible: neighbours } = childrenInRanges(item, ranges));
+    all = tail === 0 && taken.length > 0 && taken[taken.length - 1] === neighbours[neighbours.length - 1];
+  } else {
+    ({ taken, all } = takePotentiallyVisibleChildren(item, budget));
+    neighbours = taken;
+  }
+  const place = new Map(neighbours.map((child, index) => [child.id, index]));
+  const rows: ReactNode[] = [];
+  for (const child of taken) {
+    const index = place.get(child.id) ?? 0;
+    const skip = skipBefore?.get(child.id);
+    if (skip) rows.push(<SkippedRows key={`skip-${child.id}`} rows={skip} />);
+    rows.push(
+      <ChildRow
+        key={child.id}
+        item={child}
+        version={child.version}
+        appState={appState}
+        isWide={props.isWide}
+        depth={depth + 1}
+        parentContext={itemTypeContext}
+        prev={neighbours[index - 1] ?? null}
+        next={neighbours[index + 1] ?? null}
+        maxToRenderByParent={props.maxToRenderByParent}
+      />,
+    );
+  }
+  if (tail > 0) rows.push(<SkippedRows key="skip-tail" rows={tail} />);
   const classes = ["children", depth > 0 ? "children--nested" : "", ...sliceClasses(item, itemTypeContext), props.className ?? ""].filter(Boolean);
   const extras = all ? childrenExtras(item, { appState, isWide: props.isWide, depth: depth + 1, itemTypeContext, maxToRenderByParent: props.maxToRenderByParent }) : [];
   const showAddSibling = !platform().touchLayout && !isMainContainer && taken.length > 0 && item.canCreateChildren() && !readOnlyMainTree();

@@ -58,6 +58,25 @@ describe("the window of drawn rows", { timeout: 20_000 }, () => {
     expect(drawn()).toBe(88);
   });
 
+  it("leaves out rows far above the window, a spacer inside each list standing in for them", async () => {
+    await mount([{ id: id(1), nm: "open", expanded: true, ch: flat(150, 100) }, ...flat(150, 300)]);
+    // 4800 px down: 40 + 24 × ceil(4800 / 576) = 256 rows from the top, of which the 144 more
+    // than three blocks above the window's bottom rows are left out: 143 children of the open
+    // row (the row itself is drawn, as its list reaches into the window).
+    await scrollWindow(4800);
+    expect(rowOf(1)).not.toBeNull();
+    expect(rowOf(100 + 142)).toBeNull();
+    expect(rowOf(100 + 143)).not.toBeNull();
+    const inner = rowOf(1)!.querySelector<HTMLElement>(":scope > .children > .virtual-skip-spacer")!;
+    expect(inner.style.height).toBe(`${143 * 24}px`);
+    expect(inner.nextElementSibling?.getAttribute("projectid")).toBe(id(100 + 143));
+    expect(rowOf(300 + 104)).not.toBeNull();
+    expect(rowOf(300 + 105)).toBeNull();
+    expect(drawn()).toBe(1 + 7 + 105);
+    // Rows drawn, spacers and the tail add up to every row.
+    expect(tail()).toBe(`${(301 - 256) * 24}px`);
+  });
+
   it("draws again only when the scroll passes another multiple of 48 pixels", async () => {
     await mount(flat(400));
     // 10 px rounds up to 48: one step.
@@ -116,9 +135,12 @@ describe("the window of drawn rows", { timeout: 20_000 }, () => {
     await scrollWindow(0);
     expect(rowOf(100)).not.toBeNull();
     expect(rowOf(100)!.querySelector(".content")).toBe(document.activeElement);
-    // Every row above it is drawn too, so the page keeps its shape.
-    expect(rowOf(99)).not.toBeNull();
+    // The rows between the window and it are a spacer, so the page keeps its shape.
+    expect(rowOf(99)).toBeNull();
     expect(rowOf(101)).toBeNull();
+    const spacer = rowOf(100)!.previousElementSibling as HTMLElement;
+    expect(spacer.classList.contains("virtual-skip-spacer")).toBe(true);
+    expect(spacer.style.height).toBe(`${(99 - 40) * 24}px`);
   });
 
   it("counts a hidden completed row again once completed rows are shown", async () => {

@@ -4,8 +4,10 @@
  * says how many of its children to draw (`maxToRenderByParent`), within a budget of rows that
  * grows by 24 for each 24 rows' height scrolled; a spacer below stands in for the rest.
  *
- * The row holding the caret (with a delayed save perhaps still to run) and the selected rows
- * are always counted: scrolling away from them never takes them off the page.
+ * Rows far above the window are left out as well, each run of them replaced by a spacer of
+ * minimal rows inside its list. The row holding the caret (with a delayed save perhaps still to
+ * run) and the selected rows are always drawn: scrolling away from them never takes them off
+ * the page.
  */
 import { useEffect, useRef } from "react";
 import type { ModuleRecord } from "../framework/boot";
@@ -15,10 +17,17 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 
 type Item = ProjectTreeObject;
 
-/** How many potentially visible children of a parent to draw, and a sum that changes whenever the counted rows under it change. */
+/**
+ * How many potentially visible children of a parent to draw, and a sum that changes whenever
+ * the counted rows under it change. Rows far above the window are left out too: `ranges` then
+ * says which children to draw, each run after a spacer of `skip` rows, and `tailSkip` the rows
+ * left out after the last one.
+ */
 export interface BudgetEntry {
   value: number;
   checkSum: number;
+  ranges?: { skip: number; start: number; count: number }[];
+  tailSkip?: number;
 }
 export type MaxToRenderByParent = Map<string, BudgetEntry>;
 
@@ -71,43 +80,91 @@ function extraChildren(item: Item): Item[] {
 interface CountState {
   map: MaxToRenderByParent;
   total: number;
+  /** Rows from here on are past the window's bottom. */
   budget: number;
+  /** Rows before this one lie far above the window. */
+  skip: number;
+  /** Items that must be drawn wherever they are, and their ancestors. */
+  onPath: Set<string>;
+  held: Set<string>;
+  heldLeft: number;
+  done: boolean;
 }
 
-function record(state: CountState, parent: Item | null, row: Item, depth: number): void {
-  if (!parent) return;
+function entryOf(state: CountState, parent: Item, depth: number): BudgetEntry {
   let entry = state.map.get(parent.id);
   if (!entry) {
     entry = { value: 0, checkSum: hash20(`${depth}${state.total}${parent.id}`) };
     state.map.set(parent.id, entry);
   }
+  return entry;
+}
+
+function record(state: CountState, parent: Item, row: Item, depth: number): void {
+  const entry = entryOf(state, parent, depth);
   entry.value++;
   entry.checkSum = (entry.checkSum + hash20(`${depth}${state.total}${row.id}`)) | 0;
   state.total++;
 }
 
-const underBudget = (state: CountState): boolean => state.total < state.budget;
+/** The child at the index is drawn, after a spacer of `skip` rows when rows before it were left out. */
+function addRange(entry: BudgetEntry, index: number, skip: number): void {
+  const ranges = (entry.ranges ??= []);
+  const last = ranges[ranges.length - 1];
+  if (last && skip === 0 && last.start + last.count === index) last.count++;
+  else {
+    ranges.push({ skip, start: index, count: 1 });
+    entry.checkSum = (Math.imul(entry.checkSum, 31) + index * 7 + skip) | 0;
+  }
+}
 
-/** Records the rows under the item in order until the budget is used up; answers whether it was. */
-function recordChildren(state: CountState, item: Item, depth: number): boolean {
+/**
+ * Records the rows under the item in document order: rows before `skip` and from `budget` on
+ * are left out (as spacers), except the held items and their ancestors.
+ */
+function recordChildren(state: CountState, item: Item, depth: number): void {
+  let pending = 0;
+  let index = -1;
   for (const child of item.children) {
-    if (!underBudget(state)) return true;
+    if (state.done) break;
     if (child.isMirror?.()) child.initChildrenIfNeeded?.();
     if (!child.isPotentiallyVisible()) continue;
-    record(state, item, child, depth + 1);
-    if (!stops(child) && child.isVisuallyExpanded && recordChildren(state, child, depth + 1)) {
-      bubble(state, item, child);
-      return true;
+    index++;
+    const open = !stops(child) && child.isVisuallyExpanded;
+    const size = 1 + (open ? countVisibleRows(child) : 0);
+    const at = state.total;
+    if (!state.onPath.has(child.id)) {
+      if (at >= state.budget && state.heldLeft === 0) {
+        // Everything from here on is the tail spacer below the outline.
+        state.total -= pending;
+        pending = 0;
+        state.done = true;
+        break;
+      }
+      if (at + size <= state.skip || at >= state.budget) {
+        pending += size;
+        state.total += size;
+        continue;
+      }
     }
+    addRange(entryOf(state, item, depth), index, pending);
+    pending = 0;
+    record(state, item, child, depth + 1);
+    if (state.held.has(child.id)) state.heldLeft--;
+    if (open) recordChildren(state, child, depth + 1);
     bubble(state, item, child);
   }
-  for (const extra of extraChildren(item)) {
-    if (!underBudget(state)) return true;
-    record(state, item, extra, depth + 1);
-    extra.initChildrenIfNeeded?.();
-    if (extra.isVisuallyExpanded && recordChildren(state, extra, depth + 1)) return true;
+  if (pending > 0) {
+    const entry = entryOf(state, item, depth);
+    entry.tailSkip = pending;
+    entry.checkSum = (entry.checkSum + pending) | 0;
   }
-  return !underBudget(state);
+  if (state.done) return;
+  for (const extra of extraChildren(item)) {
+    entryOf(state, item, depth).value++;
+    extra.initChildrenIfNeeded?.();
+    if (extra.isVisuallyExpanded) recordChildren(state, extra, depth + 1);
+  }
 }
 
 /** A change deep down changes the sum of every ancestor. */
@@ -137,35 +194,21 @@ export function countVisibleRows(item: Item): number {
   return rows;
 }
 
-/** Makes sure every row above the target inside the zoomed item is counted, and the target itself. */
-function countPathTo(state: CountState, zoomed: Item, target: Item): void {
-  const path: Item[] = [];
-  for (let at: Item | null = target; at && at.id !== zoomed.id; at = at.parent) path.unshift(at);
-  if (path.length === 0 || path[0]!.parent?.id !== zoomed.id) return;
-  const all: CountState = { map: state.map, total: state.total, budget: Infinity };
-  for (const row of path) {
-    const parent = row.parent!;
-    const visible = parent.children.filter((child) => child.isPotentiallyVisible());
-    const index = visible.findIndex((child) => child.id === row.id);
-    const entry = state.map.get(parent.id) ?? { value: 0, checkSum: Math.floor(Math.random() * 2 ** 31) };
-    state.map.set(parent.id, entry);
-    if (index < 0) continue;
-    if (entry.value < index + 1) {
-      // Rows that the budget left out above the target are drawn whole.
-      for (const sibling of visible.slice(entry.value, index)) if (!stops(sibling) && sibling.isVisuallyExpanded) recordChildren(all, sibling, 0);
-      entry.value = index + 1;
-      entry.checkSum = (entry.checkSum + index + 1) | 0;
-    }
+/**
+ * The rows to draw under the item: those from `skip` to the budget, and the targets wherever
+ * they are (with their ancestors); `covered` is the rows drawn or stood in for by spacers.
+ */
+export function countRows(item: Item, budget: number, targets: readonly Item[] = [], skip = 0): { map: MaxToRenderByParent; visible: number; covered: number } {
+  const onPath = new Set<string>();
+  const held = new Set<string>();
+  for (const target of targets) {
+    held.add(target.id);
+    for (let at: Item | null = target; at && at.id !== item.id; at = at.parent) onPath.add(at.id);
   }
-}
-
-/** The rows to draw under the item for a budget; the targets' paths are always counted. */
-export function countRows(item: Item, budget: number, targets: readonly Item[] = []): { map: MaxToRenderByParent; visible: number } {
-  const state: CountState = { map: new Map(), total: 0, budget };
+  const state: CountState = { map: new Map(), total: 0, budget, skip: Number.isFinite(skip) ? skip : 0, onPath, held, heldLeft: held.size, done: false };
   item.initChildrenIfNeeded?.();
   recordChildren(state, item, 0);
-  for (const target of targets) countPathTo(state, item, target);
-  return { map: state.map, visible: countVisibleRows(item) };
+  return { map: state.map, visible: countVisibleRows(item), covered: state.total };
 }
 
 /** The same keys with the same sums: the earlier map still holds. */
@@ -173,7 +216,7 @@ export function sameBudget(a: MaxToRenderByParent | null, b: MaxToRenderByParent
   if (!a || a.size !== b.size) return false;
   for (const [key, entry] of b) {
     const other = a.get(key);
-    if (!other || other.checkSum !== entry.checkSum || other.value !== entry.value) return false;
+    if (!other || other.checkSum !== entry.checkSum || other.value !== entry.value || other.tailSkip !== entry.tailSkip) return false;
   }
   return true;
 }
@@ -216,9 +259,13 @@ export function useScrollableItem(item: Item, budget: number, rowHeight = minima
   if (selected !== kept.selected || (selected && kept.budget < budget)) kept.budget = budget;
   kept.selected = selected;
   const effective = Math.round((selected ? kept.budget : budget) + showMoreCount());
-  const { map, visible } = countRows(item, effective, heldItems(item));
+  // Rows more than two blocks above the window are spacers too; while items are selected every
+  // row from the top stays drawn, as the selection may reach anywhere.
+  const windowRows = typeof window === "undefined" ? 0 : Math.floor(window.innerHeight / rowHeight);
+  const skip = selected || !Number.isFinite(effective) ? 0 : Math.max(0, effective - windowRows - 3 * BUDGET_BLOCK);
+  const { map, visible, covered } = countRows(item, effective, heldItems(item), skip);
   if (!sameBudget(kept.map, map)) kept.map = map;
-  const tail = visible > effective ? (visible - effective) * rowHeight : 0;
+  const tail = visible > covered ? (visible - covered) * rowHeight : 0;
   return [kept.map!, tail, effective];
 }
 
