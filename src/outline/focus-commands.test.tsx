@@ -88,10 +88,19 @@ describe("the focus commands", () => {
 
   it("bring the next sibling into view, but move to the previous one without scrolling", () => {
     layRowsOut();
-    run("focus_next_sibling", [item("a1")]);
-    expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
-    run("focus_prev_sibling", [item("a2")]);
-    expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
+    // Rows come into view through the page's scrolling service.
+    const om = OM as unknown as { Scroll: unknown };
+    const scroll = om.Scroll;
+    const reveal = vi.fn();
+    om.Scroll = { reveal };
+    try {
+      run("focus_next_sibling", [item("a1")]);
+      expect(reveal).toHaveBeenCalledTimes(1);
+      run("focus_prev_sibling", [item("a2")]);
+      expect(reveal).toHaveBeenCalledTimes(1);
+    } finally {
+      om.Scroll = scroll;
+    }
   });
 
   it("go from the zoomed item into its first child, and never above it", async () => {
