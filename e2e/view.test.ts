@@ -82,6 +82,16 @@ scenario("rows open and close by their arrow and by keys, and keep it over a rel
   await page.waitForTimeout(300);
   await row(page, ids.week).locator(":scope > .expand").click();
   await row(page, ids.monday).waitFor({ state: "detached" });
+  // The caret is in "This week" now, with its empty note's line under it. The press on a lower
+  // row's arrow must not take that line away under the pointer before the click lands.
+  assert.equal(await page.evaluate(() => document.activeElement?.closest(".project")?.querySelector(":scope > .name > .content")?.textContent), "This week");
+  await page.waitForTimeout(300);
+  await row(page, ids.notes).locator(":scope > .name").hover();
+  await row(page, ids.notes).locator(":scope > .expand").click();
+  await row(page, ids.idea).waitFor({ state: "detached" });
+  await page.waitForTimeout(300);
+  await row(page, ids.notes).locator(":scope > .expand").click();
+  await row(page, ids.idea).waitFor();
 
   // By keys, through the bindings: the commands act on the row of the focused name.
   await page.evaluate((id) => {

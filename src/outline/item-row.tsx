@@ -220,6 +220,15 @@ export function StandardBullet({ item, showHalo, onHighlightChange, forceVisible
   );
 }
 
+/**
+ * The arrow's press leaves the focus where it is. Taking it from a name would close that row's
+ * empty note line and move the rows below up under the pointer, so the click would land on
+ * another row; the toggle itself moves the caret afterwards.
+ */
+function keepFocusOnPress(event: React.MouseEvent): void {
+  if (event.button === 0) event.preventDefault();
+}
+
 function toggleExpansion(item: Item, event: React.MouseEvent): void {
   const toggle = optionalFunction(OM, "Expansion", "toggleProject");
   const row = (event.currentTarget).closest(".project");
@@ -355,7 +364,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
       {/* Touch layouts: the swipe of the name and the actions behind it. */}
       {isRoot ? null : ui.render("item:swipe", null, { item, itemTypeContext, nameRef })}
       {isRoot || staticExpansion ? null : (
-        <a className="expand" data-handbook="expand.toggle" onClick={(event) => children_ && toggleExpansion(item, event)}>
+        <a className="expand" data-handbook="expand.toggle" onMouseDown={keepFocusOnPress} onClick={(event) => children_ && toggleExpansion(item, event)}>
           {children_ ? (
             <svg viewBox="0 0 12 12" aria-hidden="true" className="expand__triangle">
               <path d="M4 2.5 8.5 6 4 9.5Z" />
