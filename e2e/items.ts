@@ -35,15 +35,17 @@ export async function reloadApp(page: Page, consoleLines: readonly string[] = []
 /** Creates the items on the service (open the app first; open it again to see them). */
 export async function seedItems(page: Page, items: readonly SeedItem[]): Promise<void> {
   const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
+  // An item without a name, note or metadata needs no edit: large seeds stay one create each.
+  const bare = (item: SeedItem) => item.name === "" && !item.note && !item.metadata;
   const operations = items.flatMap((item) => [
     op("create", { projectid: item.id, parentid: item.parent, priority: item.priority }),
-    op("edit", {
+    ...(bare(item) ? [] : [op("edit", {
       projectid: item.id,
       name: item.name,
       ...(item.note ? { description: item.note } : {}),
       metadataPatches: item.metadata ? Object.entries(item.metadata).map(([key, value]) => ({ op: "add", path: [key], value })) : [],
       metadataInversePatches: item.metadata ? Object.keys(item.metadata).map((key) => ({ op: "remove", path: [key] })) : [],
-    }),
+    })]),
   ]);
   const status = await page.evaluate(async (ops) => {
     const base = await (await fetch("/get_initialization_data")).json();

@@ -7,13 +7,9 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { openApp, seedItems } from "./items";
 
 const scenario = suite();
-
-async function openApp(page: Page, path = "/"): Promise<void> {
-  await page.goto(path);
-  await page.waitForFunction(() => OM.Initialization.initialized);
-}
 
 interface Seed {
   id: string;
@@ -21,29 +17,17 @@ interface Seed {
   name: string;
 }
 
-/** Gives the signed-in account items through the service's sync endpoint (creates first, then names; each push its own id, or the service answers a repeat). */
-async function seed(page: Page, items: readonly Seed[]): Promise<void> {
-  const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
+/** Gives the signed-in account the items, each after the earlier ones of its parent. */
+function seed(page: Page, items: readonly Seed[]): Promise<void> {
   const priorities = new Map<string, number>();
-  const creates = items.map((item) => {
-    const priority = priorities.get(item.parent) ?? 0;
-    priorities.set(item.parent, priority + 1);
-    return op("create", { projectid: item.id, parentid: item.parent, priority });
-  });
-  const edits = items.filter((item) => item.name !== "").map((item) => op("edit", { projectid: item.id, name: item.name, metadataPatches: [], metadataInversePatches: [] }));
-  for (const [index, operations] of [creates, edits].entries()) {
-    const status = await page.evaluate(
-      async ({ ops, index }) => {
-        const base = await (await fetch("/get_initialization_data")).json();
-        const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
-        const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: ops };
-        const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: `${Math.random().toString(36).slice(2, 10)}${index}`, push_poll_data: JSON.stringify([entry]) });
-        return (await fetch("/push_and_poll", { method: "POST", body })).status;
-      },
-      { ops: operations, index },
-    );
-    assert.equal(status, 200);
-  }
+  return seedItems(
+    page,
+    items.map((item) => {
+      const priority = priorities.get(item.parent) ?? 0;
+      priorities.set(item.parent, priority + 1);
+      return { ...item, priority };
+    }),
+  );
 }
 
 const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`);

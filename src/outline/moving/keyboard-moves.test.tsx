@@ -1,25 +1,18 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
-import { publish } from "../../framework/module-support";
-import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { editingPage, type EditingPage } from "../editing-test-support";
 import { caretIn } from "../row-steps";
 import { flashProject } from "./drag-engine";
 import { canIndentAll, moveByKeyboard, moveOutOfZoomed } from "./keyboard-moves";
 
 let page: EditingPage;
-let selected: ProjectTreeObject[] = [];
 
-/** Stands in for the selection model: the selected items in document order. */
-publish(OM.AppItemSelect as object, {
-  get sorted() {
-    return selected;
-  },
-});
+/** Selects the named rows through the page's selection model. */
+const select = (...names: string[]) => act(() => OM.AppItemSelect.select(names.map((name) => page.item(name).id)));
 
 afterEach(() => {
-  selected = [];
+  OM.AppItemSelect?.clear?.();
   page?.dispose();
   OM.Item.zoomed = undefined;
   vi.restoreAllMocks();
@@ -73,7 +66,7 @@ describe("keyboard moves of the caret's row", () => {
 describe("keyboard moves of a selection", () => {
   it("move up moves every selected row and keeps rows of a read-only tree in place", async () => {
     page = await editingPage([{ nm: "a" }, { nm: "b" }, { nm: "c" }, { nm: "d" }]);
-    selected = [page.item("c"), page.item("d")];
+    select("c", "d");
     await run("move_up");
     await page.render();
     expect(page.outline()).toBe("a,c,d,b");
@@ -88,7 +81,7 @@ describe("keyboard moves of a selection", () => {
     expect(canIndentAll({ items: [page.item("a"), page.item("b")] })).toBe(false);
     expect(canIndentAll({ items: [page.item("b"), page.item("c")] })).toBe(true);
     expect(canIndentAll({ items: [] })).toBe(true);
-    selected = [page.item("b"), page.item("c")];
+    select("b", "c");
     act(() => moveByKeyboard("indent"));
     await page.render();
     expect(page.outline()).toBe("a(b,c)");
