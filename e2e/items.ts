@@ -32,7 +32,7 @@ export async function reloadApp(page: Page, consoleLines: readonly string[] = []
   }
 }
 
-/** Creates the items on the service (open the app first; open it again to see them). */
+/** Creates the items on the service (open the app first; open it again to see them); each call is a push of its own. */
 export async function seedItems(page: Page, items: readonly SeedItem[]): Promise<void> {
   const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
   // An item without a name, note or metadata needs no edit: large seeds stay one create each.
@@ -51,7 +51,7 @@ export async function seedItems(page: Page, items: readonly SeedItem[]): Promise
     const base = await (await fetch("/get_initialization_data")).json();
     const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
     const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: ops };
-    const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: "seed0001", push_poll_data: JSON.stringify([entry]) });
+    const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: `seed${Math.random().toString(36).slice(2, 10)}`, push_poll_data: JSON.stringify([entry]) });
     const reply = await fetch("/push_and_poll", { method: "POST", body });
     return reply.status;
   }, operations);
