@@ -58,14 +58,10 @@ export async function seedItems(page: Page, items: readonly SeedItem[]): Promise
   assert.equal(status, 200);
 }
 
-/**
- * Waits until the page has no operation that the service has not stored, and the device's
- * database has caught up with the emptied queues (a reload before that finds them stale).
- */
+/** Waits until the page has no operation that the service has not stored. */
 export async function waitSynced(page: Page): Promise<void> {
   await page.evaluate(() => OM.PushPoll.schedulePushImmediately());
   await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 15_000 });
-  await page.waitForFunction(async () => !(await OM.Storage.flush()).failed, undefined, { timeout: 15_000 });
 }
 
 /** Runs a command of the registry on the items, as a key or a menu entry runs it. */

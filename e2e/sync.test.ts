@@ -97,7 +97,6 @@ void test("an edit made while the service is stopped survives a reload and reach
     await createItem(page, "Typed offline");
     // The push fails and waits to be sent again; the queue is on the device.
     await page.waitForFunction(() => OM.PushPoll.PUSHPOLL_IN_PROGRESS === false && (OM.Storage.unsyncedOperationCount?.() ?? 0) > 0, undefined, { timeout: 10_000 });
-    await page.evaluate(() => OM.Storage.flush());
 
     running = await runService(port, dataDir);
     await page.reload();

@@ -255,7 +255,10 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
   let compressor: ChunkCompressor | undefined;
   const persistence: PersistenceContext = {
     fullOffline,
-    items: userStorage.facade,
+    // Values and dictionaries go through the writer with the queues, in the same transactions.
+    get items() {
+      return writer && userStorage.available ? writer.items : userStorage.facade;
+    },
     get queues() {
       return writer && userStorage.available ? writer.storage : directQueues;
     },

@@ -102,6 +102,8 @@ export class KeyValueStore {
     const requests: Array<Promise<unknown>> = [];
     for (const key of deletes) requests.push(tx.store.delete(key));
     for (const [key, value] of puts) requests.push(tx.store.put(value, key));
+    // Asked to commit at once: a page that goes away right after still has it stored.
+    tx.commit();
     await Promise.all([...requests, tx.done]);
   }
 }

@@ -20,7 +20,7 @@
 import { CHUNK_SIZE, decodeChunk, encodeChunk } from "./chunk-codec";
 import type { Report } from "./errors";
 import type { LocalStorageMirror } from "./mirror";
-import type { QueueStorage } from "./persistent";
+import type { QueueStorage, UserStorageItems } from "./persistent";
 
 /** The part of the platform's lock manager that the writer uses. */
 export interface Locks {
@@ -113,7 +113,7 @@ export function mergeQueueEntries(stored: readonly unknown[], before: readonly u
 
 export class QueueWriter {
   private readonly queues = new Map<string, QueueState>();
-  /** Keys of the mirror whose own write to the database failed; written again with the queues. */
+  /** Keys besides the queues' for the next batch: values staged through `items`, and keys whose own write failed. */
   private readonly plainDirty = new Set<string>();
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
@@ -180,6 +180,21 @@ export class QueueWriter {
       state.persisted = this.mirrorStamp(fq);
       state.ownChunks = this.mirrorChunks(fq);
       state.foreign = false;
+    },
+  };
+
+  /**
+   * Values and dictionaries kept beside the queues (keys without the prefix). Their writes wait
+   * for the next batch, so that what one handler changes in them and in the queues is stored in
+   * one transaction: a page that goes at any moment leaves them matching each other.
+   */
+  readonly items: UserStorageItems = {
+    getItem: (key) => this.mirror.getItem(this.prefix + key),
+    setItem: (key, value) => {
+      this.mirror.stage(this.prefix + key, value);
+      this.plainDirty.add(this.prefix + key);
+      this.schedule();
+      return value;
     },
   };
 
@@ -270,9 +285,13 @@ export class QueueWriter {
     this.retryTimer = undefined;
   }
 
+  private changedQueues(): string[] {
+    return [...this.queues].filter(([, state]) => state.dirty.size > 0).map(([fq]) => fq);
+  }
+
   private async writeChanged(): Promise<void> {
     const generation = this.generation;
-    const changed = [...this.queues].filter(([, state]) => state.dirty.size > 0).map(([fq]) => fq);
+    const changed = this.changedQueues();
     if (changed.length === 0 && this.plainDirty.size === 0) return;
     // What this write took, to be given back when it fails.
     const taken: Array<[QueueState, string[]]> = [];
@@ -280,21 +299,35 @@ export class QueueWriter {
 
     const work = async () => {
       if (generation !== this.generation) return;
-      const heads = await this.mirror.readStored(changed.flatMap((fq) => [this.key(fq, "num_chunks"), this.key(fq, "length")]));
-      const lastKeys = changed.map((fq, i) => this.key(fq, `chunk.${Math.max(0, countOf(heads[2 * i]) - 1)}`));
-      const lasts = await this.mirror.readStored(lastKeys);
-      const stamps = changed.map((_fq, i): Stamp => [heads[2 * i], heads[2 * i + 1], countOf(heads[2 * i]) > 0 ? lasts[i] : null]);
-      const merging = changed.filter((fq, i) => {
-        const state = this.state(fq);
-        const same = state.persisted !== undefined && state.persisted.every((value, j) => value === stamps[i]![j]);
-        return !same || state.foreign;
-      });
-      const storedChunkKeys = merging.map((fq) => {
-        const count = countOf(heads[2 * changed.indexOf(fq)]);
-        return Array.from({ length: count }, (_, n) => this.key(fq, `chunk.${n}`));
-      });
-      const storedChunks = await this.mirror.readStored(storedChunkKeys.flat());
-      if (generation !== this.generation) return;
+      let heads: unknown[];
+      let stamps: Stamp[];
+      let merging: string[];
+      let storedChunkKeys: string[][];
+      let storedChunks: unknown[];
+      // The batch must hold every queue changed when it is taken: a handler that changes a queue
+      // and a value together (push-and-poll's flag and its in-flight queue) while the reads below
+      // wait would otherwise have its value stored without its queue. Queues changed meanwhile
+      // are read too, until none is left out; there are only a few queues, so this ends.
+      for (;;) {
+        heads = await this.mirror.readStored(changed.flatMap((fq) => [this.key(fq, "num_chunks"), this.key(fq, "length")]));
+        const lastKeys = changed.map((fq, i) => this.key(fq, `chunk.${Math.max(0, countOf(heads[2 * i]) - 1)}`));
+        const lasts = await this.mirror.readStored(lastKeys);
+        stamps = changed.map((_fq, i): Stamp => [heads[2 * i], heads[2 * i + 1], countOf(heads[2 * i]) > 0 ? lasts[i] : null]);
+        merging = changed.filter((fq, i) => {
+          const state = this.state(fq);
+          const same = state.persisted !== undefined && state.persisted.every((value, j) => value === stamps[i]![j]);
+          return !same || state.foreign;
+        });
+        storedChunkKeys = merging.map((fq) => {
+          const count = countOf(heads[2 * changed.indexOf(fq)]);
+          return Array.from({ length: count }, (_, n) => this.key(fq, `chunk.${n}`));
+        });
+        storedChunks = await this.mirror.readStored(storedChunkKeys.flat());
+        if (generation !== this.generation) return;
+        const late = this.changedQueues().filter((fq) => !changed.includes(fq));
+        if (late.length === 0) break;
+        changed.push(...late);
+      }
 
       // From here to the transaction nothing waits, so the batch is one consistent picture.
       const puts: Array<[string, string]> = [];

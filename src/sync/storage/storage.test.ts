@@ -7,7 +7,7 @@ import { createStorageModule } from "./index";
 import { KeyValueStore } from "./kv-store";
 import { MIGRATION_MARKER } from "./local-storage";
 import { LocalStorageMirror } from "./mirror";
-import { PersistentQueue, type PersistenceContext } from "./persistent";
+import { PersistentQueue, PersistentValue, type PersistenceContext } from "./persistent";
 import { mergeQueueEntries, QueueWriter } from "./queue-writer";
 import { DATABASE_NAME, LOCK_NAME, openUnderLock, readSchemaVersion, STORE_NAMES } from "./schema";
 import { resetLocalDatabase, storedKeys } from "./test-database";
@@ -336,6 +336,39 @@ describe("queues written by two pages of the same user", () => {
     queue.replaceLast({ page: "a", n: -1 });
     await a.writer.flush();
     expect(persist).toHaveBeenCalledWith([["userstorage.tree.main.operation_queue.pending.chunk.9", expect.any(String)]], []);
+  });
+
+  it("stores a value with the queue changed beside it, also when both change while a write reads the database", async () => {
+    const setup = startPage();
+    await setup.opened;
+    const a = await page(createTestLocks());
+    const ctx: PersistenceContext = { fullOffline: () => true, items: a.writer.items, queues: a.writer.storage, report: a.report };
+    const pending = new PersistentQueue<string>("tree.main", "pending", "operation_queue", ctx);
+    const inFlight = new PersistentQueue<string>("tree.main", "in-flight", "operation_queue", ctx);
+    const flag = new PersistentValue("tree.main", "pushPollInProgress", false, ctx);
+    await a.writer.flush();
+    const persist = vi.spyOn(a.mirror, "persist");
+    const readStored = a.mirror.readStored.bind(a.mirror);
+    let handlerRan = false;
+    vi.spyOn(a.mirror, "readStored").mockImplementation(async (keys) => {
+      const values = await readStored(keys);
+      if (!handlerRan) {
+        // A cycle starts while the write of an edit waits for the database.
+        handlerRan = true;
+        flag.setValue(true);
+        pending.copyTo(inFlight);
+        pending.clear();
+      }
+      return values;
+    });
+    pending.appendList(["edit"]);
+    await a.writer.flush();
+    expect(handlerRan).toBe(true);
+    const FLAG = "userstorage.tree.main.pushPollInProgress";
+    const batch = persist.mock.calls.find(([puts]) => puts.some(([key]) => key === FLAG));
+    expect(batch).toBeDefined();
+    expect(batch![0]).toEqual(expect.arrayContaining([[FLAG, "true"], ["userstorage.tree.main.operation_queue.in-flight.length", "1"]]));
+    expect(a.mirror.getItem(FLAG)).toBe("true");
   });
 
   it("drops writes not yet stored when the user's storage is cleared", async () => {
