@@ -68,6 +68,10 @@ export interface GuiItemTreePort {
   projectReferenceOf(element: Element): ProjectReference | null | undefined;
   /** The row elements that show the item. */
   rowElements(projectid: string): readonly Element[];
+  /** The row to move to should this one go: the previous row, else the next (then flagged true). */
+  neighbourProjectElementOf?(row: Element | null | undefined): [Element | null, boolean];
+  /** Puts the caret into the name of the row's item at the offset (past the end for Infinity). */
+  focusNameOf?(row: Element | null | undefined, offset: number): void;
 }
 
 /** `OM.Expansion`: expansion where the tree has recorded none. */

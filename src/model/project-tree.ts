@@ -278,7 +278,7 @@ export class ProjectTree {
     if (this.isAuxiliary) record.pt = this;
     // The parent link is set on the item rather than on the record: the item factory would
     // otherwise look the record up in the parent's list, a scan per child.
-    const item = assign(record, false);
+    const item = assign(record, false, parentItem);
     item.pa = parentItem;
     this.idToItemMap.set(item.id, item);
     if (item.sharedInfo && !item.isMirror()) this.registerAddedSharedProject(item);

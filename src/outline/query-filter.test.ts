@@ -3,11 +3,14 @@ import { config } from "../framework/index";
 import { runBootCall } from "../framework/boot";
 import stringAttributes from "../text/string-attributes";
 import { formattingModule } from "../model/items/formatting-commands";
+import backlinkModule from "../model/items/backlinks";
+import { toShortId } from "../model/items/ids";
+import { OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems } from "../model/items/test-setup";
 import { parseQuery, queryTokens, runSearch } from "./query-filter";
 
-await runBootCall(config, [stringAttributes, formattingModule]);
+await runBootCall(config, [stringAttributes, formattingModule, backlinkModule]);
 
 let root: ProjectTreeObject;
 let bold: ProjectTreeObject;
@@ -43,5 +46,17 @@ describe("the location's query", () => {
   it("an empty query searches nothing", () => {
     expect(runSearch(parseQuery("  "), root).query).toBeNull();
     expect(plain.name).toBe("Groceries and bread");
+  });
+});
+
+describe("backlinks in a search", () => {
+  it("only a search that asks for backlinks looks inside references roots", () => {
+    OM.Features = { ...OM.Features, on: (code: string) => code === "bdl" };
+    OM.Undo.batch!.sync(() => plain.applyLocalEdit(`Groceries for <a href="/#/${toShortId(parent.id)}">the plan</a>`, null));
+    const backlink = parent.children.find((child) => child.isBacklinkRoot)!.children[0]!;
+    const plainSearch = runSearch(parseQuery("groceries"), root);
+    expect([...plainSearch.matched]).toEqual([plain.id]);
+    const backlinkSearch = runSearch(parseQuery('in:backlink:"gro"'), root);
+    expect([...backlinkSearch.matched]).toEqual([backlink.id]);
   });
 });

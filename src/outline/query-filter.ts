@@ -68,6 +68,8 @@ export function runSearch(query: ParsedQuery | null, zoomed: Item | undefined): 
   if (!state.query || !zoomed) return state;
   const found = state.query;
   zoomed.forEachItemInSubtree((item) => {
+    // A references root keeps its backlinks out of searches that do not ask for them.
+    if (item.isBacklinkRoot && !item.isSearchable(found)) return true;
     if (!found.matches(item)) return;
     state.matched.add(item.id);
     for (let at: Item | null = item; at && at !== zoomed; at = at.parent) {

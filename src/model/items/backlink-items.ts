@@ -8,7 +8,10 @@ import { ContentText } from "../text/content-text";
 import { DELETED_PROJECTID } from "./ids";
 import { MirrorItem, mirrorMetadataOf } from "./mirror-items";
 import { ProjectTreeObject } from "./project-tree-object";
+import { OM } from "../../framework/index";
 import { port } from "../ports";
+import { getMainProjectTreeIfReady } from "../tree-registry";
+import type { MetadataPatch } from "./metadata";
 
 /** The feature flag that switches backlinks. */
 export const BACKLINKS_FEATURE = "bdl";
@@ -76,6 +79,16 @@ export class BacklinkRootItem extends ProjectTreeObject {
     return this.nameContentText.getContentFragment();
   }
 
+  /**
+   * Searches look inside references roots only when they ask for backlinks; other searches
+   * match inside one only while it is the zoomed item.
+   */
+  override isSearchable(query?: unknown): boolean {
+    const text = queryDisplayText(query);
+    if (text.includes("is:backlink") || text.includes("in:backlink")) return true;
+    return OM.Item.zoomed?.id === this.id && super.isSearchable(query) && this.children.some((child) => child.isPotentiallyVisible({ ignoreSearch: true }));
+  }
+
   /** "<n> Backlink" or "<n> Backlinks" once the tree is initialised. */
   override get displayLabel(): { unavailable: boolean; text: string | null } {
     if (!this.projectTree?.isInitialized) return { unavailable: true, text: null };
@@ -112,6 +125,26 @@ export class BacklinkItem extends MirrorItem {
     return backlinksOn() && super.isDisplayable();
   }
 
+  /**
+   * Edits the source. An edit that drops the link also deletes this backlink (the links' sync
+   * does): the view then leaves it, zooming out to the main root when it was the zoomed item,
+   * else putting the caret into the row that stood next to it.
+   */
+  override applyLocalEdit(name: string | null = null, note: string | null = null, patches: MetadataPatch[] = [], inversePatches: MetadataPatch[] = []): void {
+    const rows = port("GuiItemTree");
+    const row = focusedRowOf(rows?.rowElements?.(this.id) ?? []);
+    const [neighbour, isNext] = row && rows?.neighbourProjectElementOf ? rows.neighbourProjectElementOf(row) : [null, false];
+    const wasZoomed = OM.Item.zoomed?.id === this.id;
+    super.applyLocalEdit(name, note, patches, inversePatches);
+    if (this.projectReference?.isValid()) return;
+    if (wasZoomed) {
+      const root = getMainProjectTreeIfReady()?.rootProject;
+      if (root) port("Location")?.navigate?.to?.(root, {}, { shouldReplaceHistoryState: true, restoreViewState: false });
+    } else if (neighbour) {
+      rows?.focusNameOf?.(neighbour, isNext ? 0 : Number.POSITIVE_INFINITY);
+    }
+  }
+
   protected override attachToOriginal(): void {
     const source = this.original;
     if (source.isOriginalNotFound || source.isReadOnly()) return;
@@ -134,4 +167,20 @@ export class BacklinkItem extends MirrorItem {
       delete draft.mirror?.backlinkMirrorRootIds?.[id];
     });
   }
+}
+
+/** The text a query was typed as: a parsed query's `text`, or the query itself when it is text. */
+function queryDisplayText(query: unknown): string {
+  if (typeof query === "string") return query;
+  if (typeof query === "object" && query !== null) {
+    const { text, displayText } = query as { text?: unknown; displayText?: unknown };
+    if (typeof displayText === "string") return displayText;
+    if (typeof text === "string") return text;
+  }
+  return "";
+}
+
+/** Of the rows that show an item, the one holding the keyboard, else the first. */
+function focusedRowOf(rows: readonly Element[]): Element | undefined {
+  return rows.find((row) => row.contains(row.ownerDocument?.activeElement ?? null)) ?? rows[0];
 }

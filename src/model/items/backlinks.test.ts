@@ -9,6 +9,7 @@ import { toShortId } from "./ids";
 import { MirrorItem } from "./mirror-items";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { mirrorTree, setupItems } from "./test-setup";
+import { buildTrees, treeInfo } from "../test-helpers";
 import { InBacklinkNode } from "./text-search-nodes";
 
 await runBootCall(config, [stringAttributes, backlinkModule]);
@@ -90,6 +91,47 @@ describe("backlinks follow the links", () => {
     expect(backlinks(target)).toEqual([]);
   });
 
+  describe("when an edit through a backlink drops it, the view leaves it", () => {
+    const calls: unknown[][] = [];
+    const rowFor = (id: string) => Object.assign(document.createElement("div"), { id: `row-${id}` });
+    const setUpView = (neighbour: "previous" | "next" | "none") => {
+      calls.length = 0;
+      const other = rowFor("neighbour");
+      OM.GuiItemTree = {
+        ...OM.GuiItemTree,
+        rowElements: (id: string) => [rowFor(id)],
+        neighbourProjectElementOf: () => (neighbour === "none" ? [null, false] : [other, neighbour === "next"]),
+        focusNameOf: (row: Element | null | undefined, offset: number) => void calls.push(["focus", row?.id, offset]),
+      };
+      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } } as never;
+    };
+
+    it.each([
+      ["the previous row takes the caret at its end", "previous", false, [["focus", "row-neighbour", Number.POSITIVE_INFINITY]]],
+      ["the next row takes the caret at its start", "next", false, [["focus", "row-neighbour", 0]]],
+      ["a zoomed backlink zooms out to the main root in place of its history entry", "previous", true, [["navigate", "None", { shouldReplaceHistoryState: true, restoreViewState: false }]]],
+      ["no neighbour, nothing to do", "none", false, []],
+    ] as const)("%s", (_title, neighbour, zoomed, expected) => {
+      edit(source, link(target));
+      const [backlink] = backlinks(target);
+      setUpView(neighbour);
+      if (zoomed) OM.Item.zoomed = backlink;
+      OM.Undo.batch!.sync(() => backlink!.applyLocalEdit("plain", null));
+      expect(backlinks(target)).toEqual([]);
+      expect(calls).toEqual(expected);
+    });
+
+    it("an edit that keeps the link leaves caret and location alone", () => {
+      edit(source, link(target));
+      const [backlink] = backlinks(target);
+      setUpView("previous");
+      OM.Item.zoomed = backlink;
+      OM.Undo.batch!.sync(() => backlink!.applyLocalEdit(`renamed ${link(target)}`, null));
+      expect(backlinks(target)).toHaveLength(1);
+      expect(calls).toEqual([]);
+    });
+  });
+
   it("links to missing items, to read-only ones and to the source itself make nothing", () => {
     edit(source, `<a href="/#/000000000000">gone</a> ${link(source)} <a href="https://elsewhere.example/#/${toShortId(target.id)}">x</a>`);
     expect(rootOf(target)).toBeUndefined();
@@ -106,6 +148,51 @@ describe("backlinks follow the links", () => {
 });
 
 describe("the references root", () => {
+  it("a tree built from stored records caches each target's references root as its items are typed", () => {
+    const stored = buildTrees(
+      treeInfo([
+        { id: "5a000000-0000-4000-8000-000000000001", nm: "Linker", metadata: { mirror: { backlinkMirrorRootIds: { "5a000000-0000-4000-8000-000000000004": true } } } },
+        {
+          id: "5a000000-0000-4000-8000-000000000002",
+          nm: "Linked",
+          ch: [
+            { id: "5a000000-0000-4000-8000-000000000009", nm: "child" },
+            {
+              id: "5a000000-0000-4000-8000-000000000003",
+              nm: "",
+              metadata: { isReferencesRoot: true },
+              ch: [
+                {
+                  id: "5a000000-0000-4000-8000-000000000004",
+                  nm: "",
+                  metadata: {
+                    mirror: { originalId: "5a000000-0000-4000-8000-000000000001", isMirrorRoot: true },
+                    backlink: { sourceID: "5a000000-0000-4000-8000-000000000001", targetID: "5a000000-0000-4000-8000-000000000002" },
+                  },
+                },
+              ],
+            },
+          ],
+        },
+      ]),
+    );
+    const linked = stored.getItemById("5a000000-0000-4000-8000-000000000002")!;
+    expect(linked.ext?.backlinkRootId).toBe("5a000000-0000-4000-8000-000000000003");
+    const root = backlinkRootOf(linked)!;
+    expect(root).toBeInstanceOf(BacklinkRootItem);
+    expect(root.id).toBe("5a000000-0000-4000-8000-000000000003");
+    expect(root.displayLabel.text).toBe("1 Backlink");
+  });
+
+  it("an undeleted references root is cached on its target again", () => {
+    edit(source, link(target));
+    const root = rootOf(target)!;
+    OM.Undo.batch!.sync(() => target.projectTree!.applyLocalDelete(root));
+    delete target.ext!.backlinkRootId;
+    OM.Undo.undo!();
+    expect(target.ext?.backlinkRootId).toBe(root.id);
+  });
+
   it("a cached id that names nothing is dropped for the root still among the children", () => {
     edit(source, link(target));
     const root = rootOf(target)!;
@@ -121,6 +208,28 @@ describe("the references root", () => {
     expect(root.canMoveUnder(other)).toBe(false);
     const [mirror] = tree.rootProject.mirrorUnder([other], 0);
     expect(root.canMoveUnder(mirror!)).toBe(true);
+  });
+});
+
+describe("searching inside references roots", () => {
+  it.each([
+    ['in:backlink:"x"', false, true],
+    ["is:backlink", false, true],
+    ["plan", false, false],
+    ["plan", true, true],
+  ])("the query %j, zoomed into the root: %s, looks inside: %s", (text, zoomed, expected) => {
+    edit(source, link(target));
+    const root = rootOf(target)!;
+    if (zoomed) OM.Item.zoomed = root;
+    expect(root.isSearchable({ text })).toBe(expected);
+  });
+
+  it("a zoomed references root without a visible backlink is not searched", () => {
+    edit(source, link(target));
+    const root = rootOf(target)!;
+    edit(source, "no link now");
+    OM.Item.zoomed = root;
+    expect(root.isSearchable({ text: "plan" })).toBe(false);
   });
 });
 

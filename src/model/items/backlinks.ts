@@ -172,9 +172,10 @@ const backlinkModule: ModuleRecord = {
     };
     OM.map.SearchQueryNode["in-backlink"] = InBacklinkNode;
     disposers.push(
-      pipe.middleware("item:init", (item: unknown, next: (value?: unknown) => unknown) => {
-        cacheRootOnParent(item as Item);
-        return next(item);
+      // The chain is handed {item, reassigned}, not the item itself.
+      pipe.middleware("item:init", (context: unknown, next: (value?: unknown) => unknown) => {
+        cacheRootOnParent((context as { item?: Item } | undefined)?.item);
+        return next(context);
       }),
       () => {
         delete OM.map.ChildrenExtra.backlink;

@@ -16,7 +16,11 @@ import { mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } fr
 
 export type ItemClass = new (record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) => ProjectTreeObject;
 export type ItemPredicate = (record: ItemSource | ProjectTreeObject) => boolean;
-export type AssignItemType = (record: ItemSource | ProjectTreeObject, reassign?: boolean) => ProjectTreeObject;
+/**
+ * Types a record. `parent`, when given, is the live item the new one goes under: the tree's build
+ * links children to their parent itself, and passes it so that "item:init" steps see it.
+ */
+export type AssignItemType = (record: ItemSource | ProjectTreeObject, reassign?: boolean, parent?: ProjectTreeObject) => ProjectTreeObject;
 
 /** The items that answer where an item is missing; made once, on first use. */
 export interface ItemPlaceholders {
@@ -84,13 +88,14 @@ export function danglingPlaceholder(): ProjectTreeObject {
   return placeholders().dangling();
 }
 
-interface InitContext {
+/** What the chain "item:init" is handed once a record has its item (the parent linked when known). */
+export interface InitContext {
   item: ProjectTreeObject;
   reassigned: boolean;
 }
 
 /** Makes the live item of a record (or gives an existing item a new class with `reassign`). */
-export function assignItemType(record: ItemSource | ProjectTreeObject, reassign = false): ProjectTreeObject {
+export function assignItemType(record: ItemSource | ProjectTreeObject, reassign = false, parent?: ProjectTreeObject): ProjectTreeObject {
   if (record instanceof ProjectTreeObject && !reassign) return record;
   try {
     const source = record as ItemSource;
@@ -105,6 +110,7 @@ export function assignItemType(record: ItemSource | ProjectTreeObject, reassign 
       const index = parent.ch.indexOf(record as ProjectTreeObject);
       if (index >= 0) parent.ch[index] = item;
     }
+    if (parent && !item.pa) item.pa = parent;
     if (reassign) item.projectTree?.setItemById(item.id, item);
     const context: InitContext = { item, reassigned: reassign };
     pipe.execute("item:init", context, () => undefined);
