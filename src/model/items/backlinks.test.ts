@@ -103,7 +103,7 @@ describe("backlinks follow the links", () => {
         neighbourProjectElementOf: () => (neighbour === "none" ? [null, false] : [other, neighbour === "next"]),
         focusNameOf: (row: Element | null | undefined, offset: number) => void calls.push(["focus", row?.id, offset]),
       };
-      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } } as never;
+      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } };
     };
 
     it.each([
