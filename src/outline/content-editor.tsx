@@ -47,6 +47,11 @@ export class EditorInputEvent {
   constructor(
     readonly editor: Editor,
     readonly event: InputEvent,
+    /**
+     * The editor's own handling of the input (save later, normal form): a rule that ends the
+     * chain so that the later rules do not run, but leaves the typed text to be saved, calls it.
+     */
+    readonly finish: () => void = () => undefined,
   ) {}
   get deleting(): { any: true } | undefined {
     return this.event.inputType?.startsWith("delete") ? { any: true } : undefined;
@@ -339,9 +344,10 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
 
   const onInput = (event: Event) => {
     updatePlaceholder();
-    const input = new EditorInputEvent(editor, event as InputEvent);
+    const finish = () => fanOut("onInput", event);
+    const input = new EditorInputEvent(editor, event as InputEvent, finish);
     config.slice("editor.input.*").pipe(input, () => {
-      fanOut("onInput", event);
+      finish();
       return undefined;
     });
   };

@@ -44,6 +44,18 @@ export function paletteColorOf(hex: string): string | undefined {
   return undefined;
 }
 
+/** The widest a colour popup's flyout gets: one 32 px swatch per colour and one more, and its padding. */
+export const COLOR_POPUP_WIDTH = (COLOR_NAMES.length + 1) * 32 + 32;
+
+/**
+ * Where a colour popup's flyout goes: no wider than `COLOR_POPUP_WIDTH` (no limit on the touch
+ * layout, where it takes the sheet's width), and centred in the window instead of left-aligned
+ * when it would run past the window's right edge.
+ */
+export function colorFlyoutPlacement(left: number, windowWidth: number, touchLayout: boolean): { maxWidth: number | undefined; centred: boolean } {
+  return { maxWidth: touchLayout ? undefined : COLOR_POPUP_WIDTH, centred: left + COLOR_POPUP_WIDTH > windowWidth };
+}
+
 const colorName = (value: unknown): ColorName | undefined => COLOR_NAMES[Number(value)];
 
 /** "rgb(r, g, b)", "#rgb" or "#rrggbb" to "#rrggbb"; undefined for anything else. */
