@@ -78,6 +78,7 @@ describe("the file routes", () => {
   it.each([
     [{ file_name: "", file_type: "image/png", size: "1" }, 400],
     [{ file_name: "a.png", file_type: "image/png", size: String(MAX_FILE_BYTES + 1) }, 413],
+    [{ file_name: "a.png", file_type: "image/png", file_size: String(MAX_FILE_BYTES + 1) }, 413],
     [{ file_name: "a.png", file_type: "not a type", size: "1" }, 400],
     [{ file_name: "a.png", file_type: "image/png", size: "-1" }, 400],
   ])("refuses %j with %s", async (fields, status) => {

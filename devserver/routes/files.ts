@@ -64,7 +64,8 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
     if (accountId === null) return reply;
     const name = textField(request.body, "file_name");
     const type = textField(request.body, "file_type") || "application/octet-stream";
-    const size = Number(textField(request.body, "size"));
+    // The page's own uploads send "size"; the file tools send "file_size".
+    const size = Number(textField(request.body, "size") || textField(request.body, "file_size"));
     if (!name || name.length > 255) return reply.code(400).send({ error: "invalid_file_name" });
     if (!Number.isFinite(size) || size < 0) return reply.code(400).send({ error: "invalid_size" });
     if (size > MAX_FILE_BYTES) return reply.code(413).send({ error: "file_too_large", max_bytes: MAX_FILE_BYTES });
