@@ -68,8 +68,10 @@ export interface GuiItemTreePort {
   projectReferenceOf(element: Element): ProjectReference | null | undefined;
   /** The row elements that show the item. */
   rowElements(projectid: string): readonly Element[];
-  /** The row to move to should this one go: the previous row, else the next (then flagged true). */
-  neighbourProjectElementOf?(row: Element | null | undefined): [Element | null, boolean];
+  /** The row drawn before this one (the row itself when there is none). */
+  previousProjectElementOf?(row: Element): Element;
+  /** The row drawn after this one, past its children when `skipChildren` (the row itself when there is none). */
+  nextProjectElementOf?(row: Element, skipChildren?: boolean): Element;
   /** Puts the caret into the name of the row's item at the offset (past the end for Infinity). */
   focusNameOf?(row: Element | null | undefined, offset: number): void;
 }

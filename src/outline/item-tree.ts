@@ -13,7 +13,7 @@ import { rowLookups, rowReference } from "./moving/row-lookups";
 type Item = ProjectTreeObject;
 
 /** `OM.GuiItemTree`: the model's row port, and the lookups the outline adds to it. */
-export interface GuiItemTreeApi extends GuiItemTreePort, Omit<typeof rowLookups, "projectReferenceOf" | "neighbourProjectElementOf" | "focusNameOf"> {
+export interface GuiItemTreeApi extends GuiItemTreePort, Omit<typeof rowLookups, "projectReferenceOf" | "previousProjectElementOf" | "nextProjectElementOf" | "focusNameOf"> {
   /** The row element that draws the item (its viewable form), or null when it is not drawn. */
   rowElementOf(item: Item, root?: ParentNode): HTMLElement | null;
   /** The row element around an element, or null. */

@@ -9,7 +9,7 @@ import { DELETED_PROJECTID } from "./ids";
 import { MirrorItem, mirrorMetadataOf } from "./mirror-items";
 import { ProjectTreeObject } from "./project-tree-object";
 import { OM } from "../../framework/index";
-import { port } from "../ports";
+import { port, type GuiItemTreePort } from "../ports";
 import { getMainProjectTreeIfReady } from "../tree-registry";
 import type { MetadataPatch } from "./metadata";
 
@@ -133,16 +133,20 @@ export class BacklinkItem extends MirrorItem {
   override applyLocalEdit(name: string | null = null, note: string | null = null, patches: MetadataPatch[] = [], inversePatches: MetadataPatch[] = []): void {
     const rows = port("GuiItemTree");
     const row = focusedRowOf(rows?.rowElements?.(this.id) ?? []);
-    const [neighbour, isNext] = row && rows?.neighbourProjectElementOf ? rows.neighbourProjectElementOf(row) : [null, false];
+    const candidates = row && rows ? caretCandidates(rows, row) : [];
     const wasZoomed = OM.Item.zoomed?.id === this.id;
     super.applyLocalEdit(name, note, patches, inversePatches);
     if (this.projectReference?.isValid()) return;
     if (wasZoomed) {
       const root = getMainProjectTreeIfReady()?.rootProject;
       if (root) port("Location")?.navigate?.to?.(root, {}, { shouldReplaceHistoryState: true, restoreViewState: false });
-    } else if (neighbour) {
-      rows?.focusNameOf?.(neighbour, isNext ? 0 : Number.POSITIVE_INFINITY);
+      return;
     }
+    // The row before may have gone too (the references root, once its last backlink went) or
+    // take no caret (the references root's label): the nearest one still there that can.
+    const writable = (candidate: Element) => candidate.isConnected && rows?.projectReferenceOf?.(candidate)?.isReadOnly() === false;
+    const choice = candidates.find(([candidate]) => writable(candidate));
+    if (choice) rows?.focusNameOf?.(choice[0], choice[1] ? 0 : Number.POSITIVE_INFINITY);
   }
 
   protected override attachToOriginal(): void {
@@ -178,6 +182,24 @@ function queryDisplayText(query: unknown): string {
     if (typeof text === "string") return text;
   }
   return "";
+}
+
+/**
+ * Where the caret may go when the row goes: the rows before it, nearest first (caret at the end),
+ * then the row after it and its children (caret at the start).
+ */
+function caretCandidates(rows: Partial<GuiItemTreePort>, row: Element): Array<[Element, boolean]> {
+  const candidates: Array<[Element, boolean]> = [];
+  let current = row;
+  for (let i = 0; i < 8 && rows.previousProjectElementOf; i++) {
+    const previous = rows.previousProjectElementOf(current);
+    if (!previous || previous === current) break;
+    candidates.push([previous, false]);
+    current = previous;
+  }
+  const next = rows.nextProjectElementOf?.(row, true);
+  if (next && next !== row) candidates.push([next, true]);
+  return candidates;
 }
 
 /** Of the rows that show an item, the one holding the keyboard, else the first. */

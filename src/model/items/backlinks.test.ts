@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { OM, config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
+import { listen } from "../../framework/events";
 import stringAttributes from "../../text/string-attributes";
 import type { ProjectTree } from "../project-tree";
 import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
@@ -93,30 +94,46 @@ describe("backlinks follow the links", () => {
 
   describe("when an edit through a backlink drops it, the view leaves it", () => {
     const calls: unknown[][] = [];
-    const rowFor = (id: string) => Object.assign(document.createElement("div"), { id: `row-${id}` });
-    const setUpView = (neighbour: "previous" | "next" | "none") => {
+    /** Rows in drawing order, each the row of an item (or of nothing, or read-only), some gone by then. */
+    const setUpView = (layout: ReadonlyArray<{ id: string; readOnly?: boolean; goes?: boolean }>, backlinkAt: number) => {
       calls.length = 0;
-      const other = rowFor("neighbour");
+      document.body.replaceChildren();
+      const rows = layout.map(({ id }) => Object.assign(document.createElement("div"), { id }));
+      document.body.append(...rows);
+      const at = (row: Element) => rows.indexOf(row as HTMLDivElement);
       OM.GuiItemTree = {
         ...OM.GuiItemTree,
-        rowElements: (id: string) => [rowFor(id)],
-        neighbourProjectElementOf: () => (neighbour === "none" ? [null, false] : [other, neighbour === "next"]),
+        rowElements: () => [rows[backlinkAt]!],
+        previousProjectElementOf: (row: Element) => rows[at(row) - 1] ?? row,
+        nextProjectElementOf: (row: Element) => rows[at(row) + 1] ?? row,
+        projectReferenceOf: (row: Element) => ({ isReadOnly: () => layout[at(row)]?.readOnly === true }) as never,
         focusNameOf: (row: Element | null | undefined, offset: number) => void calls.push(["focus", row?.id, offset]),
       };
-      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } };
+      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } } as never;
+      // The rows that go with the backlink leave the page when the outline draws again.
+      return () => layout.forEach(({ goes }, index) => goes && rows[index]!.remove());
     };
 
     it.each([
-      ["the previous row takes the caret at its end", "previous", false, [["focus", "row-neighbour", Number.POSITIVE_INFINITY]]],
-      ["the next row takes the caret at its start", "next", false, [["focus", "row-neighbour", 0]]],
-      ["a zoomed backlink zooms out to the main root in place of its history entry", "previous", true, [["navigate", "None", { shouldReplaceHistoryState: true, restoreViewState: false }]]],
-      ["no neighbour, nothing to do", "none", false, []],
-    ] as const)("%s", (_title, neighbour, zoomed, expected) => {
+      ["the row before takes the caret at its end", [{ id: "before" }, { id: "backlink", goes: true }, { id: "after" }], 1, false, [["focus", "before", Number.POSITIVE_INFINITY]]],
+      [
+        "past the references root that went with its last backlink",
+        [{ id: "target" }, { id: "references", readOnly: true, goes: true }, { id: "backlink", goes: true }, { id: "after" }],
+        2,
+        false,
+        [["focus", "target", Number.POSITIVE_INFINITY]],
+      ],
+      ["the row after takes it at its start when nothing before can", [{ id: "references", readOnly: true }, { id: "backlink", goes: true }, { id: "after" }], 1, false, [["focus", "after", 0]]],
+      ["a zoomed backlink zooms out to the main root in place of its history entry", [{ id: "backlink" }], 0, true, [["navigate", "None", { shouldReplaceHistoryState: true, restoreViewState: false }]]],
+      ["no other row, nothing to do", [{ id: "backlink", goes: true }], 0, false, []],
+    ] as const)("%s", (_title, layout, backlinkAt, zoomed, expected) => {
       edit(source, link(target));
       const [backlink] = backlinks(target);
-      setUpView(neighbour);
+      const redraw = setUpView(layout, backlinkAt);
       if (zoomed) OM.Item.zoomed = backlink;
+      const stop = listen("operation.applied", redraw);
       OM.Undo.batch!.sync(() => backlink!.applyLocalEdit("plain", null));
+      stop();
       expect(backlinks(target)).toEqual([]);
       expect(calls).toEqual(expected);
     });
@@ -124,7 +141,7 @@ describe("backlinks follow the links", () => {
     it("an edit that keeps the link leaves caret and location alone", () => {
       edit(source, link(target));
       const [backlink] = backlinks(target);
-      setUpView("previous");
+      setUpView([{ id: "before" }, { id: "backlink" }], 1);
       OM.Item.zoomed = backlink;
       OM.Undo.batch!.sync(() => backlink!.applyLocalEdit(`renamed ${link(target)}`, null));
       expect(backlinks(target)).toHaveLength(1);
