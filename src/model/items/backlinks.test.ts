@@ -109,7 +109,7 @@ describe("backlinks follow the links", () => {
         projectReferenceOf: (row: Element) => ({ isReadOnly: () => layout[at(row)]?.readOnly === true }) as never,
         focusNameOf: (row: Element | null | undefined, offset: number) => void calls.push(["focus", row?.id, offset]),
       };
-      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } } as never;
+      OM.Location = { ...OM.Location, navigate: { to: (item: ProjectTreeObject, _options: object, navigation: unknown) => void calls.push(["navigate", item.id, navigation]) } };
       // The rows that go with the backlink leave the page when the outline draws again.
       return () => layout.forEach(({ goes }, index) => goes && rows[index]!.remove());
     };
