@@ -50,3 +50,51 @@ scenario("a link to an item shows 1 Backlink under it, also after a reload", asy
   await references.waitFor({ state: "detached" });
   assert.equal(await row(page, ids.child).count(), 1);
 });
+
+scenario("editing a backlink so that it no longer links puts the caret into the row before it", async ({ page }) => {
+  const ids = { target: randomUUID(), child: randomUUID(), source: randomUUID() };
+  await openApp(page);
+  await page.evaluate(() => OM.Features.toggle("bdl", true));
+  await seedItems(page, [
+    { id: ids.target, parent: "None", priority: 0, name: "Roadmap" },
+    { id: ids.child, parent: ids.target, priority: 0, name: "Ship it" },
+    { id: ids.source, parent: "None", priority: 1, name: "Standup" },
+  ]);
+  await openApp(page);
+  await row(page, ids.source).waitFor();
+  await page.evaluate(({ source, target }) => {
+    const href = `${location.origin}/#/${target.slice(24)}`;
+    OM.Undo.batch!.sync(() => OM.Item.find(source)!.applyLocalEdit(`Standup <a href="${href}">Roadmap</a>`, null));
+  }, ids);
+
+  const target = row(page, ids.target);
+  await target.locator(":scope > .name").hover();
+  await target.locator(":scope > .expand").click();
+  const references = target.locator(".project.references");
+  await references.waitFor();
+  await references.locator(":scope > .name").hover();
+  await references.locator(":scope > .expand").click();
+  const backlinkName = references.locator(".project > .name > .content").first();
+  await backlinkName.waitFor();
+
+  // The whole name, link and all, replaced by plain text; the save drops the backlink.
+  await backlinkName.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Shift+Home");
+  await page.keyboard.type("Standup done");
+  await page.waitForFunction((source) => OM.Item.find(source)!.name === "Standup done", ids.source, { timeout: 5000 });
+  await references.waitFor({ state: "detached" });
+  // The references root went with its last backlink: the caret is at the end of the row before it.
+  await page.waitForFunction((child) => {
+    const focused = document.activeElement;
+    return focused?.closest(".project")?.getAttribute("projectid") === child && window.getSelection()?.anchorOffset !== undefined;
+  }, ids.child, { timeout: 5000 });
+  const caret = await page.evaluate(() => {
+    const selection = window.getSelection()!;
+    const range = document.createRange();
+    range.selectNodeContents(document.activeElement!);
+    range.setEnd(selection.anchorNode!, selection.anchorOffset);
+    return range.toString().length;
+  });
+  assert.equal(caret, "Ship it".length);
+});

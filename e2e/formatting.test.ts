@@ -50,3 +50,22 @@ scenario("bold by key and by the format bar's button, then a search for bold tex
   await page.evaluate(() => (location.hash = "#?q=text%3Aitalic"));
   await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.alpha);
 });
+
+scenario("typing a pair of backticks makes inline code, which stays code after a reload", async ({ page, screenshot, consoleLines }) => {
+  const id = randomUUID();
+  await openApp(page);
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Run" }]);
+  await openApp(page);
+  await content(page, id).waitFor();
+
+  await content(page, id).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" `npm test` then");
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.name === "Run <code>npm test</code> then", id, { timeout: 5000 });
+  assert.equal(await content(page, id).locator("code").textContent(), "npm test");
+  await screenshot("inline-code-typed");
+  await waitSynced(page);
+
+  await reloadApp(page, consoleLines);
+  assert.equal(await content(page, id).locator("code").textContent(), "npm test");
+});

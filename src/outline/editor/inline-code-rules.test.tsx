@@ -32,6 +32,14 @@ function typeAtEnd(text: string): void {
   element.dispatchEvent(new InputEvent("input", { bubbles: true, data: text, inputType: "insertText" }));
 }
 
+/** Types the text at the end of an element inside the name (where the browser puts it), then the input event. */
+function typeInto(inside: Element, text: string): void {
+  const node = document.createTextNode(text);
+  inside.append(node);
+  window.getSelection()!.collapse(node, text.length);
+  content().dispatchEvent(new InputEvent("input", { bubbles: true, data: text, inputType: "insertText" }));
+}
+
 function caretAt(offset: number): void {
   const element = content();
   element.focus();
@@ -69,14 +77,28 @@ describe("a pair of backticks", () => {
     expect(completedBacktickPair(text, caret)).toEqual(pair);
   });
 
-  it("typed closing backtick makes the text between them code, with a space to type on, and the item keeps it", () => {
+  it("typed closing backtick makes the text between them code, the next character typed leaves it, and the item keeps both", () => {
     typeAtEnd("`");
     const element = content();
     expect(element.querySelector("code")?.textContent).toBe("hi");
-    expect(element.textContent).toBe("say hi ");
+    expect(element.textContent).toBe("say hi");
+    expect(selectedIn(element)).toMatchObject({ start: 6, end: 6 });
+    // The browser types at the end of the code into the code element.
+    typeInto(element.querySelector("code")!, " ");
+    expect(element.querySelector("code")?.textContent).toBe("hi");
     expect(selectedIn(element)).toMatchObject({ start: 7, end: 7 });
     OM.Editor!.saveFocused!();
     expect(mounted.tree.getItemById(ID.item)!.name).toBe("say <code>hi</code> ");
+  });
+
+  it("once the caret moved away, text typed at the end of the code joins it", () => {
+    typeAtEnd("`");
+    const element = content();
+    caretAt(2);
+    config.slice("editor.caret-move.*").pipe({ editor: element.editor }, () => undefined);
+    caretAt(6);
+    typeInto(element.querySelector("code")!, "!");
+    expect(element.querySelector("code")?.textContent).toBe("hi!");
   });
 
   it("keeps the formats of the text between the backticks and adds no space before one that is there", () => {

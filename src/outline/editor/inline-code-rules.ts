@@ -69,14 +69,36 @@ export function inlineCodeInputRule(context: unknown, next: Next): unknown {
   const pair = completedBacktickPair(text, caret.start);
   // Backticks inside code stay backticks.
   if (!pair || codeTouchesCaret(editor) || editor.contentText.string.hasAttributeIntersecting(pair.start, pair.end, TextAttribute.Code ?? -1)) return next(context);
-  convertBacktickCode(editor, { ...pair, addSpace: text.charAt(pair.end) !== " " });
+  // Text typed at the end of code would join it: the next character typed there leaves it.
+  convertBacktickCode(editor, { ...pair, addSpace: false });
+  leaving = { root: editor.root, at: editor.caret.start };
   input.finish?.();
   return undefined;
+}
+
+/** The end of code just made from backticks, where the next typed text is plain again. */
+let leaving: { root: Element; at: number } | null = null;
+
+/** Text typed right at the end of code just made from backticks is taken out of the code. */
+function leaveFreshCode(input: InputContext): void {
+  const marker = leaving;
+  leaving = null;
+  const { editor, event } = input;
+  const code = TextAttribute.Code;
+  if (!marker || !editor || marker.root !== editor.root || code === undefined) return;
+  const typed = event?.inputType === "insertText" ? (event.data ?? "") : "";
+  const caret = editor.caret;
+  if (!typed || !caret.collapsed() || caret.start !== marker.at + typed.length) return;
+  const content = editor.contentText;
+  content.string.removeAttribute(marker.at, caret.start, code);
+  editor.contentText = content;
+  editor.setCaret(caret.start);
 }
 
 /** "editor.input.code-format_terminate": inside code the later input rules do not run. */
 export function codeFormatInputTerminator(context: unknown, next: Next): unknown {
   const input = context as InputContext;
+  leaveFreshCode(input);
   if (!codeTouchesCaret(input.editor)) return next(context);
   input.finish?.();
   return undefined;
@@ -84,7 +106,9 @@ export function codeFormatInputTerminator(context: unknown, next: Next): unknown
 
 /** "editor.caret-move.code-format_terminate": inside code the later caret-move steps do not run. */
 export function codeFormatCaretMoveTerminator(context: unknown, next: Next): unknown {
-  return codeTouchesCaret((context as { editor?: Editor }).editor) ? undefined : next(context);
+  const editor = (context as { editor?: Editor }).editor;
+  if (leaving && (leaving.root !== editor?.root || editor.caret.start !== leaving.at)) leaving = null;
+  return codeTouchesCaret(editor) ? undefined : next(context);
 }
 
 const inlineCodeEditor: ModuleRecord = {
