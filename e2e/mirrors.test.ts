@@ -75,3 +75,72 @@ scenario("a mirror shows edits of its original, lists in View mirrors, detaches,
   assert.ok(await page.evaluate((id) => OM.Mirrors.is(OM.Item.find(id)), otherMirror));
   await screenshot("mirrors-after-promotion");
 });
+
+/** Starts a command on one item, once it is available there, without waiting for it: it waits for the picker. */
+async function start(page: Page, command: string, id: string): Promise<void> {
+  await page.waitForFunction(([key, item]) => OM.map.Cmd[key!]?.available?.({ items: [OM.Item.find(item)] }) !== false, [command, id]);
+  await page.evaluate(([key, item]) => void OM.map.Cmd[key!]!.execute!({ items: [OM.Item.find(item)] }), [command, id]);
+}
+
+const mirrorsUnder = (page: Page, parent: string) =>
+  page.evaluate((id) => OM.Item.childIdsOf(id).filter((child) => OM.Mirrors.is(OM.Item.find(child))).map((child) => OM.Item.find(child)!.toDestination().id), parent);
+
+scenario("Mirror To, Mirror To Child and mirror here pick their place or item in the picker, and the mirrors stay after a reload", async ({ page, screenshot, consoleLines }) => {
+  const ids = { task: randomUUID(), archive: randomUUID(), work: randomUUID(), launch: randomUUID(), empty: randomUUID(), note: randomUUID() };
+  await openApp(page);
+  await seedItems(page, [
+    { id: ids.task, parent: "None", priority: 0, name: "Call the bank" },
+    { id: ids.archive, parent: "None", priority: 1, name: "Archive" },
+    { id: ids.work, parent: "None", priority: 2, name: "Work" },
+    { id: ids.launch, parent: ids.work, priority: 0, name: "Launch plan" },
+    { id: ids.empty, parent: "None", priority: 3, name: "" },
+    { id: ids.note, parent: "None", priority: 4, name: "Meeting notes" },
+  ]);
+  await openApp(page);
+  await row(page, ids.note).waitFor();
+  const picker = page.locator(".destination-picker");
+  const toast = page.locator(".toast.toast-open");
+
+  await start(page, "mirror_to", ids.task);
+  await picker.getByText("Mirror To...").waitFor();
+  await page.keyboard.type("arch");
+  await picker.locator(".destination-picker__result--active").getByText("Archive").waitFor();
+  await page.keyboard.press("Enter");
+  await toast.getByText("mirrored to 'Archive'").waitFor();
+  assert.deepEqual(await mirrorsUnder(page, ids.archive), [ids.task]);
+  await toast.getByRole("button", { name: "Undo" }).waitFor();
+
+  await start(page, "mirror_to_child", ids.task);
+  await picker.getByText("Mirror To Child...").waitFor();
+  await page.keyboard.type("work");
+  await picker.locator(".destination-picker__result--active").getByText("Work").waitFor();
+  await page.keyboard.press("Enter");
+  await picker.getByText("Select child...").waitFor();
+  await screenshot("mirror-to-child-picker");
+  await picker.locator(".destination-picker__result--active").getByText("Launch plan").waitFor();
+  await page.keyboard.press("Enter");
+  await toast.getByText("mirrored to 'Launch plan'").waitFor();
+  assert.deepEqual(await mirrorsUnder(page, ids.launch), [ids.task]);
+
+  // Mirror here on an empty row: the mirror takes the row's place.
+  await start(page, "mirror_here", ids.empty);
+  await picker.waitFor();
+  await page.keyboard.type("meeting");
+  await picker.locator(".destination-picker__result--active").getByText("Meeting notes").waitFor();
+  await screenshot("mirror-here-picker");
+  await page.keyboard.press("Enter");
+  await toast.getByText("mirrored 'Meeting notes' here").waitFor();
+  await row(page, ids.empty).waitFor({ state: "detached" });
+  const top = await page.evaluate(() => OM.Item.childIdsOf("None"));
+  const placed = top[3]!;
+  assert.equal(await page.evaluate((id) => OM.Item.find(id)!.toDestination().id, placed), ids.note);
+  await screenshot("mirror-here-done");
+
+  await waitSynced(page);
+  await reloadApp(page, consoleLines);
+  await row(page, ids.note).waitFor();
+  assert.deepEqual(await mirrorsUnder(page, ids.archive), [ids.task]);
+  assert.deepEqual(await mirrorsUnder(page, ids.launch), [ids.task]);
+  assert.equal(await page.evaluate((id) => OM.Item.find(id)?.toDestination().id, placed), ids.note);
+  assert.equal(await row(page, ids.empty).count(), 0);
+});

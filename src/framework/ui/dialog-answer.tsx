@@ -4,8 +4,10 @@
  * dialog in its place, navigation). Later answers are ignored.
  */
 import { reaction } from "mobx";
-import type { ReactNode } from "react";
+import { Fragment, createElement, type ReactNode } from "react";
 import { OM } from "../index";
+
+let shownCount = 0;
 
 export function showForAnswer<T>(render: (answer: (value: T) => void) => ReactNode, gone: T): Promise<T> {
   return new Promise<T>((resolve) => {
@@ -23,7 +25,9 @@ export function showForAnswer<T>(render: (answer: (value: T) => void) => ReactNo
       settle(value);
       if (shown) OM.GuiDialogs.hide();
     };
-    const content = render(answer);
+    // Keyed per showing: a dialog that takes the place of one of the same kind (a picker after a
+    // picker) starts with its own state instead of the one before it.
+    const content = createElement(Fragment, { key: `answer-${++shownCount}` }, render(answer));
     OM.GuiDialogs.show(content, { onClose: () => answer(gone) });
     stop = reaction(
       () => OM.GuiDialogs.current?.content,

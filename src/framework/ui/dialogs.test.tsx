@@ -225,3 +225,28 @@ describe("dialog sequences", () => {
     expect(warn).toHaveBeenCalledWith("No sequence found with uuid nope");
   });
 });
+
+describe("a dialog that answers one value", () => {
+  it("a second one of the same kind in the first one's place starts fresh", async () => {
+    const { showForAnswer } = await import("./dialog-answer");
+    const previous = OM.GuiDialogs;
+    OM.GuiDialogs = service.dialogs;
+    function Asker({ answer }: { answer(value: string): void }) {
+      return <input aria-label="term" defaultValue="" onKeyDown={(event) => event.key === "Enter" && answer(event.currentTarget.value)} />;
+    }
+    try {
+      let first: Promise<string> | undefined;
+      act(() => void (first = showForAnswer<string>((answer) => <Asker answer={answer} />, "")));
+      screen.getByLabelText<HTMLInputElement>("term").value = "work";
+      // The answer hides the first and the second is shown before the page draws again.
+      act(() => {
+        fireEvent.keyDown(screen.getByLabelText("term"), { key: "Enter" });
+        void showForAnswer<string>((answer) => <Asker answer={answer} />, "");
+      });
+      expect(await first).toBe("work");
+      expect(screen.getByLabelText<HTMLInputElement>("term").value).toBe("");
+    } finally {
+      OM.GuiDialogs = previous;
+    }
+  });
+});
