@@ -8,32 +8,50 @@ const scenario = suite();
 
 const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`);
 
-scenario("a link to an item shows 1 Backlink under it, also after a reload", async ({ page, screenshot, consoleLines }) => {
+/** A target with one child and a source below it, with backlinks switched on; answers their ids. */
+async function seedTargetAndSource(page: Page, names: { target: string; child: string; source: string }) {
   const ids = { target: randomUUID(), child: randomUUID(), source: randomUUID() };
   await openApp(page);
   assert.deepEqual(await page.evaluate(() => OM.Features.toggle("bdl", true)), { ok: true, code: "bdl", on: true });
   await seedItems(page, [
-    { id: ids.target, parent: "None", priority: 0, name: "Quarterly goals" },
-    { id: ids.child, parent: ids.target, priority: 0, name: "Hire two people" },
-    { id: ids.source, parent: "None", priority: 1, name: "Weekly review" },
+    { id: ids.target, parent: "None", priority: 0, name: names.target },
+    { id: ids.child, parent: ids.target, priority: 0, name: names.child },
+    { id: ids.source, parent: "None", priority: 1, name: names.source },
   ]);
   await openApp(page);
   await row(page, ids.source).waitFor();
+  return ids;
+}
 
-  // The source's note gets a link to the target, as the link popup writes it.
-  await page.evaluate(({ source, target }) => {
-    const href = `${location.origin}/#/${target.slice(24)}`;
-    OM.Undo.batch!.sync(() => OM.Item.find(source)!.applyLocalEdit(null, `check <a href="${href}">Quarterly goals</a>`));
-  }, ids);
-  await waitSynced(page);
-  await reloadApp(page, consoleLines);
+/** Writes the source's name or note as given, with `LINK` standing for a link to the target as the link popup writes it. */
+async function writeWithLink(page: Page, ids: { source: string; target: string }, field: "name" | "note", text: string, label: string): Promise<void> {
+  await page.evaluate(
+    ({ source, target, field, text, label }) => {
+      const markup = text.replace("LINK", `<a href="${location.origin}/#/${target.slice(24)}">${label}</a>`);
+      OM.Undo.batch!.sync(() => OM.Item.find(source)!.applyLocalEdit(field === "name" ? markup : null, field === "note" ? markup : null));
+    },
+    { ...ids, field, text, label },
+  );
+}
 
-  const target = row(page, ids.target);
+/** Opens the target and its references root; answers the root's row. */
+async function openReferences(page: Page, targetId: string) {
+  const target = row(page, targetId);
   await target.waitFor();
   await target.locator(":scope > .name").hover();
   await target.locator(":scope > .expand").click();
   const references = target.locator(".project.references");
   await references.waitFor();
+  return references;
+}
+
+scenario("a link to an item shows 1 Backlink under it, also after a reload", async ({ page, screenshot, consoleLines }) => {
+  const ids = await seedTargetAndSource(page, { target: "Quarterly goals", child: "Hire two people", source: "Weekly review" });
+  await writeWithLink(page, ids, "note", "check LINK", "Quarterly goals");
+  await waitSynced(page);
+  await reloadApp(page, consoleLines);
+
+  const references = await openReferences(page, ids.target);
   assert.equal(await references.locator(":scope > .name > .content").textContent(), "1 Backlink");
   // The root is collapsed; opened, it shows the source with its place above it.
   assert.ok((await references.getAttribute("class"))!.split(" ").includes("collapsed"));
@@ -52,26 +70,10 @@ scenario("a link to an item shows 1 Backlink under it, also after a reload", asy
 });
 
 scenario("editing a backlink so that it no longer links puts the caret into the row before it", async ({ page }) => {
-  const ids = { target: randomUUID(), child: randomUUID(), source: randomUUID() };
-  await openApp(page);
-  await page.evaluate(() => OM.Features.toggle("bdl", true));
-  await seedItems(page, [
-    { id: ids.target, parent: "None", priority: 0, name: "Roadmap" },
-    { id: ids.child, parent: ids.target, priority: 0, name: "Ship it" },
-    { id: ids.source, parent: "None", priority: 1, name: "Standup" },
-  ]);
-  await openApp(page);
-  await row(page, ids.source).waitFor();
-  await page.evaluate(({ source, target }) => {
-    const href = `${location.origin}/#/${target.slice(24)}`;
-    OM.Undo.batch!.sync(() => OM.Item.find(source)!.applyLocalEdit(`Standup <a href="${href}">Roadmap</a>`, null));
-  }, ids);
+  const ids = await seedTargetAndSource(page, { target: "Roadmap", child: "Ship it", source: "Standup" });
+  await writeWithLink(page, ids, "name", "Standup LINK", "Roadmap");
 
-  const target = row(page, ids.target);
-  await target.locator(":scope > .name").hover();
-  await target.locator(":scope > .expand").click();
-  const references = target.locator(".project.references");
-  await references.waitFor();
+  const references = await openReferences(page, ids.target);
   await references.locator(":scope > .name").hover();
   await references.locator(":scope > .expand").click();
   const backlinkName = references.locator(".project > .name > .content").first();
