@@ -91,6 +91,17 @@ describe("a pair of backticks", () => {
     expect(mounted.tree.getItemById(ID.item)!.name).toBe("say <code>hi</code> ");
   });
 
+  it("a second pair becomes code too, joining code that it touches", () => {
+    typeAtEnd("`");
+    const element = content();
+    typeInto(element.querySelector("code")!, " ");
+    for (const typed of ["`", "x", "`"]) typeInto(element, typed);
+    expect([...element.querySelectorAll("code")].map((code) => code.textContent)).toEqual(["hi", "x"]);
+    for (const typed of ["`", "y", "`"]) typeInto(element, typed);
+    expect([...element.querySelectorAll("code")].map((code) => code.textContent)).toEqual(["hi", "xy"]);
+    expect(element.textContent).toBe("say hi xy");
+  });
+
   it("once the caret moved away, text typed at the end of the code joins it", () => {
     typeAtEnd("`");
     const element = content();

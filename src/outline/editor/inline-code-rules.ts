@@ -67,8 +67,9 @@ export function inlineCodeInputRule(context: unknown, next: Next): unknown {
   if (!caret.collapsed()) return next(context);
   const text = editor.plainText;
   const pair = completedBacktickPair(text, caret.start);
-  // Backticks inside code stay backticks.
-  if (!pair || codeTouchesCaret(editor) || editor.contentText.string.hasAttributeIntersecting(pair.start, pair.end, TextAttribute.Code ?? -1)) return next(context);
+  // Backticks inside code stay backticks (code that only ends where the pair starts is no matter).
+  const insideCode = (range: { start: number; end: number }) => editor.spans.all.some((span) => span.attribute === TextAttribute.Code && span.start < range.end && range.start < span.end);
+  if (!pair || codeTouchesCaret(editor) || insideCode(pair)) return next(context);
   // Text typed at the end of code would join it: the next character typed there leaves it.
   convertBacktickCode(editor, { ...pair, addSpace: false });
   leaving = { root: editor.root, at: editor.caret.start };
