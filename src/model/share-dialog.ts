@@ -16,7 +16,6 @@ import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { port } from "./ports";
-import { ShareDialogHeading, ShareGlyph } from "./share-dialog-parts";
 
 type Item = ProjectTreeObject;
 
@@ -157,8 +156,6 @@ export const shareDialogApi = {
   findEmailShareInfo,
   findEmailShareInfoByToken,
   shakeElement,
-  ShareDialogHeading,
-  ShareGlyph,
   state: shareDialogState,
 };
 

@@ -75,6 +75,7 @@ export function lazyOutlineModules(): BootArgument[] {
   // after the first screen.
   return [
     import("./editor/suggest"),
+    import("./editor/inline-code-rules"),
     import("./editor/link-popup").then((module) => module.linkPopup),
     import("./editor/selection-menu").then((module) => module.selectionMenu),
   ];

@@ -67,7 +67,6 @@ import { lazyOutlineModules, outlineModules, outlineMenusReady } from "../outlin
 import { guiMirrors } from "../outline/mirrors-dialog";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
-import rpcAttachmentsModule from "../files/rpc-attachments";
 import { backlinkView } from "../outline/backlinks-view";
 import { guiFormatBar } from "../outline/format-bar";
 import locationQuery from "../outline/query-filter";
@@ -153,7 +152,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, rpcAttachmentsModule, guiFormatBar, locationQuery);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, guiFormatBar, locationQuery);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
@@ -169,5 +168,7 @@ boot(appStart);
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
 boot(outlineMenusReady, ...lazyOutlineModules());
+// The file tools of an outside caller: nothing on the page calls them.
+boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.
 boot(...lazyOutlineFeatures());

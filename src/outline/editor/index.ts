@@ -6,10 +6,9 @@ import type { ModuleRecord } from "../../framework/boot";
 import caretModule, { revealModuleForHost } from "./caret";
 import monolithModule from "./monolith";
 import scrollModule from "./scroll";
-import inlineCodeEditor from "./inline-code-rules";
 
 export { ActiveCaret, Box, BoxEdge, Point, TextRange } from "./active-caret";
 export { Editor, type EditorPlugin } from "./editor-object";
 export * from "./dom-spans";
 
-export const editorModules = (): ModuleRecord[] => [scrollModule, caretModule, revealModuleForHost(), monolithModule, inlineCodeEditor];
+export const editorModules = (): ModuleRecord[] => [scrollModule, caretModule, revealModuleForHost(), monolithModule];

@@ -8,9 +8,9 @@ import stringAttributes from "../../text/string-attributes";
 import { selectedIn } from "../../framework/dom-editable-text";
 import { mountOutline, type MountedOutline } from "../test-page";
 import type { ContentElement } from "./editor-object";
-import { completedBacktickPair, convertBacktickCode } from "./inline-code-rules";
+import inlineCodeEditor, { completedBacktickPair, convertBacktickCode } from "./inline-code-rules";
 
-await runBootCall(config, [stringAttributes, inlineCode]);
+await runBootCall(config, [stringAttributes, inlineCode, inlineCodeEditor]);
 
 // A rule later than the terminator: added once the editor's own rules are there.
 const laterRules: string[] = [];
