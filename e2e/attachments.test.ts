@@ -61,3 +61,54 @@ scenario("an image dropped on an item shows as its preview, also after a reload"
   }, address!);
   assert.deepEqual(served, { status: 200, type: "image/png", sniff: "nosniff" });
 });
+
+scenario("the file tools: an upload handle, the caller's own upload, the attachment below an item, its preview and a download address that gives the bytes back", async ({ page, screenshot, consoleLines }) => {
+  const id = randomUUID();
+  await openApp(page);
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Reports" }]);
+  await openApp(page);
+  await page.locator(`.project[projectid="${id}"]`).waitFor();
+  await page.waitForFunction(() => typeof OM.RpcAttachments.completeUpload === "function");
+
+  const result = await page.evaluate(async (itemId) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 240;
+    canvas.height = 120;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#2a9d8f";
+    context.fillRect(0, 0, 240, 120);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
+    const handle = await OM.RpcAttachments.requestUploadHandle!(null, { tree_item_target: itemId, file_size: blob.size, file_type: "image/png", file_name: "chart.png" });
+    if (!handle.out.res) return { issues: handle.out.err.issues };
+    const { post_url: url, s3_folder: folder } = handle.out.res.upload_handle;
+    const posted = await fetch(url, { method: "POST", headers: { "Content-Type": "image/png" }, body: blob });
+    const done = await OM.RpcAttachments.completeUpload!(null, {
+      target_tree_item_id: handle.out.res.target_tree_item_id,
+      placement: "below_target",
+      s3_folder: folder,
+      file_name: "chart.png",
+      file_type: "image/png",
+      file_image: { is_animated_gif: false, original_width: 240, original_height: 120, original_pixels: 1 },
+    });
+    const placed = done.out.res?.tree_item_id;
+    const download = await OM.RpcAttachments.requestDownloadHandles!(null, { requests: [{ tree_item_id: placed }] });
+    const first = download.out.res?.results[0]?.res as { download_url?: string; attachment_gen?: string } | null;
+    const bytes = first?.download_url ? (await (await fetch(first.download_url)).arrayBuffer()).byteLength : -1;
+    const again = await OM.RpcAttachments.requestDownloadHandles!(null, { requests: [{ tree_item_id: placed, attachment_gen: first?.attachment_gen }] });
+    return { posted: posted.status, placed, size: blob.size, bytes, again: again.out.res?.results[0] };
+  }, id);
+  assert.deepEqual(result.issues, undefined);
+  assert.equal(result.posted, 200);
+  assert.equal(result.bytes, result.size);
+  assert.deepEqual(result.again, { err: null, res: { unchanged: true } });
+  const below = await page.evaluate((itemId) => OM.Item.childIdsOf("None")[OM.Item.childIdsOf("None").indexOf(itemId) + 1], id);
+  assert.equal(await page.evaluate((child) => OM.Item.find(child)!.toDestination().id.slice(24), below), result.placed);
+  await waitSynced(page);
+
+  await reloadApp(page, consoleLines);
+  await page.waitForFunction((child) => {
+    const img = document.querySelector<HTMLImageElement>(`.project[projectid="${child}"] .file-preview img`);
+    return Boolean(img?.complete && img.naturalWidth === 240);
+  }, below, { timeout: 15_000 });
+  await screenshot("file-tools-attachment");
+});
