@@ -1,7 +1,7 @@
 /**
- * Move To and node shortcuts in Chromium: an item moved through the picker stays moved after a
- * reload; a shortcut word given to an item finds it in the jump-to picker and is offered as a
- * Move To destination.
+ * Move To, Move Here and node shortcuts in Chromium: an item moved through the picker stays moved
+ * after a reload; Move Here from an empty row puts the chosen item in its place; a shortcut word
+ * given to an item finds it in the jump-to picker and is offered as a Move To destination.
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -12,6 +12,8 @@ import { openApp, seedItems, waitSynced } from "./items";
 const scenario = suite();
 
 const ids = { inbox: randomUUID(), anna: randomUUID(), milk: randomUUID(), work: randomUUID(), launch: randomUUID(), archive: randomUUID() };
+/** Items of the Move Here scenario, which the others leave alone. */
+const own = { ideas: randomUUID(), anna: randomUUID(), empty: randomUUID(), milk: randomUUID(), garden: randomUUID(), tulips: randomUUID() };
 
 async function seed(page: Page): Promise<void> {
   await openApp(page);
@@ -22,6 +24,12 @@ async function seed(page: Page): Promise<void> {
     { id: ids.work, parent: "None", priority: 1, name: "Work" },
     { id: ids.launch, parent: ids.work, priority: 0, name: "Launch plan" },
     { id: ids.archive, parent: "None", priority: 2, name: "Archive" },
+    { id: own.ideas, parent: "None", priority: 3, name: "Ideas" },
+    { id: own.anna, parent: own.ideas, priority: 0, name: "Call Bea" },
+    { id: own.empty, parent: own.ideas, priority: 1, name: "" },
+    { id: own.milk, parent: own.ideas, priority: 2, name: "Buy bread" },
+    { id: own.garden, parent: "None", priority: 4, name: "Garden" },
+    { id: own.tulips, parent: own.garden, priority: 0, name: "Plant tulips" },
   ]);
   await openApp(page);
   await page.locator(`.project[projectid="${ids.archive}"]`).waitFor();
@@ -101,4 +109,31 @@ scenario("a node shortcut word finds its item in the jump-to picker and becomes 
     [ids.anna],
   );
   assert.deepEqual(await childIds(page, ids.launch), [ids.anna]);
+});
+
+scenario("Move Here from an empty row under Ideas puts the chosen item in that row's place, with the caret, and it stays after a reload", async ({ page, screenshot }) => {
+  await seed(page);
+  await page.evaluate((ideas) => OM.Item.zoom(OM.Item.find(ideas)), own.ideas);
+  await page.locator(`.project[projectid="${own.empty}"] > .name`).waitFor({ state: "attached" });
+  // An empty name has no width to click on: the caret goes in as a Return into a new row puts it.
+  await page.evaluate((id) => OM.Focus?.on?.(OM.Item.find(id)!, 0), own.empty);
+  await page.waitForFunction((id) => OM.Item.focused?.id === id, own.empty);
+  await start(page, "move_here", own.empty);
+  const picker = page.locator(".destination-picker");
+  await picker.getByText("Move Here...").waitFor();
+  await page.keyboard.type("tulips");
+  await picker.locator(".destination-picker__result--active").getByText("Plant tulips").waitFor();
+  await page.keyboard.press("Enter");
+  await page.locator(".toast.toast-open").getByText("moved 'Plant tulips' here").waitFor();
+  assert.deepEqual(await childIds(page, own.ideas), [own.anna, own.tulips, own.milk]);
+  assert.deepEqual(await childIds(page, own.garden), []);
+  await page.waitForFunction((id) => document.activeElement?.closest(".project")?.getAttribute("projectid") === id, own.tulips);
+  await screenshot("move-here");
+
+  await waitSynced(page);
+  await page.reload();
+  await page.waitForFunction(() => OM.Initialization.initialized);
+  await page.locator(`.project[projectid="${own.tulips}"]`).waitFor();
+  assert.deepEqual(await childIds(page, own.ideas), [own.anna, own.tulips, own.milk]);
+  assert.equal(await page.evaluate((id) => OM.Item.find(id) === undefined, own.empty), true);
 });

@@ -133,3 +133,13 @@ export function DestinationPicker({ title, candidates, placeholder = "Type to se
 export function pickDestination(options: PickOptions): Promise<Item | null> {
   return showForAnswer<Item | null>((answer) => <DestinationPicker {...options} answer={answer} />, null);
 }
+
+/**
+ * Shows the picker with the title and calls back with the item picked; nothing when the picker
+ * is closed without a choice. For commands that act on one chosen destination of their own.
+ */
+export function chooseDestination(title: string, onChosen: (item: Item) => void, options: Omit<PickOptions, "title"> = {}): Promise<void> {
+  return pickDestination({ ...options, title }).then((item) => {
+    if (item) onChosen(item);
+  });
+}

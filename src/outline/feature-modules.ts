@@ -1,9 +1,9 @@
 /** The records of the outline's features that load after the start (see `features.ts`), in boot order. */
 import shortcut from "../framework/ui/shortcut";
 import sorting from "./sorting";
-import focusKeeping from "./focus-keeping";
+import focusKeeping, { keyboardOnDelete } from "./focus-keeping";
 import zenMode from "./zen-mode";
 import { appMoveTo, jumpTo, sendToModule, shortcutMoveTo } from "./send-to";
 import rowSwipe from "./row-swipe";
 
-export const featureModules = [shortcut, sorting, focusKeeping, zenMode, sendToModule, appMoveTo, shortcutMoveTo, jumpTo, rowSwipe];
+export const featureModules = [shortcut, sorting, focusKeeping, keyboardOnDelete, zenMode, sendToModule, appMoveTo, shortcutMoveTo, jumpTo, rowSwipe];

@@ -7,7 +7,7 @@
 import type { BootArgument } from "../framework/boot";
 
 /** How many records `feature-modules.ts` lists; a test keeps the two in step. */
-export const FEATURE_COUNT = 9;
+export const FEATURE_COUNT = 10;
 
 export function lazyOutlineFeatures(): BootArgument[] {
   const loaded = import("./feature-modules");

@@ -162,6 +162,40 @@ declare module "../framework/om" {
   }
 }
 
+let editingCheckQueued = false;
+
+/** After the change under way: the item being edited that no longer exists is edited no longer. */
+export function forgetDeletedEditingItem(): void {
+  if (editingCheckQueued) return;
+  editingCheckQueued = true;
+  queueMicrotask(() => {
+    editingCheckQueued = false;
+    const id = optionalMember(OM, "AppItem", "editingId");
+    if (typeof id === "string" && !OM.Item.find(id)) OM.AppItem.editingId = null;
+  });
+}
+
+/** "item.edit.keyboard": the edit goes on unchanged; the check comes after it. */
+export function editingCheckAfterEdit<C>(context: C, next: (context?: C) => unknown): unknown {
+  forgetDeletedEditingItem();
+  return next(context);
+}
+
+/**
+ * Module "keyboard.on-delete": the item being edited on a touch device is forgotten once it is
+ * gone, after an edit and after a delete, so the editor does not wait for a row that will not
+ * come back.
+ */
+export const keyboardOnDelete: ModuleRecord = {
+  name: "keyboard.on-delete",
+  config() {
+    return {
+      "item.edit.keyboard": editingCheckAfterEdit,
+      "item.delete-iteration.keyboard": () => forgetDeletedEditingItem(),
+    };
+  },
+};
+
 const onlyEditable = (context: CommandContext): Item | undefined => {
   const item = context.items?.length === 1 ? (context.items[0] as Item) : undefined;
   return item && !item.isReadOnly() ? item : undefined;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { OM, config } from "../framework/index";
 import { createShortcutApi, INDEX_KEY, type ShortcutHost } from "../framework/ui/shortcut";
 import { setupItems } from "../model/items/test-setup";
@@ -9,8 +10,8 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { stackSizes } from "../model/undo";
 import { stdFuzzy } from "../search/fuzzy";
 import { createRanker, type RankedCandidate } from "./destination-ranking";
-import { DestinationPicker, treeCandidates } from "./destination-picker";
-import { appMoveTo, commandForAction, sendTo, sendToFlow, shortcutDestinations, type SendToCommand } from "./send-to";
+import { chooseDestination, DestinationPicker, treeCandidates } from "./destination-picker";
+import { appMoveTo, commandForAction, moveHere, sendTo, sendToFlow, shortcutDestinations, type SendToCommand } from "./send-to";
 
 type Item = ProjectTreeObject;
 const om = OM as unknown as Record<string, unknown>;
@@ -237,6 +238,37 @@ describe("the picker", () => {
     expect(answer).toHaveBeenLastCalledWith(null);
   });
 
+  it("opened for another command, shows its title and calls back with the item chosen, and not at all when closed", async () => {
+    const chosen = vi.fn();
+    // The dialog service draws what it is given and takes it away again.
+    let shown: { content: unknown; unmount(): void } | null = null;
+    const saved = om.GuiDialogs;
+    om.GuiDialogs = {
+      get current() {
+        return shown;
+      },
+      show: (content: ReactNode) => void (shown = { content, unmount: render(<>{content}</>).unmount }),
+      hide: () => {
+        shown?.unmount();
+        shown = null;
+      },
+    };
+    onTestFinished(() => void (om.GuiDialogs = saved));
+    const field = () => document.querySelector<HTMLInputElement>(".destination-picker input")!;
+    const first = chooseDestination("Mirror To...", chosen);
+    await vi.waitFor(() => expect(field()).not.toBeNull());
+    expect(document.querySelector(".destination-picker")!.textContent).toContain("Mirror To...");
+    act(() => void fireEvent.change(field(), { target: { value: "archive" } }));
+    act(() => void fireEvent.keyDown(field(), { key: "Enter" }));
+    await first;
+    expect(chosen).toHaveBeenCalledWith(item("archive"));
+    const second = chooseDestination("Mirror To...", chosen);
+    await vi.waitFor(() => expect(field()).not.toBeNull());
+    act(() => void fireEvent.keyDown(field(), { key: "Escape" }));
+    await second;
+    expect(chosen).toHaveBeenCalledTimes(1);
+  });
+
   it("among given candidates, keeps those holding the typed text literally", () => {
     const { type, names } = open([item("a"), item("b")]);
     expect(names()).toEqual(["Call Anna", "Buy milk"]);
@@ -244,5 +276,66 @@ describe("the picker", () => {
     expect(names()).toEqual(["Buy milk"]);
     type("cm");
     expect(names()).toEqual([]);
+  });
+});
+
+describe("move here", () => {
+  const focusOn = vi.fn();
+  beforeEach(() => {
+    focusOn.mockReset();
+    om.Focus = { on: focusOn };
+    tree = buildTrees(
+      treeInfo([
+        { id: "inbox", nm: "Inbox", ch: [{ id: "a", nm: "Call Anna" }, { id: "empty", nm: "" }, { id: "b", nm: "Buy milk" }] },
+        { id: "work", nm: "Work", ch: [{ id: "w1", nm: "Launch plan", ch: [{ id: "deep", nm: "Deep" }] }] },
+        { id: "archive", nm: "Archive" },
+      ]),
+    );
+  });
+  afterEach(() => {
+    delete om.Focus;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["from an empty row: the chosen item takes its place and the caret, the empty row goes", "empty", "archive", false, { inbox: ["a", "archive", "b"], None: ["inbox", "work"] }, "archive"],
+    ["from a row with text: right after that row, which stays", "a", "archive", false, { inbox: ["a", "archive", "empty", "b"], None: ["inbox", "work"] }, null],
+    ["on the zoomed item: to its first place", "work", "b", true, { work: ["b", "w1"], inbox: ["a", "empty"] }, null],
+  ])("%s", async (_, on, chosen, zoomed, expected, caret) => {
+    if (zoomed) vi.spyOn(item(on), "isCurrentItem", "get").mockReturnValue(true);
+    const before = { inbox: childIds(tree, "inbox"), None: childIds(tree, "None"), work: childIds(tree, "work") };
+    const { pick, asked } = picker(item(chosen));
+    expect(await moveHere({ items: [item(on)] }, pick)).toBe(true);
+    expect(asked).toEqual([{ title: "Move Here..." }]);
+    for (const [parent, ids] of Object.entries(expected)) expect(childIds(tree, parent)).toEqual(ids);
+    expect(tree.getItemById("empty") !== undefined).toBe(on !== "empty");
+    expect(focusOn.mock.calls.map(([target]) => (target as Item).id)).toEqual(caret ? [caret] : []);
+    expect(stackSizes().undo).toBe(1);
+    const [message, options] = success.mock.calls[0]!;
+    expect(message).toBe(`moved '${item(chosen).nameInPlainText}' here`);
+    expect(options.timeout).toBe(5000);
+    options.actions[0][2]();
+    for (const [parent, ids] of Object.entries(before)) expect(childIds(tree, parent)).toEqual(ids);
+  });
+
+  it("says it cannot move an item into its own subtree, and changes nothing; cancelled, it says nothing", async () => {
+    expect(await moveHere({ items: [item("deep")] }, picker(item("work")).pick)).toBe(false);
+    expect(failure).toHaveBeenCalledWith("Can't move the selected bullet here", 5000);
+    expect(childIds(tree, "w1")).toEqual(["deep"]);
+    expect(stackSizes().undo).toBe(0);
+    failure.mockReset();
+    expect(await moveHere({ items: [item("empty")] }, picker(null).pick)).toBe(false);
+    expect(tree.getItemById("empty")).toBeDefined();
+    expect(failure).not.toHaveBeenCalled();
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it("is there for exactly one item whose place can be written", () => {
+    const command = OM.map.Cmd.move_here!;
+    expect(command.available?.({ items: [item("a")] })).toBe(true);
+    expect(command.available?.({ items: [item("a"), item("b")] })).toBe(false);
+    expect(command.available?.({ items: [] })).toBe(false);
+    vi.spyOn(item("inbox"), "isReadOnly").mockReturnValue(true);
+    expect(command.available?.({ items: [item("a")] })).toBe(false);
   });
 });

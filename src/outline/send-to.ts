@@ -4,7 +4,7 @@
  * items there in one undo step, and a toast confirms with View and Undo, whose Undo takes back
  * exactly that step. The caret comes back to the row the user was on.
  *
- * Three modules: "send-to" (`OM.SendTo`), "app-move-to" (Move To..., Move To Child...) and
+ * Three modules: "send-to" (`OM.SendTo`), "app-move-to" (Move To..., Move To Child..., Move Here...) and
  * "shortcut.move-to" (every node shortcut word as a prepared destination).
  */
 import type { ModuleRecord } from "../framework/boot";
@@ -192,6 +192,73 @@ function moveCommand(label: string, childOf: boolean): SendToCommand {
   return command;
 }
 
+/** An empty row: no name, no note, no children. */
+const isEmptyRow = (item: Item): boolean => item.nameInPlainText === "" && item.noteInPlainText === "" && item.children.length === 0;
+
+/** Where Move Here puts the chosen item: into the zoomed item itself, else next to the item under its parent. */
+export function moveHereAnchor(item: Item): Item {
+  if (item.isCurrentItem) return item;
+  return item.parent ?? item;
+}
+
+const onlyItem = (context: CommandContext): Item | undefined => {
+  const items = contextItems(context);
+  return items.length === 1 ? items[0] : undefined;
+};
+
+/**
+ * Move Here: the user picks an item, which moves to the top of the zoomed item (called on it) or
+ * right after the item the command was called on. Called from an empty row (a new row typed only
+ * to call it), the empty row gives way to the moved item, which takes the caret.
+ */
+export async function moveHere(context: CommandContext, pick: Picker = pagePicker()): Promise<boolean> {
+  const item = onlyItem(context);
+  if (!item) return false;
+  const anchor = moveHereAnchor(item);
+  const chosen = await pick({ title: "Move Here..." });
+  if (!chosen) return false;
+  const focused = OM.Item.focused ?? item;
+  let moved: Item[] = [];
+  let caretTo: Item | null = null;
+  const { mark } = markOf(() =>
+    runInOperationBatchSynchronously(() => {
+      const position = anchor === item ? 0 : item.priority + 1;
+      moved = anchor.moveUnder([chosen], position);
+      if (moved.length === 0) return;
+      if (isEmptyRow(focused) && !focused.isCurrentItem && !focused.isReadOnly() && focused.isDeletable() && focused.parent) {
+        const siblings = focused.parent.children;
+        caretTo = siblings[siblings.indexOf(focused) + 1] ?? null;
+        focused.applyLocalDelete();
+      }
+    }),
+  );
+  if (moved.length === 0) {
+    OM.AppMessages.failure("Can't move the selected bullet here", 5000);
+    return false;
+  }
+  if (caretTo) {
+    const target: Item = caretTo;
+    await optionalFunction(OM, "Core", "forceUpdate")?.();
+    OM.Focus?.on?.(target, -1);
+  }
+  const undo = undoToastAction(mark);
+  OM.AppMessages.success(`moved '${chosen.nameInPlainText}' here`, { timeout: 5000, actions: undo ? [undo] : [] });
+  return true;
+}
+
+function moveHereCommand(): CommandEntry {
+  return {
+    label: "Move Here...",
+    group: "Actions",
+    icon: "long-arrow-down",
+    available: (context) => {
+      const item = onlyItem(context);
+      return item !== undefined && !moveHereAnchor(item).isReadOnly();
+    },
+    execute: (context) => moveHere(context),
+  };
+}
+
 export const sendToModule: ModuleRecord = {
   name: "send-to",
   register() {
@@ -204,10 +271,12 @@ export const appMoveTo: ModuleRecord = {
   register() {
     OM.map.Cmd.move_to = moveCommand("Move To...", false);
     OM.map.Cmd.move_to_child = moveCommand("Move To Child...", true);
+    OM.map.Cmd.move_here = moveHereCommand();
   },
   dispose() {
     delete OM.map.Cmd.move_to;
     delete OM.map.Cmd.move_to_child;
+    delete OM.map.Cmd.move_here;
   },
 };
 

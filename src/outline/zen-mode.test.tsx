@@ -7,7 +7,7 @@ import type { RenderRoot } from "../model/render-root";
 import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
 import zenMode, { CENTRING_SCROLL_MS, STYLE_ID, zen } from "./zen-mode";
-import focusKeeping, { keyboardOpen, maintain, sheetStore } from "./focus-keeping";
+import focusKeeping, { keyboardOnDelete, keyboardOpen, maintain, sheetStore } from "./focus-keeping";
 import { leftBehind } from "../../test/support/leak-check";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
@@ -201,6 +201,24 @@ describe("keeping the focus", () => {
 });
 
 describe("sheet store and keyboard", () => {
+  it("forgets the item being edited once it is deleted, and only then", async () => {
+    await runBootCall(config, [keyboardOnDelete]);
+    try {
+      const editing = OM.AppItem;
+      editing.editingId = ids[1]!;
+      tree.getItemById(ids[1]!)!.applyLocalEdit("Renamed");
+      tree.getItemById(ids[2]!)!.applyLocalDelete();
+      await Promise.resolve();
+      expect(editing.editingId).toBe(ids[1]);
+      tree.getItemById(ids[1]!)!.applyLocalDelete();
+      await Promise.resolve();
+      expect(editing.editingId).toBeNull();
+    } finally {
+      config.set("item.edit.keyboard", undefined);
+      config.set("item.delete-iteration.keyboard", undefined);
+    }
+  });
+
   it("holds one sheet; hiding with none shown answers false", () => {
     expect(sheetStore.hide()).toBe(false);
     sheetStore.set({ id: "item-menu" });
