@@ -42,7 +42,8 @@ scenario("a right swipe completes a row; a left swipe uncovers its actions; a ve
   ]);
   await openApp(page);
   await page.locator(`.project[projectid="${ids.plan}"]`).waitFor();
-  await page.waitForFunction(() => document.querySelector(".project") !== null && (OM as unknown as { ItemMenu?: unknown }).ItemMenu !== undefined);
+  // The swipes come with the features loaded after the start: every row's name takes them.
+  for (const id of Object.values(ids)) await page.locator(`.project[projectid="${id}"] > .name[data-swipeable]`).waitFor({ state: "attached" });
   const cdp = await context.newCDPSession(page);
 
   // Right: completes, and with completed items shown the row slides back in.

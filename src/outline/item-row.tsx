@@ -4,6 +4,7 @@
  * again when its properties change, and the `version` property (the item's change counter) is
  * what tells it that its item changed.
  */
+import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type DOMAttributes, type ReactNode, type Ref, type UIEventHandler } from "react";
 import { emit } from "../framework/events";
@@ -284,6 +285,17 @@ function announceNameHover(item: Item): void {
 }
 
 /** The row itself (the swipe wrapper of touch layouts goes around it). */
+/** Counts the times modules loaded after the start added pieces to the rows (see `redrawRowPieces`). */
+const rowPiecesRevision = observable.box(0);
+
+/**
+ * Draws every row on screen again, for a module that loaded after the rows were drawn and adds
+ * pieces to them (a slot's decorator): the rows keep their drawing while their items are unchanged.
+ */
+export function redrawRowPieces(): void {
+  runInAction(() => rowPiecesRevision.set(rowPiecesRevision.get() + 1));
+}
+
 export const ItemRowBody = observer(function ItemRowBody(props: RowProps): ReactNode {
   const { item, appState, version, isRoot = false, itemTypeContext, isMainContainer = false, containerRef, children, onScroll, className } = props;
   const [highlighted, setHighlighted] = useState(false);
@@ -292,6 +304,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   const [notesShown, setNotesShown] = useState(false);
   const nameRef = useRef<HTMLDivElement>(null);
 
+  rowPiecesRevision.get();
   pipe.execute("item:render", { item, context: itemTypeContext }, () => undefined);
   useMounted(item);
   useDisplayState(item);

@@ -1,3 +1,4 @@
+import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, pipe } from "../framework/index";
 import { SwipeDirection } from "../framework/ui/gesture";
@@ -5,8 +6,10 @@ import { setupItems } from "../model/items/test-setup";
 import { buildTrees, childIds, treeInfo } from "../model/test-helpers";
 import type { ProjectTree } from "../model/project-tree";
 import { stackSizes } from "../model/undo";
+import * as platformModule from "../framework/platform";
 import { dropActions } from "./moving/drop-actions";
-import { daysToNextWeek, duplicateNextTo, isSwipeable, moveToDay, springAtRest, springStep, SwipeSpring, toggleCompletion, type SwipeCallbacks } from "./row-swipe";
+import { mountOutline } from "./test-page";
+import rowSwipe, { daysToNextWeek, duplicateNextTo, isSwipeable, moveToDay, springAtRest, springStep, SwipeSpring, toggleCompletion, type SwipeCallbacks } from "./row-swipe";
 
 const om = OM as unknown as Record<string, unknown>;
 
@@ -238,5 +241,27 @@ describe("the actions", () => {
     const stop = pipe.middleware("mobile:item:is-swipeable", () => false);
     expect(isSwipeable(item("a"), { itemType: "bullet", depth: 0 })).toBe(false);
     stop();
+  });
+});
+
+describe("rows drawn before the swipes loaded", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("take swipes once the module registers, and give them up when it goes", async () => {
+    vi.spyOn(platformModule, "platform").mockReturnValue({ ...platformModule.platform(), touchLayout: true });
+    const mounted = await mountOutline([{ id: "a", nm: "Call Anna" }, { id: "b", nm: "Buy milk" }]);
+    try {
+      await act(() => mounted.root.forceUpdate());
+      const names = () => [...mounted.root.element.querySelectorAll<HTMLElement>(".project[projectid] > .name")].filter((name) => name.closest(".project")!.getAttribute("projectid") !== "None");
+      expect(names()).toHaveLength(2);
+      expect(names().filter((name) => "swipeable" in name.dataset)).toHaveLength(0);
+      await act(() => rowSwipe.register!.call(rowSwipe));
+      expect(names().filter((name) => "swipeable" in name.dataset)).toHaveLength(2);
+      await act(() => rowSwipe.dispose!.call(rowSwipe));
+      expect(names().filter((name) => "swipeable" in name.dataset)).toHaveLength(0);
+    } finally {
+      rowSwipe.dispose!.call(rowSwipe);
+      act(() => mounted.dispose());
+    }
   });
 });

@@ -14,7 +14,7 @@ import { createSwipe, SwipeDirection, type SwipeState } from "../framework/ui/ge
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../model/undo";
 import { markOf, undoToastAction } from "../model/undo-marks";
-import type { ItemTypeContext } from "./item-row";
+import { redrawRowPieces, type ItemTypeContext } from "./item-row";
 
 type Item = ProjectTreeObject;
 
@@ -439,9 +439,12 @@ export function RowSwipe({ item, itemTypeContext, nameRef }: RowSwipeProps): Rea
       () => strip.current,
     );
     controller.current = spring;
+    // The name says that it takes swipes, for styles and for whoever waits for the swipes to be there.
+    name.dataset.swipeable = "";
     return () => {
       controller.current = null;
       spring.dispose();
+      delete name.dataset.swipeable;
       row?.classList.remove("project--swiping");
     };
   }, [item, swipeable, nameRef]);
@@ -485,10 +488,11 @@ const rowSwipe: ModuleRecord = {
     if (!platform().touchLayout) return;
     disposers.push(ui.decorate("item:swipe", (props, next) => <>{next(props)}<RowSwipe {...(props as unknown as RowSwipeProps)} /></>));
     // Rows drawn before this module loaded take their touch handling now.
-    void optionalFunction(OM, "Core", "forceUpdate")?.();
+    redrawRowPieces();
   },
   dispose() {
     for (const dispose of disposers.splice(0)) dispose();
+    redrawRowPieces();
   },
 };
 
