@@ -9,6 +9,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[v
 
 interface Scrolled {
   slowFrames: number;
+  missedFrames: number;
   frames: number;
   rendersPer1000: number;
   rows: number;
@@ -35,6 +36,7 @@ export default async function viewBench(): Promise<void> {
       const plain = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step})`);
       line(`${rows} rows: first paint (${drawnVirtual} vs ${drawnPlain} rows drawn)`, mountVirtual, mountPlain);
       line(`${rows} rows: frames over 16 ms in ${virtual.frames} frames of ${step} px`, virtual.slowFrames, Math.max(plain.slowFrames, 0.5), "frames");
+      line(`${rows} rows: frames over 25 ms (a frame missed)`, virtual.missedFrames, Math.max(plain.missedFrames, 0.5), "frames");
       line(`${rows} rows: renders per 1,000 px`, virtual.rendersPer1000, Math.max(plain.rendersPer1000, 0.01), "renders");
       line(`${rows} rows: scroll of ${distance} px (${virtual.rows} rows drawn after)`, virtual.ms, plain.ms);
     }

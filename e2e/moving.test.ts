@@ -289,3 +289,67 @@ scenario("keys move the row with the caret: Tab indents, Shift+Tab outdents, Alt
   await screenshot("moving-keyboard");
   await expectKept(page, box, expected);
 });
+
+scenario("keys move several selected rows: Tab, Shift+Tab and Alt+Shift+Down move them together, keep them selected, and it stays after a reload", async ({ page, screenshot }) => {
+  const ids = { a: id(), b: id(), c: id(), d: id() };
+  const box = await openSeeded(page, [
+    { id: ids.a, name: "Alpha" },
+    { id: ids.b, name: "Beta" },
+    { id: ids.c, name: "Gamma" },
+    { id: ids.d, name: "Delta" },
+  ]);
+  const name = (rowId: string) => row(page, rowId).locator(":scope > .name > .content");
+  const selected = () => page.evaluate(() => OM.AppItemSelect.ids);
+  await row(page, ids.d).waitFor();
+  await name(ids.b).click({ modifiers: ["Alt"] });
+  await name(ids.c).click({ modifiers: ["Shift"] });
+  assert.deepEqual(await selected(), [ids.b, ids.c]);
+
+  await page.keyboard.press("Tab");
+  await page.waitForFunction((a) => OM.Item.childIdsOf(a).length === 2, ids.a);
+  assert.deepEqual(await pageOutline(page, box), [["Alpha", [["Beta", []], ["Gamma", []]]], ["Delta", []]]);
+  assert.deepEqual(await selected(), [ids.b, ids.c]);
+  await page.keyboard.press("Shift+Tab");
+  await page.waitForFunction((root) => OM.Item.childIdsOf(root).length === 4, box);
+  assert.deepEqual(await pageOutline(page, box), [["Alpha", []], ["Beta", []], ["Gamma", []], ["Delta", []]]);
+  await page.keyboard.press("Alt+Shift+ArrowDown");
+  const expected: Outline = [["Alpha", []], ["Delta", []], ["Beta", []], ["Gamma", []]];
+  await page.waitForFunction((root) => OM.Item.nameOf(OM.Item.childIdsOf(root)[1]) === "Delta", box);
+  assert.deepEqual(await pageOutline(page, box), expected);
+  assert.deepEqual(await selected(), [ids.b, ids.c]);
+  assert.ok(((await row(page, ids.c).getAttribute("class")) ?? "").split(" ").includes("addedToSelection"));
+  await screenshot("moving-keyboard-selection");
+  await expectKept(page, box, expected);
+});
+
+scenario("a drag held at the window's bottom edge scrolls the outline down, and the drop search follows the rows that scroll in", async ({ page }) => {
+  const rows = Array.from({ length: 60 }, (_, index) => ({ id: id(), name: `Row ${index + 1}` }));
+  const box = await openSeeded(page, rows);
+  await row(page, rows[0]!.id).waitFor();
+  const height = page.viewportSize()!.height;
+  const scrolled = () => page.evaluate(() => document.scrollingElement!.scrollTop);
+  assert.equal(await scrolled(), 0);
+
+  const x = (await bullet(page, rows[0]!.id).boundingBox())!.x + 10;
+  await dragBullet(page, rows[0]!.id, { x, y: height - 4 });
+  await page.waitForFunction(() => document.scrollingElement!.scrollTop > 300, undefined, { timeout: 10_000 });
+  // Back in the middle the scrolling stops, and the drop line is offered among the rows that
+  // came into view, not where the drag started.
+  await page.mouse.move(x + 1, height / 2, { steps: 4 });
+  await page.waitForFunction((start) => {
+    const marked = document.querySelector(".drag-hovered-at, .drag-hovered-in");
+    return Boolean(marked) && marked!.getAttribute("projectid") !== start && marked!.getBoundingClientRect().top > 0;
+  }, rows[0]!.id);
+  const target = await page.evaluate(() => OM.Item.nameOf(document.querySelector(".drag-hovered-at, .drag-hovered-in")!.getAttribute("projectid")));
+  assert.ok(Number(/Row (\d+)/.exec(target ?? "")?.[1]) > 10, `the drop target ${target} is among the rows scrolled in`);
+  const stopped = await scrolled();
+  await page.waitForTimeout(300);
+  assert.ok((await scrolled()) - stopped < 40);
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !OM.Moving.happening);
+  await page.mouse.up();
+  assert.deepEqual(
+    await pageOutline(page, box),
+    rows.map((each) => [each.name, []]),
+  );
+});

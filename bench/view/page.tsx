@@ -61,12 +61,13 @@ const viewBench = {
    * Scrolls the window by `step` pixels a frame over `distance` pixels: frames over 16 ms, the
    * renders of the outline per 1,000 pixels, and the rows on the page at the end.
    */
-  async scroll(distance: number, step: number): Promise<{ slowFrames: number; frames: number; rendersPer1000: number; rows: number; ms: number }> {
+  async scroll(distance: number, step: number): Promise<{ slowFrames: number; missedFrames: number; frames: number; rendersPer1000: number; rows: number; ms: number }> {
     let renders = 0;
     const observer = new MutationObserver(() => renders++);
     const children = document.querySelector(".project.root > .children");
     if (children) observer.observe(children, { childList: true });
     let slowFrames = 0;
+    let missedFrames = 0;
     let frames = 0;
     let last = await frame();
     const start = last;
@@ -75,13 +76,15 @@ const viewBench = {
       const now = await frame();
       frames++;
       if (now - last > 16.7) slowFrames++;
+      // At 60 frames a second a frame is due every 16.7 ms: past 25 ms one was missed, not just late.
+      if (now - last > 25) missedFrames++;
       last = now;
     }
     // Mutation records are delivered once per task; one more frame collects the last ones.
     await frame();
     observer.disconnect();
     const scrolled = Math.min(distance, window.scrollY);
-    return { slowFrames, frames, rendersPer1000: (renders * 1000) / Math.max(1, scrolled), rows: rowsOnPage(), ms: last - start };
+    return { slowFrames, missedFrames, frames, rendersPer1000: (renders * 1000) / Math.max(1, scrolled), rows: rowsOnPage(), ms: last - start };
   },
   async selectAll(children: number, virtual: boolean): Promise<number> {
     await fresh(Array.from({ length: children }, (_, c) => ({ id: uuid(c + 1), nm: name(c) })), virtual);

@@ -10,7 +10,7 @@ import {
   ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, File,
   Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
   Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
-  ArrowLeft, ArrowRight, Columns2, Shuffle,
+  ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical,
   type LucideIcon,
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
@@ -57,6 +57,7 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   eye: Eye,
   file: File,
   gear: Settings,
+  "grip-dots-vertical": GripVertical,
   hashtag: Hash,
   home: House,
   "home-alt": House,

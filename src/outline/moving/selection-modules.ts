@@ -4,6 +4,7 @@ import arrowKeys from "./arrow-keys";
 import edgeAutoscroll from "./edge-autoscroll";
 import itemSelect, { selectionCommands } from "./item-select";
 import mouseSelect from "./mouse-select";
-import mobileSelection, { selectionMenuDefaults } from "./touch-select";
+import { selectionMenuDefaults } from "./touch-select";
+import mobileSelection from "./touch-selection";
 
 export const selectionModules: ModuleRecord[] = [itemSelect, selectionCommands, edgeAutoscroll, mouseSelect, arrowKeys, mobileSelection, selectionMenuDefaults];

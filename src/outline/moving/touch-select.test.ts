@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../framework/index";
-import { SELECTION_MENU, cancelLongTap, completeLongTap, menuEntries, startLongTapDetection, startTouchDrag, suppressTextSelection, touchTarget } from "./touch-select";
+import type { ProjectTreeObject as Item } from "../../model/items/project-tree-object";
+import { MobileSelection, SELECTION_MENU, cancelLongTap, completeLongTap, menuEntries, startLongTapDetection, startTouchDrag, suppressTextSelection, touchTarget } from "./touch-select";
 import { ItemSelection, type ItemLookups } from "./item-select";
 
 beforeEach(() => vi.useFakeTimers());
@@ -27,16 +28,20 @@ describe("the element a touch is about", () => {
 });
 
 describe("the long press", () => {
+  /** One row with a name, its item, a selection and a controller over it. */
   const make = () => {
-    const row = { id: "r1", parent: null, isCurrentItem: false } as never;
+    document.body.innerHTML = '<div class="project" projectid="r1"><div class="name"><div class="content" id="name">x</div></div></div>';
+    const row = { id: "r1", parent: null, isCurrentItem: false, isReadOnly: () => false, markChanged: () => undefined } as never;
     const lookups: ItemLookups = { find: (id) => (id === "r1" ? row : undefined), appearanceOrder: () => undefined, isBoardColumn: () => false, zoomed: () => undefined, focusedItem: () => undefined, textHasFocus: () => false };
-    return new ItemSelection(lookups);
+    const model = new ItemSelection(lookups);
+    const controller = new MobileSelection(model, vi.fn(), vi.fn(), () => row);
+    return { model, controller, name: document.getElementById("name")! };
   };
 
   it("does not select when the timer was cancelled by a finger move before the next tick", () => {
-    const model = make();
+    const { model, controller, name } = make();
     const select = vi.spyOn(model, "select");
-    startLongTapDetection(document.createElement("div"), touch(), model);
+    startLongTapDetection(name, touch(), controller);
     // The timer ran out; the long tap completes one tick later, unless the finger moved meanwhile.
     vi.advanceTimersByTime(350);
     cancelLongTap();
@@ -46,23 +51,31 @@ describe("the long press", () => {
 
   it("completes one tick later while still pending, not for a touch event without a touch list", () => {
     const callback = vi.fn();
-    startLongTapDetection(document.createElement("div"), touch(), make());
+    const { controller, name } = make();
+    startLongTapDetection(name, touch(), controller);
     completeLongTap(touch(), callback);
     vi.advanceTimersByTime(1);
     expect(callback).toHaveBeenCalledTimes(1);
-    startLongTapDetection(document.createElement("div"), touch(), make());
+    startLongTapDetection(name, touch(), controller);
     completeLongTap(touch(null), callback);
     vi.advanceTimersByTime(1);
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
   it("a press released before 350 ms selects nothing", () => {
-    const model = make();
-    startLongTapDetection(document.createElement("div"), touch(), model);
+    const { model, controller, name } = make();
+    startLongTapDetection(name, touch(), controller);
     vi.advanceTimersByTime(300);
     cancelLongTap();
     vi.runAllTimers();
     expect(model.any).toBe(false);
+  });
+
+  it("a press held 350 ms selects the row", () => {
+    const { model, controller, name } = make();
+    startLongTapDetection(name, touch(), controller);
+    vi.advanceTimersByTime(351);
+    expect(model.ids).toEqual(["r1"]);
   });
 
   it("leaves the pressed text neither editable nor selected", () => {
@@ -94,5 +107,124 @@ describe("the selection menu's defaults", () => {
 
   it("nothing available gives an empty menu", () => {
     expect(menuEntries(SELECTION_MENU, () => false)).toEqual([]);
+  });
+});
+
+describe("the touch selection's rules", () => {
+  type Fake = { id: string; parent: Fake | null; changed: number; markChanged(): void };
+  const fake = (id: string, parent: Fake | null = null): Fake => ({ id, parent, changed: 0, markChanged() { this.changed++; } });
+  /** parent (child), other */
+  const setup = () => {
+    const parent = fake("parent");
+    const child = fake("child", parent);
+    const other = fake("other");
+    const items = new Map([parent, child, other].map((item) => [item.id, item]));
+    const lookups: ItemLookups = { find: (id) => items.get(id ?? "") as never, appearanceOrder: () => undefined, isBoardColumn: () => false, zoomed: () => undefined, focusedItem: () => undefined, textHasFocus: () => false };
+    const model = new ItemSelection(lookups);
+    const drag = vi.fn();
+    const render = vi.fn();
+    const controller = new MobileSelection(model, drag, render, (element) => items.get(element.getAttribute("projectid") ?? "") as never);
+    return { model, drag, render, controller, parent: parent as never as Item, child: child as never as Item, other: other as never as Item, fakes: { parent, child, other } };
+  };
+
+  it.each<[string, string[], "parent" | "child" | "other", string[]]>([
+    ["with nothing selected a tap selects nothing", [], "other", []],
+    ["a tap on a selected row takes it out", ["child", "other"], "other", ["child"]],
+    ["a tap on another row adds it", ["child"], "other", ["child", "other"]],
+    ["a tap on the parent of a selected row selects the parent and drops the child's own entry", ["child", "other"], "parent", ["other", "parent"]],
+    ["a tap on a row whose ancestor is selected does nothing", ["parent"], "child", ["parent"]],
+  ])("%s", (_name, before, tapped, after) => {
+    const { model, controller, ...rest } = setup();
+    model.select(before);
+    controller.tap(rest[tapped]);
+    expect(model.ids).toEqual(after);
+  });
+
+  it("a long press with nothing selected selects the row and drags it alone; released away, the selection ends", () => {
+    const { model, drag, render, controller, child, fakes } = setup();
+    const event = {} as TouchEvent;
+    controller.longTap(event, child);
+    expect(model.ids).toEqual(["child"]);
+    expect(drag).toHaveBeenCalledWith(event, child, [child], expect.any(Function));
+    drag.mock.calls[0]![3]();
+    expect(model.any).toBe(false);
+    expect(fakes.child.changed).toBe(1);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("a long press on a selected row drags the whole selection; on another row it adds the row", () => {
+    const { model, drag, controller, child, other, parent } = setup();
+    model.select(["child", "other"]);
+    controller.longTap({} as TouchEvent, other);
+    expect(drag).toHaveBeenCalledTimes(1);
+    expect(drag.mock.calls[0]![2]).toEqual(expect.arrayContaining([child, other]));
+    expect(model.ids).toEqual(["child", "other"]);
+    controller.longTap({} as TouchEvent, parent);
+    expect(drag).toHaveBeenCalledTimes(1);
+    expect(model.ids).toEqual(["other", "parent"]);
+  });
+});
+
+describe("the long press on a row", () => {
+  const rowHtml = (classes = "project") => `<div class="${classes}" projectid="child"><div class="name"><div class="content" id="name">Child</div></div><div class="notes"><div class="content" id="note"></div></div></div>`;
+  const setup = (classes?: string) => {
+    document.body.innerHTML = rowHtml(classes);
+    const item = { id: "child", parent: null, readOnly: false, isReadOnly() { return this.readOnly; }, markChanged() {} };
+    const controller = { isActive: vi.fn(() => false), tap: vi.fn(), longTap: vi.fn(), itemOf: vi.fn(() => item) };
+    return { item, controller, name: document.getElementById("name")!, note: document.getElementById("note")!, row: document.querySelector(".project")! };
+  };
+  const press = (element: Element, controller: unknown) => startLongTapDetection(element, touch(), controller as MobileSelection);
+
+  it("held 350 ms on a name: the text is left alone and the long tap runs one tick later", () => {
+    const { controller, name, item } = setup();
+    press(name, controller);
+    vi.advanceTimersByTime(349);
+    expect(controller.longTap).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(name.classList.contains("multi-selected")).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.longTap).toHaveBeenCalledWith(expect.anything(), item);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => Element]>([
+    ["on the zoomed row", (s) => (s.row.classList.add("root"), s.name)],
+    ["on a read-only row", (s) => ((s.item.readOnly = true), s.name)],
+    ["in a note, not a name", (s) => s.note],
+  ])("does nothing %s", (_name, prepare) => {
+    const s = setup();
+    press(prepare(s), s.controller);
+    vi.runAllTimers();
+    expect(s.controller.longTap).not.toHaveBeenCalled();
+  });
+
+  it("any finger movement before 350 ms cancels it", () => {
+    const { controller, name, row } = setup();
+    press(name, controller);
+    vi.advanceTimersByTime(200);
+    row.dispatchEvent(new Event("touchmove"));
+    vi.runAllTimers();
+    expect(controller.longTap).not.toHaveBeenCalled();
+  });
+
+  it("a short tap while rows are selected toggles the row instead of placing a caret", () => {
+    const { controller, name, row, item } = setup();
+    controller.isActive.mockReturnValue(true);
+    press(name, controller);
+    vi.advanceTimersByTime(100);
+    const end = new Event("touchend", { cancelable: true, bubbles: true });
+    row.dispatchEvent(end);
+    expect(controller.tap).toHaveBeenCalledWith(item);
+    expect(end.defaultPrevented).toBe(true);
+    vi.runAllTimers();
+    expect(controller.longTap).not.toHaveBeenCalled();
+  });
+
+  it("a short tap with nothing selected leaves the touch to the text", () => {
+    const { controller, name, row } = setup();
+    press(name, controller);
+    const end = new Event("touchend", { cancelable: true, bubbles: true });
+    row.dispatchEvent(end);
+    expect(controller.tap).not.toHaveBeenCalled();
+    expect(end.defaultPrevented).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 /**
- * How touches enter the item selection on the touch layout (module "mobile-selection"): a long
- * press on a row's text selects the row, without opening the keyboard or a text selection, and
- * a touch drag takes the selected rows along. Also the default list of the desktop selection
- * menu (a patch of its own).
+ * How touches enter the item selection on the touch layout: a long press on a row's text selects
+ * the row (without opening the keyboard or a text selection) and can drag it at once; while rows
+ * are selected a tap adds or removes a row; a touch drag takes the selected rows along. The
+ * controller (`MobileSelection`) holds these rules over the selection model; the header, the
+ * toolbar, the grip and the module's listeners are in `touch-selection.tsx`. Also the default
+ * list of the desktop selection menu (a patch of its own).
  */
 import type { ModuleRecord } from "../../framework/boot";
 import { config, OM } from "../../framework/index";
-import { disposeAll, listen, optionalFunction, type Disposer } from "../../framework/module-support";
+import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
@@ -92,21 +94,58 @@ export function touchTarget(eventTarget: EventTarget | null): Element | null {
   return eventTarget instanceof Element ? eventTarget.closest(".content") : null;
 }
 
-/** Selects the row of the pressed element (its pivot too). */
-function selectPressedRow(element: Element, model: ItemSelection): void {
-  const item = OM.Item.from(element);
-  if (!item || item.isCurrentItem) return;
-  if (!model.contains(item.id)) model.select([item.id]);
-  model.checkpoint(item.id);
+/** A name, note or text input has the keyboard (the selection's own keyboard holder is none). */
+function textHasFocus(): boolean {
+  const focused = OM.Focus?.focusedContentOrInput?.() as Element | null | undefined;
+  return focused instanceof Element && !focused.classList.contains("item-selection-focus-sink");
 }
 
-/** Watches the element for a long press. */
-export function startLongTapDetection(element: Element, event: TouchEvent, model: ItemSelection = pageSelection): void {
-  cancelLongTap();
+/** Android long-presses belong to the system unless the native host hands them to the outline. */
+function longPressesAllowed(): boolean {
+  return !platform().androidDevice || config.raw("mobile_selection.android_long_press") === true;
+}
+
+/**
+ * Watches the element for a long press: after 350 ms without movement the controller's long tap
+ * runs; a short tap while rows are selected toggles the row instead of placing a caret. Nothing
+ * for the zoomed row, a read-only row, a press outside a name, or while a text has the keyboard.
+ */
+export function startLongTapDetection(element: Element, event: TouchEvent, controller: MobileSelection = mobileSelectionController): void {
+  if (!longPressesAllowed() || longTapPending !== null) return;
+  const row = element.closest(".project");
+  if (!row || row.classList.contains("root")) return;
+  if (textHasFocus() || !element.closest(".name")) return;
+  const item = controller.itemOf(row);
+  if (!item || item.isReadOnly()) return;
+  let fired = false;
+  const suppress = () => {
+    if (element instanceof HTMLElement) suppressTextSelection(element);
+  };
+  const stop = () => {
+    row.removeEventListener("touchmove", onMove);
+    row.removeEventListener("touchend", onEnd);
+  };
+  const onMove = () => {
+    cancelLongTap();
+    stop();
+  };
+  const onEnd = (end: Event) => {
+    cancelLongTap();
+    stop();
+    if (fired || !controller.isActive()) return;
+    controller.tap(item);
+    end.preventDefault();
+    end.stopPropagation();
+    window.getSelection()?.removeAllRanges();
+  };
+  row.addEventListener("touchmove", onMove, { passive: true });
+  row.addEventListener("touchend", onEnd);
   longTapPending = setTimeout(() => {
+    suppress();
     completeLongTap(event, () => {
-      if (element instanceof HTMLElement && element.matches(".content")) suppressTextSelection(element);
-      selectPressedRow(element, model);
+      fired = true;
+      controller.longTap(event, item);
+      suppress();
     });
   }, LONG_PRESS_MS);
 }
@@ -130,29 +169,70 @@ export function startTouchDrag(event: TouchEvent, item: Item, items: readonly It
   start?.(event, row, references, onDone);
 }
 
-const disposers: Disposer[] = [];
+/**
+ * The rules of touch selection over a selection model: a tap toggles a row while rows are
+ * selected, a long press selects and drags, and clearing re-renders the rows that were selected.
+ */
+export class MobileSelection {
+  constructor(
+    private readonly model: ItemSelection = pageSelection,
+    private readonly drag: typeof startTouchDrag = startTouchDrag,
+    private readonly render: () => unknown = () => OM.Core.forceUpdate?.(),
+    private readonly lookup: (element: Element) => Item | undefined = (element) => OM.Item.from(element),
+  ) {}
 
-const mobileSelection: ModuleRecord = {
-  name: "mobile-selection",
-  boot() {
-    if (!platform().touchLayout) return;
-    disposers.push(
-      listen<TouchEvent>(document, "touchstart", onSelectionTouchStart, { passive: true }),
-      listen(document, "touchmove", cancelLongTap, { passive: true }),
-      listen(document, "touchend", cancelLongTap),
-      listen(document, "touchcancel", cancelLongTap),
-    );
-  },
-  dispose() {
-    disposeAll(disposers);
-    cancelLongTap();
-  },
-};
+  /** The item of a row element. */
+  itemOf(element: Element): Item | undefined {
+    return this.lookup(element);
+  }
+
+  isActive(): boolean {
+    return this.model.any;
+  }
+
+  isAncestorSelected(item: Item): boolean {
+    return this.model.hasSelectedAncestor(item.id);
+  }
+
+  /** While rows are selected: a selected row goes, another row comes in (taking its selected descendants' place). */
+  tap(item: Item): void {
+    if (!this.isActive() || this.isAncestorSelected(item)) return;
+    if (this.model.is(item.id)) {
+      this.model.remove([item.id]);
+      return;
+    }
+    this.model.select([item.id]);
+    this.model.checkpoint(item.id);
+  }
+
+  /** Selects the row and drags it alone, drags the whole selection from a selected row, or adds the row. */
+  longTap(event: TouchEvent, item: Item): void {
+    if (!this.isActive()) {
+      this.model.select([item.id]);
+      this.model.checkpoint(item.id);
+      // Released away from the row, the drag was the point of the press: the selection ends.
+      this.drag(event, item, [item], () => this.clear());
+      return;
+    }
+    if (this.model.is(item.id)) {
+      this.drag(event, item, this.model.sorted);
+      return;
+    }
+    this.model.select([item.id]);
+    this.model.checkpoint(item.id);
+  }
+
+  clear(): void {
+    for (const item of this.model.clear()) item.markChanged();
+    void this.render();
+  }
+}
+
+/** The page's controller, over the page's selection. */
+export const mobileSelectionController = new MobileSelection();
 
 /** The default list of the desktop selection menu, for any items. */
 export const selectionMenuDefaults: ModuleRecord = {
   name: "selection-menu-defaults",
   patch: () => ({ item: { selection_menu: [() => [...SELECTION_MENU]] } }),
 };
-
-export default mobileSelection;
