@@ -4,7 +4,7 @@ import { OM, config } from "../../framework/index";
 import type { CommandView } from "../../framework/ui/command-registry";
 import { ItemSelection, type ItemLookups } from "./item-select";
 import { MobileSelection } from "./touch-select";
-import { SelectionHeader, SelectionToolbar, runToolbarCommand, selectAllChildren, setSelectingChrome, toolbarCommands, touchEndsSelection } from "./touch-selection";
+import { SelectionHeader, SelectionToolbar, dragHandleSlot, runToolbarCommand, selectAllChildren, setSelectingChrome, toolbarCommands, touchEndsSelection } from "./touch-selection";
 
 /** The zoomed item "home" with four children; "hidden" is not visible. */
 function setup() {
@@ -84,6 +84,18 @@ describe("the selection toolbar", () => {
 });
 
 describe("the selection's screen", () => {
+  it("gives a selected row the grip on the touch layout only", () => {
+    const { model } = setup();
+    model.select(["one"]);
+    const one = { id: "one" } as never;
+    const two = { id: "two" } as never;
+    expect(dragHandleSlot(one, model, true)).not.toBeNull();
+    expect(dragHandleSlot(two, model, true)).toBeNull();
+    expect(dragHandleSlot(one, model, false)).toBeNull();
+    model.clear();
+    expect(dragHandleSlot(one, model, true)).toBeNull();
+  });
+
   it("an unmoved touch ending on a bullet or an arrow ends the selection; elsewhere or after a move it stays", () => {
     const { model, controller } = setup();
     document.body.innerHTML = '<a class="bullet"><i id="b"></i></a><a class="expand" id="e"></a><span id="text"></span>';

@@ -130,9 +130,9 @@ export function MultiSelectDragHandle({ item, model = pageSelection }: { item: I
   );
 }
 
-/** The row's slot: the grip while rows are selected and this one is. */
-export function dragHandleSlot(item: Item, model: ItemSelection = pageSelection): ReactNode {
-  if (!model.any || !model.is(item.id)) return null;
+/** The row's slot on the touch layout: the grip while rows are selected and this one is (a mouse drags them by the bullet). */
+export function dragHandleSlot(item: Item, model: ItemSelection = pageSelection, touch = platform().touchLayout): ReactNode {
+  if (!touch || !model.any || !model.is(item.id)) return null;
   return <MultiSelectDragHandle key="multi-select-drag-handler" item={item} model={model} />;
 }
 
