@@ -196,6 +196,26 @@ describe("mirror commands", () => {
     expect((zoom.mock.calls[0]![0] as ProjectTreeObject).id).toBe(rootIds()[1]);
   });
 
+  it.each([
+    ["undoes the mirror while it is the newest change", false],
+    ["undoes nothing once a newer change came after it", true],
+  ])("mirror here's toast Undo %s", async (_title, editAfter) => {
+    const toasts: Array<{ text: string; actions: ReadonlyArray<readonly [string, string, () => unknown]> }> = [];
+    OM.InlineSearch = { execute: () => Promise.resolve(get(ID.first)) };
+    OM.AppMessages = { ...OM.AppMessages, success: (text: string, options: { actions: never }) => void toasts.push({ text, actions: options.actions }), warning: () => undefined };
+    const selected = get(ID.holder).children[0]!;
+    await run("mirror_here", [selected]);
+    expect(toasts.map((toast) => toast.text)).toEqual(["mirrored 'First' here"]);
+    const made = get(ID.holder).children[1]!;
+    expect(made.toDestination().id).toBe(ID.first);
+    if (editAfter) OM.Undo.batch!.sync(() => get(ID.second).applyLocalEdit("Edited later", null));
+    const [[label, , undo]] = toasts[0]!.actions as [[string, string, () => unknown]];
+    expect(label).toBe("Undo");
+    expect(undo()).toBe(!editAfter);
+    expect(tree.getItemById(made.id) === undefined).toBe(!editAfter);
+    expect(get(ID.second).name).toBe(editAfter ? "Edited later" : "Second");
+  });
+
   it("mirror here on an empty row replaces the row by the mirror; one undo gives the row back", () => {
     const [empty] = get(ID.holder).createUnder([{ nm: "" }], 0);
     tree.pendingOperationQueue.clear?.();

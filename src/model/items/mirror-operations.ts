@@ -14,6 +14,7 @@ import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
 import { optionalFunction, publish } from "../../framework/module-support";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../tree-registry";
 import { runInOperationBatchSynchronously } from "../undo";
+import { markOf, undoToastAction } from "../undo-marks";
 import { generateUUID } from "./ids";
 import { currentAssignItemType } from "./item-types";
 import { subtreeSizeChecker } from "./item-operations";
@@ -320,8 +321,10 @@ export const mirrorCommands: Record<string, CommandEntry> = {
       if (!item || typeof OM.InlineSearch.execute !== "function") return;
       const chosen = await OM.InlineSearch.execute(context.target, item, MIRROR_HERE_LABEL);
       if (!chosen) return;
-      const made = mirrorHere(item, chosen);
-      if (made) showToast("success", `mirrored '${chosen.nameInPlainText}' here`, { timeout: 5000, actions: [["Undo", "", () => OM.Undo.undo?.()]] });
+      // The toast's Undo takes back this mirror only, never changes made after it.
+      const { result: made, mark } = markOf(() => mirrorHere(item, chosen));
+      const undo = undoToastAction(mark);
+      if (made) showToast("success", `mirrored '${chosen.nameInPlainText}' here`, { timeout: 5000, actions: undo ? [undo] : [] });
     },
   },
   mirror_to: {
