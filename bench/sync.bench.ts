@@ -11,6 +11,8 @@
  * Builds the page first. Run with `npx tsx --expose-gc bench/run.ts sync`.
  */
 import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, repoRoot, startService, type Service } from "../e2e/fixture";
 import { report, type Measurement } from "./harness";
@@ -41,6 +43,28 @@ async function push(service: Service, base: string, operations: unknown[], id: s
   const result = ((await reply.json()) as { results: Array<{ new_most_recent_operation_transaction_id: string; error?: string }> }).results[0]!;
   if (result.error) throw new Error(`seeding failed: ${result.error}`);
   return result.new_most_recent_operation_transaction_id;
+}
+
+/**
+ * BENCH_SYNC_PROFILE=<folder> writes a CPU profile (Chromium's, over the DevTools protocol) of
+ * the first start from the stored copy at each size, for the DevTools performance panel.
+ */
+const PROFILE_DIR = process.env.BENCH_SYNC_PROFILE;
+
+async function startProfile(context: BrowserContext, page: Page): Promise<{ stop(path: string): Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  return {
+    async stop(path) {
+      const { profile } = await cdp.send("Profiler.stop");
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, JSON.stringify(profile));
+      await cdp.detach();
+      console.log(`profile: ${path}`);
+    },
+  };
 }
 
 /** Opens the page and answers the "app start took" figure it logs. */
@@ -96,7 +120,9 @@ async function startUp(browser: Browser, size: number): Promise<Measurement[]> {
         // The stored copy is written while the start goes on; wait for it before reloading.
         await page.waitForFunction(() => OM.Storage.savingInitData === false, undefined, { timeout: 120_000 });
         await page.evaluate(() => OM.Storage.flush());
+        const profiler = run === 0 && PROFILE_DIR ? await startProfile(context, page) : null;
         stored.push(await appStart(page, () => page.reload()));
+        if (profiler) await profiler.stop(join(PROFILE_DIR!, `start-${size}-stored.cpuprofile`));
         parse = await parseTime(page, "/get_initialization_data");
       } finally {
         await context.close();

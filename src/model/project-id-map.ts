@@ -13,7 +13,7 @@
  * costs more than the rest of the insertion. The number is a small integer, so the map's keys
  * stay unboxed; the few ids that share a number share a slot and are told apart by their text.
  */
-import type { ProjectTreeObject } from "./items/project-tree-object";
+import { ProjectTreeObject } from "./items/project-tree-object";
 import { toShortId } from "./items/ids";
 
 /**
@@ -68,6 +68,8 @@ export class ProjectIdMap {
   /** Full ids by bucket, in the order they were set; almost every bucket holds one id. */
   readonly #index = new Map<number, string | string[]>();
   #indexed = false;
+  /** Items given by `add` and not stored yet, in the order they came; stored at the next use. */
+  #queued: ProjectTreeObject[] | undefined;
 
   /** `multiplier` (odd) fixes the slot numbers; tests use it to make two ids share a slot. */
   constructor(multiplier = PAGE_MULTIPLIER) {
@@ -86,7 +88,46 @@ export class ProjectIdMap {
     }
   }
 
+  /**
+   * Takes the item under its own id, storing it at the map's next use: a tree that is built
+   * hands over its items this way, so the start draws the page before it pays for the map.
+   * Every reading or writing member stores what is queued first, in order, so the map answers
+   * exactly as if each item had been set as it came.
+   */
+  add(item: ProjectTreeObject): void {
+    const queued = (this.#queued ??= []);
+    queued.push(item);
+    ProjectTreeObject.setIdMapQueue(item, queued);
+  }
+
+  /**
+   * Whether this very item waits in the queue: the map then holds its id for every question,
+   * and the answer needs no storing.
+   */
+  holdsQueued(item: ProjectTreeObject): boolean {
+    return this.#queued !== undefined && ProjectTreeObject.idMapQueueOf(item) === this.#queued;
+  }
+
+  /** Whether items given by `add` wait to be stored. */
+  get hasQueued(): boolean {
+    return this.#queued !== undefined;
+  }
+
+  /** Stores the queued items now (a quiet moment after the start, say). */
+  storeQueued(): void {
+    const queued = this.#queued;
+    if (queued === undefined) return;
+    this.#queued = undefined;
+    for (let i = 0; i < queued.length; i++) this.#set(queued[i]!.id, queued[i]!);
+  }
+
   get(id: string): ProjectTreeObject | undefined {
+    if (this.#queued !== undefined) this.storeQueued();
+    return this.storedGet(id);
+  }
+
+  /** What the map has stored for the id, leaving queued items where they are. */
+  storedGet(id: string): ProjectTreeObject | undefined {
     const slot = this.#slots.get(this.#slotOf(id));
     if (slot === undefined) return undefined;
     if (!Array.isArray(slot)) return slot.id === id ? itemOf(slot) : undefined;
@@ -96,6 +137,7 @@ export class ProjectIdMap {
 
   /** The item whose short id this is: the one set last when two share it. */
   getTruncated(shortId: string): ProjectTreeObject | undefined {
+    this.storeQueued();
     if (!this.#indexed) this.#buildIndex();
     const bucket = this.#index.get(bucketOf(shortId));
     if (bucket === undefined) return undefined;
@@ -106,6 +148,11 @@ export class ProjectIdMap {
 
   /** Stores the item and points the short-id entry at this id. */
   set(id: string, item: ProjectTreeObject): void {
+    this.storeQueued();
+    this.#set(id, item);
+  }
+
+  #set(id: string, item: ProjectTreeObject): void {
     const key = this.#slotOf(id);
     const slot = this.#slots.get(key);
     let added = true;
@@ -143,6 +190,7 @@ export class ProjectIdMap {
 
   /** Removes the item and the short-id entry of its short id (whichever id it pointed at). */
   remove(id: string): void {
+    this.storeQueued();
     if (!this.#indexed) this.#buildIndex();
     this.#delete(id);
     const key = bucketOf(id);
@@ -175,6 +223,7 @@ export class ProjectIdMap {
   }
 
   applyToAll(fn: (item: ProjectTreeObject) => void): void {
+    this.storeQueued();
     for (const slot of this.#slots.values()) {
       if (Array.isArray(slot)) for (const each of slot) fn(itemOf(each));
       else fn(itemOf(slot));
@@ -182,6 +231,7 @@ export class ProjectIdMap {
   }
 
   get size(): number {
+    this.storeQueued();
     return this.#size;
   }
 }

@@ -5,8 +5,9 @@ import { ProjectTreeObject } from "./items/project-tree-object";
 import { itemTypeRegistry } from "./items/item-types";
 import { AddedSubtreePlaceholder, EmbeddedRootItem } from "./items/shared-subtree-items";
 import { ProjectIdMap } from "./project-id-map";
+import { seededRandom } from "../../test/support/seeded-random";
 import { MemoryDict, MemoryQueue, MemoryValue } from "./persistent";
-import { PROJECT_TREES, defunctProjectTrees, getMainProjectTree, getProjectTreeByTreeId } from "./tree-registry";
+import { PROJECT_TREES, defunctProjectTrees, getMainProjectTree, getProjectTreeByTreeId, storeQueuedItemIds } from "./tree-registry";
 import { USER_ID, buildTrees, fixtures, resetModel, treeInfo } from "./test-helpers";
 import { createProjectTree } from "./tree-factory";
 
@@ -212,6 +213,77 @@ describe("ProjectIdMap", () => {
       }
       expect(ids.some((id) => map.getTruncated(id.slice(-12)) !== undefined)).toBe(true);
     }
+  });
+
+  it("answers for items queued by add exactly as if each had been set as it came, order included", () => {
+    const ids = [...crowded.map((item) => item.id), first.id, second.id, ...Array.from({ length: 20 }, (_, i) => `${String(i).padStart(8, "0")}-0000-4000-8000-123456789abc`)];
+    const random = seededRandom(11);
+    const next = (n: number) => Math.floor(random() * n);
+    for (const multiplier of [31, undefined]) {
+      const queued = new ProjectIdMap(multiplier);
+      const direct = new ProjectIdMap(multiplier);
+      for (let step = 0; step < 3000; step++) {
+        const id = ids[next(ids.length)]!;
+        const action = next(10);
+        if (action < 6) {
+          // Runs of items handed over as a build does, between the other calls.
+          const item = { id, nm: String(step) } as ProjectTreeObject;
+          queued.add(item);
+          direct.set(id, item);
+        } else if (action === 6) {
+          queued.remove(id);
+          direct.remove(id);
+        } else if (action === 7) {
+          const item = { id: "kept-elsewhere", nm: String(step) } as ProjectTreeObject;
+          queued.set(id, item);
+          direct.set(id, item);
+        } else if (action === 8) {
+          expect(queued.getTruncated(id.slice(-12))).toBe(direct.getTruncated(id.slice(-12)));
+        } else {
+          expect(queued.get(id)).toBe(direct.get(id));
+          expect(queued.size).toBe(direct.size);
+        }
+      }
+      const order = (map: ProjectIdMap) => {
+        const all: ProjectTreeObject[] = [];
+        map.applyToAll((item) => all.push(item));
+        return all;
+      };
+      expect(order(queued)).toEqual(order(direct));
+      for (const id of ids) expect(queued.getTruncated(id.slice(-12))).toBe(direct.getTruncated(id.slice(-12)));
+    }
+  });
+
+  it("a built tree holds its items queued until a look-up needs them, and answers for each meanwhile", () => {
+    const tree = buildTrees();
+    const map = tree.idToItemMap;
+    expect(map.hasQueued).toBe(true);
+    const built: ProjectTreeObject[] = [];
+    const walk = (item: ProjectTreeObject) => {
+      built.push(item);
+      if (!item.isAddedSubtreePlaceholder?.()) for (const child of item.ch) walk(child);
+    };
+    for (const child of tree.rootProject.ch) walk(child);
+    // The first paint asks for the root and whether shown items are in the tree.
+    expect(tree.getItemById("None")).toBe(tree.rootProject);
+    for (const item of built) expect(tree.isInTree(item)).toBe(true);
+    expect(map.hasQueued).toBe(true);
+    // Any other look-up stores the queue first.
+    expect(tree.isInTree({ id: "not-there" } as ProjectTreeObject)).toBe(false);
+    expect(map.hasQueued).toBe(false);
+    expect(tree.getItemById(A)!.id).toBe(A);
+    for (const item of built) {
+      expect(map.holdsQueued(item)).toBe(false);
+      expect(tree.isInTree(item)).toBe(true);
+    }
+    expect(map.size).toBe(10);
+  });
+
+  it("stores every tree's queued items when asked (the start does it in a quiet moment)", () => {
+    const tree = buildTrees();
+    storeQueuedItemIds();
+    expect(tree.idToItemMap.hasQueued).toBe(false);
+    expect(tree.getItemById(A)!.id).toBe(A);
   });
 
   it("finds ids that are not UUIDs by their whole text", () => {

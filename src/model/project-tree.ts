@@ -280,7 +280,7 @@ export class ProjectTree {
     // otherwise look the record up in the parent's list, a scan per child.
     const item = assign(record, false, parentItem);
     item.pa = parentItem;
-    this.idToItemMap.set(item.id, item);
+    this.idToItemMap.add(item);
     if (item.sharedInfo && !item.isMirror()) this.registerAddedSharedProject(item);
     return item;
   }
@@ -410,7 +410,12 @@ export class ProjectTree {
   // -- lookups ------------------------------------------------------------------------------------
 
   getItemById(id: string): ProjectTreeObject | undefined {
-    return this.idToItemMap.get(id === ROOT_PROJECTID ? this.rootProject.id : id);
+    const key = id === ROOT_PROJECTID ? this.rootProject.id : id;
+    // Right after a build the root is stored and its descendants wait in the map's queue (see
+    // ProjectIdMap.add): the start's look-up of the zoomed root leaves them waiting.
+    const map = this.idToItemMap;
+    if (key === this.rootProject.id && map.hasQueued && map.storedGet(key) === this.rootProject) return this.rootProject;
+    return map.get(key);
   }
 
   getDeletedItemById(id: string): ProjectTreeObject | undefined {
@@ -422,7 +427,10 @@ export class ProjectTree {
   }
 
   isInTree(item: ProjectTreeObject): boolean {
-    return this.idToItemMap.contains(item.id);
+    // While the map's queue waits, an item in it or one stored before is in the tree.
+    const map = this.idToItemMap;
+    if (map.holdsQueued(item) || (map.hasQueued && map.storedGet(item.id) !== undefined)) return true;
+    return map.contains(item.id);
   }
 
   getProjectReferenceById(id: string): ProjectReference {

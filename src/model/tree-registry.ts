@@ -278,3 +278,10 @@ const allProjectTrees: ModuleRecord = {
 };
 
 export default allProjectTrees;
+
+/** Stores the items that built trees queued in their id maps (see `ProjectIdMap.add`). */
+export function storeQueuedItemIds(): void {
+  for (const tree of Object.values(PROJECT_TREES)) {
+    tree.idToItemMap.storeQueued();
+  }
+}

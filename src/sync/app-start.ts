@@ -12,6 +12,7 @@ import { emit } from "../framework/events";
 import { config, OM } from "../framework/index";
 import { optionalFunction, optionalMember } from "../framework/module-support";
 import { isMap } from "../framework/presence";
+import { storeQueuedItemIds } from "../model/tree-registry";
 import type { UserData } from "./account/app-user";
 import type { InitializationData } from "./init-data/load";
 
@@ -142,6 +143,10 @@ export async function startApp(): Promise<void> {
     console.error("[app-start]", error);
     reportException(error, { tag: "[app-start]" });
   }
+  // The first paint needed no id look-ups beyond the roots: the trees' id maps are filled in the
+  // first quiet moment rather than at a first click.
+  const idle = typeof requestIdleCallback === "function" ? (task: () => void) => requestIdleCallback(task, { timeout: 1000 }) : (task: () => void) => setTimeout(task, 1);
+  idle(storeQueuedItemIds);
 }
 
 /** In full-offline mode, makes the next start download the data again. */

@@ -49,12 +49,14 @@ export function installItemTypes(document: DocumentContext = activeDocument()): 
   ItemFactory.registerDependencies({ getMainProjectTreeIfReady, findItemByIdInAllTrees }, getProjectReferenceForItem);
   registerPlaceholders({ deletedOrNoAccess: deletedOrNoAccessItem, dangling: danglingPlaceholder });
   OM.AssignItemType = assignItemType;
-  registry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord);
-  registry.register(EmbeddedRootItem, isEmbeddedRootRecord);
-  registry.register(BacklinkRootItem, isReferencesRootRecord);
-  registry.register(BacklinkItem, isBacklinkRecord);
-  registry.register(MirrorItem, isMirrorRootRecord);
-  registry.register(MirrorChildItem, isMirrorChildRecord);
+  // Each of these looks at "as", "isSharedRoot" or the metadata only.
+  const marked = { markedOnly: true };
+  registry.register(AddedSubtreePlaceholder, isAddedSubtreeRecord, marked);
+  registry.register(EmbeddedRootItem, isEmbeddedRootRecord, marked);
+  registry.register(BacklinkRootItem, isReferencesRootRecord, marked);
+  registry.register(BacklinkItem, isBacklinkRecord, marked);
+  registry.register(MirrorItem, isMirrorRootRecord, marked);
+  registry.register(MirrorChildItem, isMirrorChildRecord, marked);
   OM.MirrorMetadata = mirrorMetadataOf;
   OM.MirrorItemMetadata = mirrorItemMetadataOf;
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { longVirtualId } from "./ids";
-import { assignItemType, itemPlaceholders } from "./item-types";
+import { assignItemType, itemPlaceholders, ItemTypeRegistry } from "./item-types";
 import { BacklinkItem, BacklinkRootItem } from "./backlink-items";
 import { MirrorChildItem, MirrorItem } from "./mirror-items";
 import { ProjectTreeObject } from "./project-tree-object";
@@ -41,6 +41,23 @@ describe("type assignment", () => {
   ])("%s", (_label, record, itemClass) => {
     const item = assignItemType(record);
     expect(item.constructor).toBe(itemClass);
+  });
+
+  it("skips the predicates of marked records for records without a mark, and only then", () => {
+    class Named extends ProjectTreeObject {}
+    class Marked extends ProjectTreeObject {}
+    const registry = new ItemTypeRegistry();
+    const marked = vi.fn((record: { metadata?: { kind?: string } }) => record.metadata?.kind === "marked");
+    registry.register(Marked, marked as never, { markedOnly: true });
+    for (const record of [{ id: "p1" }, { id: "p2", metadata: {} }, { id: "p3", metadata: null }]) expect(registry.classFor(record as never)).toBeUndefined();
+    expect(marked).not.toHaveBeenCalled();
+    expect(registry.classFor({ id: "p4", metadata: { kind: "marked" } })).toBe(Marked);
+    expect(registry.classFor({ id: "p5", as: "share" })).toBeUndefined();
+    expect(marked).toHaveBeenCalledTimes(2);
+    // A predicate that may accept any record is asked about every record.
+    registry.register(Named, (record) => (record as { nm?: string }).nm === "named");
+    expect(registry.classFor({ id: "p6", nm: "named" })).toBe(Named);
+    expect(registry.classFor({ id: "p7", metadata: { kind: "marked" } })).toBe(Marked);
   });
 
   it("re-typing a mirror keeps its own metadata, not its original's", () => {

@@ -38,18 +38,43 @@ declare module "../../framework/om" {
   }
 }
 
+export interface ItemPredicateOptions {
+  /**
+   * The predicate accepts only records that carry a type mark: "as", "isSharedRoot" or
+   * metadata. Records without any (most of a tree) then skip it.
+   */
+  markedOnly?: boolean;
+}
+
+/** A record (not an item being re-typed) without "as", "isSharedRoot" or metadata (an empty object counts as none). */
+function isUnmarkedRecord(record: ItemSource | ProjectTreeObject): boolean {
+  if (record instanceof ProjectTreeObject) return false;
+  const source = record as ItemSource & { metadata?: unknown };
+  if (source.as || source.isSharedRoot) return false;
+  const metadata = source.metadata;
+  if (metadata === undefined || metadata === null) return true;
+  if (typeof metadata !== "object") return false;
+  for (const _key in metadata) return false;
+  return true;
+}
+
 /** Ordered (class, predicate) pairs; the first pair whose predicate accepts a record names its class. */
 export class ItemTypeRegistry {
-  readonly #pairs: Array<{ itemClass: ItemClass; predicate: ItemPredicate }> = [];
+  readonly #pairs: Array<{ itemClass: ItemClass; predicate: ItemPredicate; markedOnly: boolean }> = [];
+  /** Every pair accepts only marked records: an unmarked record is a plain item at once. */
+  #allMarkedOnly = true;
 
   /** Adds a pair; a class already listed keeps its place and takes the new predicate. */
-  register(itemClass: ItemClass, predicate: ItemPredicate): void {
+  register(itemClass: ItemClass, predicate: ItemPredicate, options: ItemPredicateOptions = {}): void {
+    const markedOnly = options.markedOnly === true;
     const existing = this.#pairs.find((pair) => pair.itemClass === itemClass);
-    if (existing) existing.predicate = predicate;
-    else this.#pairs.push({ itemClass, predicate });
+    if (existing) Object.assign(existing, { predicate, markedOnly });
+    else this.#pairs.push({ itemClass, predicate, markedOnly });
+    this.#allMarkedOnly = this.#pairs.every((pair) => pair.markedOnly);
   }
 
   classFor(record: ItemSource | ProjectTreeObject): ItemClass | undefined {
+    if (this.#allMarkedOnly && isUnmarkedRecord(record)) return undefined;
     for (const pair of this.#pairs) if (pair.predicate(record)) return pair.itemClass;
     return undefined;
   }

@@ -154,6 +154,18 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   #noteContent: ItemContentField | undefined;
   #expansion: StoredExpansionState | undefined;
   #initialExpansion: boolean | undefined;
+  /** The id map's queue the item waits in, until the map stores it (see `ProjectIdMap.add`). */
+  #idMapQueue: unknown;
+
+  /** For the id map: notes the queue the item waits in. */
+  static setIdMapQueue(item: ProjectTreeObject, queue: unknown): void {
+    if (#idMapQueue in item) item.#idMapQueue = queue;
+  }
+
+  /** For the id map: the queue the item was last put in. */
+  static idMapQueueOf(item: ProjectTreeObject): unknown {
+    return #idMapQueue in item ? item.#idMapQueue : undefined;
+  }
 
   constructor(record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) {
     super(references ?? requireReferenceLookup(), trees ?? defaultTreeLookup);
@@ -249,7 +261,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   isDisplayable(): boolean {
     const tree = this.projectTree;
-    if (!tree || !tree.idToItemMap.contains(this.id)) return false;
+    if (!tree || !tree.isInTree(this)) return false;
     return config.slice("item.displayable.*").every({ item: this });
   }
 
