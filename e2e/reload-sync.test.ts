@@ -24,11 +24,10 @@ async function serviceNames(page: Page): Promise<string[]> {
 }
 
 /**
- * Milliseconds after an edit: before its push, around the push going out (500 ms), its reply
- * and the writes after it. The edit's own write to the database takes a few tens of
- * milliseconds; a page that goes sooner than that loses the edit itself.
+ * Milliseconds after an edit: at once (before the edit's own write to the database), before its
+ * push, around the push going out (500 ms), its reply and the writes after it.
  */
-const MOMENTS = [80, 150, 470, 500, 510, 525, 540, 560, 600, 700, 900, 1200];
+const MOMENTS = [0, 15, 80, 470, 500, 510, 525, 540, 560, 600, 700, 900, 0];
 
 const CONSISTENCY = /Failed check for data consistency|in progress according to the project trees/;
 

@@ -17,6 +17,7 @@ import { KeyValueStore } from "./kv-store";
 import { AppLocalStorage, type LocalStorageFacade } from "./local-storage";
 import { PersistentDict, PersistentQueue, PersistentValue, type PersistenceContext, type QueueStorage } from "./persistent";
 import { createChunkCompressor, type ChunkCompressor } from "./chunk-compressor";
+import { keepLeavingChanges, storeLeavingChanges } from "./leaving-changes";
 import { QueueWriter, type FlushResult, type Locks, type QueueWriterOptions } from "./queue-writer";
 import { DATABASE_NAME, openUnderLock } from "./schema";
 import { parseSlottedNamespace, slottedNamespace, takeSyncSlot, withFreeSlot } from "./sync-slots";
@@ -429,6 +430,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
         pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
       });
       const mirror = local.mirror();
+      const ownStorage = (options.pageStorage ?? (() => pageStorage("localStorage")))();
       if (mirror) {
         const made = new QueueWriter(mirror, locks, QUEUE_LOCK_NAME, report, USER_STORAGE_PREFIX, options.queueWriter);
         mirror.onWriteFailed = (key) => made.retryKey(key);
@@ -442,6 +444,14 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
             // Older engines ask only when a text is set.
             event.returnValue = "";
           }),
+          // What the database has not got yet is kept for the next page of this slot.
+          listen(window, "pagehide", () => {
+            if (typeof slot === "number") keepLeavingChanges(ownStorage, slot, made.unwrittenChanges(), report);
+          }),
+          // A page restored from the back-forward cache goes on writing its own changes.
+          listen<PageTransitionEvent>(window, "pageshow", (event) => {
+            if (event.persisted && typeof slot === "number") keepLeavingChanges(ownStorage, slot, null, report);
+          }),
         );
       }
 
@@ -451,6 +461,19 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       const before = readTabSlot(tabStorage);
       slot = await takeSyncSlot(locks, released, before);
       if (slot !== null) writeTabSlot(tabStorage, slot);
+      if (slot !== null && mirror) {
+        // Before anything reads the slot's sync state: what its last page could not store.
+        await storeLeavingChanges(
+          ownStorage,
+          slot,
+          async ({ puts, deletes }) => {
+            await mirror.persist(puts, deletes);
+            for (const [key, value] of puts) mirror.stage(key, value);
+            for (const key of deletes) mirror.stage(key, null);
+          },
+          report,
+        );
+      }
       if (slot === null) console.warn("[userstorage] every sync slot is taken by another page; this page keeps its unsent changes in memory only");
 
       disposers.push(userStorage.start());

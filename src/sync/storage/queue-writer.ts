@@ -118,8 +118,9 @@ export class QueueWriter {
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
   private generation = 0;
-  /** Keys taken by the write under way. */
+  /** How many keys the write under way took, and which. */
   private writing = 0;
+  private inTransit: string[] = [];
   private lastError: unknown;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay: number;
@@ -380,6 +381,7 @@ export class QueueWriter {
         else puts.push([key, value]);
       }
       this.writing = puts.length + deletes.length;
+      this.inTransit = [...puts.map(([key]) => key), ...deletes];
       await this.mirror.persist(puts, deletes);
       for (const step of done) step();
     };
@@ -401,7 +403,31 @@ export class QueueWriter {
       this.scheduleRetry();
     } finally {
       this.writing = 0;
+      this.inTransit = [];
     }
+  }
+
+  /**
+   * Every change the database may not have yet, as the memory copy holds it now: the keys marked
+   * as changed and those of the write under way. A queue that holds other pages' entries too is
+   * left out (only the ordinary write merges it). Null when there is none.
+   */
+  unwrittenChanges(): { puts: Array<[string, string]>; deletes: string[] } | null {
+    const keys = new Set<string>(this.inTransit);
+    for (const [fq, state] of this.queues) {
+      if (state.foreign) continue;
+      for (const suffix of state.dirty) keys.add(this.key(fq, suffix));
+    }
+    for (const key of this.plainDirty) keys.add(key);
+    if (keys.size === 0) return null;
+    const puts: Array<[string, string]> = [];
+    const deletes: string[] = [];
+    for (const key of keys) {
+      const value = this.mirror.getItem(key);
+      if (value === null) deletes.push(key);
+      else puts.push([key, value]);
+    }
+    return { puts, deletes };
   }
 
   /** Adds the puts and deletes that store the merge of this page's change into the stored queue. */

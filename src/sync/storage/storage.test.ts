@@ -5,6 +5,7 @@ import { ActionQueue } from "./action-queue";
 import { decodeChunk } from "./chunk-codec";
 import { createStorageModule } from "./index";
 import { KeyValueStore } from "./kv-store";
+import { leavingChangesKey, storeLeavingChanges } from "./leaving-changes";
 import { MIGRATION_MARKER } from "./local-storage";
 import { LocalStorageMirror } from "./mirror";
 import { PersistentQueue, PersistentValue, type PersistenceContext } from "./persistent";
@@ -442,6 +443,76 @@ describe("queue writes that fail", () => {
     await second.booted;
     expect(OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").getList()).toEqual([{ type: "create", n: 2 }]);
     expect(OM.Storage.userStorage.getItem("tree.main.pushPollInProgress")).toBe("true");
+  });
+});
+
+describe("changes not yet stored when the page goes", () => {
+  const PENDING = "userstorage.tree.main.operation_queue.pending";
+
+  function bootFullOffline() {
+    const report = vi.fn();
+    const { module, booted } = bootModule({ fullOffline: () => true, report });
+    return { module, booted, report };
+  }
+
+  it("are kept in the page's storage as it goes and stored by the next page of its slot before it reads", async () => {
+    const first = bootFullOffline();
+    await first.booted;
+    const queue = OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue");
+    const flag = OM.Storage.createPersistentValue("tree.main", "pushPollInProgress", false);
+    await OM.Storage.flush();
+    // The write of these waits for the lock and its reads; the page goes first, and the
+    // write goes with it.
+    let gone!: (error: Error) => void;
+    const reads = vi.spyOn(first.module.writer!["mirror"], "readStored").mockImplementationOnce(() => new Promise((_resolve, reject) => (gone = reject)));
+    queue.appendList([{ type: "create", n: 1 }]);
+    flag.setValue(true);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    window.dispatchEvent(new Event("pagehide"));
+    expect(localStorage.getItem(leavingChangesKey(0))).toContain("pushPollInProgress");
+    reads.mockRejectedValue(new Error("the page has gone"));
+    gone(new Error("the page has gone"));
+    await first.module.record.dispose();
+    cleanups.pop();
+    expect(await storedKeys()).not.toContain(`${PENDING}.chunk.0`);
+    vi.restoreAllMocks();
+
+    const second = bootFullOffline();
+    await second.booted;
+    expect(localStorage.getItem(leavingChangesKey(0))).toBeNull();
+    expect(await storedKeys()).toContain(`${PENDING}.chunk.0`);
+    expect(OM.Storage.createPersistentQueue("tree.main", "pending", "operation_queue").getList()).toEqual([{ type: "create", n: 1 }]);
+    expect(OM.Storage.createPersistentValue("tree.main", "pushPollInProgress", false).getValue()).toBe(true);
+    expect(second.report).not.toHaveBeenCalled();
+  });
+
+  it("leave nothing behind when the database has everything, or when the page comes back from the back-forward cache", async () => {
+    const { booted } = bootFullOffline();
+    await booted;
+    localStorage.setItem(leavingChangesKey(0), JSON.stringify({ puts: [], deletes: [] }));
+    window.dispatchEvent(new Event("pagehide"));
+    expect(localStorage.getItem(leavingChangesKey(0))).toBeNull();
+    localStorage.setItem(leavingChangesKey(0), JSON.stringify({ puts: [], deletes: [] }));
+    const shown = new Event("pageshow") as PageTransitionEvent;
+    Object.defineProperty(shown, "persisted", { value: true });
+    window.dispatchEvent(shown);
+    expect(localStorage.getItem(leavingChangesKey(0))).toBeNull();
+  });
+
+  it.each([
+    ["unreadable text is reported and dropped", "{", false, null],
+    ["a wrong shape is reported and dropped", JSON.stringify({ puts: [["k", 5]], deletes: [] }), false, null],
+    ["a failed write keeps them for the next start", JSON.stringify({ puts: [["k", "v"]], deletes: [] }), true, "kept"],
+  ])("kept changes: %s", async (_case, text, failWrite, left) => {
+    localStorage.setItem(leavingChangesKey(3), text);
+    const report = vi.fn();
+    const persist = vi.fn(async () => {
+      if (failWrite) throw new Error("quota");
+    });
+    await storeLeavingChanges(localStorage, 3, persist, report);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(persist).toHaveBeenCalledTimes(failWrite ? 1 : 0);
+    expect(localStorage.getItem(leavingChangesKey(3)) === null ? null : "kept").toBe(left);
   });
 });
 
