@@ -21,6 +21,12 @@ scenario("bold over selected items is one undo step, and a search for bold text 
   ]);
   await openApp(page);
   await row(page, ids.gamma).waitFor();
+  // The start may put the caret in the first row (its items came from the device's copy): the
+  // command then formats at that caret; it is meant for the items.
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    getSelection()?.removeAllRanges();
+  });
 
   await runCommand(page, "toggle_bold", [ids.alpha, ids.gamma]);
   assert.deepEqual(await page.evaluate((list) => list.map((id) => OM.Item.find(id)!.name), [ids.alpha, ids.gamma]), ["<b>Alpha</b>", "<b>Gamma</b>"]);

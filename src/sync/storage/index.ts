@@ -17,7 +17,8 @@ import { KeyValueStore } from "./kv-store";
 import { AppLocalStorage, type LocalStorageFacade } from "./local-storage";
 import { PersistentDict, PersistentQueue, PersistentValue, type PersistenceContext, type QueueStorage } from "./persistent";
 import { createChunkCompressor, type ChunkCompressor } from "./chunk-compressor";
-import { keepLeavingChanges, storeLeavingChanges } from "./leaving-changes";
+import { keepLeavingChanges, storeLeavingChanges, type LeavingChanges } from "./leaving-changes";
+import type { LocalStorageMirror } from "./mirror";
 import { QueueWriter, type FlushResult, type Locks, type QueueWriterOptions } from "./queue-writer";
 import { DATABASE_NAME, openUnderLock } from "./schema";
 import { parseSlottedNamespace, slottedNamespace, takeSyncSlot, withFreeSlot } from "./sync-slots";
@@ -288,6 +289,14 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     return slot === null ? { namespace, ctx: memoryOnly } : { namespace: slottedNamespace(namespace, slot), ctx: persistence };
   };
 
+  const ownPageStorage = () => (options.pageStorage ?? (() => pageStorage("localStorage")))();
+  /** Stores kept changes in the database, then in the memory copy, which then matches it. */
+  const persistAndStage = (mirror: LocalStorageMirror) => async ({ puts, deletes }: LeavingChanges) => {
+    await mirror.persist(puts, deletes);
+    for (const [key, value] of puts) mirror.stage(key, value);
+    for (const key of deletes) mirror.stage(key, null);
+  };
+
   /** Whether the queue's stored keys belong to this page's slot. */
   const ownSlot = (fq: string): boolean => parseSlottedNamespace(fq.slice(0, fq.indexOf(".", fq.indexOf(".") + 1))).slot === (slot ?? 0);
 
@@ -311,6 +320,8 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     const queuesWriter = writer;
     for (const [other, namespaces] of found) {
       await withFreeSlot(lockService, other, async () => {
+        // What the slot's page kept when it went belongs to the state sent now.
+        await storeLeavingChanges(ownPageStorage(), other, persistAndStage(mirror), report);
         // This page's copy of the slot's keys is from its own start: take the database's now.
         for (const key of keysOf.get(other) ?? []) await mirror.refreshKey(key);
         const state: SlotState = {
@@ -430,7 +441,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
         pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
       });
       const mirror = local.mirror();
-      const ownStorage = (options.pageStorage ?? (() => pageStorage("localStorage")))();
+      const ownStorage = ownPageStorage();
       if (mirror) {
         const made = new QueueWriter(mirror, locks, QUEUE_LOCK_NAME, report, USER_STORAGE_PREFIX, options.queueWriter);
         mirror.onWriteFailed = (key) => made.retryKey(key);
@@ -463,16 +474,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       if (slot !== null) writeTabSlot(tabStorage, slot);
       if (slot !== null && mirror) {
         // Before anything reads the slot's sync state: what its last page could not store.
-        await storeLeavingChanges(
-          ownStorage,
-          slot,
-          async ({ puts, deletes }) => {
-            await mirror.persist(puts, deletes);
-            for (const [key, value] of puts) mirror.stage(key, value);
-            for (const key of deletes) mirror.stage(key, null);
-          },
-          report,
-        );
+        await storeLeavingChanges(ownStorage, slot, persistAndStage(mirror), report);
       }
       if (slot === null) console.warn("[userstorage] every sync slot is taken by another page; this page keeps its unsent changes in memory only");
 

@@ -277,6 +277,8 @@ export class QueueWriter {
       state.foreign = false;
     }
     this.plainDirty.clear();
+    // A write under way completes, and its keys are removed after it: none is kept for later.
+    this.inTransit = [];
     await this.flush();
   }
 

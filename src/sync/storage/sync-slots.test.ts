@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { keepLeavingChanges, leavingChangesKey } from "./leaving-changes";
 import { createStorageModule, type SlotState } from "./index";
 import { MAX_SYNC_SLOTS, parseSlottedNamespace, slottedNamespace, takeSyncSlot, withFreeSlot } from "./sync-slots";
 import { resetLocalDatabase, storedKeys } from "./test-database";
@@ -152,5 +153,26 @@ describe("two pages of one user in full-offline mode", () => {
     await c.booted;
     expect(c.api.syncSlot).toBe(0);
     expect(c.api.createPersistentQueue("tree.main", "pending", "operation_queue").getList()).toEqual([]);
+  });
+
+  it("send with a closed page's slot what that page kept when it went before storing it", async () => {
+    const locks = createTestLocks();
+    const a = bootPage(locks);
+    await a.booted;
+    const b = bootPage(locks);
+    await b.booted;
+    const pending = a.api.createPersistentQueue("tree.main", "pending", "operation_queue");
+    pending.appendList([{ type: "edit", n: 1 }]);
+    expect(await a.api.flush()).toEqual({ failed: false });
+    // The second edit reaches only what A keeps as it goes, not the database.
+    pending.appendList([{ type: "edit", n: 2 }]);
+    keepLeavingChanges(localStorage, 0, a.module.writer!.unwrittenChanges(), vi.fn());
+    await a.module.writer!.discard();
+    await a.close();
+
+    const sent: unknown[][] = [];
+    await b.api.withOrphanedSlots(async (state: SlotState) => void sent.push([...state.queue("tree.main", "pending", "operation_queue").getList()]));
+    expect(sent).toEqual([[{ type: "edit", n: 1 }, { type: "edit", n: 2 }]]);
+    expect(localStorage.getItem(leavingChangesKey(0))).toBeNull();
   });
 });
