@@ -59,6 +59,8 @@ scenario("a long press selects a row; taps add and remove rows; Select all and C
   await press(cdp, page, await nameCentre(page, ids.milk), 500);
   await header(page).waitFor();
   assert.deepEqual(await selectedIds(page), [ids.milk]);
+  // The page's own header steps aside for the selection's.
+  assert.equal(await page.locator(".pageHeader").isVisible(), false);
   assert.equal(await header(page).locator(".mobile-selection-header__count").textContent(), "1 selected");
   await page.locator(".mobile-selection-toolbar").waitFor();
   assert.ok((await page.locator(".mobile-selection-toolbar__button").count()) > 0);
@@ -86,6 +88,7 @@ scenario("a long press selects a row; taps add and remove rows; Select all and C
   await page.touchscreen.tap(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2);
   await header(page).waitFor({ state: "detached" });
   assert.deepEqual(await selectedIds(page), []);
+  await page.locator(".pageHeader").waitFor();
 
   // A long press dragged above the first row moves the row there and ends the selection.
   const from = await nameCentre(page, ids.plan);

@@ -108,9 +108,9 @@ describe("the selection's screen", () => {
   });
 
   it("hides the tab bar, the chat button and the top bar while selecting", () => {
-    document.body.innerHTML = '<div class="tab-bar"></div><div class="topBar"></div><div class="ai-chat-button"></div><div class="other"></div>';
+    document.body.innerHTML = '<div class="tab-bar"></div><div class="topBar"></div><div class="ai-chat-button"></div><div class="pageHeader"></div><div class="other"></div>';
     setSelectingChrome(true);
-    expect([...document.querySelectorAll(".\\!hidden")].map((element) => element.className.split(" ")[0])).toEqual(["tab-bar", "topBar", "ai-chat-button"]);
+    expect([...document.querySelectorAll(".\\!hidden")].map((element) => element.className.split(" ")[0])).toEqual(["tab-bar", "topBar", "ai-chat-button", "pageHeader"]);
     setSelectingChrome(false);
     expect(document.querySelectorAll(".\\!hidden")).toHaveLength(0);
   });

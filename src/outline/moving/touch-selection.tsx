@@ -22,8 +22,8 @@ type Item = ProjectTreeObject;
 
 /** The class of a selected row on the touch layout: its bullet gives way to the grip. */
 export const SELECTED_ROW_CLASS = "multi-selected-row";
-/** Elements that step aside while rows are selected, so the header and toolbar have the screen. */
-export const HIDDEN_WHILE_SELECTING = [".tab-bar", ".ai-chat-button", ".topBar"];
+/** Elements that step aside while rows are selected, so the header and toolbar have the screen (the page's header is its top bar). */
+export const HIDDEN_WHILE_SELECTING = [".tab-bar", ".ai-chat-button", ".topBar", ".pageHeader"];
 const HIDDEN_CLASS = "!hidden";
 
 type CommandLookup = (key: string, context: object) => CommandView | undefined;
