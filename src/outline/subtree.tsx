@@ -243,20 +243,66 @@ function leftOutAfter(item: Item, budget: RenderBudget): number {
   return entry?.tailSkip ?? 0;
 }
 
+/** The children to draw, each with its potentially visible neighbours and the spacer rows before it. */
+export interface DrawnChildren {
+  taken: Item[];
+  prev: (Item | null)[];
+  next: (Item | null)[];
+  skipBefore: Map<string, number>;
+}
+
+/** Runs in ascending order that do not overlap, as the row count writes them. */
+function ordered(ranges: Ranges): boolean {
+  for (let i = 1; i < ranges.length; i++) if (ranges[i]!.start < ranges[i - 1]!.start + ranges[i - 1]!.count) return false;
+  return true;
+}
+
 /**
  * The children to draw when virtual scrolling left rows out above the window: the runs of the
- * entry's ranges, each with the rows (a spacer's worth) left out before it.
+ * entry's ranges, each with the rows (a spacer's worth) left out before it. Children past the
+ * last run are not looked at beyond the one that follows it, so a long list costs what is drawn.
  */
-export function childrenInRanges(item: Item, ranges: Ranges): { taken: Item[]; skipBefore: Map<string, number>; visible: Item[] } {
-  const visible = item.children.filter((child) => child.isPotentiallyVisible());
-  const taken: Item[] = [];
-  const skipBefore = new Map<string, number>();
-  for (const range of ranges) {
-    const run = visible.slice(range.start, range.start + range.count);
-    if (run.length > 0 && range.skip > 0) skipBefore.set(run[0]!.id, range.skip);
-    taken.push(...run);
+export function childrenInRanges(item: Item, ranges: Ranges): DrawnChildren {
+  const out: DrawnChildren = { taken: [], prev: [], next: [], skipBefore: new Map() };
+  if (!ordered(ranges)) {
+    const visible = item.children.filter((child) => child.isPotentiallyVisible());
+    const place = new Map(visible.map((child, index) => [child.id, index]));
+    for (const range of ranges) {
+      const run = visible.slice(range.start, range.start + range.count);
+      if (run.length > 0 && range.skip > 0) out.skipBefore.set(run[0]!.id, range.skip);
+      for (const child of run) {
+        const index = place.get(child.id) ?? 0;
+        out.taken.push(child);
+        out.prev.push(visible[index - 1] ?? null);
+        out.next.push(visible[index + 1] ?? null);
+      }
+    }
+    return out;
   }
-  return { taken, skipBefore, visible };
+  let at = 0;
+  let index = -1;
+  let before: Item | null = null;
+  let awaitingNext = false;
+  for (const child of item.children) {
+    if (!child.isPotentiallyVisible()) continue;
+    index++;
+    if (awaitingNext) {
+      out.next[out.next.length - 1] = child;
+      awaitingNext = false;
+    }
+    while (at < ranges.length && index >= ranges[at]!.start + ranges[at]!.count) at++;
+    if (at === ranges.length) break;
+    const range = ranges[at]!;
+    if (index >= range.start) {
+      if (index === range.start && range.skip > 0) out.skipBefore.set(child.id, range.skip);
+      out.taken.push(child);
+      out.prev.push(before);
+      out.next.push(null);
+      awaitingNext = true;
+    }
+    before = child;
+  }
+  return out;
 }
 
 /** Stands in for rows that are not drawn, at minimal row height each. */
@@ -282,22 +328,22 @@ export const ChildrenList = observer(function ChildrenList(props: ChildrenWidget
   const tail = appState.printing ? 0 : leftOutAfter(item, props.maxToRenderByParent);
   if (!expanded || (budget <= 0 && tail === 0)) return <>{props.children}</>;
   const ranges = appState.printing ? undefined : (props.maxToRenderByParent?.get(item.id) as { ranges?: Ranges } | undefined)?.ranges;
-  let taken: Item[];
+  let drawn: DrawnChildren;
   let all: boolean;
-  let neighbours: Item[];
-  let skipBefore: Map<string, number> | undefined;
   if (ranges) {
-    ({ taken, skipBefore, visible: neighbours } = childrenInRanges(item, ranges));
-    all = tail === 0 && taken.length > 0 && taken[taken.length - 1] === neighbours[neighbours.length - 1];
+    drawn = childrenInRanges(item, ranges);
+    all = tail === 0 && drawn.taken.length > 0 && drawn.next[drawn.next.length - 1] === null;
   } else {
-    ({ taken, all } = takePotentiallyVisibleChildren(item, budget));
-    neighbours = taken;
+    const budgeted = takePotentiallyVisibleChildren(item, budget);
+    all = budgeted.all;
+    const taken = budgeted.taken;
+    drawn = { taken, prev: taken.map((_, index) => taken[index - 1] ?? null), next: taken.map((_, index) => taken[index + 1] ?? null), skipBefore: new Map() };
   }
-  const place = new Map(neighbours.map((child, index) => [child.id, index]));
+  const { taken, skipBefore } = drawn;
   const rows: ReactNode[] = [];
-  for (const child of taken) {
-    const index = place.get(child.id) ?? 0;
-    const skip = skipBefore?.get(child.id);
+  for (let index = 0; index < taken.length; index++) {
+    const child = taken[index]!;
+    const skip = skipBefore.get(child.id);
     if (skip) rows.push(<SkippedRows key={`skip-${child.id}`} rows={skip} />);
     rows.push(
       <ChildRow
@@ -308,8 +354,8 @@ export const ChildrenList = observer(function ChildrenList(props: ChildrenWidget
         isWide={props.isWide}
         depth={depth + 1}
         parentContext={itemTypeContext}
-        prev={neighbours[index - 1] ?? null}
-        next={neighbours[index + 1] ?? null}
+        prev={drawn.prev[index]!}
+        next={drawn.next[index]!}
         maxToRenderByParent={props.maxToRenderByParent}
       />,
     );
