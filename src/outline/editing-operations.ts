@@ -296,7 +296,12 @@ function focusNeighbour(neighbour: { row: HTMLElement; isNext: boolean }, defer:
  * not being deleted, else the nearest one after them. Each walk goes one way and ends.
  */
 function neighbourOutside(rows: readonly HTMLElement[]): { row: HTMLElement; isNext: boolean } | null {
-  const inside = (row: HTMLElement) => rows.some((deleted) => deleted === row || deleted.contains(row));
+  // A row inside one of them is the row itself or has it as an ancestor element.
+  const deleted = new Set<Element>(rows);
+  const inside = (row: HTMLElement) => {
+    for (let at: Element | null = row; at; at = at.parentElement) if (deleted.has(at)) return true;
+    return false;
+  };
   const walk = (from: HTMLElement | undefined, step: (row: HTMLElement) => HTMLElement | null): HTMLElement | null => {
     const seen = new Set<HTMLElement>();
     for (let at = from ? step(from) : null; at && !seen.has(at); at = step(at)) {
