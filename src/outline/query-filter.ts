@@ -129,6 +129,8 @@ const locationQuery: ModuleRecord = {
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     disposers.push(
+      // A search queued before the module went is not run after it.
+      () => clearTimeout(timer),
       listen("location.change.after", () => refresh()),
       // Edits while searching: the matches are found again once the burst is over.
       listen("operation.applied", () => {
