@@ -9,6 +9,7 @@ import type { FocusPort } from "../model/ports";
 import { port } from "../model/ports";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { guiItemTree } from "./item-tree";
+import { focusedContent } from "./editor/services";
 
 type Item = ProjectTreeObject;
 
@@ -40,10 +41,7 @@ export const focusApi: FocusApi = {
     const active = document.activeElement;
     if (isContentOrInput(active)) active.blur();
   },
-  focusedContent() {
-    const active = document.activeElement;
-    return active instanceof HTMLElement && active.classList.contains("content") ? active : null;
-  },
+  focusedContent,
   focusedContentOrInput() {
     const active = document.activeElement;
     return isContentOrInput(active) ? active : null;
