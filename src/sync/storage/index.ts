@@ -228,6 +228,8 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
   let writer: QueueWriter | undefined;
   const stores: { initializationData?: KeyValueStore; otherData?: KeyValueStore } = {};
 
+  /** This page's local storage: the option's, else the platform's. */
+  const ownPageStorage = () => (options.pageStorage ?? (() => pageStorage("localStorage")))();
   const local = new AppLocalStorage(report);
   const actionQueue = new ActionQueue({
     report,
@@ -240,7 +242,7 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     currentUserId: () => OM.AppUser.id,
     mergeIntoAppSettings: (settings) => optionalFunction(OM, "AppSettings", "mergeFromStorage")?.(settings),
     discardPendingWrites: () => void writer?.discard(),
-    pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
+    pageStorage: ownPageStorage(),
     sessionStorage: (options.sessionStorage ?? (() => pageStorage("sessionStorage")))(),
     fullOffline,
     makeId: () => (optionalFunction(OM, "StdUuid", "generateUUID")?.() as string | undefined) ?? uuidv4(),
@@ -289,7 +291,6 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
     return slot === null ? { namespace, ctx: memoryOnly } : { namespace: slottedNamespace(namespace, slot), ctx: persistence };
   };
 
-  const ownPageStorage = () => (options.pageStorage ?? (() => pageStorage("localStorage")))();
   /** Stores kept changes in the database, then in the memory copy, which then matches it. */
   const persistAndStage = (mirror: LocalStorageMirror) => async ({ puts, deletes }: LeavingChanges) => {
     await mirror.persist(puts, deletes);
@@ -434,14 +435,14 @@ export function createStorageModule(options: StorageModuleOptions = {}) {
       otherData = facadeOf(stores.otherData);
 
       const databaseBacked = fullOffline() || (options.databaseBackedHost ?? isDatabaseBackedHost)();
+      const ownStorage = ownPageStorage();
       await local.choose({
         databaseBacked,
         fullOffline: fullOffline(),
         store: localStore,
-        pageStorage: (options.pageStorage ?? (() => pageStorage("localStorage")))(),
+        pageStorage: ownStorage,
       });
       const mirror = local.mirror();
-      const ownStorage = ownPageStorage();
       if (mirror) {
         const made = new QueueWriter(mirror, locks, QUEUE_LOCK_NAME, report, USER_STORAGE_PREFIX, options.queueWriter);
         mirror.onWriteFailed = (key) => made.retryKey(key);

@@ -19,6 +19,7 @@
  */
 import { CHUNK_SIZE, decodeChunk, encodeChunk } from "./chunk-codec";
 import type { Report } from "./errors";
+import type { LeavingChanges } from "./leaving-changes";
 import type { LocalStorageMirror } from "./mirror";
 import type { QueueStorage, UserStorageItems } from "./persistent";
 
@@ -414,7 +415,7 @@ export class QueueWriter {
    * as changed and those of the write under way. A queue that holds other pages' entries too is
    * left out (only the ordinary write merges it). Null when there is none.
    */
-  unwrittenChanges(): { puts: Array<[string, string]>; deletes: string[] } | null {
+  unwrittenChanges(): LeavingChanges | null {
     const keys = new Set<string>(this.inTransit);
     for (const [fq, state] of this.queues) {
       if (state.foreign) continue;
