@@ -198,12 +198,7 @@ export async function completeUpload(_context: unknown, request: unknown): Promi
 
 function runInBatch<T>(fn: () => T): T {
   const sync = OM.Undo.batch?.sync;
-  if (typeof sync !== "function") return fn();
-  let result: T | undefined;
-  sync(() => {
-    result = fn();
-  });
-  return result as T;
+  return typeof sync === "function" ? sync(fn) : fn();
 }
 
 /**
