@@ -249,8 +249,7 @@ function renderKeepingCaret(editor: Editor, fragment: Node): void {
   root.appendChild(html);
   if (!kept) return;
   // Offsets past the new text's end fall back to its end.
-  if (kept.start === 0 && kept.end === 0) select(root, 0, 0);
-  else select(root, kept.start, kept.end);
+  select(root, kept.start, kept.end);
   if (kept.reversed) caretService().reverse?.();
   const payload = { editor, sel: window.getSelection() };
   config.slice("editor.caret-move.*").pipe(payload, (value) => pipe.execute("editor:caret-move", value, () => undefined));
