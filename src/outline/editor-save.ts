@@ -18,11 +18,11 @@ import { finishOperationBatch, isInOperationBatch, runInOperationBatch, startOpe
 import { TextAttribute } from "../model/text/attributes";
 import { ContentText, contentTextOfElement } from "../model/text/content-text";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import type { ProjectReference } from "../model/project-reference";
 import { selectedIn } from "../framework/dom-editable-text";
 import { findItemByIdInAllTrees } from "../model/tree-registry";
 import type { Editor } from "./editor/editor-object";
 import { firstElement } from "./editor/caret";
+import { anySelected, focusedContent, referenceOf } from "./editor/services";
 
 type ElementList = Element | ArrayLike<Element> | null | undefined;
 type Item = ProjectTreeObject;
@@ -61,16 +61,6 @@ declare module "../framework/om" {
     AppComposition: CompositionApi;
   }
 }
-
-const referenceOf = (element: Element): ProjectReference | null => {
-  const lookup = optionalFunction(OM, "GuiItemTree", "projectReferenceOf");
-  return (lookup?.(element) as ProjectReference | null | undefined) ?? null;
-};
-
-const focusedContent = (): HTMLElement | null => {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && active.classList.contains("content") ? active : null;
-};
 
 /** Whether the element is an item's name (its parent is the row's class "name" element); else a note. */
 export const isNameElement = (element: Element): boolean => Boolean(element.parentElement?.classList.contains("name"));
@@ -427,11 +417,6 @@ export function pressCaretRange(range: Range): Range {
   placed.collapse(true);
   return placed;
 }
-
-const anySelected = (): boolean => {
-  const any = (OM as unknown as { AppItemSelect?: { any?: unknown } }).AppItemSelect?.any;
-  return typeof any === "function" ? Boolean(any()) : Boolean(any);
-};
 
 const pressDisposers: Disposer[] = [];
 

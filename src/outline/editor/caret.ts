@@ -14,6 +14,7 @@ import { platform } from "../../framework/platform";
 import { ActiveCaret, type CaretPut } from "./active-caret";
 import { Box } from "./active-caret";
 import { Editor } from "./editor-object";
+import { anySelected } from "./services";
 
 type ElementList = Element | ArrayLike<Element> | null | undefined;
 
@@ -55,11 +56,6 @@ export function _getTextLength(element: Element): number {
 const readOnlyMainTree = (): boolean => Boolean((globalThis as { READ_ONLY_MAIN_TREE?: unknown }).READ_ONLY_MAIN_TREE);
 
 const animating = (): boolean => Boolean(optionalFunction(OM, "GuiAnimate", "animationsAreInProgress")?.());
-
-const anySelected = (): boolean => {
-  const any = (OM as unknown as { AppItemSelect?: { any?: unknown } }).AppItemSelect?.any;
-  return typeof any === "function" ? Boolean(any()) : Boolean(any);
-};
 
 export function setCaret(list: ElementList, start: number, end: number = start, noFocus = false): void {
   const element = firstElement(list);

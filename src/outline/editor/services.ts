@@ -45,3 +45,9 @@ export function focusedContent(): HTMLElement | null {
   const active = typeof document === "undefined" ? null : document.activeElement;
   return active instanceof HTMLElement && active.classList.contains("content") ? active : null;
 }
+
+/** Whether any rows are selected as items (a row selection, not a text selection). */
+export function anySelected(): boolean {
+  const any = member<{ any: unknown }>("AppItemSelect").any;
+  return typeof any === "function" ? Boolean(any()) : Boolean(any);
+}
