@@ -125,7 +125,8 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
 
   const updatePlaceholder = () => {
     const element = ref.current;
-    const shown = Boolean(propsRef.current.placeholder) && !!element && (element.textContent ?? "").replace(/\uFEFF/g, "").trim() === "";
+    // Guards (U+FEFF) count as white space here: a row of only guards and spaces is empty.
+    const shown = Boolean(propsRef.current.placeholder) && !!element && !/\S/.test(element.textContent ?? "");
     setPlaceholderShown(shown);
   };
 
