@@ -214,6 +214,23 @@ describe("leaving the page", () => {
     expect(JSON.parse(localStorage.getItem(LEFT_DRAFTS_KEY)!)).toEqual([{ id: ID.first, field: "name", base: "First before leaving", markup: "First before leaving." }]);
   });
 
+  it("keeps this leaving's text when the storage has no room for the earlier ones too", () => {
+    localStorage.setItem(LEFT_DRAFTS_KEY, JSON.stringify([{ id: ID.second, field: "name", base: "Second", markup: "Second typed" }]));
+    const setItem = Storage.prototype.setItem;
+    const full = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (this: Storage, key: string, value: string) {
+      if (value.includes("Second typed")) throw new DOMException("full", "QuotaExceededError");
+      setItem.call(this, key, value);
+    });
+    try {
+      const element = nameOf("first");
+      type(element, "!");
+      window.dispatchEvent(new Event("pagehide"));
+    } finally {
+      full.mockRestore();
+    }
+    expect(JSON.parse(localStorage.getItem(LEFT_DRAFTS_KEY)!)).toEqual([{ id: ID.first, field: "name", base: "First", markup: "First!" }]);
+  });
+
   it.each([
     ["the saved text did not reach the device", "First", "First typed", true],
     ["the saved text is there", "First typed", "First typed", false],

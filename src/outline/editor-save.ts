@@ -249,13 +249,19 @@ function savePendingBeforeLeaving(): void {
       console.error("[editor] the text could not be saved before leaving", error);
     }
   }
-  if (drafts.length === 0) return;
+  const storage = pageStorage();
+  if (drafts.length === 0 || !storage) return;
+  const keep = (list: LeftDraft[]) => storage.setItem(LEFT_DRAFTS_KEY, JSON.stringify(list));
   try {
-    const earlier = readLeftDrafts();
     // Hiding the page often (switching tabs) adds one entry each time; the latest few are enough.
-    pageStorage()?.setItem(LEFT_DRAFTS_KEY, JSON.stringify([...earlier, ...drafts].slice(-LEFT_DRAFTS_KEPT)));
-  } catch (error) {
-    console.warn("[editor] the texts saved on leaving could not be kept", error);
+    keep([...readLeftDrafts(), ...drafts].slice(-LEFT_DRAFTS_KEPT));
+  } catch {
+    // A full storage (long texts kept on earlier leavings): the texts of this leaving come first.
+    try {
+      keep(drafts);
+    } catch (error) {
+      console.warn("[editor] the texts saved on leaving could not be kept", error);
+    }
   }
 }
 
