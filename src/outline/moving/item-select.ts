@@ -437,8 +437,10 @@ export class ItemSelection {
     this.resetSelection();
     if (!isSnapshot(snapshot) || snapshot.selected.length === 0 || this.lookups.textHasFocus()) return;
     const entries: SelectionEntry[] = [];
+    const taken = new Set<string>();
     for (const entry of snapshot.selected) {
-      if (!this.lookups.find(entry.itemId) || entries.some((each) => each.itemId === entry.itemId)) continue;
+      if (taken.has(entry.itemId) || !this.lookups.find(entry.itemId)) continue;
+      taken.add(entry.itemId);
       entries.push({ itemId: entry.itemId, leadOrder: entry.leadOrder, subsumedIds: entry.subsumedIds.filter((id) => this.lookups.find(id)) });
     }
     if (entries.length === 0) return;
