@@ -368,10 +368,12 @@ export class DragSelection {
     const ranges = finder.rangesBetweenPositionAndStartInclusive(y);
     let entries: SelectionEntry[] = [];
     const walked = new Set<string>();
+    const entered = new Set<string>();
     for (const range of ranges) {
       walked.add(range.itemId);
       if (range.parentItemId !== null && walked.has(range.parentItemId)) continue;
-      if (entries.some((entry) => this.isUnder(range.itemId, entry.itemId))) continue;
+      if (this.hasAncestorIn(range.itemId, entered)) continue;
+      entered.add(range.itemId);
       entries.push({ itemId: range.itemId, leadOrder: range.orderToken, subsumedIds: [] });
     }
     for (const transform of Object.keys(OM.map.ItemSelectionTransform ?? {}).sort()) {
@@ -403,9 +405,10 @@ export class DragSelection {
     this.model.replace(entries);
   }
 
-  /** The item lies below the other one (a child row of a selected row never gets an entry). */
-  private isUnder(id: string, ancestorId: string): boolean {
-    for (let p = OM.Item.find(id)?.parent; p; p = p.parent) if (p.id === ancestorId) return true;
+  /** The item lies below one of the ids (a child row of a selected row never gets an entry). */
+  private hasAncestorIn(id: string, ids: ReadonlySet<string>): boolean {
+    if (ids.size === 0) return false;
+    for (let p = OM.Item.find(id)?.parent; p; p = p.parent) if (ids.has(p.id)) return true;
     return false;
   }
 
