@@ -284,7 +284,6 @@ function announceNameHover(item: Item): void {
   emit("item.name_hovered", { id: item.id });
 }
 
-/** The row itself (the swipe wrapper of touch layouts goes around it). */
 /** Counts the times modules loaded after the start added pieces to the rows (see `redrawRowPieces`). */
 const rowPiecesRevision = observable.box(0);
 
@@ -296,6 +295,7 @@ export function redrawRowPieces(): void {
   runInAction(() => rowPiecesRevision.set(rowPiecesRevision.get() + 1));
 }
 
+/** The row itself (the swipe wrapper of touch layouts goes around it). */
 export const ItemRowBody = observer(function ItemRowBody(props: RowProps): ReactNode {
   const { item, appState, version, isRoot = false, itemTypeContext, isMainContainer = false, containerRef, children, onScroll, className } = props;
   const [highlighted, setHighlighted] = useState(false);
