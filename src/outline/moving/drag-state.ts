@@ -9,17 +9,11 @@
 import { action, computed, makeObservable, observable, observableRef, observableShallow } from "mobx";
 import type { ProjectReference } from "../../model/project-reference";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { PointerSample } from "./edge-autoscroll";
 
 type Item = ProjectTreeObject;
 
-/** One pointer position of a drag, in viewport px. */
-export interface PointerSample {
-  clientX: number;
-  clientY: number;
-  /** ms since the epoch */
-  timestamp: number;
-  target: Element | null;
-}
+export type { PointerSample };
 
 /** Where a release puts the dragged items. */
 export interface DropPosition {
