@@ -298,8 +298,8 @@ export function startDesktopDragging(
   }
   const references = referencesOfRows(dragged);
   for (const each of rowsOf(references)) each.classList.add("moving");
-  markMoving(idsOf(references), true);
   draggedMarks = idsOf(references);
+  markMoving(draggedMarks, true);
   startDragging(guiItemTree.projectReferenceOf(row), references, sampleFromEvent(event), toUnhide, isSelection, action);
 }
 
