@@ -237,7 +237,9 @@ function depthOf(row: Element, top: Element): number {
 function extremeDepth(rows: HTMLElement[], top: Element, want: "fewest" | "most"): HTMLElement[] {
   if (rows.length === 0) return [];
   const depths = rows.map((row) => depthOf(row, top));
-  const target = want === "fewest" ? Math.min(...depths) : Math.max(...depths);
+  // A loop, not a spread: a page of very many rows would pass too many arguments.
+  let target = depths[0]!;
+  for (const depth of depths) if (want === "fewest" ? depth < target : depth > target) target = depth;
   return rows.filter((_, index) => depths[index] === target);
 }
 
