@@ -130,13 +130,19 @@ function parentRowInPage(row: Element): Row | null {
   return row.parentElement?.closest<Row>(".project") ?? null;
 }
 
-function navigableChildren(row: Element): Row[] {
+/** The row's first or last navigable child row, looking no further than it has to. */
+function navigableChild(row: Element, which: "first" | "last"): Row | undefined {
   const children = row.querySelector(":scope > .children");
-  if (!children) return [];
+  if (!children) return undefined;
   // Layouts may wrap a row; a child row is any row whose nearest row above is this one.
-  return [...children.querySelectorAll<Row>(".project")].filter(
-    (child) => parentRowInPage(child) === row && isNavigable(child),
-  );
+  const rows = children.querySelectorAll<Row>(".project");
+  const isChild = (child: Row) => parentRowInPage(child) === row && isNavigable(child);
+  if (which === "first") {
+    for (const child of rows) if (isChild(child)) return child;
+    return undefined;
+  }
+  for (let index = rows.length - 1; index >= 0; index--) if (isChild(rows[index]!)) return rows[index];
+  return undefined;
 }
 
 /** The row before this one in visual order; the row itself at the top. */
@@ -147,14 +153,14 @@ export function previousProjectElementOf(row: Row, shallow = false): Row {
     return parent && isNavigable(parent) ? parent : row;
   }
   if (shallow) return p;
-  for (let children = navigableChildren(p); children.length > 0; children = navigableChildren(p)) p = children[children.length - 1]!;
+  for (let last = navigableChild(p, "last"); last; last = navigableChild(p, "last")) p = last;
   return p;
 }
 
 /** The row after this one in visual order; the row itself at the end. */
 export function nextProjectElementOf(row: Row, skipChildren = false): Row {
   if (!skipChildren) {
-    const first = navigableChildren(row)[0];
+    const first = navigableChild(row, "first");
     if (first) return first;
   }
   for (let current: Row | null = row; current; ) {
