@@ -63,12 +63,12 @@ export function toElement(reference: ProjectReference | null | undefined): Row |
 export function projectElementOf(elements: Element | ArrayLike<Element> | null | undefined): Row[] {
   if (!elements) return [];
   const list: Element[] = (elements as Element).nodeType === 1 ? [elements as Element] : Array.from(elements as ArrayLike<Element>);
-  const rows: Row[] = [];
+  const rows = new Set<Row>();
   for (const element of list) {
     const row = element.closest<Row>(".project");
-    if (row && !rows.includes(row)) rows.push(row);
+    if (row) rows.add(row);
   }
-  return rows;
+  return [...rows];
 }
 
 /**
