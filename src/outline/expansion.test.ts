@@ -6,6 +6,7 @@ import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
 import { collapseCommand, expandCommand, expandOrCollapseAll, interactiveForId } from "./expansion";
+import { countVisibleRows } from "./virtual-scrolling";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
@@ -114,6 +115,14 @@ describe("expand all", () => {
     tree.setExpandedQueue.flush();
     expect(open()).toEqual(["a", "a1", "a11", "b", "done"]);
     expect(Object.keys(tree.pendingExpandedProjectsDelta.getDict()).sort()).toEqual(["None", ...["a", "a1", "a11", "b", "done"].map((key) => ID[key as Key].slice(0, 8))].sort());
+  });
+
+  it("counts the rows that opened deep down under an open row that did not change", () => {
+    item("a").isExpanded = true;
+    item("a1").isExpanded = true;
+    expect(countVisibleRows(item("a"))).toBe(2);
+    expandOrCollapseAll(item("a"), true);
+    expect(countVisibleRows(item("a"))).toBe(3);
   });
 });
 

@@ -91,14 +91,19 @@ export const contextString = (parts: readonly string[]): string => `${parts.join
  * left as it is); children are built where needed.
  */
 export function expandOrCollapseAll(item: Item, expanded: boolean): void {
-  const visit = (at: Item) => {
+  /** Answers whether anything changed at or below the item. */
+  const visit = (at: Item): boolean => {
     at.initChildrenIfNeeded();
+    let changed = false;
     if (at.children.length > 0 && at.isExpanded !== expanded && canChange(at)) {
       // The flag alone: one change mark for the whole subtree at the end, not one per row.
       at.expansionState.expanded = expanded;
-      at.version++;
+      changed = true;
     }
-    for (const child of at.children) if (child.isPotentiallyVisible()) visit(child);
+    for (const child of at.children) if (child.isPotentiallyVisible() && visit(child)) changed = true;
+    // A row whose descendants opened or closed shows another number of rows: its version says so.
+    if (changed) at.version++;
+    return changed;
   };
   visit(item);
   item.markChanged();
