@@ -38,6 +38,7 @@ import stringAttributes from "../text/string-attributes";
 import inlineCode from "../model/text/inline-code";
 import appTags from "../text/tags";
 import colors from "../text/colors";
+import tagColors from "../text/tag-colors";
 import mentions from "../text/mentions";
 import allProjectTrees from "../model/tree-registry";
 import itemTypes from "../model/items/item-classes";
@@ -131,6 +132,7 @@ boot(
   inlineCode,
   appTags,
   colors,
+  tagColors,
   mentions,
   allProjectTrees,
   itemTypes,
