@@ -31,9 +31,9 @@ scenario("bold by key and by the format bar's button, then a search for bold tex
   await content(page, ids.gamma).click();
   await page.keyboard.press("End");
   await page.keyboard.press("Shift+Home");
-  const bar = page.locator(".format-bar");
+  const bar = page.locator(".selectionMenu");
   await bar.waitFor();
-  await screenshot("format-bar");
+  await screenshot("selection-menu");
   await bar.locator('[data-format="bold"]').click();
   await page.waitForFunction((id) => OM.Item.find(id)!.name === "<b>Gamma</b>", ids.gamma, { timeout: 5000 });
   assert.equal(await bar.locator('[data-format="bold"]').getAttribute("aria-pressed"), "true");

@@ -81,3 +81,32 @@ describe("render root", () => {
     expect(renders).toBe(3);
   });
 });
+
+describe("render root module", () => {
+  it("shows a root registered after the first render without waiting for an edit", async () => {
+    const { default: renderRoot } = await import("./render-root");
+    const { OM } = await import("../framework/index");
+    const item = OM as unknown as { Item?: { zoomed?: unknown } };
+    const before = item.Item;
+    item.Item = { zoomed: { id: "None" } };
+    try {
+      renderRoot.register!();
+      await act(() => OM.Core.forceUpdate());
+      const app = document.getElementById("app")!;
+      expect(app.textContent).not.toContain("late root");
+      await act(async () => {
+        OM.map.UiRoots["late-test"] = () => <p>late root</p>;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(app.textContent).toContain("late root");
+      await act(async () => {
+        delete OM.map.UiRoots["late-test"];
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(app.textContent).not.toContain("late root");
+    } finally {
+      renderRoot.dispose!();
+      item.Item = before;
+    }
+  });
+});

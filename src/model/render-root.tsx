@@ -156,7 +156,30 @@ const renderRoot: ModuleRecord = {
       forceUpdate: () => rootHandle.forceUpdate(),
       forceUpdateLowPri: () => rootHandle.forceUpdateLowPri(),
     });
-    disposers = [listen("operation.applied", () => rootHandle.onOperationApplied()), () => rootHandle.dispose()];
+    // A root that a module registers after the first render (a lazily loaded popup, menu or
+    // bar) shows at once, not only with the next edit.
+    const roots = OM.map.UiRoots;
+    OM.map.UiRoots = new Proxy(roots, {
+      set(target, key, value) {
+        const changed = Reflect.get(target, key) !== value;
+        Reflect.set(target, key, value);
+        if (changed) void rootHandle.forceUpdateLowPri();
+        return true;
+      },
+      deleteProperty(target, key) {
+        const had = Reflect.has(target, key);
+        Reflect.deleteProperty(target, key);
+        if (had) void rootHandle.forceUpdateLowPri();
+        return true;
+      },
+    });
+    disposers = [
+      listen("operation.applied", () => rootHandle.onOperationApplied()),
+      () => rootHandle.dispose(),
+      () => {
+        if (OM.map.UiRoots !== roots) OM.map.UiRoots = roots;
+      },
+    ];
   },
   dispose() {
     for (const dispose of disposers) dispose();

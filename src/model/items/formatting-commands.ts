@@ -133,7 +133,8 @@ export function formattingCommands(): Record<string, CommandEntry> {
 export interface FormatButton {
   icon: string;
   iconClass?: string;
-  activated(caret: FormattingCaret | undefined, holder?: { spans?: ReadonlyArray<{ attribute: number }> }): boolean;
+  /** Whether the button shows lit: the spans at the caret (or of the holder given) hold its kind. */
+  activated(item: unknown, holder?: { spans?: ReadonlyArray<{ attribute: number }> }): boolean;
   readonly tooltip: string;
   onClick(caret: FormattingCaret | undefined): void;
 }
@@ -142,9 +143,9 @@ export function formatButton(format: FormatKind): FormatButton {
   return {
     icon: format.icon,
     iconClass: format.kind === "Code" ? "code" : undefined,
-    activated(caret, holder) {
+    activated(_item, holder) {
       const attribute = TextAttribute[format.kind];
-      const spans = holder?.spans ?? caret?.spans ?? [];
+      const spans = holder?.spans ?? activeCaret()?.spans ?? [];
       return attribute !== undefined && spans.some((span) => span.attribute === attribute);
     },
     get tooltip() {
