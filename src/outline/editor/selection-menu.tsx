@@ -22,6 +22,8 @@ import { openLinkPopupAtCaret, LinkEditPopup } from "./link-popup";
  */
 export interface SelectionMenuEntry {
   icon: string | ((item: unknown) => string);
+  /** Extra classes of the icon (a colour button's letter shows the colour through them). */
+  iconClassName?: string | ((item: unknown) => string);
   iconClass?: string;
   tooltip?: string | ((item: unknown) => string);
   activated?(item: unknown, caret: MenuCaret | undefined): boolean;
@@ -104,7 +106,7 @@ const SelectionMenu = observer(function SelectionMenu(): ReactNode {
                 redraw((n) => n + 1);
               }}
             >
-              <Icon icon={valueOf(entry.icon, item)} size="sm" className={entry.iconClass} />
+              <Icon icon={valueOf(entry.icon, item)} size="sm" className={[entry.iconClass, entry.iconClassName === undefined ? undefined : valueOf(entry.iconClassName, item)].filter(Boolean).join(" ") || undefined} />
             </button>
           );
         })}
