@@ -93,6 +93,18 @@ describe("expand and collapse commands on the zoomed row", () => {
     expect(open()).toEqual(["a", "b"]);
   });
 
+  it("open or close a whole level with one render, not one per row", async () => {
+    const renders = vi.spyOn(OM.Core, "forceUpdate");
+    await act(() => expandCommand(rootRow()));
+    expect(open()).toEqual(["a", "b"]);
+    expect(renders).toHaveBeenCalledTimes(1);
+    renders.mockClear();
+    await act(() => collapseCommand(rootRow()));
+    expect(open()).toEqual([]);
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect(row("a1")).toBeNull();
+  });
+
   it("on a row: expand does nothing to an open row, collapse nothing to a closed one", async () => {
     await act(() => collapseCommand(row("a")));
     expect(open()).toEqual([]);

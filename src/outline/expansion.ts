@@ -250,14 +250,39 @@ function extremeDepth(rows: HTMLElement[], top: Element, want: "fewest" | "most"
 
 const isCollapsedWithChildren = (row: HTMLElement): boolean => !row.classList.contains("open") && !row.classList.contains("task");
 
+/**
+ * Opens or closes a level of rows together: every flag first and one render for all of them
+ * (not one per row), with the rows sliding side by side.
+ */
+async function changeLevel(rows: readonly HTMLElement[], expanded: boolean): Promise<void> {
+  const items: Item[] = [];
+  for (const each of rows) {
+    const id = each.getAttribute("projectid");
+    const item = id ? OM.Item.find(id) : undefined;
+    if (item && canChange(item)) items.push(item);
+  }
+  if (items.length === 0) return;
+  const slideAll = (direction: "up" | "down") =>
+    Promise.all(
+      items.map((item) => {
+        const row = rowOf(item);
+        return row ? slide(row, direction) : undefined;
+      }),
+    );
+  for (const item of items) item.isExpanded = expanded;
+  if (expanded) {
+    await render();
+    await slideAll("down");
+  } else {
+    await slideAll("up");
+    await render();
+  }
+}
+
 export async function expandCommand(row: HTMLElement | null = focusedRow()): Promise<void> {
   if (!row) return;
   if (isMainContainer(row) && !isBoardColumnRow(row)) {
-    const rows = extremeDepth(descendantRows(row).filter(isCollapsedWithChildren), row, "fewest");
-    for (const each of rows) {
-      const id = each.getAttribute("projectid");
-      if (id) void interactiveForId(id).expand.performWithAnimation();
-    }
+    await changeLevel(extremeDepth(descendantRows(row).filter(isCollapsedWithChildren), row, "fewest"), true);
     return;
   }
   if (row.classList.contains("task") || (row.classList.contains("open") && !row.classList.contains("halfExpanded"))) return;
@@ -268,11 +293,7 @@ export async function expandCommand(row: HTMLElement | null = focusedRow()): Pro
 export async function collapseCommand(row: HTMLElement | null = focusedRow()): Promise<void> {
   if (!row) return;
   if (isMainContainer(row) && !isBoardColumnRow(row)) {
-    const rows = extremeDepth(descendantRows(row).filter((each) => each.classList.contains("open")), row, "most");
-    for (const each of rows) {
-      const id = each.getAttribute("projectid");
-      if (id) void interactiveForId(id).collapse.performWithAnimation();
-    }
+    await changeLevel(extremeDepth(descendantRows(row).filter((each) => each.classList.contains("open")), row, "most"), false);
     return;
   }
   if (row.classList.contains("task") || !row.classList.contains("open")) return;
