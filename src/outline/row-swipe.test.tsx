@@ -176,6 +176,33 @@ describe("swiping a name", () => {
     other.remove();
     swipe.dispose();
   });
+
+  it("rows share one document listener, which goes with the last row", () => {
+    const adds = vi.spyOn(document, "addEventListener");
+    const removes = vi.spyOn(document, "removeEventListener");
+    const rows = Array.from({ length: 3 }, () => document.createElement("div"));
+    const swipes = rows.map((row) => new SwipeSpring(row, callbacks(), () => null));
+    const touchStarts = (spy: typeof adds) => spy.mock.calls.filter(([type]) => type === "touchstart").length;
+    expect(touchStarts(adds)).toBe(1);
+    swipes[0]!.dispose();
+    swipes[1]!.dispose();
+    expect(touchStarts(removes)).toBe(0);
+    // The one left still closes on a touch elsewhere.
+    const open = new SwipeSpring(name, callbacks(), () => null);
+    drag(-150, 60);
+    settle();
+    const other = document.createElement("div");
+    document.body.append(other);
+    touch(other, "touchstart", 5);
+    settle();
+    other.remove();
+    expect(name.style.transform).toBe("");
+    open.dispose();
+    swipes[2]!.dispose();
+    expect(touchStarts(removes)).toBe(1);
+    adds.mockRestore();
+    removes.mockRestore();
+  });
 });
 
 describe("the actions", () => {

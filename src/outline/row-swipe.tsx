@@ -114,6 +114,31 @@ export interface SwipeCallbacks {
 }
 
 /** The spring hook's part without React: the element follows the finger and the spring. */
+// One document listener for every row that can swipe, not one per drawn row.
+const swipers = new Set<SwipeSpring>();
+let stopWatching: Disposer | undefined;
+
+function watchTouchesElsewhere(swiper: SwipeSpring): Disposer {
+  swipers.add(swiper);
+  stopWatching ??= listen<TouchEvent>(
+    document,
+    "touchstart",
+    (event) => {
+      const target = event.target as Node | null;
+      if (!target) return;
+      for (const each of [...swipers]) each.touchedElsewhere(target);
+    },
+    { passive: true, capture: true },
+  );
+  return () => {
+    swipers.delete(swiper);
+    if (swipers.size === 0) {
+      stopWatching?.();
+      stopWatching = undefined;
+    }
+  };
+}
+
 export class SwipeSpring {
   offset = 0;
   private resetting = false;
@@ -188,17 +213,13 @@ export class SwipeSpring {
       listen<TouchEvent>(element, "touchmove", unlessDragging((event) => this.handlers.onTouchMove(event)), opts),
       listen<TouchEvent>(element, "touchend", end((event) => this.handlers.onTouchEnd(event)), opts),
       listen<TouchEvent>(element, "touchcancel", end((event) => this.handlers.onTouchCancel(event)), opts),
-      // A touch elsewhere closes an open strip.
-      listen<TouchEvent>(
-        document,
-        "touchstart",
-        (event) => {
-          const target = event.target as Node | null;
-          if (this.offset !== 0 && target && !element.contains(target) && !this.follower()?.contains(target)) this.reset(false);
-        },
-        { passive: true, capture: true },
-      ),
+      watchTouchesElsewhere(this),
     );
+  }
+
+  /** A touch outside the row and its strip closes the strip when it is open. */
+  touchedElsewhere(target: Node): void {
+    if (this.offset !== 0 && !this.element.contains(target) && !this.follower()?.contains(target)) this.reset(false);
   }
 
   private translate(value: number): void {
