@@ -86,7 +86,7 @@ export interface ExpansionEntry {
 const ONE_HOUR_MS = 60 * 60 * 1000;
 
 /** The server-corrected time in ms: `OM.AppServerTime.now` is a function on the page, a value in some hosts. */
-function serverTimeNow(): number {
+export function serverTimeNow(): number {
   const clock = port("AppServerTime");
   const value: unknown = typeof clock?.now === "function" ? clock.now() : clock?.now;
   return typeof value === "number" && Number.isFinite(value) ? value : Date.now();

@@ -26,8 +26,12 @@ beforeEach(() => {
 });
 
 describe("the location's query", () => {
-  it("keeps a quoted in:backlink: token whole", () => {
+  it("keeps a quoted in:backlink: token whole while backlinks are on", () => {
+    OM.Features = { ...OM.Features, on: (code: string) => code === "bdl" };
     expect(queryTokens('text:bold in:backlink:"two words" x')).toEqual(["text:bold", 'in:backlink:"two words"', "x"]);
+    expect(queryTokens('text:bold -in:backlink:"two words"')).toEqual(["text:bold", '-in:backlink:"two words"']);
+    OM.Features = { ...OM.Features, on: () => false };
+    expect(queryTokens('in:backlink:"two words"')).toEqual(['in:backlink:"two', 'words"']);
   });
 
   it.each([

@@ -1,9 +1,7 @@
 /**
  * The outline's search, as far as it goes yet: the query of the location (the "q=" of the
- * address) filters the zoomed item's subtree down to the items that match every word of it and
- * their ancestors, which show open. A word that a node class of `OM.map.SearchQueryNode` claims
- * ("text:bold", in:backlink:"pro") matches through that node; any other word matches items whose
- * name or note has a word beginning with it.
+ * address), parsed as a `SearchQuery`, filters the zoomed item's subtree down to the items that
+ * match it and their ancestors, which show open.
  *
  * Module "search.location-query": publishes `OM.Search` (`getQueryString`, `isActive`, `getQuery`,
  * `isInProgress`, `matches`), the rule "item.potentially_visible.search" and the "item:expanded"
@@ -13,42 +11,22 @@ import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM, pipe } from "../framework/index";
 import { disposeAll, optionalFunction, publish, type Disposer } from "../framework/module-support";
-import { hasWordStartingWith, type SearchQueryNode } from "../model/items/text-search-nodes";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { publishQueryClasses } from "../model/search/publish";
+import { SearchQuery } from "../model/search/search-query";
 
 type Item = ProjectTreeObject;
 
-/** One plain word of the query. */
-class TermNode {
-  constructor(readonly term: string) {}
-  matches(item: Item): boolean {
-    const destination = item.toDestination();
-    return hasWordStartingWith(destination.nameInPlainText, this.term) || hasWordStartingWith(destination.noteInPlainText, this.term);
-  }
-}
+/** The parsed query of the location. */
+export type ParsedQuery = SearchQuery;
 
-export interface ParsedQuery {
-  text: string;
-  nodes: ReadonlyArray<Pick<SearchQueryNode, "matches">>;
-  isEmpty(): boolean;
-  matches(item: Item): boolean;
-  /** Text ranges to highlight: none yet, the rows only filter. */
-  getMatchingRanges(): Array<{ start: number; end: number }>;
-}
-
-/** The query's words, a quoted in:backlink: token kept whole. */
+/** The query's tokens (a quoted phrase, or a token a node class claims, kept whole). */
 export function queryTokens(text: string): string[] {
-  return text.match(/in:backlink:"[^"\r\n]*"|\S+/g) ?? [];
+  return SearchQuery.parseTokens(text);
 }
 
 export function parseQuery(text: string): ParsedQuery {
-  const nodes = queryTokens(text).map((token) => {
-    for (const NodeClass of Object.values(OM.map.SearchQueryNode)) {
-      if (NodeClass?.claims(token)) return new NodeClass(token);
-    }
-    return new TermNode(token);
-  });
-  return { text, nodes, isEmpty: () => nodes.length === 0, matches: (item) => nodes.length > 0 && nodes.every((node) => node.matches(item)), getMatchingRanges: () => [] };
+  return new SearchQuery(text);
 }
 
 interface SearchState {
@@ -70,7 +48,7 @@ export function runSearch(query: ParsedQuery | null, zoomed: Item | undefined): 
   zoomed.forEachItemInSubtree((item) => {
     // A references root keeps its backlinks out of searches that do not ask for them.
     if (item.isBacklinkRoot && !item.isSearchable(found)) return true;
-    if (!found.matches(item)) return;
+    if (!found.matches(item).matches) return;
     state.matched.add(item.id);
     for (let at: Item | null = item; at && at !== zoomed; at = at.parent) {
       if (state.shown.has(at.id)) break;
@@ -116,8 +94,9 @@ const locationQuery: ModuleRecord = {
   },
   register() {
     disposeAll(disposers);
+    publishQueryClasses();
     publish(OM.Search as object, {
-      getQueryString: () => state.query?.text ?? "",
+      getQueryString: () => state.query?.displayString ?? "",
       isActive: () => state.query !== null,
       getQuery: () => state.query ?? undefined,
       isInProgress: () => false,

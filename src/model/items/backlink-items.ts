@@ -177,7 +177,8 @@ export class BacklinkItem extends MirrorItem {
 function queryDisplayText(query: unknown): string {
   if (typeof query === "string") return query;
   if (typeof query === "object" && query !== null) {
-    const { text, displayText } = query as { text?: unknown; displayText?: unknown };
+    const { text, displayText, displayString } = query as { text?: unknown; displayText?: unknown; displayString?: unknown };
+    if (typeof displayString === "string") return displayString;
     if (typeof displayText === "string") return displayText;
     if (typeof text === "string") return text;
   }

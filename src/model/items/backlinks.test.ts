@@ -265,11 +265,11 @@ describe("in:backlink:", () => {
     edit(other, `improve ${link(target)}`);
     const node = new InBacklinkNode('in:backlink:"pro"');
     const [fromOther, fromSource] = backlinks(target);
-    expect(node.matches(fromSource!)).toBe(true);
-    expect(node.matches(fromOther!)).toBe(false);
-    expect(node.matches(source)).toBe(false);
+    expect(node.matches(fromSource!).matches).toBe(true);
+    expect(node.matches(fromOther!).matches).toBe(false);
+    expect(node.matches(source).matches).toBe(false);
     const [mirror] = tree.rootProject.mirrorUnder([source], 0);
-    expect(node.matches(mirror!)).toBe(false);
+    expect(node.matches(mirror!).matches).toBe(false);
   });
 
   it("is not offered while the feature is off", () => {

@@ -135,13 +135,13 @@ describe("format search nodes", () => {
   ])("%s over %j matches: %s", (key, markup, expected) => {
     const [item] = tree.rootProject.createUnder([{ nm: markup }], 0);
     const Node = OM.map.SearchQueryNode[key]!;
-    expect(new Node(Node.pattern).matches(item!)).toBe(expected);
+    expect(new Node(Node.pattern).matches(item!)).toEqual({ matches: expected, nameMatches: false, noteMatches: false, metaMatches: expected });
     expect(Node.claims(Node.pattern)).toBe(true);
   });
 
   it("a note with the format matches too; the base class is published", () => {
     const [item] = tree.rootProject.createUnder([{ nm: "x", no: "<b>bold note</b>" }], 0);
-    expect(new OM.Core.AttributeMatchNode("Bold").matches(item!)).toBe(true);
+    expect(new OM.Core.AttributeMatchNode("Bold").matches(item!).matches).toBe(true);
   });
 });
 

@@ -1,0 +1,486 @@
+/**
+ * The nodes of a parsed search query. Every node answers, for one item, a `SearchMatchResult`
+ * (whether it matches, and whether the hit lies in the name, the note or a property of the
+ * item), the ranges of its hits in a text being drawn, and a few flags the search reads.
+ *
+ * A node class that answers to a kind of token (`is:complete`, `text:bold`, ...) is registered
+ * under a kebab-case key in `OM.map.SearchQueryNode`; the parser walks the registry in the order
+ * of registration and builds a node from the first class whose `matchesToken` holds. Its static
+ * members describe the token it answers to; the defaults are on `SearchQueryNode`.
+ */
+import { removeDiacritics } from "../../framework/std-text";
+import { TextAttribute } from "../text/attributes";
+import type { AttrString, TextRange } from "../text/attr-string";
+import type { ContentText } from "../text/content-text";
+import type { ProjectTreeObject } from "../items/project-tree-object";
+
+export type Item = ProjectTreeObject;
+export type { TextRange };
+
+/** What a node answers about one item. */
+export interface SearchMatchResult {
+  /** The item satisfies the node. */
+  matches: boolean;
+  /** A text hit lies in the item's name. */
+  nameMatches: boolean;
+  /** A text hit lies in the item's note. */
+  noteMatches: boolean;
+  /** The item matched by a property rather than by its text: the whole row is marked. */
+  metaMatches: boolean;
+}
+
+/** One entry of the search box's completion menu. */
+export interface SearchAutocompleteOption {
+  prefix: string;
+  value: string;
+  icon?: string;
+  displayOrder?: number;
+}
+
+/** A registered node class: the static members the parser and the completion read. */
+export interface SearchQueryNodeClass {
+  readonly pattern: string;
+  readonly autocompleteOptions: readonly SearchAutocompleteOption[];
+  /** An unavailable class (behind a feature flag, say) is skipped by the parser and the completion. */
+  readonly isAvailable: boolean;
+  /** The text this class claims from the unparsed rest of the query (for tokens holding spaces). */
+  parseToken(rest: string): string | null | undefined;
+  /** Whether this class builds the node for the (lower-cased) token. */
+  matchesToken(token: string): boolean;
+  /** The argument handed to the constructor. */
+  getValue(token: string): string;
+  /** Available, and answers to the token in any case. */
+  claims(token: string): boolean;
+  new (value: string): SearchQueryNode;
+}
+
+declare module "../../framework/om" {
+  interface OMMaps {
+    /** Search node classes by kebab-case key, in the order of registration. */
+    SearchQueryNode: Record<string, SearchQueryNodeClass | null | undefined>;
+  }
+}
+
+/** The quotation marks that may open or close a phrase. */
+export const QUOTATION_MARKS = "\u0022\u00ab\u00bb\u201c\u201d\u275d\u275e\u301d\u301e";
+
+export function isQuotationMark(char: string | undefined): boolean {
+  return char !== undefined && char.length === 1 && QUOTATION_MARKS.includes(char);
+}
+
+export function noMatch(): SearchMatchResult {
+  return { matches: false, nameMatches: false, noteMatches: false, metaMatches: false };
+}
+
+/** Escapes the text for a Unicode-aware pattern (where escaping other characters is an error). */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
+}
+
+const NON_ASCII = /[\u0080-\uffff]/;
+
+/** The text with diacritics removed, case kept. */
+export function withoutDiacritics(text: string): string {
+  return NON_ASCII.test(text) ? removeDiacritics(text) : text;
+}
+
+/**
+ * The text with diacritics removed, and where each of its characters came from: hits found in
+ * the folded text are marked on the text as stored, combining marks included with their letter.
+ */
+export function foldWithOffsets(text: string): { folded: string; starts: number[] | null; ends: number[] | null } {
+  if (!NON_ASCII.test(text)) return { folded: text, starts: null, ends: null };
+  let folded = "";
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let i = 0;
+  for (const char of text) {
+    const piece = removeDiacritics(char);
+    if (piece === "" && ends.length > 0) ends[ends.length - 1] = i + char.length;
+    for (let k = 0; k < piece.length; k++) {
+      starts.push(i);
+      ends.push(i + char.length);
+    }
+    folded += piece;
+    i += char.length;
+  }
+  return { folded, starts, ends };
+}
+
+/** Finds hits in a folded text from an offset: the start and end of the next one, or nothing. */
+type HitFinder = (text: string, from: number) => readonly [number, number] | undefined;
+
+/** Every hit in the text (diacritics removed), as ranges of the text as stored. */
+export function rangesOf(find: HitFinder, string: AttrString | string): TextRange[] {
+  const text = typeof string === "string" ? string : string.text;
+  if (text === "") return [];
+  const { folded, starts, ends } = foldWithOffsets(text);
+  const ranges: TextRange[] = [];
+  for (let hit = find(folded, 0); hit; hit = find(folded, hit[1])) {
+    const [start, end] = hit;
+    ranges.push(starts && ends ? { start: starts[start]!, end: ends[end - 1]! } : { start, end });
+  }
+  return ranges;
+}
+
+const WORD_CHARACTER = /^[\p{L}\p{Nd}]$/u;
+
+/** Whether the character (code point) ending at the offset is a letter or a decimal digit. */
+function wordCharacterBefore(text: string, index: number): boolean {
+  if (index <= 0) return false;
+  const low = text.charCodeAt(index - 1);
+  const pair = index >= 2 && low >= 0xdc00 && low <= 0xdfff && text.charCodeAt(index - 2) >= 0xd800 && text.charCodeAt(index - 2) <= 0xdbff;
+  return WORD_CHARACTER.test(text.slice(pair ? index - 2 : index - 1, index));
+}
+
+/** Whether the character (code point) starting at the offset is a letter or a decimal digit. */
+function wordCharacterAt(text: string, index: number): boolean {
+  if (index >= text.length) return false;
+  return WORD_CHARACTER.test(String.fromCodePoint(text.codePointAt(index)!));
+}
+
+/**
+ * A finder of the pattern's hits whose surroundings pass the word guards: a letter or digit may
+ * not come before a hit (`startGuard`) or after it (`endGuard`). The guards are tested here rather
+ * than in the pattern: a pattern with Unicode classes costs far more to build than a plain one,
+ * and a query may hold many words.
+ */
+function hitFinder(pattern: RegExp, startGuard: boolean, endGuard: boolean): HitFinder {
+  return (text, from) => {
+    pattern.lastIndex = from;
+    for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+      const start = match.index;
+      const end = start + match[0].length;
+      if (end > start && !(startGuard && wordCharacterBefore(text, start)) && !(endGuard && wordCharacterAt(text, end))) return [start, end];
+      pattern.lastIndex = start + 1;
+    }
+    return undefined;
+  };
+}
+
+/** A node's answer, also for an old-style node whose `matches` answers a boolean. */
+export function resultOf(node: SearchQueryNode, item: Item): SearchMatchResult {
+  const result = node.matches(item) as SearchMatchResult | boolean;
+  return typeof result === "boolean" ? { matches: result, nameMatches: false, noteMatches: false, metaMatches: result } : result;
+}
+
+/** The base of every node; its answers are the defaults. */
+export class SearchQueryNode {
+  /** The token prefix the class answers to, such as "is:complete" or "changed:". */
+  static pattern = "";
+  static autocompleteOptions: readonly SearchAutocompleteOption[] = [];
+
+  static get isAvailable(): boolean {
+    return true;
+  }
+
+  static parseToken(_rest: string): string | null | undefined {
+    return undefined;
+  }
+
+  static matchesToken(token: string): boolean {
+    return this.pattern !== "" && token.startsWith(this.pattern);
+  }
+
+  /** The token itself when it holds no ":" or begins with a quotation mark; else what follows the first ":". */
+  static getValue(token: string): string {
+    const colon = token.indexOf(":");
+    return colon < 0 || isQuotationMark(token[0]) ? token : token.slice(colon + 1);
+  }
+
+  static claims(token: string): boolean {
+    return this.isAvailable && this.matchesToken(token.toLowerCase());
+  }
+
+  get pattern(): string {
+    return (this.constructor as typeof SearchQueryNode).pattern;
+  }
+
+  matches(_item: Item): SearchMatchResult {
+    return noMatch();
+  }
+
+  getMatchingRanges(_string: AttrString | string): TextRange[] {
+    return [];
+  }
+
+  isEmpty(): boolean {
+    return false;
+  }
+
+  isOnlyNots(): boolean {
+    return false;
+  }
+
+  /** The item carries the kind of value the node tests; a negated node matches only such items. */
+  hasSearchTypeValue(_item: Item): boolean {
+    return true;
+  }
+
+  canMetaMatch(): boolean {
+    return false;
+  }
+
+  /** The node asks for completed items. */
+  shouldRevealMatchingCompletedItems(): boolean {
+    return false;
+  }
+
+  /** The node is about changes: the updates view then shows change annotations beside results. */
+  includesAnnotations(): boolean {
+    return false;
+  }
+}
+
+/** The base of matches in the item's text. */
+export class TextualMatchNode extends SearchQueryNode {
+  override canMetaMatch(): boolean {
+    return false;
+  }
+
+  _generateTextualMatchResult(matches: boolean, nameMatches: boolean, noteMatches: boolean): SearchMatchResult {
+    return { matches, nameMatches, noteMatches, metaMatches: false };
+  }
+}
+
+/** The base of matches by a property of the item: the whole row is marked. */
+export class MetaMatchNode extends SearchQueryNode {
+  override canMetaMatch(): boolean {
+    return true;
+  }
+
+  _generateMetaMatchResult(flag: boolean): SearchMatchResult {
+    return { matches: flag, nameMatches: false, noteMatches: false, metaMatches: flag };
+  }
+}
+
+const STARTS_WITH_WORD = /^[\p{L}\p{Nd}]/u;
+const ENDS_WITH_WORD = /[\p{L}\p{Nd}]$/u;
+
+/**
+ * One plain word. It must stand at the start of a word when it begins with a letter or digit,
+ * and at the end of one when it ends with one, unless it is the word being typed (prefix mode).
+ */
+export class TermNode extends TextualMatchNode {
+  readonly term: string;
+  readonly prefix: boolean;
+  /** The escaped term, case-insensitive; the word guards are tested around its hits. */
+  readonly termRegExp: RegExp;
+  readonly #find: HitFinder;
+
+  constructor(term: string, prefix = false) {
+    super();
+    this.term = term;
+    this.prefix = prefix;
+    this.termRegExp = new RegExp(escapeRegExp(term), "giu");
+    this.#find = hitFinder(this.termRegExp, STARTS_WITH_WORD.test(term), !prefix && ENDS_WITH_WORD.test(term));
+  }
+
+  override matches(item: Item): SearchMatchResult {
+    if (this.term === "") return noMatch();
+    const name = item.hasName && this.#find(withoutDiacritics(item.nameInPlainText), 0) !== undefined;
+    const note = item.hasNote && this.#find(withoutDiacritics(item.noteInPlainText), 0) !== undefined;
+    return this._generateTextualMatchResult(name || note, name, note);
+  }
+
+  override getMatchingRanges(string: AttrString | string): TextRange[] {
+    return this.term === "" ? [] : rangesOf(this.#find, string);
+  }
+}
+
+/** The drawn text of a content text (dates and other atoms as shown), where a page can draw it. */
+function drawnText(content: ContentText): string | undefined {
+  if (typeof document === "undefined" || !content.containsFormatting()) return undefined;
+  try {
+    return content.getTextContent();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A substring anywhere in the text, with no word guards (phrases, and words of CJK text). */
+export class LiteralStringNode extends TextualMatchNode {
+  readonly literalString: string;
+  readonly literalStringRegExp: RegExp;
+  readonly #find: HitFinder;
+
+  constructor(literal: string) {
+    super();
+    this.literalString = literal;
+    this.literalStringRegExp = new RegExp(escapeRegExp(literal), "giu");
+    this.#find = hitFinder(this.literalStringRegExp, false, false);
+  }
+
+  override matches(item: Item): SearchMatchResult {
+    if (this.literalString === "") return noMatch();
+    const hits = (text: string) => this.#find(withoutDiacritics(text), 0) !== undefined;
+    const name = item.hasName && hits(item.nameInPlainText);
+    const note = item.hasNote && hits(item.noteInPlainText);
+    if (name || note) return this._generateTextualMatchResult(true, name, note);
+    // Dates and other atoms are stored apart from how they are shown: "Mon, Jan 5" is found
+    // in the drawn text only.
+    const drawnName = item.hasName ? drawnText(item.nameContentText) : undefined;
+    const drawnNote = item.hasNote ? drawnText(item.noteContentText) : undefined;
+    const inName = drawnName !== undefined && hits(drawnName);
+    const inNote = drawnNote !== undefined && hits(drawnNote);
+    if (!inName && !inNote) return noMatch();
+    return { matches: true, nameMatches: inName, noteMatches: inNote, metaMatches: true };
+  }
+
+  override getMatchingRanges(string: AttrString | string): TextRange[] {
+    return this.literalString === "" ? [] : rangesOf(this.#find, string);
+  }
+}
+
+const PHRASE = new RegExp(`^-?[${QUOTATION_MARKS}][^${QUOTATION_MARKS}]*[${QUOTATION_MARKS}](?=\\s|$)`, "u");
+
+/** A quoted phrase, matched as it stands (colons and spaces included). */
+export class ExactPhraseNode extends LiteralStringNode {
+  static quotationMarks = QUOTATION_MARKS;
+
+  static override parseToken(rest: string): string | undefined {
+    return PHRASE.exec(rest)?.[0];
+  }
+
+  static override matchesToken(token: string): boolean {
+    return token.length >= 2 && isQuotationMark(token[0]) && isQuotationMark(token[token.length - 1]);
+  }
+
+  static override getValue(token: string): string {
+    return token;
+  }
+
+  constructor(token: string) {
+    super(token.slice(1, -1));
+  }
+}
+
+/** A node over a list of children: their ranges, in child order, and the flags any child raises. */
+abstract class GroupNode extends SearchQueryNode {
+  constructor(readonly children: SearchQueryNode[] = []) {
+    super();
+  }
+
+  override getMatchingRanges(string: AttrString | string): TextRange[] {
+    return this.children.flatMap((child) => child.getMatchingRanges(string));
+  }
+
+  override isEmpty(): boolean {
+    return this.children.every((child) => child.isEmpty());
+  }
+
+  override canMetaMatch(): boolean {
+    return this.children.some((child) => child.canMetaMatch());
+  }
+
+  override shouldRevealMatchingCompletedItems(): boolean {
+    return this.children.some((child) => child.shouldRevealMatchingCompletedItems());
+  }
+}
+
+/** Every child must match; the children are asked in order until one does not. */
+export class AndNode extends GroupNode {
+  override matches(item: Item): SearchMatchResult {
+    const result = noMatch();
+    for (const child of this.children) {
+      const each = resultOf(child, item);
+      if (!each.matches) return noMatch();
+      result.nameMatches ||= each.nameMatches;
+      result.noteMatches ||= each.noteMatches;
+      result.metaMatches ||= each.metaMatches;
+    }
+    result.matches = this.children.length > 0;
+    return result;
+  }
+
+  override isOnlyNots(): boolean {
+    return this.children.length > 0 && this.children.every((child) => child.isOnlyNots());
+  }
+
+  override includesAnnotations(): boolean {
+    return this.children.some((child) => child.includesAnnotations());
+  }
+}
+
+/**
+ * Some child must match; every child is asked, so each flag tells of any child. Its ranges are
+ * all children's, matched or not. It never asks for change annotations itself.
+ */
+export class OrNode extends GroupNode {
+  override matches(item: Item): SearchMatchResult {
+    const result = noMatch();
+    for (const child of this.children) {
+      const each = resultOf(child, item);
+      result.matches ||= each.matches;
+      result.nameMatches ||= each.nameMatches;
+      result.noteMatches ||= each.noteMatches;
+      result.metaMatches ||= each.metaMatches;
+    }
+    return result;
+  }
+
+  override isOnlyNots(): boolean {
+    return this.children.length > 0 && this.children.some((child) => child.isOnlyNots());
+  }
+}
+
+/** Items the child does not match, among those that carry the kind of value it tests. */
+export class NotNode extends SearchQueryNode {
+  constructor(readonly child: SearchQueryNode) {
+    super();
+  }
+
+  override matches(item: Item): SearchMatchResult {
+    if (resultOf(this.child, item).matches || !this.child.hasSearchTypeValue(item)) return noMatch();
+    return { matches: true, nameMatches: false, noteMatches: false, metaMatches: this.child.canMetaMatch() };
+  }
+
+  override isOnlyNots(): boolean {
+    return true;
+  }
+
+  override canMetaMatch(): boolean {
+    return this.child.canMetaMatch();
+  }
+
+  override shouldRevealMatchingCompletedItems(): boolean {
+    return this.child.shouldRevealMatchingCompletedItems();
+  }
+}
+
+/**
+ * Items whose name or note holds a span of a rich-text attribute, of the given value or of any
+ * value ("any"). The attribute is a kind id or a kind's name, looked up when matching (kinds
+ * register during boot).
+ */
+export class AttributeMatchNode extends MetaMatchNode {
+  readonly #kind: string | number;
+  readonly attrValue: unknown;
+
+  constructor(attribute: string | number, attrValue: unknown = "any") {
+    super();
+    this.#kind = attribute;
+    this.attrValue = attrValue;
+  }
+
+  get attribute(): number | undefined {
+    return typeof this.#kind === "number" ? this.#kind : TextAttribute[this.#kind];
+  }
+
+  matchesAttribute(contentText: ContentText): boolean {
+    const attribute = this.attribute;
+    if (attribute === undefined) return false;
+    const wanted = this.attrValue;
+    const any = wanted === "any";
+    const number = typeof wanted === "string" ? Number(wanted) : wanted;
+    return contentText.string.containsAttribute(({ attribute: each, value }) => each === attribute && (any || value === wanted || value === number));
+  }
+
+  override matches(item: Item): SearchMatchResult {
+    if (this.attribute === undefined) return this._generateMetaMatchResult(false);
+    // Markup without a tag holds no span: the common plain item is not parsed.
+    const name = item.hasName && item.name.includes("<") && this.matchesAttribute(item.nameContentText);
+    const hit = name || (item.hasNote && item.note.includes("<") && this.matchesAttribute(item.noteContentText));
+    return this._generateMetaMatchResult(hit);
+  }
+}
