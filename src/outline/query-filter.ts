@@ -95,6 +95,10 @@ const locationQuery: ModuleRecord = {
   register() {
     disposeAll(disposers);
     publishQueryClasses();
+    import("../model/search/time-nodes").then(
+      ({ publishTimeClasses }) => publishTimeClasses(),
+      (error: unknown) => console.warn("[search] the time nodes could not be loaded", error),
+    );
     publish(OM.Search as object, {
       getQueryString: () => state.query?.displayString ?? "",
       isActive: () => state.query !== null,

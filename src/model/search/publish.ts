@@ -1,16 +1,15 @@
 /**
  * The query classes on the facade `OM.Core`, where node classes of other modules and plug-ins
- * find their bases, and `searchQueryNodes`, the classes available now.
+ * find their bases, and `searchQueryNodes`, the classes available now. The time nodes load
+ * later (`time-nodes.ts` publishes them): no search needs them before a date node is written.
  */
 import { OM } from "../../framework/index";
 import { AndNode, AttributeMatchNode, LiteralStringNode, MetaMatchNode, NotNode, OrNode, SearchQueryNode, TermNode, TextualMatchNode } from "./query-nodes";
 import { SearchQuery, registerExactPhraseNode, searchQueryNodes } from "./search-query";
-import { ContentTimeComparisonNode, TimeComparisonNode } from "./time-nodes";
 
 const CLASSES = {
   AndNode,
   AttributeMatchNode,
-  ContentTimeComparisonNode,
   LiteralStringNode,
   MetaMatchNode,
   NotNode,
@@ -18,10 +17,8 @@ const CLASSES = {
   SearchQueryNode,
   TermNode,
   TextualMatchNode,
-  TimeComparisonNode,
   SearchQuery,
   searchQueryNodes,
-  getSinceTimestampFromRangeNodeValue: (value: string) => TimeComparisonNode.getTimestampFromRangeNodeValue(value),
 };
 
 type QueryClasses = typeof CLASSES;
@@ -33,7 +30,12 @@ declare module "../../framework/om" {
 
 /** Publishes the classes (keeping any already there) and registers the quoted-phrase class first. */
 export function publishQueryClasses(): void {
-  const core = OM.Core as unknown as Record<string, unknown>;
-  for (const [name, value] of Object.entries(CLASSES)) core[name] ??= value;
+  publishOnCore(CLASSES);
   registerExactPhraseNode();
+}
+
+/** Sets the members on `OM.Core`, keeping any already there. */
+export function publishOnCore(members: Record<string, unknown>): void {
+  const core = OM.Core as unknown as Record<string, unknown>;
+  for (const [name, value] of Object.entries(members)) core[name] ??= value;
 }

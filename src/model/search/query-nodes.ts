@@ -79,9 +79,18 @@ export function escapeRegExp(text: string): string {
 
 const NON_ASCII = /[\u0080-\uffff]/;
 
+/** The last texts folded and their folded forms, alternately: every node of a query reads the same name and note. */
+const recentlyFolded: string[] = [];
+const RECENT = 4;
+
 /** The text with diacritics removed, case kept. */
 export function withoutDiacritics(text: string): string {
-  return NON_ASCII.test(text) ? removeDiacritics(text) : text;
+  if (!NON_ASCII.test(text)) return text;
+  for (let i = 0; i < recentlyFolded.length; i += 2) if (recentlyFolded[i] === text) return recentlyFolded[i + 1]!;
+  const folded = removeDiacritics(text);
+  recentlyFolded.unshift(text, folded);
+  if (recentlyFolded.length > RECENT * 2) recentlyFolded.length = RECENT * 2;
+  return folded;
 }
 
 /**
@@ -288,11 +297,15 @@ export class TermNode extends TextualMatchNode {
   }
 }
 
-/** The drawn text of a content text (dates and other atoms as shown), where a page can draw it. */
-function drawnText(content: ContentText): string | undefined {
-  if (typeof document === "undefined" || !content.containsFormatting()) return undefined;
+/**
+ * The drawn text of a name or note (dates and other atoms as shown), where a page can draw it.
+ * Markup without a tag draws as its plain text, so it is not drawn again.
+ */
+function drawnText(markup: string, content: () => ContentText): string | undefined {
+  if (typeof document === "undefined" || !markup.includes("<")) return undefined;
   try {
-    return content.getTextContent();
+    const text = content();
+    return text.containsFormatting() ? text.getTextContent() : undefined;
   } catch {
     return undefined;
   }
@@ -319,8 +332,8 @@ export class LiteralStringNode extends TextualMatchNode {
     if (name || note) return this._generateTextualMatchResult(true, name, note);
     // Dates and other atoms are stored apart from how they are shown: "Mon, Jan 5" is found
     // in the drawn text only.
-    const drawnName = item.hasName ? drawnText(item.nameContentText) : undefined;
-    const drawnNote = item.hasNote ? drawnText(item.noteContentText) : undefined;
+    const drawnName = item.hasName ? drawnText(item.name, () => item.nameContentText) : undefined;
+    const drawnNote = item.hasNote ? drawnText(item.note, () => item.noteContentText) : undefined;
     const inName = drawnName !== undefined && hits(drawnName);
     const inNote = drawnNote !== undefined && hits(drawnNote);
     if (!inName && !inNote) return noMatch();

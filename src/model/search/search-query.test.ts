@@ -202,7 +202,7 @@ describe("match results", () => {
 
   it("finds a literal in the drawn text too, marking the row", () => {
     const drawn = { containsFormatting: () => true, getTextContent: () => "Due Mon, Jan 5" };
-    const item = { hasName: true, nameInPlainText: "Due 2026-01-05", nameContentText: drawn, hasNote: false } as unknown as Item;
+    const item = { hasName: true, name: 'Due <time startYear="2026">2026-01-05</time>', nameInPlainText: "Due 2026-01-05", nameContentText: drawn, hasNote: false } as unknown as Item;
     expect(new LiteralStringNode("mon, jan").matches(item)).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: true });
     expect(new LiteralStringNode("2026-01").matches(item)).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: false });
     expect(new LiteralStringNode("tue").matches(item).matches).toBe(false);
