@@ -69,6 +69,7 @@ import { guiMirrors } from "../outline/mirrors-dialog";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
 import { backlinkView } from "../outline/backlinks-view";
+import { popupsModule } from "../outline/editor/popup-controller";
 import locationQuery from "../outline/query-filter";
 import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
@@ -153,7 +154,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, locationQuery);
+boot(...outlineModules, popupsModule, guiMirrors, backlinkView, guiFilePreviews, filesModule, locationQuery);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

@@ -21,6 +21,35 @@ import type { ContentTestData } from "../model/text/content-text";
 export const COLOR_NAMES = ["red", "orange", "yellow", "green", "blue", "purple", "gray", "teal", "sky", "pink"] as const;
 export type ColorName = (typeof COLOR_NAMES)[number];
 
+/** The colours by name and by number; "default" (-1) stands for no colour, a removal. */
+export const Color: Readonly<Record<ColorName | "default", number> & Record<number, ColorName | "default">> = (() => {
+  const both: Record<string, unknown> = { default: -1, [-1]: "default" };
+  COLOR_NAMES.forEach((name, number) => {
+    both[name] = number;
+    both[number] = name;
+  });
+  return Object.freeze(both) as never;
+})();
+
+/** The order of the palettes and the search suggestions. */
+export const PALETTE_ORDER: readonly ColorName[] = ["red", "orange", "yellow", "green", "teal", "sky", "blue", "purple", "pink", "gray"];
+
+/** "Red" for red. */
+export const colorTitle = (name: ColorName): string => name.charAt(0).toUpperCase() + name.slice(1);
+
+/** Colour number to class and back: "c-red" and "bc-red" for red. */
+export const TEXT_COLOR_CLASSES: Readonly<Record<number, string> & Record<string, number>> = classTable("c-");
+export const HIGHLIGHT_CLASSES: Readonly<Record<number, string> & Record<string, number>> = classTable("bc-");
+
+function classTable(prefix: string): Readonly<Record<number, string> & Record<string, number>> {
+  const table: Record<string, unknown> = {};
+  COLOR_NAMES.forEach((name, number) => {
+    table[number] = prefix + name;
+    table[prefix + name] = number;
+  });
+  return Object.freeze(table) as never;
+}
+
 /** Shades 2, 4, 6 and 8 of each colour, by colour name. */
 export const COLOR_SHADES: Record<ColorName, readonly string[]> = {
   red: ["#FBD5D5", "#F98080", "#E02424", "#773B3B"],

@@ -1,0 +1,190 @@
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runBootCall } from "../framework/boot";
+import { config } from "../framework/index";
+import { Popups } from "../outline/editor/popup-controller";
+import colors, { HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES } from "./colors";
+import { ColorPopup, TagColorPopup, type ColorChoiceResolver } from "./color-popup";
+import { ColorPopupFrame, HighlightPalette, PalettePicker, TextPalette, TextColorMousePopup } from "./color-views";
+
+await runBootCall(config, [colors]);
+
+const flush = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+const rectTarget = (x: number, valid: () => boolean = () => true) => ({ getBoundingClientRect: () => ({ x, y: 40, width: 50, height: 16 }), valid });
+const flyout = () => document.querySelector<HTMLElement>(".colorPopup");
+
+afterEach(() => {
+  cleanup();
+  Popups.unpop();
+  vi.restoreAllMocks();
+});
+
+describe("the colour popup frame", () => {
+  const popup = ColorPopup.instance();
+  beforeEach(() => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 1024 });
+    // The placement library keeps flyouts inside the viewport that the root element measures.
+    Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, value: 1024 });
+    Object.defineProperty(document.documentElement, "clientHeight", { configurable: true, value: 768 });
+  });
+
+  function open(x = 100, valid?: () => boolean) {
+    render(
+      <ColorPopupFrame popup={popup}>
+        <button type="button" className="inside">
+          inside
+        </button>
+      </ColorPopupFrame>,
+    );
+    act(() => void popup.openForcefully({ for: rectTarget(x, valid) }));
+  }
+
+  it("is shown while open with a valid target, and arms the popup's lock", async () => {
+    let valid = true;
+    open(100, () => valid);
+    expect(flyout()).not.toBeNull();
+    expect(popup.lock.armed()).toBe(true);
+    valid = false;
+    act(() => void popup.openForcefully({ for: rectTarget(100, () => valid) }));
+    expect(flyout()).toBeNull();
+    expect(popup.opened()).toBe(true);
+  });
+
+  it("keeps open through the click that opened it, stays open for clicks inside and closes on one outside", async () => {
+    open();
+    fireEvent.click(document.body);
+    expect(popup.opened()).toBe(true);
+    await flush();
+    fireEvent.click(document.querySelector(".inside")!);
+    expect(popup.opened()).toBe(true);
+    act(() => void fireEvent.click(document.body));
+    expect(popup.opened()).toBe(false);
+  });
+
+  it("closes on Escape, stopping the key, and when the location is about to change", async () => {
+    open();
+    const later = vi.fn();
+    window.addEventListener("keydown", later);
+    act(() => void fireEvent.keyDown(document.body, { key: "Escape" }));
+    window.removeEventListener("keydown", later);
+    expect(popup.opened()).toBe(false);
+    expect(later).not.toHaveBeenCalled();
+    act(() => void popup.openForcefully({ for: rectTarget(100) }));
+    act(() => void window.dispatchEvent(new Event("location.change.before")));
+    expect(popup.opened()).toBe(false);
+  });
+
+  it.each([
+    [100, "100px", "384px"],
+    [700, "512px", "384px"],
+  ])("at x %i in a 1024 px window is placed at left %s, at most %s wide", async (x, left, maxWidth) => {
+    open(x);
+    await flush();
+    expect(flyout()!.style.left).toBe(left);
+    expect(flyout()!.style.maxWidth).toBe(maxWidth);
+  });
+});
+
+describe("the palette picker", () => {
+  it("offers removal first, then the colours in palette order with their classes", () => {
+    const { container } = render(<PalettePicker classes={TEXT_COLOR_CLASSES} header="Text" onSelect={() => undefined} />);
+    const buttons = [...container.querySelectorAll("button")];
+    expect(buttons.map((button) => button.title)).toEqual(["remove color", "Red", "Orange", "Yellow", "Green", "Teal", "Sky", "Blue", "Purple", "Pink", "Gray"]);
+    expect(buttons[1]!.classList.contains("c-red")).toBe(true);
+    expect(buttons[5]!.classList.contains("c-teal")).toBe(true);
+    expect(container.querySelector(".palettePicker__header")?.textContent).toBe("Text");
+  });
+
+  it.each([
+    ["remove color", undefined, -1],
+    ["Blue", undefined, 4],
+    ["Blue", 4, -1],
+    ["Red", 4, 0],
+  ])("a click on %s with %s marked selects %i", (title, selected, expected) => {
+    const onSelect = vi.fn();
+    const { container } = render(<PalettePicker classes={HIGHLIGHT_CLASSES} selected={selected} onSelect={onSelect} />);
+    fireEvent.click(container.querySelector(`button[title="${title}"]`)!);
+    expect(onSelect).toHaveBeenCalledWith(expected);
+  });
+});
+
+describe("the text and highlight palettes", () => {
+  it("draw nothing without a resolver", () => {
+    const { container } = render(
+      <>
+        <TextPalette resolver={undefined} />
+        <HighlightPalette resolver={undefined} />
+      </>,
+    );
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("mark the resolver's colour, hand it the choice with their kind and shut the popup", () => {
+    const popup = ColorPopup.instance();
+    popup.openForcefully({ for: rectTarget(10) });
+    const resolver: ColorChoiceResolver = { selectedColor: (kind) => (kind === TEXT_COLOR_CLASSES["c-red"] ? undefined : 2), onColorSelect: vi.fn() };
+    const { container } = render(<HighlightPalette resolver={resolver} popup={popup} />);
+    expect(container.querySelector(".palettePicker__button--selected")?.getAttribute("title")).toBe("Yellow");
+    fireEvent.click(container.querySelector('button[title="Yellow"]')!);
+    expect(resolver.onColorSelect).toHaveBeenCalledWith(expect.any(Number), -1);
+    expect(popup.opened()).toBe(false);
+  });
+
+  it("the pointer popup logs and draws no palette when opened without a resolver", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    class Fresh extends ColorPopup {}
+    const fresh = new Fresh();
+    expect(fresh.resolve()).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('"resolve" is not assigned when popup was open');
+    render(<TextColorMousePopup />);
+    act(() => void ColorPopup.instance().openForcefully({ for: rectTarget(10) }));
+    expect(document.querySelector(".textColorPopup")).not.toBeNull();
+    expect(document.querySelectorAll(".palettePicker__row").length).toBe(0);
+    expect(document.querySelector(".textColorPopup__footer")?.textContent).toMatch(/^Style text\/apply style/);
+  });
+});
+
+describe("the tag colour popup", () => {
+  function tagIn(html: string) {
+    const content = document.createElement("div");
+    content.className = "content";
+    content.innerHTML = html;
+    document.body.append(content);
+    const editor = { root: content, plainText: content.textContent ?? "", setCaret: vi.fn() };
+    Object.assign(content, { editor });
+    return { content, editor };
+  }
+
+  it("finds the very tag element when its text comes twice", () => {
+    const { content } = tagIn('<span class="contentTag">#milk</span> and <span class="contentTag">#milk</span>');
+    const second = content.querySelectorAll(".contentTag")[1]!;
+    const target = TagColorPopup.instance().getTargetByTagElement(second)!;
+    expect([target.caret.start, target.caret.end]).toEqual([10, 15]);
+    content.remove();
+  });
+
+  it("has no target outside a name or note", () => {
+    const loose = document.createElement("span");
+    document.body.append(loose);
+    expect(TagColorPopup.instance().getTargetByTagElement(loose)).toBeUndefined();
+    loose.remove();
+  });
+
+  it("covers the tag's text in its content, and focuses the editor at the start on dismiss", () => {
+    const { content, editor } = tagIn('buy <span class="contentTag">#milk</span> today');
+    const tag = content.querySelector(".contentTag")!;
+    const popup = TagColorPopup.instance();
+    const target = popup.getTargetByTagElement(tag)!;
+    expect([target.caret.start, target.caret.end]).toEqual([4, 9]);
+    expect(target.editor).toBe(editor);
+    expect(target.valid()).toBe(true);
+    popup.openForcefully({ for: target });
+    expect(popup.opened()).toBe(true);
+    expect(popup.position).toEqual({ x: 0, y: 0 });
+    expect(popup.dismiss()).toBe(true);
+    expect(popup.closed()).toBe(true);
+    expect(editor.setCaret).toHaveBeenCalledWith(0);
+    content.remove();
+    expect(target.valid()).toBe(false);
+  });
+});
