@@ -83,3 +83,24 @@ export async function runCommand(page: Page, command: string, ids: readonly stri
 export function childNames(page: Page, parent = "None"): Promise<string[]> {
   return page.evaluate((id) => OM.Item.childIdsOf(id).map((child) => OM.Item.nameOf(child) ?? ""), parent);
 }
+
+/** Selects the word inside the item's name (the name has the focus). */
+export async function selectWord(page: Page, id: string, word: string): Promise<void> {
+  const name = page.locator(`.project[projectid="${id}"] > .name > .content`);
+  await name.click();
+  await name.evaluate((content, text) => {
+    const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf(text);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return;
+    }
+    throw new Error(`no "${text}" in the name`);
+  }, word);
+}

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp } from "./seed";
+import { selectWord } from "./items";
 
 const scenario = suite();
 
@@ -10,27 +11,6 @@ async function createItems(page: Page, records: Array<{ nm: string }>): Promise<
   const ids = await page.evaluate((list) => OM.Item.createUnder("None", list, 0), records);
   for (const id of ids) await page.locator(`.project[projectid="${id}"] > .name > .content`).waitFor();
   return ids;
-}
-
-/** Selects the word inside the item's name (the name has the focus). */
-async function selectWord(page: Page, id: string, word: string): Promise<void> {
-  const name = page.locator(`.project[projectid="${id}"] > .name > .content`);
-  await name.click();
-  await name.evaluate((content, text) => {
-    const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = node.textContent!.indexOf(text);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + text.length);
-      const selection = window.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return;
-    }
-    throw new Error(`no "${text}" in the name`);
-  }, word);
 }
 
 const storedName = (page: Page, id: string) => page.evaluate((itemId) => OM.Item.find(itemId)?.nm ?? "", id);

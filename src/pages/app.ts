@@ -73,6 +73,7 @@ import { popupsModule } from "../outline/editor/popup-controller";
 import locationQuery from "../outline/query-filter";
 import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
+import { platform } from "../framework/platform";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
 // production page leaves those calls to a real shell, and the import is left out of its bundle.
@@ -170,6 +171,11 @@ boot(appStart);
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
 boot(outlineMenusReady, ...lazyOutlineModules());
+// The colour popups, their commands and buttons, and the palettes' view for the page's layout.
+boot(
+  import("../text/color-buttons").then((module) => module.colorsPopups),
+  import("../text/color-views").then((module) => (platform().touchLayout ? module.colorsTextTouch : module.colorsTextMouse)),
+);
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.

@@ -7,6 +7,7 @@
 import { observable, runInAction } from "mobx";
 import { OM } from "../framework/index";
 import { optionalFunction, optionalMember } from "../framework/module-support";
+import { platform } from "../framework/platform";
 import { TextAttribute } from "../model/text/attributes";
 import { ContentText } from "../model/text/content-text";
 import { runInOperationBatchSynchronously } from "../model/undo";
@@ -253,11 +254,18 @@ export function itemsResolver(items: readonly Item[]): ColorChoiceResolver {
         LatestColor.change(attribute, value);
         saveFocused();
         toggleOverItems(items, attribute, value);
-        itemSelection()?.clear();
       });
       LatestColor.removal = false;
+      // After the batch: closing it puts back the selection it began with.
+      itemSelection()?.clear();
     },
   };
+}
+
+/** "⌘⇧H" on Apple keyboards, "Ctrl+Shift+H" elsewhere: modifiers in the order given. */
+export function colorShortcutHint(order: ReadonlyArray<"main" | "shift">, mac = platform().macKeyboard): string {
+  const parts = [...order.map((part) => (part === "main" ? (mac ? "\u2318" : "Ctrl") : mac ? "\u21e7" : "Shift")), "H"];
+  return mac ? parts.join("") : parts.join("+");
 }
 
 // -- the controllers ---------------------------------------------------------------------------

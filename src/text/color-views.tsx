@@ -5,7 +5,7 @@
  * "colors.text-touch" (a bottom sheet). The tag colour views draw their palette in the same frame.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { usePersistentScroll } from "../framework/hooks";
@@ -14,7 +14,7 @@ import { platform } from "../framework/platform";
 import { Flyout } from "../framework/ui/flyout";
 import { Icon } from "../framework/ui/icons";
 import { kitMenus } from "../outline/kit-menus";
-import { ColorPopup, highlightKind, textColorKind, type ColorChoiceResolver } from "./color-popup";
+import { ColorPopup, colorShortcutHint, highlightKind, textColorKind, type ColorChoiceResolver } from "./color-popup";
 import { COLOR_NAMES, HIGHLIGHT_CLASSES, PALETTE_ORDER, TEXT_COLOR_CLASSES, colorFlyoutPlacement, colorTitle } from "./colors";
 
 /** What the frame needs of a popup's controller. */
@@ -159,12 +159,6 @@ export function HighlightPalette({ resolver, popup = ColorPopup.instance() }: { 
   return <Palette resolver={resolver} popup={popup} kind={highlightKind()} header="Highlight" classes={HIGHLIGHT_CLASSES} className="picker-background" />;
 }
 
-/** "⌘⇧H" on Apple keyboards, "Ctrl+Shift+H" elsewhere: modifiers in the order given. */
-export function colorShortcutHint(order: ReadonlyArray<"main" | "shift">, mac = platform().macKeyboard): string {
-  const parts = [...order.map((part) => (part === "main" ? (mac ? "\u2318" : "Ctrl") : mac ? "\u21e7" : "Shift")), "H"];
-  return mac ? parts.join("") : parts.join("+");
-}
-
 /** The pointer view: both palettes and a footer with the shortcut. */
 export const TextColorMousePopup = observer(function TextColorMousePopup(): ReactNode {
   const popup = ColorPopup.use();
@@ -200,24 +194,21 @@ export const _TextBackgroundColorMobileDialog = observer(function _TextBackgroun
   );
 });
 
+/** A UI root's module record: the root registered while the record is booted. */
+function uiRootModule(name: string, root: ComponentType): ModuleRecord {
+  return {
+    name,
+    register() {
+      OM.map.UiRoots[name] = root;
+    },
+    dispose() {
+      delete OM.map.UiRoots[name];
+    },
+  };
+}
+
 /** UI root "colors.text-mouse": the colour popup of the pointer layout. */
-export const colorsTextMouse: ModuleRecord = {
-  name: "colors.text-mouse",
-  register() {
-    OM.map.UiRoots["colors.text-mouse"] = TextColorMousePopup;
-  },
-  dispose() {
-    delete OM.map.UiRoots["colors.text-mouse"];
-  },
-};
+export const colorsTextMouse = uiRootModule("colors.text-mouse", TextColorMousePopup);
 
 /** UI root "colors.text-touch": the colour popup of the touch layout. */
-export const colorsTextTouch: ModuleRecord = {
-  name: "colors.text-touch",
-  register() {
-    OM.map.UiRoots["colors.text-touch"] = _TextBackgroundColorMobileDialog;
-  },
-  dispose() {
-    delete OM.map.UiRoots["colors.text-touch"];
-  },
-};
+export const colorsTextTouch = uiRootModule("colors.text-touch", _TextBackgroundColorMobileDialog);

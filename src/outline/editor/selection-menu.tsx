@@ -14,6 +14,7 @@ import { Icon } from "../../framework/ui/icons";
 import { TextAttribute } from "../../model/text/attributes";
 import { kitMenus } from "../kit-menus";
 import { openLinkPopupAtCaret, LinkEditPopup } from "./link-popup";
+import { Popups } from "./popup-controller";
 
 /**
  * One button of the menu, the value of a "ui.context-menu.*" key. `icon` and `tooltip` may be
@@ -80,7 +81,8 @@ const SelectionMenu = observer(function SelectionMenu(): ReactNode {
   const at = shown.get();
   const [, redraw] = useState(0);
   const Flyout = kitMenus().Flyout;
-  if (!at || !Flyout || LinkEditPopup.instance().opened()) return null;
+  // The menu never takes the place of another popup.
+  if (!at || !Flyout || LinkEditPopup.instance().opened() || Popups.visible) return null;
   const caret = currentCaret();
   const item = caret?.editor?.item;
   const list = menuEntries(item);
