@@ -69,7 +69,6 @@ import { guiMirrors } from "../outline/mirrors-dialog";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
 import { backlinkView } from "../outline/backlinks-view";
-import { popupsModule } from "../outline/editor/popup-controller";
 import locationQuery from "../outline/query-filter";
 import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
@@ -155,7 +154,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, popupsModule, guiMirrors, backlinkView, guiFilePreviews, filesModule, locationQuery);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, locationQuery);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
@@ -171,8 +170,9 @@ boot(appStart);
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
 boot(outlineMenusReady, ...lazyOutlineModules());
-// The colour popups, their commands and buttons, and the palettes' view for the page's layout.
+// The popup slot, the colour popups with their commands and buttons, and the palettes' view for the page's layout.
 boot(
+  import("../outline/editor/popup-controller").then((module) => module.popupsModule),
   import("../text/color-buttons").then((module) => module.colorsPopups),
   import("../text/color-views").then((module) => (platform().touchLayout ? module.colorsTextTouch : module.colorsTextMouse)),
 );

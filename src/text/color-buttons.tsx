@@ -12,7 +12,8 @@ import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
 import { disposeAll, type Disposer } from "../framework/module-support";
 import type { CommandContext, CommandEntry } from "../framework/ui/commands";
-import { Icon } from "../framework/ui/icons";
+import { addIcons, Icon } from "../framework/ui/icons";
+import { Baseline, Highlighter, Paintbrush } from "lucide-react";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { ActiveCaret } from "../outline/editor/active-caret";
 import type { SelectionMenuEntry } from "../outline/editor/selection-menu";
@@ -120,6 +121,7 @@ export const colorsPopups: ModuleRecord = {
   },
   register() {
     disposeAll(disposers);
+    addIcons({ font: Baseline, highlighter: Highlighter, "paint-brush": Paintbrush });
     Object.assign(OM.map.Cmd, colorCommands);
     OM.map.CmdButton ??= {};
     OM.map.CmdButton.show_color_popup = ColorToolbarButton;

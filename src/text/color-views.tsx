@@ -12,10 +12,14 @@ import { usePersistentScroll } from "../framework/hooks";
 import { listen } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import { Flyout } from "../framework/ui/flyout";
-import { Icon } from "../framework/ui/icons";
+import { addIcons, Icon } from "../framework/ui/icons";
+import { Baseline } from "lucide-react";
 import { kitMenus } from "../outline/kit-menus";
 import { ColorPopup, colorShortcutHint, highlightKind, textColorKind, type ColorChoiceResolver } from "./color-popup";
 import { COLOR_NAMES, HIGHLIGHT_CLASSES, PALETTE_ORDER, TEXT_COLOR_CLASSES, colorFlyoutPlacement, colorTitle } from "./colors";
+
+// The letter of the palettes' buttons.
+addIcons({ font: Baseline });
 
 /** What the frame needs of a popup's controller. */
 export interface FramedPopup {

@@ -140,7 +140,8 @@ abstract class ColorConverter extends KindConverter {
       const number = hex === undefined ? undefined : paletteColorOf(hex);
       if (number !== undefined) return [this.value, number];
     }
-    console.debug(`[colors] a coloured span without a colour: class "${element.getAttribute("class") ?? ""}"`);
+    const markup = (element as { outerHTML?: string }).outerHTML ?? `<span class="${element.getAttribute("class") ?? ""}">`;
+    console.debug(`failed to find proper ${this.property === "color" ? "text" : "background"} color class in the element`, markup);
     return [undefined, true];
   }
 

@@ -10,7 +10,7 @@ import {
   ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, File,
   Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
   Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
-  ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical, Baseline, Highlighter, Paintbrush,
+  ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical,
   type LucideIcon,
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
@@ -24,7 +24,7 @@ declare module "../om" {
   }
 }
 
-/** The icon names the app uses, and the drawing of each. */
+/** The icon names the app uses, and the drawing of each; a module loaded later adds its own with `addIcons`. */
 export const ICONS: Readonly<Record<string, LucideIcon>> = {
   "arrow-left": ArrowLeft,
   "arrow-right": ArrowRight,
@@ -54,12 +54,10 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   ellipsis: Ellipsis,
   "ellipsis-h": Ellipsis,
   "exclamation-circle": CircleAlert,
-  font: Baseline,
   eye: Eye,
   file: File,
   gear: Settings,
   "grip-dots-vertical": GripVertical,
-  highlighter: Highlighter,
   hashtag: Hash,
   home: House,
   "home-alt": House,
@@ -67,7 +65,6 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   italic: Italic,
   link: Link,
   "new-pane": Columns2,
-  "paint-brush": Paintbrush,
   pencil: Pencil,
   plus: Plus,
   redo: Redo2,
@@ -83,6 +80,13 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   warning: TriangleAlert,
   xmark: X,
 };
+
+/** Adds the drawings of a module that loads after the start; a name already taken keeps its drawing. */
+export function addIcons(icons: Readonly<Record<string, LucideIcon>>): void {
+  for (const [name, drawing] of Object.entries(icons)) {
+    if (!(name in ICONS)) (ICONS as Record<string, LucideIcon>)[name] = drawing;
+  }
+}
 
 /** The icon for commands that have no row in `OM.map.Icons`. */
 export const FALLBACK_COMMAND_ICON = "square-terminal";
