@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runBootCall } from "../framework/boot";
-import { config } from "../framework/index";
+import { config, OM } from "../framework/index";
 import { Popups } from "../outline/editor/popup-controller";
 import colors, { HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES } from "./colors";
-import { ColorPopup, TagColorPopup, type ColorChoiceResolver } from "./color-popup";
-import { ColorPopupFrame, HighlightPalette, PalettePicker, TextPalette, TextColorMousePopup } from "./color-views";
+import { ColorPopup, LatestColor, TagColorPopup, type ColorChoiceResolver } from "./color-popup";
+import { ColorPopupFrame, HighlightPalette, PalettePicker, TextPalette, TextColorMousePopup, _TextBackgroundColorMobileDialog } from "./color-views";
+import { ColorToolbarButton } from "./color-buttons";
+import { ActiveCaret, Box } from "../outline/editor/active-caret";
+import type { ReactNode } from "react";
 
 await runBootCall(config, [colors]);
 
@@ -186,5 +189,43 @@ describe("the tag colour popup", () => {
     expect(editor.setCaret).toHaveBeenCalledWith(0);
     content.remove();
     expect(target.valid()).toBe(false);
+  });
+});
+
+describe("the touch palettes", () => {
+  afterEach(() => {
+    delete (OM.DomKit as unknown as Record<string, unknown>).MobileMenu;
+  });
+
+  it("show both palettes in a bottom sheet while the popup is visible, and its exit shuts the popup", () => {
+    let exit: (() => void) | undefined;
+    (OM.DomKit as unknown as Record<string, unknown>).MobileMenu = (props: { exit(): void; children: ReactNode }) => {
+      exit = props.exit;
+      return <div className="sheet">{props.children}</div>;
+    };
+    const popup = ColorPopup.instance();
+    const editor = { root: document.body, plainText: "abc", contentText: { spanForAttributeAt: () => undefined }, setCaret: vi.fn() };
+    render(<_TextBackgroundColorMobileDialog />);
+    expect(document.querySelector(".sheet")).toBeNull();
+    act(() => void popup.openForCaret({ editor: editor as never, start: 0, end: 3, box: new Box(1, 2, 3, 4), valid: () => true }));
+    expect([...document.querySelectorAll(".sheet .palettePicker__header")].map((header) => header.textContent)).toEqual(["Text", "Highlight"]);
+    act(() => exit?.());
+    expect(popup.opened()).toBe(false);
+    expect(document.querySelector(".sheet")).toBeNull();
+  });
+});
+
+describe("the toolbar's colour button", () => {
+  it("opens the palettes from either half before the first choice", () => {
+    const { container } = render(<ColorToolbarButton items={[]} />);
+    const editor = { root: document.body, plainText: "abc", contentText: { spanForAttributeAt: () => undefined }, setCaret: vi.fn() };
+    vi.spyOn(ActiveCaret, "current", "get").mockReturnValue(new ActiveCaret(editor as never, 0, 3));
+    LatestColor.reset();
+    fireEvent.click(container.querySelector(".colorToolbarButton__latest")!);
+    expect(ColorPopup.instance().opened()).toBe(true);
+    Popups.unpop();
+    fireEvent.click(container.querySelector(".colors-chevron-down")!);
+    expect(ColorPopup.instance().opened()).toBe(true);
+    expect(ColorPopup.instance().resolve()).toBeDefined();
   });
 });

@@ -4,6 +4,8 @@ import { runBootCall } from "../../framework/boot";
 import stringAttributes from "../../text/string-attributes";
 import { handleLinkKey, hrefFromInput, hrefFromPaste, LinkEditPopup, linkValueFor, LinkSpanTarget } from "./link-popup";
 import { createPopupResponders } from "./popup-responders";
+import { Box } from "./active-caret";
+import { NoPopupBody, Popups } from "./popup-controller";
 
 await runBootCall(config, [stringAttributes]);
 
@@ -48,6 +50,20 @@ describe("the link popup's controller", () => {
     expect(popup.openForCaret(plain)).toBe(true);
     expect(popup.target.text).toBe("manual");
     expect(popup.target.href).toBe("");
+  });
+
+  it("holds the page's one popup slot with the other popups", () => {
+    const popup = LinkEditPopup.instance();
+    const editor = { plainText: "Read the manual", root: document.body, spans: { firstOf: () => undefined }, spanBox: () => new Box(0, 0, 10, 10) } as never;
+    const caret = { editor, start: 9, end: 15, stretched: () => true, spans: [] } as never;
+    Popups.pop("OTHER", NoPopupBody, { getBoundingClientRect: () => ({ x: 0, y: 0, width: 1, height: 1 }) });
+    expect(popup.openGently({ for: LinkSpanTarget.fromCaret(caret, { href: "" }) })).toBe(false);
+    expect(popup.openForCaret(caret)).toBe(true);
+    expect(Popups.currentId).toBe("LINK_POPUP");
+    Popups.pop("OTHER", NoPopupBody, { getBoundingClientRect: () => ({ x: 0, y: 0, width: 1, height: 1 }) });
+    expect(popup.closed()).toBe(true);
+    expect(popup.state.get()).toBeNull();
+    Popups.unpop();
   });
 
   it("a span target from a holder without a link says so", () => {

@@ -4,7 +4,6 @@
  * opens the link at the caret. Also the span targets that popups editing one span build on,
  * and the paste of a lone address, which turns the selection into a link to it.
  */
-import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
@@ -20,6 +19,7 @@ import { InternalLink } from "../location";
 import { LinkHref } from "../links";
 import { ActiveCaret } from "./active-caret";
 import { type Editor } from "./editor-object";
+import { PopupController } from "./popup-controller";
 import { createPopupResponders, type PopupResponder } from "./popup-responders";
 
 const linkKind = (): number => TextAttribute.Link ?? -1;
@@ -158,42 +158,18 @@ export function hrefFromPaste(text: string): string | null {
 // -- the popup ---------------------------------------------------------------------------------
 
 
-/** The link popup's controller: one for the page. */
-export class LinkEditPopup implements PopupResponder {
-  static readonly STATE_KEY = "LINK_POPUP";
-  private static single: LinkEditPopup | undefined;
-  private readonly current = observable.box<LinkSpanTarget | null>(null, { deep: false });
-  private readonly locked = observable.box(false);
+/** The link popup's controller: its place in the page's popup slot. */
+export class LinkEditPopup extends PopupController<LinkSpanTarget> implements PopupResponder {
+  static override readonly STATE_KEY = "LINK_POPUP";
+
   /** The open popup's target and lock, observed by the popup's UI root. */
   readonly state = {
-    get: () => this.current.get(),
-    locked: () => this.locked.get(),
+    get: (): LinkSpanTarget | null => (this.opened() ? this.target : null),
+    locked: (): boolean => this.lock.armed(),
   };
-  private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  static instance(): LinkEditPopup {
-    return (LinkEditPopup.single ??= new LinkEditPopup());
-  }
-
-  get target(): LinkSpanTarget {
-    const target = this.current.get();
-    if (!target) throw new Error("You can't access target when popup is closed");
-    return target;
-  }
   get position(): { x: number; y: number } {
     return this.target.position;
-  }
-  opened(): boolean {
-    return this.current.get() !== null;
-  }
-  closed(): boolean {
-    return !this.opened();
-  }
-  visible(): boolean {
-    return this.opened() && this.target.valid();
-  }
-  invalid(): boolean {
-    return this.opened() && !this.target.valid();
   }
   canOpenForCaret(caret: ActiveCaret | undefined): boolean {
     return Boolean(caret?.editor && caret.stretched() && LinkSpanTarget.missedIn(caret));
@@ -203,40 +179,6 @@ export class LinkEditPopup implements PopupResponder {
     this.openForcefully({ for: LinkSpanTarget.fromCaret(caret, { href: "" }) });
     return true;
   }
-  open({ for: target }: { for: LinkSpanTarget }): boolean {
-    if (this.visible()) {
-      console.debug("[link-popup] another popup is open; openForcefully overrides it");
-      return false;
-    }
-    this.openForcefully({ for: target });
-    return true;
-  }
-  openGently({ for: target }: { for: LinkSpanTarget }): boolean {
-    if (this.visible()) return false;
-    this.openForcefully({ for: target });
-    return true;
-  }
-  openForcefully({ for: target }: { for: LinkSpanTarget }): void {
-    clearTimeout(this.closeTimer);
-    runInAction(() => {
-      this.current.set(target);
-      this.locked.set(false);
-    });
-  }
-  requestClose(delay = 0): void {
-    if (this.locked.get()) return;
-    clearTimeout(this.closeTimer);
-    this.closeTimer = setTimeout(() => {
-      if (!this.locked.get()) this.shutDown();
-    }, delay);
-  }
-  shutDown(): void {
-    clearTimeout(this.closeTimer);
-    runInAction(() => {
-      this.current.set(null);
-      this.locked.set(false);
-    });
-  }
   dismiss(): boolean {
     if (this.closed()) return false;
     const target = this.target;
@@ -244,11 +186,6 @@ export class LinkEditPopup implements PopupResponder {
     target.focus();
     return true;
   }
-  readonly lock = {
-    arm: () => runInAction(() => this.locked.set(true)),
-    disarm: () => runInAction(() => this.locked.set(false)),
-    armed: () => this.opened() && this.locked.get(),
-  };
   respondToBlur(): boolean {
     if (!platform().touchLayout && this.opened()) setTimeout(() => this.requestClose(), 0);
     return false;
