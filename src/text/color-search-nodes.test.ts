@@ -32,7 +32,7 @@ afterAll(() => disposers.forEach((dispose) => dispose()));
 
 const matching = (query: string): string[] =>
   Object.entries(items)
-    .filter(([, item]) => parseQuery(query).matches(item))
+    .filter(([, item]) => parseQuery(query).matches(item).matches)
     .map(([key]) => key);
 
 describe("the colour search nodes", () => {

@@ -5,7 +5,7 @@
  * `OM.map.SearchQueryNode`, the exact tokens before the general prefixes.
  */
 import { OM } from "../framework/index";
-import type { AttributeMatchNode, AutocompleteOption, SearchQueryNodeClass } from "../model/items/text-search-nodes";
+import type { AttributeMatchNode, SearchAutocompleteOption as AutocompleteOption, SearchQueryNodeClass } from "../model/search/query-nodes";
 import { Color, PALETTE_ORDER } from "./colors";
 
 export const COLOR_SEARCH_KEYS = ["has-colored-text", "has-highlighted-text", "matches-text-color", "matches-highlight-color"] as const;
@@ -30,7 +30,11 @@ export function colorSearchNodes(Base: typeof AttributeMatchNode): Record<(typeo
     class extends Base {
       static override pattern = pattern;
       static override autocompleteOptions: readonly AutocompleteOption[] = [{ prefix: "text:", value, icon, displayOrder: 2 }];
-      constructor(_token?: string) {
+      /** The exact token only. */
+      static override matchesToken(token: string): boolean {
+        return token === this.pattern;
+      }
+      constructor(_value?: string) {
         super(kind);
       }
     };
@@ -39,13 +43,16 @@ export function colorSearchNodes(Base: typeof AttributeMatchNode): Record<(typeo
     const NodeClass = class extends Base {
       static override pattern = prefix;
       static override autocompleteOptions: readonly AutocompleteOption[] = PALETTE_ORDER.map((name) => ({ prefix, value: name, icon: `${swatch}:${name}`, displayOrder: 1 }));
-      static override claims(token: string): boolean {
-        const lower = token.toLowerCase();
-        return this.available() && lower.startsWith(prefix) && lower.length > prefix.length && !claimedElsewhere(token, own);
+      /** "text:NAME" that no other class answers to ("text:bold" is a format, "text:colored" any colour). */
+      static override matchesToken(token: string): boolean {
+        return token.startsWith(prefix) && token.length > prefix.length && !claimedElsewhere(token, own);
       }
-      constructor(token: string) {
+      static override getValue(token: string): string {
+        return token.slice(prefix.length);
+      }
+      constructor(name: string) {
         // An unknown colour name matches nothing: no span carries the value -1.
-        super(kind, colorNumberOf(token.slice(prefix.length)) ?? -1);
+        super(kind, colorNumberOf(name) ?? -1);
       }
     };
     own.add(NodeClass);
