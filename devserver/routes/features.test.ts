@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { migrate, schemaVersionMigration, type Db } from "../db";
-import { featureFlagsMigration, featuresPlugin, type FeaturesOptions } from "./features";
+import { DEFAULT_FEATURES, defaultFeaturesSetting, featureFlagsMigration, featuresPlugin, type FeaturesOptions } from "./features";
 
 let db: Db;
 let app: FastifyInstance;
@@ -125,6 +125,35 @@ describe("accounts", () => {
     await server.ready();
     try {
       expect((await post(server, "/features/enable/bdl")).json()).toEqual({ features: { bdl: true } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the flags of new accounts", () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, [...DEFAULT_FEATURES]],
+    ["", []],
+    [" dates , calendar_node,", ["dates", "calendar_node"]],
+  ])("OMBRIX_DEFAULT_FEATURES=%j gives %j", (raw, codes) => {
+    expect(defaultFeaturesSetting(raw === undefined ? {} : { OMBRIX_DEFAULT_FEATURES: raw })).toEqual(codes);
+  });
+
+  it("refuses a code the routes would refuse, so nothing odd reaches the database", () => {
+    expect(() => defaultFeaturesSetting({ OMBRIX_DEFAULT_FEATURES: "dates,x'); DROP TABLE accounts; --" })).toThrow(/OMBRIX_DEFAULT_FEATURES/);
+  });
+
+  it("switches the defaults on for accounts made after the start, which may switch them off; older accounts keep theirs", async () => {
+    db.exec("CREATE TABLE accounts (id INTEGER PRIMARY KEY, email TEXT)");
+    db.prepare("INSERT INTO accounts (id, email) VALUES (1, 'old@example.com')").run();
+    const server = await start({ accountIdOf: () => 2, defaultFeatures: ["calendar_node", "dates"] });
+    try {
+      db.prepare("INSERT INTO accounts (id, email) VALUES (2, 'new@example.com')").run();
+      expect(await enabled(server)).toEqual({ features: { calendar_node: true, dates: true } });
+      expect(await enabled(app)).toEqual({ features: {} });
+      await post(server, "/features/disable/calendar_node");
+      expect(await enabled(server)).toEqual({ features: { dates: true } });
     } finally {
       await server.close();
     }

@@ -4,6 +4,9 @@
  * has no row. Every reply carries `features`, a map from code to true. The account is the one
  * of the request's session. An account holds at most `MAX_FEATURE_FLAGS` flags that are on: every
  * page load reads them all.
+ *
+ * A new account starts with the flags of the setting OMBRIX_DEFAULT_FEATURES switched on (codes
+ * separated by commas; unset: `DEFAULT_FEATURES`, empty: none); its owner may switch them off.
  */
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -39,9 +42,24 @@ export interface FeaturesOptions {
   requireAccount?: (request: FastifyRequest, reply: FastifyReply) => number | null;
   /** The signed-in account of a request, or null when nobody is signed in (for callers without sessions). */
   accountIdOf?: (request: FastifyRequest) => number | null;
+  /** Flags switched on for every account made from now on; none by default. */
+  defaultFeatures?: readonly string[];
 }
 
 type FeatureMap = Record<string, true>;
+
+/** The flags a new account has on unless the setting says otherwise. */
+export const DEFAULT_FEATURES: readonly string[] = ["calendar_node"];
+
+/** The setting OMBRIX_DEFAULT_FEATURES as a list of codes; throws for a malformed code. */
+export function defaultFeaturesSetting(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = env.OMBRIX_DEFAULT_FEATURES;
+  if (raw === undefined) return [...DEFAULT_FEATURES];
+  const codes = raw.split(",").map((code) => code.trim()).filter((code) => code !== "");
+  const bad = codes.find((code) => !FEATURE_CODE.test(code));
+  if (bad !== undefined) throw new Error(`OMBRIX_DEFAULT_FEATURES must list feature codes separated by commas; ${JSON.stringify(bad)} is not one`);
+  return codes.slice(0, MAX_FEATURE_FLAGS);
+}
 
 /** Registers the three routes over the database. */
 export async function featuresPlugin(app: FastifyInstance, options: FeaturesOptions): Promise<void> {
@@ -59,6 +77,18 @@ export async function featuresPlugin(app: FastifyInstance, options: FeaturesOpti
   const disableFlag = db.prepare("DELETE FROM feature_flags WHERE account_id = ? AND code = ?");
   const countFlags = db.prepare<[number], number>("SELECT COUNT(*) FROM feature_flags WHERE account_id = ?").pluck();
   const hasFlag = db.prepare<[number, string], number>("SELECT 1 FROM feature_flags WHERE account_id = ? AND code = ?").pluck();
+
+  // Every place that makes an account gets the defaults: the database does it as the row is made.
+  // The codes are checked against FEATURE_CODE (letters, digits, "_" and "-"), so they can stand
+  // in the statement as literals.
+  const defaults = (options.defaultFeatures ?? []).filter((code) => FEATURE_CODE.test(code));
+  db.exec("DROP TRIGGER IF EXISTS temp.default_feature_flags");
+  if (defaults.length > 0) {
+    const rows = defaults.map((code) => `(NEW.id, '${code}', strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`).join(", ");
+    db.exec(`CREATE TEMP TRIGGER default_feature_flags AFTER INSERT ON main.accounts BEGIN
+      INSERT OR IGNORE INTO feature_flags (account_id, code, enabled_at) VALUES ${rows};
+    END`);
+  }
 
   const featuresOf = (accountId: number): FeatureMap => {
     const features: FeatureMap = {};
@@ -109,6 +139,7 @@ const features: RouteModule = {
     await app.register(featuresPlugin, {
       db: service.db,
       requireAccount: (request, reply) => sessions.requireAccount(request, reply)?.id ?? null,
+      defaultFeatures: defaultFeaturesSetting(),
     });
   },
 };

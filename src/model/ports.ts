@@ -185,6 +185,11 @@ export interface MirrorsPort {
   readonly instances: { find?(id: string, tree: unknown): Item | null | undefined };
 }
 
+/** `OM.Calendar`: the model reads only where the calendar's root is. */
+export interface CalendarPort {
+  readonly root: { find?(): Item | null | undefined };
+}
+
 /** `OM.CrashReporter`. */
 export interface CrashReporterPort {
   captureException(error: unknown, context: Record<string, unknown>): unknown;
@@ -219,6 +224,7 @@ export interface ModelPorts {
   Item: ItemPort;
   Mirrors: MirrorsPort;
   CrashReporter: CrashReporterPort;
+  Calendar: CalendarPort;
   Attachments: AttachmentsPort;
 }
 

@@ -13,7 +13,7 @@ import { platform } from "../framework/platform";
 import { createSwipe, SwipeDirection, type SwipeState } from "../framework/ui/gesture";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../model/undo";
-import { markOf, undoToastAction } from "../model/undo-marks";
+import { markOf, undoIfNewest, undoToastAction } from "../model/undo-marks";
 import { redrawRowPieces, type ItemTypeContext } from "./item-row";
 
 type Item = ProjectTreeObject;
@@ -299,27 +299,43 @@ export function toggleCompletion(item: Item): void {
   runInOperationBatchSynchronously(() => (item.isCompleted ? item.applyLocalUncomplete() : item.applyLocalComplete()));
 }
 
-/** The calendar's date item of the day, when the calendar is there. */
+/** The calendar's date item of the day (made when missing), when the calendar is there. */
 function dateItem(date: Date): Item | null {
   const toDateItem = optionalFunction(OM, "Calendar", "toDateItem");
   return toDateItem ? ((toDateItem(date) as Item | null | undefined) ?? null) : null;
 }
 
-/** Moves the item to the first place under the day's date item, with a toast that undoes exactly that. */
+/**
+ * Moves the item to the first place under the day's date item, with a toast that undoes exactly
+ * that. Making the day's path and the move are one undo step; a move that is refused leaves no
+ * path behind.
+ */
 export function moveToDay(item: Item, date: Date, name: "Tomorrow" | "Next Week"): void {
-  const day = dateItem(date);
-  if (!day) return;
-  if (item.parent === day) {
+  let day: Item | null = null;
+  let already = false;
+  const { result: moved, mark } = markOf(() =>
+    runInOperationBatchSynchronously(() => {
+      day = dateItem(date);
+      if (!day) return false;
+      if (item.parent === day) {
+        already = true;
+        return false;
+      }
+      return day.moveUnder([item], 0).length > 0;
+    }),
+  );
+  if (already) {
     OM.AppMessages.warning(`Already in ${name}!`, 3000);
     return;
   }
-  const { mark } = markOf(() => runInOperationBatchSynchronously(() => day.moveUnder([item], 0)));
-  if (!mark) {
+  if (!moved || !mark || !day) {
+    if (mark) undoIfNewest(mark, false);
     OM.AppMessages.failure(`Can't move to ${name}`, 5000);
     return;
   }
+  const target: Item = day;
   const undo = undoToastAction(mark);
-  OM.AppMessages.success(`Moved to ${name}`, { timeout: 5000, actions: [["View", "", () => OM.Item.zoom(day)], ...(undo ? [undo] : [])] });
+  OM.AppMessages.success(`Moved to ${name}`, { timeout: 5000, actions: [["View", "", () => OM.Item.zoom(target)], ...(undo ? [undo] : [])] });
 }
 
 /** A copy right after the item under its parent, with the copy tag when the user wants one. */
@@ -382,7 +398,11 @@ const nextWeek = (): Date => {
   return date;
 };
 
-const calendarThere = (): boolean => Boolean(optionalFunction(OM, "Calendar", "toDateItem"));
+/** The calendar is there and offered on this page (its feature is on, the document is the user's own). */
+const calendarThere = (): boolean => {
+  const available = optionalFunction(OM, "Calendar", "available");
+  return Boolean(optionalFunction(OM, "Calendar", "toDateItem")) && (available ? available() === true : true);
+};
 
 export const STRIP_ACTIONS: readonly StripAction[] = [
   { icon: "calendar-circle-plus", Drawing: CalendarPlus, label: "Tomorrow", run: (item) => moveToDay(item, tomorrow(), "Tomorrow"), ready: calendarThere },

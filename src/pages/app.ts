@@ -180,3 +180,5 @@ boot(
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.
 boot(...lazyOutlineFeatures());
+// The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
+boot(import("../layouts/calendar"));

@@ -11,6 +11,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import { publish } from "../../framework/module-support";
 import { escapeMarkupText } from "../text/escape";
 import { findItemByIdInAllTrees } from "../tree-registry";
+import { port } from "../ports";
 import { generateUUID } from "./ids";
 import type { ProjectTreeObject } from "./project-tree-object";
 import type { ItemRecord } from "./record";
@@ -40,7 +41,6 @@ declare module "../../framework/om" {
     AppTree: AppTreeApi;
     RpcTree: { patch?: Tool; seek?: Tool; zoom?: Tool };
     AppInbox: { ensured?(): Item | null | undefined };
-    Calendar: { root?: { find?(): Item | null | undefined } };
   }
 }
 
@@ -81,7 +81,7 @@ export function resolveTarget(target: string): Item | null {
     case "zoomed":
       return OM.Item.zoomed ?? null;
     case "calendar":
-      return OM.Calendar.root?.find?.() ?? null;
+      return port("Calendar")?.root?.find?.() ?? null;
     case "last_active":
       return lastActiveItem();
     default:

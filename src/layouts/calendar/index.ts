@@ -1,0 +1,38 @@
+/**
+ * Module "calendar": publishes `OM.Calendar` and keeps the date nodes where they belong: a move
+ * that would put a year, month, week or day node under a parent its level does not allow is
+ * refused, as every other rule on moves is, through "item.can_move_under".
+ */
+import type { ModuleRecord } from "../../framework/boot";
+import { OM } from "../../framework/index";
+import { publish } from "../../framework/module-support";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { createCalendar } from "./calendar";
+import { levelNameOf } from "./levels";
+
+type Item = ProjectTreeObject;
+
+export { calendarAvailable, checkDateId, createCalendar, type CalendarApi, type DateNodeOptions } from "./calendar";
+export type { CalendarLevel, CalendarNodeMetadata, CalendarRootMetadata } from "./levels";
+
+const service = createCalendar();
+
+/** The node's date and level descriptor, or an empty list when it is no usable date node. */
+export const calendarNodeDate = service.calendarNodeDate;
+
+/** "item.can_move_under": a date node goes only where its level allows. */
+export function dateNodeMayMoveUnder({ newParent, item }: { newParent: Item; item: Item }): boolean {
+  const level = levelNameOf(item);
+  if (level === undefined) return true;
+  return OM.Calendar.levels.all().find((each) => each.name === level)?.canMoveUnder(item, newParent) ?? true;
+}
+
+const calendar: ModuleRecord = {
+  name: "calendar",
+  patch: () => ({ item: { can_move_under: { calendar: dateNodeMayMoveUnder } } }),
+  register() {
+    publish(OM.Calendar, service);
+  },
+};
+
+export default calendar;

@@ -1,0 +1,188 @@
+/**
+ * The calendar's level descriptors (`CalendarLevel`): one plain object per level that knows the
+ * level's dates, values and names, how its nodes are found, made and moved. They read the
+ * user's settings and the document through a `CalendarEnvironment`, so the service and tests
+ * can give them their own.
+ */
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { escapeMarkup } from "../../model/text/escape";
+import { formatDateMarkupText } from "../../text/dates";
+import {
+  LEVEL_NAMES,
+  dateIdOf,
+  dateOfDateId,
+  idNameOf,
+  isDateId,
+  isLevelName,
+  localDate,
+  periodName,
+  periodStart,
+  setValue,
+  stepDate,
+  valueOf,
+  type LevelName,
+  type WeekRule,
+} from "./dates";
+
+type Item = ProjectTreeObject;
+
+/** metadata.calendar of a date node. */
+export interface CalendarNodeMetadata {
+  level: LevelName;
+  value: string;
+  /** Local start of the period when the node was made, ms since the epoch. */
+  timestamp: number;
+  dateId: number;
+}
+
+/** metadata.calendar of the calendar root. */
+export interface CalendarRootMetadata {
+  root: true;
+  levels?: Partial<Record<LevelName, boolean>>;
+  day_prefix?: boolean;
+  found_dates?: boolean;
+}
+
+/** What the levels need of the page. */
+export interface CalendarEnvironment {
+  weekRule(): WeekRule;
+  /** The user's date format, whose tokens style the period names. */
+  dateFormat(): string;
+  /** The name-derived id of the text; throws for anonymous users. */
+  idFor(name: string): string;
+  itemById(id: string): Item | undefined;
+  /** The levels switched on in the calendar that holds the item, in canonical order. */
+  levelsFor(item: Item): readonly CalendarLevel[];
+}
+
+export interface CalendarLevel {
+  readonly name: LevelName;
+  /** [previous, next]. */
+  readonly tooltips: readonly [string, string];
+  /** The period start of a date, or of a node (nothing for an item without calendar metadata). */
+  timestamp(date: Date): number;
+  timestamp(item: Item): number | undefined;
+  value(date: Date): string;
+  metadata(date: Date): CalendarNodeMetadata;
+  matches(item: Item, date?: Date): boolean;
+  findChild(parent: Item, date: Date): Item | undefined;
+  createFor(parent: Item, date: Date, index?: number): Item | undefined;
+  canMoveUnder(item: Item, newParent: Item): boolean;
+  formatted(date: Date): string;
+  set(date: Date, value: number): Date;
+  next(date: Date): Date;
+  prev(date: Date): Date;
+  /** The text whose name-derived id the date's node at this level has. */
+  idName(date: Date): string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+
+/** metadata.calendar of the item, when it is an object. */
+export function calendarMetadataOf(item: Item): Record<string, unknown> | undefined {
+  const calendar = item.toDestination().metadata.calendar;
+  return isRecord(calendar) ? calendar : undefined;
+}
+
+export const isCalendarRoot = (item: Item | null | undefined): boolean => item != null && calendarMetadataOf(item)?.root === true;
+
+/** The level of a date node, when it has a known one. */
+export function levelNameOf(item: Item): LevelName | undefined {
+  const level = calendarMetadataOf(item)?.level;
+  return isLevelName(level) ? level : undefined;
+}
+
+/**
+ * Local midnight of the period a node stands for, as ms: rebuilt from its date id, else its stored
+ * timestamp; nothing for an item without calendar metadata or without either.
+ */
+export function nodePeriodStart(item: Item): number | undefined {
+  const calendar = calendarMetadataOf(item);
+  if (!calendar) return undefined;
+  const level = calendar.level;
+  if (isLevelName(level) && isDateId(calendar.dateId)) return dateOfDateId(level, calendar.dateId).getTime();
+  return typeof calendar.timestamp === "number" && Number.isFinite(calendar.timestamp) ? calendar.timestamp : undefined;
+}
+
+const TOOLTIPS: Record<LevelName, readonly [string, string]> = {
+  year: ["Previous year", "Next year"],
+  month: ["Previous month", "Next month"],
+  week: ["Previous week", "Next week"],
+  day: ["Previous day", "Next day"],
+};
+
+/** The stored markup of one date attribute for the day: a time element that shows as a date pill. */
+export function dayNameMarkup(date: Date): string {
+  const start = { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+  const text = formatDateMarkupText({ start }) ?? "";
+  return `<time startYear="${start.year}" startMonth="${start.month}" startDay="${start.day}">${escapeMarkup(text)}</time>`;
+}
+
+function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
+  const rule = () => env.weekRule();
+  const start = (date: Date) => periodStart(name, date, rule()).getTime();
+
+  const level: CalendarLevel = {
+    name,
+    tooltips: TOOLTIPS[name],
+    timestamp: ((subject: Date | Item) => (subject instanceof Date ? start(subject) : nodePeriodStart(subject))) as CalendarLevel["timestamp"],
+    value: (date) => valueOf(name, date, rule()),
+    metadata: (date) => ({ level: name, value: valueOf(name, date, rule()), timestamp: start(date), dateId: dateIdOf(name, date, rule()) }),
+    matches(item, date) {
+      if (levelNameOf(item) !== name) return false;
+      if (!date) return true;
+      const itemStart = nodePeriodStart(item);
+      if (itemStart === undefined) return false;
+      const at = new Date(itemStart);
+      if (name === "year") return at.getFullYear() === date.getFullYear();
+      if (name === "month") return at.getFullYear() === date.getFullYear() && at.getMonth() === date.getMonth();
+      return itemStart === start(date);
+    },
+    findChild: (parent, date) => parent.toDestination().children.find((child) => level.matches(child, date)),
+    createFor(parent, date, index) {
+      const found = level.findChild(parent, date);
+      if (found) return found;
+      const at = index ?? parent.toDestination().children.length;
+      const id = env.idFor(level.idName(date));
+      const existing = env.itemById(id);
+      if (existing) {
+        // The node exists elsewhere (moved away, or left under another parent): bring it back.
+        return parent.moveUnder([existing], at).length > 0 ? existing : undefined;
+      }
+      const [created] = parent.createUnder(
+        [{ id, nm: level.formatted(date), metadata: { restorableUniqueNode: true, calendar: level.metadata(date) } }],
+        at,
+      );
+      return created;
+    },
+    canMoveUnder(item, newParent) {
+      if (!calendarMetadataOf(item) || item.toDestination().metadata.restorableUniqueNode !== true) return true;
+      if (name === "year") return isCalendarRoot(newParent);
+      // A node that sits outside every calendar takes the layout of the calendar it goes into,
+      // so that it can be brought back.
+      const own = env.levelsFor(item);
+      const levels = own.length > 0 ? own : env.levelsFor(newParent);
+      const index = levels.findIndex((each) => each.name === name);
+      if (index < 0) return false;
+      if (index === 0) return isCalendarRoot(newParent);
+      const above = levels[index - 1]!;
+      const itemStart = nodePeriodStart(item);
+      if (itemStart === undefined) return false;
+      if (above.matches(newParent, new Date(itemStart))) return true;
+      // A week may sit under either month or year that it touches.
+      const first = new Date(itemStart);
+      return name === "week" && above.matches(newParent, localDate(first.getFullYear(), first.getMonth(), first.getDate() + 6));
+    },
+    formatted: (date) => (name === "day" ? dayNameMarkup(date) : periodName(name, date, env.dateFormat(), rule())),
+    set: (date, value) => setValue(name, date, value, rule()),
+    next: (date) => stepDate(name, date, 1),
+    prev: (date) => stepDate(name, date, -1),
+    idName: (date) => idNameOf(name, date, rule()),
+  };
+  return level;
+}
+
+/** The four descriptors in canonical order: year, month, week, day. */
+export function createLevels(env: CalendarEnvironment): readonly CalendarLevel[] {
+  return Object.freeze(LEVEL_NAMES.map((name) => makeLevel(name, env)));
+}
