@@ -250,7 +250,9 @@ describe("settings", () => {
   it("refuses to switch on more than the allowed number of features, with 400, and keeps those on", async () => {
     const app = await start();
     const page = browser(app);
-    for (let i = 0; i < MAX_FEATURE_FLAGS; i++) expect((await page.post(`/features/enable/f${i}`)).statusCode).toBe(200);
+    // A new account starts with the default flags on; they count towards the limit.
+    const already = Object.keys((await page.get("/get_enabled_features/")).json().features).length;
+    for (let i = already; i < MAX_FEATURE_FLAGS; i++) expect((await page.post(`/features/enable/f${i}`)).statusCode).toBe(200);
     const over = await page.post("/features/enable/one-more");
     expect(over.statusCode).toBe(400);
     expect(over.json()).toMatchObject({ error: "limit_exceeded" });
@@ -258,7 +260,7 @@ describe("settings", () => {
     const features = (await page.get("/get_enabled_features/")).json().features;
     expect(Object.keys(features)).toHaveLength(MAX_FEATURE_FLAGS);
     expect(features["one-more"]).toBeUndefined();
-    await page.post("/features/disable/f0");
+    await page.post(`/features/disable/f${MAX_FEATURE_FLAGS - 1}`);
     expect((await page.post("/features/enable/one-more")).statusCode).toBe(200);
   });
 
