@@ -298,14 +298,14 @@ export class TermNode extends TextualMatchNode {
 }
 
 /**
- * The drawn text of a name or note (dates and other atoms as shown), where a page can draw it.
- * Markup without a tag draws as its plain text, so it is not drawn again.
+ * The drawn text of a name or note (dates and other atoms as shown). A text without atoms draws
+ * as its plain text (formats change no character), so it is not drawn again.
  */
 function drawnText(markup: string, content: () => ContentText): string | undefined {
-  if (typeof document === "undefined" || !markup.includes("<")) return undefined;
+  if (!markup.includes("<")) return undefined;
   try {
     const text = content();
-    return text.containsFormatting() ? text.getTextContent() : undefined;
+    return text.string.getNextAtomicAttributeFrom(0) ? text.getTextContent() : undefined;
   } catch {
     return undefined;
   }
@@ -326,18 +326,22 @@ export class LiteralStringNode extends TextualMatchNode {
 
   override matches(item: Item): SearchMatchResult {
     if (this.literalString === "") return noMatch();
-    const hits = (text: string) => this.#find(withoutDiacritics(text), 0) !== undefined;
-    const name = item.hasName && hits(item.nameInPlainText);
-    const note = item.hasNote && hits(item.noteInPlainText);
+    const name = item.hasName && this.#hits(item.nameInPlainText);
+    const note = item.hasNote && this.#hits(item.noteInPlainText);
     if (name || note) return this._generateTextualMatchResult(true, name, note);
     // Dates and other atoms are stored apart from how they are shown: "Mon, Jan 5" is found
-    // in the drawn text only.
+    // in the drawn text only (where there is a page to draw it).
+    if (typeof document === "undefined") return noMatch();
     const drawnName = item.hasName ? drawnText(item.name, () => item.nameContentText) : undefined;
     const drawnNote = item.hasNote ? drawnText(item.note, () => item.noteContentText) : undefined;
-    const inName = drawnName !== undefined && hits(drawnName);
-    const inNote = drawnNote !== undefined && hits(drawnNote);
+    const inName = drawnName !== undefined && this.#hits(drawnName);
+    const inNote = drawnNote !== undefined && this.#hits(drawnNote);
     if (!inName && !inNote) return noMatch();
     return { matches: true, nameMatches: inName, noteMatches: inNote, metaMatches: true };
+  }
+
+  #hits(text: string): boolean {
+    return this.#find(withoutDiacritics(text), 0) !== undefined;
   }
 
   override getMatchingRanges(string: AttrString | string): TextRange[] {

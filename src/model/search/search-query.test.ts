@@ -200,12 +200,17 @@ describe("match results", () => {
     expect(new NotNode(new MetaMatchNode()).matches(item)).toEqual({ matches: true, nameMatches: false, noteMatches: false, metaMatches: true });
   });
 
-  it("finds a literal in the drawn text too, marking the row", () => {
-    const drawn = { containsFormatting: () => true, getTextContent: () => "Due Mon, Jan 5" };
-    const item = { hasName: true, name: 'Due <time startYear="2026">2026-01-05</time>', nameInPlainText: "Due 2026-01-05", nameContentText: drawn, hasNote: false } as unknown as Item;
-    expect(new LiteralStringNode("mon, jan").matches(item)).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: true });
-    expect(new LiteralStringNode("2026-01").matches(item)).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: false });
-    expect(new LiteralStringNode("tue").matches(item).matches).toBe(false);
+  it("finds a literal in the drawn text of a name with atoms, marking the row", () => {
+    const drawn = (atom: boolean) => ({ string: { getNextAtomicAttributeFrom: () => (atom ? {} : undefined) }, getTextContent: vi.fn(() => "Due Mon, Jan 5") });
+    const item = (atom: boolean) =>
+      ({ hasName: true, name: 'Due <time startYear="2026">2026-01-05</time>', nameInPlainText: "Due 2026-01-05", nameContentText: drawn(atom), hasNote: false }) as unknown as Item;
+    expect(new LiteralStringNode("mon, jan").matches(item(true))).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: true });
+    expect(new LiteralStringNode("2026-01").matches(item(true))).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: false });
+    expect(new LiteralStringNode("tue").matches(item(true)).matches).toBe(false);
+    // Without atoms the drawn text is the plain text: it is not drawn.
+    const plain = item(false);
+    expect(new LiteralStringNode("mon, jan").matches(plain).matches).toBe(false);
+    expect((plain.nameContentText as unknown as ReturnType<typeof drawn>).getTextContent).not.toHaveBeenCalled();
   });
 });
 
