@@ -5,7 +5,7 @@ import { config, OM } from "../framework/index";
 import { Popups } from "../outline/editor/popup-controller";
 import colors, { HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES } from "./colors";
 import { ColorPopup, LatestColor, TagColorPopup, type ColorChoiceResolver } from "./color-popup";
-import { ColorPopupFrame, HighlightPalette, PalettePicker, TextPalette, TextColorMousePopup, _TextBackgroundColorMobileDialog } from "./color-views";
+import { ColorPopupFrame, HighlightPalette, PalettePicker, TextPalette, TextColorMousePopup, _TextBackgroundColorMobileDialog, swatchForIcon } from "./color-views";
 import { ColorToolbarButton } from "./color-buttons";
 import { ActiveCaret, Box } from "../outline/editor/active-caret";
 import type { ReactNode } from "react";
@@ -227,5 +227,19 @@ describe("the toolbar's colour button", () => {
     fireEvent.click(container.querySelector(".colors-chevron-down")!);
     expect(ColorPopup.instance().opened()).toBe(true);
     expect(ColorPopup.instance().resolve()).toBeDefined();
+  });
+});
+
+describe("the colour swatch of a search suggestion", () => {
+  it.each([
+    ["text-swatch:red", "var(--om-text-red)"],
+    ["highlight-swatch:sky", "var(--om-background-sky)"],
+  ])("%s is filled with %s", (icon, fill) => {
+    const { container } = render(<>{swatchForIcon(icon)}</>);
+    expect(container.querySelector<HTMLElement>(".colorSwatch")!.style.background).toBe(fill);
+  });
+
+  it.each([["text-swatch:mauve"], ["paint-brush"], [undefined]])("%s draws no swatch", (icon) => {
+    expect(swatchForIcon(icon)).toBeNull();
   });
 });

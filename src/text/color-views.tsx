@@ -16,7 +16,7 @@ import { addIcons, Icon } from "../framework/ui/icons";
 import { Baseline } from "lucide-react";
 import { kitMenus } from "../outline/kit-menus";
 import { ColorPopup, colorShortcutHint, highlightKind, textColorKind, type ColorChoiceResolver } from "./color-popup";
-import { COLOR_NAMES, HIGHLIGHT_CLASSES, PALETTE_ORDER, TEXT_COLOR_CLASSES, colorFlyoutPlacement, colorTitle } from "./colors";
+import { COLOR_NAMES, type ColorName, HIGHLIGHT_CLASSES, PALETTE_ORDER, TEXT_COLOR_CLASSES, colorFlyoutPlacement, colorTitle } from "./colors";
 
 // The letter of the palettes' buttons.
 addIcons({ font: Baseline });
@@ -197,6 +197,18 @@ export const _TextBackgroundColorMobileDialog = observer(function _TextBackgroun
     </MobileMenu>
   );
 });
+
+/** A 14 px square filled with a colour's text or highlight colour (the search suggestions' icon). */
+export function ColorSwatch({ kind, name }: { kind: "text" | "highlight"; name: ColorName }): ReactNode {
+  return <span className="colorSwatch" role="img" aria-label={`${colorTitle(name)} ${kind}`} style={{ background: `var(--om-${kind === "text" ? "text" : "background"}-${name})` }} />;
+}
+
+/** The swatch an option's icon names ("text-swatch:red", "highlight-swatch:blue"), or none. */
+export function swatchForIcon(icon: string | undefined): ReactNode {
+  const match = /^(text|highlight)-swatch:([a-z]+)$/.exec(icon ?? "");
+  if (!match || !(COLOR_NAMES as readonly string[]).includes(match[2]!)) return null;
+  return <ColorSwatch kind={match[1] as "text" | "highlight"} name={match[2] as ColorName} />;
+}
 
 /** A UI root's module record: the root registered while the record is booted. */
 function uiRootModule(name: string, root: ComponentType): ModuleRecord {
