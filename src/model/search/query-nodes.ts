@@ -148,6 +148,37 @@ function wordCharacterAt(text: string, index: number): boolean {
   return WORD_CHARACTER.test(String.fromCodePoint(text.codePointAt(index)!));
 }
 
+/** Literals longer than this are tried once when their node is built: the engine may fail to compile them. */
+const LONG_LITERAL = 1000;
+
+/**
+ * The case-insensitive pattern of a literal, and a finder of its hits that pass the word guards.
+ * A literal too long for the pattern engine (which then fails on every match, not when it is
+ * built) is found by comparing lower-cased texts instead.
+ */
+function literalMatcher(literal: string, startGuard: boolean, endGuard: boolean): { pattern: RegExp; find: HitFinder } {
+  const pattern = new RegExp(escapeRegExp(literal), "giu");
+  if (literal.length <= LONG_LITERAL) return { pattern, find: hitFinder(pattern, startGuard, endGuard) };
+  try {
+    pattern.test("");
+    return { pattern, find: hitFinder(pattern, startGuard, endGuard) };
+  } catch {
+    return { pattern, find: lowerCaseFinder(literal.toLowerCase(), startGuard, endGuard) };
+  }
+}
+
+function lowerCaseFinder(wanted: string, startGuard: boolean, endGuard: boolean): HitFinder {
+  return (text, from) => {
+    if (text.length < wanted.length) return undefined;
+    const lower = text.toLowerCase();
+    for (let at = lower.indexOf(wanted, from); at >= 0; at = lower.indexOf(wanted, at + 1)) {
+      const end = at + wanted.length;
+      if (!(startGuard && wordCharacterBefore(lower, at)) && !(endGuard && wordCharacterAt(lower, end))) return [at, end];
+    }
+    return undefined;
+  };
+}
+
 /**
  * A finder of the pattern's hits whose surroundings pass the word guards: a letter or digit may
  * not come before a hit (`startGuard`) or after it (`endGuard`). The guards are tested here rather
@@ -281,8 +312,9 @@ export class TermNode extends TextualMatchNode {
     super();
     this.term = term;
     this.prefix = prefix;
-    this.termRegExp = new RegExp(escapeRegExp(term), "giu");
-    this.#find = hitFinder(this.termRegExp, STARTS_WITH_WORD.test(term), !prefix && ENDS_WITH_WORD.test(term));
+    const { pattern, find } = literalMatcher(term, STARTS_WITH_WORD.test(term), !prefix && ENDS_WITH_WORD.test(term));
+    this.termRegExp = pattern;
+    this.#find = find;
   }
 
   override matches(item: Item): SearchMatchResult {
@@ -320,8 +352,9 @@ export class LiteralStringNode extends TextualMatchNode {
   constructor(literal: string) {
     super();
     this.literalString = literal;
-    this.literalStringRegExp = new RegExp(escapeRegExp(literal), "giu");
-    this.#find = hitFinder(this.literalStringRegExp, false, false);
+    const { pattern, find } = literalMatcher(literal, false, false);
+    this.literalStringRegExp = pattern;
+    this.#find = find;
   }
 
   override matches(item: Item): SearchMatchResult {

@@ -332,4 +332,17 @@ describe("large queries", () => {
     expect(new SearchQuery(" ".repeat(1 << 20)).isEmpty()).toBe(true);
     expect(new SearchQuery(`"${"a ".repeat(1 << 18)}`).queryNodes).toHaveLength(1 << 18);
   });
+
+  it("matches a word or phrase too long for the pattern engine", () => {
+    const word = "Ab".repeat(40_000);
+    const [long] = box.createUnder([{ nm: `x ${word} y`, no: `${word}c` }], 0);
+    expect(new SearchQuery(`${word} `).matches(long!)).toEqual({ matches: true, nameMatches: true, noteMatches: false, metaMatches: false });
+    expect(new SearchQuery(word.toLowerCase()).matches(long!)).toEqual({ matches: true, nameMatches: true, noteMatches: true, metaMatches: false });
+    expect(new SearchQuery(`"b ${word}"`).matches(long!).matches).toBe(false);
+    expect(new SearchQuery(`"x ${word}"`).getMatchingRanges(new AttrString(`x ${word} y x ${word}`))).toEqual([
+      { start: 0, end: word.length + 2 },
+      { start: word.length + 5, end: 2 * word.length + 7 },
+    ]);
+    expect(found(new SearchQuery(`-${word}`))).toEqual(ITEMS.map((entry) => entry.nm));
+  });
 });
