@@ -1,10 +1,11 @@
 /**
  * The calendar's ensure path for a date that has no node yet, under a calendar root that already
  * holds N day nodes spread over the years (layout: days only, so all N are the root's children),
- * at 1,000, 10,000 and 100,000 days. Finding the insertion place scans the siblings in order, so
- * the time grows with N; the baseline, measured in the same run, is one plain pass over the same
- * children reading each one's date id. The default layout (year > month > day) is measured
- * beside it: there the scan meets at most a few hundred years, 12 months and 31 days.
+ * at 1,000, 10,000 and 100,000 days; each run asks for another new day from the middle on, in the
+ * same tree. Finding the insertion place and the matching child scans the siblings in order, so
+ * the time grows with N; the baseline, measured in the same run on the same tree, is one plain
+ * pass over the children reading each one's date id. The default layout (year > month > day) is
+ * measured beside it: there the scans meet at most a few hundred years, 12 months and 31 days.
  */
 import { OM } from "../src/framework/index";
 import type { ItemRecord } from "../src/model/items/record";
@@ -46,29 +47,28 @@ export default async function suite(): Promise<void> {
   const calendar = createCalendar();
   const rows: Measurement[] = [];
   for (const size of [1_000, 10_000, 100_000]) {
-    let tree = document(size, { year: false, month: false, day: true });
-    // A day in the gap after the middle one: half the siblings come before it.
-    const date = localDate(1800, 0, 2 + 2 * Math.floor(size / 2));
+    const tree = document(size, { year: false, month: false, day: true });
+    const root = tree.getItemById(ROOT)!;
     const budgetMs = size >= 100_000 ? 4000 : 1500;
     const baseline = await measure(
       `baseline: one pass over ${size} day nodes' date ids`,
       () => {
         let last = 0;
-        for (const child of tree.getItemById(ROOT)!.children) last = (child.metadata.calendar as { dateId: number }).dateId;
+        for (const child of root.children) last = (child.metadata.calendar as { dateId: number }).dateId;
         return last;
       },
       { budgetMs },
     );
-    let made = 0;
+    // Each run a day in another gap from the middle on: half the siblings come before it.
+    let gap = Math.floor(size / 2);
     const ensure = await measure(
       `dateNode: new day among ${size} day nodes`,
       () => {
-        if (calendar.dateNode(date)) made++;
+        if (!calendar.dateNode(localDate(1800, 0, 2 + 2 * gap++))) throw new Error("no day node");
       },
-      { budgetMs, setup: () => (tree = document(size, { year: false, month: false, day: true })) },
+      { budgetMs },
     );
-    const children = tree.getItemById(ROOT)!.children;
-    if (made === 0 || children.length !== size + 1) throw new Error("the ensure path made no day node");
+    if (root.children.length !== size + gap - Math.floor(size / 2)) throw new Error("the ensure path did not make one day node per run");
     rows.push(baseline, { ...ensure, extra: { "ratio to baseline": (ensure.median / baseline.median).toFixed(1) } });
   }
   // Year > month > day: the same N days spread over the years, one new date each run.

@@ -240,6 +240,19 @@ describe("levels", () => {
       (draft.calendar as Record<string, unknown>).timestamp = 5;
     });
     expect(dayLevel!.timestamp(node)).toBe(localDate(2026, 11, 19).getTime());
+    // An id past its month's end still names the day it rolls over to.
+    node.setMetadata((draft) => {
+      (draft.calendar as Record<string, unknown>).dateId = 20261131;
+    });
+    expect(dayLevel!.matches(node, day(2026, 12, 1))).toBe(true);
+    expect(dayLevel!.matches(node, day(2026, 11, 30))).toBe(false);
+    expect(OM.Calendar.dateNode(day(2026, 12, 1))).toBe(node);
+    expect(OM.Calendar.dateNode(day(2026, 12, 2))!.priority).toBe(1);
+    // Among its siblings it sorts by the day it rolls over to, not by the digits of its id.
+    node.setMetadata((draft) => {
+      (draft.calendar as Record<string, unknown>).dateId = 20261232;
+    });
+    expect(OM.Calendar.dateNode(day(2026, 12, 31))!.priority).toBe(0);
   });
 });
 

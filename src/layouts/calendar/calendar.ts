@@ -13,7 +13,7 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { isSharedOpenViaUrl } from "../../model/support";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { LEVEL_NAMES, isDateId, type LevelName, type WeekRule } from "./dates";
+import { LEVEL_NAMES, isDateId, periodKey, type LevelName, type WeekRule } from "./dates";
 import {
   calendarMetadataOf,
   createLevels,
@@ -200,20 +200,30 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
   };
 
   /** Where a new node of the level goes among the parent's children: after what comes before it. */
-  const insertionIndex = (parent: Item, level: CalendarLevel, start: number): number => {
+  const insertionIndex = (parent: Item, level: CalendarLevel, date: Date): number => {
+    const start = level.timestamp(date);
+    const key = periodKey(level.name, level.metadata(date).dateId);
     let index = 0;
     const children = parent.toDestination().children;
     for (let position = 0; position < children.length; position++) {
       const child = children[position]!;
       checkDateId(child);
-      if (!calendarMetadataOf(child)) {
+      const calendar = calendarMetadataOf(child);
+      if (!calendar) {
         index = position + 1;
         continue;
       }
-      if (levelNameOf(child) !== level.name) continue;
-      const childStart = nodePeriodStart(child);
-      if (childStart === undefined) continue;
-      if (childStart >= start) break;
+      if (calendar.level !== level.name) continue;
+      // Keys of one level order as the starts do; a node whose id gives none has its start rebuilt.
+      const childKey = isDateId(calendar.dateId) ? periodKey(level.name, calendar.dateId) : undefined;
+      let later: boolean;
+      if (childKey !== undefined && key !== undefined) later = childKey >= key;
+      else {
+        const childStart = nodePeriodStart(child);
+        if (childStart === undefined) continue;
+        later = childStart >= start;
+      }
+      if (later) break;
       index = position + 1;
     }
     return index;
@@ -223,7 +233,7 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     let node = ensure();
     if (!node) return undefined;
     for (const level of levelsFor(node)) {
-      const next = level.createFor(node, date, insertionIndex(node, level, level.timestamp(date)));
+      const next = level.createFor(node, date, insertionIndex(node, level, date));
       if (!next) return undefined;
       node = next;
       if (level.name === options.stopAt) break;
@@ -240,7 +250,7 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     if (!root || levels.length === 0) return undefined;
     let node: Item | undefined = root;
     for (const level of levels) {
-      node = node.toDestination().children.find((child) => level.matches(child, date));
+      node = level.findChild(node, date);
       if (!node) return undefined;
     }
     return node;

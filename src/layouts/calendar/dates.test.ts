@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateIdOf, dateOfDateId, idNameOf, localDate, ordinal, periodName, periodStart, setValue, stepDate, valueOf, type LevelName } from "./dates";
+import { dateIdOf, dateOfDateId, idNameOf, localDate, ordinal, periodKey, periodName, periodStart, setValue, stepDate, valueOf, type LevelName } from "./dates";
 
 const SUNDAY = { mondayWeeks: false };
 const MONDAY = { mondayWeeks: true };
@@ -97,5 +97,17 @@ describe("period names in the user's format", () => {
 
   it.each([[1, "1st"], [2, "2nd"], [3, "3rd"], [4, "4th"], [11, "11th"], [12, "12th"], [13, "13th"], [21, "21st"], [52, "52nd"]])("ordinal %i", (n, text) => {
     expect(ordinal(n)).toBe(text);
+  });
+});
+
+describe("period keys", () => {
+  it("order like the period starts and leave out ids whose month or day is out of range", () => {
+    const days = [20240228, 20240229, 20240301, 20241231, 20250101, 19000228, 20000229];
+    const sorted = [...days].sort((a, b) => dateOfDateId("day", a).getTime() - dateOfDateId("day", b).getTime());
+    expect([...days].sort((a, b) => periodKey("day", a)! - periodKey("day", b)!)).toEqual(sorted);
+    for (const bad of [20250229, 19000229, 20261131, 20261300, 20261200, 20260100]) expect(periodKey("day", bad)).toBeUndefined();
+    expect(periodKey("month", 20261200)).toBe(202612);
+    expect(periodKey("month", 20261300)).toBeUndefined();
+    expect(periodKey("year", 20260000)).toBe(2026);
   });
 });

@@ -31,6 +31,14 @@ export function localDate(year: number, monthIndex: number, day: number): Date {
 
 export const daysInMonth = (year: number, monthIndex: number): number => localDate(year, monthIndex + 1, 0).getDate();
 
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days in the month (1 to 12) of the proleptic Gregorian calendar that `Date` counts in, by arithmetic. */
+function monthLength(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_LENGTHS[month - 1]!;
+}
+
 /** The first day of the date's week at local midnight. */
 export function weekStartOf(date: Date, rule: WeekRule): Date {
   const back = (date.getDay() - (rule.mondayWeeks ? 1 : 0) + 7) % 7;
@@ -81,6 +89,22 @@ export function dateOfDateId(level: LevelName, dateId: number): Date {
   if (level === "year") return localDate(year, 0, 1);
   if (level === "month") return localDate(year, month - 1, 1);
   return localDate(year, month - 1, dateId % 100);
+}
+
+/**
+ * A number that orders the periods of one level as their starts do, read from a date id without
+ * making a date: the year, year and month, or the id itself. Nothing for an id whose month or
+ * day is out of range, whose start only a rebuilt date gives.
+ */
+export function periodKey(level: LevelName, dateId: number): number | undefined {
+  const year = Math.floor(dateId / 10000);
+  if (level === "year") return year;
+  const month = Math.floor((dateId % 10000) / 100);
+  if (month < 1 || month > 12) return undefined;
+  if (level === "month") return year * 100 + month;
+  const day = dateId % 100;
+  if (day < 1 || (day > 28 && day > monthLength(year, month))) return undefined;
+  return dateId;
 }
 
 /** The level's value of the date: the year, the month 1 to 12, the week number or the day of the month, as text. */

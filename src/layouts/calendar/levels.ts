@@ -15,6 +15,7 @@ import {
   isDateId,
   isLevelName,
   localDate,
+  periodKey,
   periodName,
   periodStart,
   setValue,
@@ -104,6 +105,16 @@ export function nodePeriodStart(item: Item): number | undefined {
   return typeof calendar.timestamp === "number" && Number.isFinite(calendar.timestamp) ? calendar.timestamp : undefined;
 }
 
+/**
+ * The node's period as a `periodKey` of its own level, when its date id gives one: comparing keys
+ * of one level compares period starts, and scans over many siblings make no dates.
+ */
+export function nodePeriodKey(item: Item): number | undefined {
+  const calendar = calendarMetadataOf(item);
+  const level = calendar?.level;
+  return calendar && isLevelName(level) && isDateId(calendar.dateId) ? periodKey(level, calendar.dateId) : undefined;
+}
+
 const TOOLTIPS: Record<LevelName, readonly [string, string]> = {
   year: ["Previous year", "Next year"],
   month: ["Previous month", "Next month"],
@@ -122,6 +133,25 @@ function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
   const rule = () => env.weekRule();
   const start = (date: Date) => periodStart(name, date, rule()).getTime();
 
+  /** Whether a node is this level's node of the date; the date's side is worked out once, for scans. */
+  const matcherFor = (date: Date): ((item: Item) => boolean) => {
+    const weeks = rule();
+    const key = periodKey(name, dateIdOf(name, date, weeks));
+    const dateStart = periodStart(name, date, weeks).getTime();
+    return (item) => {
+      const calendar = calendarMetadataOf(item);
+      if (calendar?.level !== name) return false;
+      const itemKey = isDateId(calendar.dateId) ? periodKey(name, calendar.dateId) : undefined;
+      if (itemKey !== undefined && key !== undefined) return itemKey === key;
+      const itemStart = nodePeriodStart(item);
+      if (itemStart === undefined) return false;
+      const at = new Date(itemStart);
+      if (name === "year") return at.getFullYear() === date.getFullYear();
+      if (name === "month") return at.getFullYear() === date.getFullYear() && at.getMonth() === date.getMonth();
+      return itemStart === dateStart;
+    };
+  };
+
   const level: CalendarLevel = {
     name,
     tooltips: TOOLTIPS[name],
@@ -129,16 +159,10 @@ function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
     value: (date) => valueOf(name, date, rule()),
     metadata: (date) => ({ level: name, value: valueOf(name, date, rule()), timestamp: start(date), dateId: dateIdOf(name, date, rule()) }),
     matches(item, date) {
-      if (levelNameOf(item) !== name) return false;
-      if (!date) return true;
-      const itemStart = nodePeriodStart(item);
-      if (itemStart === undefined) return false;
-      const at = new Date(itemStart);
-      if (name === "year") return at.getFullYear() === date.getFullYear();
-      if (name === "month") return at.getFullYear() === date.getFullYear() && at.getMonth() === date.getMonth();
-      return itemStart === start(date);
+      if (!date) return levelNameOf(item) === name;
+      return matcherFor(date)(item);
     },
-    findChild: (parent, date) => parent.toDestination().children.find((child) => level.matches(child, date)),
+    findChild: (parent, date) => parent.toDestination().children.find(matcherFor(date)),
     createFor(parent, date, index) {
       const found = level.findChild(parent, date);
       if (found) return found;
