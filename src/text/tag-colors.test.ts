@@ -134,6 +134,16 @@ describe("the stored table", () => {
     expect(OM.TagColors.findTag("#work")).toBe(7);
   });
 
+  it("writes nothing into a shared document's root and shows no colour there", () => {
+    setupItems();
+    tree = buildTrees(treeInfo([], { rootProject: { id: "aaaa0000-0000-4000-8000-00000000000a", nm: "Shared", metadata: { color: { tags: { "#work": 1 } } } } }));
+    const colors = new TagColors();
+    colors.refresh(tree.rootProject);
+    expect(OM.TagColors.setColor("#work", 2)).toBe(false);
+    expect(tree.pendingOperationQueue.getLength()).toBe(0);
+    expect(colors.findTag("#work")).toBeUndefined();
+  });
+
   it("builds nothing for a root that is not the main root, as in a document opened through a share", () => {
     const colors = new TagColors();
     colors.refresh({ id: "aaaa0000-0000-4000-8000-00000000000a", metadata: { toJSON: () => ({ color: { tags: { "#work": 1 } } }) } });

@@ -185,8 +185,11 @@ export interface TagColorsApi {
   readonly colors: TagColors;
   /** The colour number of the tag (any case), or nothing. */
   findTag(tag: string): number | undefined;
-  /** Colours the tag (a number 0-9) or takes its colour away (-1), in one undo batch. */
-  setColor(tag: string, color: number): void;
+  /**
+   * Colours the tag (a number 0-9) or takes its colour away (-1), in one undo batch; false when
+   * the document has no main root of its own to keep the table in (one opened through a share).
+   */
+  setColor(tag: string, color: number): boolean;
 }
 
 declare module "../framework/om" {
@@ -207,8 +210,10 @@ const tagColorsModule: ModuleRecord = {
       findTag: (tag: string) => colors.findTag(tag.toLowerCase()),
       setColor: (tag: string, color: number) => {
         const root = mainRoot();
-        if (!root) throw new Error("The tag colours need the main tree.");
+        // A shared document's root is an item of its owner: its metadata is no place for our table.
+        if (root?.id !== ROOT_PROJECTID) return false;
         setTagColor(root, tag, color);
+        return true;
       },
     });
     disposeAll(disposers);
