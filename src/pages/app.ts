@@ -182,3 +182,5 @@ boot(import("../files/rpc-attachments"));
 boot(...lazyOutlineFeatures());
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
+// The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
+boot(platform().touchLayout ? import("../text/tag-colors-touch") : import("../text/tag-colors-mouse"));

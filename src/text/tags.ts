@@ -13,6 +13,8 @@ export type { AppTagsApi, TagOccurrence } from "../model/text/ports";
 export const TAG_START_CHARS = "#@";
 const STOP = "\\s(),.!?;:/\\[\\]";
 export const TAG_WITH_BOUNDARY_REGEXP = new RegExp(`(^|[${STOP}])([#@][^${STOP}]+(?::[^${STOP}]+)*)(?=$|[${STOP}])`, "gi");
+/** What may follow the start character of a tag being typed or renamed: a body, then ":" segments that may still be empty. */
+export const TAG_AUTOCOMPLETE_TEXT_REGEXP = new RegExp(`^[^${STOP}]+(?::(?:[^${STOP}]+)?)*$`, "i");
 const SHORT_NUMBER = /^\d{0,3}$/;
 
 /** Tags of the text in text order; with `skipLinks`, none that starts inside a web address. */
