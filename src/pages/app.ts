@@ -176,11 +176,11 @@ boot(
   import("../text/color-buttons").then((module) => module.colorsPopups),
   import("../text/color-views").then((module) => (platform().touchLayout ? module.colorsTextTouch : module.colorsTextMouse)),
 );
+// The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
+boot(platform().touchLayout ? import("../text/tag-colors-touch") : import("../text/tag-colors-mouse"));
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.
 boot(...lazyOutlineFeatures());
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
-// The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
-boot(platform().touchLayout ? import("../text/tag-colors-touch") : import("../text/tag-colors-mouse"));
