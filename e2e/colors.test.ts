@@ -79,3 +79,26 @@ scenario("text and highlight colours by command, by the selection's menu and by 
   await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.words);
   await screenshot("color-search");
 });
+
+scenario(
+  "on a touch screen the palettes open as a bottom sheet and colour the chosen items",
+  async ({ page, screenshot }) => {
+    const id = randomUUID();
+    await openApp(page);
+    await seedItems(page, [{ id, parent: "None", priority: 0, name: "Shopping list" }]);
+    await openApp(page);
+    await nameOf(page, id).waitFor();
+    await page.waitForFunction(() => Boolean(OM.map.Cmd.show_color_popup) && Boolean(OM.map.UiRoots["colors.text-touch"]) && !OM.map.UiRoots["colors.text-mouse"]);
+    await runCommand(page, "show_color_popup", [id]);
+    const sheet = page.locator(".mobile-menu.textColorSheet");
+    await sheet.waitFor();
+    assert.deepEqual(await sheet.locator(".palettePicker__header").allTextContents(), ["Text", "Highlight"]);
+    assert.equal(await sheet.locator(".palettePicker__button").first().evaluate((button) => button.getBoundingClientRect().width), 36);
+    await page.waitForTimeout(300);
+    await screenshot("color-sheet-touch");
+    await sheet.locator('.picker-background button[title="Yellow"]').tap();
+    await sheet.waitFor({ state: "detached" });
+    assert.equal(await storedName(page, id), '<span class="colored bc-yellow">Shopping list</span>');
+  },
+  { hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 }, deviceScaleFactor: 2 },
+);

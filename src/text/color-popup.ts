@@ -297,7 +297,15 @@ export class ColorPopup extends PopupController<PopupTarget> {
     const last = items[items.length - 1] as { projectElement?: Element | null } | undefined;
     const name = last?.projectElement?.querySelector(":scope > .name > .content");
     if (!name?.isConnected) return false;
-    return super.openForcefully({ for: { valid: () => true, box: Box.fromRect(name.getBoundingClientRect()) } });
+    // The box is read at each access, so the palettes follow the row when the page scrolls.
+    return super.openForcefully({
+      for: {
+        valid: () => true,
+        get box() {
+          return Box.fromRect(name.getBoundingClientRect());
+        },
+      },
+    });
   }
   resolve(): ColorChoiceResolver | undefined {
     if (!this.resolver) console.error('"resolve" is not assigned when popup was open');

@@ -77,6 +77,18 @@ describe("the colour popup frame", () => {
     expect(popup.opened()).toBe(false);
   });
 
+  it("follows its target when the page scrolls", async () => {
+    const rect = { x: 100, y: 40, width: 50, height: 16 };
+    render(<ColorPopupFrame popup={popup} />);
+    act(() => void popup.openForcefully({ for: { getBoundingClientRect: () => rect, valid: () => true } }));
+    await flush();
+    expect(flyout()!.style.top).toBe("56px");
+    rect.y = 140;
+    act(() => void window.dispatchEvent(new Event("scroll")));
+    await flush();
+    expect(flyout()!.style.top).toBe("156px");
+  });
+
   it.each([
     [100, "100px", "384px"],
     [700, "512px", "384px"],

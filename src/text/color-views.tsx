@@ -5,7 +5,7 @@
  * "colors.text-touch" (a bottom sheet). The tag colour views draw their palette in the same frame.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { usePersistentScroll } from "../framework/hooks";
@@ -77,6 +77,9 @@ export const ColorPopupFrame = observer(function ColorPopupFrame({ popup, classN
   useLayoutEffect(() => {
     if (shown) content.current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }, [shown]);
+  // The target moves with the page: the flyout is placed again on every scroll while shown.
+  const [, redraw] = useState(0);
+  useEffect(() => (shown ? listen(window, "scroll", () => redraw((n) => n + 1), { capture: true, passive: true }) : undefined), [shown]);
   if (!shown) return null;
   const { x, y } = popup.position;
   const touch = platform().touchLayout;
