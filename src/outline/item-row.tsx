@@ -122,9 +122,9 @@ function isMainTreeRoot(item: Item): boolean {
 
 /** The classes a search result gives a row or a name ("matches ", "terminalMatch " …). */
 function searchClasses(item: Item, part: "row" | "name" | "note"): string {
-  const result = item.searchResult as { classes?: (part: string) => unknown } | undefined;
+  const result = item.searchResult as { classes?: (part: string, item: Item) => unknown } | undefined;
   if (!result || typeof result.classes !== "function") return "";
-  const value = result.classes(part);
+  const value = result.classes(part, item);
   return typeof value === "string" ? value.trim() : "";
 }
 

@@ -1,11 +1,13 @@
 /**
- * The outline's search, as far as it goes yet: the query of the location (the "q=" of the
- * address), parsed as a `SearchQuery`, filters the zoomed item's subtree down to the items that
- * match it and their ancestors, which show open.
+ * The outline's search: the query of the location (the "q=" of the address) is applied by the
+ * search service, whose tree search runs below the zoomed item in slices and leaves a search
+ * result on every item it finds. While a query is applied the rows show the items that match
+ * under the active display filters, the items above them (open, half open when they hide
+ * other children) and the items made during the search.
  *
- * Module "search.location-query": publishes `OM.Search` (`getQueryString`, `isActive`, `getQuery`,
- * `isInProgress`, `matches`), the rule "item.potentially_visible.search" and the "item:expanded"
- * step that opens the ancestors of matches.
+ * Module "search.location-query": publishes `OM.Search` and `OM.SearchUIState`, the rule
+ * "item.potentially_visible.search", the "item:expanded" step that opens the ancestors of
+ * matches, and the expansion step `tree_search.finish.search_expansion`.
  */
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
@@ -14,6 +16,10 @@ import { disposeAll, optionalFunction, publish, type Disposer } from "../framewo
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { publishQueryClasses } from "../model/search/publish";
 import { SearchQuery } from "../model/search/search-query";
+import { makeCountIndicator } from "../search/count-indicator";
+import { itemSearchResult, resultOf } from "../search/item-search-result";
+import { SearchService, parseQuery as parseSearchQuery } from "../search/search-service";
+import { TreeSearch } from "../search/tree-search";
 
 type Item = ProjectTreeObject;
 
@@ -25,58 +31,35 @@ export function queryTokens(text: string): string[] {
   return SearchQuery.parseTokens(text);
 }
 
+/** The query the search applies to the text (a nested one when it names contexts). */
 export function parseQuery(text: string): ParsedQuery {
-  return new SearchQuery(text);
+  return parseSearchQuery(text);
 }
 
-interface SearchState {
+/** The service of the main view, one per page. */
+export const searchService = new SearchService();
+
+export interface SearchSnapshot {
   query: ParsedQuery | null;
+  /** Matches below the zoomed item. */
+  matched: Set<string>;
   /** Matches and their ancestors below the zoomed item. */
   shown: Set<string>;
-  matched: Set<string>;
 }
 
-const state: SearchState = { query: null, shown: new Set(), matched: new Set() };
-
-/** The search over the zoomed item's subtree. */
-export function runSearch(query: ParsedQuery | null, zoomed: Item | undefined): SearchState {
-  state.query = query && !query.isEmpty() ? query : null;
-  state.shown = new Set();
-  state.matched = new Set();
-  if (!state.query || !zoomed) return state;
-  const found = state.query;
-  zoomed.forEachItemInSubtree((item) => {
-    // A references root keeps its backlinks out of searches that do not ask for them.
-    if (item.isBacklinkRoot && !item.isSearchable(found)) return true;
-    if (!found.matches(item).matches) return;
-    state.matched.add(item.id);
+/** The matches of the query below the item, found at once (the zoomed item itself left out). */
+export function runSearch(query: ParsedQuery | null, zoomed: Item | undefined): SearchSnapshot {
+  const snapshot: SearchSnapshot = { query: query && !query.isEmpty() ? query : null, matched: new Set(), shown: new Set() };
+  if (!snapshot.query || !zoomed) return snapshot;
+  for (const { item } of new TreeSearch(zoomed, snapshot.query).all()) {
+    if (item === zoomed) continue;
+    snapshot.matched.add(item.id);
     for (let at: Item | null = item; at && at !== zoomed; at = at.parent) {
-      if (state.shown.has(at.id)) break;
-      state.shown.add(at.id);
+      if (snapshot.shown.has(at.id)) break;
+      snapshot.shown.add(at.id);
     }
-  }, true);
-  return state;
-}
-
-function currentQueryText(): string {
-  const location = optionalFunction(OM, "Location", "current")?.() as { searchQuery?: string | null } | undefined;
-  return location?.searchQuery ?? "";
-}
-
-/**
- * Searches again and redraws. Rows redraw when their item's version moves, so the zoomed item
- * and every item shown before or now (the parents whose lists change) get a new version.
- */
-function refresh(text: string = currentQueryText(), zoomed: Item | undefined = OM.Item.zoomed): void {
-  const before = state.shown;
-  runSearch(text ? parseQuery(text) : null, zoomed);
-  const tree = zoomed?.projectTree;
-  if (zoomed) zoomed.version++;
-  for (const id of new Set([...before, ...state.shown])) {
-    const item = tree?.getItemById(id);
-    if (item) item.version++;
   }
-  void optionalFunction(OM, "Core", "forceUpdate")?.();
+  return snapshot;
 }
 
 const disposers: Disposer[] = [];
@@ -87,45 +70,61 @@ const locationQuery: ModuleRecord = {
     return {
       item: {
         potentially_visible: {
-          search: ({ item, ignoreSearch }: { item: Item; ignoreSearch: boolean }) => (state.query && !ignoreSearch && item.id !== OM.Item.zoomed?.id ? state.shown.has(item.id) : undefined),
+          search: ({ item, ignoreSearch }: { item: Item; ignoreSearch: boolean }) => searchService.isVisible(item, ignoreSearch),
         },
+      },
+      tree_search: {
+        finish: { search_expansion: SearchService.expandAncestors },
       },
     };
   },
   register() {
     disposeAll(disposers);
     publishQueryClasses();
-    import("../model/search/time-nodes").then(
-      ({ publishTimeClasses }) => publishTimeClasses(),
-      (error: unknown) => console.warn("[search] the time nodes could not be loaded", error),
-    );
+    const service = searchService;
+    service.redraw = () => optionalFunction(OM, "Core", "forceUpdateLowPri")?.() ?? optionalFunction(OM, "Core", "forceUpdate")?.();
     publish(OM.Search as object, {
-      getQueryString: () => state.query?.displayString ?? "",
-      isActive: () => state.query !== null,
-      getQuery: () => state.query ?? undefined,
-      isInProgress: () => false,
-      matches: (item: Item) => state.matched.has(item.id),
+      isActive: () => service.isActive(),
+      isInProgress: () => service.isInProgress(),
+      getQuery: () => service.getQuery(),
+      getQueryString: () => service.getQueryString(),
+      getStateId: () => service.getStateId(),
+      getTypedId: () => service.getTypedId(),
+      nextTypedId: () => service.nextTypedId(),
+      numberOfMatches: () => service.numberOfMatches(),
+      init: () => undefined,
+      /** Whether the item is a match of the applied search. */
+      matches: (item: Item) => service.isActive() && resultOf(item).matches,
       parseQuery,
-      /** The navigation's search: the query over the referenced item's subtree. */
-      apply: (text: string, reference: { getItem(): Item | undefined } | null | undefined) => refresh(text, reference?.getItem() ?? OM.Item.zoomed),
-      clearState: () => refresh(""),
+      apply: (text: string, reference: { getItem(): Item | null | undefined } | null | undefined, firstBatchSize?: number) => service.apply(text, reference, firstBatchSize),
+      reapplyCurrent: (reference: { getItem(): Item | null | undefined } | null | undefined) => service.reapplyCurrent(reference),
+      applyCurrent: () => {
+        const zoomed = OM.Item.zoomed;
+        if (zoomed) service.reapplyCurrent({ getItem: () => zoomed });
+      },
+      clearState: () => service.clearState(),
+      registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
+      redrawResults: () => service.redrawResults(),
+      itemSearchResult,
+      CountIndicator: makeCountIndicator(service),
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    Object.defineProperty(OM.Search, "empty", { configurable: true, get: () => service.empty });
+    (OM as unknown as Record<string, unknown>).SearchUIState = service.uiState;
+    const remark = ({ item, duringTreeInitialization }: { item: Item; duringTreeInitialization: boolean }) => {
+      if (!duringTreeInitialization) service.remark(item);
+    };
     disposers.push(
-      // A search queued before the module went is not run after it.
-      () => clearTimeout(timer),
-      listen("location.change.after", () => refresh()),
-      // Edits while searching: the matches are found again once the burst is over.
-      listen("operation.applied", () => {
-        if (!state.query || timer !== undefined) return;
-        timer = setTimeout(() => {
-          timer = undefined;
-          refresh();
-        }, 100);
+      // The published matches belong to the location they were found for.
+      listen("location.change.before", () => service.state.resetMatches()),
+      // An item edited or made elsewhere while the search is shown is judged again.
+      listen("operation.edited", remark),
+      listen("operation.created", remark),
+      listen("core-kv.updated", () => {
+        if (service.isActive()) service.redrawResults();
       }),
       pipe.middleware("item:expanded", (context: unknown, next: (value?: unknown) => unknown) => {
         const value = context as { item: Item; expanded: boolean };
-        if (state.query && value.item.children.some((child) => state.shown.has(child.id))) return next({ ...value, expanded: true });
+        if (!value.expanded && service.opensForSearch(value.item)) return next({ ...value, expanded: true });
         return next(value);
       }),
     );

@@ -70,6 +70,8 @@ import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
+import treeSearch from "../search/tree-search";
+import mirrorsSearchToggle from "../search/mirrors-search-toggle";
 import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
@@ -154,7 +156,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, locationQuery);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

@@ -7,7 +7,7 @@
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import {
   ArrowLeftToLine, ArrowRightToLine, AtSign, Bold, Brackets, Calendar, CalendarDays, Camera, Check, ChevronDown,
-  ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, File,
+  ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, EyeOff, File,
   Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
   Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
   ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical,
@@ -55,6 +55,7 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   "ellipsis-h": Ellipsis,
   "exclamation-circle": CircleAlert,
   eye: Eye,
+  "eye-slash": EyeOff,
   file: File,
   gear: Settings,
   "grip-dots-vertical": GripVertical,

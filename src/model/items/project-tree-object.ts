@@ -664,6 +664,8 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   get isHalfExpanded(): boolean {
+    // A search opens the ancestors of its matches half way: they hide their other children.
+    if ((this.search_result as { halfExpanded?: boolean } | undefined)?.halfExpanded === true) return true;
     return this.expansionState.halfExpanded;
   }
 

@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { suite } from "./fixture";
+import { openApp, reloadApp, runCommand, seedItems, waitSynced } from "./items";
+
+const scenario = suite();
+
+const shown = (page: Page, id: string) => page.evaluate((itemId) => Boolean(document.querySelector(`.project[projectid="${itemId}"]`)), id);
+const pill = (page: Page) => page.locator(".matching-node");
+
+scenario("a search finds a word inside a mirror, counts the mirror matches, and hides them while mirrors are switched off", async ({ page, screenshot, consoleLines }) => {
+  const ids = { plan: randomUUID(), step: randomUUID(), other: randomUUID(), otherChild: randomUUID() };
+  await openApp(page);
+  await seedItems(page, [
+    { id: ids.plan, parent: "None", priority: 0, name: "Plan" },
+    { id: ids.step, parent: ids.plan, priority: 0, name: "Buy zebra paint" },
+    { id: ids.other, parent: "None", priority: 1, name: "Elsewhere" },
+    { id: ids.otherChild, parent: ids.other, priority: 0, name: "Nothing here" },
+  ]);
+  await openApp(page);
+  await page.locator(`.project[projectid="${ids.plan}"]`).waitFor();
+  await runCommand(page, "mirror", [ids.plan]);
+  const mirror = (await page.evaluate(() => OM.Item.childIdsOf("None")))[1]!;
+  assert.ok(await page.evaluate((id) => OM.Mirrors.is(OM.Item.find(id)), mirror));
+  await waitSynced(page);
+
+  // The word is only in the children of the original, which the mirror shows too.
+  await page.evaluate(() => (location.hash = "#?q=zebra"));
+  await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.other);
+  await pill(page).waitFor();
+  assert.equal(await shown(page, ids.plan), true);
+  assert.equal(await shown(page, ids.step), true);
+  assert.equal(await shown(page, mirror), true);
+  // The mirror opens over its copy of the match, which is marked as a match.
+  const mirrorMatch = page.locator(`.project[projectid="${mirror}"] .project.matches`);
+  await mirrorMatch.waitFor();
+  assert.equal(await mirrorMatch.locator(":scope > .name > .content").first().textContent(), "Buy zebra paint");
+  assert.equal(await pill(page).locator(".matching-node-count").textContent(), "2 Matches");
+  const toggle = pill(page).locator(".search-filter-toggle");
+  assert.equal(await toggle.textContent(), "1 mirrors");
+  assert.equal(await toggle.getAttribute("aria-pressed"), "true");
+  await screenshot("search-mirror-found");
+
+  // Mirrors off: the mirror's row goes, the original stays; the choice is kept for the account.
+  await toggle.click();
+  await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), mirror);
+  assert.equal(await shown(page, ids.step), true);
+  assert.equal(await toggle.getAttribute("aria-pressed"), "false");
+  assert.equal(await page.evaluate(() => OM.CoreKv.get("mirrors.visibleInSearch")), false);
+  await screenshot("search-mirrors-hidden");
+  await waitSynced(page);
+
+  await reloadApp(page, consoleLines);
+  await page.locator(`.project[projectid="${ids.step}"]`).waitFor();
+  await pill(page).waitFor();
+  assert.equal(await shown(page, mirror), false);
+  assert.equal(await shown(page, ids.other), false);
+
+  // And on again.
+  await pill(page).locator(".search-filter-toggle").click();
+  await page.locator(`.project[projectid="${mirror}"]`).waitFor();
+
+  // Leaving the search shows everything and drops the pill.
+  await page.evaluate(() => (location.hash = "#/"));
+  await page.locator(`.project[projectid="${ids.other}"]`).waitFor();
+  await pill(page).waitFor({ state: "detached" });
+});

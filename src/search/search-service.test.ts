@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { config, OM } from "../framework/index";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import type { ProjectTree } from "../model/project-tree";
+import { ItemSearchResult, forgetDisplayFilters, itemSearchResult, resultOf } from "./item-search-result";
+import { SearchService } from "./search-service";
+import { buildOutline, named, names } from "./test-outline";
+import { NestedSearchQuery } from "./tree-search-context";
+
+type Item = ProjectTreeObject;
+
+const finished: Array<{ matches: readonly Item[]; query: string }> = [];
+config.patch(
+  { tree_search: { finish: { record: ({ matches, searchQuery }: { matches: readonly Item[]; searchQuery: { getDisplayString(): string } }) => void finished.push({ matches, query: searchQuery.getDisplayString() }), expand: SearchService.expandAncestors } } },
+  "test-finish",
+);
+
+let tree: ProjectTree;
+let service: SearchService;
+const reference = (item: Item) => ({ getItem: () => item });
+
+/** Applies and waits for the run's end. */
+async function applied(text: string, from: Item = tree.rootProject): Promise<void> {
+  service.apply(text, reference(from));
+  while (service.isInProgress()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const shown = (item: Item) => service.isVisible(item, false) !== false;
+
+beforeEach(() => {
+  finished.length = 0;
+  forgetDisplayFilters();
+  tree = buildOutline([["Work", [["Plans", ["launch day", "other"]], "notes"]], ["Home", ["launch party"]]]);
+  service = new SearchService();
+  const search = OM.Search as Record<string, unknown>;
+  search.itemSearchResult = itemSearchResult;
+  search.isInProgress = () => service.isInProgress();
+  OM.Item.zoomed = undefined;
+});
+
+describe("applying a search", () => {
+  it("finds the matches, runs the finish steps once with them, and shows matches with their ancestors", async () => {
+    await applied("launch");
+    expect(finished.map(({ matches, query }) => [names(matches), query])).toEqual([[["launch day", "launch party"], "launch"]]);
+    expect(service.getQueryString()).toBe("launch");
+    expect(service.numberOfMatches()).toBe(2);
+    expect(["Work", "Plans", "launch day", "other", "notes", "Home"].map((name) => shown(named(tree, name)))).toEqual([true, true, true, false, false, true]);
+    expect(service.isVisible(named(tree, "other"), true)).toBeUndefined();
+    // Plans hides "other": it is drawn half open; Home shows all it has.
+    expect([resultOf(named(tree, "Plans")).halfExpanded, resultOf(named(tree, "Home")).halfExpanded, named(tree, "Plans").isHalfExpanded]).toEqual([true, false, true]);
+    expect(service.opensForSearch(named(tree, "Work"))).toBe(true);
+    expect(service.opensForSearch(named(tree, "launch day"))).toBe(false);
+  });
+
+  it("white space clears the search and the query string", async () => {
+    await applied("launch");
+    service.apply("   ", reference(tree.rootProject));
+    expect([service.isActive(), service.getQueryString(), service.empty]).toEqual([false, "", true]);
+    expect(named(tree, "launch day").search_result).toBeUndefined();
+    expect(shown(named(tree, "other"))).toBe(true);
+  });
+
+  it("the same query from another item starts again there, the earlier results cleared first", async () => {
+    await applied("launch");
+    await applied("launch", named(tree, "Home"));
+    expect(names(service.state.matches)).toEqual(["launch party"]);
+    expect(named(tree, "launch day").search_result).toBeUndefined();
+    expect(finished).toHaveLength(2);
+  });
+
+  it("a search replaced before it finished runs no finish steps", async () => {
+    const children = Array.from({ length: 2500 }, (_, i) => `item ${i}`);
+    tree = buildOutline([["Box", children]]);
+    service.apply("item", reference(tree.rootProject));
+    expect(service.isInProgress()).toBe(true);
+    await applied("Box");
+    expect(finished.map(({ query }) => query)).toEqual(["Box"]);
+    expect(names(service.state.matches)).toEqual(["Box"]);
+    expect(resultOf(named(tree, "item 1")).matches).toBe(false);
+  });
+
+  it("applies a nested query as one that checks contexts through ancestors", async () => {
+    OM.Features = { ...OM.Features, on: (flag: string) => flag === "nested_search" };
+    expect(service.parseQuery("Work > launch")).toBeInstanceOf(NestedSearchQuery);
+    await applied("Work > launch");
+    expect(names(service.state.matches)).toEqual(["launch day"]);
+    expect(service.getQuery()!.matches(named(tree, "launch party")).matches).toBe(false);
+  });
+});
+
+describe("changes while a search is shown", () => {
+  it("keeps an item made during the search visible, and forgets that with the search", async () => {
+    await applied("launch");
+    const [made] = named(tree, "Plans").createUnder([{ nm: "unrelated" }], 0) as [Item];
+    service.registerLocallyCreatedItem(made);
+    expect(shown(made)).toBe(true);
+    expect(ItemSearchResult.getAdditionalClassesForSearch(made).project).toBe("matches terminalMatch ");
+    service.clearState();
+    expect(made.isCreatedForSearch).toBe(false);
+    service.registerLocallyCreatedItem(made);
+    expect(made.isCreatedForSearch).toBe(false);
+  });
+
+  it("an item edited to match shows; one that stops matching stays on the screen", async () => {
+    await applied("launch");
+    const other = named(tree, "other");
+    other.nm = "launch prep";
+    service.remark(other);
+    expect(shown(other)).toBe(true);
+    expect(resultOf(other).matches).toBe(true);
+    const day = named(tree, "launch day");
+    day.nm = "day";
+    service.remark(day);
+    expect([resultOf(day).matches, shown(day)]).toEqual([false, true]);
+    const notes = named(tree, "notes");
+    service.remark(notes);
+    expect(shown(notes)).toBe(false);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The search of the main view: the applied query, the cooperative tree search that finds its
+ * matches below the zoomed item, and what the rows read while a search is shown (each item's
+ * search result). Applying a query clears every item's result, starts the async search, and
+ * when its final batch arrives runs the `tree_search.finish` steps (the expansion of ancestors,
+ * the mirrors' own results) and redraws.
+ *
+ * The service holds no rows: rows redraw when their item's version moves, and marking a result
+ * moves the item's and its ancestors' versions. Clearing moves the versions of the items that
+ * held something, so those rows redraw too.
+ */
+import { computed, makeObservable, observable, runInAction } from "mobx";
+import { config, OM } from "../framework/index";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import type { ProjectTree } from "../model/project-tree";
+import { applyToAllProjectTrees } from "../model/tree-registry";
+import { SearchQuery } from "../model/search/search-query";
+import { ItemSearchResult, itemSearchResult, resultOf } from "./item-search-result";
+import { AsyncTreeSearch, TreeSearchState } from "./tree-search";
+import { NestedSearchQuery } from "./tree-search-context";
+
+type Item = ProjectTreeObject;
+
+/** The query the search applies: a nested one when the text names contexts. */
+export function parseQuery(text: string): SearchQuery {
+  return NestedSearchQuery.hasContext(text) ? new NestedSearchQuery(text) : new SearchQuery(text);
+}
+
+/** An observable view of the main search's state. */
+export class SearchUIState {
+  constructor(private readonly state: TreeSearchState) {
+    makeObservable(this, { isSearchInProgress: computed, matches: computed });
+  }
+  get isSearchInProgress(): boolean {
+    return this.state.isInProgress;
+  }
+  /** The matches of the last finished run. */
+  get matches(): Item[] {
+    return this.state.matches;
+  }
+}
+
+interface Reference {
+  getItem(): Item | null | undefined;
+}
+
+/** A `tree_search.finish` member: called once a run's final batch arrived. */
+export type TreeSearchFinish = (input: { matches: readonly Item[]; searchQuery: SearchQuery }) => unknown;
+
+function eachItemOfTree(tree: ProjectTree, fn: (item: Item) => void): void {
+  tree.rootProject.forEachItemInSubtree((item) => void fn(item));
+  tree.deletedIdToItemMap.applyToAll(fn);
+}
+
+/** Whether the item holds anything the search left. */
+const holdsSearchState = (item: Item): boolean => item.search_result !== undefined || item.searchCreation !== undefined;
+
+export class SearchService {
+  readonly state = new TreeSearchState();
+  readonly uiState = new SearchUIState(this.state);
+  #query: SearchQuery | null = null;
+  #async: AsyncTreeSearch | undefined;
+  readonly #text = observable.box("");
+  /** Moves whenever the results are to be read afresh (a display filter switched). */
+  readonly #redraws = observable.box(0);
+  #typedId = 0;
+  /** Called on the page to redraw; tests leave it out. */
+  redraw: () => unknown = () => undefined;
+
+  get async(): AsyncTreeSearch {
+    this.#async ??= new AsyncTreeSearch(this.state);
+    return this.#async;
+  }
+
+  isActive(): boolean {
+    return this.#query !== null;
+  }
+  get empty(): boolean {
+    return this.#query === null;
+  }
+  isInProgress(): boolean {
+    return this.#async?.isSearchInProgress() ?? false;
+  }
+  getQuery(): SearchQuery | undefined {
+    return this.#query ?? undefined;
+  }
+  getQueryString(): string {
+    return this.#text.get();
+  }
+  getStateId(): number {
+    return this.#async?.getSearchStateId() ?? 0;
+  }
+  getTypedId(): number {
+    return this.#typedId;
+  }
+  nextTypedId(): number {
+    return ++this.#typedId;
+  }
+  numberOfMatches(): number {
+    return this.state.matches.length;
+  }
+
+  parseQuery(text: string): SearchQuery {
+    return parseQuery(text);
+  }
+
+  /** Applies a search of the text from the referenced item (the main root when there is none). */
+  apply(text: string, reference: Reference | null | undefined, firstBatchSize?: number): void {
+    const query = parseQuery(text ?? "");
+    if (query.isEmpty()) {
+      this.clearState();
+      return;
+    }
+    if (this.#text.get() !== text) runInAction(() => this.#text.set(text));
+    this.#run(query, reference, firstBatchSize);
+  }
+
+  /** Runs the applied query again from the item. */
+  reapplyCurrent(reference: Reference | null | undefined): void {
+    if (this.#query) this.#run(this.#query, reference, undefined);
+  }
+
+  #run(query: SearchQuery, reference: Reference | null | undefined, firstBatchSize: number | undefined): void {
+    this.#reset();
+    const root = reference?.getItem() ?? OM.Item.zoomed ?? mainRoot();
+    this.#query = query;
+    if (!root) return;
+    this.async.startProjectSearch(query, root, firstBatchSize, (done) => {
+      if (done) this.#finish(query);
+      else this.redraw();
+    });
+  }
+
+  #finish(query: SearchQuery): void {
+    const input = { matches: this.state.matches, searchQuery: query };
+    for (const member of config.slice("tree_search.finish.*").vals()) {
+      if (typeof member !== "function") continue;
+      try {
+        (member as TreeSearchFinish)(input);
+      } catch (error) {
+        console.error("[search] a finish step failed", error);
+      }
+    }
+    this.redraw();
+  }
+
+  /** Drops the query, stops the run and clears every item's result. */
+  #reset(): void {
+    this.#query = null;
+    this.#async?.cancelProjectSearch();
+    applyToAllProjectTrees((tree) => {
+      eachItemOfTree(tree, (item) => {
+        if (!holdsSearchState(item)) return;
+        item.clearSearchResult();
+        item.version++;
+      });
+    });
+  }
+
+  clearState(): void {
+    this.#reset();
+    if (this.#text.get() !== "") runInAction(() => this.#text.set(""));
+    this.redraw();
+  }
+
+  /** Keeps an item made while searching visible though it does not match. */
+  registerLocallyCreatedItem(item: Item): void {
+    if (this.#query) item.isCreatedForSearch = true;
+  }
+
+  /** An item changed while the search is shown: its result follows, and a row shown stays shown. */
+  remark(item: Item): void {
+    const query = this.#query;
+    if (!query || this.isInProgress()) return;
+    const before = resultOf(item);
+    const wasShown = before.matchesMergedFilters() || item.isCreatedForSearch;
+    const after = itemSearchResult.forItem(item, query);
+    if (wasShown && !after.matchesMergedFilters()) item.isCreatedForSearch = true;
+    item.version++;
+  }
+
+  /** Observers of the filters' state read it to follow their switching. */
+  get redrawCount(): number {
+    return this.#redraws.get();
+  }
+
+  /** Redraws the rows that hold a result (a display filter switched). */
+  redrawResults(): void {
+    runInAction(() => this.#redraws.set(this.#redraws.get() + 1));
+    applyToAllProjectTrees((tree) => {
+      tree.rootProject.forEachItemInSubtree((item) => {
+        if (holdsSearchState(item)) item.version++;
+      });
+    });
+    this.redraw();
+  }
+
+  /** The expansion finish step: ancestors of matches open, half open when they hide children. */
+  static expandAncestors({ matches }: { matches: readonly Item[] }): void {
+    const handled = new Set<string>();
+    for (const match of matches) {
+      for (let ancestor = match.parent; ancestor; ancestor = ancestor.parent) {
+        if (handled.has(ancestor.id)) break;
+        handled.add(ancestor.id);
+        let result = resultOf(ancestor);
+        if (result === itemSearchResult.nonMatching()) {
+          result = new ItemSearchResult();
+          ancestor.searchResult = result;
+        }
+        result.halfExpanded = ancestor.children.some((child) => ItemSearchResult.isNeverVisibleForSearch(child));
+        ancestor.version++;
+      }
+    }
+  }
+
+  /** The search's visibility rule: while searching, an item shows when it matches, lies above a match, or was made during the search. */
+  isVisible(item: Item, ignoreSearch: boolean): boolean | undefined {
+    if (!this.#query || ignoreSearch) return undefined;
+    if (item.id === OM.Item.zoomed?.id) return undefined;
+    return ItemSearchResult.isNeverVisibleForSearch(item) ? false : undefined;
+  }
+
+  /** Whether a search shows the item open: it has matches below. */
+  opensForSearch(item: Item): boolean {
+    return this.#query !== null && resultOf(item).hasDescendantMatches();
+  }
+}
+
+function mainRoot(): Item | undefined {
+  let root: Item | undefined;
+  applyToAllProjectTrees((tree) => {
+    if (!root && tree.isMainProjectTree) root = tree.rootProject;
+  });
+  return root;
+}
