@@ -20,7 +20,8 @@ type Item = ProjectTreeObject;
 
 const CONTEXT_SEPARATOR = " > ";
 
-function nestedSearchOn(): boolean {
+/** Whether the feature "nested_search" is on. */
+export function nestedSearchOn(): boolean {
   const features = OM.Features as { on?: (flag: string) => boolean } | undefined;
   try {
     return Boolean(features?.on?.("nested_search"));

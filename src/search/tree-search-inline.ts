@@ -6,17 +6,9 @@
 import { OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { SearchQuery } from "../model/search/search-query";
-import { contextParts } from "./tree-search-context";
+import { contextParts, nestedSearchOn } from "./tree-search-context";
 
 type Item = ProjectTreeObject;
-
-function nestedSearchOn(): boolean {
-  try {
-    return Boolean((OM.Features as { on?: (flag: string) => boolean } | undefined)?.on?.("nested_search"));
-  } catch {
-    return false;
-  }
-}
 
 /** The parts of a nested query, or none when the query is not nested. */
 function partsOf(query: unknown): string[] | undefined {
