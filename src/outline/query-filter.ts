@@ -9,6 +9,9 @@
  * "item.potentially_visible.search", the "item:expanded" step that opens the ancestors of
  * matches, and the expansion step `tree_search.finish.search_expansion`.
  */
+import { observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { createElement, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM, pipe } from "../framework/index";
@@ -16,7 +19,6 @@ import { disposeAll, optionalFunction, publish, type Disposer } from "../framewo
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { publishQueryClasses } from "../model/search/publish";
 import { SearchQuery } from "../model/search/search-query";
-import { makeCountIndicator } from "../search/count-indicator";
 import { itemSearchResult, resultOf } from "../search/item-search-result";
 import { SearchService, parseQuery as parseSearchQuery } from "../search/search-service";
 import { TreeSearch } from "../search/tree-search";
@@ -64,6 +66,30 @@ export function runSearch(query: ParsedQuery | null, zoomed: Item | undefined): 
 
 const disposers: Disposer[] = [];
 
+/** The match-count pill, loaded with the first search: a page without one never needs it. */
+const pill = observable.box<ComponentType<Record<string, unknown>> | undefined>(undefined, { deep: false });
+let pillLoading: Promise<void> | undefined;
+
+function loadPill(): void {
+  pillLoading ??= import("../search/count-indicator").then(
+    ({ makeCountIndicator }) => runInAction(() => pill.set(makeCountIndicator(searchService) as ComponentType<Record<string, unknown>>)),
+    (error: unknown) => {
+      pillLoading = undefined;
+      console.error("[search] the match count could not be loaded", error);
+    },
+  );
+}
+
+const PillSlot = observer(function PillSlot(props: Record<string, unknown>): ReactNode {
+  const Pill = pill.get();
+  return Pill ? createElement(Pill, props) : null;
+});
+
+/** `OM.Search.CountIndicator`: a plain function component, as the page expects. */
+function CountIndicator(props: Record<string, unknown>): ReactNode {
+  return createElement(PillSlot, props);
+}
+
 const locationQuery: ModuleRecord = {
   name: "search.location-query",
   patch() {
@@ -96,7 +122,10 @@ const locationQuery: ModuleRecord = {
       /** Whether the item is a match of the applied search. */
       matches: (item: Item) => service.isActive() && resultOf(item).matches,
       parseQuery,
-      apply: (text: string, reference: { getItem(): Item | null | undefined } | null | undefined, firstBatchSize?: number) => service.apply(text, reference, firstBatchSize),
+      apply: (text: string, reference: { getItem(): Item | null | undefined } | null | undefined, firstBatchSize?: number) => {
+        service.apply(text, reference, firstBatchSize);
+        if (service.isActive()) loadPill();
+      },
       reapplyCurrent: (reference: { getItem(): Item | null | undefined } | null | undefined) => service.reapplyCurrent(reference),
       applyCurrent: () => {
         const zoomed = OM.Item.zoomed;
@@ -106,7 +135,7 @@ const locationQuery: ModuleRecord = {
       registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
       redrawResults: () => service.redrawResults(),
       itemSearchResult,
-      CountIndicator: makeCountIndicator(service),
+      CountIndicator,
     });
     Object.defineProperty(OM.Search, "empty", { configurable: true, get: () => service.empty });
     (OM as unknown as Record<string, unknown>).SearchUIState = service.uiState;

@@ -10,10 +10,10 @@ import {
   inactiveMask,
   itemSearchResult,
   resultOf,
-  rowsToAnimate,
   type MatchingQuery,
   type SearchDisplayFilter,
 } from "./item-search-result";
+import { rowsToAnimate } from "./filter-toggle";
 import { buildOutline, named } from "./test-outline";
 
 type Item = ProjectTreeObject;
