@@ -13,7 +13,8 @@ import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { createElement, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
-import { listen } from "../framework/events";
+import { emit, listen } from "../framework/events";
+import type { CommandEntry } from "../framework/ui/commands";
 import { OM, pipe } from "../framework/index";
 import { disposeAll, optionalFunction, publish, type Disposer } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -24,6 +25,13 @@ import { SearchService, parseQuery as parseSearchQuery } from "../search/search-
 import { TreeSearch } from "../search/tree-search";
 
 type Item = ProjectTreeObject;
+
+declare module "../framework/events" {
+  interface WindowEvents {
+    /** A search is being ended: search boxes empty their input. */
+    "search.canceling": undefined;
+  }
+}
 
 /** The parsed query of the location. */
 export type ParsedQuery = SearchQuery;
@@ -85,6 +93,32 @@ const PillSlot = observer(function PillSlot(props: Record<string, unknown>): Rea
   return Pill ? createElement(Pill, props) : null;
 });
 
+/** Navigates to the current item with the query ("" for none), as the search box does. */
+function withValue(text: string, typedId?: number): void {
+  const location = (OM.Core as { location?: { navigateToSearch?: (query: string, typedId?: number) => void } }).location;
+  location?.navigateToSearch?.(text, typedId);
+}
+
+/** Ends a search: the search box empties on "search.canceling", then the view leaves the query. */
+function cancel(): void {
+  emit("search.canceling", undefined);
+  if (!searchService.isActive()) return;
+  searchService.async.cancelProjectSearch();
+  withValue("");
+}
+
+/** "Select matched": every published match that the display filters let through. */
+export const selectMatched: CommandEntry = {
+  label: "Select matched",
+  hint: "Select all items matched by the active search",
+  available: () => searchService.isActive(),
+  execute: () => {
+    const select = OM.AppItemSelect as { clear?: () => void; select?: (ids: readonly string[]) => void } | undefined;
+    select?.clear?.();
+    select?.select?.(searchService.uiState.matches.filter((item) => resultOf(item).matchesMergedFilters()).map((item) => item.id));
+  },
+};
+
 /** `OM.Search.CountIndicator`: a plain function component, as the page expects. */
 function CountIndicator(props: Record<string, unknown>): ReactNode {
   return createElement(PillSlot, props);
@@ -132,6 +166,9 @@ const locationQuery: ModuleRecord = {
         if (zoomed) service.reapplyCurrent({ getItem: () => zoomed });
       },
       clearState: () => service.clearState(),
+      withValue,
+      update: (text: string) => withValue(text, service.nextTypedId()),
+      cancel,
       registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
       redrawResults: () => service.redrawResults(),
       itemSearchResult,
@@ -139,10 +176,14 @@ const locationQuery: ModuleRecord = {
     });
     Object.defineProperty(OM.Search, "empty", { configurable: true, get: () => service.empty });
     (OM as unknown as Record<string, unknown>).SearchUIState = service.uiState;
+    OM.map.Cmd.select_matched = selectMatched;
     const remark = ({ item, duringTreeInitialization }: { item: Item; duringTreeInitialization: boolean }) => {
       if (!duringTreeInitialization) service.remark(item);
     };
     disposers.push(
+      () => {
+        if (OM.map.Cmd.select_matched === selectMatched) delete OM.map.Cmd.select_matched;
+      },
       // The published matches belong to the location they were found for.
       listen("location.change.before", () => service.state.resetMatches()),
       // An item edited or made elsewhere while the search is shown is judged again.
