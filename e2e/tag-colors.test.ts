@@ -113,3 +113,31 @@ scenario("hostile tag names colour their own pills and nothing else", async ({ p
   assert.ok(!colours.includes(CLEAR));
   await screenshot("tag-colors-hostile");
 });
+
+scenario("a tag coloured in one browser takes the colour in another that shows it", async ({ browser, service, page }) => {
+  const otherContext = await browser.newContext({ baseURL: service.url });
+  await otherContext.addInitScript("globalThis.__name ??= (fn) => fn;");
+  const other = await otherContext.newPage();
+  try {
+    await openApp(page);
+    const [id] = await createItems(page, [{ nm: "Shared #Errand list" }]);
+    await waitSynced(page);
+    await openApp(other);
+    await pill(other, id!, "#errand").waitFor();
+    assert.equal(await background(other, id!, "#errand"), CLEAR);
+    await page.evaluate(() => OM.TagColors.setColor("#Errand", 8));
+    await other.waitForFunction(
+      (itemId) => getComputedStyle(document.querySelector(`.project[projectid="${itemId}"] > .name .contentTag`)!).backgroundColor !== "rgba(0, 0, 0, 0)",
+      id,
+      { timeout: 10_000 },
+    );
+    assert.equal(await background(other, id!, "#errand"), await background(page, id!, "#errand"));
+    // Taken away in the other browser, it goes in the first one too.
+    await other.evaluate(() => OM.TagColors.setColor("#errand", -1));
+    await page.waitForFunction((itemId) => getComputedStyle(document.querySelector(`.project[projectid="${itemId}"] > .name .contentTag`)!).backgroundColor === "rgba(0, 0, 0, 0)", id, {
+      timeout: 10_000,
+    });
+  } finally {
+    await otherContext.close();
+  }
+});
