@@ -339,6 +339,15 @@ describe("the long press on a tag", () => {
     expect(Popups.opened).toBe(false);
   });
 
+  it("listens no more once stopped", () => {
+    stop = listenForLongPress();
+    stop();
+    const { tag } = nameEditor("#work");
+    touch("touchstart", tag());
+    wait(LONG_PRESS_MS);
+    expect(Popups.opened).toBe(false);
+  });
+
   it("opens nothing while items are selected", () => {
     stop = listenForLongPress();
     om.AppItemSelect = { any: true };

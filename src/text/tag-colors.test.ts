@@ -144,6 +144,14 @@ describe("the stored table", () => {
     expect(colors.findTag("#work")).toBeUndefined();
   });
 
+  it("takes its style sheet and its listeners away when the module goes", () => {
+    OM.TagColors.setColor("#work", 2);
+    tagColorsModule.dispose!.call(tagColorsModule);
+    expect(document.getElementById(SHEET)).toBeNull();
+    OM.TagColors.setColor("#home", 3);
+    expect(document.getElementById(SHEET)).toBeNull();
+  });
+
   it("builds nothing for a root that is not the main root, as in a document opened through a share", () => {
     const colors = new TagColors();
     colors.refresh({ id: "aaaa0000-0000-4000-8000-00000000000a", metadata: { toJSON: () => ({ color: { tags: { "#work": 1 } } }) } });
