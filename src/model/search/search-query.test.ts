@@ -245,6 +245,23 @@ describe("the registry", () => {
     for (const key of added.splice(0)) delete registry()[key];
   });
 
+  it.each([
+    ["changed:1d", "1d", true],
+    ["changed:12:30:45", "12:30:45", true],
+    ["changed", "changed", false],
+    ['"changed:x"', '"changed:x"', false],
+    ["unchanged:1d", "1d", false],
+    ["CHANGED:1d", "1d", false],
+  ])("a class of pattern changed: reads %j as the value %j and answers to it: %s", (token, value, answers) => {
+    class Changed extends SearchQueryNode {
+      static override pattern = "changed:";
+    }
+    expect([Changed.getValue(token), Changed.matchesToken(token)]).toEqual([value, answers]);
+    // Claims compare without regard to case; the parser lowers tokens before asking.
+    expect(Changed.claims(token)).toBe(answers || token === "CHANGED:1d");
+    expect(SearchQueryNode.matchesToken(token)).toBe(false);
+  });
+
   it("puts the quoted-phrase class ahead of the others and skips unavailable classes", () => {
     class Hidden extends SearchQueryNode {
       static override pattern = "hidden:";
@@ -253,8 +270,10 @@ describe("the registry", () => {
       }
     }
     register("hidden", Hidden);
+    const before = Object.keys(registry()).filter((key) => key !== EXACT_PHRASE_KEY);
+    delete registry()[EXACT_PHRASE_KEY];
     const classes = searchQueryNodes();
-    expect(Object.keys(registry())[0]).toBe(EXACT_PHRASE_KEY);
+    expect(Object.keys(registry())).toEqual([EXACT_PHRASE_KEY, ...before]);
     expect(classes[0]).toBe(ExactPhraseNode);
     expect(classes).not.toContain(Hidden);
     expect(shape(new SearchQuery("hidden:x").rootNode)).toBe("term:hidden:x*");
