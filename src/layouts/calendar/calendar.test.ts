@@ -321,6 +321,17 @@ describe("moving date nodes", () => {
     expect(move(root, a)).toBe(true);
   });
 
+  it("a mirror of a day node moves freely; the node itself stays under its month", () => {
+    const node = OM.Calendar.dateNode(day(2026, 12, 19))!;
+    const a = tree.getItemById("a")!;
+    const b = tree.getItemById("b")!;
+    const [mirror] = runInOperationBatchSynchronously(() => a.mirrorUnder([node], 0));
+    expect(mirror).toBeDefined();
+    expect(move(mirror!, b)).toBe(true);
+    expect(mirror!.parent).toBe(b);
+    expect(move(node, b)).toBe(false);
+  });
+
   it("a week may sit under either month it touches, a day under its week", () => {
     OM.Calendar.root.ensure();
     layout({ year: true, month: true, week: true, day: true });

@@ -22,6 +22,8 @@ export const calendarNodeDate = service.calendarNodeDate;
 
 /** "item.can_move_under": a date node goes only where its level allows. */
 export function dateNodeMayMoveUnder({ newParent, item }: { newParent: Item; item: Item }): boolean {
+  // A mirror shows a date node's content but is not the node: the user may put it anywhere.
+  if (item.toSource() !== item.toDestination()) return true;
   const level = levelNameOf(item);
   if (level === undefined) return true;
   return OM.Calendar.levels.all().find((each) => each.name === level)?.canMoveUnder(item, newParent) ?? true;
