@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { OM, config } from "../framework/index";
 import { runBootCall } from "../framework/boot";
-import { TextTermsQuery } from "../search/match-ranges";
+import { SearchQuery } from "../model/search/search-query";
 import colors from "./colors";
 import appTags from "./tags";
 import { TextAttribute as A } from "../model/text/attributes";
@@ -19,7 +19,7 @@ afterEach(() => {
   delete om.Core;
 });
 
-function html(markup: string, query?: TextTermsQuery): string {
+function html(markup: string, query?: SearchQuery): string {
   const div = document.createElement("div");
   div.append(ContentText.fromString(markup).string.toElement(undefined, query));
   return div.innerHTML;
@@ -51,7 +51,7 @@ describe("rendering each kind", () => {
   });
 
   it("renders a tag that begins inside formatting with a shallow copy of it holding the start character", () => {
-    expect(html("<b>#ab</b> #d", new TextTermsQuery(["#ab"]))).toBe(
+    expect(html("<b>#ab</b> #d", new SearchQuery("#ab"))).toBe(
       '<b><span class="contentTag explosive" title="Filter #ab" data-val="#ab"><span class="contentMatch">#</span>' +
         '<span class="contentTagText"><span class="contentMatch">ab</span></span><span class="contentTagNub"></span></span></b> ' +
         '<span class="contentTag explosive" title="Filter #d" data-val="#d">#<span class="contentTagText">d</span><span class="contentTagNub"></span></span>',
@@ -135,7 +135,7 @@ describe("search matches", () => {
     const text = ContentText.fromString("<b>Ca</b>fé #cafe");
     const before = text.getText();
     const div = document.createElement("div");
-    div.append(text.getContentFragment(undefined, new TextTermsQuery(["CAFE"])));
+    div.append(text.getContentFragment(undefined, new SearchQuery("CAFE")));
     // "Ca" inside the bold, "fé" after it, and "cafe" inside the tag after its start character.
     expect([...div.querySelectorAll("span.contentMatch")].map((el) => el.textContent)).toEqual(["Ca", "fé", "cafe"]);
     expect(text.getText()).toBe(before);
@@ -143,8 +143,8 @@ describe("search matches", () => {
   });
 
   it("marks the active search's matches when no query is given", () => {
-    om.Core = { inSearchMode: () => true, getSearchQuery: () => new TextTermsQuery(["b"]) };
-    expect(html("abc")).toBe('a<span class="contentMatch">b</span>c');
+    om.Core = { inSearchMode: () => true, getSearchQuery: () => new SearchQuery("b") };
+    expect(html("a bc")).toBe('a <span class="contentMatch">b</span>c');
   });
 
   it("renders kinds outside a requested subset as plain spans", () => {
