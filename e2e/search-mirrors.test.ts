@@ -25,6 +25,7 @@ scenario("a search finds a word inside a mirror, counts the mirror matches, and 
   assert.ok(await page.evaluate((id) => OM.Mirrors.is(OM.Item.find(id)), mirror));
   await waitSynced(page);
 
+  const openBefore = await page.evaluate((id) => OM.Item.isExpanded(id), ids.plan);
   // The word is only in the children of the original, which the mirror shows too.
   await page.evaluate(() => (location.hash = "#?q=zebra"));
   await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.other);
@@ -61,8 +62,15 @@ scenario("a search finds a word inside a mirror, counts the mirror matches, and 
   await pill(page).locator(".search-filter-toggle").click();
   await page.locator(`.project[projectid="${mirror}"]`).waitFor();
 
-  // Leaving the search shows everything and drops the pill.
+  // A row the search opened closes by its arrow, for the search only.
+  const plan = page.locator(`.project[projectid="${ids.plan}"]`);
+  await plan.locator(":scope > .name").hover();
+  await plan.locator(":scope > .expand").click();
+  await page.locator(`.project[projectid="${ids.step}"]`).waitFor({ state: "detached" });
+
+  // Leaving the search shows everything, drops the pill, and the row is as open as it was.
   await page.evaluate(() => (location.hash = "#/"));
   await page.locator(`.project[projectid="${ids.other}"]`).waitFor();
   await pill(page).waitFor({ state: "detached" });
+  assert.equal(await page.evaluate((id) => OM.Item.isExpanded(id), ids.plan), openBefore);
 });

@@ -12,7 +12,7 @@
 import { OM } from "../framework/index";
 import type { ClientViewState } from "./undo";
 import type { ProjectReference } from "./project-reference";
-import type { ProjectTreeObject } from "./items/project-tree-object";
+import type { ProjectTreeObject, SearchExpansion } from "./items/project-tree-object";
 import type { AttachmentsPort } from "./items/attachments";
 import type { PersistentDictLike, PersistentQueueLike, PersistentValueLike } from "./persistent";
 
@@ -81,6 +81,8 @@ export interface ExpansionPort {
   defaultState(item: { id: string }): boolean;
   /** The key prefix of an expansion inside a context (a mirror path). */
   contextString(context: readonly string[]): string | undefined;
+  /** The expansion of the item while a search is shown. */
+  searchExpansionFor(item: Item): SearchExpansion;
 }
 
 /** `OM.Search`: the search of the outline. */

@@ -194,7 +194,9 @@ const locationQuery: ModuleRecord = {
       }),
       pipe.middleware("item:expanded", (context: unknown, next: (value?: unknown) => unknown) => {
         const value = context as { item: Item; expanded: boolean };
-        if (!value.expanded && service.opensForSearch(value.item)) return next({ ...value, expanded: true });
+        // Where the expansion module gives items a search expansion, it opens them already.
+        const ownExpansion = typeof (OM.Expansion as { searchExpansionFor?: unknown } | undefined)?.searchExpansionFor === "function";
+        if (!value.expanded && !ownExpansion && service.opensForSearch(value.item)) return next({ ...value, expanded: true });
         return next(value);
       }),
     );

@@ -265,6 +265,11 @@ export class ItemSearchResult {
     return part === "row" ? classes.project : classes[part];
   }
 
+  /** What the search's expansion state asks: whether the row opens over matches below. */
+  hasMatchingDescendants(): boolean {
+    return this.hasDescendantMatches();
+  }
+
   /** Class names for the row, the name and the note of an item while a search is shown. */
   static getAdditionalClassesForSearch(item: Item): { project: string; name: string; note: string } {
     const result = resultOf(item);

@@ -7,6 +7,7 @@ import mirrorsSearchToggle from "./mirrors-search-toggle";
 import treeSearch from "./tree-search";
 import { forgetDisplayFilters } from "./item-search-result";
 import { buildOutline, named } from "./test-outline";
+import { SearchExpansionState } from "../outline/expansion";
 import type { ProjectTree } from "../model/project-tree";
 
 await runBootCall(config, [treeSearch, mirrorsSearchToggle, locationQuery]);
@@ -93,5 +94,41 @@ describe("the search module", () => {
     expect(named(tree, "other").isPotentiallyVisible({ ignoreSearch: true })).toBe(true);
     search.clearState();
     expect(named(tree, "other").isPotentiallyVisible()).toBe(true);
+  });
+});
+
+describe("expansion while a search is shown", () => {
+  const expansionBefore = OM.Expansion;
+  beforeEach(() => {
+    OM.Expansion = { ...OM.Expansion, searchExpansionFor: (item: never) => new SearchExpansionState(item) };
+  });
+  afterAll(() => {
+    OM.Expansion = expansionBefore;
+  });
+
+  it("opens the ancestors of matches, half open over hidden children, and leaves the stored state alone", () => {
+    const work = named(tree, "Work");
+    work.isExpanded = false;
+    search.apply("launch", { getItem: () => tree.rootProject });
+    expect([work.isExpanded, work.isHalfExpanded, work.isVisuallyExpanded]).toEqual([true, true, true]);
+    // Closed by hand during the search, it stays closed there only.
+    work.isExpanded = false;
+    expect(work.isVisuallyExpanded).toBe(false);
+    search.clearState();
+    expect([work.isExpanded, work.isHalfExpanded]).toEqual([false, false]);
+  });
+
+  it("opening a half-open row by hand shows the children the search hid", () => {
+    named(tree, "Work").isExpanded = false;
+    search.apply("launch", { getItem: () => tree.rootProject });
+    const work = named(tree, "Work");
+    work.isExpanded = false;
+    expect(named(tree, "other").isPotentiallyVisible()).toBe(false);
+    work.isExpanded = true;
+    expect(named(tree, "other").isPotentiallyVisible()).toBe(true);
+    expect(work.isHalfExpanded).toBe(false);
+    // The next search starts from the results again.
+    search.apply("launch", { getItem: () => tree.rootProject });
+    expect([named(tree, "other").isPotentiallyVisible(), named(tree, "Work").isHalfExpanded]).toEqual([false, true]);
   });
 });

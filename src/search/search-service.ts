@@ -53,7 +53,7 @@ function eachItemOfTree(tree: ProjectTree, fn: (item: Item) => void): void {
 }
 
 /** Whether the item holds anything the search left. */
-const holdsSearchState = (item: Item): boolean => item.search_result !== undefined || item.searchCreation !== undefined;
+const holdsSearchState = (item: Item): boolean => item.search_result !== undefined || item.searchCreation !== undefined || item.holdsSearchExpansion;
 
 export class SearchService {
   readonly state = new TreeSearchState();
@@ -208,6 +208,7 @@ export class SearchService {
           ancestor.searchResult = result;
         }
         result.halfExpanded = ancestor.children.some((child) => ItemSearchResult.isNeverVisibleForSearch(child));
+        ancestor.resolveSearchExpansion();
         ancestor.version++;
       }
     }
@@ -220,7 +221,7 @@ export class SearchService {
     return ItemSearchResult.isNeverVisibleForSearch(item) ? false : undefined;
   }
 
-  /** Whether a search shows the item open: it has matches below. */
+  /** Whether a search shows the item open: it has matches below (for pages without the search's expansion state). */
   opensForSearch(item: Item): boolean {
     return this.#query !== null && resultOf(item).hasDescendantMatches();
   }

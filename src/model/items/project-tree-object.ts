@@ -113,6 +113,13 @@ const DECLARED_KEYS = new Set([
 /** Fields the serialised form leaves out: run-time objects and links that would loop. */
 const UNSERIALISED_KEYS = new Set(["tag_mgr", "version", "pa", "pt", "added_subtree", "shared_info"]);
 
+/** The expansion of an item while a search is shown (made by `OM.Expansion.searchExpansionFor`). */
+export interface SearchExpansion {
+  expanded: boolean;
+  readonly halfExpanded: boolean;
+  syncWith(other: { expanded: boolean; halfExpanded?: boolean }): void;
+}
+
 export interface PotentialVisibilityOptions {
   ignoreSearch?: boolean;
 }
@@ -153,6 +160,8 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   #nameContent: ItemContentField | undefined;
   #noteContent: ItemContentField | undefined;
   #expansion: StoredExpansionState | undefined;
+  /** The expansion a shown search gives the item (see `expansionState`). */
+  #searchExpansion: SearchExpansion | undefined;
   #initialExpansion: boolean | undefined;
   /** The id map's queue the item waits in, until the map stores it (see `ProjectIdMap.add`). */
   #idMapQueue: unknown;
@@ -651,8 +660,25 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   // -- expansion and visibility (the walks are in item-visibility.ts) -------------------------------------------------------------------
 
   get expansionState(): StoredExpansionState {
+    // While a search is shown, rows open over their matches and a hand-made change stays in
+    // the search: the stored state is kept for when the search ends.
+    if (port("Search")?.isActive?.()) {
+      const make = port("Expansion")?.searchExpansionFor;
+      if (typeof make === "function") return (this.#searchExpansion ??= make(this)) as unknown as StoredExpansionState;
+    }
+    this.#searchExpansion = undefined;
     if (!this.#expansion) this.#expansion = new StoredExpansionState(this, this.#initialExpansion);
     return this.#expansion;
+  }
+
+  /** Takes the search's expansion afresh from the item's search result (after the result changed). */
+  resolveSearchExpansion(): void {
+    this.#searchExpansion = undefined;
+  }
+
+  /** Whether a search gave the item an expansion of its own. */
+  get holdsSearchExpansion(): boolean {
+    return this.#searchExpansion !== undefined;
   }
 
   get isExpanded(): boolean {
@@ -664,9 +690,10 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   get isHalfExpanded(): boolean {
-    // A search opens the ancestors of its matches half way: they hide their other children.
-    if ((this.search_result as { halfExpanded?: boolean } | undefined)?.halfExpanded === true) return true;
-    return this.expansionState.halfExpanded;
+    const state = this.expansionState;
+    // Without a search expansion of its own, the item's search result tells.
+    if (state instanceof StoredExpansionState && (this.search_result as { halfExpanded?: boolean } | undefined)?.halfExpanded === true) return true;
+    return state.halfExpanded;
   }
 
   get isVisuallyExpanded(): boolean {
@@ -731,6 +758,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   clearSearchResult(): void {
     this.searchCreation = undefined;
     this.search_result = undefined;
+    this.#searchExpansion = undefined;
   }
 
   // -- rendering and addresses (item-views.ts) --------------------------------------------------------------------
