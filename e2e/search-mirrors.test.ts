@@ -74,3 +74,36 @@ scenario("a search finds a word inside a mirror, counts the mirror matches, and 
   await pill(page).waitFor({ state: "detached" });
   assert.equal(await page.evaluate((id) => OM.Item.isExpanded(id), ids.plan), openBefore);
 });
+
+scenario("with nested search on, a mirror found inside the named context shows while mirrors are switched off, and its original elsewhere does not", async ({ page, screenshot }) => {
+  const ids = { projects: randomUUID(), original: randomUUID(), archive: randomUUID() };
+  await openApp(page);
+  await seedItems(page, [
+    { id: ids.projects, parent: "None", priority: 0, name: "Projects" },
+    { id: ids.archive, parent: "None", priority: 1, name: "Archive" },
+    { id: ids.original, parent: ids.archive, priority: 0, name: "budget plan" },
+  ]);
+  await openApp(page);
+  await page.evaluate(() => OM.Features.enable("nested_search"));
+  await page.waitForFunction(() => OM.Features.on("nested_search"));
+  await page.locator(`.project[projectid="${ids.projects}"]`).waitFor();
+  // A mirror of the plan, moved into Projects.
+  await runCommand(page, "mirror", [ids.original]);
+  const mirror = await page.evaluate(({ archive, projects }) => {
+    const made = OM.Item.childIdsOf(archive)[1]!;
+    OM.Undo.batch!.sync(() => OM.Item.find(projects)!.moveUnder([OM.Item.find(made)!], 0));
+    return made;
+  }, ids);
+  assert.ok(await page.evaluate((id) => OM.Mirrors.is(OM.Item.find(id)), mirror));
+  const tree = { ...ids, mirror };
+  await page.evaluate(() => OM.CoreKv.set("mirrors.visibleInSearch", false));
+
+  await page.evaluate(() => (location.hash = `#?q=${encodeURIComponent("Projects > budget")}`));
+  await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.archive);
+  await pill(page).waitFor();
+  assert.equal(await shown(page, ids.projects), true);
+  assert.equal(await shown(page, tree.mirror), true);
+  assert.equal(await shown(page, ids.original), false);
+  assert.equal(await pill(page).locator(".matching-node-count").textContent(), "1 Match");
+  await screenshot("search-nested-mirror");
+});
