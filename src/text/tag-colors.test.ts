@@ -134,6 +134,21 @@ describe("the stored table", () => {
     expect(OM.TagColors.findTag("#work")).toBe(7);
   });
 
+  it("leaves the style sheet alone when the root's metadata changes outside the table", () => {
+    OM.TagColors.setColor("#work", 2);
+    const sheet = document.getElementById(SHEET);
+    const built = vi.spyOn(document, "createElement");
+    root().setMetadata((draft) => {
+      draft.latestColor = { attribute: 1, value: 3 };
+    });
+    expect(built).not.toHaveBeenCalledWith("style");
+    built.mockRestore();
+    expect(document.getElementById(SHEET)).toBe(sheet);
+    OM.TagColors.setColor("#home", 4);
+    expect(document.getElementById(SHEET)).not.toBe(sheet);
+    expect(OM.TagColors.findTag("#home")).toBe(4);
+  });
+
   it("writes nothing into a shared document's root and shows no colour there", () => {
     setupItems();
     tree = buildTrees(treeInfo([], { rootProject: { id: "aaaa0000-0000-4000-8000-00000000000a", nm: "Shared", metadata: { color: { tags: { "#work": 1 } } } } }));

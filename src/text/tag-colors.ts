@@ -3,8 +3,8 @@
  * wherever it occurs. The colour belongs to the tag, not to an occurrence, so the table lives in
  * the main root's metadata ("color" → "tags": lower-cased tag → colour number) and syncs like any
  * other edit. A generated style sheet gives the pills their colours; the module "tag-colors"
- * (`OM.TagColors`) builds it at start and again whenever the main root's metadata changes, here
- * or on another device.
+ * (`OM.TagColors`) builds it at start and again whenever the table in the main root's metadata
+ * changes, here or on another device.
  *
  * Tag names are user input and end up inside a style sheet: every tag goes into its selector as
  * a CSS string with each character that could close the string, the selector or the rule
@@ -176,6 +176,19 @@ export function setTagColor(root: EditableTagColorRoot, tag: string, color: numb
   else edit();
 }
 
+/**
+ * Whether a change of the root's metadata can reach the tag colour table: a patch of the whole
+ * metadata or of its "color" key. The root also keeps the synced preferences, which change far
+ * more often than the table; a list that is not one counts as reaching it.
+ */
+export function touchesTagColors(patches: unknown): boolean {
+  if (!Array.isArray(patches)) return true;
+  return patches.some((patch) => {
+    const path = (patch as { path?: unknown } | null)?.path;
+    return !Array.isArray(path) || path.length === 0 || String(path[0]) === "color";
+  });
+}
+
 /** The main tree's root, when the trees are built. */
 export function mainRoot(): EditableTagColorRoot | undefined {
   return getMainProjectTreeIfReady()?.rootProject;
@@ -219,8 +232,9 @@ const tagColorsModule: ModuleRecord = {
     disposeAll(disposers);
     disposers = [
       listenTo("app.initialized", () => colors.refresh(mainRoot())),
-      listenTo("operation.metadata_changed", ({ item }) => {
-        if (item?.id === ROOT_PROJECTID) colors.refresh(item);
+      listenTo("operation.metadata_changed", ({ item, metadataPatches }) => {
+        // The table is built anew only when the change can have reached it.
+        if (item?.id === ROOT_PROJECTID && touchesTagColors(metadataPatches)) colors.refresh(item);
       }),
     ];
   },
