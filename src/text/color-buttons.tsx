@@ -10,6 +10,7 @@ import { observer } from "mobx-react-lite";
 import type { ComponentType, ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
+import { listen } from "../framework/events";
 import { disposeAll, type Disposer } from "../framework/module-support";
 import type { CommandContext, CommandEntry } from "../framework/ui/commands";
 import { addIcons, Icon } from "../framework/ui/icons";
@@ -126,7 +127,11 @@ export const colorsPopups: ModuleRecord = {
     OM.map.CmdButton ??= {};
     OM.map.CmdButton.show_color_popup = ColorToolbarButton;
     OM.map.ItemSelectColor ??= {};
-    disposers = [pipe.middleware("paste:bucket:process", (data, next) => next(processPastedColors(data)))];
+    disposers = [
+      pipe.middleware("paste:bucket:process", (data, next) => next(processPastedColors(data))),
+      // An undo or another device may change the latest colour: its buttons follow.
+      listen("core-kv.updated", ({ patches }) => LatestColor.preferencesChanged(patches)),
+    ];
   },
   boot() {
     ColorPopup.instance();

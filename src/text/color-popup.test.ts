@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { autorun } from "mobx";
 import { runBootCall } from "../framework/boot";
+import { emit } from "../framework/events";
 import { config, OM } from "../framework/index";
 import { appItemTextFormattingModule } from "../model/items/text-formatting";
 import { stackSizes, undo } from "../model/undo";
@@ -9,7 +11,7 @@ import { Popups } from "../outline/editor/popup-controller";
 import { editingPage, type EditingPage } from "../outline/editing-test-support";
 import colors from "./colors";
 import { applyLatestColor, ColorPopup, LatestColor, caretResolver, highlightKind, textColorKind } from "./color-popup";
-import { clickLatestColor, colorCommands, highlightSelected } from "./color-buttons";
+import { clickLatestColor, colorCommands, colorsPopups, highlightSelected } from "./color-buttons";
 
 let page: EditingPage;
 const select = (items: Array<{ id: string }>) => OM.AppItemSelect.select(items.map((item) => item.id));
@@ -180,6 +182,27 @@ describe("the latest colour", () => {
     LatestColor.change(highlightKind(), BLUE);
     expect(stored.get("latestColor")).toEqual({ attribute: highlightKind(), value: BLUE });
     expect(LatestColor.className).toBe("bc-blue");
+  });
+
+  it("views of it follow a change of the synced preference made by an undo or another device", () => {
+    const stored = new Map<string, unknown>();
+    const om = OM as unknown as Record<string, unknown>;
+    om.CoreKv = { get: (key: string) => stored.get(key), set: (key: string, value: unknown) => stored.set(key, value), remove: () => undefined };
+    om.AppUser = { anonymous: false };
+    colorsPopups.register!.call(colorsPopups);
+    LatestColor.change(textColorKind(), RED);
+    const seen: Array<string | undefined> = [];
+    const stop = autorun(() => seen.push(LatestColor.className));
+    try {
+      stored.set("latestColor", { attribute: highlightKind(), value: BLUE });
+      emit("core-kv.updated", { patches: [{ op: "replace", path: ["latestColor"], value: { attribute: highlightKind(), value: BLUE } }] });
+      expect(seen).toEqual(["c-red", "bc-blue"]);
+      emit("core-kv.updated", { patches: [{ op: "replace", path: ["somethingElse"], value: 1 }] });
+      expect(seen).toEqual(["c-red", "bc-blue"]);
+    } finally {
+      stop();
+      colorsPopups.dispose!.call(colorsPopups);
+    }
   });
 
   it.each([[{ attribute: 999, value: 1 }], [{ attribute: "x", value: 1 }], [{ value: 12 }], ["red"], [null]])("ignores a stored %j it cannot use", (value) => {

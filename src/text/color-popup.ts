@@ -69,7 +69,7 @@ const KV_KEY = "latestColor";
 /** The colour applied last: a synced preference for a signed-in user, memory for an anonymous one. */
 export class LatestColorStore {
   private readonly memory = observable.box<LatestColorPair | undefined>(undefined, { deep: false });
-  /** Bumped when the synced preferences change, so that views of the colour follow. */
+  /** Bumped when the colour changes (here, by an undo or on another device), so that views of it follow. */
   readonly version = observable.box(0);
   /** The next application is a removal. */
   removal = false;
@@ -103,6 +103,14 @@ export class LatestColorStore {
     if (this.synced()) optionalFunction(OM, "CoreKv", "set")?.(KV_KEY, pair);
     else runInAction(() => this.memory.set(pair));
     runInAction(() => this.version.set(this.version.get() + 1));
+  }
+  /** The synced preferences changed: views of the colour read it again when the change can reach it. */
+  preferencesChanged(patches: readonly unknown[]): void {
+    const reaches = patches.some((patch) => {
+      const path = (patch as { path?: unknown } | null)?.path;
+      return !Array.isArray(path) || path.length === 0 || String(path[0]) === KV_KEY;
+    });
+    if (reaches) runInAction(() => this.version.set(this.version.get() + 1));
   }
   /** The class that shows the latest colour ("c-red", "bc-blue"), none before the first choice. */
   get className(): string | undefined {
