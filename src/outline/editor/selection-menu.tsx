@@ -62,6 +62,9 @@ function currentCaret(): MenuCaret | undefined {
   return caret && typeof (caret as MenuCaret).start === "number" ? (caret as MenuCaret) : undefined;
 }
 
+/** A button's accessible name: its tooltip without the shortcut that follows the run of no-break spaces. */
+export const buttonLabel = (tooltip: string | undefined, key: string): string => tooltip?.split("\u00a0")[0]?.trim() || key;
+
 const valueOf = <T,>(value: T | ((item: unknown) => T), item: unknown): T => (typeof value === "function" ? (value as (item: unknown) => T)(item) : value);
 
 /** The entries on offer now, in the pinned order; a malformed entry is left out. */
@@ -99,7 +102,7 @@ const SelectionMenu = observer(function SelectionMenu(): ReactNode {
               type="button"
               className={`icon-button icon-button-round selectionMenu__${key}${active ? " selectionMenu__button--active" : ""}`}
               title={tooltip}
-              aria-label={tooltip?.split(" \u00a0")[0] ?? key}
+              aria-label={buttonLabel(tooltip, key)}
               aria-pressed={entry.activated ? active : undefined}
               data-format={key}
               disabled={entry.disabledFor?.(caret) ?? false}
