@@ -97,6 +97,14 @@ describe("colours over a range of a name", () => {
     expect(ColorPopup.instance().resolve()).toBeDefined();
   });
 
+  it("says so when the caret has no box to anchor the palettes to", () => {
+    const popup = ColorPopup.instance();
+    expect(popup.openForCaret({ editor: editorOf("apples and pears"), start: 0, end: 6 })).toBe(false);
+    expect(popup.opened()).toBe(false);
+    expect(popup.openForCaret(caretOver("apples and pears", 0, 6))).toBe(true);
+    expect(popup.opened()).toBe(true);
+  });
+
   it("dismissing puts the caret back at the start of the range", () => {
     const caret = caretOver("apples and pears", 7, 10);
     ColorPopup.instance().openForCaret(caret);

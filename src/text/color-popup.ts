@@ -295,10 +295,10 @@ export class ColorPopup extends PopupController<PopupTarget> {
     if (isCaretLike(target)) this.resolver = caretResolver(target);
     return super.openForcefully({ for: target });
   }
+  /** False when the caret has no box to anchor the palettes to. */
   openForCaret(caret: CaretLike): boolean {
     this.resolver = caretResolver(caret);
-    this.openForcefully({ for: caret as PopupTarget });
-    return true;
+    return super.openForcefully({ for: caret as PopupTarget });
   }
   openForItems(items: readonly Item[]): boolean {
     this.resolver = itemsResolver(items);
