@@ -19,7 +19,7 @@ import { pendingFormats } from "../outline/editor/services";
 import { PopupController, Popups, type PopupTarget } from "../outline/editor/popup-controller";
 import { navigableProjectSelector } from "../outline/moving/row-lookups";
 import { itemOfRow } from "../outline/row-steps";
-import { Color, COLOR_NAMES, type ColorName } from "./colors";
+import { Color, COLOR_NAMES, HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES, type ColorName } from "./colors";
 
 type Item = ProjectTreeObject;
 
@@ -116,7 +116,7 @@ export class LatestColorStore {
   get className(): string | undefined {
     const pair = this.pair;
     if (!pair) return undefined;
-    return `${pair.attribute === highlightKind() ? "bc-" : "c-"}${COLOR_NAMES[pair.value]}`;
+    return (pair.attribute === highlightKind() ? HIGHLIGHT_CLASSES : TEXT_COLOR_CLASSES)[pair.value];
   }
   /** Forgets the colour kept in memory (for tests and sign-out). */
   reset(): void {
