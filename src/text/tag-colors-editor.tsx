@@ -182,6 +182,8 @@ function DeleteButton({ tag, onSelect }: { tag: string; onSelect(): void }): Rea
   );
 }
 
+export const TAG_COLOR_NOT_STORED = "Tag colours can't be changed in this document";
+
 /** The tag editor panel for the tag under the caret. */
 export const TagEditor = observer(function TagEditor({ caret, onSelect, style, headerText }: TagEditorProps): ReactNode {
   const tag = tagOfCaret(caret);
@@ -190,11 +192,15 @@ export const TagEditor = observer(function TagEditor({ caret, onSelect, style, h
   const count = useTagCount(key);
   const selected = OM.TagColors.findTag?.(key);
   const choose = (color: number) => {
+    let stored = false;
     try {
-      OM.TagColors.setColor(key, color);
+      stored = OM.TagColors.setColor(key, color) !== false;
     } catch (error) {
       console.error("[tag-colors] the colour was not stored", error);
     }
+    // A colour that could not be kept (a shared document's tags take the owner's colours) is
+    // said, not silently dropped.
+    if (!stored) optionalFunction(OM, "AppMessages", "warning")?.(TAG_COLOR_NOT_STORED, 3000);
     onSelect();
   };
   return (

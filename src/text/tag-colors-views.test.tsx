@@ -16,7 +16,7 @@ import colors from "./colors";
 import stringAttributes from "./string-attributes";
 import appTags from "./tags";
 import tagColorsModule from "./tag-colors";
-import { TagEditor, isValidRename, usedText } from "./tag-colors-editor";
+import { TAG_COLOR_NOT_STORED, TagEditor, isValidRename, usedText } from "./tag-colors-editor";
 import { TEASER_CLOSE_DELAY, TagColorTeaserPopup, TagColorsMouseRoot } from "./tag-colors-mouse";
 import { LONG_PRESS_MS, listenForLongPress } from "./tag-colors-touch";
 
@@ -194,6 +194,34 @@ describe("the tag editor", () => {
     expect(screen.getByText("Tag")).toBeTruthy();
     expect(screen.queryByRole("textbox")).toBeNull();
     expect(screen.queryByText("Delete tag")).toBeNull();
+  });
+
+  it("says so when a colour cannot be kept, and when keeping it fails", () => {
+    const warning = vi.fn();
+    om.AppMessages = { warning };
+    const colors = OM.TagColors as unknown as { setColor: (tag: string, color: number) => boolean };
+    const setColor = colors.setColor;
+    try {
+      for (const refuse of [() => false, () => { throw new Error("disk full"); }]) {
+        vi.spyOn(console, "error").mockImplementation(() => undefined);
+        colors.setColor = refuse;
+        const onSelect = vi.fn();
+        render(<TagEditor caret={caretOver("#work")} onSelect={onSelect} />);
+        fireEvent.click(screen.getAllByRole("button").find((button) => button.title && button.title !== "remove color")!);
+        expect(onSelect).toHaveBeenCalledTimes(1);
+        cleanup();
+      }
+      expect(warning.mock.calls).toEqual([[TAG_COLOR_NOT_STORED, 3000], [TAG_COLOR_NOT_STORED, 3000]]);
+      colors.setColor = setColor;
+      warning.mockClear();
+      render(<TagEditor caret={caretOver("#work")} onSelect={() => undefined} />);
+      fireEvent.click(screen.getAllByRole("button").find((button) => button.title && button.title !== "remove color")!);
+      expect(warning).not.toHaveBeenCalled();
+      expect(table()).toBeTruthy();
+    } finally {
+      colors.setColor = setColor;
+      delete om.AppMessages;
+    }
   });
 
   it("says how often the tag is used, from the tag index", () => {
