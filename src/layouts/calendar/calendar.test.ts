@@ -122,6 +122,35 @@ describe("the ensure path", () => {
     expect(tree.getItemById("a")!.children).toHaveLength(0);
   });
 
+  it("brings a deleted date node back with what it held instead of making an empty one under its id; undo then takes back each step", () => {
+    const node = runInOperationBatchSynchronously(() => OM.Calendar.dateNode(day(2026, 12, 19)))!;
+    runInOperationBatchSynchronously(() => node.createUnder([{ nm: "notes" }], 0));
+    const month = node.parent!;
+    runInOperationBatchSynchronously(() => node.applyLocalDelete());
+    expect(OM.Calendar.findDateItem(day(2026, 12, 19))).toBeUndefined();
+    expect(runInOperationBatchSynchronously(() => OM.Calendar.dateNode(day(2026, 12, 19)))).toBe(node);
+    expect(node.parent).toBe(month);
+    expect(names(node)).toEqual(["notes"]);
+    undo(false);
+    expect(month.children).toHaveLength(0);
+    undo(false);
+    expect(names(OM.Calendar.findDateItem(day(2026, 12, 19)))).toEqual(["notes"]);
+  });
+
+  it("brings a deleted calendar root back with its dates; undoing the deletion afterwards loses none of them", () => {
+    const node = runInOperationBatchSynchronously(() => OM.Calendar.dateNode(day(2026, 12, 19)))!;
+    runInOperationBatchSynchronously(() => node.createUnder([{ nm: "notes" }], 0));
+    const root = OM.Calendar.root.find()!;
+    runInOperationBatchSynchronously(() => root.applyLocalDelete());
+    expect(runInOperationBatchSynchronously(() => OM.Calendar.dateNode(day(2026, 12, 20)))!.parent!.parent!.parent).toBe(root);
+    expect(tree.rootProject.children.map((c) => c.id)).toEqual(["a", "b", root.id]);
+    expect(names(OM.Calendar.findDateItem(day(2026, 12, 19)))).toEqual(["notes"]);
+    undo(false);
+    undo(false);
+    expect(OM.Calendar.root.find()).toBe(root);
+    expect(names(OM.Calendar.findDateItem(day(2026, 12, 19)))).toEqual(["notes"]);
+  });
+
   it("makes one empty child under a new day with createChild, none when stopping above the day", () => {
     const node = OM.Calendar.dateNode(day(2026, 12, 19), { createChild: true })!;
     expect(node.children.map((c) => c.nm)).toEqual([""]);

@@ -20,6 +20,7 @@ import {
   isCalendarRoot,
   levelNameOf,
   nodePeriodStart,
+  undeleteById,
   type CalendarEnvironment,
   type CalendarLevel,
 } from "./levels";
@@ -174,12 +175,10 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     if (!tree || tree.isReadOnly) return undefined;
     // A name-derived id, so that a root another device made (or one whose key was lost) is found again.
     const id = OM.Id.uuidv5(ROOT_ID_NAME);
-    let root = itemById(id);
+    const main = tree.rootProject;
+    let root = itemById(id) ?? undeleteById(main, id, main.children.length);
     if (root) markAsRoot(root);
-    else {
-      const main = tree.rootProject;
-      [root] = main.createUnder([{ id, nm: ROOT_NAME, metadata: { calendar: { root: true } } }], main.children.length);
-    }
+    else [root] = main.createUnder([{ id, nm: ROOT_NAME, metadata: { calendar: { root: true } } }], main.children.length);
     if (!root) return undefined;
     OM.CoreKv.set(ROOT_ID_KEY, root.id);
     return root;

@@ -129,6 +129,22 @@ export function dayNameMarkup(date: Date): string {
   return `<time startYear="${start.year}" startMonth="${start.month}" startDay="${start.day}">${escapeMarkup(text)}</time>`;
 }
 
+/**
+ * Brings the deleted item of the id back under the parent, when the parent's tree holds it as the
+ * top of a deletion. A name-derived id is the same every time: an item made anew under the id of
+ * a deleted one would take its place, and undoing that deletion would bring back the new one
+ * without what the deleted one held.
+ */
+export function undeleteById(parent: Item, id: string, at: number): Item | undefined {
+  const tree = parent.projectTree;
+  const deleted = tree?.getDeletedItemById(id);
+  if (!tree || !deleted) return undefined;
+  const above = deleted.pa;
+  // Inside a deleted subtree it comes back with the top of that subtree, not by itself.
+  if (above && tree.getItemById(above.id) !== above) return undefined;
+  return parent.undeleteUnder(deleted, at) ? tree.getItemById(id) : undefined;
+}
+
 function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
   const rule = () => env.weekRule();
   const start = (date: Date) => periodStart(name, date, rule()).getTime();
@@ -173,6 +189,8 @@ function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
         // The node exists elsewhere (moved away, or left under another parent): bring it back.
         return parent.moveUnder([existing], at).length > 0 ? existing : undefined;
       }
+      const restored = undeleteById(parent, id, at);
+      if (restored) return restored;
       const [created] = parent.createUnder(
         [{ id, nm: level.formatted(date), metadata: { restorableUniqueNode: true, calendar: level.metadata(date) } }],
         at,
