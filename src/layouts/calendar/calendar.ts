@@ -13,7 +13,7 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { isSharedOpenViaUrl } from "../../model/support";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { LEVEL_NAMES, isDateId, periodKey, type LevelName, type WeekRule } from "./dates";
+import { LEVEL_NAMES, isDateId, periodKey, storedPeriodKey, type LevelName, type WeekRule } from "./dates";
 import {
   calendarMetadataOf,
   createLevels,
@@ -214,7 +214,7 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
       }
       if (calendar.level !== level.name) continue;
       // Keys of one level order as the starts do; a node whose id gives none has its start rebuilt.
-      const childKey = isDateId(calendar.dateId) ? periodKey(level.name, calendar.dateId) : undefined;
+      const childKey = storedPeriodKey(level.name, calendar.dateId);
       let later: boolean;
       if (childKey !== undefined && key !== undefined) later = childKey >= key;
       else {

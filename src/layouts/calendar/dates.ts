@@ -19,8 +19,6 @@ export interface WeekRule {
   mondayWeeks: boolean;
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
-
 /** Local midnight of the day; a day past the month's end rolls over as `Date` does. */
 export function localDate(year: number, monthIndex: number, day: number): Date {
   // setFullYear keeps years 0 to 99 as they are; the constructor would move them to the 1900s.
@@ -106,6 +104,9 @@ export function periodKey(level: LevelName, dateId: number): number | undefined 
   if (day < 1 || (day > 28 && day > monthLength(year, month))) return undefined;
   return dateId;
 }
+
+/** The `periodKey` of a date id as a node stores it, when it is one. */
+export const storedPeriodKey = (level: LevelName, dateId: unknown): number | undefined => (isDateId(dateId) ? periodKey(level, dateId) : undefined);
 
 /** The level's value of the date: the year, the month 1 to 12, the week number or the day of the month, as text. */
 export function valueOf(level: LevelName, date: Date, rule: WeekRule): string {

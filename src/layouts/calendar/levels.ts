@@ -19,6 +19,7 @@ import {
   periodName,
   periodStart,
   setValue,
+  storedPeriodKey,
   stepDate,
   valueOf,
   type LevelName,
@@ -105,16 +106,6 @@ export function nodePeriodStart(item: Item): number | undefined {
   return typeof calendar.timestamp === "number" && Number.isFinite(calendar.timestamp) ? calendar.timestamp : undefined;
 }
 
-/**
- * The node's period as a `periodKey` of its own level, when its date id gives one: comparing keys
- * of one level compares period starts, and scans over many siblings make no dates.
- */
-export function nodePeriodKey(item: Item): number | undefined {
-  const calendar = calendarMetadataOf(item);
-  const level = calendar?.level;
-  return calendar && isLevelName(level) && isDateId(calendar.dateId) ? periodKey(level, calendar.dateId) : undefined;
-}
-
 const TOOLTIPS: Record<LevelName, readonly [string, string]> = {
   year: ["Previous year", "Next year"],
   month: ["Previous month", "Next month"],
@@ -157,7 +148,7 @@ function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
     return (item) => {
       const calendar = calendarMetadataOf(item);
       if (calendar?.level !== name) return false;
-      const itemKey = isDateId(calendar.dateId) ? periodKey(name, calendar.dateId) : undefined;
+      const itemKey = storedPeriodKey(name, calendar.dateId);
       if (itemKey !== undefined && key !== undefined) return itemKey === key;
       const itemStart = nodePeriodStart(item);
       if (itemStart === undefined) return false;
