@@ -105,7 +105,13 @@ scenario("Tomorrow from the swipe strip files the row under tomorrow's day node,
   await reloadApp(page);
   await page.waitForFunction(() => typeof OM.Calendar.toDateItem === "function");
   assert.deepEqual(await pathOf(page, ids.milk), expected);
-  assert.equal(await page.evaluate(() => OM.Calendar.toDateItem(new Date(Date.now() + 86_400_000))?.id), dayId);
+  // Tomorrow by the calendar, not 24 hours on: the day of a clock change is shorter or longer.
+  const tomorrowNode = await page.evaluate(() => {
+    const date = new Date();
+    date.setDate(date.getDate() + 1);
+    return OM.Calendar.toDateItem(date)?.id;
+  });
+  assert.equal(tomorrowNode, dayId);
 
   // The second run: the other row to Tomorrow, and its toast's Undo puts it back where it was.
   await openApp(page, "/");
