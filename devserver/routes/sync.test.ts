@@ -111,6 +111,16 @@ describe("push and poll", () => {
     expect(after).toEqual(before);
   });
 
+  it("takes a create of a deleted item's id, as a client makes a day again under its derived id", async () => {
+    await result([create("a"), edit("a", "Old day"), create("k", "a")], "0");
+    await result([del("a")], "1");
+    const again = await result([create("a"), edit("a", "New day")], "2");
+    expect(again.error).toBeUndefined();
+    expect((await treeItems()).items.map((i) => [i.id, i.nm])).toEqual([["a", "New day"]]);
+    // Still one live item per id.
+    expect((await result([create("a")], "3")).error).toBe("duplicate_item");
+  });
+
   it("keeps an operation that a concurrent change made impossible as a no-op, so every client skips it alike", async () => {
     await result([create("a"), create("b", "None", 1)], "0");
     await result([del("a")], "1");

@@ -73,7 +73,14 @@ function bulkCreatedIds(data: AnyMap, index: number): string[] {
  * it: type, data, the client's time and nothing the client may not choose (the actor, the
  * service's own notes).
  */
-export function checkPushedRecord(raw: unknown, index: number, knows: (id: string) => boolean, created: Set<string>): OperationRecord {
+export function checkPushedRecord(
+  raw: unknown,
+  index: number,
+  knows: (id: string) => boolean,
+  created: Set<string>,
+  // Whether an item of the id is in the tree now; by default every known id is.
+  live: (id: string) => boolean = knows,
+): OperationRecord {
   if (!isMap(raw)) throw new OperationRejected("invalid_operation", "an operation is not an object", index);
   const { type, data, client_timestamp: ts } = raw;
   // Only the built-in types: the service knows no feature's registered types.
@@ -93,7 +100,9 @@ export function checkPushedRecord(raw: unknown, index: number, knows: (id: strin
     }
   };
   const fresh = (id: string) => {
-    if (id === ROOT_PROJECTID || knows(id) || created.has(id)) throw new OperationRejected("duplicate_item", `${type}: item ${id.slice(0, 64)} exists already`, index);
+    // The id of a deleted item may be created again: items under ids derived from a name (a
+    // calendar's days) are made anew by a client that never saw the deletion.
+    if (id === ROOT_PROJECTID || live(id) || created.has(id)) throw new OperationRejected("duplicate_item", `${type}: item ${id.slice(0, 64)} exists already`, index);
     created.add(id);
   };
   if (type === "create") {
@@ -189,7 +198,8 @@ export class AccountTrees {
     return tree.document.run(() => {
       const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
       const created = new Set<string>();
-      const records = rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created));
+      const live = (id: string) => tree.idToItemMap.contains(id);
+      const records = rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created, live));
       const applied: OperationRecord[] = [];
       const ops: OperationRecord[] = [];
       try {
