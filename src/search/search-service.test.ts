@@ -101,6 +101,22 @@ describe("changes while a search is shown", () => {
     expect(made.isCreatedForSearch).toBe(false);
   });
 
+  it("an item edited while the run goes on is judged again, though the run has passed it", async () => {
+    tree = buildOutline([["Box", ["first", ...Array.from({ length: 2500 }, (_, i) => `item ${i}`)]]]);
+    service.apply("item", reference(tree.rootProject));
+    expect(service.isInProgress()).toBe(true);
+    const passed = named(tree, "item 1");
+    expect(resultOf(passed).matches).toBe(true);
+    passed.nm = "gone";
+    service.remark(passed);
+    const first = named(tree, "first");
+    first.nm = "item new";
+    service.remark(first);
+    while (service.isInProgress()) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([resultOf(passed).matches, shown(passed)]).toEqual([false, true]);
+    expect([resultOf(first).matches, shown(first)]).toEqual([true, true]);
+  });
+
   it("an item edited to match shows; one that stops matching stays on the screen", async () => {
     await applied("launch");
     const other = named(tree, "other");

@@ -168,10 +168,13 @@ export class SearchService {
     if (this.#query) item.isCreatedForSearch = true;
   }
 
-  /** An item changed while the search is shown: its result follows, and a row shown stays shown. */
+  /**
+   * An item changed while the search is shown: its result follows, and a row shown stays shown.
+   * While a run goes on too: the walk may have passed the item already and will not judge it again.
+   */
   remark(item: Item): void {
     const query = this.#query;
-    if (!query || this.isInProgress()) return;
+    if (!query) return;
     const before = resultOf(item);
     const wasShown = before.matchesMergedFilters() || item.isCreatedForSearch;
     const after = itemSearchResult.forItem(item, query);
