@@ -119,6 +119,8 @@ export class ContextSearchQuery extends SearchQuery {
 
   /** Whether the text, as built for the walk, holds a context anywhere. */
   static hasContext(text: string): boolean {
+    // A text without the separator, or with the feature off, is not parsed for it.
+    if (!removeDiacritics(text).includes(CONTEXT_SEPARATOR) || !nestedSearchOn()) return false;
     return new ContextSearchQuery(text).#holdsContext();
   }
 

@@ -3,7 +3,8 @@ import { config, OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems, ID } from "../model/items/test-setup";
 import type { ProjectTree } from "../model/project-tree";
-import { type SearchQuery } from "../model/search/search-query";
+import { SearchQuery } from "../model/search/search-query";
+import { SearchQueryNode } from "../model/search/query-nodes";
 import { forgetDisplayFilters, resultOf } from "./item-search-result";
 import { buildOutline, named, names, type OutlineSpec } from "./test-outline";
 import { AsyncTreeSearch, TreeSearch, TreeSearchState, treeSearchApi, type TreeSearchResult } from "./tree-search";
@@ -135,6 +136,30 @@ describe("nested search", () => {
     expect(query.resolveContext(named(tree, "Projects")).matches(named(tree, "budget two")).matches).toBe(true);
     // The main root never resolves a context.
     expect(query.resolveContext(tree.rootProject)).toBe(query);
+  });
+
+  it("a query parsed already is walked with its contexts, and is not parsed again", () => {
+    expect(matchNames(new TreeSearch(tree.rootProject, new ContextSearchQuery("Projects > budget")).all())).toEqual(["budget one", "budget two"]);
+    expect(matchNames(new TreeSearch(tree.rootProject, new NestedSearchQuery("Q3 > budget")).all())).toEqual(["budget one", "budget three"]);
+    const seen: string[] = [];
+    const probe = class extends SearchQueryNode {
+      static override matchesToken(token: string): boolean {
+        seen.push(token);
+        return false;
+      }
+    };
+    OM.map.SearchQueryNode.probe = probe;
+    try {
+      const plain = new SearchQuery("budget two");
+      const nestedQuery = new NestedSearchQuery("Projects > two");
+      seen.length = 0;
+      expect(NestedSearchQuery.hasContext("budget two")).toBe(false);
+      expect(matchNames(new TreeSearch(tree.rootProject, plain).all())).toEqual(["budget two"]);
+      expect(matchNames(new TreeSearch(tree.rootProject, nestedQuery).all())).toEqual(["budget two"]);
+      expect(seen).toEqual([]);
+    } finally {
+      delete OM.map.SearchQueryNode.probe;
+    }
   });
 
   it("with the feature off, > is just another word", () => {

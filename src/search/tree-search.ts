@@ -15,7 +15,7 @@ import type { ModuleRecord } from "../framework/boot";
 import { config, OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { SearchQuery } from "../model/search/search-query";
-import { ContextSearchQuery } from "./tree-search-context";
+import { ContextSearchQuery, NestedSearchQuery } from "./tree-search-context";
 import { configureInputForNestedSearch, nestedResultFilter } from "./tree-search-inline";
 
 type Item = ProjectTreeObject;
@@ -149,6 +149,11 @@ export class TreeSearchWalk implements Iterator<TreeSearchResult>, Iterable<Tree
 /** The query for the walk: a nested one when the text has a context, else a plain one. */
 export function treeSearchQueryOf(query: string | { getDisplayString(): string } | WalkQuery): WalkQuery {
   if (typeof query === "string") return ContextSearchQuery.hasContext(query) ? new ContextSearchQuery(query) : new SearchQuery(query);
+  // A parsed query is walked as it is (its display text may be its last part only); a nested
+  // one by its walk's form. A plain one is read again only when its text names contexts.
+  if (query instanceof NestedSearchQuery) return query.treeSearchQuery;
+  if (query instanceof ContextSearchQuery) return query;
+  if (query instanceof SearchQuery && !ContextSearchQuery.hasContext(query.getDisplayString())) return query;
   const text = typeof (query as { getDisplayString?: unknown }).getDisplayString === "function" ? (query as { getDisplayString(): string }).getDisplayString() : undefined;
   // A query object built elsewhere (a stand-in without a text) is walked as it is.
   return text === undefined ? (query as WalkQuery) : treeSearchQueryOf(text);
