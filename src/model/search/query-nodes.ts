@@ -192,7 +192,8 @@ function hitFinder(pattern: RegExp, startGuard: boolean, endGuard: boolean): Hit
       const start = match.index;
       const end = start + match[0].length;
       if (end > start && !(startGuard && wordCharacterBefore(text, start)) && !(endGuard && wordCharacterAt(text, end))) return [start, end];
-      pattern.lastIndex = start + 1;
+      // Past the whole character: inside a surrogate pair, a Unicode pattern starts at the pair again.
+      pattern.lastIndex = start + (text.codePointAt(start)! > 0xffff ? 2 : 1);
     }
     return undefined;
   };

@@ -228,6 +228,9 @@ describe("matching ranges", () => {
     ['"big plan" -art', "the big plan", ["big plan"]],
     ["a OR plan", "a plan", ["a", "plan"]],
     ["a.b*", "xa.b* a.b*", ["a.b*"]],
+    // A hit turned down by a word guard that begins with a character outside the basic plane.
+    ["\u{1F600}a ", "\u{1F600}ab \u{1F600}a", ["\u{1F600}a"]],
+    ["\u{1D400}b ", "x\u{1D400}b \u{1D400}b", ["\u{1D400}b"]],
     ["", "anything", []],
   ])("%j in %j", (text, string, expected) => {
     expect(ranges(text, string)).toEqual(expected);
