@@ -93,18 +93,30 @@ export function withoutDiacritics(text: string): string {
   return folded;
 }
 
+/** A folded text, and for each of its characters the start and end of the one it came from (null when nothing was folded). */
+export interface FoldedText {
+  readonly folded: string;
+  readonly starts: readonly number[] | null;
+  readonly ends: readonly number[] | null;
+}
+
+/** The last text folded with offsets: every node of a query marks the same text in turn. */
+let lastFolded: { text: string; answer: FoldedText } | undefined;
+
 /**
  * The text with diacritics removed, and where each of its characters came from: hits found in
  * the folded text are marked on the text as stored, combining marks included with their letter.
  */
-export function foldWithOffsets(text: string): { folded: string; starts: number[] | null; ends: number[] | null } {
+export function foldWithOffsets(text: string): FoldedText {
   if (!NON_ASCII.test(text)) return { folded: text, starts: null, ends: null };
+  if (lastFolded?.text === text) return lastFolded.answer;
   let folded = "";
   const starts: number[] = [];
   const ends: number[] = [];
   let i = 0;
   for (const char of text) {
-    const piece = removeDiacritics(char);
+    // A plain ASCII character has no diacritics to remove.
+    const piece = char.charCodeAt(0) < 0x80 ? char : removeDiacritics(char);
     if (piece === "" && ends.length > 0) ends[ends.length - 1] = i + char.length;
     for (let k = 0; k < piece.length; k++) {
       starts.push(i);
@@ -113,7 +125,9 @@ export function foldWithOffsets(text: string): { folded: string; starts: number[
     folded += piece;
     i += char.length;
   }
-  return { folded, starts, ends };
+  const answer = { folded, starts, ends };
+  lastFolded = { text, answer };
+  return answer;
 }
 
 /** Finds hits in a folded text from an offset: the start and end of the next one, or nothing. */
