@@ -8,7 +8,23 @@ import { toShortId } from "../model/items/ids";
 import { OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems } from "../model/items/test-setup";
-import { parseQuery, queryTokens, runSearch } from "./query-filter";
+import { SearchQuery } from "../model/search/search-query";
+import { TreeSearch } from "../search/tree-search";
+import { parseQuery, type ParsedQuery } from "./query-filter";
+
+const queryTokens = (text: string) => SearchQuery.parseTokens(text);
+
+/** The matches of the query below the item (itself left out), and the rows above them. */
+function runSearch(query: ParsedQuery, zoomed: ProjectTreeObject) {
+  const state = { query: query.isEmpty() ? null : query, matched: new Set<string>(), shown: new Set<string>() };
+  if (!state.query) return state;
+  for (const { item } of new TreeSearch(zoomed, state.query).all()) {
+    if (item === zoomed) continue;
+    state.matched.add(item.id);
+    for (let at: ProjectTreeObject | null = item; at && at !== zoomed; at = at.parent) state.shown.add(at.id);
+  }
+  return state;
+}
 
 await runBootCall(config, [stringAttributes, formattingModule, backlinkModule]);
 

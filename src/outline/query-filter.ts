@@ -19,10 +19,9 @@ import { OM, pipe } from "../framework/index";
 import { disposeAll, optionalFunction, publish, type Disposer } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { publishQueryClasses } from "../model/search/publish";
-import { SearchQuery } from "../model/search/search-query";
+import { type SearchQuery } from "../model/search/search-query";
 import { itemSearchResult, resultOf } from "../search/item-search-result";
 import { SearchService, parseQuery as parseSearchQuery } from "../search/search-service";
-import { TreeSearch } from "../search/tree-search";
 
 type Item = ProjectTreeObject;
 
@@ -36,11 +35,6 @@ declare module "../framework/events" {
 /** The parsed query of the location. */
 export type ParsedQuery = SearchQuery;
 
-/** The query's tokens (a quoted phrase, or a token a node class claims, kept whole). */
-export function queryTokens(text: string): string[] {
-  return SearchQuery.parseTokens(text);
-}
-
 /** The query the search applies to the text (a nested one when it names contexts). */
 export function parseQuery(text: string): ParsedQuery {
   return parseSearchQuery(text);
@@ -48,29 +42,6 @@ export function parseQuery(text: string): ParsedQuery {
 
 /** The service of the main view, one per page. */
 export const searchService = new SearchService();
-
-export interface SearchSnapshot {
-  query: ParsedQuery | null;
-  /** Matches below the zoomed item. */
-  matched: Set<string>;
-  /** Matches and their ancestors below the zoomed item. */
-  shown: Set<string>;
-}
-
-/** The matches of the query below the item, found at once (the zoomed item itself left out). */
-export function runSearch(query: ParsedQuery | null, zoomed: Item | undefined): SearchSnapshot {
-  const snapshot: SearchSnapshot = { query: query && !query.isEmpty() ? query : null, matched: new Set(), shown: new Set() };
-  if (!snapshot.query || !zoomed) return snapshot;
-  for (const { item } of new TreeSearch(zoomed, snapshot.query).all()) {
-    if (item === zoomed) continue;
-    snapshot.matched.add(item.id);
-    for (let at: Item | null = item; at && at !== zoomed; at = at.parent) {
-      if (snapshot.shown.has(at.id)) break;
-      snapshot.shown.add(at.id);
-    }
-  }
-  return snapshot;
-}
 
 const disposers: Disposer[] = [];
 
