@@ -166,16 +166,24 @@ function wordCharacterAt(text: string, index: number): boolean {
 const LONG_LITERAL = 1000;
 
 /**
- * The case-insensitive pattern of a literal, and a finder of its hits that pass the word guards.
- * A literal too long for the pattern engine (which then fails on every match, not when it is
- * built) is found by comparing lower-cased texts instead.
+ * Literals longer than this are never handed to the pattern engine: it cannot compile them on a
+ * usual stack, and finding that out costs about a second a megabyte, once per literal.
  */
-function literalMatcher(literal: string, startGuard: boolean, endGuard: boolean): { pattern: RegExp; find: HitFinder } {
-  const pattern = new RegExp(escapeRegExp(literal), "giu");
-  if (literal.length <= LONG_LITERAL) return { pattern, find: hitFinder(pattern, startGuard, endGuard) };
+const UNCOMPILABLE_LITERAL = 16_384;
+
+/**
+ * The case-insensitive pattern of a literal (built when first asked for), and a finder of its
+ * hits that pass the word guards. A literal too long for the pattern engine (which then fails on
+ * every match, not when it is built) is found by comparing lower-cased texts instead.
+ */
+function literalMatcher(literal: string, startGuard: boolean, endGuard: boolean): { pattern: () => RegExp; find: HitFinder } {
+  let built: RegExp | undefined;
+  const pattern = () => (built ??= new RegExp(escapeRegExp(literal), "giu"));
+  if (literal.length <= LONG_LITERAL) return { pattern, find: hitFinder(pattern(), startGuard, endGuard) };
+  if (literal.length > UNCOMPILABLE_LITERAL) return { pattern, find: lowerCaseFinder(literal.toLowerCase(), startGuard, endGuard) };
   try {
-    pattern.test("");
-    return { pattern, find: hitFinder(pattern, startGuard, endGuard) };
+    pattern().test("");
+    return { pattern, find: hitFinder(pattern(), startGuard, endGuard) };
   } catch {
     return { pattern, find: lowerCaseFinder(literal.toLowerCase(), startGuard, endGuard) };
   }
@@ -319,8 +327,7 @@ const ENDS_WITH_WORD = /[\p{L}\p{Nd}]$/u;
 export class TermNode extends TextualMatchNode {
   readonly term: string;
   readonly prefix: boolean;
-  /** The escaped term, case-insensitive; the word guards are tested around its hits. */
-  readonly termRegExp: RegExp;
+  readonly #pattern: () => RegExp;
   readonly #find: HitFinder;
 
   constructor(term: string, prefix = false) {
@@ -328,8 +335,13 @@ export class TermNode extends TextualMatchNode {
     this.term = term;
     this.prefix = prefix;
     const { pattern, find } = literalMatcher(term, STARTS_WITH_WORD.test(term), !prefix && ENDS_WITH_WORD.test(term));
-    this.termRegExp = pattern;
+    this.#pattern = pattern;
     this.#find = find;
+  }
+
+  /** The escaped term, case-insensitive; the word guards are tested around its hits. */
+  get termRegExp(): RegExp {
+    return this.#pattern();
   }
 
   override matches(item: Item): SearchMatchResult {
@@ -361,15 +373,20 @@ function drawnText(markup: string, content: () => ContentText): string | undefin
 /** A substring anywhere in the text, with no word guards (phrases, and words of CJK text). */
 export class LiteralStringNode extends TextualMatchNode {
   readonly literalString: string;
-  readonly literalStringRegExp: RegExp;
+  readonly #pattern: () => RegExp;
   readonly #find: HitFinder;
 
   constructor(literal: string) {
     super();
     this.literalString = literal;
     const { pattern, find } = literalMatcher(literal, false, false);
-    this.literalStringRegExp = pattern;
+    this.#pattern = pattern;
     this.#find = find;
+  }
+
+  /** The escaped literal, case-insensitive. */
+  get literalStringRegExp(): RegExp {
+    return this.#pattern();
   }
 
   override matches(item: Item): SearchMatchResult {
