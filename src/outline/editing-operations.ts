@@ -17,6 +17,7 @@ import type { ProjectReference } from "../model/project-reference";
 import { port } from "../model/ports";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
 import { finishOperationBatch, isInOperationBatch, startOperationBatch } from "../model/undo";
+import { deleteProjectsWithWarning } from "./delete-with-warning";
 import { guiItemTree } from "./item-tree";
 import { CLAIMED } from "./keys/hotkeys";
 import {
@@ -527,7 +528,7 @@ export const editingCommands: Record<string, CommandEntry> = {
     label: "Delete",
     group: "Edit",
     available: (context) => rowsOf(context).some((row) => Boolean(OM.Item.canDelete?.(itemOfRow(row)?.id))),
-    execute: (context) => deleteRows(rowsOf(context).filter((row) => OM.Item.canDelete?.(itemOfRow(row)?.id))),
+    execute: (context) => void OM.Core.deleteProjectsWithWarning(rowsOf(context).filter((row) => OM.Item.canDelete?.(itemOfRow(row)?.id))),
   },
 };
 
@@ -535,7 +536,7 @@ export const editingCommands: Record<string, CommandEntry> = {
 const outlineEditing: ModuleRecord = {
   name: "outline-editing",
   register() {
-    publish(OM.Core, { zoomWithAnimation, deleteRows });
+    publish(OM.Core, { zoomWithAnimation, deleteRows, deleteProjectsWithWarning });
     for (const [key, entry] of Object.entries(editingCommands)) {
       // A command another module registered first (selection moves, say) keeps its place.
       if (!OM.map.Cmd[key]) OM.map.Cmd[key] = entry;

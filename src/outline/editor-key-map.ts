@@ -15,6 +15,7 @@ import { keyStringOf } from "../framework/ui/key-string";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { ContentText, contentTextOfElement } from "../model/text/content-text";
 import { finishOperationBatch, startOperationBatch } from "../model/undo";
+import { deleteWithWarning } from "./delete-with-warning";
 import { canMergeRows, deleteRows, indentOrOutdent, outdentTarget, renderUnlessDrawn } from "./editing-operations";
 import { guiItemTree } from "./item-tree";
 import { CLAIMED } from "./keys/hotkeys";
@@ -332,9 +333,7 @@ export function mergeBackward(context: KeyContext): boolean {
   const { row, previousRow, item, selection, content, event } = context;
   if (selection.start !== 0 || selection.end !== 0 || isMainContainerRow(row) || !item) return false;
   if (isEmptyLeafRow(row, item)) {
-    const remove = optionalFunction(OM, "Core", "deleteProjectsWithWarning");
-    if (remove) remove([item]);
-    else deleteRows([row]);
+    void deleteWithWarning()([row]);
     prevent(event);
     return true;
   }

@@ -14,6 +14,7 @@ import { createSwipe, SwipeDirection, type SwipeState } from "../framework/ui/ge
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../model/undo";
 import { markOf, undoIfNewest, undoToastAction } from "../model/undo-marks";
+import { deleteWithWarning, rowsOfItems } from "./delete-with-warning";
 import { redrawRowPieces, type ItemTypeContext } from "./item-row";
 
 type Item = ProjectTreeObject;
@@ -356,13 +357,9 @@ export function duplicateNextTo(item: Item): void {
 
 /** Deletes the item's row in its own undo step, leaving the caret where it is. */
 export function deleteRow(item: Item): void {
-  const withWarning = optionalFunction(OM, "Core", "deleteProjectsWithWarning");
-  if (withWarning) {
-    runInOperationBatchSynchronously(() => withWarning([item], { moveCaret: false }));
-    return;
-  }
-  if (!item.isDeletable()) return;
-  runInOperationBatchSynchronously(() => item.applyLocalDelete());
+  if (!OM.Item.canDelete?.(item.id)) return;
+  // Its own undo step; the caret stays where it is.
+  void deleteWithWarning()(rowsOfItems([item]), false, false, null, false);
 }
 
 export function openItemMenu(item: Item): void {
