@@ -23,7 +23,7 @@ const om = OM as unknown as Record<string, unknown>;
 let savedDialogs: unknown;
 
 beforeEach(() => {
-  outlineEditing.register?.({} as never);
+  outlineEditing.register?.();
   savedDialogs = om.AppDialogs;
   om.AppDialogs = { confirm };
   answers = [];
