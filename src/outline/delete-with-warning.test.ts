@@ -154,7 +154,7 @@ describe("confirmations of other modules", () => {
   ])("a confirmation that %s deletes nothing", async (_, make) => {
     await open([{ nm: "one" }, { nm: "two" }]);
     vi.spyOn(console, "error").mockImplementation(() => {});
-    OM.map.DeleteConfirmation.cells = make as never;
+    OM.map.DeleteConfirmation.cells = make;
     expect(await deleteProjectsWithWarning([page.row("one")])).toBe(false);
     expect(page.outline()).toBe("one,two");
   });
@@ -170,7 +170,7 @@ describe("confirmations of other modules", () => {
 
 describe("every user delete asks", () => {
   it.each([
-    ["the delete command (keys, item menu, selection menu)", (p: EditingPage) => editingCommands.delete!.execute!({ items: [p.item("big")] } as never)],
+    ["the delete command (keys, item menu, selection menu)", (p: EditingPage) => editingCommands.delete!.execute!({ items: [p.item("big")] })],
     ["the swipe strip", (p: EditingPage) => deleteRow(p.item("big"))],
   ])("%s confirms a large delete and deletes after the answer", async (_, run) => {
     await open(parentOf(120));
