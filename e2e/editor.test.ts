@@ -33,9 +33,10 @@ scenario("typing into a name and a note is saved 500 ms after the last key and s
   assert.equal(await nameOf(page, id!), "Groceries");
   await page.waitForFunction((itemId) => OM.Item.nameOf(itemId) === "Groceries and bread", id, { timeout: 3_000 });
 
-  // The note: shown under a focused name, edited in place, saved on leaving it.
+  // The note: opened from the name (an empty note takes no line until then), edited in place,
+  // saved on leaving it.
   const note = page.locator(`.project[projectid="${id}"] > .notes > .content`);
-  await note.click();
+  await page.keyboard.press("Shift+Enter");
   await page.keyboard.type("from the corner shop");
   await name.click();
   assert.equal(await noteOf(page, id!), "from the corner shop");

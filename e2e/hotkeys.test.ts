@@ -33,8 +33,9 @@ scenario("a bound command runs from a key press, and not inside a text field", a
   });
   const runs = () => page.evaluate(() => (window as unknown as { __runs: string[] }).__runs);
 
-  // From the page itself: the bound command runs, with no items since nothing is focused.
-  await page.locator("body").click({ position: { x: 600, y: 500 } });
+  // From the page itself: the bound command runs, with no items since nothing is focused. (The
+  // grey margin beside the page: a click in the empty page itself would start a first item.)
+  await page.locator("body").click({ position: { x: 100, y: 500 } });
   await page.keyboard.press("Control+z");
   assert.deepEqual(await runs(), ["mark with 0 items"]);
 

@@ -1,5 +1,5 @@
-// Rows keep their height while the caret moves through them: visiting a name must not leave room
-// for a note that is not there.
+// Rows keep their height while the caret moves through them: neither the caret's row nor a row it
+// visited leaves room for a note that is not there.
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
@@ -24,7 +24,8 @@ scenario("rows the caret has left are as tall as their names, and a note makes r
   await page.keyboard.press("ArrowDown");
   const extra = await extraHeights(page);
   assert.equal(extra.length, 3);
-  assert.deepEqual(extra.slice(0, 2), [0, 0], `rows left behind keep room: ${extra.join(", ")}`);
+  // The caret's own row reserves no line for its empty note either.
+  assert.deepEqual(extra, [0, 0, 0], `rows keep room for no note: ${extra.join(", ")}`);
   const heights = await rowHeights(page);
 
   // A note on the last row makes that row taller, and only it.

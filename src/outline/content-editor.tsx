@@ -31,6 +31,8 @@ export interface ContentEditorProps {
   className?: string;
   plugins?: readonly EditorPlugin[];
   placeholder?: string;
+  /** What the text box holds, for assistive technology: the item's name (default) or its note. */
+  part?: "name" | "note";
   onFocus?: (event: FocusEvent) => void;
   onBlur?: (event: FocusEvent) => void;
   onInput?: (event: Event) => void;
@@ -403,6 +405,10 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
         ref={ref}
         className={["notranslate", "content", readOnly ? "readOnly" : "", className ?? ""].filter(Boolean).join(" ")}
         contentEditable={editable && !readOnly}
+        role="textbox"
+        aria-label={props.part === "note" ? "Note" : "Name"}
+        aria-multiline={props.part === "note" ? true : undefined}
+        aria-readonly={readOnly ? true : undefined}
         suppressContentEditableWarning
         spellCheck
         onFocus={(event) => onFocus(event.nativeEvent)}
@@ -464,7 +470,7 @@ export const ItemContentEditor = memo(ContentEditorComponent);
 
 /** The editor of an item's note: the same component over the note. */
 export const NoteContentEditor = memo(function NoteContentEditor(props: Omit<ContentEditorProps, "getContentText"> & { getContentText?: ContentEditorProps["getContentText"] }) {
-  return <ContentEditorComponent {...props} getContentText={props.getContentText ?? noteOf} />;
+  return <ContentEditorComponent {...props} part="note" getContentText={props.getContentText ?? noteOf} />;
 });
 
 const noteOf = (item: Item): ContentText => item.noteContentText;

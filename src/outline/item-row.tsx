@@ -10,6 +10,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type 
 import { emit } from "../framework/events";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction } from "../framework/module-support";
+import { port } from "../model/ports";
 import { platform } from "../framework/platform";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { ContentText } from "../model/text/content-text";
@@ -340,12 +341,13 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   };
 
   return (
-    <div className={classes.join(" ")} projectid={item.id} data-tid={tid} ref={containerRef} onScroll={onScroll}>
+    <div className={classes.join(" ")} projectid={item.id} data-tid={tid} ref={containerRef} onScroll={onScroll} {...treeItemAttributes(item, { isRoot, open, hasChildren: children_, depth: itemTypeContext.depth })}>
       {sliceElements("ui.item.name.beforebegin.*", item, itemTypeContext)}
       <div
         className={nameClasses(item, { nameFocused, isMainContainer, context: itemTypeContext }).join(" ")}
         tabIndex={-1}
         ref={nameRef}
+        onKeyDown={isRoot ? (event) => titleKeyDown(item, event) : undefined}
         style={nameStyle(item, { touch, fontSize, isMainContainer })}
         onMouseEnter={() => announceNameHover(item)}
         {...(touch && !isMainTreeRoot(item) && !nameFocused && !noteFocused ? props.touchHandlers : undefined)}
@@ -377,7 +379,13 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
       {/* Touch layouts: the swipe of the name and the actions behind it. */}
       {isRoot ? null : ui.render("item:swipe", null, { item, itemTypeContext, nameRef })}
       {isRoot || staticExpansion ? null : (
-        <a className="expand" data-handbook="expand.toggle" onMouseDown={keepFocusOnPress} onClick={(event) => children_ && toggleExpansion(item, event)}>
+        <a
+          className="expand"
+          data-handbook="expand.toggle"
+          {...(children_ ? { role: "button", "aria-label": open ? "Collapse" : "Expand", "aria-expanded": open } : { "aria-hidden": true })}
+          onMouseDown={keepFocusOnPress}
+          onClick={(event) => children_ && toggleExpansion(item, event)}
+        >
           {children_ ? (
             <svg viewBox="0 0 12 12" aria-hidden="true" className="expand__triangle">
               <path d="M4 2.5 8.5 6 4 9.5Z" />
@@ -416,6 +424,34 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
     </div>
   );
 });
+
+/**
+ * The row's place in the tree for assistive technology: every row below the zoomed item is a
+ * tree item with its level, its open state when it has children, and whether it is in the item
+ * selection (which the selection also sets on rows it marks without a redraw).
+ */
+export function treeItemAttributes(item: Item, row: { isRoot: boolean; open: boolean; hasChildren: boolean; depth: number }): Record<string, unknown> {
+  if (row.isRoot) return {};
+  return {
+    role: "treeitem",
+    "aria-level": Math.max(1, row.depth),
+    "aria-expanded": row.hasChildren ? row.open : undefined,
+    "aria-selected": isInSelection(item),
+  };
+}
+
+/**
+ * Return in the zoomed item's title when it has no editor of its own (the document's root):
+ * the first child, as Return at the end of an editable title makes.
+ */
+function titleKeyDown(item: Item, event: React.KeyboardEvent<HTMLDivElement>): void {
+  if (event.target !== event.currentTarget || event.key !== "Enter") return;
+  if (event.shiftKey || event.ctrlKey || event.metaKey || event.altKey || event.nativeEvent.isComposing) return;
+  if (readOnlyMainTree() || !item.canCreateChildren()) return;
+  event.preventDefault();
+  event.stopPropagation();
+  port("GuiItemTree")?.addChild?.(item.projectReference, 0);
+}
 
 /** The item-menu button that the configuration slot "ui.item.item-menu" draws for the row. */
 function itemMenuSlot(item: Item, context: ItemTypeContext): ReactNode {

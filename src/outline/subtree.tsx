@@ -377,11 +377,20 @@ export const ChildrenList = observer(function ChildrenList(props: ChildrenWidget
     { item, items: taken, renderedItems: rows, children: props.children },
   );
   return (
-    <div className={classes.join(" ")} ref={props.childrenRef} onScroll={props.onScroll}>
+    <div className={classes.join(" ")} ref={props.childrenRef} onScroll={props.onScroll} {...childrenRole(depth, taken.length > 0)}>
       {content}
     </div>
   );
 });
+
+/**
+ * The children's role for assistive technology: the zoomed item's children make the tree (once
+ * there is a row in it; the selection may span several rows), every deeper list is a group.
+ */
+export function childrenRole(depth: number, anyRow: boolean): Record<string, unknown> {
+  if (depth > 0) return { role: "group" };
+  return anyRow ? { role: "tree", "aria-label": "Outline", "aria-multiselectable": true } : {};
+}
 
 const readOnlyMainTree = (): boolean => Boolean((globalThis as { READ_ONLY_MAIN_TREE?: unknown }).READ_ONLY_MAIN_TREE);
 

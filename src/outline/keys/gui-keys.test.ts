@@ -117,15 +117,49 @@ describe("the bubbling dispatcher", () => {
     expect(order).toEqual(runs ? ["editor", "undo"] : ["editor"]);
   });
 
-  it.each<[string, string, boolean]>([
-    ["ctrl+p", "ctrl+p", true],
-    ["alt+w", "alt+w", false],
-    ["an unbound key", "ctrl+q", false],
-  ])("claims an unavailable command's key unless it belongs to the platform: %s", (_, combo, prevented) => {
+  it.each<[string, string]>([
+    ["an unavailable command (Ctrl+P prints)", "ctrl+p"],
+    ["a command that is not there", "ctrl+o"],
+    ["an unbound key", "ctrl+q"],
+  ])("lets the key of %s go on to the browser", (_, combo) => {
+    Object.assign(OM.map.Hotkeys, { "ctrl+o": "missing_command" });
     const [modifier, letter] = combo.split("+") as [string, string];
     const event = press(document.body, { key: letter, keyCode: letter.toUpperCase().charCodeAt(0), [`${modifier}Key`]: true });
-    expect(event.defaultPrevented).toBe(prevented);
+    expect(event.defaultPrevented).toBe(false);
     expect(undo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the page", "<p>text</p>", "body", false],
+    ["a button", '<button id="t">OK</button>', "t", false],
+    ["an item's name", '<div class="project"><div class="content" contenteditable="true" tabindex="0" id="t"></div></div>', "t", true],
+    ["the selection's keyboard holder", '<div class="item-selection-focus-sink" tabindex="-1" id="t"></div>', "t", true],
+  ])("Tab with no indent to make moves the focus from %s, but never out of a row", (_, html, id, kept) => {
+    Object.assign(OM.map.Hotkeys, { tab: "unavailable", "shift+tab": "unavailable" });
+    // An item is still remembered as focused: outside the rows its indent does not run.
+    om.Item = { focused: "remembered" };
+    if (!kept) Object.assign(OM.map.Hotkeys, { tab: "undo", "shift+tab": "undo" });
+    mount(html);
+    const target = id === "body" ? document.body : document.getElementById(id)!;
+    for (const shiftKey of [false, true]) expect(press(target, { key: "Tab", keyCode: 9, shiftKey }).defaultPrevented).toBe(kept);
+    expect(undo).not.toHaveBeenCalled();
+  });
+
+  it("leaves the editor on an Escape that nothing took, and lets a bound command take Escape over", async () => {
+    mount('<div class="project"><div class="content" contenteditable="true" tabindex="0" id="c"></div></div>');
+    const content = document.getElementById("c")!;
+    content.focus();
+    expect(document.activeElement).toBe(content);
+    Object.assign(OM.map.Hotkeys, { esc: "missing_command" });
+    expect(press(content, { key: "Escape", keyCode: 27 }).defaultPrevented).toBe(false);
+    expect(document.activeElement).not.toBe(content);
+
+    content.focus();
+    Object.assign(OM.map.Hotkeys, { esc: "undo" });
+    expect(press(content, { key: "Escape", keyCode: 27 }).defaultPrevented).toBe(true);
+    await Promise.resolve();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(content);
   });
 
   it("leaves every key inside a modal dialog to the dialog, so Escape reaches it", () => {

@@ -97,17 +97,33 @@ export function captureKeyDown(event: KeyboardEvent): void {
 /** Keys that a focused control of the tab order keeps (buttons, inputs, links). */
 const CONTROL_KEYS = new Set(["tab", "shift+tab", "meta+a", "ctrl+a", "return"]);
 
+/**
+ * Where Tab and Shift+Tab belong to the outline: an item's name or note, or the element that
+ * holds the keyboard while items are selected. Anywhere else they move the focus.
+ */
+export function isRowKeyTarget(element: Element | null | undefined): boolean {
+  if (!element) return false;
+  return isItemContent(element) || element.closest(".item-selection-focus-sink") !== null;
+}
+
 function maintainFocus(): void {
   const maintain = optionalFunction(OM, "Focus", "maintain");
   maintain?.(() => undefined);
 }
 
-/** Bubbling phase: runs the bound command of whatever key nobody consumed. */
+/**
+ * Bubbling phase: runs the bound command of whatever key nobody consumed. A key whose command is
+ * missing or cannot run now goes on to the page and the browser, with three exceptions in rows:
+ * Tab there never leaves the row (an item that cannot indent stays where it is), Escape that
+ * nothing took leaves the editor so the page's controls can be reached, and Return never reaches
+ * the page as a new line.
+ */
 export function dispatchKeyDown(event: KeyboardEvent): void {
   const combo = keyStringOf(event);
   const target = keyTarget(event);
+  const inRow = isRowKeyTarget(target);
   // An item's name or note is editable and so in the tab order, but its Tab indents the item.
-  if (CONTROL_KEYS.has(combo) && target instanceof HTMLElement && target.tabIndex >= 0 && !isItemContent(target)) {
+  if (CONTROL_KEYS.has(combo) && target instanceof HTMLElement && target.tabIndex >= 0 && !inRow) {
     event.stopPropagation();
     return;
   }
@@ -115,11 +131,18 @@ export function dispatchKeyDown(event: KeyboardEvent): void {
   // Inside a modal dialog the dialog's own keys (Escape closes it) come first; outline
   // shortcuts do not act behind it.
   if (target instanceof Element && target.closest('[aria-modal="true"]') !== null) return;
+  const tab = combo === "tab" || combo === "shift+tab";
+  // Outside the rows Tab moves the focus, even while an item is still remembered as focused.
+  if (tab && !inRow) return;
   if (OM.Hotkeys.process(combo) === CLAIMED) {
     event.preventDefault();
     return;
   }
-  if (combo === "return") {
+  if (tab) {
+    event.preventDefault();
+  } else if (combo === "esc") {
+    if (inRow && target instanceof HTMLElement && isItemContent(target)) target.blur();
+  } else if (combo === "return") {
     // A Return that nothing handled never reaches the page as a new line.
     maintainFocus();
     event.preventDefault();

@@ -41,11 +41,6 @@ declare module "../../framework/om" {
   }
 }
 
-/** Key strings left to the platform when their command cannot run now. */
-export function unclaimedWhenUnavailable(mac: boolean): ReadonlySet<string> {
-  return new Set(mac ? ["alt+w", "ctrl+p", "ctrl+n", "ctrl+t", "alt+;"] : ["alt+w"]);
-}
-
 type BindingTable = Record<string, string | null | undefined>;
 
 /** The binding table as dispatch sees it: a user's custom bindings over the defaults. */
@@ -81,8 +76,11 @@ export function hotkeyContext(): HotkeyContext {
   return { items: [], target: undefined };
 }
 
-/** Runs the bound command of a key string. */
-export function processHotkey(combo: string, options: { mac?: boolean } = {}): Claim {
+/**
+ * Runs the bound command of a key string. A key whose command is missing or cannot run now is
+ * not claimed: it goes on to the page and the browser (Ctrl+P prints, Tab moves the focus).
+ */
+export function processHotkey(combo: string): Claim {
   const command = hotkeyBindings()[combo];
   if (typeof command !== "string" || !command) return undefined;
   const { items, target } = hotkeyContext();
@@ -97,7 +95,7 @@ export function processHotkey(combo: string, options: { mac?: boolean } = {}): C
     });
     return CLAIMED;
   }
-  return unclaimedWhenUnavailable(options.mac ?? platform().macKeyboard).has(combo) ? undefined : CLAIMED;
+  return undefined;
 }
 
 /** The label of the command's first binding. */

@@ -33,13 +33,19 @@ const rowOfItem = (id: string): HTMLElement | null => {
 export function markRows(ids: readonly string[], marked: boolean): void {
   if (typeof document === "undefined" || ids.length === 0) return;
   if (ids.length <= 8) {
-    for (const id of ids) for (const row of OM.GuiItemTree?.rowElements?.(id) ?? []) row.classList.toggle("addedToSelection", marked);
+    for (const id of ids) for (const row of OM.GuiItemTree?.rowElements?.(id) ?? []) markRow(row, marked);
     return;
   }
   const wanted = new Set(ids);
   for (const row of document.querySelectorAll(".project[projectid]")) {
-    if (wanted.has(row.getAttribute("projectid")!)) row.classList.toggle("addedToSelection", marked);
+    if (wanted.has(row.getAttribute("projectid")!)) markRow(row, marked);
   }
+}
+
+/** The selection's mark on one row: its class, and its selected state where it is a tree item. */
+function markRow(row: Element, marked: boolean): void {
+  row.classList.toggle("addedToSelection", marked);
+  if (row.getAttribute("role") === "treeitem") row.setAttribute("aria-selected", String(marked));
 }
 
 /** The rows of the selected items that are drawn, in document order. */

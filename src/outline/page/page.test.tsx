@@ -6,6 +6,7 @@ import { registerStandardAttributes } from "../../model/text/standard-kinds";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { mountOutline, type MountedOutline } from "../test-page";
 import { focusApi } from "../focus";
+import { startFirstItemOnTyping } from "./first-item";
 import { addChildTo, keepOrClearSelection, onBlankSpaceClick } from "./page";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
@@ -100,6 +101,66 @@ describe("adding from the page", () => {
     expect(set).toHaveBeenCalledWith(row("last").querySelector(":scope > .name > .content"), -1, -1);
     expect(mounted.tree.rootProject.children).toHaveLength(3);
     delete (OM as unknown as Record<string, unknown>).Caret;
+  });
+});
+
+describe("typing on an empty page", () => {
+  const type = (init: KeyboardEventInit, target: EventTarget = document.body) => {
+    const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+    Object.defineProperty(event, "target", { value: target });
+    act(() => startFirstItemOnTyping(event));
+    return event;
+  };
+
+  it("starts the zoomed item's first child with the typed character, caret after it", async () => {
+    const focus = vi.spyOn(OM.Item, "focus");
+    await act(async () => OM.Item.zoom(item("last")));
+    const event = type({ key: "<" });
+    expect(event.defaultPrevented).toBe(true);
+    expect(item("last").children.map((child) => child.nameInPlainText)).toEqual(["<"]);
+    expect(focus).toHaveBeenLastCalledWith(item("last").children[0], 1);
+    focus.mockRestore();
+  });
+
+  it.each<[string, KeyboardEventInit, "body" | "title" | "input" | "full page"]>([
+    ["a key with Ctrl held", { key: "a", ctrlKey: true }, "body"],
+    ["a key with Meta held", { key: "a", metaKey: true }, "body"],
+    ["a named key", { key: "Enter" }, "body"],
+    ["a character typed into a field", { key: "a" }, "input"],
+    ["a character on a page with rows", { key: "a" }, "full page"],
+  ])("leaves %s alone", async (_, init, where) => {
+    if (where !== "full page") await act(async () => OM.Item.zoom(item("last")));
+    const input = document.createElement("input");
+    document.body.append(input);
+    const event = type(init, where === "input" ? input : document.body);
+    input.remove();
+    expect(event.defaultPrevented).toBe(false);
+    expect(item("last").children).toHaveLength(0);
+    expect(mounted.tree.rootProject.children).toHaveLength(3);
+  });
+
+  it("counts a page whose children are all hidden as empty", async () => {
+    await act(async () => OM.Item.zoom(item("folded")));
+    const hidden = vi.spyOn(item("inner"), "isPotentiallyVisible").mockReturnValue(false);
+    type({ key: "x" });
+    hidden.mockRestore();
+    expect(item("folded").children.map((child) => child.nameInPlainText)).toEqual(["x", "Inner"]);
+  });
+});
+
+describe("rows for assistive technology", () => {
+  it("marks rows as tree items with level, open state and selection, in a tree with groups", async () => {
+    await act(async () => {
+      fireEvent.click(row("folded").querySelector(":scope > .expand")!);
+    });
+    const tree = mounted.root.element.querySelector('[role="tree"]')!;
+    expect(tree.querySelectorAll(':scope > [role="treeitem"]')).toHaveLength(3);
+    expect(row("folded").getAttribute("aria-expanded")).toBe("true");
+    expect(row("last").hasAttribute("aria-expanded")).toBe(false);
+    expect(row("inner").getAttribute("aria-level")).toBe("2");
+    expect(row("inner").parentElement!.getAttribute("role")).toBe("group");
+    expect(row("folded").querySelector(":scope > .expand")!.getAttribute("aria-label")).toBe("Collapse");
+    expect(row("last").querySelector(":scope > .name .content")!.getAttribute("aria-label")).toBe("Name");
   });
 });
 

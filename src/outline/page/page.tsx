@@ -9,12 +9,13 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, config, pipe, ui } from "../../framework/index";
-import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { port } from "../../model/ports";
 import type { AppState, ItemTypeContext } from "../item-row";
 import { ScrollableBullet, Subtree, type LayoutProps } from "../subtree";
+import { startFirstItemOnTyping } from "./first-item";
 import type { PaneBackForward, PaneFocusHistory } from "./panes";
 
 type Item = ProjectTreeObject;
@@ -100,6 +101,17 @@ export function onBlankSpaceClick(): void {
   }
   if (searchQuery()) return;
   port("GuiItemTree")?.addChild?.(zoomed.projectReference, zoomed.children.length);
+}
+
+/**
+ * A click on the page itself, below the zoomed item's rows (the page is taller than its rows):
+ * the same as a click in the blank space after them, so an empty page starts its first item.
+ */
+export function onPageClick(event: Pick<MouseEvent, "target" | "currentTarget" | "clientY" | "button">): void {
+  if (event.button !== 0 || event.target !== event.currentTarget || !(event.currentTarget instanceof Element)) return;
+  const root = event.currentTarget.querySelector(":scope > .project.root");
+  if (root && event.clientY < root.getBoundingClientRect().bottom) return;
+  onBlankSpaceClick();
 }
 
 /** Adds a child to the row around the element, expanding it first; answers the new item. */
@@ -246,6 +258,7 @@ export const CentredPage = observer(function CentredPage({ item }: { item: Item;
     <>
       <div
         className={classes.join(" ")}
+        onClick={(event) => onPageClick({ target: event.target, currentTarget: event.currentTarget, clientY: event.clientY, button: event.button })}
         style={{
           marginTop: pageTopMargin(touch, offline),
           minHeight: touch ? "calc(100vh - 82px)" : "calc(100vh - 146px)",
@@ -352,10 +365,19 @@ declare module "../../framework/om" {
   }
 }
 
+const addChildDisposers: Disposer[] = [];
+
 export const guiAddChild: ModuleRecord = {
   name: "gui-add-child",
   register() {
     publish(OM.GuiAddChild, { onClick: addChildTo, Button: AddChildButton });
     OM.map.Cmd.prepend_child = { label: "", execute: () => OM.Item.add({ priority: 0 }) };
+  },
+  boot() {
+    disposeAll(addChildDisposers);
+    addChildDisposers.push(listen<KeyboardEvent>(window, "keydown", startFirstItemOnTyping));
+  },
+  dispose() {
+    disposeAll(addChildDisposers);
   },
 };
