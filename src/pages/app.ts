@@ -166,6 +166,13 @@ boot(appSettings, features, font, themeCommands, settingsDialog, mfaSettingsRow)
 // The sync state registers before push-and-poll, which keeps the updateSyncState it finds.
 // The recovery screen's handler registers before "initialization", which keeps the one it finds.
 boot(appSync, recoveryScreen, guiOffline, treeModule, syncStateModule, saving, pushPoll, coreKv, signalSocket);
+// The tag index loads beside the start's data and is listening before "app.initialized", after
+// which it counts every tag in the tagging worker.
+const tagIndexModules = import("../text/tags/index-module");
+boot(
+  tagIndexModules.then((module) => module.tagManagerModule),
+  tagIndexModules.then((module) => module.appTagIndexModule),
+);
 boot(initialization);
 boot(appStart);
 // Menus, gestures and animations load after the start; nothing before it needs them.

@@ -44,10 +44,18 @@ describe("rendering each kind", () => {
     [
       "a tag",
       "#Idea&amp;co",
-      '<span class="contentTag explosive" title="Filter #Idea&amp;amp;co" data-val="#idea&amp;amp;co">#<span class="contentTagText">Idea&amp;co</span><span class="contentTagNub"></span></span>',
+      '<span class="contentTag explosive" title="Filter #Idea&amp;co" data-val="#idea&amp;amp;co">#<span class="contentTagText">Idea&amp;co</span><span class="contentTagNub"></span></span>',
     ],
   ])("renders %s", (_label, markup, expected) => {
     expect(html(markup)).toBe(expected);
+  });
+
+  it("titles a tag with the tag as written, while data-val keeps the escaped key the colour rules match", () => {
+    const holder = document.createElement("div");
+    holder.append(ContentText.fromString("#R&amp;D").getContentFragment());
+    const pill = holder.querySelector<HTMLElement>(".contentTag")!;
+    expect(pill.title).toBe("Filter #R&D");
+    expect(pill.dataset.val).toBe("#r&amp;d");
   });
 
   it("renders a tag that begins inside formatting with a shallow copy of it holding the start character", () => {

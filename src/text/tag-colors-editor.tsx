@@ -43,15 +43,15 @@ interface TagIndexEntry {
 function useTagCount(key: string): number | undefined {
   const [count, setCount] = useState<number | undefined>(undefined);
   useEffect(() => {
-    const autocomplete = optionalFunction(OM, "AppTagIndex", "autocomplete");
-    if (!autocomplete) return undefined;
+    const autocomplete = OM.AppTagIndex.autocomplete;
+    if (typeof autocomplete !== "function") return undefined;
     let live = true;
     const take = (entries: unknown) => {
       const found = Array.isArray(entries) ? (entries as TagIndexEntry[]).find((entry) => entry?.tagNorm === key) : undefined;
       if (live) setCount(typeof found?.count === "number" ? found.count : 0);
     };
     try {
-      const answer = autocomplete({ root: null, prefix: key, limit: 1000 });
+      const answer: unknown = autocomplete({ root: null, prefix: key, limit: 1000 });
       if (answer instanceof Promise) answer.then(take, (error: unknown) => console.error("[tag-colors] the tag count failed", error));
       else take(answer);
     } catch (error) {

@@ -3,7 +3,9 @@
  * content text held until the value changes and the plain text computed once per item version.
  */
 import { ContentText } from "../text/content-text";
-import { decodeHtmlEntities } from "../text/links";
+import { markupToPlainText } from "../text/plain-text";
+
+export { markupToPlainText };
 
 /** What a content field needs of its item. */
 export interface ContentFieldOwner {
@@ -12,14 +14,6 @@ export interface ContentFieldOwner {
   version: number;
   unsaved?: boolean;
   markChanged(): void;
-}
-
-const TAG = /<[^>]*>/g;
-
-/** The plain text of stored markup: tags removed, character references decoded. */
-export function markupToPlainText(markup: string): string {
-  if (markup.indexOf("<") < 0 && markup.indexOf("&") < 0) return markup;
-  return decodeHtmlEntities(markup.replace(TAG, ""));
 }
 
 export class ItemContentField {

@@ -137,7 +137,8 @@ export class TagConverter extends KindConverter {
     const { tag = "", className } = (value ?? {}) as Partial<TagValue>;
     const span = document.createElement("span");
     span.className = className ? `contentTag explosive ${className}` : "contentTag explosive";
-    span.title = "Filter " + escapeMarkup(tag);
+    // The title is set as text, so it shows the tag as written (#R&D, not its markup form).
+    span.title = "Filter " + tag;
     span.dataset.val = escapeMarkup(tag).toLowerCase();
     const startChar = tag[0] ?? "";
     const first = childNodes[0];

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { findTags, isAllDigits, isTagStartChar, TAG_AT_END_REGEXP, TAG_AUTOCOMPLETE_TEXT_REGEXP, TAG_WITH_BOUNDARY_REGEXP } from "./grammar";
+import { TagCounts } from "./tag-counts";
+
+const tagsOf = (text: string, skipLinks = true) => findTags(text, skipLinks).map(({ index, tag }) => `${tag}@${index}`);
+
+describe("the tag grammar", () => {
+  it.each([
+    ["see #Plan, then @ann.", ["#Plan@4", "@ann@16"]],
+    ["a#b name@host (#b) x,#b x/#b [#b]", ["#b@15", "#b@21", "#b@26", "#b@30"]],
+    ["#a #b #a,#b", ["#a@0", "#b@3", "#a@6", "#b@9"]],
+    ["#a#b #a@b #tag's #tag.", ["#a#b@0", "#a@b@5", "#tag's@10", "#tag@17"]],
+    ["#a: #a::b #a:b:c #:a ## #", ["#a@0", "#a@4", "#a:b:c@10", "##@21"]],
+    ["#123 #1234 #12b @7 #1:2 #1st", ["#1234@5", "#12b@11", "#1:2@19", "#1st@24"]],
+    ["#Work #work", ["#Work@0", "#work@6"]],
+    ["#a:b:", ["#a:b@0"]],
+    ["\uFEFF#caret", ["#caret@1"]],
+    [" \t.,;:!?()[]/", []],
+    ["", []],
+    ["go to http://x.org/a/#frag now", []],
+  ])("%j", (text, expected) => {
+    expect(tagsOf(text)).toEqual(expected);
+  });
+
+  it("finds a tag inside a link only when links are not skipped", () => {
+    expect(tagsOf("http://x.org/a/#frag", false)).toEqual(["#frag@15"]);
+  });
+
+  it("keeps no scan position between uses of the shared patterns", () => {
+    TAG_WITH_BOUNDARY_REGEXP.lastIndex = 5;
+    expect(tagsOf("#a")).toEqual(["#a@0"]);
+    expect(TAG_WITH_BOUNDARY_REGEXP.lastIndex).toBe(0);
+  });
+
+  it.each([
+    ["plan #work:", "#work:"],
+    ["plan #work::", "#work::"],
+    ["x #a:b:", "#a:b:"],
+    ["a#b", null],
+    ["#", null],
+  ])("the tag being typed at the end of %j is %j", (text, expected) => {
+    TAG_AT_END_REGEXP.lastIndex = 0;
+    expect(TAG_AT_END_REGEXP.exec(text)?.[2] ?? null).toBe(expected);
+  });
+
+  it.each([
+    ["proj:", true],
+    ["proj:alpha", true],
+    ["a.b", false],
+    ["a/b", false],
+    ["", false],
+  ])("typed body %j is %s", (text, ok) => {
+    expect(TAG_AUTOCOMPLETE_TEXT_REGEXP.test(text)).toBe(ok);
+  });
+
+  it("start characters and digit runs", () => {
+    expect(["#", "@", "!", "##", ""].map(isTagStartChar)).toEqual([true, true, false, false, false]);
+    expect(["", "0123", "12a", "١٢"].map(isAllDigits)).toEqual([true, true, false, false]);
+  });
+});
+
+describe("tag lists", () => {
+  const counts = (entries: Array<[string, number]>) => {
+    const made = new TagCounts();
+    for (const [tag, count] of entries) made.applyTagDelta(tag, count);
+    return made;
+  };
+
+  it.each([
+    ["equal counts in code-unit order", [["#alpha", 1], ["#beta", 1], ["#Zeta", 1]], ["#Zeta", "#alpha", "#beta"]],
+    ["a digit second character after the rest", [["#2024", 1], ["#later", 1]], ["#later", "#2024"]],
+    ["higher counts first", [["#a", 1], ["#b", 3], ["#c", 2]], ["#b", "#c", "#a"]],
+    ["hidden template tags left out", [["#use-template:x", 9], ["#x", 1]], ["#x"]],
+  ] as Array<[string, Array<[string, number]>, string[]]>)("%s", (_, entries, expected) => {
+    expect(counts(entries).getTagList().map((entry) => entry.tag)).toEqual(expected);
+  });
+
+  it("cuts to the limit keeping the best, filters by prefix and leaves out excluded keys", () => {
+    const many = counts(Array.from({ length: 200 }, (_, i) => [`#t${i}`, i % 17] as [string, number]).filter(([, c]) => c > 0));
+    const full = many.getTagList("#t");
+    expect(many.getTagList("#T", 8)).toEqual(full.slice(0, 8));
+    expect(many.getTagList("#t1", 3, new Set([full.find((e) => e.tag.startsWith("#t1"))!.tag]))[0]!.tag.startsWith("#t1")).toBe(true);
+    expect(many.getTagList("#", 0)).toEqual([]);
+  });
+
+  it("an entry goes at zero and the next form counted becomes its display form", () => {
+    const made = counts([["#Work", 1]]);
+    made.applyTagDelta("#work", 1);
+    made.applyTagDelta("#WORK", -2);
+    made.applyTagDelta("#work", 1);
+    expect(made.getTagList()).toEqual([{ tag: "#work", count: 1 }]);
+  });
+});

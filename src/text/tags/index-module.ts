@@ -1,0 +1,122 @@
+/**
+ * The modules of the tag index. "in-memory-tag-index.tag-manager" owns the index: it publishes
+ * `OM.AppTagIndex` and the scanner `OM.AppTags.getTags`, follows the operation and tree events,
+ * and runs the first count after "app.initialized". "app-tag-index" only puts empty answers in
+ * place for a build without the index.
+ */
+import { OM } from "../../framework/index";
+import type { ModuleRecord } from "../../framework/boot";
+import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { findTags } from "./grammar";
+import { countsItself, TagIndex, type AppTagIndexApi, type BuildLog, type SnapshotCounter } from "./tag-index";
+import { TaggingWorkerClient } from "./worker-client";
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    AppTagIndex: AppTagIndexApi;
+  }
+}
+
+/** The page's index; a new one is made each time the module registers. */
+export let tagIndex = new TagIndex();
+
+/** What counts the first snapshot: the tagging worker, unless a test puts another in place. */
+let snapshotCounter: SnapshotCounter = (items) => new TaggingWorkerClient().initialize(items);
+
+export function setSnapshotCounter(counter: SnapshotCounter | null): void {
+  snapshotCounter = counter ?? ((items) => new TaggingWorkerClient().initialize(items));
+}
+
+/** The first count's promise, once it started. */
+export let initialBuild: Promise<BuildLog | null> | null = null;
+
+const disposers: Disposer[] = [];
+
+interface ItemDetail {
+  item?: ProjectTreeObject;
+}
+
+/** The manager of the event's item, when the item counts itself. */
+function managerFor(detail: ItemDetail | undefined) {
+  const item = detail?.item;
+  if (!item || !countsItself(item)) return null;
+  return tagIndex.managerOf(item);
+}
+
+const api: AppTagIndexApi = {
+  autocomplete: (query) => tagIndex.autocomplete(query),
+  itemsWithOwnTag: (tag) => Promise.resolve(tagIndex.itemsWithOwnTag(tag)),
+  hasOwnTag: (itemKey, tag) => Promise.resolve(tagIndex.hasOwnTag(itemKey, tag)),
+  ready: () => tagIndex.isReady,
+};
+
+export const tagManagerModule: ModuleRecord = {
+  name: "in-memory-tag-index.tag-manager",
+  register() {
+    tagIndex = new TagIndex();
+    initialBuild = null;
+    publish(OM.AppTagIndex, api);
+    OM.AppTags.getTags = findTags;
+  },
+  boot() {
+    const capture = true;
+    disposers.push(
+      listen(window, "operation.edited", (event: CustomEvent) => {
+        const detail = event.detail as ItemDetail & { duringTreeInitialization?: boolean };
+        managerFor(detail)?.nameOrNoteChanged(Boolean(detail?.duringTreeInitialization));
+      }, capture),
+      listen(window, "operation.created", (event: CustomEvent) => {
+        const detail = event.detail as ItemDetail & { parentReference?: unknown; duringTreeInitialization?: boolean };
+        if (detail?.duringTreeInitialization) return;
+        managerFor(detail)?.subtreeCreated(detail?.parentReference);
+      }, capture),
+      listen(window, "operation.moved", (event: CustomEvent) => {
+        const detail = event.detail as ItemDetail & { oldParentReference?: unknown; newParentReference?: unknown };
+        managerFor(detail)?.itemMoved(detail?.oldParentReference, detail?.newParentReference);
+      }, capture),
+      listen(window, "tree.subtree-deleted", (event: CustomEvent) => {
+        const detail = event.detail as ItemDetail & { oldParentReference?: unknown };
+        managerFor(detail)?.itemMoved(detail?.oldParentReference, null);
+      }),
+      listen(window, "tree.subtree-undeleted", (event: CustomEvent) => {
+        const detail = event.detail as ItemDetail & { newParentReference?: unknown };
+        const manager = managerFor(detail);
+        if (!manager) return;
+        // A subtree that left before the last count was not summed by it: sum it now.
+        if (manager.generation !== tagIndex.buildGeneration) tagIndex.recountSubtree(manager.item);
+        manager.itemMoved(null, detail?.newParentReference);
+      }),
+      listen(window, "tree.topology-changed", (event: CustomEvent) => {
+        const root = (event.detail as { rootItem?: ProjectTreeObject } | undefined)?.rootItem;
+        if (root) tagIndex.managerOf(root)?.rebuildGlobalTagIndex();
+      }),
+      listen(
+        window,
+        "app.initialized",
+        () => {
+          initialBuild = tagIndex.initialBuild(snapshotCounter);
+          initialBuild.catch((error: unknown) => console.error("[om.in-memory-tag-index.tag-manager] the first count failed", error));
+        },
+        { once: true },
+      ),
+    );
+  },
+  dispose() {
+    disposeAll(disposers);
+  },
+};
+
+/** Empty answers where no index registered. */
+export const appTagIndexModule: ModuleRecord = {
+  name: "app-tag-index",
+  register() {
+    const members = OM.AppTagIndex as Partial<AppTagIndexApi>;
+    const fallback: Partial<AppTagIndexApi> = {};
+    if (typeof members.autocomplete !== "function") fallback.autocomplete = () => [];
+    if (typeof members.itemsWithOwnTag !== "function") fallback.itemsWithOwnTag = () => Promise.resolve([]);
+    if (typeof members.hasOwnTag !== "function") fallback.hasOwnTag = () => Promise.resolve(false);
+    if (typeof members.ready !== "function") fallback.ready = () => false;
+    publish(OM.AppTagIndex, fallback);
+  },
+};

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
+import { emit } from "../../framework/events";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { ProjectTree } from "../../model/project-tree";
+import { buildOutline, named, type OutlineSpec } from "../../search/test-outline";
+import { seededRandom } from "../../../test/support/seeded-random";
+import { leftBehind } from "../../../test/support/leak-check";
+import { TagCounts } from "./tag-counts";
+import { countsItself, type TagManager } from "./tag-index";
+import { appTagIndexModule, initialBuild, setSnapshotCounter, tagIndex, tagManagerModule } from "./index-module";
+import { countSnapshot, type SnapshotItem, type TaggingData } from "./worker-protocol";
+
+type Item = ProjectTreeObject;
+const init = OM.Initialization as { initialized?: boolean };
+
+function startIndex(counter: (items: SnapshotItem[]) => Promise<TaggingData> = async (items) => countSnapshot(items)): void {
+  setSnapshotCounter(counter);
+  tagManagerModule.register!.call(tagManagerModule);
+  tagManagerModule.boot!.call(tagManagerModule);
+}
+
+async function startAndCount(): Promise<void> {
+  startIndex();
+  init.initialized = true;
+  emit("app.initialized", { data: {} });
+  await initialBuild;
+}
+
+beforeEach(() => {
+  init.initialized = false;
+});
+afterEach(() => {
+  tagManagerModule.dispose!.call(tagManagerModule);
+  setSnapshotCounter(null);
+  init.initialized = false;
+});
+
+const manager = (item: Item): TagManager => tagIndex.managerOf(item)!;
+const listed = (counts: TagCounts | null | undefined): Record<string, number> =>
+  Object.fromEntries((counts?.getTagList() ?? []).map(({ tag, count }) => [tag, count]));
+
+/** Every count of the index against a count from scratch of the current texts. */
+function recountProblems(tree: ProjectTree): string[] {
+  const problems: string[] = [];
+  const subtree = (item: Item): TagCounts => {
+    const own = TagCounts.ofText(item.hasName ? item.nameInPlainText : "", item.hasNote ? item.noteInPlainText : "");
+    const below = new TagCounts();
+    for (const child of item.children) if (countsItself(child)) below.add(subtree(child));
+    if (item.isRoot) {
+      if (!below.equals(tagIndex.getRootDescendantTagCounts())) problems.push(`global ${JSON.stringify(listed(tagIndex.getRootDescendantTagCounts()))} != ${JSON.stringify(listed(below))}`);
+      return below;
+    }
+    const held = manager(item);
+    if (!held.known || !own.equals(held.tagCounts)) problems.push(`own of ${item.id}`);
+    if (!below.equals(held.descendantTagCounts)) problems.push(`below ${item.id}: ${JSON.stringify(listed(held.descendantTagCounts))} != ${JSON.stringify(listed(below))}`);
+    own.add(below);
+    return own;
+  };
+  subtree(tree.rootProject);
+  return problems;
+}
+
+const TAGS = ["#work", "#Work", "#world", "@ann", "#b", "#123", "#proj:x", "http://x.org/#frag"];
+
+function randomName(random: () => number): string {
+  const words = ["plan"];
+  const n = Math.floor(random() * 3);
+  for (let i = 0; i < n; i++) words.push(TAGS[Math.floor(random() * TAGS.length)]!);
+  return words.join(" ");
+}
+
+function randomOutline(random: () => number, size: number): OutlineSpec[] {
+  const make = (depth: number): OutlineSpec => {
+    const name = randomName(random);
+    if (depth > 3 || random() < 0.5) return name;
+    return [name, Array.from({ length: 1 + Math.floor(random() * 3) }, () => make(depth + 1))];
+  };
+  return Array.from({ length: size }, () => make(0));
+}
+
+function liveItems(tree: ProjectTree): Item[] {
+  const all: Item[] = [];
+  tree.rootProject.forEachItemInSubtree((item) => void all.push(item), true);
+  return all;
+}
+
+/** One random change through the tree's local operations. */
+function randomChange(tree: ProjectTree, random: () => number, deleted: string[]): void {
+  const all = liveItems(tree);
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const roll = random();
+  if (all.length === 0 || roll < 0.1) {
+    tree.applyLocalBulkCreateChildren(all.length && random() < 0.7 ? pick(all) : tree.rootProject, 0, [
+      { id: crypto.randomUUID(), nm: randomName(random), ch: [{ id: crypto.randomUUID(), nm: randomName(random) }] },
+    ]);
+    return;
+  }
+  const item = pick(all);
+  if (roll < 0.45) {
+    if (random() < 0.5) tree.applyLocalEdit(item, randomName(random), null);
+    else tree.applyLocalEdit(item, null, randomName(random));
+  } else if (roll < 0.65) {
+    const targets = [tree.rootProject, ...all].filter((target) => !item.isAncestor(target) && target !== item);
+    const target = pick(targets);
+    tree.applyLocalMove(item, target, Math.floor(random() * (target.children.length + 1)));
+  } else if (roll < 0.8) {
+    deleted.push(item.id);
+    tree.applyLocalDelete(item);
+  } else if (roll < 0.92 && deleted.length > 0) {
+    const id = deleted.splice(Math.floor(random() * deleted.length), 1)[0]!;
+    tree.applyLocalUndelete(id, pick([tree.rootProject, ...all]), 0);
+  } else {
+    emit("tree.topology-changed", { rootItem: tree.rootProject, reasons: { loadedRefreshedProjectTree: true, addedSharedProjectTrees: false, treeMadeDefunct: false } });
+  }
+}
+
+describe("the index against a recount", () => {
+  it.each([1, 2, 3, 4, 5, 6])("seed %i: edits, moves, deletions, undeletions and topology changes, some while the reply is held back", async (seed) => {
+    const random = seededRandom(seed);
+    const tree = buildOutline(randomOutline(random, 6));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    startIndex(async (items) => {
+      await held;
+      return countSnapshot(items);
+    });
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    const deleted: string[] = [];
+    // While the worker counts, the index takes edits but is not ready.
+    for (let i = 0; i < 25; i++) randomChange(tree, random, deleted);
+    expect(OM.AppTagIndex.ready()).toBe(false);
+    release();
+    await initialBuild;
+    expect(OM.AppTagIndex.ready()).toBe(true);
+    expect(recountProblems(tree)).toEqual([]);
+    for (let i = 0; i < 60; i++) {
+      randomChange(tree, random, deleted);
+      expect(recountProblems(tree), `after change ${i}`).toEqual([]);
+    }
+  });
+
+  it("an item edited while the worker counts is counted once, and a tag deleted meanwhile is not offered", async () => {
+    const tree = buildOutline(["#work one", ["parent", ["#gone child"]]]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    startIndex(async (items) => {
+      const data = countSnapshot(items);
+      await held;
+      return data;
+    });
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    tree.applyLocalEdit(named(tree, "#work one"), "#work one #work", null);
+    tree.applyLocalEdit(named(tree, "#gone child"), "child", null);
+    release();
+    await initialBuild;
+    expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#" })).toEqual([{ tagNorm: "#work", tag: "#work", count: 2 }]);
+    expect(listed(manager(named(tree, "parent")).descendantTagCounts)).toEqual({});
+  });
+
+  it("a worker that fails is reported, and the page counts in slices instead", async () => {
+    const tree = buildOutline(["#a", ["p", ["#b", "#a"]]]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    startIndex(() => Promise.reject(new Error("worker script failed to load")));
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    const log = await initialBuild;
+    expect(OM.AppTagIndex.ready()).toBe(true);
+    expect(log?.chunks).toBeGreaterThan(0);
+    expect(warn.mock.calls.some((call) => String(call[0]).includes("tagging worker failed"))).toBe(true);
+    expect(info).toHaveBeenCalledWith("[om.in-memory-tag-index.tag-manager] initialized", expect.objectContaining({ items: 5, tagMentions: 3 }));
+    expect(recountProblems(tree)).toEqual([]);
+    warn.mockRestore();
+    info.mockRestore();
+  });
+});
+
+describe("counts and queries", () => {
+  it("an item's own counts merge forms, keep the first form, and ignore case-only edits", async () => {
+    const tree = buildOutline(["#B #b", "#Work"]);
+    await startAndCount();
+    const first = manager(named(tree, "#B #b"));
+    expect(first.getTagCounts().getTagList()).toEqual([{ tag: "#B", count: 2 }]);
+    const work = named(tree, "#Work");
+    tree.applyLocalEdit(work, "#work", null);
+    expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#w" })[0]!.tag).toBe("#Work");
+    // Gone everywhere, then typed again: the new form shows.
+    tree.applyLocalEdit(work, "plain", null);
+    tree.applyLocalEdit(work, "#wORK", null);
+    expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#w" })[0]!.tag).toBe("#wORK");
+  });
+
+  it("moving a subtree moves its counts between the ancestor chains and leaves the global counts", async () => {
+    const tree = buildOutline([["A", [["A1", ["#x #y"]]]], ["B", ["#z"]]]);
+    await startAndCount();
+    const before = listed(tagIndex.getRootDescendantTagCounts());
+    tree.applyLocalMove(named(tree, "A1"), named(tree, "B"), 0);
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual(before);
+    expect(listed(manager(named(tree, "A")).descendantTagCounts)).toEqual({});
+    expect(listed(manager(named(tree, "B")).descendantTagCounts)).toEqual({ "#x": 1, "#y": 1, "#z": 1 });
+  });
+
+  it("scoped completion appends global tags the scope lacks, and hidden tags are never offered", async () => {
+    const tree = buildOutline([["Scope", ["#a #b #c"]], "#d #d #e #use-template:xyz #a"]);
+    await startAndCount();
+    const scope = { itemKey: named(tree, "Scope").id };
+    expect(OM.AppTagIndex.autocomplete({ root: scope, prefix: "#", limit: 8 }).map((s) => s.tag)).toEqual(["#a", "#b", "#c"]);
+    expect(OM.AppTagIndex.autocomplete({ root: scope, prefix: "#", limit: 8, includeGlobalFallback: true }).map((s) => s.tag)).toEqual(["#a", "#b", "#c", "#d", "#e"]);
+    expect(OM.AppTagIndex.autocomplete({ root: { itemKey: tree.rootProject.id }, prefix: "#u" })).toEqual([]);
+    expect(tagIndex.getRootDescendantTagCounts().countOf("#use-template:xyz")).toBe(1);
+    expect(OM.AppTagIndex.autocomplete({ root: { itemKey: "missing" }, prefix: "#" })).toEqual([]);
+  });
+
+  it("finds the items that carry a tag themselves, sorted by id", async () => {
+    const tree = buildOutline([["#Tag parent", ["#tag child", "plain"]]]);
+    await startAndCount();
+    const ids = [named(tree, "#Tag parent").id, named(tree, "#tag child").id].sort();
+    await expect(OM.AppTagIndex.itemsWithOwnTag("#TAG")).resolves.toEqual(ids.map((itemKey) => ({ itemKey })));
+    await expect(OM.AppTagIndex.hasOwnTag(named(tree, "plain").id, "#tag")).resolves.toBe(false);
+    await expect(OM.AppTagIndex.hasOwnTag(ids[0]!, "#tag")).resolves.toBe(true);
+  });
+
+  it("before the app is initialised, edits count nothing", () => {
+    const tree = buildOutline(["#a"]);
+    startIndex();
+    tree.applyLocalEdit(named(tree, "#a"), "#a #b", null);
+    expect(tagIndex.getRootDescendantTagCounts().isEmpty()).toBe(true);
+  });
+
+  it("the fallback module fills only what no index published, and the index leaves nothing behind", async () => {
+    const om = OM as unknown as Record<string, unknown>;
+    delete om.AppTagIndex;
+    appTagIndexModule.register!.call(appTagIndexModule);
+    expect(OM.AppTagIndex.autocomplete({ root: null })).toEqual([]);
+    expect(OM.AppTagIndex.ready()).toBe(false);
+    await expect(OM.AppTagIndex.itemsWithOwnTag("#a")).resolves.toEqual([]);
+    expect(await leftBehind(tagManagerModule)).toEqual([]);
+  });
+});
