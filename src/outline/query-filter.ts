@@ -7,7 +7,10 @@
  *
  * Module "search.location-query": publishes `OM.Search` and `OM.SearchUIState`, the rule
  * "item.potentially_visible.search", the "item:expanded" step that opens the ancestors of
- * matches, and the expansion step `tree_search.finish.search_expansion`.
+ * matches, and the expansion step `tree_search.finish.search_expansion`. Its register step also
+ * registers the search's own query nodes (search/query-node-catalogue.ts), puts the time classes
+ * on `OM.Core`, and adds the commands `select_matched`, `focus_or_unfocus_search` (Escape) and
+ * `focus_search`; the search box hands its callbacks over by assigning them to `OM.Search`.
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -20,8 +23,13 @@ import { disposeAll, optionalFunction, publish, type Disposer } from "../framewo
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { publishQueryClasses } from "../model/search/publish";
 import { type SearchQuery } from "../model/search/search-query";
+import { publishTimeClasses } from "../model/search/time-nodes";
+import { makeEmptyScreenOverlay } from "../search/empty-screen-overlay";
 import { itemSearchResult, resultOf } from "../search/item-search-result";
+import { QUERY_NODE_CATALOGUE, registerQueryNodeCatalogue } from "../search/query-node-catalogue";
+import { CALLBACK_NAMES, SearchFocus, focusCommands, type SearchBoxCallbacks } from "../search/search-focus";
 import { SearchService, parseQuery as parseSearchQuery } from "../search/search-service";
+import { insertSearchToken, toggleSearchToken, type TextAndCaret } from "../search/search-text-editing";
 
 type Item = ProjectTreeObject;
 
@@ -77,6 +85,30 @@ function cancel(): void {
   searchService.async.cancelProjectSearch();
   withValue("");
 }
+
+/** The callbacks of the search box the page shows. */
+const boxCallbacks: SearchBoxCallbacks = {};
+
+export const searchFocus = new SearchFocus({ isActive: () => searchService.isActive(), cancel, callbacks: boxCallbacks });
+
+/** A menu token switched on or off at the caret; the view follows the new text. */
+function insert(query: string, caret: number, token: string): TextAndCaret {
+  const next = toggleSearchToken(query ?? "", token, caret);
+  withValue(next.text);
+  return next;
+}
+
+/** A completion in place of the word at the caret; the view follows the new text. */
+function replace(query: string, caret: number, token: string, { trailingSpace = true, caretOffset = 0 }: { trailingSpace?: boolean; caretOffset?: number } = {}): TextAndCaret {
+  const next = insertSearchToken(query ?? "", token, caret, !trailingSpace);
+  withValue(next.text);
+  return { text: next.text, caret: next.caret + caretOffset };
+}
+
+const EmptyScreenOverlay = makeEmptyScreenOverlay(
+  () => searchService.getQuery(),
+  () => OM.Item.zoomed,
+);
 
 /** "Select matched": every published match that the display filters let through. */
 export const selectMatched: CommandEntry = {
@@ -142,10 +174,28 @@ const locationQuery: ModuleRecord = {
       cancel,
       registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
       redrawResults: () => service.redrawResults(),
+      insert,
+      replace,
+      exit: (options?: { cancelSearch?: boolean }) => searchFocus.exit(options),
       itemSearchResult,
       CountIndicator,
+      EmptyScreenOverlay,
     });
     Object.defineProperty(OM.Search, "empty", { configurable: true, get: () => service.empty });
+    // The search box hands over its callbacks by assigning them.
+    for (const name of CALLBACK_NAMES) {
+      Object.defineProperty(OM.Search, name, {
+        configurable: true,
+        set: (callback: unknown) => {
+          if (typeof callback === "function") (boxCallbacks as Record<string, unknown>)[name] = callback;
+          else delete (boxCallbacks as Record<string, unknown>)[name];
+        },
+      });
+    }
+    const addedNodes = registerQueryNodeCatalogue();
+    publishTimeClasses();
+    const commands = focusCommands(searchFocus);
+    Object.assign(OM.map.Cmd, commands);
     (OM as unknown as Record<string, unknown>).SearchUIState = service.uiState;
     OM.map.Cmd.select_matched = selectMatched;
     const remark = ({ item, duringTreeInitialization }: { item: Item; duringTreeInitialization: boolean }) => {
@@ -154,6 +204,8 @@ const locationQuery: ModuleRecord = {
     disposers.push(
       () => {
         if (OM.map.Cmd.select_matched === selectMatched) delete OM.map.Cmd.select_matched;
+        for (const [key, command] of Object.entries(commands)) if (OM.map.Cmd[key] === command) delete OM.map.Cmd[key];
+        for (const key of addedNodes) if (OM.map.SearchQueryNode[key] === QUERY_NODE_CATALOGUE[key]) delete OM.map.SearchQueryNode[key];
       },
       // The published matches belong to the location they were found for.
       listen("location.change.before", () => service.state.resetMatches()),

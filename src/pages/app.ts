@@ -72,6 +72,8 @@ import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
 import treeSearch from "../search/tree-search";
 import mirrorsSearchToggle from "../search/mirrors-search-toggle";
+import { searchBoxHelpers } from "../search/search-box-options";
+import guiSearchBox from "../search/search-box";
 import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
@@ -156,7 +158,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

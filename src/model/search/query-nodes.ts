@@ -29,12 +29,24 @@ export interface SearchMatchResult {
   metaMatches: boolean;
 }
 
-/** One entry of the search box's completion menu. */
+/**
+ * One completion of the search box, as `OM.SearchBox.autocompleteOption` makes it: the query
+ * prefix it belongs to (`pattern`, with its colon), `value` (the label with its first character
+ * in upper case) and `label`. A plain literal entry {prefix, value} is read as the option of that
+ * prefix labelled by its value.
+ */
 export interface SearchAutocompleteOption {
-  prefix: string;
+  pattern?: string;
+  /** The prefix of a literal entry, in place of `pattern`. */
+  prefix?: string;
   value: string;
-  icon?: string;
+  label?: string;
+  /** An icon name of the app's icon set, or an element. */
+  icon?: unknown;
+  iconPack?: string;
+  onSelect?: () => unknown;
   displayOrder?: number;
+  rename?(label: string): SearchAutocompleteOption;
 }
 
 /** A registered node class: the static members the parser and the completion read. */

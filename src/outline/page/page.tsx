@@ -220,7 +220,7 @@ export interface PageMainTreeProps {
 
 /** `OM.GuiPage.PageMainTree`: the zoomed item's subtree with the search overlay and count. */
 export function PageMainTree({ currentItem, appState, isWide, initialItemType, beforeTree, scrollerRef, withCount = true }: PageMainTreeProps): ReactNode {
-  const Overlay = optionalMember(OM, "Search", "EmptyScreenOverlay") as ComponentType | undefined;
+  const Overlay = optionalMember(OM, "Search", "EmptyScreenOverlay") as ComponentType<{ item: Item }> | undefined;
   const Count = optionalMember(OM, "Search", "CountIndicator") as ComponentType | undefined;
   return (
     <>
@@ -237,7 +237,7 @@ export function PageMainTree({ currentItem, appState, isWide, initialItemType, b
         fallback={RootBullet}
         scrollerRef={scrollerRef}
       />
-      {typeof Overlay === "function" ? <Overlay /> : null}
+      {isComponent(Overlay) && Overlay ? <Overlay item={currentItem} /> : null}
       {withCount && typeof Count === "function" ? <Count /> : null}
     </>
   );
@@ -290,10 +290,12 @@ export function isComponent(value: unknown): boolean {
 const PageHeaderBar = observer(function PageHeaderBar({ item }: { item: Item }): ReactNode {
   const Crumbs = optionalMember(OM, "GuiCrumbs", "Widget") as ComponentType<{ currentItem: Item; hideCurrent: boolean; showLastSeparator: boolean }> | undefined;
   const MoreMenu = optionalMember(OM, "GuiMouseMoreMenu", "ButtonMenu") as ComponentType<{ groups: readonly unknown[]; item: Item }> | undefined;
+  const SearchBox = optionalMember(OM, "GuiSearchBox", "Widget") as ComponentType | undefined;
   const groups = config.raw("gui-more-menu.groups.header", []);
   return (
     <div className="pageHeader print-hidden">
       <div className="pageHeader__crumbs">{Crumbs && isComponent(Crumbs) && !item.isMainDocumentRoot ? <Crumbs currentItem={item} hideCurrent showLastSeparator /> : null}</div>
+      {SearchBox && isComponent(SearchBox) ? <SearchBox /> : null}
       {MoreMenu && isComponent(MoreMenu) ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
     </div>
   );
