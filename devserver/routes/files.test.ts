@@ -100,3 +100,59 @@ describe("the file routes", () => {
     expect(safeFileName(name)).toBe(safe);
   });
 });
+
+describe("uploads of every kind of file", () => {
+  const download = async (folder: string) => (await app.inject({ method: "GET", url: `/file-proxy/signed-original/${folder}/`, headers: { "x-account": "1" } })).rawPayload;
+  const binary = Buffer.from([0, 255, 13, 10, 0x1f, 0x8b, 128]);
+
+  it.each([
+    ["a text file", "text/plain", Buffer.from("plain words\r\nand a second line\n")],
+    ["a JSON file", "application/json", Buffer.from('{"a": [1, 2]}')],
+    ["a JSON file that is no JSON", "application/json", Buffer.from("{not json")],
+    ["a form-encoded file", "application/x-www-form-urlencoded", Buffer.from("a=1&b=%20")],
+    ["a CSV file", "text/csv", Buffer.from("a,b\n1,2\n")],
+    ["an empty file", "text/plain", Buffer.alloc(0)],
+    ["binary bytes", "application/octet-stream", binary],
+  ])("%s is stored byte for byte", async (_case, type, bytes) => {
+    const { url, object_folder: folder } = (await ask(1, { file_name: "f", file_type: type, size: String(bytes.length) })).json();
+    const posted = await upload(1, url, bytes, type);
+    expect(posted.statusCode).toBe(200);
+    expect(posted.json().size).toBe(bytes.length);
+    expect([...(await download(folder))]).toEqual([...bytes]);
+  });
+
+  const multipart = (parts: Array<{ name: string; file?: string; body: Buffer | string }>, boundary = "----formBoundaryX7") => ({
+    type: `multipart/form-data; boundary=${boundary}`,
+    body: Buffer.concat([
+      ...parts.flatMap(({ name, file, body }) => [
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"` : ""}\r\n${file ? "Content-Type: application/octet-stream\r\n" : ""}\r\n`),
+        Buffer.isBuffer(body) ? body : Buffer.from(body),
+        Buffer.from("\r\n"),
+      ]),
+      Buffer.from(`--${boundary}--\r\n`),
+    ]),
+  });
+
+  it("a form post stores the bytes of its file part, not the form", async () => {
+    const { url, object_folder: folder } = (await ask(1)).json();
+    const { type, body } = multipart([
+      { name: "key", body: "uploads/x" },
+      { name: "file", file: "a.bin", body: binary },
+    ]);
+    const posted = await upload(1, url, body, type);
+    expect(posted.statusCode).toBe(200);
+    expect([...(await download(folder))]).toEqual([...binary]);
+  });
+
+  it.each([
+    ["a form without a file", multipart([{ name: "key", body: "x" }], "b").body, "no_file"],
+    ["a form that never ends", Buffer.from("--b\r\nContent-Disposition: form-data; name=\"file\"; filename=\"a\"\r\n\r\nabc"), "malformed_form"],
+  ])("%s is refused, and the address can still take the file", async (_case, body, error) => {
+    const { url, object_folder: folder } = (await ask(1)).json();
+    const posted = await upload(1, url, body, "multipart/form-data; boundary=b");
+    expect(posted.statusCode).toBe(400);
+    expect(posted.json().error).toBe(error);
+    expect((await upload(1, url, Buffer.from("late"))).statusCode).toBe(200);
+    expect((await download(folder)).toString()).toBe("late");
+  });
+});

@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Busboy from "busboy";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sessionService } from "../session";
 import type { RouteModule } from "./route-module";
@@ -39,6 +40,57 @@ export function safeFileName(name: string): string {
   return (base || "file").slice(0, 200);
 }
 
+/** Room for a form's boundaries and headers around a file of the largest size. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+/**
+ * The file's bytes: a form post (what an upload address is given by outside callers) carries them
+ * in its file part, named "file" or the only one; any other post is the file itself.
+ */
+export async function fileBytes(request: FastifyRequest): Promise<Buffer> {
+  const body = request.body;
+  const raw = Buffer.isBuffer(body) ? body : body === undefined || body === null ? Buffer.alloc(0) : null;
+  if (!raw) throw new UploadRefusal(400, "no_file");
+  const type = request.headers["content-type"] ?? "";
+  if (!/^multipart\/form-data\b/i.test(type)) return raw;
+  return new Promise<Buffer>((resolve, reject) => {
+    let parser: Busboy.Busboy;
+    try {
+      parser = Busboy({ headers: request.headers, limits: { fileSize: MAX_FILE_BYTES, files: 20, fields: 100 } });
+    } catch {
+      reject(new UploadRefusal(400, "malformed_form"));
+      return;
+    }
+    const files: Array<{ field: string; bytes: Buffer }> = [];
+    let tooLarge = false;
+    parser.on("file", (field, stream) => {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("limit", () => (tooLarge = true));
+      // A broken part is reported once, by the form's own error below.
+      stream.on("error", () => undefined);
+      stream.on("close", () => files.push({ field, bytes: Buffer.concat(chunks) }));
+    });
+    parser.on("error", () => reject(new UploadRefusal(400, "malformed_form")));
+    parser.on("close", () => {
+      if (tooLarge) return reject(new UploadRefusal(413, "file_too_large"));
+      const chosen = files.find((file) => file.field === "file") ?? (files.length === 1 ? files[0] : undefined);
+      if (!chosen) return reject(new UploadRefusal(400, "no_file"));
+      resolve(chosen.bytes);
+    });
+    parser.end(raw);
+  });
+}
+
 export interface FileRouteOptions {
   /** The folder that holds every account's files. */
   root: string;
@@ -56,8 +108,6 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
       return null;
     }
   };
-
-  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
 
   app.post("/files/get-presigned-post-url/", async (request, reply) => {
     const accountId = account(request, reply);
@@ -78,7 +128,15 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
     return { url: `/files/upload/${folder}/`, fields: {}, object_folder: folder };
   });
 
-  app.post<{ Params: { folder: string } }>("/files/upload/:folder/", { bodyLimit: MAX_FILE_BYTES }, async (request, reply) => {
+  // The upload takes the bytes of any type as they are: the app's own parsers of JSON, text and
+  // forms stay out of its scope (they would answer a text or JSON file with no bytes at all).
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES + MULTIPART_OVERHEAD }, (_request, body, done) => done(null, body));
+    scope.post<{ Params: { folder: string } }>("/files/upload/:folder/", { bodyLimit: MAX_FILE_BYTES + MULTIPART_OVERHEAD }, upload);
+  });
+
+  async function upload(request: FastifyRequest<{ Params: { folder: string } }>, reply: FastifyReply) {
     const accountId = account(request, reply);
     if (accountId === null) return reply;
     const { folder } = request.params;
@@ -87,12 +145,17 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
     const meta = readMeta(dir);
     if (!meta) return reply.code(404).send({ error: "unknown_upload" });
     if (meta.stored) return reply.code(409).send({ error: "already_uploaded" });
-    const body = request.body;
-    if (!Buffer.isBuffer(body)) return reply.code(400).send({ error: "no_file" });
-    writeFileSync(join(dir, "file"), body);
-    writeFileSync(join(dir, "meta.json"), JSON.stringify({ ...meta, size: body.length, stored: true }));
-    return { object_folder: folder, size: body.length };
-  });
+    let bytes: Buffer;
+    try {
+      bytes = await fileBytes(request);
+    } catch (error) {
+      if (error instanceof UploadRefusal) return reply.code(error.status).send({ error: error.code });
+      throw error;
+    }
+    writeFileSync(join(dir, "file"), bytes);
+    writeFileSync(join(dir, "meta.json"), JSON.stringify({ ...meta, size: bytes.length, stored: true }));
+    return { object_folder: folder, size: bytes.length };
+  }
 
   const serve = async (request: FastifyRequest<{ Params: { folder: string } }>, reply: FastifyReply) => {
     const accountId = account(request, reply);

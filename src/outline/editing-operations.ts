@@ -12,6 +12,7 @@ import { platform } from "../framework/platform";
 import type { CommandEntry } from "../framework/ui/commands";
 import type { GuiAnimateApi } from "../framework/ui/animate";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { s3FileOf } from "../model/items/attachments";
 import { mirrorMetadataOf } from "../model/items/mirror-items";
 import type { ProjectReference } from "../model/project-reference";
 import { port } from "../model/ports";
@@ -102,12 +103,20 @@ export function haveMergeableKinds(a: Item, b: Item): boolean {
   return (a.layoutMode ?? "bullets") === (b.layoutMode ?? "bullets");
 }
 
+/** Whether the item has a file, stored or still uploading. */
+export function holdsFile(item: Item): boolean {
+  return s3FileOf(item) !== undefined || Boolean(port("Attachments")?.uploadOf?.(item));
+}
+
 /** Whether the first row may disappear into the second one, which takes its text. */
 export function canMergeRows(disappearing: Element | null | undefined, receiving: Element | null | undefined): boolean {
   const merged = itemOfRow(disappearing);
   const target = itemOfRow(receiving);
   if (!merged || !target) return false;
   if (merged.children.length > 0 || merged.hasNote || merged.sharedInfo || merged.isCompleted || merged.isReadOnly()) return false;
+  // An item has one file: two would mix into one record, and an upload would land on a deleted item.
+  if (holdsFile(target) && holdsFile(merged)) return false;
+  if (port("Attachments")?.uploadOf?.(merged)) return false;
   if (!haveMergeableKinds(merged, target)) return false;
   return config.slice("item.can_merge.*").every({ merged, target });
 }

@@ -172,6 +172,45 @@ describe("Backspace and Delete", () => {
     expect(page.outline()).toBe("ab,cd(kid)");
   });
 
+  const fileOf = (name: string) => (page.item(name).metadata as unknown as { s3File?: Record<string, unknown> }).s3File;
+  const photo = { fileName: "photo.jpg", fileType: "image/jpeg", key: "folder-a/photo.jpg", fileSize: 1000 };
+  const sheet = { fileName: "sheet.pdf", fileType: "application/pdf", key: "folder-b/sheet.pdf", fileSize: 2 };
+  it.each([
+    // key, caret row, file on "ab", file on "cd", outline after, survivor's file
+    ["backspace", "cd", photo, sheet, "ab,cd", [photo, sheet]],
+    ["del", "ab", photo, sheet, "ab,cd", [photo, sheet]],
+    ["backspace", "cd", photo, undefined, "abcd", [photo]],
+    ["backspace", "cd", undefined, sheet, "abcd", [sheet]],
+    ["del", "ab", photo, undefined, "abcd", [photo]],
+    ["del", "ab", undefined, sheet, "abcd", [sheet]],
+  ] as const)("%s in %s with files %o and %o: never loses or mixes a file", async (key, at, first, second, outline, files) => {
+    await open([
+      { nm: "ab", ...(first ? { metadata: { s3File: first } } : {}) },
+      { nm: "cd", ...(second ? { metadata: { s3File: second } } : {}) },
+    ]);
+    page.caret(at, key === "backspace" ? 0 : 2);
+    press(key);
+    await page.render();
+    expect(page.outline()).toBe(outline);
+    if (outline === "abcd") expect(fileOf("abcd")).toEqual(files[0]);
+    else expect([fileOf("ab"), fileOf("cd")]).toEqual(files);
+  });
+
+  it("a row whose file is still uploading does not merge away", async () => {
+    await open([{ nm: "ab" }, { nm: "cd" }]);
+    const uploading = page.item("ab").id;
+    (OM as unknown as Record<string, unknown>).Attachments = { uploadOf: (item: { id: string }) => (item.id === uploading ? { preview: null } : null) };
+    try {
+      page.caret("ab", 2);
+      press("del");
+      page.caret("cd", 0);
+      press("backspace");
+      expect(page.outline()).toBe("ab,cd");
+    } finally {
+      delete (OM as unknown as Record<string, unknown>).Attachments;
+    }
+  });
+
   it("text typed but not saved yet stays an undo step of its own before the merge", async () => {
     await open([{ nm: "ab" }, { nm: "cd" }]);
     const content = page.content("cd");

@@ -12,6 +12,7 @@ import { OM, pipe } from "../framework/index";
 import { optionalFunction, optionalMember, publish } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import { keyStringOf } from "../framework/ui/key-string";
+import { s3FileOf } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { ContentText, contentTextOfElement } from "../model/text/content-text";
 import { finishOperationBatch, startOperationBatch } from "../model/undo";
@@ -361,6 +362,16 @@ export function mergeBackward(context: KeyContext): boolean {
 
 const previousTextLength = (item: Item): number => item.nameContentText.getPlainText().length;
 
+/** The disappearing item's file goes to the item that stays (the merge check let only one hold a file). */
+function carryFile(from: Item, to: Item): void {
+  const file = s3FileOf(from);
+  if (!file || s3FileOf(to)) return;
+  const copy = structuredClone(file);
+  to.setMetadata((draft) => {
+    (draft as Record<string, unknown>).s3File = copy;
+  });
+}
+
 /** Delete at the end of a name: this row's text joins the next one, which stays. */
 export function mergeForward(context: KeyContext): boolean {
   const { row, nextRow, item, selection, plainText, inNote, event } = context;
@@ -371,6 +382,7 @@ export function mergeForward(context: KeyContext): boolean {
   prevent(event);
   startOperationBatch();
   try {
+    carryFile(item, next);
     deleteRows([row], true);
     const joined = context.contentText.concatenate(next.nameContentText);
     const nextContent = nameContentOf(nextRow);

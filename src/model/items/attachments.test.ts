@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { GeomSize } from "../../framework/dom-geom";
 import type { ProjectTree } from "../project-tree";
-import { AttachmentAlias, AttachmentOriginal, hasFileAttachment, previewCache, previewUrl } from "./attachments";
+import { stackSizes, undo } from "../undo";
+import { AttachmentAlias, AttachmentOriginal, attachFilesAsChildren, hasFileAttachment, previewCache, previewUrl } from "./attachments";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { mirrorTree, setupItems } from "./test-setup";
 
@@ -97,5 +98,29 @@ describe("having a file", () => {
     OM.Undo.batch!.sync(() => source.setMetadata((draft) => void delete draft.s3File));
     expect(AttachmentAlias.for(copy!)).toBeUndefined();
     vi.restoreAllMocks();
+  });
+});
+
+describe("files dropped together", () => {
+  it("become children in the order dropped, the children and their files one undo step; a failed one goes again", async () => {
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:local");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    OM.Attachments.startUpload = async (item, processed) => {
+      OM.Undo.batch!.sync(() => item.setMetadata((draft) => void (draft.s3File = { fileName: processed.name, isFile: true })));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (processed.name === "broken.txt") throw new Error("refused");
+      OM.Undo.batch!.sync(() => item.setMetadata((draft) => void (draft.s3File = { fileName: processed.name, isFile: true, objectFolder: "f" })));
+    };
+    const [parent] = tree.rootProject.createUnder([{ nm: "Inbox" }], 0);
+    const [existing] = parent!.createUnder([{ nm: "kept" }], 0);
+    const names = ["one.txt", "two.pdf", "broken.txt", "three.json"];
+    const undos = stackSizes().undo;
+    await attachFilesAsChildren(names.map((name) => new File(["x"], name)), parent!, 1);
+    const files = parent!.children.map((child) => (child.metadata.s3File as { fileName?: string } | undefined)?.fileName ?? child.nameInPlainText);
+    expect(files).toEqual(["kept", "one.txt", "two.pdf", "three.json"]);
+    expect(stackSizes().undo).toBe(undos + 1);
+    undo();
+    expect(parent!.children).toEqual([existing]);
   });
 });

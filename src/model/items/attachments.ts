@@ -164,16 +164,17 @@ export function hasFileAttachment(item: Item): boolean {
 
 const deleteAgain = (item: Item) => () => void OM.Undo.batch?.sync?.(() => item.applyLocalDelete());
 
-/** A new child per file, all at the same priority, each attached (deleted again on failure). */
+/**
+ * A new child per file from the priority on, in the order of the files, each attached (deleted
+ * again on failure); the children and their files are one undo step.
+ */
 export async function attachFilesAsChildren(files: readonly File[], parent: Item, priority: number): Promise<void> {
-  const pending: Promise<void>[] = [];
-  for (const file of files) {
-    const [child] = OM.Undo.batch?.sync?.(() => parent.createUnder([{ nm: "" }], priority)) ?? [];
-    if (!child) continue;
+  await runInOperationBatch(async () => {
+    const children = parent.createUnder(files.map(() => ({ nm: "" })), priority);
+    if (children.length === 0) return;
     parent.isExpanded = true;
-    pending.push(attachFileToItem(file, child, deleteAgain(child)));
-  }
-  await Promise.all(pending);
+    await Promise.all(children.map((child, index) => attachFileToItem(files[index]!, child, deleteAgain(child))));
+  });
 }
 
 /** A new sibling below the item with the file, scrolled into view. */
