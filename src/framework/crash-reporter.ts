@@ -20,6 +20,10 @@ export interface CrashReport {
   message: string;
   /** Extra values that help to explain the report. */
   context: Record<string, unknown>;
+  /** The user set by `setUser`, when one is. */
+  user?: CrashUser;
+  /** The tags set by `setTag`, as they were when the report was made. */
+  tags: Record<string, unknown>;
 }
 
 export type CrashSink = (report: CrashReport) => void;
@@ -31,6 +35,16 @@ export interface CrashReporterApi {
   captureMessage(message: string, level?: CrashLevel, context?: Record<string, unknown>): string;
   /** Adds a receiver of every later report. */
   addSink(sink: CrashSink): Disposer;
+  /** The signed-in user every later report names; null forgets it (a logout). */
+  setUser(user: CrashUser | null): void;
+  /** A tag every later report carries (a feature the user has, say). */
+  setTag(name: string, value: unknown): void;
+}
+
+/** Who was signed in when a report was made. */
+export interface CrashUser {
+  id?: unknown;
+  email?: unknown;
 }
 
 declare module "./om" {
@@ -48,6 +62,9 @@ function describe(error: unknown): string {
 /** Makes a reporter with its own sinks; the module publishes one for the page. */
 export function createCrashReporter(): CrashReporterApi {
   const sinks = new Set<CrashSink>();
+  let user: CrashUser | undefined;
+  const tags: Record<string, unknown> = {};
+  const about = () => ({ ...(user ? { user: { ...user } } : {}), tags: { ...tags } });
 
   const deliver = (report: CrashReport): string => {
     const print = report.level === "error" ? console.error : report.level === "warning" ? console.warn : console.info;
@@ -65,10 +82,16 @@ export function createCrashReporter(): CrashReporterApi {
 
   return {
     captureException(error, context = {}) {
-      return deliver({ id: newErrorId(), level: "error", error, message: describe(error), context });
+      return deliver({ id: newErrorId(), level: "error", error, message: describe(error), context, ...about() });
     },
     captureMessage(message, level = "info", context = {}) {
-      return deliver({ id: newErrorId(), level, message, context });
+      return deliver({ id: newErrorId(), level, message, context, ...about() });
+    },
+    setUser(next) {
+      user = next ? { id: next.id, email: next.email } : undefined;
+    },
+    setTag(name, value) {
+      tags[name] = value;
     },
     addSink(sink) {
       sinks.add(sink);

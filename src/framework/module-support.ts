@@ -2,6 +2,7 @@
  * Small stateless helpers that modules use to publish themselves and to keep their
  * registrations undoable.
  */
+import type { OMMembers } from "./om";
 
 /** Undoes one registration (a listener, timer or observer); calling it again does nothing. */
 export type Disposer = () => void;
@@ -57,18 +58,28 @@ export function publish<T extends object>(target: T, members: Partial<T>): T {
   return target;
 }
 
+/** The names of the `OM` members that some module declares (`interface OMMembers`). */
+export type DeclaredOwner = keyof OMMembers & string;
+
+/**
+ * The member names a look-up may use: for a declared owner only the members its type declares,
+ * so a misspelt or missing member fails the type check; for an owner no module declares yet,
+ * any name.
+ */
+export type OwnerMemberName<O extends string> = O extends DeclaredOwner ? keyof NonNullable<OMMembers[O]> & string : string;
+
 /**
  * The member `key` of the `OM` member `owner`, looked up now; nothing when that module is absent.
  * For reaching optional modules whose types this module does not declare.
  */
-export function optionalMember(om: object, owner: string, key: string): unknown {
+export function optionalMember<O extends string>(om: object, owner: O, key: OwnerMemberName<O>): unknown {
   const holder = (om as Record<string, unknown>)[owner];
   if ((typeof holder !== "object" && typeof holder !== "function") || holder === null) return undefined;
   return (holder as Record<string, unknown>)[key];
 }
 
 /** `optionalMember` narrowed to operations. */
-export function optionalFunction(om: object, owner: string, key: string): ((...args: unknown[]) => unknown) | undefined {
+export function optionalFunction<O extends string>(om: object, owner: O, key: OwnerMemberName<O>): ((...args: unknown[]) => unknown) | undefined {
   const value = optionalMember(om, owner, key);
   return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : undefined;
 }

@@ -1,6 +1,8 @@
 /**
- * Module "std-text": folding of diacritics for matching, and slugs for links.
+ * Module "std-text": folding of diacritics for matching, slugs for links, the check of an
+ * e-mail address (`OM.StdEmail`) and new random ids (`OM.StdUuid`).
  */
+import { v4 as randomUuid } from "uuid";
 import type { ModuleRecord } from "./boot";
 import { OM } from "./index";
 import { publish } from "./module-support";
@@ -13,11 +15,26 @@ export interface StdTextApi {
   slugify(text: string): string;
 }
 
+export interface StdEmailApi {
+  /** True when the text is a well-formed e-mail address (one "@", a dot in the domain, no blanks). */
+  validate(text: string): boolean;
+}
+
+export interface StdUuidApi {
+  /** A new random UUID text (groups of 8, 4, 4, 4 and 12 hexadecimal digits). */
+  generateUUID(): string;
+}
+
 declare module "./om" {
   interface OMMembers {
     StdText: StdTextApi;
+    StdEmail: StdEmailApi;
+    StdUuid: StdUuidApi;
   }
 }
+
+/** The longest address the service accepts (RFC 5321's path limit). */
+const MAX_EMAIL_LENGTH = 254;
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
@@ -63,10 +80,19 @@ export function slugify(text: string): string {
     .replace(/^-+|-+$/g, "");
 }
 
+const EMAIL_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** See `StdEmailApi.validate`. */
+export function isValidEmail(text: string): boolean {
+  return typeof text === "string" && text.length <= MAX_EMAIL_LENGTH && EMAIL_ADDRESS.test(text);
+}
+
 const stdText: ModuleRecord = {
   name: "std-text",
   register() {
     publish(OM.StdText, { removeDiacritics: (text: string) => removeDiacritics(text), slugify });
+    publish(OM.StdEmail, { validate: isValidEmail });
+    publish(OM.StdUuid, { generateUUID: () => randomUuid() });
   },
 };
 

@@ -231,24 +231,44 @@ export interface ModelPorts {
 }
 
 /**
+ * The published surfaces of the `OM` members that fill the ports no other module declares: the
+ * members of the port, and (by declaration merging, `interface FocusSurface extends
+ * Partial<FocusApi> {}`) everything else the modules that fill them publish. A look-up of a
+ * member that no module declares on such an owner fails the type check.
+ */
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+export interface FocusSurface extends Partial<FocusPort> {}
+export interface CaretSurface extends Partial<CaretPort> {}
+export interface EditorSurface extends Partial<EditorPort> {}
+export interface AppClientViewStateSurface extends Partial<AppClientViewStatePort> {}
+export interface LocationSurface extends Partial<LocationPort> {}
+export interface GuiItemTreeSurface extends Partial<GuiItemTreePort> {}
+export interface SearchSurface extends Partial<SearchPort> {}
+export interface ItemTypesSurface extends Partial<ItemTypesPort> {
+  /** Closes the item-type picker (its module is not built yet). */
+  hidePicker?(): void;
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
+/**
  * The ports no other module declares yet are declared here as `OM` members, possibly absent; the
  * modules that fill them publish objects of these shapes. (The others are declared by their
  * owners, and the model reads them through the same ports.)
  */
 declare module "../framework/om" {
   interface OMMembers {
-    Focus?: Partial<FocusPort>;
-    Caret?: Partial<CaretPort>;
-    Editor?: Partial<EditorPort>;
-    AppClientViewState?: Partial<AppClientViewStatePort>;
-    Location?: Partial<LocationPort>;
-    GuiItemTree?: Partial<GuiItemTreePort>;
-    Search?: Partial<SearchPort>;
+    Focus?: FocusSurface;
+    Caret?: CaretSurface;
+    Editor?: EditorSurface;
+    AppClientViewState?: AppClientViewStateSurface;
+    Location?: LocationSurface;
+    GuiItemTree?: GuiItemTreeSurface;
+    Search?: SearchSurface;
     ShareDialog?: Partial<ShareDialogPort>;
     Share?: Partial<SharePort>;
     AppServerTime?: Partial<AppServerTimePort>;
     Board?: Partial<BoardPort>;
-    ItemTypes?: Partial<ItemTypesPort>;
+    ItemTypes?: ItemTypesSurface;
   }
 }
 

@@ -10,7 +10,8 @@
 import { createElement, type ComponentType } from "react";
 import { OM } from "../framework/index";
 import type { ModuleRecord } from "../framework/boot";
-import { optionalFunction, publish } from "../framework/module-support";
+import { publish } from "../framework/module-support";
+import { isValidEmail } from "../framework/std-text";
 import { platform } from "../framework/platform";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
@@ -40,7 +41,6 @@ export const shareDialogState: ShareDialogState = { shareDialogItem: null, reren
 declare module "../framework/om" {
   interface OMMembers {
     GuiShare: { Dialog?: ComponentType<{ reference: ProjectReference }> };
-    StdEmail: { validate?(text: string): boolean };
   }
 }
 
@@ -113,11 +113,8 @@ export function splitEmailList(text: string): string[] {
   return text.split(/[\s,;]+/).filter((part) => part !== "");
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function splitValidEmails(addresses: readonly string[]): { validEmails: string[]; inValidEmails: string[] } {
-  const validate = optionalFunction(OM, "StdEmail", "validate");
-  const valid = (address: string) => (validate ? Boolean(validate(address)) : EMAIL.test(address));
+  const valid = (address: string) => isValidEmail(address);
   return { validEmails: addresses.filter(valid), inValidEmails: addresses.filter((address) => !valid(address)) };
 }
 

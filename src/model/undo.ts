@@ -302,6 +302,10 @@ export interface UndoApi {
   };
   /** The open or replayed batch is quiet: the render root debounces its renders meanwhile. */
   isInQuietOperationBatch: typeof isInQuietOperationBatch;
+  /** Forgets both stacks: their batches were recorded against a tree that was replaced. */
+  clearStacks: typeof clearStacks;
+  /** Replays the remembered last delete (the banner's "undelete" link); false when none is remembered. */
+  undoLastDeleteTriggeringDropdown: typeof undoLastDeleteTriggeringDropdown;
 }
 
 declare module "../framework/om" {
@@ -323,6 +327,8 @@ const undoModule: ModuleRecord = {
       },
       batch: { sync: runInOperationBatchSynchronously, quiteSync: runQuiteInOperationBatchSynchronously },
       isInQuietOperationBatch,
+      clearStacks,
+      undoLastDeleteTriggeringDropdown,
     });
   },
 };

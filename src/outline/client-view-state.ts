@@ -14,7 +14,7 @@ import { disposeAll, optionalFunction, optionalMember, publish, type Disposer } 
 import { platform } from "../framework/platform";
 import type { ClientViewState as StoredViewState } from "../model/undo";
 import type { ProjectReference } from "../model/project-reference";
-import { port } from "../model/ports";
+import { port, type AppClientViewStatePort } from "../model/ports";
 import { contentTextOfElement } from "../model/text/content-text";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
 import type { Location } from "./location";
@@ -72,6 +72,11 @@ export const LOCATION_STORE_CAPACITY = 100;
 export const SNAPSHOT_INTERVAL_MS = 500;
 /** Search results shown beyond those that filled the window when the user left. */
 export const EXTRA_SEARCH_RESULTS = 500;
+
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppClientViewStateSurface extends Partial<Omit<ClientViewStateApi, keyof AppClientViewStatePort>> {}
+}
 
 export interface ClientViewStateApi {
   saveClientViewState(options?: Partial<SaveOptions>): ClientViewState;

@@ -487,7 +487,7 @@ function softKeyboardOpen(): boolean {
 function otherKey(context: KeyContext): void {
   const { event, row, item } = context;
   row.classList.remove("highlighted");
-  if (optionalMember(OM, "AppItemSelect", "dragging") && optionalMember(OM, "AppItemSelect", "any") === true) prevent(event);
+  if (optionalFunction(OM, "GuiItemSelect", "isDragSelecting")?.() === true && optionalMember(OM, "AppItemSelect", "any") === true) prevent(event);
   if (!item?.isReadOnly()) return;
   const name = context.combo.split("+").pop() ?? "";
   if (!event.ctrlKey && !event.altKey && !event.metaKey) {

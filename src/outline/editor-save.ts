@@ -23,6 +23,12 @@ import { findItemByIdInAllTrees } from "../model/tree-registry";
 import type { Editor } from "./editor/editor-object";
 import { firstElement } from "./editor/caret";
 import { anySelected, focusedContent, referenceOf } from "./editor/services";
+import type { EditorPort } from "../model/ports";
+
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface EditorSurface extends Partial<Omit<EditorApi, keyof EditorPort>> {}
+}
 
 type ElementList = Element | ArrayLike<Element> | null | undefined;
 type Item = ProjectTreeObject;

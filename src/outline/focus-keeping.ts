@@ -17,6 +17,11 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { guiItemTree } from "./item-tree";
 import { nameElementOf } from "./focus";
 
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface FocusSurface extends Partial<Omit<FocusKeepingApi, "focusedContent">> {}
+}
+
 type Item = ProjectTreeObject;
 
 /** A caret position: the start, the end, or a character index. */

@@ -11,6 +11,11 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { guiItemTree } from "./item-tree";
 import { focusedContent } from "./editor/services";
 
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface FocusSurface extends Partial<Omit<FocusApi, keyof FocusPort>> {}
+}
+
 type Item = ProjectTreeObject;
 
 /** `OM.Focus`: the model's focus port and the outline's own moves of the focus. */

@@ -79,9 +79,10 @@ function hasMirrors(item: Item): boolean {
   return Array.isArray(list) && list.length > 0;
 }
 
+/** Whether the user's settings switch the feature on (a map from feature code to true). */
 function userFeature(name: string): boolean {
-  const features = optionalFunction(OM, "AppSettings", "get")?.("features");
-  return Array.isArray(features) ? features.includes(name) : typeof features === "string" ? features.split(",").includes(name) : false;
+  const features = OM.AppSettings.values?.features;
+  return typeof features === "object" && features !== null && Object.prototype.hasOwnProperty.call(features, name) && features[name] === true;
 }
 
 /** The row's classes, in their fixed order. */
@@ -321,7 +322,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   const open = isOpen(item, isRoot);
   const editable = !touch && !readOnlyMainTree();
   const showHalo = children_ && (!open || item.isHalfExpanded);
-  const fontSize = Number(optionalFunction(OM, "AppSettings", "get")?.("font_size")) || DEFAULT_FONT_SIZE;
+  const fontSize = Number(OM.AppSettings.values?.font_size) || DEFAULT_FONT_SIZE;
   const classes = rowClasses(item, { isRoot, isMainContainer, noteFocused, highlighted, className });
   const Name = nameComponent(item);
   const tid = item.projectTree && !item.projectTree.isMainProjectTree ? item.projectTree.treeId : undefined;

@@ -10,6 +10,11 @@ import type { GuiItemTreePort } from "../model/ports";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { rowLookups, rowReference } from "./moving/row-lookups";
 
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface GuiItemTreeSurface extends Partial<Omit<GuiItemTreeApi, keyof GuiItemTreePort>> {}
+}
+
 type Item = ProjectTreeObject;
 
 /** `OM.GuiItemTree`: the model's row port, and the lookups the outline adds to it. */

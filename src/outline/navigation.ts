@@ -9,7 +9,7 @@ import { observable, runInAction } from "mobx";
 import type { ModuleRecord } from "../framework/boot";
 import { emit, listen } from "../framework/events";
 import { config, OM } from "../framework/index";
-import { disposeAll, optionalFunction, optionalMember, publish, type Disposer } from "../framework/module-support";
+import { disposeAll, optionalFunction, optionalMember, publish, type Disposer, type OwnerMemberName } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { CommandEntry } from "../framework/ui/commands";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
@@ -70,6 +70,11 @@ export interface LocationApi extends LocationPort {
   __canNavigateBackward: boolean;
 }
 
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface LocationSurface extends Partial<Omit<LocationApi, keyof LocationPort>> {}
+}
+
 declare module "../framework/om" {
   interface OMMaps {
     /** Rewrites a navigation before it is applied; each entry answers the same or a changed record. */
@@ -115,7 +120,7 @@ function mainRootReference(): ProjectReference | null {
   return getMainProjectTreeIfReady()?.rootProject.projectReference ?? null;
 }
 
-function call<T>(owner: string, key: string, ...args: unknown[]): T | undefined {
+function call<T, O extends string = string>(owner: O, key: OwnerMemberName<O>, ...args: unknown[]): T | undefined {
   const fn = optionalFunction(OM, owner, key);
   return fn ? (fn(...args) as T) : undefined;
 }

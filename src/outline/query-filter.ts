@@ -110,6 +110,53 @@ const EmptyScreenOverlay = makeEmptyScreenOverlay(
   () => OM.Item.zoomed,
 );
 
+/** The members of `OM.Search` this module publishes, over the page's search service. */
+function searchApiOf(service: typeof searchService) {
+  return {
+    isActive: () => service.isActive(),
+    isInProgress: () => service.isInProgress(),
+    getQuery: () => service.getQuery(),
+    getQueryString: () => service.getQueryString(),
+    getStateId: () => service.getStateId(),
+    getTypedId: () => service.getTypedId(),
+    nextTypedId: () => service.nextTypedId(),
+    numberOfMatches: () => service.numberOfMatches(),
+    init: () => undefined,
+    /** Whether the item is a match of the applied search. */
+    matches: (item: Item) => service.isActive() && resultOf(item).matches,
+    parseQuery,
+    apply: (text: string, reference: { getItem(): Item | null | undefined } | null | undefined, firstBatchSize?: number) => {
+      service.apply(text, reference, firstBatchSize);
+      if (service.isActive()) loadPill();
+    },
+    reapplyCurrent: (reference: { getItem(): Item | null | undefined } | null | undefined) => service.reapplyCurrent(reference),
+    applyCurrent: () => {
+      const zoomed = OM.Item.zoomed;
+      if (zoomed) service.reapplyCurrent({ getItem: () => zoomed });
+    },
+    clearState: () => service.clearState(),
+    withValue,
+    update: (text: string) => withValue(text, service.nextTypedId()),
+    cancel,
+    registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
+    redrawResults: () => service.redrawResults(),
+    insert,
+    replace,
+    exit: (options?: { cancelSearch?: boolean }) => searchFocus.exit(options),
+    itemSearchResult,
+    CountIndicator,
+    EmptyScreenOverlay,
+  };
+}
+
+/** `OM.Search` as this module publishes it. */
+export type SearchApi = ReturnType<typeof searchApiOf>;
+
+declare module "../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface SearchSurface extends Partial<Omit<SearchApi, keyof SearchPort>> {}
+}
+
 /** "Select matched": every published match that the display filters let through. */
 export const selectMatched: CommandEntry = {
   label: "Select matched",
@@ -146,41 +193,7 @@ const locationQuery: ModuleRecord = {
     publishQueryClasses();
     const service = searchService;
     service.redraw = () => optionalFunction(OM, "Core", "forceUpdateLowPri")?.() ?? optionalFunction(OM, "Core", "forceUpdate")?.();
-    publish(OM.Search as object, {
-      isActive: () => service.isActive(),
-      isInProgress: () => service.isInProgress(),
-      getQuery: () => service.getQuery(),
-      getQueryString: () => service.getQueryString(),
-      getStateId: () => service.getStateId(),
-      getTypedId: () => service.getTypedId(),
-      nextTypedId: () => service.nextTypedId(),
-      numberOfMatches: () => service.numberOfMatches(),
-      init: () => undefined,
-      /** Whether the item is a match of the applied search. */
-      matches: (item: Item) => service.isActive() && resultOf(item).matches,
-      parseQuery,
-      apply: (text: string, reference: { getItem(): Item | null | undefined } | null | undefined, firstBatchSize?: number) => {
-        service.apply(text, reference, firstBatchSize);
-        if (service.isActive()) loadPill();
-      },
-      reapplyCurrent: (reference: { getItem(): Item | null | undefined } | null | undefined) => service.reapplyCurrent(reference),
-      applyCurrent: () => {
-        const zoomed = OM.Item.zoomed;
-        if (zoomed) service.reapplyCurrent({ getItem: () => zoomed });
-      },
-      clearState: () => service.clearState(),
-      withValue,
-      update: (text: string) => withValue(text, service.nextTypedId()),
-      cancel,
-      registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
-      redrawResults: () => service.redrawResults(),
-      insert,
-      replace,
-      exit: (options?: { cancelSearch?: boolean }) => searchFocus.exit(options),
-      itemSearchResult,
-      CountIndicator,
-      EmptyScreenOverlay,
-    });
+    publish(OM.Search as object, searchApiOf(service));
     Object.defineProperty(OM.Search, "empty", { configurable: true, get: () => service.empty });
     // The search box hands over its callbacks by assigning them.
     for (const name of CALLBACK_NAMES) {

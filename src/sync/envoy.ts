@@ -97,6 +97,8 @@ export interface EnvoyApi {
 export interface CaptchaApi {
   /** A token for the service's captcha; rejects when the user refuses the challenge. */
   challenge(): Promise<string>;
+  /** Loads the challenge's script ahead of need (a sign-in form that may need it is shown). */
+  prewarm(): void;
 }
 
 declare module "../framework/om" {

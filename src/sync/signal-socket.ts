@@ -312,7 +312,7 @@ function scheduleUnsharedRedirect(env: Pick<SignalEnvironment, "setTimeout">): v
       return;
     }
     const root = getMainProjectTreeIfReady()?.rootProject;
-    if (root) optionalFunction(OM, "Item", "zoomTo")?.(root);
+    if (root) OM.Item.zoom(root);
   }, UNSHARED_REDIRECT_MS);
 }
 
@@ -328,7 +328,7 @@ export async function onDocumentUnshared(shareId: string, env: Pick<SignalEnviro
   const zoomed = optionalMember(OM, "Item", "zoomed") as { projectTree?: unknown } | undefined;
   const placeholder = zoomed && zoomed.projectTree === tree && main ? main.getSharedSubtreePlaceholder(shareId) : undefined;
   tree.makeDefunct();
-  if (placeholder) optionalFunction(OM, "Item", "zoomTo")?.(placeholder);
+  if (placeholder) OM.Item.zoom(placeholder);
   await renderAll();
   if (visible) scheduleUnsharedRedirect(env);
 }

@@ -1,12 +1,22 @@
 /**
  * The module "doc/plugins/string-attributes": registers the standard attribute kinds of rich
  * text in their order, with the converters of this feature for dates, links, phone numbers and
- * e-mail addresses.
+ * e-mail addresses, and publishes `OM.StdText.isSingleLinkText` beside them.
  */
 import type { ModuleRecord } from "../framework/boot";
+import { OM } from "../framework/index";
+import { publish } from "../framework/module-support";
 import { registerStandardAttributes } from "../model/text/standard-kinds";
 import { DateConverter } from "./date-converter";
 import { EmailConverter, LinkConverter, PhoneNumberConverter } from "./link-converters";
+import { isSingleLinkText } from "./entity-scanner";
+
+declare module "../framework/std-text" {
+  interface StdTextApi {
+    /** True when the text is exactly one link (published by the rich-text feature). */
+    isSingleLinkText?: typeof isSingleLinkText;
+  }
+}
 
 let disposers: Array<() => void> = [];
 
@@ -19,6 +29,7 @@ const stringAttributes: ModuleRecord = {
       PhoneNumber: PhoneNumberConverter,
       Email: EmailConverter,
     }));
+    publish(OM.StdText, { isSingleLinkText });
   },
   /** Takes back the search-match step; the kinds stay, since the registry never forgets a kind. */
   dispose() {

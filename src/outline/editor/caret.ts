@@ -15,6 +15,12 @@ import { ActiveCaret, type CaretPut } from "./active-caret";
 import { Box } from "./active-caret";
 import { Editor } from "./editor-object";
 import { anySelected } from "./services";
+import type { CaretPort } from "../../model/ports";
+
+declare module "../../model/ports" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface CaretSurface extends Partial<Omit<CaretApi, keyof CaretPort>> {}
+}
 
 type ElementList = Element | ArrayLike<Element> | null | undefined;
 

@@ -5,7 +5,7 @@
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
-import { appendTopMargin, getPagePadding, getPageScrollBarWidth, guiAddChild, hasTopMargin, Page, PageMainTree, removeTopMargin, RootBullet } from "./page";
+import { appendTopMargin, getPagePadding, getPageScrollBarWidth, guiAddChild, hasTopMargin, headerHeight, Page, PageMainTree, removeTopMargin, RootBullet } from "./page";
 import { BackForwardButtons, MainTreePane, NewPaneButton, paneFocusHistory, usePaneBackForward } from "./panes";
 import { guiMouseMoreMenu } from "./more-menu";
 
@@ -22,6 +22,7 @@ export const guiPage: ModuleRecord = {
       appendTopMargin,
       removeTopMargin,
       hasTopMargin,
+      headerHeight,
       paneFocusHistory,
       usePaneBackForward: () => usePaneBackForward(),
       BackForwardButtons,

@@ -9,7 +9,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, config, pipe, ui } from "../../framework/index";
-import { disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer } from "../../framework/module-support";
+import { disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer, type OwnerMemberName } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { port } from "../../model/ports";
@@ -51,6 +51,17 @@ export function hasTopMargin(): boolean {
   return topMargins.size > 0;
 }
 
+/**
+ * How far the page's header reaches down from the top of the window (0 when none is drawn): what
+ * a strip fixed at the top of a touch layout (the offline notice) starts below.
+ */
+export function headerHeight(): number {
+  const header = typeof document === "undefined" ? null : document.querySelector<HTMLElement>(".pageHeader");
+  if (!header) return 0;
+  const bottom = header.getBoundingClientRect().bottom;
+  return Number.isFinite(bottom) && bottom > 0 ? Math.round(bottom) : 0;
+}
+
 export function topMarginSum(): number {
   let sum = 0;
   for (const value of topMargins.values()) sum += value;
@@ -66,7 +77,7 @@ export function getPageScrollBarWidth(): number {
   return document.documentElement.scrollHeight > window.innerHeight ? 16 : 0;
 }
 
-const call = <T,>(owner: string, key: string, ...args: unknown[]): T | undefined => optionalFunction(OM, owner, key)?.(...args) as T | undefined;
+const call = <T, O extends string = string>(owner: O, key: OwnerMemberName<O>, ...args: unknown[]): T | undefined => optionalFunction(OM, owner, key)?.(...args) as T | undefined;
 
 function anySelected(): boolean {
   const any = optionalMember(OM, "AppItemSelect", "any");
@@ -349,6 +360,7 @@ export interface GuiPageApi {
   appendTopMargin: typeof appendTopMargin;
   removeTopMargin: typeof removeTopMargin;
   hasTopMargin: typeof hasTopMargin;
+  headerHeight: typeof headerHeight;
 }
 
 export interface GuiAddChildApi {

@@ -58,11 +58,12 @@ export const OfflineNotice = observer(function OfflineNotice(): ReactNode {
   const offline = optionalMember(OM, "AppSync", "offline") === true;
   const stalled = optionalMember(OM, "AppSync", "stalled") === true;
   const editing = optionalMember(OM, "AppItem", "editingId");
-  const topMargin = optionalMember(OM, "GuiPage", "hasTopMargin") === true;
+  // The top margins are observable: a margin set or removed redraws the notice.
+  const topMargin = optionalFunction(OM, "GuiPage", "hasTopMargin")?.() === true;
   if (topMargin) return null;
   const visible = (offline || stalled) && (editing === null || editing === undefined || editing === "");
   const touch = platform().touchLayout;
-  const headerHeight = numberOf(optionalMember(OM, "GuiPage", "headerHeight"));
+  const headerHeight = touch ? numberOf(optionalFunction(OM, "GuiPage", "headerHeight")) : 0;
   return (
     <Slide visible={visible}>
       {(shown) => {

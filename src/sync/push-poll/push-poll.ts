@@ -59,6 +59,10 @@ export interface PushPollApi extends PushPollPort {
   readonly PUSHPOLL_IN_PROGRESS_SINCE: number | null;
   readonly SCHEDULED_PUSHPOLL_IS_PUSH: boolean;
   updateSyncState(): void;
+  /** The settled sync state is "synced" (published by the sync state module). */
+  readonly synced?: boolean;
+  /** The settled sync state is "syncing" (published by the sync state module). */
+  readonly syncing?: boolean;
 }
 
 declare module "../../framework/om" {
