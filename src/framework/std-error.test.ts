@@ -50,4 +50,24 @@ describe("crash reporter", () => {
     reporter.captureMessage("[calendar].missing-timestamp");
     expect(received).toHaveLength(1);
   });
+
+  it("names the user and the tags set before each report, as they were then, and forgets the user at logout", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const reporter = createCrashReporter();
+    const seen: Array<{ user?: unknown; tags: Record<string, unknown> }> = [];
+    reporter.addSink((report) => seen.push({ user: report.user, tags: report.tags }));
+    reporter.captureMessage("before sign-in");
+    reporter.setUser({ id: 7, email: "a@example.com" });
+    reporter.setTag("feature.dates", true);
+    reporter.captureException(new Error("after"));
+    reporter.setTag("feature.boards", true);
+    reporter.setUser(null);
+    reporter.captureMessage("after logout");
+    expect(seen).toEqual([
+      { user: undefined, tags: {} },
+      { user: { id: 7, email: "a@example.com" }, tags: { "feature.dates": true } },
+      { user: undefined, tags: { "feature.dates": true, "feature.boards": true } },
+    ]);
+  });
 });
