@@ -13,7 +13,9 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Account } from "../session";
 import { sessionService } from "../session";
 import { AccountTrees, OperationRejected, flatItemsOf, snapshotOf } from "../sync/model-adapter";
-import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type StoredTransaction } from "../sync/store";
+import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type TransactionText } from "../sync/store";
+import { stringifyJson } from "../../src/model/deep-json";
+import type { OperationRecord } from "../../src/model/operations/records";
 import { signalHub } from "../signal";
 import type { RouteModule } from "./route-module";
 import type { Db } from "../db";
@@ -57,6 +59,8 @@ export function parsePushPollData(text: unknown): TreeEntry[] {
     throw new BadRequest("push_poll_data is not valid JSON");
   }
   if (!Array.isArray(list)) throw new BadRequest("push_poll_data is not a list");
+  if (list.length > MAX_TREE_ENTRIES) throw new BadRequest(`push_poll_data lists more than ${MAX_TREE_ENTRIES} trees`);
+  let mainEntries = 0;
   return list.map((entry: unknown, index) => {
     if (!isMap(entry)) throw new BadRequest(`push_poll_data entry ${index} is not an object`);
     const id = entry.most_recent_operation_transaction_id;
@@ -74,21 +78,52 @@ export function parsePushPollData(text: unknown): TreeEntry[] {
       }
     }
     if (entry.share_id !== undefined && entry.share_id !== null && typeof entry.share_id !== "string") throw new BadRequest(`entry ${index}: share_id is not a text`);
+    if (typeof entry.share_id === "string" && entry.share_id.length > 200) throw new BadRequest(`entry ${index}: share_id is too long`);
+    // The account has one own tree: a second entry for it would run its history twice.
+    if (!entry.share_id && ++mainEntries > 1) throw new BadRequest(`entry ${index}: push_poll_data lists the account's own tree more than once`);
     return entry as unknown as TreeEntry;
   });
+}
+
+/** Tree entries one request may list: the main tree and the shared trees a client holds. */
+export const MAX_TREE_ENTRIES = 100;
+/**
+ * The most transactions, and characters of them, a poll answers. A client further behind is
+ * told to load the tree afresh (need_refreshed_project_tree) instead of receiving the history.
+ */
+export const POLL_TRANSACTIONS = 1000;
+export const POLL_CHARACTERS = 4_000_000;
+
+/** What a request that carried operations keeps for itself sent again: per entry, a result or the transactions it spanned. */
+type KeptEntry = { result: AnyMap } | { base: number; last: number; run: number | null };
+
+/** Runs the account's requests one after another; other accounts' go on meanwhile. */
+function accountQueue() {
+  const tails = new Map<number, Promise<unknown>>();
+  return <T>(accountId: number, work: () => Promise<T> | T): Promise<T> => {
+    const before = tails.get(accountId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    tails.set(accountId, tail);
+    void tail.then(() => {
+      if (tails.get(accountId) === tail) tails.delete(accountId);
+    });
+    return run;
+  };
 }
 
 /** The service side of one account's documents. */
 export function documentService(db: Db, trees = new AccountTrees()) {
   const store: DocumentStore = documentStore(db);
+  const queue = accountQueue();
 
   const treeOf = (account: Account): { tree: ProjectTree; lastTx: number } => {
-    const row = store.tree(account.id);
-    const tree = trees.treeFor(account.id, account.id, joinSeconds(account), () => ({
-      snapshot: row.snapshot,
-      transactions: store.transactionsAfter(account.id, row.snapshotTx),
-    }));
-    return { tree, lastTx: row.lastTx };
+    const lastTx = store.lastTx(account.id);
+    const tree = trees.treeFor(account.id, account.id, joinSeconds(account), () => store.treeSource(account.id));
+    return { tree, lastTx };
   };
 
   const treeInfo = (account: Account, withChildren: boolean) => {
@@ -108,88 +143,139 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     };
   };
 
-  /** One tree's result; runs inside the request's database transaction. */
-  const mainTreeResult = (account: Account, entry: TreeEntry, clientId: string): AnyMap => {
-    const { tree, lastTx } = treeOf(account);
-    const base = Number(entry.most_recent_operation_transaction_id);
-    if (base > lastTx) return { error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(lastTx) };
-    const concurrent: StoredTransaction[] = store.transactionsAfter(account.id, base);
-    let serverRun: StoredTransaction | null = null;
-    let newLast = lastTx;
-    const operations = entry.operations ?? [];
-    if (operations.length > 0) {
-      let ops;
-      try {
-        ({ ops } = trees.applyPush(tree, operations, concurrent.length > 0));
-      } catch (error) {
-        if (error instanceof OperationRejected) {
-          return { error: error.code, message: `operation ${error.index}: ${error.message}`, new_most_recent_operation_transaction_id: String(lastTx) };
-        }
-        throw error;
-      }
-      const clientTimestamp = ops.reduce<number | null>((latest, op) => (typeof op.client_timestamp === "number" ? Math.max(latest ?? 0, op.client_timestamp) : latest), null);
-      serverRun = store.addTransaction(account.id, lastTx, ops, clientTimestamp, clientId);
-      newLast = serverRun.id;
-      changed = true;
-      if (newLast % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), newLast);
+  /**
+   * The poll part of a result: the transactions in (base, upTo], or, when they are more than a
+   * poll answers, the request to load the tree afresh.
+   */
+  const remoteOf = (account: Account, base: number, upTo: number): AnyMap => {
+    const size = store.historySize(account.id, base, upTo);
+    if (size.count > POLL_TRANSACTIONS || size.characters > POLL_CHARACTERS) {
+      return { concurrent_remote_operation_transactions: null, remote_operations_contain_undelete: false, need_refreshed_project_tree: true };
     }
-    if (entry.project_expansions_delta) store.applyExpansions(account.id, entry.project_expansions_delta);
+    const texts = size.count === 0 ? [] : store.transactionTexts(account.id, base, upTo);
     return {
-      share_id: null,
-      new_most_recent_operation_transaction_id: String(newLast),
-      server_run_operation_transaction_json: serverRun ? JSON.stringify(serverRun) : null,
-      concurrent_remote_operation_transactions: concurrent.map((transaction) => JSON.stringify(transaction)),
-      remote_operations_contain_undelete: concurrent.some((transaction) => transaction.ops.some((op) => op.type === "undelete" && !op.server_data?.was_noop)),
+      concurrent_remote_operation_transactions: texts.map((text) => text.json),
+      remote_operations_contain_undelete: texts.some((text) => text.containsUndelete),
     };
   };
 
-  let changed = false;
-  const pushAndPoll = db.transaction((account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): string => {
-    changed = false;
-    const stored = store.storedReply(account.id, pushPollId);
-    if (stored !== undefined) return stored;
-    const results = entries.map((entry) => {
-      if (entry.share_id) {
-        return { share_id: entry.share_id, error: "shared_project_does_not_exist", new_most_recent_operation_transaction_id: entry.most_recent_operation_transaction_id };
-      }
-      return mainTreeResult(account, entry, clientId);
+  const serverRunText = (account: Account, run: number): string | null => store.transactionTexts(account.id, run - 1, run)[0]?.json ?? null;
+
+  /** The reply to a request sent again, from what its first run kept. */
+  const replayed = (account: Account, stored: string): string => {
+    const parsed = JSON.parse(stored) as { kept?: KeptEntry[] };
+    // Replies kept before only the transaction numbers were are the whole answer.
+    if (!Array.isArray(parsed.kept)) return stored;
+    const results = parsed.kept.map((entry) => {
+      if ("result" in entry) return entry.result;
+      return {
+        share_id: null,
+        new_most_recent_operation_transaction_id: String(entry.run ?? entry.last),
+        server_run_operation_transaction_json: entry.run === null ? null : serverRunText(account, entry.run),
+        ...remoteOf(account, entry.base, entry.last),
+      };
     });
-    const reply = JSON.stringify({ results });
-    // Only a request that carried operations must never run twice; a poll asked again is
-    // answered afresh, and keeping its (possibly large) answer would only fill the database.
-    if (entries.some((entry) => (entry.operations ?? []).length > 0)) store.keepReply(account.id, pushPollId, reply);
-    return reply;
+    return JSON.stringify({ results });
+  };
+
+  const rejected = (error: OperationRejected, lastTx: number): AnyMap => ({
+    error: error.code,
+    message: `operation ${error.index}: ${error.message}`,
+    new_most_recent_operation_transaction_id: String(lastTx),
   });
+
+  const pushAndPoll = async (account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): Promise<{ reply: string; changed: boolean }> => {
+    const stored = store.storedReply(account.id, pushPollId);
+    if (stored !== undefined) return { reply: replayed(account, stored), changed: false };
+    const { tree, lastTx } = treeOf(account);
+    const main = entries.find((entry) => !entry.share_id);
+    const base = main ? Number(main.most_recent_operation_transaction_id) : 0;
+    const operations = main?.operations ?? [];
+    let applied: OperationRecord[] | null = null;
+    let refusal: AnyMap | null = null;
+    if (main && base > lastTx) refusal = { error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(lastTx) };
+    else if (operations.length > 0) {
+      try {
+        ({ ops: applied } = await trees.applyPush(tree, operations, base < lastTx));
+      } catch (error) {
+        if (!(error instanceof OperationRejected)) {
+          trees.forget(account.id);
+          throw error;
+        }
+        refusal = rejected(error, lastTx);
+      }
+    }
+    const carried = entries.some((entry) => (entry.operations ?? []).length > 0);
+    const write = db.transaction(() => {
+      let serverRun: TransactionText | null = null;
+      if (applied) {
+        const clientTimestamp = applied.reduce<number | null>((latest, op) => (typeof op.client_timestamp === "number" ? Math.max(latest ?? 0, op.client_timestamp) : latest), null);
+        serverRun = store.addTransaction(account.id, lastTx, applied, clientTimestamp, clientId);
+        if (serverRun.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), serverRun.id);
+      }
+      if (main?.project_expansions_delta && !refusal) store.applyExpansions(account.id, main.project_expansions_delta);
+      const kept: KeptEntry[] = [];
+      const results = entries.map((entry): AnyMap => {
+        if (entry.share_id) {
+          const result = { share_id: entry.share_id, error: "shared_project_does_not_exist", new_most_recent_operation_transaction_id: entry.most_recent_operation_transaction_id };
+          kept.push({ result });
+          return result;
+        }
+        if (refusal) {
+          kept.push({ result: refusal });
+          return refusal;
+        }
+        kept.push({ base, last: lastTx, run: serverRun?.id ?? null });
+        return {
+          share_id: null,
+          new_most_recent_operation_transaction_id: String(serverRun?.id ?? lastTx),
+          server_run_operation_transaction_json: serverRun?.json ?? null,
+          ...remoteOf(account, base, lastTx),
+        };
+      });
+      // Only a request that carried operations must never run twice; a poll asked again is
+      // answered afresh. What is kept is the transaction numbers, never the history itself.
+      if (carried) store.keepReply(account.id, pushPollId, JSON.stringify({ kept }));
+      return { reply: JSON.stringify({ results }), changed: serverRun !== null };
+    });
+    try {
+      return write();
+    } catch (error) {
+      // The database rolled back; the tree in memory holds what it no longer has.
+      trees.forget(account.id);
+      throw error;
+    }
+  };
 
   return {
     store,
-    initializationData(account: Account, withChildren: boolean) {
-      const { info, rootMetadata } = treeInfo(account, withChildren);
-      return { projectTreeData: { mainProjectTreeInfo: info, auxiliaryProjectTreeInfos: [] }, rootProjectMetadata: rootMetadata, globals: [] };
+    /** The start-up data as JSON text (a tree of any depth is written without recursion). */
+    initializationData(account: Account, withChildren: boolean): Promise<string> {
+      return queue(account.id, () => {
+        const { info, rootMetadata } = treeInfo(account, withChildren);
+        return stringifyJson({ projectTreeData: { mainProjectTreeInfo: info, auxiliaryProjectTreeInfos: [] }, rootProjectMetadata: rootMetadata, globals: [] });
+      });
     },
-    treeData(account: Account) {
-      const { tree, lastTx } = treeOf(account);
-      return {
-        most_recent_operation_transaction_id: String(lastTx),
-        items: flatItemsOf(tree),
-        shared_projects: {},
-        server_expanded_projects_list: store.expandedKeys(account.id),
-      };
+    treeData(account: Account): Promise<string> {
+      return queue(account.id, () => {
+        const { tree, lastTx } = treeOf(account);
+        return stringifyJson({
+          most_recent_operation_transaction_id: String(lastTx),
+          items: flatItemsOf(tree),
+          shared_projects: {},
+          server_expanded_projects_list: store.expandedKeys(account.id),
+        });
+      });
     },
     /**
      * Answers the reply's JSON text; a failure of the database leaves the tree rebuilt from it.
      * `onChanged` runs once the transaction is committed when the push added a transaction.
+     * The account's requests run one at a time; a long push lets other accounts' in between.
      */
-    pushAndPoll(account: Account, pushPollId: string, entries: TreeEntry[], clientId: string, onChanged?: () => void): string {
-      try {
-        const reply = pushAndPoll(account, pushPollId, entries, clientId);
-        if (changed) onChanged?.();
-        return reply;
-      } catch (error) {
-        // The database rolled back; the tree in memory may hold what it no longer has.
-        trees.forget(account.id);
-        throw error;
-      }
+    async pushAndPoll(account: Account, pushPollId: string, entries: TreeEntry[], clientId: string, onChanged?: () => void): Promise<string> {
+      const { reply, changed } = await queue(account.id, () => pushAndPoll(account, pushPollId, entries, clientId));
+      if (changed) onChanged?.();
+      return reply;
     },
   };
 }
@@ -215,7 +301,7 @@ const sync: RouteModule = {
       if (query.share_id !== undefined) return reply.code(404).send({ error: "shared_project_does_not_exist" });
       const withChildren = query.no_root_children !== "1";
       void reply.header("omclientid", randomBytes(12).toString("base64url"));
-      return documents.initializationData(account, withChildren);
+      return reply.type("application/json; charset=utf-8").send(await documents.initializationData(account, withChildren));
     });
 
     app.get("/get_tree_data/", async (request, reply) => {
@@ -223,7 +309,7 @@ const sync: RouteModule = {
       if (!account) return reply;
       const query = request.query as AnyMap;
       if (query.share_id !== undefined && query.share_id !== "") return reply.code(404).send({ error: "shared_project_does_not_exist" });
-      return documents.treeData(account);
+      return reply.type("application/json; charset=utf-8").send(await documents.treeData(account));
     });
 
     app.post("/push_and_poll", { bodyLimit: PUSH_BODY_LIMIT }, async (request, reply) => {
@@ -243,7 +329,7 @@ const sync: RouteModule = {
       }
       // The account's other pages hear of an accepted push over their signal sockets and poll.
       const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
-      return reply.type("application/json; charset=utf-8").send(documents.pushAndPoll(account, pushPollId, entries, clientId, announce));
+      return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(account, pushPollId, entries, clientId, announce));
     });
   },
 };

@@ -17,6 +17,7 @@ import { isBuiltInOperationType, operationType } from "../../src/model/operation
 import type { OperationRecord, OperationTransaction } from "../../src/model/operations/records";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "../../src/model/project-tree";
 import { createProjectTree } from "../../src/model/tree-factory";
+import { copyJson } from "../../src/model/deep-json";
 
 /** What the service stores of a tree between transactions: its items and the root's metadata. */
 export interface TreeSnapshot {
@@ -43,7 +44,7 @@ const isText = (value: unknown): value is string => typeof value === "string" &&
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isMap = (value: unknown): value is AnyMap => typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** The ids of the items a bulk create makes, with their nested children. */
+/** The ids of the items a bulk create makes, with their nested children (at any depth). */
 function bulkCreatedIds(data: AnyMap, index: number): string[] {
   let list: unknown;
   try {
@@ -53,19 +54,45 @@ function bulkCreatedIds(data: AnyMap, index: number): string[] {
   }
   if (!Array.isArray(list)) throw new OperationRejected("invalid_operation", "project_trees is not a list", index);
   const ids: string[] = [];
-  const collect = (records: unknown[], depth: number): void => {
-    if (depth > 10_000) throw new OperationRejected("invalid_operation", "project_trees nests too deep", index);
-    for (const record of records) {
-      if (!isMap(record) || !isText(record.id)) throw new OperationRejected("invalid_operation", "a created record has no id", index);
+  const pending: unknown[][] = [list];
+  while (pending.length > 0) {
+    for (const record of pending.pop()!) {
+      if (!isMap(record) || typeof record.id !== "string" || record.id === "") throw new OperationRejected("invalid_operation", "a created record has no id", index);
+      if (!isText(record.id)) throw new OperationRejected("invalid_id", `a created record's id is longer than ${MAX_ID_LENGTH} characters`, index);
       ids.push(record.id);
       if (record.ch !== undefined) {
         if (!Array.isArray(record.ch)) throw new OperationRejected("invalid_operation", "a created record's ch is not a list", index);
-        collect(record.ch, depth + 1);
+        pending.push(record.ch);
       }
     }
-  };
-  collect(list, 0);
+  }
   return ids;
+}
+
+/** The longest item id the service keeps. */
+export const MAX_ID_LENGTH = 200;
+/**
+ * The largest client time the service keeps, in seconds after the owner joined (about a
+ * thousand years): the transaction table holds it as a whole number.
+ */
+export const MAX_CLIENT_TIMESTAMP = 2 ** 35;
+
+const ID_FIELDS = ["projectid", "parentid"] as const;
+const PATCH_FIELDS = ["metadataPatches", "metadataInversePatches"] as const;
+const PATCH_OPS = new Set(["add", "replace", "remove"]);
+
+/** Why a metadata patch list cannot be applied, or null: each patch names its op and a path of keys. */
+function patchListFault(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) return "is not a list";
+  for (const patch of value) {
+    if (!isMap(patch) || typeof patch.op !== "string" || !PATCH_OPS.has(patch.op)) return "holds a patch without an op of add, replace or remove";
+    const path = patch.path;
+    if (!Array.isArray(path) || path.length === 0 || !path.every((key) => (typeof key === "string" && key.length <= MAX_ID_LENGTH) || (typeof key === "number" && Number.isInteger(key) && key >= 0))) {
+      return "holds a patch whose path is not a list of keys";
+    }
+  }
+  return null;
 }
 
 /**
@@ -89,6 +116,18 @@ export function checkPushedRecord(
   }
   if (!isMap(data)) throw new OperationRejected("invalid_operation", `${type}: data is not an object`, index);
   if (!isNumber(ts)) throw new OperationRejected("invalid_operation", `${type}: client_timestamp is not a number`, index);
+  if (!Number.isSafeInteger(ts) || Math.abs(ts) > MAX_CLIENT_TIMESTAMP) {
+    throw new OperationRejected("invalid_timestamp", `${type}: client_timestamp must be a whole number of seconds of at most ${MAX_CLIENT_TIMESTAMP}`, index);
+  }
+  for (const field of ID_FIELDS) {
+    const id = data[field];
+    if (typeof id === "string" && id.length > MAX_ID_LENGTH) throw new OperationRejected("invalid_id", `${type}: ${field} is longer than ${MAX_ID_LENGTH} characters`, index);
+  }
+  if (type === "create" && data.projectid === "") throw new OperationRejected("invalid_id", "create: projectid is empty", index);
+  for (const field of PATCH_FIELDS) {
+    const fault = patchListFault(data[field]);
+    if (fault) throw new OperationRejected("invalid_metadata_patch", `${type}: ${field} ${fault}`, index);
+  }
   try {
     operationType(type)!.check(data);
   } catch (error) {
@@ -125,7 +164,7 @@ export function checkPushedRecord(
     known(data.projectid, "item");
     if ("parentid" in data) known(data.parentid, "parent");
   }
-  const record: OperationRecord = { type, data: structuredClone(data), client_timestamp: ts };
+  const record: OperationRecord = { type, data: copyJson(data), client_timestamp: ts };
   return record;
 }
 
@@ -162,16 +201,20 @@ export class AccountTrees {
     const tree = document.run(() => {
       const made = createProjectTree(
         ownerId,
-        { ownerId, dateJoinedTimestampInSeconds: dateJoined, rootProjectChildren: structuredClone(snapshot.children), isReadOnly: false },
+        { ownerId, dateJoinedTimestampInSeconds: dateJoined, rootProjectChildren: copyJson(snapshot.children), isReadOnly: false },
         MAIN_PROJECT_TREE_ID,
-        structuredClone(snapshot.rootMetadata),
+        copyJson(snapshot.rootMetadata),
       );
       made.isInitialized = true;
+      // Each transaction's records in one list, so that its creates under one parent copy the
+      // parent's list once rather than once each. What ran when it was pushed runs again; a
+      // record that no longer does is left out and named rather than blocking the account.
       for (const transaction of transactions) {
-        for (const record of transaction.ops) {
-          if (record.server_data?.was_noop) continue;
-          made.operationRunner.applyOperations([structuredClone(record)], { duringInit: true });
-        }
+        const records = transaction.ops.filter((record) => !record.server_data?.was_noop).map((record) => copyJson(record));
+        made.operationRunner.applyOperations(records, {
+          duringInit: true,
+          onFailure: (index, error) => console.warn(`[service] account ${accountId}: a stored ${records[index]!.type} of transaction ${(transaction as { id?: unknown }).id} does not apply: ${messageOf(error)}`),
+        });
       }
       return made;
     });
@@ -193,32 +236,46 @@ export class AccountTrees {
    * clients changed the tree since the pusher's copy (`concurrent`); otherwise the pusher's own
    * tree could not have produced it, and the push is rejected. A rejected push leaves the tree
    * as it was.
+   *
+   * The records apply in slices of `APPLY_SLICE`, each slice in one list (so a long run of
+   * creates under one parent costs about one copy of its list per slice), with `pause` awaited
+   * between slices: a long push then shares the process with other accounts' requests. The
+   * caller keeps everything else off this tree until the promise settles.
    */
-  applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean): AppliedPush {
-    return tree.document.run(() => {
+  async applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean, pause: () => Promise<void> = nextTurn): Promise<AppliedPush> {
+    const records = tree.document.run(() => {
       const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
       const created = new Set<string>();
       const live = (id: string) => tree.idToItemMap.contains(id);
-      const records = rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created, live));
-      const applied: OperationRecord[] = [];
-      const ops: OperationRecord[] = [];
-      try {
-        records.forEach((record, index) => {
-          try {
-            const [done] = tree.operationRunner.applyOperations([record]);
-            if (done) applied.push(done);
-            ops.push(done ?? record);
-          } catch (error) {
-            if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, index);
-            ops.push({ ...record, server_data: { ...record.server_data, was_noop: true } });
-          }
-        });
-      } catch (error) {
-        this.rollBack(tree, applied);
-        throw error;
-      }
-      return { ops };
+      return rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created, live));
     });
+    const applied: OperationRecord[] = [];
+    const ops: OperationRecord[] = [];
+    try {
+      for (let start = 0; start < records.length; start += APPLY_SLICE) {
+        if (start > 0) await pause();
+        const slice = records.slice(start, start + APPLY_SLICE);
+        const failed = new Map<number, unknown>();
+        const done = tree.operationRunner.applyOperations(slice, { onFailure: (index, error) => void failed.set(index, error) });
+        if (done.length !== slice.length - failed.size) throw new Error("the runner answered copies that do not match the records");
+        let next = 0;
+        slice.forEach((record, index) => {
+          const error = failed.get(index);
+          if (error === undefined) {
+            const copy = done[next++]!;
+            applied.push(copy);
+            ops.push(copy);
+            return;
+          }
+          if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, start + index);
+          ops.push({ ...record, server_data: { ...record.server_data, was_noop: true } });
+        });
+      }
+    } catch (error) {
+      this.rollBack(tree, applied);
+      throw error;
+    }
+    return { ops };
   }
 
   /** Takes applied records back; when even that fails, the tree is rebuilt from storage next time. */
@@ -239,22 +296,36 @@ export function snapshotOf(tree: ProjectTree): TreeSnapshot {
   }));
 }
 
-/** The tree's items in the flat form of "/get_tree_data/": parent id and priority on each. */
+/** The tree's items in the flat form of "/get_tree_data/": parent id and priority on each, in pre-order. */
 export function flatItemsOf(tree: ProjectTree): FlatItemRecord[] {
   const out: FlatItemRecord[] = [];
-  const visit = (parent: ProjectTreeObject, parentId: string): void => {
-    parent.ch.forEach((child, priority) => {
-      const record = toStoredRecord(child, { shallow: true }) as FlatItemRecord & { ch?: unknown; shared?: unknown };
-      delete record.ch;
-      delete record.shared;
-      record.prnt = parentId;
-      record.pr = priority;
-      out.push(record);
-      if (!child.isAddedSubtreePlaceholder()) visit(child, child.id);
-    });
-  };
-  visit(tree.rootProject, ROOT_PROJECTID);
+  const frames: Array<{ parent: ProjectTreeObject; parentId: string; next: number }> = [{ parent: tree.rootProject, parentId: ROOT_PROJECTID, next: 0 }];
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
+    const children = frame.parent.ch;
+    if (frame.next >= children.length) {
+      frames.pop();
+      continue;
+    }
+    const priority = frame.next++;
+    const child = children[priority]!;
+    const record = toStoredRecord(child, { shallow: true }) as FlatItemRecord & { ch?: unknown; shared?: unknown };
+    delete record.ch;
+    delete record.shared;
+    record.prnt = frame.parentId;
+    record.pr = priority;
+    out.push(record);
+    if (!child.isAddedSubtreePlaceholder()) frames.push({ parent: child, parentId: child.id, next: 0 });
+  }
   return out;
+}
+
+/** Records of one push applied between two turns of the event loop. */
+export const APPLY_SLICE = 2000;
+
+/** Lets the event loop answer what waits (other accounts' requests) before going on. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function messageOf(error: unknown): string {

@@ -11,6 +11,7 @@ import type { Db, Migration } from "../db";
 import type { OperationRecord, OperationTransaction } from "../../src/model/operations/records";
 import { EMPTY_SNAPSHOT, type TreeSnapshot } from "./model-adapter";
 import { isExpansionKey } from "../../src/model/expansion";
+import { stringifyJson } from "../../src/model/deep-json";
 
 /** Adds the document tables; listed in `devserver/migrations.ts`. */
 export const documentsMigration: Migration = {
@@ -53,21 +54,36 @@ export const SNAPSHOT_EVERY = 200;
 /** Replies kept per account for requests sent again; older ones are forgotten. */
 export const KEPT_REPLIES = 500;
 /** Expanded items kept per account. */
-export const MAX_EXPANSIONS = 200_000;
+export const MAX_EXPANSIONS = 20_000;
+/** Characters of expansion keys kept per account: every start downloads the list. */
+export const MAX_EXPANSION_CHARACTERS = 1_000_000;
 
 export interface StoredTransaction extends OperationTransaction {
   id: number;
 }
 
+/** A stored transaction as the JSON text the reply carries, with what a poll needs to know of it. */
+export interface TransactionText {
+  id: number;
+  json: string;
+  /** Whether one of its records brings back a deleted item (and was not a no-op). */
+  containsUndelete: boolean;
+}
+
 export function documentStore(db: Db) {
-  const treeRow = db.prepare<[number], { snapshot: string; snapshot_tx: number; last_tx: number }>(
-    "SELECT snapshot, snapshot_tx, last_tx FROM document_trees WHERE account_id = ?",
-  );
+  const treeRow = db.prepare<[number], { snapshot: string; snapshot_tx: number }>("SELECT snapshot, snapshot_tx FROM document_trees WHERE account_id = ?");
+  const lastTxOf = db.prepare<[number], number>("SELECT last_tx FROM document_trees WHERE account_id = ?").pluck();
   const insertTree = db.prepare("INSERT INTO document_trees (account_id, snapshot, snapshot_tx, last_tx) VALUES (?, ?, 0, 0) ON CONFLICT DO NOTHING");
   const setLast = db.prepare("UPDATE document_trees SET last_tx = ? WHERE account_id = ?");
   const setSnapshot = db.prepare("UPDATE document_trees SET snapshot = ?, snapshot_tx = ? WHERE account_id = ?");
   const txAfter = db.prepare<[number, number], { id: number; ops: string; client_timestamp: number | null }>(
     "SELECT id, ops, client_timestamp FROM document_transactions WHERE account_id = ? AND id > ? ORDER BY id",
+  );
+  const txBetween = db.prepare<[number, number, number], { id: number; ops: string; client_timestamp: number | null }>(
+    "SELECT id, ops, client_timestamp FROM document_transactions WHERE account_id = ? AND id > ? AND id <= ? ORDER BY id",
+  );
+  const sizeBetween = db.prepare<[number, number, number], { count: number; characters: number }>(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(ops)), 0) AS characters FROM document_transactions WHERE account_id = ? AND id > ? AND id <= ?",
   );
   const insertTx = db.prepare(
     "INSERT INTO document_transactions (account_id, id, ops, client_timestamp, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -77,7 +93,9 @@ export function documentStore(db: Db) {
   const insertReply = db.prepare("INSERT INTO push_poll_replies (account_id, push_poll_id, seq, reply) VALUES (?, ?, ?, ?)");
   const pruneReplies = db.prepare("DELETE FROM push_poll_replies WHERE account_id = ? AND seq <= ?");
   const expansions = db.prepare<[number], string>("SELECT item_key FROM document_expansions WHERE account_id = ? ORDER BY item_key").pluck();
-  const countExpansions = db.prepare<[number], number>("SELECT COUNT(*) FROM document_expansions WHERE account_id = ?").pluck();
+  const sizeOfExpansions = db.prepare<[number], { count: number; characters: number }>(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(item_key)), 0) AS characters FROM document_expansions WHERE account_id = ?",
+  );
   const expand = db.prepare("INSERT INTO document_expansions (account_id, item_key) VALUES (?, ?) ON CONFLICT DO NOTHING");
   const collapse = db.prepare("DELETE FROM document_expansions WHERE account_id = ? AND item_key = ?");
 
@@ -86,26 +104,49 @@ export function documentStore(db: Db) {
     ops: JSON.parse(row.ops) as OperationRecord[],
     client_timestamp: row.client_timestamp,
   });
+  // The stored text is the records' JSON already: the transaction's text is put together around
+  // it, in the key order of `JSON.stringify` of a parsed transaction, without parsing it.
+  const textOf = (row: { id: number; ops: string; client_timestamp: number | null }): TransactionText => ({
+    id: row.id,
+    json: `{"id":${row.id},"ops":${row.ops},"client_timestamp":${row.client_timestamp === null ? "null" : row.client_timestamp}}`,
+    containsUndelete: row.ops.includes('"undelete"') && parseTx(row).ops.some((op) => op.type === "undelete" && !op.server_data?.was_noop),
+  });
 
   return {
-    /** The account's tree row, made empty on first use. */
-    tree(accountId: number): { snapshot: TreeSnapshot; snapshotTx: number; lastTx: number } {
+    /** The number of the account's last transaction (0 for a new tree, which this makes). */
+    lastTx(accountId: number): number {
+      const last = lastTxOf.get(accountId);
+      if (last !== undefined) return last;
+      insertTree.run(accountId, JSON.stringify(EMPTY_SNAPSHOT));
+      return 0;
+    },
+    /** What the account's tree is built from: its snapshot and the transactions after it. */
+    treeSource(accountId: number): { snapshot: TreeSnapshot; transactions: StoredTransaction[] } {
       insertTree.run(accountId, JSON.stringify(EMPTY_SNAPSHOT));
       const row = treeRow.get(accountId)!;
-      return { snapshot: JSON.parse(row.snapshot) as TreeSnapshot, snapshotTx: row.snapshot_tx, lastTx: row.last_tx };
+      return { snapshot: JSON.parse(row.snapshot) as TreeSnapshot, transactions: txAfter.all(accountId, row.snapshot_tx).map(parseTx) };
     },
     transactionsAfter(accountId: number, id: number): StoredTransaction[] {
       return txAfter.all(accountId, id).map(parseTx);
     },
-    /** Stores the next transaction and answers it with its number. */
-    addTransaction(accountId: number, lastTx: number, ops: OperationRecord[], clientTimestamp: number | null, clientId: string): StoredTransaction {
+    /** How many transactions, of how many characters, lie in (after, upTo]. */
+    historySize(accountId: number, after: number, upTo: number): { count: number; characters: number } {
+      return sizeBetween.get(accountId, after, upTo)!;
+    },
+    /** The transactions in (after, upTo] as reply texts. */
+    transactionTexts(accountId: number, after: number, upTo: number): TransactionText[] {
+      return txBetween.all(accountId, after, upTo).map(textOf);
+    },
+    /** Stores the next transaction and answers its reply text. */
+    addTransaction(accountId: number, lastTx: number, ops: OperationRecord[], clientTimestamp: number | null, clientId: string): TransactionText {
       const id = lastTx + 1;
-      insertTx.run(accountId, id, JSON.stringify(ops), clientTimestamp, clientId, new Date().toISOString());
+      const row = { id, ops: stringifyJson(ops), client_timestamp: clientTimestamp };
+      insertTx.run(accountId, id, row.ops, clientTimestamp, clientId, new Date().toISOString());
       setLast.run(id, accountId);
-      return { id, ops, client_timestamp: clientTimestamp };
+      return textOf(row);
     },
     saveSnapshot(accountId: number, snapshot: TreeSnapshot, tx: number): void {
-      setSnapshot.run(JSON.stringify(snapshot), tx, accountId);
+      setSnapshot.run(stringifyJson(snapshot), tx, accountId);
     },
     storedReply(accountId: number, pushPollId: string): string | undefined {
       return replyOf.get(accountId, pushPollId);
@@ -118,17 +159,21 @@ export function documentStore(db: Db) {
     expandedKeys(accountId: number): string[] {
       return expansions.all(accountId);
     },
-    /** Applies an expansion delta; keys beyond the account's cap are not kept. */
+    /** Applies an expansion delta; keys beyond the account's count or characters are not kept. */
     applyExpansions(accountId: number, delta: Record<string, boolean>): void {
-      let count = countExpansions.get(accountId)!;
+      let { count, characters } = sizeOfExpansions.get(accountId)!;
       for (const key of Object.keys(delta)) {
         // What no client could read back as an expansion key is not kept.
         if (!isExpansionKey(key)) continue;
         if (delta[key]) {
-          if (count >= MAX_EXPANSIONS) continue;
-          count += expand.run(accountId, key).changes;
+          if (count >= MAX_EXPANSIONS || characters + key.length > MAX_EXPANSION_CHARACTERS) continue;
+          const added = expand.run(accountId, key).changes;
+          count += added;
+          characters += added * key.length;
         } else {
-          count -= collapse.run(accountId, key).changes;
+          const removed = collapse.run(accountId, key).changes;
+          count -= removed;
+          characters -= removed * key.length;
         }
       }
     },

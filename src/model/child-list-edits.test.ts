@@ -26,6 +26,11 @@ const undelete = (id: string, parentid: string, priority: number) => createOpera
 const create = (id: string, parentid: string, priority: number) => createOperation("create", { projectid: id, parentid, priority }, 100, null);
 const move = (id: string, parentid: string, priority: number) => createOperation("move", { projectid: id, parentid, priority }, 100, null);
 
+/** Creates under "P" at positions spread over the list as it grows (a fixed walk, no randomness). */
+function scatteredCreates(count: number): OperationRecord[] {
+  return ids("s", count).map((id, i) => create(id, "P", (i * 7919) % (i + 11)));
+}
+
 /**
  * Applies the records as one list or one at a time; answers the tree, the undo data and the
  * notices, each with the problems the tree had when it came.
@@ -69,6 +74,9 @@ describe("a list of deletes and moves applied in one go", () => {
     ],
     ["creates at rising positions, then at the front", [create("n1", "P", 2), create("n2", "P", 3), create("n3", "P", 4), create("n4", "P", 0), del("n2")]],
     ["a failing record in the middle", [del("p2"), del("nope"), move("p3", "p3", 0), del("p1")]],
+    // Past the chunking threshold: a long list put together in no order, then a line nested under it.
+    ["creates scattered over a long list", scatteredCreates(CHUNKED_MIN_LENGTH * 2)],
+    ["creates each under the one before", ids("d", 300).map((id, i) => create(id, i === 0 ? "Q" : `d${i - 1}`, 0))],
     ["the same item twice", [del("q1"), del("q1"), move("p1", "Q", 0), move("p1", "P", 0)]],
   ];
   it.each(cases)("%s", (_label, records) => {

@@ -15,12 +15,13 @@
  * get are held back until the lists are in place.
  *
  * Edits scattered over a long list (a sort moves every child of a parent to a new place, its
- * undo moves each back) fit neither: each would cost a search and a shift of the whole array.
+ * undo moves each back, creates arrive in no order) fit neither: each would cost a search and a shift of the whole array.
  * After a few of those the list is held in chunks of about the square root of its length, each
  * item knowing its chunk, so finding, taking out and putting in cost about that root instead
  * of the list's length; the chunks are joined back into the owner's array when it is read.
  */
-import type { ProjectTreeObject } from "./items/project-tree-object";
+import { installChildList, markItemsChanged, type ProjectTreeObject } from "./items/project-tree-object";
+import { emitEvent } from "./support";
 
 interface ListState {
   readonly owner: ProjectTreeObject;
@@ -71,7 +72,13 @@ export class ChildListEdits {
       }
     } else {
       const list = owner.children.slice();
-      owner.children = list;
+      // The owner is marked (with its ancestors, once for the whole run) when the records end;
+      // marking it here would walk its ancestors once per list, and a deep line of creates
+      // changes one list per level.
+      if (installChildList(owner, list)) {
+        this.owed.add(owner);
+        this.notices.push(() => emitEvent("item.children_changed", { itemId: owner.id }));
+      }
       state = { owner, list, from: 0, to: 0, block: null, at: 0, changedAgain: false, wholeListEdits: 0, chunks: null };
       this.states.set(owner, state);
     }
@@ -205,6 +212,11 @@ export class ChildListEdits {
         for (let i = items.length - 1; i >= 0; i--) block.front.push(items[i]!);
         return;
       }
+      // Insertions scattered over a long list (creates in no order) each shift the whole array.
+      if (this.chunkedAfterWholeListEdit(state)) {
+        state.chunks!.insert(at, items);
+        return;
+      }
       this.settle(state);
     }
     state.block = { front: [], back: items.slice() };
@@ -253,7 +265,8 @@ export class ChildListEdits {
       }
       const owed = [...this.owed];
       this.owed.clear();
-      for (const item of owed) item.markChanged();
+      // Items under one parent (or down one line) share ancestors: each is marked once.
+      markItemsChanged(owed);
       const notices = this.notices;
       this.notices = [];
       for (const send of notices) send();

@@ -69,6 +69,11 @@ export interface ApplyOptions {
   duringInit?: boolean;
   /** False: the caller keeps its own records, so no copies with undo data are made (the answer is empty). */
   answerCopies?: boolean;
+  /**
+   * Receives each record that fails (its index and the error) in place of the throw or the
+   * report, and the list goes on; the answer then holds the copies of the others.
+   */
+  onFailure?: (index: number, error: unknown) => void;
 }
 
 /**
@@ -120,7 +125,7 @@ export class OperationRunner {
   }
 
   private applyListInDocument(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
-    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true } = options;
+    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true, onFailure } = options;
     const applied: OperationRecord[] = [];
     // Child-list changes of a run of structure records wait for the run's end (see
     // ChildListEdits); the callbacks of the run's records wait with them, so that each callback
@@ -157,6 +162,10 @@ export class OperationRunner {
           if (!deferring) settle();
           undoData = this.applyOne(type, data, { tree: this.projectTree, runner: this, timestamp: ts as number, actor: record.executed_by ?? null, duringInit, undeleteOnCreate });
         } catch (error) {
+          if (onFailure) {
+            onFailure(i, error);
+            continue;
+          }
           if (throwOnError) throw error;
           reportError(error, { operationType: (record as { type?: unknown })?.type, treeId: this.projectTree.treeId });
           continue;
@@ -270,22 +279,27 @@ export class OperationRunner {
   /** The ids of the records and all their descendants; with check, repeated or live ids throw. */
   getIdsToCreate(records: readonly CreateRecord[], check = true): Set<string> {
     const ids = new Set<string>();
-    const visit = (list: readonly CreateRecord[]): void => {
-      for (const record of list) {
-        if (typeof record !== "object" || record === null) throw new Error("Expected an item record.");
-        const id = record.id;
-        if (typeof id !== "string" || id === "") throw new Error("Project item must have an id");
-        if (check && (ids.has(id) || this.projectTree.idToItemMap.contains(id))) {
-          throw new Error(`Trying to create project with already-existing projectid ${id}`);
-        }
-        ids.add(id);
-        if (record.ch !== undefined && record.ch !== null) {
-          if (!Array.isArray(record.ch)) throw new Error("Expected field 'ch' to be a list.");
-          visit(record.ch);
-        }
+    // Pre-order with a stack of its own: a subtree may nest deeper than the engine's stack.
+    const pending: Array<{ list: readonly CreateRecord[]; next: number }> = [{ list: records, next: 0 }];
+    while (pending.length > 0) {
+      const frame = pending[pending.length - 1]!;
+      if (frame.next === frame.list.length) {
+        pending.pop();
+        continue;
       }
-    };
-    visit(records);
+      const record = frame.list[frame.next++];
+      if (typeof record !== "object" || record === null) throw new Error("Expected an item record.");
+      const id = record.id;
+      if (typeof id !== "string" || id === "") throw new Error("Project item must have an id");
+      if (check && (ids.has(id) || this.projectTree.idToItemMap.contains(id))) {
+        throw new Error(`Trying to create project with already-existing projectid ${id}`);
+      }
+      ids.add(id);
+      if (record.ch !== undefined && record.ch !== null) {
+        if (!Array.isArray(record.ch)) throw new Error("Expected field 'ch' to be a list.");
+        pending.push({ list: record.ch, next: 0 });
+      }
+    }
     return ids;
   }
 
@@ -300,14 +314,13 @@ export class OperationRunner {
   ): ProjectTreeObject[] {
     this.getIdsToCreate(records, true);
     const parent = this.getItemByIdOrThrow(parentid);
-    const convert = (record: CreateRecord): ItemSource => {
-      const children = Array.isArray(record.ch) && record.ch.length > 0 ? record.ch.map(convert) : null;
+    const convertOne = (record: CreateRecord): ItemSource => {
       const made = this.makeItemRecord(
         record.id as string,
         typeof record.nm === "string" ? record.nm : null,
         typeof record.no === "string" ? record.no : null,
         typeof record.cp === "number" ? ts : null,
-        children,
+        null,
         typeof record.gid === "string" ? record.gid : undefined,
         record.metadata && typeof record.metadata === "object" ? record.metadata : undefined,
       );
@@ -317,7 +330,18 @@ export class OperationRunner {
       if (actor !== null) made.lmb = actor;
       return made;
     };
-    const converted = records.map(convert);
+    // Each record's children are converted with a stack of their own, however deep they nest.
+    const converted = records.map(convertOne);
+    const pending: Array<[CreateRecord, ItemSource]> = records.map((record, i) => [record, converted[i]!]);
+    while (pending.length > 0) {
+      const [record, made] = pending.pop()!;
+      if (!Array.isArray(record.ch) || record.ch.length === 0) continue;
+      made.ch = record.ch.map((child) => {
+        const each = convertOne(child);
+        pending.push([child, each]);
+        return each;
+      });
+    }
     const created = converted.map((record) => this.projectTree.initializeProjectTreeSubtree(record, parent));
     if (isForSearch) {
       const search = port("Search");

@@ -285,17 +285,32 @@ export class ProjectTree {
     return item;
   }
 
+  /**
+   * The record's item and its descendants, built in pre-order (each item's list is set once its
+   * children are built) with a stack of its own, so a subtree of any depth can be built.
+   */
   private buildSubtree(record: ItemSource, parentItem: ProjectTreeObject, assign: AssignItemType): ProjectTreeObject {
-    const item = this.buildItem(record, parentItem, assign);
-    if (!isPlaceholderRecord(record)) {
-      const records = (record.ch ?? []) as ItemSource[];
-      if (records.length > 0) {
-        const children = new Array<ProjectTreeObject>(records.length);
-        for (let i = 0; i < records.length; i++) children[i] = this.buildSubtree(records[i]!, item, assign);
-        item.ch = children;
+    const top = this.buildItem(record, parentItem, assign);
+    const frames: Array<{ records: ItemSource[]; item: ProjectTreeObject; children: ProjectTreeObject[]; next: number }> = [];
+    const enter = (source: ItemSource, item: ProjectTreeObject): void => {
+      if (isPlaceholderRecord(source)) return;
+      const records = (source.ch ?? []) as ItemSource[];
+      if (records.length > 0) frames.push({ records, item, children: new Array<ProjectTreeObject>(records.length), next: 0 });
+    };
+    enter(record, top);
+    while (frames.length > 0) {
+      const frame = frames[frames.length - 1]!;
+      if (frame.next === frame.records.length) {
+        frame.item.ch = frame.children;
+        frames.pop();
+        continue;
       }
+      const source = frame.records[frame.next]!;
+      const child = this.buildItem(source, frame.item, assign);
+      frame.children[frame.next++] = child;
+      enter(source, child);
     }
-    return item;
+    return top;
   }
 
   /**

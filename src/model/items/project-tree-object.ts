@@ -43,8 +43,6 @@ export interface ItemSource extends ItemRecord {
 type AnyMap = Record<string, unknown>;
 
 let registry: ItemRegistryDependencies | undefined;
-/** Depth of the ancestor walk of the change marking under way. */
-let markingAncestors = 0;
 let referenceLookup: ReferenceLookup | undefined;
 
 const defaultTreeLookup: TreeLookup = (item) => item.pt ?? registry?.getMainProjectTreeIfReady() ?? null;
@@ -799,21 +797,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   /** Bumps the version of the item and of every ancestor and announces the change. */
   markChanged(): void {
-    // The search flag is read once per change, not once more for every ancestor.
-    if (markingAncestors === 0 && port("Search")?.isInProgress?.()) return;
-    const tree = this.projectTree;
-    if (!tree || !tree.isInitialized) return;
-    this.version++;
-    const parent = this.parent;
-    if (parent) {
-      markingAncestors++;
-      try {
-        parent.markChanged();
-      } finally {
-        markingAncestors--;
-      }
-    }
-    emitEvent("item.marked_changed", { itemId: this.id });
+    markItemsChanged([this]);
   }
 
   /**
@@ -1003,3 +987,62 @@ export const ItemFactory = {
   },
 };
 
+/**
+ * Bumps the version of each item and of each of its ancestors once, however many of the items
+ * share them, and announces each change (ancestors first along each line). The ancestors are
+ * walked with a loop, for items nest without limit; an ancestor that marks itself in a way of
+ * its own (a mirror) is asked to and takes over the rest of its line.
+ */
+export function markItemsChanged(items: Iterable<ProjectTreeObject>): void {
+  // The search flag is read once per change, not once more for every ancestor.
+  if (port("Search")?.isInProgress?.()) return;
+  const seen = new Set<ProjectTreeObject>();
+  const line: ProjectTreeObject[] = [];
+  for (const item of items) {
+    line.length = 0;
+    for (let p: ProjectTreeObject | null | undefined = item; p && !seen.has(p); p = p.parent) {
+      seen.add(p);
+      if (p.markChanged !== plainMarkChanged) {
+        p.markChanged();
+        break;
+      }
+      const tree = p.projectTree;
+      if (!tree || !tree.isInitialized) break;
+      p.version++;
+      line.push(p);
+    }
+    for (let i = line.length - 1; i >= 0; i--) emitEvent("item.marked_changed", { itemId: line[i]!.id });
+  }
+}
+
+const plainMarkChanged = ProjectTreeObject.prototype.markChanged;
+
+const plainChildrenSetter = Object.getOwnPropertyDescriptor(ProjectTreeObject.prototype, "children")!.set;
+const childrenSetters = new Map<object, unknown>();
+
+/**
+ * Gives the item a new list of children and answers true when it did so without marking or
+ * announcing anything, which the caller then owes ("item.children_changed" and the marks); an
+ * item whose class sets its list in a way of its own gets it through its setter, and false.
+ */
+export function installChildList(item: ProjectTreeObject, list: ProjectTreeObject[]): boolean {
+  const proto = Object.getPrototypeOf(item) as object;
+  let setter = childrenSetters.get(proto);
+  if (setter === undefined) {
+    for (let p: object | null = proto; p; p = Object.getPrototypeOf(p) as object | null) {
+      const descriptor = Object.getOwnPropertyDescriptor(p, "children");
+      if (descriptor) {
+        setter = descriptor.set ?? null;
+        break;
+      }
+    }
+    childrenSetters.set(proto, setter ?? null);
+  }
+  // An item given a setter of its own (a spy, a patch) is not bypassed either.
+  if (setter !== plainChildrenSetter || Object.hasOwn(item, "children")) {
+    item.children = list;
+    return false;
+  }
+  item.ch = list;
+  return true;
+}

@@ -190,19 +190,39 @@ const STORED_KEYS = ["id", "nm", "metadata", "no", "cp", "ct", "cb", "lm", "lmb"
 
 /**
  * The nested record of an item for the saved initialisation data: its persistent fields without
- * absent or null values, metadata in its serialised form, and "ch" recursively; `shallow`
- * writes an empty "ch" (a shared tree's root).
+ * absent or null values, metadata in its serialised form, and "ch" with the children's records;
+ * `shallow` writes an empty "ch" (a shared tree's root). Walks with a stack of its own, so a
+ * subtree of any depth can be written.
  */
 export function toStoredRecord(item: StorableItem, options: { shallow?: boolean } = {}): ItemRecord {
+  const top = storedFields(item);
+  if (options.shallow) {
+    top.ch = [];
+    return top;
+  }
+  const pending: Array<[StorableItem, Record<string, unknown>]> = [[item, top]];
+  while (pending.length > 0) {
+    const [each, out] = pending.pop()!;
+    const children = each.storedChildren ?? each.ch;
+    if (!children || children.length === 0) continue;
+    const records = new Array<Record<string, unknown>>(children.length);
+    for (let i = 0; i < children.length; i++) {
+      const record = storedFields(children[i]!);
+      records[i] = record;
+      pending.push([children[i]!, record]);
+    }
+    out.ch = records;
+  }
+  return top;
+}
+
+function storedFields(item: StorableItem): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of STORED_KEYS) {
     const value = key === "metadata" ? (item.itemMetadata ?? item.metadata) : item[key];
     if (value === undefined || value === null) continue;
     out[key] = key === "metadata" && typeof (value as ItemMetadata).toJSON === "function" ? (value as ItemMetadata).toJSON() : value;
   }
-  const children = item.storedChildren ?? item.ch;
-  if (options.shallow) out.ch = [];
-  else if (children && children.length > 0) out.ch = children.map((child) => toStoredRecord(child));
   return out;
 }
 
