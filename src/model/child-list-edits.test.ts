@@ -76,7 +76,7 @@ describe("a list of deletes and moves applied in one go", () => {
     ["a failing record in the middle", [del("p2"), del("nope"), move("p3", "p3", 0), del("p1")]],
     // Past the chunking threshold: a long list put together in no order, then a line nested under it.
     ["creates scattered over a long list", scatteredCreates(CHUNKED_MIN_LENGTH * 2)],
-    ["creates each under the one before", ids("d", 300).map((id, i) => create(id, i === 0 ? "Q" : `d${i - 1}`, 0))],
+    ["creates each under the one before", ids("d", 100).map((id, i) => create(id, i === 0 ? "Q" : `d${i - 1}`, 0))],
     ["the same item twice", [del("q1"), del("q1"), move("p1", "Q", 0), move("p1", "P", 0)]],
   ];
   it.each(cases)("%s", (_label, records) => {

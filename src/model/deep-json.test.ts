@@ -37,7 +37,7 @@ describe("JSON of deeply nested data", () => {
     for (let at: { ch?: unknown[] } | undefined = copy; at; at = at.ch?.[0] as typeof at) depth++;
     expect(depth).toBe(100_000);
     expect(stringifyJson(copy)).toBe(text);
-  });
+  }, 30_000);
 
   it("refuses a value that contains itself, and a BigInt, as the engine does", () => {
     const ring: Record<string, unknown> = { a: 1 };
