@@ -66,10 +66,18 @@ export interface OMMaps {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OMCore {}
 
+/**
+ * The date service `OM.Date`: one object whose members the date modules publish (the display
+ * formats, the date markup, detection); each adds its own by merging into this interface.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OMDate {}
+
 /** Members of `OM`; each module adds its own by declaration merging. */
 export interface OMMembers {
   map: OMMaps;
   Core: OMCore;
+  Date: OMDate;
 }
 
 export type OMNamespace = OMMembers;

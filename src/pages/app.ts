@@ -38,6 +38,7 @@ import stringAttributes from "../text/string-attributes";
 import inlineCode from "../model/text/inline-code";
 import appTags from "../text/tags";
 import colors from "../text/colors";
+import dateFormats from "../text/dates/formats";
 import tagColors from "../text/tag-colors";
 import mentions from "../text/mentions";
 import allProjectTrees from "../model/tree-registry";
@@ -135,6 +136,7 @@ boot(
   stringAttributes,
   inlineCode,
   appTags,
+  dateFormats,
   colors,
   tagColors,
   mentions,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { ProjectTree } from "../model/project-tree";
@@ -89,6 +89,14 @@ describe("applying a search", () => {
 });
 
 describe("changes while a search is shown", () => {
+  // A clock that stands still: the run pauses where the counts say, whatever the machine's speed.
+  beforeEach(() => {
+    vi.spyOn(performance, "now").mockReturnValue(0);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("keeps an item made during the search visible, and forgets that with the search", async () => {
     await applied("launch");
     const [made] = named(tree, "Plans").createUnder([{ nm: "unrelated" }], 0) as [Item];
@@ -99,6 +107,20 @@ describe("changes while a search is shown", () => {
     expect(made.isCreatedForSearch).toBe(false);
     service.registerLocallyCreatedItem(made);
     expect(made.isCreatedForSearch).toBe(false);
+  });
+
+  it("a redraw of the results reaches every row the search shows, also those marked outside a run, and no other", async () => {
+    await applied("launch");
+    // Marked outside the run, as an item built while the search is shown marks itself.
+    const later = named(tree, "notes");
+    later.nm = "launch notes";
+    itemSearchResult.forItem(later, service.getQuery()!);
+    const every: Item[] = [];
+    tree.rootProject.forEachItemInSubtree((item) => void every.push(item));
+    const before = every.map((item) => item.version);
+    service.redrawResults();
+    const redrawn = every.filter((item, at) => item.version !== before[at]).map((item) => item.nameInPlainText);
+    expect(redrawn.sort()).toEqual(["Home", "Home", "Plans", "Work", "launch day", "launch notes", "launch party"].sort());
   });
 
   it("an item edited while the run goes on is judged again, though the run has passed it", async () => {

@@ -15,7 +15,7 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { ProjectTree } from "../model/project-tree";
 import { applyToAllProjectTrees } from "../model/tree-registry";
 import { SearchQuery } from "../model/search/search-query";
-import { ItemSearchResult, itemSearchResult, resultOf } from "./item-search-result";
+import { ItemSearchResult, itemSearchResult, noteResultHolder, resultOf, trackResultHolders } from "./item-search-result";
 import { AsyncTreeSearch, TreeSearchState } from "./tree-search";
 import { NestedSearchQuery } from "./tree-search-context";
 
@@ -66,6 +66,15 @@ export class SearchService {
   #typedId = 0;
   /** Called on the page to redraw; tests leave it out. */
   redraw: () => unknown = () => undefined;
+  /**
+   * The items that took a result, a search expansion or the made-during-search mark since the
+   * last reset: what a redraw of the results can reach, without walking every item of every tree.
+   */
+  readonly #holders = new Set<Item>();
+
+  constructor() {
+    trackResultHolders(this.#holders);
+  }
 
   get async(): AsyncTreeSearch {
     this.#async ??= new AsyncTreeSearch(this.state);
@@ -148,6 +157,7 @@ export class SearchService {
   #reset(): void {
     this.#query = null;
     this.#async?.cancelProjectSearch();
+    this.#holders.clear();
     applyToAllProjectTrees((tree) => {
       eachItemOfTree(tree, (item) => {
         if (!holdsSearchState(item)) return;
@@ -165,7 +175,9 @@ export class SearchService {
 
   /** Keeps an item made while searching visible though it does not match. */
   registerLocallyCreatedItem(item: Item): void {
-    if (this.#query) item.isCreatedForSearch = true;
+    if (!this.#query) return;
+    item.isCreatedForSearch = true;
+    this.#holders.add(item);
   }
 
   /**
@@ -179,6 +191,7 @@ export class SearchService {
     const wasShown = before.matchesMergedFilters() || item.isCreatedForSearch;
     const after = itemSearchResult.forItem(item, query);
     if (wasShown && !after.matchesMergedFilters()) item.isCreatedForSearch = true;
+    this.#holders.add(item);
     item.version++;
   }
 
@@ -187,14 +200,10 @@ export class SearchService {
     return this.#redraws.get();
   }
 
-  /** Redraws the rows that hold a result (a display filter switched). */
+  /** Redraws the rows that hold a result (a display filter switched, a preference changed). */
   redrawResults(): void {
     runInAction(() => this.#redraws.set(this.#redraws.get() + 1));
-    applyToAllProjectTrees((tree) => {
-      tree.rootProject.forEachItemInSubtree((item) => {
-        if (holdsSearchState(item)) item.version++;
-      });
-    });
+    for (const item of this.#holders) if (holdsSearchState(item)) item.version++;
     this.redraw();
   }
 
@@ -209,6 +218,7 @@ export class SearchService {
         if (result === itemSearchResult.nonMatching()) {
           result = new ItemSearchResult();
           ancestor.searchResult = result;
+          noteResultHolder(ancestor);
         }
         result.halfExpanded = ancestor.children.some((child) => ItemSearchResult.isNeverVisibleForSearch(child));
         ancestor.resolveSearchExpansion();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems, ID } from "../model/items/test-setup";
@@ -245,6 +245,27 @@ function runToEnd(search: AsyncTreeSearch, query: string, root: ProjectTreeObjec
 }
 
 describe("the async search", () => {
+  // A clock that stands still: the pauses below are the counted ones, whatever the machine's speed.
+  beforeEach(() => {
+    vi.spyOn(performance, "now").mockReturnValue(0);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("pauses once its slice of time is spent, also with a first batch larger than the outline", async () => {
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+    const tree = flatOutline(20_000, 3);
+    const search = treeSearchApi.createAsync();
+    const batches = runToEnd(search, "hit", tree.rootProject, 50_000);
+    // The first step walked a slice only: the run goes on from a timer.
+    expect(search.isSearchInProgress()).toBe(true);
+    expect(search.state.batchedMatches).toHaveLength(0);
+    // The hand-overs are the same as without pauses: one, when the run ends.
+    expect(await batches).toEqual([[6666, true]]);
+  });
+
   it("hands over every 1000 matches, marks them, and publishes the list once, when the run ends", async () => {
     const tree = flatOutline(5000, 2);
     const search = treeSearchApi.createAsync();

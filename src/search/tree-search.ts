@@ -40,6 +40,10 @@ export type TreeSearchResult<Q extends WalkQuery = WalkQuery> = TreeSearchMatch<
 /** Items examined between two slice markers, and matches between two hand-overs. */
 export const SLICE_SIZE = 1000;
 export const BATCH_SIZE = 1000;
+/** The longest stretch, in milliseconds, that one step of an async run walks before it lets the page in. */
+export const STEP_BUDGET_MS = 8;
+
+const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
 /** A `tree_search.targets` member: a known candidate list for the query, or nothing. */
 export type TreeSearchTargets = (input: { item: Item; searchQuery: WalkQuery }) => readonly Item[] | null | undefined;
@@ -273,8 +277,14 @@ class Run {
     return this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE;
   }
 
+  /** Lets the page handle its events before the walk goes on; what is pending stays pending. */
+  #pause(): void {
+    this.timer = setTimeout(this.step, 0);
+  }
+
   step = (): void => {
     this.timer = undefined;
+    const began = now();
     while (!this.cancelled) {
       const next = this.walk.next();
       if (next.done) {
@@ -286,17 +296,25 @@ class Run {
       }
       const result = next.value;
       if (result === null) {
-        if (this.#runsThroughSlices) continue;
-        this.handOver(false);
-        this.timer = setTimeout(this.step, 0);
-        return;
+        if (!this.#runsThroughSlices) {
+          this.handOver(false);
+          this.#pause();
+          return;
+        }
+      } else {
+        this.matchCount++;
+        this.pending.push(result);
+        if (this.matchCount % this.batchSize === 0) {
+          if (this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE) this.batchSize = BATCH_SIZE;
+          this.handOver(false);
+          this.#pause();
+          return;
+        }
       }
-      this.matchCount++;
-      this.pending.push(result);
-      if (this.matchCount % this.batchSize === 0) {
-        if (this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE) this.batchSize = BATCH_SIZE;
-        this.handOver(false);
-        this.timer = setTimeout(this.step, 0);
+      // Counted pauses alone let a run with a large first batch (going Back to a search) walk
+      // the whole outline in one task: every run also pauses once its slice of time is spent.
+      if (now() - began >= STEP_BUDGET_MS) {
+        this.#pause();
         return;
       }
     }
