@@ -71,6 +71,7 @@ import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
+import coreFacade from "../search/core-facade";
 import treeSearch from "../search/tree-search";
 import mirrorsSearchToggle from "../search/mirrors-search-toggle";
 import { searchBoxHelpers } from "../search/search-box-options";
@@ -160,7 +161,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

@@ -9,6 +9,7 @@ import { ActiveCaret } from "../outline/editor/active-caret";
 import type { Editor } from "../outline/editor/editor-object";
 import { Popups } from "../outline/editor/popup-controller";
 import { editingPage, type EditingPage } from "../outline/editing-test-support";
+import "../search/core-facade";
 import colors from "./colors";
 import { applyLatestColor, ColorPopup, LatestColor, caretResolver, highlightKind, textColorKind } from "./color-popup";
 import { clickLatestColor, colorCommands, colorsPopups, highlightSelected } from "./color-buttons";

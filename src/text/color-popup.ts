@@ -17,8 +17,6 @@ import type { Editor } from "../outline/editor/editor-object";
 import { ElementAttributeSpans } from "../outline/editor/dom-spans";
 import { pendingFormats } from "../outline/editor/services";
 import { PopupController, Popups, type PopupTarget } from "../outline/editor/popup-controller";
-import { navigableProjectSelector } from "../outline/moving/row-lookups";
-import { itemOfRow } from "../outline/row-steps";
 import { Color, COLOR_NAMES, HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES, type ColorName } from "./colors";
 
 type Item = ProjectTreeObject;
@@ -137,24 +135,6 @@ function itemSelection(): { any: boolean; sorted: Item[]; clear(): unknown } | u
 
 const anyItemSelected = (): boolean => Boolean(itemSelection()?.any);
 
-/** The selected items and the rows shown under them, each once, in order. */
-export function selectedItemsAndNavigableDescendants(): Item[] {
-  const selected = itemSelection()?.sorted ?? [];
-  const seen = new Set<string>();
-  const out: Item[] = [];
-  const add = (item: Item | undefined) => {
-    if (!item || seen.has(item.id)) return;
-    seen.add(item.id);
-    out.push(item);
-  };
-  for (const item of selected) {
-    add(item);
-    const row = (item as { projectElement?: Element | null }).projectElement;
-    row?.querySelectorAll(navigableProjectSelector).forEach((below) => add(itemOfRow(below)));
-  }
-  return out;
-}
-
 /** Takes text colour and highlight from the whole names and notes of the items; callers open the batch. */
 export function removeColorsFromItems(items: readonly Item[]): void {
   const kinds = colorKinds();
@@ -215,7 +195,7 @@ export function applyLatestColor(caret: CaretLike | undefined): void {
         else new ActiveCaret(caret.editor, caret.start, caret.end).toggle(pair!.attribute, pair!.value);
       }
       saveFocused();
-      if (items) toggleOverItems(selectedItemsAndNavigableDescendants(), pair?.attribute ?? textColorKind(), removal ? -1 : pair!.value);
+      if (items) toggleOverItems(OM.Core.getSelectedProjectsAndNavigableDescendants(), pair?.attribute ?? textColorKind(), removal ? -1 : pair!.value);
     });
   } finally {
     LatestColor.removal = false;
