@@ -7,7 +7,7 @@ const scenario = suite();
 const MEMBERS = [
   "forceUpdate", "forceUpdateLowPri", "schedulePushAndPoll", "getMainProjectTree", "initializeProjectTrees", "MAIN_PROJECT_TREE_ID",
   "PROJECT_TREES", "SearchQuery", "SearchQueryNode", "AttributeMatchNode", "ContentTimeComparisonNode", "MetaMatchNode",
-  "getSearchQuery", "getSinceTimestampFromRangeNodeValue", "inSearchMode", "clearSearchState", "Editor", "Box",
+  "LastChangedRangeNode", "getSearchQuery", "getSinceTimestampFromRangeNodeValue", "inSearchMode", "clearSearchState", "Editor", "Box",
   "ActiveCaret", "deleteProjectsWithWarning", "duplicate", "clearUserStorage", "getSelectedProjectsAndNavigableDescendants",
   "ShortcutHints", "itemPropertyNames", "location", "SubtreeSizeChecker",
 ];

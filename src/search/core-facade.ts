@@ -3,7 +3,8 @@
  * core's search classes, search state, trees, editor classes and a few outline operations without
  * depending on the modules that define them. Loading this file fills every member; owners that
  * hold page-long instances (the render root's `forceUpdate`, the location module) publish theirs
- * when they register, and the facade's own entries read the owners' surfaces at each call.
+ * when they register, and the facade's own entries read the owners' surfaces at each call. The
+ * search's time classes come with the search state (`query-filter`), which publishes them here.
  */
 import { OM } from "../framework/index";
 import { isNamedPlaceholder } from "../framework/om";
@@ -20,6 +21,7 @@ import { duplicate } from "../outline/moving/drop-actions";
 import { getSelectedProjectsAndNavigableDescendants } from "../outline/moving/selection-rows";
 import { shortcutHints, type ShortcutHintsRecord } from "../outline/keys/shortcut-labels";
 import { searchService } from "../outline/query-filter";
+import { LastChangedRangeNode } from "./query-node-catalogue";
 import { clearUserStorage } from "../sync/account/logout";
 import { initializeProjectTrees } from "../sync/init-data/project-trees";
 
@@ -33,6 +35,7 @@ declare module "../framework/om" {
     clearSearchState(): void;
     getSelectedProjectsAndNavigableDescendants: typeof getSelectedProjectsAndNavigableDescendants;
     itemPropertyNames: typeof itemPropertyNames;
+    LastChangedRangeNode: typeof LastChangedRangeNode;
   }
 }
 
@@ -51,6 +54,7 @@ const members = {
   duplicate,
   clearUserStorage,
   getSelectedProjectsAndNavigableDescendants,
+  LastChangedRangeNode,
   schedulePushAndPoll: (delay?: number, shareId?: string): void => OM.PushPoll.schedulePushAndPoll(delay, shareId),
   getSearchQuery: (): SearchQuery | undefined => searchService.getQuery(),
   inSearchMode: (): boolean => searchService.isActive(),
@@ -69,11 +73,6 @@ export function installCoreFacade(): void {
     Object.defineProperty(core, key, { configurable: true, enumerable: true, get: () => Reflect.get(members, key), set: (value) => Object.defineProperty(core, key, { configurable: true, enumerable: true, writable: true, value }) });
   }
   publishQueryClasses();
-  // The time nodes are not needed before a date word is searched for; they follow the start.
-  void import("../model/search/time-nodes").then(
-    (module) => module.publishTimeClasses(),
-    (error: unknown) => console.error("[core] the time classes did not load", error),
-  );
 }
 
 installCoreFacade();
