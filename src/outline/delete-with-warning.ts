@@ -9,6 +9,7 @@ import { OM } from "../framework/index";
 import { optionalFunction } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { isInOperationBatch } from "../model/undo";
+import type { DeleteOptions } from "./editing-operations";
 import { guiItemTree } from "./item-tree";
 import { itemOfRow } from "./row-steps";
 
@@ -53,6 +54,8 @@ declare module "../framework/om" {
   interface OMCore {
     /** Deletes the rows after the delete confirmations; true when deleted, false when cancelled. */
     deleteProjectsWithWarning: DeleteProjectsWithWarning;
+    /** Deletes the items, drawn or not, after the delete confirmations. */
+    deleteItemsWithWarning: typeof deleteItemsWithWarning;
   }
 }
 
@@ -129,27 +132,38 @@ function builtInQuestion(items: readonly Item[], threshold: number): [string, st
   return count > threshold ? [largeDeleteTitle(count), LARGE_QUESTION, LARGE_BUTTON] : null;
 }
 
-/** The rows of the items as drawn now (a dialog may have stood open while the outline redrew). */
-function currentRows(rows: readonly HTMLElement[], items: readonly Item[]): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  rows.forEach((row, index) => {
-    const item = items[index]!;
-    // An item deleted meanwhile (by another window, say) is gone already.
-    if (!item.projectReference?.getItem()) return;
-    if (row.isConnected && itemOfRow(row)?.id === item.id) out.push(row);
-    else {
-      const drawn = guiItemTree.rowElementOf(item);
-      if (drawn) out.push(drawn);
-    }
-  });
-  return out;
+export interface DeleteWithWarningOptions extends DeleteOptions {
+  afterDelete?: (() => void) | null;
+  threshold?: number;
 }
 
 /**
- * Deletes the rows after the confirmations. Answers true once the rows are deleted (at once when
- * nothing had to be asked), false when a confirmation was cancelled.
+ * Deletes the items, drawn or not, after the confirmations. Answers true once they are deleted
+ * (at once when nothing had to be asked), false when a confirmation was cancelled.
  */
-export const deleteProjectsWithWarning: DeleteProjectsWithWarning = async (
+export async function deleteItemsWithWarning(items: readonly Item[], options: DeleteWithWarningOptions = {}): Promise<boolean> {
+  const { afterDelete = null, threshold = DELETE_WARNING_THRESHOLD, ...deleteOptions } = options;
+  if (items.length === 0) return false;
+  const run = takeover(items);
+  const question = run ? null : builtInQuestion(items, threshold);
+  let targets = items;
+  let insideBatch = deleteOptions.insideBatch ?? false;
+  if (run || question) {
+    const agreed = run ? await runTakeover(run) : await confirm(...question!);
+    if (!agreed) return false;
+    // An item deleted meanwhile (by another window, say) is gone already.
+    targets = items.filter((item) => Boolean(item.projectReference?.getItem()));
+    // The caller's batch closed while the question stood open: the delete takes a batch of its own.
+    if (insideBatch && !isInOperationBatch()) insideBatch = false;
+    if (targets.length === 0) return false;
+  }
+  OM.Core.deleteItems(targets, { ...deleteOptions, insideBatch });
+  afterDelete?.();
+  return true;
+}
+
+/** The rows' items through `deleteItemsWithWarning`. */
+export const deleteProjectsWithWarning: DeleteProjectsWithWarning = (
   rows,
   inOpenBatch = false,
   deferFocus = false,
@@ -158,24 +172,8 @@ export const deleteProjectsWithWarning: DeleteProjectsWithWarning = async (
   afterDelete = null,
   threshold = DELETE_WARNING_THRESHOLD,
 ) => {
-  const pairs = rows.map((row) => [row, itemOfRow(row)] as const).filter((pair): pair is readonly [HTMLElement, Item] => pair[1] !== undefined);
-  if (pairs.length === 0) return false;
-  const items = pairs.map(([, item]) => item);
-  const run = takeover(items);
-  const question = run ? null : builtInQuestion(items, threshold);
-  let targets = pairs.map(([row]) => row);
-  let insideBatch = inOpenBatch;
-  if (run || question) {
-    const agreed = run ? await runTakeover(run) : await confirm(...question!);
-    if (!agreed) return false;
-    targets = currentRows(targets, items);
-    // The caller's batch closed while the question stood open: the delete takes a batch of its own.
-    if (insideBatch && !isInOperationBatch()) insideBatch = false;
-    if (targets.length === 0) return false;
-  }
-  OM.Core.deleteRows(targets, insideBatch, deferFocus, rememberAsLastDelete, focusNeighbour);
-  afterDelete?.();
-  return true;
+  const items = rows.map((row) => itemOfRow(row)).filter((item): item is Item => item !== undefined);
+  return deleteItemsWithWarning(items, { insideBatch: inOpenBatch, deferFocus, rememberAsLastDelete, moveFocus: focusNeighbour, afterDelete, threshold });
 };
 
 /** The rows of the items; the swipe strip and menus hold items, the deletes go by rows. */

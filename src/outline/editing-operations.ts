@@ -18,21 +18,17 @@ import type { ProjectReference } from "../model/project-reference";
 import { port } from "../model/ports";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
 import { finishOperationBatch, isInOperationBatch, startOperationBatch } from "../model/undo";
-import { deleteProjectsWithWarning } from "./delete-with-warning";
+import { deleteItemsWithWarning, deleteProjectsWithWarning } from "./delete-with-warning";
 import { guiItemTree } from "./item-tree";
+import { inDocumentOrder, SiblingIndex, siblingRuns } from "./sibling-runs";
 import { CLAIMED } from "./keys/hotkeys";
 import {
   caretIn,
-  childRowsOf,
   focusedContent,
-  groupConsecutiveSiblings,
   itemOfRow,
   nameContentOf,
-  nextRowOf,
   parentRowOf,
   placeCaret,
-  previousRowOf,
-  siblingRowOf,
 } from "./row-steps";
 
 
@@ -41,7 +37,7 @@ type Item = ProjectTreeObject;
 export type FocusTarget = "first_child" | "last_selected" | (string & {});
 
 export interface MoveTarget {
-  newParent: HTMLElement;
+  newParent: Item;
   newPriority: number;
 }
 
@@ -51,11 +47,11 @@ declare module "../framework/om" {
     zoomWithAnimation(target: Item | ProjectReference | null | undefined, focusOn?: FocusTarget | { focusOn?: unknown }): Promise<void>;
     /** Deletes the rows' items in one undo batch (see `deleteRows`). */
     deleteRows(rows: HTMLElement[], insideBatch?: boolean, deferFocus?: boolean, rememberAsLastDelete?: boolean | null, moveFocus?: boolean): void;
+    /** Deletes the items, drawn or not, in one undo batch (see `deleteItems`). */
+    deleteItems(items: readonly Item[], options?: DeleteOptions): void;
   }
 }
 
-const isRootRow = (row: Element | null | undefined): boolean => Boolean(row?.classList.contains("root"));
-const isMainContainerRow = (row: Element | null | undefined): boolean => Boolean(row?.classList.contains("selected"));
 
 function render(): void {
   void optionalFunction(OM, "Core", "forceUpdate")?.();
@@ -121,46 +117,72 @@ export function canMergeRows(disappearing: Element | null | undefined, receiving
   return config.slice("item.can_merge.*").every({ merged, target });
 }
 
-// -- moving up and down ----------------------------------------------------------------------------
+// -- where items go -------------------------------------------------------------------------------
 
-/** Where the row goes when it moves one place up or down, or null. */
-export function verticalMoveTarget(row: HTMLElement, direction: "up" | "down"): MoveTarget | null {
-  const parent = parentRowOf(row);
-  if (!parent) return null;
-  if (direction === "up") {
-    const previous = siblingRowOf(row, "previous");
-    if (previous) return { newParent: parent, newPriority: itemOfRow(previous)?.priority ?? 0 };
-    const uncle = siblingRowOf(parent, "previous");
-    if (!uncle) return null;
-    const shown = childRowsOf(uncle);
-    const last = shown[shown.length - 1];
-    return { newParent: uncle, newPriority: last ? (itemOfRow(last)?.priority ?? -1) + 1 : 0 };
-  }
-  const next = siblingRowOf(row, "next");
-  if (next) return { newParent: parent, newPriority: (itemOfRow(next)?.priority ?? 0) + 1 };
-  const uncle = siblingRowOf(parent, "next");
+/** The zoomed item: its children never step out of it. */
+function zoomedItem(): Item | undefined {
+  return OM.Item.zoomed ?? getMainProjectTreeIfReady()?.rootProject;
+}
+
+const isZoomedItem = (item: Item): boolean => zoomedItem()?.id === item.id;
+
+/** The top of what the outline shows: the zoomed item or a tree's root. */
+const isTopOfView = (item: Item): boolean => !item.parent || item.isMainDocumentRoot || isZoomedItem(item);
+
+const rowOf = (item: Item | null | undefined): HTMLElement | null => (item ? guiItemTree.rowElementOf(item) : null);
+
+/** Where the item goes when it moves one place up or down, or null. */
+export function verticalMoveTarget(item: Item, direction: "up" | "down", index = new SiblingIndex()): MoveTarget | null {
+  const parent = item.parent;
+  if (!parent || isTopOfView(item)) return null;
+  const neighbour = index.sibling(item, direction === "up" ? "previous" : "next");
+  if (neighbour) return { newParent: parent, newPriority: index.position(neighbour) + (direction === "up" ? 0 : 1) };
+  if (isTopOfView(parent)) return null;
+  const uncle = index.sibling(parent, direction === "up" ? "previous" : "next");
   if (!uncle) return null;
+  if (direction === "up") {
+    // Into the end of an open uncle; a closed one opens with the item first.
+    const last = uncle.isVisuallyExpanded ? index.lastVisibleChild(uncle) : null;
+    return { newParent: uncle, newPriority: last ? index.position(last) + 1 : 0 };
+  }
   // A row further left than the parent is not the parent's neighbour on screen (a board column).
-  if (uncle.getBoundingClientRect().left < parent.getBoundingClientRect().left) return null;
+  const parentRow = rowOf(parent);
+  const uncleRow = rowOf(uncle);
+  if (parentRow && uncleRow && uncleRow.getBoundingClientRect().left < parentRow.getBoundingClientRect().left) return null;
   return { newParent: uncle, newPriority: 0 };
 }
 
-/** Moves the rows' items under the parent row at the priority, renders, and answers their new rows. */
-export function moveProjectElementsUnder(rows: readonly HTMLElement[], parentRow: HTMLElement, priority: number): HTMLElement[] {
-  const parent = itemOfRow(parentRow);
-  const items = rows.map(itemOfRow).filter((item): item is Item => item !== undefined);
-  if (!parent || items.length === 0) return [];
-  const moved = parent.moveUnder(items, priority);
-  renderUnlessDrawn(moved);
-  return moved.map((item) => guiItemTree.rowElementOf(item)).filter((row): row is HTMLElement => row !== null);
+/** The item's new place one level in: last under its previous sibling, or null. */
+export function indentTargetOf(item: Item, index = new SiblingIndex()): MoveTarget | null {
+  if (isTopOfView(item)) return null;
+  const previous = index.sibling(item, "previous");
+  if (!previous || !isValidMove(previous, item)) return null;
+  return { newParent: previous, newPriority: previous.children.length };
 }
 
-function expandAndRender(row: HTMLElement): void {
-  const item = itemOfRow(row);
-  if (!item || item.isExpanded) return;
-  item.isExpanded = true;
-  render();
+/** The item's new place one level out: right after its parent, or null; never out of the zoomed item. */
+export function outdentTargetOf(item: Item, index = new SiblingIndex()): MoveTarget | null {
+  const parent = item.parent;
+  if (isTopOfView(item) || !parent || isTopOfView(parent)) return null;
+  const grandparent = parent.parent;
+  if (!grandparent || !isValidMove(grandparent, item)) return null;
+  return { newParent: grandparent, newPriority: index.position(parent) + 1 };
 }
+
+/** The row's new place one level in, or null. */
+export const indentTarget = (row: HTMLElement): MoveTarget | null => {
+  const item = itemOfRow(row);
+  return item ? indentTargetOf(item) : null;
+};
+
+/** The row's new place one level out, or null. */
+export const outdentTarget = (row: HTMLElement): MoveTarget | null => {
+  const item = itemOfRow(row);
+  return item ? outdentTargetOf(item) : null;
+};
+
+/** The items of the rows, in the rows' order. */
+const itemsOfRows = (rows: readonly HTMLElement[]): Item[] => rows.map(itemOfRow).filter((item): item is Item => item !== undefined);
 
 /** The caret range of the row's name while it has the focus. */
 function rememberedCaret(row: HTMLElement | undefined): { start: number; end: number } | null {
@@ -170,87 +192,74 @@ function rememberedCaret(row: HTMLElement | undefined): { start: number; end: nu
   return { start, end };
 }
 
-function putCaretBack(row: HTMLElement | undefined, caret: { start: number; end: number } | null): void {
+function putCaretBack(item: Item | undefined, caret: { start: number; end: number } | null): void {
+  const row = rowOf(item);
   if (row && caret) placeCaret(nameContentOf(row), caret.start, caret.end);
 }
 
-function flash(row: HTMLElement | undefined): void {
+function flash(item: Item | undefined): void {
+  const row = rowOf(item);
   const moving = (OM as unknown as { Moving?: { deprecated?: { flashProject?: (row: Element) => unknown } } }).Moving;
   if (row && typeof moving?.deprecated?.flashProject === "function") moving.deprecated.flashProject(row);
 }
 
-/** Moves the rows one place up or down; at the edge of their parent, into the parent's neighbour. */
-export function moveRowsUpOrDown(rows: readonly HTMLElement[], direction: "up" | "down", fromSelection = false): void {
-  if (rows.length === 0 || isRootRow(rows[0])) return;
-  const runs = groupConsecutiveSiblings(rows);
-  const edge = direction === "up" ? runs[0]![0]! : runs[runs.length - 1]![runs[runs.length - 1]!.length - 1]!;
-  const target = verticalMoveTarget(edge, direction);
-  if (!target) return;
-  const caret = fromSelection ? null : rememberedCaret(rows[0]);
-  const rowIds = rows.map((row) => itemOfRow(row)?.id);
-  if (!target.newParent.classList.contains("open") && !isRootRow(target.newParent)) expandAndRender(target.newParent);
-  // Rendering may have drawn the rows anew.
-  const current = rowIds.map((id) => (id ? (rowOfId(id) ?? undefined) : undefined)).filter((row): row is HTMLElement => row !== undefined);
-  const parent = itemOfRow(target.newParent);
-  const kept = current.filter((row) => isValidMove(parent, itemOfRow(row)));
-  if (kept.length === 0) return;
-  inBatch(() => {
-    const moved = moveProjectElementsUnder(kept, target.newParent, target.newPriority);
-    if (!fromSelection) {
-      flash(moved[0]);
-      putCaretBack(moved[0], caret);
-    }
+// -- moving up and down ----------------------------------------------------------------------------
+
+/** Moves the items one place up or down; at the edge of their parent, into the parent's neighbour. Answers the moved items. */
+export function moveItemsUpOrDown(items: readonly Item[], direction: "up" | "down", whileOpen?: (moved: Item[]) => void): Item[] {
+  const index = new SiblingIndex();
+  const ordered = inDocumentOrder(items, index);
+  if (ordered.length === 0 || ordered.some(isTopOfView)) return [];
+  const runs = siblingRuns(ordered, index);
+  const edgeRun = direction === "up" ? runs[0]! : runs[runs.length - 1]!;
+  const target = verticalMoveTarget(direction === "up" ? edgeRun[0]! : edgeRun[edgeRun.length - 1]!, direction, index);
+  if (!target) return [];
+  const kept = ordered.filter((item) => isValidMove(target.newParent, item));
+  if (kept.length === 0) return [];
+  return inBatch(() => {
+    if (!target.newParent.isExpanded && !isTopOfView(target.newParent)) target.newParent.isExpanded = true;
+    const moved = target.newParent.moveUnder(kept, target.newPriority);
+    renderUnlessDrawn(moved);
+    whileOpen?.(moved);
+    return moved;
   });
 }
 
-function rowOfId(id: string): HTMLElement | null {
-  const item = OM.Item.find?.(id);
-  return item ? guiItemTree.rowElementOf(item) : null;
+/** Moves the rows one place up or down; the caret stays where it was in a moved name unless they are a selection. */
+export function moveRowsUpOrDown(rows: readonly HTMLElement[], direction: "up" | "down", fromSelection = false): void {
+  const caret = fromSelection ? null : rememberedCaret(rows[0]);
+  moveItemsUpOrDown(itemsOfRows(rows), direction, (moved) => {
+    if (fromSelection) return;
+    flash(moved[0]);
+    putCaretBack(moved[0], caret);
+  });
 }
 
 // -- indent and outdent ----------------------------------------------------------------------------
 
-/** The row's new place one level in: last under its previous sibling, or null. */
-export function indentTarget(row: HTMLElement): MoveTarget | null {
-  if (isMainContainerRow(row)) return null;
-  const previous = siblingRowOf(row, "previous");
-  const previousItem = itemOfRow(previous);
-  if (!previous || !previousItem || !isValidMove(previousItem, itemOfRow(row))) return null;
-  return { newParent: previous, newPriority: previousItem.children.length };
-}
-
-/** The row's new place one level out: right after its parent, or null; never out of the zoomed item. */
-export function outdentTarget(row: HTMLElement): MoveTarget | null {
-  if (isMainContainerRow(row)) return null;
-  const parent = parentRowOf(row);
-  if (!parent || parent.classList.contains("mainTreeRoot") || isMainContainerRow(parent)) return null;
-  const grandparent = parentRowOf(parent);
-  const parentItem = itemOfRow(parent);
-  if (!grandparent || !parentItem || !isValidMove(itemOfRow(grandparent), itemOfRow(row))) return null;
-  return { newParent: grandparent, newPriority: parentItem.priority + 1 };
-}
-
-/** Indents or outdents the rows, run by run; true when every row moved. */
-export function indentOrOutdent(rows: readonly HTMLElement[], kind: "indent" | "outdent", fromSelection = false): boolean {
+/**
+ * Indents or outdents the items, run by run of neighbouring siblings; answers whether every
+ * item moved. `whileOpen` runs inside the undo batch with the first moved item.
+ */
+export function indentOrOutdentItems(items: readonly Item[], kind: "indent" | "outdent", whileOpen?: (first: Item | undefined) => void): boolean {
   pipe.execute("move:indent-outdent", {}, (value: unknown) => value);
-  const caret = fromSelection ? null : rememberedCaret(rows[0]);
-  const runs = groupConsecutiveSiblings(rows);
+  const index = new SiblingIndex();
+  const runs = siblingRuns(inDocumentOrder(items, index), index);
+  const targets = runs.map((run) => (kind === "indent" ? indentTargetOf(run[0]!, index) : outdentTargetOf(run[0]!, index)));
   let failed = false;
   let opened = false;
-  let firstMoved: HTMLElement | undefined;
+  let first: Item | undefined;
+  const moved: Item[] = [];
   try {
+    // The last run first: the places aimed at for the runs before it stay where they were.
     for (let r = runs.length - 1; r >= 0; r--) {
-      const run = runs[r]!;
-      const target = kind === "indent" ? indentTarget(run[0]!) : outdentTarget(run[0]!);
+      const target = targets[r];
       if (!target) {
         failed = true;
         continue;
       }
-      const parent = itemOfRow(target.newParent);
-      const ids = run.map((row) => itemOfRow(row)?.id);
-      const joining = run.filter((row, index) => {
-        if (index === 0) return true;
-        const ok = isValidMove(parent, itemOfRow(row));
+      const joining = runs[r]!.filter((item, at) => {
+        const ok = at === 0 || isValidMove(target.newParent, item);
         if (!ok) failed = true;
         return ok;
       });
@@ -258,22 +267,23 @@ export function indentOrOutdent(rows: readonly HTMLElement[], kind: "indent" | "
         startOperationBatch();
         opened = true;
       }
-      let moving = joining;
-      if (kind === "indent" && parent && !parent.isExpanded) {
-        parent.isExpanded = true;
-        render();
-        // The rows may have been drawn anew.
-        moving = ids.map((id) => (id ? rowOfId(id) : null)).filter((row): row is HTMLElement => row !== null && joining.some((j) => itemOfRow(j)?.id === itemOfRow(row)?.id));
-      }
-      const parentRow = parent ? (guiItemTree.rowElementOf(parent) ?? target.newParent) : target.newParent;
-      const moved = moveProjectElementsUnder(moving, parentRow, target.newPriority);
-      if (r === runs.length - 1 || !firstMoved) firstMoved = moved[0] ?? firstMoved;
+      if (kind === "indent" && !target.newParent.isExpanded) target.newParent.isExpanded = true;
+      const done = target.newParent.moveUnder(joining, target.newPriority);
+      moved.push(...done);
+      first = done[0] ?? first;
     }
-    if (firstMoved) putCaretBack(firstMoved, caret);
+    if (moved.length > 0) renderUnlessDrawn(moved);
+    if (first) whileOpen?.(first);
   } finally {
     if (opened) finishOperationBatch();
   }
   return !failed;
+}
+
+/** Indents or outdents the rows' items; the caret stays in the first moved name unless they are a selection. True when every row moved. */
+export function indentOrOutdent(rows: readonly HTMLElement[], kind: "indent" | "outdent", fromSelection = false): boolean {
+  const caret = fromSelection ? null : rememberedCaret(rows[0]);
+  return indentOrOutdentItems(itemsOfRows(rows), kind, (first) => putCaretBack(first, caret));
 }
 
 // -- deleting ----------------------------------------------------------------------------------------
@@ -291,9 +301,11 @@ function countUpTo(items: readonly Item[], limit: number): number {
   return count;
 }
 
-function focusNeighbour(neighbour: { row: HTMLElement; isNext: boolean }, defer: boolean): void {
+type Neighbour = { item: Item; isNext: boolean };
+
+function focusNeighbour(neighbour: Neighbour, defer: boolean): void {
   const place = () => {
-    const content = nameContentOf(neighbour.row);
+    const content = nameContentOf(rowOf(neighbour.item));
     if (!content?.isConnected) return;
     placeCaret(content, neighbour.isNext ? 0 : -1);
   };
@@ -301,59 +313,79 @@ function focusNeighbour(neighbour: { row: HTMLElement; isNext: boolean }, defer:
   else place();
 }
 
-/**
- * The row to take the caret when the rows go: the nearest row before the first of them that is
- * not being deleted, else the nearest one after them. Each walk goes one way and ends.
- */
-function neighbourOutside(rows: readonly HTMLElement[]): { row: HTMLElement; isNext: boolean } | null {
-  // A row inside one of them is the row itself or has it as an ancestor element.
-  const deleted = new Set<Element>(rows);
-  const inside = (row: HTMLElement) => {
-    for (let at: Element | null = row; at; at = at.parentElement) if (deleted.has(at)) return true;
-    return false;
-  };
-  const walk = (from: HTMLElement | undefined, step: (row: HTMLElement) => HTMLElement | null): HTMLElement | null => {
-    const seen = new Set<HTMLElement>();
-    for (let at = from ? step(from) : null; at && !seen.has(at); at = step(at)) {
-      if (!inside(at)) return at;
-      seen.add(at);
-    }
-    return null;
-  };
-  const previous = walk(rows[0], previousRowOf);
-  if (previous) return { row: previous, isNext: false };
-  const next = walk(rows[rows.length - 1], nextRowOf);
-  return next ? { row: next, isNext: true } : null;
+/** The item shown after the item's whole subtree, inside the view, or null. */
+function itemAfterSubtree(item: Item, index: SiblingIndex): Item | null {
+  for (let at: Item | null = item; at && !isTopOfView(at); at = at.parent) {
+    const next = index.sibling(at, "next");
+    if (next) return next;
+  }
+  return null;
 }
 
 /**
- * Deletes the rows' items. Outside the caller's batch it saves the editor, opens the batch, moves
- * the caret to a neighbour row and decides whether the batch is the last delete that the banner's
- * "Undo" link restores.
+ * The item to take the caret when the items go: the nearest shown item before the first of
+ * them that is not being deleted, else the nearest one after them. Each walk goes one way and
+ * ends; the zoomed item counts (its name is a row) unless it is the document's root.
  */
-export function deleteRows(rows: readonly HTMLElement[], insideBatch = false, deferFocus = false, rememberAsLastDelete: boolean | null = null, moveFocus = true): void {
-  const items = rows.map(itemOfRow);
+function neighbourOutside(ordered: readonly Item[], index: SiblingIndex): Neighbour | null {
+  const deleted = new Set(ordered.map((item) => item.id));
+  const inside = (item: Item) => {
+    for (let at: Item | null = item; at; at = at.parent) if (deleted.has(at.id)) return true;
+    return false;
+  };
+  const first = ordered[0];
+  const seen = new Set<string>();
+  for (let at = first ? first.previousVisibleItem : null; at && !seen.has(at.id); at = at.previousVisibleItem) {
+    seen.add(at.id);
+    if (isTopOfView(at)) {
+      if (!at.isMainDocumentRoot && at.parent && !inside(at)) return { item: at, isNext: false };
+      break;
+    }
+    if (!inside(at)) return { item: at, isNext: false };
+  }
+  for (let at = itemAfterSubtree(ordered[ordered.length - 1]!, index); at; at = itemAfterSubtree(at, index)) {
+    if (!inside(at)) return { item: at, isNext: true };
+  }
+  return null;
+}
+
+export interface DeleteOptions {
+  /** The caller's undo batch is open: no batch, no caret move, no zoom out. */
+  insideBatch?: boolean;
+  deferFocus?: boolean;
+  /** Whether the banner's "Undo" link restores this delete; decided by size when null. */
+  rememberAsLastDelete?: boolean | null;
+  moveFocus?: boolean;
+}
+
+/**
+ * Deletes the items, drawn or not. Outside the caller's batch it opens the batch, moves the
+ * caret to a neighbour and decides whether the batch is the last delete that the banner's
+ * "Undo" link restores; deleting the zoomed item zooms out to its parent.
+ */
+export function deleteItems(items: readonly Item[], options: DeleteOptions = {}): void {
+  const { insideBatch = false, deferFocus = false, rememberAsLastDelete = null, moveFocus = true } = options;
   if (!insideBatch && !isInOperationBatch()) startOperationBatch();
   const opened = !insideBatch;
-  let onlyPlaceholders = rows.length > 0;
+  let onlyPlaceholders = items.length > 0;
   let placeholders = 0;
-  let neighbour: { row: HTMLElement; isNext: boolean } | null = null;
+  let neighbour: Neighbour | null = null;
   let zoomsOut = false;
+  const index = new SiblingIndex();
+  const ordered = insideBatch || !moveFocus ? items : inDocumentOrder(items, index);
   try {
-    const large = countUpTo(items.filter((item): item is Item => item !== undefined), DELETE_REMEMBER_THRESHOLD) >= DELETE_REMEMBER_THRESHOLD;
-    neighbour = insideBatch || !moveFocus ? null : neighbourOutside(rows);
-    rows.forEach((row, index) => {
-      const item = items[index];
-      if (!item) return;
+    const large = countUpTo(items, DELETE_REMEMBER_THRESHOLD) >= DELETE_REMEMBER_THRESHOLD;
+    neighbour = insideBatch || !moveFocus || ordered.length === 0 ? null : neighbourOutside(ordered, index);
+    for (const item of items) {
       if (item.isAddedSubtreePlaceholder()) placeholders++;
       else onlyPlaceholders = false;
-      if (!insideBatch && isRootRow(row)) {
+      if (!insideBatch && isZoomedItem(item) && !item.isMainDocumentRoot) {
         zoomsOut = true;
         const claimed = optionalFunction(OM, "Panes", "handleCommand")?.({ command: "zoom_out", items: [item] }) === CLAIMED;
         if (!claimed && item.parent) void zoomWithAnimation(item.parent.projectReference, "first_child");
       }
       item.applyLocalDelete();
-    });
+    }
     if (opened) {
       const remember = rememberAsLastDelete ?? (onlyPlaceholders || large);
       finishOperationBatch(remember);
@@ -366,9 +398,14 @@ export function deleteRows(rows: readonly HTMLElement[], insideBatch = false, de
     throw error;
   }
   // Rows of deleted items are gone once the outline is drawn again.
-  if (rows.some((row) => row.isConnected && itemOfRow(row) === undefined)) render();
+  if (items.some((item) => rowOf(item) !== null || OM.Item.find?.(item.id) === undefined)) render();
   // The caret goes to the neighbour once the rows are drawn without the deleted ones.
   if (neighbour && !zoomsOut) focusNeighbour(neighbour, deferFocus);
+}
+
+/** Deletes the rows' items in one undo batch (see `deleteItems`). */
+export function deleteRows(rows: readonly HTMLElement[], insideBatch = false, deferFocus = false, rememberAsLastDelete: boolean | null = null, moveFocus = true): void {
+  deleteItems(itemsOfRows(rows), { insideBatch, deferFocus, rememberAsLastDelete, moveFocus });
 }
 
 // -- zooming -----------------------------------------------------------------------------------------
@@ -503,41 +540,62 @@ export function commandRows(items: readonly unknown[]): HTMLElement[] {
 // `any` is a property of the selection, not a call.
 const selectionDriven = (items: readonly unknown[]): boolean => optionalMember(OM, "AppItemSelect", "any") === true && items.length > 0;
 
-function rowsOf(context: { items?: readonly unknown[] }): HTMLElement[] {
-  return commandRows(context.items ?? []);
+const isItem = (value: unknown): value is Item => typeof value === "object" && value !== null && typeof (value as Item).applyLocalDelete === "function";
+
+/**
+ * What a command acts on: over a selection every selected item, drawn or not (`rows` null);
+ * otherwise the focused row, whose caret the command keeps.
+ */
+function targetsOf(context: { items?: readonly unknown[] }): { items: Item[]; rows: HTMLElement[] | null } {
+  const given = context.items ?? [];
+  if (selectionDriven(given)) return { items: given.filter(isItem), rows: null };
+  const rows = commandRows(given);
+  return { items: itemsOfRows(rows), rows };
 }
+
+function indentCommand(kind: "indent" | "outdent"): CommandEntry {
+  return {
+    label: kind === "indent" ? "Indent" : "Outdent",
+    group: "Move",
+    available: (context) => {
+      const index = new SiblingIndex();
+      const target = kind === "indent" ? indentTargetOf : outdentTargetOf;
+      return targetsOf(context).items.some((item) => target(item, index) !== null);
+    },
+    execute: (context) => {
+      const { items, rows } = targetsOf(context);
+      if (rows) indentOrOutdent(rows, kind);
+      else indentOrOutdentItems(items, kind);
+    },
+  };
+}
+
+function moveCommand(direction: "up" | "down"): CommandEntry {
+  return {
+    label: direction === "up" ? "Move up" : "Move down",
+    group: "Move",
+    available: (context) => targetsOf(context).items.length > 0,
+    execute: (context) => {
+      const { items, rows } = targetsOf(context);
+      if (rows) moveRowsUpOrDown(rows, direction);
+      else moveItemsUpOrDown(items, direction);
+    },
+  };
+}
+
+const deletable = (item: Item): boolean => Boolean(OM.Item.canDelete?.(item.id));
 
 /** The outline's structural commands; their keys come from the binding table. */
 export const editingCommands: Record<string, CommandEntry> = {
-  indent: {
-    label: "Indent",
-    group: "Move",
-    available: (context) => rowsOf(context).some((row) => indentTarget(row) !== null),
-    execute: (context) => void indentOrOutdent(rowsOf(context), "indent", selectionDriven(context.items ?? [])),
-  },
-  outdent: {
-    label: "Outdent",
-    group: "Move",
-    available: (context) => rowsOf(context).some((row) => outdentTarget(row) !== null),
-    execute: (context) => void indentOrOutdent(rowsOf(context), "outdent", selectionDriven(context.items ?? [])),
-  },
-  move_up: {
-    label: "Move up",
-    group: "Move",
-    available: (context) => rowsOf(context).length > 0,
-    execute: (context) => moveRowsUpOrDown(rowsOf(context), "up", selectionDriven(context.items ?? [])),
-  },
-  move_down: {
-    label: "Move down",
-    group: "Move",
-    available: (context) => rowsOf(context).length > 0,
-    execute: (context) => moveRowsUpOrDown(rowsOf(context), "down", selectionDriven(context.items ?? [])),
-  },
+  indent: indentCommand("indent"),
+  outdent: indentCommand("outdent"),
+  move_up: moveCommand("up"),
+  move_down: moveCommand("down"),
   delete: {
     label: "Delete",
     group: "Edit",
-    available: (context) => rowsOf(context).some((row) => Boolean(OM.Item.canDelete?.(itemOfRow(row)?.id))),
-    execute: (context) => void OM.Core.deleteProjectsWithWarning(rowsOf(context).filter((row) => OM.Item.canDelete?.(itemOfRow(row)?.id))),
+    available: (context) => targetsOf(context).items.some(deletable),
+    execute: (context) => void OM.Core.deleteItemsWithWarning(targetsOf(context).items.filter(deletable)),
   },
 };
 
@@ -545,7 +603,7 @@ export const editingCommands: Record<string, CommandEntry> = {
 const outlineEditing: ModuleRecord = {
   name: "outline-editing",
   register() {
-    publish(OM.Core, { zoomWithAnimation, deleteRows, deleteProjectsWithWarning });
+    publish(OM.Core, { zoomWithAnimation, deleteRows, deleteItems, deleteProjectsWithWarning, deleteItemsWithWarning });
     for (const [key, entry] of Object.entries(editingCommands)) {
       // A command another module registered first (selection moves, say) keeps its place.
       if (!OM.map.Cmd[key]) OM.map.Cmd[key] = entry;

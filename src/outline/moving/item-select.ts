@@ -14,6 +14,7 @@ import { OM } from "../../framework/index";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { reportError } from "../../model/support";
+import { inDocumentOrder } from "../sibling-runs";
 
 type Item = ProjectTreeObject;
 export type Direction = "up" | "down";
@@ -125,18 +126,9 @@ export class ItemSelection {
     });
   }
 
-  /** The selected items in document order, read from the marked rows; selection order when some are not drawn. */
+  /** The selected items in document order, drawn or not. */
   get sorted(): Item[] {
-    const items = this.items;
-    if (typeof document === "undefined") return items;
-    const marked = [...document.querySelectorAll(".project.addedToSelection")];
-    if (marked.length !== this.selected.length) return items;
-    const out: Item[] = [];
-    for (const row of marked) {
-      const item = OM.Item.from(row);
-      if (item) out.push(item);
-    }
-    return out.length === this.selected.length ? out : items;
+    return inDocumentOrder(this.items);
   }
 
   is(id: string): boolean {

@@ -10,7 +10,8 @@ import { optionalFunction, optionalMember } from "../../framework/module-support
 import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
-import { indentOrOutdent, indentTarget, moveRowsUpOrDown, outdentTarget } from "../editing-operations";
+import { indentOrOutdent, indentOrOutdentItems, indentTargetOf, moveItemsUpOrDown, moveRowsUpOrDown, outdentTargetOf } from "../editing-operations";
+import { inDocumentOrder, SiblingIndex } from "../sibling-runs";
 import { guiItemTree } from "../item-tree";
 import { focusedContent, itemOfRow } from "../row-steps";
 
@@ -29,24 +30,19 @@ export const REVEAL_BUFFER = { top: 116, bottom: 120 };
 
 const rowOfItem = (item: Item | null | undefined): HTMLElement | null => (item ? guiItemTree.rowElementOf(item) : null);
 
-/** The selected rows in document order. */
-function selectedRows(): HTMLElement[] {
+const inReadOnlyTree = (item: Item): boolean => Boolean(item.toSource().projectTree?.isReadOnly);
+
+/**
+ * What a keyboard move acts on: every selected item, drawn or not, in document order; else the
+ * row whose name or note has the caret.
+ */
+export function keyboardTargets(): { items: Item[]; row: HTMLElement | null } {
   const sorted = optionalMember(OM, "AppItemSelect", "sorted");
-  if (!Array.isArray(sorted)) return [];
-  return (sorted as Item[]).map((item) => rowOfItem(item)).filter((row): row is HTMLElement => row !== null);
-}
-
-const inReadOnlyTree = (row: HTMLElement): boolean => {
-  const item = itemOfRow(row);
-  return !item || Boolean(item.toSource().projectTree?.isReadOnly);
-};
-
-/** The rows a keyboard move acts on, and whether they are a selection. */
-export function keyboardRows(): { rows: HTMLElement[]; isSelection: boolean } {
-  const selected = selectedRows();
-  if (selected.length > 0) return { rows: selected.filter((row) => !inReadOnlyTree(row)), isSelection: true };
+  const selected = Array.isArray(sorted) ? (sorted as Item[]) : [];
+  if (selected.length > 0) return { items: inDocumentOrder(selected.filter((item) => !inReadOnlyTree(item))), row: null };
   const focused = focusedContent();
-  return { rows: focused && !inReadOnlyTree(focused.row) ? [focused.row] : [], isSelection: false };
+  const item = focused ? itemOfRow(focused.row) : undefined;
+  return item && !inReadOnlyTree(item) ? { items: [item], row: focused!.row } : { items: [], row: null };
 }
 
 function scrollApi(): { fit?: (references: ProjectReference[]) => unknown; reveal?: (element: Element, options: object) => unknown; preventAnchor?: <T>(fn: () => T) => T } | undefined {
@@ -84,40 +80,38 @@ const dialogShown = (): boolean => Boolean(optionalMember(OM, "GuiDialogs", "cur
 /** `moveByKeyboard`: one keyboard move of the selection or the caret's row. */
 export function moveByKeyboard(direction: KeyboardDirection): void {
   if (dialogShown()) return;
-  const { rows, isSelection } = keyboardRows();
-  if (rows.length === 0) return;
-  const items = rows.map((row) => itemOfRow(row)).filter((item): item is Item => Boolean(item));
-  const focusedItem = isSelection ? undefined : items[0];
+  const { items, row } = keyboardTargets();
+  if (items.length === 0) return;
+  const isSelection = row === null;
   if (direction === "up" || direction === "down") {
-    const event = new CustomEvent("moving.move", { cancelable: true, detail: { direction, editable: rows } });
+    const editable = items.map((item) => rowOfItem(item)).filter((each): each is HTMLElement => each !== null);
+    const event = new CustomEvent("moving.move", { cancelable: true, detail: { direction, editable } });
     if (!window.dispatchEvent(event)) return;
-    const move = () => moveRowsUpOrDown(rows, direction, isSelection);
+    const move = () => (row ? moveRowsUpOrDown([row], direction) : moveItemsUpOrDown(items, direction));
     const preventAnchor = scrollApi()?.preventAnchor;
     if (typeof preventAnchor === "function") preventAnchor(move);
     else move();
     if (isSelection) fitRows(items);
     else {
-      const row = rowOfItem(focusedItem);
-      if (row) revealRow(row);
+      const moved = rowOfItem(items[0]);
+      if (moved) revealRow(moved);
     }
     return;
   }
-  indentOrOutdent(rows, direction, isSelection);
+  if (row) indentOrOutdent([row], direction);
+  else indentOrOutdentItems(items, direction);
   if (isSelection) fitRows(items);
   else optionalFunction(OM, "Caret", "reveal")?.();
 }
 
-/** Every item of the context has a row with a place to go; no items counts as yes. */
-function everyRowHas(context: CommandContext, target: (row: HTMLElement) => unknown): boolean {
-  const items = (context.items ?? []) as Item[];
-  return items.every((item) => {
-    const row = rowOfItem(item);
-    return Boolean(row && target(row));
-  });
+/** Every item of the context has a place to go; no items counts as yes. */
+function everyItemHas(context: CommandContext, target: (item: Item, index: SiblingIndex) => unknown): boolean {
+  const index = new SiblingIndex();
+  return ((context.items ?? []) as Item[]).every((item) => Boolean(target(item, index)));
 }
 
-export const canIndentAll = (context: CommandContext): boolean => everyRowHas(context, indentTarget);
-export const canOutdentAll = (context: CommandContext): boolean => everyRowHas(context, outdentTarget);
+export const canIndentAll = (context: CommandContext): boolean => everyItemHas(context, indentTargetOf);
+export const canOutdentAll = (context: CommandContext): boolean => everyItemHas(context, outdentTargetOf);
 
 /** `moveOutOfZoomed`: the focused item leaves the zoomed item and lands just before it. */
 export function moveOutOfZoomed(): void {

@@ -1,0 +1,98 @@
+/**
+ * Items in the order the outline shows them, without reading the page: a selection may reach
+ * far past the drawn rows, and commands over it act on every selected item. Each parent's
+ * children are indexed once per call, so ordering and grouping S items costs O(S × depth) plus
+ * one pass over each parent involved, never a search of the sibling list per item.
+ */
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+
+type Item = ProjectTreeObject;
+
+/** Positions of children in their parent's list, built once per parent and kept for the caller's pass. */
+export class SiblingIndex {
+  private readonly all = new Map<string, Map<string, number>>();
+  private readonly visible = new Map<string, { list: Item[]; at: Map<string, number> }>();
+
+  /** The item's index among all its parent's children (-1 without a parent). */
+  position(item: Item): number {
+    const parent = item.parent;
+    if (!parent) return -1;
+    let at = this.all.get(parent.id);
+    if (!at) {
+      at = new Map();
+      (parent.children ?? []).forEach((child, index) => at!.set(child.id, index));
+      this.all.set(parent.id, at);
+    }
+    return at.get(item.id) ?? -1;
+  }
+
+  private visibleOf(parent: Item): { list: Item[]; at: Map<string, number> } {
+    let entry = this.visible.get(parent.id);
+    if (!entry) {
+      const list = parent.children.filter((child) => child.isPotentiallyVisible());
+      const at = new Map<string, number>();
+      list.forEach((child, index) => at.set(child.id, index));
+      entry = { list, at };
+      this.visible.set(parent.id, entry);
+    }
+    return entry;
+  }
+
+  /** The potentially visible sibling next to the item in the direction, or null. */
+  sibling(item: Item, direction: "previous" | "next"): Item | null {
+    const parent = item.parent;
+    if (!parent) return null;
+    const { list, at } = this.visibleOf(parent);
+    const index = at.get(item.id);
+    if (index === undefined) {
+      // A hidden item: its neighbours are the nearest shown children around it in the full list.
+      const children = parent.children;
+      const from = this.position(item);
+      const step = direction === "previous" ? -1 : 1;
+      for (let i = from + step; i >= 0 && i < children.length; i += step) if (at.has(children[i]!.id)) return children[i]!;
+      return null;
+    }
+    return list[direction === "previous" ? index - 1 : index + 1] ?? null;
+  }
+
+  /** The last potentially visible child of the item, or null. */
+  lastVisibleChild(item: Item): Item | null {
+    const { list } = this.visibleOf(item);
+    return list[list.length - 1] ?? null;
+  }
+}
+
+/** The path of child indices from the top of the item's tree down to it. */
+function pathOf(item: Item, index: SiblingIndex): number[] {
+  const path: number[] = [];
+  for (let at: Item | null = item; at?.parent; at = at.parent) path.push(index.position(at));
+  return path.reverse();
+}
+
+function comparePaths(a: readonly number[], b: readonly number[]): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  // An ancestor comes before its descendants.
+  return a.length - b.length;
+}
+
+/** The items in document order (an ancestor before its descendants), each once. */
+export function inDocumentOrder(items: readonly Item[], index = new SiblingIndex()): Item[] {
+  const unique = new Map<string, Item>();
+  for (const item of items) if (!unique.has(item.id)) unique.set(item.id, item);
+  const keyed = [...unique.values()].map((item) => ({ item, path: pathOf(item, index) }));
+  keyed.sort((a, b) => comparePaths(a.path, b.path));
+  return keyed.map((entry) => entry.item);
+}
+
+/** Items in document order split into runs of siblings that are neighbours among the shown children. */
+export function siblingRuns(ordered: readonly Item[], index = new SiblingIndex()): Item[][] {
+  const runs: Item[][] = [];
+  for (const item of ordered) {
+    const run = runs[runs.length - 1];
+    const last = run?.[run.length - 1];
+    if (run && last && last.parent?.id === item.parent?.id && index.sibling(last, "next") === item) run.push(item);
+    else runs.push([item]);
+  }
+  return runs;
+}
