@@ -37,6 +37,9 @@ scenario("select all in a long outline scrolled to the middle, delete, undo: eve
   await page.waitForFunction((count) => OM.AppItemSelect.ids.length === count, COUNT);
   await screenshot("select-all-middle");
   await page.keyboard.press("Control+Shift+Backspace");
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText(`You are about to delete ${COUNT} nodes.`).waitFor();
+  await dialog.getByRole("button", { name: "Delete Nodes" }).click();
   await page.waitForFunction(() => OM.Item.childIdsOf(OM.Item.root!.id).length === 0, undefined, { timeout: 20_000 });
   assert.deepEqual(await topNames(page), []);
   await screenshot("select-all-deleted");

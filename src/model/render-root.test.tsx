@@ -59,14 +59,24 @@ describe("render root", () => {
     await expect(waiting).resolves.toBeUndefined();
   });
 
-  it("renders for every applied list, but once per burst while a batch is quiet", async () => {
+  it("renders once for a burst of applied lists, at once when rows are asked for, and on a timer while a batch is quiet", async () => {
     let renders = 0;
     let quiet = false;
     handle = createRenderRoot(sources({ roots: () => [() => (renders++, <p>x</p>)], quiet: () => quiet }));
-    act(() => {
-      handle!.onOperationApplied();
-      handle!.onOperationApplied();
+    await act(async () => {
+      for (let i = 0; i < 1_000; i++) handle!.onOperationApplied();
+      expect(renders).toBe(0);
     });
+    expect(renders).toBe(1);
+    // A lookup of rows right after a change draws what is due, once; the burst's render is then spent.
+    await act(async () => {
+      handle!.onOperationApplied();
+      handle!.renderIfDue();
+      handle!.renderIfDue();
+      expect(renders).toBe(2);
+    });
+    expect(renders).toBe(2);
+    handle.renderIfDue();
     expect(renders).toBe(2);
     quiet = true;
     vi.useFakeTimers();

@@ -1,8 +1,10 @@
 /**
  * The render root: the whole screen is one component tree on one page element. Every module that
  * shows something at the top level registers a component in `OM.map.UiRoots`; they render side by
- * side, each in its own error boundary. Applying operations ends in "operation.applied", which
- * redraws at once, or once per burst while a quiet batch runs.
+ * side, each in its own error boundary. Applying operations ends in "operation.applied"; the
+ * render root draws once for a whole burst of them (a batch of a thousand deletes draws once,
+ * before the page paints), or on the next timer tick while a quiet batch runs. Rows are memoised
+ * on their item's version, so the render redraws only the rows the operations touched.
  */
 import { Fragment, type ComponentType, type ReactNode } from "react";
 import { flushSync } from "react-dom";
@@ -23,6 +25,11 @@ declare module "../framework/om" {
     forceUpdate(): Promise<void>;
     /** Renders when the page is idle, unless such a render is already scheduled. */
     forceUpdateLowPri(): Promise<void> | undefined;
+    /**
+     * Draws now what the operations applied so far changed, when that render is still due (the
+     * row lookups call it, so code that reads rows right after a change finds them drawn).
+     */
+    renderIfDue(): void;
   }
 }
 
@@ -74,8 +81,10 @@ export interface RenderRoot {
   element: HTMLElement;
   forceUpdate(): Promise<void>;
   forceUpdateLowPri(): Promise<void> | undefined;
-  /** Answers "operation.applied": a render now, or one per burst while a batch is quiet. */
+  /** Answers "operation.applied": one render for the burst of operations applied in this task. */
   onOperationApplied(): void;
+  /** The render that "operation.applied" asked for, now, unless a render is running. */
+  renderIfDue(): void;
   dispose(): void;
 }
 
@@ -94,6 +103,8 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
   // Whoever waits on a low-priority render that a render now replaced is answered by that one.
   let lowPriWaiters: Array<() => void> = [];
   let debounced: ReturnType<typeof setTimeout> | undefined;
+  // A render is due at the end of the current task; a render before it takes its place.
+  let due = false;
 
   const cancelLowPri = () => {
     if (lowPri) unstable_cancelCallback(lowPri);
@@ -104,9 +115,16 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
     lowPriWaiters = [];
     for (const resolve of waiters) resolve();
   };
+  let rendering = false;
   const renderNow = (): Promise<void> => {
+    due = false;
     cancelLowPri();
-    flushSync(() => root.render(<UiRootsComponent sources={sources} />));
+    rendering = true;
+    try {
+      flushSync(() => root.render(<UiRootsComponent sources={sources} />));
+    } finally {
+      rendering = false;
+    }
     globalThis.DEMO_ONLY_ultraForceUpdate = () => {
       if (globalThis.DANGEROUS_DEMO_ONLY) void renderNow();
     };
@@ -131,11 +149,18 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
       if (sources.quiet()) {
         clearTimeout(debounced);
         debounced = setTimeout(() => void renderNow(), 0);
-      } else {
-        void renderNow();
+      } else if (!due) {
+        due = true;
+        queueMicrotask(() => {
+          if (due) void renderNow();
+        });
       }
     },
+    renderIfDue() {
+      if (due && !rendering) void renderNow();
+    },
     dispose() {
+      due = false;
       cancelLowPri();
       settleWaiters();
       clearTimeout(debounced);
@@ -155,6 +180,7 @@ const renderRoot: ModuleRecord = {
     Object.assign(OM.Core, {
       forceUpdate: () => rootHandle.forceUpdate(),
       forceUpdateLowPri: () => rootHandle.forceUpdateLowPri(),
+      renderIfDue: () => rootHandle.renderIfDue(),
     });
     // A root that a module registers after the first render (a lazily loaded popup, menu or
     // bar) shows at once, not only with the next edit.

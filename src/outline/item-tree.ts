@@ -4,7 +4,7 @@
  */
 import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
-import { publish } from "../framework/module-support";
+import { optionalFunction, publish } from "../framework/module-support";
 import type { ProjectReference } from "../model/project-reference";
 import type { GuiItemTreePort } from "../model/ports";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -48,12 +48,19 @@ export function rowSelector(item: Item): string {
   return tid === null ? `${base}:not([data-tid])` : `${base}[data-tid=${quoted(tid)}]`;
 }
 
+/** Rows asked for right after a change are those of the changed outline: a render still due runs first. */
+function drawPending(): void {
+  optionalFunction(OM, "Core", "renderIfDue")?.();
+}
+
 export const guiItemTree: GuiItemTreeApi = {
   ...rowLookups,
   rowElements(projectid) {
+    drawPending();
     return [...document.querySelectorAll(`.project[projectid=${quoted(projectid)}]`)];
   },
   rowElementOf(item, root = document) {
+    drawPending();
     return root.querySelector<HTMLElement>(rowSelector(item));
   },
   rowOf(element) {

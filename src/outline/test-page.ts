@@ -26,6 +26,7 @@ export async function mountOutline(children: unknown[], path = "/"): Promise<Mou
   OM.Core.location.init();
   const root = createRenderRoot();
   OM.Core.forceUpdate = root.forceUpdate;
+  OM.Core.renderIfDue = root.renderIfDue;
   return {
     tree,
     root,

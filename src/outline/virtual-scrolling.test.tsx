@@ -116,14 +116,20 @@ describe("the window of drawn rows", { timeout: 20_000 }, () => {
     expect(visible).toBe(11);
   });
 
-  it("keeps the rows drawn while items are selected when the page scrolls back up", async () => {
-    await mount(flat(200));
-    await scrollWindow(1200);
-    const before = drawn();
-    OM.AppItemSelect.select([id(5)]);
+  it("draws only the window while items are selected, and marks a selected row drawn again", async () => {
+    await mount(flat(1_000));
+    const unselected = drawn();
+    OM.AppItemSelect.select(flat(1_000).map((row) => row.id));
     await act(() => mounted!.root.forceUpdate());
+    expect(drawn()).toBe(unselected);
+    // Far down, the rows at the top are spacers; back at the top they are drawn, marked.
+    await scrollWindow(12_000);
+    expect(rowOf(5)).toBeNull();
+    expect(rowOf(520)?.classList.contains("addedToSelection")).toBe(true);
+    expect(drawn()).toBeLessThan(200);
     await scrollWindow(0);
-    expect(drawn()).toBe(before);
+    expect(rowOf(5)?.classList.contains("addedToSelection")).toBe(true);
+    expect(drawn()).toBe(unselected);
   });
 
   it("never drops the row holding the caret when it scrolls out of view", async () => {

@@ -6,8 +6,7 @@
  *
  * Rows far above the window are left out as well, each run of them replaced by a spacer of
  * minimal rows inside its list. The row holding the caret (with a delayed save perhaps still to
- * run) and the selected rows are always drawn: scrolling away from them never takes them off
- * the page.
+ * run) is always drawn: scrolling away from it never takes it off the page.
  */
 import { useEffect, useRef } from "react";
 import type { ModuleRecord } from "../framework/boot";
@@ -249,20 +248,17 @@ function heldItems(zoomed: Item): Item[] {
 // -- hooks ------------------------------------------------------------------------------------------
 
 /**
- * [maxToRenderByParent, tail spacer pixels, effective budget] for the item. While items are
- * selected the budget never shrinks, so the selected rows stay drawn.
+ * [maxToRenderByParent, tail spacer pixels, effective budget] for the item. A selection changes
+ * nothing here: selected rows outside the window are left out like any other (a command over
+ * the selection goes by items, and a row drawn again shows its mark).
  */
 export function useScrollableItem(item: Item, budget: number, rowHeight = minimalDocumentHeight()): [MaxToRenderByParent, number, number] {
-  const memory = useRef<{ budget: number; selected: boolean; map: MaxToRenderByParent | null }>({ budget, selected: false, map: null });
-  const selected = Boolean(OM.AppItemSelect?.any);
+  const memory = useRef<{ map: MaxToRenderByParent | null }>({ map: null });
   const kept = memory.current;
-  if (selected !== kept.selected || (selected && kept.budget < budget)) kept.budget = budget;
-  kept.selected = selected;
-  const effective = Math.round((selected ? kept.budget : budget) + showMoreCount());
-  // Rows more than two blocks above the window are spacers too; while items are selected every
-  // row from the top stays drawn, as the selection may reach anywhere.
+  const effective = Math.round(budget + showMoreCount());
+  // Rows more than three blocks above the window are spacers too.
   const windowRows = typeof window === "undefined" ? 0 : Math.floor(window.innerHeight / rowHeight);
-  const skip = selected || !Number.isFinite(effective) ? 0 : Math.max(0, effective - windowRows - 3 * BUDGET_BLOCK);
+  const skip = !Number.isFinite(effective) ? 0 : Math.max(0, effective - windowRows - 3 * BUDGET_BLOCK);
   const { map, visible, covered } = countRows(item, effective, heldItems(item), skip);
   if (!sameBudget(kept.map, map)) kept.map = map;
   const tail = visible > covered ? (visible - covered) * rowHeight : 0;

@@ -172,6 +172,7 @@ export class ItemSelection {
   }
 
   snapshot(): ItemSelectionSnapshot {
+    this.settlePrune();
     return {
       selected: this.selected.map((entry) => ({ itemId: entry.itemId, leadOrder: entry.leadOrder, subsumedIds: [...entry.subsumedIds] })),
       continuation: { pivotItemId: this.continuation.pivotItemId, retractableIds: [...this.continuation.retractableIds] },
@@ -304,8 +305,31 @@ export class ItemSelection {
     return items;
   }
 
+  private prunePending = false;
+
+  /**
+   * Prunes once the current burst of changes is over: a batch deleting K of S selected items
+   * prunes once, not K times over S entries. A snapshot taken meanwhile prunes first.
+   */
+  pruneSoon(): void {
+    if (this.prunePending) return;
+    this.prunePending = true;
+    queueMicrotask(() => this.settlePrune());
+  }
+
+  private settlePrune(): void {
+    if (!this.prunePending) return;
+    this.prunePending = false;
+    try {
+      this.prune();
+    } catch (error) {
+      reportError(error, { step: "prune item selection" });
+    }
+  }
+
   /** Drops the entries of items that no longer exist (after moves and deletions). */
   prune(): void {
+    this.prunePending = false;
     this.recount();
     const gone = this.selected.filter((entry) => !this.lookups.find(entry.itemId)).map((entry) => entry.itemId);
     if (gone.length > 0) this.remove(gone);
@@ -570,13 +594,7 @@ const itemSelect: ModuleRecord = {
     publish(OM.AppItemSelect as object, selectionApi(pageSelection));
   },
   boot() {
-    const prune = () => {
-      try {
-        pageSelection.prune();
-      } catch (error) {
-        reportError(error, { step: "prune item selection" });
-      }
-    };
+    const prune = () => pageSelection.pruneSoon();
     for (const name of ["operation.moved", "tree.subtree-deleted", "tree.topology-changed"]) disposers.push(listen(window, name, prune, true));
   },
   dispose() {
