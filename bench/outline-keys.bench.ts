@@ -1,7 +1,8 @@
 /**
- * Return in Chromium, on a production build: the time from the key press in a name with 1,000
- * and 10,000 siblings until the caret is in the new row and the screen is painted, against
- * drawing the same outline again without a change in the same run.
+ * Return and Tab in Chromium, on a production build: the time from the key press in the middle
+ * name of 1,000, 10,000 and 100,000 siblings (scrolled to it) until the caret is in the new or
+ * moved row and the screen is painted, against drawing the same outline again without a change
+ * in the same run. The aim is under 16 ms at every size.
  */
 import type { Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -29,12 +30,12 @@ export default async function outlineKeysBench(): Promise<void> {
       for (let i = 0; i < runs; i++) times.push(await page.evaluate<number>(step));
       return median(times);
     };
-    console.log("\n## Return: key press to caret in the new row (Chromium, production build, median)");
-    for (const siblings of [1_000, 10_000]) {
-      const runs = siblings > 5_000 ? 3 : 7;
-      const split = await measure(`outlineKeysBench.splitReturn(${siblings})`, runs);
+    console.log("\n## Return and Tab: key press to caret in the row (Chromium, production build, median)");
+    for (const siblings of [1_000, 10_000, 100_000]) {
+      const runs = siblings > 50_000 ? 3 : siblings > 5_000 ? 5 : 7;
       const redraw = await measure(`outlineKeysBench.redraw(${siblings})`, runs);
-      line(`Return among ${siblings} siblings`, split, redraw);
+      line(`Return among ${siblings} siblings`, await measure(`outlineKeysBench.splitReturn(${siblings})`, runs), redraw);
+      line(`Tab among ${siblings} siblings`, await measure(`outlineKeysBench.tab(${siblings})`, runs), redraw);
     }
   } finally {
     server?.close();
