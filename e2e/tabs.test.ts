@@ -86,3 +86,41 @@ scenario("two tabs of one account edit at once and the service runs every operat
   await settled(second);
   assert.deepEqual(serviceOperations(service.dataDir).operations, operations);
 });
+
+scenario("two tabs, the second started from the device's copy, see each other's edits without a reload and agree after one", async ({ context, page }) => {
+  await openApp(page);
+  const shared = await createItem(page, "Shared");
+  await settled(page);
+  await page.evaluate(() => OM.Storage.flush());
+
+  const second = await context.newPage();
+  await second.addInitScript("globalThis.__name ??= (fn) => fn;");
+  await openApp(second);
+  const ids = await Promise.all([page, second].map((tab) => tab.evaluate(() => OM.Initialization.clientId)));
+  assert.notEqual(ids[0], ids[1], "each page has a client id of its own");
+  await second.waitForFunction(() => OM.SignalSocket.connected === true, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => OM.SignalSocket.connected === true, undefined, { timeout: 10_000 });
+
+  const rename = (tab: typeof page, text: string) => tab.evaluate(([id, name]) => OM.Undo.batch!.sync(() => OM.Item.find(id)!.applyLocalEdit(name, null)), [shared, text]);
+  // Different items: each tab's new item reaches the other through the service's announcement alone.
+  await createItem(page, "From the first tab");
+  await createItem(second, "From the second tab");
+  for (const tab of [page, second]) {
+    await tab.waitForFunction(() => OM.Item.childIdsOf("None").length === 3, undefined, { timeout: 15_000 });
+  }
+  // The same item, renamed in both: the later push wins in both tabs.
+  await rename(page, "Renamed in the first tab");
+  await settled(page);
+  await rename(second, "Renamed in the second tab");
+  await settled(second);
+  await page.waitForFunction((id) => OM.Item.nameOf(id) === "Renamed in the second tab", shared, { timeout: 15_000 });
+
+  const expected = ["From the first tab", "From the second tab", "Renamed in the second tab"];
+  for (const tab of [page, second]) assert.deepEqual((await names(tab)).sort(), expected);
+  for (const tab of [page, second]) {
+    await tab.reload();
+    await tab.waitForFunction(() => OM.Initialization.initialized === true);
+    await tab.waitForFunction((count) => OM.Item.childIdsOf("None").length === count, expected.length, { timeout: 15_000 });
+    assert.deepEqual((await names(tab)).sort(), expected);
+  }
+});

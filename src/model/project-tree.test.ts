@@ -447,6 +447,7 @@ describe("the tree's persistent structures", () => {
       "tree.main.operation_transaction_queue.server-run",
       "tree.main.operation_queue.pending",
       "tree.main.operation_queue.in-flight",
+      "tree.main.operation_queue.refused",
       "tree.main.pendingExpandedProjectsDelta",
       "tree.main.inFlightExpandedProjectsDelta",
       "tree.main.pushPollInProgress",

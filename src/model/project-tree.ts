@@ -125,6 +125,8 @@ export class ProjectTree {
   readonly serverRunOperationTransactionQueue: PersistentQueueLike<OperationTransaction>;
   readonly pendingOperationQueue: PersistentQueueLike<OperationRecord>;
   readonly inFlightOperationQueue: PersistentQueueLike<OperationRecord>;
+  /** Operations the service refused to run, kept on the device until the user sends or drops them. */
+  readonly refusedOperationQueue: PersistentQueueLike<OperationRecord>;
   readonly pendingExpandedProjectsDelta: PersistentDictLike;
   readonly inFlightExpandedProjectsDelta: PersistentDictLike;
   readonly pushPollInProgress: PersistentValueLike<boolean>;
@@ -176,6 +178,7 @@ export class ProjectTree {
     this.serverRunOperationTransactionQueue = createPersistentQueue(this.namespace, "server-run", "operation_transaction_queue");
     this.pendingOperationQueue = createPersistentQueue(this.namespace, "pending", "operation_queue");
     this.inFlightOperationQueue = createPersistentQueue(this.namespace, "in-flight", "operation_queue");
+    this.refusedOperationQueue = createPersistentQueue(this.namespace, "refused", "operation_queue");
     this.pendingExpandedProjectsDelta = createPersistentDict(this.namespace, "pendingExpandedProjectsDelta");
     this.inFlightExpandedProjectsDelta = createPersistentDict(this.namespace, "inFlightExpandedProjectsDelta");
     this.pushPollInProgress = createPersistentValue(this.namespace, "pushPollInProgress", false);

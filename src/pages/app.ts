@@ -59,6 +59,7 @@ import renderRoot from "../model/render-root";
 import appStart from "../sync/app-start";
 import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
+import refusedChanges from "../sync/push-poll/refused-changes";
 import coreKv from "../sync/core-kv";
 import signalSocket from "../sync/signal-socket";
 import { appSync, saving, syncStateModule } from "../sync/sync-state";
@@ -170,7 +171,7 @@ boot(appSettings, features, font, themeCommands, settingsDialog, mfaSettingsRow)
 // The tree module and push-and-poll replace the model's stand-ins before the start uses them.
 // The sync state registers before push-and-poll, which keeps the updateSyncState it finds.
 // The recovery screen's handler registers before "initialization", which keeps the one it finds.
-boot(appSync, recoveryScreen, guiOffline, treeModule, syncStateModule, saving, pushPoll, coreKv, signalSocket);
+boot(appSync, recoveryScreen, guiOffline, treeModule, syncStateModule, saving, pushPoll, refusedChanges, coreKv, signalSocket);
 // The tag index loads beside the start's data and is listening before "app.initialized", after
 // which it counts every tag in the tagging worker.
 const tagIndexModules = import("../text/tags/index-module");

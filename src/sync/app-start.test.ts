@@ -49,9 +49,13 @@ describe("the app start", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await startApp();
     expect(seen).toEqual([...EVENTS]);
-    expect(OM.Initialization).toMatchObject({ initialized: true, clientId: "client-from-the-service", data: null });
+    expect(OM.Initialization).toMatchObject({ initialized: true, data: null });
     expect(getMainProjectTreeIfReady()!.rootProject.ch.map((item) => item.id)).toEqual(["a"]);
-    expect(pushPollInit).toHaveBeenCalledWith("client-from-the-service", false);
+    // The record was not downloaded by this page (a device's copy): the page takes an id of its own.
+    const own = OM.Initialization.clientId;
+    expect(own).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(own).not.toBe("client-from-the-service");
+    expect(pushPollInit).toHaveBeenCalledWith(own, false);
     expect((globalThis as Record<string, unknown>).SHOW_COMPLETED_DEFAULT).toBe(true);
     expect(log.mock.calls.flat().join(" ")).toMatch(/^app start took \d+ milliseconds\.$/);
     // Nobody signed in: the request layer learns no user id.

@@ -14,7 +14,7 @@ import { optionalFunction, optionalMember } from "../framework/module-support";
 import { isMap } from "../framework/presence";
 import { storeQueuedItemIds } from "../model/tree-registry";
 import type { UserData } from "./account/app-user";
-import type { InitializationData } from "./init-data/load";
+import { pageClientId, type InitializationData } from "./init-data/load";
 
 declare module "../framework/events" {
   interface WindowEvents {
@@ -95,7 +95,8 @@ export async function init(): Promise<void> {
     main = { ...main, rootProjectChildren: [], serverExpandedProjectsList: [] };
   }
   const userId = record.user?.id ?? -1;
-  OM.Initialization.clientId = typeof record.projectTreeData.clientId === "string" ? record.projectTreeData.clientId : "";
+  // Every page has an id of its own, also one that starts from the device's copy of the record.
+  OM.Initialization.clientId = record.projectTreeData.clientId = pageClientId(record.projectTreeData.clientId);
   if (typeof optionalMember(OM, "AppSettings", "init") === "function") OM.AppSettings.init();
 
   const documentRoot = await OM.Tree.initialize(userId, main, auxiliary, record);

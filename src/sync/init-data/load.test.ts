@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { buildTreeFromFlatItems, checkInitializationData, type InitializationData } from "./load";
+import { OM } from "../../framework/index";
+import { buildTreeFromFlatItems, checkInitializationData, fetchInitializationData, pageClientId, type InitializationData } from "./load";
 import { InitDataWorkerClient } from "./worker-client";
 import { createInitDataAssembler } from "../../workers/init-data-assembler";
 import { setServerGlobals } from "../app-start";
@@ -139,5 +140,27 @@ describe("start-up helpers", () => {
     queue.setList(stored.map((id) => ({ id, ops: [], client_timestamp: 1 })));
     dropBaselineTransactions(queue, baseline);
     expect(queue.getList().map((t) => (t as unknown as { id: number }).id)).toEqual(kept);
+  });
+});
+
+describe("the page's client id", () => {
+  it("keeps the id the service gave this page with a download, and makes one for a record read from the device", async () => {
+    const reply = { projectTreeData: { mainProjectTreeInfo: { dateJoinedTimestampInSeconds: 1, rootProjectChildren: [] } } };
+    const envoy = OM.Envoy as unknown as Record<string, unknown>;
+    const before = envoy.fetch;
+    envoy.fetch = async (_url: string, _options: unknown, headers: (h: Record<string, string>) => void) => {
+      headers({ omclientid: "given-to-this-page" });
+      return structuredClone(reply);
+    };
+    try {
+      const downloaded = await fetchInitializationData(false);
+      expect(pageClientId(downloaded.projectTreeData.clientId)).toBe("given-to-this-page");
+    } finally {
+      envoy.fetch = before;
+    }
+    // Another tab downloaded the stored copy: its id is not this page's.
+    const made = [pageClientId("given-to-another-page"), pageClientId(undefined), pageClientId("")];
+    for (const id of made) expect(id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(new Set(made).size).toBe(3);
   });
 });

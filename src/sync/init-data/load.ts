@@ -8,6 +8,7 @@
  * refused with a reason, never handed to the trees half-read.
  */
 import { config, OM } from "../../framework/index";
+import { randomToken } from "../../framework/urls";
 import { reportException } from "../../framework/crash-reporter";
 import { nestFlatRecords, ROOT_PROJECTID, type FlatItemRecord, type ItemRecord } from "../../model/items/record";
 import type { RawSharedInfo } from "../../model/items/shared-info";
@@ -115,6 +116,22 @@ function pageGlobal(name: string): unknown {
   return (globalThis as Record<string, unknown>)[name];
 }
 
+/** The client ids the service gave this page with the records it downloaded. */
+const clientIdsOfThisPage = new Set<string>();
+
+/** The length of a client id the page makes for itself. */
+export const PAGE_CLIENT_ID_LENGTH = 16;
+
+/**
+ * The page's own client id: the one the service gave with the record when this page downloaded
+ * it, else a new one. A record read from the device carries the id of the page that downloaded
+ * it, which may still be open in another tab: with one id for both, the service would take the
+ * two pages for one and announce neither's pushes to the other.
+ */
+export function pageClientId(recorded: unknown, make: () => string = () => randomToken(PAGE_CLIENT_ID_LENGTH)): string {
+  return typeof recorded === "string" && recorded !== "" && clientIdsOfThisPage.has(recorded) ? recorded : make();
+}
+
 let unloading = false;
 /** From "beforeunload" on, fetch warnings are not logged and the tree retry gives up at once. */
 export function markPageUnloading(): void {
@@ -145,6 +162,7 @@ export async function fetchInitializationData(retry: boolean, extra: Record<stri
       const data = checkInitializationData(reply);
       data.fetchedWithClientVersion = pageGlobal("CLIENT_VERSION");
       data.projectTreeData.clientId = clientId;
+      if (clientId !== "") clientIdsOfThisPage.add(clientId);
       return data;
     } catch (error) {
       if (!retry) throw error;

@@ -4,7 +4,7 @@ import { publish } from "../../framework/module-support";
 import { buildTrees, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import { NetworkError } from "../envoy";
-import { CONNECTION_BANNER, createPushPoll, SAVE_FAILED_BANNER, UNSAVED_BANNER, type PushPollInstance } from "./push-poll";
+import { CONNECTION_BANNER, createPushPoll, REFUSED_KEPT_NOTE, SAVE_FAILED_BANNER, UNSAVED_BANNER, type PushPollInstance } from "./push-poll";
 import { sanitizeBannerMarkup } from "./banner";
 
 type Reply = Record<string, unknown> | Error | ((body: URLSearchParams) => Record<string, unknown> | Error);
@@ -232,12 +232,16 @@ describe("replies", () => {
     expect(tree.serverRunOperationTransactionQueue.getList().map((t) => t.id)).toEqual([1, 2]);
   });
 
-  it("shows the save-failure banner when the service refused the operations", async () => {
+  it("keeps the operations the service refused, out of the cycle, and says so", async () => {
     await start();
     edit("x");
     replies.push({ results: [{ error: "operation_failed", new_most_recent_operation_transaction_id: "0" }] });
     await vi.advanceTimersByTimeAsync(500);
-    expect(banners).toEqual([sanitizeBannerMarkup(SAVE_FAILED_BANNER)]);
+    expect(banners).toEqual([sanitizeBannerMarkup(SAVE_FAILED_BANNER + REFUSED_KEPT_NOTE)]);
+    expect(tree.inFlightOperationQueue.getLength()).toBe(0);
+    expect(tree.pendingOperationQueue.getLength()).toBe(0);
+    expect(tree.refusedOperationQueue.getList().map((record) => record.type)).toEqual(["edit"]);
+    expect(tree.getItemById("a")!.nm).toBe("x");
   });
 
   it("sanitises dropdown_message before it reaches the banner", async () => {

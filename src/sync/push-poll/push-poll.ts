@@ -37,6 +37,8 @@ export const ORPHAN_FIRST_CHECK_MS = 3_000;
 
 export const UNSAVED_BANNER = "<b>Warning: We are unable to save your changes right now.</b><br/>Your changes will be saved when we can reconnect to the server.";
 export const SAVE_FAILED_BANNER = "We couldn\u2019t save your recent changes.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
+/** Said with the save failure: the refused changes are kept (refused-changes.tsx opens them). */
+export const REFUSED_KEPT_NOTE = "<br/> Your changes are kept on this device: <a href='#' class='refused-changes'>show them</a>.";
 export const LOAD_FAILED_BANNER = "We couldn\u2019t load your latest changes from other devices.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
 export const CONNECTION_BANNER = "The connection to our server failed.<br/> Please <a href='#' class='refresh'>reload</a> to try again.";
 
@@ -303,7 +305,7 @@ export function createPushPoll() {
         reportException(error, { tag: "[pp]", step: "store sync_broken" });
       }
     }
-    if (valid && outcome.errorEncounteredRunningClientOperationsOnServer) banner(SAVE_FAILED_BANNER, { roadblock: true });
+    if (valid && outcome.errorEncounteredRunningClientOperationsOnServer) banner(SAVE_FAILED_BANNER + REFUSED_KEPT_NOTE, { roadblock: true });
     else if (valid && outcome.errorEncounteredRunningRemoteOperationsOnClient) banner(LOAD_FAILED_BANNER, { roadblock: true });
     else if (!valid) banner(CONNECTION_BANNER, { roadblock: true });
 

@@ -107,6 +107,13 @@ export function haveInFlightOperations(): boolean {
   return trees().some((tree) => tree.inFlightOperationQueue.getLength() > 0);
 }
 
+/** Operations the service refused, per tree, kept until the user sends or drops them. */
+export function refusedOperations(): Array<{ tree: ProjectTree; operations: OperationRecord[] }> {
+  return trees()
+    .filter((tree) => tree.refusedOperationQueue.getLength() > 0)
+    .map((tree) => ({ tree, operations: tree.refusedOperationQueue.getList().slice() }));
+}
+
 export function haveUnsavedData(): boolean {
   return havePendingOperations() || haveInFlightOperations();
 }
@@ -374,7 +381,11 @@ export function applyPushPollResult(tree: ProjectTree, r: TreePushPollResult, wa
     } else if (error === "shared_project_does_not_exist" && tree.isAuxiliary) {
       outcome.makeDefunct = true;
     } else if (carried) {
+      // The service ran none of them and will not: they leave the cycle, but stay on the device,
+      // where the user can look at them and send them again (refused-changes.tsx).
       outcome.errorEncounteredRunningClientOperationsOnServer = true;
+      tree.refusedOperationQueue.appendList(carriedRecords);
+      console.warn(`[pp] the service refused ${carriedRecords.length} operation${carriedRecords.length === 1 ? "" : "s"} of tree ${tree.treeId}: ${String(error)}`);
     } else {
       outcome.invalidResult = true;
     }

@@ -1,0 +1,51 @@
+/**
+ * Pushes that do not go through: the service refuses the operations, or the session has ended.
+ * In both the edit stays on the device and reaches the service once the cause is gone.
+ */
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { suite } from "./fixture";
+import { openApp, reloadApp, waitSynced } from "./items";
+
+const scenario = suite();
+
+function createItem(page: Page, name: string): Promise<string> {
+  return page.evaluate((text) => OM.Item.createUnder("None", [{ nm: text }], 0)[0]!, name);
+}
+
+async function serviceNames(page: Page): Promise<string[]> {
+  const data = (await page.evaluate(async () => (await fetch("/get_tree_data/")).json())) as { items: Array<{ nm?: string; prnt?: string }> };
+  return data.items.filter((item) => item.prnt === "None").map((item) => item.nm ?? "");
+}
+
+scenario("a refused push's edit is kept across a reload, shown, and saved when sent again", async ({ page, consoleLines, screenshot }) => {
+  await openApp(page);
+  await waitSynced(page);
+  // The service refuses the next push that carries operations.
+  let refused = 0;
+  await page.route("**/push_and_poll*", async (route) => {
+    const data = JSON.parse(new URLSearchParams(route.request().postData() ?? "").get("push_poll_data") ?? "[]") as Array<{ operations?: unknown[] }>;
+    if (refused > 0 || !data.some((entry) => (entry.operations?.length ?? 0) > 0)) return route.continue();
+    refused++;
+    const reply = { results: [{ error: "operation_failed", new_most_recent_operation_transaction_id: "0" }] };
+    await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(reply) });
+  });
+  await createItem(page, "Refused once");
+  await page.waitForSelector("a.refused-changes", { timeout: 15_000 });
+  await page.unroute("**/push_and_poll*");
+  assert.deepEqual(await serviceNames(page), []);
+
+  // A reload: the tree shows what the service has, and the kept changes are offered again.
+  await page.evaluate(() => OM.Storage.flush());
+  await reloadApp(page, consoleLines);
+  await page.click("a.refused-changes", { timeout: 15_000 });
+  const text = await page.locator(".refusedChanges-text").inputValue();
+  assert.match(text, /Refused once/);
+  await screenshot("refused-changes");
+  await page.getByRole("button", { name: "Send again" }).click();
+  await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 15_000 });
+  assert.deepEqual(await serviceNames(page), ["Refused once"]);
+  await reloadApp(page, consoleLines);
+  assert.deepEqual(await page.evaluate(() => OM.Item.childIdsOf("None").map((id) => OM.Item.nameOf(id))), ["Refused once"]);
+  assert.equal(await page.locator("a.refused-changes").count(), 0);
+});
