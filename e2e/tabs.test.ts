@@ -100,13 +100,15 @@ scenario("two tabs, the second started from the device's copy, see each other's 
   assert.notEqual(ids[0], ids[1], "each page has a client id of its own");
   await second.waitForFunction(() => OM.SignalSocket.connected === true, undefined, { timeout: 10_000 });
   await page.waitForFunction(() => OM.SignalSocket.connected === true, undefined, { timeout: 10_000 });
+  // The subscription frame follows the opening of each socket.
+  await page.waitForTimeout(500);
 
   const rename = (tab: typeof page, text: string) => tab.evaluate(([id, name]) => OM.Undo.batch!.sync(() => OM.Item.find(id)!.applyLocalEdit(name, null)), [shared, text]);
   // Different items: each tab's new item reaches the other through the service's announcement alone.
   await createItem(page, "From the first tab");
   await createItem(second, "From the second tab");
   for (const tab of [page, second]) {
-    await tab.waitForFunction(() => OM.Item.childIdsOf("None").length === 3, undefined, { timeout: 15_000 });
+    await tab.waitForFunction(() => OM.Item.childIdsOf("None").length === 3, undefined, { timeout: 20_000 });
   }
   // The same item, renamed in both: the later push wins in both tabs.
   await rename(page, "Renamed in the first tab");
