@@ -113,6 +113,8 @@ export interface PushPollPort {
 /** `OM.AppServerTime`: the server-corrected clock, in ms (a function on the page, a value in some hosts). */
 export interface AppServerTimePort {
   readonly now: number | (() => number);
+  /** The offset to the service's clock is known. */
+  readonly isSynced?: boolean;
 }
 
 /** `OM.AppUser`: the signed-in user, as far as the model needs it. */

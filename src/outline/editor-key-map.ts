@@ -512,8 +512,8 @@ export function handleEditorKey(context: KeyContext): void {
   if (treeIsReadOnly(item) && (combo === "tab" || combo === "shift+tab")) return stopAndPrevent(event);
   if (action === "DELETE_BACKWARD" && consult("EditorDeleteBackward", item, claimed)) return stopAndPrevent(event);
   if (item?.isReadOnly() && (action === "DELETE_BACKWARD" || action === "DELETE_FORWARD")) return stopAndPrevent(event);
-  if (combo === "tab" && optionalFunction(OM, "AppDateSuggest", "hasPending")?.()) {
-    optionalFunction(OM, "AppDateSuggest", "accept")?.();
+  if (combo === "tab" && optionalFunction(OM, "GuiDateAutocomplete", "hasPending")?.()) {
+    optionalFunction(OM, "GuiDateAutocomplete", "accept")?.();
     return stopAndPrevent(event);
   }
   if (tagCompletionVisible()) {

@@ -13,6 +13,7 @@ import domReact from "../framework/hooks";
 import features from "../framework/features";
 import font from "../framework/font";
 import envoy from "../sync/envoy";
+import appServerTime from "../sync/server-time";
 import appSettings from "../sync/app-settings";
 import storage from "../sync/storage";
 import appUser from "../sync/account/app-user";
@@ -115,6 +116,7 @@ boot(
   desktopMcp,
   appMcpModule,
   envoy,
+  appServerTime,
   appUser,
   logout,
   // Safe defaults of sign-in, second factor and captcha; the screens below replace them.
@@ -199,3 +201,8 @@ boot(import("../files/rpc-attachments"));
 boot(...lazyOutlineFeatures());
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
+// Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
+boot(
+  import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),
+  import("../text/date-module"),
+);

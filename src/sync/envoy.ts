@@ -7,6 +7,7 @@
  * `fetch` answers the parsed JSON reply and throws on failure; `request` never throws and
  * answers a result record instead.
  */
+import { noteReplyDate } from "./server-time";
 import { v4 as uuidv4 } from "uuid";
 import type { ModuleRecord } from "../framework/boot";
 import { reportException } from "../framework/crash-reporter";
@@ -315,6 +316,7 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
       if (error === undefined || error === null) throw new Error("EmptyError", { cause: error });
       throw error;
     }
+    if (relative) noteReplyDate(response.headers.get("date"));
     onHeaders?.(headersOf(response));
     if (options.rawResponse) return response as T;
 

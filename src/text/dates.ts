@@ -41,9 +41,9 @@ const capitalised = (part: Part): string => part[0]!.toUpperCase() + part.slice(
 function readInteger(element: { getAttribute(name: string): string | null }, name: string, fallbackName?: string): number | undefined {
   let raw = element.getAttribute(name);
   if (raw === null && fallbackName !== undefined) raw = element.getAttribute(fallbackName);
-  if (raw === null) return undefined;
-  const value = parseInt(raw, 10);
-  return Number.isNaN(value) ? undefined : value;
+  // Only a text that begins with a digit holds a number; " 5", "-5" and "x5" hold none.
+  if (raw === null || !/^\d/.test(raw)) return undefined;
+  return parseInt(raw, 10);
 }
 
 // In the order of the keys of a value read from markup: start and end of each part in turn.
@@ -65,20 +65,22 @@ export function readDateAttributes(element: { getAttribute(name: string): string
 
 const hasEndKeys = (value: DateAttributeValue): boolean => PARTS.some((part) => `end${capitalised(part)}` in value);
 
-/** The parsed result of a date value; with `fillEnd` false, an end only when the value has end keys. */
-export function dateAttributeToParsedResult(value: DateAttributeValue, fillEnd = true): ParsedDateResult {
+/**
+ * The parsed result of a date value: the start holds its start keys, the end its end keys; a
+ * value without end keys gets a copy of the start as its end unless `completeEnd` is false.
+ */
+export function dateAttributeToParsedResult(value: DateAttributeValue, completeEnd = true): ParsedDateResult {
   const record = value as Record<string, number | undefined>;
   const start: ParsedDatePart = {};
-  for (const part of PARTS) if (record[`start${capitalised(part)}`] !== undefined) start[part] = record[`start${capitalised(part)}`];
-  if (!fillEnd && !hasEndKeys(value)) return { start };
   const end: ParsedDatePart = {};
   for (const part of PARTS) {
-    const own = record[`end${capitalised(part)}`];
-    // Missing end parts repeat the start's: an end day alone means the same month and year.
-    const filled = own ?? (part === "hour" || part === "minute" ? undefined : start[part]);
-    if (filled !== undefined) end[part] = filled;
+    const own = record[`start${capitalised(part)}`];
+    if (own !== undefined) start[part] = own;
+    const last = record[`end${capitalised(part)}`];
+    if (last !== undefined) end[part] = last;
   }
-  return { start, end };
+  if (hasEndKeys(value)) return { start, end };
+  return completeEnd ? { start, end: { ...start } } : { start };
 }
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
@@ -131,5 +133,5 @@ export function formatDateDisplayText(result: ParsedDateResult, separator = "-")
     return dates.format!(date, dates.formats!.current({ hasHours: part.hour !== undefined, refDate: date }));
   };
   const start = formatPart(result.start);
-  return result.end ? `${start} ${separator} ${formatPart(result.end)}` : start;
+  return result.end && separator !== "" ? `${start} - ${formatPart(result.end)}` : start;
 }

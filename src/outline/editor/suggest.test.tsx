@@ -156,6 +156,16 @@ describe("an armed suggest", () => {
     expect(selection.focusOffset).toBe(2);
   });
 
+  it("takes a new term under the invisible prefix, which is no blank to skip, and a deleting key keeps it armed", () => {
+    const node = typed(`Due ${INVISIBLE_PREFIX}`);
+    const ui = armSuggest(triggerOf(node, 1), mentionOptions({ prefix: INVISIBLE_PREFIX, solid: false }));
+    expect(ui.damaged).toBe(false);
+    ui.term = "jan 5";
+    expect(ui.term).toBe(`${INVISIBLE_PREFIX}jan 5`);
+    input(null, "deleteContentBackward");
+    expect(OM.Suggest.ui.armed).toBe(true);
+  });
+
   it("leaves when the caret leaves the input", () => {
     const node = typed();
     armSuggest(triggerOf(node), mentionOptions());

@@ -153,9 +153,9 @@ export class ArmedSuggestUi implements SuggestUi {
     if (caretInside) selection()?.collapse(text, text.data.length);
   }
 
-  /** The text no longer starts with the prefix (leading white space aside). */
+  /** The text no longer starts with the prefix (leading blanks aside; the invisible prefix is no blank). */
   get damaged(): boolean {
-    return !this.term.replace(/^\s+/, "").startsWith(this.opts.prefix);
+    return !this.term.replace(/^[ \t\n\r\u00a0]+/, "").startsWith(this.opts.prefix);
   }
 
   private textNode(): Text {

@@ -1,0 +1,251 @@
+/**
+ * The dates module record: `OM.Date` (the dates of items, inserting and guessing dates, the
+ * popup launcher and the picker), the commands "Add date" and "Delete dates", the editor hooks
+ * of the date autocomplete and the date popup, the touch-selection entry for date pills and the
+ * style rule that gives pills the pointer cursor while the feature "dates" is on.
+ */
+import { autorun } from "mobx";
+import type { ComponentType } from "react";
+import type { ModuleRecord } from "../framework/boot";
+import { OM, pipe } from "../framework/index";
+import { disposeAll, optionalFunction, publish, type Disposer } from "../framework/module-support";
+import { platform } from "../framework/platform";
+import { clickOrTapHandler } from "../framework/ui/tap";
+import type { CommandContext, CommandEntry } from "../framework/ui/commands";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { TextAttribute } from "../model/text/attributes";
+import { type ContentText } from "../model/text/content-text";
+import { runInOperationBatchSynchronously } from "../model/undo";
+import { createInlineDateParser, createRangeDateParser, type DateParser, type DetectionEnvironment } from "./date-detection";
+import { formatDateMarkupText, type DateAttributeValue } from "./dates";
+import { datesOfString, insertionValue } from "./date-values";
+import { closeAutocompleteFlyout, dateAutocompleteInputHook, setCaretDetection } from "../outline/editor/date-autocomplete";
+import { addIcons } from "../framework/ui/icons";
+import { Ban, CalendarRange, Moon, Sun } from "lucide-react";
+import { DatePopupLauncher, openDatePopupOnTrigger, openDatePopupOnPill } from "../outline/editor/date-popup";
+import { DateCalendar, type DateCalendarProps } from "../outline/editor/date-picker";
+import { referenceTime } from "../sync/server-time";
+
+type Item = ProjectTreeObject;
+
+/** What `insertion` answers: the caller's fields with the text and the `Date` attribute to set over it. */
+export type DateInsertion<T extends object = object> = T & { text: string; attr: { type: number; data: DateAttributeValue } };
+
+/** The display-format members of `OM.Date`, read where another module has published them. */
+interface DisplayFormats {
+  format?(date: Date, format?: string): string;
+  formatRange?(dates: readonly Date[], options?: { format?: string; refDate?: Date; hasHours?: boolean }): string;
+  parse?(text: string): unknown;
+}
+
+export interface DateApi extends DisplayFormats {
+  readonly popup: DatePopupLauncher;
+  Calendar: ComponentType<DateCalendarProps>;
+  readonly attribute: number;
+  insertion<T extends object = object>(dates: Date | readonly Date[], extra?: T): DateInsertion<T>;
+  guess(text: string): ReturnType<DateParser["parse"]>;
+  fromItem(item: { nameContentText: ContentText; noteContentText: ContentText }): Date[];
+  fromContentText(content: ContentText): Date[];
+  /** The range parser: a date token of a search query read as a range of days. */
+  readonly rangeParser: DateParser;
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    Date: DateApi;
+  }
+}
+
+const features = (): { on?(code: string): boolean } | undefined => OM.Features;
+export const datesOn = (): boolean => features()?.on?.("dates") === true;
+
+/** The user's date format read by `parse` of `OM.Date`, where it is published: a date, or a date-like value. */
+function parseUserFormat(text: string): Date | undefined {
+  const parse = (OM.Date as DisplayFormats).parse;
+  if (typeof parse !== "function") return undefined;
+  const parsed = parse(text) as { toDate?(): Date; isValid?(): boolean } | Date | null | undefined;
+  if (parsed instanceof Date) return parsed;
+  if (!parsed || typeof parsed.toDate !== "function") return undefined;
+  if (typeof parsed.isValid === "function" && !parsed.isValid()) return undefined;
+  return parsed.toDate();
+}
+
+export const pageEnvironment: DetectionEnvironment = {
+  mondayFirst: () => Number((OM.CoreKv as { get?(key: string): unknown } | undefined)?.get?.("weekStartDay")) === 1,
+  parseUserFormat,
+  now: () => referenceTime(),
+};
+
+let inline: DateParser | undefined;
+let range: DateParser | undefined;
+/** The inline date detector, built at its first use. */
+export const inlineDateParser = (): DateParser => (inline ??= createInlineDateParser(pageEnvironment));
+const rangeDateParser = (): DateParser => (range ??= createRangeDateParser(pageEnvironment));
+
+/** The dates written with the markup format (without time), joined by " - ": `formatRange` where published. */
+function rangeText(dates: readonly Date[]): string {
+  const formatRange = (OM.Date as DisplayFormats).formatRange;
+  if (typeof formatRange === "function") return formatRange(dates, { format: "ddd, MMM D, YYYY" });
+  const part = (date: Date) => ({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
+  const [first, second] = dates;
+  return formatDateMarkupText(second ? { start: part(first!), end: part(second) } : { start: part(first!) }) ?? "";
+}
+
+export function insertion<T extends object = object>(dates: Date | readonly Date[], extra: T = {} as T): DateInsertion<T> {
+  const list = Array.isArray(dates) ? (dates as readonly Date[]).slice(0, 2) : dates instanceof Date ? [dates] : [];
+  const data = insertionValue(list);
+  return { ...extra, text: rangeText(list), attr: { type: TextAttribute.Date!, data } };
+}
+
+export const fromContentText = (content: ContentText): Date[] => datesOfString(content.string, TextAttribute.Date!);
+
+export function fromItem(item: { nameContentText: ContentText; noteContentText: ContentText }): Date[] {
+  return fromContentText(item.nameContentText.concatenate(" ").concatenate(item.noteContentText));
+}
+
+// -- delete_dates ---------------------------------------------------------------------------------
+
+/** The text without its date spans, each with the blank before it; the same object when it has none. */
+export function withoutDates(content: ContentText): ContentText {
+  const spans = content.string
+    .getAttributeSpans()
+    .filter((span) => span.attribute === TextAttribute.Date)
+    .sort((a, b) => b.start - a.start);
+  let result = content;
+  for (const span of spans) {
+    const start = span.start > 0 && result.getPlainText().charAt(span.start - 1) === " " ? span.start - 1 : span.start;
+    result = result.insertPlainAtCaret("", { start, end: span.end });
+  }
+  return result;
+}
+
+const itemsOf = (context: CommandContext): Item[] => (Array.isArray(context.items) ? (context.items as Item[]) : []);
+const editable = (context: CommandContext): boolean => {
+  const items = itemsOf(context);
+  return datesOn() && items.length > 0 && items.every((item) => !item.isReadOnly());
+};
+
+export function deleteDates(items: readonly Item[]): void {
+  optionalFunction(OM, "Editor", "saveFocused")?.();
+  runInOperationBatchSynchronously(() => {
+    for (const item of items) {
+      const name = withoutDates(item.nameContentText);
+      const note = withoutDates(item.noteContentText);
+      if (name === item.nameContentText && note === item.noteContentText) continue;
+      item.applyLocalEdit(name === item.nameContentText ? null : name.getText(), note === item.noteContentText ? null : note.getText());
+    }
+  });
+}
+
+const focusedItem = (): Item | undefined => (OM.Item as { focused?: Item | null } | undefined)?.focused ?? undefined;
+
+export const addDateCommand: CommandEntry = {
+  label: "Add date",
+  group: "Actions",
+  icon: "calendar-alt",
+  shortcut: "!!",
+  available: editable,
+  execute(context) {
+    const [first] = itemsOf(context);
+    if (!first) return;
+    const open = () => {
+      if (focusedItem() === first) launcher().forCurrentCaret();
+      else launcher().forItem(first);
+    };
+    setTimeout(open, platform().touchLayout ? 200 : 0);
+  },
+};
+
+export const deleteDatesCommand: CommandEntry = {
+  label: "Delete dates",
+  group: "Actions",
+  icon: "calendar-alt",
+  available: editable,
+  execute: (context) => deleteDates(itemsOf(context)),
+};
+
+// -- touch selection ------------------------------------------------------------------------------
+
+/** A tap on a date pill: the pill while items are selected, else an explicit none so the tap reaches the date. */
+export function touchSelectionTarget({ eventTarget }: { eventTarget: EventTarget | null }): Element | null | undefined {
+  const time = eventTarget instanceof Element ? eventTarget.closest("time") : null;
+  if (!time) return undefined;
+  const select = OM.AppItemSelect as { any?: boolean | (() => boolean) } | undefined;
+  const any = typeof select?.any === "function" ? select.any() : select?.any;
+  return any ? time : null;
+}
+
+// -- the module -----------------------------------------------------------------------------------
+
+let popupLauncher: DatePopupLauncher | undefined;
+const launcher = (): DatePopupLauncher => (popupLauncher ??= new DatePopupLauncher());
+
+export const POINTER_RULE = ".content time { cursor: pointer; }";
+
+const dateApi: DateApi = {
+  get popup() {
+    return launcher();
+  },
+  Calendar: DateCalendar,
+  get attribute() {
+    return TextAttribute.Date!;
+  },
+  insertion,
+  guess: (text) => inlineDateParser().parse(text, referenceTime()),
+  fromItem,
+  fromContentText,
+  get rangeParser() {
+    return rangeDateParser();
+  },
+};
+
+let disposers: Disposer[] = [];
+
+const dates: ModuleRecord = {
+  name: "dates",
+  config: () => ({
+    "editor.input.date-autocomplete": dateAutocompleteInputHook,
+    "editor.input.date-popup": (event: unknown, next: (value?: unknown) => unknown) =>
+      datesOn() && openDatePopupOnTrigger(event, launcher()) ? undefined : next(event),
+  }),
+  patch: () => ({ mobile_selection: { target: { dates: touchSelectionTarget } } }),
+  register() {
+    disposeAll(disposers);
+    publish(OM.Date as object, dateApi as object);
+    addIcons({ "sun-bright": Sun, moon: Moon, "calendar-week": CalendarRange, ban: Ban });
+    setCaretDetection({ parser: { parse: (text, reference) => inlineDateParser().parse(text, reference) }, referenceTime });
+    OM.map.Cmd.add_date = addDateCommand;
+    OM.map.Cmd.delete_dates = deleteDatesCommand;
+    disposers = [
+      pipe.middleware("editor:key-down", (value, next) => {
+        closeAutocompleteFlyout();
+        return next(value);
+      }),
+      pipe.middleware("editor:focus", (value, next) => {
+        closeAutocompleteFlyout();
+        return next(value);
+      }),
+      clickOrTapHandler(".content time", { event: (event) => openDatePopupOnPill(event, launcher()) }),
+      () => {
+        setCaretDetection(undefined);
+        delete OM.map.Cmd.add_date;
+        delete OM.map.Cmd.delete_dates;
+      },
+    ];
+  },
+  boot() {
+    const style = document.createElement("style");
+    style.dataset.dates = "";
+    document.head.appendChild(style);
+    const stop = autorun(() => {
+      style.textContent = datesOn() ? POINTER_RULE : "";
+    });
+    disposers.push(stop, () => style.remove());
+  },
+  dispose() {
+    disposeAll(disposers);
+    disposers = [];
+  },
+};
+
+export default dates;
