@@ -31,14 +31,14 @@ type Item = ProjectTreeObject;
 /** What `insertion` answers: the caller's fields with the text and the `Date` attribute to set over it. */
 export type DateInsertion<T extends object = object> = T & { text: string; attr: { type: number; data: DateAttributeValue } };
 
-/** The display-format members of `OM.Date`, read where another module has published them. */
+/** The display-format members of `OM.Date` (formats.ts), as read here. */
 interface DisplayFormats {
-  format?(date: Date, format?: string): string;
   formatRange?(dates: readonly Date[], options?: { format?: string; refDate?: Date; hasHours?: boolean }): string;
   parse?(text: string): unknown;
 }
 
-export interface DateApi extends DisplayFormats {
+/** The members of `OM.Date` that the dates module publishes beside the display formats. */
+export interface DateApi {
   readonly popup: DatePopupLauncher;
   Calendar: ComponentType<DateCalendarProps>;
   readonly attribute: number;
@@ -51,9 +51,8 @@ export interface DateApi extends DisplayFormats {
 }
 
 declare module "../framework/om" {
-  interface OMMembers {
-    Date: DateApi;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the markup, detection and popup members of the one `OM.Date`
+  interface OMDate extends Partial<DateApi> {}
 }
 
 const features = (): { on?(code: string): boolean } | undefined => OM.Features;
@@ -61,7 +60,7 @@ export const datesOn = (): boolean => features()?.on?.("dates") === true;
 
 /** The user's date format read by `parse` of `OM.Date`, where it is published: a date, or a date-like value. */
 function parseUserFormat(text: string): Date | undefined {
-  const parse = (OM.Date as DisplayFormats).parse;
+  const parse = (OM.Date as unknown as DisplayFormats).parse;
   if (typeof parse !== "function") return undefined;
   const parsed = parse(text) as { toDate?(): Date; isValid?(): boolean } | Date | null | undefined;
   if (parsed instanceof Date) return parsed;
@@ -84,7 +83,7 @@ const rangeDateParser = (): DateParser => (range ??= createRangeDateParser(pageE
 
 /** The dates written with the markup format (without time), joined by " - ": `formatRange` where published. */
 function rangeText(dates: readonly Date[]): string {
-  const formatRange = (OM.Date as DisplayFormats).formatRange;
+  const formatRange = (OM.Date as unknown as DisplayFormats).formatRange;
   if (typeof formatRange === "function") return formatRange(dates, { format: "ddd, MMM D, YYYY" });
   const part = (date: Date) => ({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
   const [first, second] = dates;

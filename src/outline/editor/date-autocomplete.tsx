@@ -117,7 +117,7 @@ export function closeAutocompleteFlyout(): void {
 function openPopupOnWords(originalText: string): void {
   const found = findWordsRange(originalText);
   if (!found) return;
-  OM.Date.popup.forRange(found.range);
+  OM.Date.popup?.forRange(found.range);
 }
 
 const suggestTerm = (): string => {

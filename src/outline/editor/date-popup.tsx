@@ -56,14 +56,9 @@ const currentCaret = (): unknown => optionalMember(OM, "Caret", "current");
 
 const suggestion = (): SuggestionUi | undefined => (OM.Suggest as { ui?: SuggestionUi } | undefined)?.ui;
 
-/** What the popup reads of the date formats: `OM.Date`'s where published, else the markup text. */
-interface DateFormatting {
-  formatRange?(dates: readonly Date[], options?: { format?: string; refDate?: Date }): string;
-  parse?(text: string): unknown;
-  insertion(dates: readonly Date[]): { text: string };
-  guess(text: string): Array<{ start: { date(): Date }; end?: { date(): Date } | null }>;
-}
-const dateApi = (): DateFormatting => OM.Date;
+type GuessResult = { start: { date(): Date }; end?: { date(): Date } | null };
+/** The inline detector's results for the words (`guess` of `OM.Date`). */
+const guessDates = (text: string): GuessResult[] => (OM.Date.guess?.(text) as GuessResult[] | undefined) ?? [];
 
 const MARKUP_FORMAT = "ddd, MMM D, YYYY";
 const BLANKS = new Set([" ", "\n", "\r", "\t"]);
@@ -76,7 +71,7 @@ function dayOnly(date: Date): Date {
 
 /** A parse of `OM.Date`'s `parse`: a valid date with its end when it has one, else none. */
 function userFormatParse(text: string): Date[] | undefined {
-  const parse = dateApi().parse;
+  const parse = OM.Date.parse as ((text: string) => unknown) | undefined;
   if (typeof parse !== "function") return undefined;
   const parsed = parse(text) as { toDate?(): Date; isValid?(): boolean; end?: unknown } | Date | null | undefined;
   const toDate = (value: unknown): Date | undefined => {
@@ -118,7 +113,7 @@ export class DatePopupState {
       if (parsed.length > 1) this.isRange = true;
       return;
     }
-    const results = dateApi().guess(term);
+    const results = guessDates(term);
     if (results.length !== 1) {
       this.date = [];
       return;
@@ -271,9 +266,9 @@ function saveAtCaret(): void {
 
 /** The dates in the markup format without time, joined by " - " (`formatRange` of `OM.Date` where published). */
 export function rangeText(dates: readonly Date[], refDate?: Date): string {
-  const formatRange = dateApi().formatRange;
+  const formatRange = OM.Date.formatRange as ((dates: readonly Date[], options?: { format?: string; refDate?: Date }) => string) | undefined;
   if (typeof formatRange === "function") return formatRange(dates, { format: MARKUP_FORMAT, ...(refDate ? { refDate } : {}) });
-  return dateApi().insertion(dates).text;
+  return OM.Date.insertion?.(dates).text ?? "";
 }
 
 /** Sets the suggestion's search text: the input element's text, which the popup then reads again. */
@@ -406,7 +401,7 @@ const DatePopupContent = observer(function DatePopupContent({
     name: entry.name,
     icon: entry.icon,
     select: () => {
-      const [first] = dateApi().guess(entry.words);
+      const [first] = guessDates(entry.words);
       if (first) state.apply([dayOnly(first.start.date())], true);
     },
   }));
@@ -467,7 +462,7 @@ export class DatePopupLauncher {
   }
 
   for(target: SuggestTrigger, options: DatePopupOptions = {}): DatePopupState {
-    optionalFunction(OM, "Keyboard", "hide")?.();
+    (OM.Keyboard as { hide?(): void } | undefined)?.hide?.();
     const state = new DatePopupState(options.addSpaceBefore ?? false, options);
     let first = true;
     const search = ({ term }: { term: string }) => {
