@@ -20,9 +20,13 @@ withStandIn("the Google button signs a new person in through the provider's page
 
 const withoutStandIn = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 
-withoutStandIn("without a provider the button leads to a plain explanation, not a bare error", async ({ page }) => {
+withoutStandIn("without a provider the screen offers no Google button, and its address still explains plainly", async ({ page }) => {
   await page.goto("/login/");
-  await page.getByRole("link", { name: "Continue with Google" }).click();
+  await page.locator('input[name="email"]').waitFor();
+  // The ask that decides it has been answered once the page is idle.
+  await page.waitForLoadState("networkidle");
+  assert.equal(await page.getByRole("link", { name: "Continue with Google" }).count(), 0);
+  await page.goto("/social-auth/login/google-oauth2/");
   await page.getByText("Google sign-in is not available on this service.").waitFor();
   await page.getByRole("link", { name: "Sign in with your e-mail address" }).click();
   await page.locator('input[name="email"]').waitFor();

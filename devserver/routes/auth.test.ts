@@ -157,7 +157,7 @@ describe("one-time codes and sign-in links", () => {
   it("mails a code that signs in once", async () => {
     await signUp();
     const b = browser();
-    expect(json(await b.auth({ email: "ann@example.com", allowSignup: "false", authType: "code" }))).toEqual({ authType: "code" });
+    expect(json(await b.auth({ email: "ann@example.com", allowSignup: "false", authType: "code" }))).toEqual({ authType: "code", delivery_notice: MESSAGES.mailboxNotice });
     const mail = lastMail("ann@example.com");
     expect(mail.code).toMatch(/^\d{6}$/);
     expect(json(await b.auth({ email: "ann@example.com", password: "", code: mail.code! }))).toEqual({ sid: "" });
@@ -178,14 +178,14 @@ describe("one-time codes and sign-in links", () => {
     await signUp();
     const replies = [];
     for (let i = 0; i < 6; i++) replies.push(json(await browser(`10.3.0.${i}`).auth({ email: "ann@example.com", authType: "code" })));
-    expect(replies.slice(0, 5)).toEqual(Array(5).fill({ authType: "code" }));
+    expect(replies.slice(0, 5)).toEqual(Array(5).fill({ authType: "code", delivery_notice: MESSAGES.mailboxNotice }));
     expect(replies[5]).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
     expect(mails().filter((m) => m.to === "ann@example.com")).toHaveLength(5);
   });
 
   it("signs up with a code when sign-up is allowed", async () => {
     const b = browser();
-    expect(json(await b.auth({ email: "cat@example.com", allowSignup: "true", authType: "code" }))).toEqual({ authType: "code" });
+    expect(json(await b.auth({ email: "cat@example.com", allowSignup: "true", authType: "code" }))).toEqual({ authType: "code", delivery_notice: MESSAGES.mailboxNotice });
     expect(json(await b.auth({ email: "cat@example.com", password: "", code: lastMail("cat@example.com").code! }))).toEqual({ sid: "" });
     expect(json(await b.send("GET", "/get_user_data/"))).toMatchObject({ user: { email: "cat@example.com", hasPassword: false } });
   });

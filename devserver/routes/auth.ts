@@ -47,6 +47,8 @@ export const RATE_WINDOW_MS = 15 * 60_000;
 export const CODES_PER_ADDRESS = 5;
 
 export const MESSAGES = {
+  /** This service has no mail transport: each message is a line of the data directory's mailbox file. */
+  mailboxNotice: "This local service sends no mail: your code and sign-in link are in the file mailbox.jsonl in its data folder.",
   emailMissing: "Please enter your email.",
   emailInvalid: "Please enter a valid email.",
   noAccount: "There is no account with this email. Sign up instead?",
@@ -273,7 +275,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       if (!account && !allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
       if (fields.authType === "code" || (account && account.password_hash === null)) {
         if (limited(request, email) || !mailCode(email, allowSignup, originOf(request))) return { errors: { __all__: [MESSAGES.rateLimited] } };
-        return { authType: "code" };
+        return { authType: "code", delivery_notice: MESSAGES.mailboxNotice };
       }
       return { authType: "password" };
     }

@@ -149,7 +149,7 @@ const HEADER_MORE_MENU = [
   "show.show-settings-dialog", MENU_SEPARATOR,
   "changelog.download-apps", "promote.zapier", MENU_SEPARATOR,
   "ombrix.help", MENU_SEPARATOR,
-  "auth.log-out", MENU_SEPARATOR,
+  "auth.log-out", "auth.sign-up", "auth.log-in", MENU_SEPARATOR,
   "status.autosave",
 ];
 

@@ -16,6 +16,8 @@ import { listen as listenTo } from "./module-support";
 export interface WindowEvents {
   /** The start-up of the page is over. */
   "app.started": undefined;
+  /** The page shows the full-screen sign-in instead of a document: the start-up ends there. */
+  "app.sign-in-shown": undefined;
   /** The initialisation data has been read. */
   "app.initialized": { data: unknown };
   /** The settings of the initialisation data, after the settings modules' steps. */

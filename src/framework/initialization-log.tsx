@@ -254,7 +254,14 @@ const initializationLog: StartupLogModule = {
   boot() {
     initializationLog.setupDetailedLogging();
     addToggle();
-    stopListening = listen("app.started", () => initializationLog.cleanup(), { once: true });
+    // The start-up log is for a start that hangs: a started app, or the sign-in screen of a
+    // signed-out page, no longer needs it.
+    const stopStarted = listen("app.started", () => initializationLog.cleanup(), { once: true });
+    const stopSignIn = listen("app.sign-in-shown", () => initializationLog.cleanup(), { once: true });
+    stopListening = () => {
+      stopStarted();
+      stopSignIn();
+    };
   },
 };
 

@@ -405,6 +405,9 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
         ref={ref}
         className={["notranslate", "content", readOnly ? "readOnly" : "", className ?? ""].filter(Boolean).join(" ")}
         contentEditable={editable && !readOnly}
+        // Out of the tab order: the tree is one stop that puts the caret into its row (Tab in a
+        // name indents, so a tab stop per row would trap the focus in the outline).
+        tabIndex={-1}
         role="textbox"
         aria-label={props.part === "note" ? "Note" : "Name"}
         aria-multiline={props.part === "note" ? true : undefined}

@@ -7,7 +7,7 @@
  *
  * It stands in for the jump-to search until search brings its own (`OM.InlineSearch.execute`).
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { OM } from "../framework/index";
 import { optionalMember } from "../framework/module-support";
 import { showForAnswer } from "../framework/ui/dialog-answer";
@@ -77,6 +77,7 @@ export function DestinationPicker({ title, candidates, placeholder = "Type to se
   const ranker = useMemo(() => (candidates ? null : createRanker(treeCandidates(), pageScorer())), [candidates]);
   const results = useMemo(() => pickerResults(text, ranker, candidates), [text, ranker, candidates]);
   const list = useRef<HTMLUListElement>(null);
+  const listId = useId();
   useEffect(() => setActive(0), [text]);
   useEffect(() => {
     list.current?.children[active]?.scrollIntoView?.({ block: "nearest" });
@@ -90,6 +91,11 @@ export function DestinationPicker({ title, candidates, placeholder = "Type to se
         value={text}
         autoFocus
         aria-label={title}
+        role="combobox"
+        aria-expanded={results.length > 0}
+        aria-controls={listId}
+        aria-autocomplete="list"
+        aria-activedescendant={results[active] ? `${listId}-${active}` : undefined}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === "ArrowDown" || event.key === "ArrowUp") {
@@ -108,10 +114,12 @@ export function DestinationPicker({ title, candidates, placeholder = "Type to se
           }
         }}
       />
-      <ul className="destination-picker__results" ref={list} role="listbox" aria-label="Destinations">
+      {/* In the tab order, so the list can also be scrolled by keyboard. */}
+      <ul className="destination-picker__results" ref={list} id={listId} role="listbox" aria-label="Destinations" tabIndex={0}>
         {results.map((item, index) => (
           <li
             key={item.id}
+            id={`${listId}-${index}`}
             role="option"
             aria-selected={index === active}
             className={`destination-picker__result${index === active ? " destination-picker__result--active" : ""}`}
@@ -123,8 +131,8 @@ export function DestinationPicker({ title, candidates, placeholder = "Type to se
             {item.parent && !item.isMainDocumentRoot ? <span className="destination-picker__path">{pickerLabel(item.parent)}</span> : null}
           </li>
         ))}
-        {results.length === 0 ? <li className="destination-picker__empty">No matching items</li> : null}
       </ul>
+      {results.length === 0 ? <p className="destination-picker__empty">No matching items</p> : null}
     </div>
   );
 }

@@ -219,66 +219,81 @@ function hasItemTypes(item: Item): boolean {
   return Array.isArray(list) && list.length > 0;
 }
 
+interface ItemMenuProps {
+  item: Item;
+  menu?: readonly string[];
+  showMirrorInfo?: boolean;
+  onDone?: () => void;
+}
+
 /** The menu's content; the touch sheet shows it too. */
-export function ItemMenu({ item, menu, showMirrorInfo = true, onDone }: { item: Item; menu?: readonly string[]; showMirrorInfo?: boolean; onDone?: () => void }): ReactNode {
+export function ItemMenu(props: ItemMenuProps): ReactNode {
+  return <div className="itemMenuContent">{itemMenuRows(props)}</div>;
+}
+
+/**
+ * The menu's pieces as a flat list: a menu list takes them as its own children, so that its
+ * keyboard finds the rows among them.
+ */
+export function itemMenuRows({ item, menu, showMirrorInfo = true, onDone }: ItemMenuProps): ReactNode[] {
   const touch = platform().touchLayout;
   const { MenuItem, MenuSeparator } = kitMenus();
-  if (!MenuItem || !MenuSeparator) return null;
+  if (!MenuItem || !MenuSeparator) return [];
   const pieces = itemMenuPieces(item, menu);
   const mirrors = showMirrorInfo ? mirrorCountOf(item) : null;
   const changed = item.lastModifiedDate;
   const created = item.createdDate;
   const shared = Boolean(item.sharedSubtreeInfo);
   const target = () => optionalFunction(OM, "GuiItemTree", "rowElementOf")?.(item);
-  return (
-    <div className="itemMenuContent">
-      {mirrors !== null ? (
-        <div className="itemMenu__mirrors">
-          Node has {mirrors} mirrors.{" "}
-          <a
-            className="itemMenu__seeMirrors"
-            onClick={() => {
-              onDone?.();
-              optionalFunction(OM, "Mirrors", "see")?.(item);
-            }}
-          >
-            See them
-          </a>
-        </div>
-      ) : null}
-      {hasItemTypes(item) ? (
-        <>
-          {touch ? <div className="itemMenu__topBorder" /> : null}
-          <TurnIntoRow items={[item]} onSelect={onDone} />
-          {touch ? null : <MenuSeparator />}
-        </>
-      ) : null}
-      {pieces.map((piece, index) =>
-        piece === SEPARATOR ? (
-          touch ? null : <MenuSeparator key={`separator-${index}`} />
-        ) : (
-          <MenuItem
-            key={piece.key}
-            icon={piece.icon}
-            withPlaceForIcon
-            label={piece.label}
-            shortcut={piece.shortcut}
-            onSelect={() => {
-              onDone?.();
-              void piece.exe(target());
-            }}
-          />
-        ),
-      )}
-      {changed ? (
-        <>
-          {touch ? null : <MenuSeparator />}
-          <DateLine label="Changed:" date={changed} by={shared ? personName(item.lastModifiedByUserId) : undefined} />
-          {created ? <DateLine label="Created:" date={created} by={shared ? personName(item.createdByUserId) : undefined} /> : null}
-        </>
-      ) : null}
-    </div>
-  );
+  const rows: ReactNode[] = [];
+  if (mirrors !== null) {
+    rows.push(
+      <div key="mirrors" className="itemMenu__mirrors">
+        Node has {mirrors} mirrors.{" "}
+        <a
+          className="itemMenu__seeMirrors"
+          href="#"
+          onClick={(event) => {
+            event.preventDefault();
+            onDone?.();
+            optionalFunction(OM, "Mirrors", "see")?.(item);
+          }}
+        >
+          See them
+        </a>
+      </div>,
+    );
+  }
+  if (hasItemTypes(item)) {
+    if (touch) rows.push(<div key="top-border" className="itemMenu__topBorder" />);
+    rows.push(<TurnIntoRow key="turn-into" items={[item]} onSelect={onDone} />);
+    if (!touch) rows.push(<MenuSeparator key="turn-into-separator" />);
+  }
+  pieces.forEach((piece, index) => {
+    if (piece === SEPARATOR) {
+      if (!touch) rows.push(<MenuSeparator key={`separator-${index}`} />);
+      return;
+    }
+    rows.push(
+      <MenuItem
+        key={piece.key}
+        icon={piece.icon}
+        withPlaceForIcon
+        label={piece.label}
+        shortcut={piece.shortcut}
+        onSelect={() => {
+          onDone?.();
+          void piece.exe(target());
+        }}
+      />,
+    );
+  });
+  if (changed) {
+    if (!touch) rows.push(<MenuSeparator key="dates-separator" />);
+    rows.push(<DateLine key="changed" label="Changed:" date={changed} by={shared ? personName(item.lastModifiedByUserId) : undefined} />);
+    if (created) rows.push(<DateLine key="created" label="Created:" date={created} by={shared ? personName(item.createdByUserId) : undefined} />);
+  }
+  return rows;
 }
 
 /** How far the name's bullet reaches left of the row, in the outline's style sheet. */
@@ -324,6 +339,7 @@ export const ItemMenuButton = observer(function ItemMenuButton(props: ItemMenuBu
       offset={[-16, 0]}
       maxWidth={300}
       minWidth={240}
+      menuClassName="itemMenuContent"
       expanded={expanded}
       setExpanded={setExpanded}
       onShow={onShow}
@@ -336,7 +352,7 @@ export const ItemMenuButton = observer(function ItemMenuButton(props: ItemMenuBu
         </span>
       }
     >
-      {expanded ? <ItemMenu item={item} showMirrorInfo={showMirrorInfo} onDone={() => setExpanded(false)} /> : null}
+      {expanded ? itemMenuRows({ item, showMirrorInfo, onDone: () => setExpanded(false) }) : null}
     </ButtonMenu>
   );
 });

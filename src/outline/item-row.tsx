@@ -349,6 +349,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
         tabIndex={-1}
         ref={nameRef}
         onKeyDown={isRoot ? (event) => titleKeyDown(item, event) : undefined}
+        {...(isMainContainer ? { role: "heading", "aria-level": 1 } : undefined)}
         style={nameStyle(item, { touch, fontSize, isMainContainer })}
         onMouseEnter={() => announceNameHover(item)}
         {...(touch && !isMainTreeRoot(item) && !nameFocused && !noteFocused ? props.touchHandlers : undefined)}

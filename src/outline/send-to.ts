@@ -318,10 +318,12 @@ export const jumpTo: ModuleRecord = {
     OM.map.Cmd.show_switcher = {
       label: "Jump To...",
       icon: "magnifying-glass",
-      execute: async () => {
-        const item = await pickDestination({ title: "Jump To..." });
-        if (item) OM.Item.zoom(item);
-      },
+      // Closing the picker gives the caret back to the row it was opened from.
+      execute: () =>
+        maintain(async () => {
+          const item = await pickDestination({ title: "Jump To..." });
+          if (item) OM.Item.zoom(item);
+        }),
     };
   },
 };

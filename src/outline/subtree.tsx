@@ -6,11 +6,12 @@
  * version (or the shared render state) changed, so one edit redraws one path of the tree.
  */
 import { observer } from "mobx-react-lite";
-import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode, type Ref, type RefObject, type UIEventHandler } from "react";
+import { memo, useEffect, useMemo, useState, type ComponentType, type FocusEvent, type ReactNode, type Ref, type RefObject, type UIEventHandler } from "react";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction, optionalMember } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { port } from "../model/ports";
 import { ItemRowBody, type AppState, type ItemTypeContext, type RowProps } from "./item-row";
 
 type Item = ProjectTreeObject;
@@ -142,9 +143,9 @@ function RowWithChildren(props: LayoutProps): ReactNode {
         itemTypeContext={props.itemTypeContext}
         isMainContainer={isMainContainer}
         maxToRenderByParent={maxToRenderByParent}
-      >
-        {addChildButton(item, appState, isMainContainer)}
-      </ChildrenWidget>
+      />
+      {/* After the list, not in it: the rows' tree holds rows only. */}
+      {addChildButton(item, appState, isMainContainer)}
     </ItemRowBody>
   );
 }
@@ -389,7 +390,23 @@ export const ChildrenList = observer(function ChildrenList(props: ChildrenWidget
  */
 export function childrenRole(depth: number, anyRow: boolean): Record<string, unknown> {
   if (depth > 0) return { role: "group" };
-  return anyRow ? { role: "tree", "aria-label": "Outline", "aria-multiselectable": true } : {};
+  return anyRow ? { role: "tree", "aria-label": "Outline", "aria-multiselectable": true, tabIndex: 0, onFocus: enterTree } : {};
+}
+
+/**
+ * The tree's one tab stop: reached from outside, it puts the caret into the row last edited
+ * (else the first row). Reached backwards from a control inside it, it stays, so Shift+Tab
+ * goes on to the controls above the outline.
+ */
+function enterTree(event: FocusEvent<HTMLElement>): void {
+  if (event.target !== event.currentTarget) return;
+  const from = event.relatedTarget;
+  if (from instanceof Node && event.currentTarget.contains(from)) return;
+  const remembered = OM.Item.focused;
+  const row = remembered ? event.currentTarget.querySelector(`.project[projectid="${remembered.id}"]`) : null;
+  const target = row ? remembered : OM.Item.from(event.currentTarget.querySelector(".project[projectid]"));
+  const node = target?.FocusNode;
+  if (node) port("Caret")?.set?.(node, -1, -1);
 }
 
 const readOnlyMainTree = (): boolean => Boolean((globalThis as { READ_ONLY_MAIN_TREE?: unknown }).READ_ONLY_MAIN_TREE);

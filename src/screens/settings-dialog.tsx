@@ -47,7 +47,7 @@ const SettingsDialog = observer(function SettingsDialog({ initial }: { initial: 
   const [current, setCurrent] = useState(initial);
   const section = sectionNamed(current);
   return (
-    <div className="settings-dialog" role="dialog" aria-label="Settings">
+    <div className="settings-dialog">
       <h1 className="settings-title">Settings</h1>
       {SECTIONS.length > 1 ? (
         <nav className="settings-sections">

@@ -159,10 +159,13 @@ export function DialogBox({ children, hideCloseButton: hideOwn, padding, onClose
   );
 }
 
-/** Gives the first title inside the box the id the box is labelled by. */
+/**
+ * Gives the first title inside the box (a dialog title, else the first heading of content that
+ * draws its own) the id the box is labelled by.
+ */
 function TitleNamer({ id, box }: { id: string; box: { current: HTMLDivElement | null } }): ReactNode {
   useEffect(() => {
-    const title = box.current?.querySelector(".dialog-title");
+    const title = box.current?.querySelector(".dialog-title") ?? box.current?.querySelector("h1, h2, h3");
     if (title && !title.id) title.id = id;
     if (title) box.current?.setAttribute("aria-labelledby", title.id);
     else box.current?.removeAttribute("aria-labelledby");

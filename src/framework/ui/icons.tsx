@@ -10,7 +10,7 @@ import {
   ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, EyeOff, File,
   Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
   Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
-  ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical,
+  ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical, LogIn, LogOut, UserPlus,
   type LucideIcon,
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
@@ -70,6 +70,8 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   plus: Plus,
   redo: Redo2,
   search: Search,
+  "sign-in": LogIn,
+  "sign-out": LogOut,
   spinner: LoaderCircle,
   square: Square,
   "square-terminal": SquareTerminal,
@@ -78,6 +80,7 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   trash: Trash2,
   underline: Underline,
   undo: Undo2,
+  "user-plus": UserPlus,
   warning: TriangleAlert,
   xmark: X,
 };

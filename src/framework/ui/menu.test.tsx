@@ -287,6 +287,45 @@ describe("button menu", () => {
     expect(document.body.classList.contains("button-menu-for-more")).toBe(false);
     expect(screen.queryByRole("menu")).toBeNull();
   });
+
+  it("is driven by the keyboard: Down selects, Return chooses, Escape closes and keeps the focus, Return opens again", () => {
+    const chosen: string[] = [];
+    render(
+      <ButtonMenu label="More" button={<span>More</span>}>
+        {rows(chosen)}
+      </ButtonMenu>,
+    );
+    const wrapper = screen.getByRole("button", { name: "More" });
+    act(() => wrapper.focus());
+    key({ key: "ArrowDown", keyCode: 40 }, wrapper);
+    key({ key: "ArrowDown", keyCode: 40 }, wrapper);
+    expect(selected()).toBe("Two");
+    const escape = key({ key: "Escape", keyCode: 27 }, wrapper);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(wrapper);
+    key({ key: "Enter", keyCode: 13 }, wrapper);
+    expect(screen.getByRole("menu")).not.toBeNull();
+    key({ key: "ArrowDown", keyCode: 40 }, wrapper);
+    key({ key: "Enter", keyCode: 13 }, wrapper);
+    expect(chosen).toEqual(["One"]);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("lets Tab move the focus on while no row is selected, and chooses the selected row with it", () => {
+    const chosen: string[] = [];
+    render(
+      <ButtonMenu label="More" button={<span>More</span>}>
+        {rows(chosen)}
+      </ButtonMenu>,
+    );
+    const wrapper = screen.getByRole("button", { name: "More" });
+    act(() => wrapper.focus());
+    expect(key({ key: "Tab", keyCode: 9 }, wrapper).defaultPrevented).toBe(false);
+    key({ key: "ArrowDown", keyCode: 40 }, wrapper);
+    expect(key({ key: "Tab", keyCode: 9 }, wrapper).defaultPrevented).toBe(true);
+    expect(chosen).toEqual(["One"]);
+  });
 });
 
 describe("dropdown", () => {

@@ -105,7 +105,6 @@ export function MenuItem(props: MenuItemProps): ReactNode {
     style,
     role: "menuitem",
     "aria-disabled": disabled || undefined,
-    "aria-selected": isSelected || undefined,
     "data-handbook": handbook,
     "data-handbook-placement": handbook ? "right" : undefined,
     onMouseEnter,
@@ -189,6 +188,11 @@ export interface MenuStaticProps {
   cyclicNavigation?: boolean;
   alwaysVisible?: boolean;
   selectOnTab?: boolean;
+  /**
+   * With `selectOnTab` and no row selected, Tab is left to the page, so the focus moves on (a
+   * menu opened from a button closes as its button loses the focus) instead of staying put.
+   */
+  tabLeavesWithoutSelection?: boolean;
   /** Overrides the touch-layout flag (tests and previews). */
   touch?: boolean;
 }
@@ -215,6 +219,7 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
     position = null, keyboardMode: startInKeyboardMode = false, disableKeyboard = false, initialSelect = -1, offset, minWidth, maxWidth, maxHeight, align,
     onMouseEnter, onMouseLeave, onHiddenChange, expanded = true, __unstable_unwrapped: unwrapped = false, exit, children, surfaceClassName, className,
     rounded = false, stopKeydownEventPropagation = false, loadMore, cyclicNavigation = false, alwaysVisible = false, selectOnTab = true,
+    tabLeavesWithoutSelection = false,
   } = props;
   const touch = props.touch ?? platform().touchLayout;
   const all = useMemo(() => Children.toArray(children), [children]);
@@ -364,13 +369,15 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
         }
         if (combo === "tab" || combo === "shift+tab") {
           if (menuComposing) return;
-          event.preventDefault();
           if (selectOnTab) {
-            stop(event);
             const { selected: current, selectable: list } = latest.current;
+            if (current < 0 && tabLeavesWithoutSelection) return;
+            event.preventDefault();
+            stop(event);
             if (current >= 0) choose(list[current]);
             return;
           }
+          event.preventDefault();
           const root = listRef.current;
           if (!root) return;
           stopFocusMove(event);
@@ -391,7 +398,7 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
       },
       capture,
     );
-  }, [disableKeyboard, expanded, capture, stopKeydownEventPropagation, selectOnTab, cyclicNavigation, step, choose, tellHidden]);
+  }, [disableKeyboard, expanded, capture, stopKeydownEventPropagation, selectOnTab, tabLeavesWithoutSelection, cyclicNavigation, step, choose, tellHidden]);
 
   // The selected row stays in view while the keyboard moves it.
   useLayoutEffect(() => {
@@ -644,6 +651,8 @@ export interface ButtonMenuProps {
   blockCloseOnInternalClick?: boolean;
   /** The label of the opening control for assistive technology. */
   label?: string;
+  /** A class of the menu list inside the popup. */
+  menuClassName?: string;
 }
 
 export interface ButtonMenuHandle {
@@ -655,7 +664,7 @@ const HOVER_CLOSE_MS = 100;
 
 /** A menu opened from a button. */
 export const ButtonMenu = forwardRef(function ButtonMenu(props: ButtonMenuProps, ref: Ref<ButtonMenuHandle>): ReactNode {
-  const { button, offset = [0, 0], minWidth = 0, maxWidth = 240, maxHeight, onShow, onHide, className, style, children, actOnHover = false, placement = "bottom", blockCloseOnInternalClick = false, label } = props;
+  const { button, offset = [0, 0], minWidth = 0, maxWidth = 240, maxHeight, onShow, onHide, className, style, children, actOnHover = false, placement = "bottom", blockCloseOnInternalClick = false, label, menuClassName } = props;
   const [ownOpen, setOwnOpen] = useState(false);
   const open = props.expanded ?? ownOpen;
   const setOpen = props.setExpanded ?? setOwnOpen;
@@ -701,7 +710,7 @@ export const ButtonMenu = forwardRef(function ButtonMenu(props: ButtonMenuProps,
           onMouseEnter={actOnHover ? () => clearTimeout(hoverTimer.current) : undefined}
           onMouseLeave={actOnHover ? () => (hoverTimer.current = setTimeout(hide, HOVER_CLOSE_MS)) : undefined}
         >
-          <MenuStatic __unstable_unwrapped expanded maxHeight={maxHeight} exit={hide}>
+          <MenuStatic __unstable_unwrapped expanded maxHeight={maxHeight} exit={hide} className={menuClassName} tabLeavesWithoutSelection>
             {children}
           </MenuStatic>
         </div>,
@@ -720,6 +729,21 @@ export const ButtonMenu = forwardRef(function ButtonMenu(props: ButtonMenuProps,
       aria-expanded={open}
       aria-label={label}
       onFocus={() => show()}
+      onKeyDown={(event) => {
+        // The menu button's own keys: Escape closes the menu and keeps the focus here; Return,
+        // Space and Down open it again.
+        if (event.target !== event.currentTarget || event.nativeEvent.isComposing) return;
+        const combo = keyStringOf(event.nativeEvent);
+        if (combo === "esc" && open) {
+          event.preventDefault();
+          event.stopPropagation();
+          hide();
+        } else if ((combo === "return" || combo === "space" || combo === "down") && !open) {
+          event.preventDefault();
+          event.stopPropagation();
+          show();
+        }
+      }}
       onBlur={() => {
         if (blockCloseOnInternalClick && pressInside.current) {
           pressInside.current = false;

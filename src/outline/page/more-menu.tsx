@@ -29,6 +29,10 @@ export interface MoreMenuEntry {
   handbook?: string;
   hidden?: boolean;
   shortcut?: string;
+  /** A second line of small text under the label. */
+  subtext?: string;
+  /** Makes the row a link to this address. */
+  href?: string;
   /** Given the menu's anchor position. */
   onSelect?(anchor?: { position?: { top: number; left: number } }): unknown;
   /** Drawn in place of a row (the autosave status line). */
@@ -77,9 +81,13 @@ function anchorOf(element: Element | null | undefined): { position?: { top: numb
   return { position: { top: rect.bottom + window.scrollY, left: rect.left + window.scrollX } };
 }
 
-function MenuPieces({ pieces, onDone }: { pieces: MoreMenuPiece[]; onDone?: () => void }): ReactNode {
+/**
+ * The menu's rows as a list of elements, handed to the menu as its own children: the menu finds
+ * its rows among them (a component around them would hide them from its keyboard).
+ */
+function menuPieceElements(pieces: MoreMenuPiece[], onDone?: () => void): ReactNode[] {
   const { MenuItem, MenuSeparator } = kitMenus();
-  if (!MenuItem || !MenuSeparator) return null;
+  if (!MenuItem || !MenuSeparator) return [];
   return pieces.map((piece, index) => {
     if (piece === MENU_SEPARATOR) return <MenuSeparator key={`separator-${index}`} />;
     const { entry, path } = piece;
@@ -92,6 +100,8 @@ function MenuPieces({ pieces, onDone }: { pieces: MoreMenuPiece[]; onDone?: () =
         label={entry.label}
         handbook={entry.handbook}
         shortcut={entry.shortcut}
+        subtext={entry.subtext}
+        href={entry.href}
         onSelect={() => {
           const active = document.activeElement;
           onDone?.();
@@ -118,7 +128,7 @@ export const MoreButtonMenu = observer(function MoreButtonMenu({ groups, item }:
       setExpanded={setOpen}
       button={<Icon icon="ellipsis" size="md" />}
     >
-      {open ? <MenuPieces pieces={menuPieces(groups, item)} onDone={() => setOpen(false)} /> : null}
+      {open ? menuPieceElements(menuPieces(groups, item), () => setOpen(false)) : null}
     </KitButtonMenu>
   );
 });
@@ -147,7 +157,7 @@ const SubMenuRoot = observer(function SubMenuRoot(): ReactNode {
   if (!MenuStatic) return null;
   return (
     <MenuStatic position={position} minWidth={request.minWidth ?? 200} keyboardMode exit={close} className="moreSubMenu">
-      <MenuPieces pieces={menuPieces(request.groups, OM.Item.zoomed)} onDone={close} />
+      {menuPieceElements(menuPieces(request.groups, OM.Item.zoomed), close)}
     </MenuStatic>
   );
 });
@@ -212,6 +222,35 @@ function commandEntry(key: string, icon: string, fallbackLabel: string): MoreMen
   };
 }
 
+// -- signing out and in -------------------------------------------------------------------------
+
+const signedOut = (): boolean => OM.AppUser.anonymous === true;
+
+/** The current page's path, query and fragment, as the sign-in pages take it back in "next". */
+export function nextQuery(location: Pick<Location, "pathname" | "search" | "hash"> = window.location): string {
+  return `?next=${encodeURIComponent(`${location.pathname}${location.search}${location.hash}`)}`;
+}
+
+/** `MoreMenuAuthLogOut`: "Log out" with the user's address under it; hidden for visitors. */
+export const MoreMenuAuthLogOut: MoreMenuEntryFactory = () => {
+  if (signedOut() || typeof OM.Logout.now !== "function") return { hidden: true };
+  const email = OM.AppUser.email;
+  return {
+    icon: "sign-out",
+    label: "Log out",
+    subtext: typeof email === "string" && email ? email : undefined,
+    onSelect: () => {
+      OM.Logout.now().catch((error: unknown) => console.error("[more-menu] logging out failed", error));
+    },
+  };
+};
+
+/** `MoreMenuAuthSignUp`: the service's sign-up page, back here afterwards; for visitors only. */
+export const MoreMenuAuthSignUp: MoreMenuEntryFactory = () => (signedOut() ? { icon: "user-plus", label: "Sign up", href: `/signup/${nextQuery()}` } : { hidden: true });
+
+/** `MoreMenuAuthLogIn`: the service's log-in page, back here afterwards; for visitors only. */
+export const MoreMenuAuthLogIn: MoreMenuEntryFactory = () => (signedOut() ? { icon: "sign-in", label: "Log in", href: `/login/${nextQuery()}` } : { hidden: true });
+
 /** The configuration map this module sets. */
 export const moreMenuEntries: Record<string, MoreMenuEntryFactory> = {
   "more-menu.menu.view.export": commandEntry("show_export", "file", "Export"),
@@ -229,6 +268,9 @@ export const moreMenuEntries: Record<string, MoreMenuEntryFactory> = {
     };
   },
   "more-menu.menu.status.autosave": () => ({ render: () => <AutosaveStatus /> }),
+  "more-menu.menu.auth.log-out": MoreMenuAuthLogOut,
+  "more-menu.menu.auth.sign-up": MoreMenuAuthSignUp,
+  "more-menu.menu.auth.log-in": MoreMenuAuthLogIn,
 };
 
 export interface GuiMouseMoreMenuApi {

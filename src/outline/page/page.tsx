@@ -304,7 +304,7 @@ const PageHeaderBar = observer(function PageHeaderBar({ item }: { item: Item }):
   const SearchBox = optionalMember(OM, "GuiSearchBox", "Widget") as ComponentType | undefined;
   const groups = config.raw("gui-more-menu.groups.header", []);
   return (
-    <div className="pageHeader print-hidden">
+    <div className="pageHeader print-hidden" role="banner">
       <div className="pageHeader__crumbs">{Crumbs && isComponent(Crumbs) && !item.isMainDocumentRoot ? <Crumbs currentItem={item} hideCurrent showLastSeparator /> : null}</div>
       {SearchBox && isComponent(SearchBox) ? <SearchBox /> : null}
       {MoreMenu && isComponent(MoreMenu) ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
@@ -333,7 +333,7 @@ const PageBody = observer(function PageBody({ item: given }: { item: Item | unde
   const Header = optionalMember(OM, "GuiMouseHeader", "Widget") as ComponentType | undefined;
   const touch = platform().touchLayout;
   const container = (
-    <div className="pageContainer" onMouseDown={(event: ReactMouseEvent) => keepOrClearSelection(event.nativeEvent)} style={touch ? { paddingBottom: "20vh" } : undefined}>
+    <div className="pageContainer" role="main" onMouseDown={(event: ReactMouseEvent) => keepOrClearSelection(event.nativeEvent)} style={touch ? { paddingBottom: "20vh" } : undefined}>
       {typeof Workspace === "function" ? <Workspace /> : <CentredPage item={item} version={item.version} />}
     </div>
   );

@@ -3,7 +3,7 @@
  * "any-dom-host-google-auth") and its button. A build that offers Google sign-in boots the
  * module; the sign-in screens show the button only while `signIn` is set.
  */
-import type { MouseEvent, ReactNode } from "react";
+import { useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { optionalFunction, publish } from "../../framework/module-support";
@@ -30,6 +30,44 @@ export function googleSignInAddress(options: { touch: boolean; sharedByUrl: bool
   const address = `${GOOGLE_SIGN_IN_PATH}?platform=${options.touch ? "mobile" : "web"}`;
   if (options.touch || !options.sharedByUrl) return address;
   return `${address}&next=${encodeURIComponent(options.pageAddress)}`;
+}
+
+let reachable: Promise<boolean> | undefined;
+
+/**
+ * Whether the service answers its Google sign-in address: a service without a provider answers
+ * 404 there, and then the button would lead nowhere. Asked once per page (HEAD, redirects not
+ * followed: a real provider's address answers with one).
+ */
+export function googleSignInReachable(probe: typeof fetch = fetch): Promise<boolean> {
+  reachable ??= probe(GOOGLE_SIGN_IN_PATH, { method: "HEAD", redirect: "manual", credentials: "same-origin" }).then(
+    (reply) => reply.type === "opaqueredirect" || reply.ok || (reply.status >= 300 && reply.status < 400),
+    () => {
+      // Asked again next time: the connection may come back.
+      reachable = undefined;
+      return false;
+    },
+  );
+  return reachable;
+}
+
+/** Forgets the answer of `googleSignInReachable` (tests). */
+export function forgetGoogleSignInReachable(): void {
+  reachable = undefined;
+}
+
+/** A component hook: true once the service is known to answer its Google sign-in address. */
+export function useGoogleSignInOffered(): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    if (!googleSignInAvailable()) return undefined;
+    let live = true;
+    void googleSignInReachable().then((answer) => live && setOffered(answer));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return offered;
 }
 
 /** Whether the sign-in screens offer Google sign-in. */

@@ -23,7 +23,12 @@ export interface AuthReply {
   is_mfa_required?: boolean;
   sid?: string;
   logged_out?: boolean;
+  /** Where the one-time code went when the service sends no mail (a local service's notice). */
+  delivery_notice?: string;
 }
+
+/** The longest delivery notice shown; a longer one is cut. */
+export const MAX_DELIVERY_NOTICE = 300;
 
 export const LOGIN_MESSAGES = {
   emailMissing: "Please enter your email.",
@@ -84,6 +89,8 @@ export interface LoginForm {
   submitting: boolean;
   formState: FormState;
   formError: string | null;
+  /** The service's word on where the one-time code went, when it sent no mail. */
+  codeNotice: string | null;
   onEmailBlur(): void;
   onSubmit(event?: FormEvent): Promise<void>;
   /** Asks the service for a one-time code instead of the password. */
@@ -113,6 +120,7 @@ export function useLoginForm(options: LoginFormOptions): LoginForm {
     setSubmittingValue(value);
   };
   const [formError, setFormError] = useState<string | null>(null);
+  const [codeNotice, setCodeNotice] = useState<string | null>(null);
   const cache = useRef(new Map<string, "loading" | AuthType>());
   const submitted = useRef(false);
   const opts = useRef(options);
@@ -195,6 +203,8 @@ export function useLoginForm(options: LoginFormOptions): LoginForm {
       cache.current.delete(address);
       return;
     }
+    const notice = reply.authType === "code" && typeof reply.delivery_notice === "string" ? reply.delivery_notice.trim().slice(0, MAX_DELIVERY_NOTICE) : "";
+    setCodeNotice(notice === "" ? null : notice);
     goTo(reply.authType, address);
   };
 
@@ -283,7 +293,7 @@ export function useLoginForm(options: LoginFormOptions): LoginForm {
     await lookup({ authType: "code" });
   };
 
-  return { email, password, code, submitting, formState, formError, onEmailBlur, onSubmit, useCodeInstead };
+  return { email, password, code, submitting, formState, formError, codeNotice, onEmailBlur, onSubmit, useCodeInstead };
 }
 
 function nativeHost(): boolean {

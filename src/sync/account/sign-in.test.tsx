@@ -4,7 +4,7 @@ import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
 import { createSequences } from "../../framework/ui/dialogs";
 import { CAPTCHA_MESSAGES, createCaptcha } from "./captcha";
-import { googleSignInAddress } from "./google-auth";
+import { forgetGoogleSignInReachable, googleSignInAddress, googleSignInReachable } from "./google-auth";
 import { LOGIN_MESSAGES, loginNextTarget } from "./login-form";
 import { createSessionHint } from "./app-auth";
 import { magicLinkParams, SignInForm, signinWithLink } from "./sign-in";
@@ -93,6 +93,20 @@ describe("the sign-in form", () => {
     await flush();
     expect(posts.filter((p) => "code" in p)).toEqual([{ email: "ann@example.com", code: "123456", password: "", allowSignup: "false" }]);
     expect(form.onAuthenticated).toHaveBeenCalledTimes(1);
+  });
+
+  it("says where the code went when the service sent no mail, and what it mailed otherwise", async () => {
+    replies.push({ authType: "code", delivery_notice: `  Your code is in the mailbox file.${"!".repeat(400)}` });
+    const form = renderForm({ initialEmail: "ann@example.com" });
+    await waitFor(() => expect(input("code")).not.toBeNull());
+    const status = screen.getByRole("status").textContent;
+    expect(status.startsWith("Your code is in the mailbox file.")).toBe(true);
+    expect(status.length).toBeLessThanOrEqual(300);
+    form.unmount();
+    replies.push({ authType: "code" });
+    renderForm({ initialEmail: "bob@example.com" });
+    await waitFor(() => expect(input("code")).not.toBeNull());
+    expect(screen.getByRole("status").textContent).toMatch(/^We emailed you a verification code/);
   });
 
   it.each([
@@ -253,6 +267,29 @@ describe("the captcha", () => {
     delete window.grecaptcha;
     const captcha = createCaptcha({ scriptUrl: () => "/c.js", siteKey: () => "k", loadScript: async () => {} });
     await expect(captcha.challenge()).rejects.toThrow(CAPTCHA_MESSAGES.noGlobal);
+  });
+});
+
+describe("whether Google sign-in is offered", () => {
+  afterEach(() => forgetGoogleSignInReachable());
+  it.each<[string, () => Promise<Partial<Response>>, boolean]>([
+    ["a service without a provider answers 404", async () => ({ ok: false, status: 404, type: "basic" }), false],
+    ["the stand-in answers its page", async () => ({ ok: true, status: 200, type: "basic" }), true],
+    ["a provider answers with a redirect", async () => ({ ok: false, status: 0, type: "opaqueredirect" }), true],
+    ["the service cannot be reached", () => Promise.reject(new TypeError("Failed to fetch")), false],
+  ])("%s: %s", async (_, answer, offered) => {
+    const probe = vi.fn(answer);
+    expect(await googleSignInReachable(probe as unknown as typeof fetch)).toBe(offered);
+    expect(probe).toHaveBeenCalledWith("/social-auth/login/google-oauth2/", expect.objectContaining({ method: "HEAD", redirect: "manual" }));
+  });
+
+  it("asks once while the answer stands, and again after a failed ask", async () => {
+    const down = vi.fn(() => Promise.reject(new TypeError("Failed to fetch")));
+    await googleSignInReachable(down);
+    const up = vi.fn(async () => ({ ok: true, status: 200, type: "basic" }));
+    expect(await googleSignInReachable(up as unknown as typeof fetch)).toBe(true);
+    expect(await googleSignInReachable(up as unknown as typeof fetch)).toBe(true);
+    expect(up).toHaveBeenCalledTimes(1);
   });
 });
 

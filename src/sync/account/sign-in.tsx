@@ -12,10 +12,11 @@ import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
+import { emit } from "../../framework/events";
 import { optionalFunction, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Button } from "../../framework/ui/button";
-import { GoogleSignInButton, googleSignInAvailable } from "./google-auth";
+import { GoogleSignInButton, useGoogleSignInOffered } from "./google-auth";
 import { useLoginForm, type LoginForm } from "./login-form";
 
 import type { LoginOrSignupOptions, SignInResult, StartScreen } from "./app-auth";
@@ -100,6 +101,7 @@ export interface SignInFormProps {
 export function SignInForm({ mode, onAuthenticated, sequenceId, initialEmail, onSwitch }: SignInFormProps): ReactNode {
   const form = useLoginForm({ initialEmail, onAuthenticated, allowSignup: mode === "signup", sequenceId });
   const { formState, submitting } = form;
+  const googleOffered = useGoogleSignInOffered();
   const submitText = formState === 0 ? "Continue" : formState === 2 ? "Verify" : mode === "signup" ? "Sign up" : "Log in";
   return (
     <form className="auth-form" onSubmit={(event) => void form.onSubmit(event)} noValidate aria-busy={submitting}>
@@ -115,14 +117,14 @@ export function SignInForm({ mode, onAuthenticated, sequenceId, initialEmail, on
       ) : null}
       {formState === 2 ? (
         <>
-          <p className="auth-hint">We emailed you a verification code. The mail also has a link that signs you in.</p>
+          <p className="auth-hint" role="status">{form.codeNotice ?? "We emailed you a verification code. The mail also has a link that signs you in."}</p>
           <Field form={form} name="code" label="Verification code" type="text" autoComplete="one-time-code" />
         </>
       ) : null}
       <Button.Primary type="submit" loading={submitting} large extraClassName="auth-submit">
         {submitText}
       </Button.Primary>
-      {formState === 0 && googleSignInAvailable() ? <GoogleSignInButton /> : null}
+      {formState === 0 && googleOffered ? <GoogleSignInButton /> : null}
       {formState === 1 ? (
         <AuthTextLink onClick={() => void form.useCodeInstead()} disabled={submitting}>
           Email me a sign-in code instead
@@ -229,9 +231,11 @@ export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignI
     } else {
       const holder = document.createElement("div");
       holder.style.height = "100vh";
+      holder.setAttribute("role", "main");
       document.body.append(holder);
       const root = createRoot(holder);
       root.render(<SignInScreen startScreen={index} onSuccess={onSuccess} />);
+      emit("app.sign-in-shown");
       close = () => {
         root.unmount();
         holder.remove();
