@@ -167,6 +167,9 @@ export async function holdResource(page: Page, pattern: string): Promise<() => v
   return release;
 }
 
+/** The longest a scenario may take before it counts as hung. */
+export const SCENARIO_TIMEOUT = 240_000;
+
 export interface ScenarioContext {
   service: Service;
   browser: Browser;
@@ -192,19 +195,20 @@ export interface SuiteOptions {
 export function suite(options: SuiteOptions = {}) {
   let service: Service;
   let browser: Browser;
+  // Time limits turn a hang (a browser that never answers on a loaded machine) into a failure.
   before(async () => {
     [service, browser] = await Promise.all([startService(options.serviceEnv), launchBrowser(options.browserArgs)]);
-  });
+  }, { timeout: 120_000 });
   after(async () => {
     await Promise.allSettled([browser?.close(), service?.stop()]);
-  });
+  }, { timeout: 60_000 });
 
   return function scenario(
     name: string,
     body: (ctx: ScenarioContext) => Promise<void>,
     contextOptions: BrowserContextOptions = {},
   ): void {
-    void test(name, async () => {
+    void test(name, { timeout: SCENARIO_TIMEOUT }, async () => {
       const context = await browser.newContext({ baseURL: service.url, ...options.contextOptions, ...contextOptions });
       // The TypeScript loader names functions through a helper; functions handed to
       // page.evaluate carry calls to it into the page.
