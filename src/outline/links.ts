@@ -11,6 +11,7 @@ import { OM, pipe } from "../framework/index";
 import { disposeAll, listen, optionalFunction, optionalMember, type Disposer } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import { TextAttribute } from "../model/text/attributes";
+import { isSingleLinkText } from "../text/entity-scanner";
 import { isOurDomainLink, locationFromLink, navigateToInternalLink } from "./location";
 
 /** The schemes whose addresses may be opened. */
@@ -56,9 +57,8 @@ export class LinkHref {
 
   /** The text is exactly one link. */
   static test(text: string): boolean {
-    const test = optionalFunction(OM, "StdText", "isSingleLinkText");
-    if (test) return Boolean(test(text));
-    return /^(https?:\/\/|mailto:|tel:)\S+$/i.test(text.trim());
+    const trimmed = text.trim();
+    return isSingleLinkText(trimmed) || /^(mailto:|tel:)\S+$/i.test(trimmed);
   }
 
   /**

@@ -46,6 +46,10 @@ describe("the URL hash", () => {
     ["#/", MAIN_ROOT_ID, null, {}],
     // An id that names nothing: the main root, the query dropped, the fragments kept.
     ["#/123456789abc?q=x&present", MAIN_ROOT_ID, null, { present: "" }],
+    // Any text that is no short id, and a full id no item has, name nothing either.
+    ["#/doesnotexist?q=Review&panes=p", MAIN_ROOT_ID, null, { panes: "p" }],
+    ["#/c0c0c0c0-0000-4000-8000-0000000000cc?q=Review", MAIN_ROOT_ID, null, {}],
+    [`#/${A}?q=Review`, A, "Review", {}],
     [`#/${short(B)}?a=1&a=2?ignored`, B, null, { a: "2" }],
   ])("%s", (hash, zoomed, query, fragments) => {
     const location = hashToLocation(hash);

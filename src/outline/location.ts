@@ -324,6 +324,8 @@ export function hashToLocation(hash: string): Location {
   const fragments = UrlFragments.parse(queryText) ?? new UrlFragments();
   if (idText === "") return new Location(MAIN_ROOT_ID, { searchQuery, urlFragments: fragments });
   let id = longIdOf(decodeSafely(idText)) ?? INVALID_PROJECT_ID;
+  // A full id passes the resolver as it is: once the trees are there, it must name an item.
+  if (id !== INVALID_PROJECT_ID && getMainProjectTreeIfReady() && !itemForId(id) && !getProjectTreeByRootProjectId(id)) id = INVALID_PROJECT_ID;
   if (id !== INVALID_PROJECT_ID) {
     // A link to a shared tree's root opens the place where the share is mounted.
     const tree = getProjectTreeByRootProjectId(id);

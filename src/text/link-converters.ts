@@ -45,7 +45,7 @@ export class LinkConverter extends KindConverter {
   override matchesElement(el: ElementLike): boolean {
     if (elementName(el) !== "a") return false;
     const href = hrefOf(el);
-    return !href.startsWith("mailto:") && !href.startsWith("tel:");
+    return (!href.startsWith("mailto:") && !href.startsWith("tel:")) || isLinkToAddress(el);
   }
 
   override dataByElement(el: ElementLike): ElementData {
@@ -67,6 +67,20 @@ export class LinkConverter extends KindConverter {
 /** The most that a "mailto:" or "tel:" element may hold and still be read as one list of entities. */
 const SCANNED_LINK_LIMIT = { nodes: 64, characters: 2048 };
 
+const scanners: Record<"mailto:" | "tel:", (text: string) => unknown[]> = { "mailto:": findEmailAddresses, "tel:": findPhoneNumbers };
+
+/**
+ * A "mailto:" or "tel:" element whose text holds no address of its kind ("write to me"): a link
+ * someone made, kept as a Link; an element around the address itself is the scanned kind.
+ */
+function isLinkToAddress(el: ElementLike): boolean {
+  const href = hrefOf(el);
+  const scheme = href.startsWith("mailto:") ? "mailto:" : href.startsWith("tel:") ? "tel:" : null;
+  if (!scheme) return false;
+  const text = textOf(el, SCANNED_LINK_LIMIT);
+  return text !== undefined && scanners[scheme](text).length === 0;
+}
+
 /** Phone numbers and e-mail addresses: plain text in markup, links with their scheme in the DOM. */
 abstract class ScannedLinkConverter extends KindConverter {
   abstract readonly scheme: "tel:" | "mailto:";
@@ -84,7 +98,7 @@ abstract class ScannedLinkConverter extends KindConverter {
   }
 
   override matchesElement(el: ElementLike): boolean {
-    return elementName(el) === "a" && hrefOf(el).startsWith(this.scheme);
+    return elementName(el) === "a" && hrefOf(el).startsWith(this.scheme) && !isLinkToAddress(el);
   }
 
   /**

@@ -53,6 +53,8 @@ const CASES: Array<[label: string, markup: string, out: string | null, plain?: s
   ["whitespace in attribute values becomes spaces", '<a href="a\tb\nc">x</a>', '<a href="a b c">x</a>', "x"],
   ["a mailto link with one address reads plain", '<a href="mailto:me@x.com">me@x.com</a>', "me@x.com", "me@x.com"],
   ["a tel link with one number reads plain", '<a href="tel:555-867-5309">555-867-5309</a>', "555-867-5309", "555-867-5309"],
+  ["a mailto link around other words stays a link", '<a href="mailto:me@x.com">write me</a>', '<a href="mailto:me@x.com">write me</a>', "write me"],
+  ["a tel link around other words stays a link", '<a href="tel:+15551234">call us</a>', '<a href="tel:+15551234">call us</a>', "call us"],
   ["a date with lower-case attribute names", '<time startyear="2024" startmonth="3" startday="7">x</time>', '<time startYear="2024" startMonth="3" startDay="7">x</time>', "x"],
   [
     "a date range writes its attributes interleaved",

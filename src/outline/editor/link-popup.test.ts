@@ -3,6 +3,7 @@ import { config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
 import stringAttributes from "../../text/string-attributes";
 import { handleLinkKey, hrefFromInput, hrefFromPaste, LinkEditPopup, linkValueFor, LinkSpanTarget } from "./link-popup";
+import { LinkHref } from "../links";
 import { createPopupResponders } from "./popup-responders";
 import { Box } from "./active-caret";
 import { NoPopupBody, Popups } from "./popup-controller";
@@ -15,7 +16,11 @@ describe("the addresses of links", () => {
     ["  example.org  ", "https://example.org"],
     ["http://example.org", "http://example.org"],
     ["ftp+x://host/path", "ftp+x://host/path"],
-    ["mailto:a@example.org", "https://mailto:a@example.org"],
+    ["mailto:a@example.org", "mailto:a@example.org"],
+    ["tel:+15551234", "tel:+15551234"],
+    ["example.org:8080/a", "https://example.org:8080/a"],
+    ["localhost:3000", "https://localhost:3000"],
+    ["javascript:alert(1)", "https://javascript:alert(1)"],
     ["message:<abc@example.org>", "message:%3Cabc%40example.org%3E"],
     ["message:%3Cabc%3E", "message:%3Cabc%3E"],
   ])("typed %j into the popup stores %j", (typed, stored) => {
@@ -26,7 +31,12 @@ describe("the addresses of links", () => {
     ["example.org/a", "http://example.org/a"],
     ["https://example.org/a?b=1&c=2", "https://example.org/a?b=1&c=2"],
   ])("pasted %j links to %j", (pasted, href) => {
+    expect(LinkHref.test(pasted)).toBe(true);
     expect(hrefFromPaste(pasted)).toBe(href);
+  });
+
+  it.each(["mailto:a@example.org", "tel:+15551234"])("%s typed into the popup is a Link value that the markup keeps", (typed) => {
+    expect(linkValueFor(hrefFromInput(typed))).toEqual({ href: typed });
   });
 
   it("reads a value back through the markup as a stored link would", () => {

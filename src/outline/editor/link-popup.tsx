@@ -14,6 +14,7 @@ import { keyStringOf } from "../../framework/ui/key-string";
 import type { AttributeSpan } from "../../model/text/attr-string";
 import { TextAttribute } from "../../model/text/attributes";
 import { ContentText } from "../../model/text/content-text";
+import { hasScriptingScheme } from "../../model/text/links";
 import { kitMenus } from "../kit-menus";
 import { InternalLink } from "../location";
 import { LinkHref } from "../links";
@@ -131,7 +132,8 @@ export class LinkSpanTarget extends SpanTarget {
 
 // -- addresses ---------------------------------------------------------------------------------
 
-const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+/** A scheme ("https:", "mailto:", "tel:") and not a host with a port ("example.org:8080"). */
+const SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d+(?:[/?#]|$))/i;
 
 /** The Link value that stored markup gives an anchor with the href around "_". */
 export function linkValueFor(href: string): { href: string } | null {
@@ -142,11 +144,12 @@ export function linkValueFor(href: string): { href: string } | null {
   return typeof value?.href === "string" ? { href: value.href } : null;
 }
 
-/** The address typed into the popup: "message:" kept (encoded when raw), else "https://" before a bare one. */
+/** The address typed into the popup: "message:" kept (encoded when raw), any other scheme kept, "https://" before a bare host and path. */
 export function hrefFromInput(input: string): string {
   const href = input.trim();
   if (href.startsWith("message:")) return href.startsWith("message:<") ? `message:${encodeURIComponent(href.slice("message:".length))}` : href;
-  return SCHEME.test(href) ? href : `https://${href}`;
+  // A scheme that runs script is no address: it goes as a host name, as any text without a scheme.
+  return SCHEME.test(href) && !hasScriptingScheme(href) ? href : `https://${href}`;
 }
 
 /** A pasted address: "http://" before one without "://", read back as the markup reads it. */
