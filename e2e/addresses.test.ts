@@ -5,12 +5,13 @@
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, seedItems, selectWord } from "./items";
 
 const scenario = suite();
 
-const storedName = (page: import("playwright-core").Page, id: string) => page.evaluate((itemId) => OM.Item.find(itemId)?.nm ?? "", id);
+const storedName = (page: Page, id: string) => page.evaluate((itemId) => OM.Item.find(itemId)?.nm ?? "", id);
 
 scenario("an address naming no item lands on Home with no search, keeping its other parts", async ({ page, screenshot }) => {
   const id = randomUUID();
@@ -20,7 +21,7 @@ scenario("an address naming no item lands on Home with no search, keeping its ot
   await openApp(page, "/#/doesnotexist?q=Review&view=compact");
   await page.locator(`.project[projectid="${id}"]`).waitFor();
   const state = await page.evaluate(() => {
-    const current = OM.Location.current();
+    const current = (OM.Location as unknown as { current(): { zoomedProjectId: string; getSearchQuery(): string | null; urlFragments: { toObject(): Record<string, string> } } }).current();
     return { zoomed: current.zoomedProjectId, query: current.getSearchQuery(), hash: location.hash, fragments: current.urlFragments.toObject() };
   });
   assert.deepEqual(state, { zoomed: "None", query: null, hash: "#?view=compact", fragments: { view: "compact" } });
