@@ -85,3 +85,42 @@ scenario("a right swipe completes a row; a left swipe uncovers its actions; a ve
   assert.equal(await page.evaluate((id) => OM.Item.isCompleted(id), ids.plan), false);
   await screenshot("swipe-after-delete");
 });
+
+scenario("the strip's Item menu opens the item's menu as a sheet, and its Delete of a large item asks first", async ({ page, context, screenshot }) => {
+  const big = randomUUID();
+  await openApp(page);
+  await seedItems(page, [
+    { id: big, parent: "None", priority: 0, name: "Big list" },
+    ...Array.from({ length: 100 }, (_, i) => ({ id: randomUUID(), parent: big, priority: i, name: `entry ${i}` })),
+  ]);
+  await openApp(page);
+  await page.locator(`.project[projectid="${big}"] > .name[data-swipeable]`).waitFor({ state: "attached" });
+  const cdp = await context.newCDPSession(page);
+  const at = await nameCentre(page, big);
+  await drag(cdp, page, at.x + 100, at.y, -160);
+  await opened(page, big);
+  const actions = page.locator(`.project[projectid="${big}"] > .swipe-strip .swipe-strip__action`);
+  const menuButton = (await actions.nth(4).boundingBox())!;
+  await page.touchscreen.tap(menuButton.x + menuButton.width / 2, menuButton.y + menuButton.height / 2);
+  const sheet = page.locator(".itemMenuSheet");
+  await sheet.waitFor();
+  await sheet.getByText("Delete", { exact: true }).waitFor();
+  await screenshot("swipe-item-menu-sheet");
+
+  // The strip's own Delete: a hundred children are not deleted without a question.
+  await page.evaluate(() => OM.Sheet.hide());
+  await sheet.waitFor({ state: "detached" });
+  await page.waitForFunction((id) => (document.querySelector(`.project[projectid="${id}"] > .name`) as HTMLElement).style.transform === "" || document.querySelector(`.project[projectid="${id}"] > .swipe-strip`) !== null, big);
+  if ((await actions.count()) === 0) {
+    const again = await nameCentre(page, big);
+    await drag(cdp, page, again.x + 100, again.y, -160);
+    await opened(page, big);
+  }
+  const remove = (await actions.nth(3).boundingBox())!;
+  await page.touchscreen.tap(remove.x + remove.width / 2, remove.y + remove.height / 2);
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText("You are about to delete 101 nodes.").waitFor();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "detached" });
+  assert.equal(await page.evaluate((id) => OM.Item.find(id)?.children.length, big), 100);
+});

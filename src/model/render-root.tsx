@@ -62,6 +62,23 @@ const pageSources: RenderRootSources = {
   },
 };
 
+const rootKeys = new WeakMap<ComponentType, string>();
+let rootCount = 0;
+
+/**
+ * Each root keeps its own boundary: keyed by place, a root that a module adds later would take
+ * over the boundary (and so the caught failure) of the root that stood there before.
+ */
+function keyOf(component: ComponentType | null | undefined, index: number): string {
+  if (!component) return `empty-${index}`;
+  let key = rootKeys.get(component);
+  if (key === undefined) {
+    key = `root-${++rootCount}`;
+    rootKeys.set(component, key);
+  }
+  return key;
+}
+
 function UiRootsComponent({ sources }: { sources: RenderRootSources }): ReactNode {
   if (!sources.zoomed()) return null;
   const Boundary = sources.boundary();
@@ -69,7 +86,8 @@ function UiRootsComponent({ sources }: { sources: RenderRootSources }): ReactNod
     <>
       {sources.roots().map((RootComponent, index) => {
         const content = RootComponent ? <RootComponent /> : null;
-        return Boundary ? <Boundary key={index}>{content}</Boundary> : <Fragment key={index}>{content}</Fragment>;
+        const key = keyOf(RootComponent, index);
+        return Boundary ? <Boundary key={key}>{content}</Boundary> : <Fragment key={key}>{content}</Fragment>;
       })}
     </>
   );

@@ -120,3 +120,25 @@ describe("the name buttons", () => {
     expect(strip()!.querySelector(".hover")).toBeNull();
   });
 });
+
+describe("the item menu sheet of the touch layout", () => {
+  it("draws the item's menu while the sheet is set, runs a chosen entry on the item and hides", async () => {
+    const { render } = await import("@testing-library/react");
+    const { sheetStore } = await import("./focus-keeping");
+    const { ItemMenuSheet } = await import("./item-menu");
+    const { publish } = await import("../framework/module-support");
+    publish(OM.Sheet, sheetStore);
+    const view = render(<ItemMenuSheet />);
+    expect(document.querySelector(".itemMenuSheet")).toBeNull();
+    act(() => OM.Sheet.set({ id: "item-menu", item: item("plain") }));
+    const sheet = document.querySelector(".itemMenuSheet");
+    expect(sheet).not.toBeNull();
+    const entry = [...sheet!.querySelectorAll<HTMLElement>("[role=menuitem]")].find((each) => each.textContent?.includes("Complete"));
+    expect(entry).toBeDefined();
+    act(() => fireEvent.click(entry!));
+    expect(ran).toEqual(["complete"]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(OM.Sheet.get()).toBeNull();
+    view.unmount();
+  });
+});

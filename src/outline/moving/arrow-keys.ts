@@ -25,10 +25,17 @@ function caretAt(item: Item | undefined, where: "start" | "end"): void {
   OM.Focus?.on?.(item, where === "start" ? 0 : undefined);
 }
 
+/** A key typed into a field or a dialog (the Move To picker's input, say) moves in that field. */
+function typedElsewhere(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('input, textarea, select, [role="dialog"], [role="combobox"], [role="listbox"]') !== null;
+}
+
 /** Handles the key when it ends a selection; answers whether it did. */
 export function onArrowKeyWithSelection(event: KeyboardEvent, model: ItemSelection = pageSelection, navigation: RowNavigation = domRowNavigation): boolean {
   const arrow = ARROWS[event.key];
   if (!arrow || event.ctrlKey || event.altKey || event.metaKey || event.shiftKey || !model.any) return false;
+  if (typedElsewhere(event.target)) return false;
   const rows = selectedRows(model);
   model.clear();
   if (rows.length === 0) return false;

@@ -316,6 +316,26 @@ describe("plain arrows with a selection", () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
+  it.each([
+    ["an input of a dialog", '<div role="dialog"><input></div>', "input"],
+    ["a text area", "<textarea></textarea>", "textarea"],
+    ["a button inside a dialog", '<div role="dialog"><button>x</button></div>', "button"],
+  ])("leaves an arrow typed into %s to it and keeps the selection", (_, html, selector) => {
+    sel("b", "c");
+    const host = document.createElement("div");
+    host.innerHTML = html;
+    document.body.append(host);
+    const event = new KeyboardEvent("keydown", { key: "ArrowLeft", cancelable: true, bubbles: true });
+    let handled: boolean | undefined;
+    const target = host.querySelector(selector)!;
+    target.addEventListener("keydown", (e) => (handled = onArrowKeyWithSelection(e as KeyboardEvent)));
+    target.dispatchEvent(event);
+    host.remove();
+    expect(handled).toBe(false);
+    expect(selectedKeys()).toEqual(["b", "c"]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
   it("leaves arrows with a modifier or without a selection alone", () => {
     sel("c");
     expect(onArrowKeyWithSelection(new KeyboardEvent("keydown", { key: "ArrowDown", shiftKey: true }))).toBe(false);
