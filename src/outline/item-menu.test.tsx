@@ -135,7 +135,7 @@ describe("the item menu sheet of the touch layout", () => {
     expect(sheet).not.toBeNull();
     const entry = [...sheet!.querySelectorAll<HTMLElement>("[role=menuitem]")].find((each) => each.textContent?.includes("Complete"));
     expect(entry).toBeDefined();
-    act(() => fireEvent.click(entry!));
+    act(() => void fireEvent.click(entry!));
     expect(ran).toEqual(["complete"]);
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(OM.Sheet.get()).toBeNull();
