@@ -49,3 +49,34 @@ scenario("a refused push's edit is kept across a reload, shown, and saved when s
   assert.deepEqual(await page.evaluate(() => OM.Item.childIdsOf("None").map((id) => OM.Item.nameOf(id))), ["Refused once"]);
   assert.equal(await page.locator("a.refused-changes").count(), 0);
 });
+
+const signedOutScenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
+const PASSWORD = "correct horse battery";
+
+signedOutScenario("an edit made after the session ended is kept, and pushed once the user signs in again", async ({ page, context, consoleLines, screenshot }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await page.locator('input[name="email"]').fill("bea@example.com");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.locator('input[name="password"]').fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await waitSynced(page);
+
+  // The session ends on the service's side (the cookie is gone): the next push is answered 401.
+  await context.clearCookies();
+  await createItem(page, "Written after the session ended");
+  await page.getByText("Your session has ended. Please log in again.").waitFor({ timeout: 15_000 });
+  await screenshot("session-ended");
+  assert.ok((await page.evaluate(() => OM.Storage.unsyncedOperationCount?.() ?? 0)) > 0, "the edit waits on the device");
+  assert.deepEqual(consoleLines.filter((line) => /Error ID: .*401/.test(line)), [], "a 401 is no crash");
+
+  await page.locator('.auth-card-dialog input[name="email"]').fill("bea@example.com");
+  await page.locator(".auth-card-dialog").getByRole("button", { name: "Continue" }).click();
+  await page.locator('.auth-card-dialog input[name="password"]').fill(PASSWORD);
+  await page.locator(".auth-card-dialog").getByRole("button", { name: "Log in" }).click();
+  await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 20_000 });
+  assert.deepEqual(await serviceNames(page), ["Written after the session ended"]);
+  await reloadApp(page, consoleLines);
+  assert.deepEqual(await page.evaluate(() => OM.Item.childIdsOf("None").map((id) => OM.Item.nameOf(id))), ["Written after the session ended"]);
+});

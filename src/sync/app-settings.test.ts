@@ -139,7 +139,7 @@ describe("start and refresh", () => {
   ] as Array<[string, RequestResult, unknown]>)("boots with %s", async (_case, result, values) => {
     request.mockResolvedValueOnce(result);
     await appSettings.boot!.call(appSettings);
-    expect(request).toHaveBeenCalledWith("/get_enabled_features/");
+    expect(request).toHaveBeenCalledWith("/get_enabled_features/", { expectedHttpErrorStatuses: [401] });
     expect(OM.AppSettings.values).toEqual(values);
   });
 

@@ -230,7 +230,8 @@ export function createAppSettings() {
     }
     const request = requestLayer();
     if (!request) return;
-    const result = await request("/get_enabled_features/");
+    // A page nobody is signed in to is answered 401: expected, no crash.
+    const result = await request("/get_enabled_features/", { expectedHttpErrorStatuses: [401] });
     if (result.requestFailed || !isMap(result.data)) {
       replace(undefined);
       return;

@@ -64,6 +64,8 @@ export function createSyncState(flags: AppSyncFlags, sources: SyncSources) {
     watchdogStaleMs: WATCHDOG_STALE_MS,
     unsavedSince: null as number | null,
     lastWatchdogRetryAt: 0,
+    /** A cycle was found stuck and no reply came since: the cycles that follow stay stalled. */
+    stuckSinceReply: false,
   };
   makeObservable(record, { syncState: observable });
   let pending: unknown = null;
@@ -91,6 +93,7 @@ export function createSyncState(flags: AppSyncFlags, sources: SyncSources) {
   /** A reply arrived: the stall is over. */
   function onSucceeded(): void {
     record.unsavedSince = null;
+    record.stuckSinceReply = false;
     setFlag("stalled", false);
   }
 
@@ -99,6 +102,7 @@ export function createSyncState(flags: AppSyncFlags, sources: SyncSources) {
     if (!sources.initialized()) return;
     if (!sources.haveUnsavedData()) {
       record.unsavedSince = null;
+      record.stuckSinceReply = false;
       setFlag("stalled", false);
       return;
     }
@@ -111,9 +115,13 @@ export function createSyncState(flags: AppSyncFlags, sources: SyncSources) {
       const since = sources.inProgressSince();
       const limit = sources.haveInFlightOperations() ? STUCK_WITH_IN_FLIGHT_MS : STUCK_MS;
       if (since === null || now - since < limit) {
-        setFlag("stalled", false);
+        // A new cycle is no sign of life: unsaved data that has seen no reply for the stale
+        // time stays stalled while the cycles after it run (only a reply clears it).
+        const stale = record.unsavedSince !== null && now - record.unsavedSince >= record.watchdogStaleMs;
+        setFlag("stalled", (record.stuckSinceReply || stale) && !flags.offline);
         return;
       }
+      record.stuckSinceReply = true;
       setFlag("stalled", true);
       retry(() => void sources.recoverStuckPushAndPoll());
       return;

@@ -107,7 +107,7 @@ describe("server notices", () => {
     const info = vi.spyOn(OM.GuiBanner, "info");
     const request = answering(result);
     await fetchNextServerMessage();
-    expect(request).toHaveBeenCalledWith("/messages/next/", { method: "GET" });
+    expect(request).toHaveBeenCalledWith("/messages/next/", { method: "GET", expectedHttpErrorStatuses: [401] });
     if (shown === null) expect(info).not.toHaveBeenCalled();
     else expect(info).toHaveBeenCalledWith(shown, SERVER_NOTICE_DISPLAY_MS);
   });

@@ -172,7 +172,8 @@ export function createBanner(host: TransientHost = createTransientHost("banner")
 export async function fetchNextServerMessage(): Promise<void> {
   const request = optionalFunction(OM, "Envoy", "request");
   if (!request) return;
-  const result = (await request("/messages/next/", { method: "GET" })) as { requestFailed: boolean; data?: unknown };
+  // A page nobody is signed in to is answered 401: expected, no crash.
+  const result = (await request("/messages/next/", { method: "GET", expectedHttpErrorStatuses: [401] })) as { requestFailed: boolean; data?: unknown };
   if (result.requestFailed) return;
   const message = (result.data as { message?: unknown } | null | undefined)?.message;
   if (typeof message === "string" && message.trim() !== "") OM.GuiBanner.info(message, SERVER_NOTICE_DISPLAY_MS);

@@ -4,7 +4,8 @@ import { publish } from "../../framework/module-support";
 import { buildTrees, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import { NetworkError } from "../envoy";
-import { CONNECTION_BANNER, createPushPoll, REFUSED_KEPT_NOTE, SAVE_FAILED_BANNER, UNSAVED_BANNER, type PushPollInstance } from "./push-poll";
+import { AppSyncFlags, createSyncState, STUCK_WITH_IN_FLIGHT_MS } from "../sync-state";
+import { CONNECTION_BANNER, createPushPoll, MAX_UNUSABLE_REDOS, REFUSED_KEPT_NOTE, SAVE_FAILED_BANNER, UNSAVED_BANNER, type PushPollInstance } from "./push-poll";
 import { sanitizeBannerMarkup } from "./banner";
 
 type Reply = Record<string, unknown> | Error | ((body: URLSearchParams) => Record<string, unknown> | Error);
@@ -211,6 +212,80 @@ describe("replies", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent.at(-1)!.get("push_poll_id")).toBe(id);
     expect(tree.inFlightOperationQueue.getLength()).toBe(0);
+  });
+
+  it("a service that stops answering pushes is seen as stalled by the watchdog, which restarts the cycle", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await start();
+    // From now on the service takes requests and never answers; the request layer gives up at
+    // the time-out it is given, as OM.Envoy does.
+    publish(OM.Envoy, {
+      fetch: vi.fn((_url: string, options?: { timeout?: number; body?: unknown }) => {
+        sent.push(new URLSearchParams(options?.body as URLSearchParams));
+        return new Promise((_resolve, reject) => setTimeout(() => reject(Object.assign(new Error("timed out"), { name: "NetworkError" })), options?.timeout ?? 30_000));
+      }) as never,
+    });
+    const flags = new AppSyncFlags();
+    let recoveries = 0;
+    const watchdog = createSyncState(flags, {
+      now: () => Date.now(),
+      initialized: () => true,
+      inProgress: () => pp.PUSHPOLL_IN_PROGRESS,
+      inProgressSince: () => pp.PUSHPOLL_IN_PROGRESS_SINCE,
+      scheduledIsPush: () => pp.SCHEDULED_PUSHPOLL_IS_PUSH,
+      haveUnsavedData: () => tree.pendingOperationQueue.getLength() + tree.inFlightOperationQueue.getLength() > 0,
+      haveInFlightOperations: () => tree.inFlightOperationQueue.getLength() > 0,
+      recoverStuckPushAndPoll: () => (recoveries++, pp.recoverStuckPushAndPoll()),
+      schedulePushImmediately: () => pp.schedulePushImmediately(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    const ticking = setInterval(() => watchdog.tick(), 1000);
+    try {
+      edit("waiting");
+      await vi.advanceTimersByTimeAsync(500);
+      expect(pp.PUSHPOLL_IN_PROGRESS).toBe(true);
+      const id = sent.at(-1)!.get("push_poll_id");
+      await vi.advanceTimersByTimeAsync(STUCK_WITH_IN_FLIGHT_MS + 1000);
+      expect([flags.stalled, recoveries]).toEqual([true, 1]);
+      // The abandoned cycle goes out again with its id, and the stall holds until a reply comes.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent.at(-1)!.get("push_poll_id")).toBe(id);
+      expect(sent.at(-1)!.get("is_redo")).toBe("true");
+      expect(flags.stalled).toBe(true);
+      watchdog.onSucceeded();
+      expect(flags.stalled).toBe(false);
+    } finally {
+      clearInterval(ticking);
+      watchdog.dispose();
+    }
+  });
+
+  it("stops asking again after a few unusable answers to one id: the operations go out anew with later edits", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await start();
+    edit("first");
+    const unusable = { results: [{ concurrent_remote_operation_transactions: [] }] };
+    for (let i = 0; i < MAX_UNUSABLE_REDOS; i++) replies.push(unusable);
+    await vi.advanceTimersByTimeAsync(500);
+    const id = sent.at(-1)!.get("push_poll_id");
+    edit("second");
+    for (let i = 1; i < MAX_UNUSABLE_REDOS; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(sent.at(-1)!.get("push_poll_id")).toBe(id);
+      expect(sent.at(-1)!.get("is_redo")).toBe("true");
+    }
+    // The last unusable answer ends the redo: the kept operation and the later edit leave together.
+    expect(pp.state.redo).toBe(false);
+    expect(tree.inFlightOperationQueue.getLength()).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    const fresh = sent.at(-1)!;
+    expect(fresh.get("push_poll_id")).not.toBe(id);
+    expect(fresh.get("is_redo")).toBeNull();
+    expect((entries(fresh)[0]!.operations as Array<{ data: { name?: string } }>).map((op) => op.data.name)).toEqual(["first", "second"]);
+    expect(tree.pendingOperationQueue.getLength() + tree.inFlightOperationQueue.getLength()).toBe(0);
+    expect(tree.getItemById("a")!.nm).toBe("second");
   });
 
   it("applies remote transactions under the local edits", async () => {

@@ -28,9 +28,20 @@ export const PUSH_DELAY_MS = 500;
 export const RETRY_DELAY_MS = 5000;
 export const POLL_DELAY_MS = 3_600_000;
 export const IMMEDIATE_DELAY_MS = 1;
-export const TIMEOUT_WITH_OPERATIONS_MS = 660_000;
+/**
+ * A push's request gives up after 13 minutes: later than the watchdog's 12-minute limit for a
+ * cycle with operations in flight (sync-state.ts), so a service that hangs is seen as stalled and
+ * the cycle restarted, instead of failing quietly and starting again unnoticed.
+ */
+export const TIMEOUT_WITH_OPERATIONS_MS = 780_000;
 export const TIMEOUT_MS = 30_000;
 export const PUSH_POLL_ID_LENGTH = 8;
+/**
+ * How many unusable answers one push_poll_id gets before its operations go back into the pending
+ * queue and a new cycle starts: the service answers a repeated id with its stored answer, so
+ * asking again for ever would keep every later edit from leaving.
+ */
+export const MAX_UNUSABLE_REDOS = 3;
 /** How often a live page looks for slots left by pages that closed (orphan-slots.ts), and its first look. */
 export const ORPHAN_SLOT_CHECK_MS = 60_000;
 export const ORPHAN_FIRST_CHECK_MS = 3_000;
@@ -111,6 +122,10 @@ export function createPushPoll() {
   let scheduledIsPush = false;
   let redo = false;
   let failures = 0;
+  // Unusable answers in a row to the outstanding push_poll_id.
+  let unusableAnswers = 0;
+  // The sign-in after the session ended, while it is open; no cycle starts meanwhile.
+  let signingIn: Promise<void> | null = null;
   let offlineAtFirstFailure = false;
   let generation = 0;
   let timeZone = detectTimeZone();
@@ -137,7 +152,7 @@ export function createPushPoll() {
   }
 
   function schedulePushAndPoll(delay = 0, shareId = ""): void {
-    if (!initialised() || demo() || inProgress) return;
+    if (!initialised() || demo() || inProgress || signingIn) return;
     const pending = trees.havePendingOperations();
     if (timer !== null) {
       const immediate = delay === IMMEDIATE_DELAY_MS;
@@ -237,8 +252,45 @@ export function createPushPoll() {
     schedulePushAndPoll(RETRY_DELAY_MS);
   }
 
+  /**
+   * The service answered 401: the session has ended. The operations stay where they are (in
+   * flight for a redo, the rest pending; the service ran none of them), the user signs in again,
+   * and the cycle goes out once that is done. When someone else signs in, the page starts again
+   * as theirs instead of sending this user's operations to another account.
+   */
+  function onSignedOut(carried: boolean, g: number): void {
+    if (generation !== g) return;
+    if (carried) redo = true;
+    inProgress = false;
+    if (!redo) {
+      currentId!.setValue(null);
+      trees.resetPushAndPoll();
+    }
+    updateSyncState();
+    if (signingIn) return;
+    const before = optionalMember(OM, "AppUser", "id");
+    signingIn = (async () => {
+      try {
+        await OM.AppAuth.login();
+        await optionalFunction(OM, "AppUser", "refresh")?.();
+        const after = optionalMember(OM, "AppUser", "id");
+        if (before !== undefined && before !== null && after !== undefined && after !== null && String(before) !== String(after)) {
+          window.location.reload();
+          return;
+        }
+      } catch (error) {
+        reportException(error, { tag: "[pp]", step: "sign in after the session ended" });
+      } finally {
+        signingIn = null;
+      }
+      cancelTimer();
+      void pushAndPollServer();
+    })();
+  }
+
   function onFailure(error: unknown, carried: boolean, g: number): void {
     if (generation !== g) return;
+    if ((error as { status?: unknown })?.status === 401) return onSignedOut(carried, g);
     const name = (error as { name?: unknown })?.name;
     const expected = name === "NetworkError" || name === "OM.Envoy.GatewayBlockError";
     if (!expected) reportException(error, { tag: "[pp]", step: "request" });
@@ -290,10 +342,19 @@ export function createPushPoll() {
 
     const userId = (optionalMember(OM, "AppUser", "id") as string | number | undefined) ?? -1;
     const outcome = trees.completePushAndPoll(reply, wasRedo, userId);
-    if (outcome.redoNeeded) {
+    if (outcome.redoNeeded && ++unusableAnswers < MAX_UNUSABLE_REDOS) {
       // The operations of some tree got no usable answer: the same request goes out again.
       currentId!.setValue(id);
       redo = true;
+    } else if (outcome.redoNeeded) {
+      // The service keeps giving the same unusable answer to this id: the operations go back in
+      // front of the pending ones and the next cycle sends them under a new id. One the service
+      // did run is refused then (its items exist) and kept with the refused changes.
+      reportException(new Error(`[pp] ${unusableAnswers} unusable answers to push_poll_id ${String(id)}: starting a new cycle`), { tag: "[pp]" });
+      unusableAnswers = 0;
+      trees.resetPushAndPoll();
+    } else {
+      unusableAnswers = 0;
     }
     const valid = !outcome.invalidData;
     updateSyncState();
