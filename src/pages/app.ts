@@ -187,11 +187,13 @@ boot(appStart);
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
 boot(outlineMenusReady, ...lazyOutlineModules());
-// The popup slot, the colour popups with their commands and buttons, and the palettes' view for the page's layout.
+// The popup slot, the colour popups with their commands and buttons, the palettes' view for the page's layout, and the tag menu.
 boot(
   import("../outline/editor/popup-controller").then((module) => module.popupsModule),
   import("../text/color-buttons").then((module) => module.colorsPopups),
   import("../text/color-views").then((module) => (platform().touchLayout ? module.colorsTextTouch : module.colorsTextMouse)),
+  // The tag menu while a tag is typed, in the same slot; the tag commands and the search box's tag aids.
+  import("../outline/editor/tag-autocomplete").then((module) => module.tagAutocompleteModule),
 );
 // The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
 boot(platform().touchLayout ? import("../text/tag-colors-touch") : import("../text/tag-colors-mouse"));
