@@ -76,7 +76,9 @@ scenario("Append tag gives two selected items the tag in one undo step; the #TAG
   await box.click();
   const group = page.locator('.searchBox__group[aria-label="#TAGS"]');
   await group.waitFor();
-  assert.deepEqual(await group.locator(".searchBox__chip").allInnerTexts(), ["#R&D"]);
+  // The scenarios of this file share one account: the earlier ones' tags are listed too.
+  const chips = await group.locator(".searchBox__chip").allInnerTexts();
+  assert.ok(chips.includes("#R&D") && !chips.includes("#todo&co"), chips.join(" "));
 });
 
 scenario("duplicating a subtree of 2,001 items is refused with the alert", async ({ page, consoleLines }) => {
