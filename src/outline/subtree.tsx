@@ -265,18 +265,19 @@ function ordered(ranges: Ranges): boolean {
  */
 export function childrenInRanges(item: Item, ranges: Ranges): DrawnChildren {
   const out: DrawnChildren = { taken: [], prev: [], next: [], skipBefore: new Map() };
-  if (!ordered(ranges)) {
-    const visible = item.children.filter((child) => child.isPotentiallyVisible());
-    const place = new Map(visible.map((child, index) => [child.id, index]));
+  // The row count keeps the shown children; with them a run is a slice, whatever its place.
+  const kept = optionalFunction(OM, "VirtualScrolling", "visibleChildren") as ((item: Item) => readonly Item[]) | undefined;
+  if (kept || !ordered(ranges)) {
+    const visible = kept ? kept(item) : item.children.filter((child) => child.isPotentiallyVisible());
     for (const range of ranges) {
       const run = visible.slice(range.start, range.start + range.count);
       if (run.length > 0 && range.skip > 0) out.skipBefore.set(run[0]!.id, range.skip);
-      for (const child of run) {
-        const index = place.get(child.id) ?? 0;
+      run.forEach((child, offset) => {
+        const index = range.start + offset;
         out.taken.push(child);
         out.prev.push(visible[index - 1] ?? null);
         out.next.push(visible[index + 1] ?? null);
-      }
+      });
     }
     return out;
   }

@@ -171,6 +171,36 @@ describe("the budget map", () => {
     expect(sameBudget(first, countRows(tree.rootProject, 40).map)).toBe(false);
   });
 
+  it("steps over rows far above the window by their counts, stops at a held row, and follows a change deep down", async () => {
+    // A (open, 50 children), B > C (both open, 50 children), then 100 plain rows: 203 rows.
+    await mount([
+      { id: id(1), nm: "A", expanded: true, ch: flat(50, 100) },
+      { id: id(2), nm: "B", expanded: true, ch: [{ id: id(3), nm: "C", expanded: true, ch: flat(50, 200) }] },
+      ...flat(100, 300),
+    ]);
+    const root = tree.rootProject;
+    const held = tree.getItemById(id(110))!;
+    const first = countRows(root, 200, [held], 120);
+    expect(first.visible).toBe(203);
+    expect(first.covered).toBe(200);
+    // A's list: ten rows skipped, the held row, and the 39 after it as its tail.
+    expect(first.map.get(id(1))).toMatchObject({ ranges: [{ skip: 10, start: 10, count: 1 }], tailSkip: 39 });
+    // Top level: A, then B's 52 rows and 17 plain rows stood in for, then 80 rows drawn.
+    expect(first.map.get(root.id)?.ranges).toEqual([
+      { skip: 0, start: 0, count: 1 },
+      { skip: 69, start: 19, count: 80 },
+    ]);
+    expect(first.map.has(id(3))).toBe(false);
+    // One more row inside C shifts everything below it by one row.
+    tree.getItemById(id(3))!.createUnder([{ nm: "new" }], 0);
+    const second = countRows(root, 200, [held], 120);
+    expect(second.visible).toBe(204);
+    expect(second.map.get(root.id)?.ranges).toEqual([
+      { skip: 0, start: 0, count: 1 },
+      { skip: 69, start: 18, count: 80 },
+    ]);
+  });
+
   it.each([
     ["a text shorter than 20 units", "0012345", 0],
     ["the first 20 units only", "01234567890123456789-and-more", hash20("01234567890123456789")],

@@ -88,6 +88,7 @@ interface CountState {
   held: Set<string>;
   heldLeft: number;
   done: boolean;
+  key: { showCompleted: unknown; search: unknown };
 }
 
 function entryOf(state: CountState, parent: Item, depth: number): BudgetEntry {
@@ -117,20 +118,118 @@ function addRange(entry: BudgetEntry, index: number, skip: number): void {
   }
 }
 
+// -- per-item row counts --------------------------------------------------------------------------
+
+/** What decides whether a row shows, besides the item itself: completed rows shown, the search. */
+function visibilityKey(): { showCompleted: unknown; search: unknown } {
+  return {
+    showCompleted: optionalMember(OM, "Complete", "userShown"),
+    search: (OM.Search as { getStateId?: () => unknown } | undefined)?.getStateId?.(),
+  };
+}
+
+/** One child as its parent's row count sees it, kept until the child (or anything below it) changes. */
+interface ChildShape {
+  version: number;
+  showCompleted: unknown;
+  search: unknown;
+  visible: boolean;
+  open: boolean;
+  /** Its own row and, when open, every visible row below it. */
+  rows: number;
+}
+
+/**
+ * The shown children of an item with the rows each one stands for, summed: `ends[i]` is the
+ * rows from the first shown child through the i-th. Kept until the item's version changes; one
+ * change rebuilds the lists along its path only, from the unchanged children's kept shapes.
+ */
+interface ChildLayout {
+  version: number;
+  showCompleted: unknown;
+  search: unknown;
+  visible: Item[];
+  open: boolean[];
+  ends: number[];
+  at: Map<string, number>;
+  /** Every visible row below the item, its extras' rows included. */
+  rows: number;
+}
+
+const shapes = new WeakMap<Item, ChildShape>();
+const layouts = new WeakMap<Item, ChildLayout>();
+
+function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }): ChildShape {
+  const kept = shapes.get(child);
+  if (kept && kept.version === child.version && kept.showCompleted === key.showCompleted && kept.search === key.search) return kept;
+  if (child.isMirror?.()) child.initChildrenIfNeeded?.();
+  const visible = child.isPotentiallyVisible();
+  const open = visible && !stops(child) && child.isVisuallyExpanded;
+  const shape = { version: child.version, ...key, visible, open, rows: visible ? 1 + (open ? layoutOf(child, key).rows : 0) : 0 };
+  shapes.set(child, shape);
+  return shape;
+}
+
+/** The item's shown children and their summed rows (see `ChildLayout`). */
+export function layoutOf(item: Item, key = visibilityKey()): ChildLayout {
+  const kept = layouts.get(item);
+  if (kept && kept.version === item.version && kept.showCompleted === key.showCompleted && kept.search === key.search) return kept;
+  const visible: Item[] = [];
+  const open: boolean[] = [];
+  const ends: number[] = [];
+  const at = new Map<string, number>();
+  let rows = 0;
+  for (const child of item.children) {
+    const shape = shapeOf(child, key);
+    if (!shape.visible) continue;
+    at.set(child.id, visible.length);
+    visible.push(child);
+    open.push(shape.open);
+    rows += shape.rows;
+    ends.push(rows);
+  }
+  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += layoutOf(extra, key).rows;
+  const layout = { version: item.version, ...key, visible, open, ends, at, rows };
+  layouts.set(item, layout);
+  return layout;
+}
+
+/** The first index whose summed rows pass `rows` (ends are ascending), from `from` on. */
+function firstEndAfter(ends: readonly number[], rows: number, from: number): number {
+  let low = from;
+  let high = ends.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ends[middle]! > rows) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 /**
  * Records the rows under the item in document order: rows before `skip` and from `budget` on
- * are left out (as spacers), except the held items and their ancestors.
+ * are left out (as spacers), except the held items and their ancestors. Runs of children left
+ * out are stepped over by their summed rows, so the cost is the rows drawn and the depth, not
+ * the rows above the window.
  */
 function recordChildren(state: CountState, item: Item, depth: number): void {
+  item.initChildrenIfNeeded?.();
+  const layout = layoutOf(item, state.key);
+  const { visible, open, ends } = layout;
+  // The held children here, in order: a run left out never steps over one of them.
+  const heldHere: number[] = [];
+  for (const id of state.onPath) {
+    const index = layout.at.get(id);
+    if (index !== undefined) heldHere.push(index);
+  }
+  heldHere.sort((x, y) => x - y);
+  let nextHeld = 0;
+  const base = state.total;
   let pending = 0;
-  let index = -1;
-  for (const child of item.children) {
+  for (let index = 0; index < visible.length; index++) {
     if (state.done) break;
-    if (child.isMirror?.()) child.initChildrenIfNeeded?.();
-    if (!child.isPotentiallyVisible()) continue;
-    index++;
-    const open = !stops(child) && child.isVisuallyExpanded;
-    const size = 1 + (open ? countVisibleRows(child) : 0);
+    while (nextHeld < heldHere.length && heldHere[nextHeld]! < index) nextHeld++;
+    const child = visible[index]!;
     const at = state.total;
     if (!state.onPath.has(child.id)) {
       if (at >= state.budget && state.heldLeft === 0) {
@@ -140,9 +239,18 @@ function recordChildren(state: CountState, item: Item, depth: number): void {
         state.done = true;
         break;
       }
+      const start = index === 0 ? 0 : ends[index - 1]!;
+      const size = ends[index]! - start;
       if (at + size <= state.skip || at >= state.budget) {
-        pending += size;
-        state.total += size;
+        // Step over every child up to the next one that may be drawn: past the skip above the
+        // window (or all of them below it), and never past a held one.
+        const limit = nextHeld < heldHere.length ? heldHere[nextHeld]! : visible.length;
+        const last = at >= state.budget ? limit : Math.min(limit, firstEndAfter(ends, state.skip - base, index));
+        const through = Math.max(last, index + 1);
+        const rows = ends[through - 1]! - start;
+        pending += rows;
+        state.total += rows;
+        index = through - 1;
         continue;
       }
     }
@@ -150,7 +258,7 @@ function recordChildren(state: CountState, item: Item, depth: number): void {
     pending = 0;
     record(state, item, child, depth + 1);
     if (state.held.has(child.id)) state.heldLeft--;
-    if (open) recordChildren(state, child, depth + 1);
+    if (open[index]) recordChildren(state, child, depth + 1);
     bubble(state, item, child);
   }
   if (pending > 0) {
@@ -174,23 +282,15 @@ function bubble(state: CountState, parent: Item, child: Item): void {
 }
 
 /** Visible rows below the item, kept per item until the item (or anything below it) changes. */
-const counted = new WeakMap<Item, { version: number; showCompleted: unknown; search: unknown; rows: number }>();
-
 export function countVisibleRows(item: Item): number {
-  const showCompleted = optionalMember(OM, "Complete", "userShown");
-  const search = (OM.Search as { getStateId?: () => unknown } | undefined)?.getStateId?.();
-  const cached = counted.get(item);
-  if (cached && cached.version === item.version && cached.showCompleted === showCompleted && cached.search === search) return cached.rows;
-  let rows = 0;
-  for (const child of item.children) {
-    if (child.isMirror?.()) child.initChildrenIfNeeded?.();
-    if (!child.isPotentiallyVisible()) continue;
-    rows += 1;
-    if (!stops(child) && child.isVisuallyExpanded) rows += countVisibleRows(child);
-  }
-  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += countVisibleRows(extra);
-  counted.set(item, { version: item.version, showCompleted, search, rows });
-  return rows;
+  item.initChildrenIfNeeded?.();
+  return layoutOf(item).rows;
+}
+
+/** The item's potentially visible children in order, from the kept row counts. */
+export function visibleChildren(item: Item): readonly Item[] {
+  item.initChildrenIfNeeded?.();
+  return layoutOf(item).visible;
 }
 
 /**
@@ -204,10 +304,10 @@ export function countRows(item: Item, budget: number, targets: readonly Item[] =
     held.add(target.id);
     for (let at: Item | null = target; at && at.id !== item.id; at = at.parent) onPath.add(at.id);
   }
-  const state: CountState = { map: new Map(), total: 0, budget, skip: Number.isFinite(skip) ? skip : 0, onPath, held, heldLeft: held.size, done: false };
-  item.initChildrenIfNeeded?.();
+  const key = visibilityKey();
+  const state: CountState = { map: new Map(), total: 0, budget, skip: Number.isFinite(skip) ? skip : 0, onPath, held, heldLeft: held.size, done: false, key };
   recordChildren(state, item, 0);
-  return { map: state.map, visible: countVisibleRows(item), covered: state.total };
+  return { map: state.map, visible: layoutOf(item, key).rows, covered: state.total };
 }
 
 /** The same keys with the same sums: the earlier map still holds. */
@@ -367,6 +467,7 @@ export interface VirtualScrollingApi {
   showMore: typeof showMore;
   showMoreCount: typeof showMoreCount;
   minimalDocumentHeight: typeof minimalDocumentHeight;
+  visibleChildren: typeof visibleChildren;
 }
 
 declare module "../framework/om" {
@@ -387,6 +488,7 @@ const virtualScrolling: ModuleRecord = {
       showMore,
       showMoreCount,
       minimalDocumentHeight,
+      visibleChildren,
     } satisfies VirtualScrollingApi);
   },
 };
