@@ -1,7 +1,8 @@
 /**
- * The outline's view in Chromium, on a production build: scrolling a long outline of open rows
- * (frames over 16 ms, renders per 1,000 px), select all over many children and expand all of a
- * large subtree, each with virtual scrolling against the same outline with every row drawn.
+ * The outline's view in Chromium, on a production build: scrolling 1,000, 10,000 and 100,000 open
+ * rows at the top and at the bottom (frames a second, frames missed) against a plain windowed
+ * list of the same texts, select all over many children and expand all of a large subtree, each
+ * with virtual scrolling against the same outline with every row drawn.
  */
 import { line, withBenchPage } from "./chromium";
 
@@ -24,21 +25,25 @@ export default async function viewBench(): Promise<void> {
       return median(times);
     };
 
-    console.log("\n## view: scrolling open rows (Chromium, production build; reference: every row drawn)");
-    for (const rows of [10_000, 50_000]) {
-      const distance = 60_000;
-      const step = 100;
+    console.log("\n## view: scrolling open rows at the top and the bottom (Chromium, production build; reference: a plain windowed list of the same texts)");
+    const distance = 20_000;
+    const step = 100;
+    for (const rows of [1_000, 10_000, 100_000]) {
+      const mountPlain = await page.evaluate<number>(`viewBench.mountPlainWindow(${rows})`);
+      const plainBottom = Math.max(0, (await page.evaluate<number>("viewBench.bottom()")) - distance);
+      const plainTop = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step}, 0)`);
+      const plainEnd = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step}, ${plainBottom})`);
       const mountVirtual = await page.evaluate<number>(`viewBench.mount(${rows}, true)`);
       const drawnVirtual = await page.evaluate<number>("viewBench.rowsOnPage()");
-      const virtual = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step})`);
-      const mountPlain = await page.evaluate<number>(`viewBench.mount(${rows}, false)`);
-      const drawnPlain = await page.evaluate<number>("viewBench.rowsOnPage()");
-      const plain = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step})`);
-      line(`${rows} rows: first paint (${drawnVirtual} vs ${drawnPlain} rows drawn)`, mountVirtual, mountPlain);
-      line(`${rows} rows: frames over 16 ms in ${virtual.frames} frames of ${step} px`, virtual.slowFrames, Math.max(plain.slowFrames, 0.5), "frames");
-      line(`${rows} rows: frames over 25 ms (a frame missed)`, virtual.missedFrames, Math.max(plain.missedFrames, 0.5), "frames");
-      line(`${rows} rows: renders per 1,000 px`, virtual.rendersPer1000, Math.max(plain.rendersPer1000, 0.01), "renders");
-      line(`${rows} rows: scroll of ${distance} px (${virtual.rows} rows drawn after)`, virtual.ms, plain.ms);
+      const bottom = Math.max(0, (await page.evaluate<number>("viewBench.bottom()")) - distance);
+      const top = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step}, 0)`);
+      const end = await page.evaluate<Scrolled>(`viewBench.scroll(${distance}, ${step}, ${bottom})`);
+      line(`${rows} rows: first paint (${drawnVirtual} rows drawn)`, mountVirtual, mountPlain);
+      for (const [where, virtual, reference] of [["top", top, plainTop], ["bottom", end, plainEnd]] as const) {
+        const fps = (each: Scrolled) => (each.frames * 1000) / Math.max(1, each.ms);
+        line(`${rows} rows, ${where}: frames a second over ${distance} px`, fps(virtual), fps(reference), "fps");
+        line(`${rows} rows, ${where}: frames over 25 ms (missed) of ${virtual.frames}`, virtual.missedFrames, Math.max(reference.missedFrames, 0.5), "frames");
+      }
     }
 
     console.log("\n## view: select all and expand all (median)");

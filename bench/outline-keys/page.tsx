@@ -17,6 +17,7 @@ import { nameContentOf, placeCaret } from "../../src/outline/row-steps";
 import { guiItemTree } from "../../src/outline/item-tree";
 import { moveByKeyboard } from "../../src/outline/moving/keyboard-moves";
 import { scrollTo } from "../../src/outline/virtual-scrolling";
+import { deleteItems } from "../../src/outline/editing-operations";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }, domEditableText, undoModule, itemModule]);
 
@@ -26,6 +27,8 @@ const uuid = (n: number) => `e0e0e0e0-0000-4000-8000-${n.toString(16).padStart(1
 let mounted: MountedOutline | undefined;
 let stop: (() => void) | undefined;
 let prepared: HTMLElement | undefined;
+/** The last step's time until its handler returned, before the paint. */
+let handled = NaN;
 
 /** The name of the item's row once it is drawn, waiting up to a few frames. */
 async function drawnName(id: string): Promise<HTMLElement> {
@@ -57,6 +60,8 @@ async function fresh(siblings: number): Promise<HTMLElement> {
 }
 
 const outlineKeysBench = {
+  /** The last step's time until its handler returned (the caret in place), before the paint. */
+  handled: (): number => handled,
   /** Return at the end of a name among `siblings` siblings, until the caret is in the new row. */
   async splitReturn(siblings: number): Promise<number> {
     return outlineKeysBench.pressReturn(await fresh(siblings));
@@ -72,6 +77,7 @@ const outlineKeysBench = {
     handleEditorKey(keyContext(content, event)!);
     const focused = document.activeElement;
     if (!(focused instanceof HTMLElement) || focused === content || focused.textContent !== "") throw new Error("the caret did not reach the new row");
+    handled = performance.now() - start;
     await painted();
     return performance.now() - start;
   },
@@ -83,8 +89,50 @@ const outlineKeysBench = {
     moveByKeyboard("indent");
     const focused = document.activeElement;
     if (!(focused instanceof HTMLElement) || OM.Item.from(focused)?.id !== id || OM.Item.find(id)?.parent?.id === uuid(1)) throw new Error("the row did not move in with the caret");
+    handled = performance.now() - start;
     await painted();
     return performance.now() - start;
+  },
+  /**
+   * 1,000 edits of drawn and undrawn names, each in its own undo batch, until the outline is
+   * drawn again; with `render` false the page does not draw (the raw apply, the reference).
+   */
+  async edits(siblings: number, render: boolean): Promise<number> {
+    await fresh(siblings);
+    if (!render) stop?.();
+    const items = OM.Item.find(uuid(1))!.children;
+    const step = Math.max(1, Math.floor(items.length / 1_000));
+    const start = performance.now();
+    for (let i = 0; i < 1_000; i++) {
+      const item = items[(i * step) % items.length]!;
+      OM.Undo.batch!.sync(() => item.applyLocalEdit(`Edited ${i}`, null));
+    }
+    // The render that the burst asked for runs at the end of the task.
+    await Promise.resolve();
+    return performance.now() - start;
+  },
+  /**
+   * Deleting a selection of up to 10,000 of the siblings (all of them when fewer) through the
+   * delete of the selection, until the outline is drawn without them; with `render` false the
+   * same deletes in one batch without drawing (the raw apply, the reference).
+   */
+  async deleteSelected(siblings: number, render: boolean): Promise<number> {
+    await fresh(siblings);
+    const items = OM.Item.find(uuid(1))!.children.slice(0, 10_000);
+    if (!render) stop?.();
+    OM.AppItemSelect.select(items.map((item) => item.id));
+    await mounted!.root.forceUpdate();
+    const start = performance.now();
+    if (render) {
+      deleteItems(OM.AppItemSelect.sorted);
+      await Promise.resolve();
+      await painted();
+    } else {
+      OM.Undo.batch!.sync(() => items.forEach((item) => item.applyLocalDelete()));
+    }
+    const took = performance.now() - start;
+    if (OM.Item.find(uuid(1))!.children.length !== siblings - items.length) throw new Error("not every selected item was deleted");
+    return took;
   },
   /** The reference: drawing the same outline again without a change, and putting the caret back. */
   async redraw(siblings: number): Promise<number> {
@@ -92,6 +140,7 @@ const outlineKeysBench = {
     const start = performance.now();
     await mounted!.root.forceUpdate();
     placeCaret(content, -1);
+    handled = performance.now() - start;
     await painted();
     return performance.now() - start;
   },

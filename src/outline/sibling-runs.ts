@@ -4,14 +4,26 @@
  * children are indexed once per call, so ordering and grouping S items costs O(S × depth) plus
  * one pass over each parent involved, never a search of the sibling list per item.
  */
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { OM } from "../framework/index";
+import { optionalFunction } from "../framework/module-support";
+import { indexById, type ProjectTreeObject } from "../model/items/project-tree-object";
 
 type Item = ProjectTreeObject;
+
+/** A few look-ups in a list search it; more build an index of it. */
+const SEARCHES_BEFORE_INDEX = 8;
+
+/** The shown children as the outline's row count keeps them, when it is published. */
+function keptVisibleChildren(parent: Item): readonly Item[] | undefined {
+  const kept = optionalFunction(OM, "VirtualScrolling", "visibleChildren") as ((item: Item) => readonly Item[]) | undefined;
+  return kept?.(parent);
+}
 
 /** Positions of children in their parent's list, built once per parent and kept for the caller's pass. */
 export class SiblingIndex {
   private readonly all = new Map<string, Map<string, number>>();
-  private readonly visible = new Map<string, { list: Item[]; at: Map<string, number> }>();
+  private readonly searches = new Map<string, number>();
+  private readonly visible = new Map<string, { list: readonly Item[]; at: Map<string, number> | null; searches: number }>();
 
   /** The item's index among all its parent's children (-1 without a parent). */
   position(item: Item): number {
@@ -19,6 +31,11 @@ export class SiblingIndex {
     if (!parent) return -1;
     let at = this.all.get(parent.id);
     if (!at) {
+      const searched = this.searches.get(parent.id) ?? 0;
+      if (searched < SEARCHES_BEFORE_INDEX) {
+        this.searches.set(parent.id, searched + 1);
+        return indexById(parent.children ?? [], item.id);
+      }
       at = new Map();
       (parent.children ?? []).forEach((child, index) => at!.set(child.id, index));
       this.all.set(parent.id, at);
@@ -26,30 +43,40 @@ export class SiblingIndex {
     return at.get(item.id) ?? -1;
   }
 
-  private visibleOf(parent: Item): { list: Item[]; at: Map<string, number> } {
+  private visibleOf(parent: Item): { list: readonly Item[]; at: Map<string, number> | null; searches: number } {
     let entry = this.visible.get(parent.id);
     if (!entry) {
-      const list = parent.children.filter((child) => child.isPotentiallyVisible());
-      const at = new Map<string, number>();
-      list.forEach((child, index) => at.set(child.id, index));
-      entry = { list, at };
+      const list = keptVisibleChildren(parent) ?? (parent.children ?? []).filter((child) => child.isPotentiallyVisible());
+      entry = { list, at: null, searches: 0 };
       this.visible.set(parent.id, entry);
     }
     return entry;
+  }
+
+  /** The item's index among the shown children of its parent, or -1. */
+  private visibleIndex(parent: Item, item: Item): number {
+    const entry = this.visibleOf(parent);
+    if (!entry.at) {
+      if (entry.searches++ < SEARCHES_BEFORE_INDEX) return indexById(entry.list, item.id);
+      entry.at = new Map();
+      entry.list.forEach((child, index) => entry.at!.set(child.id, index));
+    }
+    return entry.at.get(item.id) ?? -1;
   }
 
   /** The potentially visible sibling next to the item in the direction, or null. */
   sibling(item: Item, direction: "previous" | "next"): Item | null {
     const parent = item.parent;
     if (!parent) return null;
-    const { list, at } = this.visibleOf(parent);
-    const index = at.get(item.id);
-    if (index === undefined) {
+    const { list } = this.visibleOf(parent);
+    const index = this.visibleIndex(parent, item);
+    if (index < 0) {
       // A hidden item: its neighbours are the nearest shown children around it in the full list.
+      const shown = new Set(list.map((child) => child.id));
       const children = parent.children;
       const from = this.position(item);
       const step = direction === "previous" ? -1 : 1;
-      for (let i = from + step; i >= 0 && i < children.length; i += step) if (at.has(children[i]!.id)) return children[i]!;
+      for (let i = from + step; i >= 0 && i < children.length; i += step) if (shown.has(children[i]!.id)) return children[i]!;
       return null;
     }
     return list[direction === "previous" ? index - 1 : index + 1] ?? null;
