@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, reloadApp, seedItems, waitSynced } from "./items";
+import { openApp, reloadApp, runCommand, seedItems, waitSynced } from "./items";
 
 const scenario = suite({ serviceEnv: { OMBRIX_DEFAULT_FEATURES: "calendar_node,dates" } });
 
@@ -101,4 +101,23 @@ scenario("in range mode 8 and then 5 January give one pill from the 5th to the 8
   await popup.waitFor({ state: "detached" });
   await waitSynced(page);
   assert.equal(await storedName(page, id), "trip  ");
+});
+
+scenario("Add date on an item that is not being edited opens the popup at the end of its name; Escape leaves the name as it was, Enter inserts the typed date after a blank", async ({ page }) => {
+  const id = await withItem(page, "report");
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await runCommand(page, "add_date", [id]);
+  const popup = page.locator(".datePopup");
+  await popup.waitFor();
+  await page.keyboard.press("Escape");
+  await popup.waitFor({ state: "detached" });
+  assert.equal(await nameOf(page, id).innerText(), "report");
+  await runCommand(page, "add_date", [id]);
+  await popup.waitFor();
+  await page.locator(".date-popup-input").fill("tomorrow");
+  await page.keyboard.press("Enter");
+  await popup.waitFor({ state: "detached" });
+  await page.evaluate(() => OM.Editor?.saveFocused?.());
+  await waitSynced(page);
+  assert.match(await storedName(page, id), /^report <time startYear="\d+" startMonth="\d+" startDay="\d+">[^<]+<\/time> $/);
 });

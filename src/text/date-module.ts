@@ -18,7 +18,7 @@ import { type ContentText } from "../model/text/content-text";
 import { runInOperationBatchSynchronously } from "../model/undo";
 import { createInlineDateParser, createRangeDateParser, type DateParser, type DetectionEnvironment } from "./date-detection";
 import { formatDateMarkupText, type DateAttributeValue } from "./dates";
-import { datesOfString, insertionValue } from "./date-values";
+import { datesOfString, datesOfStrings, insertionValue } from "./date-values";
 import { closeAutocompleteFlyout, dateAutocompleteInputHook, setCaretDetection } from "../outline/editor/date-autocomplete";
 import { addIcons } from "../framework/ui/icons";
 import { Ban, CalendarRange, Moon, Sun } from "lucide-react";
@@ -98,8 +98,9 @@ export function insertion<T extends object = object>(dates: Date | readonly Date
 
 export const fromContentText = (content: ContentText): Date[] => datesOfString(content.string, TextAttribute.Date!);
 
+/** The dates of the name, a blank and the note, read from the two texts without joining them. */
 export function fromItem(item: { nameContentText: ContentText; noteContentText: ContentText }): Date[] {
-  return fromContentText(item.nameContentText.concatenate(" ").concatenate(item.noteContentText));
+  return datesOfStrings([item.nameContentText.string, item.noteContentText.string], TextAttribute.Date!);
 }
 
 // -- delete_dates ---------------------------------------------------------------------------------

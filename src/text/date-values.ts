@@ -45,14 +45,21 @@ function distinct(dates: Date[]): Date[] {
   return dates.filter((date) => !seen.has(date.getTime()) && (seen.add(date.getTime()), true));
 }
 
-/** The dates of the date spans of an attributed text. */
-export function datesOfString(string: { getAttributeSpans(): Array<{ start: number; attribute: number; value: unknown }> }, dateKind: number): Date[] {
-  const spans = string
-    .getAttributeSpans()
-    .filter((span) => span.attribute === dateKind)
-    .sort((a, b) => a.start - b.start);
-  return distinct(spans.flatMap((span) => datesOfValue((span.value ?? {}))));
+type SpanHolder = { getAttributeSpans(): Array<{ start: number; attribute: number; value: unknown }> };
+
+/** The dates of the date spans of attributed texts read one after the other, each point once. */
+export function datesOfStrings(strings: readonly SpanHolder[], dateKind: number): Date[] {
+  const dates: Date[] = [];
+  for (const string of strings) {
+    const spans = string.getAttributeSpans().filter((span) => span.attribute === dateKind);
+    if (spans.length > 1) spans.sort((a, b) => a.start - b.start);
+    for (const span of spans) dates.push(...datesOfValue((span.value ?? {}) as DateAttributeValue));
+  }
+  return dates.length > 1 ? distinct(dates) : dates;
 }
+
+/** The dates of the date spans of an attributed text. */
+export const datesOfString = (string: SpanHolder, dateKind: number): Date[] => datesOfStrings([string], dateKind);
 
 /** The value that inserting dates writes: the first date's day and, for two, the second's as the end. */
 export function insertionValue(dates: readonly Date[]): DateAttributeValue {
