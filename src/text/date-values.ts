@@ -53,7 +53,7 @@ export function datesOfStrings(strings: readonly SpanHolder[], dateKind: number)
   for (const string of strings) {
     const spans = string.getAttributeSpans().filter((span) => span.attribute === dateKind);
     if (spans.length > 1) spans.sort((a, b) => a.start - b.start);
-    for (const span of spans) dates.push(...datesOfValue((span.value ?? {}) as DateAttributeValue));
+    for (const span of spans) dates.push(...datesOfValue((span.value ?? {})));
   }
   return dates.length > 1 ? distinct(dates) : dates;
 }

@@ -98,7 +98,9 @@ describe("keys", () => {
 
   it("redraws every six seconds and stops when it goes", () => {
     const { unmount } = render(<DateCalendar state={pickerState()} />);
-    act(() => vi.advanceTimersByTime(6000));
+    act(() => {
+      vi.advanceTimersByTime(6000);
+    });
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
