@@ -121,3 +121,17 @@ scenario("Add date on an item that is not being edited opens the popup at the en
   await waitSynced(page);
   assert.match(await storedName(page, id), /^report <time startYear="\d+" startMonth="\d+" startDay="\d+">[^<]+<\/time> $/);
 });
+
+scenario("a date put into the middle of a name from the popup leaves the caret right after the pill", async ({ page }) => {
+  const id = await withItem(page, "meet later");
+  await page.evaluate((itemId) => {
+    const content = document.querySelector<HTMLElement>(`.project[projectid="${itemId}"] > .name > .content`)!;
+    OM.Caret?.set?.(content, 5, 5);
+  }, id);
+  await runCommand(page, "add_date", [id]);
+  await page.locator(".datePopup").waitFor();
+  await page.locator(".datePopupMenu .menuItem", { hasText: "Tomorrow" }).click();
+  await page.locator(".datePopup").waitFor({ state: "detached" });
+  await page.keyboard.type("x");
+  assert.match((await nameOf(page, id).innerText()).replace(/\uFEFF/g, ""), /^meet \S.*\Sxlater$/);
+});
