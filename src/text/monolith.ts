@@ -29,4 +29,12 @@ export class Monolith {
     }) as HTMLElement;
     return new Monolith(node);
   }
+
+  /** The monolith enclosing a caret position (a node, or a range's start), or none. */
+  static from(position: Node | { startContainer: Node } | null | undefined): Monolith | undefined {
+    const node = position && "startContainer" in position ? position.startContainer : position;
+    const element = node ? (node.nodeType === 1 ? (node as Element) : node.parentElement) : null;
+    const found = element?.closest<HTMLElement>("[data-monolith]");
+    return found ? new Monolith(found) : undefined;
+  }
 }

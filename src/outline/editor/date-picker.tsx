@@ -138,6 +138,22 @@ function dayCell(day: DPDay, render: ((day: DayRecord) => ReactNode) | undefined
   return <span className={classes.join(" ")}>{render ? render(day) : String(Number(day.day))}</span>;
 }
 
+/** A button of the month or year grid: the current one framed, the one on show marked active. */
+function gridButton(kind: string, record: { now: boolean; active: boolean }, props: Record<string, unknown>, label: ReactNode): ReactNode {
+  return (
+    <button
+      key={String(label)}
+      type="button"
+      data-date-picker-grid-button="true"
+      data-date-picker-active-button={record.active ? "true" : undefined}
+      className={[kind, record.now ? "date-picker-now" : "", record.active ? "date-picker-active" : ""].filter(Boolean).join(" ")}
+      {...props}
+    >
+      {label}
+    </button>
+  );
+}
+
 /** The active day: the first selected, else today, else the month's first day, else the grid's first. */
 function activeDay(days: DPDay[]): DPDay | undefined {
   const usable = days.filter((day) => !day.disabled);
@@ -242,18 +258,7 @@ function DatePickerViews({ selected, mode, onPick, renderDayContent, follow }: P
       <>
         {header(headerButton({ onClick: () => setView("YEAR"), className: "date-picker-header-button date-picker-header-button--bold" }, calendar.year, "year"))}
         <div className="date-picker-months">
-          {months.map((month: DPMonth) => (
-            <button
-              key={month.month}
-              type="button"
-              data-date-picker-grid-button="true"
-              data-date-picker-active-button={month.active ? "true" : undefined}
-              className={["date-picker-month", month.now ? "date-picker-now" : "", month.active ? "date-picker-active" : ""].filter(Boolean).join(" ")}
-              {...monthButton(month, { onClick: () => setView("DATE") })}
-            >
-              {month.month.slice(0, 3)}
-            </button>
-          ))}
+          {months.map((month: DPMonth) => gridButton("date-picker-month", month, monthButton(month, { onClick: () => setView("DATE") }), month.month.slice(0, 3)))}
         </div>
       </>
     );
@@ -269,18 +274,7 @@ function DatePickerViews({ selected, mode, onPick, renderDayContent, follow }: P
           </>,
         )}
         <div className="date-picker-years">
-          {years.map((year: DPYear) => (
-            <button
-              key={year.year}
-              type="button"
-              data-date-picker-grid-button="true"
-              data-date-picker-active-button={year.active ? "true" : undefined}
-              className={["date-picker-year", year.now ? "date-picker-now" : "", year.active ? "date-picker-active" : ""].filter(Boolean).join(" ")}
-              {...yearButton(year, { onClick: () => setView("DATE") })}
-            >
-              {year.year}
-            </button>
-          ))}
+          {years.map((year: DPYear) => gridButton("date-picker-year", year, yearButton(year, { onClick: () => setView("DATE") }), year.year))}
         </div>
       </>
     );

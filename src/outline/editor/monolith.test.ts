@@ -87,3 +87,18 @@ describe("pills", () => {
     expect(range.endOffset).toBe([...pill.parentNode!.childNodes].indexOf(pill) + 1);
   });
 });
+
+describe("Monolith.from", () => {
+  it("wraps the pill around a caret position inside it, and gives none outside", () => {
+    const root = document.createElement("div");
+    root.innerHTML = 'a <time data-monolith="true">\uFEFF<span class="content-wrapper">Mon</span>\uFEFF</time> b';
+    const pill = root.querySelector("time")!;
+    const inner = root.querySelector(".content-wrapper")!.firstChild!;
+    expect(Monolith.from(inner)?.node).toBe(pill);
+    const range = document.createRange();
+    range.setStart(pill.firstChild!, 0);
+    expect(Monolith.from(range)?.node).toBe(pill);
+    expect(Monolith.from(root.firstChild)).toBeUndefined();
+    expect(Monolith.from(null)).toBeUndefined();
+  });
+});
