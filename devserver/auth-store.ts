@@ -8,7 +8,7 @@
  * the data directory, readable by the owner only. Nothing here is ever logged.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { appendFileSync, chmodSync, existsSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHmac } from "node:crypto";
 import type { Db, Migration } from "./db";
@@ -54,6 +54,31 @@ export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
+/** The file of the data directory holding the service's own secret (for keyed hashes). */
+export const SECRET_FILE = "service-secret";
+
+/**
+ * The service's secret: 32 random bytes made on first start and kept, for the owner only, in
+ * the data directory beside (not inside) the database, so that a copy of the database alone
+ * does not let anyone try the 10^6 one-time codes or the recovery codes against their hashes.
+ */
+export function serviceSecret(dataDir: string): Buffer {
+  const path = join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(path, randomBytes(32).toString("hex"), { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const text = readFileSync(path, "utf8").trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold the service's secret (64 hex digits); remove it to make a new one`);
+  return Buffer.from(text, "hex");
+}
+
+/** A keyed hash (HMAC-SHA-256) of a short secret, such as a code. */
+export function keyedHash(key: Buffer, text: string): string {
+  return createHmac("sha256", key).update(text).digest("hex");
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -91,6 +116,15 @@ export interface IssuedCode {
 
 export type CodeCheck = { ok: true; allowSignup: boolean } | { ok: false; reason: "wrong" | "expired" | "exhausted" };
 
+/** Adds the index by which expired one-time codes are pruned; listed in `devserver/migrations.ts`. */
+export const codeExpiryMigration: Migration = {
+  version: 9,
+  name: "one-time-code-expiry",
+  up(db) {
+    db.exec("CREATE INDEX one_time_codes_by_expiry ON one_time_codes (expires_at)");
+  },
+};
+
 export interface OneTimeCodes {
   /** A new code and link for the address; any earlier one stops working. */
   issue(email: string, allowSignup: boolean): IssuedCode;
@@ -98,6 +132,8 @@ export interface OneTimeCodes {
   consumeCode(email: string, code: string): CodeCheck;
   /** Uses up the sign-in link with this token; answers its address. */
   consumeLink(token: string): { email: string; allowSignup: boolean } | null;
+  /** Removes the expired codes; answers how many. */
+  prune(): number;
 }
 
 interface CodeRow {
@@ -109,7 +145,9 @@ interface CodeRow {
   expires_at: string;
 }
 
-export function createOneTimeCodes(db: Db, now: () => Date): OneTimeCodes {
+export function createOneTimeCodes(db: Db, now: () => Date, key: Buffer): OneTimeCodes {
+  const codeHash = (email: string, code: string) => keyedHash(key, `${email.toLowerCase()}:${code}`);
+  const dropExpired = db.prepare("DELETE FROM one_time_codes WHERE expires_at <= ?");
   const put = db.prepare(
     `INSERT INTO one_time_codes (email, code_hash, link_hash, allow_signup, attempts, expires_at) VALUES (?, ?, ?, ?, 0, ?)
      ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, link_hash = excluded.link_hash,
@@ -125,8 +163,9 @@ export function createOneTimeCodes(db: Db, now: () => Date): OneTimeCodes {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       const linkToken = randomBytes(32).toString("base64url");
       const expires = new Date(now().getTime() + CODE_MINUTES * 60_000).toISOString();
-      // The code is short, so its hash is salted with the address: the table alone gives nothing away cheaply.
-      put.run(email, sha256(`${email.toLowerCase()}:${code}`), sha256(linkToken), allowSignup ? 1 : 0, expires);
+      // The code is short: its hash is keyed with the service's secret and the address, so the
+      // table alone gives no code away. The link's token is long and random, a plain hash will do.
+      put.run(email, codeHash(email, code), sha256(linkToken), allowSignup ? 1 : 0, expires);
       return { code, linkToken };
     },
     consumeCode(email, code) {
@@ -137,7 +176,7 @@ export function createOneTimeCodes(db: Db, now: () => Date): OneTimeCodes {
         return { ok: false, reason: "expired" };
       }
       if (row.attempts >= CODE_ATTEMPTS) return { ok: false, reason: "exhausted" };
-      if (!sameText(row.code_hash, sha256(`${email.toLowerCase()}:${code.trim()}`))) {
+      if (!sameText(row.code_hash, codeHash(email, code.trim()))) {
         countAttempt.run(email);
         return { ok: false, reason: row.attempts + 1 >= CODE_ATTEMPTS ? "exhausted" : "wrong" };
       }
@@ -151,6 +190,7 @@ export function createOneTimeCodes(db: Db, now: () => Date): OneTimeCodes {
       if (expired(row)) return null;
       return { email: row.email, allowSignup: row.allow_signup === 1 };
     },
+    prune: () => dropExpired.run(now().toISOString()).changes,
   };
 }
 

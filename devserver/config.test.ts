@@ -48,3 +48,27 @@ describe("readConfig", () => {
     expect(() => readConfig(env, cwd)).toThrow(message);
   });
 });
+
+describe("settings for running behind a proxy", () => {
+  it.each([
+    [{ OMBRIX_PUBLIC_ORIGIN: "https://notes.example.com/" }, { publicOrigin: "https://notes.example.com" }],
+    [{ OMBRIX_PUBLIC_ORIGIN: "http://notes.lan:8080" }, { publicOrigin: "http://notes.lan:8080" }],
+    [{ OMBRIX_TRUST_PROXY: "on" }, { trustProxy: true }],
+    [{ OMBRIX_TRUST_PROXY: "off" }, {}],
+    [{ OMBRIX_TRUST_PROXY: "10.0.0.1, 192.168.0.0/16,::1" }, { trustProxy: "10.0.0.1,192.168.0.0/16,::1" }],
+  ])("reads %j", (env, expected) => {
+    const config = readConfig(env, cwd);
+    expect({ publicOrigin: config.publicOrigin, trustProxy: config.trustProxy }).toEqual({ publicOrigin: undefined, trustProxy: undefined, ...expected });
+  });
+
+  it.each([
+    [{ OMBRIX_PUBLIC_ORIGIN: "notes.example.com" }, /^OMBRIX_PUBLIC_ORIGIN /],
+    [{ OMBRIX_PUBLIC_ORIGIN: "https://notes.example.com/app" }, /^OMBRIX_PUBLIC_ORIGIN /],
+    [{ OMBRIX_PUBLIC_ORIGIN: "ftp://notes.example.com" }, /^OMBRIX_PUBLIC_ORIGIN /],
+    [{ OMBRIX_PUBLIC_ORIGIN: "https://u:p@notes.example.com" }, /^OMBRIX_PUBLIC_ORIGIN /],
+    [{ OMBRIX_TRUST_PROXY: "yes" }, /^OMBRIX_TRUST_PROXY /],
+    [{ OMBRIX_TRUST_PROXY: "10.0.0.1/40" }, /^OMBRIX_TRUST_PROXY /],
+  ])("refuses %j", (env, message) => {
+    expect(() => readConfig(env, cwd)).toThrow(message);
+  });
+});

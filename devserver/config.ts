@@ -16,6 +16,17 @@ export interface ServiceConfig {
   distDir: string;
   /** Host names served besides HOST and the loopback names (OMBRIX_ALLOWED_HOSTS, comma-separated). */
   allowedHosts: string[];
+  /**
+   * The origin browsers reach the service at when that is not HOST:PORT, such as behind a proxy
+   * that terminates TLS (OMBRIX_PUBLIC_ORIGIN, "https://notes.example.com"). Links in mail point
+   * at it, its host is served, the page's posts from it are its own, and cookies are Secure on https.
+   */
+  publicOrigin?: string;
+  /**
+   * Which proxies' X-Forwarded-* headers are believed (OMBRIX_TRUST_PROXY): "on" for any, or
+   * their addresses and ranges separated by commas; off unless set.
+   */
+  trustProxy?: boolean | string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -35,7 +46,44 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     dataDir: parseDir("OMBRIX_DATA_DIR", env.OMBRIX_DATA_DIR, resolve(cwd, "data"), cwd),
     distDir: parseDir("OMBRIX_DIST_DIR", env.OMBRIX_DIST_DIR, resolve(REPO_ROOT, "dist"), cwd),
     allowedHosts: parseHostList(env.OMBRIX_ALLOWED_HOSTS),
+    ...optional("publicOrigin", parsePublicOrigin(env.OMBRIX_PUBLIC_ORIGIN)),
+    ...optional("trustProxy", parseTrustProxy(env.OMBRIX_TRUST_PROXY)),
   };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
+/** `OMBRIX_PUBLIC_ORIGIN`: an http or https origin (scheme, host and port only). */
+export function parsePublicOrigin(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== "")) {
+    throw new ConfigError(`OMBRIX_PUBLIC_ORIGIN must be an origin such as "https://notes.example.com" (scheme, host and port, no path), got ${JSON.stringify(raw)}`);
+  }
+  return url.origin;
+}
+
+/** `OMBRIX_TRUST_PROXY`: "on", "off", or addresses and CIDR ranges separated by commas. */
+export function parseTrustProxy(raw: string | undefined): boolean | string | undefined {
+  if (raw === undefined || raw.trim() === "" || raw === "off") return undefined;
+  if (raw === "on") return true;
+  const parts = raw.split(",").map((part) => part.trim()).filter((part) => part !== "");
+  const bad = parts.find((part) => {
+    const [address, bits, extra] = part.split("/");
+    if (extra !== undefined || isIP(address ?? "") === 0) return true;
+    return bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address!) === 4 ? 32 : 128));
+  });
+  if (parts.length === 0 || bad !== undefined) {
+    throw new ConfigError(`OMBRIX_TRUST_PROXY must be "on", "off" or proxy addresses and ranges separated by commas, got ${JSON.stringify(bad ?? raw)}`);
+  }
+  return parts.join(",");
 }
 
 /** `PORT` as a number; unset means the default, anything but a plain port number is an error. */

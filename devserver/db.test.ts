@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -152,5 +152,28 @@ describe("migrate", () => {
     expect(result).toMatchObject({ ok: false, version: 2, applied: [] });
     expect(!result.ok && result.reason).toMatch(/must start with the schema-version migration/);
     expect(tables(db)).toEqual([]);
+  });
+});
+
+describe("rights on the data folder", () => {
+  it("keeps the folder and the database files for the owner, also when they were made wider", () => {
+    const previous = process.umask(0o022);
+    try {
+      const db = openDb();
+      db.exec("CREATE TABLE t (x INTEGER)");
+      db.prepare("INSERT INTO t VALUES (1)").run();
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      for (const file of readdirSync(dataDir)) expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600]);
+      db.close();
+      open.length = 0;
+      chmodSync(dataDir, 0o755);
+      for (const file of readdirSync(dataDir)) chmodSync(join(dataDir, file), 0o644);
+      openDb();
+      expect(mode(dataDir)).toBe(0o700);
+      for (const file of readdirSync(dataDir)) expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600]);
+    } finally {
+      process.umask(previous);
+    }
   });
 });

@@ -7,7 +7,7 @@
  * half-applied step.
  */
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 
 export type Db = Database.Database;
@@ -45,8 +45,21 @@ export const schemaVersionMigration: Migration = {
 
 /** Opens (creating when missing) the database file in `dataDir`, in WAL mode with synchronous FULL and foreign keys enforced. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  // The database holds sessions, second-factor secrets and everyone's documents: the folder and
+  // its files are for the owner alone, also when they were made before with wider rights.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const path = join(dataDir, DATABASE_FILE);
+  // SQLite gives the -wal and -shm files the rights of the database file.
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
     // FULL: a commit returns only once the write-ahead log is on the disk, so an answered push

@@ -11,12 +11,16 @@ import { createServer, StartupError } from "./server";
 
 async function main(): Promise<void> {
   const config = readConfig();
+  // Everything the service writes (database, attached files, mail) is for its owner alone.
+  process.umask(0o077);
   const app = await createServer({
     dataDir: config.dataDir,
     distDir: config.distDir,
     logger: true,
     host: config.host,
     allowedHosts: config.allowedHosts,
+    publicOrigin: config.publicOrigin,
+    trustProxy: config.trustProxy,
   });
 
   let closing = false;

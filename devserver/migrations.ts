@@ -3,7 +3,7 @@
  * tables exports its migrations and appends them here with the next free numbers; a migration
  * that has shipped is never renumbered or edited, only followed by a new one.
  */
-import { signInMigration } from "./auth-store";
+import { codeExpiryMigration, signInMigration } from "./auth-store";
 import { schemaVersionMigration, type Migration } from "./db";
 import { accountSettingsMigration, entropyKeysMigration } from "./routes/account";
 import { featureFlagsMigration } from "./routes/features";
@@ -19,4 +19,5 @@ export const serviceMigrations: readonly Migration[] = [
   entropyKeysMigration,
   documentsMigration,
   signInMigration,
+  codeExpiryMigration,
 ];

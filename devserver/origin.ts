@@ -54,6 +54,8 @@ export interface HostRules {
   allowedHosts?: readonly string[];
   /** The address actually bound, once listening. */
   boundAddress?: () => string | undefined;
+  /** The configured public origin: posts from it are the service's own page's (behind a proxy). */
+  publicOrigin?: string;
 }
 
 /** Answers whether the service serves the host name of a Host header. */
@@ -90,6 +92,8 @@ function ownOrigin(request: FastifyRequest): string | null {
  * "same-origin" or "none" (the user's own navigation), or an `Origin` that is not the service's.
  * A request with neither header is not a browser's cross-site request.
  */
+const publicOrigins = new WeakMap<FastifyRequest, string>();
+
 export function isForeignRequest(request: FastifyRequest): boolean {
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") return true;
@@ -102,7 +106,7 @@ export function isForeignRequest(request: FastifyRequest): boolean {
   } catch {
     return true;
   }
-  return sent === "null" || sent !== ownOrigin(request);
+  return sent === "null" || (sent !== ownOrigin(request) && sent !== publicOrigins.get(request));
 }
 
 const READS = new Set(["GET", "HEAD"]);
@@ -119,6 +123,7 @@ export function changesState(request: FastifyRequest): boolean {
 export function registerRequestGuard(app: FastifyInstance, rules: HostRules): void {
   const servesHost = hostChecker(rules);
   app.addHook("onRequest", async (request, reply) => {
+    if (rules.publicOrigin) publicOrigins.set(request, rules.publicOrigin);
     if (!servesHost(request.headers.host)) {
       return reply.code(421).send({
         error: "unknown_host",

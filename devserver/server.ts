@@ -38,6 +38,10 @@ export interface ServerOptions {
   host?: string;
   /** Further host names to serve (the setting OMBRIX_ALLOWED_HOSTS). */
   allowedHosts?: readonly string[];
+  /** The origin browsers reach the service at, when not HOST:PORT (the setting OMBRIX_PUBLIC_ORIGIN). */
+  publicOrigin?: string;
+  /** Which proxies' forwarded headers are believed (the setting OMBRIX_TRUST_PROXY). */
+  trustProxy?: boolean | string;
   /**
    * Whether browsers without a session are signed in as the local account. By default the
    * setting OMBRIX_LOCAL_ACCOUNT decides, and once the service listens, only while every
@@ -89,9 +93,17 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
   } catch (error) {
     throw new StartupError(messageOf(error));
   }
-  const app = Fastify({ ...loggerOptions(options.logger ?? false) });
+  const app = Fastify({ ...loggerOptions(options.logger ?? false), ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}) });
   const boundAddress = (): string | undefined =>
     app.server.listening ? (app.server.address() as AddressInfo | null)?.address : undefined;
+  // Links in mail point at the configured origin, never at whatever Host a request named.
+  service.origin = () => {
+    if (options.publicOrigin) return options.publicOrigin;
+    const bound = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
+    const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
+    const name = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+    return `http://${name}${bound ? `:${bound.port}` : ""}`;
+  };
   // Before it listens the app answers only in-process callers (tests), for which the setting decides.
   const localInUse =
     options.localAccount !== undefined
@@ -101,7 +113,7 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
           const bound = boundAddress();
           return bound === undefined ? !app.server.listening : isLoopbackAddress(bound);
         };
-  const sessions = sessionService(service, { localAccount: localInUse });
+  const sessions = sessionService(service, { localAccount: localInUse, publicOrigin: options.publicOrigin });
   let stopPruning = () => {};
   app.addHook("onClose", async () => {
     stopPruning();
@@ -112,10 +124,12 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
     reply.code(404).send({ error: "not_found", path: pathOf(request.url) }),
   );
   registerSecurityHeaders(app);
-  registerRequestGuard(app, { configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
+  const publicHost = options.publicOrigin ? new URL(options.publicOrigin).hostname : undefined;
+  const allowedHosts = [...(options.allowedHosts ?? []), ...(publicHost ? [publicHost] : [])];
+  registerRequestGuard(app, { configuredHost: options.host, allowedHosts, boundAddress, publicOrigin: options.publicOrigin });
   // In-process callers (tests, benchmarks) reach the hub to stand in for sockets of their own.
   app.decorate("signals", signalHub(service));
-  attachSignalSocket(app, { sessions, hub: signalHub(service), configuredHost: options.host, allowedHosts: options.allowedHosts, boundAddress });
+  attachSignalSocket(app, { sessions, hub: signalHub(service), configuredHost: options.host, allowedHosts, boundAddress, publicOrigin: options.publicOrigin });
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,

@@ -16,7 +16,7 @@
  * requests stores nothing. Sessions per account are capped (the oldest go first), and expired
  * ones are pruned on a timer over an index, not on every request.
  */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db, Migration } from "./db";
 import { isForeignRequest } from "./origin";
@@ -115,19 +115,43 @@ export function localAccountSetting(env: NodeJS.ProcessEnv = process.env): boole
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
+/** scrypt off the event loop (in the thread pool): one hash takes tens of milliseconds. */
+function scryptAsync(password: string, salt: Buffer, keyLength: number, params: { N: number; r: number; p: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // The default memory cap is exactly what N=16384, r=8 needs; a stored hash with more is refused.
+    scrypt(password, salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
 /** "scrypt$N$r$p$salt$key" with a fresh salt; the password itself is never stored. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  const key = await scryptAsync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false;
-  const [kind, n, r, p, salt, key] = stored.split("$");
-  if (kind !== "scrypt" || !salt || !key) return false;
-  const expected = Buffer.from(key, "base64url");
-  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+/**
+ * A hash of no password, checked against when there is no stored hash, so that an unknown
+ * address or an account without a password costs the same work as a wrong password.
+ */
+let standInHash: Promise<string> | undefined;
+
+const STORED_HASH = /^scrypt\$(\d{1,7})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9_-]{1,64})\$([A-Za-z0-9_-]{1,128})$/;
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = stored ? STORED_HASH.exec(stored) : null;
+  if (!parts) {
+    await verifyPassword(password, await (standInHash ??= hashPassword(randomBytes(16).toString("hex"))));
+    return false;
+  }
+  const [, n, r, p, salt, key] = parts;
+  const expected = Buffer.from(key!, "base64url");
+  let actual: Buffer;
+  try {
+    actual = await scryptAsync(password, Buffer.from(salt!, "base64url"), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  } catch {
+    return false;
+  }
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -157,6 +181,21 @@ export interface Sessions {
   sessionKey(request: FastifyRequest): string | null;
   /** Ends the request's session, if any, and clears its cookie. */
   endSession(request: FastifyRequest, reply: FastifyReply): void;
+  /** Ends every session of the account but the one with the stored key `keep`; answers how many. */
+  endOtherSessions(accountId: number, keep: string | null): number;
+  /** Whether the session with this stored key is still valid. */
+  isValidKey(key: string): boolean;
+  /** The stored key of the session a token opens (whether or not it is valid). */
+  keyOfToken(token: string): string;
+  /**
+   * Whether cookies for this request are marked Secure: when it came over https (itself, or
+   * through a trusted proxy that says so) or the configured public origin is an https one.
+   */
+  secure(request: FastifyRequest): boolean;
+  /** The configured public origin (OMBRIX_PUBLIC_ORIGIN), if any: what links in mail point at. */
+  readonly publicOrigin: string | undefined;
+  /** Calls `listener` with the stored keys of sessions as they end; the answer stops it. */
+  onEnded(listener: (keys: readonly string[]) => void): () => void;
   /** The local account while it is in use, else null. */
   localAccount(): Account | null;
   /** Removes expired sessions; answers how many. */
@@ -173,6 +212,8 @@ export interface SessionOptions {
   localAccount?: boolean | (() => boolean);
   now?: () => Date;
   maxPerAccount?: number;
+  /** The origin the service is reached at from outside, such as "https://notes.example.com". */
+  publicOrigin?: string;
 }
 
 /** The form field crosscheck_user_id of a request, when it sent one. */
@@ -201,11 +242,22 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
       SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?)`,
   );
   const deleteSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  const othersOf = db.prepare<[number, string], string>("SELECT token_hash FROM sessions WHERE account_id = ? AND token_hash <> ?").pluck();
+  const trimmedOf = db.prepare<[number, number, number], string>(
+    "SELECT token_hash FROM sessions WHERE account_id = ? AND token_hash IN (SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?)",
+  ).pluck();
+  const listeners = new Set<(keys: readonly string[]) => void>();
+  const ended = (keys: readonly string[]) => {
+    if (keys.length === 0) return;
+    for (const listener of listeners) listener(keys);
+  };
   const deleteExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
   const findLocal = db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE is_local = 1");
-  const store = db.transaction((hash: string, accountId: number, created: string, expires: string) => {
+  const store = db.transaction((hash: string, accountId: number, created: string, expires: string): string[] => {
     insertSession.run(hash, accountId, created, expires);
+    const trimmed = trimmedOf.all(accountId, accountId, maxPerAccount);
     trimAccount.run(accountId, accountId, maxPerAccount);
+    return trimmed;
   });
 
   let local: Account | null = null;
@@ -260,13 +312,13 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
       const token = randomBytes(32).toString("base64url");
       const created = now();
       const expires = new Date(created.getTime() + SESSION_DAYS * 86_400_000);
-      store(tokenHash(token), accountId, created.toISOString(), expires.toISOString());
+      ended(store(tokenHash(token), accountId, created.toISOString(), expires.toISOString()));
       if (startOptions.sudoUntil && markSudo) markSudo.run(startOptions.sudoUntil.toISOString(), tokenHash(token));
       void reply.setCookie(SESSION_COOKIE, token, {
         path: "/",
         httpOnly: true,
         sameSite: "lax",
-        secure: request.protocol === "https",
+        secure: sessions.secure(request),
         expires,
       });
       return token;
@@ -278,8 +330,24 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
     },
     endSession(request, reply) {
       const token = tokenOf(request);
-      if (token) deleteSession.run(tokenHash(token));
-      void reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https" });
+      if (token && deleteSession.run(tokenHash(token)).changes > 0) ended([tokenHash(token)]);
+      void reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: sessions.secure(request) });
+    },
+    endOtherSessions(accountId, keep) {
+      const keys = othersOf.all(accountId, keep ?? "");
+      db.transaction(() => {
+        for (const key of keys) deleteSession.run(key);
+      })();
+      ended(keys);
+      return keys.length;
+    },
+    secure: (request) => request.protocol === "https" || options.publicOrigin?.startsWith("https:") === true,
+    publicOrigin: options.publicOrigin,
+    isValidKey: (key) => validSession.get(key, now().toISOString()) !== undefined,
+    keyOfToken: (token) => tokenHash(token),
+    onEnded(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
     localAccount,
     prune: () => deleteExpired.run(now().toISOString()).changes,
@@ -310,3 +378,4 @@ export function sessionService(service: { db: Db }, options?: SessionOptions): S
 export function requireAccount(service: { db: Db }, request: FastifyRequest, reply: FastifyReply): Account | null {
   return sessionService(service).requireAccount(request, reply);
 }
+

@@ -203,3 +203,18 @@ describe("SignalHub", () => {
     expect(hub.size).toBe(0);
   });
 });
+
+describe("a socket of a session that ended", () => {
+  it("is closed when its session signs out, and receives nothing after", async () => {
+    const socket = await connected("leaving");
+    const received = frames(socket);
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    const out = await fetch(`http://${base}/ajax_logout`, { method: "POST", headers: { cookie, origin: `http://${base}` } });
+    expect(out.status).toBeLessThan(400);
+    expect(await closed).toBe(4401);
+    expect(app.signals.size).toBe(0);
+    await push("another-page", [createOp("after")]);
+    await settle();
+    expect(received).toEqual([]);
+  });
+});

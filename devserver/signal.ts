@@ -52,6 +52,8 @@ export interface Connection {
   clientId: string;
   subscriptions: Set<string>;
   alive: boolean;
+  /** The stored key of the session that opened the socket; the socket closes when it ends. */
+  sessionKey?: string;
 }
 
 export interface SignalHubOptions {
@@ -143,6 +145,21 @@ export class SignalHub {
   }
 
   /** Pings every socket; one that did not answer the previous ping is cut off. */
+  /** Closes the sockets opened by the sessions with these stored keys (or answered false by `stillValid`). */
+  closeSessions(ended: ((key: string) => boolean) | readonly string[]): number {
+    const isEnded = typeof ended === "function" ? ended : ((set) => (key: string) => set.has(key))(new Set(ended));
+    let closed = 0;
+    for (const set of [...this.byAccount.values()]) {
+      for (const connection of [...set]) {
+        if (connection.sessionKey === undefined || !isEnded(connection.sessionKey)) continue;
+        this.remove(connection);
+        connection.socket.close(4401, "session ended");
+        closed++;
+      }
+    }
+    return closed;
+  }
+
   sweep(): void {
     for (const set of [...this.byAccount.values()]) {
       for (const connection of [...set]) {
@@ -180,12 +197,12 @@ function ownOrigin(request: IncomingMessage): string | null {
 }
 
 /** Whether the upgrade names the service's own page as its origin. A browser always sends one. */
-export function isOwnOrigin(request: IncomingMessage): boolean {
+export function isOwnOrigin(request: IncomingMessage, publicOrigin?: string): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== "string") return false;
   try {
     const sent = new URL(origin).origin;
-    return sent !== "null" && sent === ownOrigin(request);
+    return sent !== "null" && (sent === ownOrigin(request) || sent === publicOrigin);
   } catch {
     return false;
   }
@@ -199,12 +216,14 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 }
 
 /** The account of the upgrade's session cookie, read as the service reads it for any request. */
-function accountOfUpgrade(sessions: Sessions, request: IncomingMessage): Account | null {
+function accountOfUpgrade(sessions: Sessions, request: IncomingMessage): { account: Account; sessionKey: string } | null {
   const header = request.headers.cookie;
   const cookies = typeof header === "string" ? fastifyCookie.parse(header) : {};
-  if (!cookies[SESSION_COOKIE]) return null;
+  const token = cookies[SESSION_COOKIE];
+  if (!token) return null;
   const shaped = { headers: request.headers, cookies, protocol: ownOrigin(request)?.startsWith("https") ? "https" : "http" };
-  return sessions.accountOf(shaped as unknown as FastifyRequest);
+  const account = sessions.accountOf(shaped as unknown as FastifyRequest);
+  return account ? { account, sessionKey: sessions.keyOfToken(token) } : null;
 }
 
 export interface SignalSocketOptions extends HostRules {
@@ -225,17 +244,18 @@ export function attachSignalSocket(app: FastifyInstance, options: SignalSocketOp
     const match = SIGNAL_PATH.exec(path);
     if (!match) return refuse(socket, 404, "Not Found");
     if (!servesHost(request.headers.host)) return refuse(socket, 421, "Misdirected Request");
-    if (!isOwnOrigin(request)) return refuse(socket, 403, "Forbidden");
-    let account: Account | null;
+    if (!isOwnOrigin(request, options.publicOrigin)) return refuse(socket, 403, "Forbidden");
+    let signedIn: { account: Account; sessionKey: string } | null;
     try {
-      account = accountOfUpgrade(sessions, request);
+      signedIn = accountOfUpgrade(sessions, request);
     } catch {
       return refuse(socket, 500, "Internal Server Error");
     }
-    if (!account) return refuse(socket, 401, "Unauthorized");
-    const accountId = account.id;
+    if (!signedIn) return refuse(socket, 401, "Unauthorized");
+    const accountId = signedIn.account.id;
+    const { sessionKey } = signedIn;
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection: Connection = { socket: ws, accountId, clientId: match[1]!, subscriptions: new Set(), alive: true };
+      const connection: Connection = { socket: ws, accountId, clientId: match[1]!, subscriptions: new Set(), alive: true, sessionKey };
       hub.add(connection);
       ws.on("pong", () => (connection.alive = true));
       ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -260,10 +280,16 @@ export function attachSignalSocket(app: FastifyInstance, options: SignalSocketOp
   };
 
   app.server.on("upgrade", onUpgrade);
-  const pinger = setInterval(() => hub.sweep(), options.pingIntervalMs ?? PING_INTERVAL_MS);
+  // A socket lives no longer than its session: signed out, replaced or expired, it closes.
+  const stopListening = sessions.onEnded((keys) => hub.closeSessions(keys));
+  const pinger = setInterval(() => {
+    hub.closeSessions((key) => !sessions.isValidKey(key));
+    hub.sweep();
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
   // The pings never keep the process alive on their own.
   pinger.unref();
   app.addHook("preClose", async () => {
+    stopListening();
     clearInterval(pinger);
     app.server.off("upgrade", onUpgrade);
     hub.closeAll();

@@ -311,12 +311,12 @@ describe("the session decides the account", () => {
 });
 
 describe("helpers", () => {
-  it("hashes passwords with scrypt and a salt of their own", () => {
-    const a = hashPassword("correct horse");
+  it("hashes passwords with scrypt and a salt of their own", async () => {
+    const a = await hashPassword("correct horse");
     expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(a).not.toContain("correct horse");
-    expect(hashPassword("correct horse")).not.toBe(a);
-    expect([verifyPassword("correct horse", a), verifyPassword("correct hors", a), verifyPassword("x", null), verifyPassword("x", "plain")]).toEqual([
+    expect(await hashPassword("correct horse")).not.toBe(a);
+    expect(await Promise.all([verifyPassword("correct horse", a), verifyPassword("correct hors", a), verifyPassword("x", null), verifyPassword("x", "plain")])).toEqual([
       true,
       false,
       false,

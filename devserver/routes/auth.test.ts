@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { generateTotp } from "../../src/framework/std-totp";
-import { MAILBOX_FILE, type Mail } from "../auth-store";
+import { MAILBOX_FILE, SECRET_FILE, type Mail } from "../auth-store";
 import { openDatabase } from "../db";
 import { createServer } from "../server";
-import { ACCOUNT_FAILURES, MESSAGES, MFA_COOKIE } from "./auth";
+import { ACCOUNT_FAILURES, MAILS_PER_SENDER, MESSAGES, MFA_COOKIE, SIGNUPS_PER_ADDRESS } from "./auth";
 import { SESSION_COOKIE } from "../session";
 
 let root: string;
@@ -128,16 +128,57 @@ describe("sign-up and password sign-in", () => {
 });
 
 describe("rate limit and captcha", () => {
-  it("locks the account after five wrong passwords, also against the right one", async () => {
+  it("locks an address and account pair after five wrong passwords, but lets the owner in elsewhere with a captcha", async () => {
     await signUp();
-    const replies = [];
-    // Each attempt from its own address, so that only the account's count applies.
-    for (let i = 0; i < ACCOUNT_FAILURES; i++) replies.push(json(await browser(`10.0.0.${i + 1}`).auth({ email: "ann@example.com", password: `wrong ${i}`, code: "" })));
-    expect(replies.slice(0, -1)).toEqual(Array(ACCOUNT_FAILURES - 1).fill({ errors: { password: [MESSAGES.wrongPassword] } }));
-    expect(replies.at(-1)).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
-    const b = browser("10.0.1.1");
-    expect(json(await b.auth({ email: "ann@example.com", password: "correct horse", code: "" }))).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
-    expect(b.jar.has(SESSION_COOKIE)).toBe(false);
+    const wrong = (b: ReturnType<typeof browser>, i: number) => b.auth({ email: "ann@example.com", password: `wrong ${i}`, code: "" });
+    // Rotating addresses: none of them is locked, and the account is not locked either.
+    for (let i = 0; i < ACCOUNT_FAILURES; i++) expect(json(await wrong(browser(`10.0.0.${i + 1}`), i))).toEqual({ errors: { password: [MESSAGES.wrongPassword] } });
+    const owner = browser("10.0.1.1");
+    const right = { email: "ann@example.com", password: "correct horse", code: "" };
+    expect(json(await owner.auth(right))).toEqual({ question: "do_androids_dream_of_electric_sheep?" });
+    const token = json(await owner.send("POST", "/dev/captcha/token", "")).token as string;
+    expect(json(await owner.auth({ ...right, recaptcha_token: token }))).toEqual({ sid: "" });
+    expect(owner.jar.has(SESSION_COOKIE)).toBe(true);
+
+    // One address guessing at one account is locked out of it, even with the right password.
+    const guesser = browser("10.0.2.2");
+    const answers = [];
+    for (let i = 0; i < ACCOUNT_FAILURES; i++) {
+      const captcha = json(await guesser.send("POST", "/dev/captcha/token", "")).token as string;
+      answers.push(json(await guesser.auth({ email: "ann@example.com", password: `guess ${i}`, code: "", recaptcha_token: captcha })));
+    }
+    expect(answers.at(-1)).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
+    const captcha = json(await guesser.send("POST", "/dev/captcha/token", "")).token as string;
+    expect(json(await guesser.auth({ ...right, recaptcha_token: captcha }))).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
+    expect(guesser.jar.has(SESSION_COOKIE)).toBe(false);
+  });
+
+  it("counts attempts on unknown addresses as on known ones, with the same work", async () => {
+    await signUp();
+    const b = browser("10.5.5.5");
+    expect(json(await b.auth({ email: "nobody@example.com", password: "whatever1", code: "" }))).toEqual({ errors: { email: [MESSAGES.noAccount] } });
+    await b.auth({ email: "nobody2@example.com", password: "whatever1", code: "" });
+    await b.auth({ email: "nobody3@example.com", password: "whatever1", code: "" });
+    // Three failures from the address, on addresses that have no account: a captcha is due.
+    expect(json(await b.auth({ email: "ann@example.com", password: "correct horse", code: "" }))).toEqual({ question: "do_androids_dream_of_electric_sheep?" });
+    const verify = vi.spyOn(await import("../session"), "verifyPassword");
+    verify.mockClear();
+    const c = browser("10.5.5.6");
+    await c.auth({ email: "nobody4@example.com", password: "whatever1", code: "" });
+    await c.auth({ email: "ann@example.com", password: "wrong pass", code: "" });
+    expect(verify.mock.calls.map(([, stored]) => stored === null)).toEqual([true, false]);
+  });
+
+  it("makes a few accounts per address, then asks for a captcha for each", async () => {
+    const b = browser("10.6.6.6");
+    const make = (i: number, extra: Record<string, string> = {}) => browser("10.6.6.6").auth({ email: `new${i}@example.com`, allowSignup: "true", password: "correct horse", code: "", ...extra });
+    for (let i = 0; i < SIGNUPS_PER_ADDRESS; i++) expect(json(await make(i))).toEqual({ sid: "" });
+    expect(json(await make(99))).toEqual({ question: "do_androids_dream_of_electric_sheep?" });
+    expect(count("SELECT COUNT(*) FROM accounts WHERE email = 'new99@example.com'")).toBe(0);
+    const token = json(await b.send("POST", "/dev/captcha/token", "")).token as string;
+    expect(json(await make(99, { recaptcha_token: token }))).toEqual({ sid: "" });
+    // Another address is not held up.
+    expect(json(await browser("10.6.6.7").auth({ email: "other@example.com", allowSignup: "true", password: "correct horse", code: "" }))).toEqual({ sid: "" });
   });
 
   it("asks one address for a captcha after three failures and takes a token once", async () => {
@@ -170,7 +211,9 @@ describe("one-time codes and sign-in links", () => {
     await browser().auth({ email: "ann@example.com", authType: "code" });
     const { code } = lastMail("ann@example.com");
     for (let i = 0; i < 5; i++) await browser(`10.1.0.${i}`).auth({ email: "ann@example.com", password: "", code: code === "000000" ? "111111" : "000000" });
-    expect(json(await browser("10.2.0.1").auth({ email: "ann@example.com", password: "", code: code! }))).toMatchObject({ errors: {} });
+    const late = browser("10.2.0.1");
+    const token = json(await late.send("POST", "/dev/captcha/token", "")).token as string;
+    expect(json(await late.auth({ email: "ann@example.com", password: "", code: code!, recaptcha_token: token }))).toMatchObject({ errors: {} });
     expect(count("SELECT COUNT(*) FROM sessions")).toBe(1);
   });
 
@@ -304,17 +347,31 @@ describe("second factor and re-authentication", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: clock });
     try {
       app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false });
-      const { b } = await withMfa();
+      const { b, secret } = await withMfa();
       clock += 11 * 60_000;
       vi.setSystemTime(clock);
       const refused = await b.send("GET", "/api/mfa/recovery-codes/");
       expect(refused.statusCode).toBe(403);
       expect(json(refused)).toMatchObject({ authType: "password" });
       expect(json(await b.send("POST", "/api/auth/sudo/", { password: "wrong one" }))).toEqual({ errors: [MESSAGES.sudoWrong] });
-      expect(json(await b.send("POST", "/api/auth/sudo/", { password: "correct horse" }))).toEqual({ ok: true });
-      expect((json(await b.send("GET", "/api/mfa/recovery-codes/")).recovery_codes as string[]).length).toBe(10);
+      // With a second factor on, the password alone is not enough, and the code alone is nothing.
+      expect(json(await b.send("POST", "/api/auth/sudo/", { mfa_code: await generateTotp(secret, clock) }))).toEqual({ errors: [MESSAGES.mfaNoTicket] });
+      expect(json(await b.send("POST", "/api/auth/sudo/", { password: "correct horse" }))).toEqual({ is_mfa_required: true });
+      expect((await b.send("POST", "/api/mfa/disable/", "")).statusCode).toBe(403);
+      expect(json(await b.send("POST", "/api/auth/sudo/", { mfa_code: await generateTotp(secret, clock) }))).toEqual({ ok: true });
+      // Only hashes of the recovery codes are kept: they are shown when made, never again.
+      expect(json(await b.send("GET", "/api/mfa/recovery-codes/"))).toMatchObject({ recovery_codes: [], remaining: 10 });
       const fresh = json(await b.send("POST", "/api/mfa/recovery-codes/generate/new/", "")).recovery_codes as string[];
-      expect(json(await b.send("GET", "/api/mfa/recovery-codes/")).recovery_codes).toEqual(fresh);
+      expect(fresh).toHaveLength(10);
+      const stored = (() => {
+        const db = openDatabase(join(root, "data"));
+        try {
+          return db.prepare("SELECT recovery_codes FROM mfa").pluck().get() as string;
+        } finally {
+          db.close();
+        }
+      })();
+      for (const code of fresh) expect(stored).not.toContain(code);
       expect(json(await b.send("POST", "/api/mfa/disable/", ""))).toEqual({ ok: true });
       expect(json(await b.send("GET", "/get_settings/"))).toMatchObject({ mfa: { enabled: false } });
     } finally {
@@ -324,6 +381,22 @@ describe("second factor and re-authentication", () => {
 });
 
 describe("Google sign-in stand-in", () => {
+  it.each([
+    ["//evil.example/", "/"],
+    ["/\t/evil.example/", "/"],
+    ["/\n/evil.example/", "/"],
+    ["/\\evil.example/", "/"],
+    ["https://evil.example/", "/"],
+    ["/%09/evil.example/", "/%09/evil.example/"],
+    ["/settings?tab=1#x", "/settings?tab=1#x"],
+  ])("after sign-in goes to %j as %j", async (next, target) => {
+    const b = browser();
+    const page = await b.send("GET", `/social-auth/login/google-oauth2/?next=${encodeURIComponent(next)}`);
+    const state = /name="state" value="([^"]+)"/.exec(page.body)![1]!;
+    const done = await b.send("POST", "/social-auth/complete/google-oauth2/", { email: "g@example.com", state, next });
+    expect(done.headers.location).toBe(target);
+  });
+
   it("signs in the address given on its page, only with the state it handed out, and stays on this site", async () => {
     const b = browser();
     const page = await b.send("GET", "/social-auth/login/google-oauth2/?platform=web&next=//evil.example/");
@@ -333,5 +406,78 @@ describe("Google sign-in stand-in", () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe("/");
     expect(json(await b.send("GET", "/get_user_data/"))).toMatchObject({ user: { email: "g@example.com" } });
+  });
+});
+
+describe("mail, codes and sessions kept safe", () => {
+  it("limits the sign-in mails one sender sends, to anyone, and prunes expired codes", async () => {
+    const db = openDatabase(join(root, "data"));
+    try {
+      db.prepare("INSERT INTO one_time_codes (email, code_hash, link_hash, allow_signup, expires_at) VALUES ('old@example.com', 'x', 'y', 0, '2000-01-01T00:00:00.000Z')").run();
+    } finally {
+      db.close();
+    }
+    const replies = [];
+    for (let i = 0; i <= MAILS_PER_SENDER; i++) replies.push(json(await browser("10.7.7.7").auth({ email: `stranger${i}@example.com`, allowSignup: "true", authType: "code" })));
+    expect(replies.slice(0, MAILS_PER_SENDER)).toEqual(Array(MAILS_PER_SENDER).fill({ authType: "code" }));
+    expect(replies.at(-1)).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
+    expect(mails()).toHaveLength(MAILS_PER_SENDER);
+    expect(count("SELECT COUNT(*) FROM one_time_codes WHERE email = 'old@example.com'")).toBe(0);
+    // Another sender is not held up.
+    expect(json(await browser("10.7.7.8").auth({ email: "friend@example.com", allowSignup: "true", authType: "code" }))).toEqual({ authType: "code" });
+  });
+
+  it("keys the hash of a one-time code with the service's secret, kept for the owner only", async () => {
+    await browser().auth({ email: "cat@example.com", allowSignup: "true", authType: "code" });
+    const { code } = lastMail("cat@example.com");
+    const db = openDatabase(join(root, "data"));
+    let stored: string;
+    try {
+      stored = db.prepare("SELECT code_hash FROM one_time_codes").pluck().get() as string;
+    } finally {
+      db.close();
+    }
+    const { createHash } = await import("node:crypto");
+    expect(stored).not.toBe(createHash("sha256").update(`cat@example.com:${code}`).digest("hex"));
+    expect(statSync(join(root, "data", SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(json(await browser().auth({ email: "cat@example.com", allowSignup: "true", password: "", code: code! }))).toEqual({ sid: "" });
+  });
+
+  it("builds the sign-in link from the configured origin, whatever Host the request named", async () => {
+    await browser().send("POST", "/api/auth", { email: "dog@example.com", allowSignup: "true", authType: "code" }, { host: "evil.localhost:6666" });
+    expect(lastMail("dog@example.com").link).toMatch(/^http:\/\/localhost\/login-with-token\/\?token=/);
+    await app.close();
+    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, publicOrigin: "https://notes.example.com" });
+    await browser().send("POST", "/api/auth", { email: "eel@example.com", allowSignup: "true", authType: "code" }, { host: "127.0.0.1:6666" });
+    expect(lastMail("eel@example.com").link).toMatch(/^https:\/\/notes\.example\.com\/login-with-token\//);
+  });
+
+  it("ends the account's other sessions when the second factor is turned on", async () => {
+    const owner = await signUp();
+    const other = browser("10.8.8.8");
+    expect(json(await other.auth({ email: "ann@example.com", password: "correct horse", code: "" }))).toEqual({ sid: "" });
+    expect((await other.send("GET", "/get_user_data/")).statusCode).toBe(200);
+    const init = json(await owner.send("GET", "/api/mfa/init/"));
+    expect(json(await owner.send("POST", "/api/mfa/enable/", { mfa_code: await generateTotp(init.secret as string) }))).toEqual({ ok: true });
+    expect((await other.send("GET", "/get_user_data/")).statusCode).not.toBe(200);
+    expect((await owner.send("GET", "/get_user_data/")).statusCode).toBe(200);
+  });
+});
+
+describe("behind a proxy that terminates TLS", () => {
+  it("takes the page's posts from the public origin and marks cookies Secure", async () => {
+    await app.close();
+    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, publicOrigin: "https://notes.example.com" });
+    const reply = await browser().send(
+      "POST",
+      "/api/auth",
+      { email: "ann@example.com", allowSignup: "true", password: "correct horse", code: "" },
+      { host: "notes.example.com", origin: "https://notes.example.com", "sec-fetch-site": "same-origin" },
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ secure: true, httpOnly: true });
+    // Another site is still another site.
+    const foreign = await browser().send("POST", "/api/auth", { email: "x@example.com" }, { host: "notes.example.com", origin: "https://evil.example" });
+    expect(foreign.statusCode).toBe(403);
   });
 });

@@ -16,12 +16,14 @@ import { randomBytes } from "node:crypto";
 import {
   createOneTimeCodes,
   createRateLimit,
+  keyedHash,
   matchTotp,
   MFA_TICKET_MINUTES,
   newRecoveryCodes,
   newTotpSecret,
   otpauthUrl,
   sendMail,
+  serviceSecret,
   sha256,
   SUDO_MINUTES,
 } from "../auth-store";
@@ -36,8 +38,13 @@ export const MAX_EMAIL = 254;
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 1024;
 export const MAX_CODE = 64;
-/** Failed sign-ins of one account within the window before it is locked for the window. */
+/**
+ * Failed sign-ins of one account from one network address within the window before that pair
+ * is locked for the window. Locking the account itself would let anyone lock anyone out.
+ */
 export const ACCOUNT_FAILURES = 5;
+/** Failed sign-ins of one account, from any address, after which each attempt needs a captcha answer. */
+export const ACCOUNT_CAPTCHA_AFTER = 5;
 /** Failed sign-ins from one address within the window before it is locked. */
 export const ADDRESS_FAILURES = 20;
 /** Failed sign-ins from one address after which each attempt needs a captcha answer. */
@@ -45,6 +52,10 @@ export const CAPTCHA_AFTER = 3;
 export const RATE_WINDOW_MS = 15 * 60_000;
 /** Sign-in mails one address may be sent within the window; more would let anyone flood a mailbox. */
 export const CODES_PER_ADDRESS = 5;
+/** Sign-in mails one network address may have sent within the window, to whomever. */
+export const MAILS_PER_SENDER = 20;
+/** Accounts one network address may make within the window before each needs a captcha answer. */
+export const SIGNUPS_PER_ADDRESS = 5;
 
 export const MESSAGES = {
   /** This service has no mail transport: each message is a line of the data directory's mailbox file. */
@@ -66,6 +77,7 @@ export const MESSAGES = {
   mfaAlreadyOn: "Two-factor authentication is already on.",
   mfaNotStarted: "Start the setup again.",
   mfaOff: "Two-factor authentication is not on.",
+  codesShownOnce: "Recovery codes are shown only when they are made. Get new codes to see a set.",
   sudoWrong: "That is not right. Please try again.",
 } as const;
 
@@ -111,10 +123,23 @@ function formField(field: string): keyof FormErrors {
   return field === "email" || field === "password" || field === "code" ? field : "__all__";
 }
 
-/** Whether a "next" target stays on this service: a path, never another host. */
+/**
+ * Whether a "next" target stays on this service: a path, never another host. Browsers drop
+ * tabs and line breaks from addresses and read a backslash as a slash, so "/\t/evil.example/"
+ * would lead to "//evil.example/": such characters are refused, and the path must resolve on
+ * this service's own origin.
+ */
 export function safeNext(next: string | undefined): string | undefined {
-  if (!next || !next.startsWith("/") || next.startsWith("//") || next.includes("\\")) return undefined;
-  return next;
+  // eslint-disable-next-line no-control-regex
+  if (!next || !next.startsWith("/") || next.startsWith("//") || /[\\\s\u0000-\u001f\u007f]/.test(next)) return undefined;
+  const base = "http://service.invalid";
+  let resolved: URL;
+  try {
+    resolved = new URL(next, base);
+  } catch {
+    return undefined;
+  }
+  return resolved.origin === base ? next : undefined;
 }
 
 export interface AuthOptions {
@@ -128,6 +153,8 @@ export interface AuthOptions {
   googleStandIn?: boolean;
   /** How long a sign-in or a re-authentication lets sensitive changes through; OMBRIX_SUDO_MINUTES. */
   sudoMinutes?: number;
+  /** The origin links in mail point at: the configured one, never the request's Host. */
+  origin?: () => string;
 }
 
 interface MfaRow {
@@ -140,15 +167,16 @@ interface MfaRow {
   last_step: number;
 }
 
+/** A recovery code as stored: its keyed hash (never the code) and whether it was used. */
 interface RecoveryCode {
-  code: string;
+  hash: string;
   used: boolean;
 }
 
 function parseCodes(text: string | null): RecoveryCode[] {
   try {
     const list: unknown = JSON.parse(text ?? "[]");
-    return Array.isArray(list) ? list.filter((c): c is RecoveryCode => typeof c?.code === "string") : [];
+    return Array.isArray(list) ? list.filter((c): c is RecoveryCode => typeof c?.hash === "string" && typeof c?.used === "boolean") : [];
   } catch {
     return [];
   }
@@ -168,11 +196,20 @@ function wantsXhr(request: FastifyRequest, reply: FastifyReply): boolean {
 export async function authPlugin(app: FastifyInstance, options: AuthOptions): Promise<void> {
   const { db, dataDir, sessions } = options;
   const now = options.now ?? (() => new Date());
-  const codes = createOneTimeCodes(db, now);
-  const accountLimit = createRateLimit(ACCOUNT_FAILURES, RATE_WINDOW_MS, () => now().getTime());
-  const addressLimit = createRateLimit(ADDRESS_FAILURES, RATE_WINDOW_MS, () => now().getTime());
+  const secret = serviceSecret(dataDir);
+  const codes = createOneTimeCodes(db, now, secret);
+  const clock = () => now().getTime();
+  // Failures of one account from one network address: reaching the limit locks that pair only.
+  const accountLimit = createRateLimit(ACCOUNT_FAILURES, RATE_WINDOW_MS, clock);
+  // Failures of one account from anywhere: past the limit every attempt needs a captcha answer.
+  const accountCaptcha = createRateLimit(ACCOUNT_CAPTCHA_AFTER, RATE_WINDOW_MS, clock);
+  const addressLimit = createRateLimit(ADDRESS_FAILURES, RATE_WINDOW_MS, clock);
   const captchaTokens = new Map<string, number>();
-  const mailLimit = createRateLimit(CODES_PER_ADDRESS, RATE_WINDOW_MS, () => now().getTime());
+  const mailLimit = createRateLimit(CODES_PER_ADDRESS, RATE_WINDOW_MS, clock);
+  const senderLimit = createRateLimit(MAILS_PER_SENDER, RATE_WINDOW_MS, clock);
+  const signupLimit = createRateLimit(SIGNUPS_PER_ADDRESS, RATE_WINDOW_MS, clock);
+  const recoveryHash = (code: string) => keyedHash(secret, `recovery:${code.trim().toLowerCase()}`);
+  const storedCodes = (recovery: readonly string[]) => JSON.stringify(recovery.map((code) => ({ hash: recoveryHash(code), used: false })));
 
   const accountByEmail = db.prepare<[string], { id: number; email: string; password_hash: string | null; is_local: number }>(
     "SELECT id, email, password_hash, is_local FROM accounts WHERE email = ?",
@@ -198,13 +235,48 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
   const markSudo = db.prepare("UPDATE sessions SET sudo_until = ? WHERE token_hash = ?");
 
   const mfaEnabled = (accountId: number) => mfaOf.get(accountId)?.enabled === 1;
-  const sudoUntil = () => new Date(now().getTime() + (options.sudoMinutes ?? SUDO_MINUTES) * 60_000);
 
-  /** Mails a new code and link; false when the address has had its share of mails lately. */
-  const mailCode = (email: string, allowSignup: boolean, origin: string): boolean => {
+  // Recovery codes kept in the clear by earlier versions become hashes at start.
+  {
+    const plain = db.prepare<[], { account_id: number; recovery_codes: string; pending_codes: string | null }>(
+      `SELECT account_id, recovery_codes, pending_codes FROM mfa WHERE recovery_codes LIKE '%"code"%' OR pending_codes LIKE '%"code"%'`,
+    );
+    const rewrite = db.prepare("UPDATE mfa SET recovery_codes = ?, pending_codes = ? WHERE account_id = ?");
+    const hashed = (text: string | null): string | null => {
+      if (text === null) return null;
+      let list: unknown;
+      try {
+        list = JSON.parse(text);
+      } catch {
+        return "[]";
+      }
+      if (!Array.isArray(list)) return "[]";
+      return JSON.stringify(
+        list.flatMap((c: { code?: unknown; hash?: unknown; used?: unknown }) =>
+          typeof c?.hash === "string" ? [c] : typeof c?.code === "string" ? [{ hash: recoveryHash(c.code), used: c.used === true }] : [],
+        ),
+      );
+    };
+    db.transaction(() => {
+      for (const row of plain.all()) rewrite.run(hashed(row.recovery_codes), hashed(row.pending_codes), row.account_id);
+    })();
+  }
+  const sudoUntil = () => new Date(now().getTime() + (options.sudoMinutes ?? SUDO_MINUTES) * 60_000);
+  /** Sessions (by stored key) that showed the first factor to re-authenticate and owe the second, until when. */
+  const sudoFirstFactor = new Map<string, number>();
+
+  /**
+   * Mails a new code and link; false when the address has had its share of mails lately, or
+   * the sender (the request's network address) has sent its share to anyone.
+   */
+  const mailCode = (request: FastifyRequest, email: string, allowSignup: boolean): boolean => {
     const key = email.toLowerCase();
-    if (mailLimit.blocked(key)) return false;
+    const sender = addressKey(request);
+    if (mailLimit.blocked(key) || senderLimit.blocked(sender)) return false;
     mailLimit.fail(key);
+    senderLimit.fail(sender);
+    codes.prune();
+    const origin = options.origin?.() ?? sessions.publicOrigin ?? "http://localhost";
     const { code, linkToken } = codes.issue(email, allowSignup);
     const link = `${origin}/login-with-token/?token=${encodeURIComponent(linkToken)}`;
     sendMail(dataDir, {
@@ -216,7 +288,6 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     });
     return true;
   };
-  const originOf = (request: FastifyRequest) => `${request.protocol}://${request.headers.host ?? "localhost"}`;
 
   /** Signs in with the first factor done: a session, or a ticket for the second factor. */
   const finishFirstFactor = (request: FastifyRequest, reply: FastifyReply, accountId: number) => {
@@ -225,7 +296,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       const expires = new Date(now().getTime() + MFA_TICKET_MINUTES * 60_000);
       dropOldTickets.run(now().toISOString());
       putTicket.run(sha256(ticket), accountId, expires.toISOString());
-      void reply.setCookie(MFA_COOKIE, ticket, { path: "/api/mfa/", httpOnly: true, sameSite: "lax", secure: request.protocol === "https", expires });
+      void reply.setCookie(MFA_COOKIE, ticket, { path: "/api/mfa/", httpOnly: true, sameSite: "lax", secure: sessions.secure(request), expires });
       return { is_mfa_required: true, sid: "" };
     }
     return { sid: startSession(request, reply, accountId) };
@@ -239,22 +310,52 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
 
   const addressKey = (request: FastifyRequest) => `address:${request.ip}`;
   const accountKey = (email: string) => `account:${email.toLowerCase()}`;
+  const pairKey = (request: FastifyRequest, email: string) => `pair:${request.ip}|${email.toLowerCase()}`;
 
-  /** Counts a failed attempt; answers the errors to show. */
+  /** Counts a failed attempt, known address or not; answers the errors to show. */
   const failed = (request: FastifyRequest, email: string, errors: FormErrors): { errors: FormErrors } => {
     addressLimit.fail(addressKey(request));
-    if (accountLimit.fail(accountKey(email))) return { errors: { __all__: [MESSAGES.rateLimited] } };
+    accountCaptcha.fail(accountKey(email));
+    if (accountLimit.fail(pairKey(request, email))) return { errors: { __all__: [MESSAGES.rateLimited] } };
     return { errors };
   };
-  const limited = (request: FastifyRequest, email: string) => addressLimit.blocked(addressKey(request)) || accountLimit.blocked(accountKey(email));
+  const limited = (request: FastifyRequest, email: string) => addressLimit.blocked(addressKey(request)) || accountLimit.blocked(pairKey(request, email));
+  const succeeded = (request: FastifyRequest, email: string) => {
+    accountLimit.clear(pairKey(request, email));
+    accountCaptcha.clear(accountKey(email));
+  };
 
-  /** Whether the request must first answer a captcha; a good answer is used up. */
-  const needsCaptcha = (request: FastifyRequest, fields: Fields): boolean => {
-    if (!options.captcha || addressLimit.failures(addressKey(request)) < CAPTCHA_AFTER) return false;
+  /** Uses up the form's captcha answer; whether it was a good one. */
+  const captchaAnswered = (fields: Fields): boolean => {
     const token = fields.recaptcha_token;
     const expires = token ? captchaTokens.get(token) : undefined;
     if (token) captchaTokens.delete(token);
-    return !(expires !== undefined && expires > now().getTime());
+    return expires !== undefined && expires > now().getTime();
+  };
+
+  /**
+   * Whether the request must first answer a captcha: after failures from its address, or of
+   * the account from anywhere (so that the owner, with a captcha, still gets in while others
+   * guess). A good answer is used up.
+   */
+  const needsCaptcha = (request: FastifyRequest, email: string, fields: Fields): boolean => {
+    if (!options.captcha) return false;
+    if (addressLimit.failures(addressKey(request)) < CAPTCHA_AFTER && !accountCaptcha.blocked(accountKey(email))) return false;
+    return !captchaAnswered(fields);
+  };
+
+  /**
+   * Whether a sign-up from this address may go ahead: a few per window freely, then each with a
+   * captcha answer (without captchas, not at all until the window passes). Counts the sign-up.
+   */
+  const mayMakeAccount = (request: FastifyRequest, fields: Fields): "yes" | "captcha" | "limited" => {
+    const key = addressKey(request);
+    if (signupLimit.blocked(key)) {
+      if (!options.captcha) return "limited";
+      if (!captchaAnswered(fields)) return "captcha";
+    }
+    signupLimit.fail(key);
+    return "yes";
   };
 
   app.post("/api/auth", async (request, reply) => {
@@ -274,7 +375,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (!isSubmit) {
       if (!account && !allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
       if (fields.authType === "code" || (account && account.password_hash === null)) {
-        if (limited(request, email) || !mailCode(email, allowSignup, originOf(request))) return { errors: { __all__: [MESSAGES.rateLimited] } };
+        if (limited(request, email) || !mailCode(request, email, allowSignup)) return { errors: { __all__: [MESSAGES.rateLimited] } };
         return { authType: "code", delivery_notice: MESSAGES.mailboxNotice };
       }
       return { authType: "password" };
@@ -282,7 +383,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
 
     if (signedIn && !signedIn.isLocal && signedIn.email.toLowerCase() !== email.toLowerCase()) return { logged_out: true };
     if (limited(request, email)) return { errors: { __all__: [MESSAGES.rateLimited] } };
-    if (needsCaptcha(request, fields)) return { question: CAPTCHA_QUESTION };
+    if (needsCaptcha(request, email, fields)) return { question: CAPTCHA_QUESTION };
     const password = fields.password ?? "";
     const code = fields.code ?? "";
 
@@ -292,20 +393,34 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       let accountId = account?.id;
       if (accountId === undefined) {
         if (!checked.allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
+        const may = mayMakeAccount(request, fields);
+        if (may === "captcha") return { question: CAPTCHA_QUESTION };
+        if (may === "limited") return { errors: { __all__: [MESSAGES.rateLimited] } };
         accountId = Number(insertAccount.run(email, null, now().toISOString()).lastInsertRowid);
       }
-      accountLimit.clear(accountKey(email));
+      succeeded(request, email);
       return finishFirstFactor(request, reply, accountId);
     }
     if (password === "") return { errors: { __all__: [MESSAGES.nothingToCheck] } };
     if (!account) {
-      if (!allowSignup) return { errors: { email: [MESSAGES.noAccount] } };
+      if (!allowSignup) {
+        // As much work as a wrong password of a known address, and counted the same, so that
+        // neither the time nor the limit tells the two apart.
+        await verifyPassword(password, null);
+        return failed(request, email, { email: [MESSAGES.noAccount] });
+      }
       if (password.length < MIN_PASSWORD) return { errors: { password: [MESSAGES.shortPassword] } };
-      const id = Number(insertAccount.run(email, hashPassword(password), now().toISOString()).lastInsertRowid);
+      const may = mayMakeAccount(request, fields);
+      if (may === "captcha") return { question: CAPTCHA_QUESTION };
+      if (may === "limited") return { errors: { __all__: [MESSAGES.rateLimited] } };
+      const hash = await hashPassword(password);
+      // Another request may have made the account while the hash was computed.
+      if (accountByEmail.get(email)) return { errors: { __all__: [MESSAGES.wrongPassword] } };
+      const id = Number(insertAccount.run(email, hash, now().toISOString()).lastInsertRowid);
       return finishFirstFactor(request, reply, id);
     }
-    if (!verifyPassword(password, account.password_hash)) return failed(request, email, { password: [MESSAGES.wrongPassword] });
-    accountLimit.clear(accountKey(email));
+    if (!(await verifyPassword(password, account.password_hash))) return failed(request, email, { password: [MESSAGES.wrongPassword] });
+    succeeded(request, email);
     return finishFirstFactor(request, reply, account.id);
   });
 
@@ -351,8 +466,8 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       setStep.run(step, accountId);
     } else if (form.fields.recovery_code) {
       const list = parseCodes(row.recovery_codes);
-      const typed = form.fields.recovery_code.trim().toLowerCase();
-      const match = list.find((c) => !c.used && c.code === typed);
+      const typed = recoveryHash(form.fields.recovery_code);
+      const match = list.find((c) => !c.used && c.hash === typed);
       if (!match) return wrong();
       match.used = true;
       setCodes.run(JSON.stringify(list), accountId);
@@ -379,7 +494,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     const until = key ? sudoOf.get(key) : null;
     if (until && until > now().toISOString()) return account;
     const authType = passwordOf.get(account.id) ? "password" : "code";
-    if (authType === "code") mailCode(account.email, false, originOf(request));
+    if (authType === "code") mailCode(request, account.email, false);
     void reply.code(403).send({ error: "sudo_required", authType });
     return null;
   };
@@ -388,15 +503,41 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (!wantsXhr(request, reply)) return reply;
     const account = sessions.requireAccount(request, reply);
     if (!account) return reply;
-    const form = readForm(request.body, { password: MAX_PASSWORD, code: MAX_CODE });
+    const form = readForm(request.body, { password: MAX_PASSWORD, code: MAX_CODE, mfa_code: MAX_CODE, recovery_code: MAX_CODE });
     if (!form.ok) return reply.code(400).send({ errors: [form.message] });
     const key = sessions.sessionKey(request);
     if (!key) return { errors: [MESSAGES.mfaNoTicket] };
     const limitKey = `sudo:${account.id}`;
     if (accountLimit.blocked(limitKey)) return { errors: [MESSAGES.rateLimited] };
-    const { password, code } = form.fields;
-    const ok = password ? verifyPassword(password, passwordOf.get(account.id) ?? null) : code ? codes.consumeCode(account.email, code).ok : false;
-    if (!ok) return { errors: [accountLimit.fail(limitKey) ? MESSAGES.rateLimited : MESSAGES.sudoWrong] };
+    const wrong = () => ({ errors: [accountLimit.fail(limitKey) ? MESSAGES.rateLimited : MESSAGES.sudoWrong] });
+    const { password, code, mfa_code: mfaCode, recovery_code: recoveryCode } = form.fields;
+    const mfa = mfaOf.get(account.id);
+    if (mfaCode || recoveryCode) {
+      // The second step: the first factor must have been shown by this session a moment ago.
+      const firstUntil = sudoFirstFactor.get(key);
+      if (firstUntil === undefined || firstUntil <= now().getTime() || mfa?.enabled !== 1 || !mfa.secret) return { errors: [MESSAGES.mfaNoTicket] };
+      if (mfaCode) {
+        const step = matchTotp(mfa.secret, mfaCode.trim(), now().getTime(), mfa.last_step);
+        if (step === null) return wrong();
+        setStep.run(step, account.id);
+      } else {
+        const list = parseCodes(mfa.recovery_codes);
+        const match = list.find((c) => !c.used && c.hash === recoveryHash(recoveryCode!));
+        if (!match) return wrong();
+        match.used = true;
+        setCodes.run(JSON.stringify(list), account.id);
+      }
+      sudoFirstFactor.delete(key);
+    } else {
+      const ok = password ? await verifyPassword(password, passwordOf.get(account.id) ?? null) : code ? codes.consumeCode(account.email, code).ok : false;
+      if (!ok) return wrong();
+      if (mfa?.enabled === 1) {
+        // With a second factor on, the password (or mailed code) alone proves too little.
+        if (sudoFirstFactor.size > 10_000) sudoFirstFactor.clear();
+        sudoFirstFactor.set(key, now().getTime() + MFA_TICKET_MINUTES * 60_000);
+        return { is_mfa_required: true };
+      }
+    }
     accountLimit.clear(limitKey);
     markSudo.run(sudoUntil().toISOString(), key);
     return { ok: true };
@@ -406,10 +547,10 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     const account = requireSudo(request, reply);
     if (!account) return reply;
     if (mfaEnabled(account.id)) return { errors: [MESSAGES.mfaAlreadyOn] };
-    const secret = newTotpSecret();
+    const totpSecret = newTotpSecret();
     const recovery = newRecoveryCodes();
-    putPending.run(account.id, secret, JSON.stringify(recovery.map((code) => ({ code, used: false }))));
-    return { recovery_codes: recovery, url: otpauthUrl(account.email, secret), secret };
+    putPending.run(account.id, totpSecret, storedCodes(recovery));
+    return { recovery_codes: recovery, url: otpauthUrl(account.email, totpSecret), secret: totpSecret };
   });
 
   app.post("/api/mfa/enable/", async (request, reply) => {
@@ -427,6 +568,8 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (step === null) return { errors: [accountLimit.fail(key) ? MESSAGES.rateLimited : MESSAGES.mfaWrong] };
     accountLimit.clear(key);
     enable.run(step, account.id);
+    // Whoever else was signed in got in with the first factor alone: they sign in again.
+    sessions.endOtherSessions(account.id, sessions.sessionKey(request));
     return { ok: true };
   });
 
@@ -444,7 +587,8 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (!account) return reply;
     const row = mfaOf.get(account.id);
     if (row?.enabled !== 1) return { errors: [MESSAGES.mfaOff] };
-    return { recovery_codes: parseCodes(row.recovery_codes).filter((c) => !c.used).map((c) => c.code) };
+    // Only hashes are kept: the codes themselves were shown once, when they were made.
+    return { recovery_codes: [], remaining: parseCodes(row.recovery_codes).filter((c) => !c.used).length, message: MESSAGES.codesShownOnce };
   });
 
   app.post("/api/mfa/recovery-codes/generate/new/", async (request, reply) => {
@@ -453,7 +597,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (!account) return reply;
     if (!mfaEnabled(account.id)) return { errors: [MESSAGES.mfaOff] };
     const recovery = newRecoveryCodes();
-    setCodes.run(JSON.stringify(recovery.map((code) => ({ code, used: false }))), account.id);
+    setCodes.run(storedCodes(recovery), account.id);
     return { recovery_codes: recovery };
   });
 
@@ -495,7 +639,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       const query = request.query as Record<string, unknown>;
       const next = safeNext(typeof query.next === "string" ? query.next : undefined) ?? "/";
       const state = randomBytes(16).toString("base64url");
-      void reply.setCookie("ombrix_oauth_state", state, { path: "/social-auth/", httpOnly: true, sameSite: "lax", maxAge: 600 });
+      void reply.setCookie("ombrix_oauth_state", state, { path: "/social-auth/", httpOnly: true, sameSite: "lax", secure: sessions.secure(request), maxAge: 600 });
       const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
       return reply
         .type("text/html; charset=utf-8")
@@ -557,6 +701,7 @@ const auth: RouteModule = {
       captcha: onOffSetting("OMBRIX_CAPTCHA", false),
       googleStandIn: onOffSetting("OMBRIX_GOOGLE_STAND_IN", false),
       sudoMinutes: sudoMinutesSetting(),
+      origin: service.origin,
     });
   },
 };

@@ -7,6 +7,8 @@ export interface ServiceContext {
   db: Db;
   /** Absolute path of the data directory, for modules that keep files beside the database. */
   dataDir: string;
+  /** The origin the service is reached at (for links in mail): the configured public origin, else HOST and the bound port. */
+  origin?: () => string;
 }
 
 /**

@@ -5,6 +5,21 @@ const json = (value: unknown) => JSON.stringify(value);
 
 /** [shape, logged text, what the log keeps]: each shape has its own rows. */
 const ROWS: ReadonlyArray<readonly [string, string, string]> = [
+  [
+    "PEM private key",
+    "key -----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n-----END RSA PRIVATE KEY----- done",
+    "key -----BEGIN RSA PRIVATE KEY-----[redacted]-----END RSA PRIVATE KEY----- done",
+  ],
+  ["PEM private key", json({ pem: "-----BEGIN PRIVATE KEY-----\nMIIB\n-----END PRIVATE KEY-----" }), json({ pem: "-----BEGIN PRIVATE KEY-----[redacted]-----END PRIVATE KEY-----" })],
+  ["PEM private key", "cut -----BEGIN EC PRIVATE KEY-----\nMHcCAQEE", "cut -----BEGIN EC PRIVATE KEY-----[redacted]"],
+  ["token of a well-known service", "push with ghp_abcdefghijklmnopqrstuvwxyz0123 failed", "push with [redacted] failed"],
+  ["token of a well-known service", "key AKIAABCDEFGHIJKLMNOP sk_live_abcdefghij12345", "key [redacted] [redacted]"],
+  ["quoted key: JSON, JSON inside a string, quoted dumps", '{"code": "482913", "email": "a@b.c"}', '{"code": "[redacted]", "email": "a@b.c"}'],
+  ["quoted key: JSON, JSON inside a string, quoted dumps", '{"code":482913}', '{"code":"[redacted]"}'],
+  ["quoted key: JSON, JSON inside a string, quoted dumps", '{"recovery_codes":["abcd-efgh","jkmn-pqrs"],"n":2}', '{"recovery_codes":"[redacted]","n":2}'],
+  ["key and equals sign: query strings, forms, cookies, quoted and spaced", "sent theme=dark; csrftoken=Zx9Yw8; lang=en", "sent theme=dark; csrftoken=[redacted]; lang=en"],
+  ["key and equals sign: query strings, forms, cookies, quoted and spaced", "GET /file.png?key=AbC123&sig=9f8e7d&size=2", "GET /file.png?key=[redacted]&sig=[redacted]&size=2"],
+
   ["password in a URL", "see https://bob:hunter2@example.com/path", "see https://bob:[redacted]@example.com/path"],
   ["password in a URL", "ftp://u:p%40ss@host/file", "ftp://u:[redacted]@host/file"],
 
@@ -117,6 +132,9 @@ describe("secret key names", () => {
     ["code_verifier", true],
     ["mfa_code", true],
     ["recovery-code", true],
+    ["recovery_codes", true],
+    ["csrftoken", true],
+    ["PHPSESSID", true],
     ["item", false],
     ["author", false],
     ["code", false],

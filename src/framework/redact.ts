@@ -17,8 +17,11 @@ const SECRET_WORDS: ReadonlySet<string> = new Set([
   "token", "tokens", "secret", "secrets", "password", "passwords", "passwd", "pwd", "pass", "passcode",
   "passphrase", "session", "sessions", "sessionid", "sid", "cookie", "cookies", "authorization", "auth",
   "oauth", "credential", "credentials", "csrf", "xsrf", "jwt", "otp", "totp", "hotp", "mfa", "apikey",
-  "privatekey", "secretkey", "accesskey", "signature", "verifier", "shareid", "omsessiontoken",
+  "privatekey", "secretkey", "accesskey", "signature", "verifier", "shareid", "omsessiontoken", "sig",
 ]);
+
+/** Parts that make a run-together word secret ("csrftoken", "PHPSESSID", "clientsecret"). */
+const SECRET_FRAGMENTS: readonly string[] = ["token", "secret", "passw", "sessid", "apikey", "privatekey"];
 
 /** Neighbouring words that make a key name secret together ("share_id", "apiKey", "recovery-code"). */
 const SECRET_WORD_PAIRS: ReadonlySet<string> = new Set([
@@ -46,7 +49,10 @@ export function isSecretKeyName(name: string): boolean {
     secret = false;
     const words = keyWords(name);
     for (let i = 0; i < words.length && !secret; i++) {
-      secret = SECRET_WORDS.has(words[i]!) || (i + 1 < words.length && SECRET_WORD_PAIRS.has(`${words[i]} ${words[i + 1]}`));
+      const word = words[i]!;
+      // A pair counts in the plural too ("recovery_codes").
+      const next = i + 1 < words.length ? words[i + 1]!.replace(/s$/, "") : undefined;
+      secret = SECRET_WORDS.has(word) || SECRET_FRAGMENTS.some((part) => word.includes(part)) || (next !== undefined && SECRET_WORD_PAIRS.has(`${word} ${next}`));
     }
     if (keyNameAnswers.size >= 2000) keyNameAnswers.clear();
     keyNameAnswers.set(name, secret);
@@ -197,8 +203,31 @@ export interface RedactionShape {
   redact(text: string): string;
 }
 
+/** Whether the value at `at` (after spaces and quotes) looks like a one-time or recovery code. */
+function isCodeLikeValueAt(text: string, at: number): boolean {
+  const value = /^[\s\\"']*([A-Za-z0-9-]{1,40})/.exec(text.slice(at, at + 60))?.[1] ?? "";
+  return /^(?:\d{4,12}|[a-z0-9]{4}-[a-z0-9]{4})$/i.test(value);
+}
+
+/** Names secret only where they stand as a query parameter (an OAuth code, a signed URL's key and signature). */
+const QUERY_SECRET_NAMES: ReadonlySet<string> = new Set(["code", "key", "sig"]);
+
 /** The shapes, applied in this order. */
 export const REDACTION_SHAPES: readonly RedactionShape[] = [
+  {
+    name: "PEM private key",
+    // Its body, also with the line breaks escaped inside a JSON string, or cut off by the log.
+    redact: (text) =>
+      text.replace(/(-----BEGIN ([A-Z0-9 ]*)PRIVATE KEY-----)(?:(?!-----END)[\s\S])*(-----END \2PRIVATE KEY-----)?/g, (_all, begin: string, _kind: string, end: string | undefined) => `${begin}${REDACTED}${end ?? ""}`),
+  },
+  {
+    name: "token of a well-known service",
+    redact: (text) =>
+      text.replace(
+        /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{20,}|(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{10,}|xox[abposr]-[A-Za-z0-9-]{10,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{35}|npm_[A-Za-z0-9]{30,})\b/g,
+        REDACTED,
+      ),
+  },
   {
     name: "password in a URL",
     redact: (text) => text.replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s/:@"'<>]+):[^\s/@"'<>]+@/gi, `$1:${REDACTED}@`),
@@ -231,6 +260,9 @@ export const REDACTION_SHAPES: readonly RedactionShape[] = [
         text,
         /(?<escape>\\*)(?<quote>["'])(?<key>[A-Za-z0-9_.$-]{1,100})\k<escape>\k<quote>\s*:\s*/g,
         (t, at, depth) => redactValueAt(t, at, depth, JSON_SCALAR_END, true),
+        // A "code" field holding digits (or a recovery code's "xxxx-xxxx") is a one-time code;
+        // one holding a word ("ECONNRESET") is an error's code.
+        (key, t, index) => isSecretKeyName(key) || (key.toLowerCase() === "code" && isCodeLikeValueAt(t, t.indexOf(":", index) + 1)),
       ),
   },
   {
@@ -261,8 +293,8 @@ export const REDACTION_SHAPES: readonly RedactionShape[] = [
         text,
         /(?<![\w.\-%[\]])(?<key>[A-Za-z_][\w.\-[\]]{0,100})[ \t]*=[ \t]*(?!=)/g,
         (t, at) => redactValueAt(t, at, 0, QUERY_SCALAR_END, false),
-        // The bare name "code" is a secret only as a query parameter (an OAuth code).
-        (key, t, index) => isSecretKeyName(key) || (key.toLowerCase() === "code" && (t[index - 1] === "?" || t[index - 1] === "&")),
+        // Bare names such as "code" are secrets only as query parameters (an OAuth code).
+        (key, t, index) => isSecretKeyName(key) || (QUERY_SECRET_NAMES.has(key.toLowerCase()) && (t[index - 1] === "?" || t[index - 1] === "&")),
       ),
   },
   {
@@ -273,7 +305,7 @@ export const REDACTION_SHAPES: readonly RedactionShape[] = [
         /(?<=^|[^\w.-]|%26|%3F)(?<key>[A-Za-z_][\w.-]{0,100})%3D/gi,
         (t, at) => redactValueAt(t, at, 0, ENCODED_SCALAR_END, false),
         (key, t, index) =>
-          isSecretKeyName(key) || (key.toLowerCase() === "code" && /%3F$|%26$|[?&]$/i.test(t.slice(Math.max(0, index - 3), index))),
+          isSecretKeyName(key) || (QUERY_SECRET_NAMES.has(key.toLowerCase()) && /%3F$|%26$|[?&]$/i.test(t.slice(Math.max(0, index - 3), index))),
       ),
   },
   {
