@@ -74,3 +74,37 @@ scenario("two-factor setup from the settings asks for the password again, then s
   await settings.getByRole("button", { name: "Turn off" }).waitFor();
   assert.equal(await page.evaluate(() => OM.AppSettings.values?.mfa?.enabled), true);
 });
+
+scenario("with a second factor on, re-authentication asks for its code after the password", async ({ page, screenshot }) => {
+  await signUpAndLetTheSignInAge(page, "hal@example.com");
+  const secret = await page.evaluate(async () => {
+    await OM.Envoy.request("/api/auth/sudo/", { method: "POST", body: { password: "correct horse battery" } });
+    const init = await OM.Envoy.request<{ secret: string }>("/api/mfa/init/");
+    return init.requestFailed ? "" : init.data.secret;
+  });
+  const enabled = await page.evaluate(async (code) => {
+    const reply = await OM.Envoy.request<{ ok?: boolean }>("/api/mfa/enable/", { method: "POST", body: { mfa_code: code } });
+    return !reply.requestFailed && reply.data.ok === true;
+  }, await generateTotp(secret));
+  assert.equal(enabled, true);
+  await page.waitForTimeout(3500);
+
+  await page.locator(".pageHeader .moreMenu").click();
+  await page.getByText("Settings", { exact: true }).click();
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.getByRole("button", { name: "Turn off" }).click();
+  await page.getByText("Confirm it’s you").waitFor();
+  await page.locator('input[name="code"]').fill("correct horse battery");
+  await page.getByRole("button", { name: "Continue" }).click();
+  // The password alone is not enough: the authenticator's code comes next.
+  await page.getByText("Enter the code from your authenticator app.").waitFor();
+  await screenshot("reauth-second-factor");
+  await page.locator('input[name="code"]').fill(await generateTotp(secret, Date.now() + 30_000));
+  await page.getByRole("button", { name: "Continue" }).click();
+  await settings.getByRole("button", { name: "Set up" }).waitFor();
+  const stillOn = await page.evaluate(async () => {
+    const reply = await OM.Envoy.request<{ mfa?: { enabled?: boolean } }>("/get_settings/");
+    return reply.requestFailed ? null : reply.data.mfa?.enabled;
+  });
+  assert.equal(stillOn, false);
+});

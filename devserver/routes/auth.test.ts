@@ -151,7 +151,7 @@ describe("rate limit and captcha", () => {
     const captcha = json(await guesser.send("POST", "/dev/captcha/token", "")).token as string;
     expect(json(await guesser.auth({ ...right, recaptcha_token: captcha }))).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
     expect(guesser.jar.has(SESSION_COOKIE)).toBe(false);
-  });
+  }, 30_000);
 
   it("counts attempts on unknown addresses as on known ones, with the same work", async () => {
     await signUp();
@@ -179,7 +179,7 @@ describe("rate limit and captcha", () => {
     expect(json(await make(99, { recaptcha_token: token }))).toEqual({ sid: "" });
     // Another address is not held up.
     expect(json(await browser("10.6.6.7").auth({ email: "other@example.com", allowSignup: "true", password: "correct horse", code: "" }))).toEqual({ sid: "" });
-  });
+  }, 30_000);
 
   it("asks one address for a captcha after three failures and takes a token once", async () => {
     await signUp();

@@ -181,13 +181,47 @@ export function challenge(sequenceId: string): Promise<"success"> {
   });
 }
 
+/**
+ * The second step of a re-authentication when the account has a second factor: the service
+ * took the password (or mailed code) and asks for the authenticator's code or a recovery code.
+ */
+function SudoSecondFactor({ onSuccess }: { onSuccess(): void }): ReactNode {
+  const [recovery, setRecovery] = useState(false);
+  return recovery ? (
+    <CodeForm key="recovery" title="Confirm it’s you" hint="Enter one of your recovery codes." label="Recovery code" type="text" autoComplete="off" submit={sudoSubmitter("recovery_code")} onDone={onSuccess}>
+      <AuthTextLink onClick={() => setRecovery(false)}>Use the authenticator app instead</AuthTextLink>
+    </CodeForm>
+  ) : (
+    <CodeForm key="totp" title="Confirm it’s you" hint="Enter the code from your authenticator app." label="Authentication code" type="text" autoComplete="one-time-code" submit={sudoSubmitter("mfa_code")} onDone={onSuccess}>
+      <AuthTextLink onClick={() => setRecovery(true)}>Use a recovery code instead</AuthTextLink>
+    </CodeForm>
+  );
+}
+
+/** The re-authentication's first step, then the second factor when the service asks for it. */
+function SudoSteps({ onSuccess, first }: { onSuccess(): void; first: (done: (reply: Reply) => void) => ReactNode }): ReactNode {
+  const [second, setSecond] = useState(false);
+  if (second) return <SudoSecondFactor onSuccess={onSuccess} />;
+  return first((reply) => (reply.is_mfa_required === true ? setSecond(true) : onSuccess()));
+}
+
 /** The re-authentication screens, by the auth type the service asks for. */
 const SUDO_SCREENS: Readonly<Record<"password" | "code", (props: { onSuccess(): void }) => ReactNode>> = {
   password: ({ onSuccess }) => (
-    <CodeForm title="Confirm it’s you" hint="Enter your password to continue." label="Password" type="password" autoComplete="current-password" submit={sudoSubmitter("password")} onDone={onSuccess} />
+    <SudoSteps
+      onSuccess={onSuccess}
+      first={(done) => (
+        <CodeForm title="Confirm it’s you" hint="Enter your password to continue." label="Password" type="password" autoComplete="current-password" submit={sudoSubmitter("password")} onDone={done} />
+      )}
+    />
   ),
   code: ({ onSuccess }) => (
-    <CodeForm title="Confirm it’s you" hint="We emailed you a verification code. Enter it to continue." label="Verification code" type="text" autoComplete="one-time-code" submit={sudoSubmitter("code")} onDone={onSuccess} />
+    <SudoSteps
+      onSuccess={onSuccess}
+      first={(done) => (
+        <CodeForm title="Confirm it’s you" hint="We emailed you a verification code. Enter it to continue." label="Verification code" type="text" autoComplete="one-time-code" submit={sudoSubmitter("code")} onDone={done} />
+      )}
+    />
   ),
 };
 
