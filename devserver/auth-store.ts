@@ -132,6 +132,8 @@ export interface OneTimeCodes {
   consumeCode(email: string, code: string): CodeCheck;
   /** Uses up the sign-in link with this token; answers its address. */
   consumeLink(token: string): { email: string; allowSignup: boolean } | null;
+  /** The address of a sign-in link that still works, without using it up. */
+  peekLink(token: string): { email: string } | null;
   /** Removes the expired codes; answers how many. */
   prune(): number;
 }
@@ -189,6 +191,10 @@ export function createOneTimeCodes(db: Db, now: () => Date, key: Buffer): OneTim
       drop.run(row.email);
       if (expired(row)) return null;
       return { email: row.email, allowSignup: row.allow_signup === 1 };
+    },
+    peekLink(token) {
+      const row = byLink.get(sha256(token));
+      return row && !expired(row) ? { email: row.email } : null;
     },
     prune: () => dropExpired.run(now().toISOString()).changes,
   };

@@ -464,6 +464,20 @@ describe("mail, codes and sessions kept safe", () => {
   });
 });
 
+describe("a sign-in link for another account", () => {
+  it("asks a browser signed in to another account first, and keeps the link until it is told to switch", async () => {
+    await signUp("bob@example.com");
+    const victim = await signUp();
+    await browser().auth({ email: "bob@example.com", authType: "code" });
+    const token = new URL(lastMail("bob@example.com").link!).searchParams.get("token")!;
+    const asked = json(await victim.send("POST", "/login-with-token/", { token }));
+    expect(asked).toEqual({ logged_out: true, email: "bob@example.com", signed_in_as: "ann@example.com" });
+    expect((json(await victim.send("GET", "/get_user_data/")) as { user: { email: string } }).user.email).toBe("ann@example.com");
+    expect(json(await victim.send("POST", "/login-with-token/", { token, switch_account: "true" }))).toEqual({ sid: "" });
+    expect((json(await victim.send("GET", "/get_user_data/")) as { user: { email: string } }).user.email).toBe("bob@example.com");
+  });
+});
+
 describe("behind a proxy that terminates TLS", () => {
   it("takes the page's posts from the public origin and marks cookies Secure", async () => {
     await app.close();

@@ -426,9 +426,16 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
 
   app.post("/login-with-token/", async (request, reply) => {
     if (!wantsXhr(request, reply)) return reply;
-    const form = readForm(request.body, { token: 128 });
+    const form = readForm(request.body, { token: 128, switch_account: 5 });
     if (!form.ok || !form.fields.token) return reply.code(400).send({ errors: { __all__: [form.ok ? MESSAGES.linkInvalid : form.message] } });
     if (addressLimit.blocked(addressKey(request))) return reply.code(429).send({ errors: { __all__: [MESSAGES.rateLimited] } });
+    // A browser signed in to another account is asked first: another site can send anyone to
+    // anyone's link, and what is typed after a silent switch would go to the link's account.
+    const signedIn = sessions.accountOf(request);
+    const peeked = signedIn && !signedIn.isLocal ? codes.peekLink(form.fields.token) : null;
+    if (peeked && signedIn && peeked.email.toLowerCase() !== signedIn.email.toLowerCase() && form.fields.switch_account !== "true") {
+      return { logged_out: true, email: peeked.email, signed_in_as: signedIn.email };
+    }
     const link = codes.consumeLink(form.fields.token);
     if (!link) {
       addressLimit.fail(addressKey(request));

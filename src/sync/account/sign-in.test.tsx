@@ -198,6 +198,34 @@ describe("sign-in links", () => {
     expect(OM.Envoy.setSessionId).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["stays signed in", false, [undefined], ["/"], false],
+    ["switches", true, [undefined, "true"], ["/"], true],
+  ])("asks before a link of another account signs this browser in, and %s when told", async (_label, answer, switchFlags, paths, witnessed) => {
+    const replies = [
+      { requestFailed: false as const, data: { logged_out: true, email: "other@example.com", signed_in_as: "me@example.com" } },
+      { requestFailed: false as const, data: { sid: "" } },
+    ];
+    const request = vi.fn(async (_url: string, options: { body: URLSearchParams }) => {
+      void options;
+      return replies.shift()!;
+    });
+    const witnessLogin = vi.fn(async () => {});
+    publish(OM.Envoy, { request: request as never });
+    publish(OM.AppSessionHint, { witnessLogin });
+    const asked: string[][] = [];
+    const navigate = vi.fn();
+    const askToSwitch = async (signedInAs: string, linkFor: string) => {
+      asked.push([signedInAs, linkFor]);
+      return answer;
+    };
+    expect(await signinWithLink("http://localhost/login-with-token/?token=abc", { navigate, askToSwitch })).toBe(true);
+    expect(asked).toEqual([["me@example.com", "other@example.com"]]);
+    expect(request.mock.calls.map(([, options]) => new URLSearchParams(options.body).get("switch_account") ?? undefined)).toEqual(switchFlags);
+    expect(navigate.mock.calls.map(([path]) => path)).toEqual(paths);
+    expect(witnessLogin.mock.calls.length > 0).toBe(witnessed);
+  });
+
   it("fails a refused link without signing in", async () => {
     publish(OM.Envoy, { request: vi.fn(async () => ({ requestFailed: true as const, httpError: new Error("400") })) as never });
     const witnessLogin = vi.fn(async () => {});

@@ -277,6 +277,52 @@ export function magicLinkParams(url: string): URLSearchParams {
 export interface MagicLinkOptions {
   /** Where the page goes after a sign-in; the app's start by default. */
   navigate?: (path: string) => void;
+  /** Asks whether to leave the signed-in account for the link's; a dialog of its own by default. */
+  askToSwitch?: (signedInAs: string, linkFor: string) => Promise<boolean>;
+}
+
+interface LinkReply {
+  sid?: string;
+  logged_out?: boolean;
+  email?: unknown;
+  signed_in_as?: unknown;
+}
+
+/**
+ * Asks, in a dialog of its own (the app may not be loaded yet), whether the browser should
+ * leave the account it is signed in to for the one a sign-in link is for. Unsent changes of
+ * the first stay on this device for it.
+ */
+export function askToSwitchAccount(signedInAs: string, linkFor: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const host = document.createElement("div");
+    host.className = "auth-switch-account";
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const answer = (value: boolean) => {
+      root.unmount();
+      host.remove();
+      resolve(value);
+    };
+    root.render(
+      <div className="auth-card auth-card-dialog" role="dialog" aria-modal="true" aria-labelledby="auth-switch-title" style={{ position: "fixed", top: "20vh", left: "50%", transform: "translateX(-50%)", zIndex: 10000 }}>
+        <div className="auth-form">
+          <h1 className="auth-title" id="auth-switch-title">
+            Switch accounts?
+          </h1>
+          <p className="auth-hint">
+            You are signed in as <strong>{signedInAs}</strong>. This sign-in link is for <strong>{linkFor}</strong>. Changes not yet saved stay on this device for {signedInAs}.
+          </p>
+          <div className="auth-actions">
+            <Button onClick={() => answer(false)}>
+              Stay signed in
+            </Button>
+            <Button.Primary onClick={() => answer(true)}>Switch to {linkFor}</Button.Primary>
+          </div>
+        </div>
+      </div>,
+    );
+  });
 }
 
 /**
@@ -293,7 +339,20 @@ export async function signinWithLink(url: string, options: MagicLinkOptions = {}
     showLoading?.();
   }
   try {
-    const result = await OM.Envoy.request<{ sid?: string }>("/login-with-token/", { method: "POST", body: magicLinkParams(url), expectedHttpErrorStatuses: [400, 403, 429] });
+    const params = magicLinkParams(url);
+    const send = () => OM.Envoy.request<LinkReply>("/login-with-token/", { method: "POST", body: new URLSearchParams(params), expectedHttpErrorStatuses: [400, 403, 429] });
+    let result = await send();
+    if (!result.requestFailed && result.data?.logged_out === true) {
+      // The browser is signed in to another account: switching is the person's choice.
+      if (covers) void OM.Initialization.hideLoadingScreen();
+      const switching = await (options.askToSwitch ?? askToSwitchAccount)(String(result.data.signed_in_as ?? ""), String(result.data.email ?? ""));
+      if (!switching) {
+        (options.navigate ?? ((path: string) => location.replace(path)))("/");
+        return true;
+      }
+      params.set("switch_account", "true");
+      result = await send();
+    }
     if (result.requestFailed) throw "httpError" in result ? result.httpError : "transportFailure" in result ? result.transportFailure.cause : result.unknownFailure.cause;
     await OM.AppSessionHint.witnessLogin();
     if (result.data?.sid && inPhoneApp()) {

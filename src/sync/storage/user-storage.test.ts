@@ -134,3 +134,48 @@ describe("user storage", () => {
     stop();
   });
 });
+
+describe("a change of user on the device", () => {
+  const queue = (fq: string, entries: unknown[]) => {
+    localStorage.setItem(`userstorage.${fq}.length`, String(entries.length));
+    localStorage.setItem(`userstorage.${fq}.0`, JSON.stringify(entries));
+  };
+  const storedQueue = (fq: string) => [localStorage.getItem(`userstorage.${fq}.length`), localStorage.getItem(`userstorage.${fq}.0`)];
+
+  it("keeps the unsent operations of the user who left, and hands them back when that user returns", async () => {
+    const { stop } = await makeUserStorage();
+    localStorage.setItem("userstorage.user_id", "42");
+    queue("tree.main.operation_queue.pending", [{ type: "edit", data: { projectid: "a", name: "typed offline" } }]);
+    queue("tree.main.operation_queue.in-flight", [{ type: "create", data: { projectid: "b" } }]);
+    queue("tree.main.operation_queue.server-run", [{ id: 3 }]);
+    localStorage.setItem("userstorage.settings", "{}");
+
+    recognise(7);
+    expect(localStorage.getItem("userstorage.user_id")).toBe("7");
+    // Nothing of user 42 is in the signed-in user's storage...
+    expect(storedQueue("tree.main.operation_queue.pending")).toEqual([null, null]);
+    expect(localStorage.getItem("userstorage.settings")).toBeNull();
+    // ...and the signed-in user's own edits do not mix with them.
+    queue("tree.main.operation_queue.pending", [{ type: "edit", data: { projectid: "z", name: "seven's" } }]);
+
+    recognise(42);
+    expect(storedQueue("tree.main.operation_queue.pending")).toEqual(["1", JSON.stringify([{ type: "edit", data: { projectid: "a", name: "typed offline" } }])]);
+    expect(storedQueue("tree.main.operation_queue.in-flight")).toEqual(["1", JSON.stringify([{ type: "create", data: { projectid: "b" } }])]);
+    // What the service already ran is not kept: it is in the user's document.
+    expect(storedQueue("tree.main.operation_queue.server-run")).toEqual([null, null]);
+
+    // Seven's unsent edit waits for seven in turn.
+    recognise(7);
+    expect(storedQueue("tree.main.operation_queue.pending")).toEqual(["1", JSON.stringify([{ type: "edit", data: { projectid: "z", name: "seven's" } }])]);
+    stop();
+  });
+
+  it("sets nothing aside for empty queues", async () => {
+    const { stop } = await makeUserStorage();
+    localStorage.setItem("userstorage.user_id", "42");
+    queue("tree.main.operation_queue.pending", []);
+    recognise(7);
+    expect(Object.keys(localStorage).filter((key) => key.startsWith("userqueues."))).toEqual([]);
+    stop();
+  });
+});

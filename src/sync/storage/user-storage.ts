@@ -12,6 +12,9 @@ export const USER_STORAGE_PREFIX = "userstorage.";
 export const FORMAT_VERSION = "3";
 export const CHANNEL_NAME = "userstorage";
 export const SETTINGS_BACKUP_KEY = "settings_backup";
+/** Where the unsent operation queues of a user who is not the one signed in wait: "<prefix><user id>.<key>". */
+export const SET_ASIDE_PREFIX = "userqueues.";
+const UNSENT_QUEUE_LENGTH = /^userstorage\.(.+\.operation_queue\.(?:pending|in-flight))\.length$/;
 
 export type StoredSettings = Record<string, unknown>;
 
@@ -192,11 +195,17 @@ export class UserStorage {
     };
   }
 
-  /** A different user than the one the stored data belongs to: wipe it and stamp the new owner. */
+  /**
+   * A different user than the one the stored data belongs to: wipe it and stamp the new owner.
+   * The operation queues that still hold operations the service never got are not wiped with
+   * it: they are set aside for their user, and handed back when that user signs in here again.
+   */
   onRecognized(user: { id?: unknown } | undefined): void {
     if (!this.available || !user || user.id === undefined || user.id === null) return;
     const id = String(user.id);
-    if (this.facade.getItem("user_id") === id) return;
+    const previous = this.facade.getItem("user_id");
+    if (previous === id) return;
+    const setAside = this.setAsideQueues(previous);
     this.removeAll();
     try {
       this.deps.pageStorage?.clear();
@@ -205,6 +214,60 @@ export class UserStorage {
     }
     this.facade.setItem("user_id", id);
     this.facade.setItem("format_version", FORMAT_VERSION);
+    this.putBackQueues(setAside, id);
+  }
+
+  /** The stored keys of the operation queues that hold operations (the pending and in-flight ones). */
+  private unsentQueueKeys(): string[] {
+    const keys = this.deps.local.keys();
+    const queues = keys
+      .map((key) => UNSENT_QUEUE_LENGTH.exec(key))
+      .filter((match): match is RegExpExecArray => match !== null && Number(this.deps.local.read(match[0])) > 0)
+      .map((match) => `${USER_STORAGE_PREFIX}${match[1]}.`);
+    return keys.filter((key) => queues.some((prefix) => key.startsWith(prefix)));
+  }
+
+  /**
+   * The queues set aside before (for any user) and, when the previous user's queues still hold
+   * operations, those too, by the keys they are kept under; read before anything is wiped.
+   */
+  private setAsideQueues(previous: string | null): Map<string, string> {
+    const kept = new Map<string, string>();
+    try {
+      for (const key of this.deps.local.keys()) {
+        if (!key.startsWith(SET_ASIDE_PREFIX)) continue;
+        const value = this.deps.local.read(key);
+        if (value !== null) kept.set(key, value);
+      }
+      if (previous !== null) {
+        for (const key of this.unsentQueueKeys()) {
+          const value = this.deps.local.read(key);
+          if (value !== null) kept.set(`${SET_ASIDE_PREFIX}${previous}.${key.slice(USER_STORAGE_PREFIX.length)}`, value);
+        }
+      }
+    } catch (error) {
+      this.deps.report(error, { step: "set-aside-queues" });
+    }
+    return kept;
+  }
+
+  /** Writes the set-aside queues back: the signed-in user's into user storage, the others' where they were. */
+  private putBackQueues(kept: ReadonlyMap<string, string>, userId: string): void {
+    const own = `${SET_ASIDE_PREFIX}${userId}.`;
+    const taken: string[] = [];
+    try {
+      for (const [key, value] of kept) {
+        if (key.startsWith(own)) {
+          void this.deps.local.write(`${USER_STORAGE_PREFIX}${key.slice(own.length)}`, value);
+          taken.push(key);
+        } else if (this.deps.local.read(key) !== value) {
+          void this.deps.local.write(key, value);
+        }
+      }
+      if (taken.length > 0) this.deps.local.removeList(taken);
+    } catch (error) {
+      this.deps.report(error, { step: "put-back-queues" });
+    }
   }
 
   onMessage(message: ChannelMessage | null | undefined): void {
