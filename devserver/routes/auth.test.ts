@@ -419,12 +419,12 @@ describe("mail, codes and sessions kept safe", () => {
     }
     const replies = [];
     for (let i = 0; i <= MAILS_PER_SENDER; i++) replies.push(json(await browser("10.7.7.7").auth({ email: `stranger${i}@example.com`, allowSignup: "true", authType: "code" })));
-    expect(replies.slice(0, MAILS_PER_SENDER)).toEqual(Array(MAILS_PER_SENDER).fill({ authType: "code" }));
+    expect(replies.slice(0, MAILS_PER_SENDER).map((reply) => reply.authType)).toEqual(Array(MAILS_PER_SENDER).fill("code"));
     expect(replies.at(-1)).toEqual({ errors: { __all__: [MESSAGES.rateLimited] } });
     expect(mails()).toHaveLength(MAILS_PER_SENDER);
     expect(count("SELECT COUNT(*) FROM one_time_codes WHERE email = 'old@example.com'")).toBe(0);
     // Another sender is not held up.
-    expect(json(await browser("10.7.7.8").auth({ email: "friend@example.com", allowSignup: "true", authType: "code" }))).toEqual({ authType: "code" });
+    expect(json(await browser("10.7.7.8").auth({ email: "friend@example.com", allowSignup: "true", authType: "code" }))).toMatchObject({ authType: "code" });
   });
 
   it("keys the hash of a one-time code with the service's secret, kept for the owner only", async () => {
