@@ -26,15 +26,15 @@ afterEach(() => {
 
 describe("version script", () => {
   it.each([
-    ["Mozilla/5.0 ombrix-mobile-app/4.2.1 Mobile/15E148", "4.2.1"],
-    ["ombrix-mobile-app/5.0.0-beta", "5.0.0-beta"],
-    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/120", "-"],
-    ["ombrix-mobile-app/ trailing", "-"],
-  ])("%s gives the version %s", (userAgent, version) => {
+    ["Mozilla/5.0 ombrix-mobile-app/4.2.1 Mobile/15E148", "4.2.1", ["cap"]],
+    ["ombrix-mobile-app/5.0.0-beta", "5.0.0-beta", ["cap"]],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/120", "-", []],
+    ["ombrix-mobile-app/ trailing", "-", []],
+  ])("%s gives the version %s, tagged %j", (userAgent, version, tags) => {
     withUserAgent(userAgent);
     runInline("version");
     expect(page.VERSION).toBe(version);
-    expect(page.VERSION_TAGS).toEqual(["cap"]);
+    expect(page.VERSION_TAGS).toEqual(tags);
   });
 });
 

@@ -112,6 +112,32 @@ describe("the start's failure handler", () => {
     expect(screen()!.querySelector(".recoveryScreen-details")!.textContent).toBe("Error: storage is locked");
   });
 
+  it.each([
+    ["throws", () => {
+      throw new Error("storage is locked");
+    }],
+    ["rejects", () => Promise.reject(new Error("storage is locked"))],
+    ["finishes", (done?: () => void) => {
+      setTimeout(() => done?.(), 0);
+      return Promise.resolve();
+    }],
+  ])("Reload reloads once when clearing the stored data %s", async (_name, clearUserStorage) => {
+    const core = OM.Core as unknown as Record<string, unknown>;
+    core.clearUserStorage = clearUserStorage;
+    try {
+      stored = [{ queue: "main.operation_queue.pending", operations: [{ type: "edit", data: { projectid: "a", name: "B" } }] }];
+      void handleInitException(new Error("bad"), env);
+      await flush();
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      button("Reload")!.click();
+      await flush();
+      await flush();
+      expect(env.reloads).toBe(1);
+    } finally {
+      delete core.clearUserStorage;
+    }
+  });
+
   it("draws one screen however often it is called", async () => {
     sessionStorage.setItem(RELOAD_ATTEMPTED_KEY, "true");
     void handleInitException(new Error("one"), env);

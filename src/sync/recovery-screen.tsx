@@ -292,10 +292,26 @@ export function showRecoveryScreen(errorMessage: string, unsavedData: string | n
     }
     env.reload();
   };
+  // Reloads after clearing the stored start-up data, and also when clearing it fails: the
+  // button must never do nothing.
   const reload = () => {
     const clear = optionalFunction(OM, "Core", "clearUserStorage") as ((done?: () => void) => Promise<void>) | undefined;
     if (!clear) return env.reload();
-    void clear(() => env.reload());
+    let reloaded = false;
+    const once = () => {
+      if (reloaded) return;
+      reloaded = true;
+      env.reload();
+    };
+    const failed = (error: unknown) => {
+      reportException(error, { tag: "[data]", step: "reload" });
+      once();
+    };
+    try {
+      void Promise.resolve(clear(once)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   };
   const root = createRoot(container);
   flushSync(() => root.render(<RecoveryScreen errorMessage={errorMessage} unsavedData={unsavedData} onTryAgain={() => void tryAgain()} onReload={reload} />));

@@ -65,7 +65,7 @@ function challengeFrameShown(): boolean {
 
 export function createCaptcha(options: CaptchaOptions) {
   const timeoutMs = options.timeoutMs ?? CAPTCHA_TIMEOUT_MS;
-  let widget: Promise<{ execute(): Promise<string> }> | undefined;
+  let widget: Promise<{ execute(stop: AbortSignal): Promise<string> }> | undefined;
   let host: HTMLElement | undefined;
   let resolver: ((token: string) => void) | undefined;
 
@@ -81,7 +81,7 @@ export function createCaptcha(options: CaptchaOptions) {
     document.body.append(host);
     const id = api.render(host, { size: "invisible", sitekey: options.siteKey(), callback: (token) => resolver?.(token) });
     return {
-      execute: () =>
+      execute: (stop: AbortSignal) =>
         new Promise<string>((resolve, reject) => {
           let state: "EXECUTED" | "CHALLENGED" | "PASSED" | "REFUSED" = "EXECUTED";
           resolver = (token) => {
@@ -90,8 +90,9 @@ export function createCaptcha(options: CaptchaOptions) {
           };
           api.reset(id);
           api.execute(id);
+          // The watch ends with the challenge: passed, refused, or given up by the caller (a time-out).
           const watch = () => {
-            if (state === "PASSED" || state === "REFUSED") return;
+            if (state === "PASSED" || state === "REFUSED" || stop.aborted) return;
             const shown = challengeFrameShown();
             if (state === "EXECUTED" && shown) state = "CHALLENGED";
             else if (state === "CHALLENGED" && !shown) {
@@ -113,6 +114,7 @@ export function createCaptcha(options: CaptchaOptions) {
     },
     async challenge(): Promise<string> {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      const stop = new AbortController();
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(CAPTCHA_MESSAGES.timedOut)), timeoutMs);
       });
@@ -121,12 +123,13 @@ export function createCaptcha(options: CaptchaOptions) {
           (async () => {
             const ready = await ensureWidget();
             if (host) host.style.cssText = `position: fixed; top: ${window.scrollY}px;`;
-            return ready.execute();
+            return ready.execute(stop.signal);
           })(),
           timeout,
         ]);
       } finally {
         clearTimeout(timer);
+        stop.abort();
       }
     },
   };

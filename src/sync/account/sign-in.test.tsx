@@ -289,6 +289,9 @@ describe("the captcha", () => {
     const outcome = expect(pending).rejects.toThrow(CAPTCHA_MESSAGES.timedOut);
     await vi.advanceTimersByTimeAsync(5000);
     await outcome;
+    // The watch for the challenge's frame ended with it: no timer is left running.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("fails when the script leaves no widget", async () => {
