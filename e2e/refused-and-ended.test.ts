@@ -80,3 +80,27 @@ signedOutScenario("an edit made after the session ended is kept, and pushed once
   await reloadApp(page, consoleLines);
   assert.deepEqual(await page.evaluate(() => OM.Item.childIdsOf("None").map((id) => OM.Item.nameOf(id))), ["Written after the session ended"]);
 });
+
+scenario("typing in a row before the later features arrive keeps the caret there", async ({ page }) => {
+  await openApp(page);
+  const [first, second] = await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "First" }, { nm: "Second" }], 0));
+  await waitSynced(page);
+  // The later features' chunk is held back on the next start, as a slow network does.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/assets/feature-modules-*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.waitForFunction(() => OM.Initialization.initialized === true);
+  const row = page.locator(`.project[projectid="${second}"] > .name > .content`);
+  await row.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" typed");
+  release();
+  await page.waitForFunction(() => typeof OM.map.Cmd.focus_first === "object", undefined, { timeout: 15_000 });
+  await page.keyboard.type(" more");
+  await page.waitForFunction((id) => OM.Item.nameOf(id) === "Second typed more", second, { timeout: 10_000 });
+  assert.equal(await page.evaluate((id) => OM.Item.nameOf(id), first), "First");
+});

@@ -233,6 +233,10 @@ const focusKeeping: ModuleRecord = {
   },
   boot() {
     if (platform().touchLayout) return;
+    // These modules arrive after the start, maybe while the user already types in a row or a
+    // field: the caret goes to the first row only when nothing has the focus.
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== document.documentElement) return;
     const first = firstRowBelowHeader();
     if (first) caretInto(first, "end");
   },
