@@ -120,3 +120,25 @@ scenario("is:todo -is:complete, completions taken with Tab, a helper's token, an
   await row(page, ids.done).waitFor();
   assert.equal(await queryString(page), "is:complete ");
 });
+
+scenario(
+  "on a phone the box is in the header too: a tap, a query, and the results",
+  async ({ page, screenshot }) => {
+    const ids = { plan: randomUUID(), other: randomUUID() };
+    await openApp(page);
+    await seedItems(page, [
+      { id: ids.plan, parent: "None", priority: 0, name: "Trip plan" },
+      { id: ids.other, parent: "None", priority: 1, name: "Groceries" },
+    ]);
+    await openApp(page);
+    await row(page, ids.other).waitFor();
+    await box(page).tap();
+    await page.keyboard.type("trip");
+    await page.keyboard.press("Enter");
+    await waitQuery(page, "trip");
+    await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.other);
+    assert.equal(await shown(page, ids.plan), true);
+    await screenshot("search-box-touch");
+  },
+  { hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 }, deviceScaleFactor: 2 },
+);

@@ -189,7 +189,11 @@ export const SearchBox = observer(function SearchBox(): ReactNode {
       event.preventDefault();
       const choice = open && highlighted >= 0 ? choices[highlighted] : undefined;
       if (choice) choose(choice);
-      else updateNow(value);
+      else {
+        // Return searches now; the aids step aside until the next key.
+        updateNow(value);
+        setListHidden(true);
+      }
     }
   };
 
