@@ -10,6 +10,7 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { launchBrowser, repoRoot, startService } from "../e2e/fixture";
+import { pushOperations } from "../e2e/seed";
 import { line } from "./chromium";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
@@ -35,17 +36,7 @@ async function seed(page: Page, count: number): Promise<void> {
       for (let l = 0; l < 8 && made < count; l++) add(`00000000-0000-4000-8000-${s.toString(16).padStart(8, "0")}${g.toString(16).padStart(2, "0")}${(l + 1).toString(16).padStart(2, "0")}`, group, l);
     }
   }
-  for (let at = 0; at < ops.length; at += 20_000) {
-    const status = await page.evaluate(async (piece) => {
-      const base = await (await fetch("/get_initialization_data")).json();
-      const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
-      const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: piece };
-      const body = new URLSearchParams({ client_id: "bench-seed", client_version: "21", push_poll_id: `seed${Math.random().toString(36).slice(2, 10)}`, push_poll_data: JSON.stringify([entry]) });
-      const reply = await fetch("/push_and_poll", { method: "POST", body });
-      return { status: reply.status, text: (await reply.text()).slice(0, 400) };
-    }, ops.slice(at, at + 20_000));
-    if (status.status !== 200 || /error|rejected/i.test(status.text)) throw new Error(`seeding failed with ${status.status}: ${status.text}`);
-  }
+  for (let at = 0; at < ops.length; at += 20_000) await pushOperations(page, ops.slice(at, at + 20_000));
 }
 
 /** Installs the long-task observer once; `__longest()` answers and resets the longest task since the last call. */

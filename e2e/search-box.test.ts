@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, reloadApp, seedItems } from "./items";
+import { pushOperations } from "./seed";
 
 const scenario = suite();
 
@@ -16,17 +17,8 @@ async function waitQuery(page: Page, text: string): Promise<void> {
 }
 
 /** Completes the items through the service, as another device would. */
-async function completeOnService(page: Page, ids: readonly string[]): Promise<void> {
-  const status = await page.evaluate(async (list) => {
-    const base = await (await fetch("/get_initialization_data")).json();
-    const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
-    const operations = list.map((projectid) => ({ type: "complete", data: { projectid }, client_timestamp: 200 }));
-    const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations };
-    const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: `seed${Math.random().toString(36).slice(2, 10)}`, push_poll_data: JSON.stringify([entry]) });
-    return (await fetch("/push_and_poll", { method: "POST", body })).status;
-  }, ids);
-  assert.equal(status, 200);
-}
+const completeOnService = (page: Page, ids: readonly string[]) =>
+  pushOperations(page, ids.map((projectid) => ({ type: "complete", data: { projectid }, client_timestamp: 200 })));
 
 scenario("a query typed in the box filters the outline, and Escape ends it with the caret back in the outline", async ({ page, screenshot }) => {
   const ids = { launch: randomUUID(), cafe: randomUUID(), other: randomUUID() };

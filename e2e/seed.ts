@@ -30,17 +30,20 @@ export function createOperations(items: readonly SeedItem[]): Array<Record<strin
   ]);
 }
 
-/** Pushes the operations into the signed-in account of the page's origin. */
+/** Pushes the operations into the signed-in account of the page's origin; a refused push fails with the service's reason. */
 export async function pushOperations(page: Page, operations: ReadonlyArray<Record<string, unknown>>): Promise<void> {
-  const status = await page.evaluate(async (ops) => {
+  const { status, refused } = await page.evaluate(async (ops) => {
     const base = await (await fetch("/get_initialization_data")).json();
     const info = base.projectTreeData?.mainProjectTreeInfo ?? {};
     const entry = { most_recent_operation_transaction_id: String(info.initialMostRecentOperationTransactionId ?? "0"), operations: ops };
     const body = new URLSearchParams({ client_id: "e2e-seed", client_version: "21", push_poll_id: `seed${Math.random().toString(36).slice(2, 6)}`, push_poll_data: JSON.stringify([entry]) });
     const reply = await fetch("/push_and_poll", { method: "POST", body });
-    return reply.status;
+    const answer = reply.ok ? ((await reply.json()) as { results?: Array<{ error?: string; message?: string }> }) : {};
+    const failed = (answer.results ?? []).find((result) => result.error);
+    return { status: reply.status, refused: failed ? `${failed.error}: ${failed.message ?? ""}` : "" };
   }, operations);
   assert.equal(status, 200);
+  assert.equal(refused, "", "the service refused the push");
 }
 
 /** The short id of an item, as its URL carries it. */

@@ -42,6 +42,8 @@ export const SLICE_SIZE = 1000;
 export const BATCH_SIZE = 1000;
 /** The longest stretch, in milliseconds, that one step of an async run walks before it lets the page in. */
 export const STEP_BUDGET_MS = 8;
+/** Items a step tests between two looks at the clock: a small outline is searched in one go. */
+const CLOCK_EVERY = 256;
 
 const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
@@ -82,6 +84,8 @@ interface Frame {
 export class TreeSearchWalk implements Iterator<TreeSearchResult>, Iterable<TreeSearchResult> {
   readonly #stack: Frame[] = [];
   #counter = 0;
+  /** Items tested so far. */
+  examined = 0;
   #root: Item | undefined;
   readonly #query: WalkQuery;
   readonly #sliceSize: number;
@@ -126,6 +130,7 @@ export class TreeSearchWalk implements Iterator<TreeSearchResult>, Iterable<Tree
   #visit(item: Item, query: WalkQuery): TreeSearchResult | undefined {
     if (!item.isSearchable(query)) return undefined;
     this.#counter++;
+    this.examined++;
     const matched = query.matches(item).matches;
     const children = item.initChildrenIfNeeded();
     if (children.length > 0) this.#stack.push({ children, index: 0, query: resolve(query, item) });
@@ -285,6 +290,7 @@ class Run {
   step = (): void => {
     this.timer = undefined;
     const began = now();
+    let checkedAt = this.walk.examined;
     while (!this.cancelled) {
       const next = this.walk.next();
       if (next.done) {
@@ -313,9 +319,12 @@ class Run {
       }
       // Counted pauses alone let a run with a large first batch (going Back to a search) walk
       // the whole outline in one task: every run also pauses once its slice of time is spent.
-      if (now() - began >= STEP_BUDGET_MS) {
-        this.#pause();
-        return;
+      if (this.walk.examined - checkedAt >= CLOCK_EVERY) {
+        checkedAt = this.walk.examined;
+        if (now() - began >= STEP_BUDGET_MS) {
+          this.#pause();
+          return;
+        }
       }
     }
   };
