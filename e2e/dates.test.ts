@@ -41,6 +41,7 @@ scenario("typed words become a pill with Tab, stored as a time element and kept 
   const pill = nameOf(page, id).locator("time.monolith-pill");
   await pill.waitFor();
   assert.equal(await pill.getAttribute("title"), "Ctrl+click to search");
+  assert.equal(await pill.evaluate((element) => getComputedStyle(element).cursor), "pointer");
   await waitSynced(page);
   const stored = await storedName(page, id);
   assert.match(stored, /^call <time startYear="\d{4}" startMonth="1" startDay="5">\w{3}, Jan 5, \d{4}<\/time> {2}bob$/);
@@ -134,4 +135,26 @@ scenario("a date put into the middle of a name from the popup leaves the caret r
   await page.locator(".datePopup").waitFor({ state: "detached" });
   await page.keyboard.type("x");
   assert.match((await nameOf(page, id).innerText()).replace(/\uFEFF/g, ""), /^meet \S.*\Sxlater$/);
+});
+
+scenario("with the flag off a stored date loads and saves as it was, without pill or popup", async ({ page, consoleLines }) => {
+  const stored = '<time startYear="2025" startMonth="1" startDay="6">tomorrow</time> x';
+  const id = randomUUID();
+  await openApp(page);
+  await page.evaluate(() => OM.Features.toggle("dates", false));
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: stored }]);
+  await reloadApp(page, consoleLines);
+  await page.waitForFunction(() => typeof OM.Date.guess === "function");
+  const time = nameOf(page, id).locator("time");
+  await time.waitFor();
+  assert.equal(await time.getAttribute("class"), null);
+  assert.equal(await time.innerText(), "tomorrow");
+  await time.click();
+  await nameOf(page, id).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type("y !!");
+  assert.equal(await page.locator(".datePopup").count(), 0);
+  await page.evaluate(() => OM.Editor?.saveFocused?.());
+  await waitSynced(page);
+  assert.equal(await storedName(page, id), `${stored}y !!`);
 });
