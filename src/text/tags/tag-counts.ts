@@ -57,7 +57,19 @@ export class TagCounts {
   }
 
   add(other: TagCounts, negate = false): void {
-    for (const [key, info] of other.tagInfoMap) this.applyTagDelta(info.canonicalName ?? key, negate ? -info.count : info.count);
+    // The other's keys are lower-cased already: no need to fold them again.
+    const map = this.tagInfoMap;
+    for (const [key, info] of other.tagInfoMap) {
+      const delta = negate ? -info.count : info.count;
+      if (delta === 0) continue;
+      const mine = map.get(key);
+      if (!mine) {
+        map.set(key, info.canonicalName === undefined ? { count: delta } : { count: delta, canonicalName: info.canonicalName });
+        continue;
+      }
+      mine.count += delta;
+      if (mine.count === 0) map.delete(key);
+    }
   }
 
   subtract(other: TagCounts): void {
