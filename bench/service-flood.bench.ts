@@ -20,13 +20,14 @@ const WINDOW = 2_000;
 const TIME_LIMIT_MS = 30_000;
 const IDLE_SAMPLES = 300;
 
-interface Service {
+export interface Service {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
 }
 
-async function startService(): Promise<Service> {
+/** Starts the service as its own process; `env` adds settings (the local account is on unless it says). */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const root = mkdtempSync(join(tmpdir(), "ombrix-flood-"));
   const dataDir = join(root, "data");
   const distDir = join(root, "dist");
@@ -35,7 +36,7 @@ async function startService(): Promise<Service> {
   const repo = resolve(process.env.BENCH_SERVICE_ROOT ?? resolve(import.meta.dirname, ".."));
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: distDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_DIST_DIR: distDir, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((found, failed) => {
@@ -66,7 +67,7 @@ async function startService(): Promise<Service> {
   };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
 /** Sends `total` requests from `CONCURRENCY` workers; answers the requests per second of each window of `WINDOW`. */
 async function flood(send: () => Promise<unknown>, total: number, until: number): Promise<{ windows: number[]; sent: number; failed: number }> {

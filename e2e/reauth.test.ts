@@ -87,6 +87,9 @@ scenario("with a second factor on, re-authentication asks for its code after the
     return !reply.requestFailed && reply.data.ok === true;
   }, await generateTotp(secret));
   assert.equal(enabled, true);
+  // The page learns of the second factor as it loads.
+  await page.reload();
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
   await page.waitForTimeout(3500);
 
   await page.locator(".pageHeader .moreMenu").click();
