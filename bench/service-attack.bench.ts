@@ -10,7 +10,7 @@
  * loop is bounded in count and time. Figures are ratios to a baseline measured in this run.
  */
 import { performance } from "node:perf_hooks";
-import { percentile, startService, type Service } from "./service-flood.bench";
+import { percentile, signedInReads, startService, type Service } from "./service-flood.bench";
 
 const TIME_LIMIT_MS = 60_000;
 const SIZES = [1_000, 10_000, 100_000];
@@ -45,16 +45,7 @@ async function pushAndPoll(service: Service, cookie: string, base: string, opera
 }
 
 /** Another account's reads, one after another, until `stop` says so. */
-async function reads(service: Service, cookie: string, stop: () => boolean, limit = 20_000): Promise<number[]> {
-  const times: number[] = [];
-  while (!stop() && times.length < limit) {
-    const t0 = performance.now();
-    const reply = await fetch(`${service.url}/get_settings/`, { headers: { cookie } });
-    await reply.arrayBuffer();
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b);
-}
+const reads = (service: Service, cookie: string, stop: () => boolean, limit = 20_000) => signedInReads(service, cookie, stop, limit);
 
 const create = (id: string, priority: number) => ({ type: "create", data: { projectid: id, parentid: "None", priority }, client_timestamp: 100 });
 const edit = (id: string, name: string) => ({ type: "edit", data: { projectid: id, name, metadataPatches: [], metadataInversePatches: [] }, client_timestamp: 101 });

@@ -96,7 +96,7 @@ async function flood(send: () => Promise<unknown>, total: number, until: number)
 }
 
 /** A signed-in client reading its settings one request after another until `stop` says so. */
-async function signedInReads(service: Service, cookie: string, stop: () => boolean, limit: number): Promise<number[]> {
+export async function signedInReads(service: Service, cookie: string, stop: () => boolean, limit: number): Promise<number[]> {
   const times: number[] = [];
   while (!stop() && times.length < limit) {
     const t0 = performance.now();
