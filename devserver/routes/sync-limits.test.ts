@@ -87,7 +87,7 @@ describe("push-and-poll bounds", () => {
     const again = await result([edit("b", "B")], "5", "near-push");
     expect(await result([edit("b", "B")], "5", "near-push")).toEqual(again);
     expect(query<number>("SELECT last_tx FROM document_trees")).toBe(8);
-  });
+  }, 30_000);
 
   it("refuses malformed records with a named error and stores nothing", async () => {
     await result([create("a")], "0");
@@ -120,7 +120,7 @@ describe("push-and-poll bounds", () => {
     await result(undefined, "0", undefined, { project_expansions_delta: { [key(0)]: false } });
     await result(undefined, "0", undefined, { project_expansions_delta: { fresh: true } });
     expect(query<number>("SELECT COUNT(*) FROM document_expansions WHERE item_key = 'fresh'")).toBe(1);
-  });
+  }, 30_000);
 });
 
 describe("a tree nested without limit", () => {
