@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, OM } from "../framework/index";
 import { runBootCall } from "../framework/boot";
 import { listen } from "../framework/events";
@@ -40,12 +40,19 @@ afterAll(() => {
 });
 
 beforeEach(() => {
+  // A stopped clock: a run pauses when its slice of time is spent, and on a loaded machine even
+  // these small outlines could spend it, leaving a run going when the test reads its results.
+  vi.spyOn(performance, "now").mockReturnValue(0);
   navigated.length = 0;
   selected.length = 0;
   forgetDisplayFilters();
   tree = buildOutline([["Work", ["launch day", "other"]], "launch party"]);
   OM.AppItemSelect = { ...OM.AppItemSelect, clear: () => void selected.push([]), select: (ids: readonly string[]) => void selected.push([...ids]) } as unknown as typeof OM.AppItemSelect;
   search.clearState();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe("the search module", () => {
