@@ -150,7 +150,7 @@ describe("patch contributions", () => {
     expect((menu.first() as string[]).slice(0, 3)).toEqual(["open_in_pane", "ask_ai", "complete"]);
     expect(first(config, "slash.menu")).toEqual([{ name: "Actions", cmds: expect.arrayContaining(["toggle_bullet", "show_command_palette"]) }]);
     expect(first(config, "mobile_selection.menu")).toEqual([
-      "show_item_type_picker_menu", "complete", "duplicate", "move_to", "mirror_to", "move_to_date", "show_export", "delete",
+      "outdent", "indent", "show_item_type_picker_menu", "complete", "duplicate", "move_to", "mirror_to", "move_to_date", "show_export", "delete",
     ]);
   });
 

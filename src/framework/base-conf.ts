@@ -303,8 +303,10 @@ const NAME_HOVER_BUTTONS: readonly NameHoverButton[] = [
   { name: "comment", showOnHover: true },
 ];
 
+// Outdent and indent first: until the accessory bar, the selection's toolbar is a phone's way to
+// move rows between levels.
 const MOBILE_SELECTION_MENU = [
-  "show_item_type_picker_menu", "complete", "duplicate", "move_to", "mirror_to", "move_to_date", "show_export", "delete",
+  "outdent", "indent", "show_item_type_picker_menu", "complete", "duplicate", "move_to", "mirror_to", "move_to_date", "show_export", "delete",
 ];
 
 /** The patch contribution. Factories answer fresh lists, so a reader that edits one changes no default. */

@@ -193,7 +193,7 @@ describe("the page shell's measures", () => {
   it.each([
     [719, false, { left: 56, right: 56 }],
     [720, false, { left: 80, right: 136 }],
-    [719, true, { left: 16, right: 24 }],
+    [719, true, { left: 40, right: 20 }],
     [720, true, { left: 40, right: 40 }],
   ])("a window %i px wide (touch %s) gets paddings %o", (width, touch, padding) => {
     expect(getPagePadding(width, touch)).toEqual(padding);

@@ -100,9 +100,12 @@ function textHasFocus(): boolean {
   return focused instanceof Element && !focused.classList.contains("item-selection-focus-sink");
 }
 
-/** Android long-presses belong to the system unless the native host hands them to the outline. */
-function longPressesAllowed(): boolean {
-  return !platform().androidDevice || config.raw("mobile_selection.android_long_press") === true;
+/**
+ * In the Android app long presses belong to the system unless the native host hands them to the
+ * outline; in an Android browser, as elsewhere, a long press on a name selects the row.
+ */
+export function longPressesAllowed(flags: { androidApp: boolean } = platform()): boolean {
+  return !flags.androidApp || config.raw("mobile_selection.android_long_press") === true;
 }
 
 /**

@@ -33,7 +33,8 @@ export interface PagePadding {
 /** The page's side paddings for a window width and layout. */
 export function getPagePadding(width: number = document.body.clientWidth, touch = platform().touchLayout): PagePadding {
   const narrow = width < PAGE_BREAKPOINT;
-  if (touch) return narrow ? { left: 16, right: 24 } : { left: 40, right: 40 };
+  // Touch: room left of the names for the bullets and their 44 px touch targets.
+  if (touch) return narrow ? { left: 40, right: 20 } : { left: 40, right: 40 };
   return narrow ? { left: 56, right: 56 } : { left: 80, right: 136 };
 }
 
