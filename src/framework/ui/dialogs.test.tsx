@@ -169,6 +169,30 @@ describe("alerts and confirmations", () => {
   });
 });
 
+describe("a dialog that fails to draw", () => {
+  it("shows its failure and a way out, is reported, and leaves the next dialogs working", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const Broken = (): never => {
+      throw new Error("broken dialog");
+    };
+    act(() => service.dialogs.show(<Broken />));
+    expect(screen.getByText("This dialog could not be shown.")).toBeTruthy();
+    expect(errors.mock.calls.flat().some((value) => value instanceof Error && value.message === "broken dialog")).toBe(true);
+    fireEvent.click(screen.getAllByRole("button", { name: /Close/ }).at(-1)!);
+    expect(service.dialogs.current).toBeNull();
+
+    const answer = service.confirm({ title: "After", question: "Still working?" });
+    await flush();
+    expect(screen.getByRole("dialog", { name: "After" }).textContent).toContain("Still working?");
+    key({ key: "Enter" });
+    await expect(answer).resolves.toMatchObject({ confirmed: true });
+    // A failing dialog replaced by another one takes its failure with it.
+    act(() => service.dialogs.show(<Broken />));
+    act(() => service.alert({ title: "Next", body: "Shown." }));
+    expect(screen.getByRole("dialog", { name: "Next" }).textContent).toContain("Shown.");
+  });
+});
+
 describe("the module and its fallbacks", () => {
   it("publishes the slot on OM, draws through its UI root and closes on navigation", () => {
     guiDialogs.register!.call(guiDialogs);

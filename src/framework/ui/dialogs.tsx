@@ -15,6 +15,7 @@ import { publish, type Disposer } from "../module-support";
 import { platform } from "../platform";
 import { Button } from "./button";
 import { Dialog, DialogParagraph, DialogTitle, type DialogContent } from "./dialog-frame";
+import { Boundary } from "../dom-error";
 
 /** Selects the box docked to the bottom-right corner, over the lower half of the screen. */
 export const CORNERED: unique symbol = Symbol("OM.GuiDialogs.CORNERED") as never;
@@ -254,24 +255,56 @@ export function createDialogs(slot = new DialogSlot()) {
       );
     });
 
+  // Each shown dialog has a boundary of its own (keyed by its entry): one that fails to draw shows
+  // its failure and a way out, and the next dialog starts clean.
+  const entryKeys = new WeakMap<object, number>();
+  let nextEntryKey = 0;
+  const keyOf = (entry: object): number => {
+    let key = entryKeys.get(entry);
+    if (key === undefined) entryKeys.set(entry, (key = ++nextEntryKey));
+    return key;
+  };
+  const failed = () => (
+    <Dialog open onClose={() => dialogs.hide()}>
+      <DialogFailure onClose={() => dialogs.hide()} />
+    </Dialog>
+  );
+
   const Root = observer(function DialogRoot(): ReactNode {
     const current = slot.current;
     const onClose = !current || current.roadblock ? undefined : () => void (closeCurrentDialogContent() || dialogs.hide());
     return (
-      <Dialog
-        open={Boolean(current)}
-        onClose={onClose}
-        boxStyles={current?.boxStyles}
-        boxClassName={current?.cornered ? "dialog-box-cornered" : undefined}
-        disableKeyboard={current?.disableKeyboard}
-        hideCloseButton={current?.hideCloseButton}
-      >
-        {current?.content}
-      </Dialog>
+      <Boundary key={current ? keyOf(current) : 0} fallback={failed}>
+        <Dialog
+          open={Boolean(current)}
+          onClose={onClose}
+          boxStyles={current?.boxStyles}
+          boxClassName={current?.cornered ? "dialog-box-cornered" : undefined}
+          disableKeyboard={current?.disableKeyboard}
+          hideCloseButton={current?.hideCloseButton}
+        >
+          {current?.content}
+        </Dialog>
+      </Boundary>
     );
   });
 
   return { slot, dialogs, alert, confirm, closeCurrentDialogContent, closeDialogOnNavigation, Root };
+}
+
+/** What a dialog whose content failed to draw shows instead (the failure is reported). */
+function DialogFailure({ onClose }: { onClose: () => void }): ReactNode {
+  return (
+    <>
+      <DialogTitle>Something went wrong</DialogTitle>
+      <DialogParagraph>This dialog could not be shown.</DialogParagraph>
+      <div className="dialog-buttons dialog-buttons-end">
+        <Button.Primary large shortcut="return" onClick={onClose}>
+          Close
+        </Button.Primary>
+      </div>
+    </>
+  );
 }
 
 /** Shows a body record: a text, rich content, or the italic "No message.". */

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
-import { createSequences } from "../../framework/ui/dialogs";
+import { createDialogs, createSequences } from "../../framework/ui/dialogs";
 import { CAPTCHA_MESSAGES, createCaptcha } from "./captcha";
 import { forgetGoogleSignInReachable, googleSignInAddress, googleSignInReachable } from "./google-auth";
 import { LOGIN_MESSAGES, loginNextTarget } from "./login-form";
 import { createSessionHint } from "./app-auth";
-import { magicLinkParams, SignInForm, signinWithLink } from "./sign-in";
+import { loginOrSignup, magicLinkParams, SignInForm, signinWithLink } from "./sign-in";
 
 type Reply = Record<string, unknown>;
 let replies: Array<Reply | Error | Promise<Reply>>;
@@ -336,5 +336,23 @@ describe("the Google sign-in address", () => {
     const params = new URL(address, "https://x.test").searchParams;
     expect(params.get("next")).toBe(flags.sharedByUrl && !flags.touch ? page : null);
     expect(params.has("x")).toBe(false);
+  });
+});
+
+describe("the sign-in dialog", () => {
+  it.each([
+    ["Escape", () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" })],
+    ["the close button", () => fireEvent.click(screen.getAllByRole("button", { name: /Close/ })[0]!)],
+    ["a hide by code", () => act(() => OM.GuiDialogs.hide())],
+    ["another dialog", () => act(() => OM.GuiDialogs.show(<p>other</p>))],
+  ])("settles as dismissed when closed by %s", async (_name, closeIt) => {
+    const service = createDialogs();
+    publish(OM.GuiDialogs, service.dialogs);
+    render(<service.Root />);
+    const answer = loginOrSignup({ surface: "dialog" });
+    await waitFor(() => expect(service.dialogs.current).not.toBeNull());
+    closeIt();
+    await expect(answer).resolves.toEqual({ status: "dismissed" });
+    cleanup();
   });
 });

@@ -7,6 +7,7 @@
  * stores its token. Only the phone apps, which send the session as a header, keep the token,
  * and then in the host's own secure store (`OM.SidStorage`), never in the page's local storage.
  */
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -223,9 +224,21 @@ export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignI
       resolve({ status: "dismissed" });
     };
     if (dialog) {
-      const content = <SignInScreen startScreen={index} onSuccess={onSuccess} onDismiss={onDismiss} onClose={() => close()} />;
+      // Escape, a click outside and the close button all come here: the sign-in was dismissed.
+      const content = <SignInScreen startScreen={index} onSuccess={onSuccess} onDismiss={onDismiss} onClose={onDismiss} />;
       OM.GuiDialogs.show(content, { onClose: onDismiss });
+      // Hidden or replaced by anything else (a navigation, another dialog): dismissed as well.
+      const stopWatching = reaction(
+        () => OM.GuiDialogs.current?.content,
+        (shown) => {
+          if (shown !== content) {
+            stopWatching();
+            onDismiss();
+          }
+        },
+      );
       close = () => {
+        stopWatching();
         if (OM.GuiDialogs.current?.content === content) OM.GuiDialogs.hide();
       };
     } else {
