@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildTrees, fixtures, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import { PROJECT_TREES } from "../../model/tree-registry";
+import undoModule from "../../model/undo";
 import { beginPushAndPoll, completePushAndPoll, EXPANSION_BATCH, finishTreePushPoll, IDLE_AUXILIARY_POLL_MS, treeSkipsPushPoll } from "./trees";
 
 let tree: ProjectTree;
@@ -83,6 +84,34 @@ describe("results", () => {
     expect(tree.rootProject.ch.map((item) => item.id)).toEqual(["a", "b"]);
     expect(tree.inFlightOperationQueue.getLength()).toBe(0);
     expect(tree.mostRecentOperationTransactionId).toBe("5");
+  });
+});
+
+describe("a tree refreshed from the service", () => {
+  it("forgets the undo history, whose batches were recorded against the old tree", async () => {
+    const { OM } = await import("../../framework/index");
+    const { publish } = await import("../../framework/module-support");
+    const undo = await import("../../model/undo");
+    undoModule.register!();
+    publish(OM.Initialization, { initialized: true } as never);
+    undo.runInOperationBatchSynchronously(() => tree.applyLocalEdit(tree.getItemById("a")!, "before the refresh", null));
+    expect(undo.stackSizes().undo).toBe(1);
+    beginPushAndPoll();
+    completePushAndPoll(
+      {
+        results: [
+          {
+            new_most_recent_operation_transaction_id: "9",
+            server_run_operation_transaction_json: JSON.stringify({ id: 9, client_timestamp: 1, ops: [] }),
+            need_refreshed_project_tree: true,
+            refreshed_project_tree: [{ id: "z", nm: "Z" }],
+          },
+        ],
+      },
+      false,
+    );
+    expect(tree.rootProject.ch.map((item) => item.id)).toEqual(["z"]);
+    expect(undo.stackSizes()).toEqual({ undo: 0, redo: 0 });
   });
 });
 
