@@ -93,7 +93,7 @@ describe("a tree refreshed from the service", () => {
     const { publish } = await import("../../framework/module-support");
     const undo = await import("../../model/undo");
     undoModule.register!();
-    publish(OM.Initialization, { initialized: true } as never);
+    publish(OM.Initialization, { initialized: true });
     undo.runInOperationBatchSynchronously(() => tree.applyLocalEdit(tree.getItemById("a")!, "before the refresh", null));
     expect(undo.stackSizes().undo).toBe(1);
     beginPushAndPoll();
