@@ -8,7 +8,7 @@
 import type { OperationRunner } from "../operation-runner";
 import type { ProjectTree } from "../project-tree";
 import type { ActorId, OperationData, OperationRecord, UndoData } from "./records";
-import { BUILT_IN_TYPES } from "./types/index";
+import { builtInTypeList } from "./types/index";
 
 /** What applying one record may use, in place of positional flags. */
 export interface ApplyContext {
@@ -45,7 +45,7 @@ let builtInTypes: Map<string, OperationType> | undefined;
  * reaches the runner and so this file, so nothing here may read the list while files load.
  */
 function builtIn(): Map<string, OperationType> {
-  return (builtInTypes ??= new Map(BUILT_IN_TYPES.map((definition) => [definition.type, definition])));
+  return (builtInTypes ??= new Map(builtInTypeList().map((definition) => [definition.type, definition])));
 }
 
 /** Registered feature types by type name (built-in names are never looked up here). */

@@ -1,4 +1,8 @@
-/** The built-in operation types, in the order of the wire format's list of types. */
+/**
+ * The built-in operation types, in the order of the wire format's list of types. The list is made
+ * on first use: the types' own files reach the runner and so this file while they load, so a list
+ * built as this file loads could meet a type whose file has not finished.
+ */
 import type { OperationType } from "../operation-types";
 import { bulkCreate } from "./bulk-create";
 import { complete } from "./complete";
@@ -18,7 +22,10 @@ import { removeSharedEmail } from "./remove-shared-email";
 import { registerSharedEmailUser } from "./register-shared-email-user";
 import { undelete } from "./undelete";
 
-export const BUILT_IN_TYPES: readonly OperationType[] = [
+let list: readonly OperationType[] | undefined;
+
+export function builtInTypeList(): readonly OperationType[] {
+  return (list ??= [
   edit,
   create,
   bulkCreate,
@@ -36,4 +43,5 @@ export const BUILT_IN_TYPES: readonly OperationType[] = [
   removeSharedEmail,
   registerSharedEmailUser,
   makeSharedSubtreePlaceholder,
-];
+]);
+}

@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { BUILT_IN_OPERATION_TYPES, type OperationData } from "../records";
 import { operationType, registerOperationType } from "../operation-types";
-import { BUILT_IN_TYPES } from "./index";
+import { builtInTypeList } from "./index";
 
 const id = "a1a1a1a1-0000-4000-8000-0000000000a1";
 
 describe("one object per operation type", () => {
   it("has exactly one object for every type of the wire format, each with its check, apply and invert", () => {
-    expect(BUILT_IN_TYPES.map((definition) => definition.type)).toEqual([...BUILT_IN_OPERATION_TYPES]);
+    expect(builtInTypeList().map((definition) => definition.type)).toEqual([...BUILT_IN_OPERATION_TYPES]);
     for (const type of BUILT_IN_OPERATION_TYPES) {
       const definition = operationType(type)!;
       expect(definition.type).toBe(type);
       expect([typeof definition.check, typeof definition.apply, typeof definition.invert]).toEqual(["function", "function", "function"]);
     }
-    expect(BUILT_IN_TYPES.filter((definition) => definition.merge).map((definition) => definition.type)).toEqual(["edit", "move", "bulk_move"]);
+    expect(builtInTypeList().filter((definition) => definition.merge).map((definition) => definition.type)).toEqual(["edit", "move", "bulk_move"]);
   });
 
   it("keeps built-in names for the built-in types", () => {
