@@ -112,6 +112,8 @@ scenario("zen mode by key: the row being edited stays bright, the rest dims; the
   await page.waitForTimeout(200);
   assert.equal(await opacity(children[3]!.id), "1");
   assert.equal(await opacity(children[0]!.id), "0.62");
+  // The page's header bar slides away while zen mode is on.
+  assert.equal(await page.locator(".pageHeader").evaluate((element) => getComputedStyle(element).opacity), "0");
   await screenshot("zen-mode-dimmed");
 
   await row.locator(":scope > .name > .content").evaluate((element: HTMLElement) => element.blur());

@@ -102,6 +102,16 @@ describe("the send-to flow", () => {
     expect(childIds(tree, "inbox")).toEqual(["a", "b"]);
   });
 
+  it.each([
+    ["the main root", () => tree.rootProject],
+    ["an item without a name", () => OM.Undo.batch!.sync(() => tree.rootProject.createUnder([{ nm: "" }], 0))[0]!],
+  ])("names %s in the toast by its plain name", async (_, destination) => {
+    const target = destination();
+    const { pick } = picker(target);
+    await sendToFlow(moveTo(), { items: [item("a")] }, pick);
+    expect(success).toHaveBeenCalledWith(`moved to '${target.nameInPlainText}'`, expect.anything());
+  });
+
   it("refuses a destination that cannot take the items: the can't-move toast, nothing moved", async () => {
     const { pick } = picker(item("deep"));
     expect(await sendToFlow(moveTo(), { items: [item("work")] }, pick)).toBe(false);

@@ -15,7 +15,7 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../model/undo";
 import { markOf, undoToastAction } from "../model/undo-marks";
 import { maintain } from "./focus-keeping";
-import { pickDestination, pickerLabel, type PickOptions } from "./destination-picker";
+import { pickDestination, type PickOptions } from "./destination-picker";
 
 type Item = ProjectTreeObject;
 
@@ -110,7 +110,8 @@ export async function sendToFlow(command: SendToCommand, context: CommandContext
     if (!destination) return false;
   }
   const target = destination;
-  const name = pickerLabel(target);
+  // The toasts name the destination as it is named, an empty name and the main root's included.
+  const name = target.nameInPlainText;
   const allowed = items.length > 0 && items.every((item) => (command.canExecute ? command.canExecute(target, item) : target.canMoveUnder(item)));
   if (!allowed) {
     OM.AppMessages.failure(`Can't ${command.verb} to '${name}'`, 5000);

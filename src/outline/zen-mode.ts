@@ -36,13 +36,14 @@ export const zen: ZenState = {
   listenersReady: false,
 };
 
+// The header bar is the page shell's (".pageHeader") until the workspace chrome draws its own.
 export const ZEN_STYLES = `
-body.zen-mode .om-header.header {
+body.zen-mode :is(.om-header.header, .pageHeader) {
   opacity: 0;
   transform: translateY(calc(6px - 100%));
   transition: transform 160ms ease, opacity 160ms ease, left var(--om-animation-duration, 200ms) ease;
 }
-body.zen-mode .om-header.header::after {
+body.zen-mode :is(.om-header.header, .pageHeader)::after {
   content: "";
   position: absolute;
   left: 0;
@@ -50,8 +51,8 @@ body.zen-mode .om-header.header::after {
   top: 100%;
   height: calc(var(--om-header-height, 46px) - 6px);
 }
-body.zen-mode .om-header.header:hover,
-body.zen-mode .om-header.header:focus-within {
+body.zen-mode :is(.om-header.header, .pageHeader):hover,
+body.zen-mode :is(.om-header.header, .pageHeader):focus-within {
   opacity: 1;
   transform: none;
 }
