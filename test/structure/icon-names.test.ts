@@ -8,7 +8,8 @@ const sources = import.meta.glob<string>(["/src/**/*.{ts,tsx}", "!/src/**/*.test
 const LATER = ["/src/search/search-box.tsx", "/src/text/color-views.tsx", "/src/text/color-buttons.tsx", "/src/outline/editor/color-views.tsx", "/src/outline/editor/color-buttons.tsx"];
 
 const NAME = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
-const quoted = (text: string) => [...text.matchAll(/"([^"\n]*)"/g)].map((match) => match[1]!).filter((name) => NAME.test(name));
+// Texts compared with (`typeof icon === "string"`) are no names.
+const quoted = (text: string) => [...text.replace(/[!=]==?\s*"[^"\n]*"/g, "").matchAll(/"([^"\n]*)"/g)].map((match) => match[1]!).filter((name) => NAME.test(name));
 
 /** The arguments of a call, split at its top-level commas. */
 function argumentsAt(source: string, open: number): string[] {
@@ -64,6 +65,7 @@ describe("icon names", () => {
     const sample = [
       'const a = { icon: "trash-alt", label: "Delete" };',
       '<Icon icon={on ? "eye" : "eye-slash"} size="sm" />',
+      '<MenuItem icon={typeof item.icon === "string" ? item.icon : undefined} />',
       'function option(value: string, icon: string) {}',
       'option("x", "list-check");',
     ].join("\n");
