@@ -15,6 +15,13 @@ config.patch(
   "test-finish",
 );
 
+/** A display filter over "launch party", shown while `partyShown` holds. */
+let partyShown = true;
+config.patch(
+  { tree_search: { filters: { party: () => ({ name: "party", matches: (item: Item) => item.nameInPlainText === "launch party", get active() { return partyShown; } }) } } },
+  "test-party-filter",
+);
+
 let tree: ProjectTree;
 let service: SearchService;
 const reference = (item: Item) => ({ getItem: () => item });
@@ -29,6 +36,7 @@ const shown = (item: Item) => service.isVisible(item, false) !== false;
 
 beforeEach(() => {
   finished.length = 0;
+  partyShown = true;
   forgetDisplayFilters();
   tree = buildOutline([["Work", [["Plans", ["launch day", "other"]], "notes"]], ["Home", ["launch party"]]]);
   service = new SearchService();
@@ -109,18 +117,38 @@ describe("changes while a search is shown", () => {
     expect(made.isCreatedForSearch).toBe(false);
   });
 
-  it("a redraw of the results reaches every row the search shows, also those marked outside a run, and no other", async () => {
+  it("a redraw of the results moves only the rows whose showing changed, with their ancestors; rows marked outside a run count as changed", async () => {
     await applied("launch");
+    const every: Item[] = [];
+    tree.rootProject.forEachItemInSubtree((item) => void every.push(item));
+    const redrawn = (act: () => void): string[] => {
+      const before = every.map((item) => item.version);
+      act();
+      return every
+        .filter((item, at) => item.version !== before[at])
+        .map((item) => item.nameInPlainText)
+        .sort();
+    };
+    // The root is named "Home" as well.
+    const draws = vi.fn();
+    service.redraw = draws;
+    // A preference that changes no filter: nothing is drawn again.
+    expect(redrawn(() => service.redrawResults())).toEqual([]);
+    expect(draws).not.toHaveBeenCalled();
     // Marked outside the run, as an item built while the search is shown marks itself.
     const later = named(tree, "notes");
     later.nm = "launch notes";
     itemSearchResult.forItem(later, service.getQuery()!);
-    const every: Item[] = [];
-    tree.rootProject.forEachItemInSubtree((item) => void every.push(item));
-    const before = every.map((item) => item.version);
-    service.redrawResults();
-    const redrawn = every.filter((item, at) => item.version !== before[at]).map((item) => item.nameInPlainText);
-    expect(redrawn.sort()).toEqual(["Home", "Home", "Plans", "Work", "launch day", "launch notes", "launch party"].sort());
+    expect(redrawn(() => service.redrawResults())).toEqual(["Home", "Work", "launch notes"]);
+    expect(draws).toHaveBeenCalledTimes(1);
+    // A display filter switched off hides its match: that row and the lists above it move.
+    partyShown = false;
+    expect(redrawn(() => service.redrawResults())).toEqual(["Home", "Home", "launch party"]);
+    expect(shown(named(tree, "launch party"))).toBe(false);
+    partyShown = true;
+    expect(redrawn(() => service.redrawResults())).toEqual(["Home", "Home", "launch party"]);
+    expect(redrawn(() => service.redrawResults())).toEqual([]);
+    expect(draws).toHaveBeenCalledTimes(3);
   });
 
   it("an item edited while the run goes on is judged again, though the run has passed it", async () => {

@@ -52,6 +52,9 @@ function eachItemOfTree(tree: ProjectTree, fn: (item: Item) => void): void {
   tree.deletedIdToItemMap.applyToAll(fn);
 }
 
+/** Whether the search shows the item's row. */
+const shownForSearch = (item: Item): boolean => !ItemSearchResult.isNeverVisibleForSearch(item);
+
 /** Whether the item holds anything the search left. */
 const holdsSearchState = (item: Item): boolean => item.search_result !== undefined || item.searchCreation !== undefined || item.holdsSearchExpansion;
 
@@ -71,6 +74,11 @@ export class SearchService {
    * last reset: what a redraw of the results can reach, without walking every item of every tree.
    */
   readonly #holders = new Set<Item>();
+  /**
+   * Whether each holder's row was shown when the results were last drawn: a redraw of the
+   * results moves only the rows whose showing changed (and the lists above them).
+   */
+  #drawnShown = new WeakMap<Item, boolean>();
 
   constructor() {
     trackResultHolders(this.#holders);
@@ -150,6 +158,7 @@ export class SearchService {
         console.error("[search] a finish step failed", error);
       }
     }
+    for (const item of this.#holders) this.#drawnShown.set(item, shownForSearch(item));
     this.redraw();
   }
 
@@ -158,6 +167,7 @@ export class SearchService {
     this.#query = null;
     this.#async?.cancelProjectSearch();
     this.#holders.clear();
+    this.#drawnShown = new WeakMap();
     applyToAllProjectTrees((tree) => {
       eachItemOfTree(tree, (item) => {
         if (!holdsSearchState(item)) return;
@@ -192,6 +202,7 @@ export class SearchService {
     const after = itemSearchResult.forItem(item, query);
     if (wasShown && !after.matchesMergedFilters()) item.isCreatedForSearch = true;
     this.#holders.add(item);
+    this.#drawnShown.set(item, shownForSearch(item));
     item.version++;
   }
 
@@ -200,11 +211,25 @@ export class SearchService {
     return this.#redraws.get();
   }
 
-  /** Redraws the rows that hold a result (a display filter switched, a preference changed). */
+  /**
+   * Redraws the rows whose showing changed (a display filter switched, a preference changed):
+   * each such row and its ancestors, whose lists and row counts change with it. A row whose
+   * showing is unknown (marked outside a run) counts as changed. Nothing changed, nothing draws.
+   */
   redrawResults(): void {
     runInAction(() => this.#redraws.set(this.#redraws.get() + 1));
-    for (const item of this.#holders) if (holdsSearchState(item)) item.version++;
-    this.redraw();
+    const moved = new Set<Item>();
+    for (const item of this.#holders) {
+      if (!holdsSearchState(item)) continue;
+      const shown = shownForSearch(item);
+      if (this.#drawnShown.get(item) === shown) continue;
+      this.#drawnShown.set(item, shown);
+      for (let at: Item | null | undefined = item; at && !moved.has(at); at = at.parent) {
+        moved.add(at);
+        at.version++;
+      }
+    }
+    if (moved.size > 0) this.redraw();
   }
 
   /** The expansion finish step: ancestors of matches open, half open when they hide children. */
