@@ -42,7 +42,7 @@ scenario("bold over selected items is one undo step, and a search for bold text 
   assert.equal(await shown(page, ids.plans), true);
   assert.equal(await shown(page, ids.gamma), true);
   assert.equal(await shown(page, ids.italic), false);
-  assert.equal(await page.evaluate(() => (OM.Search as { getQueryString?: () => string } | undefined)?.getQueryString?.()), "text:bold");
+  assert.equal(await page.evaluate(() => (OM.Search)?.getQueryString?.()), "text:bold");
   await screenshot("search-text-bold");
 
   await page.evaluate(() => (location.hash = "#?q=text%3Aitalic"));

@@ -51,7 +51,7 @@ export function mirrorsVisibleInSearch(): boolean {
 
 /** Redraws the rows a search result shows: the search service offers it once it is there. */
 function redrawResults(): void {
-  const redraw = (OM.Search as { redrawResults?: () => unknown } | undefined)?.redrawResults;
+  const redraw = (OM.Search)?.redrawResults;
   if (typeof redraw === "function") void redraw();
   else void (OM.Core as { forceUpdate?: () => unknown } | undefined)?.forceUpdate?.();
 }

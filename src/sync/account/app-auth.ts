@@ -118,7 +118,7 @@ export const appCaptchaBase: ModuleRecord = {
         error.name = "AppCaptchaUnavailableError";
         return Promise.reject(error);
       },
-    } as never);
+    });
   },
 };
 
@@ -168,7 +168,7 @@ export const appAuthOnDemand: ModuleRecord = {
     publish(OM.AppCaptcha, {
       prewarm: () => void loadScreens().then((s) => s.captcha.prewarm(), () => {}),
       challenge: later((s) => s.captcha.challenge),
-    } as never);
+    });
   },
   boot() {
     // Recovery codes to show after the start: a sign-in of this page used the last one, or the
