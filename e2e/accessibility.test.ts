@@ -95,9 +95,11 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   await page.getByRole("dialog").waitFor({ state: "detached" });
   await page.waitForFunction(() => document.activeElement?.closest(".project")?.textContent?.startsWith("Tickets") === true);
 
-  // Escape leaves the editor; the more menu is reached by Tab and driven by arrows.
+  // Escape leaves the editor for the search box; the more menu is reached by Tab from there and
+  // driven by arrows.
   await page.keyboard.press("Escape");
-  await tabTo(page, "More", "Shift+Tab");
+  await page.waitForFunction(() => document.activeElement?.id === "searchBox");
+  await tabTo(page, "More");
   await page.getByRole("menu").waitFor();
   await arrowTo(page, "Settings");
   await assertAccessible(page, "the open more menu");

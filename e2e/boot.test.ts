@@ -109,7 +109,7 @@ scenario("publishes OM, boot, config, ui and pipe to the page", async ({ page, c
   assert.equal(result.app, "ios");
   assert.equal(result.expanded, `${new URL(page.url()).origin}/get_user_data/`);
   assert.match(result.token, /^[A-Za-z0-9]{16}$/);
-  assert.equal(result.build, "- [cap]");
+  assert.equal(result.build, "-", "a browser build carries no phone tag");
   assert.ok(consoleLines.some((line) => line.startsWith("error: Failed to register 'page-broken'")), consoleLines.join("\n"));
 });
 

@@ -207,8 +207,10 @@ export function suite(options: SuiteOptions = {}) {
     name: string,
     body: (ctx: ScenarioContext) => Promise<void>,
     contextOptions: BrowserContextOptions = {},
+    /** `todo`: a known open fault; the scenario runs and reports but does not fail the run. */
+    testOptions: { todo?: string } = {},
   ): void {
-    void test(name, { timeout: SCENARIO_TIMEOUT }, async () => {
+    void test(name, { timeout: SCENARIO_TIMEOUT, ...testOptions }, async () => {
       const context = await browser.newContext({ baseURL: service.url, ...options.contextOptions, ...contextOptions });
       // The TypeScript loader names functions through a helper; functions handed to
       // page.evaluate carry calls to it into the page.

@@ -98,9 +98,12 @@ scenario("a suggest menu opens at the caret and an option is chosen by keyboard"
                   name: person,
                   select: ({ node: input }: { node: HTMLElement }) => {
                     const text = document.createTextNode(`@${person}`);
+                    const content = input.closest(".content")!;
                     input.replaceWith(text);
                     window.getSelection()!.collapse(text, text.data.length);
                     OM.Suggest.ui.disarm("chosen");
+                    // An owner's choice changes the text as an edit does, and the row saves it.
+                    content.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertReplacementText" }));
                   },
                 })),
             },
