@@ -31,7 +31,7 @@ function optionalLookUps(): LookUp[] {
   const found = new Map<string, LookUp>();
   for (const file of sourceFiles(join(repoRoot, "src"))) {
     const text = readFileSync(file, "utf8");
-    for (const match of text.matchAll(/optional(?:Function|Member)\(\s*OM\s*,\s*"(\w+)"\s*,\s*"(\w+)"/g)) {
+    for (const match of text.matchAll(/(?:optional(?:Function|Member)|callOptional)\(\s*OM\s*,\s*"(\w+)"\s*,\s*"(\w+)"/g)) {
       const name = `${match[1]}.${match[2]}`;
       if (found.has(name)) continue;
       const line = text.slice(0, match.index).split("\n").length;

@@ -78,6 +78,15 @@ export function optionalMember<O extends string>(om: object, owner: O, key: Owne
   return (holder as Record<string, unknown>)[key];
 }
 
+/**
+ * Calls the operation `key` of the `OM` member `owner` with the owner as `this`; nothing when that
+ * module or member is absent. The names are checked as `optionalMember`'s are.
+ */
+export function callOptional<O extends string>(om: object, owner: O, key: OwnerMemberName<O>, ...args: unknown[]): unknown {
+  const fn = optionalFunction(om, owner, key);
+  return fn ? fn.apply((om as Record<string, unknown>)[owner], args) : undefined;
+}
+
 /** `optionalMember` narrowed to operations. */
 export function optionalFunction<O extends string>(om: object, owner: O, key: OwnerMemberName<O>): ((...args: unknown[]) => unknown) | undefined {
   const value = optionalMember(om, owner, key);

@@ -10,7 +10,7 @@ import type { ModuleRecord } from "../framework/boot";
 import { reportException } from "../framework/crash-reporter";
 import { OM } from "../framework/index";
 import { listen } from "../framework/events";
-import { disposeAll, optionalFunction, optionalMember, publish, type Disposer } from "../framework/module-support";
+import { callOptional, disposeAll, optionalMember, publish, type Disposer } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { ClientViewState as StoredViewState } from "../model/undo";
 import type { ProjectReference } from "../model/project-reference";
@@ -89,17 +89,10 @@ export interface ClientViewStateApi {
   notifyWindowFocus(): void;
 }
 
-type Loose = Record<string, unknown>;
-const member = (owner: string, key: string): unknown => optionalMember(OM, owner, key);
-const call = (owner: string, key: string, ...args: unknown[]): unknown => {
-  const fn = optionalFunction(OM, owner, key);
-  if (!fn) return undefined;
-  return fn.apply((OM as unknown as Loose)[owner], args);
-};
 
 function currentLocation(): Location | undefined {
   const core = (OM.Core as unknown as { location?: { api?: { current?: () => Location | undefined } } }).location;
-  return core?.api?.current?.() ?? (call("Location", "current") as Location | undefined);
+  return core?.api?.current?.() ?? (callOptional(OM, "Location", "current") as Location | undefined);
 }
 
 const canonicalId = (location: Location): string => location.getCanonicalLocation().getUniqueId();
@@ -115,7 +108,7 @@ export function searchBatchSizeFor(matches: number, scrollTop: number, windowHei
 }
 
 function searchMatchCount(): number {
-  const count = call("Search", "numberOfMatches") ?? member("Search", "numberOfMatches");
+  const count = callOptional(OM, "Search", "numberOfMatches") ?? optionalMember(OM, "Search", "numberOfMatches");
   return typeof count === "number" && Number.isFinite(count) ? count : 0;
 }
 
@@ -131,7 +124,7 @@ function editingInfo(options: SaveOptions): EditingContentInfo | null {
   const item = itemOfRow(focused.row);
   const { start, end, reversed } = caretIn(focused.content);
   const info: EditingContentInfo = {
-    formatFlags: call("AppPendingInlineFormat", "snapshot") ?? null,
+    formatFlags: callOptional(OM, "AppPendingInlineFormat", "snapshot") ?? null,
     projectReference: item?.projectReference ?? null,
     contentType: focused.inNote ? "note" : "name",
     caret: reversed ? { start, end, reversed } : { start, end },
@@ -140,8 +133,8 @@ function editingInfo(options: SaveOptions): EditingContentInfo | null {
     const markup = markupOf(focused.content);
     if (markup !== (focused.inNote ? item.note : item.name)) info.changedContentText = markup;
   }
-  if (options.tagAutocompleterState && call("AppTagAutocomplete", "isAttached", focused.content)) {
-    info.tagAutocompleterState = call("AppTagAutocomplete", "save");
+  if (options.tagAutocompleterState && callOptional(OM, "AppTagAutocomplete", "isAttached", focused.content)) {
+    info.tagAutocompleterState = callOptional(OM, "AppTagAutocomplete", "save");
   }
   return info;
 }
@@ -150,7 +143,7 @@ export function saveClientViewState(given: Partial<SaveOptions> = {}): ClientVie
   const options = { ...SAVE_DEFAULTS, ...given };
   const location = currentLocation();
   const state: ClientViewState = { itemSelectionState: null, searchBatchSize: null };
-  if (options.itemSelection) state.itemSelectionState = call("AppItemSelect", "snapshot") ?? null;
+  if (options.itemSelection) state.itemSelectionState = callOptional(OM, "AppItemSelect", "snapshot") ?? null;
   if (options.urlFragments) state.urlFragments = location ? location.urlFragments.toObject() : {};
   if (options.editingContentInfo) state.editingContentInfo = editingInfo(options);
   if (options.selectedProject) {
@@ -180,13 +173,13 @@ function restoreEditing(info: EditingContentInfo, options: RestoreOptions): void
   if (info.contentType === "note") row.classList.add("noted");
   const content = info.contentType === "note" ? noteContentOf(row) : nameContentOf(row);
   if (!content) return;
-  if (info.changedContentText !== undefined) call("Editor", "setText", [content], info.changedContentText);
+  if (info.changedContentText !== undefined) callOptional(OM, "Editor", "setText", [content], info.changedContentText);
   if (options.focusAfterRestore) {
     placeCaret(content, info.caret.start, info.caret.end);
-    if (info.caret.reversed) call("Caret", "reverse");
+    if (info.caret.reversed) callOptional(OM, "Caret", "reverse");
   }
-  if (info.tagAutocompleterState !== undefined) call("AppTagAutocomplete", "restore", content, info.tagAutocompleterState);
-  if (info.formatFlags !== null && info.formatFlags !== undefined) call("AppPendingInlineFormat", "restore", info.formatFlags);
+  if (info.tagAutocompleterState !== undefined) callOptional(OM, "AppTagAutocomplete", "restore", content, info.tagAutocompleterState);
+  if (info.formatFlags !== null && info.formatFlags !== undefined) callOptional(OM, "AppPendingInlineFormat", "restore", info.formatFlags);
 }
 
 function scrollTo(top: number): void {
@@ -210,13 +203,13 @@ export function restoreClientViewState(state: ClientViewState | null | undefined
     OM.Core.location?.navigate?.(reference, { searchQuery: query === "" ? null : query, urlFragments: state.urlFragments ?? {} });
   }
   if (state.editingContentInfo) restoreEditing(state.editingContentInfo, options);
-  call("AppItemSelect", "restore", state.itemSelectionState ?? null);
+  callOptional(OM, "AppItemSelect", "restore", state.itemSelectionState ?? null);
   if (typeof state.scrollPosition === "number") {
     const top = state.scrollPosition;
     scrollTo(top);
     if (options.doSetScrollAfterTimeoutHack) setTimeout(() => scrollTo(top), 0);
   }
-  if (member("Moving", "happening")) {
+  if (optionalMember(OM, "Moving", "happening")) {
     try {
       (OM as unknown as { Moving: { deprecated?: { notifyDomProjectTreeMayHaveChanged?: () => void } } }).Moving.deprecated?.notifyDomProjectTreeMayHaveChanged?.();
     } catch (error) {
@@ -253,11 +246,11 @@ const pageHost: ViewStateHost = {
   touchLayout: () => platform().touchLayout,
   nativeHost: () => platform().nativeHost,
   windowFocused: () => {
-    const focused = member("DomWindow", "focused");
+    const focused = optionalMember(OM, "DomWindow", "focused");
     if (typeof focused === "boolean") return focused;
     return typeof document !== "undefined" && document.hasFocus();
   },
-  animating: () => Boolean(call("GuiAnimate", "animationsAreInProgress")),
+  animating: () => Boolean(callOptional(OM, "GuiAnimate", "animationsAreInProgress")),
 };
 
 /** The per-location store with its snapshot timer. */

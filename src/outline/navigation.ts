@@ -9,7 +9,7 @@ import { observable, runInAction } from "mobx";
 import type { ModuleRecord } from "../framework/boot";
 import { emit, listen } from "../framework/events";
 import { config, OM } from "../framework/index";
-import { disposeAll, optionalFunction, optionalMember, publish, type Disposer, type OwnerMemberName } from "../framework/module-support";
+import { callOptional, disposeAll, optionalFunction, optionalMember, publish, type Disposer } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { CommandEntry } from "../framework/ui/commands";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
@@ -120,10 +120,6 @@ function mainRootReference(): ProjectReference | null {
   return getMainProjectTreeIfReady()?.rootProject.projectReference ?? null;
 }
 
-function call<T, O extends string = string>(owner: O, key: OwnerMemberName<O>, ...args: unknown[]): T | undefined {
-  const fn = optionalFunction(OM, owner, key);
-  return fn ? (fn(...args) as T) : undefined;
-}
 
 /** The title of the document for an item: its label and " - Ombrix", cut at 100 characters. */
 export function documentTitleFor(item: Item | null | undefined): string {
@@ -140,7 +136,7 @@ export function documentTitleFor(item: Item | null | undefined): string {
     if (label.length > TITLE_LABEL_LIMIT) label = `${label.slice(0, TITLE_LABEL_LIMIT)}...`;
     return `${label} - Ombrix`;
   } catch (error) {
-    call("CrashReporter", "captureException", error);
+    callOptional(OM, "CrashReporter", "captureException", error);
     return noname;
   }
 }
@@ -194,22 +190,22 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
     const reference = next.toProjectReference() ?? mainRootReference();
     const query = next.getSearchQuery();
     if (query !== null) {
-      const batch = restoreViewState ? call<number | null>("AppClientViewState", "savedSearchBatchSize", next) : undefined;
-      call("Search", "apply", query, reference, batch ?? undefined);
+      const batch = restoreViewState ? callOptional(OM, "AppClientViewState", "savedSearchBatchSize", next) : undefined;
+      callOptional(OM, "Search", "apply", query, reference, batch ?? undefined);
       scrollToTop();
-    } else if (call<boolean>("Search", "isActive")) {
-      call("Search", "clearState");
+    } else if (callOptional(OM, "Search", "isActive")) {
+      callOptional(OM, "Search", "clearState");
       scrollToTop();
     }
     setCurrentItemTitle(reference);
     current = next;
     emit("location.change.after", { current });
-    if (host.touchLayout) call("GuiLeftBar", "collapse");
+    if (host.touchLayout) callOptional(OM, "GuiLeftBar", "collapse");
     updateFlags();
     OM.Item.zoomed = reference?.getItem() ?? undefined;
     if (optionalMember(OM, "Initialization", "initialized")) {
-      if (typedSearchId !== undefined && typedSearchId !== null) void call("Core", "forceUpdateLowPri");
-      else void call("Core", "forceUpdate");
+      if (typedSearchId !== undefined && typedSearchId !== null) void callOptional(OM, "Core", "forceUpdateLowPri");
+      else void callOptional(OM, "Core", "forceUpdate");
     }
     if (shouldSaveLocation) persist();
     if (!host.nativeHost) {
@@ -220,9 +216,9 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
       }
     }
     if (restoreViewState) {
-      const restored = call<boolean>("AppClientViewState", "restoreForLocation", next);
+      const restored = callOptional(OM, "AppClientViewState", "restoreForLocation", next);
       if (!restored) {
-        if (query === null && !host.touchLayout) call("Focus", "firstChildOfSelected");
+        if (query === null && !host.touchLayout) callOptional(OM, "Focus", "firstChildOfSelected");
         scrollToTop();
       }
     }
@@ -324,7 +320,7 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
     setCurrentItemTitle(reference);
     if (guide) {
       const query = location.getSearchQuery();
-      if (query !== null) call("Search", "apply", query, reference);
+      if (query !== null) callOptional(OM, "Search", "apply", query, reference);
       OM.Item.zoomed = reference?.getItem() ?? undefined;
       current = location;
       persist();
@@ -398,8 +394,8 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
     findLastLocation: (predicate: (location: Location) => boolean) => [...backStack].reverse().find(predicate),
     navigateToSearch,
     consumeCurrentUrlSearchParam,
-    notifyWindowFocus: () => call("AppClientViewState", "notifyWindowFocus"),
-    restoreLastSavedClientViewStateForCurrentLocation: () => (current ? Boolean(call("AppClientViewState", "restoreForLocation", current)) : false),
+    notifyWindowFocus: () => callOptional(OM, "AppClientViewState", "notifyWindowFocus"),
+    restoreLastSavedClientViewStateForCurrentLocation: () => (current ? Boolean(callOptional(OM, "AppClientViewState", "restoreForLocation", current)) : false),
     /** Starts the listeners that do not wait for `init`. */
     start(): Disposer {
       disposers.push(
@@ -411,7 +407,7 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
             runInAction(() => state.currentVersion++);
           });
         }),
-        listen("dom-window.focus", () => call("AppClientViewState", "notifyWindowFocus")),
+        listen("dom-window.focus", () => callOptional(OM, "AppClientViewState", "notifyWindowFocus")),
       );
       return () => disposeAll(disposers);
     },

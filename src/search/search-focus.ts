@@ -8,7 +8,7 @@
  * `inputFocused`, `inputFocus`, `inputBlur`), which the search service stores.
  */
 import { OM } from "../framework/index";
-import { optionalFunction } from "../framework/module-support";
+import { callOptional } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { CommandEntry } from "../framework/ui/commands";
 
@@ -36,15 +36,11 @@ export interface SearchFocusHost {
 
 type ViewState = unknown;
 
-const call = (owner: string, key: string, ...args: unknown[]): unknown => {
-  const fn = optionalFunction(OM, owner, key);
-  return fn ? fn.apply((OM as unknown as Record<string, unknown>)[owner], args) : undefined;
-};
 
-const focusedContent = (): unknown => call("Focus", "focusedContent");
+const focusedContent = (): unknown => callOptional(OM, "Focus", "focusedContent");
 
 function currentLocation(): unknown {
-  return call("Location", "current");
+  return callOptional(OM, "Location", "current");
 }
 
 export class SearchFocus {
@@ -70,11 +66,11 @@ export class SearchFocus {
       const taken = this.focusViewState;
       this.focusViewState = undefined;
       inputBlur?.();
-      call("Focus", "firstChildOfSelected");
-      if (taken) call("AppClientViewState", "restoreClientViewState", taken);
+      callOptional(OM, "Focus", "firstChildOfSelected");
+      if (taken) callOptional(OM, "AppClientViewState", "restoreClientViewState", taken);
       return;
     }
-    this.focusViewState = call("AppClientViewState", "saveClientViewState", {
+    this.focusViewState = callOptional(OM, "AppClientViewState", "saveClientViewState", {
       scrollPosition: true,
       editingContentText: false,
       tagAutocompleterState: false,
@@ -91,22 +87,22 @@ export class SearchFocus {
   exit({ cancelSearch = false }: { cancelSearch?: boolean } = {}): void {
     let editing: ViewState | undefined;
     if (focusedContent()) {
-      call("Editor", "saveFocused");
-      editing = call("AppClientViewState", "saveClientViewState");
+      callOptional(OM, "Editor", "saveFocused");
+      editing = callOptional(OM, "AppClientViewState", "saveClientViewState");
     }
     if (cancelSearch && !this.#inputEmpty()) this.host.callbacks.inputClear?.();
-    call("Focus", "blur");
+    callOptional(OM, "Focus", "blur");
     if (cancelSearch) this.host.cancel();
-    if (editing) call("AppClientViewState", "restoreClientViewState", editing);
+    if (editing) callOptional(OM, "AppClientViewState", "restoreClientViewState", editing);
     if (focusedContent()) return;
-    if (!platform().touchLayout) call("Focus", "firstChildOfSelected");
+    if (!platform().touchLayout) callOptional(OM, "Focus", "firstChildOfSelected");
     const taken = this.focusViewState;
     if (taken) {
       this.focusViewState = undefined;
-      call("AppClientViewState", "restoreClientViewState", taken);
+      callOptional(OM, "AppClientViewState", "restoreClientViewState", taken);
     } else {
       const location = currentLocation();
-      if (location) call("AppClientViewState", "restoreForLocation", location, true);
+      if (location) callOptional(OM, "AppClientViewState", "restoreForLocation", location, true);
     }
   }
 }

@@ -63,13 +63,10 @@ export interface HotkeyContext {
 
 /** The items a key acts on: the selection in document order, else the focused item, else none. */
 export function hotkeyContext(): HotkeyContext {
-  const valueOf = (owner: string, key: string): unknown => {
-    const member = optionalMember(OM, owner, key);
-    return typeof member === "function" ? (member as () => unknown).call((OM as unknown as Record<string, unknown>)[owner]) : member;
-  };
-  if (valueOf("AppItemSelect", "any")) {
-    const sorted = valueOf("AppItemSelect", "sorted");
-    return { items: Array.isArray(sorted) ? [...(sorted as unknown[])] : [], target: valueOf("AppItemSelect", "target") };
+  // The selection's members are getters on the published object.
+  if (optionalMember(OM, "AppItemSelect", "any")) {
+    const sorted = optionalMember(OM, "AppItemSelect", "sorted");
+    return { items: Array.isArray(sorted) ? [...(sorted as unknown[])] : [], target: optionalMember(OM, "AppItemSelect", "target") };
   }
   const focused = optionalMember(OM, "Item", "focused");
   if (focused) return { items: [focused], target: optionalMember(OM, "Caret", "target") };

@@ -1,4 +1,4 @@
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
@@ -7,7 +7,7 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { mountOutline, type MountedOutline } from "../test-page";
 import { focusApi } from "../focus";
 import { startFirstItemOnTyping } from "./first-item";
-import { addChildTo, keepOrClearSelection, onBlankSpaceClick } from "./page";
+import { addChildTo, keepOrClearSelection, onBlankSpaceClick, usePageInputs } from "./page";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
@@ -208,5 +208,21 @@ describe("a row's DOM events", () => {
     expect(item("inner").inDom).toBe(false);
     window.removeEventListener("item.mounted", on);
     window.removeEventListener("item.unmounted", on);
+  });
+});
+
+describe("the page inputs", () => {
+  it.each([
+    ["the full-width feature on", true],
+    ["the full-width feature off", false],
+  ])("are full width with %s", (_, on) => {
+    const features = OM.Features as unknown as Record<string, unknown>;
+    const before = features.on;
+    features.on = (code: string) => on && code === "full_width_page";
+    try {
+      expect(renderHook(() => usePageInputs()).result.current.full).toBe(on);
+    } finally {
+      features.on = before;
+    }
   });
 });

@@ -9,7 +9,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, config, pipe, ui } from "../../framework/index";
-import { disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer, type OwnerMemberName } from "../../framework/module-support";
+import { callOptional, disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { port } from "../../model/ports";
@@ -78,7 +78,6 @@ export function getPageScrollBarWidth(): number {
   return document.documentElement.scrollHeight > window.innerHeight ? 16 : 0;
 }
 
-const call = <T, O extends string = string>(owner: O, key: OwnerMemberName<O>, ...args: unknown[]): T | undefined => optionalFunction(OM, owner, key)?.(...args) as T | undefined;
 
 function anySelected(): boolean {
   const any = optionalMember(OM, "AppItemSelect", "any");
@@ -86,7 +85,7 @@ function anySelected(): boolean {
 }
 
 function searchQuery(): string {
-  const query = call<string>("Search", "getQueryString");
+  const query = callOptional(OM, "Search", "getQueryString");
   return typeof query === "string" ? query : "";
 }
 
@@ -97,7 +96,7 @@ export function keepOrClearSelection(event: Pick<MouseEvent, "button" | "shiftKe
   const target = event.target as Element | null;
   const bullet = target?.closest?.(".bullet");
   if (bullet && bullet.closest(".project")?.classList.contains("addedToSelection")) return;
-  call("AppItemSelect", "clear");
+  callOptional(OM, "AppItemSelect", "clear");
 }
 
 /** The root row's blank-space click: the caret to the last visible row, else a new child. */
@@ -108,7 +107,7 @@ export function onBlankSpaceClick(): void {
   const last = zoomed.lastVisibleLeaf;
   if (last !== zoomed) {
     const node = last.FocusNode;
-    if (node) call("Caret", "set", node, -1, -1);
+    if (node) callOptional(OM, "Caret", "set", node, -1, -1);
     return;
   }
   if (searchQuery()) return;
@@ -177,8 +176,7 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 function fullWidth(): boolean {
-  const features = call<unknown>("AppSettings", "get", "features");
-  return Array.isArray(features) ? features.includes("full_width_page") : typeof features === "string" && features.split(",").includes("full_width_page");
+  return callOptional(OM, "Features", "on", "full_width_page") === true;
 }
 
 /** The layout the page draws the item with: its own when the layouts can render it, else "bullet". */
@@ -207,7 +205,7 @@ export interface PageInputs {
 /** What a page observes: the search, offline, completed, printing, the left bar and the window's size. */
 export function usePageInputs({ fullWidth: readFullWidth = fullWidth }: { fullWidth?: () => boolean } = {}): PageInputs {
   const size = useWindowSize();
-  const leftBar = Number(call("GuiLeftBar", "offset")) || 0;
+  const leftBar = Number(callOptional(OM, "GuiLeftBar", "offset")) || 0;
   return {
     width: size.width,
     query: searchQuery(),
@@ -325,11 +323,11 @@ export function Page(): ReactNode {
 
 const PageBody = observer(function PageBody({ item: given }: { item: Item | undefined; version: number }): ReactNode {
   // Follow the location and the zoomed item: a zoom sets it, a Back applies it again.
-  call("Location", "current");
+  callOptional(OM, "Location", "current");
   const item = OM.Item.zoomed ?? given;
   if (!item) return null;
   pipe.execute("page:render", { currentItem: item }, () => undefined);
-  const sidePanes = Boolean(call("Features", "on", "side_pane")) && Boolean(optionalMember(OM, "Panes", "any"));
+  const sidePanes = Boolean(callOptional(OM, "Features", "on", "side_pane")) && Boolean(optionalMember(OM, "Panes", "any"));
   const Workspace = sidePanes ? (optionalMember(OM, "Panes", "Workspace") as ComponentType | undefined) : undefined;
   const Header = optionalMember(OM, "GuiMouseHeader", "Widget") as ComponentType | undefined;
   const touch = platform().touchLayout;
