@@ -21,7 +21,7 @@ async function fromItemFigures(): Promise<void> {
   Object.assign(globalThis, { window: dom.window, document: dom.window.document, Node: dom.window.Node });
   await bootRichText();
   const { ContentText } = await import("../src/model/text/content-text");
-  const { fromItem } = await import("../src/text/date-module");
+  const { fromItem } = await import("../src/outline/editor/date-module");
   console.log("\n## fromItem over dated items, against a loop that finds \"<time\" in them");
   for (const count of [1_000, 10_000, 100_000]) {
     const names = Array.from({ length: count }, (_, i) => `call ${date(i)} about ${i % 3 === 0 ? range(i) : "the plan"}`);

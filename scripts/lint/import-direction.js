@@ -3,6 +3,7 @@
 //
 //   src/framework  imports nothing else of src/
 //   src/model      imports src/model and src/framework only
+//   src/text       never imports src/outline: the kinds of text know nothing of rows or the editor
 //   src/**         never imports devserver/
 //   devserver      imports of src/ reach only the pure model (src/model, no React components)
 //
@@ -33,6 +34,7 @@ export function importViolation(fromFile, target) {
   if (to === "test" && isTestSupport) return null;
   if (from === "src/framework") return `src/framework imports no other folder (here ${to})`;
   if (from === "src/model" && to !== "src/framework") return `src/model imports only src/framework (here ${to})`;
+  if (from === "src/text" && to === "src/outline") return `src/text imports nothing of the outline (here ${target})`;
   if (from.startsWith("src/") && to === "devserver") return "nothing in src/ imports devserver/";
   if (from === "devserver" && to.startsWith("src/")) {
     if (to !== "src/model" || target.endsWith(".tsx")) return `the service imports only the pure model (here ${target})`;

@@ -190,13 +190,13 @@ boot(outlineMenusReady, ...lazyOutlineModules());
 // The popup slot, the colour popups with their commands and buttons, the palettes' view for the page's layout, and the tag menu.
 boot(
   import("../outline/editor/popup-controller").then((module) => module.popupsModule),
-  import("../text/color-buttons").then((module) => module.colorsPopups),
-  import("../text/color-views").then((module) => (platform().touchLayout ? module.colorsTextTouch : module.colorsTextMouse)),
+  import("../outline/editor/color-buttons").then((module) => module.colorsPopups),
+  import("../outline/editor/color-views").then((module) => (platform().touchLayout ? module.colorsTextTouch : module.colorsTextMouse)),
   // The tag menu while a tag is typed, in the same slot; the tag commands and the search box's tag aids.
   import("../outline/editor/tag-autocomplete").then((module) => module.tagAutocompleteModule),
 );
 // The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
-boot(platform().touchLayout ? import("../text/tag-colors-touch") : import("../text/tag-colors-mouse"));
+boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.
@@ -206,5 +206,5 @@ boot(import("../layouts/calendar"));
 // Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
 boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),
-  import("../text/date-module"),
+  import("../outline/editor/date-module"),
 );

@@ -6,7 +6,7 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { TextAttribute } from "../model/text/attributes";
 import { ContentText } from "../model/text/content-text";
 import { stackSizes } from "../model/undo";
-import { addDateCommand, deleteDatesCommand, fromContentText, fromItem, insertion, touchSelectionTarget, withoutDates } from "./date-module";
+import { addDateCommand, deleteDatesCommand, fromContentText, fromItem, insertion, touchSelectionTarget, withoutDates } from "../outline/editor/date-module";
 import { dateAttributeToParsedResult, readDateAttributes } from "./dates";
 import stringAttributes from "./string-attributes";
 

@@ -5,7 +5,7 @@ import { COMMAND_ICONS, ICONS } from "../../src/framework/ui/icons";
 
 const sources = import.meta.glob<string>(["/src/**/*.{ts,tsx}", "!/src/**/*.test.{ts,tsx}", "!/src/pages/dev/**"], { query: "?raw", import: "default", eager: true });
 // Drawings that modules loaded after the start add for themselves.
-const LATER = ["/src/search/search-box.tsx", "/src/text/color-views.tsx", "/src/text/color-buttons.tsx", "/src/outline/editor/color-views.tsx", "/src/outline/editor/color-buttons.tsx"];
+const LATER = ["/src/search/search-box.tsx", "/src/outline/editor/color-views.tsx", "/src/outline/editor/color-buttons.tsx"];
 
 const NAME = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
 // Texts compared with (`typeof icon === "string"`) are no names.

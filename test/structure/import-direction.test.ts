@@ -13,6 +13,8 @@ describe("the folder directions", () => {
     ["src/model/test-helpers.ts", "test/fixtures/trees/main-tree.json", null],
     ["src/model/undo.ts", "test/fixtures/trees/main-tree.json", "src/model imports only src/framework"],
     ["src/sync/push-poll.ts", "src/model/undo.ts", null],
+    ["src/text/tags/tag-index.ts", "src/outline/editor/popup-controller.ts", "src/text imports nothing of the outline"],
+    ["src/outline/editor/color-popup.ts", "src/text/colors.ts", null],
     ["src/sync/push-poll.ts", "devserver/db.ts", "nothing in src/ imports devserver/"],
     ["devserver/trees.ts", "src/model/tree-factory.ts", null],
     ["devserver/trees.ts", "src/model/render-root.tsx", "the service imports only the pure model"],

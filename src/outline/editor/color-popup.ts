@@ -5,19 +5,19 @@
  * and the rules that apply a colour to a caret or over whole items.
  */
 import { observable, runInAction } from "mobx";
-import { OM } from "../framework/index";
-import { optionalFunction, optionalMember } from "../framework/module-support";
-import { platform } from "../framework/platform";
-import { TextAttribute } from "../model/text/attributes";
-import { ContentText } from "../model/text/content-text";
-import { runInOperationBatchSynchronously } from "../model/undo";
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { Box, ActiveCaret } from "../outline/editor/active-caret";
-import type { Editor } from "../outline/editor/editor-object";
-import { ElementAttributeSpans } from "../outline/editor/dom-spans";
-import { pendingFormats } from "../outline/editor/services";
-import { PopupController, Popups, type PopupTarget } from "../outline/editor/popup-controller";
-import { Color, COLOR_NAMES, HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES, type ColorName } from "./colors";
+import { OM } from "../../framework/index";
+import { optionalFunction, optionalMember } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { TextAttribute } from "../../model/text/attributes";
+import { ContentText } from "../../model/text/content-text";
+import { runInOperationBatchSynchronously } from "../../model/undo";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { Box, ActiveCaret } from "./active-caret";
+import type { Editor } from "./editor-object";
+import { ElementAttributeSpans } from "./dom-spans";
+import { pendingFormats } from "./services";
+import { PopupController, Popups, type PopupTarget } from "./popup-controller";
+import { Color, COLOR_NAMES, HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES, type ColorName } from "../../text/colors";
 
 type Item = ProjectTreeObject;
 
@@ -221,7 +221,7 @@ export function caretResolver(caret: CaretLike): ColorChoiceResolver {
 /** `OM.map.ItemSelectColor`: called with the items and the colour's name when a highlight is chosen for selected items. */
 export type ItemSelectColorEntry = (data: { items: readonly Item[]; colorName: ColorName | undefined }) => unknown;
 
-declare module "../framework/om" {
+declare module "../../framework/om" {
   interface OMMaps {
     ItemSelectColor: Record<string, ItemSelectColorEntry | null | undefined>;
   }

@@ -6,13 +6,13 @@
  */
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from "react";
-import { OM } from "../framework/index";
-import { optionalFunction } from "../framework/module-support";
-import { Icon } from "../framework/ui/icons";
-import type { ActiveCaret } from "../outline/editor/active-caret";
+import { OM } from "../../framework/index";
+import { optionalFunction } from "../../framework/module-support";
+import { Icon } from "../../framework/ui/icons";
+import type { ActiveCaret } from "./active-caret";
 import { PalettePicker } from "./color-views";
-import { HIGHLIGHT_CLASSES } from "./colors";
-import { TAG_AUTOCOMPLETE_TEXT_REGEXP } from "./tags";
+import { HIGHLIGHT_CLASSES } from "../../text/colors";
+import { TAG_AUTOCOMPLETE_TEXT_REGEXP } from "../../text/tags";
 
 /** Renames above this many uses say the number on the button. */
 const LARGE_RENAME = 50;

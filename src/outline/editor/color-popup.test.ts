@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { autorun } from "mobx";
-import { runBootCall } from "../framework/boot";
-import { emit } from "../framework/events";
-import { config, OM } from "../framework/index";
-import { appItemTextFormattingModule } from "../model/items/text-formatting";
-import { stackSizes, undo } from "../model/undo";
-import { ActiveCaret } from "../outline/editor/active-caret";
-import type { Editor } from "../outline/editor/editor-object";
-import { Popups } from "../outline/editor/popup-controller";
-import { editingPage, type EditingPage } from "../outline/editing-test-support";
-import "../search/core-facade";
-import colors from "./colors";
+import { runBootCall } from "../../framework/boot";
+import { emit } from "../../framework/events";
+import { config, OM } from "../../framework/index";
+import { appItemTextFormattingModule } from "../../model/items/text-formatting";
+import { stackSizes, undo } from "../../model/undo";
+import { ActiveCaret } from "./active-caret";
+import type { Editor } from "./editor-object";
+import { Popups } from "./popup-controller";
+import { editingPage, type EditingPage } from "../editing-test-support";
+import "../../search/core-facade";
+import colors from "../../text/colors";
 import { applyLatestColor, ColorPopup, LatestColor, caretResolver, highlightKind, textColorKind } from "./color-popup";
 import { clickLatestColor, colorCommands, colorsPopups, highlightSelected } from "./color-buttons";
 

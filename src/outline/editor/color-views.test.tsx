@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { runBootCall } from "../framework/boot";
-import { config, OM } from "../framework/index";
-import { Popups } from "../outline/editor/popup-controller";
-import colors, { HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES } from "./colors";
+import { runBootCall } from "../../framework/boot";
+import { config, OM } from "../../framework/index";
+import { Popups } from "./popup-controller";
+import colors, { HIGHLIGHT_CLASSES, TEXT_COLOR_CLASSES } from "../../text/colors";
 import { ColorPopup, LatestColor, TagColorPopup, type ColorChoiceResolver } from "./color-popup";
 import { ColorPopupFrame, HighlightPalette, PalettePicker, TextPalette, TextColorMousePopup, _TextBackgroundColorMobileDialog, swatchForIcon } from "./color-views";
 import { ColorToolbarButton } from "./color-buttons";
-import { ActiveCaret, Box } from "../outline/editor/active-caret";
+import { ActiveCaret, Box } from "./active-caret";
 import type { ReactNode } from "react";
 
 await runBootCall(config, [colors]);

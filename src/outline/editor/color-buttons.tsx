@@ -8,19 +8,19 @@
  */
 import { observer } from "mobx-react-lite";
 import type { ComponentType, ReactNode } from "react";
-import type { ModuleRecord } from "../framework/boot";
-import { OM, pipe } from "../framework/index";
-import { listen } from "../framework/events";
-import { disposeAll, type Disposer } from "../framework/module-support";
-import type { CommandContext, CommandEntry } from "../framework/ui/commands";
-import { addIcons, Icon } from "../framework/ui/icons";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM, pipe } from "../../framework/index";
+import { listen } from "../../framework/events";
+import { disposeAll, type Disposer } from "../../framework/module-support";
+import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
+import { addIcons, Icon } from "../../framework/ui/icons";
 import { Baseline, Highlighter, Paintbrush } from "lucide-react";
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { ActiveCaret } from "../outline/editor/active-caret";
-import type { SelectionMenuEntry } from "../outline/editor/selection-menu";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { ActiveCaret } from "./active-caret";
+import type { SelectionMenuEntry } from "./selection-menu";
 import { applyLatestColor, ColorPopup, colorShortcutHint, highlightKind, LatestColor, TagColorPopup, textColorKind, type CaretLike } from "./color-popup";
-import { processPastedColors } from "./color-paste";
-import { registerColorSearchNodes } from "./color-search-nodes";
+import { processPastedColors } from "../../text/color-paste";
+import { registerColorSearchNodes } from "../../text/color-search-nodes";
 
 type Item = ProjectTreeObject;
 
@@ -105,7 +105,7 @@ export const ColorToolbarButton = observer(function ColorToolbarButton(_props: {
   );
 });
 
-declare module "../framework/om" {
+declare module "../../framework/om" {
   interface OMMaps {
     /** Renderers that draw a command's toolbar button in place of a plain one, by command key. */
     CmdButton: Record<string, ComponentType<{ items?: readonly unknown[] }> | null | undefined>;

@@ -6,25 +6,25 @@
  */
 import { autorun } from "mobx";
 import type { ComponentType } from "react";
-import type { ModuleRecord } from "../framework/boot";
-import { OM, pipe } from "../framework/index";
-import { disposeAll, optionalFunction, publish, type Disposer } from "../framework/module-support";
-import { platform } from "../framework/platform";
-import { clickOrTapHandler } from "../framework/ui/tap";
-import type { CommandContext, CommandEntry } from "../framework/ui/commands";
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { TextAttribute } from "../model/text/attributes";
-import { type ContentText } from "../model/text/content-text";
-import { runInOperationBatchSynchronously } from "../model/undo";
-import { createInlineDateParser, createRangeDateParser, type DateParser, type DetectionEnvironment } from "./date-detection";
-import { formatDateMarkupText, type DateAttributeValue } from "./dates";
-import { datesOfString, datesOfStrings, insertionValue } from "./date-values";
-import { closeAutocompleteFlyout, dateAutocompleteInputHook, setCaretDetection } from "../outline/editor/date-autocomplete";
-import { addIcons } from "../framework/ui/icons";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM, pipe } from "../../framework/index";
+import { disposeAll, optionalFunction, publish, type Disposer } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { clickOrTapHandler } from "../../framework/ui/tap";
+import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { TextAttribute } from "../../model/text/attributes";
+import { type ContentText } from "../../model/text/content-text";
+import { runInOperationBatchSynchronously } from "../../model/undo";
+import { createInlineDateParser, createRangeDateParser, type DateParser, type DetectionEnvironment } from "../../text/date-detection";
+import { formatDateMarkupText, type DateAttributeValue } from "../../text/dates";
+import { datesOfString, datesOfStrings, insertionValue } from "../../text/date-values";
+import { closeAutocompleteFlyout, dateAutocompleteInputHook, setCaretDetection } from "./date-autocomplete";
+import { addIcons } from "../../framework/ui/icons";
 import { Ban, CalendarRange, Moon, Sun } from "lucide-react";
-import { DatePopupLauncher, openDatePopupOnTrigger, openDatePopupOnPill } from "../outline/editor/date-popup";
-import { DateCalendar, type DateCalendarProps } from "../outline/editor/date-picker";
-import { referenceTime } from "../sync/server-time";
+import { DatePopupLauncher, openDatePopupOnTrigger, openDatePopupOnPill } from "./date-popup";
+import { DateCalendar, type DateCalendarProps } from "./date-picker";
+import { referenceTime } from "../../sync/server-time";
 
 type Item = ProjectTreeObject;
 
@@ -50,7 +50,7 @@ export interface DateApi {
   readonly rangeParser: DateParser;
 }
 
-declare module "../framework/om" {
+declare module "../../framework/om" {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the markup, detection and popup members of the one `OM.Date`
   interface OMDate extends Partial<DateApi> {}
 }

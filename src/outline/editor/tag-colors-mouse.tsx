@@ -6,13 +6,13 @@
  */
 import { observer } from "mobx-react-lite";
 import { useEffect, type ReactNode } from "react";
-import type { ModuleRecord } from "../framework/boot";
-import { OM } from "../framework/index";
-import { Flyout } from "../framework/ui/flyout";
-import { Icon } from "../framework/ui/icons";
-import type { ActiveCaret } from "../outline/editor/active-caret";
-import { PopupController, type PopupProps } from "../outline/editor/popup-controller";
-import type { PopupResponder, PopupSignal } from "../outline/editor/popup-responders";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM } from "../../framework/index";
+import { Flyout } from "../../framework/ui/flyout";
+import { Icon } from "../../framework/ui/icons";
+import type { ActiveCaret } from "./active-caret";
+import { PopupController, type PopupProps } from "./popup-controller";
+import type { PopupResponder, PopupSignal } from "./popup-responders";
 import { TagColorPopup, type TagTarget } from "./color-popup";
 import { ColorPopupFrame } from "./color-views";
 import { TagEditor } from "./tag-colors-editor";

@@ -4,10 +4,10 @@
  */
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import type { ModuleRecord } from "../framework/boot";
-import { OM } from "../framework/index";
-import { disposeAll, listen, optionalMember, type Disposer } from "../framework/module-support";
-import { kitMenus } from "../outline/kit-menus";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM } from "../../framework/index";
+import { disposeAll, listen, optionalMember, type Disposer } from "../../framework/module-support";
+import { kitMenus } from "../kit-menus";
 import { TagColorPopup, type TagTarget } from "./color-popup";
 import { TagEditor } from "./tag-colors-editor";
 

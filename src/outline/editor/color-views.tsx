@@ -6,17 +6,17 @@
  */
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
-import type { ModuleRecord } from "../framework/boot";
-import { OM } from "../framework/index";
-import { usePersistentScroll } from "../framework/hooks";
-import { listen } from "../framework/module-support";
-import { platform } from "../framework/platform";
-import { Flyout } from "../framework/ui/flyout";
-import { addIcons, Icon } from "../framework/ui/icons";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM } from "../../framework/index";
+import { usePersistentScroll } from "../../framework/hooks";
+import { listen } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { Flyout } from "../../framework/ui/flyout";
+import { addIcons, Icon } from "../../framework/ui/icons";
 import { Baseline } from "lucide-react";
-import { kitMenus } from "../outline/kit-menus";
+import { kitMenus } from "../kit-menus";
 import { ColorPopup, colorShortcutHint, highlightKind, textColorKind, type ColorChoiceResolver } from "./color-popup";
-import { COLOR_NAMES, type ColorName, HIGHLIGHT_CLASSES, PALETTE_ORDER, TEXT_COLOR_CLASSES, colorFlyoutPlacement, colorTitle } from "./colors";
+import { COLOR_NAMES, type ColorName, HIGHLIGHT_CLASSES, PALETTE_ORDER, TEXT_COLOR_CLASSES, colorFlyoutPlacement, colorTitle } from "../../text/colors";
 
 // The letter of the palettes' buttons.
 addIcons({ font: Baseline });
