@@ -56,3 +56,37 @@ scenario("a search of words, phrases, OR and negation filters the outline and ma
   await row(page, ids.launch).waitFor();
   assert.deepEqual(await marks(page, ids.cafe), []);
 });
+
+scenario("scrolling to a row the search hides shows it inside the search, and the search's end leaves the stored expansion alone", async ({ page, consoleLines, screenshot }) => {
+  const ids = { review: randomUUID(), groceries: randomUUID(), milk: randomUUID(), other: randomUUID(), box: randomUUID(), inside: randomUUID() };
+  await openApp(page);
+  await seedItems(page, [
+    { id: ids.review, parent: "None", priority: 0, name: "Review plan" },
+    { id: ids.groceries, parent: "None", priority: 1, name: "Groceries" },
+    { id: ids.milk, parent: ids.groceries, priority: 0, name: "Milk" },
+    { id: ids.other, parent: "None", priority: 2, name: "Other" },
+    { id: ids.box, parent: "None", priority: 3, name: "Box" },
+    { id: ids.inside, parent: ids.box, priority: 0, name: "Inside" },
+  ]);
+  await openApp(page);
+  await row(page, ids.groceries).waitFor();
+  assert.equal(await shown(page, ids.milk), false, "Groceries starts closed");
+
+  await search(page, "Review");
+  await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.groceries);
+  await page.evaluate((id) => OM.VirtualScrolling.scrollTo(OM.Item.find(id)!), ids.milk);
+  await row(page, ids.milk).waitFor();
+  await page.waitForFunction((id) => document.activeElement?.closest(".project")?.getAttribute("projectid") === id, ids.milk);
+  // The path opens half: Groceries shows over Milk, and the rows the search hides stay hidden.
+  assert.ok((await row(page, ids.groceries).getAttribute("class"))!.includes("half-open"));
+  assert.deepEqual(await Promise.all([ids.review, ids.other, ids.box].map((id) => shown(page, id))), [true, false, false]);
+  assert.equal(await page.evaluate(() => (OM.Search as { getQueryString?: () => string }).getQueryString?.()), "Review");
+  await screenshot("search-scrolled-to-hidden-row");
+  assert.deepEqual(consoleLines.filter((line) => line.includes("scroll-to failed")), []);
+
+  // The search's end: Groceries is closed again as the user left it.
+  await page.evaluate(() => (location.hash = "#/"));
+  await row(page, ids.other).waitFor();
+  await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), ids.milk);
+  assert.equal(await page.evaluate((id) => OM.Item.find(id)!.isExpanded, ids.groceries), false);
+});

@@ -417,9 +417,37 @@ function reveal(element: HTMLElement, options: { block?: ScrollLogicalPosition; 
   else element.scrollIntoView({ block: options.block ?? "center", inline: options.inline ?? "nearest", behavior: "instant" });
 }
 
+const HALF_OPEN = { expanded: false, halfExpanded: true };
+
+/**
+ * While a search is shown, lets the row show inside the zoomed item: the rows of its path that the
+ * search hides count as made during the search, and the closed rows above it open half (showing
+ * the row beside their matches). The search's end clears both. A row outside the zoomed item
+ * cannot show and is left alone.
+ */
+export function showThroughSearch(item: Item): void {
+  const search = OM.Search;
+  if (!search?.isActive?.()) return;
+  const zoomed = OM.Item.zoomed;
+  const path: Item[] = [];
+  let at: Item | null = item;
+  for (; at && at.id !== zoomed?.id; at = at.parent) path.push(at);
+  if (zoomed && !at) return;
+  for (const each of path) if (!each.isPotentiallyVisible()) search.registerLocallyCreatedItem?.(each);
+  for (const each of path.slice(1)) {
+    if (each.isVisuallyExpanded) continue;
+    const state = each.expansionState;
+    // Only the search's own expansion: the stored one is the user's and outlives the search.
+    if (!each.holdsSearchExpansion) continue;
+    state.syncWith(HALF_OPEN);
+    each.version++;
+  }
+}
+
 /** Draws the rows down to the item (over as many frames as it takes, up to 11) and brings it into view. */
 export function scrollToLazily(item: Item, options: ScrollOptions = {}): Item {
   const focus = options.focus ?? true;
+  showThroughSearch(options.anchor ?? item);
   itemToScrollTo = options.anchor ?? item;
   // Every ancestor draws again and counts the path to the target.
   for (let at = itemToScrollTo.parent; at; at = at.parent) at.version++;
