@@ -89,6 +89,8 @@ scenario("two tabs of one account edit at once and the service runs every operat
 
 scenario("two tabs, the second started from the device's copy, see each other's edits without a reload and agree after one", async ({ context, page }) => {
   await openApp(page);
+  // The file's scenarios share one account: what an earlier one left stays in the document.
+  const before = await names(page);
   const shared = await createItem(page, "Shared");
   await settled(page);
   await page.evaluate(() => OM.Storage.flush());
@@ -108,7 +110,7 @@ scenario("two tabs, the second started from the device's copy, see each other's 
   await createItem(page, "From the first tab");
   await createItem(second, "From the second tab");
   for (const tab of [page, second]) {
-    await tab.waitForFunction(() => OM.Item.childIdsOf("None").length === 3, undefined, { timeout: 20_000 });
+    await tab.waitForFunction((count) => OM.Item.childIdsOf("None").length === count, before.length + 3, { timeout: 20_000 });
   }
   // The same item, renamed in both: the later push wins in both tabs.
   await rename(page, "Renamed in the first tab");
@@ -117,7 +119,7 @@ scenario("two tabs, the second started from the device's copy, see each other's 
   await settled(second);
   await page.waitForFunction((id) => OM.Item.nameOf(id) === "Renamed in the second tab", shared, { timeout: 15_000 });
 
-  const expected = ["From the first tab", "From the second tab", "Renamed in the second tab"];
+  const expected = [...before, "From the first tab", "From the second tab", "Renamed in the second tab"].sort();
   for (const tab of [page, second]) assert.deepEqual((await names(tab)).sort(), expected);
   for (const tab of [page, second]) {
     await tab.reload();
@@ -125,4 +127,4 @@ scenario("two tabs, the second started from the device's copy, see each other's 
     await tab.waitForFunction((count) => OM.Item.childIdsOf("None").length === count, expected.length, { timeout: 15_000 });
     assert.deepEqual((await names(tab)).sort(), expected);
   }
-}, {}, { todo: "on the joined main a new item of one tab does not reach the other tab live; open in the sync issue" });
+});
