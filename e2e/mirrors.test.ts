@@ -144,3 +144,30 @@ scenario("Mirror To, Mirror To Child and mirror here pick their place or item in
   assert.equal(await page.evaluate((id) => OM.Item.find(id)?.toDestination().id, placed), ids.note);
   assert.equal(await row(page, ids.empty).count(), 0);
 });
+
+scenario("an item inside a mirror opens by its arrow at once and stays open after a reload, while its original stays closed", async ({ page, screenshot, consoleLines }) => {
+  const ids = { plan: randomUUID(), step: randomUUID(), detail: randomUUID() };
+  await openApp(page);
+  await seedItems(page, [
+    { id: ids.plan, parent: "None", priority: 0, name: "Plan" },
+    { id: ids.step, parent: ids.plan, priority: 0, name: "Step" },
+    { id: ids.detail, parent: ids.step, priority: 0, name: "Detail" },
+  ]);
+  await openApp(page);
+  await runCommand(page, "mirror", [ids.plan]);
+  const mirror = (await page.evaluate(() => OM.Item.childIdsOf("None")))[1]!;
+  await row(page, mirror).locator(":scope > .expand").click();
+  const shownStep = await page.evaluate((id) => OM.Item.find(id)!.children[0]!.id, mirror);
+  // The mirror's item has children of its own to show: its arrow is there without a reload.
+  await row(page, shownStep).locator(":scope > .expand").click({ timeout: 5_000 });
+  const shownDetail = row(page, shownStep).locator(".project").filter({ hasText: "Detail" });
+  await shownDetail.waitFor();
+  await screenshot("mirror-child-open");
+  await waitSynced(page);
+
+  await reloadApp(page, consoleLines);
+  await row(page, shownStep).waitFor();
+  assert.match((await row(page, shownStep).getAttribute("class")) ?? "", /\bopen\b/);
+  await shownDetail.waitFor();
+  assert.equal(await page.evaluate((id) => OM.Item.find(id)!.isExpanded, ids.plan), false, "the original keeps its own expansion");
+});

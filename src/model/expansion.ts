@@ -5,6 +5,8 @@
  */
 import type { ProjectTree } from "./project-tree";
 import { isVirtualId } from "./items/ids";
+import { mirrorInstances } from "./items/mirror-instances";
+import type { ProjectTreeObject } from "./items/project-tree-object";
 import { port } from "./ports";
 
 /**
@@ -90,8 +92,9 @@ export function setExpandedForProjectIds(tree: ProjectTree, ids: readonly string
   const searching = Boolean(port("Search")?.isActive?.());
   const delta: Record<string, boolean> = {};
   for (const id of ids) {
-    const item = tree.idToItemMap.get(id);
-    if (!item || item.children.length === 0) continue;
+    const item = itemOfTree(tree, id);
+    // A mirror's item may not have built its children yet: its original's tell.
+    if (!item || (item.children.length === 0 && item.toDestination().children.length === 0)) continue;
     if (searching && !item.isCreatedForSearch && !context) continue;
     const key = expansionKey(id, context);
     if (!isExpansionKey(key)) continue;
@@ -101,6 +104,13 @@ export function setExpandedForProjectIds(tree: ProjectTree, ids: readonly string
   }
   tree.pendingExpandedProjectsDelta.setMulti(delta);
   writeLocalStorageExpandedProjects(tree);
+}
+
+/** The tree's item of an id; the items shown inside a mirror are never in its map but in the mirrors' registry. */
+function itemOfTree(tree: ProjectTree, id: string): ProjectTreeObject | undefined {
+  if (!isVirtualId(id)) return tree.idToItemMap.get(id);
+  const item = mirrorInstances.get(id) ?? mirrorInstances.find(id, tree);
+  return item?.projectTree === tree ? item : undefined;
 }
 
 function writeLocalStorageExpandedProjects(tree: ProjectTree): void {

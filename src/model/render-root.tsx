@@ -13,6 +13,7 @@ import { unstable_cancelCallback, unstable_LowPriority, unstable_scheduleCallbac
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
+import { noteDraw } from "./draws";
 import { port } from "./ports";
 
 declare module "../framework/om" {
@@ -138,6 +139,7 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
     due = false;
     cancelLowPri();
     rendering = true;
+    noteDraw();
     try {
       flushSync(() => root.render(<UiRootsComponent sources={sources} />));
     } finally {
@@ -158,6 +160,7 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
         lowPriWaiters.push(resolve);
         lowPri = unstable_scheduleCallback(unstable_LowPriority, () => {
           lowPri = undefined;
+          noteDraw();
           flushSync(() => root.render(<UiRootsComponent sources={sources} />));
           void nextTick().then(settleWaiters);
         });

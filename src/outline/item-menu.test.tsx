@@ -105,6 +105,23 @@ describe("the menu button of a row", () => {
     });
     await vi.waitFor(() => expect(ran).toEqual(["complete"]));
   });
+
+  it("moves off the expand arrow's place when the row gains children, and back when it loses them", async () => {
+    const left = () => row("plain").querySelector<HTMLElement>(":scope > .itemMenu")!.style.left;
+    const leafPlace = left();
+    let child: ProjectTreeObject | undefined;
+    await act(async () => {
+      [child] = item("plain").createUnder([{ nm: "Child" }], 0);
+      await mounted.root.forceUpdate();
+    });
+    expect(row("plain").classList.contains("collapsed")).toBe(true);
+    expect(left()).not.toBe(leafPlace);
+    await act(async () => {
+      child!.applyLocalDelete();
+      await mounted.root.forceUpdate();
+    });
+    expect(left()).toBe(leafPlace);
+  });
 });
 
 describe("the name buttons", () => {

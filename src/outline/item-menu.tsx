@@ -357,10 +357,14 @@ export const ItemMenuButton = observer(function ItemMenuButton(props: ItemMenuBu
   );
 });
 
-/** The row's menu slot: the button, except on touch layouts, whose sheet shows the menu. */
+/**
+ * The row's menu slot: the button, except on touch layouts, whose sheet shows the menu. Its place
+ * is taken at each render of the row: a row that gained or lost children moves it off or onto the
+ * expand arrow's place, which the memoised button would not see.
+ */
 function ItemMenuSlot({ item, itemTypeContext }: { item: Item; itemTypeContext: ItemTypeContext }): ReactNode {
   if (platform().touchLayout) return null;
-  return <ItemMenuButton item={item} itemTypeContext={itemTypeContext} />;
+  return <ItemMenuButton item={item} itemTypeContext={itemTypeContext} itemMenuLeft={itemMenuLeft(item, itemTypeContext.depth)} />;
 }
 
 /** The item of the "item-menu" sheet while it is the one shown, else null. */

@@ -477,18 +477,26 @@ function useMounted(item: Item): void {
   }, [item]);
 }
 
-/** Items that keep a display state refresh it when drawn and when they or their children change. */
+/**
+ * Items that keep a display state refresh it when drawn and when they or their children change.
+ * A refresh that changed the item (a mirror's item built its children only now) asks for a
+ * render: no operation ran, so nothing else would draw its arrow or its children.
+ */
 function useDisplayState(item: Item): void {
   useEffect(() => {
-    const refresh = (item as { refreshDisplayState?: () => void }).refreshDisplayState;
-    if (typeof refresh !== "function") return;
-    refresh.call(item);
-    const handler = () => refresh.call(item);
-    window.addEventListener("item.marked_changed", handler);
-    window.addEventListener("item.children_changed", handler);
+    const refreshDisplayState = (item as { refreshDisplayState?: () => void }).refreshDisplayState;
+    if (typeof refreshDisplayState !== "function") return;
+    const refresh = () => {
+      const before = item.version;
+      refreshDisplayState.call(item);
+      if (item.version !== before) void OM.Core.forceUpdateLowPri?.();
+    };
+    refresh();
+    window.addEventListener("item.marked_changed", refresh);
+    window.addEventListener("item.children_changed", refresh);
     return () => {
-      window.removeEventListener("item.marked_changed", handler);
-      window.removeEventListener("item.children_changed", handler);
+      window.removeEventListener("item.marked_changed", refresh);
+      window.removeEventListener("item.children_changed", refresh);
     };
   }, [item]);
 }

@@ -4,6 +4,7 @@
  * `MirrorChildItem` per child of the original, built level by level when the outline opens it,
  * never stored and never sent. Every read goes to the original and every write lands on it.
  */
+import { drawCount } from "../draws";
 import { emitEvent } from "../support";
 import type { ProjectTree } from "../project-tree";
 import { findItemByIdInAllTrees } from "../tree-registry";
@@ -78,12 +79,17 @@ export function endOfMirrorChain(start: ProjectTreeObject, goOn: (item: ProjectT
   return current;
 }
 
-// Ancestors already bumped in this timer tick: a burst of changes under a deep mirror raises
-// each ancestor's version once.
+// Ancestors already bumped in this timer tick and since the last render: a burst of changes
+// under a deep mirror raises each ancestor's version once, and a change after a render is drawn.
 const bumpedAncestors = new Set<ProjectTreeObject>();
 let bumpTimer: ReturnType<typeof setTimeout> | undefined;
+let bumpedInDraw = drawCount();
 
 function bumpAncestorsOnce(item: ProjectTreeObject): void {
+  if (bumpedInDraw !== drawCount()) {
+    bumpedAncestors.clear();
+    bumpedInDraw = drawCount();
+  }
   for (let p = item.parent; p; p = p.parent) {
     if (bumpedAncestors.has(p)) continue;
     bumpedAncestors.add(p);
