@@ -165,13 +165,14 @@ export class Location {
   /** The synced name the user gave this location, if any. */
   get renamed(): string | null {
     const get = optionalFunction(OM, "CoreKv", "get");
-    const value = get?.(`location.renamed.${this.uniqueId}`);
+    // A path list: a query with dots stays one key.
+    const value = get?.(["location", "renamed", this.uniqueId]);
     return typeof value === "string" && value !== "" ? value : null;
   }
 
   rename(name: string | null): void {
     const set = optionalFunction(OM, "CoreKv", "set");
-    set?.(`location.renamed.${this.uniqueId}`, name);
+    set?.(["location", "renamed", this.uniqueId], name);
   }
 
   get label(): string {

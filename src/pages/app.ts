@@ -78,6 +78,8 @@ import treeSearch from "../search/tree-search";
 import mirrorsSearchToggle from "../search/mirrors-search-toggle";
 import { searchBoxHelpers } from "../search/search-box-options";
 import guiSearchBox from "../search/search-box";
+import starring from "../search/starring";
+import starringUi from "../search/starring-ui";
 import { lazyOutlineFeatures } from "../outline/features";
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
@@ -164,7 +166,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade);
+boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
@@ -197,6 +199,8 @@ boot(
 );
 // The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
 boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
+// The left bar with its sections (the starred places), once the start has drawn the page.
+boot(import("../chrome/left-bar"));
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.

@@ -293,6 +293,20 @@ export function isComponent(value: unknown): boolean {
   return typeof value === "function" || (typeof value === "object" && value !== null && "$$typeof" in value);
 }
 
+/** The header's actions: each "header.controls.<name>" drawn with {item, pane}. */
+export function HeaderControls({ item, pane }: { item: Item; pane?: unknown }): ReactNode {
+  const controls = config.slice("header.controls.*").list();
+  if (controls.length === 0) return null;
+  return (
+    <div className="pageHeader__controls">
+      {controls.map((entry) => {
+        if (typeof entry.val !== "function") return null;
+        return <span key={entry.path}>{(entry.val as (props: { item: Item; pane?: unknown }) => ReactNode)({ item, pane })}</span>;
+      })}
+    </div>
+  );
+}
+
 /**
  * The header's place while the workspace chrome draws none: the zoomed item's ancestors as
  * breadcrumbs and the more menu.
@@ -306,6 +320,7 @@ const PageHeaderBar = observer(function PageHeaderBar({ item }: { item: Item }):
     <div className="pageHeader print-hidden" role="banner">
       <div className="pageHeader__crumbs">{Crumbs && isComponent(Crumbs) && !item.isMainDocumentRoot ? <Crumbs currentItem={item} hideCurrent showLastSeparator /> : null}</div>
       {SearchBox && isComponent(SearchBox) ? <SearchBox /> : null}
+      <HeaderControls item={item} />
       {MoreMenu && isComponent(MoreMenu) ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
     </div>
   );
