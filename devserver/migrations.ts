@@ -9,6 +9,7 @@ import { accountSettingsMigration, entropyKeysMigration } from "./routes/account
 import { featureFlagsMigration } from "./routes/features";
 import { accountsMigration, sessionIndexesMigration } from "./session";
 import { documentsMigration } from "./sync/store";
+import { trashMigration } from "./sync/trash";
 
 export const serviceMigrations: readonly Migration[] = [
   schemaVersionMigration,
@@ -20,4 +21,5 @@ export const serviceMigrations: readonly Migration[] = [
   documentsMigration,
   signInMigration,
   codeExpiryMigration,
+  trashMigration,
 ];

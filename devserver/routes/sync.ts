@@ -14,6 +14,8 @@ import type { Account } from "../session";
 import { sessionService } from "../session";
 import { AccountTrees, OperationRejected, flatItemsOf, snapshotOf } from "../sync/model-adapter";
 import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type TransactionText } from "../sync/store";
+import { trashStore, type TrashNode } from "../sync/trash";
+import { ROOT_PROJECTID, type ItemRecord } from "../../src/model/items/record";
 import { stringifyJson } from "../../src/model/deep-json";
 import type { OperationRecord } from "../../src/model/operations/records";
 import { signalHub } from "../signal";
@@ -118,6 +120,7 @@ function accountQueue() {
 /** The service side of one account's documents. */
 export function documentService(db: Db, trees = new AccountTrees()) {
   const store: DocumentStore = documentStore(db);
+  const trash = trashStore(db);
   const queue = accountQueue();
 
   const treeOf = (account: Account): { tree: ProjectTree; lastTx: number } => {
@@ -212,6 +215,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
         const clientTimestamp = applied.reduce<number | null>((latest, op) => (typeof op.client_timestamp === "number" ? Math.max(latest ?? 0, op.client_timestamp) : latest), null);
         serverRun = store.addTransaction(account.id, lastTx, applied, clientTimestamp, clientId);
         if (serverRun.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), serverRun.id);
+        trash.recordPush(account.id, tree, applied);
       }
       if (main?.project_expansions_delta && !refusal) store.applyExpansions(account.id, main.project_expansions_delta);
       const kept: KeptEntry[] = [];
@@ -247,8 +251,60 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     }
   };
 
+  /**
+   * Creates the trashed subtree again as one transaction of the service's own: under its old
+   * parent at its old place when that parent is still in the tree, else at the end of the top
+   * level. Items of it that are in the tree again are left out.
+   */
+  const restore = async (account: Account, projectid: string): Promise<RestoreResult> => {
+    const entry = trash.entry(account.id, projectid);
+    if (!entry) return { found: false };
+    const { tree, lastTx } = treeOf(account);
+    const live = (id: string) => tree.idToItemMap.contains(id);
+    if (live(projectid)) {
+      trash.remove(account.id, projectid);
+      return { found: true, parentid: tree.getItemById(projectid)?.pa?.id ?? ROOT_PROJECTID, movedToTop: false, changed: false };
+    }
+    const parentStays = entry.parentid === ROOT_PROJECTID || live(entry.parentid);
+    const parentid = parentStays ? entry.parentid : ROOT_PROJECTID;
+    const parent = parentid === ROOT_PROJECTID ? tree.rootProject : tree.getItemById(parentid)!;
+    const count = parent.ch.length;
+    const record = {
+      type: "bulk_create",
+      data: { parentid, starting_priority: parentStays ? Math.min(Math.max(entry.priority, 0), count) : count, project_trees: JSON.stringify([withoutLiveItems(entry.subtree, live)]) },
+      client_timestamp: Math.max(0, Math.floor(Date.now() / 1000) - joinSeconds(account)),
+    };
+    const { ops } = await trees.applyPush(tree, [record], false);
+    const write = db.transaction(() => {
+      const run = store.addTransaction(account.id, lastTx, ops, record.client_timestamp, "trash");
+      if (run.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), run.id);
+      trash.remove(account.id, projectid);
+    });
+    try {
+      write();
+    } catch (error) {
+      trees.forget(account.id);
+      throw error;
+    }
+    return { found: true, parentid, movedToTop: !parentStays, changed: true };
+  };
+
   return {
     store,
+    trash,
+    /** Brings a trashed item back (see `restore`); the account's other requests wait meanwhile. */
+    async restoreFromTrash(account: Account, projectid: string, onChanged?: () => void): Promise<RestoreResult> {
+      const result = await queue(account.id, () => restore(account, projectid));
+      if (result.found && result.changed) onChanged?.();
+      return result;
+    },
+    /** Forgets a trashed item for good; false when it is not in the account's trash. */
+    deleteFromTrash(account: Account, projectid: string): Promise<boolean> {
+      return queue(account.id, () => trash.remove(account.id, projectid));
+    },
+    trashContents(account: Account, later: number, earlier: number): TrashNode[] {
+      return trash.contents(account.id, later, earlier);
+    },
     /** The start-up data as JSON text (a tree of any depth is written without recursion). */
     initializationData(account: Account, withChildren: boolean): Promise<string> {
       return queue(account.id, () => {
@@ -281,6 +337,25 @@ export function documentService(db: Db, trees = new AccountTrees()) {
 }
 
 export type DocumentService = ReturnType<typeof documentService>;
+
+export type RestoreResult = { found: false } | { found: true; parentid: string; movedToTop: boolean; changed: boolean };
+
+/** The record without the items (and their subtrees) that are in the tree again; none nests too deep for it. */
+export function withoutLiveItems(top: ItemRecord, live: (id: string) => boolean): ItemRecord {
+  const copy: ItemRecord = { ...top };
+  const pending: ItemRecord[] = [copy];
+  while (pending.length > 0) {
+    const record = pending.pop()!;
+    if (!Array.isArray(record.ch)) continue;
+    record.ch = record.ch.filter((child) => child.id === undefined || !live(child.id)).map((child) => ({ ...child }));
+    for (const child of record.ch) pending.push(child);
+  }
+  return copy;
+}
+
+/** A time in a trash address: epoch milliseconds. */
+const EPOCH_MS = /^[0-9]{1,16}$/;
+const TRASH_ID = /^[^/]{1,200}$/;
 
 function field(body: unknown, name: string): unknown {
   return isMap(body) && Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
@@ -330,6 +405,34 @@ const sync: RouteModule = {
       // The account's other pages hear of an accepted push over their signal sockets and poll.
       const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
       return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(account, pushPollId, entries, clientId, announce));
+    });
+
+    app.get<{ Params: { later: string; earlier: string } }>("/trash/contents/:later/:earlier/", async (request, reply) => {
+      const account = signedIn(request, reply);
+      if (!account) return reply;
+      const { later, earlier } = request.params;
+      if (!EPOCH_MS.test(later) || !EPOCH_MS.test(earlier)) return reply.code(400).send({ error: "invalid_request", message: "the times must be whole milliseconds" });
+      return { deleted_nodes: documents.trashContents(account, Number(later), Number(earlier)) };
+    });
+
+    app.post<{ Params: { projectid: string } }>("/trash/restore/:projectid/", async (request, reply) => {
+      const account = signedIn(request, reply);
+      if (!account) return reply;
+      const { projectid } = request.params;
+      if (!TRASH_ID.test(projectid)) return reply.code(404).send({ error: "not_in_trash" });
+      const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, {});
+      const result = await documents.restoreFromTrash(account, projectid, announce);
+      if (!result.found) return reply.code(404).send({ error: "not_in_trash" });
+      // Where it went: its old parent, or the top level when that parent is gone.
+      return { succeeded: true, parentid: result.parentid, moved_to_top_level: result.movedToTop };
+    });
+
+    app.post<{ Params: { projectid: string } }>("/trash/delete_permanently/:projectid/", async (request, reply) => {
+      const account = signedIn(request, reply);
+      if (!account) return reply;
+      const { projectid } = request.params;
+      if (!TRASH_ID.test(projectid) || !(await documents.deleteFromTrash(account, projectid))) return reply.code(404).send({ error: "not_in_trash" });
+      return { succeeded: true };
     });
   },
 };
