@@ -71,7 +71,7 @@ export function trashNodeOf(item: ProjectTreeObject): TrashNode {
     ancestors,
     children: children.slice(0, TRASH_CHILDREN).map((child) => cut(child.nm)),
     has_more_children: children.length > TRASH_CHILDREN,
-    metadata: item.metadata.toJSON() as Record<string, unknown>,
+    metadata: item.metadata.toJSON(),
   };
 }
 

@@ -147,7 +147,7 @@ const HEADER_MORE_MENU = [
   "view.expand-all", "view.collapse-all", MENU_SEPARATOR,
   "view.export", "view.print", MENU_SEPARATOR,
   "desktop.desktop-new-version", "desktop.desktop-pin-as-top-window", MENU_SEPARATOR,
-  "show.show-settings-dialog", MENU_SEPARATOR,
+  "show.show-settings-dialog", "show.show-trash", MENU_SEPARATOR,
   "changelog.download-apps", "promote.zapier", MENU_SEPARATOR,
   "ombrix.help", MENU_SEPARATOR,
   "auth.log-out", "auth.sign-up", "auth.log-in", MENU_SEPARATOR,

@@ -207,6 +207,8 @@ boot(import("../files/rpc-attachments"));
 boot(...lazyOutlineFeatures());
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
+// The Trash: its dialog, command and menu entries.
+boot(import("../layouts/types/trash"));
 // Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
 boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),

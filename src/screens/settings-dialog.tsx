@@ -21,6 +21,8 @@ declare module "../framework/om" {
   interface OMMaps {
     /** Rows of the settings dialog's Account section. */
     SettingsAccount: Record<string, SettingsRow | null | undefined>;
+    /** Rows of the settings dialog's Backup section. */
+    SettingsBackup: Record<string, SettingsRow | null | undefined>;
   }
 }
 
@@ -29,7 +31,10 @@ interface Section {
   rows: () => Record<string, SettingsRow | null | undefined>;
 }
 
-const SECTIONS: readonly Section[] = [{ name: "Account", rows: () => OM.map.SettingsAccount }];
+const SECTIONS: readonly Section[] = [
+  { name: "Account", rows: () => OM.map.SettingsAccount },
+  { name: "Backup", rows: () => OM.map.SettingsBackup },
+];
 
 /** The rows of a map in their order; entries without a component are left out. */
 export function orderedRows(map: Record<string, SettingsRow | null | undefined> | undefined): Array<[string, SettingsRow]> {
@@ -93,6 +98,7 @@ export const settingsDialog: ModuleRecord = {
   },
   register() {
     OM.map.SettingsAccount ??= {};
+    OM.map.SettingsBackup ??= {};
     publish(OM.AppSettings, {
       show: showSettingsDialog,
       get shown() {
