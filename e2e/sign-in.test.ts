@@ -72,6 +72,47 @@ async function loginWithPassword(page: Page, email: string): Promise<void> {
   await page.getByRole("button", { name: "Log in" }).click();
 }
 
+/**
+ * The refusals a signed-out page expects: 401 from the service's reads, 404 from the user's own
+ * record (its way of saying nobody is signed in) and from the Google address of a service without
+ * a provider (asked once, to decide whether to offer the button).
+ */
+const expectedRefusal = (status: number, url: string): boolean => {
+  const path = new URL(url).pathname;
+  return status === 401 || (status === 404 && (path === "/get_user_data/" || path === "/social-auth/login/google-oauth2/"));
+};
+
+scenario("the signed-out first page and the login form log nothing but the refusals they expect", async ({ page, consoleLines, screenshot }) => {
+  const refusals: Array<{ status: number; url: string }> = [];
+  const consoleErrors: Array<{ text: string; url: string }> = [];
+  const pageErrors: string[] = [];
+  page.on("response", (reply) => void (reply.status() >= 400 && refusals.push({ status: reply.status(), url: reply.url() })));
+  page.on("console", (message) => void (message.type() === "error" && consoleErrors.push({ text: message.text(), url: message.location().url })));
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  const check = async (screen: string) => {
+    await page.waitForLoadState("networkidle");
+    assert.deepEqual(pageErrors, [], `${screen}: uncaught errors`);
+    assert.deepEqual(refusals.filter(({ status, url }) => !expectedRefusal(status, url)), [], `${screen}: unexpected refusals`);
+    // Chromium reports each refused request as an error of its own; nothing else may be one.
+    const refusedUrls = new Set(refusals.map(({ url }) => url));
+    const unexpected = consoleErrors.filter(({ text, url }) => !(text.startsWith("Failed to load resource: the server responded with a status of") && refusedUrls.has(url)));
+    assert.deepEqual(unexpected, [], `${screen}: console errors`);
+    assert.deepEqual(consoleLines.filter((line) => line.includes("[crash]")), [], `${screen}: crash reports`);
+  };
+
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign up" }).waitFor();
+  await check("the first page");
+  assert.ok(refusals.length > 0, "the start asked the service and was refused");
+  // The start asks once: one light download and the user's record, no full download after them.
+  assert.equal(refusals.filter(({ url }) => new URL(url).pathname === "/get_initialization_data").length, 1);
+  await screenshot("signed-out-first-page");
+
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await page.locator('input[name="email"]').waitFor();
+  await check("the login form");
+});
+
 scenario("a new person signs up, signs out and signs in again with the password", async ({ page, context, screenshot }) => {
   await page.goto("/");
   await page.getByRole("button", { name: "Sign up" }).waitFor();

@@ -72,6 +72,12 @@ export class HTTPError extends Error {
   }
 }
 
+/** Whether a failed request says that nobody is signed in: the service answers 401, or 404 for the user's own records. */
+export function isSignedOutReply(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return (failure as { name?: unknown } | null)?.name === "HTTPError" && (status === 401 || status === 404);
+}
+
 /** The service asked for a captcha and the request could not answer it. */
 export class CaptchaFailure extends Error {
   override name = "OM.Envoy.CaptchaFailure";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
-import { chooseInitializationData } from "./initialization";
+import { HTTPError } from "./envoy";
+import initialization, { chooseInitializationData } from "./initialization";
 
 const DAY = 86_400_000;
 let store: Map<string, unknown>;
@@ -74,5 +75,30 @@ describe("where the start-up record comes from (full-offline mode)", () => {
     store.set("initializationData", { projectTreeData: "broken" });
     store.set("initializationData__writeTimestamp", Date.now());
     await expect(chooseInitializationData()).rejects.toThrow();
+  });
+});
+
+describe("a browser nobody is signed in on", () => {
+  it("asks the service once, takes its refusal as the answer and goes to the sign-in screens", async () => {
+    const signedOut = (url: string) => new HTTPError(`[ajax] error 401 on ${url}`, url, 401, { error: "not_signed_in" });
+    (OM.Envoy.fetch as unknown as { mockImplementation(fn: (url: string) => Promise<never>): void }).mockImplementation(async (url: string) => {
+      fetched.push(url.split("?")[0]!);
+      if (url.startsWith("/get_user_data/")) return null as never;
+      throw signedOut(url);
+    });
+    const loginOrSignup = vi.fn(async () => ({ status: "dismissed" }));
+    const handled = vi.fn(async () => undefined as never);
+    publish(OM.AppAuth as object, { loginOrSignup });
+    publish(OM.Initialization, { hideLoadingScreen: async () => {}, showLoadingScreen: async () => {}, handleInitException: handled });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+
+    await initialization.boot!();
+    // One light request and the user's record: no full request after the refusal, no second try.
+    expect(fetched.sort()).toEqual(["/get_initialization_data", "/get_user_data/"]);
+    expect(loginOrSignup).toHaveBeenCalledTimes(1);
+    expect(handled).toHaveBeenCalledWith(expect.objectContaining({ message: "Authentication dismissed during initialization" }));
+    expect(error).not.toHaveBeenCalled();
+    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual(["[data] init_data fetch with no_root_children failed"]);
   });
 });

@@ -18,6 +18,7 @@ import {
   REFRESH_AGE_MS,
   type InitializationData,
 } from "./init-data/load";
+import { isSignedOutReply } from "./envoy";
 import { InitDataWorkerClient } from "./init-data/worker-client";
 import {
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
@@ -156,6 +157,9 @@ export async function loadAndSaveInitializationData(): Promise<InitializationDat
   return record;
 }
 
+/** The source choice found no copy on the device and the service refused the page as signed out. */
+let signedOutAtStart = false;
+
 /** Where the record comes from: guide data, the service, or the stored copy. Null: none at all. */
 export async function chooseInitializationData(): Promise<InitializationData | null> {
   if (guideMode()) return guideInitializationData();
@@ -165,15 +169,24 @@ export async function chooseInitializationData(): Promise<InitializationData | n
     await OM.Initialization.handleInitException(new Error("[data] sync was broken in previous session, restoring"));
   }
   const written = Number((await target?.getItem("initializationData__writeTimestamp")) ?? 0) || 0;
+  let refreshFailure: unknown = null;
+  signedOutAtStart = false;
   if (written === 0 || Date.now() > written + REFRESH_AGE_MS) {
     try {
       return await loadAndSaveInitializationData();
     } catch (error) {
-      console.warn("[data] refreshing the stored initialization data failed; using the stored copy", error);
+      refreshFailure = error ?? new Error("[data] the download failed");
     }
   }
   let stored = await target?.getItem<unknown>("initializationData");
-  if (stored === null || stored === undefined) return null;
+  if (stored === null || stored === undefined) {
+    // Nothing on the device, and the service has just said that nobody is signed in: the boot
+    // goes to the sign-in screens without asking it again.
+    signedOutAtStart = isSignedOutReply(refreshFailure);
+    if (refreshFailure && !signedOutAtStart) console.warn("[data] downloading the initialization data failed, and the device holds no copy", refreshFailure);
+    return null;
+  }
+  if (refreshFailure) console.warn("[data] refreshing the stored initialization data failed; using the stored copy", refreshFailure);
   if (typeof stored === "string") stored = JSON.parse(stored) as unknown;
   const record = checkInitializationData(stored);
   const user = await target?.getItem<{ id?: unknown }>("user");
@@ -196,11 +209,6 @@ function leaveSignInPath(): void {
   history.replaceState(history.state, "", target);
 }
 
-/** Whether a failed download says that nobody is signed in (the service answers 401, or 404 for the user). */
-function isSignedOut(failure: unknown): boolean {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return (failure as { name?: unknown } | null)?.name === "HTTPError" && (status === 401 || status === 404);
-}
 
 /**
  * The page was opened from a sign-in link: signs in with it. True when the page is leaving for
@@ -280,17 +288,22 @@ const initialization: ModuleRecord = {
       failure = errorId(error);
       console.error(failure);
     }
-    if (!fullOffline()) {
-      if (isSignedOut(failure)) {
-        // Nobody is signed in on this browser: the sign-in screens come first.
-        try {
-          await signInThenInitialize();
-        } catch (signInError) {
-          await OM.Initialization.handleInitException(signInError);
-        }
-        return;
+    const signInFirst = async () => {
+      try {
+        await signInThenInitialize();
+      } catch (signInError) {
+        await OM.Initialization.handleInitException(signInError);
       }
-      await OM.Initialization.handleInitException(failure ?? new Error("App failed to obtain initialization data"));
+    };
+    if (!fullOffline()) {
+      // Nobody is signed in on this browser: the sign-in screens come first.
+      if (isSignedOutReply(failure)) await signInFirst();
+      else await OM.Initialization.handleInitException(failure ?? new Error("App failed to obtain initialization data"));
+      return;
+    }
+    // The source choice has just been refused as signed out: asking again would only be refused again.
+    if (signedOutAtStart) {
+      await signInFirst();
       return;
     }
     try {
@@ -298,11 +311,7 @@ const initialization: ModuleRecord = {
       sessionStorage.removeItem("init_error_reload_attempted");
     } catch (error) {
       console.warn("[data] loading the initialization data failed", error);
-      try {
-        await signInThenInitialize();
-      } catch (signInError) {
-        await OM.Initialization.handleInitException(signInError);
-      }
+      await signInFirst();
     }
   },
 };

@@ -10,6 +10,7 @@
 import { config, OM } from "../../framework/index";
 import { randomToken } from "../../framework/urls";
 import { reportException } from "../../framework/crash-reporter";
+import { isSignedOutReply } from "../envoy";
 import { nestFlatRecords, ROOT_PROJECTID, type FlatItemRecord, type ItemRecord } from "../../model/items/record";
 import type { RawSharedInfo } from "../../model/items/shared-info";
 import type { ProjectTreeInfo } from "../../model/project-tree";
@@ -264,7 +265,8 @@ export async function loadInitializationData(options: { only?: readonly string[]
       console.warn("startup:app is aborted before initData is loaded");
       throw error;
     }
-    if (error instanceof Error && error.message.includes("404")) throw error;
+    // A signed-out answer is no failure that the full request could mend.
+    if (isSignedOutReply(error) || (error instanceof Error && error.message.includes("404"))) throw error;
     try {
       return await loadMonolithInitializationData(false, params);
     } catch (monolithError) {
