@@ -5,7 +5,6 @@
  * one pass over each parent involved, never a search of the sibling list per item.
  */
 import { OM } from "../framework/index";
-import { optionalFunction } from "../framework/module-support";
 import { indexById, type ProjectTreeObject } from "../model/items/project-tree-object";
 
 type Item = ProjectTreeObject;
@@ -13,17 +12,38 @@ type Item = ProjectTreeObject;
 /** A few look-ups in a list search it; more build an index of it. */
 const SEARCHES_BEFORE_INDEX = 8;
 
-/** The shown children as the outline's row count keeps them, when it is published. */
-function keptVisibleChildren(parent: Item): readonly Item[] | undefined {
-  const kept = optionalFunction(OM, "VirtualScrolling", "visibleChildren") as ((item: Item) => readonly Item[]) | undefined;
-  return kept?.(parent);
+/** The shown children, looked up by place and by child. */
+interface Shown {
+  readonly length: number;
+  at(index: number): Item | undefined;
+  indexOf(child: Item): number;
+}
+
+/** The shown children as the outline's row count keeps them, else filtered here once. */
+function shownOf(parent: Item): Shown {
+  const kept = OM.VirtualScrolling?.shownChildren;
+  if (typeof kept === "function") return kept(parent);
+  const list = (parent.children ?? []).filter((child) => child.isPotentiallyVisible());
+  let at: Map<Item, number> | null = null;
+  let searches = 0;
+  return {
+    length: list.length,
+    at: (index) => (index < 0 ? undefined : list[index]),
+    indexOf(child) {
+      if (!at) {
+        if (searches++ < SEARCHES_BEFORE_INDEX) return list.indexOf(child);
+        at = new Map(list.map((each, index) => [each, index]));
+      }
+      return at.get(child) ?? -1;
+    },
+  };
 }
 
 /** Positions of children in their parent's list, built once per parent and kept for the caller's pass. */
 export class SiblingIndex {
   private readonly all = new Map<string, Map<string, number>>();
   private readonly searches = new Map<string, number>();
-  private readonly visible = new Map<string, { list: readonly Item[]; at: Map<string, number> | null; searches: number }>();
+  private readonly visible = new Map<string, Shown>();
 
   /** The item's index among all its parent's children (-1 without a parent). */
   position(item: Item): number {
@@ -43,49 +63,36 @@ export class SiblingIndex {
     return at.get(item.id) ?? -1;
   }
 
-  private visibleOf(parent: Item): { list: readonly Item[]; at: Map<string, number> | null; searches: number } {
+  private visibleOf(parent: Item): Shown {
     let entry = this.visible.get(parent.id);
     if (!entry) {
-      const list = keptVisibleChildren(parent) ?? (parent.children ?? []).filter((child) => child.isPotentiallyVisible());
-      entry = { list, at: null, searches: 0 };
+      entry = shownOf(parent);
       this.visible.set(parent.id, entry);
     }
     return entry;
-  }
-
-  /** The item's index among the shown children of its parent, or -1. */
-  private visibleIndex(parent: Item, item: Item): number {
-    const entry = this.visibleOf(parent);
-    if (!entry.at) {
-      if (entry.searches++ < SEARCHES_BEFORE_INDEX) return indexById(entry.list, item.id);
-      entry.at = new Map();
-      entry.list.forEach((child, index) => entry.at!.set(child.id, index));
-    }
-    return entry.at.get(item.id) ?? -1;
   }
 
   /** The potentially visible sibling next to the item in the direction, or null. */
   sibling(item: Item, direction: "previous" | "next"): Item | null {
     const parent = item.parent;
     if (!parent) return null;
-    const { list } = this.visibleOf(parent);
-    const index = this.visibleIndex(parent, item);
+    const shown = this.visibleOf(parent);
+    const index = shown.indexOf(item);
     if (index < 0) {
       // A hidden item: its neighbours are the nearest shown children around it in the full list.
-      const shown = new Set(list.map((child) => child.id));
       const children = parent.children;
       const from = this.position(item);
       const step = direction === "previous" ? -1 : 1;
-      for (let i = from + step; i >= 0 && i < children.length; i += step) if (shown.has(children[i]!.id)) return children[i]!;
+      for (let i = from + step; i >= 0 && i < children.length; i += step) if (shown.indexOf(children[i]!) >= 0) return children[i]!;
       return null;
     }
-    return list[direction === "previous" ? index - 1 : index + 1] ?? null;
+    return shown.at(direction === "previous" ? index - 1 : index + 1) ?? null;
   }
 
   /** The last potentially visible child of the item, or null. */
   lastVisibleChild(item: Item): Item | null {
-    const { list } = this.visibleOf(item);
-    return list[list.length - 1] ?? null;
+    const shown = this.visibleOf(item);
+    return shown.at(shown.length - 1) ?? null;
   }
 }
 

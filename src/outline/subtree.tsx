@@ -17,7 +17,7 @@ import { ItemRowBody, type AppState, type ItemTypeContext, type RowProps } from 
 type Item = ProjectTreeObject;
 
 /** Children each parent may draw; a parent missing from a given map draws none. */
-export type RenderBudget = ReadonlyMap<string, { value: number; checkSum?: unknown }> | null;
+export type RenderBudget = ReadonlyMap<string, { value: number; checkSum?: unknown; tailSkip?: number }> | null;
 
 /** Scroll positions are rounded up to this step before the budget is computed. */
 export const SCROLL_STEP = 48;
@@ -266,18 +266,18 @@ function ordered(ranges: Ranges): boolean {
 export function childrenInRanges(item: Item, ranges: Ranges): DrawnChildren {
   const out: DrawnChildren = { taken: [], prev: [], next: [], skipBefore: new Map() };
   // The row count keeps the shown children; with them a run is a slice, whatever its place.
-  const kept = optionalFunction(OM, "VirtualScrolling", "visibleChildren") as ((item: Item) => readonly Item[]) | undefined;
-  if (kept || !ordered(ranges)) {
-    const visible = kept ? kept(item) : item.children.filter((child) => child.isPotentiallyVisible());
+  const kept = OM.VirtualScrolling?.shownChildren;
+  if (typeof kept === "function" || !ordered(ranges)) {
+    const visible = typeof kept === "function" ? kept(item) : shownList(item.children.filter((child) => child.isPotentiallyVisible()));
     for (const range of ranges) {
-      const run = visible.slice(range.start, range.start + range.count);
-      if (run.length > 0 && range.skip > 0) out.skipBefore.set(run[0]!.id, range.skip);
-      run.forEach((child, offset) => {
-        const index = range.start + offset;
+      const end = Math.min(range.start + range.count, visible.length);
+      for (let index = range.start; index < end; index++) {
+        const child = visible.at(index)!;
+        if (index === range.start && range.skip > 0) out.skipBefore.set(child.id, range.skip);
         out.taken.push(child);
-        out.prev.push(visible[index - 1] ?? null);
-        out.next.push(visible[index + 1] ?? null);
-      });
+        out.prev.push(visible.at(index - 1) ?? null);
+        out.next.push(visible.at(index + 1) ?? null);
+      }
     }
     return out;
   }
@@ -305,6 +305,11 @@ export function childrenInRanges(item: Item, ranges: Ranges): DrawnChildren {
     before = child;
   }
   return out;
+}
+
+/** A list looked up as the row count's shown children are. */
+function shownList(list: readonly Item[]): { length: number; at(index: number): Item | undefined } {
+  return { length: list.length, at: (index) => (index < 0 ? undefined : list[index]) };
 }
 
 /** Stands in for rows that are not drawn, at minimal row height each. */
@@ -443,13 +448,44 @@ interface ChildRowProps {
   maxToRenderByParent: RenderBudget;
 }
 
-/** One child through the layout switch; memoised on the child's version and neighbours. */
+/**
+ * One child through the layout switch; memoised on the child's version and neighbours, and on
+ * its own entry of the row budget: a new budget for the whole outline (a row added anywhere
+ * makes one) draws again only the rows whose drawn descendants it changes, not every row.
+ */
 const ChildRow = memo(function ChildRow({ item, version, appState, isWide, depth, parentContext, prev, next, maxToRenderByParent }: ChildRowProps): ReactNode {
   const context = useMemo<ItemTypeContext>(() => ({ ...parentContext, depth: parentContext.depth + 1, prev, next }), [parentContext, prev, next]);
   return (
     <ItemLayoutSwitch item={item} version={version} appState={appState} isWide={isWide} depth={depth} itemTypeContext={context} maxToRenderByParent={maxToRenderByParent} fallback={StandardBullet} />
   );
-});
+}, sameChildRow);
+
+function sameChildRow(a: ChildRowProps, b: ChildRowProps): boolean {
+  return (
+    a.item === b.item &&
+    a.version === b.version &&
+    a.appState === b.appState &&
+    a.isWide === b.isWide &&
+    a.depth === b.depth &&
+    a.parentContext === b.parentContext &&
+    a.prev === b.prev &&
+    a.next === b.next &&
+    sameEntry(a.maxToRenderByParent, b.maxToRenderByParent, a.item.id)
+  );
+}
+
+/**
+ * Whether two budgets draw the same under the item: its entry's sum covers every entry below
+ * it (each adds its own to its parent's), so equal entries mean the same rows drawn below.
+ */
+export function sameEntry(a: RenderBudget, b: RenderBudget, id: string): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const x = a.get(id);
+  const y = b.get(id);
+  if (!x || !y) return x === y;
+  return x.value === y.value && x.checkSum === y.checkSum && x.tailSkip === y.tailSkip;
+}
 
 /** The round plus at the bottom left of a list: adds a sibling after the owner row's subtree. */
 export function AddSiblingButton({ item }: { item: Item }): ReactNode {

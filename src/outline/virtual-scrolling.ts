@@ -10,6 +10,7 @@
  */
 import { useEffect, useRef } from "react";
 import type { ModuleRecord } from "../framework/boot";
+import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -139,25 +140,67 @@ interface ChildShape {
   rows: number;
 }
 
+/** Shown children are kept in runs of about this many, each with the sum of its rows. */
+const CHUNK = 512;
+
+/** A run of an item's shown children, with each one's rows and whether it is open. */
+interface Chunk {
+  owner: ChildLayout;
+  items: Item[];
+  rows: number[];
+  open: boolean[];
+  /** The rows of the run's children, summed. */
+  sum: number;
+}
+
 /**
- * The shown children of an item with the rows each one stands for, summed: `ends[i]` is the
- * rows from the first shown child through the i-th. Kept until the item's version changes; one
- * change rebuilds the lists along its path only, from the unchanged children's kept shapes.
+ * The shown children of an item, in runs with their summed rows: finding a child's place, the
+ * child at a place or the child at a row costs the number of runs plus one run's length. Kept
+ * until the item's version changes; then only what changed is brought up to date (see `update`):
+ * the children announced changed (else, when a change went by unannounced, those whose version
+ * moved) and the stretch of the child list that differs from the last one seen.
  */
 interface ChildLayout {
+  item: Item;
   version: number;
   showCompleted: unknown;
   search: unknown;
-  visible: Item[];
-  open: boolean[];
-  ends: number[];
-  at: Map<string, number>;
+  chunks: Chunk[];
+  /** Shown children. */
+  length: number;
   /** Every visible row below the item, its extras' rows included. */
   rows: number;
+  extraRows: number;
+  /**
+   * The child list last seen and its length, and the item's announced changes then. The model
+   * gives an item a new list when its children change, so the one seen still holds what was.
+   */
+  seen: readonly Item[];
+  seenLength: number;
+  announced: number;
+  /** The shown children as one list, made when asked for and dropped at the next change. */
+  flat: Item[] | null;
 }
 
 const shapes = new WeakMap<Item, ChildShape>();
 const layouts = new WeakMap<Item, ChildLayout>();
+/** The run of its parent's layout that a shown child is in. */
+const chunkOf = new WeakMap<Item, Chunk>();
+
+// Changes announced by the model ("item.marked_changed": each one moved the item's version by
+// one): the children of a laid-out item that changed, and how many changes each item had.
+const changedChildren = new WeakMap<Item, Set<Item>>();
+const announcedChanges = new WeakMap<Item, number>();
+
+/** Notes an announced change of the item for its own layout and its parent's. */
+export function noteChanged(item: Item): void {
+  if (layouts.has(item)) announcedChanges.set(item, (announcedChanges.get(item) ?? 0) + 1);
+  const parent = item.parent;
+  if (!parent || !layouts.has(parent)) return;
+  let changed = changedChildren.get(parent);
+  if (!changed) changedChildren.set(parent, (changed = new Set()));
+  changed.add(item);
+}
 
 function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }): ChildShape {
   const kept = shapes.get(child);
@@ -170,96 +213,309 @@ function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }):
   return shape;
 }
 
-/** The item's shown children and their summed rows (see `ChildLayout`). */
-export function layoutOf(item: Item, key = visibilityKey()): ChildLayout {
-  const kept = layouts.get(item);
-  if (kept && kept.version === item.version && kept.showCompleted === key.showCompleted && kept.search === key.search) return kept;
-  const visible: Item[] = [];
-  const open: boolean[] = [];
-  const ends: number[] = [];
-  const at = new Map<string, number>();
+function newChunk(owner: ChildLayout): Chunk {
+  return { owner, items: [], rows: [], open: [], sum: 0 };
+}
+
+function extraRowsOf(item: Item, key: { showCompleted: unknown; search: unknown }): number {
   let rows = 0;
-  for (const child of item.children) {
+  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += layoutOf(extra, key).rows;
+  return rows;
+}
+
+function build(item: Item, key: { showCompleted: unknown; search: unknown }): ChildLayout {
+  const layout: ChildLayout = { item, version: item.version, ...key, chunks: [], length: 0, rows: 0, extraRows: 0, seen: item.children, seenLength: item.children.length, announced: announcedChanges.get(item) ?? 0, flat: null };
+  // Kept before the children are shaped: their changes announced meanwhile are noted for it.
+  layouts.set(item, layout);
+  changedChildren.delete(item);
+  let chunk = newChunk(layout);
+  for (const child of layout.seen) {
     const shape = shapeOf(child, key);
     if (!shape.visible) continue;
-    at.set(child.id, visible.length);
-    visible.push(child);
-    open.push(shape.open);
-    rows += shape.rows;
-    ends.push(rows);
+    if (chunk.items.length === CHUNK) {
+      layout.chunks.push(chunk);
+      chunk = newChunk(layout);
+    }
+    chunk.items.push(child);
+    chunk.rows.push(shape.rows);
+    chunk.open.push(shape.open);
+    chunk.sum += shape.rows;
+    chunkOf.set(child, chunk);
+    layout.length++;
+    layout.rows += shape.rows;
   }
-  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += layoutOf(extra, key).rows;
-  const layout = { version: item.version, ...key, visible, open, ends, at, rows };
-  layouts.set(item, layout);
+  if (chunk.items.length > 0) layout.chunks.push(chunk);
+  layout.extraRows = extraRowsOf(item, key);
+  layout.rows += layout.extraRows;
   return layout;
 }
 
-/** The first index whose summed rows pass `rows` (ends are ascending), from `from` on. */
-function firstEndAfter(ends: readonly number[], rows: number, from: number): number {
-  let low = from;
-  let high = ends.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (ends[middle]! > rows) high = middle;
-    else low = middle + 1;
+/** The child's place among the shown children, or -1. */
+function placeOf(layout: ChildLayout, child: Item): number {
+  const chunk = chunkOf.get(child);
+  if (!chunk || chunk.owner !== layout) return -1;
+  const within = chunk.items.indexOf(child);
+  if (within < 0) return -1;
+  let before = 0;
+  for (const each of layout.chunks) {
+    if (each === chunk) return before + within;
+    before += each.items.length;
   }
-  return low;
+  return -1;
+}
+
+/** The run holding the place, and the place within it (the end of the last run for `length`). */
+function chunkAt(layout: ChildLayout, index: number): { chunk: Chunk; at: number; chunkIndex: number } | null {
+  let before = 0;
+  for (let c = 0; c < layout.chunks.length; c++) {
+    const chunk = layout.chunks[c]!;
+    if (index < before + chunk.items.length) return { chunk, at: index - before, chunkIndex: c };
+    before += chunk.items.length;
+  }
+  const last = layout.chunks.length - 1;
+  return last >= 0 && index === before ? { chunk: layout.chunks[last]!, at: layout.chunks[last]!.items.length, chunkIndex: last } : null;
+}
+
+function removeShown(layout: ChildLayout, child: Item): void {
+  const chunk = chunkOf.get(child);
+  if (!chunk || chunk.owner !== layout) return;
+  const at = chunk.items.indexOf(child);
+  if (at < 0) return;
+  const rows = chunk.rows[at]!;
+  chunk.items.splice(at, 1);
+  chunk.rows.splice(at, 1);
+  chunk.open.splice(at, 1);
+  chunk.sum -= rows;
+  layout.rows -= rows;
+  layout.length--;
+  chunkOf.delete(child);
+  if (chunk.items.length === 0) layout.chunks.splice(layout.chunks.indexOf(chunk), 1);
+}
+
+/** Takes `count` shown children out from the place on. */
+function removeRange(layout: ChildLayout, place: number, count: number): void {
+  let before = 0;
+  for (let c = 0; c < layout.chunks.length && count > 0; ) {
+    const chunk = layout.chunks[c]!;
+    const size = chunk.items.length;
+    if (place >= before + size) {
+      before += size;
+      c++;
+      continue;
+    }
+    const at = place - before;
+    const taken = Math.min(count, size - at);
+    const items = chunk.items.splice(at, taken);
+    let rows = 0;
+    for (const each of chunk.rows.splice(at, taken)) rows += each;
+    chunk.open.splice(at, taken);
+    for (const each of items) if (chunkOf.get(each) === chunk) chunkOf.delete(each);
+    chunk.sum -= rows;
+    layout.rows -= rows;
+    layout.length -= taken;
+    count -= taken;
+    if (chunk.items.length === 0) layout.chunks.splice(c, 1);
+    else {
+      before += chunk.items.length;
+      c++;
+    }
+  }
+}
+
+/** Puts the child in at the place among the shown children. */
+function insertShown(layout: ChildLayout, index: number, child: Item, shape: ChildShape): void {
+  let found = chunkAt(layout, index);
+  if (!found) {
+    layout.chunks.push(newChunk(layout));
+    found = { chunk: layout.chunks[layout.chunks.length - 1]!, at: 0, chunkIndex: layout.chunks.length - 1 };
+  }
+  const { chunk, at, chunkIndex } = found;
+  chunk.items.splice(at, 0, child);
+  chunk.rows.splice(at, 0, shape.rows);
+  chunk.open.splice(at, 0, shape.open);
+  chunk.sum += shape.rows;
+  chunkOf.set(child, chunk);
+  layout.rows += shape.rows;
+  layout.length++;
+  if (chunk.items.length >= 2 * CHUNK) {
+    // Split a run that grew to twice the size in two.
+    const half = newChunk(layout);
+    half.items = chunk.items.splice(CHUNK);
+    half.rows = chunk.rows.splice(CHUNK);
+    half.open = chunk.open.splice(CHUNK);
+    for (const rows of half.rows) half.sum += rows;
+    chunk.sum -= half.sum;
+    for (const each of half.items) chunkOf.set(each, half);
+    layout.chunks.splice(chunkIndex + 1, 0, half);
+  }
+}
+
+/** The shown place right after the nearest shown child before `index` in the list. */
+function placeAfterShownBefore(layout: ChildLayout, list: readonly Item[], index: number): number {
+  for (let i = index - 1; i >= 0; i--) {
+    const place = placeOf(layout, list[i]!);
+    if (place >= 0) return place + 1;
+  }
+  return 0;
+}
+
+/** Brings the child's entry up to date with its shape: its rows, open flag, or its showing at all. */
+function refresh(layout: ChildLayout, child: Item, key: { showCompleted: unknown; search: unknown }, list: readonly Item[], index: () => number): void {
+  const shape = shapeOf(child, key);
+  const chunk = chunkOf.get(child);
+  const at = chunk && chunk.owner === layout ? chunk.items.indexOf(child) : -1;
+  if (at >= 0 && chunk) {
+    if (!shape.visible) return removeShown(layout, child);
+    const delta = shape.rows - chunk.rows[at]!;
+    chunk.rows[at] = shape.rows;
+    chunk.open[at] = shape.open;
+    chunk.sum += delta;
+    layout.rows += delta;
+  } else if (shape.visible) {
+    insertShown(layout, placeAfterShownBefore(layout, list, index()), child, shape);
+  }
+}
+
+/**
+ * Brings a kept layout up to date after its item's version moved. The part of the child list
+ * that differs from the one seen last (after the first and before the last unchanged children)
+ * is taken out and put in again; the other children are looked at only when they changed.
+ */
+function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; search: unknown }): void {
+  const list = item.children;
+  const old = layout.seen;
+  let head = 0;
+  let tail = 0;
+  const replaced = new Set<Item>();
+  if (list !== old) {
+    const shorter = Math.min(list.length, old.length);
+    while (head < shorter && list[head] === old[head]) head++;
+    while (tail < shorter - head && list[list.length - 1 - tail] === old[old.length - 1 - tail]) tail++;
+    // The shown entries of the old stretch lie between the last shown child before it and the
+    // first shown one after it (a child that moved elsewhere may already be another list's).
+    let place = placeAfterShownBefore(layout, list, head);
+    let end = layout.length;
+    for (let i = old.length - tail; i < old.length; i++) {
+      const at = placeOf(layout, old[i]!);
+      if (at >= 0) {
+        end = at;
+        break;
+      }
+    }
+    removeRange(layout, place, end - place);
+    for (let i = head; i < list.length - tail; i++) {
+      const child = list[i]!;
+      replaced.add(child);
+      const shape = shapeOf(child, key);
+      if (!shape.visible) continue;
+      insertShown(layout, place++, child, shape);
+    }
+    layout.seen = list;
+    layout.seenLength = list.length;
+  }
+  const announced = announcedChanges.get(item) ?? 0;
+  const changed = changedChildren.get(item);
+  changedChildren.delete(item);
+  if (item.version - layout.version === announced - layout.announced) {
+    // Every change was announced: the children that changed are the ones noted.
+    if (changed) {
+      for (const child of changed) {
+        if (replaced.has(child) || child.parent !== item) continue;
+        refresh(layout, child, key, list, () => layout.seen.indexOf(child));
+      }
+    }
+  } else {
+    // A change went by unannounced: look at every child whose version moved.
+    for (let i = 0; i < list.length; i++) {
+      const child = list[i]!;
+      if (replaced.has(child)) continue;
+      const shape = shapes.get(child);
+      if (shape && shape.version === child.version && shape.showCompleted === key.showCompleted && shape.search === key.search) continue;
+      refresh(layout, child, key, list, () => i);
+    }
+  }
+  layout.rows -= layout.extraRows;
+  layout.extraRows = extraRowsOf(item, key);
+  layout.rows += layout.extraRows;
+  layout.version = item.version;
+  layout.announced = announced;
+  layout.flat = null;
+}
+
+/** The item's shown children and their summed rows (see `ChildLayout`). */
+export function layoutOf(item: Item, key = visibilityKey()): ChildLayout {
+  const kept = layouts.get(item);
+  if (kept && kept.showCompleted === key.showCompleted && kept.search === key.search) {
+    // A list changed in place leaves nothing to compare with: count it again.
+    if (kept.seen === item.children && kept.seenLength !== item.children.length) return build(item, key);
+    if (kept.version !== item.version) update(kept, item, key);
+    return kept;
+  }
+  return build(item, key);
+}
+
+/** The shown children of an item, looked up by place and by child without making one list of them. */
+export interface ShownChildren {
+  readonly length: number;
+  at(index: number): Item | undefined;
+  /** The child's place among the shown children, or -1. */
+  indexOf(child: Item): number;
 }
 
 /**
  * Records the rows under the item in document order: rows before `skip` and from `budget` on
  * are left out (as spacers), except the held items and their ancestors. Runs of children left
- * out are stepped over by their summed rows, so the cost is the rows drawn and the depth, not
- * the rows above the window.
+ * out are stepped over by their summed rows (a whole run of the layout at once), so the cost is
+ * the rows drawn, the depth and the runs of a long list, not the rows above the window.
  */
 function recordChildren(state: CountState, item: Item, depth: number): void {
   item.initChildrenIfNeeded?.();
   const layout = layoutOf(item, state.key);
-  const { visible, open, ends } = layout;
-  // The held children here, in order: a run left out never steps over one of them.
-  const heldHere: number[] = [];
+  // The runs that hold a held child: a step over a whole run never steps over one of them.
+  const heldChunks = new Set<Chunk>();
   for (const id of state.onPath) {
-    const index = layout.at.get(id);
-    if (index !== undefined) heldHere.push(index);
+    const child = OM.Item.find(id);
+    const chunk = child ? chunkOf.get(child) : undefined;
+    if (chunk && chunk.owner === layout) heldChunks.add(chunk);
   }
-  heldHere.sort((x, y) => x - y);
-  let nextHeld = 0;
-  const base = state.total;
   let pending = 0;
-  for (let index = 0; index < visible.length; index++) {
+  let index = 0;
+  chunks: for (const chunk of layout.chunks) {
     if (state.done) break;
-    while (nextHeld < heldHere.length && heldHere[nextHeld]! < index) nextHeld++;
-    const child = visible[index]!;
     const at = state.total;
-    if (!state.onPath.has(child.id)) {
-      if (at >= state.budget && state.heldLeft === 0) {
-        // Everything from here on is the tail spacer below the outline.
-        state.total -= pending;
-        pending = 0;
-        state.done = true;
-        break;
-      }
-      const start = index === 0 ? 0 : ends[index - 1]!;
-      const size = ends[index]! - start;
-      if (at + size <= state.skip || at >= state.budget) {
-        // Step over every child up to the next one that may be drawn: past the skip above the
-        // window (or all of them below it), and never past a held one.
-        const limit = nextHeld < heldHere.length ? heldHere[nextHeld]! : visible.length;
-        const last = at >= state.budget ? limit : Math.min(limit, firstEndAfter(ends, state.skip - base, index));
-        const through = Math.max(last, index + 1);
-        const rows = ends[through - 1]! - start;
-        pending += rows;
-        state.total += rows;
-        index = through - 1;
-        continue;
-      }
+    if (!heldChunks.has(chunk) && (at + chunk.sum <= state.skip || at >= state.budget)) {
+      if (at >= state.budget && state.heldLeft === 0) break;
+      pending += chunk.sum;
+      state.total += chunk.sum;
+      index += chunk.items.length;
+      continue;
     }
-    addRange(entryOf(state, item, depth), index, pending);
+    for (let within = 0; within < chunk.items.length; within++, index++) {
+      if (state.done) break chunks;
+      const child = chunk.items[within]!;
+      const rows = chunk.rows[within]!;
+      const here = state.total;
+      if (!state.onPath.has(child.id)) {
+        if (here >= state.budget && state.heldLeft === 0) break chunks;
+        if (here + rows <= state.skip || here >= state.budget) {
+          pending += rows;
+          state.total += rows;
+          continue;
+        }
+      }
+      addRange(entryOf(state, item, depth), index, pending);
+      pending = 0;
+      record(state, item, child, depth + 1);
+      if (state.held.has(child.id)) state.heldLeft--;
+      if (chunk.open[within]) recordChildren(state, child, depth + 1);
+      bubble(state, item, child);
+    }
+  }
+  if (!state.done && state.total >= state.budget && state.heldLeft === 0 && index < layout.length) {
+    // Everything from here on is the tail spacer below the outline.
+    state.total -= pending;
     pending = 0;
-    record(state, item, child, depth + 1);
-    if (state.held.has(child.id)) state.heldLeft--;
-    if (open[index]) recordChildren(state, child, depth + 1);
-    bubble(state, item, child);
+    state.done = true;
   }
   if (pending > 0) {
     const entry = entryOf(state, item, depth);
@@ -287,10 +543,29 @@ export function countVisibleRows(item: Item): number {
   return layoutOf(item).rows;
 }
 
-/** The item's potentially visible children in order, from the kept row counts. */
+/** The item's potentially visible children in order, from the kept row counts, as one list. */
 export function visibleChildren(item: Item): readonly Item[] {
   item.initChildrenIfNeeded?.();
-  return layoutOf(item).visible;
+  const layout = layoutOf(item);
+  if (!layout.flat) layout.flat = layout.chunks.flatMap((chunk) => chunk.items);
+  return layout.flat;
+}
+
+/** The item's potentially visible children from the kept row counts, without one list of them. */
+export function shownChildren(item: Item): ShownChildren {
+  item.initChildrenIfNeeded?.();
+  const layout = layoutOf(item);
+  return {
+    get length() {
+      return layout.length;
+    },
+    at: (index) => {
+      if (index < 0 || index >= layout.length) return undefined;
+      const found = chunkAt(layout, index);
+      return found ? found.chunk.items[found.at] : undefined;
+    },
+    indexOf: (child) => placeOf(layout, child),
+  };
 }
 
 /**
@@ -496,6 +771,7 @@ export interface VirtualScrollingApi {
   showMoreCount: typeof showMoreCount;
   minimalDocumentHeight: typeof minimalDocumentHeight;
   visibleChildren: typeof visibleChildren;
+  shownChildren: typeof shownChildren;
 }
 
 declare module "../framework/om" {
@@ -503,6 +779,8 @@ declare module "../framework/om" {
     VirtualScrolling: VirtualScrollingApi;
   }
 }
+
+let stopNoting: (() => void) | undefined;
 
 const virtualScrolling: ModuleRecord = {
   name: "virtual-scrolling",
@@ -517,7 +795,17 @@ const virtualScrolling: ModuleRecord = {
       showMoreCount,
       minimalDocumentHeight,
       visibleChildren,
+      shownChildren,
     } satisfies VirtualScrollingApi);
+    stopNoting?.();
+    stopNoting = listen("item.marked_changed", ({ itemId }) => {
+      const item = OM.Item.find(itemId);
+      if (item) noteChanged(item);
+    });
+  },
+  dispose() {
+    stopNoting?.();
+    stopNoting = undefined;
   },
 };
 

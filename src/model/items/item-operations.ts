@@ -440,6 +440,9 @@ function shapeFrom(start: Item, to: Item, startWithSiblings: boolean): false | u
   // While the walk goes back through siblings, `from`'s place among them is known: looking it up
   // again at each step would make a long list of siblings cost its square.
   let index = -1;
+  // With no rule to try and nothing in the chain, no item on the walk can shape `to`: a long
+  // list of plain siblings would be walked to its start for nothing.
+  if (shapeRules().length === 0 && !hasContributions("item.item-shape")) return start.isDisplayable() ? undefined : false;
   while (from) {
     if (!from.isDisplayable()) return false;
     if (runChain("item.item-shape", { from, to }, (ctx) => applyShapeRule(ctx.from, ctx.to)) === true) return undefined;
