@@ -197,6 +197,14 @@ boot(
   // The tag menu while a tag is typed, in the same slot; the tag commands and the search box's tag aids.
   import("../outline/editor/tag-autocomplete").then((module) => module.tagAutocompleteModule),
 );
+// Tags as a whole: renaming and removing everywhere, the modifier click that deletes one, and the click that searches for one.
+const tagManagement = import("../outline/editor/tag-management");
+boot(
+  tagManagement.then((module) => module.tagManagementModule),
+  tagManagement.then((module) => module.guiExplodeModule),
+  tagManagement.then((module) => module.taggingExplodeModule),
+  tagManagement.then((module) => module.tagClickToSearchModule),
+);
 // The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
 boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
 // The left bar with its sections (the starred places), once the start has drawn the page.

@@ -64,6 +64,22 @@ describe("the colour popup frame", () => {
     expect(popup.opened()).toBe(false);
   });
 
+  it("stays open for a click on a button that the click itself takes away (a confirmation in its place)", async () => {
+    render(
+      <ColorPopupFrame popup={popup}>
+        {/* The browser's React draws the confirmation before the click reaches the document: the button is gone by then. */}
+        <button type="button" className="swap" onClick={(event) => event.currentTarget.replaceWith(Object.assign(document.createElement("span"), { className: "asked" }))}>
+          Delete
+        </button>
+      </ColorPopupFrame>,
+    );
+    act(() => void popup.openForcefully({ for: rectTarget(100) }));
+    await flush();
+    act(() => void fireEvent.click(document.querySelector(".swap")!));
+    expect(document.querySelector(".asked")).not.toBeNull();
+    expect(popup.opened()).toBe(true);
+  });
+
   it("closes on Escape, stopping the key, and when the location is about to change", async () => {
     open();
     const later = vi.fn();

@@ -53,7 +53,10 @@ function useShownRules(popup: FramedPopup, content: { current: HTMLElement | nul
     // On the next turn: the click that opened the popup does not close it.
     const timer = setTimeout(() => {
       stopClicks = listen<MouseEvent>(document, "click", (event) => {
-        const inside = event.target instanceof Node && content.current?.contains(event.target);
+        // The path as the click was dispatched: a button the click replaced (a confirmation
+        // taking the place of "Delete tag") is no longer inside, but the click was.
+        const frame = content.current;
+        const inside = frame !== null && (event.composedPath().includes(frame) || (event.target instanceof Node && frame.contains(event.target)));
         if (!inside) popup.shutDown();
       });
     }, 0);

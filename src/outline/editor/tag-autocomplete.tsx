@@ -9,7 +9,7 @@
 import { autoUpdate, computePosition } from "@floating-ui/dom";
 import { action, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { createRef, forwardRef, useLayoutEffect, useMemo, useRef, type ReactNode, type Ref } from "react";
+import { cloneElement, createRef, forwardRef, isValidElement, useLayoutEffect, useMemo, useRef, type ReactNode, type Ref } from "react";
 import { createPortal } from "react-dom";
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
@@ -436,6 +436,8 @@ export const AutocompleteMenu = forwardRef(function AutocompleteMenu(props: Auto
         .map((item) => {
           if (renderItem && !touch) {
             const row = renderItem(item, onAutocomplete);
+            // The row itself is the menu's child, so that the keyboard menu sees a menu row.
+            if (isValidElement(row)) return cloneElement(row, { key: keyOf(item) });
             return row ? <span key={keyOf(item)}>{row}</span> : null;
           }
           return <MenuItem key={keyOf(item)} label={item.label} icon={typeof item.icon === "string" ? item.icon : undefined} onSelect={() => void onAutocomplete(keyOf(item))} />;

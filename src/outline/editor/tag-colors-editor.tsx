@@ -64,11 +64,14 @@ function useTagCount(key: string): number | undefined {
   return count;
 }
 
-type TagAction = (...args: unknown[]) => unknown;
-const tagManagement = (name: "renameTag" | "removeTag"): TagAction | undefined => optionalFunction(OM, "TagManagement", name);
+type TagAction = (...args: string[]) => unknown;
+const tagManagement = (name: "renameTag" | "removeTag"): TagAction | undefined => {
+  const action = OM.TagManagement[name];
+  return typeof action === "function" ? action : undefined;
+};
 
 /** Runs a tag management call, reporting a failure instead of losing it. */
-function runTagAction(action: TagAction, ...args: unknown[]): void {
+function runTagAction(action: TagAction, ...args: string[]): void {
   try {
     const result = action(...args);
     if (result instanceof Promise) result.catch((error: unknown) => console.error("[tag-colors] the tag change failed", error));

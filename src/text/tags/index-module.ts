@@ -46,7 +46,7 @@ function managerFor(detail: ItemDetail | undefined) {
 
 const api: AppTagIndexApi = {
   autocomplete: (query) => tagIndex.autocomplete(query),
-  itemsWithOwnTag: (tag) => Promise.resolve(tagIndex.itemsWithOwnTag(tag)),
+  itemsWithOwnTag: (tag) => tagIndex.itemsWithOwnTagInSlices(tag),
   hasOwnTag: (itemKey, tag) => Promise.resolve(tagIndex.hasOwnTag(itemKey, tag)),
   ready: () => tagIndex.isReady,
 };

@@ -415,6 +415,38 @@ export class TagIndex {
     return [...found].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((itemKey) => ({ itemKey }));
   }
 
+  /**
+   * The same items, found without holding the page: the walk skips every
+   * subtree whose counts lack the tag and lets other work run after each `sliceMs` of walking.
+   */
+  async itemsWithOwnTagInSlices(tag: string, sliceMs = 12): Promise<Array<{ itemKey: string }>> {
+    const root = getMainProjectTreeIfReady()?.rootProject;
+    if (!root) return [];
+    const key = tag.toLowerCase();
+    const found: Array<{ itemKey: string }> = [];
+    const seen = new Set<string>();
+    const stack: Item[] = [root];
+    let started = performance.now();
+    let steps = 0;
+    while (stack.length > 0) {
+      if ((++steps & 255) === 0 && performance.now() - started > sliceMs) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        started = performance.now();
+      }
+      const item = stack.pop()!;
+      const manager = this.managerOf(item);
+      if (manager?.tagCounts?.countOf(key) && !seen.has(item.id)) {
+        seen.add(item.id);
+        found.push({ itemKey: item.id });
+      }
+      // Below the root the descendant counts say whether the walk need go on down.
+      if (!item.isRoot && !manager?.descendantTagCounts?.countOf(key)) continue;
+      const children = walkChildren(item);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
+    return found.sort((a, b) => (a.itemKey < b.itemKey ? -1 : a.itemKey > b.itemKey ? 1 : 0));
+  }
+
   hasOwnTag(itemKey: string, tag: string): boolean {
     const item = findItem(itemKey);
     return (this.managerOf(item)?.tagCounts?.countOf(tag) ?? 0) > 0;
