@@ -20,7 +20,7 @@ import { MenuItem, type MenuItemProps } from "../../framework/ui/menu";
 import { type ContentText, contentTextOfElement } from "../../model/text/content-text";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { removeTag, renameTag, type TagChangeResult } from "../../text/tags/management";
-import { TagColorPopup, type TagTarget } from "../../text/color-popup";
+import { TagColorPopup, type TagTarget } from "./color-popup";
 import { ActiveCaret, Box } from "./active-caret";
 import { ElementAttributeSpans } from "./dom-spans";
 import type { Editor } from "./editor-object";
@@ -64,7 +64,7 @@ export function TagAutocompleteEditItem(props: TagAutocompleteEditItemProps): Re
   const { value, label, icon, onSelect, onAutocomplete, isSelected, isInKeyboardMode, ...rest } = props;
   const [hovered, setHovered] = useState(false);
   const pencilShown = devFlagOn() && (isInKeyboardMode ? Boolean(isSelected) : hovered);
-  const edit = (event: ReactMouseEvent<HTMLButtonElement>) => {
+  const edit = (event: ReactMouseEvent<HTMLElement>) => {
     event.preventDefault();
     event.stopPropagation();
     openTagEditorFrom(event.currentTarget, value);
@@ -88,8 +88,10 @@ export function TagAutocompleteEditItem(props: TagAutocompleteEditItemProps): Re
       }}
       extra={
         pencilShown ? (
-          <button
-            type="button"
+          // Not a focusable button: the menu's arrow keys walk its rows, and would stop on it.
+          <span
+            role="button"
+            tabIndex={-1}
             className="tagAutocompleteEditItem__edit"
             title="Edit tag"
             aria-label="Edit tag"
@@ -100,7 +102,7 @@ export function TagAutocompleteEditItem(props: TagAutocompleteEditItemProps): Re
             onClick={edit}
           >
             <Icon icon="pencil" size={11} />
-          </button>
+          </span>
         ) : null
       }
     />
@@ -111,7 +113,18 @@ TagAutocompleteEditItem.componentType = "menuItem" as const;
 /** `OM.map.TagAutocompleteItemRenderer`: the edit row for a row with a value. */
 export function renderTagRow(item: MenuRow, onAutocomplete: (value: string) => unknown): ReactNode {
   if (!item.value) return null;
-  return <TagAutocompleteEditItem key={item.value} value={item.value} label={item.label} icon={typeof item.icon === "string" ? item.icon : undefined} onAutocomplete={onAutocomplete} />;
+  const value = item.value;
+  return (
+    <TagAutocompleteEditItem
+      key={value}
+      value={value}
+      label={item.label}
+      icon={typeof item.icon === "string" ? item.icon : undefined}
+      // The keyboard menu chooses a row through its own onSelect.
+      onSelect={() => void onAutocomplete(value)}
+      onAutocomplete={onAutocomplete}
+    />
+  );
 }
 
 export const tagManagementModule: ModuleRecord = {
