@@ -238,6 +238,29 @@ export function applyLocalDelete(tree: ProjectTree, item: ProjectTreeObject): bo
   return tree.applyLocalOperationAndAddToPendingQueue("delete", { projectid: item.id });
 }
 
+/**
+ * Deletes the items as one list of records: each child list they leave is copied once for all
+ * of them, and listeners hear of the change once. A record that fails is reported and the
+ * others still apply and are queued. Answers how many were deleted.
+ */
+export function applyLocalBulkDelete(tree: ProjectTree, items: readonly ProjectTreeObject[]): number {
+  return tree.document.run(() => {
+    const deletable = items.filter((item) => item.pa && item.isDeletable());
+    if (deletable.length === 0) return 0;
+    const ts = tree.getCurrentClientTimestamp();
+    const actor = localActor(tree);
+    const records = deletable.map((item) => createOperation("delete", { projectid: item.id }, ts, actor));
+    const applied = tree.operationRunner.applyOperations(records, {
+      throwOnError: false,
+      onFailure: (index, error) => reportError(error, { operationType: "delete", treeId: tree.treeId, projectid: deletable[index]!.id }),
+    });
+    const reference = new ProjectTreeReference(tree.treeId);
+    for (const record of applied) addOperationToCurrentBatch(record, reference);
+    if (applied.length > 0) afterLocalRecords(tree, applied);
+    return applied.length;
+  });
+}
+
 export function applyLocalUndelete(tree: ProjectTree, projectid: string, parent: ProjectTreeObject, priority: number): boolean {
   return tree.applyLocalOperationAndAddToPendingQueue("undelete", { projectid, parentid: parent.id, priority });
 }

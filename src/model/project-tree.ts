@@ -610,6 +610,11 @@ export class ProjectTree {
     return local.applyLocalDelete(this, item);
   }
 
+  /** Deletes the items in one list of records; answers how many were deleted. */
+  applyLocalBulkDelete(items: readonly ProjectTreeObject[]): number {
+    return local.applyLocalBulkDelete(this, items);
+  }
+
   applyLocalUndelete(projectid: string, parent: ProjectTreeObject, priority: number): boolean {
     return local.applyLocalUndelete(this, projectid, parent, priority);
   }

@@ -13,6 +13,7 @@ import type { CommandEntry } from "../framework/ui/commands";
 import type { GuiAnimateApi } from "../framework/ui/animate";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { s3FileOf } from "../model/items/attachments";
+import { applyLocalDeleteOfItems } from "../model/items/item-operations";
 import { mirrorMetadataOf } from "../model/items/mirror-items";
 import type { ProjectReference } from "../model/project-reference";
 import { port } from "../model/ports";
@@ -384,8 +385,8 @@ export function deleteItems(items: readonly Item[], options: DeleteOptions = {})
         const claimed = optionalFunction(OM, "Panes", "handleCommand")?.({ command: "zoom_out", items: [item] }) === CLAIMED;
         if (!claimed && item.parent) void zoomWithAnimation(item.parent.projectReference, "first_child");
       }
-      item.applyLocalDelete();
     }
+    applyLocalDeleteOfItems(items);
     if (opened) {
       const remember = rememberAsLastDelete ?? (onlyPlaceholders || large);
       finishOperationBatch(remember);

@@ -3,7 +3,7 @@ import { OM, config } from "../../framework/index";
 import { type ProjectTree } from "../project-tree";
 import { finishProjectTreeInitialization } from "../expansion";
 import { USER_ID, treeInfo } from "../test-helpers";
-import { DUPLICATE_TOO_LARGE, PASTE_TOO_LARGE, PASTED_DELETED_WARNING } from "./item-operations";
+import { applyLocalDeleteOfItems, DUPLICATE_TOO_LARGE, PASTE_TOO_LARGE, PASTED_DELETED_WARNING } from "./item-operations";
 import type { ProjectTreeObject } from "./project-tree-object";
 import type { ItemRecord } from "./record";
 import { pendingTypes, setupItems } from "./test-setup";
@@ -300,6 +300,47 @@ describe("metadata, edits and deletes", () => {
     get("q").applyLocalDelete();
     expect(visited).toEqual(["q", "x"]);
     expect(tree.getItemById("q")).toBeUndefined();
+  });
+
+  it("deletes many items together as each alone would, in one undo step, with the hooks seen for each", () => {
+    tree = build([wide("w", 600)]);
+    const visited: string[] = [];
+    config.patch({ item: { "delete-iteration": [(item: ProjectTreeObject) => void visited.push(item.id)] } }, "test");
+    const doomed = get("w").children.filter((_, i) => i % 3 !== 1);
+    // An item under another of the list goes with it; a subtree's items are each seen once.
+    OM.Undo.batch!.sync(() => applyLocalDeleteOfItems([...doomed, get("x1"), get("q")]));
+    expect(childIds("w")).toEqual(Array.from({ length: 200 }, (_, i) => `w-${i * 3 + 1}`));
+    expect(tree.getItemById("q")).toBeUndefined();
+    expect(visited.filter((id) => id === "x1")).toHaveLength(1);
+    expect(pendingTypes(tree)).toEqual(Array.from({ length: 401 }, () => "delete"));
+    OM.Undo.undo!();
+    expect(childIds("w")).toEqual(Array.from({ length: 600 }, (_, i) => `w-${i}`));
+    expect(childIds("q")).toEqual(["x"]);
+    expect(childIds("x")).toEqual(["x1"]);
+  });
+
+  it("deleting many, a record that fails is reported and the others still apply", () => {
+    tree = build([wide("w", 10)]);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const doomed = get("w").children.slice(0, 4);
+    const refused = doomed[1]!;
+    // The runner fails a record whose item it cannot find.
+    const find = tree.getItemById.bind(tree);
+    let refusing = true;
+    vi.spyOn(tree.operationRunner, "applyOperations").mockImplementationOnce(function (this: unknown, records, options) {
+      const original = Object.getPrototypeOf(tree.operationRunner).applyOperations as typeof tree.operationRunner.applyOperations;
+      const spy = vi.spyOn(tree, "getItemById").mockImplementation((id) => (refusing && id === refused.id ? undefined : find(id)));
+      try {
+        return original.call(tree.operationRunner, records, options);
+      } finally {
+        refusing = false;
+        spy.mockRestore();
+      }
+    });
+    OM.Undo.batch!.sync(() => applyLocalDeleteOfItems(doomed));
+    expect(childIds("w")).toEqual([refused.id, ...Array.from({ length: 6 }, (_, i) => `w-${i + 4}`)]);
+    expect(pendingTypes(tree)).toEqual(["delete", "delete", "delete"]);
+    expect(errors).toHaveBeenCalled();
   });
 
   it("completes and uncompletes the destination", () => {

@@ -388,14 +388,9 @@ export const itemOperations = {
 
   applyLocalDelete(this: Item): Item {
     return runChain("item.delete", { item: this }, (ctx) => {
-      const deleted = ctx.item;
-      const iterations = config.slice("item.delete-iteration.*").vals();
-      deleted.forEachItemInSubtree((each) => {
-        if (each.beforeDelete(deleted)) return true;
-        return callAll(iterations, each, deleted);
-      });
-      treeOf(deleted)?.applyLocalDelete(deleted);
-      return deleted;
+      beforeDeleteOf(ctx.item);
+      treeOf(ctx.item)?.applyLocalDelete(ctx.item);
+      return ctx.item;
     });
   },
 
@@ -412,6 +407,56 @@ export const itemOperations = {
   },
 };
 
+
+/** What every item of a subtree about to be deleted does first (mirrors detach, backlinks go). */
+function beforeDeleteOf(deleted: Item): void {
+  const iterations = config.slice("item.delete-iteration.*").vals();
+  deleted.forEachItemInSubtree((each) => {
+    if (each.beforeDelete(deleted)) return true;
+    return callAll(iterations, each, deleted);
+  });
+}
+
+/**
+ * Deletes the items as `applyLocalDelete` does each, in the order given, with the records of
+ * plain items of one tree applied as one list: a selection of thousands among many siblings
+ * copies their list once instead of once per item. An item with a delete of its own (a mirror)
+ * first lets the records gathered so far apply, so the order of the changes stays the same.
+ */
+export function applyLocalDeleteOfItems(items: readonly Item[]): void {
+  let gathered: Item[] = [];
+  let tree: ProjectTree | undefined;
+  const flush = () => {
+    if (tree && gathered.length > 0) tree.applyLocalBulkDelete(gathered);
+    gathered = [];
+    tree = undefined;
+  };
+  // An item under another of the list goes with it.
+  const listed = new Set(items);
+  const underListed = (item: Item) => {
+    for (let at = item.parent; at; at = at.parent) if (listed.has(at)) return true;
+    return false;
+  };
+  for (const item of items) {
+    if (underListed(item)) continue;
+    if (item.applyLocalDelete !== ProjectTreeObject.prototype.applyLocalDelete) {
+      flush();
+      item.applyLocalDelete();
+      continue;
+    }
+    runChain("item.delete", { item }, (ctx) => {
+      const deleted = ctx.item;
+      beforeDeleteOf(deleted);
+      const own = treeOf(deleted);
+      if (!own) return deleted;
+      if (own !== tree) flush();
+      tree = own;
+      gathered.push(deleted);
+      return deleted;
+    });
+  }
+  flush();
+}
 
 /** The default step of `duplicateProjectTree`: a new item with the content, neither mirror nor backlink. */
 function defaultDuplicate(item: Item, deep: boolean): Item {
