@@ -1,20 +1,24 @@
 /**
- * The text-selection menu: while a stretch of a name or note is selected, a small bar above it
- * with the actions of the configuration slice "ui.context-menu.*" (in the pinned order: headings,
- * formats, link, colours). This module fills the "link" entry, which opens the link popup.
+ * The text-selection menu (module "editor-ctx-menu"): while a stretch of a name or note is
+ * selected, a small row of buttons floats above it with the entries of the configuration slice
+ * "ui.context-menu.*" (in the pinned order: headings, formats, link, colours). It stands in the
+ * page's popup slot as "CTX_MENU_POPUP" with the focused editor's caret as target, so it never
+ * pushes another popup out. A selection dragged with the pointer shows the row when the button is
+ * let go; one made with the keyboard, on the next frame; a press anywhere but on the row hides it.
+ * This module also fills the "link" entry, which opens the link popup.
  */
-import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
-import { OM, config } from "../../framework/index";
-import { disposeAll, listen, type Disposer } from "../../framework/module-support";
+import { config } from "../../framework/index";
 import { platform } from "../../framework/platform";
+import { disposeAll, listen, type Disposer } from "../../framework/module-support";
+import { Flyout } from "../../framework/ui/flyout";
 import { Icon } from "../../framework/ui/icons";
 import { TextAttribute } from "../../model/text/attributes";
-import { kitMenus } from "../kit-menus";
-import { openLinkPopupAtCaret, LinkEditPopup } from "./link-popup";
-import { Popups } from "./popup-controller";
+import { ActiveCaret } from "./active-caret";
+import { openLinkPopupAtCaret } from "./link-popup";
+import { Popups, type PopupProps } from "./popup-controller";
 
 /**
  * One button of the menu, the value of a "ui.context-menu.*" key. `icon` and `tooltip` may be
@@ -41,57 +45,66 @@ export interface MenuCaret {
   readonly editor?: { item?: unknown };
 }
 
-/** Where the selection is, while one is drawn in a name or note. */
-const shown = observable.box<{ x: number; y: number } | null>(null, { deep: false });
+/** The slot's id of the menu. */
+export const CTX_MENU_POPUP = "CTX_MENU_POPUP";
 
-function selectedStretch(): DOMRect | null {
-  const selection = window.getSelection();
-  if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return null;
-  const range = selection.getRangeAt(0);
-  const start = range.startContainer instanceof Element ? range.startContainer : range.startContainer.parentElement;
-  const root = start?.closest(".content");
-  if (!root || !(root as Element & { editor?: { readonly?: boolean } }).editor || !root.contains(range.endContainer)) return null;
-  if ((root as Element & { editor?: { readonly?: boolean } }).editor?.readonly) return null;
-  const rect = range.getBoundingClientRect();
-  return rect.width > 0 || rect.height > 0 ? rect : null;
-}
-
-function currentCaret(): MenuCaret | undefined {
-  const current = (OM.Caret as { current?: unknown } | undefined)?.current;
-  const caret = typeof current === "function" ? (current as () => unknown)() : current;
-  return caret && typeof (caret as MenuCaret).start === "number" ? (caret as MenuCaret) : undefined;
-}
+/** Where the row stands from the middle of the selection's top edge. */
+export const MENU_OFFSET = { x: 55, y: -52 } as const;
 
 /** A button's accessible name: its tooltip without the shortcut that follows the run of no-break spaces. */
 export const buttonLabel = (tooltip: string | undefined, key: string): string => tooltip?.split("\u00a0")[0]?.trim() || key;
 
 const valueOf = <T,>(value: T | ((item: unknown) => T), item: unknown): T => (typeof value === "function" ? (value as (item: unknown) => T)(item) : value);
 
-/** The entries on offer now, in the pinned order; a malformed entry is left out. */
+/**
+ * The entries on offer for the item, in the pinned order; the chain "item.ui.context-menu.*" may
+ * change the list per item. A malformed entry is left out.
+ */
 export function menuEntries(item: unknown): Array<[string, SelectionMenuEntry]> {
+  const pinned: Array<[string, unknown]> = config.slice("ui.context-menu.*").list().map((entry) => [entry.key, entry.val]);
+  const chained = config.slice("item.ui.context-menu.*").pipe({ item, list: pinned }, (data) => data) as { list?: unknown } | undefined;
+  const list = Array.isArray(chained?.list) ? (chained.list as Array<[string, unknown]>) : pinned;
   const out: Array<[string, SelectionMenuEntry]> = [];
-  for (const entry of config.slice("ui.context-menu.*").list()) {
-    const value = entry.val as Partial<SelectionMenuEntry> | null;
+  for (const pair of list) {
+    if (!Array.isArray(pair)) continue;
+    const [key, raw] = pair;
+    const value = raw as Partial<SelectionMenuEntry> | null;
     if (!value || typeof value !== "object" || typeof value.onClick !== "function") continue;
     if (typeof value.icon !== "string" && typeof value.icon !== "function") continue;
     if (value.visible && !value.visible(item)) continue;
-    out.push([entry.key, value as SelectionMenuEntry]);
+    out.push([String(key), value as SelectionMenuEntry]);
   }
   return out;
 }
 
-const SelectionMenu = observer(function SelectionMenu(): ReactNode {
-  const at = shown.get();
+/** The caret of a selection in an editable name or note that has the focus, or nothing. */
+export function focusedSelection(): ActiveCaret | undefined {
+  const caret = ActiveCaret.current;
+  const editor = caret?.editor;
+  if (!caret || !editor || editor.readonly) return undefined;
+  const root = editor.root;
+  if (!root || document.activeElement !== root) return undefined;
+  return caret.stretched() ? caret : undefined;
+}
+
+/** The row of buttons over the selection; the slot draws it with the caret as its target. */
+export const ContextMenuFlyout = observer(function ContextMenuFlyout({ target }: Partial<PopupProps>): ReactNode {
   const [, redraw] = useState(0);
-  const Flyout = kitMenus().Flyout;
-  // The menu never takes the place of another popup.
-  if (!at || !Flyout || LinkEditPopup.instance().opened() || Popups.visible) return null;
-  const caret = currentCaret();
+  const caret = target as (ActiveCaret & MenuCaret) | undefined;
   const item = caret?.editor?.item;
+  if (!caret || !item) return null;
   const list = menuEntries(item);
   if (list.length === 0) return null;
+  let rect: DOMRect | undefined;
+  try {
+    rect = caret.rect;
+  } catch {
+    rect = undefined;
+  }
+  if (!rect) return null;
+  const at = { x: rect.x + rect.width / 2 + MENU_OFFSET.x, y: rect.y + MENU_OFFSET.y };
   return (
-    <Flyout position={at} placement="top" align="start" offset={[0, 6]} className="selectionMenu">
+    <Flyout position={at} align="center" className="ctx-menu selectionMenu">
       <div className="selectionMenu__bar" role="toolbar" aria-label="Text format" onMouseDown={(event) => event.preventDefault()}>
         {list.map(([key, entry]) => {
           const active = Boolean(entry.activated?.(item, caret));
@@ -100,14 +113,17 @@ const SelectionMenu = observer(function SelectionMenu(): ReactNode {
             <button
               key={key}
               type="button"
-              className={`icon-button icon-button-round selectionMenu__${key}${active ? " selectionMenu__button--active" : ""}`}
+              className={["icon-button", "icon-button-round", "ctx-menu-item", `selectionMenu__${key}`, active ? "active selectionMenu__button--active" : ""].filter(Boolean).join(" ")}
               title={tooltip}
               aria-label={buttonLabel(tooltip, key)}
               aria-pressed={entry.activated ? active : undefined}
               data-format={key}
               disabled={entry.disabledFor?.(caret) ?? false}
-              onClick={() => {
-                entry.onClick(currentCaret());
+              onClick={(event) => {
+                event.stopPropagation();
+                const current = Popups.currentTarget as MenuCaret | undefined;
+                if (entry.disabledFor?.(current)) return;
+                entry.onClick(current);
                 redraw((n) => n + 1);
               }}
             >
@@ -120,10 +136,60 @@ const SelectionMenu = observer(function SelectionMenu(): ReactNode {
   );
 });
 
+/** The pointer and selection watch that decides when the row shows. */
+export function createSelectionWatch(
+  select: () => MenuCaret | undefined = focusedSelection,
+  nextFrame: (run: () => void) => unknown = (run) => requestAnimationFrame(run),
+): { listen(): Disposer[]; readonly pointerDown: boolean } {
+  let pointerDown = false;
+  let checkScheduled = false;
+  const close = () => void Popups.unpop(CTX_MENU_POPUP);
+  const check = () => {
+    if (!checkScheduled) return;
+    checkScheduled = false;
+    const caret = select();
+    if (!caret) {
+      close();
+      return;
+    }
+    if (Popups.is(CTX_MENU_POPUP) || !Popups.visible) Popups.pop(CTX_MENU_POPUP, ContextMenuFlyout, caret);
+  };
+  const schedule = () => {
+    if (checkScheduled) return;
+    checkScheduled = true;
+    nextFrame(check);
+  };
+  const capture = true;
+  return {
+    get pointerDown() {
+      return pointerDown;
+    },
+    listen: () => [
+      listen(window, "blur", () => void (pointerDown = false), capture),
+      listen<PointerEvent>(window, "pointerup", (event) => {
+        if (event.button !== 0) return;
+        pointerDown = false;
+        schedule();
+      }, capture),
+      listen<PointerEvent>(window, "pointerdown", (event) => {
+        if (event.button !== 0) return;
+        if (event.target instanceof Element && event.target.closest(".ctx-menu")) return;
+        pointerDown = true;
+        checkScheduled = false;
+        close();
+      }, capture),
+      listen(window, "pointercancel", () => void (pointerDown = false), capture),
+      listen(document, "selectionchange", () => {
+        if (!pointerDown) schedule();
+      }, capture),
+    ],
+  };
+}
+
 let disposers: Disposer[] = [];
 
 export const selectionMenu: ModuleRecord = {
-  name: "gui-selection-menu",
+  name: "editor-ctx-menu",
   config() {
     const link: SelectionMenuEntry = {
       icon: "link",
@@ -133,19 +199,15 @@ export const selectionMenu: ModuleRecord = {
     };
     return { "ui.context-menu.link": link };
   },
-  register() {
-    OM.map.UiRoots["selection-menu"] = SelectionMenu;
+  boot() {
     disposeAll(disposers);
+    // Touch layouts select text with the system's own handles and menu.
     if (platform().touchLayout) return;
-    const update = () => {
-      const rect = selectedStretch();
-      runInAction(() => shown.set(rect ? { x: rect.left, y: rect.top } : null));
-    };
-    disposers = [listen(document, "selectionchange", update), listen(window, "scroll", update, true)];
+    disposers = createSelectionWatch().listen();
   },
   dispose() {
     disposeAll(disposers);
     disposers = [];
-    runInAction(() => shown.set(null));
+    Popups.unpop(CTX_MENU_POPUP);
   },
 };
