@@ -102,6 +102,9 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   await tabTo(page, "More");
   await page.getByRole("menu").waitFor();
   await arrowTo(page, "Settings");
+  // The focus stays on the button; the selected row is told through the menu's live region.
+  assert.equal((await focused(page)).name, "More");
+  assert.match(await page.locator(".menu-announcer").textContent() ?? "", /^Settings, \d+ of \d+$/);
   await assertAccessible(page, "the open more menu");
   await screenshot("a11y-more-menu");
   await page.keyboard.press("Enter");
@@ -118,7 +121,7 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   assert.equal((await focused(page)).name, "More");
   await page.keyboard.press("Enter");
   await arrowTo(page, "Log out");
-  assert.ok(await page.getByText("kim@example.com").isVisible(), "Log out names the signed-in address");
+  assert.ok(await page.getByRole("menuitem").getByText("kim@example.com").isVisible(), "Log out names the signed-in address");
   await page.keyboard.press("Enter");
   await page.getByRole("button", { name: "Sign up" }).waitFor({ timeout: 15_000 });
   assert.equal(await page.evaluate(() => document.cookie.includes("ombrix_session")), false);

@@ -106,6 +106,43 @@ describe("the menu button of a row", () => {
     await vi.waitFor(() => expect(ran).toEqual(["complete"]));
   });
 
+  it("reaches Turn into… by the arrows and opens the type picker below the item with Return", async () => {
+    const api = OM.Item as unknown as Record<string, unknown>;
+    const types = OM as unknown as Record<string, unknown>;
+    const before = { itemTypes: api.itemTypes, ItemTypes: types.ItemTypes };
+    const showPicker = vi.fn();
+    api.itemTypes = { for: () => ["todo"] };
+    types.ItemTypes = { showPicker };
+    try {
+      await act(async () => {
+        fireEvent.focus(row("plain").querySelector<HTMLElement>(":scope > .itemMenu")!);
+      });
+      const selected = () => document.querySelector(".menu-keyboard .menuItem.selected .menuItem-label")?.textContent;
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "ArrowDown", code: "ArrowDown" });
+      });
+      expect(selected()).toBe("Turn into…");
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "ArrowDown", code: "ArrowDown" });
+      });
+      expect(selected()).toBe("Complete");
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "ArrowUp", code: "ArrowUp" });
+      });
+      await act(async () => {
+        fireEvent.keyDown(window, { key: "Enter", code: "Enter" });
+      });
+      await vi.waitFor(() => expect(showPicker).toHaveBeenCalledTimes(1));
+      const [{ items, position }] = showPicker.mock.calls[0] as [{ items: ProjectTreeObject[]; position: { left: number; top: number } }];
+      expect(items).toEqual([item("plain")]);
+      expect(position).toEqual({ left: expect.any(Number), top: expect.any(Number) });
+      expect(ran).toEqual([]);
+    } finally {
+      api.itemTypes = before.itemTypes;
+      types.ItemTypes = before.ItemTypes;
+    }
+  });
+
   it("moves off the expand arrow's place when the row gains children, and back when it loses them", async () => {
     const left = () => row("plain").querySelector<HTMLElement>(":scope > .itemMenu")!.style.left;
     const leafPlace = left();

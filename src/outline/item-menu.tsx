@@ -192,24 +192,40 @@ function DateLine({ label, date, by }: { label: string; date: Date; by?: string 
   );
 }
 
-/** The "Turn into…" row: opens the item-type picker where it was clicked. */
-export function TurnIntoRow({ items, onSelect }: { items: Item[]; onSelect?: () => void }): ReactNode {
+/** Where and when the pointer last went down on a "Turn into…" row: its click opens the picker there. */
+let turnIntoPointer: { left: number; top: number; at: number } | null = null;
+
+/** Where the item-type picker opens when the row was chosen by the keyboard: below the item's bullet. */
+function pickerPlaceOf(items: readonly Item[]): { left: number; top: number } {
+  const row = items[0] ? optionalFunction(OM, "GuiItemTree", "rowElementOf")?.(items[0]) : null;
+  const anchor = row instanceof Element ? (row.querySelector(":scope > .name") ?? row) : null;
+  if (!anchor) return { left: window.scrollX + window.innerWidth / 2, top: window.scrollY + window.innerHeight / 3 };
+  const rect = anchor.getBoundingClientRect();
+  return { left: rect.left + window.scrollX, top: rect.bottom + window.scrollY + 4 };
+}
+
+/**
+ * The "Turn into…" row: a row of the menu like the others, so the arrows reach it and Return
+ * takes it; it opens the item-type picker where it was clicked, or below the item from the keyboard.
+ */
+export function turnIntoRow(MenuItem: NonNullable<ReturnType<typeof kitMenus>["MenuItem"]>, items: Item[], onDone?: () => void): ReactNode {
   return (
-    <div
+    <MenuItem
+      key="turn-into"
       className="menuItem turnInto"
-      role="menuitem"
-      data-handbook="bullet.layout"
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={(event) => {
-        const position = { left: event.pageX, top: event.pageY };
-        onSelect?.();
+      handbook="bullet.layout"
+      icon="arrows-cross"
+      label="Turn into…"
+      extra={<Icon icon="chevron-right" size="xs" className="turnInto__chevron" />}
+      onMouseDown={(event) => (turnIntoPointer = { left: event.pageX, top: event.pageY, at: Date.now() })}
+      onSelect={() => {
+        const pointer = turnIntoPointer && Date.now() - turnIntoPointer.at < 2000 ? turnIntoPointer : null;
+        const position = pointer ? { left: pointer.left, top: pointer.top } : pickerPlaceOf(items);
+        turnIntoPointer = null;
+        onDone?.();
         setTimeout(() => void optionalFunction(OM, "ItemTypes", "showPicker")?.({ items, position }), 0);
       }}
-    >
-      <Icon icon="arrows-cross" size="sm" />
-      <span className="turnInto__label">Turn into…</span>
-      <Icon icon="chevron-right" size="xs" />
-    </div>
+    />
   );
 }
 
@@ -266,7 +282,7 @@ export function itemMenuRows({ item, menu, showMirrorInfo = true, onDone }: Item
   }
   if (hasItemTypes(item)) {
     if (touch) rows.push(<div key="top-border" className="itemMenu__topBorder" />);
-    rows.push(<TurnIntoRow key="turn-into" items={[item]} onSelect={onDone} />);
+    rows.push(turnIntoRow(MenuItem, [item], onDone));
     if (!touch) rows.push(<MenuSeparator key="turn-into-separator" />);
   }
   pieces.forEach((piece, index) => {

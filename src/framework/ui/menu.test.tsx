@@ -64,6 +64,22 @@ describe("keyboard navigation", () => {
     expect(selected()).toBe(expected);
   });
 
+  it("tells a screen reader which row the keyboard selects, with its place among the rows that can be chosen", () => {
+    renderMenu({}, ["One", "Gone", "Two"]);
+    const region = screen.getByRole("status");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    // Outside the menu role, whose children are rows only.
+    expect(region.closest('[role="menu"]')).toBeNull();
+    expect(region.textContent).toBe("");
+    key({ key: "ArrowDown" });
+    expect(region.textContent).toBe("One, 1 of 2");
+    key({ key: "ArrowDown" });
+    expect(region.textContent).toBe("Two, 2 of 2");
+    key({ key: "ArrowUp" });
+    key({ key: "ArrowUp" });
+    expect(region.textContent).toBe("");
+  });
+
   it("skips disabled rows and ignores clicks on them", () => {
     const { chosen, exit } = renderMenu({}, ["One", "Gone", "Three"]);
     key({ key: "ArrowDown" });

@@ -407,6 +407,18 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
     if (row && typeof row.scrollIntoView === "function") row.scrollIntoView({ block: "nearest" });
   }, [selected, keyboardMode]);
 
+  // The focus stays on what opened the menu (a button, the editor, a field), so a screen reader
+  // hears of the row the keyboard selects through a live region: its text and its place.
+  const announcer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const region = announcer.current;
+    if (!region) return;
+    const row = keyboardMode && selected >= 0 ? listRef.current?.querySelector<HTMLElement>(`[data-menu-index="${selected}"] [role="menuitem"]`) : null;
+    const text = row?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+    region.textContent = text ? `${text}, ${selected + 1} of ${selectable.length}` : "";
+  }, [selected, keyboardMode, selectable.length, signature]);
+  const announcement = <div ref={announcer} className="visually-hidden menu-announcer" role="status" aria-live="polite" aria-atomic="true" />;
+
   const onScroll = (event: { currentTarget: HTMLElement }) => {
     const element = event.currentTarget;
     if (loadMore && element.scrollHeight - element.scrollTop - element.clientHeight < 40) loadMore();
@@ -462,7 +474,14 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
       {sticky}
     </div>
   );
-  if (unwrapped) return list;
+  if (unwrapped) {
+    return (
+      <>
+        {list}
+        {announcement}
+      </>
+    );
+  }
   return (
     <Flyout
       expanded={visible}
@@ -478,6 +497,7 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
       onMouseLeave={onMouseLeave}
     >
       {list}
+      {announcement}
     </Flyout>
   );
 });
