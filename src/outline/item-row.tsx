@@ -16,6 +16,7 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { ContentText } from "../model/text/content-text";
 import { MirrorAcrossSpacesNotice } from "./mirror-warning";
 import { ItemContentEditor, NoteContentEditor } from "./content-editor";
+import { Bullet } from "../layouts/types/bullet";
 
 type Item = ProjectTreeObject;
 
@@ -146,6 +147,29 @@ function nameClasses(item: Item, options: { nameFocused: boolean; isMainContaine
   return classes;
 }
 
+/** A piece drawn before the name (a to-do's checkbox), under its key of the order "item:prefix". */
+export interface PrefixPiece {
+  key: string;
+  element: ReactNode;
+}
+
+/** The decorators of the slot "item:prefix", in the order the configuration gives their keys. */
+function prefixPieces(item: Item, version: number): ReactNode {
+  const pieces: PrefixPiece[] = [];
+  ui.render("item:prefix", () => null, { item, version, pieces });
+  if (pieces.length === 0) return null;
+  const order = config.raw("item:prefix", []);
+  const keys: unknown[] = Array.isArray(order) ? order : [];
+  return pieces
+    .filter((piece) => keys.includes(piece.key))
+    .sort((a, b) => keys.indexOf(a.key) - keys.indexOf(b.key))
+    .map((piece) => (
+      <span key={piece.key} className={`item-prefix item-prefix--${piece.key}`}>
+        {piece.element}
+      </span>
+    ));
+}
+
 /** Elements that the functions of a configuration slice answer for the row. */
 function sliceElements(pattern: string, ...args: unknown[]): ReactNode[] {
   const out: ReactNode[] = [];
@@ -187,40 +211,6 @@ export function ContentView({ getContentText, version, placeholder, onFocus, onB
     // getContentText reads the item, whose version says when it changed.
   }, [getContentText, version]);
   return <div ref={ref} className="content" data-placeholder={placeholder || undefined} onFocus={onFocus} onBlur={onBlur} />;
-}
-
-export interface BulletProps {
-  item: Item;
-  version: number;
-  showHalo: boolean;
-  highlighted: boolean;
-  onHighlightChange: (value: boolean) => void;
-  fontSize: number;
-  forceVisible: boolean;
-}
-
-/** The standard bullet: a link to the item's own place; a click zooms into it. */
-export function StandardBullet({ item, showHalo, onHighlightChange, forceVisible }: BulletProps): ReactNode {
-  return (
-    <a
-      className={`bullet${showHalo ? " bullet--halo" : ""}${forceVisible ? " bullet--visible" : ""}`}
-      href={item.url}
-      tabIndex={-1}
-      aria-label="Zoom in"
-      onMouseEnter={() => onHighlightChange(true)}
-      onMouseLeave={() => onHighlightChange(false)}
-      onMouseDown={(event) => optionalFunction(OM, "Moving", "onBulletMouseDown")?.(event.nativeEvent, item, event.currentTarget)}
-      onClick={(event) => {
-        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-        event.preventDefault();
-        OM.Item.zoom(item);
-      }}
-    >
-      <svg viewBox="0 0 18 18" aria-hidden="true">
-        <circle cx="9" cy="9" r="3.5" />
-      </svg>
-    </a>
-  );
 }
 
 /**
@@ -355,7 +345,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
         {...(touch && !isMainTreeRoot(item) && !nameFocused && !noteFocused ? props.touchHandlers : undefined)}
       >
         {isRoot ? null : (customBullet ?? (
-          <StandardBullet
+          <Bullet
             item={item}
             version={version}
             showHalo={showHalo}
@@ -365,6 +355,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
             forceVisible={children_ && !open}
           />
         ))}
+        {prefixPieces(item, version)}
         {sliceElements("ui.item.name.afterbegin.*", item)}
         <Name
           item={item}

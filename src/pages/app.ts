@@ -81,6 +81,7 @@ import guiSearchBox from "../search/search-box";
 import starring from "../search/starring";
 import starringUi from "../search/starring-ui";
 import { lazyOutlineFeatures } from "../outline/features";
+import { itemTypeModules } from "../layouts/types/index";
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
 
@@ -166,7 +167,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
+boot(...outlineModules, ...itemTypeModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

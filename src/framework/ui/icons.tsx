@@ -13,6 +13,7 @@ import {
   ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical, LogIn, LogOut, UserPlus,
   ArrowDownAZ, ArrowDownZA, CalendarPlus, CalendarRange, Diamond, DiamondMinus, EllipsisVertical, Expand, MoveDown,
   MoveRight, Puzzle, Shrink, Signpost, SquarePen, Target, Ban, Moon, Sun,
+  Heading1, Heading2, Heading3, List, ListChecks, Pilcrow, SeparatorHorizontal, SquareCheck, TextQuote,
   type LucideIcon,
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
@@ -106,6 +107,15 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   "user-plus": UserPlus,
   warning: TriangleAlert,
   xmark: X,
+  "block-quote": TextQuote,
+  "check-square": SquareCheck,
+  h1: Heading1,
+  h2: Heading2,
+  h3: Heading3,
+  "horizontal-rule": SeparatorHorizontal,
+  "list-check": ListChecks,
+  "list-ul": List,
+  paragraph: Pilcrow,
 };
 
 /** Adds the drawings of a module that loads after the start; a name already taken keeps its drawing. */

@@ -225,8 +225,8 @@ describe("toggleAttributeForItems", () => {
 describe("item types", () => {
   it("lists the picker's layouts, lets hooks replace the list, and offers none to a read-only item", () => {
     publish(OM.Layouts, createLayouts());
-    OM.map.ItemTypePicker.todo = { layoutModeKey: "todo" };
-    OM.map.ItemTypePicker.h1 = { layoutModeKey: "h1" };
+    OM.map.ItemTypePicker.todo = { label: "To-do", icon: "list-check", layoutModeKey: "todo" };
+    OM.map.ItemTypePicker.h1 = { label: "Heading 1", icon: "h1", layoutModeKey: "h1" };
     expect(OM.Item.itemTypes.all()).toEqual(["todo", "h1"]);
     OM.map.AvailableItemTypes.noHeadings = (_item, list) => list.filter((type) => type !== "h1");
     expect(OM.Item.itemTypes.for(get("a"))).toEqual(["todo"]);

@@ -117,8 +117,22 @@ export interface AppItemApi {
   editingId: string | null;
 }
 
-interface ItemTypePickerEntry {
-  layoutModeKey?: string;
+/** An entry of the item-type picker, stored under "item-type-picker:<type>". */
+export interface ItemTypePickerEntry {
+  /** The text of the menu row. */
+  label: string;
+  /** An icon name, or a ready-made graphic element shown as it is. */
+  icon: unknown;
+  /** The help anchor of the row. */
+  handbook?: string;
+  /** The `layoutMode` value that choosing the row writes. */
+  layoutModeKey: string;
+  /** The key hint shown in the row. */
+  shortcut?: string;
+  /** True hides the row for that item. */
+  hidden?(item: ProjectTreeObject): boolean;
+  /** Run for each item before the type is written; true takes the write over. */
+  onSelect?(item: ProjectTreeObject): unknown;
 }
 
 declare module "../../framework/om" {
@@ -130,7 +144,7 @@ declare module "../../framework/om" {
     /** Per item, the elements rendered under its children (entries that answer nothing add nothing). */
     ChildrenExtra: Record<string, (item: ProjectTreeObject) => unknown[] | null | undefined>;
     /** The item types the picker offers; `layoutModeKey` is the layout of each. */
-    ItemTypePicker: Record<string, ItemTypePickerEntry>;
+    ItemTypePicker: Record<string, ItemTypePickerEntry | null | undefined>;
     /** Hooks (item, list) that may answer a replacement list of item types. */
     AvailableItemTypes: Record<string, (item: ProjectTreeObject, list: string[]) => string[] | null | undefined>;
   }

@@ -32,7 +32,7 @@ export function mirrorItemMetadataOf(item: ProjectTreeObject | null | undefined)
 }
 
 /** A stored mirror root rather than a virtual sub-root. */
-function isTopMirrorRoot(item: ProjectTreeObject): boolean {
+export function isTopMirrorRoot(item: ProjectTreeObject): boolean {
   const data = mirrorMetadataOf(item);
   return Boolean(data.isMirrorRoot && !data.isMirrorSubRoot);
 }

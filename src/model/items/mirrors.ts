@@ -19,7 +19,7 @@ import { getMainProjectTreeIfReady } from "../tree-registry";
 import { VirtualId, isVirtualId, virtualIdParts } from "./ids";
 import type { IdLookupContext } from "./id-module";
 import { mirrorInstances, type MirrorInstanceRegistry } from "./mirror-instances";
-import { MirrorChildItem, MirrorItem, mirrorMetadataOf } from "./mirror-items";
+import { MirrorChildItem, MirrorItem, isTopMirrorRoot, mirrorMetadataOf } from "./mirror-items";
 import type { ProjectTreeObject } from "./project-tree-object";
 import type { MirrorOperationsApi } from "./mirror-operations";
 
@@ -28,6 +28,8 @@ export interface MirrorsApi {
   instances: MirrorInstanceRegistry;
   /** The item is a mirror root or a virtual mirror item: its mirror data names an original. */
   is(item: ProjectTreeObject | null | undefined): boolean;
+  /** The item is a stored mirror root (its bullet is a diamond), not an item inside a mirror. */
+  isMirrorRoot(item: ProjectTreeObject | null | undefined): boolean;
 }
 
 declare module "../../framework/om" {
@@ -81,6 +83,7 @@ export function resolveVirtualIdForm({ id }: { id: string }): VirtualId | undefi
 export const mirrorsApi: MirrorsApi = {
   instances: mirrorInstances,
   is: (item) => Boolean(item && mirrorMetadataOf(item).originalId),
+  isMirrorRoot: (item) => item instanceof MirrorItem && !(item instanceof MirrorChildItem) && isTopMirrorRoot(item),
 };
 
 export const mirrorInstanceResolver: ModuleRecord = {

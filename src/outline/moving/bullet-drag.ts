@@ -4,7 +4,7 @@
  * whole selection. The click that ends such a press does not zoom into the item.
  */
 import { OM } from "../../framework/index";
-import { optionalFunction, optionalMember } from "../../framework/module-support";
+import { optionalMember } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
 import { guiItemTree } from "../item-tree";
@@ -21,36 +21,45 @@ export function actionOf(event: Pick<MouseEvent, "altKey" | "shiftKey">): "move"
   return "move";
 }
 
-/** The selected items in document order, when the item is one of them. */
-function selectionAround(item: Item): ProjectReference[] | null {
-  const is = optionalFunction(OM, "AppItemSelect", "is");
-  if (!is?.(item.id)) return null;
-  const sorted = optionalMember(OM, "AppItemSelect", "sorted");
-  const items = Array.isArray(sorted) ? (sorted as Item[]) : [];
-  const references = items.map((each) => each.projectReference).filter((reference): reference is ProjectReference => Boolean(reference));
-  return references.length > 0 ? references : null;
-}
+/** The data flag a press leaves on the bullet; a click that finds it cleared ended a drag. */
+export const PRE_DRAG_CLICK = "preDragClick";
 
-function swallowNextClick(): void {
-  const swallow = (event: MouseEvent) => {
-    event.preventDefault();
-    event.stopPropagation();
-    window.removeEventListener("click", swallow, true);
+/**
+ * The rows a press on the bullet drags, as references: the whole selection (in document order)
+ * when the bullet's row lies inside a selected row, else the row itself; only those that may be
+ * written (move, mirror) or that can be duplicated (duplicate). Null when neither the row nor
+ * its selected ancestor is among what is left: nothing is dragged then.
+ */
+export function draggedReferences(item: Item, row: Element, action: "move" | "duplicate" | "mirror"): { references: ProjectReference[]; fromSelection: boolean } | null {
+  const selectedRow = optionalMember(OM, "AppItemSelect", "any") ? row.closest(".addedToSelection") : null;
+  const sorted = optionalMember(OM, "AppItemSelect", "sorted");
+  const fromSelection = Boolean(selectedRow) && Array.isArray(sorted) && sorted.length > 0;
+  const items: Item[] = fromSelection ? (sorted as Item[]) : [item];
+  const keep = (each: Item): boolean => {
+    const reference = each.projectReference;
+    if (!reference) return false;
+    return action === "duplicate" ? each.isDuplicable() : !reference.isReadOnly();
   };
-  window.addEventListener("click", swallow, true);
-  // A release outside the bullet makes no click: the guard goes with the next task.
-  setTimeout(() => window.removeEventListener("click", swallow, true), 0);
+  const kept = items.filter(keep);
+  const anchorId = selectedRow?.getAttribute("projectid") ?? item.id;
+  if (!kept.some((each) => each.id === item.id || each.id === anchorId)) return null;
+  return { references: kept.map((each) => each.projectReference!), fromSelection };
 }
 
 /** The bullet's mouse press: watches the pointer until it moves far enough, then drags. */
 export function onBulletMouseDown(event: MouseEvent, item: Item, element?: Element | null): void {
-  if (event.button !== 0 || isMoving()) return;
   const bullet = element instanceof HTMLElement ? element : (event.target as Element | null)?.closest<HTMLElement>(".bullet");
-  const row = bullet ? guiItemTree.rowOf(bullet) : null;
-  if (!bullet || !row) return;
-  // No native link drag and no text selection from the bullet.
-  event.preventDefault();
+  if (!bullet) return;
+  bullet.dataset[PRE_DRAG_CLICK] = "true";
+  // Another button, or Ctrl/Cmd (a new tab), is the browser's.
+  if (event.button !== 0 || event.ctrlKey || event.metaKey || isMoving()) return;
+  const row = guiItemTree.rowOf(bullet);
+  if (!row) return;
   const action = actionOf(event);
+  const dragged = draggedReferences(item, row, action);
+  // No native link drag and no text selection from the bullet, whatever follows.
+  event.preventDefault();
+  if (!dragged) return;
   const startX = event.clientX;
   const startY = event.clientY;
   const stop = () => {
@@ -65,11 +74,8 @@ export function onBulletMouseDown(event: MouseEvent, item: Item, element?: Eleme
     if (Math.hypot(move.clientX - startX, move.clientY - startY) < DRAG_START_DISTANCE) return;
     stop();
     if (isMoving() || !row.isConnected) return;
-    const selection = selectionAround(item);
-    const own = item.projectReference;
-    if (!own) return;
-    window.addEventListener("mouseup", swallowNextClick, { capture: true, once: true });
-    startDesktopDragging(row, selection ?? [own], bullet, move, Boolean(selection), action);
+    delete bullet.dataset[PRE_DRAG_CLICK];
+    startDesktopDragging(row, dragged.references, bullet, move, dragged.fromSelection, action);
   };
   window.addEventListener("mousemove", onMove, true);
   window.addEventListener("mouseup", stop, true);

@@ -6,7 +6,7 @@
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from "react";
+import { createElement, useEffect, useMemo, useState, type ComponentType, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, config, pipe, ui } from "../../framework/index";
 import { callOptional, disposeAll, listen, optionalFunction, optionalMember, publish, type Disposer } from "../../framework/module-support";
@@ -293,16 +293,13 @@ export function isComponent(value: unknown): boolean {
   return typeof value === "function" || (typeof value === "object" && value !== null && "$$typeof" in value);
 }
 
-/** The header's actions: each "header.controls.<name>" drawn with {item, pane}. */
+/** The header's actions: each "header.controls.<name>" drawn as a component with {item, pane}. */
 export function HeaderControls({ item, pane }: { item: Item; pane?: unknown }): ReactNode {
   const controls = config.slice("header.controls.*").list();
   if (controls.length === 0) return null;
   return (
     <div className="pageHeader__controls">
-      {controls.map((entry) => {
-        if (typeof entry.val !== "function") return null;
-        return <span key={entry.path}>{(entry.val as (props: { item: Item; pane?: unknown }) => ReactNode)({ item, pane })}</span>;
-      })}
+      {controls.map((entry) => (isComponent(entry.val) ? <span key={entry.path}>{createElement(entry.val as ComponentType<{ item: Item; pane?: unknown }>, { item, pane })}</span> : null))}
     </div>
   );
 }
