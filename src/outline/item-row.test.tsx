@@ -140,8 +140,12 @@ describe("re-rendering", () => {
 
 describe("zooming", () => {
   it("zooms into a row from its bullet and back", async () => {
+    const bullet = row("home")!.querySelector(":scope > .name > .bullet")!;
     await act(async () => {
-      fireEvent.click(row("home")!.querySelector(":scope > .name > .bullet")!);
+      // A press and its click, as the browser sends them: a click whose press a drag took does nothing.
+      fireEvent.mouseDown(bullet);
+      fireEvent.mouseUp(bullet);
+      fireEvent.click(bullet);
     });
     expect(OM.Item.zoomed?.id).toBe(ID.home);
     expect(classesOf(row("home"))).toContain("root");
@@ -162,7 +166,9 @@ describe("zooming", () => {
       event.preventDefault();
     };
     window.addEventListener("click", stop);
-    fireEvent.click(row("home")!.querySelector(":scope > .name > .bullet")!, { metaKey: true });
+    const bullet = row("home")!.querySelector(":scope > .name > .bullet")!;
+    fireEvent.mouseDown(bullet, { metaKey: true });
+    fireEvent.click(bullet, { metaKey: true });
     window.removeEventListener("click", stop);
     expect(leftToBrowser).toBe(true);
     expect(OM.Item.zoomed?.id).toBe(tree.rootProject.id);

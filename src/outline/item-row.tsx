@@ -156,7 +156,7 @@ export interface PrefixPiece {
 /** The decorators of the slot "item:prefix", in the order the configuration gives their keys. */
 function prefixPieces(item: Item, version: number): ReactNode {
   const pieces: PrefixPiece[] = [];
-  ui.render("item:prefix", () => null, { item, version, pieces });
+  void ui.render("item:prefix", () => null, { item, version, pieces });
   if (pieces.length === 0) return null;
   const order = config.raw("item:prefix", []);
   const keys: unknown[] = Array.isArray(order) ? order : [];

@@ -124,7 +124,7 @@ function joinRun(run: readonly Item[]): void {
   const lines = run.map((item) => (item.nameInPlainText === "" ? item.name : item.nameInPlainText));
   const rest = run.slice(1);
   removeFromSelection(rest.map((item) => item.id));
-  OM.Core.deleteItems(rest);
+  OM.Core.deleteItems(rest, { insideBatch: true });
   const first = run[0]!;
   const joined = escapeMarkup(lines.join("\n"));
   if (joined !== first.name) first.applyLocalEdit(joined, null);
@@ -164,7 +164,7 @@ export function splitLeavingQuote(context: unknown, next: (value?: unknown) => u
   if (!parent) return answer;
   const type = typeof change.to === "string" ? change.to : undefined;
   const records = lines.slice(1).map((line) => ({ nm: line.getText(), ...(type ? { metadata: { layoutMode: type } } : {}) }));
-  const created = parent.createUnder(records as never, item.priority + 1);
+  const created = parent.createUnder(records, item.priority + 1);
   if (optionalFunction(OM, "AppItemSelect", "is")?.(item.id)) optionalFunction(OM, "AppItemSelect", "select")?.(created.map((each) => each.id));
   return answer;
 }

@@ -80,7 +80,7 @@ export function bulletStyle(item: Item, fontSize: number, touch: boolean): CSSPr
   if (isReferencesRoot(item)) style.opacity = 0;
   else if (touch) style.opacity = 0.5;
   else if (opaqueBullet(item)) style.opacity = 1e-8;
-  return style as CSSProperties;
+  return style;
 }
 
 function DefaultMark({ item }: { item: Item }): ReactNode {

@@ -211,7 +211,7 @@ export async function toggleCompleted(given: Item | readonly Item[], noAnimation
     runInOperationBatchSynchronously(() => {
       for (const item of items) item.applyLocalUncomplete();
     });
-    if (!touch()) OM.Item.focus(items[0]!);
+    if (!touch()) OM.Item.focus(items[0]);
   }
   await rerender();
 }
@@ -266,7 +266,8 @@ async function hideCompletedAnimated(): Promise<void> {
 
 async function showCompletedAnimated(): Promise<void> {
   const saved = viewState()?.saveClientViewState?.();
-  (document.activeElement as HTMLElement | null)?.closest?.(".content") && (document.activeElement as HTMLElement).blur();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest(".content")) active.blur();
   setShown(true);
   await rerender();
   if (touch()) return;
