@@ -81,7 +81,7 @@ import guiSearchBox from "../search/search-box";
 import starring from "../search/starring";
 import starringUi from "../search/starring-ui";
 import { lazyOutlineFeatures } from "../outline/features";
-import { itemTypeModules } from "../layouts/types/index";
+import { itemTypeModules, lazyItemTypeModules } from "../layouts/types/index";
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
 
@@ -190,6 +190,8 @@ boot(appStart);
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.
 boot(outlineMenusReady, ...lazyOutlineModules());
+// The item-type picker, which the header's layout controls and the item menu's "Turn into…" open.
+boot(...lazyItemTypeModules());
 // The popup slot, the colour popups with their commands and buttons, the palettes' view for the page's layout, and the tag menu.
 boot(
   import("../outline/editor/popup-controller").then((module) => module.popupsModule),

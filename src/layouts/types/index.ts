@@ -3,12 +3,12 @@
  * classes, blocks, dividers, the bullet), its header controls and the hiding of completed
  * items, so they load with it.
  */
-import type { ModuleRecord } from "../../framework/boot";
+import type { BootArgument, ModuleRecord } from "../../framework/boot";
 import bullet from "./bullet";
 import { codeBlockModule, dividerModule, quoteBlockModule } from "./blocks";
 import { completeModule, completeSearchToggle } from "./complete";
 import headings from "./headings";
-import itemTypesPicker from "./item-type-picker";
+import itemTypesHeader from "./type-header";
 import { todoInputModule, todoModule } from "./todo";
 
 export const itemTypeModules: ModuleRecord[] = [
@@ -21,5 +21,10 @@ export const itemTypeModules: ModuleRecord[] = [
   dividerModule,
   completeModule,
   completeSearchToggle,
-  itemTypesPicker,
+  itemTypesHeader,
 ];
+
+/** The picker itself loads after the start: nothing draws it before a first request. */
+export function lazyItemTypeModules(): BootArgument[] {
+  return [import("./item-type-picker")];
+}

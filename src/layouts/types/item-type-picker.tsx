@@ -3,10 +3,10 @@
  * the configuration "item-type-picker", opened at a place on the page (a bottom sheet on touch
  * layouts), and the two "Change layout" controls of the header.
  *
- * Module "item-types.picker": `OM.ItemTypes` (showPicker, hidePicker, the observable state), the
- * UI root "item-types.picker", the header control `header.controls.item-type` and the command
- * `show_item_type_picker_menu` (touch layouts). The header button `header.controls.layout` is
- * the layout module's slot; it is drawn here because it opens this picker.
+ * Module "item-types.picker" (loaded after the start): `OM.ItemTypes` (showPicker, hidePicker,
+ * the observable state), the UI root "item-types.picker", the header control's menu and the
+ * command `show_item_type_picker_menu` (touch layouts). The header's two controls are drawn by
+ * "item-types.header" on the first screen and take the picker when it is there.
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -20,6 +20,7 @@ import { Icon } from "../../framework/ui/icons";
 import type { ButtonMenuHandle } from "../../framework/ui/menu";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { kitMenus } from "../../outline/kit-menus";
+import { pickerLoaded } from "./type-header";
 import { mayTake, setLayoutMode, type Item } from "./type-rules";
 import type { ItemTypePickerEntry } from "./picker-entry";
 
@@ -176,29 +177,6 @@ export const ItemTypePickerPopup = observer(function ItemTypePickerPopup(): Reac
 
 const itemTypesFor = (item: Item): string[] => OM.Item.itemTypes.for(item);
 
-/** `LayoutHeaderButton`: the header's "Change layout" button for its item. */
-export const LayoutHeaderButton = observer(function LayoutHeaderButton({ item }: { item?: Item | null }): ReactNode {
-  const ref = useRef<HTMLButtonElement>(null);
-  if (!item || typeof optionalMember(OM, "ItemTypes", "showPicker") !== "function" || itemTypesFor(item).length === 0) return null;
-  return (
-    <button
-      ref={ref}
-      type="button"
-      className="headerButton headerButton--large layoutHeaderButton"
-      title="Change layout"
-      aria-label="Change layout"
-      data-handbook="bullet.layout"
-      onClick={() => {
-        const rect = ref.current?.getBoundingClientRect();
-        if (!rect) return;
-        void showPicker({ items: [item], position: { top: rect.bottom + window.scrollY + 4, left: rect.left + window.scrollX } });
-      }}
-    >
-      <Icon icon="list-ul" size="md" />
-    </button>
-  );
-});
-
 /** The icon of the entry whose type the item has; list-ul for a bullet. */
 function typeIconOf(item: Item): string | ReactElement {
   const mode = item.layoutMode;
@@ -241,9 +219,6 @@ const disposers: Disposer[] = [];
 
 const itemTypesPicker: ModuleRecord = {
   name: "item-types.picker",
-  config() {
-    return { "header.controls.layout": LayoutHeaderButton, "header.controls.item-type": ItemTypeHeaderControl };
-  },
   register() {
     publish(OM.ItemTypes as object, {
       showPicker,
@@ -253,6 +228,7 @@ const itemTypesPicker: ModuleRecord = {
       },
     });
     OM.map.UiRoots["item-types.picker"] = ItemTypePickerPopup;
+    pickerLoaded({ ItemTypeHeaderControl });
     OM.map.Cmd.show_item_type_picker_menu = {
       label: "Change layout",
       icon: "list-ul",
@@ -260,6 +236,7 @@ const itemTypesPicker: ModuleRecord = {
       execute: (context) => showPicker({ items: (context.items ?? []) as Item[], position: { top: 0, left: 0 } }),
     };
     disposers.push(() => {
+      pickerLoaded(null);
       delete OM.map.UiRoots["item-types.picker"];
       delete OM.map.Cmd.show_item_type_picker_menu;
     });
