@@ -26,7 +26,7 @@ scenario("a bound command runs from a key press, and not inside a text field", a
     om.map.Cmd.e2e_mark = { label: "Mark", execute: ({ items }: { items: unknown[] }) => page.__runs.push(`mark with ${items.length} items`) };
     om.map.Hotkeys["ctrl+z"] = "e2e_mark";
     const panel = document.createElement("div");
-    panel.style.cssText = "position:fixed;top:40px;left:40px;padding:16px;font:16px sans-serif;background:#fff;border:1px solid #999";
+    panel.style.cssText = "position:fixed;z-index:100000;top:40px;left:40px;padding:16px;font:16px sans-serif;background:#fff;border:1px solid #999";
     panel.innerHTML = '<label>Link <input id="link" type="url" style="width:260px"></label><p id="runs"></p>';
     document.body.append(panel);
     window.addEventListener("keyup", () => (document.getElementById("runs")!.textContent = `Runs: ${page.__runs.join(", ") || "none"}`));

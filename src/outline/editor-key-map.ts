@@ -459,11 +459,13 @@ function caretDownOrRight(context: KeyContext): void {
   caretInto(nextRow, "name", 0);
 }
 
-function openNoteForEditing(row: HTMLElement, attempts = 10): void {
+/** Opens the row's note with the caret at its end; a note field not drawn yet is waited for. */
+export function openNoteForEditing(row: HTMLElement, attempts = 10): void {
   row.classList.add("noted");
   const note = noteContentOf(row);
   if (note) {
     placeCaret(note, -1);
+    if (!platform().touchLayout) note.scrollIntoView?.({ block: "nearest" });
     return;
   }
   // The note is drawn on the next render: wait in the name meanwhile.

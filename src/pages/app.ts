@@ -218,8 +218,15 @@ boot(import("../files/rpc-attachments"));
 boot(...lazyOutlineFeatures());
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
-// The Trash: its dialog, command and menu entries.
-boot(import("../layouts/types/trash"));
+// The Trash: its dialog, command and menu entries; the note, link, delete and duplicate commands.
+const itemCommands = import("../layouts/types/item-commands");
+boot(
+  import("../layouts/types/trash"),
+  itemCommands.then((module) => module.noteModule),
+  itemCommands.then((module) => module.linkModule),
+  itemCommands.then((module) => module.deleteModule),
+  itemCommands.then((module) => module.dupeModule),
+);
 // Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
 boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),

@@ -22,6 +22,10 @@ export interface AutocompleteOptionSettings {
   displayOrder?: number;
   iconPack?: string;
   onSelect?: () => unknown;
+  /** The completed text, when it is not the label with its first character in upper case. */
+  value?: string;
+  /** Where the caret goes after the completion: this many characters before its end. */
+  caretFromEnd?: number;
 }
 
 /** A completion of a query prefix: `value` is the label with its first character in upper case. */
@@ -29,11 +33,12 @@ export function autocompleteOption(pattern: string, label: string, settings: Aut
   const text = label ?? "";
   const option: SearchAutocompleteOption = {
     pattern,
-    value: text.charAt(0).toUpperCase() + text.slice(1),
+    value: settings.value ?? text.charAt(0).toUpperCase() + text.slice(1),
     label: text,
     icon: settings.icon,
     iconPack: settings.iconPack ?? "fal",
     onSelect: settings.onSelect,
+    caretFromEnd: settings.caretFromEnd,
     displayOrder: settings.displayOrder ?? DEFAULT_DISPLAY_ORDER,
     rename(newLabel: string) {
       option.label = newLabel;
@@ -51,6 +56,8 @@ function normalised(entry: SearchAutocompleteOption): SearchAutocompleteOption {
     displayOrder: entry.displayOrder,
     iconPack: entry.iconPack,
     onSelect: entry.onSelect,
+    value: entry.label !== undefined && entry.value !== undefined && entry.value !== entry.label ? entry.value : undefined,
+    caretFromEnd: entry.caretFromEnd,
   });
 }
 
@@ -103,6 +110,7 @@ export class SearchAutocompleteOptions {
         icon: option.icon,
         iconPack: option.iconPack,
         onSelect: option.onSelect,
+        caretFromEnd: option.caretFromEnd,
       }));
   }
 }
@@ -115,6 +123,8 @@ export interface AutocompleteRow {
   icon?: unknown;
   iconPack?: string;
   onSelect?: () => unknown;
+  /** Where the caret goes after the completion: this many characters before its end. */
+  caretFromEnd?: number;
 }
 
 /** A "search-box.autocomplete.*" contributor: pushes rows for the filter into the list. */

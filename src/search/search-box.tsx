@@ -150,7 +150,7 @@ export const SearchBox = observer(function SearchBox(): ReactNode {
         return;
       }
       const next = search().replace?.(value, at, choice.row.value ?? choice.row.label);
-      if (next) apply(next);
+      if (next) apply({ ...next, caret: Math.max(0, next.caret - (choice.row.caretFromEnd ?? 0)) });
     } else {
       const next = search().insert?.(value, at, choice.token);
       if (next) apply(next);

@@ -72,7 +72,8 @@ function internalHashOf(href: string): string | undefined {
   }
 }
 
-function hrefOfLink(value: unknown): string {
+/** The address a link span carries (its value is the address, or a record holding it). */
+export function hrefOfLink(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "object" && value !== null && typeof (value as { href?: unknown }).href === "string") return (value as { href: string }).href;
   return "";

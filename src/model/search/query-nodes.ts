@@ -46,6 +46,8 @@ export interface SearchAutocompleteOption {
   iconPack?: string;
   onSelect?: () => unknown;
   displayOrder?: number;
+  /** Where the caret goes after the completion is put in: this many characters before its end. */
+  caretFromEnd?: number;
   rename?(label: string): SearchAutocompleteOption;
 }
 
