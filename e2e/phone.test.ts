@@ -20,6 +20,20 @@ async function nameCentre(page: Page, name: string): Promise<{ x: number; y: num
   return { x: box.x + Math.min(box.width / 2, 40), y: box.y + box.height / 2 };
 }
 
+/** Two fingers put down at the point, `from` px apart, moved until they are `to` apart: a pinch. */
+async function pinch(cdp: CDPSession, at: { x: number; y: number }, from: number, to: number): Promise<void> {
+  const fingers = (apart: number) => [{ x: at.x - apart / 2, y: at.y, id: 0 }, { x: at.x + apart / 2, y: at.y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(from) });
+  const steps = 20;
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(from + ((to - from) * step) / steps) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const zoom = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
+
 /** The outline as "name(children)" text. */
 const shape = (page: Page) =>
   page.evaluate(() => {
@@ -79,4 +93,30 @@ scenario("a phone adds, indents and outdents items by touch alone, with whole bu
   await toolbar.getByRole("button", { name: "Outdent" }).tap();
   await page.waitForFunction(() => OM.Item.zoomed!.children.length === 2);
   assert.equal(await shape(page), "Groceries,Milk");
+});
+
+scenario("two fingers zoom the page in over a row and over the empty page, and change nothing in the outline", async ({ page, context, screenshot }) => {
+  await openApp(page);
+  await page.locator(".addChildButton").tap();
+  await page.keyboard.type("Holiday");
+  await page.waitForFunction(() => OM.Item.zoomed!.children.some((child) => child.nameInPlainText === "Holiday"));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const cdp = await context.newCDPSession(page);
+  // The file's scenarios share one account: the outline holds what the others left too.
+  const before = await shape(page);
+
+  // Over a row's name: the row takes no long press, drag or swipe from it.
+  assert.equal(await zoom(page), 1);
+  await pinch(cdp, await nameCentre(page, "Holiday"), 40, 240);
+  await page.waitForFunction(() => (window.visualViewport?.scale ?? 1) > 1.5);
+  await screenshot("phone-pinched-on-row");
+  assert.equal(await shape(page), before);
+  assert.equal(await page.getByRole("toolbar", { name: "Commands for the selected items" }).count(), 0, "no selection started");
+
+  // Fingers closing take it back to the whole page; then a pinch over the empty page below the rows.
+  await pinch(cdp, { x: 195, y: 300 }, 300, 20);
+  await page.waitForFunction(() => (window.visualViewport?.scale ?? 1) < 1.05);
+  await pinch(cdp, { x: 195, y: 600 }, 40, 240);
+  await page.waitForFunction(() => (window.visualViewport?.scale ?? 1) > 1.5);
+  assert.equal(await shape(page), before);
 });
