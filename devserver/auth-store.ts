@@ -3,11 +3,12 @@
  * recovery codes), tickets of sign-ins waiting for their second factor, re-authentication marks
  * on sessions, the failure counts of the rate limit, and the mailbox.
  *
- * Codes, links and tickets are stored only as hashes, are single-use and expire. The mailbox is
+ * Codes, links and tickets are stored only as hashes, are single-use and expire. TOTP secrets
+ * are stored sealed with the key of the setting OMBRIX_SECRETS_KEY. The mailbox is
  * the stand-in of the service's outgoing mail: one JSON line per message in "mailbox.jsonl" under
  * the data directory, readable by the owner only. Nothing here is ever logged.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHmac } from "node:crypto";
@@ -198,6 +199,91 @@ export function createOneTimeCodes(db: Db, now: () => Date, key: Buffer): OneTim
     },
     prune: () => dropExpired.run(now().toISOString()).changes,
   };
+}
+
+// -- second-factor secrets at rest -----------------------------------------------------------------
+
+/** The setting that holds the key of the second-factor secrets. */
+export const SECRETS_KEY_SETTING = "OMBRIX_SECRETS_KEY";
+
+/** The key of the second-factor secrets is not set, and a secret must be written or read. */
+export class MissingSecretsKey extends Error {
+  override name = "MissingSecretsKey";
+  constructor() {
+    super(`second-factor secrets cannot be kept or read: the setting ${SECRETS_KEY_SETTING} is not set`);
+  }
+}
+
+/** `OMBRIX_SECRETS_KEY`: 32 bytes as 64 hex digits or in base64; unset is no key. */
+export function parseSecretsKey(raw: string | undefined): Buffer | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const text = raw.trim();
+  const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, "hex") : /^[A-Za-z0-9+/_-]{43}=?$/.test(text) ? Buffer.from(text, "base64") : null;
+  if (!key || key.length !== 32) {
+    throw new Error(`${SECRETS_KEY_SETTING} must be 32 random bytes as 64 hex digits or in base64 (such as the output of "openssl rand -hex 32")`);
+  }
+  return key;
+}
+
+/** Marks a sealed secret; a stored secret without it was written in the clear, before the key. */
+const SEALED = "v1:";
+
+/**
+ * Seals and opens second-factor secrets with AES-256-GCM under the service's key, each bound to
+ * its account (a sealed secret moved to another account's row does not open). Secrets stored in
+ * the clear before the key was set still open, until `sealClearSecrets` turns them over.
+ */
+export function secretBox(key: Buffer | undefined) {
+  const aad = (accountId: number) => Buffer.from(`mfa:${accountId}`);
+  return {
+    hasKey: key !== undefined,
+    seal(accountId: number, secret: string): string {
+      if (!key) throw new MissingSecretsKey();
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv).setAAD(aad(accountId));
+      const sealed = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
+      return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64url");
+    },
+    open(accountId: number, stored: string): string {
+      if (!stored.startsWith(SEALED)) return stored;
+      if (!key) throw new MissingSecretsKey();
+      const bytes = Buffer.from(stored.slice(SEALED.length), "base64url");
+      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12)).setAAD(aad(accountId));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      try {
+        return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+      } catch {
+        throw new Error(`a second-factor secret of account ${accountId} does not open with this ${SECRETS_KEY_SETTING}: the key is not the one it was sealed with`);
+      }
+    },
+  };
+}
+
+export type SecretBox = ReturnType<typeof secretBox>;
+
+/** Seals every second-factor secret still stored in the clear; answers how many. */
+export function sealClearSecrets(db: Db, box: SecretBox): number {
+  const rows = db.prepare<[], { account_id: number; secret: string | null; pending_secret: string | null }>("SELECT account_id, secret, pending_secret FROM mfa").all();
+  const update = db.prepare("UPDATE mfa SET secret = ?, pending_secret = ? WHERE account_id = ?");
+  const clear = (value: string | null) => value !== null && !value.startsWith(SEALED);
+  let count = 0;
+  db.transaction(() => {
+    for (const row of rows) {
+      if (!clear(row.secret) && !clear(row.pending_secret)) continue;
+      const seal = (value: string | null) => (value !== null && clear(value) ? box.seal(row.account_id, value) : value);
+      update.run(seal(row.secret), seal(row.pending_secret), row.account_id);
+      count += Number(clear(row.secret)) + Number(clear(row.pending_secret));
+    }
+  })();
+  return count;
+}
+
+/** How many second-factor secrets are stored in the clear. */
+export function clearSecretCount(db: Db): number {
+  return db
+    .prepare<[], number>(`SELECT (SELECT COUNT(*) FROM mfa WHERE secret IS NOT NULL AND secret NOT LIKE '${SEALED}%') + (SELECT COUNT(*) FROM mfa WHERE pending_secret IS NOT NULL AND pending_secret NOT LIKE '${SEALED}%')`)
+    .pluck()
+    .get()!;
 }
 
 // -- TOTP ---------------------------------------------------------------------------------------

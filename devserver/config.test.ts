@@ -72,3 +72,18 @@ describe("settings for running behind a proxy", () => {
     expect(() => readConfig(env, cwd)).toThrow(message);
   });
 });
+
+describe("the key of second-factor secrets", () => {
+  const hex = "0f".repeat(32);
+  it.each([
+    [{}, undefined],
+    [{ OMBRIX_SECRETS_KEY: hex }, hex],
+    [{ OMBRIX_SECRETS_KEY: Buffer.from(hex, "hex").toString("base64") }, hex],
+  ])("reads %j", (env, expected) => {
+    expect(readConfig(env, cwd).secretsKey?.toString("hex")).toBe(expected);
+  });
+
+  it.each(["secret", "0f".repeat(31), "0f".repeat(33), Buffer.alloc(16).toString("base64")])("refuses %j, naming the setting", (value) => {
+    expect(() => readConfig({ OMBRIX_SECRETS_KEY: value }, cwd)).toThrow(/^OMBRIX_SECRETS_KEY /);
+  });
+});

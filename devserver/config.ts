@@ -5,6 +5,7 @@
  */
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { parseSecretsKey } from "./auth-store";
 
 export interface ServiceConfig {
   /** TCP port to listen on; 0 lets the system pick a free one. */
@@ -27,6 +28,8 @@ export interface ServiceConfig {
    * their addresses and ranges separated by commas; off unless set.
    */
   trustProxy?: boolean | string;
+  /** The key of the second-factor secrets kept in the database (OMBRIX_SECRETS_KEY, 32 bytes in hex or base64). */
+  secretsKey?: Buffer;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -48,7 +51,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     allowedHosts: parseHostList(env.OMBRIX_ALLOWED_HOSTS),
     ...optional("publicOrigin", parsePublicOrigin(env.OMBRIX_PUBLIC_ORIGIN)),
     ...optional("trustProxy", parseTrustProxy(env.OMBRIX_TRUST_PROXY)),
+    ...optional("secretsKey", parseSecretsKeySetting(env.OMBRIX_SECRETS_KEY)),
   };
+}
+
+function parseSecretsKeySetting(raw: string | undefined): Buffer | undefined {
+  try {
+    return parseSecretsKey(raw);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
 }
 
 function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {

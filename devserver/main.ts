@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     allowedHosts: config.allowedHosts,
     publicOrigin: config.publicOrigin,
     trustProxy: config.trustProxy,
+    ...(config.secretsKey ? { secretsKey: config.secretsKey } : {}),
   });
 
   let closing = false;

@@ -42,6 +42,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Which proxies' forwarded headers are believed (the setting OMBRIX_TRUST_PROXY). */
   trustProxy?: boolean | string;
+  /** The key second-factor secrets are sealed with (the setting OMBRIX_SECRETS_KEY). */
+  secretsKey?: Buffer;
   /**
    * Whether browsers without a session are signed in as the local account. By default the
    * setting OMBRIX_LOCAL_ACCOUNT decides, and once the service listens, only while every
@@ -76,7 +78,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     throw new StartupError(`The database in ${dataDir} cannot be brought up to date, so the service will not start: ${result.reason}`);
   }
   try {
-    return await buildApp({ db, dataDir }, options);
+    return await buildApp({ db, dataDir, ...(options.secretsKey ? { secretsKey: options.secretsKey } : {}) }, options);
   } catch (error) {
     db.close();
     throw error;

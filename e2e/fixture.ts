@@ -2,6 +2,7 @@
  * The shared end-to-end fixture: starts the real local service on a free port with a fresh data
  * directory, launches Chromium, and gives each scenario a fresh page. Scenarios stay short.
  */
+import { randomBytes } from "node:crypto";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer as createNetServer } from "node:net";
 import { execFileSync } from "node:child_process";
@@ -41,6 +42,9 @@ export interface Service {
   stop(): Promise<void>;
 }
 
+/** The key of second-factor secrets of the services this run starts: random, made once per run. */
+const SECRETS_KEY = randomBytes(32).toString("hex");
+
 /**
  * Starts `devserver/main.ts` on a free port with a fresh data directory. The local account is on
  * (a browser is signed in without a form) unless `env` sets OMBRIX_LOCAL_ACCOUNT itself; the
@@ -50,7 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const dataDir = mkdtempSync(join(tmpdir(), "ombrix-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_SECRETS_KEY: SECRETS_KEY, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const output: string[] = [];
@@ -106,7 +110,7 @@ export function freePort(): Promise<number> {
 export function runService(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts"], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", OMBRIX_LOCAL_ACCOUNT: "on", OMBRIX_DATA_DIR: dataDir, OMBRIX_SECRETS_KEY: SECRETS_KEY },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {

@@ -104,6 +104,10 @@ describe("the local account", () => {
     expect(data.user).toMatchObject({ id: 1, email: "local@localhost", fullName: "Local user", hasPassword: false, isDev: false });
     expect(data.user.dateJoined).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(data).toMatchObject({ files_stats: { folder_size: 0, folder_size_limit: 100 }, features: [], globals: [] });
+    // The storage reported is what the account's files take.
+    const { url } = (await page.post("/files/get-presigned-post-url/", { file_name: "a.txt", file_type: "text/plain", size: "5" })).json();
+    expect((await app.inject({ method: "POST", url, cookies: { [SESSION_COOKIE]: page.session! }, headers: { "content-type": "text/plain" }, payload: "hello" })).statusCode).toBe(200);
+    expect((await page.get("/get_user_data/")).json().files_stats).toEqual({ folder_size: 5, folder_size_limit: 100 });
     // Loading the page again keeps the session it has.
     expect(cookieOf(await page.load())).toBeUndefined();
     expect(page.session).toBe(cookie.value);

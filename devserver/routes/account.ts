@@ -14,6 +14,7 @@ import { z } from "zod";
 import type { Db, Migration } from "../db";
 import { sessionService, type Account, type Sessions } from "../session";
 import type { RouteModule } from "./route-module";
+import { FOLDER_SIZE_LIMIT_MB, type FileUsage, fileUsage } from "./files";
 
 /** Adds the settings table; listed in `devserver/migrations.ts`. */
 export const accountSettingsMigration: Migration = {
@@ -51,9 +52,6 @@ export const entropyKeysMigration: Migration = {
     for (const id of db.prepare<[], number>("SELECT id FROM accounts").pluck().all()) insert.run(id, newEntropyKey());
   },
 };
-
-/** Megabytes of file storage an account may use; a setting of the operator. */
-export const FOLDER_SIZE_LIMIT_MB = 100;
 
 /** Yes/no settings the service keeps, with their defaults. */
 export const FLAG_DEFAULTS: Readonly<Record<string, "yes" | "no">> = {
@@ -192,9 +190,11 @@ export function joinDateText(iso: string): string {
 export interface AccountRoutesOptions {
   db: Db;
   sessions: Sessions;
+  /** The accounts' file storage, which the user data reports. */
+  files: FileUsage;
 }
 
-export async function accountPlugin(app: FastifyInstance, { db, sessions }: AccountRoutesOptions): Promise<void> {
+export async function accountPlugin(app: FastifyInstance, { db, sessions, files }: AccountRoutesOptions): Promise<void> {
   const readSettings = db.prepare<[number], { name: string; value: string }>("SELECT name, value FROM account_settings WHERE account_id = ?");
   const writeSetting = db.prepare(
     "INSERT INTO account_settings (account_id, name, value) VALUES (?, ?, ?) ON CONFLICT (account_id, name) DO UPDATE SET value = excluded.value",
@@ -246,7 +246,7 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions }: Acco
     if (!checkQuery(request, reply)) return reply;
     const account = signedIn(request, reply);
     if (!account) return reply;
-    const filesStats = { folder_size: 0, folder_size_limit: FOLDER_SIZE_LIMIT_MB };
+    const filesStats = { folder_size: await files.storedBytes(account.id), folder_size_limit: FOLDER_SIZE_LIMIT_MB };
     return {
       user: {
         id: account.id,
@@ -303,7 +303,7 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions }: Acco
 const account: RouteModule = {
   name: "account",
   async register(app, service) {
-    await app.register(accountPlugin, { db: service.db, sessions: sessionService(service) });
+    await app.register(accountPlugin, { db: service.db, sessions: sessionService(service), files: fileUsage(service) });
   },
 };
 

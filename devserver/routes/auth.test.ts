@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,12 +13,14 @@ import { SESSION_COOKIE } from "../session";
 
 let root: string;
 let app: FastifyInstance;
+/** The key of second-factor secrets of these tests' service. */
+const KEY = randomBytes(32);
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "ombrix-auth-"));
   vi.stubEnv("OMBRIX_CAPTCHA", "on");
   vi.stubEnv("OMBRIX_GOOGLE_STAND_IN", "on");
-  app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false });
+  app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, secretsKey: KEY });
 });
 
 afterEach(async () => {
@@ -346,7 +349,7 @@ describe("second factor and re-authentication", () => {
     await app.close();
     vi.useFakeTimers({ toFake: ["Date"], now: clock });
     try {
-      app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false });
+      app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, secretsKey: KEY });
       const { b, secret } = await withMfa();
       clock += 11 * 60_000;
       vi.setSystemTime(clock);
@@ -377,6 +380,78 @@ describe("second factor and re-authentication", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("second-factor secrets at rest", () => {
+  const stored = () => {
+    const db = openDatabase(join(root, "data"));
+    try {
+      return db.prepare("SELECT account_id, secret, pending_secret FROM mfa").get() as { account_id: number; secret: string | null; pending_secret: string | null };
+    } finally {
+      db.close();
+    }
+  };
+  const restart = async (secretsKey?: Buffer) => {
+    await app.close();
+    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, ...(secretsKey ? { secretsKey } : {}) });
+  };
+  async function enable() {
+    const b = await signUp();
+    const init = json(await b.send("GET", "/api/mfa/init/"));
+    const secret = init.secret as string;
+    expect(stored().pending_secret).not.toContain(secret);
+    expect(json(await b.send("POST", "/api/mfa/enable/", { mfa_code: await generateTotp(secret) }))).toEqual({ ok: true });
+    return secret;
+  }
+  /** Signs in with the password and the code of the next step; answers the reply of the second step. */
+  async function signIn(secret: string, at = Date.now() + 30_000) {
+    const b = browser();
+    expect(json(await b.auth({ email: "ann@example.com", password: "correct horse", code: "" }))).toMatchObject({ is_mfa_required: true });
+    return json(await b.send("POST", "/api/mfa/verify/", { mfa_code: await generateTotp(secret, at) }));
+  }
+
+  it("keeps the secret sealed with the key, and a copy of the database alone gives it away nowhere", async () => {
+    const secret = await enable();
+    const row = stored();
+    expect(row.secret).toMatch(/^v1:/);
+    expect(row.secret).not.toContain(secret);
+    expect(await signIn(secret)).toEqual({ sid: "" });
+  });
+
+  it("seals a secret kept in the clear before the key was set, and it still signs in", async () => {
+    await restart();
+    const b = await signUp();
+    // Without the key no secret is made, with a message that says why.
+    expect(json(await b.send("GET", "/api/mfa/init/"))).toEqual({ errors: [MESSAGES.secretsUnavailable] });
+    const db = openDatabase(join(root, "data"));
+    const secret = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+    try {
+      const id = db.prepare("SELECT id FROM accounts WHERE email = 'ann@example.com'").pluck().get();
+      db.prepare("INSERT INTO mfa (account_id, enabled, secret, recovery_codes) VALUES (?, 1, ?, '[]')").run(id, secret);
+    } finally {
+      db.close();
+    }
+    // A database of the time before keys: its clear secret still signs in without one.
+    expect(await signIn(secret)).toEqual({ sid: "" });
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 90_000 });
+    try {
+      await restart(KEY);
+      expect(stored().secret).toMatch(/^v1:/);
+      expect(await signIn(secret)).toEqual({ sid: "" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("answers a clear error, never a wrong code, when the key is missing or another", async () => {
+    const secret = await enable();
+    for (const key of [undefined, randomBytes(32)]) {
+      await restart(key);
+      expect(await signIn(secret)).toEqual({ errors: [MESSAGES.secretsUnavailable] });
+    }
+    await restart(KEY);
+    expect(await signIn(secret)).toEqual({ sid: "" });
   });
 });
 
@@ -447,7 +522,7 @@ describe("mail, codes and sessions kept safe", () => {
     await browser().send("POST", "/api/auth", { email: "dog@example.com", allowSignup: "true", authType: "code" }, { host: "evil.localhost:6666" });
     expect(lastMail("dog@example.com").link).toMatch(/^http:\/\/localhost\/login-with-token\/\?token=/);
     await app.close();
-    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, publicOrigin: "https://notes.example.com" });
+    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, publicOrigin: "https://notes.example.com", secretsKey: KEY });
     await browser().send("POST", "/api/auth", { email: "eel@example.com", allowSignup: "true", authType: "code" }, { host: "127.0.0.1:6666" });
     expect(lastMail("eel@example.com").link).toMatch(/^https:\/\/notes\.example\.com\/login-with-token\//);
   });
@@ -481,7 +556,7 @@ describe("a sign-in link for another account", () => {
 describe("behind a proxy that terminates TLS", () => {
   it("takes the page's posts from the public origin and marks cookies Secure", async () => {
     await app.close();
-    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, publicOrigin: "https://notes.example.com" });
+    app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false, publicOrigin: "https://notes.example.com", secretsKey: KEY });
     const reply = await browser().send(
       "POST",
       "/api/auth",

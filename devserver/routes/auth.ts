@@ -26,6 +26,11 @@ import {
   serviceSecret,
   sha256,
   SUDO_MINUTES,
+  MissingSecretsKey,
+  SECRETS_KEY_SETTING,
+  clearSecretCount,
+  sealClearSecrets,
+  secretBox,
 } from "../auth-store";
 import type { Db } from "../db";
 import { hashPassword, sessionService, verifyPassword, type Account, type Sessions } from "../session";
@@ -79,6 +84,7 @@ export const MESSAGES = {
   mfaOff: "Two-factor authentication is not on.",
   codesShownOnce: "Recovery codes are shown only when they are made. Get new codes to see a set.",
   sudoWrong: "That is not right. Please try again.",
+  secretsUnavailable: "Two-factor authentication is not available on this service now: its key for second-factor secrets is not set up. Please tell its operator.",
 } as const;
 
 /** The test captcha's script: an invisible widget that answers every execution with a fresh token. */
@@ -155,6 +161,8 @@ export interface AuthOptions {
   sudoMinutes?: number;
   /** The origin links in mail point at: the configured one, never the request's Host. */
   origin?: () => string;
+  /** The key second-factor secrets are sealed with (the setting OMBRIX_SECRETS_KEY); none: they cannot be made or read. */
+  secretsKey?: Buffer;
 }
 
 interface MfaRow {
@@ -209,6 +217,24 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
   const senderLimit = createRateLimit(MAILS_PER_SENDER, RATE_WINDOW_MS, clock);
   const signupLimit = createRateLimit(SIGNUPS_PER_ADDRESS, RATE_WINDOW_MS, clock);
   const recoveryHash = (code: string) => keyedHash(secret, `recovery:${code.trim().toLowerCase()}`);
+  const box = secretBox(options.secretsKey);
+  // Secrets kept in the clear before the key was set are sealed once it is; without the key
+  // they stay readable, and the operator is told.
+  if (box.hasKey) {
+    const sealed = sealClearSecrets(db, box);
+    if (sealed > 0) console.log(`[service] sealed ${sealed} second-factor secrets kept in the clear with ${SECRETS_KEY_SETTING}`);
+  } else if (clearSecretCount(db) > 0) {
+    console.warn(`[service] second-factor secrets are stored in the clear: set ${SECRETS_KEY_SETTING} to seal them`);
+  }
+  /** The TOTP secret of a stored row, or the refusal to answer when it cannot be opened. */
+  const openSecret = (accountId: number, stored: string): { secret: string } | { errors: string[] } => {
+    try {
+      return { secret: box.open(accountId, stored) };
+    } catch (error) {
+      console.error(`[service] ${(error as Error).message}`);
+      return { errors: [MESSAGES.secretsUnavailable] };
+    }
+  };
   const storedCodes = (recovery: readonly string[]) => JSON.stringify(recovery.map((code) => ({ hash: recoveryHash(code), used: false })));
 
   const accountByEmail = db.prepare<[string], { id: number; email: string; password_hash: string | null; is_local: number }>(
@@ -468,7 +494,9 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     const wrong = () => ({ errors: [accountLimit.fail(key) ? MESSAGES.rateLimited : MESSAGES.mfaWrong] });
     let lastRecoveryCodeUsed = false;
     if (form.fields.mfa_code) {
-      const step = matchTotp(row.secret, form.fields.mfa_code.trim(), now().getTime(), row.last_step);
+      const opened = openSecret(accountId, row.secret);
+      if ("errors" in opened) return opened;
+      const step = matchTotp(opened.secret, form.fields.mfa_code.trim(), now().getTime(), row.last_step);
       if (step === null) return wrong();
       setStep.run(step, accountId);
     } else if (form.fields.recovery_code) {
@@ -524,7 +552,9 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
       const firstUntil = sudoFirstFactor.get(key);
       if (firstUntil === undefined || firstUntil <= now().getTime() || mfa?.enabled !== 1 || !mfa.secret) return { errors: [MESSAGES.mfaNoTicket] };
       if (mfaCode) {
-        const step = matchTotp(mfa.secret, mfaCode.trim(), now().getTime(), mfa.last_step);
+        const opened = openSecret(account.id, mfa.secret);
+        if ("errors" in opened) return opened;
+        const step = matchTotp(opened.secret, mfaCode.trim(), now().getTime(), mfa.last_step);
         if (step === null) return wrong();
         setStep.run(step, account.id);
       } else {
@@ -556,7 +586,15 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (mfaEnabled(account.id)) return { errors: [MESSAGES.mfaAlreadyOn] };
     const totpSecret = newTotpSecret();
     const recovery = newRecoveryCodes();
-    putPending.run(account.id, totpSecret, storedCodes(recovery));
+    let sealed: string;
+    try {
+      sealed = box.seal(account.id, totpSecret);
+    } catch (error) {
+      if (!(error instanceof MissingSecretsKey)) throw error;
+      console.error(`[service] ${error.message}`);
+      return { errors: [MESSAGES.secretsUnavailable] };
+    }
+    putPending.run(account.id, sealed, storedCodes(recovery));
     return { recovery_codes: recovery, url: otpauthUrl(account.email, totpSecret), secret: totpSecret };
   });
 
@@ -571,7 +609,9 @@ export async function authPlugin(app: FastifyInstance, options: AuthOptions): Pr
     if (!row?.pending_secret) return { errors: [MESSAGES.mfaNotStarted] };
     const key = `mfa:${account.id}`;
     if (accountLimit.blocked(key)) return { errors: [MESSAGES.rateLimited] };
-    const step = matchTotp(row.pending_secret, (form.fields.mfa_code ?? "").trim(), now().getTime(), 0);
+    const opened = openSecret(account.id, row.pending_secret);
+    if ("errors" in opened) return opened;
+    const step = matchTotp(opened.secret, (form.fields.mfa_code ?? "").trim(), now().getTime(), 0);
     if (step === null) return { errors: [accountLimit.fail(key) ? MESSAGES.rateLimited : MESSAGES.mfaWrong] };
     accountLimit.clear(key);
     enable.run(step, account.id);
@@ -709,6 +749,7 @@ const auth: RouteModule = {
       googleStandIn: onOffSetting("OMBRIX_GOOGLE_STAND_IN", false),
       sudoMinutes: sudoMinutesSetting(),
       origin: service.origin,
+      ...(service.secretsKey ? { secretsKey: service.secretsKey } : {}),
     });
   },
 };

@@ -4,13 +4,13 @@ import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_FILE_BYTES, registerFileRoutes, safeFileName } from "./files";
+import { existsSync, readdirSync } from "node:fs";
+import { FileUsage, MAX_FILE_BYTES, MAX_PENDING_UPLOADS, PENDING_HOURS, registerFileRoutes, safeFileName, type FileRouteOptions } from "./files";
 
 let app: FastifyInstance;
 let root: string;
 
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "ombrix-files-"));
+async function startRoutes(options: Partial<FileRouteOptions> = {}) {
   app = Fastify();
   await app.register(formbody);
   registerFileRoutes(app, {
@@ -23,8 +23,14 @@ beforeEach(async () => {
       }
       return account;
     },
+    ...options,
   });
   await app.ready();
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "ombrix-files-"));
+  await startRoutes();
 });
 afterEach(async () => {
   await app.close();
@@ -154,5 +160,72 @@ describe("uploads of every kind of file", () => {
     expect(posted.json().error).toBe(error);
     expect((await upload(1, url, Buffer.from("late"))).statusCode).toBe(200);
     expect((await download(folder)).toString()).toBe("late");
+  });
+});
+
+describe("limits of one account's files", () => {
+  const sized = (size: number) => ({ file_name: "f.bin", file_type: "application/octet-stream", size: String(size) });
+  const errorType = (reply: { json(): { error?: { type?: string } } }) => reply.json().error?.type;
+
+  it("the quota counts stored files and the sizes addresses reserve; a refusal loses nothing", async () => {
+    await app.close();
+    await startRoutes({ quotaBytes: 10 });
+    const first = (await ask(1, sized(6))).json();
+    // The first address reserves 6 of the 10 bytes, also before its file came.
+    const beyond = await ask(1, sized(6));
+    expect(beyond.statusCode).toBe(413);
+    expect(errorType(beyond)).toBe("FOLDER_IS_OVERLOADED");
+    expect((await upload(1, first.url, Buffer.alloc(6, 1))).statusCode).toBe(200);
+    const second = (await ask(1, sized(4))).json();
+    // More bytes than the address asked for, and than the quota leaves: refused, the address stays.
+    const tooMany = await upload(1, second.url, Buffer.alloc(5, 2));
+    expect(tooMany.statusCode).toBe(413);
+    expect((await upload(1, second.url, Buffer.alloc(4, 3))).statusCode).toBe(200);
+    // Another account has a quota of its own.
+    expect((await ask(2, sized(10))).statusCode).toBe(200);
+    // A deleted file gives its room back.
+    await app.inject({ method: "POST", url: "/files/delete-image/", headers: { ...FORM, "x-account": "1" }, payload: form({ object_folder: first.object_folder }) });
+    expect((await ask(1, sized(6))).statusCode).toBe(200);
+    const kept = await app.inject({ method: "GET", url: `/file-proxy/signed-original/${second.object_folder}/`, headers: { "x-account": "1" } });
+    expect([...kept.rawPayload]).toEqual([3, 3, 3, 3]);
+    // What is stored is read back from the folders by a service started afresh.
+    expect(await new FileUsage(root, Date.now).storedBytes(1)).toBe(4);
+  });
+
+  it("addresses waiting for their files are bounded, and expire", async () => {
+    let clock = Date.parse("2026-01-01T00:00:00Z");
+    await app.close();
+    await startRoutes({ now: () => clock });
+    const addresses = [];
+    for (let i = 0; i < MAX_PENDING_UPLOADS; i++) addresses.push((await ask(1, sized(1))).json());
+    const refused = await ask(1, sized(1));
+    expect(refused.statusCode).toBe(429);
+    expect(errorType(refused)).toBe("TOO_MANY_UPLOADS");
+    expect(readdirSync(join(root, "1"))).toHaveLength(MAX_PENDING_UPLOADS);
+    // A used address no longer waits.
+    expect((await upload(1, addresses[0].url, Buffer.from("x"))).statusCode).toBe(200);
+    expect((await ask(1, sized(1))).statusCode).toBe(200);
+    clock += PENDING_HOURS * 3_600_000 + 1;
+    expect((await ask(1, sized(1))).statusCode).toBe(200);
+    // The expired addresses' folders are gone and take no file; the stored file stays.
+    expect(readdirSync(join(root, "1"))).toHaveLength(2);
+    expect((await upload(1, addresses[1].url, Buffer.from("late"))).statusCode).toBe(404);
+    expect((await app.inject({ method: "GET", url: `/file-proxy/signed-original/${addresses[0].object_folder}/`, headers: { "x-account": "1" } })).statusCode).toBe(200);
+  });
+
+  it("a disk without room refuses the address and the upload, and writes nothing", async () => {
+    let free = 10 ** 12;
+    await app.close();
+    await startRoutes({ freeBytes: async () => free });
+    const { url, object_folder: folder } = (await ask(1, sized(4))).json();
+    free = 1000;
+    const full = await ask(1, sized(4));
+    expect(full.statusCode).toBe(507);
+    expect(errorType(full)).toBe("STORAGE_UNAVAILABLE");
+    expect(readdirSync(join(root, "1"))).toEqual([folder]);
+    expect((await upload(1, url, Buffer.from("abcd"))).statusCode).toBe(507);
+    expect(existsSync(join(root, "1", folder, "file"))).toBe(false);
+    free = 10 ** 12;
+    expect((await upload(1, url, Buffer.from("abcd"))).statusCode).toBe(200);
   });
 });

@@ -9,6 +9,8 @@ export interface ServiceContext {
   dataDir: string;
   /** The origin the service is reached at (for links in mail): the configured public origin, else HOST and the bound port. */
   origin?: () => string;
+  /** The key second-factor secrets are sealed with (the setting OMBRIX_SECRETS_KEY). */
+  secretsKey?: Buffer;
 }
 
 /**

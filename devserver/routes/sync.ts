@@ -9,15 +9,17 @@
  * applies nothing.
  */
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Account } from "../session";
 import { sessionService } from "../session";
-import { AccountTrees, OperationRejected, flatItemsOf, snapshotOf } from "../sync/model-adapter";
+import { AccountTrees, OperationRejected, type AppliedPush, SLICE_MS, flatItemsOf, nextTurn, snapshotOf } from "../sync/model-adapter";
+import { readForm } from "../sync/form-stream";
+import { parseJsonInSlices } from "../sync/sliced-json";
 import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type TransactionText } from "../sync/store";
 import { trashStore, type TrashNode } from "../sync/trash";
 import { ROOT_PROJECTID, type ItemRecord } from "../../src/model/items/record";
 import { stringifyJson } from "../../src/model/deep-json";
-import type { OperationRecord } from "../../src/model/operations/records";
 import { signalHub } from "../signal";
 import type { RouteModule } from "./route-module";
 import type { Db } from "../db";
@@ -51,13 +53,18 @@ interface TreeEntry {
   share_id?: string;
 }
 
-/** Reads push_poll_data: a list of tree entries, each checked for its fields' types. */
-export function parsePushPollData(text: unknown): TreeEntry[] {
+/**
+ * Reads push_poll_data: a list of tree entries, each checked for its fields' types. A long text
+ * is parsed in slices, with `pause` between them.
+ */
+export async function parsePushPollData(text: unknown, pause: () => Promise<void> = nextTurn): Promise<TreeEntry[]> {
   if (typeof text !== "string") throw new BadRequest("push_poll_data is missing");
   let list: unknown;
   try {
-    list = JSON.parse(text);
-  } catch {
+    // The list, its entries and their lists are read step by step; each record whole.
+    list = await parseJsonInSlices(text, { pause, sliceMs: SLICE_MS, depth: 3 });
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
     throw new BadRequest("push_poll_data is not valid JSON");
   }
   if (!Array.isArray(list)) throw new BadRequest("push_poll_data is not a list");
@@ -194,12 +201,12 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     const main = entries.find((entry) => !entry.share_id);
     const base = main ? Number(main.most_recent_operation_transaction_id) : 0;
     const operations = main?.operations ?? [];
-    let applied: OperationRecord[] | null = null;
+    let applied: AppliedPush | null = null;
     let refusal: AnyMap | null = null;
     if (main && base > lastTx) refusal = { error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(lastTx) };
     else if (operations.length > 0) {
       try {
-        ({ ops: applied } = await trees.applyPush(tree, operations, base < lastTx));
+        applied = await trees.applyPush(tree, operations, base < lastTx);
       } catch (error) {
         if (!(error instanceof OperationRejected)) {
           trees.forget(account.id);
@@ -212,10 +219,9 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     const write = db.transaction(() => {
       let serverRun: TransactionText | null = null;
       if (applied) {
-        const clientTimestamp = applied.reduce<number | null>((latest, op) => (typeof op.client_timestamp === "number" ? Math.max(latest ?? 0, op.client_timestamp) : latest), null);
-        serverRun = store.addTransaction(account.id, lastTx, applied, clientTimestamp, clientId);
+        serverRun = store.addTransaction(account.id, lastTx, applied.json, applied.clientTimestamp, clientId);
         if (serverRun.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), serverRun.id);
-        trash.recordPush(account.id, tree, applied);
+        trash.recordPush(account.id, tree, applied.ops);
       }
       if (main?.project_expansions_delta && !refusal) store.applyExpansions(account.id, main.project_expansions_delta);
       const kept: KeptEntry[] = [];
@@ -274,9 +280,9 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       data: { parentid, starting_priority: parentStays ? Math.min(Math.max(entry.priority, 0), count) : count, project_trees: JSON.stringify([withoutLiveItems(entry.subtree, live)]) },
       client_timestamp: Math.max(0, Math.floor(Date.now() / 1000) - joinSeconds(account)),
     };
-    const { ops } = await trees.applyPush(tree, [record], false);
+    const applied = await trees.applyPush(tree, [record], false);
     const write = db.transaction(() => {
-      const run = store.addTransaction(account.id, lastTx, ops, record.client_timestamp, "trash");
+      const run = store.addTransaction(account.id, lastTx, applied.json, record.client_timestamp, "trash");
       if (run.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), run.id);
       trash.remove(account.id, projectid);
     });
@@ -387,7 +393,14 @@ const sync: RouteModule = {
       return reply.type("application/json; charset=utf-8").send(await documents.treeData(account));
     });
 
-    app.post("/push_and_poll", { bodyLimit: PUSH_BODY_LIMIT }, async (request, reply) => {
+    // A push's form is decoded as it arrives, and its JSON in slices: a push of many megabytes
+    // never holds the process for the other accounts.
+    void app.register(async (scope) => {
+      scope.removeContentTypeParser("application/x-www-form-urlencoded");
+      scope.addContentTypeParser("application/x-www-form-urlencoded", (_request: FastifyRequest, payload: IncomingMessage) => readForm(payload, PUSH_BODY_LIMIT));
+      scope.post("/push_and_poll", { bodyLimit: PUSH_BODY_LIMIT }, push);
+    });
+    const push = async (request: FastifyRequest, reply: FastifyReply) => {
       const account = signedIn(request, reply);
       if (!account) return reply;
       const body = request.body;
@@ -397,7 +410,7 @@ const sync: RouteModule = {
       if (typeof clientId !== "string" || clientId.length > 200) return reply.code(400).send({ error: "invalid_request", message: "client_id is missing or malformed" });
       let entries: TreeEntry[];
       try {
-        entries = parsePushPollData(field(body, "push_poll_data"));
+        entries = await parsePushPollData(field(body, "push_poll_data"));
       } catch (error) {
         if (error instanceof BadRequest) return reply.code(400).send({ error: "invalid_request", message: error.message });
         throw error;
@@ -405,7 +418,7 @@ const sync: RouteModule = {
       // The account's other pages hear of an accepted push over their signal sockets and poll.
       const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
       return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(account, pushPollId, entries, clientId, announce));
-    });
+    };
 
     app.get<{ Params: { later: string; earlier: string } }>("/trash/contents/:later/:earlier/", async (request, reply) => {
       const account = signedIn(request, reply);

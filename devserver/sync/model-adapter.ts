@@ -17,7 +17,8 @@ import { isBuiltInOperationType, operationType } from "../../src/model/operation
 import type { OperationRecord, OperationTransaction } from "../../src/model/operations/records";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "../../src/model/project-tree";
 import { createProjectTree } from "../../src/model/tree-factory";
-import { copyJson } from "../../src/model/deep-json";
+import { copyJson, stringifyJson } from "../../src/model/deep-json";
+import { performance } from "node:perf_hooks";
 
 /** What the service stores of a tree between transactions: its items and the root's metadata. */
 export interface TreeSnapshot {
@@ -133,44 +134,63 @@ export function checkPushedRecord(
   } catch (error) {
     throw new OperationRejected("invalid_operation", `${type}: ${messageOf(error)}`, index);
   }
-  const known = (id: unknown, what: string) => {
-    if (typeof id === "string" && id !== ROOT_PROJECTID && !knows(id) && !created.has(id)) {
-      throw new OperationRejected("unknown_item", `${type}: ${what} ${id.slice(0, 64)} is not in this account's tree`, index);
-    }
-  };
-  const fresh = (id: string) => {
-    // The id of a deleted item may be created again: items under ids derived from a name (a
-    // calendar's days) are made anew by a client that never saw the deletion.
-    if (id === ROOT_PROJECTID || live(id) || created.has(id)) throw new OperationRejected("duplicate_item", `${type}: item ${id.slice(0, 64)} exists already`, index);
-    created.add(id);
-  };
+  const ids: IdCheck = { type, index, knows, live, created };
   if (type === "create") {
-    known(data.parentid, "parent");
-    fresh(data.projectid as string);
+    requireKnown(ids, data.parentid, "parent");
+    requireFresh(ids, data.projectid as string);
   } else if (type === "bulk_create") {
-    known(data.parentid, "parent");
-    for (const id of bulkCreatedIds(data, index)) fresh(id);
+    requireKnown(ids, data.parentid, "parent");
+    for (const id of bulkCreatedIds(data, index)) requireFresh(ids, id);
   } else if (type === "bulk_move") {
-    let ids: unknown;
+    let list: unknown;
     try {
-      ids = JSON.parse(data.projectids_json as string);
+      list = JSON.parse(data.projectids_json as string);
     } catch {
       throw new OperationRejected("invalid_operation", "projectids_json is not valid JSON", index);
     }
-    if (!Array.isArray(ids) || ids.length === 0 || !ids.every(isText)) throw new OperationRejected("invalid_operation", "projectids_json is not a list of ids", index);
-    for (const id of ids) known(id, "item");
-    known(data.parentid, "parent");
+    if (!Array.isArray(list) || list.length === 0 || !list.every(isText)) throw new OperationRejected("invalid_operation", "projectids_json is not a list of ids", index);
+    for (const id of list) requireKnown(ids, id, "item");
+    requireKnown(ids, data.parentid, "parent");
   } else {
-    known(data.projectid, "item");
-    if ("parentid" in data) known(data.parentid, "parent");
+    requireKnown(ids, data.projectid, "item");
+    if ("parentid" in data) requireKnown(ids, data.parentid, "parent");
   }
-  const record: OperationRecord = { type, data: copyJson(data), client_timestamp: ts };
+  // The pushed data is the request's own, parsed for it alone: it is kept, not copied.
+  const record: OperationRecord = { type, data, client_timestamp: ts };
   return record;
 }
 
+interface IdCheck {
+  type: string;
+  index: number;
+  knows: (id: string) => boolean;
+  live: (id: string) => boolean;
+  created: Set<string>;
+}
+
+function requireKnown({ type, index, knows, created }: IdCheck, id: unknown, what: string): void {
+  if (typeof id === "string" && id !== ROOT_PROJECTID && !knows(id) && !created.has(id)) {
+    throw new OperationRejected("unknown_item", `${type}: ${what} ${id.slice(0, 64)} is not in this account's tree`, index);
+  }
+}
+
+/** A created id is new. The id of a deleted item may be created again: items under ids derived from a name (a calendar's days) are made anew by a client that never saw the deletion. */
+function requireFresh({ type, index, live, created }: IdCheck, id: string): void {
+  if (id === ROOT_PROJECTID || live(id) || created.has(id)) throw new OperationRejected("duplicate_item", `${type}: item ${id.slice(0, 64)} exists already`, index);
+  created.add(id);
+}
+
 export interface AppliedPush {
-  /** The records as the service ran them; those that could not apply are marked was_noop. */
+  /**
+   * The records as the service ran them, with their undo data, as JSON text; those that could
+   * not apply are marked was_noop.
+   */
+  json: string;
+  /** The same records, those that could not apply marked was_noop; only a delete's carries its undo data. */
   ops: OperationRecord[];
+  /** The latest client time among them, or null. */
+  clientTimestamp: number | null;
+  count: number;
 }
 
 /** Accounts whose trees stay in memory; the least recently used beyond it are rebuilt when asked for. */
@@ -237,45 +257,72 @@ export class AccountTrees {
    * tree could not have produced it, and the push is rejected. A rejected push leaves the tree
    * as it was.
    *
-   * The records apply in slices of `APPLY_SLICE`, each slice in one list (so a long run of
-   * creates under one parent costs about one copy of its list per slice), with `pause` awaited
-   * between slices: a long push then shares the process with other accounts' requests. The
-   * caller keeps everything else off this tree until the promise settles.
+   * Every record is checked before any applies. Both steps run in slices of about `sliceMs`,
+   * with `pause` awaited between slices, so that a long push shares the process with other
+   * accounts' requests; the records of a slice apply as one list (a run of creates under one
+   * parent copies the parent's list once a slice). The caller keeps everything else off this
+   * tree until the promise settles.
    */
-  async applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean, pause: () => Promise<void> = nextTurn): Promise<AppliedPush> {
-    const records = tree.document.run(() => {
-      const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
-      const created = new Set<string>();
-      const live = (id: string) => tree.idToItemMap.contains(id);
-      return rawRecords.map((raw, index) => checkPushedRecord(raw, index, knows, created, live));
-    });
-    const applied: OperationRecord[] = [];
+  async applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean, pause: () => Promise<void> = nextTurn, sliceMs = SLICE_MS): Promise<AppliedPush> {
+    const slices = sliceTimer(pause, sliceMs);
+    const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
+    const live = (id: string) => tree.idToItemMap.contains(id);
+    const created = new Set<string>();
+    const records: OperationRecord[] = new Array<OperationRecord>(rawRecords.length);
+    for (let start = 0; start < rawRecords.length; ) {
+      const end = Math.min(rawRecords.length, start + CHECK_BATCH);
+      tree.document.run(() => {
+        for (let index = start; index < end; index++) records[index] = checkPushedRecord(rawRecords[index], index, knows, created, live);
+      });
+      start = end;
+      await slices.breathe();
+    }
+    // Each record is written out as JSON the moment it has applied (that is its copy); the
+    // texts of the applied ones are parsed back only to take them back.
+    const texts: string[] = [];
+    const appliedTexts: string[] = [];
     const ops: OperationRecord[] = [];
+    let size = FIRST_APPLY_SLICE;
     try {
-      for (let start = 0; start < records.length; start += APPLY_SLICE) {
-        if (start > 0) await pause();
-        const slice = records.slice(start, start + APPLY_SLICE);
+      for (let start = 0; start < records.length; ) {
+        const began = performance.now();
+        const slice = records.slice(start, start + size);
+        const sliceTexts = new Array<string | undefined>(slice.length);
         const failed = new Map<number, unknown>();
-        const done = tree.operationRunner.applyOperations(slice, { onFailure: (index, error) => void failed.set(index, error) });
-        if (done.length !== slice.length - failed.size) throw new Error("the runner answered copies that do not match the records");
-        let next = 0;
-        slice.forEach((record, index) => {
-          const error = failed.get(index);
-          if (error === undefined) {
-            const copy = done[next++]!;
-            applied.push(copy);
-            ops.push(copy);
-            return;
-          }
-          if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, start + index);
-          ops.push({ ...record, server_data: { ...record.server_data, was_noop: true } });
+        tree.operationRunner.applyOperations(slice, {
+          answerCopies: false,
+          onFailure: (index, error) => void failed.set(index, error),
+          onApplied: (index, record, undoData) => void (sliceTexts[index] = stringifyJson({ ...record, undo_data: undoData })),
         });
+        for (let index = 0; index < slice.length; index++) {
+          const record = slice[index]!;
+          const text = sliceTexts[index];
+          if (text !== undefined) {
+            appliedTexts.push(text);
+            texts.push(text);
+            // A delete's undo data says where its item was (the trash keeps that); a copy of it.
+            ops.push(record.type === "delete" ? (JSON.parse(text) as OperationRecord) : record);
+            continue;
+          }
+          const error = failed.has(index) ? failed.get(index) : new Error("the runner neither applied nor refused it");
+          if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, start + index);
+          const noop = { ...record, server_data: { ...record.server_data, was_noop: true } };
+          ops.push(noop);
+          texts.push(stringifyJson(noop));
+        }
+        start += slice.length;
+        // The next slice is sized to take about the time allowed, from what this one took.
+        const took = performance.now() - began;
+        size = Math.max(MIN_APPLY_SLICE, Math.min(MAX_APPLY_SLICE, Math.round((size * sliceMs) / Math.max(took, 0.5))));
+        await slices.breathe();
       }
     } catch (error) {
-      this.rollBack(tree, applied);
+      this.rollBack(tree, appliedTexts.length === 0 ? [] : (JSON.parse(`[${appliedTexts.join(",")}]`) as OperationRecord[]));
       throw error;
     }
-    return { ops };
+    const json = `[${texts.join(",")}]`;
+    const clientTimestamp = records.reduce<number | null>((latest, op) => (typeof op.client_timestamp === "number" ? Math.max(latest ?? 0, op.client_timestamp) : latest), null);
+    return { json, ops, clientTimestamp, count: records.length };
   }
 
   /** Takes applied records back; when even that fails, the tree is rebuilt from storage next time. */
@@ -320,12 +367,29 @@ export function flatItemsOf(tree: ProjectTree): FlatItemRecord[] {
   return out;
 }
 
-/** Records of one push applied between two turns of the event loop. */
-export const APPLY_SLICE = 2000;
+/** About how long one slice of a push runs before other requests are let in, in milliseconds. */
+export const SLICE_MS = 10;
+/** Records checked between two looks at the clock. */
+const CHECK_BATCH = 256;
+const FIRST_APPLY_SLICE = 1000;
+const MIN_APPLY_SLICE = 1000;
+const MAX_APPLY_SLICE = 5000;
 
 /** Lets the event loop answer what waits (other accounts' requests) before going on. */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Pauses a long piece of work once it has run `sliceMs` since the last pause. */
+export function sliceTimer(pause: () => Promise<void>, sliceMs: number) {
+  let started = performance.now();
+  return {
+    async breathe(): Promise<void> {
+      if (performance.now() - started < sliceMs) return;
+      await pause();
+      started = performance.now();
+    },
+  };
 }
 
 function messageOf(error: unknown): string {

@@ -137,10 +137,10 @@ export function documentStore(db: Db) {
     transactionTexts(accountId: number, after: number, upTo: number): TransactionText[] {
       return txBetween.all(accountId, after, upTo).map(textOf);
     },
-    /** Stores the next transaction and answers its reply text. */
-    addTransaction(accountId: number, lastTx: number, ops: OperationRecord[], clientTimestamp: number | null, clientId: string): TransactionText {
+    /** Stores the next transaction (its records, or their JSON text) and answers its reply text. */
+    addTransaction(accountId: number, lastTx: number, ops: OperationRecord[] | string, clientTimestamp: number | null, clientId: string): TransactionText {
       const id = lastTx + 1;
-      const row = { id, ops: stringifyJson(ops), client_timestamp: clientTimestamp };
+      const row = { id, ops: typeof ops === "string" ? ops : stringifyJson(ops), client_timestamp: clientTimestamp };
       insertTx.run(accountId, id, row.ops, clientTimestamp, clientId, new Date().toISOString());
       setLast.run(id, accountId);
       return textOf(row);

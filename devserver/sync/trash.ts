@@ -114,6 +114,8 @@ export function trashStore(db: Db) {
      priority = excluded.priority, node = excluded.node, subtree = excluded.subtree`,
   );
   const remove = db.prepare("DELETE FROM trash WHERE account_id = ? AND projectid = ?");
+  const countOf = db.prepare<[number], number>("SELECT COUNT(*) FROM trash WHERE account_id = ?").pluck();
+  const idsOf = db.prepare<[number], string>("SELECT projectid FROM trash WHERE account_id = ?").pluck();
   const between = db.prepare<[number, number, number, number], { node: string }>(
     "SELECT node FROM trash WHERE account_id = ? AND deleted_at <= ? AND deleted_at > ? ORDER BY deleted_at DESC, projectid LIMIT ?",
   );
@@ -127,10 +129,21 @@ export function trashStore(db: Db) {
      * the push's database transaction, against the tree as the push left it.
      */
     recordPush(accountId: number, tree: ProjectTree, records: readonly OperationRecord[], now = Date.now()): void {
+      const back: string[] = [];
       for (const record of records) {
         if (record.server_data?.was_noop) continue;
         const id = (record.data as { projectid?: unknown }).projectid;
-        if ((record.type === "undelete" || record.type === "create") && typeof id === "string") remove.run(accountId, id);
+        if ((record.type === "undelete" || record.type === "create") && typeof id === "string") back.push(id);
+      }
+      // A push of many creates costs no statement each: only ids the trash holds are removed.
+      if (back.length > 0) {
+        const held = countOf.get(accountId) ?? 0;
+        if (held > 0 && back.length > held) {
+          const trashed = new Set(idsOf.all(accountId));
+          for (const id of back) if (trashed.has(id)) remove.run(accountId, id);
+        } else if (held > 0) {
+          for (const id of back) remove.run(accountId, id);
+        }
       }
       const tops = deletedTops(records);
       if (tops.size === 0) return;

@@ -35,6 +35,23 @@ declare module "../framework/events" {
   }
 }
 
+/** The service refused the upload; the message says why, for the person. */
+class UploadRefused extends Error {
+  override name = "UploadRefused";
+}
+
+/** What the person is told of a refused upload address, by the limit the service names. */
+export function refusalMessage(failure: { status?: number; body?: unknown } | null): string {
+  const body = failure?.body;
+  const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+  const type = typeof error === "object" && error !== null ? (error as { type?: unknown }).type : error;
+  if (type === "FOLDER_IS_OVERLOADED") return "Your file storage is full. Delete attached files to make room.";
+  if (type === "TOO_MANY_UPLOADS") return "Too many uploads are waiting. Try again once they have finished.";
+  if (type === "STORAGE_UNAVAILABLE") return "The service has no room for files right now. Please try again later.";
+  if (type === "FILE_IS_TOO_BIG" || failure?.status === 413) return "This file is too large to upload.";
+  return "Could not upload the file. Please try again.";
+}
+
 function showFailure(message: string): void {
   const failure = optionalFunction(OM, "AppMessages", "failure");
   if (failure) failure(message);
@@ -52,7 +69,16 @@ async function transfer(url: string, processed: ProcessedFile, upload: Upload, i
       upload.progress = event.lengthComputable ? Math.round((event.loaded / event.total) * 100) : upload.progress;
       emit("files.uploading_progress", { item });
     };
-    request.onload = () => (request.status >= 200 && request.status < 300 ? resolve() : reject(new Error(`upload refused with ${request.status}`)));
+    request.onload = () => {
+      if (request.status >= 200 && request.status < 300) return resolve();
+      let body: unknown;
+      try {
+        body = JSON.parse(request.responseText);
+      } catch {
+        body = undefined;
+      }
+      reject(new UploadRefused(refusalMessage({ status: request.status, body })));
+    };
     request.onerror = () => reject(new Error("upload failed"));
     request.onabort = () => reject(new Error("upload cancelled"));
     upload.abort.signal.addEventListener("abort", () => request.abort());
@@ -82,17 +108,14 @@ export async function startUpload(item: Item, processed: ProcessedFile): Promise
   try {
     const body = new URLSearchParams({ file_name: processed.name, file_type: processed.type, size: String(processed.size), projectid: destination.id });
     const answer = await OM.Envoy.request<{ url?: string; object_folder?: string }>("/files/get-presigned-post-url/", { method: "POST", body });
-    if (answer.requestFailed) {
-      const status = "httpError" in answer ? answer.httpError.status : 0;
-      throw new Error(status === 413 ? "This file is too large to upload." : "Could not upload the file. Please try again.");
-    }
+    if (answer.requestFailed) throw new UploadRefused(refusalMessage("httpError" in answer ? answer.httpError : null));
     const { url, object_folder: folder } = answer.data;
-    if (typeof url !== "string" || typeof folder !== "string") throw new Error("Could not upload the file. Please try again.");
+    if (typeof url !== "string" || typeof folder !== "string") throw new UploadRefused("Could not upload the file. Please try again.");
     await transfer(url, processed, upload, destination);
     setFileRecord(destination, { ...record, objectFolder: folder });
   } catch (error) {
     setFileRecord(destination, null);
-    showFailure(error instanceof Error && error.message.startsWith("This file") ? error.message : "Could not upload the file. Please try again.");
+    showFailure(error instanceof UploadRefused ? error.message : "Could not upload the file. Please try again.");
     throw error;
   } finally {
     uploads.delete(destination.id);

@@ -74,6 +74,11 @@ export interface ApplyOptions {
    * report, and the list goes on; the answer then holds the copies of the others.
    */
   onFailure?: (index: number, error: unknown) => void;
+  /**
+   * Receives each record that applied, with its undo data, before the next one runs; the
+   * objects are the runner's own, to be read (or written out) at once, never kept.
+   */
+  onApplied?: (index: number, record: OperationRecord, undoData: UndoData | null) => void;
 }
 
 /**
@@ -82,6 +87,12 @@ export interface ApplyOptions {
  * Records of other types apply with every list in place.
  */
 const DEFERRING_TYPES = new Set(["create", "bulk_create", "delete", "undelete", "move", "bulk_move"]);
+
+function announceCreated(created: readonly ProjectTreeObject[], parent: ProjectTreeObject, parentReference: unknown, duringInit: boolean, actor: Actor): void {
+  for (const item of created) {
+    emitEvent("operation.created", { item, parent, parentReference, duringTreeInitialization: duringInit, executedBy: actor });
+  }
+}
 
 export class OperationRunner {
   /** The child-list changes of the list being applied, if any. */
@@ -125,7 +136,7 @@ export class OperationRunner {
   }
 
   private applyListInDocument(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
-    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true, onFailure } = options;
+    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true, onFailure, onApplied } = options;
     const applied: OperationRecord[] = [];
     // Child-list changes of a run of structure records wait for the run's end (see
     // ChildListEdits); the callbacks of the run's records wait with them, so that each callback
@@ -171,6 +182,7 @@ export class OperationRunner {
           continue;
         }
         if (!duringInit && answerCopies) applied.push(copyOperationWithUndoData(record, undoData));
+        onApplied?.(i, record, undoData);
         waiting.push(i);
         if (!deferring) settle();
       }
@@ -314,30 +326,14 @@ export class OperationRunner {
   ): ProjectTreeObject[] {
     this.getIdsToCreate(records, true);
     const parent = this.getItemByIdOrThrow(parentid);
-    const convertOne = (record: CreateRecord): ItemSource => {
-      const made = this.makeItemRecord(
-        record.id as string,
-        typeof record.nm === "string" ? record.nm : null,
-        typeof record.no === "string" ? record.no : null,
-        typeof record.cp === "number" ? ts : null,
-        null,
-        typeof record.gid === "string" ? record.gid : undefined,
-        record.metadata && typeof record.metadata === "object" ? record.metadata : undefined,
-      );
-      if (record.ct !== undefined) made.ct = record.ct;
-      if (record.cb !== undefined) made.cb = record.cb;
-      made.lm = ts;
-      if (actor !== null) made.lmb = actor;
-      return made;
-    };
     // Each record's children are converted with a stack of their own, however deep they nest.
-    const converted = records.map(convertOne);
+    const converted = records.map((record) => this.itemSourceOf(record, ts, actor));
     const pending: Array<[CreateRecord, ItemSource]> = records.map((record, i) => [record, converted[i]!]);
     while (pending.length > 0) {
       const [record, made] = pending.pop()!;
       if (!Array.isArray(record.ch) || record.ch.length === 0) continue;
       made.ch = record.ch.map((child) => {
-        const each = convertOne(child);
+        const each = this.itemSourceOf(child, ts, actor);
         pending.push([child, each]);
         return each;
       });
@@ -350,15 +346,28 @@ export class OperationRunner {
     this.editing((edits) => edits.insert(parent, priority, created));
     // One held notice for the whole list: a bulk create announces thousands of items.
     const parentReference = this.reference(parent);
-    const announceAll = (): void => {
-      for (const item of created) {
-        emitEvent("operation.created", { item, parent, parentReference, duringTreeInitialization: duringInit, executedBy: actor });
-      }
-    };
     const edits = this.edits;
-    if (edits?.isPending) edits.notify(announceAll);
-    else announceAll();
+    if (edits?.isPending) edits.notify(() => announceCreated(created, parent, parentReference, duringInit, actor));
+    else announceCreated(created, parent, parentReference, duringInit, actor);
     return created;
+  }
+
+  /** The item source a created record becomes. */
+  private itemSourceOf(record: CreateRecord, ts: number, actor: Actor): ItemSource {
+    const made = this.makeItemRecord(
+      record.id as string,
+      typeof record.nm === "string" ? record.nm : null,
+      typeof record.no === "string" ? record.no : null,
+      typeof record.cp === "number" ? ts : null,
+      null,
+      typeof record.gid === "string" ? record.gid : undefined,
+      record.metadata && typeof record.metadata === "object" ? record.metadata : undefined,
+    );
+    if (record.ct !== undefined) made.ct = record.ct;
+    if (record.cb !== undefined) made.cb = record.cb;
+    made.lm = ts;
+    if (actor !== null) made.lmb = actor;
+    return made;
   }
 
   /** Takes an item and its subtree out of the tree into its deleted items ("delete"). */

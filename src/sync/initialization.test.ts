@@ -3,6 +3,7 @@ import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
 import { HTTPError } from "./envoy";
 import initialization, { chooseInitializationData } from "./initialization";
+import type { InitializationData } from "./init-data/load";
 
 const DAY = 86_400_000;
 let store: Map<string, unknown>;
@@ -100,5 +101,41 @@ describe("a browser nobody is signed in on", () => {
     expect(handled).toHaveBeenCalledWith(expect.objectContaining({ message: "Authentication dismissed during initialization" }));
     expect(error).not.toHaveBeenCalled();
     expect(warn.mock.calls.map((call) => String(call[0]))).toEqual(["[data] init_data fetch with no_root_children failed"]);
+  });
+});
+
+describe("a record nested deeper than the call stack", () => {
+  it("is saved on the device as the database copies it, and read back whole", async () => {
+    const depth = 100_000;
+    const items = Array.from({ length: depth }, (_, i) => ({ id: `n${i}`, nm: "", pr: 0, ...(i > 0 ? { prnt: `n${i - 1}` } : {}) }));
+    // The device's database keeps a structured copy of what it is given, as IndexedDB does.
+    publish(OM.Storage as object, {
+      initializationData: {
+        getItem: async (key: string) => store.get(key) ?? null,
+        setItem: async (key: string, value: unknown) => void store.set(key, structuredClone(value)),
+        removeItem: async (key: string) => void store.delete(key),
+      },
+    });
+    (OM.Envoy.fetch as unknown as { mockImplementation(fn: (url: string) => Promise<unknown>): void }).mockImplementation(async (url: string) => {
+      fetched.push(url.split("?")[0]!);
+      if (url.startsWith("/get_initialization_data")) return { projectTreeData: { mainProjectTreeInfo: { ownerId: 5, dateJoinedTimestampInSeconds: 1 } } };
+      if (url.startsWith("/get_tree_data/")) return { most_recent_operation_transaction_id: "9", items, shared_projects: {}, server_expanded_projects_list: [] };
+      return { user: { id: 5 } };
+    });
+    store.set("initializationData__writeTimestamp", 0);
+    const downloaded = await chooseInitializationData();
+    const depthOf = (record: InitializationData | null) => {
+      let level = record!.projectTreeData.mainProjectTreeInfo.rootProjectChildren as Array<{ ch?: unknown[] }>;
+      let count = 0;
+      while (level.length > 0) {
+        count++;
+        level = (level[0]!.ch ?? []) as typeof level;
+      }
+      return count;
+    };
+    expect(depthOf(downloaded)).toBe(depth);
+    // The copy on the device is the start of the next page.
+    expect(depthOf(await chooseInitializationData())).toBe(depth);
+    expect(fetched.filter((url) => url === "/get_tree_data/")).toHaveLength(1);
   });
 });

@@ -20,6 +20,7 @@ import {
 } from "./init-data/load";
 import { isSignedOutReply } from "./envoy";
 import { InitDataWorkerClient } from "./init-data/worker-client";
+import { stringifyJson } from "../model/deep-json";
 import {
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
   type PushPollReply,
@@ -151,7 +152,9 @@ export async function loadAndSaveInitializationData(): Promise<InitializationDat
   const record = await loadInitializationData({ worker });
   const target = store();
   if (target) {
-    await target.setItem("initializationData", record);
+    // As JSON text: the database's own copy of an object recurses as deep as the items nest,
+    // while the text is written without recursion (and JSON.parse reads it without).
+    await target.setItem("initializationData", stringifyJson(record));
     await target.setItem("initializationData__writeTimestamp", Date.now());
   }
   return record;
@@ -252,7 +255,7 @@ async function refetchTreesForPushPoll(reply: PushPollReply): Promise<void> {
   const data = newIds.length > 0 ? await loadInitializationData({ only: newIds }) : await loadMonolithInitializationData(true);
   if (fullOffline() && newIds.length === 0) {
     const target = store();
-    await target?.setItem("initializationData", data);
+    await target?.setItem("initializationData", stringifyJson(data));
     await target?.setItem("initializationData__writeTimestamp", Date.now());
   }
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData(data, reply);

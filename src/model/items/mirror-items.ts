@@ -198,8 +198,8 @@ export class MirrorItem extends ProjectTreeObject {
   }
 
   /** A mirror counts as one item, whatever the original holds. */
-  override countItemsInSubtree(): number {
-    return 1;
+  protected override countsItemsBelow(): boolean {
+    return false;
   }
 
   // -- children -----------------------------------------------------------------------------------
@@ -333,9 +333,9 @@ export class MirrorItem extends ProjectTreeObject {
     return this.isCyclical ? this : super.syncSubtree(other);
   }
 
-  override forEachItemInSubtree(fn: (item: ProjectTreeObject) => unknown, skipSelf = false): void {
-    if (this.isCyclical) return;
-    super.forEachItemInSubtree(fn, skipSelf);
+  /** A mirror that repeats its own path is not walked: its subtree would never end. */
+  protected override walksSubtree(): boolean {
+    return !this.isCyclical;
   }
 
   override get treeForChildren(): ProjectTree | null {

@@ -142,6 +142,26 @@ describe("tree structure", () => {
   });
 });
 
+describe("trees deeper than the call stack", () => {
+  it("walks and counts 100,000 levels, and stops below the item fn picks", () => {
+    const depth = 100_000;
+    const items = Array.from({ length: depth }, (_, i) => ({ id: `n${i}`, ...(i > 0 ? { prnt: `n${i - 1}` } : {}) }));
+    items.push({ id: "side", prnt: "n0" });
+    const tree = buildTrees(treeInfo([], { rootProjectFlatChildren: { items } }));
+    const root = tree.rootProject;
+    expect(root.countItemsInSubtree()).toBe(depth + 2);
+    const seen: string[] = [];
+    root.forEachItemInSubtree((item) => {
+      seen.push(item.id);
+      return item.id === "n70000";
+    }, true);
+    // Pre-order: the chain down to the item that stopped the walk, then the first item's other child.
+    expect(seen).toHaveLength(70_002);
+    expect(seen.slice(0, 3)).toEqual(["n0", "n1", "n2"]);
+    expect(seen.slice(-2)).toEqual(["n70000", "side"]);
+  });
+});
+
 describe("visible order", () => {
   it("walks expanded items depth first and collapsed ones as leaves", () => {
     const tree = smallTree();

@@ -609,29 +609,72 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   /**
-   * Walks the item and its descendants in pre-order. A true answer of fn skips the visited
-   * item's children; fn may remove or move the child it visits.
+   * Walks the item and its descendants in pre-order, with a stack of its own (a tree may nest
+   * deeper than the engine's stack). A true answer of fn skips the visited item's children; fn
+   * may remove or move the child it visits, and the walk goes on with the sibling that took its
+   * place, or else with the one that followed it.
    */
   forEachItemInSubtree(fn: (item: ProjectTreeObject) => unknown, skipSelf = false): void {
+    if (!this.walksSubtree()) return;
     if (!skipSelf && fn(this)) return;
-    const children = this.children;
-    let n = 0;
-    let s = children[0];
-    while (s) {
-      let r = this.children[n + 1];
-      s.forEachItemInSubtree(fn);
-      const list = this.children;
-      if (r && list[n] !== s) r = list[n];
-      else n++;
-      if (!r || r === s) break;
-      s = r;
+    interface Frame {
+      parent: ProjectTreeObject;
+      /** Index of the child being visited, and the child. */
+      n: number;
+      s: ProjectTreeObject;
+      /** The sibling after s as the list stood before s was visited. */
+      r: ProjectTreeObject | undefined;
+      visited: boolean;
+    }
+    const frames: Frame[] = [];
+    const open = (parent: ProjectTreeObject): boolean => {
+      const first = parent.children[0];
+      if (first) frames.push({ parent, n: 0, s: first, r: undefined, visited: false });
+      return first !== undefined;
+    };
+    open(this);
+    while (frames.length > 0) {
+      const frame = frames[frames.length - 1]!;
+      const s = frame.s;
+      if (!frame.visited) {
+        frame.visited = true;
+        frame.r = frame.parent.children[frame.n + 1];
+        if (s.walksSubtree() && !fn(s) && open(s)) continue;
+      }
+      // s and what is below it are done: on to the next sibling, as the list now stands.
+      let r = frame.r;
+      const list = frame.parent.children;
+      if (r && list[frame.n] !== s) r = list[frame.n];
+      else frame.n++;
+      if (!r || r === s) {
+        frames.pop();
+        continue;
+      }
+      frame.s = r;
+      frame.visited = false;
     }
   }
 
+  /** The item and the items below it, counted with a stack of its own. */
   countItemsInSubtree(): number {
-    let count = 1;
-    for (const child of this.children) count += child.countItemsInSubtree();
+    let count = 0;
+    const pending: ProjectTreeObject[] = [this];
+    while (pending.length > 0) {
+      const item = pending.pop()!;
+      count++;
+      if (item.countsItemsBelow()) for (const child of item.children) pending.push(child);
+    }
     return count;
+  }
+
+  /** Whether a walk of a subtree visits this item and what is below it. */
+  protected walksSubtree(): boolean {
+    return true;
+  }
+
+  /** Whether the items below this one count in a subtree's count of items. */
+  protected countsItemsBelow(): boolean {
+    return true;
   }
 
   /** Takes over another item's view state (expansion, created-for-search, search match). */

@@ -87,14 +87,15 @@ export function checkInitializationData(value: unknown): InitializationData {
  */
 export function buildTreeFromFlatItems(items: readonly FlatItemRecord[], sharedProjects: Readonly<Record<string, RawSharedInfo>> = {}, label = "main"): ItemRecord[] {
   const root = nestFlatRecords(items, sharedProjects);
+  // Counted with a stack of its own: the records may nest deeper than the engine's stack.
   let placed = 0;
-  const count = (records: readonly ItemRecord[]): void => {
-    for (const record of records) {
+  const pending: Array<readonly ItemRecord[]> = [root.ch];
+  while (pending.length > 0) {
+    for (const record of pending.pop()!) {
       placed++;
-      if (record.ch) count(record.ch);
+      if (record.ch) pending.push(record.ch);
     }
-  };
-  count(root.ch);
+  }
   const usable = new Set(items.filter((item) => typeof item?.id === "string" && item.id !== "" && item.id !== ROOT_PROJECTID).map((item) => item.id)).size;
   const missing = usable - placed;
   if (missing > 0) {
