@@ -35,21 +35,12 @@ declare module "../framework/events" {
   }
 }
 
-/** The service refused the upload; the message says why, for the person. */
+/** The service refused the upload; its status and answer say why. */
 class UploadRefused extends Error {
   override name = "UploadRefused";
-}
-
-/** What the person is told of a refused upload address, by the limit the service names. */
-export function refusalMessage(failure: { status?: number; body?: unknown } | null): string {
-  const body = failure?.body;
-  const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
-  const type = typeof error === "object" && error !== null ? (error as { type?: unknown }).type : error;
-  if (type === "FOLDER_IS_OVERLOADED") return "Your file storage is full. Delete attached files to make room.";
-  if (type === "TOO_MANY_UPLOADS") return "Too many uploads are waiting. Try again once they have finished.";
-  if (type === "STORAGE_UNAVAILABLE") return "The service has no room for files right now. Please try again later.";
-  if (type === "FILE_IS_TOO_BIG" || failure?.status === 413) return "This file is too large to upload.";
-  return "Could not upload the file. Please try again.";
+  constructor(readonly failure: { status?: number; body?: unknown } | null) {
+    super(`the service refused the upload with ${failure?.status ?? "no answer"}`);
+  }
 }
 
 function showFailure(message: string): void {
@@ -77,7 +68,7 @@ async function transfer(url: string, processed: ProcessedFile, upload: Upload, i
       } catch {
         body = undefined;
       }
-      reject(new UploadRefused(refusalMessage({ status: request.status, body })));
+      reject(new UploadRefused({ status: request.status, body }));
     };
     request.onerror = () => reject(new Error("upload failed"));
     request.onabort = () => reject(new Error("upload cancelled"));
@@ -108,14 +99,16 @@ export async function startUpload(item: Item, processed: ProcessedFile): Promise
   try {
     const body = new URLSearchParams({ file_name: processed.name, file_type: processed.type, size: String(processed.size), projectid: destination.id });
     const answer = await OM.Envoy.request<{ url?: string; object_folder?: string }>("/files/get-presigned-post-url/", { method: "POST", body });
-    if (answer.requestFailed) throw new UploadRefused(refusalMessage("httpError" in answer ? answer.httpError : null));
+    if (answer.requestFailed) throw new UploadRefused("httpError" in answer ? answer.httpError : null);
     const { url, object_folder: folder } = answer.data;
-    if (typeof url !== "string" || typeof folder !== "string") throw new UploadRefused("Could not upload the file. Please try again.");
+    if (typeof url !== "string" || typeof folder !== "string") throw new UploadRefused(null);
     await transfer(url, processed, upload, destination);
     setFileRecord(destination, { ...record, objectFolder: folder });
   } catch (error) {
     setFileRecord(destination, null);
-    showFailure(error instanceof UploadRefused ? error.message : "Could not upload the file. Please try again.");
+    // The messages of refusals are loaded when one happens.
+    const refusals = await import("./upload-refusals").catch(() => null);
+    showFailure(refusals && error instanceof UploadRefused ? refusals.refusalMessage(error.failure) : "Could not upload the file. Please try again.");
     throw error;
   } finally {
     uploads.delete(destination.id);

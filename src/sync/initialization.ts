@@ -20,7 +20,6 @@ import {
 } from "./init-data/load";
 import { isSignedOutReply } from "./envoy";
 import { InitDataWorkerClient } from "./init-data/worker-client";
-import { stringifyJson } from "../model/deep-json";
 import {
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
   type PushPollReply,
@@ -134,6 +133,19 @@ export function guideInitializationData(betaHost = "beta.ombrix.app"): Initializ
   };
 }
 
+/**
+ * The record as the device keeps it: JSON text. The database's own copy of an object recurses
+ * as deep as the items nest, while the text is written without recursion (and `JSON.parse`
+ * reads it without). The writer loads after the start; should it fail to load, the record is
+ * kept as it is, as before.
+ */
+export async function storedForm(record: unknown): Promise<unknown> {
+  return import("../model/deep-json").then(
+    ({ stringifyJson }) => stringifyJson(record),
+    () => record,
+  );
+}
+
 let worker: InitDataWorkerClient | null = null;
 
 function newWorker(): InitDataWorkerClient | null {
@@ -152,9 +164,7 @@ export async function loadAndSaveInitializationData(): Promise<InitializationDat
   const record = await loadInitializationData({ worker });
   const target = store();
   if (target) {
-    // As JSON text: the database's own copy of an object recurses as deep as the items nest,
-    // while the text is written without recursion (and JSON.parse reads it without).
-    await target.setItem("initializationData", stringifyJson(record));
+    await target.setItem("initializationData", await storedForm(record));
     await target.setItem("initializationData__writeTimestamp", Date.now());
   }
   return record;
@@ -255,7 +265,7 @@ async function refetchTreesForPushPoll(reply: PushPollReply): Promise<void> {
   const data = newIds.length > 0 ? await loadInitializationData({ only: newIds }) : await loadMonolithInitializationData(true);
   if (fullOffline() && newIds.length === 0) {
     const target = store();
-    await target?.setItem("initializationData", stringifyJson(data));
+    await target?.setItem("initializationData", await storedForm(data));
     await target?.setItem("initializationData__writeTimestamp", Date.now());
   }
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData(data, reply);

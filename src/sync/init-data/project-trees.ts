@@ -19,7 +19,7 @@ import type { TreePort } from "../../model/ports";
 import { PROJECT_TREES } from "../../model/tree-registry";
 import { createAuxiliaryProjectTree, createProjectTree } from "../../model/tree-factory";
 import { InitializationError } from "../storage/errors";
-import { stringifyJson } from "../../model/deep-json";
+import { storedForm } from "../initialization";
 import type { InitializationData } from "./load";
 import { pageTreeDataParams } from "./load";
 
@@ -78,9 +78,8 @@ function rebaseInitializationData(main: ProjectTreeInfo, auxiliary: readonly Pro
   data.rootProjectMetadata = trees[0]!.rootProject.metadata.toJSON();
   const store = optionalMember(OM, "Storage", "initializationData") as { setItem(key: string, value: unknown): Promise<unknown> } | undefined;
   if (!store) return;
-  void store
-    // As text: a copy of the record as an object would recurse as deep as the items nest.
-    .setItem("initializationData", stringifyJson(data))
+  void storedForm(data)
+    .then((stored) => store.setItem("initializationData", stored))
     .then(() => store.setItem("initializationData__writeTimestamp", Date.now()))
     .catch((error: unknown) => reportException(error, { tag: "[data]", step: "re-save initialization data" }));
 }
