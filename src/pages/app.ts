@@ -227,6 +227,13 @@ boot(
   itemCommands.then((module) => module.deleteModule),
   itemCommands.then((module) => module.dupeModule),
 );
+// The slash menu: the trigger, its resolvers and the hint.
+const slash = import("../layouts/types/slash");
+boot(
+  slash.then((module) => module.slashModule),
+  slash.then((module) => module.slashCommandResolverModule),
+  slash.then((module) => module.slashHintModule),
+);
 // Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
 boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),
