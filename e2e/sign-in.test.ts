@@ -203,6 +203,18 @@ scenario("with a second factor, signs in with a TOTP code and with a recovery co
   await screenshot("mfa-recovery-code");
   await page.getByRole("button", { name: "Continue" }).click();
   assert.equal(await signedInAs(page), "dan@example.com");
+
+  // An address that says the last recovery code was used: the codes are offered once the app has
+  // started, and the parameter leaves the address.
+  await page.goto("/?last_recovery_code_used");
+  const codesDialog = page.locator(".auth-card-dialog").filter({ has: page.getByRole("heading", { name: "Recovery codes" }) });
+  await codesDialog.waitFor({ timeout: 15_000 });
+  assert.equal(new URL(page.url()).searchParams.has("last_recovery_code_used"), false);
+  await codesDialog.getByRole("button", { name: "Get new codes" }).click();
+  await page.getByText("Get new codes?").waitFor();
+  await page.getByRole("button", { name: "Ok" }).click();
+  await page.waitForFunction(() => document.querySelectorAll("#recovery-codes li").length === 10);
+  await screenshot("recovery-codes-after-start");
 });
 
 scenario("five wrong passwords get the rate limit, which also holds the right one back", async ({ page, service, browser, screenshot }) => {

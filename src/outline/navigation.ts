@@ -283,8 +283,8 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
 
   function consumeCurrentUrlSearchParam(name: string): boolean {
     const url = new URL(host.window.location.href);
-    const value = url.searchParams.get(name);
-    if (!value) return false;
+    // A parameter without a value ("?last_recovery_code_used") counts as well.
+    if (!url.searchParams.has(name)) return false;
     url.searchParams.delete(name);
     if (!host.nativeHost) host.window.history.replaceState(host.window.history.state, host.window.document.title, url.toString());
     return true;

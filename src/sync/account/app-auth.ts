@@ -12,6 +12,9 @@ import { optionalMember, publish } from "../../framework/module-support";
 import type { AppMfaApi } from "./mfa";
 import type * as ScreensModule from "./screens";
 
+/** The address's query parameter that asks for the recovery codes after the start (the last one was used). */
+export const LAST_RECOVERY_CODE_USED = "last_recovery_code_used";
+
 export type StartScreen = "choice" | "signup" | "login";
 export type SignInResult = { status: "success"; sid: string } | { status: "dismissed" };
 export type SudoResult = { status: "success" } | { status: "dismissed" } | { status: "not_required" };
@@ -172,10 +175,12 @@ export const appAuthOnDemand: ModuleRecord = {
   },
   boot() {
     // Recovery codes to show after the start: a sign-in of this page used the last one, or the
-    // address says so.
+    // address says so. The address is read now: the start's navigation rewrites it before
+    // "app.started".
+    const askedByAddress = new URLSearchParams(location.search).has(LAST_RECOVERY_CODE_USED);
     const onStarted = () => {
-      if (screens || new URLSearchParams(location.search).has("last_recovery_code_used")) {
-        void loadScreens().then((s) => s.mfa.showRecoveryCodesAfterStart(), (error: unknown) => reportException(error, { module: "app-auth.on-demand" }));
+      if (screens || askedByAddress) {
+        void loadScreens().then((s) => s.mfa.showRecoveryCodesAfterStart(askedByAddress), (error: unknown) => reportException(error, { module: "app-auth.on-demand" }));
       }
     };
     window.addEventListener("app.started", onStarted, { once: true });

@@ -10,8 +10,9 @@ import { OM } from "../../framework/index";
 import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Button } from "../../framework/ui/button";
+import type { LocationModule } from "../../outline/navigation";
 import type { RequestResult } from "../envoy";
-import type { SudoResult } from "./app-auth";
+import { LAST_RECOVERY_CODE_USED, type SudoResult } from "./app-auth";
 import { AuthTextLink } from "./sign-in";
 
 export interface MfaSetupState {
@@ -174,6 +175,8 @@ export function MfaChallengeScreen({ guiSequence, onLoginAuthenticated }: { guiS
 }
 
 let pendingCodesNotice = false;
+/** The address's request for the codes was answered (both start listeners may ask). */
+let addressNoticeShown = false;
 
 export function challenge(sequenceId: string): Promise<"success"> {
   return new Promise((resolve) => {
@@ -480,15 +483,20 @@ export function saveRecoveryCodes(codes: string[]): void {
   }
 }
 
-/** The notice after a start that used the last recovery code, or that has codes waiting. */
-export async function showRecoveryCodesAfterStart(): Promise<void> {
-  const url = new URL(location.href);
-  if (url.searchParams.has("last_recovery_code_used") || pendingCodesNotice) {
+/**
+ * The notice after a start that used the last recovery code, or that has codes waiting.
+ * `askedByAddress`: the address carried "last_recovery_code_used" when the page started (the
+ * start's navigation may have rewritten it since); the parameter is taken out of the address
+ * before the codes are fetched, and shows the notice once.
+ */
+export async function showRecoveryCodesAfterStart(askedByAddress = false): Promise<void> {
+  // The location module takes it out of the address (a page without one keeps its address).
+  const locations = OM.Core.location as LocationModule | undefined;
+  const inAddress = locations?.consumeCurrentUrlSearchParam(LAST_RECOVERY_CODE_USED) ?? false;
+  const byAddress = (askedByAddress || inAddress) && !addressNoticeShown;
+  if (byAddress || pendingCodesNotice) {
     pendingCodesNotice = false;
-    if (url.searchParams.has("last_recovery_code_used")) {
-      url.searchParams.delete("last_recovery_code_used");
-      history.replaceState(history.state, "", url.href);
-    }
+    if (byAddress) addressNoticeShown = true;
     const result = await OM.Envoy.request<{ recovery_codes?: string[] }>("/api/mfa/recovery-codes/", { expectedHttpErrorStatuses: [403] });
     if (result.requestFailed || !Array.isArray(result.data.recovery_codes)) {
       OM.GuiDialogs.hide();
