@@ -83,7 +83,11 @@ export interface GoogleAuthOptions {
 export function createGoogleAuth(options: GoogleAuthOptions = {}): GoogleAuthApi {
   return {
     signIn() {
-      const touch = platform().touchLayout;
+      // The phone app's touch layout signs in in the app's own browser. A touch layout in a
+      // browser has no such browser (its opener only reports that it is missing): it goes
+      // there itself, as on a computer, and the provider hands the session back to this page.
+      const flags = platform();
+      const touch = flags.touchLayout && flags.nativeHost;
       const address = googleSignInAddress({ touch, sharedByUrl: options.sharedByUrl?.() ?? false, pageAddress: location.href });
       if (touch) {
         const expand = optionalFunction(OM, "Urls", "expand");
