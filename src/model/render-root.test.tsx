@@ -1,4 +1,5 @@
 import { act } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Boundary } from "../framework/dom-error";
 import { createRenderRoot, type RenderRoot, type RenderRootSources } from "./render-root";
@@ -30,6 +31,25 @@ describe("render root", () => {
     location.zoomed = { id: "None" };
     await act(() => handle!.forceUpdate());
     expect(handle.element.textContent).toBe("firstthird");
+  });
+
+  it("draws the roots that need no document before a location is known, and keeps them mounted after", async () => {
+    const location: { zoomed?: unknown } = {};
+    let mounts = 0;
+    const Dialogs = Object.assign(
+      function Dialogs() {
+        useEffect(() => void mounts++, []);
+        return <p>dialog</p>;
+      },
+      { drawsWithoutDocument: true },
+    );
+    handle = createRenderRoot(sources({ zoomed: () => location.zoomed, roots: () => [Dialogs, () => <p>page</p>] }));
+    await act(() => handle!.forceUpdate());
+    expect(handle.element.textContent).toBe("dialog");
+    location.zoomed = { id: "None" };
+    await act(() => handle!.forceUpdate());
+    expect(handle.element.textContent).toBe("dialogpage");
+    expect(mounts).toBe(1);
   });
 
   it("keeps the other roots when one throws", async () => {

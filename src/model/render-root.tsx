@@ -80,13 +80,23 @@ function keyOf(component: ComponentType | null | undefined, index: number): stri
   return key;
 }
 
+/**
+ * A root whose component carries `drawsWithoutDocument` draws before the document is there: the
+ * dialogs, which the sign-in of a signed-out page and the alerts of the start show. The other
+ * roots wait for a location.
+ */
+const drawsWithoutDocument = (component: ComponentType): boolean => (component as { drawsWithoutDocument?: boolean }).drawsWithoutDocument === true;
+
 function UiRootsComponent({ sources }: { sources: RenderRootSources }): ReactNode {
-  if (!sources.zoomed()) return null;
+  const located = Boolean(sources.zoomed());
+  const roots = sources.roots();
+  const drawn = (component: ComponentType | null | undefined): component is ComponentType => Boolean(component && (located || drawsWithoutDocument(component)));
+  if (!located && !roots.some(drawn)) return null;
   const Boundary = sources.boundary();
   return (
     <>
-      {sources.roots().map((RootComponent, index) => {
-        const content = RootComponent ? <RootComponent /> : null;
+      {roots.map((RootComponent, index) => {
+        const content = drawn(RootComponent) ? <RootComponent /> : null;
         const key = keyOf(RootComponent, index);
         return Boundary ? <Boundary key={key}>{content}</Boundary> : <Fragment key={key}>{content}</Fragment>;
       })}
@@ -198,6 +208,8 @@ const renderRoot: ModuleRecord = {
   register() {
     for (const dispose of disposers) dispose();
     const rootHandle = createRenderRoot();
+    // The roots that draw before the document mount now, so that a dialog of the start shows.
+    void rootHandle.forceUpdateLowPri();
     Object.assign(OM.Core, {
       forceUpdate: () => rootHandle.forceUpdate(),
       forceUpdateLowPri: () => rootHandle.forceUpdateLowPri(),

@@ -430,7 +430,8 @@ const guiDialogs: ModuleRecord = {
     for (const dispose of disposers.splice(0)) dispose();
     const service = createDialogs();
     const Boundary = (OM.DomError as { Boundary?: ComponentType<{ children?: ReactNode }> }).Boundary;
-    const DialogsRoot = () => (Boundary ? <Boundary key="gui-dialogs"><service.Root /></Boundary> : <service.Root key="gui-dialogs" />);
+    // Drawn before the document is there too: a signed-out page's sign-in dialog, the start's alerts.
+    const DialogsRoot = Object.assign(() => (Boundary ? <Boundary key="gui-dialogs"><service.Root /></Boundary> : <service.Root key="gui-dialogs" />), { drawsWithoutDocument: true });
     const dialogsApi = service.dialogs;
     publish(OM.GuiDialogs, {
       show: dialogsApi.show,

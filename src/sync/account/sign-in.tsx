@@ -161,6 +161,8 @@ export interface SignInScreenProps {
   onSuccess(sid: string): void;
   onDismiss?: () => void;
   onClose?: () => void;
+  /** In a dialog the card is the dialog's content; full screen it stands on the page's background. */
+  surface?: "fullscreen" | "dialog";
 }
 
 /** The steps of the first screen, inside a screen sequence onto which the MFA challenge is pushed. */
@@ -172,21 +174,20 @@ function SignInSteps({ startScreen, onSuccess, sequenceId }: { startScreen: numb
 }
 
 /** The sign-in screen of the full-screen and dialog surfaces. */
-export const SignInScreen = observer(function SignInScreen({ startScreen, onSuccess, onDismiss }: SignInScreenProps): ReactNode {
+export const SignInScreen = observer(function SignInScreen({ startScreen, onSuccess, onDismiss, surface = "fullscreen" }: SignInScreenProps): ReactNode {
   const [sequenceId] = useState(() => {
     const id = OM.GuiSequence.create();
     OM.GuiSequence.push(id, <SignInSteps startScreen={startScreen} onSuccess={onSuccess} sequenceId={id} />);
     return id;
   });
   const Host = OM.GuiSequence.Host;
-  return (
-    <div className="login-screen">
-      <div className="auth-card">
-        <Host sequence={sequenceId} />
-        {onDismiss ? <AuthTextLink onClick={onDismiss}>Not now</AuthTextLink> : null}
-      </div>
+  const card = (
+    <div className={surface === "dialog" ? "auth-card auth-card-dialog" : "auth-card"}>
+      <Host sequence={sequenceId} />
+      {onDismiss ? <AuthTextLink onClick={onDismiss}>Not now</AuthTextLink> : null}
     </div>
   );
+  return surface === "dialog" ? card : <div className="login-screen">{card}</div>;
 });
 
 /** The first screen of the roadblock login dialog. */
@@ -202,6 +203,8 @@ export function LoginDialogScreen({ guiSequence, onLoginAuthenticated }: { guiSe
 // -- entry points -------------------------------------------------------------------------------
 
 let fullScreenMounted: Promise<SignInResult> | null = null;
+/** Ends the full-screen sign-in as signed in: a dialog opened over it signed the person in. */
+let finishFullScreen: ((sid: string) => void) | null = null;
 
 export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignInResult> {
   const index = START_SCREENS[options.startScreen ?? "choice"] ?? 0;
@@ -216,6 +219,8 @@ export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignI
       done = true;
       if (closeOnSuccess) close();
       persistSessionAfterLogin(sid).then(() => resolve({ status: "success", sid }), reject);
+      // The start waits on the full-screen sign-in behind the dialog: it goes on signed in.
+      if (dialog) finishFullScreen?.(sid);
     };
     const onDismiss = () => {
       if (done) return;
@@ -225,8 +230,8 @@ export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignI
     };
     if (dialog) {
       // Escape, a click outside and the close button all come here: the sign-in was dismissed.
-      const content = <SignInScreen startScreen={index} onSuccess={onSuccess} onDismiss={onDismiss} onClose={onDismiss} />;
-      OM.GuiDialogs.show(content, { onClose: onDismiss });
+      const content = <SignInScreen surface="dialog" startScreen={index} onSuccess={onSuccess} onDismiss={onDismiss} onClose={onDismiss} />;
+      OM.GuiDialogs.show(content, { onClose: onDismiss, boxStyles: { width: 380 } });
       // Hidden or replaced by anything else (a navigation, another dialog): dismissed as well.
       const stopWatching = reaction(
         () => OM.GuiDialogs.current?.content,
@@ -249,10 +254,18 @@ export function loginOrSignup(options: LoginOrSignupOptions = {}): Promise<SignI
       const root = createRoot(holder);
       root.render(<SignInScreen startScreen={index} onSuccess={onSuccess} />);
       emit("app.sign-in-shown");
+      finishFullScreen = (sid) => {
+        finishFullScreen = null;
+        if (closeOnSuccess) close();
+        if (done) return;
+        done = true;
+        resolve({ status: "success", sid });
+      };
       close = () => {
         root.unmount();
         holder.remove();
         fullScreenMounted = null;
+        finishFullScreen = null;
       };
     }
   });
