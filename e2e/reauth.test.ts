@@ -7,6 +7,13 @@ import { suite } from "./fixture";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_SUDO_MINUTES: "0.05" } });
 
+declare global {
+  interface Window {
+    /** The answer of a sign-in dialog a scenario opened. */
+    __signInDialog?: Promise<{ status: string }>;
+  }
+}
+
 /** Signs a new person up, then waits until the sign-in no longer lets sensitive changes through. */
 async function signUpAndLetTheSignInAge(page: Page, email: string): Promise<void> {
   await page.goto("/signup/");
@@ -110,4 +117,29 @@ scenario("with a second factor on, re-authentication asks for its code after the
     return reply.requestFailed ? null : reply.data.mfa?.enabled;
   });
   assert.equal(stillOn, false);
+});
+
+scenario("the sign-in dialog opens over the signed-out first page, settles when dismissed, and a sign-up in it starts the app", async ({ page, screenshot }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign up" }).waitFor();
+  const open = () => page.evaluate(() => void (window.__signInDialog = OM.AppAuth.loginOrSignup({ surface: "dialog", startScreen: "signup" })));
+  const result = () => page.evaluate(() => window.__signInDialog);
+  const dialog = page.getByRole("dialog");
+
+  await open();
+  await dialog.locator('input[name="email"]').waitFor();
+  await page.keyboard.press("Escape");
+  assert.deepEqual(await result(), { status: "dismissed" });
+  await dialog.waitFor({ state: "detached" });
+
+  await open();
+  await dialog.locator('input[name="email"]').fill("ida@example.com");
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await dialog.locator('input[name="password"]').fill("correct horse battery");
+  await screenshot("sign-in-dialog-signed-out");
+  await dialog.getByRole("button", { name: "Sign up" }).click();
+  assert.equal((await result())?.status, "success");
+  await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  assert.equal(await page.evaluate(() => OM.AppUser.email), "ida@example.com");
+  await page.locator(".login-screen").waitFor({ state: "detached" });
 });

@@ -7,13 +7,6 @@ import { generateTotp } from "../src/framework/std-totp";
 import { suite, type Service } from "./fixture";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
-
-declare global {
-  interface Window {
-    /** The answer of a sign-in dialog a scenario opened. */
-    __signInDialog?: Promise<{ status: string }>;
-  }
-}
 const PASSWORD = "correct horse battery";
 
 interface Mail {
@@ -139,31 +132,6 @@ scenario("a new person signs up, signs out and signs in again with the password"
   await screenshot("sign-in-password");
   await page.getByRole("button", { name: "Log in" }).click();
   assert.equal(await signedInAs(page), "ann@example.com");
-});
-
-scenario("the sign-in dialog opens over the signed-out first page, settles when dismissed, and a sign-in in it starts the app", async ({ page, service, browser, screenshot }) => {
-  await accountFor(browser, service, "ida@example.com");
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign up" }).waitFor();
-  const open = () => page.evaluate(() => void (window.__signInDialog = OM.AppAuth.loginOrSignup({ surface: "dialog", startScreen: "login" })));
-  const result = () => page.evaluate(() => window.__signInDialog);
-  const dialog = page.getByRole("dialog");
-
-  await open();
-  await dialog.locator('input[name="email"]').waitFor();
-  await page.keyboard.press("Escape");
-  assert.deepEqual(await result(), { status: "dismissed" });
-  await dialog.waitFor({ state: "detached" });
-
-  await open();
-  await dialog.locator('input[name="email"]').fill("ida@example.com");
-  await dialog.getByRole("button", { name: "Continue" }).click();
-  await dialog.locator('input[name="password"]').fill(PASSWORD);
-  await screenshot("sign-in-dialog-signed-out");
-  await dialog.getByRole("button", { name: "Log in" }).click();
-  assert.equal((await result())?.status, "success");
-  assert.equal(await signedInAs(page), "ida@example.com");
-  await page.locator(".pageHeader").waitFor();
 });
 
 scenario("signs in with a one-time code from the mail", async ({ page, service, browser, screenshot }) => {
