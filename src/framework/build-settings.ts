@@ -8,4 +8,6 @@ export const buildSettings = {
   serviceOrigin: env.VITE_OMBRIX_ORIGIN || "",
   /** The token the desktop shell puts in its user agent (matched in any letter case). */
   desktopShellMarker: env.VITE_OMBRIX_DESKTOP_MARKER || "ombrix-desktop",
+  /** Where link embeds frame the service's video and post pages from; empty means the page's own origin. */
+  embedHost: env.VITE_OMBRIX_EMBED_HOST || "",
 } as const;

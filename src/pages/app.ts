@@ -212,6 +212,15 @@ boot(
 boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
 // The left bar with its sections (the starred places), once the start has drawn the page.
 boot(import("../chrome/left-bar"));
+// Link embeds under names, with their settings and the "has:video" and "has:tweet" search nodes.
+const embeds = import("../outline/embeds");
+boot(
+  embeds.then((module) => module.embedModule),
+  embeds.then((module) => module.shortsEmbedModule),
+  embeds.then((module) => module.videoEmbedModule),
+  embeds.then((module) => module.tweetEmbedModule),
+  embeds.then((module) => module.loomEmbedModule),
+);
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.

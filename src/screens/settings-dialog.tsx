@@ -23,6 +23,8 @@ declare module "../framework/om" {
     SettingsAccount: Record<string, SettingsRow | null | undefined>;
     /** Rows of the settings dialog's Backup section. */
     SettingsBackup: Record<string, SettingsRow | null | undefined>;
+    /** Rows of the settings dialog's Preferences section. */
+    SettingsPreferences: Record<string, SettingsRow | null | undefined>;
   }
 }
 
@@ -34,6 +36,7 @@ interface Section {
 const SECTIONS: readonly Section[] = [
   { name: "Account", rows: () => OM.map.SettingsAccount },
   { name: "Backup", rows: () => OM.map.SettingsBackup },
+  { name: "Preferences", rows: () => OM.map.SettingsPreferences },
 ];
 
 /** The rows of a map in their order; entries without a component are left out. */

@@ -134,12 +134,13 @@ export function commandIcon(commandKey: string): string {
   return typeof name === "string" && name ? name : FALLBACK_COMMAND_ICON;
 }
 
-export type IconPack = "fal" | "far" | "fas";
+/** "fab" names the brands' marks, drawn here as outlines like the rest. */
+export type IconPack = "fal" | "far" | "fas" | "fab";
 export type IconSize = "xs" | "sm" | "md" | "lg" | "xl" | "2x" | number;
 
 const SIZES: Record<Exclude<IconSize, number>, number> = { xs: 10, sm: 12, md: 14, lg: 18, xl: 22, "2x": 28 };
 // The set draws outlines only; the packs differ in stroke weight.
-const STROKES: Record<IconPack, number> = { fal: 1.25, far: 2, fas: 2.75 };
+const STROKES: Record<IconPack, number> = { fal: 1.25, far: 2, fas: 2.75, fab: 1.75 };
 
 export interface IconProps {
   icon: string;
