@@ -8,7 +8,6 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after } from "node:test";
-import type { Page } from "playwright-core";
 import { freePort, suite } from "./fixture";
 import { openApp } from "./items";
 
