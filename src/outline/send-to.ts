@@ -322,7 +322,7 @@ export const jumpTo: ModuleRecord = {
       // Closing the picker gives the caret back to the row it was opened from.
       execute: () =>
         maintain(async () => {
-          const item = await pickDestination({ title: "Jump To..." });
+          const item = await pagePicker()({ title: "Jump To..." });
           if (item) OM.Item.zoom(item);
         }),
     };

@@ -221,6 +221,12 @@ boot(
   embeds.then((module) => module.tweetEmbedModule),
   embeds.then((module) => module.loomEmbedModule),
 );
+// The jump-to search: its index builds in a worker after the start; the picker uses it.
+const inlineSearchModules = import("../search/index/inline-search");
+boot(
+  inlineSearchModules.then((module) => module.inlineSearchModule),
+  inlineSearchModules.then((module) => module.globalSearchModule),
+);
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.

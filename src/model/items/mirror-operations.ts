@@ -51,8 +51,13 @@ declare module "../../framework/om" {
   interface OMMembers {
     GuiMirrors: Partial<GuiMirrorsApi>;
     SendTo: { expand?(context: CommandContext, action: SendToAction): unknown; execute?(context: CommandContext, action: SendToAction): unknown };
-    InlineSearch: { execute?(target: unknown, item: Item, title: string): Promise<Item | null | undefined> };
+    InlineSearch: InlineSearchSurface;
   }
+}
+
+/** `OM.InlineSearch` as the model calls it; the jump-to search adds the rest of what it publishes. */
+export interface InlineSearchSurface {
+  execute?(target: unknown, item: Item | null | undefined, title: string): Promise<Item | null | undefined>;
 }
 
 /** What a send-to command hands to the send-to flow. */

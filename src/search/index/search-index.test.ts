@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { createIndexWorker, type SearchIndexRecord, type WorkerMessage } from "./search-index";
+import { WORD_PATTERN } from "./search-words";
+
+const NOW = 1_700_000_000_000;
+const JOIN = 1_600_000_000;
+/** The tree clock's present, in the unit of the last-modified field. */
+const present = Math.floor(NOW / 1000 - JOIN);
+
+function worker(records: SearchIndexRecord[], starred: string[] = []) {
+  const replies: WorkerMessage[] = [];
+  const handle = createIndexWorker((message) => replies.push(message), () => undefined, () => NOW);
+  const config = { dataWordRegExp: WORD_PATTERN, dateJoinedByTreeId: { "-1": JOIN }, starredIds: starred };
+  handle({ cmd: "initialize", args: { items: records, config } });
+  let next = 0;
+  /** Every id the worker hands out for the words, through one cursor. */
+  const all = (words: string[]): string[] => {
+    const iteratorId = ++next;
+    const ids: string[] = [];
+    for (;;) {
+      replies.length = 0;
+      handle({ cmd: "retrieve.async.next", args: { words, iteratorId } });
+      const reply = replies[0]!;
+      if (reply.cmd === "retrieve.async.end") return ids;
+      ids.push(String(reply.args!.result));
+    }
+  };
+  return { handle, replies, all, config };
+}
+
+/** A plain record: a middle-level item with children, modified now. */
+const item = (id: string, name: string, note = "", extra: Partial<Record<3 | 6 | 7 | 8, unknown>> = {}): SearchIndexRecord => {
+  const record: SearchIndexRecord = [id, name, note, false, present, -1, 2, 1];
+  for (const [at, value] of Object.entries(extra)) (record as unknown[])[Number(at)] = value;
+  return record;
+};
+
+describe("the index worker", () => {
+  it("answers initialize once built, and ends a search with no words at once", () => {
+    const { replies, handle } = worker([item("a", "alpha")]);
+    expect(replies).toEqual([{ cmd: "initialize", args: { result: {} } }]);
+    replies.length = 0;
+    handle({ cmd: "retrieve.async.next", args: { words: [], iteratorId: 9 } });
+    expect(replies).toEqual([{ cmd: "retrieve.async.end", args: { iteratorId: 9 } }]);
+  });
+
+  it("matches word starts only, after folding accents, and by the first 16 code units of long words", () => {
+    const { all } = worker([item("hood", "Brotherhood"), item("step", "Stepbrother"), item("cafe", "Café crème"), item("long", "internationalization")]);
+    expect(all(["brother"])).toEqual(["hood"]);
+    expect(all(["creme"])).toEqual(["cafe"]);
+    expect(all(["internationalizable"])).toEqual(["long"]);
+    expect(all(["internationalizing"])).toEqual([]);
+  });
+
+  it("ranks a short name above a long one, and a name match above the same words in a note", () => {
+    const { all } = worker([item("long", "Planning the quarter"), item("short", "Plan"), item("both", "plan", "plan"), item("note", "x", "plan")]);
+    const order = all(["plan"]);
+    expect(order.indexOf("short")).toBeLessThan(order.indexOf("long"));
+    // In name and note: the note ratio (at most 0.1) scales the name score.
+    expect(order.indexOf("short")).toBeLessThan(order.indexOf("both"));
+    expect(order).toContain("note");
+  });
+
+  it.each([
+    ["a star", { a: item("a", "word"), b: item("b", "word") }, ["a"], "a"],
+    ["an h2 heading", { a: item("a", "word", "", { 8: "h2" }), b: item("b", "word") }, [], "a"],
+    ["children over a leaf", { a: item("a", "word", "", { 7: 3 }), b: item("b", "word", "", { 7: 0 }) }, [], "a"],
+    ["an open item over a completed one", { a: item("a", "word"), b: item("b", "word", "", { 3: true }) }, [], "a"],
+  ])("puts %s first", (_name, records, starred, first) => {
+    const { all } = worker([records.b, records.a], starred);
+    expect(all(["word"])[0]).toBe(first);
+  });
+
+  it("puts the main root first whatever the scores, and picks the longest word (the earlier of equal ones)", () => {
+    const { all } = worker([item("x", "abc xyz", "", { 8: "h1" }), item("None", "abc"), item("y", "xyz"), item("z", "ab")]);
+    expect(all(["abc"])[0]).toBe("None");
+    expect(all(["abc", "xyz"])[0]).toBe("None");
+    expect(all(["ab", "xyz"]).sort()).toEqual(["x", "y"]);
+  });
+
+  it("forgets the old words of an updated record, and keeps note words when the name goes", () => {
+    const { all, handle, config } = worker([item("a", "alpha beta", "gamma")]);
+    handle({ cmd: "addItems", args: { items: [item("a", "alpha", "gamma")], config } });
+    expect(all(["beta"])).toEqual([]);
+    expect(all(["alpha"])).toEqual(["a"]);
+    handle({ cmd: "addItems", args: { items: [item("a", "", "gamma")], config } });
+    expect(all(["alpha"])).toEqual([]);
+    expect(all(["gamma"])).toEqual(["a"]);
+  });
+
+  it("continues an open cursor whatever words come next, and opens a new one after a cancel", () => {
+    const { handle, replies } = worker([item("a", "apple"), item("b", "apricot"), item("c", "banana")]);
+    const next = (words: string[]) => {
+      replies.length = 0;
+      handle({ cmd: "retrieve.async.next", args: { words, iteratorId: 1 } });
+      return replies[0]!;
+    };
+    const first = next(["ap"]);
+    expect(["a", "b"]).toContain(first.args!.result);
+    expect(["a", "b"]).toContain(next(["banana"]).args!.result);
+    expect(next(["banana"]).cmd).toBe("retrieve.async.end");
+    handle({ cmd: "retrieve.async.cancel", args: { iteratorId: 1 } });
+    expect(next(["banana"]).args!.result).toBe("c");
+  });
+
+  it("does not answer updates before any build, and ignores other commands", () => {
+    const replies: WorkerMessage[] = [];
+    const logs: unknown[][] = [];
+    const handle = createIndexWorker((message) => replies.push(message), (...parts) => logs.push(parts));
+    handle({ cmd: "addItems", args: { items: [item("a", "x")], config: {} } });
+    handle({ cmd: "something", args: {} });
+    expect(replies).toEqual([]);
+    expect(logs).toEqual([["index is not ready"]]);
+  });
+
+  it("weighs recency from 0.1 a year ago to 10 now", () => {
+    const { all } = worker([
+      ["old", "word", "", false, present - 361 * 86_400, -1, 2, 1],
+      ["never", "word", "", false, 0, -1, 2, 1],
+      item("now", "word"),
+    ]);
+    expect(all(["word"])[0]).toBe("now");
+  });
+});
