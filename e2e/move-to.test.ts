@@ -47,10 +47,10 @@ const childIds = (page: Page, id: string) => page.evaluate((parent) => OM.Item.c
 scenario("Move To through the picker moves the item, says so with View and Undo, and the move survives a reload", async ({ page, screenshot }) => {
   await seed(page);
   await start(page, "move_to", ids.anna);
-  const picker = page.locator(".destination-picker");
+  const picker = page.locator(".locationPicker");
   await picker.getByText("Move To...").waitFor();
   await page.keyboard.type("arch");
-  await picker.locator(".destination-picker__result--active").getByText("Archive").waitFor();
+  await picker.locator(".locationPicker__row--active").getByText("Archive").waitFor();
   await screenshot("move-to-picker");
   await page.keyboard.press("Enter");
   await page.locator(".toast.toast-open").getByText("Moved to 'Archive'").waitFor();
@@ -94,10 +94,10 @@ scenario("a node shortcut word finds its item in the jump-to picker and becomes 
   await page.waitForFunction(() => Boolean(OM.map.Cmd.show_switcher) && typeof OM.Hotkeys?.process === "function");
   await page.locator("body").click({ position: { x: 5, y: 400 } });
   await page.keyboard.press("Control+k");
-  const picker = page.locator(".destination-picker");
+  const picker = page.locator(".locationPicker");
   await picker.getByText("Jump To...").waitFor();
   await page.keyboard.type("lp");
-  await picker.locator(".destination-picker__result").first().getByText("Launch plan").waitFor();
+  await picker.locator(".locationPicker__row").first().getByText("Launch plan").waitFor();
   await screenshot("shortcut-jump");
   await page.keyboard.press("Enter");
   await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, ids.launch);
@@ -119,10 +119,10 @@ scenario("Move Here from an empty row under Ideas puts the chosen item in that r
   await page.evaluate((id) => OM.Focus?.on?.(OM.Item.find(id)!, 0), own.empty);
   await page.waitForFunction((id) => OM.Item.focused?.id === id, own.empty);
   await start(page, "move_here", own.empty);
-  const picker = page.locator(".destination-picker");
+  const picker = page.locator(".locationPicker");
   await picker.getByText("Move Here...").waitFor();
   await page.keyboard.type("tulips");
-  await picker.locator(".destination-picker__result--active").getByText("Plant tulips").waitFor();
+  await picker.locator(".locationPicker__row--active").getByText("Plant tulips").waitFor();
   await page.keyboard.press("Enter");
   await page.locator(".toast.toast-open").getByText("moved 'Plant tulips' here").waitFor();
   assert.deepEqual(await childIds(page, own.ideas), [own.anna, own.tulips, own.milk]);

@@ -20,6 +20,7 @@ import { Clock } from "lucide-react";
 import { addIcons, Icon } from "../../framework/ui/icons";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
+import { shortcutItem } from "../destination-picker";
 import { Editor } from "./editor-object";
 
 type Item = ProjectTreeObject;
@@ -166,6 +167,7 @@ export interface LocationResult {
   parts?: ReadonlyArray<{ text: string; match: boolean }>;
   text?: string;
   search?: string;
+  shortcut?: string;
 }
 
 export interface LocationSearcher {
@@ -287,12 +289,20 @@ function useResults(filter: string, searcher: LocationSearcher | undefined): { r
 
 /** Result rows with paging by a "More results" row. */
 function resultRows(filter: string, results: LocationResult[], excluded: readonly string[], pageSize: number, more: () => void, setPageSize: (size: number) => void, onChoose: (item: Item) => void): Row[] {
-  const kept = results.filter((result) => result.item && !excluded.includes(result.item.id) && OM.Id.toItem(result.item.id));
+  let kept = results.filter((result) => result.item && !excluded.includes(result.item.id) && OM.Id.toItem(result.item.id));
+  // A node shortcut word typed in full puts its item first, tagged with the word.
+  const shortcut = shortcutItem(filter);
+  if (shortcut && !excluded.includes(shortcut.id)) kept = [{ item: shortcut, text: shortcut.nameInPlainText, shortcut: filter.trim() }, ...kept.filter((result) => result.item.id !== shortcut.id)];
   const rows: Row[] = kept.slice(0, pageSize).map((result) => ({
     key: `result-${result.item.id}-${result.search ?? ""}`,
     label: (
       <>
         <Parts parts={result.parts} text={result.text ?? result.item.nameInPlainText} />
+        {result.shortcut ? (
+          <span className="locationPicker__shortcut">
+            <Icon icon="bolt" size="xs" /> {result.shortcut}
+          </span>
+        ) : null}
         {result.search ? <span className="locationPicker__search"> {result.search.replace(/<[^>]*>/g, "")}</span> : null}
       </>
     ),
