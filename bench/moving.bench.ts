@@ -1,7 +1,8 @@
 /**
  * The drop search in Chromium, on a production build: main-thread time per pointer sample of a
- * row drag (the search, the classes that show the place), with 2,000 and 10,000 drawn rows,
- * against the browser's hit test at the same points in the same run. Every sample forces a
+ * row drag (the search, the classes that show the place), among 1,000, 10,000 and 100,000 items
+ * (each line names the rows drawn), against the browser's hit test at the same points in the
+ * same run. Every sample forces a
  * layout read, so a hit test is the floor of what a sample can cost.
  */
 import type { Server } from "node:http";
@@ -32,12 +33,11 @@ export default async function movingBench(): Promise<void> {
     };
 
     console.log("\n## drop search per pointer sample (Chromium, production build, median of 7 sweeps of 300 samples)");
-    for (const rows of [2_000, 10_000]) {
-
-      const drawn = await page.evaluate<number>(`movingBench.build(${rows})`);
+    for (const items of [1_000, 10_000, 100_000]) {
+      const drawn = await page.evaluate<number>(`movingBench.build(${items})`);
       const search = await measure("movingBench.search(300)", 7);
       const hit = await measure("movingBench.hitTest(300)", 7);
-      line(`search and drop line, ${drawn} drawn rows`, search, hit);
+      line(`search and drop line, ${items} items (${drawn} drawn)`, search, hit);
     }
   } finally {
     server?.close();

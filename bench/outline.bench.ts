@@ -1,7 +1,8 @@
 /**
- * The outline in Chromium, on a production build: the first paint of an outline with 1,000 and
- * 10,000 visible rows (every row is drawn for now), and zooming into an item with 1,000 children,
- * each against drawing the same number of plain rows in one React render in the same run.
+ * The outline in Chromium, on a production build: the first paint of an outline of 1,000, 10,000
+ * and 100,000 items, and zooming into an item with as many children, each against drawing the
+ * rows the outline drew (its window) as plain rows in one React render in the same run. Each
+ * line names the size of the outline and the rows drawn.
  */
 import type { Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -31,16 +32,15 @@ export default async function outlineBench(): Promise<void> {
     };
 
     console.log("\n## outline: first paint and zoom (Chromium, production build, median)");
-    for (const rows of [1_000, 10_000]) {
-      const runs = rows > 5_000 ? 3 : 7;
-      const outline = await measure(`outlineBench.firstPaint(${rows})`, runs);
+    for (const items of [1_000, 10_000, 100_000]) {
+      const runs = items > 50_000 ? 3 : items > 5_000 ? 5 : 7;
+      const outline = await measure(`outlineBench.firstPaint(${items})`, runs);
       const drawn = await page.evaluate<number>("outlineBench.rowsOnPage()");
-      const plain = await measure(`outlineBench.plain(${drawn})`, runs);
-      line(`first paint, ${drawn} visible rows`, outline, plain);
+      line(`first paint of ${items} items (${drawn} drawn)`, outline, await measure(`outlineBench.plain(${drawn})`, runs));
+      const zoom = await measure(`outlineBench.zoom(${items})`, runs);
+      const zoomed = await page.evaluate<number>("outlineBench.rowsOnPage()");
+      line(`zoom into an item of ${items} children (${zoomed} drawn)`, zoom, await measure(`outlineBench.plain(${zoomed})`, runs));
     }
-    const zoom = await measure("outlineBench.zoom(1000)", 7);
-    const drawn = await page.evaluate<number>("outlineBench.rowsOnPage()");
-    line(`zoom into an item with 1000 children (${drawn} rows)`, zoom, await measure(`outlineBench.plain(${drawn})`, 7));
   } finally {
     server?.close();
     await browser.close();

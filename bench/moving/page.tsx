@@ -31,7 +31,7 @@ function sweep(samples: number): Array<{ x: number; y: number }> {
 }
 
 const movingBench = {
-  /** An outline of `rows` drawn rows: parents of ten open children each. */
+  /** An outline of `rows` items, parents of ten open children each; answers the rows drawn. */
   async build(rows: number): Promise<number> {
     mounted?.dispose();
     const perParent = 10;
