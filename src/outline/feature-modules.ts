@@ -5,5 +5,7 @@ import focusKeeping, { keyboardOnDelete } from "./focus-keeping";
 import zenMode from "./zen-mode";
 import { appMoveTo, jumpTo, sendToModule, shortcutMoveTo } from "./send-to";
 import rowSwipe from "./row-swipe";
+import edgeAutoscroll from "./moving/edge-autoscroll";
+import mobileSelection from "./moving/touch-selection";
 
-export const featureModules = [shortcut, sorting, focusKeeping, keyboardOnDelete, zenMode, sendToModule, appMoveTo, shortcutMoveTo, jumpTo, rowSwipe];
+export const featureModules = [shortcut, sorting, focusKeeping, keyboardOnDelete, zenMode, sendToModule, appMoveTo, shortcutMoveTo, jumpTo, rowSwipe, edgeAutoscroll, mobileSelection];

@@ -229,7 +229,8 @@ boot(
 );
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
-// Sorting, focus and zen mode, send-to, swipes and node shortcuts, once the outline is up.
+// Sorting, focus and zen mode, send-to, swipes, node shortcuts, edge autoscroll and the touch
+// side of the item selection, once the outline is up.
 boot(...lazyOutlineFeatures());
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
