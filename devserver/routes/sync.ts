@@ -10,6 +10,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { constants as zlibConstants } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Account } from "../session";
 import { sessionService } from "../session";
@@ -398,7 +399,9 @@ const sync: RouteModule = {
     void app.register(async (scope) => {
       scope.removeContentTypeParser("application/x-www-form-urlencoded");
       scope.addContentTypeParser("application/x-www-form-urlencoded", (_request: FastifyRequest, payload: IncomingMessage) => readForm(payload, PUSH_BODY_LIMIT));
-      scope.post("/push_and_poll", { bodyLimit: PUSH_BODY_LIMIT }, push);
+      // The reply to a long push carries every record it ran: the fastest brotli level still
+      // shrinks it about fortyfold, in a fraction of the time of the service's usual level.
+      scope.post("/push_and_poll", { bodyLimit: PUSH_BODY_LIMIT, compress: { threshold: 1024, encodings: ["br", "gzip"], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } } } }, push);
     });
     const push = async (request: FastifyRequest, reply: FastifyReply) => {
       const account = signedIn(request, reply);
