@@ -17,7 +17,7 @@ import { removeDiacritics } from "../../framework/std-text";
 import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
 import { hrefOfLink } from "../../model/items/backlinks";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { MetaMatchNode, TextualMatchNode, escapeRegExp, noMatch, type SearchAutocompleteOption, type SearchMatchResult } from "../../model/search/query-nodes";
+import { MetaMatchNode, TextualMatchNode, noMatch, type SearchAutocompleteOption, type SearchMatchResult } from "../../model/search/query-nodes";
 import type { AttrString } from "../../model/text/attr-string";
 import { TextAttribute } from "../../model/text/attributes";
 import type { ContentText } from "../../model/text/content-text";
@@ -59,10 +59,46 @@ const IN_NOTE_AHEAD = /^-?in:note:"[A-Za-z0-9_\s]+"(?=\s|$)/;
 /** The body class that keeps name matches unmarked while the search looks in notes only. */
 export const NOTES_ONLY_CLASS = "search-in-notes";
 
-/** The words at a word start, case and diacritics ignored; the last may end inside a word. */
-function wordsAt(term: string): RegExp {
-  const start = /^[A-Za-z0-9]/.test(term) ? "(?<![\\p{L}\\p{Nd}])" : "";
-  return new RegExp(start + escapeRegExp(term), "iu");
+const WORD_CHAR = /[\p{L}\p{Nd}]/u;
+const foldedUnits = new Map<string, string>();
+
+/**
+ * The text with diacritics removed, folding one character at a time through a cache: a search
+ * over every note folds the same few accented letters again and again.
+ */
+function folded(text: string): string {
+  let out = "";
+  let kept = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) < 128) continue;
+    const unit = text[i]!;
+    let fold = foldedUnits.get(unit);
+    if (fold === undefined) {
+      fold = removeDiacritics(unit);
+      if (foldedUnits.size < 4096) foldedUnits.set(unit, fold);
+    }
+    if (fold === unit) continue;
+    out += text.slice(kept, i) + fold;
+    kept = i + 1;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/**
+ * The starts of the term's hits in the text, case and diacritics ignored, each at a word start
+ * when the term begins with a letter or digit; the term may end inside a word.
+ */
+export function noteHits(text: string, term: string, first = false): number[] {
+  const haystack = folded(text).toLowerCase();
+  const needle = term.toLowerCase();
+  const guarded = /^[a-z0-9]/.test(needle);
+  const hits: number[] = [];
+  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + 1)) {
+    if (guarded && at > 0 && WORD_CHAR.test(haystack[at - 1]!)) continue;
+    hits.push(at);
+    if (first) break;
+  }
+  return hits;
 }
 
 /** in:note:"words": items whose note holds the words; the match is marked in the note only. */
@@ -82,26 +118,22 @@ export class InNoteNode extends TextualMatchNode {
   }
 
   readonly term: string;
-  readonly #pattern: RegExp;
 
   constructor(term: string) {
     super();
     this.term = term;
-    this.#pattern = wordsAt(term);
   }
 
   override matches(item: Item): SearchMatchResult {
     if (!item.hasNote || this.term.trim() === "") return noMatch();
-    const found = this.#pattern.test(removeDiacritics(item.noteInPlainText));
+    const found = noteHits(item.noteInPlainText, this.term, true).length > 0;
     return this._generateTextualMatchResult(found, false, found);
   }
 
   override getMatchingRanges(string: AttrString | string): Array<{ start: number; end: number }> {
-    const text = removeDiacritics(typeof string === "string" ? string : string.text);
-    const global = new RegExp(this.#pattern.source, "giu");
-    const ranges: Array<{ start: number; end: number }> = [];
-    for (const hit of text.matchAll(global)) if (hit[0].length > 0) ranges.push({ start: hit.index, end: hit.index + hit[0].length });
-    return ranges;
+    if (this.term.trim() === "") return [];
+    const text = typeof string === "string" ? string : string.text;
+    return noteHits(text, this.term).map((start) => ({ start, end: start + this.term.length }));
   }
 }
 
