@@ -86,7 +86,6 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   await screenshot("a11y-outline");
 
   // Jump To from a row: closing it gives the caret back to that row.
-  await page.keyboard.press("Escape");
   await page.locator(".project:not(.root) > .name .content", { hasText: "Tickets" }).click();
   await page.evaluate(() => void OM.Cmd.get("show_switcher", { items: [OM.Item.focused] })?.exe());
   await page.getByRole("dialog").waitFor();
@@ -119,6 +118,25 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   await page.keyboard.press("Escape");
   await page.getByRole("menu").waitFor({ state: "detached" });
   assert.equal((await focused(page)).name, "More");
+
+  // A row's item menu, reached backwards from the end of the page: Turn into… is taken by the
+  // keyboard, and the item-type picker it opens is driven by the arrows too.
+  await tabTo(page, "Item menu", "Shift+Tab");
+  const menuRow = await page.evaluate(() => OM.Item.from(document.activeElement!.closest(".project"))!.id);
+  await page.getByRole("menu").waitFor();
+  await arrowTo(page, "Turn into…");
+  await assertAccessible(page, "an open item menu");
+  await screenshot("a11y-item-menu");
+  await page.keyboard.press("Enter");
+  await page.locator(".itemTypePickerMenu").waitFor();
+  await arrowTo(page, "To-do");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((id) => OM.Item.find(id)!.layoutMode === "todo", menuRow);
+  await page.locator(".itemTypePickerMenu").waitFor({ state: "detached" });
+
+  await tabTo(page, "More", "Shift+Tab");
+  await page.keyboard.press("Escape");
+  await page.getByRole("menu").waitFor({ state: "detached" });
   await page.keyboard.press("Enter");
   await arrowTo(page, "Log out");
   assert.ok(await page.getByRole("menuitem").getByText("kim@example.com").isVisible(), "Log out names the signed-in address");

@@ -11,6 +11,7 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mountOutline, type MountedOutline } from "./test-page";
 import { formatChangeDate, itemMenuPieces, mirrorCountOf, SEPARATOR } from "./item-menu";
 import { outlineMenusReady } from "./kit-menus";
+import { publishDateFormats } from "../text/dates/formats";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }, stdFuzzy, commandRegistry, domKitMenu, outlineMenusReady]);
 // Two name buttons, one of them shown on hover only.
@@ -85,6 +86,20 @@ describe("the item menu's entries", () => {
     const now = new Date(2026, 11, 26, 15, 4);
     expect(formatChangeDate(new Date(2026, 11, 26, 9, 30), now)).toMatch(/^Today at /);
     expect(formatChangeDate(new Date(2026, 10, 2, 9, 30), now)).toMatch(/2026 at /);
+  });
+
+  it("date changes in the user's date and time formats once the date display is published", () => {
+    const before = { ...(OM.Date as object) };
+    publishDateFormats();
+    try {
+      const today = new Date();
+      today.setHours(9, 30, 0, 0);
+      expect(formatChangeDate(today, new Date(today.getTime() + 3_600_000))).toBe("Today at 9:30am");
+      expect(formatChangeDate(new Date(2019, 1, 3, 14, 5), new Date())).toBe("Sun, Feb 3, 2019 at 2:05pm");
+    } finally {
+      for (const key of Object.keys(OM.Date)) delete (OM.Date as Record<string, unknown>)[key];
+      Object.assign(OM.Date, before);
+    }
   });
 });
 

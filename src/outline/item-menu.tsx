@@ -165,12 +165,12 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
  */
 export function formatChangeDate(date: Date, now: Date = new Date()): string {
   const today = sameDay(date, now);
-  const formats = optionalMember(OM, "Date", "formats") as { date?: string; time?: string } | undefined;
-  const format = optionalFunction(OM, "Date", "format");
-  if (format && formats?.time) {
-    const pattern = today ? `[Today at] ${formats.time}` : `${formats.date ?? "MMM D, YYYY"} [at] ${formats.time}`;
-    const formatted = format(date, pattern);
-    if (typeof formatted === "string") return formatted;
+  const { formats, format } = OM.Date;
+  if (formats && format) {
+    // The user's formats for that date: a date of another year carries its year.
+    const chosen = formats.forDate(date);
+    const pattern = today ? `[Today at] ${chosen.time.current()}` : `${chosen.date.current()} [at] ${chosen.time.current()}`;
+    return format(date, pattern);
   }
   const time = date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
   if (today) return `Today at ${time}`;
