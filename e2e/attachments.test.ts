@@ -112,3 +112,28 @@ scenario("the file tools: an upload handle, the caller's own upload, the attachm
   }, below, { timeout: 15_000 });
   await screenshot("file-tools-attachment");
 });
+
+scenario("an upload the service refuses says which limit it met, and the item keeps no file record", async ({ page, screenshot }) => {
+  const id = randomUUID();
+  await openApp(page);
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Too many at once" }]);
+  await openApp(page);
+  await page.locator(`.project[projectid="${id}"]`).waitFor();
+  // Every address the account may hold is waiting for its file.
+  const statuses = await page.evaluate(async () => {
+    const asks = Array.from({ length: 50 }, () =>
+      fetch("/files/get-presigned-post-url/", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", "X-Requested-With": "XMLHttpRequest" },
+        body: new URLSearchParams({ file_name: "a.bin", file_type: "application/octet-stream", size: "1" }),
+      }).then((reply) => reply.status),
+    );
+    return Promise.all(asks);
+  });
+  assert.deepEqual([...new Set(statuses)], [200]);
+  await dropImage(page, id);
+  await page.locator(".toast.toast-open").getByText("Too many uploads are waiting. Try again once they have finished.").waitFor();
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.metadata.s3File === undefined, id);
+  assert.equal(await page.locator(`.project[projectid="${id}"] .file-preview`).count(), 0);
+  await screenshot("upload-refused");
+});
