@@ -17,7 +17,7 @@ export default async function itemTypesBench(): Promise<void> {
 
     console.log("\n## item types: first paint, every row drawn (median; reference: the same rows as bullets)");
     for (const rows of [1_000, 10_000]) {
-      const runs = rows > 5_000 ? 3 : 5;
+      const runs = rows > 5_000 ? 1 : 3;
       line(`${rows} rows of nine types`, await measure(`itemTypesBench.paint(${rows}, true)`, runs), await measure(`itemTypesBench.paint(${rows}, false)`, runs));
     }
 

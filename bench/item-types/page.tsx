@@ -66,7 +66,7 @@ const itemTypesBench = {
   async complete(count: number): Promise<number> {
     const list = items(count);
     const start = performance.now();
-    await OM.Cmd.get("complete", { items: list })!.exe();
+    await OM.map.Cmd.complete!.execute!({ items: list });
     const took = performance.now() - start;
     if (!list.every((item) => item.isCompleted)) throw new Error("not all completed");
     return took;

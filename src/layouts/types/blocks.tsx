@@ -17,16 +17,14 @@ import { disposeAll, optionalFunction, optionalMember, type Disposer } from "../
 import { Icon } from "../../framework/ui/icons";
 import type { MetadataPatch } from "../../model/items/metadata";
 import type { SplitContext } from "../../model/items/split-rules";
-import { MetaMatchNode, type SearchAutocompleteOption, type SearchMatchResult } from "../../model/search/query-nodes";
 import { escapeMarkup } from "../../model/text/escape";
 import { ContentText } from "../../model/text/content-text";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { ItemContentEditor } from "../../outline/content-editor";
 import type { ContentViewProps } from "../../outline/item-row";
-import { autocompleteOption } from "../../search/search-box-options";
 import type { ItemTypePickerEntry } from "./picker-entry";
 import { replaceNameAtStart, type InputStepContext } from "./typed-prefix";
-import { hintOf, setLayoutMode, typeCommand, type Item } from "./type-rules";
+import { hintOf, metaNode, setLayoutMode, typeCommand, type Item } from "./type-rules";
 
 export const QUOTE_BLOCK = "quote-block";
 export const CODE_BLOCK = "code-block";
@@ -248,21 +246,6 @@ export function DividerLine({ item, side }: { item: Item; side: "divider-start" 
       <hr />
     </div>
   );
-}
-
-function metaNode(tokens: readonly string[], word: string, icon: string, test: (item: Item) => boolean) {
-  return class BlockNode extends MetaMatchNode {
-    static override pattern = tokens[0]!;
-    static override matchesToken(token: string): boolean {
-      return tokens.includes(token);
-    }
-    static override get autocompleteOptions(): readonly SearchAutocompleteOption[] {
-      return [autocompleteOption("is:", word, { icon })];
-    }
-    override matches(item: Item): SearchMatchResult {
-      return this._generateMetaMatchResult(test(item));
-    }
-  };
 }
 
 const entry = (label: string, icon: string, type: string, command: string): ItemTypePickerEntry => ({

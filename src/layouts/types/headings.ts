@@ -9,13 +9,11 @@
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, pipe } from "../../framework/index";
 import { disposeAll, type Disposer } from "../../framework/module-support";
-import { MetaMatchNode, type SearchAutocompleteOption, type SearchMatchResult } from "../../model/search/query-nodes";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { autocompleteOption } from "../../search/search-box-options";
 import { tooltipOf } from "../../model/items/formatting-commands";
 import type { ItemTypePickerEntry } from "./picker-entry";
 import { replaceNameAtStart, type InputStepContext } from "./typed-prefix";
-import { BULLETS, hintOf, setLayoutMode, typeCommand, type Item } from "./type-rules";
+import { BULLETS, hintOf, metaNode, setLayoutMode, typeCommand, type Item } from "./type-rules";
 
 export type HeadingKind = "h1" | "h2" | "h3" | "p";
 const KINDS: readonly HeadingKind[] = ["h1", "h2", "h3", "p"];
@@ -130,20 +128,7 @@ export function paragraphsInputStep(context: unknown, next: (value?: unknown) =>
   return done ? undefined : next(context);
 }
 
-function headingNode(info: KindInfo) {
-  return class HeadingNode extends MetaMatchNode {
-    static override pattern = info.tokens[0]!;
-    static override matchesToken(token: string): boolean {
-      return info.tokens.includes(token);
-    }
-    static override get autocompleteOptions(): readonly SearchAutocompleteOption[] {
-      return [autocompleteOption("is:", info.word, { icon: info.icon })];
-    }
-    override matches(item: Item): SearchMatchResult {
-      return this._generateMetaMatchResult(isKind(item, info.kind));
-    }
-  };
-}
+const headingNode = (info: KindInfo) => metaNode(info.tokens, info.word, info.icon, (item) => isKind(item, info.kind));
 
 const pickerEntry = (info: KindInfo): ItemTypePickerEntry => ({
   label: info.label,

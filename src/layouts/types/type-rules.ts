@@ -6,7 +6,9 @@
 import { OM } from "../../framework/index";
 import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { MetaMatchNode, type SearchAutocompleteOption, type SearchMatchResult } from "../../model/search/query-nodes";
 import { runInOperationBatchSynchronously } from "../../model/undo";
+import { autocompleteOption } from "../../search/search-box-options";
 
 export type Item = ProjectTreeObject;
 
@@ -84,5 +86,21 @@ export function typeCommand(key: string, spec: TypeToggleSpec): CommandEntry {
     },
     available: (context) => allMayTake(commandItems(context), spec.type),
     execute: (context) => spec.execute(commandItems(context)),
+  };
+}
+
+/** A search node class of a type: the tokens (the first is the pattern), its "is:" completion, the test. */
+export function metaNode(tokens: readonly string[], word: string, icon: string, test: (item: Item) => boolean) {
+  return class BlockNode extends MetaMatchNode {
+    static override pattern = tokens[0]!;
+    static override matchesToken(token: string): boolean {
+      return tokens.includes(token);
+    }
+    static override get autocompleteOptions(): readonly SearchAutocompleteOption[] {
+      return [autocompleteOption("is:", word, { icon })];
+    }
+    override matches(item: Item): SearchMatchResult {
+      return this._generateMetaMatchResult(test(item));
+    }
   };
 }
