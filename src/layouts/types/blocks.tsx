@@ -183,10 +183,11 @@ export function blockSplitRule(context: SplitContext, next: (value?: SplitContex
   const { item, text, caret, instructions } = context;
   if (!isQuoteBlock(item) && !isCodeBlock(item)) return next(context);
   const plain = text.full.getPlainText();
-  const atEnd = caret.start === caret.end && caret.end >= plain.length;
-  if (atEnd && plain.endsWith("\n")) {
+  // The editor may keep a line break after the last line: only line breaks may follow the caret.
+  const atEnd = caret.start === caret.end && /^\n*$/.test(plain.slice(caret.end));
+  if (atEnd && plain.slice(0, caret.start).endsWith("\n")) {
     const choice = instructions.siblingAfter;
-    choice.forCurrent.name = text.full.substring(0, plain.length - 1);
+    choice.forCurrent.name = text.full.substring(0, plain.slice(0, caret.start).replace(/\n+$/, "").length);
     choice.forNew.name = ContentText.fromString("");
     return choice;
   }

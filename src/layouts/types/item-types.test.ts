@@ -9,9 +9,11 @@ import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo } from "../../model/test-helpers";
 import { stackSizes, undo } from "../../model/undo";
 import stringAttributes from "../../text/string-attributes";
+import { ContentText } from "../../model/text/content-text";
+import { splitInstructions, type SplitContext } from "../../model/items/split-rules";
 import { deleteItems } from "../../outline/editing-operations";
 import bullet from "./bullet";
-import { codeBlockModule, dividerBackspace, dividerCanMerge, dividerModule, quoteBlockModule, splitLeavingQuote } from "./blocks";
+import { blockSplitRule, codeBlockModule, dividerBackspace, dividerCanMerge, dividerModule, quoteBlockModule, splitLeavingQuote } from "./blocks";
 import { completedVisibility, completeModule } from "./complete";
 import headings, { headingClassOf, toggleHeading } from "./headings";
 import { chooseEntry, pickerEntries } from "./item-type-picker";
@@ -204,6 +206,25 @@ describe("quote and code blocks", () => {
       expect(names.slice(0, 3)).toEqual(["one", "<b>two</b>", "three"]);
       expect(tree.rootProject.children[1]!.layoutMode).toBe(siblingsType);
     } else expect(item("q").name).toBe("one\n<b>two</b>\nthree");
+  });
+});
+
+describe("Return in a block", () => {
+  it.each([
+    // [text, caret, what Return does]
+    ["a\nb", 3, "newLine"],
+    ["a\nb", 1, "newLine"],
+    ["a\nb\n", 4, "leaves"],
+    ["a\nb\n\n", 4, "leaves"],
+  ])("in %j at %i: %s", (text, caret, expected) => {
+    build([{ id: "q", nm: text, metadata: { layoutMode: "code-block" } }, { id: "z", nm: "z" }]);
+    const full = ContentText.fromString(text);
+    const before = full.substring(0, caret);
+    const after = full.substring(caret);
+    const context: SplitContext = { item: item("q"), caret: { start: caret, end: caret }, text: { full, beforeCaret: before, afterCaret: after }, instructions: splitInstructions(item("q"), before, after) };
+    const answer = blockSplitRule(context, () => "next") as { newLine?: boolean; forCurrent: { name: ContentText } };
+    if (expected === "newLine") expect(answer.newLine).toBe(true);
+    else expect([answer.newLine, (answer.forCurrent.name).getPlainText()]).toEqual([undefined, "a\nb"]);
   });
 });
 
