@@ -226,6 +226,8 @@ const inlineSearchModules = import("../search/index/inline-search");
 boot(
   inlineSearchModules.then((module) => module.inlineSearchModule),
   inlineSearchModules.then((module) => module.globalSearchModule),
+  // "[[" completion and the Link command draw the picker the jump-to search feeds.
+  import("../outline/editor/link-completion"),
 );
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
