@@ -80,6 +80,7 @@ import { searchBoxHelpers } from "../search/search-box-options";
 import guiSearchBox from "../search/search-box";
 import starring from "../search/starring";
 import starringUi from "../search/starring-ui";
+import guiHome from "../search/home-section";
 import { lazyOutlineFeatures } from "../outline/features";
 import { itemTypeModules, lazyItemTypeModules } from "../layouts/types/index";
 import type { BootArgument } from "../framework/boot";
@@ -167,7 +168,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, ...itemTypeModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
+boot(...outlineModules, ...itemTypeModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi, guiHome);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.

@@ -1,0 +1,35 @@
+/**
+ * The left bar's Home section in the running app: the document's top-level items, a title that
+ * leads home without folding the section, and " New node", which adds an empty top-level item
+ * and zooms into it.
+ */
+import assert from "node:assert/strict";
+import { suite } from "./fixture";
+import { openApp } from "./items";
+
+const scenario = suite();
+
+scenario("the Home section lists the top-level items, its title leads home, and New node makes and opens an empty item", async ({ page, screenshot }) => {
+  await openApp(page);
+  const ids = await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "Projects" }, { nm: "Reading list" }], 0));
+  const section = page.locator('.leftBar__section:has(.leftBar__homeTitle)');
+  await section.locator(".leftBar__rowLabel", { hasText: "Reading list" }).waitFor();
+  const labels = await section.locator(".leftBar__rowLabel").allInnerTexts();
+  assert.deepEqual(labels.slice(0, 2), ["Projects", "Reading list"]);
+  await screenshot("home-section");
+
+  // A row zooms in; the title comes back home and leaves the section open.
+  await section.locator(".leftBar__rowLabel", { hasText: "Projects" }).click();
+  await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, ids[0]);
+  await section.locator(".leftBar__homeTitle").click();
+  await page.waitForFunction(() => document.querySelector(".project.root")?.getAttribute("projectid") === "None");
+  assert.equal(await section.locator(".leftBar__sectionHeader").getAttribute("aria-expanded"), "true");
+
+  const before = await page.evaluate(() => OM.Item.childIdsOf("None").length);
+  await page.getByRole("button", { name: "New node" }).click();
+  await page.waitForFunction((count) => OM.Item.childIdsOf("None").length === count + 1, before);
+  const created = await page.evaluate(() => OM.Item.childIdsOf("None").at(-1));
+  await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, created);
+  assert.equal(await page.evaluate((id) => OM.Item.nameOf(id), created), "");
+  await screenshot("home-section-new-node");
+});

@@ -1,0 +1,115 @@
+/**
+ * Module "gui-home" (`OM.GuiHome.GuiLeftBarSection`): the left bar's "Home" section, the top-level
+ * items of the document the user is in (the main tree, or the shared tree of a document opened
+ * through its share address), with a title that leads to the document's root and, unless the
+ * document is read-only, a " New node" button that adds an empty top-level item and zooms into it.
+ */
+import { observer } from "mobx-react-lite";
+import { useEffect, useState, type ReactNode } from "react";
+import type { ModuleRecord } from "../framework/boot";
+import { OM } from "../framework/index";
+import { listen, publish } from "../framework/module-support";
+import { platform } from "../framework/platform";
+import { Icon } from "../framework/ui/icons";
+import type { ProjectTree } from "../model/project-tree";
+import { getMainProjectTreeIfReady, getSharedProjectTreeByShareId } from "../model/tree-registry";
+import { Location } from "../outline/location";
+import type { LeftBarSectionProps } from "../chrome/left-bar";
+
+export const HOME_CONTEXT = ["leftbar", "home"] as const;
+
+/** The tree of the document the user is in, when it is ready. */
+export function homeTree(): ProjectTree | null {
+  const shareId = OM.Tree.documentTreeShareId;
+  if (typeof shareId === "string" && shareId !== "") return getSharedProjectTreeByShareId(shareId);
+  return getMainProjectTreeIfReady();
+}
+
+/** The root's displayable children, each as a location in that tree. */
+export function homeRows(tree: ProjectTree | null): Location[] {
+  if (!tree) return [];
+  const root = tree.rootProject;
+  return root.children.filter((child) => child.isDisplayable()).map((child) => new Location(child.id, { projectTreeRootProjectId: root.id }));
+}
+
+/** Adds an empty item at the end of the root and zooms into it; false when it cannot be made. */
+export function addTopLevelItem(tree: ProjectTree): boolean {
+  if (platform().touchLayout) OM.GuiLeftBar.collapse();
+  const root = tree.rootProject;
+  let created: string | undefined;
+  try {
+    created = OM.Item.createUnder(root.id, [{ nm: "" }], root.children.length)[0];
+  } catch (error) {
+    console.error("[gui-home] the new item could not be made", error);
+    return false;
+  }
+  if (!created) return false;
+  new Location(created, { projectTreeRootProjectId: root.id }).navigate(false);
+  return true;
+}
+
+/** Reads the rows again whenever the document or the place changes. */
+function useHomeRows(): { tree: ProjectTree | null; rows: Location[] } {
+  const [state, setState] = useState(() => {
+    const tree = homeTree();
+    return { tree, rows: homeRows(tree) };
+  });
+  useEffect(() => {
+    const read = () => {
+      const tree = homeTree();
+      setState({ tree, rows: homeRows(tree) });
+    };
+    const stops = [listen(window, "operation.applied", read), listen(window, "app.trees-created", read), listen(window, "location.change.after", read)];
+    read();
+    return () => stops.forEach((stop) => stop());
+  }, []);
+  return state;
+}
+
+export const HomeSection = observer(function HomeSection({ Section, FilesList }: LeftBarSectionProps): ReactNode {
+  const { tree, rows } = useHomeRows();
+  const title = (
+    <span
+      className="leftBar__homeTitle"
+      role={tree ? "link" : undefined}
+      onClick={(event) => {
+        // The title leads home; the click does not fold the section.
+        event.stopPropagation();
+        if (tree) new Location(tree.rootProject.id, { projectTreeRootProjectId: tree.rootProject.id }).navigate(true);
+      }}
+    >
+      Home
+    </span>
+  );
+  return (
+    <>
+      <Section name={title} context={HOME_CONTEXT}>
+        <FilesList locations={rows} context={HOME_CONTEXT} />
+      </Section>
+      {tree && !tree.isReadOnly ? (
+        <button type="button" className="button leftBar__newNode" style={{ width: "100%" }} onClick={() => addTopLevelItem(tree)}>
+          <Icon icon="plus" size="sm" style={{ opacity: 0.5 }} /> New node
+        </button>
+      ) : null}
+    </>
+  );
+});
+
+export interface GuiHomeApi {
+  GuiLeftBarSection: typeof HomeSection;
+}
+
+declare module "../framework/om" {
+  interface OMMembers {
+    GuiHome: GuiHomeApi;
+  }
+}
+
+const guiHome: ModuleRecord = {
+  name: "gui-home",
+  register() {
+    publish(OM.GuiHome, { GuiLeftBarSection: HomeSection });
+  },
+};
+
+export default guiHome;
