@@ -80,7 +80,6 @@ import { searchBoxHelpers } from "../search/search-box-options";
 import guiSearchBox from "../search/search-box";
 import starring from "../search/starring";
 import starringUi from "../search/starring-ui";
-import guiHome from "../search/home-section";
 import { lazyOutlineFeatures } from "../outline/features";
 import { itemTypeModules, lazyItemTypeModules } from "../layouts/types/index";
 import type { BootArgument } from "../framework/boot";
@@ -168,7 +167,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, ...itemTypeModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi, guiHome);
+boot(...outlineModules, ...itemTypeModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
@@ -213,6 +212,8 @@ boot(
 boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
 // The left bar with its sections (the starred places), once the start has drawn the page.
 boot(import("../chrome/left-bar"));
+// The left bar's Home section, drawn once it is there.
+boot(import("../search/home-section"));
 // Link embeds under names, with their settings and the "has:video" and "has:tweet" search nodes.
 const embeds = import("../outline/embeds");
 boot(

@@ -110,6 +110,10 @@ const guiHome: ModuleRecord = {
   register() {
     publish(OM.GuiHome, { GuiLeftBarSection: HomeSection });
   },
+  boot() {
+    // A bar drawn before the section was published shows it now.
+    OM.GuiLeftBar.rerender?.();
+  },
 };
 
 export default guiHome;
