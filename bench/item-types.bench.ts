@@ -36,10 +36,14 @@ export default async function itemTypesBench(): Promise<void> {
       line(`"To-do" on ${count} items`, median(todo), parse);
     }
 
-    console.log("\n## item types: hiding completed rows, every row drawn (reference: a 50 ms frame)");
+    console.log("\n## item types: hiding completed rows (reference: a 50 ms frame)");
+    for (const rows of [100, 1_000, 10_000]) {
+      const { longest, frames } = await page.evaluate<{ longest: number; frames: number }>(`itemTypesBench.hideCompleted(${rows}, false)`);
+      line(`${rows} completed rows leave, as the page draws them (${frames} frames): longest`, longest, 50);
+    }
     for (const rows of [100, 1_000]) {
       const { longest, frames } = await page.evaluate<{ longest: number; frames: number }>(`itemTypesBench.hideCompleted(${rows})`);
-      line(`longest frame while ${rows} completed rows leave (${frames} frames)`, longest, 50);
+      line(`${rows} completed rows leave, every row drawn (${frames} frames): longest`, longest, 50);
     }
   });
 }

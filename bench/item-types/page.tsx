@@ -87,9 +87,9 @@ const itemTypesBench = {
     JSON.parse(text);
     return performance.now() - start;
   },
-  /** Hides `count` completed rows (every row drawn) and answers the longest frame meanwhile and the frames. */
-  async hideCompleted(count: number): Promise<{ longest: number; frames: number }> {
-    await fresh([...records(count, false, true), { id: uuid(count + 1), nm: "open" }], true);
+  /** Hides `count` completed rows (every row drawn, or as the page draws them) and answers the longest frame meanwhile and the frames. */
+  async hideCompleted(count: number, everyRow = true): Promise<{ longest: number; frames: number }> {
+    await fresh([...records(count, false, true), { id: uuid(count + 1), nm: "open" }], everyRow);
     OM.Complete.setShown(true);
     await painted();
     let longest = 0;
