@@ -10,8 +10,13 @@ import {
   STABLE_AFTER_MS,
   type SignalHandlers,
   type SignalSocket,
+  onDocumentUnshared,
+  UNSHARED_BANNER,
+  UNSHARED_REDIRECT_MS,
   type WebSocketLike,
 } from "./signal-socket";
+import { buildTrees, fixtures, resetModel } from "../model/test-helpers";
+import { getSharedProjectTreeByShareId } from "../model/tree-registry";
 
 /** A socket the test opens, closes and feeds by hand. */
 class FakeSocket implements WebSocketLike {
@@ -313,5 +318,48 @@ describe("the page's handlers", () => {
     latest().open();
     expect(scheduled).toHaveLength(3);
     expect(refreshed).toBe(1);
+  });
+});
+
+describe("a document unshared while open", () => {
+  const PLACEHOLDER = "b2b2b2b2-0000-4000-8000-0000000000b2";
+  const GARDEN = "d1d1d1d1-0000-4000-8000-0000000000d1";
+  let zoomedTo: unknown[];
+  let banners: unknown[];
+  let timers: Array<{ fn: () => void; ms: number }>;
+  const env = { setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }) };
+  beforeEach(() => {
+    resetModel();
+    zoomedTo = [];
+    banners = [];
+    timers = [];
+    publish(OM.Item, { zoom: (item: unknown) => void zoomedTo.push(item) });
+    publish(OM.GuiBanner, { warn: (text: unknown) => void banners.push(text) });
+  });
+  afterEach(() => {
+    OM.Item.zoomed = undefined;
+  });
+
+  it("leaves a shared tree whose item is zoomed for its placeholder, then warns and goes home", async () => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const shared = getSharedProjectTreeByShareId("share-dana")!;
+    OM.Item.zoomed = shared.getItemById(GARDEN)!;
+    await onDocumentUnshared("share-dana", env);
+    expect(getSharedProjectTreeByShareId("share-dana")).toBeNull();
+    expect(zoomedTo).toEqual([main.getItemById(PLACEHOLDER)]);
+    expect(banners).toEqual([UNSHARED_BANNER]);
+    expect(timers.map((timer) => timer.ms)).toEqual([UNSHARED_REDIRECT_MS]);
+    timers[0]!.fn();
+    expect(zoomedTo).toEqual([main.getItemById(PLACEHOLDER), main.rootProject]);
+  });
+
+  it("drops a shared tree that is not shown without moving the view or warning", async () => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    OM.Item.zoomed = main.getItemById("None")!;
+    main.setExpandedForProjectIds([main.getItemById(PLACEHOLDER)!.parent!.id], false);
+    await onDocumentUnshared("share-dana", env);
+    expect(getSharedProjectTreeByShareId("share-dana")).toBeNull();
+    expect(zoomedTo).toEqual([]);
+    expect(banners).toEqual([]);
   });
 });
