@@ -254,6 +254,8 @@ boot(
   slash.then((module) => module.slashCommandResolverModule),
   slash.then((module) => module.slashHintModule),
 );
+// Templates: the "+ New" button of a collapsed template and the controls of an open one.
+boot(import("../layouts/types/templates").then((module) => module.guiTemplates));
 // Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
 boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),
