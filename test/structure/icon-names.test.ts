@@ -4,12 +4,11 @@ import { describe, expect, it } from "vitest";
 import { COMMAND_ICONS, ICONS } from "../../src/framework/ui/icons";
 
 const sources = import.meta.glob<string>(["/src/**/*.{ts,tsx}", "!/src/**/*.test.{ts,tsx}", "!/src/pages/dev/**"], { query: "?raw", import: "default", eager: true });
-// Drawings that modules loaded after the start add for themselves.
-const LATER = ["/src/search/search-box.tsx", "/src/outline/editor/color-views.tsx", "/src/outline/editor/color-buttons.tsx"];
-
 const NAME = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
-// Texts compared with (`typeof icon === "string"`) are no names.
-const quoted = (text: string) => [...text.replace(/[!=]==?\s*"[^"\n]*"/g, "").matchAll(/"([^"\n]*)"/g)].map((match) => match[1]!).filter((name) => NAME.test(name));
+// Texts compared with (`typeof icon === "string"`) are no names, nor the other attributes of an
+// element given as the icon (`icon: <Icon icon="clock" size="sm" />`).
+const quoted = (text: string) =>
+  [...text.replace(/[!=]==?\s*"[^"\n]*"/g, "").replace(/\b(?!icon=)[\w-]+="[^"\n]*"/g, "").matchAll(/"([^"\n]*)"/g)].map((match) => match[1]!).filter((name) => NAME.test(name));
 
 /** The arguments of a call, split at its top-level commas. */
 function argumentsAt(source: string, open: number): string[] {
@@ -50,11 +49,10 @@ function iconNamesIn(source: string): string[] {
   return names;
 }
 
-function laterDrawings(): Set<string> {
+/** The drawings modules add for themselves (`addIcons({ clock: Clock })`), loaded with the code that names them. */
+function addedDrawings(): Set<string> {
   const names = new Set<string>();
-  for (const file of LATER) {
-    const source = sources[file];
-    if (!source) continue;
+  for (const source of Object.values(sources)) {
     for (const call of source.matchAll(/addIcons\(\{([^}]*)\}/g)) for (const key of call[1]!.matchAll(/"?([a-z][a-z0-9-]*)"?\s*:/g)) names.add(key[1]!);
   }
   return names;
@@ -65,15 +63,16 @@ describe("icon names", () => {
     const sample = [
       'const a = { icon: "trash-alt", label: "Delete" };',
       '<Icon icon={on ? "eye" : "eye-slash"} size="sm" />',
+      'rows.push({ icon: open ? <span aria-hidden="true" /> : <Icon icon="clock" size="sm" />, item });',
       '<MenuItem icon={typeof item.icon === "string" ? item.icon : undefined} />',
       'function option(value: string, icon: string) {}',
       'option("x", "list-check");',
     ].join("\n");
-    expect(iconNamesIn(sample).sort()).toEqual(["eye", "eye-slash", "list-check", "trash-alt"]);
+    expect(iconNamesIn(sample).sort()).toEqual(["clock", "eye", "eye-slash", "list-check", "trash-alt"]);
   });
 
   it("every name the code uses has a drawing", () => {
-    const drawn = new Set([...Object.keys(ICONS), ...laterDrawings()]);
+    const drawn = new Set([...Object.keys(ICONS), ...addedDrawings()]);
     const missing = new Map<string, string[]>();
     const used = Object.entries(sources).flatMap(([file, source]) => iconNamesIn(source).map((name) => [name, file] as const));
     for (const name of Object.values(COMMAND_ICONS)) used.push([name, "/src/framework/ui/icons.tsx"]);
