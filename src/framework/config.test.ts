@@ -212,6 +212,38 @@ describe("slices", () => {
   });
 });
 
+describe("slices read again", () => {
+  it("follow every write through the store and its collections at once, and any other change from the next task", async () => {
+    const config = createConfigStore();
+    config.patch({ rule: { a: () => "a" } }, "one");
+    expect(config.slice("rule.*").keys()).toEqual(["a"]);
+    expect(config.values("rule.*")).toHaveLength(1);
+    config.patch({ rule: { b: () => "b" } }, "two");
+    expect(config.slice("rule.*").keys()).toEqual(["a", "b"]);
+    (config.rule as Record<string, unknown>).c = () => "c";
+    expect(config.values("rule.*")).toHaveLength(3);
+    delete (config.rule as Record<string, unknown>).a;
+    expect(config.slice("rule.*").keys()).toEqual(["b", "c"]);
+    config.set("rule.d", () => "d");
+    expect(config.slice("rule.*").keys()).toEqual(["b", "c", "d"]);
+    // A plain map reached behind the store's back: read afresh once the task's microtasks ran.
+    config.set("plain.x", 1);
+    expect(config.slice("plain.*").vals()).toEqual([1]);
+    (config.raw("plain") as Record<string, unknown>).y = 2;
+    await Promise.resolve();
+    expect(config.slice("plain.*").vals()).toEqual([1, 2]);
+  });
+
+  it("give each reader entries of its own, which call and pick change for that reader only", () => {
+    const config = createConfigStore();
+    config.set("op.a", () => 1);
+    config.set("op.b", () => 0);
+    expect(config.slice("op.*").call().pick().vals()).toEqual([1]);
+    expect(config.slice("op.*").keys()).toEqual(["a", "b"]);
+    expect(typeof config.values("op.*")[0]).toBe("function");
+  });
+});
+
 describe("patches and extension collections", () => {
   it("gathers list contributions of several modules under one key", () => {
     const config = createConfigStore();

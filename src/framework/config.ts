@@ -97,6 +97,13 @@ function runChain(
   return step(0, value);
 }
 
+/**
+ * Writes anywhere in any store: a slice kept by a store is good only while this holds still.
+ * Collections count their writes here too (see `ExtensionCollection`).
+ */
+let writes = 0;
+const noteWrite = (): void => void writes++;
+
 function asFn(value: unknown): ((...args: unknown[]) => unknown) | undefined {
   return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : undefined;
 }
@@ -135,8 +142,13 @@ export class ExtensionCollection {
       },
       set(target, prop, value) {
         if (typeof prop === "symbol") return Reflect.set(target, prop, value);
+        noteWrite();
         putEntry(target, prop, value);
         return true;
+      },
+      deleteProperty(target, prop) {
+        noteWrite();
+        return Reflect.deleteProperty(target, prop);
       },
     });
     Object.defineProperty(raw, RAW, { value: raw });
@@ -366,6 +378,11 @@ export interface ConfigStore {
   /** Pins each segment of a dotted key at its level, starting in the given map. */
   touch(key: string, map?: AnyMap): void;
   slice(pattern: string, fallback?: unknown): ConfigSlice;
+  /**
+   * `slice(pattern).vals()` for readers on a hot path: one list shared by every reader until
+   * the store changes or the task ends; it must not be changed.
+   */
+  values(pattern: string): readonly unknown[];
   /** Top-level entries read as members of the store. */
   readonly [entry: string]: unknown;
 }
@@ -478,11 +495,70 @@ function computeSlice(root: AnyMap, pattern: string, fallback: unknown): ConfigS
   return new ConfigSlice(entries, fallback);
 }
 
+/**
+ * The entries of recent slices by pattern. A slice is read on hot paths (each row asks whether it
+ * shows, whether it opens, whether it may be edited), thousands of times while one screen is
+ * drawn, and the walk behind it allocates a path text for every entry. The entries are kept until
+ * anything is written through the store or a collection, and never past the current task's
+ * microtasks, so a map changed behind the store's back is read afresh by the next task.
+ */
+interface KeptSlice {
+  entries: readonly SliceEntry[];
+  fallback: unknown;
+  vals: readonly unknown[] | undefined;
+}
+
+class SliceMemory {
+  readonly #kept = new Map<string, KeptSlice>();
+  #writes = -1;
+  #expiring = false;
+
+  #entry(root: AnyMap, pattern: string, fallback: unknown): KeptSlice {
+    if (this.#writes !== writes) {
+      this.#kept.clear();
+      this.#writes = writes;
+    }
+    let kept = this.#kept.get(pattern);
+    if (!kept || kept.fallback !== fallback) {
+      kept = { entries: computeSlice(root, pattern, fallback).entries, fallback, vals: undefined };
+      this.#kept.set(pattern, kept);
+      if (!this.#expiring) {
+        this.#expiring = true;
+        queueMicrotask(() => {
+          this.#expiring = false;
+          this.#kept.clear();
+        });
+      }
+    }
+    return kept;
+  }
+
+  /** The values of the slice's entries, shared by every reader until the slice is read afresh. */
+  values(root: AnyMap, pattern: string): readonly unknown[] {
+    const kept = this.#entry(root, pattern, undefined);
+    return (kept.vals ??= Object.freeze(kept.entries.map((entry) => entry.val)));
+  }
+
+  read(root: AnyMap, pattern: string, fallback: unknown): ConfigSlice {
+    const kept = this.#entry(root, pattern, fallback);
+    // Each reader gets entries of its own: `call` and `pick` change the slice they are given.
+    const entries = kept.entries;
+    const copies: SliceEntry[] = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      copies[i] = { key: entry.key, val: entry.val, path: entry.path, crumb: entry.crumb };
+    }
+    return new ConfigSlice(copies, fallback);
+  }
+}
+
 /** Makes an empty configuration store. The page makes one in the framework script. */
 export function createConfigStore(): ConfigStore {
   const root: AnyMap = {};
+  const slices = new SliceMemory();
 
   const setPath = (key: string, value: unknown): void => {
+    noteWrite();
     const segments = key.split(".");
     let parent: AnyMap = root;
     for (let i = 0; i < segments.length - 1; i++) {
@@ -506,7 +582,7 @@ export function createConfigStore(): ConfigStore {
 
   const ops = {
     get(key: string, fallback?: unknown): unknown {
-      if (key.includes("*")) return computeSlice(root, key, fallback);
+      if (key.includes("*")) return slices.read(root, key, fallback);
       const value = entryOf(root, key);
       return value === undefined || value === null ? fallback : value;
     },
@@ -523,14 +599,19 @@ export function createConfigStore(): ConfigStore {
       else if (isMap(keyOrMap)) for (const [k, v] of ownEntries(keyOrMap)) setPath(k, v);
     },
     patch(contribution: AnyMap | null | undefined, moduleName: string): void {
+      noteWrite();
       if (isMap(contribution)) mergeContribution(root, contribution, moduleName);
     },
     pin: PIN,
     touch(key: string, map: AnyMap = root): void {
+      noteWrite();
       touchPath(key.split("."), map);
     },
     slice(pattern: string, fallback?: unknown): ConfigSlice {
-      return computeSlice(root, pattern, fallback);
+      return slices.read(root, pattern, fallback);
+    },
+    values(pattern: string): readonly unknown[] {
+      return slices.values(root, pattern);
     },
   };
   const opNames = new Set(Object.keys(ops));
@@ -546,6 +627,7 @@ export function createConfigStore(): ConfigStore {
     has: (_target, prop) => typeof prop === "string" && (opNames.has(prop) || hasEntry(root, prop)),
     set(_target, prop, value) {
       if (typeof prop !== "string" || opNames.has(prop)) return false;
+      noteWrite();
       putEntry(root, prop, value);
       return true;
     },

@@ -126,6 +126,15 @@ export class ProjectIdMap {
     return this.storedGet(id);
   }
 
+  /**
+   * Whether the map holds this very item under its own id: answered from a note on the item,
+   * without hashing the id (every row and every step of a search asks whether its item is in
+   * its tree).
+   */
+  holds(item: ProjectTreeObject): boolean {
+    return ProjectTreeObject.idMapHolderOf(item) === this;
+  }
+
   /** What the map has stored for the id, leaving queued items where they are. */
   storedGet(id: string): ProjectTreeObject | undefined {
     const slot = this.#slots.get(this.#slotOf(id));
@@ -159,13 +168,18 @@ export class ProjectIdMap {
     if (slot === undefined) this.#slots.set(key, held(id, item));
     else if (!Array.isArray(slot)) {
       added = slot.id !== id;
+      if (!added) this.#released(slot, item);
       this.#slots.set(key, added ? [slot, held(id, item)] : held(id, item));
     } else {
       const at = slot.findIndex((each) => each.id === id);
       added = at < 0;
       if (added) slot.push(held(id, item));
-      else slot[at] = held(id, item);
+      else {
+        this.#released(slot[at]!, item);
+        slot[at] = held(id, item);
+      }
     }
+    if (item.id === id) ProjectTreeObject.setIdMapHolder(item, this);
     if (added) this.#size++;
     if (this.#indexed) this.#indexSet(id);
     else if (!added) {
@@ -209,13 +223,21 @@ export class ProjectIdMap {
     if (!Array.isArray(slot)) {
       if (slot.id !== id) return;
       this.#slots.delete(key);
+      this.#released(slot, null);
     } else {
       const at = slot.findIndex((each) => each.id === id);
       if (at < 0) return;
+      this.#released(slot[at]!, null);
       slot.splice(at, 1);
       if (slot.length === 1) this.#slots.set(key, slot[0]!);
     }
     this.#size--;
+  }
+
+  /** The value held for an id goes (or gives way to `next`): its item no longer is held under its own id here. */
+  #released(value: Held, next: ProjectTreeObject | null): void {
+    const item = itemOf(value);
+    if (item !== next && item.id === value.id && ProjectTreeObject.idMapHolderOf(item) === this) ProjectTreeObject.setIdMapHolder(item, undefined);
   }
 
   contains(id: string): boolean {

@@ -447,7 +447,7 @@ export class ProjectTree {
   isInTree(item: ProjectTreeObject): boolean {
     // While the map's queue waits, an item in it or one stored before is in the tree.
     const map = this.idToItemMap;
-    if (map.holdsQueued(item) || (map.hasQueued && map.storedGet(item.id) !== undefined)) return true;
+    if (map.holds(item) || map.holdsQueued(item) || (map.hasQueued && map.storedGet(item.id) !== undefined)) return true;
     return map.contains(item.id);
   }
 

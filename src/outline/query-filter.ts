@@ -43,13 +43,18 @@ declare module "../framework/events" {
 /** The parsed query of the location. */
 export type ParsedQuery = SearchQuery;
 
-/** The query the search applies to the text (a nested one when it names contexts). */
-export function parseQuery(text: string): ParsedQuery {
-  return parseSearchQuery(text);
-}
-
 /** The service of the main view, one per page. */
 export const searchService = new SearchService();
+
+/**
+ * The query the search applies to the text (a nested one when it names contexts). Every row
+ * shown for a search asks for the applied text to mark its words: it gets the applied query.
+ */
+export function parseQuery(text: string): ParsedQuery {
+  const applied = searchService.getQuery();
+  if (applied && text === searchService.getQueryString()) return applied;
+  return parseSearchQuery(text);
+}
 
 const disposers: Disposer[] = [];
 
@@ -118,6 +123,7 @@ function searchApiOf(service: typeof searchService) {
     getQuery: () => service.getQuery(),
     getQueryString: () => service.getQueryString(),
     getStateId: () => service.getStateId(),
+    getResultsId: () => service.getResultsId(),
     getTypedId: () => service.getTypedId(),
     nextTypedId: () => service.nextTypedId(),
     numberOfMatches: () => service.numberOfMatches(),

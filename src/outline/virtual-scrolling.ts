@@ -125,7 +125,7 @@ function addRange(entry: BudgetEntry, index: number, skip: number): void {
 function visibilityKey(): { showCompleted: unknown; search: unknown } {
   return {
     showCompleted: optionalMember(OM, "Complete", "userShown"),
-    search: (OM.Search as { getStateId?: () => unknown } | undefined)?.getStateId?.(),
+    search: OM.Search?.getResultsId?.() ?? OM.Search?.getStateId?.(),
   };
 }
 

@@ -158,7 +158,6 @@ export class ItemSearchResult {
       result.halfExpanded = before.halfExpanded;
     }
     item.searchResult = result;
-    resultHolders?.add(item);
     // Only a match is covered by filters: an item marked again that does not match must not
     // show itself (or its ancestors) as a match.
     if (result.matches) {
@@ -205,7 +204,6 @@ export class ItemSearchResult {
       if (result === NON_MATCHING) {
         result = new ItemSearchResult();
         ancestor.searchResult = result;
-        resultHolders?.add(ancestor);
       }
       for (const mask of own.filterMatches) result.filterDescendantMatches.add(mask);
       if (own.pureMatch) result.pureDescendantMatch = true;
@@ -296,19 +294,6 @@ export class ItemSearchResult {
 const NON_MATCHING: ItemSearchResult = Object.freeze(
   Object.assign(new ItemSearchResult(), { filterMatches: new Set<number>(), filterDescendantMatches: new Set<number>(), tempData: {} }),
 );
-
-/** The items given a result since the set was handed in (the search of the main view keeps one). */
-let resultHolders: Set<Item> | undefined;
-
-/** Hands in the set that every item given a result joins; none to stop. */
-export function trackResultHolders(set: Set<Item> | undefined): void {
-  resultHolders = set;
-}
-
-/** Adds an item given a result by other means to the tracked set. */
-export function noteResultHolder(item: Item): void {
-  resultHolders?.add(item);
-}
 
 /** The item's stored result, or the shared non-matching one. */
 export function resultOf(item: Item): ItemSearchResult {

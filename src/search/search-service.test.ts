@@ -68,6 +68,28 @@ describe("applying a search", () => {
     expect(shown(named(tree, "other"))).toBe(true);
   });
 
+  it("ending a search clears what it left on every item, results, marks and items deleted meanwhile alike", async () => {
+    await applied("launch");
+    // A row opened during the search marks its hidden children as made for it; a match is deleted.
+    named(tree, "notes").isCreatedForSearch = true;
+    const party = named(tree, "launch party");
+    tree.applyLocalDelete(party);
+    const holding: Item[] = [];
+    const collect = (item: Item) => void (item.search_result !== undefined || item.searchCreation !== undefined ? holding.push(item) : undefined);
+    tree.rootProject.forEachItemInSubtree(collect, true);
+    collect(party);
+    expect(names(holding)).toEqual(expect.arrayContaining(["Work", "Plans", "launch day", "notes", "launch party"]));
+    const held = [...holding];
+    const versions = held.map((item) => item.version);
+    service.clearState();
+    holding.length = 0;
+    tree.rootProject.forEachItemInSubtree(collect, true);
+    collect(party);
+    expect(names(holding)).toEqual([]);
+    // Each row that held something draws again.
+    expect(held.filter((item, i) => item.version <= versions[i]!)).toEqual([]);
+  });
+
   it("the same query from another item starts again there, the earlier results cleared first", async () => {
     await applied("launch");
     await applied("launch", named(tree, "Home"));

@@ -11,11 +11,10 @@
  */
 import { computed, makeObservable, observable, runInAction } from "mobx";
 import { config, OM } from "../framework/index";
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import type { ProjectTree } from "../model/project-tree";
+import { watchSearchState, type ProjectTreeObject } from "../model/items/project-tree-object";
 import { applyToAllProjectTrees } from "../model/tree-registry";
 import { SearchQuery } from "../model/search/search-query";
-import { ItemSearchResult, itemSearchResult, noteResultHolder, resultOf, trackResultHolders } from "./item-search-result";
+import { ItemSearchResult, itemSearchResult, resultOf } from "./item-search-result";
 import { AsyncTreeSearch, TreeSearchState } from "./tree-search";
 import { NestedSearchQuery } from "./tree-search-context";
 
@@ -47,11 +46,6 @@ interface Reference {
 /** A `tree_search.finish` member: called once a run's final batch arrived. */
 export type TreeSearchFinish = (input: { matches: readonly Item[]; searchQuery: SearchQuery }) => unknown;
 
-function eachItemOfTree(tree: ProjectTree, fn: (item: Item) => void): void {
-  tree.rootProject.forEachItemInSubtree((item) => void fn(item));
-  tree.deletedIdToItemMap.applyToAll(fn);
-}
-
 /** Whether the search shows the item's row. */
 const shownForSearch = (item: Item): boolean => !ItemSearchResult.isNeverVisibleForSearch(item);
 
@@ -67,11 +61,13 @@ export class SearchService {
   /** Moves whenever the results are to be read afresh (a display filter switched). */
   readonly #redraws = observable.box(0);
   #typedId = 0;
+  #resultsId = 0;
   /** Called on the page to redraw; tests leave it out. */
   redraw: () => unknown = () => undefined;
   /**
    * The items that took a result, a search expansion or the made-during-search mark since the
-   * last reset: what a redraw of the results can reach, without walking every item of every tree.
+   * last reset: what a reset must clear and a redraw of the results can reach, without walking
+   * every item of every tree.
    */
   readonly #holders = new Set<Item>();
   /**
@@ -81,7 +77,7 @@ export class SearchService {
   #drawnShown = new WeakMap<Item, boolean>();
 
   constructor() {
-    trackResultHolders(this.#holders);
+    watchSearchState((item) => this.#holders.add(item));
   }
 
   get async(): AsyncTreeSearch {
@@ -106,6 +102,14 @@ export class SearchService {
   }
   getStateId(): number {
     return this.#async?.getSearchStateId() ?? 0;
+  }
+  /**
+   * Moves whenever every item's showing may have changed at once: a query applied or dropped.
+   * Between two moves a row shows or hides only through its own result, and its version moves
+   * with that; the run's progress alone (a batch, the end) moves nothing here.
+   */
+  getResultsId(): number {
+    return this.#resultsId;
   }
   getTypedId(): number {
     return this.#typedId;
@@ -142,9 +146,19 @@ export class SearchService {
     const root = reference?.getItem() ?? OM.Item.zoomed ?? mainRoot();
     this.#query = query;
     if (!root) return;
+    let expanded = 0;
     this.async.startProjectSearch(query, root, firstBatchSize, (done) => {
-      if (done) this.#finish(query);
-      else this.redraw();
+      if (done) {
+        this.#finish(query);
+        return;
+      }
+      // Drawn before the run ends: the rows above this batch's matches open over them now. A
+      // batch that brought nothing (a slice of items without a match) draws nothing.
+      const batched = this.state.batchedMatches;
+      if (batched.length === expanded) return;
+      SearchService.expandAncestors({ matches: batched.slice(expanded) });
+      expanded = batched.length;
+      this.redraw();
     });
   }
 
@@ -164,17 +178,17 @@ export class SearchService {
 
   /** Drops the query, stops the run and clears every item's result. */
   #reset(): void {
+    this.#resultsId++;
     this.#query = null;
     this.#async?.cancelProjectSearch();
-    this.#holders.clear();
     this.#drawnShown = new WeakMap();
-    applyToAllProjectTrees((tree) => {
-      eachItemOfTree(tree, (item) => {
-        if (!holdsSearchState(item)) return;
-        item.clearSearchResult();
-        item.version++;
-      });
-    });
+    const holders = [...this.#holders];
+    this.#holders.clear();
+    for (const item of holders) {
+      if (!holdsSearchState(item)) continue;
+      item.clearSearchResult();
+      item.version++;
+    }
   }
 
   clearState(): void {
@@ -232,7 +246,11 @@ export class SearchService {
     if (moved.size > 0) this.redraw();
   }
 
-  /** The expansion finish step: ancestors of matches open, half open when they hide children. */
+  /**
+   * The expansion finish step: ancestors of matches open, half open when they hide children. It
+   * runs for each batch drawn before the end as well; a row whose state it leaves as it was is
+   * not drawn again.
+   */
   static expandAncestors({ matches }: { matches: readonly Item[] }): void {
     const handled = new Set<string>();
     for (const match of matches) {
@@ -240,12 +258,14 @@ export class SearchService {
         if (handled.has(ancestor.id)) break;
         handled.add(ancestor.id);
         let result = resultOf(ancestor);
-        if (result === itemSearchResult.nonMatching()) {
+        const changed = result === itemSearchResult.nonMatching();
+        if (changed) {
           result = new ItemSearchResult();
           ancestor.searchResult = result;
-          noteResultHolder(ancestor);
         }
-        result.halfExpanded = ancestor.children.some((child) => ItemSearchResult.isNeverVisibleForSearch(child));
+        const halfExpanded = ancestor.children.some((child) => ItemSearchResult.isNeverVisibleForSearch(child));
+        if (!changed && result.halfExpanded === halfExpanded) continue;
+        result.halfExpanded = halfExpanded;
         ancestor.resolveSearchExpansion();
         ancestor.version++;
       }

@@ -266,6 +266,27 @@ describe("the async search", () => {
     expect(await batches).toEqual([[6666, true]]);
   });
 
+  it("hands over what it found at its first pause on time, and later ones only every so often", async () => {
+    // Every look at the clock moves it 1 ms on: a step ends after 8 ms of it, 256 items between looks.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+    const tree = flatOutline(20_000, 3);
+    const search = treeSearchApi.createAsync();
+    const batches = runToEnd(search, "hit", tree.rootProject);
+    // The first step paused on time and handed its matches over: they are drawn while the walk goes on.
+    expect(search.isSearchInProgress()).toBe(true);
+    const first = search.state.batchedMatches;
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(1000);
+    expect(first[0]!.search_result).toMatchObject({ matches: true });
+    const handed = await batches;
+    expect(handed.reduce((sum, [size]) => sum + size, 0)).toBe(6666);
+    // The counted hand-overs (every 1000 matches) stay; pauses on time in between hand over at most every 100 ms of clock.
+    const onTime = handed.filter(([size, final]) => !final && size % 1000 !== 0);
+    expect(onTime.length).toBeGreaterThan(0);
+    expect(onTime.length).toBeLessThan(handed.length);
+  });
+
   it("hands over every 1000 matches, marks them, and publishes the list once, when the run ends", async () => {
     const tree = flatOutline(5000, 2);
     const search = treeSearchApi.createAsync();

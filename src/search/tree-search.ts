@@ -15,6 +15,7 @@ import type { ModuleRecord } from "../framework/boot";
 import { config, OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { SearchQuery } from "../model/search/search-query";
+import { nextTask, type CancelTask } from "../framework/next-task";
 import { ContextSearchQuery, NestedSearchQuery } from "./tree-search-context";
 import { configureInputForNestedSearch, nestedResultFilter } from "./tree-search-inline";
 
@@ -44,6 +45,12 @@ export const BATCH_SIZE = 1000;
 export const STEP_BUDGET_MS = 8;
 /** Items a step tests between two looks at the clock: a small outline is searched in one go. */
 const CLOCK_EVERY = 256;
+/**
+ * A run without a first batch of its own hands over what it found at its first pause, so that
+ * the first screenful is drawn while the walk goes on; what it finds later lies below the
+ * screen and goes over on a pause at most this often (each hand-over draws).
+ */
+export const HAND_OVER_EVERY_MS = 100;
 
 const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
@@ -263,7 +270,9 @@ class Run {
   pending: TreeSearchMatch[] = [];
   done = false;
   cancelled = false;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  #cancelStep: CancelTask | undefined;
+  /** When the last batch was handed over; none yet. */
+  #handedOverAt: number | undefined;
 
   constructor(
     readonly owner: AsyncTreeSearch,
@@ -284,11 +293,11 @@ class Run {
 
   /** Lets the page handle its events before the walk goes on; what is pending stays pending. */
   #pause(): void {
-    this.timer = setTimeout(this.step, 0);
+    this.#cancelStep = nextTask(this.step);
   }
 
   step = (): void => {
-    this.timer = undefined;
+    this.#cancelStep = undefined;
     const began = now();
     let checkedAt = this.walk.examined;
     while (!this.cancelled) {
@@ -319,9 +328,12 @@ class Run {
       }
       // Counted pauses alone let a run with a large first batch (going Back to a search) walk
       // the whole outline in one task: every run also pauses once its slice of time is spent.
+      // A run without a first batch of its own hands over what it found before it pauses, so
+      // the first screenful of results is drawn while the walk goes on below it.
       if (this.walk.examined - checkedAt >= CLOCK_EVERY) {
         checkedAt = this.walk.examined;
         if (now() - began >= STEP_BUDGET_MS) {
+          if (this.#handsOverOnPause()) this.handOver(false);
           this.#pause();
           return;
         }
@@ -329,7 +341,14 @@ class Run {
     }
   };
 
+  /** A pause on time hands over the first matches at once, later ones every so often. */
+  #handsOverOnPause(): boolean {
+    if (this.#runsThroughSlices || this.pending.length === 0) return false;
+    return this.#handedOverAt === undefined || now() - this.#handedOverAt >= HAND_OVER_EVERY_MS;
+  }
+
   handOver(final: boolean): void {
+    this.#handedOverAt = now();
     const batch = this.pending;
     this.pending = [];
     for (const { item, query } of batch) (item as unknown as MarkableItem).markSearchMatch(query);
@@ -342,8 +361,8 @@ class Run {
 
   cancel(): void {
     this.cancelled = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.#cancelStep?.();
+    this.#cancelStep = undefined;
     this.owner.bumpStateId();
     this.owner.state.finish();
   }

@@ -47,8 +47,18 @@ export function fullUrlOf(item: Item): string {
   return typeof urls?.expand === "function" ? urls.expand(item.url) : item.url;
 }
 
-/** The hosts that serve the page with its own path; elsewhere item addresses start at "/". */
+/** The page path of the current task: every row drawn asks for it, and within a task it holds still. */
+let keptPagePath: string | undefined;
+
 function pagePath(): string {
+  if (keptPagePath !== undefined) return keptPagePath;
+  keptPagePath = readPagePath();
+  queueMicrotask(() => (keptPagePath = undefined));
+  return keptPagePath;
+}
+
+/** The hosts that serve the page with its own path; elsewhere item addresses start at "/". */
+function readPagePath(): string {
   if (typeof location === "undefined") return "/";
   const configured = config.raw("urls.hosts");
   // A copy: the configured list is read, never grown by reading an address.

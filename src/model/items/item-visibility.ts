@@ -30,7 +30,7 @@ export function isZoomed(item: Item): boolean {
 export function isPotentiallyVisible(item: Item, options: PotentialVisibilityOptions = {}): boolean {
   if (!item.isDisplayable()) return false;
   const context = { item, ignoreSearch: options.ignoreSearch ?? false };
-  for (const rule of config.slice("item.potentially_visible.*").vals()) {
+  for (const rule of config.values("item.potentially_visible.*")) {
     if (typeof rule !== "function") continue;
     const answer = (rule as (c: typeof context) => unknown)(context);
     if (typeof answer === "boolean") return answer;

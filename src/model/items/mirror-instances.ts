@@ -5,7 +5,7 @@
  */
 import type { ProjectTree } from "../project-tree";
 import { isVirtualId, shortVirtualId, toShortId, virtualIdParts } from "./ids";
-import type { ProjectTreeObject } from "./project-tree-object";
+import { noteSearchState, type ProjectTreeObject } from "./project-tree-object";
 import { port } from "../ports";
 
 /** What the registry needs of a mirror root. */
@@ -65,7 +65,10 @@ export class MirrorInstanceRegistry {
     const result = root.searchResult as NeverVisibleTest | null | undefined;
     const neverVisible = typeof result?.isNeverVisibleForSearch === "function" && result.isNeverVisibleForSearch(root);
     // Set on the field: the item is new and not shown yet, so there is nothing to re-render.
-    if (!neverVisible) item.searchCreation = true;
+    if (!neverVisible) {
+      item.searchCreation = true;
+      noteSearchState(item);
+    }
     this.#byLongId.set(item.id, item);
     this.#byShortId.set(shortFormOf(item.id), item);
     entry.owned.add(item);

@@ -122,6 +122,23 @@ export interface PotentialVisibilityOptions {
   ignoreSearch?: boolean;
 }
 
+/** Told of each item that takes something a search leaves behind (see `watchSearchState`). */
+let searchStateWatcher: ((item: ProjectTreeObject) => void) | undefined;
+
+/**
+ * Hands in the function told of every item that takes a search result, the made-during-search
+ * mark or a search expansion: ending a search clears those items only, not every item of
+ * every tree. None to stop.
+ */
+export function watchSearchState(watcher: ((item: ProjectTreeObject) => void) | undefined): void {
+  searchStateWatcher = watcher;
+}
+
+/** For state set on an item's fields directly: tells the watcher the item holds search state. */
+export function noteSearchState(item: ProjectTreeObject): void {
+  searchStateWatcher?.(item);
+}
+
 export class ProjectTreeObject extends ProjectTreeObjectBase {
   // The record's fields, all assigned by the constructor in this order (one object shape for
   // every item; "removing" a key leaves it undefined).
@@ -172,6 +189,18 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   /** For the id map: the queue the item was last put in. */
   static idMapQueueOf(item: ProjectTreeObject): unknown {
     return #idMapQueue in item ? item.#idMapQueue : undefined;
+  }
+
+  #idMapHolder: unknown;
+
+  /** For the id map: notes the map that holds the item under its own id (none once it left). */
+  static setIdMapHolder(item: ProjectTreeObject, map: unknown): void {
+    if (#idMapHolder in item) item.#idMapHolder = map;
+  }
+
+  /** For the id map: the map that last took the item under its own id. */
+  static idMapHolderOf(item: ProjectTreeObject): unknown {
+    return #idMapHolder in item ? item.#idMapHolder : undefined;
   }
 
   constructor(record: ItemSource | ProjectTreeObject, references?: ReferenceLookup, trees?: TreeLookup) {
@@ -269,6 +298,8 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   isDisplayable(): boolean {
     const tree = this.projectTree;
     if (!tree || !tree.isInTree(this)) return false;
+    const rules = config.values("item.displayable.*");
+    if (rules.length === 0) return true;
     return config.slice("item.displayable.*").every({ item: this });
   }
 
@@ -497,6 +528,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
   set isCreatedForSearch(value: boolean) {
     this.searchCreation = value;
+    searchStateWatcher?.(this);
     this.markChanged();
   }
 
@@ -507,6 +539,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
   set searchResult(value: unknown) {
     this.search_result = value;
+    if (value !== undefined) searchStateWatcher?.(this);
   }
 
   get inDom(): boolean {
@@ -705,7 +738,13 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     // the search: the stored state is kept for when the search ends.
     if (port("Search")?.isActive?.()) {
       const make = port("Expansion")?.searchExpansionFor;
-      if (typeof make === "function") return (this.#searchExpansion ??= make(this)) as unknown as StoredExpansionState;
+      if (typeof make === "function") {
+        if (this.#searchExpansion === undefined) {
+          this.#searchExpansion = make(this);
+          searchStateWatcher?.(this);
+        }
+        return this.#searchExpansion as unknown as StoredExpansionState;
+      }
     }
     this.#searchExpansion = undefined;
     if (!this.#expansion) this.#expansion = new StoredExpansionState(this, this.#initialExpansion);
