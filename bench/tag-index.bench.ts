@@ -54,25 +54,29 @@ export default async function suite(): Promise<void> {
     const loop = await measure("findTags loop", () => {
       for (const text of texts) findTags(text);
     });
+    // Each run counts a fresh document: the marks of one count are no reply for the next.
+    const fresh = (): void => {
+      index = new TagIndex();
+      root.forEachItemInSubtree((item) => void (item.tag_mgr = undefined), true);
+    };
     let index = new TagIndex();
-    const { items, ids } = index.snapshot(root);
-    const data = countSnapshot(items);
+    const data = countSnapshot(index.snapshot(root).items);
     const mainThread = await measure(
       "snapshot and apply",
       () => {
-        index.snapshot(root);
-        index.applyCounts(root, data, ids);
+        const snap = index.snapshot(root);
+        index.applyCounts(root, data, snap.mark, snap.ignored);
       },
-      { setup: () => void (index = new TagIndex()), budgetMs: 3000 },
+      { setup: fresh, budgetMs: 3000 },
     );
     line(`page thread of the first count, ${size} items`, mainThread.median, loop.median);
     const ready = await measure(
       "snapshot, count and apply",
       () => {
         const snap = index.snapshot(root);
-        index.applyCounts(root, countSnapshot(snap.items), snap.ids);
+        index.applyCounts(root, countSnapshot(snap.items), snap.mark, snap.ignored);
       },
-      { setup: () => void (index = new TagIndex()), budgetMs: 3000 },
+      { setup: fresh, budgetMs: 3000 },
     );
     line(`to ready, counted on this thread, ${size} items`, ready.median, loop.median);
   }
@@ -81,7 +85,7 @@ export default async function suite(): Promise<void> {
   const tree = buildTree(document(100_000, 10_000));
   const index = new TagIndex();
   const snap = index.snapshot(tree.rootProject);
-  index.applyCounts(tree.rootProject, countSnapshot(snap.items), snap.ids);
+  index.applyCounts(tree.rootProject, countSnapshot(snap.items), snap.mark, snap.ignored);
   const keys = [...index.getRootDescendantTagCounts().tagInfoMap.keys()];
   for (const prefix of ["#", "#wo"]) {
     const query = await measure(`autocomplete ${prefix}`, () => index.autocomplete({ root: null, prefix, limit: 8 }));

@@ -83,8 +83,8 @@ export const tagManagerModule: ModuleRecord = {
         const detail = event.detail as ItemDetail & { newParentReference?: unknown };
         const manager = managerFor(detail);
         if (!manager) return;
-        // A subtree that left before the last count was not summed by it: sum it now.
-        if (manager.generation !== tagIndex.buildGeneration) tagIndex.recountSubtree(manager.item);
+        // A subtree that left before the first count was not read by it: its items read their texts now.
+        tagIndex.settleSubtree(manager.item);
         manager.itemMoved(null, detail?.newParentReference);
       }),
       listen(window, "tree.topology-changed", (event: CustomEvent) => {

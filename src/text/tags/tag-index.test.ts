@@ -141,6 +141,23 @@ describe("the index against a recount", () => {
     }
   });
 
+  it.each([7, 8, 9, 10])("seed %i: with sums kept on a few items only, the kept ones follow every change and the others sum right when asked", async (seed) => {
+    const random = seededRandom(seed);
+    const tree = buildOutline(randomOutline(random, 8));
+    await startAndCount();
+    const deleted: string[] = [];
+    for (let i = 0; i < 80; i++) {
+      randomChange(tree, random, deleted);
+      // Asking for an item's scope keeps its sum from then on; most items are never asked.
+      const all = liveItems(tree);
+      if (all.length > 0 && random() < 0.3) manager(all[Math.floor(random() * all.length)]!).getSubtreeTagCounts();
+      const sum = TagCounts.ofText();
+      tree.rootProject.forEachItemInSubtree((item) => void sum.add(TagCounts.ofText(item.hasName ? item.nameInPlainText : "", item.hasNote ? item.noteInPlainText : "")));
+      expect(tagIndex.getRootDescendantTagCounts().equals(sum), `global after change ${i}`).toBe(true);
+    }
+    expect(recountProblems(tree)).toEqual([]);
+  });
+
   it("an item edited while the worker counts is counted once, and a tag deleted meanwhile is not offered", async () => {
     const tree = buildOutline(["#work one", ["parent", ["#gone child"]]]);
     let release!: () => void;

@@ -3,11 +3,17 @@
  * below it, and one sum for the whole document. Nothing is stored. The first count runs after
  * "app.initialized" in the tagging worker; from then on operation and tree events keep it.
  *
- * What the counts always mean: every item whose manager is `known` (its own counts follow its
- * current text) is counted once in each ancestor's descendant counts and in the global counts;
- * an item not yet known is counted nowhere. The worker's reply and every recount establish that
- * from the own counts, so an edit made while the worker was busy is neither lost nor counted
- * twice, and a tag deleted meanwhile is not offered.
+ * What the counts always mean: every item whose own counts follow its current text (its manager
+ * is `known`, or the first count read it) is counted once in the global counts and in the sum of
+ * each ancestor that keeps one; an item not yet counted is counted nowhere. The worker's reply
+ * and every recount establish that from the own counts, so an edit made while the worker was
+ * busy is neither lost nor counted twice, and a tag deleted meanwhile is not offered.
+ *
+ * The work follows what changed: the reply is laid on through marks the snapshot left on the
+ * items (no second walk, no manager for an item without tags); the sum below an item is made
+ * when first asked for (a scoped completion) and kept up to date from then on, so an edit
+ * climbs its ancestors without summing anything where no sum is kept, and a move changes only
+ * the kept sums below the nearest common ancestor.
  */
 import { config, OM } from "../../framework/index";
 import { reportException } from "../../framework/crash-reporter";
@@ -51,29 +57,98 @@ export function countsItself(item: Item): boolean {
 
 /** Whether text edits of the item are counted (no predicate of "tagging.ignore" refuses it). */
 export function trackable(item: Item): boolean {
+  if (config.values("tagging.ignore.*").length === 0) return true;
   return !config.slice("tagging.ignore.*").some({ item });
+}
+
+/**
+ * The first count's mark on the items it read: until the reply is laid on, the item counts
+ * nowhere; then its own counts are those of the reply, read when first asked for. A whole
+ * document's items are counted without a manager made for each of them.
+ */
+export class CountMark {
+  data: TaggingData | null = null;
+  /** Managers made for marked items before the reply came: they take it when it comes. */
+  readonly early: TagManager[] = [];
+
+  get applied(): boolean {
+    return this.data !== null;
+  }
+
+  /** The reply's counts of an item, or none when it has no tags (or is not trackable). */
+  countsOf(item: Item): TagCounts | null {
+    const tags = this.data && Object.hasOwn(this.data, item.id) ? this.data[item.id] : undefined;
+    if (!tags || !trackable(item)) return null;
+    const counts = new TagCounts();
+    for (const tag of Object.keys(tags)) {
+      const count = tags[tag];
+      if (typeof count === "number" && Number.isInteger(count) && count > 0) counts.applyTagDelta(tag, count);
+    }
+    return counts.isEmpty() ? null : counts;
+  }
 }
 
 export class TagManager {
   isForRootOfSharedSubtree = false;
-  tagCounts: TagCounts | null = null;
-  descendantTagCounts: TagCounts | null = null;
-  /** Own counts follow the item's current text (and are counted in its ancestors). */
-  known = false;
-  /** The build that last summed this subtree. */
-  generation = 0;
+  #tagCounts: TagCounts | null = null;
+  #known = false;
+  /** The first count that read the item, until its counts came from it. */
+  mark: CountMark | null = null;
+  /** The sum below the item, good while `#sumEpoch` is the index's epoch; summed when asked for. */
+  #sum: TagCounts | null = null;
+  #sumEpoch = -1;
 
   constructor(
     readonly index: TagIndex,
     readonly item: Item,
   ) {}
 
+  /** Own counts follow the item's current text (and are counted in its ancestors). */
+  get known(): boolean {
+    if (!this.#known && this.mark?.applied) this.#takeMark();
+    return this.#known;
+  }
+
+  set known(value: boolean) {
+    this.#known = value;
+    if (value) this.mark = null;
+  }
+
+  get tagCounts(): TagCounts | null {
+    if (!this.#known && this.mark?.applied) this.#takeMark();
+    return this.#tagCounts;
+  }
+
+  set tagCounts(counts: TagCounts | null) {
+    this.#tagCounts = counts;
+  }
+
+  #takeMark(): void {
+    this.#tagCounts = this.mark!.countsOf(this.item);
+    this.known = true;
+  }
+
+  /**
+   * The sum of the own counts of every item below (none when empty). Kept once summed and kept
+   * up to date by the changes below it; summed afresh after a recount of the whole tree.
+   */
+  get descendantTagCounts(): TagCounts | null {
+    if (this.#sumEpoch !== this.index.epoch) this.setDescendantTagCounts(this.index.sumBelow(this.item));
+    return this.#sum;
+  }
+
+  /** Whether the sum below is kept (a change below must then reach it). */
+  get holdsSum(): boolean {
+    return this.#sumEpoch === this.index.epoch;
+  }
+
   getTagCounts(): TagCounts {
     return this.tagCounts ?? new TagCounts();
   }
 
   setDescendantTagCounts(counts: TagCounts | null): void {
-    this.descendantTagCounts = counts && !counts.isEmpty() ? counts : null;
+    this.#sum = counts && !counts.isEmpty() ? counts : null;
+    this.#sumEpoch = this.index.epoch;
   }
 
   trackable(item: Item = this.item): boolean {
@@ -100,9 +175,14 @@ export class TagManager {
   nameOrNoteChanged(silent = false): void {
     if (!isInitialized() || !this.trackable()) return;
     const next = this.readTexts();
-    const delta = new TagCounts(next);
+    const before = this.known ? this.tagCounts : null;
     // An item not yet counted anywhere adds all of its tags.
-    if (this.known && this.tagCounts) delta.subtract(this.tagCounts);
+    if (next.equals(before)) {
+      this.known = true;
+      return;
+    }
+    const delta = new TagCounts(next);
+    if (before) delta.subtract(before);
     this.known = true;
     if (delta.isEmpty()) return;
     this.tagCounts = next.isEmpty() ? null : next;
@@ -113,15 +193,20 @@ export class TagManager {
   itemMoved(oldParentReference: unknown, newParentReference: unknown): void {
     const from = resolveReference(oldParentReference);
     const to = resolveReference(newParentReference);
-    if (oldParentReference && newParentReference && from === to) return;
+    if (oldParentReference && newParentReference) {
+      if (from === to) return;
+      this.index.moveBetween(this, from, to);
+      return;
+    }
+    // A deletion or an undeletion: the document's counts change by the whole subtree.
     const sub = this.getSubtreeTagCounts();
     if (sub.isEmpty()) return;
-    if (oldParentReference) this.index.propagateTagDelta(from, new TagCounts(sub), true);
+    if (oldParentReference) this.index.propagateTagDelta(from, sub, true);
     if (newParentReference) this.index.propagateTagDelta(to, sub);
   }
 
   subtreeCreated(parentReference: unknown): void {
-    this.index.recountSubtree(this.item);
+    this.index.settleSubtree(this.item);
     this.itemMoved(null, parentReference);
   }
 
@@ -129,15 +214,18 @@ export class TagManager {
     if (this.item.isRoot) this.index.recountSubtree(this.item);
   }
 
+  /** Adds the delta to the sum below, when it is kept (else the sum, when asked for, includes it). */
   applyTagCountsDelta(delta: TagCounts, negate = false): void {
-    const counts = this.descendantTagCounts ?? new TagCounts();
+    if (!this.holdsSum) return;
+    const counts = this.#sum ?? new TagCounts();
     counts.add(delta, negate);
-    this.descendantTagCounts = counts.isEmpty() ? null : counts;
+    this.#sum = counts.isEmpty() ? null : counts;
   }
 
   getSubtreeTagCounts(): TagCounts {
     const counts = new TagCounts(this.known ? this.tagCounts : null);
-    if (this.descendantTagCounts) counts.add(this.descendantTagCounts);
+    const below = this.descendantTagCounts;
+    if (below) counts.add(below);
     return counts;
   }
 }
@@ -170,7 +258,8 @@ const round1 = (value: number): number => Math.round(value * 10) / 10;
 export class TagIndex {
   globalCounts = new TagCounts();
   isReady = false;
-  buildGeneration = 0;
+  /** Moves on each recount of a whole tree: every sum below an item kept before it is summed afresh. */
+  epoch = 0;
 
   /** The item's manager, made on first use; a mirror answers with its original's. */
   managerOf(item: Item | null | undefined): TagManager | null {
@@ -180,8 +269,28 @@ export class TagIndex {
     const owner = item.toDestination();
     if (!owner) return null;
     const manager = new TagManager(this, owner);
+    const mark = owner.tag_mgr;
+    if (mark instanceof CountMark) {
+      manager.mark = mark;
+      if (!mark.applied) mark.early.push(manager);
+    }
     owner.tag_mgr = manager;
     return manager;
+  }
+
+  /**
+   * The own counts of an item for a sum: those of its manager when they follow its text, else
+   * the first count's when it read the item; none for an item counted nowhere yet. Makes no
+   * manager for an item without tags.
+   */
+  ownCountsOf(item: Item): TagCounts | null {
+    const held = item.tag_mgr;
+    if (held instanceof TagManager) return held.known ? held.tagCounts : null;
+    if (held instanceof CountMark) {
+      if (!held.data || !Object.hasOwn(held.data, item.id)) return null;
+      return this.managerOf(item)!.tagCounts;
+    }
+    return null;
   }
 
   getRootDescendantTagCounts(): TagCounts {
@@ -211,11 +320,22 @@ export class TagIndex {
     this.propagateTagDelta(placeholder.parent, delta);
   }
 
-  /** Adds the delta to the descendant counts of `start` and each ancestor below the root, then to the global counts. */
+  /**
+   * Adds the delta to the kept sums of `start` and each ancestor below the root, then to the
+   * global counts. An ancestor whose sum is not kept is passed over: its sum, when asked for,
+   * is taken from what lies below it then.
+   */
   propagateTagDelta(start: Item | null, delta: TagCounts, negate = false): void {
+    this.#addAlong(start, null, delta, negate);
+    this.globalCounts.add(delta, negate);
+  }
+
+  /** Adds the delta to the kept sums from `start` up to (not including) `stop` or the root. */
+  #addAlong(start: Item | null, stop: Item | null, delta: TagCounts, negate: boolean): void {
     let current = start;
-    while (current && !current.isRoot) {
-      this.managerOf(current)?.applyTagCountsDelta(delta, negate);
+    while (current && current !== stop && !current.isRoot) {
+      const held = current.tagManager;
+      if (held instanceof TagManager) held.applyTagCountsDelta(delta, negate);
       const parent = current.parent;
       if (!parent) {
         console.warn("Found a null parent before we found the root of the tree");
@@ -223,102 +343,168 @@ export class TagIndex {
       }
       current = parent;
     }
-    this.globalCounts.add(delta, negate);
   }
 
   /**
-   * Sums the own counts below `top` again, children before parents, with an explicit stack (an
-   * outline nests without limit). Items not yet known read their texts first. At a tree root the
-   * sum becomes the global counts. Answers the subtree's counts.
+   * A subtree moved from one parent to another: the counts leave the ancestors up to the
+   * nearest common one and arrive on the other side; above it, and in the global counts,
+   * nothing changes. Only kept sums change, so the subtree is summed only when one is kept.
    */
-  recountSubtree(top: Item, ownOf: (manager: TagManager, item: Item) => void = (manager) => manager.settleSilently()): TagCounts {
-    const generation = this.buildGeneration;
-    const stack: Array<{ item: Item; next: number; sum: TagCounts | null }> = [{ item: top, next: 0, sum: null }];
-    let result = new TagCounts();
-    while (stack.length > 0) {
-      const frame = stack[stack.length - 1]!;
-      const children = walkChildren(frame.item);
-      if (frame.next < children.length) {
-        const child = children[frame.next++]!;
-        if (countsItself(child)) stack.push({ item: child, next: 0, sum: null });
-        continue;
+  moveBetween(manager: TagManager, from: Item | null, to: Item | null): void {
+    const above = new Set<Item>();
+    for (let at = from; at && !at.isRoot; at = at.parent) above.add(at);
+    let common: Item | null = to;
+    while (common && !common.isRoot && !above.has(common)) common = common.parent;
+    if (common && common.isRoot) common = null;
+    const kept = (start: Item | null): boolean => {
+      for (let at = start; at && at !== common && !at.isRoot; at = at.parent) {
+        const held = at.tagManager;
+        if (held instanceof TagManager && held.holdsSum) return true;
       }
-      stack.pop();
-      const item = frame.item;
-      const manager = this.managerOf(item);
-      const parentFrame = stack[stack.length - 1];
-      if (!manager) continue;
-      ownOf(manager, item);
-      manager.generation = generation;
-      const sum = frame.sum;
-      if (item.isRoot && item === top) {
-        const counts = sum ?? new TagCounts();
-        if (item.projectTree?.isMainProjectTree && item.isSharedRoot && manager.tagCounts) counts.add(manager.tagCounts);
-        this.globalCounts = counts;
-        result = new TagCounts(counts);
-        continue;
-      }
-      manager.setDescendantTagCounts(sum);
-      const own = manager.known ? manager.tagCounts : null;
-      if (!parentFrame) {
-        result = manager.getSubtreeTagCounts();
-        continue;
-      }
-      if (own || sum) {
-        const handed = (parentFrame.sum ??= new TagCounts());
-        if (own) handed.add(own);
-        if (sum) handed.add(sum);
-      }
-    }
-    return result;
+      return false;
+    };
+    if (!kept(from) && !kept(to)) return;
+    const sub = manager.getSubtreeTagCounts();
+    if (sub.isEmpty()) return;
+    this.#addAlong(from, common, sub, true);
+    this.#addAlong(to, common, sub, false);
   }
 
-  /** The main tree as the worker reads it: parent before children, ignored subtrees left out. */
-  snapshot(root: Item): { items: SnapshotItem[]; ids: Set<string> } {
+  /**
+   * The sum of the own counts below `top`, children before parents, with an explicit stack (an
+   * outline nests without limit). A kept sum below stands for its subtree. With `settle`, items
+   * counted nowhere yet read their texts first (a subtree that arrives).
+   */
+  sumBelow(top: Item, settle = false): TagCounts | null {
+    let sum: TagCounts | null = null;
+    const stack: Item[] = [...walkChildren(top)].reverse();
+    while (stack.length > 0) {
+      const item = stack.pop()!;
+      if (!countsItself(item)) continue;
+      if (settle) this.#settle(item);
+      const own = this.ownCountsOf(item);
+      if (own) (sum ??= new TagCounts()).add(own);
+      const held = item.tag_mgr;
+      if (held instanceof TagManager && held.holdsSum) {
+        const below = held.descendantTagCounts;
+        if (below) (sum ??= new TagCounts()).add(below);
+        continue;
+      }
+      const children = walkChildren(item);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
+    return sum;
+  }
+
+  /** An item counted nowhere yet reads its texts (a marked one takes the first count's). */
+  #settle(item: Item): void {
+    const held = item.tag_mgr;
+    if (held instanceof TagManager) {
+      held.settleSilently();
+      return;
+    }
+    if (held instanceof CountMark && held.applied) return;
+    if (!isInitialized()) return;
+    this.managerOf(item)?.settleSilently();
+  }
+
+  /** Items of an arriving subtree that are counted nowhere yet read their texts. */
+  settleSubtree(top: Item): void {
+    this.#settle(top);
+    // Summed with settling: the sum itself is not kept (the subtree's own sums are made when asked for).
+    this.sumBelow(top, true);
+  }
+
+  /**
+   * Sums every own count below `top` again. At a tree root the sum becomes the global counts,
+   * and every kept sum of the page is summed afresh when next asked for. Items counted nowhere
+   * yet read their texts first. Answers the subtree's counts.
+   */
+  recountSubtree(top: Item): TagCounts {
+    this.#settle(top);
+    if (top.isRoot) {
+      this.epoch++;
+      const counts = this.sumBelow(top, true) ?? new TagCounts();
+      const own = this.ownCountsOf(top);
+      if (top.projectTree?.isMainProjectTree && top.isSharedRoot && own) counts.add(own);
+      this.globalCounts = counts;
+      return new TagCounts(counts);
+    }
+    const manager = this.managerOf(top);
+    if (!manager) return new TagCounts();
+    manager.setDescendantTagCounts(this.sumBelow(top, true));
+    return manager.getSubtreeTagCounts();
+  }
+
+  /**
+   * The main tree as the worker reads it: parent before children, ignored subtrees left out.
+   * Each item read is marked, so the reply can be laid on without a walk; the ignored subtrees
+   * are answered for the page to count itself.
+   */
+  snapshot(root: Item, mark: CountMark = new CountMark()): { items: SnapshotItem[]; mark: CountMark; ignored: Item[] } {
     const items: SnapshotItem[] = [];
-    const ids = new Set<string>();
-    const ignoring = config.raw("inline_search.ignore") !== undefined;
+    const ignored: Item[] = [];
+    const ignoring = config.values("inline_search.ignore.*").length > 0;
     const stack: Item[] = [root];
     while (stack.length > 0) {
       const item = stack.pop()!;
-      if (ignoring && config.slice("inline_search.ignore.*").some({ item })) continue;
+      // Mirrors and other stand-ins add nothing of their own, nor do their children.
+      if (item !== root && !countsItself(item)) continue;
+      if (ignoring && config.slice("inline_search.ignore.*").some({ item })) {
+        ignored.push(item);
+        continue;
+      }
       const owner = item.toDestination();
       items.push([owner.id, owner.nm ?? null, owner.no ?? null]);
-      ids.add(owner.id);
-      const children = walkChildren(item);
-      for (let i = children.length - 1; i >= 0; i--) if (countsItself(children[i]!)) stack.push(children[i]!);
+      const held = owner.tag_mgr;
+      if (held instanceof TagManager) {
+        if (!held.known) {
+          held.mark = mark;
+          mark.early.push(held);
+        }
+      } else owner.tag_mgr = mark;
+      const children = item.children;
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
-    return { items, ids };
+    return { items, mark, ignored };
   }
 
   /**
-   * Lays a count of the snapshot onto the managers and sums everything again. An item whose own
-   * counts already follow its text (edited or made since the snapshot) keeps them; the others
-   * take the reply, or read their text when the snapshot left them out.
+   * Lays a count of the snapshot on: each item read takes the reply's counts unless its own
+   * already follow its text (edited or made since the snapshot), and what it adds goes into the
+   * global counts; the ignored subtrees count themselves. Every kept sum is summed afresh when
+   * next asked for. Answers the items of the reply laid on.
    */
-  applyCounts(root: Item, data: TaggingData, inSnapshot: ReadonlySet<string>): number {
-    this.buildGeneration++;
+  applyCounts(root: Item, data: TaggingData, mark: CountMark, ignored: readonly Item[] = []): number {
+    mark.data = data;
+    this.epoch++;
+    const tree = root.projectTree;
+    const onlyTrackable = config.values("tagging.ignore.*").length > 0;
     let processed = 0;
-    this.recountSubtree(root, (manager) => {
+    for (const id of Object.keys(data)) {
+      const item = tree?.getItemById(id);
+      if (!item || !tree!.isInTree(item)) continue;
+      const held = item.tag_mgr;
+      // Known since the snapshot: already counted from its current text.
+      if (held !== mark && !(held instanceof TagManager && held.mark === mark)) continue;
+      if (onlyTrackable && !trackable(item)) continue;
       processed++;
-      if (manager.known) return;
-      const id = manager.item.id;
-      const tags = Object.hasOwn(data, id) ? data[id] : undefined;
-      if (!tags && !inSnapshot.has(id)) {
-        manager.settleSilently();
-        return;
+      const tags = data[id]!;
+      for (const tag in tags) {
+        const count = tags[tag];
+        if (typeof count === "number" && count > 0 && count === Math.floor(count)) this.globalCounts.applyTagDelta(tag, count);
       }
-      let counts: TagCounts | null = null;
-      if (tags && manager.trackable()) {
-        counts = new TagCounts();
-        for (const tag of Object.keys(tags)) {
-          const count = tags[tag];
-          if (typeof count === "number" && Number.isInteger(count) && count > 0) counts.applyTagDelta(tag, count);
-        }
-      }
-      manager.tagCounts = counts && !counts.isEmpty() ? counts : null;
-      manager.known = true;
-    });
+    }
+    // Managers made early take the reply from now on (through their mark).
+    mark.early.length = 0;
+    for (const top of ignored) {
+      if (!top.parent || !tree?.isInTree(top)) continue;
+      const manager = this.managerOf(top);
+      if (!manager) continue;
+      this.settleSubtree(top);
+      const sub = manager.getSubtreeTagCounts();
+      if (!sub.isEmpty()) this.propagateTagDelta(top.parent, sub);
+    }
     return processed;
   }
 
@@ -331,7 +517,7 @@ export class TagIndex {
     if (!root) return null;
     this.isReady = false;
     const started = now();
-    const { items, ids } = this.snapshot(root);
+    const { items, mark, ignored } = this.snapshot(root);
     const snapshotDone = now();
     let data: TaggingData;
     let chunks = 0;
@@ -346,7 +532,7 @@ export class TagIndex {
     }
     const replied = now();
     const currentRoot = getMainProjectTreeIfReady()?.rootProject ?? root;
-    const processedItems = this.applyCounts(currentRoot, data, ids);
+    const processedItems = this.applyCounts(currentRoot, data, mark, ignored);
     const applied = now();
     this.isReady = true;
     let tagRows = 0;
@@ -408,7 +594,8 @@ export class TagIndex {
     const stack: Item[] = [root];
     while (stack.length > 0) {
       const item = stack.pop()!;
-      if (this.managerOf(item)?.tagCounts?.countOf(key)) found.add(item.id);
+      const owner = item.toDestination();
+      if (owner && this.ownCountsOf(owner)?.countOf(key)) found.add(item.id);
       const children = walkChildren(item);
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
