@@ -40,6 +40,17 @@ scenario("a query typed in the box filters the outline, and Escape ends it with 
   assert.ok(page.url().includes("q=plan"), page.url());
   await screenshot("search-box-typed");
 
+  // The box's star saves the place with its query; a click on it does not take the focus from the box.
+  const star = page.locator(".searchBox .starring-star");
+  await star.waitFor();
+  assert.equal(await star.getAttribute("aria-pressed"), "false");
+  await star.click();
+  await page.locator(".searchBox .starring-star[aria-pressed='true']").waitFor();
+  assert.equal(await page.evaluate(() => OM.Starring.isItemStarred(OM.Item.zoomed!, "plan")), true);
+  await star.click();
+  await page.locator(".searchBox .starring-star[aria-pressed='false']").waitFor();
+  await box(page).click();
+
   await page.keyboard.press("Escape");
   await waitQuery(page, "");
   await row(page, ids.cafe).waitFor();

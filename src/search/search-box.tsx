@@ -22,6 +22,8 @@ import { Icon, addIcons } from "../framework/ui/icons";
 import { ArrowDownToLine, ArrowUpFromLine, Diamond, ListChecks, ListTree, Minus } from "lucide-react";
 import { autocomplete, helperGroups, type AutocompleteRow, type SearchHelperGroup } from "./search-box-options";
 import type { SearchBoxCallbacks } from "./search-focus";
+import type { StarringApi } from "./starring";
+import { isSharedOpenViaUrl } from "../model/support";
 import type { TextAndCaret } from "./search-text-editing";
 import { wordOrPhraseAt } from "./search-text-editing";
 
@@ -209,6 +211,7 @@ export const SearchBox = observer(function SearchBox(): ReactNode {
   };
 
   const touch = platform().touchLayout;
+  const SearchStar = (OM.Starring as Partial<StarringApi> | undefined)?.Star;
   let index = -1;
   return (
     <div className={["searchBox", touch ? "searchBox--touch" : ""].filter(Boolean).join(" ")} role="search">
@@ -240,6 +243,8 @@ export const SearchBox = observer(function SearchBox(): ReactNode {
         }}
         onBlur={() => setFocused(false)}
       />
+      {/* While a query is typed, the star saves the place with it (a shared document's page has none). */}
+      {SearchStar && value.trim() !== "" && !isSharedOpenViaUrl() ? <SearchStar /> : null}
       {open ? (
         <div className="searchBox__menu" id={listId} role="listbox" onMouseDown={(event) => event.preventDefault()}>
           {completions.length > 0

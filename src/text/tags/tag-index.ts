@@ -621,13 +621,14 @@ export class TagIndex {
         started = performance.now();
       }
       const item = stack.pop()!;
-      const manager = this.managerOf(item);
-      if (manager?.tagCounts?.countOf(key) && !seen.has(item.id)) {
+      const owner = item.toDestination();
+      if (owner && this.ownCountsOf(owner)?.countOf(key) && !seen.has(item.id)) {
         seen.add(item.id);
         found.push({ itemKey: item.id });
       }
-      // Below the root the descendant counts say whether the walk need go on down.
-      if (!item.isRoot && !manager?.descendantTagCounts?.countOf(key)) continue;
+      // Below the root a kept sum says whether the walk need go on down (none is made for the walk).
+      const held = owner?.tag_mgr;
+      if (!item.isRoot && held instanceof TagManager && held.holdsSum && !held.descendantTagCounts?.countOf(key)) continue;
       const children = walkChildren(item);
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
