@@ -46,7 +46,7 @@ scenario("a query typed in the box filters the outline, and Escape ends it with 
   assert.equal(await star.getAttribute("aria-pressed"), "false");
   await star.click();
   await page.locator(".searchBox .starring-star[aria-pressed='true']").waitFor();
-  assert.equal(await page.evaluate(() => OM.Starring.isItemStarred(OM.Item.zoomed!, "plan")), true);
+  assert.equal(await page.evaluate(() => OM.Starring.isItemStarred(OM.Item.zoomed, "plan")), true);
   await star.click();
   await page.locator(".searchBox .starring-star[aria-pressed='false']").waitFor();
   await box(page).click();
