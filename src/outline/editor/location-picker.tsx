@@ -255,7 +255,7 @@ function RowList({ rows, listRef, maxHeight, keyTarget }: { rows: Row[]; listRef
     return () => document.removeEventListener("keydown", onKey, true);
   }, [keyTarget]);
   return (
-    <div className="locationPicker__rows" role="listbox" ref={listRef} style={{ maxHeight }}>
+    <div className="locationPicker__rows" role="listbox" aria-label="Locations" ref={listRef} style={{ maxHeight }}>
       {rows.map((row, index) => (
         <div
           key={row.key}
