@@ -230,6 +230,8 @@ boot(
   inlineSearchModules.then((module) => module.globalSearchModule),
   // "[[" completion and the Link command draw the picker the jump-to search feeds.
   import("../outline/editor/link-completion"),
+  // "((" completion and the Mirror command, through the same picker.
+  import("../outline/editor/mirror-completion"),
 );
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));

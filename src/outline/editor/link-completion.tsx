@@ -50,9 +50,9 @@ export const LINK_POPUP = "LINK_COMPLETION_POPUP";
 /** The "[[" … "]]" around the caret of one editor, as the target of the link popup. */
 export class LinkOrCreateSubstring {
   static readonly enclosure = LINK_ENCLOSURE;
-  readonly headerText = "Link to";
-  readonly subActionName = "";
-  private remembered: EnclosureMatch = NO_MATCH;
+  readonly headerText: string = "Link to";
+  readonly subActionName: string = "";
+  protected remembered: EnclosureMatch = NO_MATCH;
 
   constructor(readonly editor: Editor) {}
 
@@ -66,7 +66,7 @@ export class LinkOrCreateSubstring {
 
   /** Read anew while the editor has the focus; the last one after (a choice in the popup still sees it). */
   get match(): EnclosureMatch {
-    if (this.editor.focused) this.remembered = LinkOrCreateSubstring.matchIn(this.editor);
+    if (this.editor.focused) this.remembered = (this.constructor as typeof LinkOrCreateSubstring).matchIn(this.editor);
     return this.remembered;
   }
 
@@ -126,10 +126,16 @@ export class LinkOrCreateSubstring {
   }
 }
 
-/** The popup's body: the picker over the bracketed text. */
-function LinkPopupBody(): ReactNode {
+/** The popup's body for a completion's popup id and target class: the picker over the bracketed text. */
+export function completionPopupBody(popupId: string, Target: typeof LinkOrCreateSubstring): () => ReactNode {
+  return function CompletionPopupBody(): ReactNode {
+    return <PickerOverBrackets popupId={popupId} Target={Target} />;
+  };
+}
+
+function PickerOverBrackets({ popupId, Target }: { popupId: string; Target: typeof LinkOrCreateSubstring }): ReactNode {
   const target = OM.Popups.currentTarget as LinkOrCreateSubstring | undefined;
-  if (!(target instanceof LinkOrCreateSubstring) || !OM.Popups.is(LINK_POPUP)) return null;
+  if (!(target instanceof Target) || !OM.Popups.is(popupId)) return null;
   let row: Element | null;
   let item: Item | undefined;
   let filter: string;
@@ -143,10 +149,10 @@ function LinkPopupBody(): ReactNode {
     return null;
   }
   if (!row || !item) return null;
-  const close = () => OM.Popups.unpop(LINK_POPUP);
+  const close = () => OM.Popups.unpop(popupId);
   const anchor = row;
   return (
-    <div className="linkCompletion" onFocus={() => OM.Popups.lock(LINK_POPUP)}>
+    <div className="linkCompletion" onFocus={() => OM.Popups.lock(popupId)}>
       <LocationPicker
         forItem={item}
         getFilter={() => filter}
@@ -167,43 +173,55 @@ function LinkPopupBody(): ReactNode {
   );
 }
 
+const LinkPopupBody = completionPopupBody(LINK_POPUP, LinkOrCreateSubstring);
+
+/** Opens, follows and closes a completion's popup as the caret moves. */
+export function completionOpener(popupId: string, Target: typeof LinkOrCreateSubstring, Body: () => ReactNode) {
+  return {
+    respondToBlur(): void {
+      if (OM.Popups.is(popupId)) OM.Popups.requestClose(popupId, 0);
+    },
+    respondToCaretMove({ editor }: PopupSignal): void {
+      if (!(editor instanceof Editor)) return;
+      let stretched = false;
+      try {
+        stretched = editor.caret.stretched();
+      } catch {
+        stretched = false;
+      }
+      if (stretched) {
+        if (OM.Popups.is(popupId)) OM.Popups.requestClose(popupId, 0);
+        return;
+      }
+      if (Target.matchIn(editor).index < 0) {
+        if (OM.Popups.is(popupId)) OM.Popups.unpop(popupId);
+        return;
+      }
+      if (OM.Popups.opened && !OM.Popups.is(popupId)) return;
+      OM.Popups.pop(popupId, Body, new Target(editor));
+    },
+  };
+}
+
 /** Opens, follows and closes the link popup as the caret moves. */
-export const linkPopupOpener = {
-  respondToBlur(): void {
-    if (OM.Popups.is(LINK_POPUP)) OM.Popups.requestClose(LINK_POPUP, 0);
-  },
-  respondToCaretMove({ editor }: PopupSignal): void {
-    if (!(editor instanceof Editor)) return;
-    let stretched = false;
-    try {
-      stretched = editor.caret.stretched();
-    } catch {
-      stretched = false;
-    }
-    if (stretched) {
-      if (OM.Popups.is(LINK_POPUP)) OM.Popups.requestClose(LINK_POPUP, 0);
-      return;
-    }
-    if (LinkOrCreateSubstring.matchIn(editor).index < 0) {
-      if (OM.Popups.is(LINK_POPUP)) OM.Popups.unpop(LINK_POPUP);
-      return;
-    }
-    if (OM.Popups.opened && !OM.Popups.is(LINK_POPUP)) return;
-    OM.Popups.pop(LINK_POPUP, LinkPopupBody, new LinkOrCreateSubstring(editor));
-  },
-};
+export const linkPopupOpener = completionOpener(LINK_POPUP, LinkOrCreateSubstring, LinkPopupBody);
 
 /** `insert_inline_link`: "[[" at the caret (after a blank unless at the start or after white space). */
 export function insertInlineLink(): void {
+  insertEnclosureAtCaret(LINK_ENCLOSURE);
+}
+
+/** An opener (and its closer) at the caret of the focused editor, which starts its completion. */
+export function insertEnclosureAtCaret(enclosure: Enclosure): void {
   const editor = Editor.focusedInstance();
   if (!editor || editor.readonly) return;
   const caret = editor.caret;
   const start = Math.min(caret.start, caret.end);
   const end = Math.max(caret.start, caret.end);
   const before = editor.plainText.charAt(start - 1);
-  const text = start > 0 && !/\s/.test(before) ? " [[" : "[[";
+  const text = start > 0 && !/\s/.test(before) ? ` ${enclosure.left}` : enclosure.left;
   // The closer comes with the opener, as typing "[[" gets it, unless one follows already.
-  const closer = editor.plainText.slice(end).includes(LINK_ENCLOSURE.right) ? "" : LINK_ENCLOSURE.right;
+  const closer = editor.plainText.slice(end).includes(enclosure.right) ? "" : enclosure.right;
   editor.replace({ start, end }, text + closer, null);
   editor.setCaret(start + text.length);
   // The element is drawn again first; then the caret move opens the picker.
