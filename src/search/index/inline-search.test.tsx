@@ -1,0 +1,69 @@
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OM } from "../../framework/index";
+import idModule from "../../model/items/id-module";
+import { createIndexWorker, type WorkerMessage } from "./search-index";
+import { indexStatus, resetIndexForTests, startIndexBuild, type WorkerLike } from "./index-client";
+import { useLazyMatchingLocationsByFilter } from "./inline-search";
+import { buildOutline } from "../test-outline";
+
+idModule.register?.call(idModule);
+
+/** The worker's own handler behind a page-like worker that answers a turn later. */
+function fakeWorker(): WorkerLike {
+  const listeners = new Map<string, Set<(event: Event) => void>>();
+  const emit = (message: WorkerMessage) =>
+    setTimeout(() => {
+      for (const listener of listeners.get("message") ?? []) listener({ data: message } as MessageEvent);
+    }, 1);
+  const handle = createIndexWorker(emit, () => undefined);
+  return {
+    postMessage: (message) => handle(structuredClone(message)),
+    addEventListener: (type, listener) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(listener),
+    removeEventListener: (type, listener) => void listeners.get(type)?.delete(listener),
+  };
+}
+
+const starringBefore = OM.Starring;
+
+beforeEach(() => {
+  resetIndexForTests();
+  OM.Starring = { enabled: false, itemIds: () => [], mostRecent: () => [] } as unknown as typeof OM.Starring;
+  buildOutline(Array.from({ length: 25 }, (_, i) => `item ${String(i).padStart(2, "0")}`));
+});
+afterEach(() => {
+  OM.Starring = starringBefore;
+  resetIndexForTests();
+});
+
+describe("a view's rows", () => {
+  it("has none before the build, and searches again by itself once the index is ready", async () => {
+    const { result } = renderHook(() => useLazyMatchingLocationsByFilter("item", { batchSize: 5 }));
+    expect(result.current[0]).toEqual([]);
+    await act(async () => {
+      await startIndexBuild(fakeWorker);
+    });
+    expect(indexStatus.get()).toBe("ready");
+    await waitFor(() => expect(result.current[0]).toHaveLength(5));
+  });
+
+  it("loads one more batch per call, two quick calls included, and loses none", async () => {
+    await startIndexBuild(fakeWorker);
+    const { result } = renderHook(() => useLazyMatchingLocationsByFilter("item", { batchSize: 5 }));
+    await waitFor(() => expect(result.current[0]).toHaveLength(5));
+    act(() => {
+      result.current[1]();
+      result.current[1]();
+    });
+    await waitFor(() => expect(result.current[0]).toHaveLength(15));
+    const names = result.current[0].map((row) => row.text);
+    expect(new Set(names).size).toBe(15);
+  });
+
+  it("drops the rows of a search replaced by a new filter", async () => {
+    await startIndexBuild(fakeWorker);
+    const { result, rerender } = renderHook(({ filter }) => useLazyMatchingLocationsByFilter(filter, { batchSize: 5 }), { initialProps: { filter: "item" } });
+    rerender({ filter: "item 07" });
+    await waitFor(() => expect(result.current[0].map((row) => row.text)).toEqual(["item 07"]));
+  });
+});
