@@ -19,6 +19,7 @@ import { platform } from "../../framework/platform";
 import { Clock } from "lucide-react";
 import { addIcons, Icon } from "../../framework/ui/icons";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { escapeMarkupText } from "../../model/text/escape";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { shortcutItem } from "../destination-picker";
 import { Editor } from "./editor-object";
@@ -206,7 +207,7 @@ export const LOCATION_PAGE_SIZE = 5;
 interface Row {
   key: string;
   label: ReactNode;
-  icon?: ReactNode;
+  glyph?: ReactNode;
   item?: Item;
   disabled?: boolean;
   sticky?: boolean;
@@ -267,7 +268,7 @@ function RowList({ rows, listRef, maxHeight, keyTarget }: { rows: Row[]; listRef
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => !row.disabled && row.choose()}
         >
-          {row.icon ? <span className="locationPicker__icon">{row.icon}</span> : null}
+          {row.glyph ? <span className="locationPicker__icon">{row.glyph}</span> : null}
           <span className="locationPicker__text">
             <span className="locationPicker__label">{row.label}</span>
             {row.crumbs && row.item ? <Crumbs item={row.item} /> : null}
@@ -306,7 +307,7 @@ function resultRows(filter: string, results: LocationResult[], excluded: readonl
         {result.search ? <span className="locationPicker__search"> {result.search.replace(/<[^>]*>/g, "")}</span> : null}
       </>
     ),
-    icon: <span className="locationPicker__bullet" aria-hidden="true" />,
+    glyph: <span className="locationPicker__bullet" aria-hidden="true" />,
     item: result.item,
     crumbs: true,
     choose: () => onChoose(result.item),
@@ -315,7 +316,7 @@ function resultRows(filter: string, results: LocationResult[], excluded: readonl
     rows.push({
       key: "more",
       label: "More results",
-      icon: <Icon icon="ellipsis-h" size="sm" />,
+      glyph: <Icon icon="ellipsis-h" size="sm" />,
       choose: () => {
         setPageSize(kept.length + 10);
         more();
@@ -354,7 +355,7 @@ function FindLocationStep({ props, toStepTwo }: { props: LocationPickerProps; to
   if (!props.searcher || props.searcher.action) {
     if (filter === "") {
       for (const { item, icon } of recentAndStarredLocations(excluded)) {
-        rows.push({ key: `${icon}-${item.id}`, label: item.nameInPlainText || "Untitled", icon: icon === "star" ? starIcon : <Icon icon="clock" size="sm" />, item, crumbs: true, choose: () => props.onAction(item) });
+        rows.push({ key: `${icon}-${item.id}`, label: item.nameInPlainText || "Untitled", glyph: icon === "star" ? starIcon : <Icon icon="clock" size="sm" />, item, crumbs: true, choose: () => props.onAction(item) });
       }
     }
     const recentItem = recentLocations().recentLocationItem;
@@ -365,7 +366,7 @@ function FindLocationStep({ props, toStepTwo }: { props: LocationPickerProps; to
           {verb} &quot;{filter}&quot; in: <b>{locationName(recentItem)}</b>
         </>
       ),
-      icon: <Icon icon="plus" size="sm" />,
+      glyph: <Icon icon="plus" size="sm" />,
       sticky: true,
       disabled: filter === "",
       choose: () => props.onSubAction(recentItem, filter),
@@ -377,7 +378,7 @@ function FindLocationStep({ props, toStepTwo }: { props: LocationPickerProps; to
           {verb} &quot;{filter}&quot; in…
         </>
       ),
-      icon: <Icon icon="arrow-right" size="sm" style={{ transform: "rotate(-45deg)" }} />,
+      glyph: <Icon icon="arrow-right" size="sm" style={{ transform: "rotate(-45deg)" }} />,
       sticky: true,
       disabled: filter === "",
       choose: () => toStepTwo(filter),
@@ -413,7 +414,7 @@ function NewInStep({ props, name, back }: { props: LocationPickerProps; name: st
   const excluded = props.forItem ? [props.forItem.id] : [];
   const choose = (item: Item) => props.onSubAction(item, name);
   const rows = resultRows(filter, filter === "" ? [] : results, excluded, pageSize, more, setPageSize, choose);
-  if (filter === "") for (const { item, icon } of recentAndStarredLocations(excluded)) rows.push({ key: `${icon}-${item.id}`, label: item.nameInPlainText || "Untitled", icon: icon === "star" ? starIcon : <Icon icon="clock" size="sm" />, item, crumbs: true, choose: () => choose(item) });
+  if (filter === "") for (const { item, icon } of recentAndStarredLocations(excluded)) rows.push({ key: `${icon}-${item.id}`, label: item.nameInPlainText || "Untitled", glyph: icon === "star" ? starIcon : <Icon icon="clock" size="sm" />, item, crumbs: true, choose: () => choose(item) });
   const touch = platform().touchLayout;
   return (
     <div className="locationPicker__step">
@@ -550,8 +551,7 @@ export function createInLocation(location: PickerLocation, name: string, withEmp
   if (!parent) return undefined;
   const defaultIn = optionalFunction(OM, "Priority", "defaultIn");
   const priority = typeof defaultIn === "function" ? Number(defaultIn(parent)) || 0 : 0;
-  const escaped = name.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-  const [made] = parent.createUnder([{ nm: escaped }], priority);
+  const [made] = parent.createUnder([{ nm: escapeMarkupText(name) }], priority);
   if (made && withEmptyChild) made.createUnder([{ nm: "" }], 0);
   recentLocations().add(parent.id);
   return made;

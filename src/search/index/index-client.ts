@@ -12,7 +12,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import type { Location } from "../../outline/location";
 import type { IndexConfig, SearchIndexRecord, WorkerMessage } from "./search-index";
-import { completedHidden, completedOrBelowCompleted, itemLocation, LocationSearchResult, SearchText } from "./search-text";
+import { completedHidden, completedOrBelowCompleted, itemLocation, LocationSearchResult, markedParts, SearchText, toMarkup } from "./search-text";
 import { WORD_PATTERN } from "./search-words";
 
 type Item = ProjectTreeObject;
@@ -424,19 +424,10 @@ function treeSearchRow(query: string, item: Item, ignoreCompleted: boolean): Loc
     const end = range.end ?? start + (range.length ?? 0);
     for (let at = Math.max(0, start); at < Math.min(text.length, end); at++) marked[at] = 1;
   }
-  const parts: Array<{ text: string; match: boolean }> = [];
-  for (let at = 0; at < text.length; ) {
-    const match = marked[at] === 1;
-    let end = at;
-    while (end < text.length && (marked[end] === 1) === match) end++;
-    parts.push({ text: text.slice(at, end), match });
-    at = end;
-  }
-  const html = parts.map((part) => (part.match ? `<b><u>${escape(part.text)}</u></b>` : escape(part.text))).join("");
-  return new LocationSearchResult(html, text, item, itemLocation(item), "", parts.length ? parts : [{ text, match: false }]);
+  const parts = markedParts(text, marked);
+  return new LocationSearchResult(toMarkup(parts, false), text, item, itemLocation(item), "", parts);
 }
 
-const escape = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 // -- the build -------------------------------------------------------------------------------------
 

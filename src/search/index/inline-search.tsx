@@ -11,6 +11,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { escapeMarkupText } from "../../model/text/escape";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { LocationPicker, recentLocations, resolveLocation, setDefaultLocationSearch, type LocationSearcher, type PickerLocation } from "../../outline/editor/location-picker";
@@ -150,7 +151,7 @@ export function execute(target: unknown, forItem: Item | null | undefined, heade
                 const parent = resolveLocation(location);
                 if (!parent) return undefined;
                 recentLocations().add(parent.id);
-                const [created] = parent.createUnder([{ nm: name.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") }], 0);
+                const [created] = parent.createUnder([{ nm: escapeMarkupText(name) }], 0);
                 return created;
               });
               finish(made);

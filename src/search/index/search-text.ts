@@ -83,7 +83,22 @@ export interface MatchResult {
   struck: boolean;
 }
 
-function toMarkup(parts: readonly TextPart[], struck: boolean): string {
+/** The text cut into runs of marked (1) and unmarked code units. */
+export function markedParts(text: string, marked: Uint8Array): TextPart[] {
+  const parts: TextPart[] = [];
+  for (let at = 0; at < text.length; ) {
+    const match = marked[at] === 1;
+    let end = at;
+    while (end < text.length && (marked[end] === 1) === match) end++;
+    parts.push({ text: text.slice(at, end), match });
+    at = end;
+  }
+  if (parts.length === 0) parts.push({ text: "", match: false });
+  return parts;
+}
+
+/** The parts as markup: marked runs bold and underlined, the whole struck through when asked. */
+export function toMarkup(parts: readonly TextPart[], struck: boolean): string {
   const body = parts.map((part) => (part.match ? `<b><u>${escapeMarkupText(part.text)}</u></b>` : escapeMarkupText(part.text))).join("");
   return struck ? `<s>${body}</s>` : body;
 }
@@ -107,15 +122,7 @@ export function highlightSearchWords(patterns: readonly RegExp[], text: string, 
     }
     if (!found) return unmatched(text);
   }
-  const parts: TextPart[] = [];
-  for (let at = 0; at < text.length; ) {
-    const match = marked[at] === 1;
-    let end = at;
-    while (end < text.length && (marked[end] === 1) === match) end++;
-    parts.push({ text: text.slice(at, end), match });
-    at = end;
-  }
-  if (parts.length === 0) parts.push({ text: "", match: false });
+  const parts = markedParts(text, marked);
   const struck = completed && matches > 0;
   return { score: text.length === 0 ? 0 : matches / text.length, html: toMarkup(parts, struck), text, parts, struck };
 }
