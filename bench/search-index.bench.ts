@@ -24,7 +24,7 @@ export default async function searchIndexSuite(): Promise<void> {
   for (const count of [1_000, 10_000, 100_000]) {
     const items = records(count);
     const text = JSON.stringify(items);
-    let replies: WorkerMessage[] = [];
+    const replies: WorkerMessage[] = [];
     let handle = createIndexWorker((message) => replies.push(message), () => undefined);
     const parse = await measure(`JSON.parse of ${count} records`, () => JSON.parse(text), { budgetMs: 800 });
     const build = await measure(`index build of ${count} records`, () => handle({ cmd: "initialize", args: { items, config } }), { budgetMs: 1500, runs: count >= 100_000 ? 3 : undefined });

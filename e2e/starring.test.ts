@@ -58,7 +58,7 @@ scenario("stars items and a saved search, renames and reorders them, and keeps a
   await screenshot("starring-section");
 
   // Rename through the pencil; Escape keeps the old name and leaves the search alone.
-  const savedRow = page.locator(".leftBar__row", { hasText: "#urgent" });
+  const savedRow = page.locator(".leftBar__section[aria-label='Starred'] .leftBar__row", { hasText: "#urgent" });
   await savedRow.hover();
   await savedRow.getByRole("button", { name: "Rename" }).click();
   const input = page.getByRole("textbox", { name: "Name of the saved search" });
@@ -96,7 +96,7 @@ scenario("stars items and a saved search, renames and reorders them, and keeps a
   assert.equal(legacy.length, 3);
 
   // Unstarring from the row's star takes it out.
-  const gardenRow = page.locator(".leftBar__row", { hasText: "Garden" });
+  const gardenRow = page.locator(".leftBar__section[aria-label='Starred'] .leftBar__row", { hasText: "Garden" });
   await gardenRow.hover();
   await gardenRow.getByRole("button", { name: "Unstar" }).click();
   await page.waitForFunction(() => OM.Starring.valid().length === 2);
