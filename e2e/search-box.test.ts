@@ -94,6 +94,9 @@ scenario("is:todo -is:complete, completions taken with Tab, a helper's token, an
   const option = page.locator(".searchBox__option").filter({ hasText: "is:complete" });
   await option.waitFor();
   await screenshot("search-box-completion");
+  // Code blocks are items too ("is:code-block" comes first): one more letter leaves the one meant.
+  await page.keyboard.type("m");
+  await page.locator(".searchBox__option").filter({ hasText: "is:code-block" }).waitFor({ state: "detached" });
   await page.keyboard.press("Tab");
   await page.waitForFunction(() => (document.querySelector("#searchBox") as HTMLInputElement).value === "is:complete ");
   await waitQuery(page, "is:complete ");
