@@ -238,7 +238,9 @@ scenario("a row dragged out of one window and released over another window's row
       window.addEventListener("mousemove", (event) => resolve({ x: event.screenX - event.clientX, y: event.screenY - event.clientY }), { once: true });
     });
   });
-  await other.mouse.move(30, 30);
+  // Over the empty page, clear of the left bar: a pointer resting on the bar keeps the bar hovered,
+  // and drops then look for the bar's own targets.
+  await other.mouse.move(500, 400);
   const screenOffset = await other.evaluate(() => (window as unknown as { screenOffset: Promise<{ x: number; y: number }> }).screenOffset);
   const alpha = (await row(other, ids.a).locator(":scope > .name").boundingBox())!;
 
