@@ -117,13 +117,15 @@ export class TagCounts {
     const bounded = typeof limit === "number" && limit >= 0 && limit < 64;
     const kept: TagListEntry[] = [];
     for (const [key, info] of this.tagInfoMap) {
+      // A full short list that holds a more used entry already turns this one away unread.
+      if (bounded && kept.length === limit && (limit === 0 || info.count < kept[kept.length - 1]!.count)) continue;
       if (!key.startsWith(lower) || key.startsWith(HIDDEN_TAG_PREFIX) || excluded(key)) continue;
       const entry = { tag: info.canonicalName ?? key, count: info.count };
       if (!bounded) {
         kept.push(entry);
         continue;
       }
-      if (kept.length === limit && (limit === 0 || compareTagEntries(entry, kept[kept.length - 1]!) >= 0)) continue;
+      if (kept.length === limit && compareTagEntries(entry, kept[kept.length - 1]!) >= 0) continue;
       // Insert in order into the short list of the best so far.
       let at = kept.length;
       while (at > 0 && compareTagEntries(entry, kept[at - 1]!) < 0) at--;
