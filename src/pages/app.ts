@@ -212,6 +212,8 @@ boot(
 boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
 // The left bar with its sections (the starred places), once the start has drawn the page.
 boot(import("../chrome/left-bar"));
+// The command that switches the full-width page.
+boot(import("../outline/page/full-width-command"));
 // The left bar's Home section, drawn once it is there.
 boot(import("../search/home-section"));
 // Link embeds under names, with their settings and the "has:video" and "has:tweet" search nodes.

@@ -229,3 +229,28 @@ describe("mirror commands", () => {
     expect(mirrorRootIds(ID.first)).toEqual([]);
   });
 });
+
+describe("swapping a mirror's origin", () => {
+  it("is offered on one mirror or one original with mirrors, never on none, two or a plain item", () => {
+    expect(available("swap_mirror_origin", [])).toBe(false);
+    expect(available("swap_mirror_origin", [get(ID.mirror), get(ID.original)])).toBe(false);
+    expect(available("swap_mirror_origin", [get(ID.holder)])).toBe(false);
+    expect(available("swap_mirror_origin", [get(ID.mirror)])).toBe(true);
+    expect(available("swap_mirror_origin", [get(ID.original)])).toBe(true);
+  });
+
+  it("puts the stored item where the mirror stood; on the stored item it only says so", () => {
+    const warning = vi.fn();
+    (OM as unknown as Record<string, unknown>).AppMessages = { warning, success: vi.fn(), failure: vi.fn() };
+    const mirror = get(ID.mirror);
+    const [mirrorParent, mirrorAt] = [mirror.parent!.id, mirror.priority];
+    const original = get(ID.original);
+    const [originalParent, originalAt] = [original.parent!.id, original.priority];
+    run("swap_mirror_origin", [mirror]);
+    expect([get(ID.original).parent!.id, get(ID.original).priority]).toEqual([mirrorParent, mirrorAt]);
+    expect([get(ID.mirror).parent!.id, get(ID.mirror).priority]).toEqual([originalParent, originalAt]);
+    expect(treeProblems(tree)).toEqual([]);
+    run("swap_mirror_origin", [get(ID.original)]);
+    expect(warning).toHaveBeenCalledWith("This item is already the origin.", 2000);
+  });
+});

@@ -266,7 +266,43 @@ function showToast(kind: "success" | "failure", text: string, options?: unknown)
   else console.warn(`[mirrors] ${text}`);
 }
 
+/** The item a mirror shows, when it is there. */
+function originalOf(item: Item): Item | undefined {
+  const id = mirrorMetadataOf(item).originalId;
+  return id ? (findItemByIdInAllTrees(id) ?? undefined) : undefined;
+}
+
+/**
+ * "Mirrors: Swap origin": the stored item and one of its mirrors change places, so that the item
+ * stands where the mirror stood. On the stored item itself it only says so.
+ */
+export const swapMirrorOrigin: CommandEntry = {
+  label: "Mirrors: Swap origin",
+  icon: "",
+  available: (context) => {
+    const item = single(context);
+    if (!item) return false;
+    if (item.isMirror()) {
+      const original = originalOf(item);
+      return Boolean(original && original.areInSameSpace(item));
+    }
+    return mirrorsOf(item).length > 0;
+  },
+  execute: (context) => {
+    const item = single(context);
+    if (!item) return;
+    const original = item.isMirror() ? originalOf(item) : undefined;
+    if (!original) {
+      OM.AppMessages.warning("This item is already the origin.", 2000);
+      return;
+    }
+    runInOperationBatchSynchronously(() => original.swap(item));
+    refresh();
+  },
+};
+
 export const mirrorCommands: Record<string, CommandEntry> = {
+  swap_mirror_origin: swapMirrorOrigin,
   show_mirror_breadcrumbs: {
     label: "View mirrors",
     group: "Actions",
