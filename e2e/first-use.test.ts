@@ -82,7 +82,8 @@ scenario("Tab indents only in a row, and keys with nothing to run reach the brow
 
   for (const [where, key, press] of [
     ["a row", "p", "Control+P"],
-    ["a row", "o", "Control+O"],
+    // (Control+O shows or hides completed items.)
+    ["a row", "g", "Control+G"],
     ["a row", "/", "Control+/"],
   ] as const) {
     const seen = await watchDefault(page, key);

@@ -266,7 +266,12 @@ export const guiLeftBar: ModuleRecord = {
       unhover: () => runInAction(() => (state.hovered = false)),
       rerender: () => runInAction(() => state.version++),
     });
-    OM.map.UiRoots["gui-left-bar"] = LeftBar;
+    // First among the roots: the bar sits at the top left, so the keyboard reaches it before the outline.
+    const roots = OM.map.UiRoots;
+    const others = Object.entries(roots).filter(([key]) => key !== "gui-left-bar");
+    for (const [key] of others) delete roots[key];
+    roots["gui-left-bar"] = LeftBar;
+    for (const [key, value] of others) roots[key] = value;
   },
   boot() {
     runInAction(() => (state.folded = readFolded()));
