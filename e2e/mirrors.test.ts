@@ -98,13 +98,15 @@ scenario("Mirror To, Mirror To Child and mirror here pick their place or item in
   ]);
   await openApp(page);
   await row(page, ids.note).waitFor();
-  const picker = page.locator(".destination-picker");
+  // The destination is picked in the location picker, a child of it in the list of children.
+  const picker = page.locator(".locationPicker");
+  const children = page.locator(".destination-picker");
   const toast = page.locator(".toast.toast-open");
 
   await start(page, "mirror_to", ids.task);
   await picker.getByText("Mirror To...").waitFor();
   await page.keyboard.type("arch");
-  await picker.locator(".destination-picker__result--active").getByText("Archive").waitFor();
+  await picker.locator(".locationPicker__row--active").getByText("Archive").waitFor();
   await page.keyboard.press("Enter");
   await toast.getByText("mirrored to 'Archive'").waitFor();
   assert.deepEqual(await mirrorsUnder(page, ids.archive), [ids.task]);
@@ -113,11 +115,11 @@ scenario("Mirror To, Mirror To Child and mirror here pick their place or item in
   await start(page, "mirror_to_child", ids.task);
   await picker.getByText("Mirror To Child...").waitFor();
   await page.keyboard.type("work");
-  await picker.locator(".destination-picker__result--active").getByText("Work").waitFor();
+  await picker.locator(".locationPicker__row--active").getByText("Work").waitFor();
   await page.keyboard.press("Enter");
-  await picker.getByText("Select child...").waitFor();
+  await children.getByText("Select child...").waitFor();
   await screenshot("mirror-to-child-picker");
-  await picker.locator(".destination-picker__result--active").getByText("Launch plan").waitFor();
+  await children.locator(".destination-picker__result--active").getByText("Launch plan").waitFor();
   await page.keyboard.press("Enter");
   await toast.getByText("mirrored to 'Launch plan'").waitFor();
   assert.deepEqual(await mirrorsUnder(page, ids.launch), [ids.task]);
@@ -126,7 +128,7 @@ scenario("Mirror To, Mirror To Child and mirror here pick their place or item in
   await start(page, "mirror_here", ids.empty);
   await picker.waitFor();
   await page.keyboard.type("meeting");
-  await picker.locator(".destination-picker__result--active").getByText("Meeting notes").waitFor();
+  await picker.locator(".locationPicker__row--active").getByText("Meeting notes").waitFor();
   await screenshot("mirror-here-picker");
   await page.keyboard.press("Enter");
   await toast.getByText("mirrored 'Meeting notes' here").waitFor();
