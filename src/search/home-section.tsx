@@ -25,11 +25,27 @@ export function homeTree(): ProjectTree | null {
   return getMainProjectTreeIfReady();
 }
 
-/** The root's displayable children, each as a location in that tree. */
-export function homeRows(tree: ProjectTree | null): Location[] {
+/** The most rows the section draws; a document may hold tens of thousands of top-level items. */
+export const HOME_ROWS_LIMIT = 200;
+
+/** The root's first displayable children (at most `limit`), each as a location in that tree. */
+export function homeRows(tree: ProjectTree | null, limit = HOME_ROWS_LIMIT): Location[] {
   if (!tree) return [];
   const root = tree.rootProject;
-  return root.children.filter((child) => child.isDisplayable()).map((child) => new Location(child.id, { projectTreeRootProjectId: root.id }));
+  const rows: Location[] = [];
+  for (const child of root.children) {
+    if (rows.length >= limit) break;
+    if (child.isDisplayable()) rows.push(new Location(child.id, { projectTreeRootProjectId: root.id }));
+  }
+  return rows;
+}
+
+/** Whether the root has more displayable children than the section draws. */
+function hasMoreRows(tree: ProjectTree | null, drawn: number): boolean {
+  if (!tree || drawn < HOME_ROWS_LIMIT) return false;
+  let shown = 0;
+  for (const child of tree.rootProject.children) if (child.isDisplayable() && ++shown > drawn) return true;
+  return false;
 }
 
 /** Adds an empty item at the end of the root and zooms into it; false when it cannot be made. */
@@ -85,6 +101,16 @@ export const HomeSection = observer(function HomeSection({ Section, FilesList }:
     <>
       <Section name={title} context={HOME_CONTEXT}>
         <FilesList locations={rows} context={HOME_CONTEXT} />
+        {hasMoreRows(tree, rows.length) ? (
+          <button
+            type="button"
+            className="button leftBar__homeMore"
+            style={{ width: "100%" }}
+            onClick={() => tree && new Location(tree.rootProject.id, { projectTreeRootProjectId: tree.rootProject.id }).navigate(true)}
+          >
+            More in Home…
+          </button>
+        ) : null}
       </Section>
       {tree && !tree.isReadOnly ? (
         <button type="button" className="button leftBar__newNode" style={{ width: "100%" }} onClick={() => addTopLevelItem(tree)}>
