@@ -32,6 +32,14 @@ scenario("a long press on a tag in the name being edited opens the tag's colours
   await press(cdp, page, await centreOf(page, tag), 150);
   await page.waitForTimeout(600);
   assert.equal(await page.locator(".tagColorSheet").count(), 0, "a short touch opens nothing");
+  // A short touch is a tap, and a tapped tag goes into the search (leaving the name); out again
+  // and back into the name.
+  await page.waitForFunction(() => /#budget/i.test(OM.Search?.getQueryString?.() ?? ""));
+  await page.evaluate(() => OM.Search?.withValue?.(""));
+  await page.waitForFunction(() => (OM.Search?.getQueryString?.() ?? "") === "");
+  const again = (await name.boundingBox())!;
+  await page.touchscreen.tap(again.x + 10, again.y + again.height / 2);
+  await page.waitForFunction((content) => document.activeElement === content, await name.elementHandle());
   await press(cdp, page, await centreOf(page, tag), 700);
   const sheet = page.locator(".tagColorSheet");
   await sheet.waitFor();
