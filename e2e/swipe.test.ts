@@ -110,6 +110,8 @@ scenario("the strip's Item menu opens the item's menu as a sheet, and its Delete
   // The strip's own Delete: a hundred children are not deleted without a question.
   await page.evaluate(() => OM.Sheet.hide());
   await sheet.waitFor({ state: "detached" });
+  // The closed sheet gives the keyboard back to the row a moment later, which closes a strip opened meanwhile.
+  await page.waitForTimeout(800);
   await page.waitForFunction((id) => (document.querySelector(`.project[projectid="${id}"] > .name`) as HTMLElement).style.transform === "" || document.querySelector(`.project[projectid="${id}"] > .swipe-strip`) !== null, big);
   if ((await actions.count()) === 0) {
     const again = await nameCentre(page, big);
