@@ -9,7 +9,7 @@
 import type { CSSProperties, MouseEvent as ReactMouseEvent, ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { config, OM } from "../../framework/index";
-import { optionalFunction, optionalMember, publish } from "../../framework/module-support";
+import { optionalFunction, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { BULLETS, hintOf, setLayoutMode, typeCommand, type Item } from "./type-rules";
@@ -144,7 +144,7 @@ export function onBulletClick(event: ReactMouseEvent<HTMLElement>, item: Item): 
   }
   delete element.dataset[PRE_DRAG_CLICK];
   const row = element.closest(".project");
-  if (optionalMember(OM, "AppItemSelect", "any") && row?.closest(".addedToSelection")) {
+  if (OM.AppItemSelect.any && row?.closest(".addedToSelection")) {
     optionalFunction(OM, "AppItemSelect", "clear")?.();
     event.preventDefault();
     return;

@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "
 import { createPortal } from "react-dom";
 import type { ModuleRecord } from "../../framework/boot";
 import { config, OM } from "../../framework/index";
-import { disposeAll, optionalMember, publish, type Disposer } from "../../framework/module-support";
+import { disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import type { ButtonMenuHandle } from "../../framework/ui/menu";
@@ -190,7 +190,7 @@ function typeIconOf(item: Item): string | ReactElement {
 export const ItemTypeHeaderControl = observer(function ItemTypeHeaderControl({ items, item }: { items?: readonly Item[]; item?: Item | null; itemVersion?: number }): ReactNode {
   const [open, setOpen] = useState(false);
   const list = items ?? (item ? [item] : []);
-  const under = optionalMember(OM, "AppUser", "under") as { hours?: (n: number) => boolean } | undefined;
+  const under = OM.AppUser.under as { hours?: (n: number) => boolean } | undefined;
   if (typeof under?.hours !== "function" || under.hours(2) || list.length === 0) return null;
   if (!list.every((each) => itemTypesFor(each).length > 0)) return null;
   const ButtonMenu = kitMenus().ButtonMenu;

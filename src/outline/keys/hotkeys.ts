@@ -64,9 +64,9 @@ export interface HotkeyContext {
 /** The items a key acts on: the selection in document order, else the focused item, else none. */
 export function hotkeyContext(): HotkeyContext {
   // The selection's members are getters on the published object.
-  if (optionalMember(OM, "AppItemSelect", "any")) {
-    const sorted = optionalMember(OM, "AppItemSelect", "sorted");
-    return { items: Array.isArray(sorted) ? [...(sorted as unknown[])] : [], target: optionalMember(OM, "AppItemSelect", "target") };
+  if (OM.AppItemSelect.any) {
+    const sorted = OM.AppItemSelect.sorted;
+    return { items: Array.isArray(sorted) ? [...(sorted as unknown[])] : [], target: OM.AppItemSelect.target };
   }
   const focused = optionalMember(OM, "Item", "focused");
   if (focused) return { items: [focused], target: optionalMember(OM, "Caret", "target") };

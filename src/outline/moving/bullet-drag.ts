@@ -4,7 +4,6 @@
  * whole selection. The click that ends such a press does not zoom into the item.
  */
 import { OM } from "../../framework/index";
-import { optionalMember } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
 import { guiItemTree } from "../item-tree";
@@ -31,10 +30,10 @@ export const PRE_DRAG_CLICK = "preDragClick";
  * its selected ancestor is among what is left: nothing is dragged then.
  */
 export function draggedReferences(item: Item, row: Element, action: "move" | "duplicate" | "mirror"): { references: ProjectReference[]; fromSelection: boolean } | null {
-  const selectedRow = optionalMember(OM, "AppItemSelect", "any") ? row.closest(".addedToSelection") : null;
-  const sorted = optionalMember(OM, "AppItemSelect", "sorted");
+  const selectedRow = OM.AppItemSelect.any ? row.closest(".addedToSelection") : null;
+  const sorted = OM.AppItemSelect.sorted;
   const fromSelection = Boolean(selectedRow) && Array.isArray(sorted) && sorted.length > 0;
-  const items: Item[] = fromSelection ? (sorted as Item[]) : [item];
+  const items: Item[] = fromSelection ? (sorted) : [item];
   const keep = (each: Item): boolean => {
     const reference = each.projectReference;
     if (!reference) return false;
