@@ -209,7 +209,7 @@ export function restoreClientViewState(state: ClientViewState | null | undefined
     scrollTo(top);
     if (options.doSetScrollAfterTimeoutHack) setTimeout(() => scrollTo(top), 0);
   }
-  if (optionalMember(OM, "Moving", "happening")) {
+  if (OM.Moving.happening) {
     try {
       (OM as unknown as { Moving: { deprecated?: { notifyDomProjectTreeMayHaveChanged?: () => void } } }).Moving.deprecated?.notifyDomProjectTreeMayHaveChanged?.();
     } catch (error) {
@@ -246,7 +246,7 @@ const pageHost: ViewStateHost = {
   touchLayout: () => platform().touchLayout,
   nativeHost: () => platform().nativeHost,
   windowFocused: () => {
-    const focused = optionalMember(OM, "DomWindow", "focused");
+    const focused = OM.DomWindow.focused;
     if (typeof focused === "boolean") return focused;
     return typeof document !== "undefined" && document.hasFocus();
   },

@@ -197,7 +197,7 @@ let turnIntoPointer: { left: number; top: number; at: number } | null = null;
 
 /** Where the item-type picker opens when the row was chosen by the keyboard: below the item's bullet. */
 function pickerPlaceOf(items: readonly Item[]): { left: number; top: number } {
-  const row = items[0] ? optionalFunction(OM, "GuiItemTree", "rowElementOf")?.(items[0]) : null;
+  const row = items[0] ? OM.GuiItemTree?.rowElementOf?.(items[0]) : null;
   const anchor = row instanceof Element ? (row.querySelector(":scope > .name") ?? row) : null;
   if (!anchor) return { left: window.scrollX + window.innerWidth / 2, top: window.scrollY + window.innerHeight / 3 };
   const rect = anchor.getBoundingClientRect();
@@ -260,7 +260,7 @@ export function itemMenuRows({ item, menu, showMirrorInfo = true, onDone }: Item
   const changed = item.lastModifiedDate;
   const created = item.createdDate;
   const shared = Boolean(item.sharedSubtreeInfo);
-  const target = () => optionalFunction(OM, "GuiItemTree", "rowElementOf")?.(item);
+  const target = () => OM.GuiItemTree?.rowElementOf?.(item);
   const rows: ReactNode[] = [];
   if (mirrors !== null) {
     rows.push(

@@ -13,7 +13,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, pipe } from "../../framework/index";
-import { disposeAll, optionalFunction, optionalMember, type Disposer } from "../../framework/module-support";
+import { disposeAll, type Disposer } from "../../framework/module-support";
 import { Icon } from "../../framework/ui/icons";
 import type { MetadataPatch } from "../../model/items/metadata";
 import type { SplitContext } from "../../model/items/split-rules";
@@ -57,7 +57,7 @@ function putIntoCodeBlock(item: Item): void {
   setLayoutMode(item, CODE_BLOCK);
 }
 
-const removeFromSelection = (ids: string[]): void => void optionalFunction(OM, "AppItemSelect", "remove")?.(ids);
+const removeFromSelection = (ids: string[]): void => OM.AppItemSelect.remove(ids);
 
 interface BlockKind {
   type: string;
@@ -163,7 +163,7 @@ export function splitLeavingQuote(context: unknown, next: (value?: unknown) => u
   const type = typeof change.to === "string" ? change.to : undefined;
   const records = lines.slice(1).map((line) => ({ nm: line.getText(), ...(type ? { metadata: { layoutMode: type } } : {}) }));
   const created = parent.createUnder(records, item.priority + 1);
-  if (optionalFunction(OM, "AppItemSelect", "is")?.(item.id)) optionalFunction(OM, "AppItemSelect", "select")?.(created.map((each) => each.id));
+  if (OM.AppItemSelect.is(item.id)) OM.AppItemSelect.select(created.map((each) => each.id));
   return answer;
 }
 
@@ -209,15 +209,16 @@ export function CodeBlockCopyButton({ item }: { item: Item }): ReactNode {
         aria-label="Copy code"
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => {
-          const copyText = optionalFunction(OM, "AppClipboard", "copyText");
-          if (!copyText) return;
-          Promise.resolve(copyText(item.nameInPlainText)).then(
+          Promise.resolve(OM.AppClipboard.copyText(item.nameInPlainText)).then(
             () => {
               setCopied(true);
               clearTimeout(timer.current);
               timer.current = setTimeout(() => setCopied(false), COPIED_MS);
             },
-            (error: unknown) => console.warn("[code-block] the code was not copied", error),
+            (error: unknown) => {
+              console.warn("[code-block] the code was not copied", error);
+              OM.AppMessages.failure("Failed to copy");
+            },
           );
         }}
       >
@@ -328,7 +329,7 @@ export function dividerBackspace(item: Item, inNote?: boolean): unknown {
   const inNotes = inNote ?? Boolean(document.activeElement?.closest(".notes"));
   if (inNotes || !isDivider(item) || item.nameInPlainText !== "") return undefined;
   runInOperationBatchSynchronously(() => setLayoutMode(item, "bullets"));
-  return optionalMember(OM, "Hotkeys", "CLAIMED");
+  return OM.Hotkeys.CLAIMED;
 }
 
 /** The merge rule: neither the merged item nor the target may be a divider. */

@@ -9,7 +9,7 @@
 import type { CSSProperties, MouseEvent as ReactMouseEvent, ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { config, OM } from "../../framework/index";
-import { optionalFunction, publish } from "../../framework/module-support";
+import { publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { BULLETS, hintOf, setLayoutMode, typeCommand, type Item } from "./type-rules";
@@ -40,7 +40,7 @@ declare module "../../framework/om" {
   }
 }
 
-const isMirrorRoot = (item: Item): boolean => Boolean(optionalFunction(OM, "Mirrors", "isMirrorRoot")?.(item));
+const isMirrorRoot = (item: Item): boolean => OM.Mirrors.isMirrorRoot(item);
 const isReferencesRoot = (item: Item): boolean => Boolean(item.metadata.isReferencesRoot);
 
 /** The first answer of the "item.opaque_bullet" hooks. */
@@ -145,7 +145,7 @@ export function onBulletClick(event: ReactMouseEvent<HTMLElement>, item: Item): 
   delete element.dataset[PRE_DRAG_CLICK];
   const row = element.closest(".project");
   if (OM.AppItemSelect.any && row?.closest(".addedToSelection")) {
-    optionalFunction(OM, "AppItemSelect", "clear")?.();
+    OM.AppItemSelect.clear();
     event.preventDefault();
     return;
   }
@@ -165,7 +165,7 @@ export function Bullet(props: BulletProps): ReactNode {
     style: bulletStyle(item, fontSize, touch),
     "data-handbook": "bullet.handle",
     "data-item-id": item.id,
-    onMouseDown: (event: ReactMouseEvent<HTMLElement>) => optionalFunction(OM, "Moving", "onBulletMouseDown")?.(event.nativeEvent, item, event.currentTarget),
+    onMouseDown: (event: ReactMouseEvent<HTMLElement>) => OM.Moving.onBulletMouseDown(event.nativeEvent, item, event.currentTarget),
     onClick: (event: ReactMouseEvent<HTMLElement>) => onBulletClick(event, item),
     onTouchStart: onHighlightChange ? () => onHighlightChange(true) : undefined,
     onTouchEnd: onHighlightChange ? () => onHighlightChange(false) : undefined,

@@ -34,14 +34,16 @@ describe("the code block's copy button", () => {
     expect(view.queryByText("Copied!")).toBeNull();
   });
 
-  it("says nothing when the clipboard refuses the write", async () => {
+  it("says the copy failed when the clipboard refuses the write", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failure = vi.fn();
+    publish(OM.AppMessages as object, { failure });
     publish(OM.AppClipboard as object, { copyText: () => Promise.reject(new Error("denied")) });
     const view = render(<CodeBlockCopyButton item={code} />);
     await act(async () => {
       fireEvent.click(view.getByTitle("Copy code"));
     });
     expect(view.queryByText("Copied!")).toBeNull();
-    expect(console.warn).toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledWith("Failed to copy");
   });
 });

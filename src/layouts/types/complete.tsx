@@ -13,7 +13,7 @@ import { createElement, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
-import { disposeAll, optionalFunction, type Disposer } from "../../framework/module-support";
+import { disposeAll, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { timings, transition } from "../../framework/ui/animate";
 import { Icon } from "../../framework/ui/icons";
@@ -83,11 +83,11 @@ function localStore(): Pick<Storage, "getItem" | "setItem"> | undefined {
   }
 }
 
-const searchActive = (): boolean => Boolean(optionalFunction(OM, "Search", "isActive")?.());
-const searchInProgress = (): boolean => Boolean(optionalFunction(OM, "Search", "isInProgress")?.());
+const searchActive = (): boolean => OM.Search?.isActive?.() === true;
+const searchInProgress = (): boolean => OM.Search?.isInProgress?.() === true;
 
 function rerender(): Promise<void> {
-  return Promise.resolve(optionalFunction(OM, "Core", "forceUpdate")?.()).then(() => undefined);
+  return Promise.resolve(OM.Core.forceUpdate()).then(() => undefined);
 }
 
 /** The vote of the visibility check: a completed item is hidden while completed items are. */
@@ -103,7 +103,7 @@ export function setShown(shown: boolean): void {
   void rerender();
 }
 
-const rowOf = (item: Item): HTMLElement | null => (optionalFunction(OM, "GuiItemTree", "rowElementOf")?.(item) as HTMLElement | null | undefined) ?? null;
+const rowOf = (item: Item): HTMLElement | null => OM.GuiItemTree?.rowElementOf?.(item) ?? null;
 
 /** A row folds to no height and fades; its inline style stays until the caller clears it. */
 async function slideRowUp(row: HTMLElement, duration: number): Promise<void> {
@@ -260,7 +260,7 @@ async function hideCompletedAnimated(): Promise<void> {
   }
   if (touch()) return;
   if (target) {
-    if (rowOf(target)) optionalFunction(OM, "Focus", "on")?.(target, 0);
+    if (rowOf(target)) OM.Focus?.on?.(target, 0);
   } else if (saved) viewState()?.restoreClientViewState?.(saved);
 }
 
@@ -276,8 +276,7 @@ async function showCompletedAnimated(): Promise<void> {
 }
 
 function saveUserSetting(on: boolean): void {
-  const save = optionalFunction(OM, "AppSettings", "saveShowCompleted");
-  if (save) void Promise.resolve(save(on)).catch((error: unknown) => console.warn("[complete] the setting show_completed was not saved", error));
+  void Promise.resolve(OM.AppSettings.saveShowCompleted(on)).catch((error: unknown) => console.warn("[complete] the setting show_completed was not saved", error));
 }
 
 export function toggleShown(): void {
@@ -378,7 +377,7 @@ export const completeModule: ModuleRecord = {
       },
       execute: async (context) => {
         await toggleCompleted(commandItems(context));
-        optionalFunction(OM, "AppItemSelect", "clear")?.();
+        OM.AppItemSelect.clear();
       },
     };
     OM.map.Cmd.show_or_hide_completed = { label: "", execute: () => toggleShown() };

@@ -10,7 +10,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, ui } from "../../framework/index";
-import { disposeAll, optionalFunction, optionalMember, type Disposer } from "../../framework/module-support";
+import { disposeAll, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import { isInOperationBatch, runInOperationBatchSynchronously } from "../../model/undo";
@@ -26,7 +26,7 @@ const LEGACY_TODO = "check";
 export const isTodo = (item: Item): boolean => item.layoutMode === TODO || item.layoutMode === LEGACY_TODO;
 export const isTodoAvailable = (item: Item): boolean => mayTake(item, TODO);
 
-const featureOn = (code: string): boolean => Boolean(optionalFunction(OM, "Features", "on")?.(code));
+const featureOn = (code: string): boolean => OM.Features.on(code);
 
 /** `toggleTodoMode` over the selection: bullets when every item is a to-do, else to-dos where allowed. */
 export function toggleTodoMode(items: readonly Item[]): void {
@@ -64,7 +64,7 @@ export const TodoCheckbox = observer(function TodoCheckbox({ item }: { item: Ite
         checked={completed}
         aria-label={completed ? "Uncomplete" : "Complete"}
         disabled={item.isReadOnly()}
-        onChange={() => void optionalFunction(OM, "Complete", "toggle")?.(item)}
+        onChange={() => void OM.Complete.toggle(item)}
       />
     </label>
   );
@@ -105,7 +105,7 @@ export const todoModule: ModuleRecord = {
         return hintOf("toggle_todo");
       },
       available: (context) => {
-        if (optionalMember(OM, "AppItemSelect", "readOnly") === true) return false;
+        if (OM.AppItemSelect.readOnly === true) return false;
         return commandItems(context).some(isTodoAvailable);
       },
       execute: (context) => toggleTodoLayout(commandItems(context)),

@@ -14,7 +14,6 @@ import { autoUpdate, computePosition, flip, offset, type Middleware } from "@flo
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { OM } from "../../framework/index";
-import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Clock } from "lucide-react";
 import { addIcons, Icon } from "../../framework/ui/icons";
@@ -549,8 +548,7 @@ function LocationPickerSheet({ props, children }: { props: LocationPickerProps; 
 export function createInLocation(location: PickerLocation, name: string, withEmptyChild = true): Item | undefined {
   const parent = resolveLocation(location);
   if (!parent) return undefined;
-  const defaultIn = optionalFunction(OM, "Priority", "defaultIn");
-  const priority = typeof defaultIn === "function" ? Number(defaultIn(parent)) || 0 : 0;
+  const priority = OM.Priority.defaultIn(parent);
   const [made] = parent.createUnder([{ nm: escapeMarkupText(name) }], priority);
   if (made && withEmptyChild) made.createUnder([{ nm: "" }], 0);
   recentLocations().add(parent.id);

@@ -5,7 +5,6 @@
  * matched word starts of its name in bold and underlined.
  */
 import { config, OM } from "../../framework/index";
-import { optionalMember } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { escapeMarkupText } from "../../model/text/escape";
 import { markupToPlainText } from "../../model/text/plain-text";
@@ -144,7 +143,7 @@ export function scoreNoteMatch(patterns: readonly RegExp[], item: Item): MatchRe
 }
 
 /** Completed items are hidden from the outline now (the completion module is not built yet). */
-export const completedHidden = (): boolean => optionalMember(OM, "Complete", "userShown") === false;
+export const completedHidden = (): boolean => OM.Complete.userShown === false;
 
 export function completedOrBelowCompleted(item: Item): boolean {
   for (let at: Item | null | undefined = item; at; at = at.parent) if (at.isCompleted) return true;
