@@ -42,7 +42,7 @@ scenario("a tag renamed in 700 items while one of them is being typed into keeps
   const left = await page.evaluate(() => OM.AppTagIndex.autocomplete({ prefix: "#proj" }).map((entry) => [entry.tag, entry.count]));
   assert.deepEqual(left, [["#project", 700]]);
   await waitSynced(page);
-}, {}, { todo: "known open fault: typing right after a long rename's last batch is sometimes lost (about one run in two under load)" });
+});
 
 scenario("the tag editor renames and deletes a tag from the chevron and from the tag menu's pencil", async ({ page, screenshot }) => {
   await openApp(page);

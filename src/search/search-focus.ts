@@ -70,6 +70,9 @@ export class SearchFocus {
       if (taken) callOptional(OM, "AppClientViewState", "restoreClientViewState", taken);
       return;
     }
+    // The box takes the focus a tick later; what was typed in the row is kept in its item now,
+    // so nothing read or sent in between misses it.
+    if (focusedContent()) callOptional(OM, "Editor", "saveFocused");
     this.focusViewState = callOptional(OM, "AppClientViewState", "saveClientViewState", {
       scrollPosition: true,
       editingContentText: false,
