@@ -265,3 +265,5 @@ boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),
   import("../outline/editor/date-module"),
 );
+// A Ctrl-click (Option-click on a Mac) on a date searches for it.
+boot(import("../outline/editor/date-module").then((module) => module.dateClickToSearch));

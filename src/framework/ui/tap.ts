@@ -92,15 +92,19 @@ export function tapHandler(selector: string, handler: TapHandler, mark = true, o
   return () => disposers.forEach((dispose) => dispose());
 }
 
-/** On touch layouts a tap handler; on every layout, when `event` is given, a delegated click handler. */
-export function clickOrTapHandler(selector: string, { event }: { event?: (domEvent: Event) => unknown }, touch = platform().touchLayout): Disposer {
+/**
+ * On touch layouts a tap handler; on every layout, when `event` is given, a delegated click
+ * handler. With `capture` the click handler runs before the delegated handlers of the bubbling
+ * phase, so it may stop them.
+ */
+export function clickOrTapHandler(selector: string, { event, capture = false }: { event?: (domEvent: Event) => unknown; capture?: boolean }, touch = platform().touchLayout): Disposer {
   const disposers: Disposer[] = [];
   if (!event) return () => {};
   if (touch) disposers.push(tapHandler(selector, (domEvent) => event(domEvent)));
   disposers.push(
     listen<MouseEvent>(document, "click", (domEvent) => {
       if (domEvent.target instanceof Element && domEvent.target.closest(selector)) event(domEvent);
-    }),
+    }, capture),
   );
   return () => disposers.forEach((dispose) => dispose());
 }

@@ -25,6 +25,7 @@ import { Ban, CalendarRange, Moon, Sun } from "lucide-react";
 import { DatePopupLauncher, openDatePopupOnTrigger, openDatePopupOnPill } from "./date-popup";
 import { DateCalendar, type DateCalendarProps } from "./date-picker";
 import { referenceTime } from "../../sync/server-time";
+import { datesHelperGroup, registerDateSearchNodes, registerHasDateNode, setDateSearchEnvironment, useTreeSearchForDates } from "../../text/date-search-nodes";
 
 type Item = ProjectTreeObject;
 
@@ -204,19 +205,26 @@ let disposers: Disposer[] = [];
 const dates: ModuleRecord = {
   name: "dates",
   config: () => ({
+    "search-box.helpers.dates": datesHelperGroup,
     "editor.input.date-autocomplete": dateAutocompleteInputHook,
     "editor.input.date-popup": (event: unknown, next: (value?: unknown) => unknown) =>
       datesOn() && openDatePopupOnTrigger(event, launcher()) ? undefined : next(event),
   }),
-  patch: () => ({ mobile_selection: { target: { dates: touchSelectionTarget } } }),
+  patch: () => ({
+    mobile_selection: { target: { dates: touchSelectionTarget } },
+    inline_search: { iterator: { dates: useTreeSearchForDates } },
+  }),
   register() {
     disposeAll(disposers);
     publish(OM.Date as object, dateApi as object);
     addIcons({ "sun-bright": Sun, moon: Moon, "calendar-week": CalendarRange, ban: Ban });
     setCaretDetection({ parser: { parse: (text, reference) => inlineDateParser().parse(text, reference) }, referenceTime });
+    setDateSearchEnvironment({ rangeParse: (text) => rangeDateParser().parse(text, referenceTime()), now: () => referenceTime(), guess: (text) => dateApi.guess(text) });
+    disposers.push(registerDateSearchNodes());
     OM.map.Cmd.add_date = addDateCommand;
     OM.map.Cmd.delete_dates = deleteDatesCommand;
     disposers = [
+      ...disposers,
       pipe.middleware("editor:key-down", (value, next) => {
         closeAutocompleteFlyout();
         return next(value);
@@ -240,11 +248,66 @@ const dates: ModuleRecord = {
     const stop = autorun(() => {
       style.textContent = datesOn() ? POINTER_RULE : "";
     });
-    disposers.push(stop, () => style.remove());
+    disposers.push(stop, () => style.remove(), registerHasDateNode());
   },
   dispose() {
     disposeAll(disposers);
     disposers = [];
+  },
+};
+
+// -- click to search -----------------------------------------------------------------------------
+
+/** The modifier of a click that searches for the date: Option alone on a Mac keyboard, else Control alone. */
+export function searchModifierDown(event: Pick<MouseEvent, "ctrlKey" | "altKey" | "metaKey" | "shiftKey">, mac = platform().macKeyboard): boolean {
+  if (mac) return event.altKey && !event.metaKey && !event.ctrlKey && !event.shiftKey;
+  return event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey;
+}
+
+const MARKUP_DAY_FORMAT = "ddd, MMM D, YYYY";
+
+/** The search text of a date element: its day, or its two days joined as a range, in the markup format without time. */
+export function dateSearchText(element: Pick<Element, "getAttribute">): string | undefined {
+  const read = (name: string): number => Number(element.getAttribute(name) ?? NaN);
+  const day = (year: number, month: number, date: number): Date | undefined => {
+    if (![year, month, date].every(Number.isFinite)) return undefined;
+    const value = new Date(2000, month - 1, date);
+    value.setFullYear(year);
+    return value;
+  };
+  const start = day(read("startyear"), read("startmonth"), read("startday"));
+  if (!start) return undefined;
+  const endDay = read("endday");
+  const end = Number.isFinite(endDay) && endDay !== 0 ? day(read("endyear"), read("endmonth"), endDay) : undefined;
+  const formats = OM.Date as unknown as DisplayFormats & { format?(date: Date, format: string): string };
+  if (end) return typeof formats.formatRange === "function" ? formats.formatRange([start, end], { format: MARKUP_DAY_FORMAT }) : rangeText([start, end]);
+  return typeof formats.format === "function" ? formats.format(start, MARKUP_DAY_FORMAT) : rangeText([start]);
+}
+
+/** A click (or tap) on a date with the search modifier searches the current place for that date. */
+export function searchForClickedDate(event: Event): void {
+  if (!(event instanceof MouseEvent) || !searchModifierDown(event)) return;
+  const time = event.target instanceof Element ? event.target.closest("time") : null;
+  if (!time) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const text = dateSearchText(time);
+  if (text) OM.Search?.withValue?.(text);
+}
+
+let clickDisposers: Disposer[] = [];
+
+/** Module "date.click-to-search": Ctrl-click (Option-click on a Mac) on a date searches for it. */
+export const dateClickToSearch: ModuleRecord = {
+  name: "date.click-to-search",
+  boot() {
+    disposeAll(clickDisposers);
+    // Ahead of the date's own handlers (the popup), which a search click must not reach.
+    clickDisposers = [clickOrTapHandler("time", { event: searchForClickedDate, capture: true })];
+  },
+  dispose() {
+    disposeAll(clickDisposers);
+    clickDisposers = [];
   },
 };
 

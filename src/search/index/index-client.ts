@@ -417,11 +417,15 @@ function treeSearchRow(query: string, item: Item, ignoreCompleted: boolean): Loc
   const result = parsed?.matches(item);
   if (parsed && !result?.matches) return null;
   const text = item.nameInPlainText;
-  const ranges = (result?.nameMatches ?? []) as ReadonlyArray<{ start?: number; end?: number; index?: number; length?: number }>;
+  // The query's own ranges in the name are marked; a match by a property (a date) marks none.
+  let ranges: ReadonlyArray<{ start: number; end: number }> = [];
+  try {
+    ranges = parsed?.getMatchingRanges(text) ?? [];
+  } catch {
+    ranges = [];
+  }
   const marked = new Uint8Array(text.length);
-  for (const range of ranges) {
-    const start = range.start ?? range.index ?? 0;
-    const end = range.end ?? start + (range.length ?? 0);
+  for (const { start, end } of ranges) {
     for (let at = Math.max(0, start); at < Math.min(text.length, end); at++) marked[at] = 1;
   }
   const parts = markedParts(text, marked);

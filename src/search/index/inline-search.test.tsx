@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM } from "../../framework/index";
 import idModule from "../../model/items/id-module";
 import { createIndexWorker, type WorkerMessage } from "./search-index";
-import { indexStatus, resetIndexForTests, startIndexBuild, type WorkerLike } from "./index-client";
+import { indexStatus, resetIndexForTests, startIndexBuild, treeSearchSource, type WorkerLike } from "./index-client";
+import { SearchQuery } from "../../model/search/search-query";
+import { treeSearchApi } from "../tree-search";
+import { SearchText } from "./search-text";
 import { useLazyMatchingLocationsByFilter } from "./inline-search";
 import { buildOutline } from "../test-outline";
 
@@ -65,5 +68,31 @@ describe("a view's rows", () => {
     const { result, rerender } = renderHook(({ filter }) => useLazyMatchingLocationsByFilter(filter, { batchSize: 5 }), { initialProps: { filter: "item" } });
     rerender({ filter: "item 07" });
     await waitFor(() => expect(result.current[0].map((row) => row.text)).toEqual(["item 07"]));
+  });
+});
+
+describe("the tree search's rows", () => {
+  it("marks the query's own ranges in the name, and nothing for a property match", async () => {
+    const searchBefore = OM.Search;
+    const treeSearchBefore = (OM as unknown as Record<string, unknown>).TreeSearch;
+    buildOutline(["said \"hello there\" twice", "hello alone", "has a note"]);
+    OM.Search = { ...OM.Search, parseQuery: (text: string) => new SearchQuery(text) };
+    (OM as unknown as Record<string, unknown>).TreeSearch = treeSearchApi;
+    try {
+      const rows = async (query: string) => {
+        const source = treeSearchSource(query, false);
+        const found: Array<{ text: string; marked: string[] }> = [];
+        for (let step = await source.iterator.next(); !step.done; step = await source.iterator.next()) {
+          const row = source.toSearchResult(new SearchText(query), step.value);
+          if (row) found.push({ text: row.text, marked: (row.parts ?? []).filter((part) => part.match).map((part) => part.text) });
+        }
+        return found;
+      };
+      expect(await rows('"hello there"')).toEqual([{ text: 'said "hello there" twice', marked: ["hello there"] }]);
+      expect(await rows("alone")).toEqual([{ text: "hello alone", marked: ["alone"] }]);
+    } finally {
+      OM.Search = searchBefore;
+      (OM as unknown as Record<string, unknown>).TreeSearch = treeSearchBefore;
+    }
   });
 });
