@@ -41,7 +41,8 @@ export function pageCsp(scriptHashes: readonly string[]): string {
     "media-src 'self' data: blob: https:",
     "font-src 'self' data:",
     "connect-src 'self' https:",
-    "frame-src 'self' https:",
+    // The export dialog previews its file from an object address, in a frame without any rights.
+    "frame-src 'self' https: blob:",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",

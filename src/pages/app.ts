@@ -71,6 +71,7 @@ import { lazyOutlineModules, outlineModules, outlineMenusReady } from "../outlin
 import { guiMirrors } from "../outline/mirrors-dialog";
 import { guiFilePreviews } from "../outline/file-preview";
 import filesModule from "../files/attachments";
+import { lazyFileModules } from "../files/index";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
 import coreFacade from "../search/core-facade";
@@ -235,6 +236,8 @@ boot(
   // "((" completion and the Mirror command, through the same picker.
   import("../outline/editor/mirror-completion"),
 );
+// The output formats, the Export dialog and command, copy and cut of items, and Markdown.
+boot(...lazyFileModules());
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes, node shortcuts, edge autoscroll and the touch

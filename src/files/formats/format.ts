@@ -1,0 +1,233 @@
+/**
+ * The format registry (`OM.Format`): writers registered under "format.types.<type>" turn items,
+ * with a function that says which children to include, into a lazy sequence of text chunks.
+ * Chunks pass through the transforms of "format.post_format" on their way to the output, and
+ * nothing is written until the output pulls. Also the helpers every writer shares: the numbering
+ * rule, the table test, the rendered HTML of a name or note, and a walk that keeps its own stack,
+ * so outlines nested without limit are written without deep recursion.
+ */
+import { OM, config } from "../../framework/index";
+import type { ModuleRecord } from "../../framework/boot";
+import { publish } from "../../framework/module-support";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { ContentText } from "../../model/text/content-text";
+
+export type Item = ProjectTreeObject;
+/** The ordered children to write below an item; the caller decides what is visible. */
+export type ChildrenOf = (item: Item) => readonly Item[];
+export type Chunks = Iterable<string>;
+
+export interface Writer {
+  save(items: readonly Item[], childrenOf: ChildrenOf): Chunks;
+}
+
+export interface Output {
+  write(chunks: Chunks): unknown;
+}
+
+/** Collects every chunk into `text` at once. */
+export class StringOutput implements Output {
+  text = "";
+  write(chunks: Chunks): void {
+    for (const chunk of chunks) this.text += chunk;
+  }
+}
+
+export interface FormatApi {
+  StringOutput: typeof StringOutput;
+  as(output: Output, type: string, items: readonly Item[], childrenOf?: ChildrenOf): void;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    Format: FormatApi;
+  }
+}
+
+const ownChildren: ChildrenOf = (item) => item.children;
+
+export function writerOf(type: string): Writer {
+  const writer = config.raw(`format.types.${type}`) as Writer | undefined;
+  if (!writer || typeof writer.save !== "function") {
+    throw new Error(`Cannot format items as "${type}": such type isn't registered.\nMake sure that "${type}" is configred in 'OM.Format.Config.types'.`);
+  }
+  return writer;
+}
+
+type ChunkTransform = { pipe(value: unknown, terminal: (value: unknown) => unknown): unknown } | undefined;
+
+const asIs = (value: unknown): unknown => value;
+
+function* transformed(chunks: Chunks, transforms: ChunkTransform): Generator<string> {
+  for (const chunk of chunks) yield transforms ? String(transforms.pipe(chunk, asIs)) : chunk;
+}
+
+/** Hands the output the writer's chunks, each after "format.post_format"; a failing transform ends the sequence with its error. */
+export function formatAs(output: Output, type: string, items: readonly Item[], childrenOf: ChildrenOf = ownChildren): void {
+  const writer = writerOf(type);
+  const transforms = config.raw("format.post_format") as ChunkTransform;
+  const hasTransforms = transforms !== undefined && typeof transforms.pipe === "function";
+  output.write(transformed(writer.save(items, childrenOf), hasTransforms ? transforms : undefined));
+}
+
+// -- shared rules ----------------------------------------------------------------------------------
+
+/** Feature switches read once per written document (they cannot change within one turn). */
+export interface WriteFlags {
+  numbered: boolean;
+  tables: boolean;
+}
+
+export function writeFlags(): WriteFlags {
+  const features = OM.Features as Partial<typeof OM.Features>;
+  const on = (code: string) => typeof features.on === "function" && features.on(code);
+  return { numbered: on("numbered_list"), tables: on("table") };
+}
+
+const layoutOf = (item: Item): string | null => item.layoutMode ?? null;
+
+export function isNumbered(item: Item, flags: WriteFlags): boolean {
+  return flags.numbered && layoutOf(item) === "numbered";
+}
+
+/** Numbers of the children of parents already counted in one written document. */
+export type NumberCache = WeakMap<object, Map<Item, number>>;
+
+/**
+ * The numbers of a parent's children, in one pass: an item's own start when it has one; else 1
+ * plus, walking back over the numbered potentially visible siblings before it (the search
+ * ignored), one for each, where the first that carries a non-zero start adds that start instead
+ * and ends the walk. So after a sibling that starts at 5 come 6 and 7.
+ */
+function numbersOfSiblings(siblings: readonly Item[]): Map<Item, number> {
+  const numbers = new Map<Item, number>();
+  let run = 0;
+  for (const sibling of siblings) {
+    if (!sibling.isPotentiallyVisible({ ignoreSearch: true })) continue;
+    const start = sibling.metadata?.numbered_start;
+    numbers.set(sibling, typeof start === "number" ? start : 1 + run);
+    if (layoutOf(sibling) !== "numbered") run = 0;
+    else run = typeof start === "number" && start !== 0 ? start : 1 + run;
+  }
+  return numbers;
+}
+
+/** The number shown for a numbered item. */
+export function numberedStart(item: Item, cache?: NumberCache): number {
+  const own = item.metadata?.numbered_start;
+  if (typeof own === "number") return own;
+  const key: object = item.parent ?? item;
+  let numbers = cache?.get(key);
+  if (!numbers) {
+    numbers = numbersOfSiblings(item.parent ? item.siblings : [item]);
+    cache?.set(key, numbers);
+  }
+  const found = numbers.get(item);
+  if (found !== undefined) return found;
+  // Hidden itself: count from the siblings before it.
+  let run = 0;
+  for (let at = item.getPreviousPotentiallyVisibleSibling(true); at && layoutOf(at) === "numbered"; at = at.getPreviousPotentiallyVisibleSibling(true)) {
+    const start = at.metadata?.numbered_start;
+    if (typeof start === "number" && start !== 0) {
+      run += start;
+      break;
+    }
+    run += 1;
+  }
+  return 1 + run;
+}
+
+export function isTable(item: Item, flags: WriteFlags): boolean {
+  if (!flags.tables || layoutOf(item) !== "table") return false;
+  const layouts = OM.Layouts as Partial<typeof OM.Layouts>;
+  return typeof layouts.canRender !== "function" || layouts.canRender("table", item);
+}
+
+/** The rows of a table (its included children) with their cells (a row's included children). */
+export function tableRows(table: Item, childrenOf: ChildrenOf): { rows: Array<readonly Item[]>; width: number } {
+  const rows: Array<readonly Item[]> = [];
+  let width = 0;
+  for (const row of childrenOf(table)) {
+    if (row.parent !== table) continue;
+    const cells = childrenOf(row).filter((cell) => cell.parent === row);
+    rows.push(cells);
+    width = Math.max(width, cells.length);
+  }
+  return { rows, width };
+}
+
+export const hasVisibleText = (plain: string): boolean => /\S/.test(plain);
+
+/** The clipboard id: the short id, after the tree root's short id and ":" in another tree; empty without a tree. */
+export function clipboardId(item: Item): string {
+  return item.projectReference?.getUniqueIdentifierWithTruncatedProjectIds() ?? "";
+}
+
+const escapeHtmlText = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\u00A0/g, "&nbsp;");
+
+/**
+ * The rendered rich text serialised as HTML: the span.innerContentContainer around the formatted
+ * text, or "" for an empty text. Plain text is escaped as the serialiser would escape it, without
+ * building elements; formatted text is rendered (it needs a document).
+ */
+export function renderedHtml(content: ContentText): { outer: string; inner: string } {
+  if (content.isEmpty()) return { outer: "", inner: "" };
+  if (content.string.isPlain()) {
+    const inner = escapeHtmlText(content.string.text);
+    return { outer: `<span class="innerContentContainer">${inner}</span>`, inner };
+  }
+  const rendered = content.getContentFragment();
+  if (rendered instanceof DocumentFragment) {
+    const holder = document.createElement("div");
+    holder.append(rendered);
+    return { outer: holder.innerHTML, inner: holder.innerHTML };
+  }
+  return { outer: rendered.outerHTML, inner: rendered.innerHTML };
+}
+
+/** The rendered text's DOM (for the Markdown writer), or null when the text is plain. */
+export function renderedNodes(content: ContentText): Node | null {
+  if (content.isEmpty() || content.string.isPlain()) return null;
+  return content.getContentFragment();
+}
+
+// -- the walk ---------------------------------------------------------------------------------------
+
+/**
+ * A depth-first walk that keeps its own stack. `visit` writes an item's opening and answers the
+ * children to walk below it (with the frame state they get) and the chunks to write after them;
+ * `leave` writes what closes a list of siblings. Chunks are produced only as they are pulled.
+ */
+export interface WalkSteps<S> {
+  visit(item: Item, state: S, index: number, siblings: readonly Item[]): { chunks: string[]; children?: readonly Item[]; childState?: S; after?: string[] };
+  leave?(state: S): string[];
+}
+
+export function* walk<S>(items: readonly Item[], state: S, steps: WalkSteps<S>): Generator<string> {
+  const stack: Array<{ items: readonly Item[]; index: number; state: S; after: string[] | undefined }> = [{ items, index: 0, state, after: undefined }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.after) {
+      yield* frame.after;
+      frame.after = undefined;
+    }
+    if (frame.index >= frame.items.length) {
+      stack.pop();
+      if (steps.leave) yield* steps.leave(frame.state);
+      continue;
+    }
+    const index = frame.index++;
+    const step = steps.visit(frame.items[index]!, frame.state, index, frame.items);
+    yield* step.chunks;
+    frame.after = step.after;
+    if (step.children && step.children.length > 0) stack.push({ items: step.children, index: 0, state: step.childState as S, after: undefined });
+  }
+}
+
+/** Module "format": `OM.Format`. */
+export const formatModule: ModuleRecord = {
+  name: "format",
+  register() {
+    publish(OM.Format, { StringOutput, as: formatAs } satisfies FormatApi);
+  },
+};
