@@ -26,7 +26,8 @@ const focused = (page: Page) =>
 /** Presses Tab until the focus is on the control of the name; fails after a number of presses. */
 async function tabTo(page: Page, name: string, key: "Tab" | "Shift+Tab" = "Tab"): Promise<void> {
   const seen: string[] = [];
-  for (let press = 0; press < 15; press++) {
+  // The whole page's cycle: the left bar's rows each have an expand button besides their link.
+  for (let press = 0; press < 30; press++) {
     await page.keyboard.press(key);
     const now = await focused(page);
     seen.push(now.name);

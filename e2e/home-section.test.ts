@@ -33,3 +33,27 @@ scenario("the Home section lists the top-level items, its title leads home, and 
   assert.equal(await page.evaluate((id) => OM.Item.nameOf(id), created), "");
   await screenshot("home-section-new-node");
 });
+
+scenario("a Home row expands into its children in the bar only, a child row leads there, and the expansion outlives a reload", async ({ page, screenshot }) => {
+  await openApp(page);
+  const [garden] = await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "Garden plans" }], 0));
+  const [seeds] = await page.evaluate((id) => OM.Item.createUnder(id, [{ nm: "Seeds to buy" }, { nm: "Tools" }], 0), garden!);
+  const section = page.locator('.leftBar__section:has(.leftBar__homeTitle)');
+  const row = section.locator(".leftBar__row", { hasText: "Garden plans" });
+  await row.waitFor();
+  assert.equal(await section.locator(".leftBar__rowLabel", { hasText: "Seeds to buy" }).count(), 0);
+  await row.getByRole("button", { name: "Expand Garden plans" }).click();
+  const child = section.locator(".leftBar__row[data-depth='1']", { hasText: "Seeds to buy" });
+  await child.waitFor();
+  assert.deepEqual(await section.locator(".leftBar__row[data-depth='1'] .leftBar__rowLabel").allInnerTexts(), ["Seeds to buy", "Tools"]);
+  // The outline's own row stays collapsed.
+  assert.equal(await page.evaluate((id) => OM.Item.find(id)!.projectTree!.projectIdIsExpanded(id), garden!), false);
+  await screenshot("home-section-expanded");
+
+  await child.locator(".leftBar__rowLabel").click();
+  await page.waitForFunction((id) => OM.Item.zoomed?.id === id, seeds!);
+  await page.reload();
+  await section.locator(".leftBar__row[data-depth='1']", { hasText: "Tools" }).waitFor();
+  await section.getByRole("button", { name: "Collapse Garden plans" }).click();
+  await section.locator(".leftBar__row[data-depth='1']").first().waitFor({ state: "detached" });
+});

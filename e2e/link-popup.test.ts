@@ -127,3 +127,37 @@ scenario("a suggest menu opens at the caret and an option is chosen by keyboard"
   assert.equal(await page.locator(`.project[projectid="${id}"]`).count(), 1, "Enter chose the option and did not split the row");
   await page.waitForFunction((itemId) => OM.Item.nameOf(itemId) === "Ping @Alan", id, { timeout: 3_000 });
 });
+
+scenario("a hovered link shows a chevron that opens its popup; it goes once the pointer leaves the link", async ({ page, screenshot }) => {
+  await openApp(page);
+  const [id] = await createItems(page, [{ nm: 'See <a href="https://example.org/guide">the guide</a> first' }]);
+  await page.waitForFunction(() => Boolean(OM.map.UiRoots["editor-links.mouse"]));
+  const link = page.locator(`.project[projectid="${id}"] > .name > .content a`);
+  await link.hover();
+  const chevron = page.locator(".linkTeaser__hit");
+  await chevron.waitFor();
+  // At the link's right end, just above its bottom.
+  const [linkBox, chevronBox] = [await link.boundingBox(), await chevron.boundingBox()];
+  assert.ok(linkBox && chevronBox && Math.abs(chevronBox.x - (linkBox.x + linkBox.width)) < 4, JSON.stringify({ linkBox, chevronBox }));
+  await screenshot("link-teaser");
+
+  // Leaving the link for the chevron keeps it; pressing it opens the popup on the link.
+  await chevron.hover();
+  await page.waitForTimeout(300);
+  await chevron.dispatchEvent("mousedown");
+  const popup = page.locator(".linkPopup");
+  await popup.waitFor();
+  assert.equal(await popup.locator("input").first().inputValue(), "the guide");
+  assert.equal(await popup.locator("input").nth(1).inputValue(), "https://example.org/guide");
+  await chevron.waitFor({ state: "detached" });
+  await screenshot("link-teaser-popup");
+  await page.keyboard.press("Escape");
+  await popup.waitFor({ state: "detached" });
+  assert.equal(await storedName(page, id!), 'See <a href="https://example.org/guide">the guide</a> first');
+
+  // Elsewhere on the page the chevron goes after its short delay.
+  await link.hover();
+  await chevron.waitFor();
+  await page.mouse.move(5, 600);
+  await chevron.waitFor({ state: "detached" });
+});

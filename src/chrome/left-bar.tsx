@@ -12,13 +12,17 @@
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { config, OM, ui } from "../framework/index";
-import { publish } from "../framework/module-support";
+import { disposeAll, listen, publish, type Disposer } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import { Icon } from "../framework/ui/icons";
-import type { Location } from "../outline/location";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { getProjectTreeByRootProjectId } from "../model/tree-registry";
+import { Location } from "../outline/location";
+
+type Item = ProjectTreeObject;
 
 export const LEFT_BAR_WIDTH = 240;
 const OPEN_KEY = "leftBar.open";
@@ -27,6 +31,12 @@ const FOLDED_KEY = "leftBar.folded";
 export interface FilesListNode {
   location: Location;
   depth: number;
+  /** Expanded in this list's context. */
+  isExpanded: boolean;
+  /** The item exists and has no children that could show. */
+  noChildren: boolean;
+  /** The expansion context of the row. */
+  context: readonly string[];
 }
 
 export interface FilesListProps {
@@ -150,19 +160,128 @@ function controlComponent(name: string): ((props: Record<string, unknown>) => Re
   }
 }
 
-const FileRow = observer(function FileRow({ location, depth, context }: { location: Location; depth: number; context: readonly string[] }): ReactNode {
+/** Px per level of depth. */
+export const LEFT_BAR_INDENT = 12;
+/** About the height of one row, for the number of rows drawn. */
+const ROW_ESTIMATE = 32;
+const LIMIT_MARGIN = 100;
+const LIMIT_HYSTERESIS = 40;
+
+/** The context of a row's expansion: the list's own plus the row's location below the first level, one shared path deeper down. */
+const rowContext = (context: readonly string[], location: Location): readonly string[] => (context.length < 3 ? [...context, location.uniqueId] : context);
+
+const couldShow = (child: Item): boolean => child.isPotentiallyVisible({ ignoreSearch: true });
+
+/**
+ * The rows of a list of locations with their expanded children, depth first, at most `limit`
+ * of them: a location whose item is completed while completed items are hidden is left out.
+ */
+export function flattenLeftBarLocations(locations: readonly Location[], context: readonly string[], limit: number, depth = 0, counter = { left: limit }): FilesListNode[] {
+  const nodes: FilesListNode[] = [];
+  for (const location of locations) {
+    if (counter.left <= 0) break;
+    const item = location.toItem();
+    if (item && item.isCompleted && !completedShown()) continue;
+    const path = rowContext(context, location);
+    const tree = getProjectTreeByRootProjectId(location.projectTreeRootProjectId);
+    const expanded = Boolean(tree && item && !location.hasSearch() && tree.projectIdIsExpanded(item.id, path));
+    // A collapsed mirror's children are not built for this: its original's tell.
+    const noChildren = Boolean(item) && !(item!.children.some(couldShow) || item!.toDestination().children.some(couldShow));
+    nodes.push({ location, depth, isExpanded: expanded, noChildren, context: path });
+    counter.left--;
+    const children = expanded && item ? item.initChildrenIfNeeded().filter(couldShow) : [];
+    if (children.length > 0) {
+      const below = children.map((child) => new Location(child.id, { projectTreeRootProjectId: child.projectTree?.rootProject.id ?? location.projectTreeRootProjectId }));
+      nodes.push(...flattenLeftBarLocations(below, path, limit, depth + 1, counter));
+    }
+  }
+  return nodes;
+}
+
+/** No name, no note, no children: nothing to show in the bar. */
+const isEmptyItem = (item: Item): boolean => !item.hasName && !item.hasNote && item.children.length === 0;
+
+function completedShown(): boolean {
+  return OM.Complete?.shown !== false;
+}
+
+/** Expands or collapses the row's item in its context, its children built first for a mirror. */
+export function toggleRowExpansion(node: Pick<FilesListNode, "location" | "isExpanded" | "context">): void {
+  const item = node.location.toItem();
+  const tree = getProjectTreeByRootProjectId(node.location.projectTreeRootProjectId);
+  if (!item || !tree) return;
+  if (!node.isExpanded) item.initChildrenIfNeeded();
+  tree.setExpandedForProjectIds([item.id], !node.isExpanded, node.context);
+  runInAction(() => state.version++);
+}
+
+/**
+ * How many rows a list draws: what fits below its first row in the bar's scroller plus a margin,
+ * changed only when the new count differs by more than the hysteresis.
+ */
+function useRenderLimit(ruler: React.RefObject<HTMLDivElement | null>): number {
+  const [limit, setLimit] = useState(LIMIT_MARGIN);
+  useEffect(() => {
+    const element = ruler.current;
+    const scroller = element?.closest<HTMLElement>(".scroller");
+    const measure = () => {
+      if (!element || !scroller) return;
+      // The ruler's place in the scroller's content.
+      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const visible = Math.max(0, scroller.scrollTop + scroller.offsetHeight - top);
+      const next = Math.ceil(visible / ROW_ESTIMATE) + LIMIT_MARGIN;
+      setLimit((current) => (Math.abs(next - current) > LIMIT_HYSTERESIS ? next : current));
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    scroller?.addEventListener("scroll", measure, { passive: true });
+    return () => {
+      window.removeEventListener("resize", measure);
+      scroller?.removeEventListener("scroll", measure);
+    };
+  }, [ruler]);
+  return limit;
+}
+
+const FileRow = observer(function FileRow({ node, listContext }: { node: FilesListNode; listContext: readonly string[] }): ReactNode {
   void state.version;
+  const { location, depth } = node;
   const item = location.toItem();
   const name = location.getNameText() || "Untitled";
   const current = location.current;
   const touch = platform().touchLayout;
   const displayable = Boolean(item?.isDisplayable());
+  const arrow = displayable && !location.hasSearch();
+  const readOnly = Boolean(item?.isReadOnly());
+  const completed = Boolean(item?.isCompleted);
   return (
     <div
-      className={["leftBar__row", current ? "leftBar__row--current" : "", touch ? "leftBar__row--touch" : ""].filter(Boolean).join(" ")}
-      style={{ paddingLeft: 12 + depth * 16 }}
+      className={["leftBar__row", current ? "leftBar__row--current" : "", touch ? "leftBar__row--touch" : "", completed ? "leftBar__row--completed" : "", node.noChildren ? "leftBar__row--leaf" : ""].filter(Boolean).join(" ")}
+      style={{ paddingLeft: LEFT_BAR_INDENT * (touch ? depth : depth + 1) }}
       data-unique-id={location.uniqueId}
+      data-depth={depth}
     >
+      {arrow ? (
+        <button
+          type="button"
+          className={`leftBar__rowArrow${node.isExpanded ? " leftBar__rowArrow--expanded" : ""}`}
+          aria-expanded={node.noChildren ? undefined : node.isExpanded}
+          aria-label={node.isExpanded ? `Collapse ${name}` : `Expand ${name}`}
+          disabled={node.noChildren}
+          style={{ visibility: node.noChildren && readOnly ? "hidden" : undefined }}
+          onClick={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            toggleRowExpansion(node);
+          }}
+        >
+          <Icon icon="chevron-right" size="sm" />
+        </button>
+      ) : location.hasSearch() ? (
+        <span className="leftBar__rowSearch" aria-hidden="true">
+          <Icon icon="search" pack="fas" size="sm" />
+        </span>
+      ) : null}
       <a
         className="leftBar__rowLink"
         href={location.getUrl()}
@@ -174,14 +293,14 @@ const FileRow = observer(function FileRow({ location, depth, context }: { locati
           if (touch) setOpen(false);
         }}
       >
-        <span className="leftBar__rowBullet" aria-hidden="true" />
+        {arrow ? null : <span className="leftBar__rowBullet" aria-hidden="true" />}
         <span className="leftBar__rowLabel">{rowLabel(location, name)}</span>
       </a>
       {displayable ? (
         <span className="leftBar__rowControls">
           {controlNames().map((control) => {
             const Control = controlComponent(control);
-            return Control ? <Control key={control} location={location} depth={depth} context={context} /> : null;
+            return Control ? <Control key={control} location={location} depth={depth} context={listContext} /> : null;
           })}
         </span>
       ) : null}
@@ -189,19 +308,25 @@ const FileRow = observer(function FileRow({ location, depth, context }: { locati
   );
 });
 
-/** The rows of the locations, skipping those whose item is gone or has no row. */
+/** The rows of the locations and of their expanded children, skipping those whose item is gone, empty or has no row. */
 export const FilesList = observer(function FilesList({ locations, context, children }: FilesListProps): ReactNode {
   void state.version;
+  const ruler = useRef<HTMLDivElement>(null);
+  const limit = useRenderLimit(ruler);
   const rows: ReactNode[] = [];
-  for (const location of locations) {
-    const item = location.toItem();
-    if (!item || !item.isDisplayable()) continue;
-    const key = location.uniqueId;
-    const node = { location, depth: 0 };
-    const rendered = <FileRow key={key} location={location} depth={0} context={context} />;
-    rows.push(children ? <div key={key}>{children({ key, node, rendered })}</div> : rendered);
+  for (const node of flattenLeftBarLocations(locations, context, limit)) {
+    const item = node.location.toItem();
+    if (!item || !item.isDisplayable() || isEmptyItem(item)) continue;
+    const key = `${node.context.join(".")}.${node.location.uniqueId}`;
+    const rendered = <FileRow key={key} node={node} listContext={context} />;
+    rows.push(children ? <div key={key}>{children({ key, node, rendered }) ?? rendered}</div> : rendered);
   }
-  return <div className="leftBar__files">{rows}</div>;
+  return (
+    <div className="leftBar__files">
+      <div ref={ruler} className="leftBar__ruler" aria-hidden="true" />
+      {rows}
+    </div>
+  );
 });
 
 const sectionProps: LeftBarSectionProps = { Section, FilesList };
@@ -242,7 +367,7 @@ const LeftBar = observer(function LeftBar(): ReactNode {
           <Icon icon="bars" size="lg" />
         </button>
       </div>
-      <div className="leftBar__sections" onDragEnd={() => redraw((n) => n + 1)}>
+      <div className="leftBar__sections scroller" onDragEnd={() => redraw((n) => n + 1)}>
         {OM.GuiLeftBar.layout.map((name) => {
           const Component = sectionOf(name);
           return Component ? <Component key={name} {...sectionProps} /> : null;
@@ -251,6 +376,10 @@ const LeftBar = observer(function LeftBar(): ReactNode {
     </nav>
   );
 });
+
+/** The window events after which the bar draws again. */
+export const LEFT_BAR_RERENDER_EVENTS = ["operation.created", "operation.complete_toggled", "operation.delete", "operation.edited", "operation.moved", "operation.undeleted", "operation.metadata_changed"];
+const rerenderDisposers: Disposer[] = [];
 
 export const guiLeftBar: ModuleRecord = {
   name: "gui-left-bar",
@@ -276,8 +405,20 @@ export const guiLeftBar: ModuleRecord = {
   boot() {
     runInAction(() => (state.folded = readFolded()));
     setOpen(readFlag(OPEN_KEY, !platform().touchLayout));
+    // Names, children and completions change the rows: one redraw per frame, however many events.
+    let frame = 0;
+    const schedule = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        runInAction(() => state.version++);
+      });
+    };
+    for (const name of LEFT_BAR_RERENDER_EVENTS) rerenderDisposers.push(listen(window, name, schedule));
+    rerenderDisposers.push(() => cancelAnimationFrame(frame));
   },
   dispose() {
+    disposeAll(rerenderDisposers);
     delete OM.map.UiRoots["gui-left-bar"];
   },
 };

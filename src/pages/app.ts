@@ -211,6 +211,8 @@ boot(
 );
 // The tag colours' popup of the page's layout: the chevron on hover, or the long press on touch.
 boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : import("../outline/editor/tag-colors-mouse"));
+// The chevron on a hovered link that opens its popup, on pointer layouts.
+if (!platform().touchLayout) boot(import("../outline/editor/link-teaser"));
 // The left bar with its sections (the starred places), once the start has drawn the page.
 boot(import("../chrome/left-bar"));
 // The command that switches the full-width page.

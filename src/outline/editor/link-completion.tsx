@@ -13,7 +13,7 @@ import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { Location } from "../location";
 import { Editor } from "./editor-object";
-import { createInLocation, LocationPicker, type PickerLocation } from "./location-picker";
+import type { LocationSearcher } from "./location-picker";
 import type { PopupSignal } from "./popup-responders";
 
 type Item = ProjectTreeObject;
@@ -46,6 +46,13 @@ export function matchEnclosure(before: string, after: string, { left, right }: E
 
 export const LINK_ENCLOSURE: Enclosure = { left: "[[", right: "]]" };
 export const LINK_POPUP = "LINK_COMPLETION_POPUP";
+
+/** What a substring popup reads of its popup: the slot's id, and what it hands to the picker. */
+export interface SubstringPopupStore {
+  popupId: string;
+  analyticsPrefix?: string;
+  searcher?: LocationSearcher;
+}
 
 /** The "[[" … "]]" around the caret of one editor, as the target of the link popup. */
 export class LinkOrCreateSubstring {
@@ -126,51 +133,14 @@ export class LinkOrCreateSubstring {
   }
 }
 
-/** The popup's body for a completion's popup id and target class: the picker over the bracketed text. */
+/** The popup's body for a completion's popup id and target class: the jump-to search's picker over the bracketed text. */
 export function completionPopupBody(popupId: string, Target: typeof LinkOrCreateSubstring): () => ReactNode {
+  const store: SubstringPopupStore = { popupId, analyticsPrefix: Target.enclosure.left === "[[" ? "Link" : "Mirror" };
   return function CompletionPopupBody(): ReactNode {
-    return <PickerOverBrackets popupId={popupId} Target={Target} />;
+    const target = OM.Popups.currentTarget as LinkOrCreateSubstring | undefined;
+    if (!(target instanceof Target) || !OM.Popups.is(popupId)) return null;
+    return OM.InlineSearch.substringPopup?.(store, target) ?? null;
   };
-}
-
-function PickerOverBrackets({ popupId, Target }: { popupId: string; Target: typeof LinkOrCreateSubstring }): ReactNode {
-  const target = OM.Popups.currentTarget as LinkOrCreateSubstring | undefined;
-  if (!(target instanceof Target) || !OM.Popups.is(popupId)) return null;
-  let row: Element | null;
-  let item: Item | undefined;
-  let filter: string;
-  let box: { x: number; y: number; width: number; height: number };
-  try {
-    row = target.editor.root.closest(".innerContentContainer") ?? target.editor.root;
-    item = target.item;
-    filter = target.innerText;
-    box = target.getBoundingClientRect();
-  } catch {
-    return null;
-  }
-  if (!row || !item) return null;
-  const close = () => OM.Popups.unpop(popupId);
-  const anchor = row;
-  return (
-    <div className="linkCompletion" onFocus={() => OM.Popups.lock(popupId)}>
-      <LocationPicker
-        forItem={item}
-        getFilter={() => filter}
-        position={[box.x + window.scrollX, box.y + box.height + window.scrollY]}
-        target={{ getBoundingClientRect: () => anchor.getBoundingClientRect() }}
-        headerText={target.headerText}
-        subActionName={target.subActionName}
-        onClose={close}
-        onAction={(chosen) => target.onItemIdSelect(chosen.id)}
-        onSubAction={(location: PickerLocation, name: string) => {
-          runInOperationBatchSynchronously(() => {
-            const made = createInLocation(location, name);
-            if (made) target.onItemIdSelect(made.id);
-          });
-        }}
-      />
-    </div>
-  );
 }
 
 const LinkPopupBody = completionPopupBody(LINK_POPUP, LinkOrCreateSubstring);

@@ -8,14 +8,13 @@ import { observer } from "mobx-react-lite";
 import { useEffect, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
-import { Flyout } from "../../framework/ui/flyout";
-import { Icon } from "../../framework/ui/icons";
 import type { ActiveCaret } from "./active-caret";
 import { PopupController, type PopupProps } from "./popup-controller";
 import type { PopupResponder, PopupSignal } from "./popup-responders";
 import { TagColorPopup, type TagTarget } from "./color-popup";
 import { ColorPopupFrame } from "./color-views";
 import { TagEditor } from "./tag-colors-editor";
+import { TeaserChevron } from "./teaser-chevron";
 
 /** How long the chevron stays after the pointer leaves the tag, so that it can be reached. */
 export const TEASER_CLOSE_DELAY = 150;
@@ -70,30 +69,7 @@ export function TagColorTeaser(_props: Partial<PopupProps>): ReactNode {
   } catch {
     return null;
   }
-  return (
-    <Flyout position={{ x: position.x, y: position.y - window.scrollY }} align="start" className="tagColorTeaser" surfaceClassName="tagColorTeaser__surface">
-      <div
-        className="tagColorTeaser__hit"
-        role="button"
-        aria-label="Tag color"
-        onMouseDown={(event) => {
-          // The caret stays in the text; the popup takes over from the chevron.
-          event.preventDefault();
-          event.stopPropagation();
-          teaser.execute();
-        }}
-        onMouseEnter={() => teaser.lock.arm()}
-        onMouseLeave={() => {
-          teaser.lock.disarm();
-          teaser.requestClose();
-        }}
-      >
-        <span className="tagColorTeaser__badge">
-          <Icon icon="chevron-down" size={8} />
-        </span>
-      </div>
-    </Flyout>
-  );
+  return <TeaserChevron teaser={teaser} position={position} label="Tag color" className="tagColorTeaser" />;
 }
 
 /** The body of the tag-colour popup for a caret over a tag: the tag editor in a padded box. */

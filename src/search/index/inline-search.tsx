@@ -14,7 +14,8 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { escapeMarkupText } from "../../model/text/escape";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { LocationPicker, recentLocations, resolveLocation, setDefaultLocationSearch, type LocationSearcher, type PickerLocation } from "../../outline/editor/location-picker";
+import { createInLocation, LocationPicker, recentLocations, resolveLocation, setDefaultLocationSearch, type LocationSearcher, type PickerLocation } from "../../outline/editor/location-picker";
+import type { LinkOrCreateSubstring, SubstringPopupStore } from "../../outline/editor/link-completion";
 import type { Location } from "../../outline/location";
 import { currentClient, indexStatus, markItemStale, startIndexBuild, type IndexStatus, type SearchSource } from "./index-client";
 import type { LocationSearchResult } from "./search-text";
@@ -37,6 +38,7 @@ interface InlineSearchMembers {
   markItemStale(item: Item, options?: { ignoreChildren?: boolean }): void;
   useLazyMatchingLocationsByFilter(filter: string, options?: LazyOptions): [LocationSearchResult[], () => void];
   trieSearch(query: string, options?: { batchSize?: number }): { next(): Promise<IteratorResult<LocationSearchResult[], LocationSearchResult[]>>; cancel(): void } | undefined;
+  substringPopup(store: SubstringPopupStore, target: LinkOrCreateSubstring): ReactNode;
 }
 
 declare module "../../model/items/mirror-operations" {
@@ -174,6 +176,54 @@ export function execute(target: unknown, forItem: Item | null | undefined, heade
   });
 }
 
+/**
+ * The picker over an inline substring target (the text between "[[" and "]]", or "((" and
+ * "))"): its filter is the target's inner text, read anew at every draw; a choice hands the
+ * item's id to the target, a creating row makes the item first (with one empty child, the
+ * location recorded as recent) in one undo step. Nothing while the target's item has no row.
+ */
+export function SubstringPopup({ store, target }: { store: SubstringPopupStore; target: LinkOrCreateSubstring }): ReactNode {
+  let row: Element | null;
+  let item: Item | undefined;
+  let filter: string;
+  let box: { x: number; y: number; width: number; height: number };
+  try {
+    row = target.editor.root.closest(".innerContentContainer") ?? target.editor.root;
+    item = target.item;
+    filter = target.innerText;
+    box = target.getBoundingClientRect();
+  } catch {
+    return null;
+  }
+  if (!row || !item) return null;
+  const close = () => OM.Popups.unpop(store.popupId);
+  const anchor = row;
+  return (
+    <div className="linkCompletion" onFocus={() => OM.Popups.lock(store.popupId)}>
+      <LocationPicker
+        forItem={item}
+        searcher={store.searcher}
+        getFilter={() => filter}
+        position={[box.x + window.scrollX, box.y + box.height + window.scrollY]}
+        target={{ getBoundingClientRect: () => anchor.getBoundingClientRect() }}
+        analyticsPrefix={store.analyticsPrefix}
+        headerText={target.headerText}
+        subActionName={target.subActionName}
+        onClose={close}
+        onAction={(chosen) => target.onItemIdSelect(chosen.id)}
+        onSubAction={(location: PickerLocation, name: string) => {
+          runInOperationBatchSynchronously(() => {
+            const made = createInLocation(location, name);
+            if (made) target.onItemIdSelect(made.id);
+          });
+        }}
+      />
+    </div>
+  );
+}
+
+export const substringPopup = (store: SubstringPopupStore, target: LinkOrCreateSubstring): ReactNode => <SubstringPopup store={store} target={target} />;
+
 export function trieSearch(query: string, { batchSize = 20 }: { batchSize?: number } = {}) {
   const client = currentClient();
   return client?.iterableSearch(query, { batchSize, rawSearch: true });
@@ -197,6 +247,7 @@ export const inlineSearchApi: InlineSearchApi = {
   markItemStale: (item, options) => markItemStale(item, options),
   useLazyMatchingLocationsByFilter,
   trieSearch,
+  substringPopup,
 };
 
 const buildDisposers: Disposer[] = [];
