@@ -342,7 +342,7 @@ export const ItemMenuButton = observer(function ItemMenuButton(props: ItemMenuBu
   const extra = config
     .slice("ui.item.menu.classes.*")
     .vals()
-    .flatMap((fn) => (typeof fn === "function" ? [(fn as (item: Item) => unknown)(item)].flat() : []))
+    .flatMap((fn) => (typeof fn === "function" ? [(fn as (item: Item, context?: ItemTypeContext) => unknown)(item, itemTypeContext)].flat() : []))
     .filter((each): each is string => typeof each === "string" && each !== "");
   const ButtonMenu = kitMenus().ButtonMenu;
   if (!ButtonMenu) return null;

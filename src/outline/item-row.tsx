@@ -31,6 +31,8 @@ export interface AppState {
 export interface ItemTypeContext {
   itemType: string;
   depth: number;
+  /** The page's own width style, which wide layouts nested in it keep. */
+  fullWidthPageStyle?: boolean;
   prev?: Item | null;
   next?: Item | null;
 }
@@ -131,6 +133,17 @@ function searchClasses(item: Item, part: "row" | "name" | "note"): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/** The classes the functions of a configuration slice give a part of the row. */
+export function hookClasses(pattern: string, item: Item, context: ItemTypeContext): string[] {
+  const out: string[] = [];
+  for (const fn of config.slice(pattern).vals()) {
+    if (typeof fn !== "function") continue;
+    const answer = (fn as (item: Item, context: ItemTypeContext) => unknown)(item, context);
+    for (const each of [answer].flat(2)) if (typeof each === "string" && each !== "") out.push(each);
+  }
+  return out;
+}
+
 function nameClasses(item: Item, options: { nameFocused: boolean; isMainContainer: boolean; context: ItemTypeContext }): string[] {
   const classes = ["name"];
   const search = searchClasses(item, "name");
@@ -138,11 +151,7 @@ function nameClasses(item: Item, options: { nameFocused: boolean; isMainContaine
   if (options.nameFocused) classes.push("name--focused");
   if (options.isMainContainer) classes.push("name--main");
   if (isMainTreeRoot(item)) classes.push("name--root");
-  for (const fn of config.slice("ui.item.name.classes.*").vals()) {
-    if (typeof fn !== "function") continue;
-    const answer = (fn as (item: Item, context: ItemTypeContext) => unknown)(item, options.context);
-    for (const each of [answer].flat(2)) if (typeof each === "string" && each !== "") classes.push(each);
-  }
+  classes.push(...hookClasses("ui.item.name.classes.*", item, options.context));
   if (!item.hasName) classes.push("empty");
   return classes;
 }
@@ -373,7 +382,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
       {isRoot ? null : ui.render("item:swipe", null, { item, itemTypeContext, nameRef })}
       {isRoot || staticExpansion ? null : (
         <a
-          className="expand"
+          className={["expand", ...hookClasses("ui.item.arrow.classes.*", item, itemTypeContext)].join(" ")}
           data-handbook="expand.toggle"
           {...(children_ ? { role: "button", "aria-label": open ? "Collapse" : "Expand", "aria-expanded": open } : { "aria-hidden": true })}
           onMouseDown={keepFocusOnPress}

@@ -6,13 +6,13 @@
  * version (or the shared render state) changed, so one edit redraws one path of the tree.
  */
 import { observer } from "mobx-react-lite";
-import { memo, useEffect, useMemo, useState, type ComponentType, type FocusEvent, type ReactNode, type Ref, type RefObject, type UIEventHandler } from "react";
+import { memo, useEffect, useMemo, useState, type ComponentType, type FocusEvent, type ReactNode, type Ref, type RefObject, type UIEvent, type UIEventHandler } from "react";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction, optionalMember } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { port } from "../model/ports";
-import { ItemRowBody, type AppState, type ItemTypeContext, type RowProps } from "./item-row";
+import { hookClasses, ItemRowBody, type AppState, type ItemTypeContext, type RowProps } from "./item-row";
 
 type Item = ProjectTreeObject;
 
@@ -231,9 +231,44 @@ export interface ChildrenWidgetProps {
 export const ChildrenWidget = memo(function ChildrenWidget(props: ChildrenWidgetProps): ReactNode {
   const budget = budgetOf(props.item, props.maxToRenderByParent, props.appState.printing);
   const ownScroller = pipe.execute("item:is-scrollable-container:vertical", { item: props.item }, () => false);
-  if (ownScroller === true) return <ChildrenList {...props} className={["vertical-scrollable-container", props.className].filter(Boolean).join(" ")} budget={budget} />;
+  if (ownScroller === true) return <ScrollingChildren {...props} />;
   if (budget > 0 || leftOutAfter(props.item, props.maxToRenderByParent) > 0) return <ChildrenList {...props} budget={budget} />;
   return <>{props.children}</>;
+});
+
+/**
+ * Children in a vertical scroller of their own (a board's column, a dashboard's card): the
+ * outline's budget does not count into them, so they count their own rows from the scroller's
+ * height and scroll position, with a tail spacer for the rest.
+ */
+const ScrollingChildren = observer(function ScrollingChildren(props: ChildrenWidgetProps): ReactNode {
+  const [scrollTop, setScrollTop] = useState(0);
+  // The scroller grows with its rows up to its limit, which is never more than the window: its
+  // own height would hold back the row after the last one drawn.
+  const viewport = typeof window === "undefined" ? 0 : window.innerHeight;
+  const rows = props.appState.printing ? Infinity : rowsForViewport(viewport, scrollTop);
+  const useScrollable = optionalFunction(OM, "VirtualScrolling", "useScrollableItem") as
+    | ((item: Item, rows: number) => [RenderBudget, number, number])
+    | undefined;
+  const [budgetMap, tail] = (useScrollable ?? everyRow)(props.item, rows);
+  const map = props.appState.printing ? UNLIMITED : budgetMap;
+  const { childrenRef, onScroll } = props;
+  const scrolled = (event: UIEvent<HTMLDivElement>) => {
+    const top = Math.ceil(event.currentTarget.scrollTop / SCROLL_STEP) * SCROLL_STEP;
+    setScrollTop((old) => (old === top ? old : top));
+    onScroll?.(event);
+  };
+  return (
+    <ChildrenList
+      {...props}
+      className={["vertical-scrollable-container", props.className].filter(Boolean).join(" ")}
+      childrenRef={childrenRef}
+      onScroll={scrolled}
+      maxToRenderByParent={map}
+      budget={budgetOf(props.item, map, props.appState.printing)}
+      tailPixels={props.appState.printing ? 0 : tail}
+    />
+  );
 });
 
 type Ranges = readonly { skip: number; start: number; count: number }[];
@@ -330,7 +365,7 @@ export function takePotentiallyVisibleChildren(item: Item, budget: number): { ta
 type ChildrenExtra = (item: Item) => ComponentType<Record<string, unknown>> | null | undefined;
 
 /** The children list of one item, with the add-sibling button and the configured extras. */
-export const ChildrenList = observer(function ChildrenList(props: ChildrenWidgetProps & { budget: number }): ReactNode {
+export const ChildrenList = observer(function ChildrenList(props: ChildrenWidgetProps & { budget: number; tailPixels?: number }): ReactNode {
   const { item, expanded, budget, depth, appState, itemTypeContext, isMainContainer } = props;
   const tail = appState.printing ? 0 : leftOutAfter(item, props.maxToRenderByParent);
   if (!expanded || (budget <= 0 && tail === 0)) return <>{props.children}</>;
@@ -376,6 +411,7 @@ export const ChildrenList = observer(function ChildrenList(props: ChildrenWidget
     () => (
       <>
         {rows}
+        {props.tailPixels ? <VirtualTailSpacer axis="vertical" pixels={props.tailPixels} /> : null}
         {props.children}
         {showAddSibling ? <AddSiblingButton item={item} /> : null}
         {extras}
@@ -418,12 +454,7 @@ function enterTree(event: FocusEvent<HTMLElement>): void {
 const readOnlyMainTree = (): boolean => Boolean((globalThis as { READ_ONLY_MAIN_TREE?: unknown }).READ_ONLY_MAIN_TREE);
 
 function sliceClasses(item: Item, context: ItemTypeContext): string[] {
-  const out: string[] = [];
-  for (const fn of config.slice("ui.item.children.classes.*").vals()) {
-    if (typeof fn !== "function") continue;
-    for (const each of [(fn as (item: Item, context: ItemTypeContext) => unknown)(item, context)].flat(2)) if (typeof each === "string" && each) out.push(each);
-  }
-  return out;
+  return hookClasses("ui.item.children.classes.*", item, context);
 }
 
 function childrenExtras(item: Item, props: Record<string, unknown>): ReactNode[] {

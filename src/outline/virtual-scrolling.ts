@@ -8,7 +8,7 @@
  * minimal rows inside its list. The row holding the caret (with a delayed save perhaps still to
  * run) is always drawn: scrolling away from it never takes it off the page.
  */
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
@@ -673,6 +673,49 @@ export function usePersistentScroll(container: HTMLElement | null, item: Item, b
   };
 }
 
+// -- sideways -------------------------------------------------------------------------------------
+
+/** Sideways scroll positions are taken in steps of this many px. */
+export const HORIZONTAL_STEP = 48;
+
+/**
+ * How many children a sideways strip draws: those that fit (`base`) plus one for each unit width
+ * scrolled past (the distance in steps of 48 px, rounded up), and never fewer than `atLeast`; the
+ * tail spacer stands in for the rest at one unit each.
+ */
+export function horizontalCount(base: number, scrolled: number, unitWidth: number, visible: number, atLeast = 0): { count: number; tail: number } {
+  const stepped = Math.ceil(Math.max(0, scrolled) / HORIZONTAL_STEP) * HORIZONTAL_STEP;
+  const extra = unitWidth > 0 && Number.isFinite(unitWidth) ? Math.ceil(stepped / unitWidth) : 0;
+  const count = Math.min(visible, Math.max(base + extra, atLeast));
+  const tail = unitWidth > 0 && Number.isFinite(unitWidth) ? Math.max(0, visible - count) * unitWidth : 0;
+  return { count, tail };
+}
+
+/**
+ * The sideways count of a strip of children whose container is `container`, with a
+ * selection never shrinking it: [count, tail spacer px, the strip's scroll handler].
+ */
+export function useHorizontallyScrollableItem(
+  container: { current: HTMLElement | null },
+  base: number,
+  unitWidth: number,
+  visible: number,
+  atLeast = 0,
+): [number, number, () => void] {
+  const [scrolled, setScrolled] = useState(0);
+  const kept = useRef(0);
+  const onScroll = () => {
+    const left = container.current?.scrollLeft ?? 0;
+    const stepped = Math.ceil(left / HORIZONTAL_STEP) * HORIZONTAL_STEP;
+    setScrolled((old) => (old === stepped ? old : stepped));
+  };
+  let { count } = horizontalCount(base, scrolled, unitWidth, visible, atLeast);
+  if (OM.AppItemSelect?.any) count = Math.min(visible, Math.max(count, kept.current));
+  kept.current = count;
+  const tail = Number.isFinite(unitWidth) ? Math.max(0, visible - count) * unitWidth : 0;
+  return [count, tail, onScroll];
+}
+
 // -- scrolling to a row -----------------------------------------------------------------------------
 
 interface ScrollOptions {
@@ -765,6 +808,9 @@ export interface VirtualScrollingApi {
   useMaxToRender: typeof useMaxToRender;
   useScrollableItem: typeof useScrollableItem;
   usePersistentScroll: typeof usePersistentScroll;
+  useHorizontallyScrollableItem: typeof useHorizontallyScrollableItem;
+  /** The item a scroll-to is drawing the rows down to, while it runs. */
+  scrollTarget: typeof scrollTarget;
   scrollTo: typeof scrollTo;
   scrollToLazily: typeof scrollToLazily;
   showMore: typeof showMore;
@@ -789,6 +835,8 @@ const virtualScrolling: ModuleRecord = {
       useMaxToRender,
       useScrollableItem,
       usePersistentScroll,
+      useHorizontallyScrollableItem,
+      scrollTarget,
       scrollTo,
       scrollToLazily,
       showMore,

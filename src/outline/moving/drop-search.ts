@@ -49,6 +49,12 @@ const touch = (): boolean => platform().touchLayout;
 const rowOfItem = (item: Item | null | undefined): HTMLElement | null => (item ? rowIndex.rowOf(item) : null);
 const rowOf = (reference: ProjectReference | null | undefined): HTMLElement | null => rowOfItem(reference?.getItem());
 
+/**
+ * The attribute of an element whose rows lie side by side (a board's strip of columns): the
+ * search by row tops does not hold there, so points over it ask the page's hit test.
+ */
+export const SIDE_BY_SIDE = "data-rows-side-by-side";
+
 /** A row that takes drops as a child right where the pointer is (the zoomed row, comment rows). */
 export function isMovingContainer(row: Element | null | undefined): boolean {
   return Boolean(row) && config.slice("moving.container.*").some(row);
@@ -128,6 +134,8 @@ const LINE_REACH_LEFT = 50;
  */
 class RowIndex {
   private rows: HTMLElement[] | null = null;
+  private stackedRows: HTMLElement[] | null = null;
+  private strips: Element[] = [];
   private byKey: Map<string, HTMLElement> | null = null;
   private observer: MutationObserver | null = null;
 
@@ -146,12 +154,33 @@ class RowIndex {
 
   private forget(): void {
     this.rows = null;
+    this.stackedRows = null;
+    this.strips = [];
     this.byKey = null;
   }
 
   private list(): HTMLElement[] {
     this.rows ??= [...document.querySelectorAll<HTMLElement>(".project")];
     return this.rows;
+  }
+
+  /** The rows that lie top to bottom: those of side-by-side strips (board columns) are left out. */
+  private stacked(): HTMLElement[] {
+    if (!this.stackedRows) {
+      const strips = [...document.querySelectorAll(`[${SIDE_BY_SIDE}]`)];
+      this.stackedRows = strips.length === 0 ? this.list() : this.list().filter((row) => !strips.some((strip) => strip.contains(row)));
+      this.strips = strips;
+    }
+    return this.stackedRows;
+  }
+
+  /** Whether the point lies over a side-by-side strip, where only the page's hit test knows the row. */
+  private overStrip(x: number, y: number): boolean {
+    this.stacked();
+    return this.strips.some((strip) => {
+      const box = strip.getBoundingClientRect();
+      return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+    });
   }
 
   /** The first row that draws the item, as the row lookups find it, without a search of the page. */
@@ -176,7 +205,8 @@ class RowIndex {
   find(x: number, y: number): HTMLElement | null | undefined {
     if (!this.observer) this.watch();
     if (!this.observer) return undefined;
-    const rows = this.list();
+    if (this.overStrip(x, y)) return undefined;
+    const rows = this.stacked();
     let low = 0;
     let high = rows.length - 1;
     let found = -1;

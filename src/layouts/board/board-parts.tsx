@@ -1,0 +1,282 @@
+/**
+ * The rows inside a board: its children draw as columns (depth 1) and theirs as cards (depth 2);
+ * what lies below a card is the card's ordinary outline. Each kind gives its row's name, arrow,
+ * item menu and children their classes, and draws its bullet at the right end of the title.
+ *
+ * Module "doc/plugins/board_column": `BoardColumn` with its add tile, "Expand column" and the
+ * resize handle (whose width is stored as the column's metadata `board.width`).
+ * Module "doc/plugins/board_card": `BoardCard`, and the divider card without its box.
+ */
+import { observer } from "mobx-react-lite";
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from "react";
+import type { ModuleRecord } from "../../framework/boot";
+import { OM } from "../../framework/index";
+import { callOptional, optionalFunction } from "../../framework/module-support";
+import { platform } from "../../framework/platform";
+import { Icon } from "../../framework/ui/icons";
+import { HorizontalResizeHandle } from "../../framework/ui/resize-handle";
+import { runInOperationBatchSynchronously } from "../../model/undo";
+import { hasChildren, ItemRowBody, type ItemTypeContext } from "../../outline/item-row";
+import { ChildrenWidget, type LayoutProps } from "../../outline/subtree";
+import { Bullet, type BulletProps } from "../types/bullet";
+import { isDivider } from "../types/blocks";
+import { isTodo } from "../types/todo";
+import type { Item } from "../types/type-rules";
+import { BOARD, inBoard } from "./board";
+import { columnWidth, MIN_COLUMN_WIDTH } from "./widths";
+
+const touch = (): boolean => platform().touchLayout;
+const isMirrorRoot = (item: Item): boolean => Boolean(optionalFunction(OM, "Mirrors", "isMirrorRoot")?.(item));
+
+/** Stores a column's width as its metadata `board.width` (one metadata change). */
+export function setColumnWidth(column: Item, width: number): void {
+  runInOperationBatchSynchronously(() =>
+    column.toDestination().setMetadata((draft) => {
+      const record = draft as unknown as Record<string, unknown>;
+      const kept = typeof record.board === "object" && record.board !== null ? (record.board as Record<string, unknown>) : {};
+      record.board = { ...kept, width };
+    }),
+  );
+}
+
+/** Adds an empty card at the end of the column and puts the caret into it. */
+export function addCard(column: Item): Item | undefined {
+  const created = runInOperationBatchSynchronously(() => column.createUnder([{ nm: "" }], column.children.length)[0]);
+  if (!created) return undefined;
+  const scrollTo = optionalFunction(OM, "VirtualScrolling", "scrollTo");
+  if (scrollTo) void scrollTo(created);
+  else OM.Item.focus(created, 0);
+  return created;
+}
+
+/**
+ * The levels from the row up to the board, or nothing when the zoomed item comes first (a
+ * column or card zoomed into is drawn as an ordinary page).
+ */
+export function levelsToBoard(item: Item): number | undefined {
+  let levels = 0;
+  for (let at: Item | null = item; at; at = at.parent, levels++) {
+    if (at.isCurrentItem && at.layoutMode !== BOARD) return undefined;
+    if (at.layoutMode === BOARD && levels > 0) return levels;
+  }
+  return undefined;
+}
+
+// -- bullets -------------------------------------------------------------------------------------
+
+const DOT = (
+  <svg viewBox="0 0 18 18" className="zoomBulletIcon" aria-hidden="true">
+    <circle cx="9" cy="9" r="3.5" />
+  </svg>
+);
+const OPEN_DIAMOND = (
+  <svg viewBox="0 0 16 16" className="mirrorDiamondIcon board-diamond--open" aria-hidden="true">
+    <path d="M8 4 4 8 8 12 12 8Z" />
+  </svg>
+);
+const CHEVRON = (
+  <svg viewBox="0 0 24 24" className="board-chevron" aria-hidden="true">
+    <path d="M9 6 15 12 9 18" />
+  </svg>
+);
+
+/** A column's or card's mark: the ring and the dot or open diamond, or the touch layout's chevron. */
+function BoardMark({ item }: { item: Item }): ReactNode {
+  const mirror = isMirrorRoot(item);
+  if (touch()) {
+    return (
+      <span className="bulletHalo board-mark board-mark--touch">
+        {mirror ? <span className="board-mark__diamond">{OPEN_DIAMOND}</span> : null}
+        {CHEVRON}
+      </span>
+    );
+  }
+  return (
+    <span className="bulletHalo board-mark">
+      <span className="board-mark__ring" />
+      {mirror ? OPEN_DIAMOND : DOT}
+    </span>
+  );
+}
+
+type BulletOverride = (props: BulletProps, context: ItemTypeContext) => ReactNode;
+
+/** The column's bullet: at the title's right end, shown while the column is hovered (always on touch). */
+export const columnBullet: BulletOverride = (props, context) => {
+  if (!inBoard(context, 1)) return undefined;
+  const classes = ["boardColumn__bullet", props.item.sharedInfo ? "board-bullet--shared" : "", isMirrorRoot(props.item) ? "board-bullet--mirror" : ""];
+  return (
+    <Bullet {...props} className={classes.filter(Boolean).join(" ")}>
+      <BoardMark item={props.item} />
+    </Bullet>
+  );
+};
+
+/** The card's bullet; rows inside a card keep the default one, with a closed diamond for a mirror root. */
+export const cardBullet: BulletOverride = (props, context) => {
+  if (context.itemType !== BOARD || context.depth < 2) return undefined;
+  const item = props.item;
+  if (context.depth > 2) return <Bullet {...props} className="boardCard__content-bullet" />;
+  const classes = [
+    "boardCard__bullet",
+    item.sharedInfo ? "board-bullet--shared" : "",
+    isMirrorRoot(item) ? "board-bullet--mirror" : "",
+    isDivider(item) ? "boardCard__bullet--divider" : "",
+  ];
+  return (
+    <Bullet {...props} className={classes.filter(Boolean).join(" ")}>
+      <BoardMark item={item} />
+    </Bullet>
+  );
+};
+
+// -- class hooks ---------------------------------------------------------------------------------
+
+export const columnClasses = {
+  name: (_item: Item, context: ItemTypeContext) => (inBoard(context, 1) ? ["boardColumn__title", OM.Item.zoomed?.layoutMode === BOARD ? "boardColumn__title--zoomed-board" : ""] : undefined),
+  arrow: (_item: Item, context: ItemTypeContext) => (inBoard(context, 1) ? "boardColumn__arrow" : undefined),
+  menu: (item: Item, context?: ItemTypeContext) => (inBoard(context, 1) && !touch() && levelsToBoard(item) === 1 ? "boardColumn__menu" : undefined),
+  children: (_item: Item, context: ItemTypeContext) => (inBoard(context, 1) ? "boardColumn__cards" : undefined),
+};
+
+export const cardClasses = {
+  name: (_item: Item, context: ItemTypeContext) => {
+    if (context.itemType !== BOARD || context.depth < 2) return undefined;
+    if (context.depth === 2) return "boardCard__title";
+    return touch() ? "boardCard__content-name" : undefined;
+  },
+  arrow: (_item: Item, context: ItemTypeContext) => {
+    if (context.itemType !== BOARD || context.depth < 2) return undefined;
+    if (context.depth === 2) return "boardCard__arrow";
+    return touch() ? "boardCard__content-arrow" : undefined;
+  },
+  menu: (item: Item, context?: ItemTypeContext) => {
+    if (!context || context.itemType !== BOARD || context.depth < 2 || touch()) return undefined;
+    const levels = levelsToBoard(item);
+    if (levels === undefined) return undefined;
+    return levels === 2 ? "boardCard__menu" : "boardCard__content-menu";
+  },
+  children: (_item: Item, context: ItemTypeContext) => (context.itemType === BOARD && context.depth >= 2 ? ["boardCard__children", context.depth === 2 ? "boardCard__children--card" : ""] : undefined),
+};
+
+// -- rows ----------------------------------------------------------------------------------------
+
+/** `BoardColumn`: the column's title, its cards scrolling by themselves, the add tile or "Expand column", the resize handle. */
+export const BoardColumn = observer(function BoardColumn(props: LayoutProps): ReactNode {
+  const { item, appState, itemTypeContext } = props;
+  const row = useRef<HTMLDivElement>(null);
+  const width = columnWidth(item, touch());
+  const open = item.isVisuallyExpanded;
+  const collapsed = !open && hasChildren(item);
+  const canAdd = open || !hasChildren(item) ? item.canCreateChildren() && !appState.searchQuery : false;
+  useLayoutEffect(() => {
+    if (row.current) row.current.style.width = `${width}px`;
+  }, [width]);
+  const target = useCallback(() => row.current, []);
+  return (
+    <ItemRowBody {...props} containerRef={row} className={["boardColumn", props.className].filter(Boolean).join(" ")}>
+      <ChildrenWidget
+        expanded={open}
+        item={item}
+        appState={appState}
+        isWide={props.isWide}
+        depth={props.depth}
+        version={props.version}
+        itemTypeContext={itemTypeContext}
+        isMainContainer={props.isMainContainer}
+        maxToRenderByParent={props.maxToRenderByParent}
+      />
+      {canAdd ? (
+        <button type="button" className="board-add-card" aria-label="Add a card" onClick={() => addCard(item)}>
+          <Icon icon="plus" />
+        </button>
+      ) : null}
+      {collapsed ? (
+        <button
+          type="button"
+          className="board-expand-column"
+          onClick={(event) => {
+            const rowElement = event.currentTarget.closest(".project");
+            if (rowElement) void callOptional(OM, "Expansion", "toggleProject", rowElement, { detectDoubleClicks: true });
+          }}
+        >
+          <Icon icon="eye-slash" />
+          <span>Expand column</span>
+        </button>
+      ) : null}
+      {touch() ? null : (
+        <HorizontalResizeHandle
+          className="boardColumn__resize"
+          targetElement={target}
+          initialWidth={width}
+          minWidth={MIN_COLUMN_WIDTH}
+          label="Column width"
+          onWidthChange={(next) => setColumnWidth(item, next)}
+        />
+      )}
+    </ItemRowBody>
+  );
+});
+
+/** `BoardCard`: a boxed card with its content drawn while it is open. */
+export const BoardCard = observer(function BoardCard(props: LayoutProps): ReactNode {
+  const { item, appState, itemTypeContext } = props;
+  const classes = ["boardCard", isDivider(item) ? "boardCard--divider" : "", isTodo(item) ? "boardCard--todo" : "", props.className];
+  return (
+    <ItemRowBody {...props} className={classes.filter(Boolean).join(" ")}>
+      <ChildrenWidget
+        expanded={item.isVisuallyExpanded}
+        item={item}
+        appState={appState}
+        isWide={props.isWide}
+        depth={props.depth}
+        version={props.version}
+        itemTypeContext={itemTypeContext}
+        isMainContainer={false}
+        maxToRenderByParent={props.maxToRenderByParent}
+      />
+    </ItemRowBody>
+  );
+});
+
+export const boardColumnModule: ModuleRecord = {
+  name: "doc/plugins/board_column",
+  config() {
+    return {
+      "ui.item.name.classes.board_column": columnClasses.name,
+      "ui.item.arrow.classes.board_column": columnClasses.arrow,
+      "ui.item.menu.classes.board_column": columnClasses.menu,
+      "ui.item.children.classes.board_column": columnClasses.children,
+    };
+  },
+  patch() {
+    return { item: { bullet: { board_column: columnBullet } } };
+  },
+  register() {
+    OM.map.ItemLayout["doc/plugins/board_column"] = (_item, context) => (inBoard(context, 1) ? BoardColumn : undefined);
+  },
+  dispose() {
+    delete OM.map.ItemLayout["doc/plugins/board_column"];
+  },
+};
+
+export const boardCardModule: ModuleRecord = {
+  name: "doc/plugins/board_card",
+  config() {
+    return {
+      "ui.item.name.classes.board_card": cardClasses.name,
+      "ui.item.arrow.classes.board_card": cardClasses.arrow,
+      "ui.item.menu.classes.board_card": cardClasses.menu,
+      "ui.item.children.classes.board_card": cardClasses.children,
+    };
+  },
+  patch() {
+    return { item: { bullet: { board_card: cardBullet } } };
+  },
+  register() {
+    OM.map.ItemLayout["doc/plugins/board_card"] = (_item, context) => (inBoard(context, 2) ? BoardCard : undefined);
+  },
+  dispose() {
+    delete OM.map.ItemLayout["doc/plugins/board_card"];
+  },
+};
