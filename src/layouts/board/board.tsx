@@ -273,7 +273,8 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
   return (
     <div
       ref={strip}
-      className={["board-columns", isRoot ? "board-columns--root" : ""].filter(Boolean).join(" ")}
+      // "children": the strip holds the board's child rows, and is not the board's own line.
+      className={["children", "board-columns", isRoot ? "board-columns--root" : ""].filter(Boolean).join(" ")}
       {...{ [SIDE_BY_SIDE]: "" }}
       style={isReady ? undefined : { opacity: 0 }}
       onScroll={() => {

@@ -92,14 +92,14 @@ describe("a dragged card", () => {
     expect(summary(boardDropTarget(context(800, 300, "d1"), undefined, geometry))).toEqual({ predecessor: "done", successor: null, parent: "done", priority: 0 });
   });
 
-  it("probes beside the pointer for a place, left first", () => {
+  it("looks at the pointer first, then beside it, left first", () => {
     const tried: Array<[number, number]> = [];
     const probe = (x: number, y: number) => {
       tried.push([x, y]);
       return x === 150 + 35 ? { predecessorReference: item("t1").projectReference, successorReference: item("t2").projectReference, newParent: item("todo").projectReference, newPriority: 1 } : undefined;
     };
     expect(summary(boardDropTarget(context(150, 300, "d1", probe), undefined, geometry))?.priority).toBe(1);
-    expect(tried).toEqual([[115, 300], [185, 300]]);
+    expect(tried).toEqual([[150, 300], [115, 300], [185, 300]]);
   });
 
   it.each([
@@ -107,12 +107,13 @@ describe("a dragged card", () => {
     ["at 0.7 of an indentation or less: the column's end", 100 + 0.7 * 36, { predecessor: "t2", successor: null, parent: "todo", priority: 2 }],
   ])("after the last card, %s", (_name, x, expected) => {
     const found = { predecessorReference: item("t2").projectReference, successorReference: item("doing").projectReference, newParent: item("todo").projectReference, newPriority: 2 };
-    expect(summary(boardDropTarget(context(x, 150, "d1"), found, geometry))).toEqual(expected);
+    expect(summary(boardDropTarget(context(x, 150, "d1", () => found), undefined, geometry))).toEqual(expected);
   });
 
-  it("leaves a place between two cards as the outline found it", () => {
+  it("leaves a place between two cards as the outline finds it at the pointer, whatever it found at the dragged row's edge", () => {
     const found = { predecessorReference: item("t1").projectReference, successorReference: item("t2").projectReference, newParent: item("todo").projectReference, newPriority: 1 };
-    expect(boardDropTarget(context(200, 120, "d1"), found, geometry)).toBe(found);
+    const atEdge = { predecessorReference: item("d1").projectReference, successorReference: null, newParent: item("doing").projectReference, newPriority: 1 };
+    expect(boardDropTarget(context(200, 120, "d1", () => found), atEdge, geometry)).toBe(found);
   });
 
   it("looks 70 px above the finger on touch layouts", () => {

@@ -61,8 +61,11 @@ export function boardDropTarget(context: MovingHandlerContext, found: FoundTarge
   const moving = context.movingItem?.getItem();
   if (moving && isColumnRow(page.rowOf(moving))) return boardColumnDropTarget(context, page);
   if (page.touch) return context.findTargets(context.x, context.y - TOUCH_LIFT);
-  let target = found;
+  // The outline looks for places at the dragged row's left edge; a card is held by its bullet at
+  // the right end of its title, so that edge lies in the column to the left. Over a column the
+  // place is looked for at the pointer.
   const columnRow = columnRowAt(hovered);
+  let target = columnRow ? context.findTargets(context.x, context.y) : found;
   if (!target && columnRow) {
     for (const [dx, dy] of CARD_PROBES) {
       target = context.findTargets(context.x + dx, context.y + dy);
