@@ -37,6 +37,7 @@ declare module "../framework/om" {
   }
 }
 
+
 /** Publishes the row and subtree components on `OM.Item` and `OM.GuiChildren`. */
 export const itemComponents: ModuleRecord = {
   name: "gui-item-components",

@@ -16,16 +16,24 @@ import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import { HorizontalResizeHandle } from "../../framework/ui/resize-handle";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { hasChildren, ItemRowBody, type ItemTypeContext } from "../../outline/item-row";
-import { ChildrenWidget, type LayoutProps } from "../../outline/subtree";
-import { Bullet, type BulletProps } from "../types/bullet";
-import { isDivider } from "../types/blocks";
-import { isTodo } from "../types/todo";
+import type { ItemTypeContext } from "../../outline/item-row";
+import type { LayoutProps } from "../../outline/subtree";
+import type { BulletProps } from "../types/bullet";
 import type { Item } from "../types/type-rules";
 import { BOARD, inBoard } from "./board";
+import { bulletComponent, childrenWidget, outlineRow } from "./outline-parts";
 import { columnWidth, MIN_COLUMN_WIDTH } from "./widths";
 
 const touch = (): boolean => platform().touchLayout;
+const isDivider = (item: Item): boolean => item.layoutMode === "divider";
+// "check" is the older value of a to-do.
+const isTodo = (item: Item): boolean => item.layoutMode === "todo" || item.layoutMode === "check";
+/** The column has cards to show, whatever the search shows of them. */
+const hasCards = (item: Item): boolean => item.children.some((child) => child.isPotentiallyVisible({ ignoreSearch: true }));
+const Bullet = (props: BulletProps): ReactNode => {
+  const Drawn = bulletComponent();
+  return <Drawn {...props} />;
+};
 const isMirrorRoot = (item: Item): boolean => Boolean(optionalFunction(OM, "Mirrors", "isMirrorRoot")?.(item));
 
 /** Stores a column's width as its metadata `board.width` (one metadata change). */
@@ -167,15 +175,17 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
   const row = useRef<HTMLDivElement>(null);
   const width = columnWidth(item, touch());
   const open = item.isVisuallyExpanded;
-  const collapsed = !open && hasChildren(item);
-  const canAdd = open || !hasChildren(item) ? item.canCreateChildren() && !appState.searchQuery : false;
+  const collapsed = !open && hasCards(item);
+  const canAdd = open || !hasCards(item) ? item.canCreateChildren() && !appState.searchQuery : false;
   useLayoutEffect(() => {
     if (row.current) row.current.style.width = `${width}px`;
   }, [width]);
   const target = useCallback(() => row.current, []);
+  const Row = outlineRow();
+  const Children = childrenWidget();
   return (
-    <ItemRowBody {...props} containerRef={row} className={["boardColumn", props.className].filter(Boolean).join(" ")}>
-      <ChildrenWidget
+    <Row {...props} containerRef={row} className={["boardColumn", props.className].filter(Boolean).join(" ")}>
+      <Children
         expanded={open}
         item={item}
         appState={appState}
@@ -214,7 +224,7 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
           onWidthChange={(next) => setColumnWidth(item, next)}
         />
       )}
-    </ItemRowBody>
+    </Row>
   );
 });
 
@@ -222,9 +232,11 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
 export const BoardCard = observer(function BoardCard(props: LayoutProps): ReactNode {
   const { item, appState, itemTypeContext } = props;
   const classes = ["boardCard", isDivider(item) ? "boardCard--divider" : "", isTodo(item) ? "boardCard--todo" : "", props.className];
+  const Row = outlineRow();
+  const Children = childrenWidget();
   return (
-    <ItemRowBody {...props} className={classes.filter(Boolean).join(" ")}>
-      <ChildrenWidget
+    <Row {...props} className={classes.filter(Boolean).join(" ")}>
+      <Children
         expanded={item.isVisuallyExpanded}
         item={item}
         appState={appState}
@@ -235,7 +247,7 @@ export const BoardCard = observer(function BoardCard(props: LayoutProps): ReactN
         isMainContainer={false}
         maxToRenderByParent={props.maxToRenderByParent}
       />
-    </ItemRowBody>
+    </Row>
   );
 });
 

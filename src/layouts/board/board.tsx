@@ -20,14 +20,15 @@ import { addIcons, Icon } from "../../framework/ui/icons";
 import type { MetadataPatch } from "../../model/items/metadata";
 import type { SplitContext } from "../../model/items/split-rules";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { ItemRowBody, type ItemTypeContext } from "../../outline/item-row";
-import { SIDE_BY_SIDE } from "../../outline/moving/drop-search";
-import { ItemLayoutSwitch, UNLIMITED, VirtualTailSpacer, type LayoutProps } from "../../outline/subtree";
+import type { ItemTypeContext } from "../../outline/item-row";
+import { SIDE_BY_SIDE } from "../../outline/moving/side-by-side";
+import type { LayoutProps } from "../../outline/subtree";
 import { useEdgeAutoScroll } from "../wide/edge-scroll";
 import { useFullWidthLayout, useWindowWidth } from "../wide/full-width";
 import { commandItems, hintOf, mayTake, setLayoutMode, type Item } from "../types/type-rules";
 import type { ItemTypePickerEntry } from "../types/picker-entry";
 import { boardMovingHandlerFor } from "./drop-targets";
+import { outlineRow, outlineRowWithChildren, outlineSubtree, tailSpacer } from "./outline-parts";
 import { boardColumnWidth, columnsToRender } from "./widths";
 
 export const BOARD = "board";
@@ -270,6 +271,9 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
     if (created) setAdded(created);
   };
   const drawn = added ? columns.length : count;
+  const Subtree = outlineSubtree();
+  const StandardRow = outlineRowWithChildren();
+  const VirtualTailSpacer = tailSpacer();
   return (
     <div
       ref={strip}
@@ -283,7 +287,7 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
       }}
     >
       {columns.slice(0, drawn).map((column) => (
-        <ItemLayoutSwitch
+        <Subtree
           key={column.id}
           item={column}
           version={column.version}
@@ -291,7 +295,8 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
           isWide={props.isWide}
           depth={depth + 1}
           itemTypeContext={columnContext}
-          maxToRenderByParent={UNLIMITED}
+          fallback={StandardRow}
+          maxToRenderByParent={null}
         />
       ))}
       <VirtualTailSpacer axis="horizontal" pixels={added ? 0 : tail} />
@@ -326,10 +331,11 @@ export const BoardItem = observer(function BoardItem(props: LayoutProps): ReactN
     return () => void (page.style.overflowY = before);
   }, [isRoot]);
   const open = isRoot || item.isVisuallyExpanded;
+  const Row = outlineRow();
   return (
-    <ItemRowBody {...props} itemTypeContext={context} className={["board", isRoot ? "flex flex-col h-full" : "", props.className].filter(Boolean).join(" ")}>
+    <Row {...props} itemTypeContext={context} className={["board", isRoot ? "flex flex-col h-full" : "", props.className].filter(Boolean).join(" ")}>
       {open ? <BoardChildren board={item} isRoot={isRoot} depth={props.depth} props={props} context={context} /> : null}
-    </ItemRowBody>
+    </Row>
   );
 });
 

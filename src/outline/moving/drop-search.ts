@@ -12,6 +12,7 @@ import { platform } from "../../framework/platform";
 import type { ProjectReference } from "../../model/project-reference";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { guiItemTree } from "../item-tree";
+import { SIDE_BY_SIDE } from "./side-by-side";
 import {
   drag,
   dropTargets,
@@ -48,12 +49,6 @@ const touch = (): boolean => platform().touchLayout;
 
 const rowOfItem = (item: Item | null | undefined): HTMLElement | null => (item ? rowIndex.rowOf(item) : null);
 const rowOf = (reference: ProjectReference | null | undefined): HTMLElement | null => rowOfItem(reference?.getItem());
-
-/**
- * The attribute of an element whose rows lie side by side (a board's strip of columns): the
- * search by row tops does not hold there, so points over it ask the page's hit test.
- */
-export const SIDE_BY_SIDE = "data-rows-side-by-side";
 
 /** A row that takes drops as a child right where the pointer is (the zoomed row, comment rows). */
 export function isMovingContainer(row: Element | null | undefined): boolean {
