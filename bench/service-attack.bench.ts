@@ -7,10 +7,12 @@
  * idle rate.
  *
  * The service runs as its own process on a loopback port with a fresh data directory; every
- * loop is bounded in count and time. Figures are ratios to a baseline measured in this run.
+ * loop is bounded in count and time. Figures are ratios to a baseline measured in this run. The
+ * other account's reads during a push come from a thread of their own, as another client's do.
  */
 import { performance } from "node:perf_hooks";
-import { percentile, signedInReads, startService, type Service } from "./service-flood.bench";
+import { Worker } from "node:worker_threads";
+import { percentile, startService, type Service } from "./service-flood.bench";
 
 const TIME_LIMIT_MS = 60_000;
 const SIZES = [1_000, 10_000, 100_000];
@@ -44,8 +46,50 @@ async function pushAndPoll(service: Service, cookie: string, base: string, opera
   return { ms: performance.now() - t0, result: body.results[0]! };
 }
 
-/** Another account's reads, one after another, until `stop` says so. */
-const reads = (service: Service, cookie: string, stop: () => boolean, limit = 20_000) => signedInReads(service, cookie, stop, limit);
+/**
+ * Another account's reads from a thread of their own, as another client's would come: the
+ * work of this process (building a push of 100,000 records, reading its reply) must not count
+ * as the service's delay. `started` settles once the first read is back (the thread is up);
+ * `stop` ends them and answers their times, sorted.
+ */
+function readsElsewhere(service: Service, cookie: string, limit = 20_000): { started: Promise<void>; stop(): Promise<number[]>; finished: Promise<number[]> } {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { parentPort, workerData } = require("node:worker_threads");
+    const { performance } = require("node:perf_hooks");
+    (async () => {
+      const times = [];
+      while (Atomics.load(workerData.flag, 0) === 0 && times.length < workerData.limit) {
+        const t0 = performance.now();
+        const reply = await fetch(workerData.url, { headers: { cookie: workerData.cookie } });
+        await reply.arrayBuffer();
+        times.push(performance.now() - t0);
+        if (times.length === 1) parentPort.postMessage("reading");
+      }
+      parentPort.postMessage(times);
+    })();`,
+    { eval: true, workerData: { flag, limit, url: `${service.url}/get_settings/`, cookie } },
+  );
+  let reading: () => void = () => {};
+  const started = new Promise<void>((resolve) => (reading = resolve));
+  const done = new Promise<number[]>((resolve, reject) => {
+    worker.on("message", (message: number[] | "reading") => {
+      if (message === "reading") reading();
+      else resolve(message.sort((a, b) => a - b));
+    });
+    worker.once("error", reject);
+  });
+  return {
+    started,
+    finished: done.finally(() => worker.terminate()),
+    async stop() {
+      Atomics.store(flag, 0, 1);
+      const times = await done;
+      await worker.terminate();
+      return times;
+    },
+  };
+}
 
 const create = (id: string, priority: number) => ({ type: "create", data: { projectid: id, parentid: "None", priority }, client_timestamp: 100 });
 const edit = (id: string, name: string) => ({ type: "edit", data: { projectid: id, name, metadataPatches: [], metadataInversePatches: [] }, client_timestamp: 101 });
@@ -55,25 +99,24 @@ export default async function suite(): Promise<void> {
   const deadline = performance.now() + TIME_LIMIT_MS * 4;
   try {
     const other = await signUp(service, "other@example.com", "10.0.0.1");
-    const idle = await reads(service, other, () => false, 300);
+    const idle = await readsElsewhere(service, other, 300).finished;
     const idleP99 = percentile(idle, 0.99);
     console.log(`\n## other account's read, idle: p50 ${fmt(percentile(idle, 0.5), 2)} ms  p99 ${fmt(idleP99, 2)} ms`);
 
     console.log("\n## one push of N creates (aim at 100k: under 2000 ms, other's p99 under 100 ms)");
-    console.log("   creates   push ms   per 1k ms   other p50   other p99   p99 / idle");
+    console.log("   creates   push ms   per 1k ms   other p50   other p99   p99 / idle   reads");
     let perThousand1k = NaN;
     for (const [index, size] of SIZES.entries()) {
       if (performance.now() > deadline) break;
       const heavy = await signUp(service, `heavy${size}@example.com`, `10.0.1.${index + 1}`);
       const ops = Array.from({ length: size }, (_, i) => create(`c${i}`, i));
-      let done = false;
-      const meanwhile = reads(service, other, () => done);
+      const meanwhile = readsElsewhere(service, other);
+      await meanwhile.started;
       const { ms } = await pushAndPoll(service, heavy, "0", ops);
-      done = true;
-      const during = await meanwhile;
+      const during = await meanwhile.stop();
       const perK = ms / (size / 1000);
       if (index === 0) perThousand1k = perK;
-      console.log(`${String(size).padStart(10)} ${fmt(ms)} ${fmt(perK, 2)} ${fmt(percentile(during, 0.5), 2)} ${fmt(percentile(during, 0.99), 2)} ${fmt(percentile(during, 0.99) / idleP99, 1)}  (per-1k cost ${fmt(perK / perThousand1k, 2)}x of 1k)`);
+      console.log(`${String(size).padStart(10)} ${fmt(ms)} ${fmt(perK, 2)} ${fmt(percentile(during, 0.5), 2)} ${fmt(percentile(during, 0.99), 2)} ${fmt(percentile(during, 0.99) / idleP99, 1)} ${String(during.length).padStart(7)}  (per-1k cost ${fmt(perK / perThousand1k, 2)}x of 1k)`);
     }
 
     console.log("\n## a poll from transaction 0 over a long history (ratio to a poll from the last transaction)");
@@ -100,9 +143,9 @@ export default async function suite(): Promise<void> {
     for (const attempts of [100, 1000]) {
       if (performance.now() > deadline) break;
       let sent = 0;
-      let done = false;
       const started = performance.now();
-      const meanwhile = reads(service, other, () => done);
+      const meanwhile = readsElsewhere(service, other);
+      await meanwhile.started;
       const client = async (c: number) => {
         while (sent < attempts && performance.now() - started < TIME_LIMIT_MS) {
           const n = sent++;
@@ -116,8 +159,7 @@ export default async function suite(): Promise<void> {
         }
       };
       await Promise.all(Array.from({ length: 10 }, (_, c) => client(c)));
-      done = true;
-      const during = await meanwhile;
+      const during = await meanwhile.stop();
       const seconds = (performance.now() - started) / 1000;
       console.log(
         `${String(attempts).padStart(6)} attempts in ${fmt(seconds, 2)} s   other's reads ${fmt(during.length / seconds, 0)}/s (idle ${fmt(1000 / percentile(idle, 0.5), 0)}/s)   p99 ${fmt(percentile(during, 0.99), 2)} ms = ${fmt(percentile(during, 0.99) / idleP99, 1)}x idle`,

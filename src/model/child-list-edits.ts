@@ -56,8 +56,10 @@ export class ChildListEdits {
   private readonly pending: ListState[] = [];
   /** Lists changed again since they were last marked. */
   private readonly changed: ListState[] = [];
-  /** Items to mark changed, with their ancestors, when the records end. */
+  /** Owners of changed lists to mark changed, with their ancestors, once the lists are in place. */
   private readonly owed = new Set<ProjectTreeObject>();
+  /** Items to mark changed, with their ancestors, when the records end. */
+  private readonly later = new Set<ProjectTreeObject>();
   private notices: Array<() => void> = [];
 
   /** The owner's editable list; copied and given to the owner at its first change. */
@@ -238,7 +240,7 @@ export class ChildListEdits {
 
   /** Marks the item changed (with its ancestors) when the records end, once however often it is asked. */
   markLater(item: ProjectTreeObject): void {
-    this.owed.add(item);
+    this.later.add(item);
   }
 
   /** Holds a notice back until the lists are in place. */
@@ -251,10 +253,24 @@ export class ChildListEdits {
     return this.pending.length > 0 || this.notices.length > 0;
   }
 
-  /** Applies every pending change, then sends the held notices in the order they came. */
+  /**
+   * Puts every list in place, marks the owners of the lists that changed and sends the held
+   * notices; the items to mark `later` wait for `flush`. Between the records of one list the
+   * lists must be in place for whoever listens, while an ancestor that many records share (the
+   * parent of a thousand completed items) is marked once, when the list ends.
+   */
+  settleLists(): void {
+    this.send(false);
+  }
+
+  /** Applies every pending change, marks everything owed and sends the held notices in the order they came. */
   flush(): void {
+    this.send(true);
+  }
+
+  private send(all: boolean): void {
     // Most records of a list change no child list: nothing to do, nothing to allocate.
-    if (this.pending.length === 0 && this.changed.length === 0 && this.owed.size === 0 && this.notices.length === 0) return;
+    if (this.pending.length === 0 && this.changed.length === 0 && this.owed.size === 0 && this.notices.length === 0 && !(all && this.later.size > 0)) return;
     // A listener may apply more records (and so add more); they are sent in turn.
     do {
       while (this.pending.length > 0) this.settle(this.pending[0]!);
@@ -265,12 +281,17 @@ export class ChildListEdits {
       }
       const owed = [...this.owed];
       this.owed.clear();
+      if (all) {
+        for (const item of this.later) owed.push(item);
+        this.later.clear();
+      }
       // Items under one parent (or down one line) share ancestors: each is marked once.
+      // Listeners of the notices find the marks made.
       markItemsChanged(owed);
       const notices = this.notices;
       this.notices = [];
       for (const send of notices) send();
-    } while (this.pending.length > 0 || this.notices.length > 0 || this.changed.length > 0 || this.owed.size > 0);
+    } while (this.pending.length > 0 || this.notices.length > 0 || this.changed.length > 0 || this.owed.size > 0 || (all && this.later.size > 0));
   }
 }
 

@@ -25,8 +25,8 @@ declare module "../framework/events" {
     "tree.subtree-deleted": { item: Item; oldParent: Item; oldParentReference: unknown; duringTreeInitialization: boolean; executedBy: Actor };
     "tree.subtree-undeleted": { item: Item; newParent: Item; newParentReference: unknown; duringTreeInitialization: boolean; executedBy: Actor };
     "item.children_changed": { itemId: string };
-    /** An item was marked changed (its version moved). */
-    "item.marked_changed": { itemId: string };
+    /** An item was marked changed (its version moved); the item itself, so listeners need not look it up. */
+    "item.marked_changed": { itemId: string; item?: Item };
     /** A pasted item came back from the deleted items (its paste undeleted it). */
     "item:undeleted": { item: Item };
     "mirror-root.after_create": { item: Item };

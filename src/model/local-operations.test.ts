@@ -1,13 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RawSharedInfo } from "./items/shared-info";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { OM } from "../framework/index";
 import { createOperation, createOperationWithUndoData, registerOperationType, type OperationType } from "./operations";
-import { pushPollRequests } from "./push-poll-stand-in";
+import { clearPushPollRequests, pushPollRequests } from "./push-poll-stand-in";
+import { listen } from "../framework/events";
+import { runLocalRecordsTogether } from "./local-operations";
 import type { ProjectTree } from "./project-tree";
 import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
 import { getProjectTreeByTreeId } from "./tree-registry";
-import { runInOperationBatchSynchronously, stackSizes, undo, redo } from "./undo";
+import { newestUndoMark, runInOperationBatchSynchronously, stackSizes, undo, redo } from "./undo";
 
 beforeEach(resetModel);
 
@@ -363,5 +365,102 @@ describe("moves by reference", () => {
     expect(childIds(tree, "P")).toEqual(["D", "C"]);
     expect(childIds(tree, "G")).toEqual(["A", "B"]);
     expect(pending(tree).map((record) => record.type)).toEqual(["move", "bulk_move"]);
+  });
+});
+
+describe("records made together", () => {
+  const ROOT = "None";
+  /** A command over a selection: completions, edits that merge, metadata, an uncompletion, a delete and a move. */
+  const command = (tree: ProjectTree): void => {
+    const P = item(tree, "P");
+    for (const id of ["A", "B", "C"]) tree.applyLocalComplete(item(tree, id));
+    tree.applyLocalEdit(item(tree, "C"), "C1", null);
+    tree.applyLocalEdit(item(tree, "C"), "C2", null);
+    item(tree, "D").setMetadata((draft) => void (draft.layoutMode = "todo"));
+    tree.applyLocalUncomplete(item(tree, "B"));
+    tree.applyLocalBulkDelete([item(tree, "A")]);
+    tree.applyLocalMove(item(tree, "D"), P, 0);
+    tree.applyLocalComplete(item(tree, "G"));
+  };
+
+  interface Outcome {
+    tree: unknown;
+    queue: unknown;
+    undo: unknown;
+    afterUndo: unknown;
+    afterRedo: unknown;
+    applied: number;
+    marks: Map<string, number>;
+    schedules: number;
+  }
+
+  const run = (together: boolean): Outcome => {
+    resetModel();
+    const tree = small();
+    vi.spyOn(tree, "getCurrentClientTimestamp").mockReturnValue(5_000);
+    let applied = 0;
+    const marks = new Map<string, number>();
+    const stops = [
+      listen("operation.applied", () => void applied++),
+      listen("item.marked_changed", ({ itemId }) => void marks.set(itemId, (marks.get(itemId) ?? 0) + 1)),
+    ];
+    clearPushPollRequests();
+    runInOperationBatchSynchronously(() => (together ? runLocalRecordsTogether(() => command(tree)) : command(tree)));
+    for (const stop of stops) stop();
+    const schedules = pushPollRequests.filter((request) => request.kind === "schedule").length;
+    const outcome = { tree: snapshot(tree.rootProject), queue: structuredClone(pending(tree)), undo: structuredClone(newestUndoMark()), applied, marks, schedules };
+    undo();
+    const afterUndo = snapshot(tree.rootProject);
+    redo();
+    return { ...outcome, afterUndo, afterRedo: snapshot(tree.rootProject) };
+  };
+
+  it("ends with the tree, pending queue and undo history of the same records made one by one", () => {
+    const alone = run(false);
+    const together = run(true);
+    expect(together.tree).toEqual(alone.tree);
+    expect(together.queue).toEqual(alone.queue);
+    expect(together.undo).toEqual(alone.undo);
+    expect(together.afterUndo).toEqual(alone.afterUndo);
+    expect(together.afterRedo).toEqual(alone.afterRedo);
+    // The fixture really changed, merged and undid something.
+    expect(alone.afterUndo).toEqual(snapshot(small().rootProject));
+    expect((alone.queue as unknown[]).length).toBe(9);
+  });
+
+  it("announces every changed item, but the shared ancestors, the render and the push once", () => {
+    const alone = run(false);
+    const together = run(true);
+    for (const id of ["B", "C", "D", "G"]) expect(together.marks.get(id)).toBeGreaterThanOrEqual(1);
+    // The parent is marked for each change of its list (listeners of those find it marked), but
+    // not once more for every record of its children.
+    expect(together.marks.get("P")!).toBeLessThan(alone.marks.get("P")! / 2);
+    expect(together.marks.get(ROOT)!).toBeLessThan(alone.marks.get(ROOT)! / 2);
+    expect(together.applied).toBe(1);
+    expect(together.schedules).toBe(1);
+    expect(alone.applied).toBe(10);
+    expect(alone.schedules).toBe(10);
+  });
+
+  it("queues what applied before a failing record and sends the render notice", () => {
+    const tree = small();
+    let applied = 0;
+    const stop = listen("operation.applied", () => void applied++);
+    expect(() =>
+      runInOperationBatchSynchronously(() =>
+        runLocalRecordsTogether(() => {
+          tree.applyLocalComplete(item(tree, "A"));
+          tree.applyLocalOperationAndAddToPendingQueue("complete", { projectid: "nowhere" });
+        }),
+      ),
+    ).toThrow(/No project tree object/);
+    expect(pending(tree).map((record) => [record.type, record.data.projectid])).toEqual([["complete", "A"]]);
+    expect(item(tree, "A").isCompleted).toBe(true);
+    expect(applied).toBe(1);
+    // The runner holds nothing any more: the next record is queued and rendered at once.
+    tree.applyLocalComplete(item(tree, "B"));
+    expect(pending(tree)).toHaveLength(2);
+    expect(applied).toBe(2);
+    stop();
   });
 });

@@ -66,6 +66,7 @@ function applyAndQueue(
 ): boolean {
   const ts = tree.getCurrentClientTimestamp();
   const actor = localActor(tree);
+  joinTogether(tree);
   let queued: OperationRecord;
   // Undo data given without the option is a replay too (older callers say it that way).
   if (options.replay || (undoData !== null && undoData !== undefined)) {
@@ -116,6 +117,7 @@ export function applyPrecomputedLocalOperationsAndAddToPendingQueue(tree: Projec
     else reportError(new Error(`'${type}' refused by tree ${tree.treeId}`), { operationType: type, treeId: tree.treeId, step: "replay" });
   }
   if (made.length === 0) return 0;
+  joinTogether(tree);
   // The runner calls back for each record that applied (a failed one is reported and skipped);
   // the records themselves are queued, with the undo data they came with.
   const applied: OperationRecord[] = [];
@@ -130,11 +132,83 @@ function localActor(tree: ProjectTree): ProjectTree["userId"] | null {
 }
 
 /**
- * Queues the local records that applied (merged into the last pending record where the merge
- * rules allow, in one append), asks push-and-poll to run and ends the guide state of the items
- * they changed.
+ * The local records of each tree changed inside `runLocalRecordsTogether`, queued when it ends.
+ * It lasts one synchronous call, so it is no document's state.
+ */
+let together: Map<ProjectTree, OperationRecord[]> | null = null;
+
+/**
+ * Runs fn, in which a command makes many local records one at a time (completing or retyping a
+ * selection of thousands), with the records' bookkeeping done once at the end instead of once
+ * each. Every record still applies when it is made, with its events and its undo entry, and
+ * the child lists are in place after each; but each tree's runner holds its lists together (the
+ * changed items' ancestors are marked once, "operation.applied" is sent once) and the records
+ * join the tree's pending queue in one append, in their order and merged as they would have
+ * been one by one, before push-and-poll is asked once. For synchronous work only.
+ */
+export function runLocalRecordsTogether<T>(fn: () => T): T {
+  if (together) return fn();
+  const scope = new Map<ProjectTree, OperationRecord[]>();
+  together = scope;
+  let result: T;
+  try {
+    result = fn();
+  } catch (error) {
+    endTogether(scope, false);
+    throw error;
+  }
+  endTogether(scope, true);
+  return result;
+}
+
+/** Releases the trees' runners and queues their records; a listener's failure is thrown after (or reported, when fn failed first). */
+function endTogether(scope: Map<ProjectTree, OperationRecord[]>, rethrow: boolean): void {
+  together = null;
+  let failure: { error: unknown } | null = null;
+  for (const [tree, records] of scope) {
+    try {
+      tree.operationRunner.release();
+    } catch (error) {
+      if (rethrow) failure ??= { error };
+      else reportError(error, { treeId: tree.treeId, step: "local records together" });
+    }
+    if (records.length > 0) queueLocalRecords(tree, records);
+  }
+  if (failure) throw failure.error;
+}
+
+/** Inside `runLocalRecordsTogether`, makes the tree's records wait for its end (before they apply). */
+function joinTogether(tree: ProjectTree): void {
+  if (!together || together.has(tree)) return;
+  together.set(tree, []);
+  tree.operationRunner.hold();
+}
+
+/**
+ * Ends the guide state of the items the local records changed and queues the records (at the
+ * end of `runLocalRecordsTogether` when one is open).
  */
 function afterLocalRecords(tree: ProjectTree, records: readonly OperationRecord[]): void {
+  for (const { data } of records) {
+    const projectid = (data as { projectid?: unknown }).projectid;
+    if (typeof projectid !== "string") continue;
+    const item = tree.getItemById(projectid);
+    // An item stops being a guide item at its first local change.
+    if (item && item.gid !== undefined) item.gid = undefined;
+  }
+  const waiting = together?.get(tree);
+  if (waiting) {
+    for (const record of records) waiting.push(record);
+    return;
+  }
+  queueLocalRecords(tree, records);
+}
+
+/**
+ * Queues the local records that applied (merged into the last pending record where the merge
+ * rules allow, in one append) and asks push-and-poll to run.
+ */
+function queueLocalRecords(tree: ProjectTree, records: readonly OperationRecord[]): void {
   const queued = records.filter((record) => !record.type.startsWith("local:"));
   if (queued.length > 0) {
     const queue = tree.pendingOperationQueue;
@@ -154,13 +228,6 @@ function afterLocalRecords(tree: ProjectTree, records: readonly OperationRecord[
   const pushPoll = port("PushPoll");
   pushPoll?.updateSyncState?.();
   pushPoll?.schedulePushAndPoll?.();
-  for (const { data } of records) {
-    const projectid = (data as { projectid?: unknown }).projectid;
-    if (typeof projectid !== "string") continue;
-    const item = tree.getItemById(projectid);
-    // An item stops being a guide item at its first local change.
-    if (item && item.gid !== undefined) item.gid = undefined;
-  }
 }
 
 export function applyLocalEdit(
@@ -250,6 +317,7 @@ export function applyLocalBulkDelete(tree: ProjectTree, items: readonly ProjectT
     const ts = tree.getCurrentClientTimestamp();
     const actor = localActor(tree);
     const records = deletable.map((item) => createOperation("delete", { projectid: item.id }, ts, actor));
+    joinTogether(tree);
     const applied = tree.operationRunner.applyOperations(records, {
       throwOnError: false,
       onFailure: (index, error) => reportError(error, { operationType: "delete", treeId: tree.treeId, projectid: deletable[index]!.id }),

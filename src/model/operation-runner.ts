@@ -95,20 +95,56 @@ function announceCreated(created: readonly ProjectTreeObject[], parent: ProjectT
 }
 
 export class OperationRunner {
-  /** The child-list changes of the list being applied, if any. */
+  /** The child-list changes of the list being applied (or of the held lists), if any. */
   private edits: ChildListEdits | null = null;
+  /** Lists being applied now, nested ones (applied by a listener) included. */
+  private listDepth = 0;
+  /** Open holds (see `hold`), and whether a held list owes "operation.applied". */
+  private holds = 0;
+  private appliedOwed = false;
 
   constructor(readonly projectTree: ProjectTree) {}
 
+  /**
+   * Holds the lists applied until the matching `release` together, as if they were one: each
+   * list's child lists are in place and its notices sent when it ends, as always, but the items'
+   * ancestors are marked changed and "operation.applied" is sent once, at the release. For a
+   * command that makes many local records one at a time (completing a selection), which would
+   * otherwise mark the same ancestors and ask for a render once per record.
+   */
+  hold(): void {
+    this.holds++;
+  }
+
+  /** Ends a `hold`; the last one marks what the held lists changed and sends "operation.applied". */
+  release(): void {
+    if (this.holds === 0 || --this.holds > 0) return;
+    const edits = this.edits;
+    // Inside a list (a listener held and released) that list's end marks everything.
+    if (edits && this.listDepth === 0) {
+      this.edits = null;
+      edits.flush();
+    }
+    if (this.appliedOwed) {
+      this.appliedOwed = false;
+      emitEvent("operation.applied");
+    }
+  }
+
   /** Runs fn with the list application's child-list changes, or with its own when none is open. */
   private editing<T>(fn: (edits: ChildListEdits) => T): T {
-    if (this.edits) return fn(this.edits);
-    const edits = (this.edits = new ChildListEdits());
+    if (this.edits && this.listDepth > 0) return fn(this.edits);
+    // Outside a list: the change is in place when fn returns (marks wait for a hold's release).
+    const held = this.edits;
+    const edits = held ?? (this.edits = new ChildListEdits());
     try {
       return fn(edits);
     } finally {
-      this.edits = null;
-      edits.flush();
+      if (held) edits.settleLists();
+      else {
+        this.edits = null;
+        edits.flush();
+      }
     }
   }
 
@@ -140,12 +176,14 @@ export class OperationRunner {
     const applied: OperationRecord[] = [];
     // Child-list changes of a run of structure records wait for the run's end (see
     // ChildListEdits); the callbacks of the run's records wait with them, so that each callback
-    // finds its record's change complete.
+    // finds its record's change complete. The items' ancestors are marked when the list ends.
     const owned = this.edits === null;
     const edits = (this.edits ??= new ChildListEdits());
+    this.listDepth++;
     let waiting: number[] = [];
-    const settle = (): void => {
-      edits.flush();
+    const settle = (all = false): void => {
+      if (all) edits.flush();
+      else edits.settleLists();
       if (waiting.length === 0) return;
       const done = waiting;
       waiting = [];
@@ -187,11 +225,19 @@ export class OperationRunner {
         if (!deferring) settle();
       }
     } finally {
-      if (owned) this.edits = null;
-      settle();
+      this.listDepth--;
+      // A held list leaves its marks and its notice for the release; a nested one for the list
+      // that runs it.
+      const held = this.holds > 0;
+      const last = owned && !held;
+      if (last) this.edits = null;
+      settle(last);
       // Whatever applied before a failure is on screen-relevant items, so the list always ends
       // with the notice.
-      if (!duringInit) emitEvent("operation.applied");
+      if (!duringInit) {
+        if (held) this.appliedOwed = true;
+        else emitEvent("operation.applied");
+      }
     }
     return applied;
   }
@@ -324,6 +370,8 @@ export class OperationRunner {
     duringInit: boolean,
     isForSearch: boolean,
   ): ProjectTreeObject[] {
+    // One record without children (every "create"): no walk, no stack, no lists of its own.
+    if (records.length === 1 && (records[0]?.ch === undefined || records[0]?.ch === null)) return this.createOne(parentid, priority, records[0]!, ts, actor, duringInit, isForSearch);
     this.getIdsToCreate(records, true);
     const parent = this.getItemByIdOrThrow(parentid);
     // Each record's children are converted with a stack of their own, however deep they nest.
@@ -345,6 +393,24 @@ export class OperationRunner {
     }
     this.editing((edits) => edits.insert(parent, priority, created));
     // One held notice for the whole list: a bulk create announces thousands of items.
+    const parentReference = this.reference(parent);
+    const edits = this.edits;
+    if (edits?.isPending) edits.notify(() => announceCreated(created, parent, parentReference, duringInit, actor));
+    else announceCreated(created, parent, parentReference, duringInit, actor);
+    return created;
+  }
+
+  /** `createProjects` of one record that has no children. */
+  private createOne(parentid: string, priority: number, record: CreateRecord, ts: number, actor: Actor, duringInit: boolean, isForSearch: boolean): ProjectTreeObject[] {
+    if (typeof record !== "object" || record === null) throw new Error("Expected an item record.");
+    const id = record.id;
+    if (typeof id !== "string" || id === "") throw new Error("Project item must have an id");
+    if (this.projectTree.idToItemMap.contains(id)) throw new Error(`Trying to create project with already-existing projectid ${id}`);
+    const parent = this.getItemByIdOrThrow(parentid);
+    const item = this.projectTree.initializeProjectTreeSubtree(this.itemSourceOf(record, ts, actor), parent);
+    if (isForSearch) port("Search")?.registerLocallyCreatedItem?.(item);
+    const created = [item];
+    this.editing((edits) => edits.insert(parent, priority, created));
     const parentReference = this.reference(parent);
     const edits = this.edits;
     if (edits?.isPending) edits.notify(() => announceCreated(created, parent, parentReference, duringInit, actor));

@@ -294,6 +294,8 @@ export class ProjectTree {
    */
   private buildSubtree(record: ItemSource, parentItem: ProjectTreeObject, assign: AssignItemType): ProjectTreeObject {
     const top = this.buildItem(record, parentItem, assign);
+    // Most records have no children (a create, a leaf): nothing to walk.
+    if (record.ch === undefined || record.ch === null || (Array.isArray(record.ch) && record.ch.length === 0)) return top;
     const frames: Array<{ records: ItemSource[]; item: ProjectTreeObject; children: ProjectTreeObject[]; next: number }> = [];
     const enter = (source: ItemSource, item: ProjectTreeObject): void => {
       if (isPlaceholderRecord(source)) return;

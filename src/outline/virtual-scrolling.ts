@@ -846,8 +846,9 @@ const virtualScrolling: ModuleRecord = {
       shownChildren,
     } satisfies VirtualScrollingApi);
     stopNoting?.();
-    stopNoting = listen("item.marked_changed", ({ itemId }) => {
-      const item = OM.Item.find(itemId);
+    stopNoting = listen("item.marked_changed", ({ itemId, item: marked }) => {
+      // The item as the event names it when it is its tree's own (deleted items are not noted).
+      const item = marked && marked.projectTree?.getItemById(itemId) === marked ? marked : OM.Item.find(itemId);
       if (item) noteChanged(item);
     });
   },

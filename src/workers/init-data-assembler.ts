@@ -2,9 +2,11 @@
  * The init-data worker's logic without the worker: keeps the record, waits for the trees it
  * names, and writes the whole record once every tree has arrived. Tests drive it directly.
  */
+import { stringifyJson } from "../model/deep-json";
+
 export type InitDataMessage =
   | { cmd: "init-data"; args: { data: InitRecord } }
-  | { cmd: "add-tree"; args: { treeId: string; treeInfo: Record<string, unknown> } };
+  | { cmd: "add-tree"; args: { treeId: string; treeInfo?: Record<string, unknown>; treeJson?: string } };
 
 interface InitRecord {
   projectTreeData: { mainProjectTreeInfo: Record<string, unknown>; auxiliaryProjectTreeInfos?: Array<Record<string, unknown>> };
@@ -28,15 +30,26 @@ export function createInitDataAssembler(deps: AssemblerDeps) {
       return;
     }
     if (message?.cmd !== "add-tree" || !record) return;
-    const { treeId, treeInfo } = message.args;
+    const { treeId, treeJson } = message.args;
+    let treeInfo = message.args.treeInfo;
+    if (typeof treeJson === "string") {
+      try {
+        treeInfo = JSON.parse(treeJson) as Record<string, unknown>;
+      } catch (error) {
+        record = null;
+        deps.post({ cmd: "init-data-failed", error: `tree ${treeId} is not JSON: ${error instanceof Error ? error.message : String(error)}` });
+        return;
+      }
+    }
     const target = treeId === "main" ? record.projectTreeData.mainProjectTreeInfo : (record.projectTreeData.auxiliaryProjectTreeInfos ?? []).find((info) => info.shareId === treeId);
     if (target) Object.assign(target, treeInfo);
     awaited.delete(treeId);
     if (awaited.size > 0) return;
-    const text = JSON.stringify(record);
+    const whole = record;
     record = null;
     try {
-      await deps.write(text);
+      // Written without the engine's recursion: the trees may nest without limit.
+      await deps.write(stringifyJson(whole));
       deps.post({ cmd: "init-data-saved" });
     } catch (error) {
       deps.post({ cmd: "init-data-failed", error: error instanceof Error ? error.message : String(error) });

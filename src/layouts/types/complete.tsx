@@ -17,6 +17,8 @@ import { disposeAll, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { timings, transition } from "../../framework/ui/animate";
 import { Icon } from "../../framework/ui/icons";
+import { markItemsChanged } from "../../model/items/project-tree-object";
+import { runLocalRecordsTogether } from "../../model/local-operations";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { FilterToggleProps, SearchDisplayFilter } from "../../search/item-search-result";
@@ -156,9 +158,11 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
   const zoomedId = OM.Item.zoomedId;
   const zoomedAmong = items.some((item) => item.id === zoomedId);
   setAnimating(items, true);
-  runInOperationBatchSynchronously(() => {
-    for (const item of items) if (!item.isCompleted) item.applyLocalComplete();
-  });
+  runInOperationBatchSynchronously(() =>
+    runLocalRecordsTogether(() => {
+      for (const item of items) if (!item.isCompleted) item.applyLocalComplete();
+    }),
+  );
   if (!touch() && !zoomedAmong) {
     const target = focusTargetAfter(items);
     if (target) OM.Item.focus(target);
@@ -186,13 +190,13 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
         }),
       );
       setAnimating(items, false);
-      for (const item of items) item.markChanged();
+      markItemsChanged(items);
       await rerender();
       // A row that is drawn again (the item shown once more) starts from its own style.
       for (const row of slid) clearSlide(row);
     } else {
       setAnimating(items, false);
-      for (const item of items) item.markChanged();
+      markItemsChanged(items);
       await rerender();
     }
   } finally {
@@ -208,9 +212,11 @@ export async function toggleCompleted(given: Item | readonly Item[], noAnimation
   if (items.some((item) => !item.isCompleted)) {
     await complete(items, noAnimation);
   } else {
-    runInOperationBatchSynchronously(() => {
-      for (const item of items) item.applyLocalUncomplete();
-    });
+    runInOperationBatchSynchronously(() =>
+      runLocalRecordsTogether(() => {
+        for (const item of items) item.applyLocalUncomplete();
+      }),
+    );
     if (!touch()) OM.Item.focus(items[0]);
   }
   await rerender();

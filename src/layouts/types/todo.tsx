@@ -13,6 +13,7 @@ import { OM, ui } from "../../framework/index";
 import { disposeAll, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
+import { runLocalRecordsTogether } from "../../model/local-operations";
 import { isInOperationBatch, runInOperationBatchSynchronously } from "../../model/undo";
 import type { PrefixPiece } from "../../outline/item-row";
 import type { ItemTypePickerEntry } from "./picker-entry";
@@ -31,10 +32,12 @@ const featureOn = (code: string): boolean => OM.Features.on(code);
 /** `toggleTodoMode` over the selection: bullets when every item is a to-do, else to-dos where allowed. */
 export function toggleTodoMode(items: readonly Item[]): void {
   const every = items.length > 0 && items.every(isTodo);
-  for (const item of items) {
-    if (!isTodoAvailable(item)) continue;
-    setLayoutMode(item, every ? BULLETS : TODO);
-  }
+  runLocalRecordsTogether(() => {
+    for (const item of items) {
+      if (!isTodoAvailable(item)) continue;
+      setLayoutMode(item, every ? BULLETS : TODO);
+    }
+  });
 }
 
 /** `toggleTodoLayout`: inside the open batch when there is one, so the change is one undo step. */

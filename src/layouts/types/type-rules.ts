@@ -7,6 +7,7 @@ import { OM } from "../../framework/index";
 import type { CommandContext, CommandEntry } from "../../framework/ui/commands";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { MetaMatchNode, type SearchAutocompleteOption, type SearchMatchResult } from "../../model/search/query-nodes";
+import { runLocalRecordsTogether } from "../../model/local-operations";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { autocompleteOption } from "../../search/search-box-options";
 
@@ -52,10 +53,12 @@ export function setLayoutMode(item: Item, mode: string | undefined): void {
 /** The toggle rule: all back to bullets when every item has the type, else all get it; one undo step. */
 export function toggleLayoutOf(items: readonly Item[], type: string, has: (item: Item) => boolean = (item) => item.layoutMode === type): void {
   if (items.length === 0) return;
-  runInOperationBatchSynchronously(() => {
-    const every = items.every(has);
-    for (const item of items) setLayoutMode(item, every ? BULLETS : type);
-  });
+  runInOperationBatchSynchronously(() =>
+    runLocalRecordsTogether(() => {
+      const every = items.every(has);
+      for (const item of items) setLayoutMode(item, every ? BULLETS : type);
+    }),
+  );
 }
 
 /** The key hint of a command's first binding, read when a menu asks. */

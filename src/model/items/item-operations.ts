@@ -84,10 +84,8 @@ declare module "../../framework/om" {
 
 /** Whether any module contributed to the family; most families of a hot path have none. */
 function hasContributions(family: string): boolean {
-  const contributions = config.raw(family);
-  if (typeof contributions !== "object" || contributions === null) return false;
-  for (const _key in contributions) return true;
-  return false;
+  // The shared list of the hot path: a command over thousands of items asks once per item.
+  return config.values(`${family}.*`).length > 0;
 }
 
 /** Runs the chain of the family over the context, ending in the default step. */

@@ -360,7 +360,7 @@ export class MirrorItem extends ProjectTreeObject {
     if (!tree || !tree.isInitialized) return;
     this.version++;
     bumpAncestorsOnce(this);
-    emitEvent("item.marked_changed", { itemId: this.id });
+    emitEvent("item.marked_changed", { itemId: this.id, item: this });
   }
 
   // -- writes: all of them land on the original ----------------------------------------------------

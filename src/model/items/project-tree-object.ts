@@ -892,7 +892,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     const tree = this.projectTree;
     if (!tree || !tree.isInitialized) return undefined;
     this.version++;
-    emitEvent("item.marked_changed", { itemId: this.id });
+    emitEvent("item.marked_changed", { itemId: this.id, item: this });
     return this.parent ?? undefined;
   }
 
@@ -1093,7 +1093,7 @@ export function markItemsChanged(items: Iterable<ProjectTreeObject>): void {
       p.version++;
       line.push(p);
     }
-    for (let i = line.length - 1; i >= 0; i--) emitEvent("item.marked_changed", { itemId: line[i]!.id });
+    for (let i = line.length - 1; i >= 0; i--) emitEvent("item.marked_changed", { itemId: line[i]!.id, item: line[i]! });
   }
 }
 

@@ -6,6 +6,7 @@ import {
   flattenTransactions,
   invertOperation,
   invertOperations,
+  jsonCopy,
   mergeWithLastOperation,
   mergeWithLastPendingOperation,
   registerOperationType,
@@ -517,5 +518,41 @@ describe("mergeWithLastOperation", () => {
   it("merges with the last record of a queue, and not at all with an empty one", () => {
     expect(mergeWithLastPendingOperation([], edit("a", ""))).toBeNull();
     expect(mergeWithLastPendingOperation([move("a", "p", 0, "p", 1), edit("a", "")], edit("ab", "a"))!.data.name).toBe("ab");
+  });
+});
+
+describe("copies of records", () => {
+  class Stamp {
+    toJSON() {
+      return "stamp";
+    }
+  }
+  const deep: Record<string, unknown> = {};
+  let at = deep;
+  for (let i = 0; i < 40; i++) at = (at.next = {});
+  const cases: Array<[string, unknown]> = [
+    ["a record with patches", { type: "edit", data: { projectid: "a", name: "x", metadataPatches: [{ op: "add", path: ["layoutMode"], value: "todo" }] }, client_timestamp: 5 }],
+    ["undefined members and list elements", { a: undefined, b: [1, undefined, () => 1], c: () => 2 }],
+    ["numbers JSON cannot write, and -0", { nan: NaN, inf: -Infinity, zero: -0 }],
+    ["a class with toJSON and a date", { stamp: new Stamp(), when: new Date(0) }],
+    ["an own __proto__ key", JSON.parse('{"__proto__": {"polluted": true}, "b": 1}')],
+    ["nesting past the plain copy", deep],
+    ["a list of records", [{ id: "a" }, { id: "b", ch: [{ id: "c" }] }]],
+  ];
+  it.each(cases)("reads %s back as its JSON text does, sharing nothing", (_name, value) => {
+    const copy = jsonCopy(value);
+    expect(copy).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+    if (value && typeof value === "object") expect(copy).not.toBe(value);
+    expect(Object.getPrototypeOf({}).polluted).toBeUndefined();
+  });
+
+  it("copies the record and its undo data apart from the originals", () => {
+    const record = createOperation("complete", { projectid: "a" }, 5, null);
+    const undo = { previous_completed: false, nested: { list: [1] } };
+    const copy = copyOperationWithUndoData(record, undo);
+    (undo.nested.list).push(2);
+    record.data.projectid = "b";
+    expect(copy).toEqual({ type: "complete", data: { projectid: "a" }, client_timestamp: 5, undo_data: { previous_completed: false, nested: { list: [1] } } });
   });
 });

@@ -283,16 +283,66 @@ export function createOperationWithUndoData<D extends object>(
   return record;
 }
 
-/** A deep copy of the record through its JSON text, with the undo data replaced. */
+/** A deep copy of the record as its JSON text would read back, with the undo data replaced. */
 export function copyOperationWithUndoData<D extends object>(record: OperationRecord<D>, undoData: UndoData | null): OperationRecord<D> {
-  const copy = JSON.parse(JSON.stringify(record)) as OperationRecord<D>;
-  copy.undo_data = undoData === null ? null : (JSON.parse(JSON.stringify(undoData)) as UndoData);
+  const copy = jsonCopy(record);
+  copy.undo_data = undoData === null ? null : jsonCopy(undoData);
   return copy;
 }
 
-/** A deep copy through JSON text. */
+/** Nesting past which a copy goes through JSON text (records are shallow; anything deeper is rare). */
+const PLAIN_COPY_DEPTH = 24;
+/** Thrown inside `plainCopy` for a value only JSON text copies faithfully. */
+const NOT_PLAIN = Symbol("not plain");
+
+/**
+ * What `JSON.parse(JSON.stringify(value))` answers, made without the text for the values records
+ * hold (plain objects and lists of texts, finite numbers, booleans and null); any other value
+ * (a class instance, a `toJSON`, a number JSON cannot write, a hole) makes the whole copy go
+ * through the text, so the answer is always the text's.
+ */
+export function jsonCopy<T>(value: T): T {
+  try {
+    return plainCopy(value, 0) as T;
+  } catch (error) {
+    if (error !== NOT_PLAIN) throw error;
+    return JSON.parse(JSON.stringify(value)) as T;
+  }
+}
+
+function plainCopy(value: unknown, depth: number): unknown {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw NOT_PLAIN;
+    return value === 0 ? 0 : value;
+  }
+  if (typeof value !== "object" || depth > PLAIN_COPY_DEPTH) throw NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      // A hole, undefined or a function is written as null: the text's way.
+      if (element === undefined || typeof element === "function" || typeof element === "symbol") throw NOT_PLAIN;
+      out[i] = plainCopy(element, depth + 1);
+    }
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") throw NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member: unknown = (value as Record<string, unknown>)[key];
+    if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+    if (key === "__proto__") throw NOT_PLAIN;
+    out[key] = plainCopy(member, depth + 1);
+  }
+  return out;
+}
+
+/** A deep copy as its JSON text would read back (see `jsonCopy`). */
 export function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  return jsonCopy(value);
 }
 
 /**

@@ -125,6 +125,40 @@ describe("the init-data worker", () => {
   });
 });
 
+describe("the init-data worker's copy of a deep tree", () => {
+  it("writes a tree nested 100,000 levels deep, whose records no structured clone can carry", async () => {
+    const depth = 100_000;
+    const top: { id: string; ch?: unknown[] } = { id: "level-0" };
+    let at = top;
+    for (let i = 1; i < depth; i++) {
+      const child = { id: `level-${i}` };
+      at.ch = [child];
+      at = child;
+    }
+    const written: string[] = [];
+    const posted: string[] = [];
+    const assembler = createInitDataAssembler({ post: (m) => posted.push(m.cmd), write: async (text) => void written.push(text) });
+    // The fake worker clones each message as a real one would; the assembler receives the clones.
+    const target = new EventTarget() as EventTarget & Worker;
+    const received: Promise<void>[] = [];
+    Object.assign(target, { postMessage: (message: unknown) => void received.push(assembler.receive(structuredClone(message) as never)), terminate: vi.fn() });
+    const client = new InitDataWorkerClient(() => target);
+    client.addInitData({ projectTreeData: { mainProjectTreeInfo: { ownerId: 1, dateJoinedTimestampInSeconds: 1, rootProjectChildren: [top] }, auxiliaryProjectTreeInfos: [] } } as never);
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    await Promise.all(received);
+    expect(posted).toEqual(["init-data-saving", "init-data-saved"]);
+    // Read back without recursion: the deepest record is there.
+    let node = (JSON.parse(written[0]!) as InitializationData).projectTreeData.mainProjectTreeInfo.rootProjectChildren![0] as { id: string; ch?: unknown[] };
+    let levels = 1;
+    while (node.ch) {
+      node = node.ch[0] as typeof node;
+      levels++;
+    }
+    expect(levels).toBe(depth);
+    expect(node.id).toBe(`level-${depth - 1}`);
+  });
+});
+
 describe("start-up helpers", () => {
   it("derives the placeholder id of a document opened by its shared URL", () => {
     expect(sharedDocumentPlaceholderId("0123abcd-4567-89ef-0123-456789abcdef")).toBe("fedcba98-7654-3210-fe98-7654dcba3210");

@@ -3,6 +3,7 @@
  * the initialisation record into the origin-private file system.
  */
 import { reportException } from "../../framework/crash-reporter";
+import { stringifyJson } from "../../model/deep-json";
 import type { ProjectTreeInfo } from "../../model/project-tree";
 import { callInitializationCollection, type InitDataSink, type InitializationData } from "./load";
 
@@ -57,8 +58,20 @@ export class InitDataWorkerClient implements InitDataSink {
     for (const info of record.projectTreeData.auxiliaryProjectTreeInfos) setTimeout(() => this.addTree(info.shareId ?? "", info), 0);
   }
 
+  /**
+   * Posts the tree as JSON text: the structured clone of a message recurses, so a tree nested
+   * deeper than the engine's stack could never be posted as objects.
+   */
   addTree(treeId: string, info: ProjectTreeInfo): void {
-    this.post({ cmd: "add-tree", args: { treeId, treeInfo: info } });
+    let treeJson: string;
+    try {
+      treeJson = stringifyJson(info);
+    } catch (error) {
+      reportException(error, { tag: "[data]", step: "write a tree for the init-data worker" });
+      this.finish();
+      return;
+    }
+    this.post({ cmd: "add-tree", args: { treeId, treeJson } });
   }
 
   private post(message: unknown): void {

@@ -28,7 +28,8 @@ export const complete: OperationType = {
   apply({ runner, timestamp: ts, actor }, data) {
     const item = runner.getItemByIdOrThrow(data.projectid);
     const undo = { ...runner.stampsOf(item), previous_completed: item.completed };
-    item.completed = ts;
+    // Stored directly: stamping the item (below) marks it changed, and its ancestors once a list.
+    item.cp = ts;
     runner.setLastModified(item, ts, actor);
     emitEvent("operation.complete_toggled", { item, value: true, executedBy: actor });
     return undo;

@@ -12,7 +12,8 @@ export const uncomplete: OperationType = {
   apply({ runner, timestamp: ts, actor }, data) {
     const item = runner.getItemByIdOrThrow(data.projectid);
     const undo = { ...runner.stampsOf(item), previous_completed: item.completed };
-    item.completed = false;
+    // Stored directly: stamping the item (below) marks it changed, and its ancestors once a list.
+    item.cp = undefined;
     emitEvent("operation.complete_toggled", { item, value: false, executedBy: actor });
     runner.setLastModified(item, ts, actor);
     return undo;
