@@ -194,7 +194,7 @@ describe("the ensure path", () => {
   it("weeks start on Monday with ISO numbers when CoreKv says so", () => {
     OM.Calendar.root.ensure();
     coreKv.set("weekStartDay", 1);
-    layout({ week: true });
+    layout({ year: true, month: true, week: true, day: true });
     const node = OM.Calendar.dateNode(day(2027, 1, 3))!;
     // Sunday 3 January 2027 belongs to the ISO week 53 that began on Monday 28 December.
     expect(path(node)).toEqual(["Calendar", "2027", "Jan", "Week 53", "Sun, Jan 3, 2027"]);
@@ -250,7 +250,7 @@ describe("levels", () => {
     expect(OM.Calendar.levels.for(tree.getItemById("a"))).toEqual([]);
     const node = OM.Calendar.dateNode(day(2026, 12, 19))!;
     expect(OM.Calendar.levels.for(node).map((l) => l.name)).toEqual(["year", "month", "day"]);
-    layout({ week: true, day: true, year: false });
+    layout({ month: true, week: true, day: true, year: false });
     expect(OM.Calendar.levels.for(node).map((l) => l.name)).toEqual(["month", "week", "day"]);
   });
 

@@ -138,8 +138,10 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     const root = rootOf(item);
     if (!root) return [];
     const stored = calendarMetadataOf(root)?.levels;
-    const chosen = typeof stored === "object" && stored !== null ? (stored as Record<string, unknown>) : {};
-    return all.filter((level) => (typeof chosen[level.name] === "boolean" ? chosen[level.name] === true : DEFAULT_LEVELS[level.name]));
+    // A stored map names the levels that are on (the layout editor leaves the others out); without one, the default.
+    if (typeof stored !== "object" || stored === null) return all.filter((level) => DEFAULT_LEVELS[level.name]);
+    const chosen = stored as Record<string, unknown>;
+    return all.filter((level) => chosen[level.name] === true);
   };
 
   const environment: CalendarEnvironment = {

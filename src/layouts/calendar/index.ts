@@ -8,6 +8,8 @@ import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { createCalendar } from "./calendar";
+import { calendarAvailable } from "./calendar";
+import { dayMetadataOnEdit, fileDatedArrivals, relayoutOnSettingsChange } from "./filing";
 import { levelNameOf } from "./levels";
 
 type Item = ProjectTreeObject;
@@ -29,9 +31,29 @@ export function dateNodeMayMoveUnder({ newParent, item }: { newParent: Item; ite
   return OM.Calendar.levels.all().find((each) => each.name === level)?.canMoveUnder(item, newParent) ?? true;
 }
 
+interface ArrivalContext {
+  item: Item;
+}
+
+/** "item.create-under" and "item.move-under": dated arrivals under a period node become its day's node. */
+function fileArrivals(given: unknown, next: (value?: unknown) => unknown): unknown {
+  const answer = next(given);
+  const parent = (given as ArrivalContext).item;
+  if (Array.isArray(answer) && answer.length > 0 && parent && calendarAvailable()) fileDatedArrivals(parent, answer as Item[]);
+  return answer;
+}
+
 const calendar: ModuleRecord = {
   name: "calendar",
-  patch: () => ({ item: { can_move_under: { calendar: dateNodeMayMoveUnder } } }),
+  config: () => ({
+    "item.edit.calendar-day-metadata": dayMetadataOnEdit,
+    "item.create-under.calendar-arrivals": fileArrivals,
+    "item.move-under.calendar-arrivals": fileArrivals,
+  }),
+  patch: () => ({
+    item: { can_move_under: { calendar: dateNodeMayMoveUnder } },
+    calendar: { settings_change: { relayout: relayoutOnSettingsChange } },
+  }),
   register() {
     publish(OM.Calendar, service);
   },
