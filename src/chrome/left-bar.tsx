@@ -60,6 +60,8 @@ export interface LeftBarSectionProps {
 export interface GuiLeftBarApi {
   /** Module names in their order; each publishes `GuiLeftBarSection`. */
   layout: string[];
+  /** Modules whose `GuiLeftBarTopItem` rows open the bar (Today, Reminders), in their order. */
+  topLayout: string[];
   offset(): number;
   isOpen(): boolean;
   open(): void;
@@ -334,14 +336,17 @@ const sectionProps: LeftBarSectionProps = { Section, FilesList };
 /** What a module listed in `layout` publishes. */
 export interface LeftBarSectionOwner {
   GuiLeftBarSection?: ComponentType<LeftBarSectionProps>;
+  GuiLeftBarTopItem?: ComponentType;
 }
 
-/** The section of a listed module; nothing while that module has not published one. */
-function sectionOf(name: string): ComponentType<LeftBarSectionProps> | undefined {
+/** The section (or top row) of a listed module; nothing while that module has not published one. */
+function componentOf<K extends keyof LeftBarSectionOwner>(name: string, key: K): LeftBarSectionOwner[K] | undefined {
   const owner = (OM as unknown as Record<string, LeftBarSectionOwner | undefined>)[name];
-  const component = owner?.GuiLeftBarSection;
-  return typeof component === "function" || (typeof component === "object" && component !== null) ? (component) : undefined;
+  const component = owner?.[key];
+  return typeof component === "function" || (typeof component === "object" && component !== null) ? component : undefined;
 }
+
+const sectionOf = (name: string): ComponentType<LeftBarSectionProps> | undefined => componentOf(name, "GuiLeftBarSection");
 
 const LeftBar = observer(function LeftBar(): ReactNode {
   void state.version;
@@ -367,6 +372,12 @@ const LeftBar = observer(function LeftBar(): ReactNode {
           <Icon icon="bars" size="lg" />
         </button>
       </div>
+      <div className="leftBar__topItems">
+        {OM.GuiLeftBar.topLayout.map((name) => {
+          const Component = componentOf(name, "GuiLeftBarTopItem");
+          return Component ? <Component key={name} /> : null;
+        })}
+      </div>
       <div className="leftBar__sections scroller" onDragEnd={() => redraw((n) => n + 1)}>
         {OM.GuiLeftBar.layout.map((name) => {
           const Component = sectionOf(name);
@@ -386,6 +397,7 @@ export const guiLeftBar: ModuleRecord = {
   register() {
     publish(OM.GuiLeftBar, {
       layout: ["GuiStarred", "GuiParticipants", "GuiHome"],
+      topLayout: [],
       offset: () => (state.open && !platform().touchLayout ? LEFT_BAR_WIDTH : 0),
       isOpen: () => state.open,
       open: () => setOpen(true),

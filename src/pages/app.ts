@@ -83,6 +83,7 @@ import starring from "../search/starring";
 import starringUi from "../search/starring-ui";
 import { lazyOutlineFeatures } from "../outline/features";
 import { itemTypeModules, lazyItemTypeModules } from "../layouts/types/index";
+import { calendarHeaderControls } from "../layouts/calendar/header-slots";
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
 
@@ -168,7 +169,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, ...itemTypeModules, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
+boot(...outlineModules, ...itemTypeModules, calendarHeaderControls, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
@@ -215,6 +216,8 @@ boot(platform().touchLayout ? import("../outline/editor/tag-colors-touch") : imp
 if (!platform().touchLayout) boot(import("../outline/editor/link-teaser"));
 // The left bar with its sections (the starred places), once the start has drawn the page.
 boot(import("../chrome/left-bar"));
+// The application layout: which rows and sections the left bar draws.
+boot(import("../layouts/other-modules/layout-record"));
 // The command that switches the full-width page.
 boot(import("../outline/page/full-width-command"));
 // The left bar's Home section, drawn once it is there.
@@ -254,6 +257,12 @@ boot(
 );
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
+// The calendar's screens: Today, the date strip and picker, and the commands that send items to a day.
+const calendarGui = import("../layouts/calendar/gui");
+boot(
+  calendarGui.then((module) => module.guiCalendar),
+  calendarGui.then((module) => module.calendarMoveToToday),
+);
 // The Trash: its dialog, command and menu entries; the note, link, delete and duplicate commands.
 const itemCommands = import("../layouts/types/item-commands");
 boot(

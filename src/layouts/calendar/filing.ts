@@ -289,7 +289,7 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
     // 8. Period nodes left empty go, and so do their parents left empty by that.
     for (const period of periods) {
       for (let at: Item | null | undefined = period; at && at !== root; ) {
-        const tree = at.projectTree;
+        const tree: { getItemById(id: string): unknown } | null | undefined = at.projectTree;
         if (!tree || tree.getItemById(at.id) !== at || !calendarMetadataOf(at) || isCalendarRoot(at) || at.children.length > 0) break;
         const parent: Item | null | undefined = at.parent;
         at.applyLocalDelete();
