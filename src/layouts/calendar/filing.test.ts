@@ -22,7 +22,6 @@ const time = (y: number, m: number, d: number, hour?: number, minute?: number) =
   `<time startYear="${y}" startMonth="${m}" startDay="${d}"${hour !== undefined ? ` startHour="${hour}" startMinute="${minute ?? 0}"` : ""}>d</time>`;
 const date = (y: number, m: number, d: number) => localDate(y, m - 1, d);
 const levelOf = (item: Item | undefined) => (item?.metadata.calendar as { level?: string } | undefined)?.level;
-const names = (item: Item | undefined) => item?.children.map((child) => child.nameInPlainText) ?? [];
 const root = () => OM.Calendar.root.find()!;
 const layout = (levels: Record<string, boolean>) =>
   root().setMetadata((draft) => {

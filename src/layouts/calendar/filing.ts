@@ -65,7 +65,7 @@ interface EditContext {
 
 /** Appends the patches that the recipe makes of the item's metadata to the edit. */
 function patchInto(context: EditContext, recipe: (draft: Record<string, unknown>) => void): void {
-  context.item.toDestination().metadata.produceMetaData(recipe as never, (patches, inverse) => {
+  context.item.toDestination().metadata.produceMetaData(recipe, (patches, inverse) => {
     context.metadataPatches.push(...patches);
     context.metadataInversePatches.push(...inverse);
   });

@@ -72,7 +72,7 @@ function pickDayThen(command: SendToCommand, context: CommandContext): void {
       runInOperationBatchSynchronously(() => {
         const destination = OM.Calendar.dateNode(dates[0]!);
         if (!destination) return;
-        void sendTo().execute({ ...command, destination } as SendToCommand, context);
+        void sendTo().execute({ ...command, destination }, context);
       });
     },
   };
@@ -109,7 +109,7 @@ function mirrorToToday(): SendToCommand {
       runInOperationBatchSynchronously(() => {
         const destination = OM.Calendar.today();
         if (!destination) return;
-        void sendTo().execute({ ...command, destination } as SendToCommand, context);
+        void sendTo().execute({ ...command, destination }, context);
       }),
     send: mirrorUnder,
   };

@@ -130,7 +130,7 @@ function flip(state: CalendarPickerState, key: "found_dates" | "day_prefix"): vo
     const calendar = (draft.calendar ?? { root: true }) as Record<string, unknown>;
     draft.calendar = { ...calendar, [key]: next };
   });
-  emit("calendar.settings_change", { item: root, ...(calendarMetadataOf(root) as object), [key]: next } as CalendarSettingsChange);
+  emit("calendar.settings_change", { item: root, ...(calendarMetadataOf(root) as object), [key]: next });
   state.bump();
 }
 
