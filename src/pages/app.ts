@@ -263,6 +263,12 @@ boot(
   calendarGui.then((module) => module.guiCalendar),
   calendarGui.then((module) => module.calendarMoveToToday),
 );
+// The repairs of older calendars: stored timestamps and date ids of date nodes.
+const calendarMigrations = import("../layouts/calendar/migrations");
+boot(
+  calendarMigrations.then((module) => module.timestampsMigration),
+  calendarMigrations.then((module) => module.dateIdMigration),
+);
 // The Trash: its dialog, command and menu entries; the note, link, delete and duplicate commands.
 const itemCommands = import("../layouts/types/item-commands");
 boot(

@@ -133,7 +133,7 @@ export const CalendarTeaserButton = observer(function CalendarTeaserButton(): Re
     <span className="calendarTeaser">
       <IconButton icon="calendar-day" size="lg" className="calendarTeaser__button" tooltip="Calendar" onClick={tryCalendar} />
       {open ? (
-        <div className="calendarTeaser__card" role="dialog" aria-label="Calendar">
+        <div className="calendarTeaser__card" role="region" aria-label="Calendar">
           <span className="calendarTeaser__arrow" aria-hidden="true" />
           <div className="calendarTeaser__title">
             <span className="calendarTeaser__badge">New</span>
