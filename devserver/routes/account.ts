@@ -78,6 +78,7 @@ export const TEXT_SETTINGS: Readonly<Record<string, { pattern: RegExp; fallback:
 const OWN_ENDPOINT: Readonly<Record<string, string>> = {
   features: "feature flags change through /features/enable/<code> and /features/disable/<code>",
   mfa: "multi-factor authentication changes through the /api/mfa/ endpoints",
+  read_states: "read marks change through set_read_state records pushed with the main tree",
 };
 
 /** Fields that travel with every form post and are not settings. */
@@ -194,6 +195,17 @@ export interface AccountRoutesOptions {
   files: FileUsage;
 }
 
+/** The stored read marks as a map; an unreadable row reads as none. */
+function storedReadStates(text: string | undefined): Record<string, unknown> {
+  if (text === undefined) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export async function accountPlugin(app: FastifyInstance, { db, sessions, files }: AccountRoutesOptions): Promise<void> {
   const readSettings = db.prepare<[number], { name: string; value: string }>("SELECT name, value FROM account_settings WHERE account_id = ?");
   const writeSetting = db.prepare(
@@ -229,6 +241,7 @@ export async function accountPlugin(app: FastifyInstance, { db, sessions, files 
       settings[name] = name === "show_completed" ? value : value === "yes";
     }
     settings.saved_views_json = stored.get("saved_views_json") ?? "[]";
+    settings.read_states = storedReadStates(stored.get("read_states"));
     settings.email = account.email;
     settings.username = account.fullName || account.email.split("@")[0];
     const features: Record<string, true> = {};

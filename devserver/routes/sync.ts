@@ -19,6 +19,8 @@ import { readForm } from "../sync/form-stream";
 import { parseJsonInSlices } from "../sync/sliced-json";
 import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type TransactionText } from "../sync/store";
 import { trashStore, type TrashNode } from "../sync/trash";
+import { readStateChangesOf, readStateStore, SET_READ_STATE } from "../sync/read-states";
+import type { ReadStateChanges } from "../../src/model/operations/read-state-changes";
 import { ROOT_PROJECTID, type ItemRecord } from "../../src/model/items/record";
 import { stringifyJson } from "../../src/model/deep-json";
 import { signalHub } from "../signal";
@@ -129,6 +131,7 @@ function accountQueue() {
 export function documentService(db: Db, trees = new AccountTrees()) {
   const store: DocumentStore = documentStore(db);
   const trash = trashStore(db);
+  const readStates = readStateStore(db);
   const queue = accountQueue();
 
   const treeOf = (account: Account): { tree: ProjectTree; lastTx: number } => {
@@ -195,16 +198,57 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     new_most_recent_operation_transaction_id: String(lastTx),
   });
 
-  const pushAndPoll = async (account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): Promise<{ reply: string; changed: boolean }> => {
+  /**
+   * The pushed read marks join the transaction the pusher gets back (its records must all come
+   * back as run), marked as changing nothing in the tree, so no page and no rebuild applies them
+   * to it.
+   */
+  const withReadMarks = (applied: AppliedPush | null, marks: ReadonlyArray<{ type: string; data: AnyMap; client_timestamp: number | null }>): AppliedPush => {
+    const texts = marks.map((mark) => stringifyJson({ ...mark, server_data: { was_noop: true } }));
+    const before = applied && applied.json.length > 2 ? applied.json.slice(1, -1) : "";
+    const stamps = marks.map((mark) => mark.client_timestamp).filter((ts): ts is number => ts !== null);
+    const latest = stamps.length > 0 ? Math.max(...stamps) : null;
+    const clientTimestamp = applied?.clientTimestamp === null || applied?.clientTimestamp === undefined ? latest : latest === null ? applied.clientTimestamp : Math.max(applied.clientTimestamp, latest);
+    return {
+      json: `[${[before, ...texts].filter((text) => text !== "").join(",")}]`,
+      ops: applied?.ops ?? [],
+      clientTimestamp,
+      count: (applied?.count ?? 0) + marks.length,
+    };
+  };
+
+  const pushAndPoll = async (account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): Promise<{ reply: string; changed: boolean; readStates: ReadStateChanges[] }> => {
     const stored = store.storedReply(account.id, pushPollId);
-    if (stored !== undefined) return { reply: replayed(account, stored), changed: false };
+    if (stored !== undefined) return { reply: replayed(account, stored), changed: false, readStates: [] };
     const { tree, lastTx } = treeOf(account);
     const main = entries.find((entry) => !entry.share_id);
     const base = main ? Number(main.most_recent_operation_transaction_id) : 0;
-    const operations = main?.operations ?? [];
+    const pushed = main?.operations ?? [];
     let applied: AppliedPush | null = null;
     let refusal: AnyMap | null = null;
-    if (main && base > lastTx) refusal = { error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(lastTx) };
+    // Read marks travel with the main tree's records but change the account's settings, not the
+    // tree: they are taken out here, and the tree's records keep their own positions in errors.
+    const readStateChanges: ReadStateChanges[] = [];
+    const markRecords: Array<{ type: string; data: AnyMap; client_timestamp: number | null }> = [];
+    const positions: number[] = [];
+    const operations: unknown[] = [];
+    pushed.forEach((record, index) => {
+      if ((record as { type?: unknown } | null)?.type !== SET_READ_STATE) {
+        operations.push(record);
+        positions.push(index);
+        return;
+      }
+      const read = readStateChangesOf(record);
+      if ("fault" in read) refusal ??= rejected(new OperationRejected("invalid_operation", `${SET_READ_STATE}: ${read.fault}`, index), lastTx);
+      else {
+        readStateChanges.push(read.changes);
+        const ts = (record as { client_timestamp?: unknown }).client_timestamp;
+        markRecords.push({ type: SET_READ_STATE, data: { read_state_changes: read.changes }, client_timestamp: typeof ts === "number" && Number.isSafeInteger(ts) ? ts : null });
+      }
+    });
+    if (refusal) {
+      // A malformed read mark refuses the whole push, as any malformed record does.
+    } else if (main && base > lastTx) refusal = { error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(lastTx) };
     else if (operations.length > 0) {
       try {
         applied = await trees.applyPush(tree, operations, base < lastTx);
@@ -213,9 +257,10 @@ export function documentService(db: Db, trees = new AccountTrees()) {
           trees.forget(account.id);
           throw error;
         }
-        refusal = rejected(error, lastTx);
+        refusal = rejected(new OperationRejected(error.code, error.message, positions[error.index] ?? error.index), lastTx);
       }
     }
+    if (!refusal && markRecords.length > 0) applied = withReadMarks(applied, markRecords);
     const carried = entries.some((entry) => (entry.operations ?? []).length > 0);
     const write = db.transaction(() => {
       let serverRun: TransactionText | null = null;
@@ -225,6 +270,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
         trash.recordPush(account.id, tree, applied.ops);
       }
       if (main?.project_expansions_delta && !refusal) store.applyExpansions(account.id, main.project_expansions_delta);
+      if (readStateChanges.length > 0 && !refusal) readStates.merge(account.id, readStateChanges);
       const kept: KeptEntry[] = [];
       const results = entries.map((entry): AnyMap => {
         if (entry.share_id) {
@@ -247,7 +293,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       // Only a request that carried operations must never run twice; a poll asked again is
       // answered afresh. What is kept is the transaction numbers, never the history itself.
       if (carried) store.keepReply(account.id, pushPollId, JSON.stringify({ kept }));
-      return { reply: JSON.stringify({ results }), changed: serverRun !== null };
+      return { reply: JSON.stringify({ results }), changed: serverRun !== null, readStates: refusal ? [] : readStateChanges };
     });
     try {
       return write();
@@ -335,11 +381,21 @@ export function documentService(db: Db, trees = new AccountTrees()) {
      * `onChanged` runs once the transaction is committed when the push added a transaction.
      * The account's requests run one at a time; a long push lets other accounts' in between.
      */
-    async pushAndPoll(account: Account, pushPollId: string, entries: TreeEntry[], clientId: string, onChanged?: () => void): Promise<string> {
-      const { reply, changed } = await queue(account.id, () => pushAndPoll(account, pushPollId, entries, clientId));
+    async pushAndPoll(
+      account: Account,
+      pushPollId: string,
+      entries: TreeEntry[],
+      clientId: string,
+      onChanged?: () => void,
+      onReadStates?: (changes: ReadStateChanges) => void,
+    ): Promise<string> {
+      const { reply, changed, readStates: marks } = await queue(account.id, () => pushAndPoll(account, pushPollId, entries, clientId));
       if (changed) onChanged?.();
+      if (marks.length > 0) onReadStates?.(Object.assign({}, ...marks) as ReadStateChanges);
       return reply;
     },
+    /** The account's read marks. */
+    readStatesOf: (account: Account): ReadStateChanges => readStates.of(account.id),
   };
 }
 
@@ -420,7 +476,9 @@ const sync: RouteModule = {
       }
       // The account's other pages hear of an accepted push over their signal sockets and poll.
       const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
-      return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(account, pushPollId, entries, clientId, announce));
+      // The account's other pages lay the new read marks on at once.
+      const announceMarks = (changes: ReadStateChanges) => signals.publish(account.id, { type: "READ_STATE_UPDATED", data: changes }, { exceptClientId: clientId });
+      return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(account, pushPollId, entries, clientId, announce, announceMarks));
     };
 
     app.get<{ Params: { later: string; earlier: string } }>("/trash/contents/:later/:earlier/", async (request, reply) => {

@@ -145,6 +145,8 @@ function searchApiOf(service: typeof searchService) {
     update: (text: string) => withValue(text, service.nextTypedId()),
     cancel,
     registerLocallyCreatedItem: (item: Item) => service.registerLocallyCreatedItem(item),
+    /** An item changed while the search is shown: its result follows, and a row shown stays shown. */
+    remark: (item: Item) => service.remark(item),
     redrawResults: () => service.redrawResults(),
     insert,
     replace,

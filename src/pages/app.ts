@@ -47,6 +47,7 @@ import itemTypes from "../model/items/item-classes";
 import mirrors, { mirrorInstanceResolver } from "../model/items/mirrors";
 import { mirrorOperationsModule } from "../model/items/mirror-operations";
 import backlinkModule from "../model/items/backlinks";
+import readStateModule from "../collab/updates/read-state-module";
 import { appTreeModule } from "../model/items/tree-tools";
 import { shareDialogModule } from "../model/share-dialog";
 import undo, { undoCommandsModule } from "../model/undo";
@@ -149,6 +150,7 @@ boot(
   colors,
   tagColors,
   mentions,
+  readStateModule,
   allProjectTrees,
   itemTypes,
   mirrorInstanceResolver,
@@ -278,6 +280,8 @@ boot(
   itemCommands.then((module) => module.deleteModule),
   itemCommands.then((module) => module.dupeModule),
 );
+// The updates: unread counters, the update searches and the read commands.
+boot(import("../collab/updates/updates-module"));
 // The slash menu: the trigger, its resolvers and the hint.
 const slash = import("../layouts/types/slash");
 boot(

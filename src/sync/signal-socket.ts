@@ -357,7 +357,7 @@ export function startSignalSocket(socket: SignalSocket, clientId: string): void 
       onEmbeddedDocumentUpdated: (sharedId) => schedule(1, sharedId),
       onAccountUpdated: refreshUser,
       async onReadStateUpdated(data) {
-        optionalFunction(OM, "ReadStates", "merge")?.(data);
+        OM.ReadStates.merge(data);
         await renderAll();
       },
       onDocumentUnshared: (sharedId) => onDocumentUnshared(sharedId),

@@ -35,6 +35,8 @@ export interface MentionProps {
 export interface ParticipantsPort {
   /** The display name of a mention id, or nothing when nobody by that id is known. */
   resolveName?: (id: string) => unknown;
+  /** The user id of the participant a mention id names, or nothing when it names none. */
+  userIdByMentionId?: (id: string) => number | string | null | undefined;
 }
 
 declare module "../framework/om" {

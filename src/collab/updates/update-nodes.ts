@@ -1,0 +1,185 @@
+/**
+ * The searches of the updates: "is:unread" (what others changed since the user read it),
+ * "@:me is:unread" (unread mentions of the user), the mention filters and "is:read", with the
+ * search target hook that makes "is:unread" visit only the unread items, and the commands
+ * `mark_read` and `mark_unread`. Every node here asks for the annotated view.
+ */
+import { OM } from "../../framework/index";
+import type { CommandEntry } from "../../framework/ui/commands";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { MetaMatchNode, type SearchMatchResult } from "../../model/search/query-nodes";
+import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
+import { runInOperationBatchSynchronously } from "../../model/undo";
+import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
+import { bumpUpdatesVersion, issueReadStateChange, itemUpdates } from "./counters";
+import { readStates } from "./read-state";
+
+type Item = ProjectTreeObject;
+
+/** The base of the update nodes: metadata matches that ask for annotations. */
+class UpdatesNode extends MetaMatchNode {
+  constructor(readonly value = "") {
+    super();
+  }
+  override includesAnnotations(): boolean {
+    return true;
+  }
+  test(_item: Item): boolean {
+    return false;
+  }
+  override matches(item: Item): SearchMatchResult {
+    return this._generateMetaMatchResult(this.test(item.toDestination()));
+  }
+}
+
+const validMentions = (item: Item): BaseChange[] => [...MentionChange.changesFromItem(item), ...MentionOfMeChange.changesFromItem(item)];
+
+/** "is:unread": the item or something below it is unread in its active counter. */
+export class HasUnreadChangesNode extends UpdatesNode {
+  static override pattern = "is:unread";
+  override shouldRevealMatchingCompletedItems(): boolean {
+    return true;
+  }
+  override test(item: Item): boolean {
+    return itemUpdates.activeCounter(item).unreadSize() > 0;
+  }
+}
+
+/** "@:me is:unread", as one token only when the two words are the whole remaining query. */
+export class HasUnreadMentionsOfMeNode extends UpdatesNode {
+  static override pattern = "@:me is:unread";
+  static override parseToken(rest: string): string | undefined {
+    return rest.trim().toLowerCase() === "@:me is:unread" ? rest.trim() : undefined;
+  }
+  static override matchesToken(token: string): boolean {
+    return token === "@:me is:unread";
+  }
+  override shouldRevealMatchingCompletedItems(): boolean {
+    return true;
+  }
+  override test(item: Item): boolean {
+    return itemUpdates.counterManager(item).counterByChanges(CHANGE_GROUPS.mentionsOfMe)?.isItemUnread() ?? false;
+  }
+}
+
+/** "@:me": a mention record of the item is of the current user. */
+export class MentionsMeNode extends UpdatesNode {
+  static override pattern = "@:me";
+  override test(item: Item): boolean {
+    const me = currentUserId();
+    if (me === undefined) return false;
+    return Object.keys(changesOf(item).mn ?? {}).some((key) => key.startsWith(`${me}_`));
+  }
+}
+
+/** "@:others": the item has valid mentions and none is of the current user. */
+export class MentionsOthersNode extends UpdatesNode {
+  static override pattern = "@:others";
+  override test(item: Item): boolean {
+    const mentions = validMentions(item);
+    return mentions.length > 0 && !mentions.some((change) => change.isForCurrentUser());
+  }
+}
+
+/** "@:any": the item has at least one valid mention. */
+export class MentionsAnyNode extends UpdatesNode {
+  static override pattern = "@:any";
+  override test(item: Item): boolean {
+    return validMentions(item).length > 0;
+  }
+}
+
+/** "@:<id>": a mention whose id is numerically the given one. */
+export class MentionsUserNode extends UpdatesNode {
+  static override pattern = "@:";
+  override test(item: Item): boolean {
+    const wanted = this.value.trim() === "" ? NaN : Number(this.value);
+    if (!Number.isFinite(wanted)) return false;
+    return validMentions(item).some((change) => Number(change.additionalData.id) === wanted);
+  }
+}
+
+/** "is:read": the item has its own read mark. */
+export class IsReadNode extends UpdatesNode {
+  static override pattern = "is:read";
+  override test(item: Item): boolean {
+    return typeof readStates.readMarkOf(item.id) === "number";
+  }
+}
+
+/** In the registry's order: the first class whose token test holds builds the node. */
+export const UPDATE_NODES = [
+  ["is-read", IsReadNode],
+  ["has-unread-mentions-of-me", HasUnreadMentionsOfMeNode],
+  ["has-unread-changes", HasUnreadChangesNode],
+  ["mentions-me", MentionsMeNode],
+  ["mentions-others", MentionsOthersNode],
+  ["mentions-any", MentionsAnyNode],
+  ["mentions-user", MentionsUserNode],
+] as const;
+
+/** The ancestors of an item from the top, with each one's place among its siblings. */
+function placesOf(item: Item): number[] {
+  const places: number[] = [];
+  for (let at: Item | null | undefined = item; at?.parent; at = at.parent) places.push(at.priority);
+  return places.reverse();
+}
+
+/** Document order by ancestor chains: a parent before its children, earlier siblings first. */
+export function documentOrder(items: readonly Item[]): Item[] {
+  const keyed = items.map((item, index) => ({ item, index, places: placesOf(item) }));
+  keyed.sort((a, b) => {
+    const length = Math.min(a.places.length, b.places.length);
+    for (let at = 0; at < length; at++) if (a.places[at] !== b.places[at]) return a.places[at]! - b.places[at]!;
+    return a.places.length - b.places.length || a.index - b.index;
+  });
+  return keyed.map((entry) => entry.item);
+}
+
+/** "tree_search.targets": an "is:unread" search visits only the unread items under the searched root. */
+export function unreadTargets({ item }: { item: Item }): Item[] | undefined {
+  const query = OM.Search?.getQueryString?.() ?? "";
+  if (!query.includes("is:unread")) return undefined;
+  const found: Item[] = [];
+  for (const id of itemUpdates.activeCounter(item).allUnread()) {
+    const unread = findItemByProjectIdGlobally(id);
+    if (unread) found.push(unread);
+  }
+  return documentOrder(found);
+}
+
+function contextItems(context: { items?: readonly Item[] }): Item[] {
+  const selected = OM.AppItemSelect.ids;
+  if (selected.length > 0) return selected.map((id) => findItemByProjectIdGlobally(id)).filter((each): each is Item => Boolean(each));
+  const first = context.items?.[0];
+  return first ? [first] : [];
+}
+
+export const markReadCommand: CommandEntry = {
+  label: "Mark Read",
+  group: "Actions",
+  available: () => true,
+  execute(context) {
+    const items = contextItems(context as { items?: readonly Item[] });
+    runInOperationBatchSynchronously(() => {
+      for (const item of items) itemUpdates.markRead(item);
+    });
+  },
+};
+
+export const markUnreadCommand: CommandEntry = {
+  label: "Mark unread",
+  icon: "check-double",
+  available(context) {
+    const items = (context as { items?: readonly Item[] }).items ?? [];
+    return items.length > 0 && items.every((item) => typeof readStates.readMarkOf(item.toDestination().id) === "number" && itemUpdates.activeCounter(item).unreadSize() === 0);
+  },
+  execute(context) {
+    const items = (context as { items?: readonly Item[] }).items ?? [];
+    if (items.length === 0 || !getMainProjectTreeIfReady()) return;
+    runInOperationBatchSynchronously(() => {
+      issueReadStateChange(Object.fromEntries(items.map((item) => [item.toDestination().id, null])));
+    });
+    bumpUpdatesVersion();
+  },
+};

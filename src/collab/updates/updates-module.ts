@@ -1,0 +1,239 @@
+/**
+ * Module "updates" (`OM.Updates`): what others changed and whom they mentioned, counted per item
+ * for the user. It writes the `changes` record while the user works (who moved or completed an
+ * item in shared space), fills the unread counters when the trees are made and keeps them
+ * current as operations arrive, keeps read marks across moves and undeletions, and registers the
+ * update searches and the read commands.
+ */
+import type { ModuleRecord } from "../../framework/boot";
+import { listen } from "../../framework/events";
+import { OM, pipe } from "../../framework/index";
+import { disposeAll, publish, type Disposer } from "../../framework/module-support";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { ItemRecord } from "../../model/items/record";
+import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
+import { runInOperationBatchSynchronously } from "../../model/undo";
+import { resetTracking, type ChangesMetadata } from "./changes";
+import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
+import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
+import { readStates } from "./read-state";
+import { UPDATE_NODES, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
+
+type Item = ProjectTreeObject;
+
+export interface UpdatesApi {
+  featureTime: FeatureTime;
+  timestamp(date?: Date | number): number;
+  item: ItemUpdatesApi;
+  subtreeCountUpdates(item: Item): void;
+  subtreeCountUpdatesInProgress(): boolean;
+  /** Moves (at most once a frame) whenever unread state changed: the indicators read it. */
+  readonly version: number;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    Updates: UpdatesApi;
+  }
+}
+
+/** `changesDataFor`: who acts on the item's tree, and now. */
+function changesDataFor(item: Item): { by: number; ts: number } {
+  return { by: Number(item.toDestination().projectTree?.userId), ts: toFeatureTimestamp() };
+}
+
+function setChanges(item: Item, patch: (changes: ChangesMetadata) => void): void {
+  item.toDestination().setMetadata((draft) => {
+    const changes: ChangesMetadata = { ...((draft.changes as ChangesMetadata | undefined) ?? {}) };
+    patch(changes);
+    draft.changes = changes;
+  });
+}
+
+/** A new or copied item carries nothing of the moves or completions of its source. */
+function dropChanges(metadata: Record<string, unknown> | null | undefined): void {
+  if (metadata && "changes" in metadata) delete metadata.changes;
+}
+
+let indentOrOutdent = false;
+
+interface CompleteContext {
+  item: Item;
+}
+interface MoveContext {
+  item: Item;
+  itemsToMove: readonly Item[];
+  newPriority: number;
+}
+interface CreateContext {
+  item: Item;
+  newItems: ReadonlyArray<ItemRecord | Item>;
+}
+type Next<C> = (context?: C) => unknown;
+
+/** "item.complete.item-with-updates": in shared space, who completed the item is written before the completion. */
+export function completeStep(context: CompleteContext, next: Next<CompleteContext>): unknown {
+  const item = context.item;
+  if (OM.Item.inSharedSpace(item) && !OM.Mirrors.is(item)) setChanges(item, (changes) => void (changes.cp = { by: changesDataFor(item).by }));
+  return next(context);
+}
+
+/** "item.move-under.item-with-updates": a move into a parent in shared space records who moved it, when and from where. */
+export function moveStep(context: MoveContext, next: Next<MoveContext>): unknown {
+  const target = context.item;
+  if (!indentOrOutdent && OM.Item.inSharedSpace(target)) {
+    const data = changesDataFor(target);
+    for (const moved of context.itemsToMove) {
+      const destination = moved.toDestination();
+      const from = moved.parent?.toDestination().id;
+      setChanges(destination, (changes) => void (changes.mv = { ...data, ...(from !== undefined ? { from } : {}) }));
+    }
+  }
+  try {
+    return next(context);
+  } finally {
+    indentOrOutdent = false;
+  }
+}
+
+/** "item.create-under.item-with-updates": new records start without the `changes` of wherever they came from. */
+export function createStep(context: CreateContext, next: Next<CreateContext>): unknown {
+  for (const record of context.newItems) {
+    if (record && typeof record === "object" && !("toDestination" in record)) dropChanges((record).metadata);
+  }
+  return next(context);
+}
+
+/** "item.copy.item-with-updates" and "item.duplicate.item-with-updates": the copy carries no `changes`. */
+export function copyStep(context: { item: Item }, next: Next<{ item: Item }>): unknown {
+  const copy = next(context);
+  if (copy && typeof copy === "object" && "metadata" in copy) dropChanges((copy as Item).metadata);
+  return copy;
+}
+
+/** A mirror is counted through the item it shows. */
+const isMirror = (item: Item): boolean => OM.Mirrors.is(item);
+
+function executedByMe(item: Item, actor: unknown): boolean {
+  return OM.Tree.executedByMe({ projectTree: item.toDestination().projectTree ?? undefined }, actor ?? null);
+}
+
+/** A move keeps what was read at the old place read at the new one. */
+function keepReadAcrossMove(from: Item | null, item: Item): void {
+  if (!from || isMirror(item)) return;
+  const before = readStates.effectiveSubtreeMark(from.toDestination());
+  const after = item.parent ? readStates.effectiveSubtreeMark(item.parent) : undefined;
+  const own = readStates.subtreeMarkOf(item);
+  if ((own === undefined || own === null) && before !== undefined && before !== after && itemUpdates.counterManager(item).counters.size > 0) {
+    itemUpdates.markSubtreeRead(item, before);
+  }
+}
+
+/** Sets "searchForChangesAfter" once, in an unshared main tree, to the tree's time now. */
+function stampSearchForChangesAfter(): void {
+  const tree = getMainProjectTreeIfReady();
+  if (!tree || tree.isShared) return;
+  const now = tree.getCurrentClientTimestamp();
+  const stored = OM.CoreKv.get<number>("searchForChangesAfter");
+  if (stored === undefined || (typeof stored === "number" && stored > now)) runInOperationBatchSynchronously(() => OM.CoreKv.set("searchForChangesAfter", now));
+}
+
+function treesReady(): boolean {
+  return Boolean(getMainProjectTreeIfReady()?.isInitialized);
+}
+
+let disposers: Disposer[] = [];
+
+export const updatesApi: UpdatesApi = {
+  featureTime,
+  timestamp: (date) => toFeatureTimestamp(date),
+  item: itemUpdates,
+  subtreeCountUpdates,
+  subtreeCountUpdatesInProgress,
+  get version() {
+    return updatesVersion.get();
+  },
+};
+
+const updatesModule: ModuleRecord = {
+  name: "updates",
+  config: () => ({
+    "item.complete.item-with-updates": completeStep,
+    "item.move-under.item-with-updates": moveStep,
+    "item.create-under.item-with-updates": createStep,
+    "item.copy.item-with-updates": copyStep,
+    "item.duplicate.item-with-updates": copyStep,
+    "tree_search.targets.updates": unreadTargets,
+  }),
+  register() {
+    publish(OM.Updates, updatesApi);
+    for (const [key, node] of UPDATE_NODES) OM.map.SearchQueryNode[key] = node;
+    OM.map.Cmd.mark_read = markReadCommand;
+    OM.map.Cmd.mark_unread = markUnreadCommand;
+  },
+  boot() {
+    disposeAll(disposers);
+    resetTracking();
+    readStates.listener = counterListener;
+    if (treesReady()) readStates.initialized = true;
+    pipe.middleware("move:indent-outdent", (context: unknown, next: (value?: unknown) => unknown) => {
+      indentOrOutdent = true;
+      return next(context);
+    });
+    const start = () => {
+      countAll();
+      stampSearchForChangesAfter();
+      void OM.Core.forceUpdate();
+    };
+    disposers = [
+      listen("app.trees-created", () => countAll()),
+      listen("app.initialized", () => {
+        readStates.initialized = true;
+        stampSearchForChangesAfter();
+      }),
+      listen("operation.created", ({ item, executedBy, duringTreeInitialization }) => {
+        if (duringTreeInitialization) return;
+        item.forEachItemInSubtree((each) => void (isMirror(each) ? undefined : itemUpdates.refreshUnreadState(each)));
+        if (!executedByMe(item, executedBy)) subtreeCountUpdates(item);
+        bumpUpdatesVersion();
+      }),
+      listen("operation.edited", ({ item, executedBy, duringTreeInitialization }) => {
+        // Someone else's edit of the name or note is an unread edit from now on.
+        if (duringTreeInitialization || executedByMe(item, executedBy)) return;
+        itemUpdates.refreshUnreadState(item);
+        bumpUpdatesVersion();
+      }),
+      listen("operation.delete", ({ item, isRoot }) => {
+        if (!isRoot || isMirror(item)) return;
+        itemUpdates.subtreeDeleted(item);
+        bumpUpdatesVersion();
+      }),
+      listen("operation.undeleted", ({ item, isRoot }) => {
+        if (!isRoot) return;
+        for (const id of itemUpdates.readIdsInAll(item)) {
+          const found = findItemByProjectIdGlobally(id);
+          if (found) itemUpdates.refreshUnreadState(found);
+        }
+        bumpUpdatesVersion();
+      }),
+      listen("operation.moved", ({ from, item }) => {
+        if (!treesReady() || isMirror(item)) return;
+        keepReadAcrossMove(from, item);
+        itemUpdates.subtreeMoved(from, item);
+        bumpUpdatesVersion();
+      }),
+      listen("operation.metadata_changed", ({ item }) => {
+        itemUpdates.refreshUnreadState(item);
+        bumpUpdatesVersion();
+      }),
+    ];
+    // Loaded after the start: the trees are there already.
+    if (treesReady()) start();
+  },
+  dispose() {
+    disposeAll(disposers);
+    readStates.listener = null;
+  },
+};
+
+export default updatesModule;

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
+import { publish } from "../../framework/module-support";
+import { setupItems } from "../../model/items/test-setup";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { registerOperationType } from "../../model/operations/operation-types";
+import type { ProjectTree } from "../../model/project-tree";
+import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
+import { runInOperationBatchSynchronously, undo } from "../../model/undo";
+import { collectUnreadChanges, resetTracking } from "./changes";
+import { countAll, counterListener, itemUpdates, resetCounters } from "./counters";
+import { FEATURE_EPOCH_SECONDS, toFeatureTimestamp } from "./feature-time";
+import { readStates, setReadStateType, UNREAD_WINDOW_SECONDS } from "./read-state";
+import { documentOrder, HasUnreadChangesNode, markUnreadCommand, unreadTargets } from "./update-nodes";
+import { readStatesApi } from "./read-state-module";
+import updatesModule from "./updates-module";
+
+const OTHER = 202;
+const JOINED = 1_600_000_000;
+let tree: ProjectTree;
+let query = "";
+const item = (id: string): ProjectTreeObject => tree.getItemById(id)!;
+/** A client time of the fixture's tree, `seconds` ago. */
+const ago = (seconds: number): number => Math.floor(Date.now() / 1000) - JOINED - seconds;
+/** The feature time of `seconds` ago. */
+const featureAgo = (seconds: number): number => toFeatureTimestamp() - seconds;
+
+let unregister: () => void;
+
+function build(children: unknown[]): void {
+  tree = buildTrees(treeInfo(children, { ownerId: USER_ID, dateJoinedTimestampInSeconds: JOINED }));
+  tree.isInitialized = true;
+  readStates.initialized = true;
+  countAll();
+}
+
+beforeEach(() => {
+  setupItems();
+  unregister = registerOperationType(setReadStateType);
+  publish(OM.AppUser as object, { id: USER_ID, recognized: true, anonymous: false });
+  publish(OM.Features as object, { on: (flag: string) => flag === "update_notifications" });
+  query = "";
+  publish(OM.Search as object, { getQueryString: () => query, isActive: () => query !== "" });
+  readStates.clear();
+  readStates.listener = counterListener;
+  resetCounters();
+  resetTracking();
+});
+
+afterEach(() => {
+  unregister();
+  readStates.listener = null;
+  readStates.initialized = false;
+  vi.restoreAllMocks();
+});
+
+describe("feature time", () => {
+  it("counts whole seconds from 2022-05-18 00:00 UTC", () => {
+    expect(toFeatureTimestamp(new Date("2022-05-18T00:00:00Z"))).toBe(0);
+    expect(toFeatureTimestamp(new Date("2022-05-18T00:01:00.900Z"))).toBe(60);
+    expect(FEATURE_EPOCH_SECONDS).toBe(1652832000);
+  });
+});
+
+describe("read marks", () => {
+  beforeEach(() => build([{ id: "p", nm: "P", ch: [{ id: "c", nm: "C", ch: [{ id: "g", nm: "G" }] }] }]));
+
+  it.each([
+    ["no mark, a change an hour ago", {}, 3600, true],
+    ["no mark, a change 31 days ago", {}, UNREAD_WINDOW_SECONDS + 86400, false],
+    ["own mark after the change", { g: -60 }, 3600, false],
+    ["own mark before the change", { g: 7200 }, 3600, true],
+    ["a change stamped exactly at the mark", { g: 3600 }, 3600, false],
+    ["a subtree mark on the grandparent", { "p.all": -60 }, 3600, false],
+    ["an old subtree mark, a newer own mark wins", { "p.all": 7200, g: -60 }, 3600, false],
+    ["a subtree mark older than the change", { "p.all": 7200 }, 3600, true],
+  ])("%s", (_name, marks: Record<string, number>, changeAgo, unread) => {
+    readStates.loadReadStates({ read_states: Object.fromEntries(Object.entries(marks).map(([key, at]) => [key, featureAgo(at)])) });
+    expect(readStates.isAfterReadMark(item("g"), featureAgo(changeAgo))).toBe(unread);
+  });
+
+  it("keeps the keys a refreshed user record does not send, and refuses a malformed one", () => {
+    readStates.loadReadStates({ read_states: { a: 5 } });
+    readStates.loadReadStates({ read_states: { b: 6 } });
+    expect(readStates.toJSON()).toEqual({ a: 5, b: 6 });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    readStates.loadReadStates({ read_states: { c: "soon" } });
+    expect(readStates.toJSON()).toEqual({ a: 5, b: 6 });
+    expect(readStatesApi.merge({ d: -1 })).toBe(false);
+    expect(readStatesApi.merge([1])).toBe(false);
+    expect(readStates.toJSON()).toEqual({ a: 5, b: 6 });
+  });
+});
+
+describe("change kinds", () => {
+  it.each([
+    ["made by someone else an hour ago", { cb: OTHER, ct: "1h" }, ["CreateChange"]],
+    ["made by me", { ct: "1h" }, []],
+    ["made by me, edited by someone else", { ct: "2h", lm: "1h", lmb: OTHER }, ["EditChange"]],
+    ["made and edited by someone else", { cb: OTHER, ct: "2h", lm: "1h", lmb: OTHER }, ["CreateChange", "EditChange"]],
+    ["moved by someone else", { mv: { by: OTHER, ts: -3600 } }, ["MoveChange"]],
+    ["completed by someone else", { cp: "1h", cpBy: OTHER }, ["CompleteChange"]],
+    ["completed without an author", { cp: "1h", cpBy: null }, []],
+    ["mentioned me", { mn: { [`${USER_ID}_${OTHER}`]: -3600 } }, ["MentionChange", "MentionOfMeChange"]],
+    ["mentioned everyone", { mn: { [`0_${OTHER}`]: -3600 } }, ["MentionChange", "MentionOfMeChange"]],
+    ["I mentioned someone else", { mn: { [`${OTHER}_${USER_ID}`]: -3600 } }, []],
+    ["someone mentioned someone else", { mn: { [`303_${OTHER}`]: -3600 } }, ["MentionChange"]],
+  ])("an item %s", (_name, spec: Record<string, unknown>, kinds) => {
+    const time = (value: unknown) => (value === "1h" ? ago(3600) : value === "2h" ? ago(7200) : undefined);
+    const changes: Record<string, unknown> = {};
+    if (spec.mv) changes.mv = { ...(spec.mv as object), ts: featureAgo(3600) };
+    if (spec.mn) changes.mn = Object.fromEntries(Object.keys(spec.mn as object).map((key) => [key, featureAgo(3600)]));
+    if ("cpBy" in spec) changes.cp = spec.cpBy === null ? {} : { by: spec.cpBy };
+    build([
+      {
+        id: "x",
+        nm: "X",
+        ...(spec.cb ? { cb: spec.cb } : {}),
+        ...(spec.ct ? { ct: time(spec.ct) } : {}),
+        ...(spec.lm ? { lm: time(spec.lm), lmb: spec.lmb } : {}),
+        ...(spec.cp ? { cp: time(spec.cp) } : {}),
+        ...(Object.keys(changes).length > 0 ? { metadata: { changes } } : {}),
+      },
+    ]);
+    expect(collectUnreadChanges(item("x")).map((change) => change.textName())).toEqual(kinds);
+  });
+});
+
+describe("counters and marking read", () => {
+  const unreadTree = () => [
+    {
+      id: "a",
+      nm: "A",
+      ch: [{ id: "b", nm: "B", ch: [{ id: "c", nm: "C", ch: [{ id: "d", nm: "D", cb: OTHER, ct: ago(3600) }] }] }],
+    },
+    { id: "e", nm: "E", cb: OTHER, ct: ago(60) },
+    { id: "f", nm: "F" },
+  ];
+
+  beforeEach(() => {
+    query = "is:unread";
+    publish(OM.CoreKv as object, { get: () => undefined, set: () => undefined });
+    publish(OM.Core as object, { forceUpdate: () => Promise.resolve() });
+    publish(OM.Tree as object, { executedByMe: (_item: unknown, actor: unknown) => actor === null || Number(actor) === USER_ID });
+    build(unreadTree());
+    updatesModule.boot!.call(updatesModule);
+  });
+  afterEach(() => updatesModule.dispose!.call(updatesModule));
+
+  it("counts an unread item three levels deep in every ancestor, and marking it read moves it to their read sets", () => {
+    for (const id of ["d", "c", "b", "a"]) expect(itemUpdates.activeCounter(item(id)).hasUnread("d")).toBe(true);
+    expect(itemUpdates.activeCounter(tree.rootProject).allUnread().sort()).toEqual(["d", "e"]);
+    expect(itemUpdates.updatesCountToShow(item("a"))).toBe(1);
+
+    runInOperationBatchSynchronously(() => itemUpdates.markRead(item("d")));
+    for (const id of ["d", "c", "b", "a"]) {
+      expect(itemUpdates.activeCounter(item(id)).hasUnread("d")).toBe(false);
+      expect(itemUpdates.activeCounter(item(id)).readDescendants.has("d")).toBe(true);
+    }
+    // Undone, the mark goes and the item is unread again.
+    undo();
+    expect(readStates.readMarkOf("d")).toBeNull();
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
+  });
+
+  it("marks a subtree read in one operation and undoes it back to unread", () => {
+    runInOperationBatchSynchronously(() => itemUpdates.markSubtreeRead(item("a")));
+    expect(itemUpdates.activeCounter(item("a")).unreadSize()).toBe(0);
+    expect(itemUpdates.activeCounter(tree.rootProject).allUnread()).toEqual(["e"]);
+    undo();
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
+  });
+
+  it("writes a mark no earlier than the newest change it clears, so a change stamped ahead of the clock is read too", () => {
+    const ahead = featureAgo(-600);
+    item("f").setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: ahead } }));
+    itemUpdates.refreshUnreadState(item("f"));
+    expect(itemUpdates.hasUpdates(item("f"))).toBe(true);
+    runInOperationBatchSynchronously(() => itemUpdates.markRead(item("f")));
+    expect(readStates.readMarkOf("f")).toBe(ahead);
+    expect(itemUpdates.hasUpdates(item("f"))).toBe(false);
+  });
+
+  it("evaluates the items again when a refreshed user record brings newer marks after the count", () => {
+    readStates.loadReadStates({ read_states: { d: featureAgo(-10) } });
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(false);
+    readStates.loadReadStates({ read_states: { d: null } });
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
+  });
+
+  it("issues nothing for an item that is not unread", () => {
+    const version = readStates.version;
+    itemUpdates.markRead(item("f"));
+    expect(readStates.version).toBe(version);
+  });
+
+  it("moves an unread item's count from its old ancestors to its new ones", () => {
+    item("f").moveUnder([item("d")], 0);
+    expect(item("d").parent?.id).toBe("f");
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(false);
+    expect(itemUpdates.activeCounter(item("f")).hasUnread("d")).toBe(true);
+    expect(itemUpdates.activeCounter(tree.rootProject).hasUnread("d")).toBe(true);
+  });
+
+  it("a deleted subtree's unread items turn read above it; an undelete counts them again", () => {
+    runInOperationBatchSynchronously(() => item("b").applyLocalDelete());
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(false);
+    undo();
+    expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
+  });
+
+  it("lists the unread items as targets in document order, parents first", () => {
+    item("a").setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: featureAgo(30) } }));
+    itemUpdates.refreshUnreadState(item("a"));
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["a", "d", "e"]);
+    expect(documentOrder([item("e"), item("d"), item("a")]).map((each) => each.id)).toEqual(["a", "d", "e"]);
+    const node = new HasUnreadChangesNode();
+    expect(node.matches(item("b")).matches).toBe(true);
+    expect(node.matches(item("f")).matches).toBe(false);
+    expect(node.includesAnnotations()).toBe(true);
+  });
+
+  it("offers Mark unread only for read items without unread below, and takes only their own marks", () => {
+    expect(markUnreadCommand.available!({ items: [item("f")] } as never)).toBe(false);
+    readStates.applyReadStateChanges({ f: featureAgo(10) });
+    expect(markUnreadCommand.available!({ items: [item("f")] } as never)).toBe(true);
+    expect(markUnreadCommand.available!({ items: [item("a")] } as never)).toBe(false);
+    markUnreadCommand.execute!({ items: [item("f")] } as never);
+    expect(readStates.readMarkOf("f")).toBeNull();
+  });
+});
+
+describe("without update notifications", () => {
+  it("counts only mentions of me: an is:unread search finds nothing", () => {
+    publish(OM.Features as object, { on: () => false });
+    resetTracking();
+    query = "is:unread";
+    build([{ id: "x", nm: "X", cb: OTHER, ct: ago(60) }, { id: "m", nm: "M", metadata: { changes: { mn: { [`${USER_ID}_${OTHER}`]: featureAgo(60) } } } }]);
+    expect(itemUpdates.activeCounter(tree.rootProject).isValid).toBe(false);
+    expect(itemUpdates.mentionsCountToShow(tree.rootProject)).toBe(1);
+  });
+});
