@@ -9,7 +9,7 @@ import { OM } from "../../framework/index";
 import { disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { registerOperationType } from "../../model/operations/operation-types";
 import { readStateChangesFault, type ReadStateChanges } from "../../model/operations/read-state-changes";
-import { readStates, setReadStateType } from "./read-state";
+import { readStateStore, setReadStateType } from "./read-state-store";
 
 export interface ReadStatesApi {
   /** Lays on a change map another page of the account announced; a malformed one is reported and dropped. */
@@ -31,10 +31,10 @@ export const readStatesApi: ReadStatesApi = {
       console.warn(`[read-state] announced marks dropped: ${fault}`);
       return false;
     }
-    readStates.applyReadStateChanges(changes as ReadStateChanges);
+    readStateStore.apply(changes as ReadStateChanges);
     return true;
   },
-  snapshot: () => readStates.toJSON(),
+  snapshot: () => readStateStore.toJSON(),
 };
 
 let disposers: Disposer[] = [];
@@ -49,9 +49,9 @@ const readStateModule: ModuleRecord = {
   boot() {
     disposers.push(
       OM.AppUser.whenRecognized(() => {
-        if (!OM.AppUser.anonymous) readStates.loadReadStates(OM.AppUser.data?.settings);
+        if (!OM.AppUser.anonymous) readStateStore.load(OM.AppUser.data?.settings);
       }),
-      listen("app.initialized", () => void (readStates.initialized = true)),
+      listen("app.initialized", () => void (readStateStore.initialized = true)),
     );
   },
 };

@@ -9,17 +9,15 @@
  */
 import { findItemByProjectIdGlobally } from "../../model/tree-registry";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import type { OperationType } from "../../model/operations/operation-types";
-import { createOperationWithUndoData, type OperationRecord } from "../../model/operations/records";
-import { readStateChangesFault, type ReadStateChanges } from "../../model/operations/read-state-changes";
 import { toFeatureTimestamp } from "./feature-time";
+import { readStateStore, SET_READ_STATE, SUBTREE_SUFFIX, type ReadStateChanges, type ReadStateStore } from "./read-state-store";
 
+export { SET_READ_STATE, SUBTREE_SUFFIX };
 export type { ReadStateChanges };
 
 type Item = ProjectTreeObject;
 
 
-export const SUBTREE_SUFFIX = ".all";
 /** Changes older than this many seconds are read whatever the map holds. */
 export const UNREAD_WINDOW_SECONDS = 2592000;
 
@@ -39,29 +37,37 @@ export interface InitialReadTS {
   root?: number;
 }
 
-const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
-
+/** What the marks mean for the items: the mark in effect, unread tests, and re-evaluation on change. */
 export class ReadStates {
-  /** The marks by key; `version` is kept apart and never stored or sent. */
-  readonly map = new Map<string, number | null>();
-  version = 0;
-  /** Set once the map holds a subtree key; never goes back during the page's life. */
-  hasSubtreeMarks = false;
-  /** Whether the page's trees are built: before that, changes are only stored. */
-  initialized = false;
   listener: ReadStateListener | null = null;
   /** Set by the counting passes while they run. */
   readonly initialReadTS = new WeakMap<Item, InitialReadTS>();
   countingPassRunning = false;
 
   #threshold: number | undefined;
-  /** Moves with every change of the map, loads included (`version` goes back to 1 at each load). */
-  #generation = 0;
   #lastMark: { id: string; generation: number; mark: number | undefined } | undefined;
+
+  constructor(readonly store: ReadStateStore = readStateStore) {}
+
+  get map(): ReadonlyMap<string, number | null> {
+    return this.store.map;
+  }
+  get version(): number {
+    return this.store.version;
+  }
+  get hasSubtreeMarks(): boolean {
+    return this.store.hasSubtreeMarks;
+  }
+  get initialized(): boolean {
+    return this.store.initialized;
+  }
+  set initialized(value: boolean) {
+    this.store.initialized = value;
+  }
 
   /** The stored value for the key, or undefined. */
   readMarkOf(key: string): number | null | undefined {
-    return this.map.get(key);
+    return this.store.map.get(key);
   }
 
   subtreeMarkOf(item: Item): number | null | undefined {
@@ -102,10 +108,11 @@ export class ReadStates {
     if (this.hasSubtreeMarks) {
       const id = item.toDestination().id;
       const last = this.#lastMark;
-      if (last && last.id === id && last.generation === this.#generation && !this.initialReadTS.has(item)) mark = last.mark;
+      const generation = this.store.generation;
+      if (last && last.id === id && last.generation === generation && !this.initialReadTS.has(item)) mark = last.mark;
       else {
         mark = this.effectiveReadMark(item);
-        this.#lastMark = { id, generation: this.#generation, mark };
+        this.#lastMark = { id, generation, mark };
       }
     } else {
       const own = this.readMarkOf(item.toDestination().id);
@@ -114,32 +121,27 @@ export class ReadStates {
     return ts > Math.max(this.unreadThreshold(), mark ?? -Infinity);
   }
 
-  #store(key: string, value: number | null): void {
-    this.map.set(key, value);
-    this.version++;
-    this.#generation++;
-  }
-
   /** Stores a change map and re-evaluates the items concerned. */
   applyReadStateChanges(changes: ReadStateChanges): void {
     for (const key of Object.keys(changes)) {
       const value = changes[key] ?? null;
       if (!this.initialized) {
-        if (key.endsWith(SUBTREE_SUFFIX)) this.hasSubtreeMarks = true;
-        this.#store(key, value);
+        this.store.store(key, value);
         continue;
       }
       if (key.endsWith(SUBTREE_SUFFIX)) {
-        this.hasSubtreeMarks = true;
         const item = findItemByProjectIdGlobally(key.slice(0, key.indexOf(SUBTREE_SUFFIX)));
         // The item is in no loaded tree: dropped here; the next load of the settings brings it back.
-        if (!item) continue;
+        if (!item) {
+          this.store.hasSubtreeMarks = true;
+          continue;
+        }
         const before = this.effectiveSubtreeMark(item);
-        this.#store(key, value);
+        this.store.store(key, value);
         const later = before === undefined || (value !== null && before <= value);
         this.#refresh(later ? (this.listener?.unreadIdsInAll(item) ?? []) : (this.listener?.readIdsInAll(item) ?? []));
       } else {
-        this.#store(key, value);
+        this.store.store(key, value);
         this.#refresh([key]);
       }
     }
@@ -157,44 +159,16 @@ export class ReadStates {
     for (const item of found) listener.updateInSearchView(item);
   }
 
-  /** Merges the settings' `read_states` into the map (the keys it lacks stay). An unreadable value merges nothing. */
   loadReadStates(settings: Record<string, unknown> | undefined): void {
-    const stored = settings?.read_states;
-    if (stored !== undefined && stored !== null) {
-      const fault = readStateChangesFault(stored);
-      if (fault) console.warn(`[read-state] the stored read states are not used: ${fault}`);
-      else {
-        const changed: ReadStateChanges = {};
-        for (const [key, value] of Object.entries(stored as ReadStateChanges)) if (this.map.get(key) !== value || !this.map.has(key)) changed[key] = value;
-        // A refresh of the user record after the trees were counted (the page started from the
-        // device's copy, or another device marked items): the items concerned are evaluated again.
-        if (this.initialized) this.applyReadStateChanges(changed);
-        else for (const [key, value] of Object.entries(changed)) this.map.set(key, value);
-      }
-    }
-    this.hasSubtreeMarks ||= [...this.map.keys()].some((key) => key.endsWith(SUBTREE_SUFFIX));
-    this.version = 1;
-    this.#generation++;
+    this.store.load(settings);
   }
 
-  /** Empties the map (tests, and a new user on the page). */
-  clear(): void {
-    this.map.clear();
-    this.version = 0;
-    this.#generation++;
-    this.hasSubtreeMarks = false;
-  }
-
-  /** A copy of the map for storing or sending (without the version). */
   toJSON(): ReadStateChanges {
-    return Object.fromEntries(this.map);
+    return this.store.toJSON();
   }
 
-  /** The undo data of a change map: what each key held before, or null. */
-  undoDataOf(changes: ReadStateChanges): ReadStateChanges {
-    const undo: ReadStateChanges = {};
-    for (const key of Object.keys(changes)) undo[key] = this.map.get(key) ?? null;
-    return undo;
+  clear(): void {
+    this.store.clear();
   }
 }
 
@@ -206,25 +180,3 @@ function maxOf(a: number | undefined, b: number | undefined): number | undefined
 
 /** The page's read state. */
 export const readStates = new ReadStates();
-
-export const SET_READ_STATE = "set_read_state";
-
-/** "set_read_state": changes the read-state map; the tree stays as it is. */
-export const setReadStateType: OperationType = {
-  type: SET_READ_STATE,
-  check(data) {
-    const fault = readStateChangesFault((data as { read_state_changes?: unknown }).read_state_changes);
-    if (fault) throw new Error(`set_read_state: ${fault}`);
-  },
-  apply(_context, data) {
-    const changes = (data as { read_state_changes: ReadStateChanges }).read_state_changes;
-    const undo = { read_state_changes: readStates.undoDataOf(changes) };
-    readStates.applyReadStateChanges(changes);
-    return undo;
-  },
-  invert(record: OperationRecord): OperationRecord[] {
-    const undo = record.undo_data as { read_state_changes?: ReadStateChanges } | null | undefined;
-    if (!undo || !hasOwn(undo, "read_state_changes")) throw new Error("set_read_state: the record has no undo data");
-    return [createOperationWithUndoData(SET_READ_STATE, { read_state_changes: undo.read_state_changes }, { read_state_changes: (record.data as { read_state_changes: ReadStateChanges }).read_state_changes }, record.client_timestamp, record.executed_by)];
-  },
-};

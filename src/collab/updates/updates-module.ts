@@ -175,6 +175,7 @@ const updatesModule: ModuleRecord = {
     disposeAll(disposers);
     resetTracking();
     readStates.listener = counterListener;
+    readStates.store.applier = (changes) => readStates.applyReadStateChanges(changes);
     if (treesReady()) readStates.initialized = true;
     pipe.middleware("move:indent-outdent", (context: unknown, next: (value?: unknown) => unknown) => {
       indentOrOutdent = true;
@@ -233,6 +234,7 @@ const updatesModule: ModuleRecord = {
   dispose() {
     disposeAll(disposers);
     readStates.listener = null;
+    readStates.store.applier = null;
   },
 };
 

@@ -10,7 +10,8 @@ import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { collectUnreadChanges, resetTracking } from "./changes";
 import { countAll, counterListener, itemUpdates, resetCounters } from "./counters";
 import { FEATURE_EPOCH_SECONDS, toFeatureTimestamp } from "./feature-time";
-import { readStates, setReadStateType, UNREAD_WINDOW_SECONDS } from "./read-state";
+import { readStates, UNREAD_WINDOW_SECONDS } from "./read-state";
+import { setReadStateType } from "./read-state-store";
 import { documentOrder, HasUnreadChangesNode, markUnreadCommand, unreadTargets } from "./update-nodes";
 import { readStatesApi } from "./read-state-module";
 import updatesModule from "./updates-module";
@@ -43,6 +44,7 @@ beforeEach(() => {
   publish(OM.Search as object, { getQueryString: () => query, isActive: () => query !== "" });
   readStates.clear();
   readStates.listener = counterListener;
+  readStates.store.applier = (changes) => readStates.applyReadStateChanges(changes);
   resetCounters();
   resetTracking();
 });
@@ -50,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   unregister();
   readStates.listener = null;
+  readStates.store.applier = null;
   readStates.initialized = false;
   vi.restoreAllMocks();
 });
@@ -108,8 +111,8 @@ describe("change kinds", () => {
   ])("an item %s", (_name, spec: Record<string, unknown>, kinds) => {
     const time = (value: unknown) => (value === "1h" ? ago(3600) : value === "2h" ? ago(7200) : undefined);
     const changes: Record<string, unknown> = {};
-    if (spec.mv) changes.mv = { ...(spec.mv as object), ts: featureAgo(3600) };
-    if (spec.mn) changes.mn = Object.fromEntries(Object.keys(spec.mn as object).map((key) => [key, featureAgo(3600)]));
+    if (spec.mv) changes.mv = { ...(spec.mv), ts: featureAgo(3600) };
+    if (spec.mn) changes.mn = Object.fromEntries(Object.keys(spec.mn).map((key) => [key, featureAgo(3600)]));
     if ("cpBy" in spec) changes.cp = spec.cpBy === null ? {} : { by: spec.cpBy };
     build([
       {
@@ -221,11 +224,11 @@ describe("counters and marking read", () => {
   });
 
   it("offers Mark unread only for read items without unread below, and takes only their own marks", () => {
-    expect(markUnreadCommand.available!({ items: [item("f")] } as never)).toBe(false);
+    expect(markUnreadCommand.available!({ items: [item("f")] })).toBe(false);
     readStates.applyReadStateChanges({ f: featureAgo(10) });
-    expect(markUnreadCommand.available!({ items: [item("f")] } as never)).toBe(true);
-    expect(markUnreadCommand.available!({ items: [item("a")] } as never)).toBe(false);
-    markUnreadCommand.execute!({ items: [item("f")] } as never);
+    expect(markUnreadCommand.available!({ items: [item("f")] })).toBe(true);
+    expect(markUnreadCommand.available!({ items: [item("a")] })).toBe(false);
+    markUnreadCommand.execute!({ items: [item("f")] });
     expect(readStates.readMarkOf("f")).toBeNull();
   });
 });

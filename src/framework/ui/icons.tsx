@@ -6,7 +6,7 @@
  */
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import {
-  ArrowLeftToLine, ArrowRightToLine, AtSign, Bold, Brackets, Calendar, CalendarDays, Camera, Check, ChevronDown,
+  ArrowLeftToLine, ArrowRightToLine, AtSign, Bold, Brackets, Calendar, CalendarDays, Camera, Check, CheckCheck, ChevronDown,
   ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, EyeOff, File,
   Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
   Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
@@ -50,6 +50,7 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   "calendar-week": CalendarRange,
   camera: Camera,
   check: Check,
+  "check-double": CheckCheck,
   "chevron-down": ChevronDown,
   "chevron-left": ChevronLeft,
   "chevron-right": ChevronRight,
