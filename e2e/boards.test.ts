@@ -199,3 +199,61 @@ scenario("a board nested in the outline spans the window at two widths; during a
   await page.waitForFunction((todo) => !document.querySelector(`.project[projectid="${todo}"]`), ids.todo);
   await screenshot("board-search");
 });
+
+scenario("a zoomed dashboard shows its cards in a grid that do not move; Return in a card and the add buttons add; zoomed out it is a row; a reload keeps it", async ({ page, screenshot, consoleLines }) => {
+  page.setDefaultTimeout(15_000);
+  await openApp(page);
+  await page.evaluate(() => OM.Features.toggle("dashboards", true));
+  const ids = { dashboard: randomUUID(), inbox: randomUUID(), goals: randomUUID(), call: randomUUID(), plain: randomUUID() };
+  await seedItems(page, [
+    { id: ids.dashboard, parent: "None", priority: 0, name: "Overview" },
+    { id: ids.inbox, parent: ids.dashboard, priority: 0, name: "Inbox" },
+    { id: ids.goals, parent: ids.dashboard, priority: 1, name: "Goals" },
+    { id: ids.call, parent: ids.inbox, priority: 0, name: "Call the bank" },
+  ]);
+  await reloadApp(page, consoleLines);
+  await page.waitForFunction(() => OM.Features.on("dashboards") && typeof OM.Board?.is === "function");
+  // The picker offers Dashboard for the item, and choosing it opens all its children.
+  await page.evaluate((id) => void OM.ItemTypes!.showPicker!({ items: [OM.Item.find(id)!], position: { top: 200, left: 300 } }), ids.dashboard);
+  await page.locator(".itemTypePickerMenu .dashboard-item-type").click();
+  await page.waitForFunction(({ dashboard, inbox }) => OM.Item.find(dashboard)?.layoutMode === "dashboard" && OM.Item.find(inbox)!.isExpanded, ids);
+  // Not zoomed: an ordinary row.
+  assert.equal(await page.locator(".dashboard-card").count(), 0);
+  await page.goto(`/#/${ids.dashboard.slice(-12)}`);
+  await page.locator(".page.dashboard-page").waitFor();
+  await page.locator(".dashboard-card").nth(1).waitFor();
+  const card = (await row(page, ids.inbox).boundingBox())!;
+  assert.equal(Math.round(card.height), 480);
+  assert.ok(card.width >= 400 && card.width <= 600, `a card is 400 to 600 px wide (${card.width})`);
+  // Cards of the dashboard on screen do not move.
+  assert.equal(await page.evaluate(({ dashboard, goals, inbox }) => OM.Item.find(goals)!.canMoveUnder(OM.Item.find(inbox)!) || OM.Item.find(dashboard)!.canMoveUnder(OM.Item.find(inbox)!), ids), false);
+
+  await content(page, ids.goals).click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Run 10k");
+  await page.waitForFunction((goals) => OM.Item.find(goals)!.children[0]?.nameInPlainText === "Run 10k", ids.goals);
+  await page.locator(".dashboard-button-top").click();
+  await page.waitForFunction((dashboard) => OM.Item.focused?.parent?.id === dashboard, ids.dashboard);
+  await page.keyboard.type("First");
+  await page.locator(".dashboard-add-button-bottom").click();
+  await page.waitForFunction((dashboard) => OM.Item.focused?.parent?.id === dashboard && OM.Item.focused.priority === OM.Item.childIdsOf(dashboard).length - 1, ids.dashboard);
+  const added = await page.evaluate(() => OM.Item.focused!.id);
+  assert.equal(await row(page, added).locator(":scope > .name .contentEditablePlaceholder").textContent(), "Add a title \u2026");
+  await page.keyboard.type("Last");
+  await page.waitForTimeout(700);
+  assert.deepEqual(await namesUnder(page, ids.dashboard), ["First", "Inbox", "Goals", "Last"]);
+  await screenshot("dashboard");
+
+  // Zoomed out, the same item is a row among its siblings and its cards may move again.
+  await page.evaluate(() => OM.Item.zoomOut());
+  await page.waitForFunction(() => !document.querySelector(".page.dashboard-page"));
+  assert.equal(await page.locator(".dashboard-card").count(), 0);
+  assert.equal(await page.evaluate(({ goals, inbox }) => OM.Item.find(goals)!.canMoveUnder(OM.Item.find(inbox)!), ids), true);
+  await screenshot("dashboard-zoomed-out");
+  await waitSynced(page);
+  await page.goto(`/#/${ids.dashboard.slice(-12)}`);
+  await reloadApp(page, consoleLines);
+  await page.locator(".dashboard-card").nth(3).waitFor();
+  await page.evaluate(() => OM.Features.toggle("dashboards", false));
+});

@@ -6,7 +6,7 @@
  */
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type DOMAttributes, type ReactNode, type Ref, type UIEventHandler } from "react";
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type DOMAttributes, type ReactNode, type Ref, type UIEventHandler } from "react";
 import { emit } from "../framework/events";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction } from "../framework/module-support";
@@ -154,6 +154,13 @@ function nameClasses(item: Item, options: { nameFocused: boolean; isMainContaine
   classes.push(...hookClasses("ui.item.name.classes.*", item, options.context));
   if (!item.hasName) classes.push("empty");
   return classes;
+}
+
+/** What the decorators of the slot "item:name:before" push into its pieces, drawn before the name. */
+function namePieces(item: Item): ReactNode {
+  const pieces: Array<() => ReactNode> = [];
+  void ui.render("item:name:before", () => null, { item, pieces });
+  return pieces.length === 0 ? null : pieces.map((piece, index) => <Fragment key={index}>{piece()}</Fragment>);
 }
 
 /** A piece drawn before the name (a to-do's checkbox), under its key of the order "item:prefix". */
@@ -343,6 +350,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   return (
     <div className={classes.join(" ")} projectid={item.id} data-tid={tid} ref={containerRef} onScroll={onScroll} {...treeItemAttributes(item, { isRoot, open, hasChildren: children_, depth: itemTypeContext.depth })}>
       {sliceElements("ui.item.name.beforebegin.*", item, itemTypeContext)}
+      {namePieces(item)}
       <div
         className={nameClasses(item, { nameFocused, isMainContainer, context: itemTypeContext }).join(" ")}
         tabIndex={-1}

@@ -250,12 +250,13 @@ boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes, node shortcuts, edge autoscroll and the touch
 // side of the item selection, once the outline is up.
 boot(...lazyOutlineFeatures());
-// Boards: a board drawn before they load shows as an outline, and takes its board form then.
+// Boards and dashboards: one drawn before they load shows as an outline, and takes its own form then.
 const boards = import("../layouts/board/index");
 boot(
   boards.then((module) => module.boardModule),
   boards.then((module) => module.boardColumnModule),
   boards.then((module) => module.boardCardModule),
+  boards.then((module) => module.dashboardModule),
 );
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));

@@ -21,6 +21,7 @@ import type { LayoutProps } from "../../outline/subtree";
 import type { BulletProps } from "../types/bullet";
 import type { Item } from "../types/type-rules";
 import { BOARD, inBoard } from "./board";
+import { BoardMark, isMirrorRoot } from "./marks";
 import { bulletComponent, childrenWidget, outlineRow } from "./outline-parts";
 import { columnWidth, MIN_COLUMN_WIDTH } from "./widths";
 
@@ -34,7 +35,6 @@ const Bullet = (props: BulletProps): ReactNode => {
   const Drawn = bulletComponent();
   return <Drawn {...props} />;
 };
-const isMirrorRoot = (item: Item): boolean => Boolean(optionalFunction(OM, "Mirrors", "isMirrorRoot")?.(item));
 
 /** Stores a column's width as its metadata `board.width` (one metadata change). */
 export function setColumnWidth(column: Item, width: number): void {
@@ -71,41 +71,6 @@ export function levelsToBoard(item: Item): number | undefined {
 }
 
 // -- bullets -------------------------------------------------------------------------------------
-
-const DOT = (
-  <svg viewBox="0 0 18 18" className="zoomBulletIcon" aria-hidden="true">
-    <circle cx="9" cy="9" r="3.5" />
-  </svg>
-);
-const OPEN_DIAMOND = (
-  <svg viewBox="0 0 16 16" className="mirrorDiamondIcon board-diamond--open" aria-hidden="true">
-    <path d="M8 4 4 8 8 12 12 8Z" />
-  </svg>
-);
-const CHEVRON = (
-  <svg viewBox="0 0 24 24" className="board-chevron" aria-hidden="true">
-    <path d="M9 6 15 12 9 18" />
-  </svg>
-);
-
-/** A column's or card's mark: the ring and the dot or open diamond, or the touch layout's chevron. */
-function BoardMark({ item }: { item: Item }): ReactNode {
-  const mirror = isMirrorRoot(item);
-  if (touch()) {
-    return (
-      <span className="bulletHalo board-mark board-mark--touch">
-        {mirror ? <span className="board-mark__diamond">{OPEN_DIAMOND}</span> : null}
-        {CHEVRON}
-      </span>
-    );
-  }
-  return (
-    <span className="bulletHalo board-mark">
-      <span className="board-mark__ring" />
-      {mirror ? OPEN_DIAMOND : DOT}
-    </span>
-  );
-}
 
 type BulletOverride = (props: BulletProps, context: ItemTypeContext) => ReactNode;
 
