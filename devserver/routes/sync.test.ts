@@ -59,6 +59,18 @@ async function treeItems() {
 }
 
 describe("push and poll", () => {
+  it("answers a long server-run transaction whole, and the same when the request is sent again", async () => {
+    // Names with quotes and a pair of surrogates: the text is escaped as it goes into the reply.
+    const ops = Array.from({ length: 3000 }, (_, i) => [create(`long-${i}`, "None", i), edit(`long-${i}`, `"${i}" \u{1F600}`)]).flat();
+    const first = await result(ops, "0", {}, "pp-long");
+    const run = JSON.parse(first.server_run_operation_transaction_json as string) as { id: number; ops: Array<{ type: string; data: { name?: string } }> };
+    expect((first.server_run_operation_transaction_json as string).length).toBeGreaterThan(256 * 1024);
+    expect(run.ops).toHaveLength(6000);
+    expect(run.ops[5999]!.data.name).toBe('"2999" \u{1F600}');
+    const again = await result(ops, "0", {}, "pp-long");
+    expect(again.server_run_operation_transaction_json).toBe(first.server_run_operation_transaction_json);
+  });
+
   it("numbers transactions, answers the server-run one and the concurrent ones since the client's id", async () => {
     const first = await result([create("a"), edit("a", "Alpha")], "0");
     expect(first.new_most_recent_operation_transaction_id).toBe("1");

@@ -16,7 +16,7 @@ import type { Account } from "../session";
 import { sessionService } from "../session";
 import { AccountTrees, OperationRejected, type AppliedPush, SLICE_MS, flatItemsOf, nextTurn, snapshotOf } from "../sync/model-adapter";
 import { readForm } from "../sync/form-stream";
-import { parseJsonInSlices } from "../sync/sliced-json";
+import { parseJsonInSlices, quoteJsonInSlices } from "../sync/sliced-json";
 import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type TransactionText } from "../sync/store";
 import { trashStore, type TrashNode } from "../sync/trash";
 import { readStateChangesOf, readStateStore, SET_READ_STATE } from "../sync/read-states";
@@ -105,6 +105,8 @@ export const MAX_TREE_ENTRIES = 100;
  */
 export const POLL_TRANSACTIONS = 1000;
 export const POLL_CHARACTERS = 4_000_000;
+/** A transaction text longer than this is quoted into its reply in slices. */
+const LONG_RUN = 256 * 1024;
 
 /** What a request that carried operations keeps for itself sent again: per entry, a result or the transactions it spanned. */
 type KeptEntry = { result: AnyMap } | { base: number; last: number; run: number | null };
@@ -262,6 +264,10 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     }
     if (!refusal && markRecords.length > 0) applied = withReadMarks(applied, markRecords);
     const carried = entries.some((entry) => (entry.operations ?? []).length > 0);
+    // A long transaction's text goes into the reply once it is quoted, in slices, after the
+    // database work: it stands there as this request's own mark until then.
+    const mark = `server-run-${randomBytes(16).toString("hex")}`;
+    let longRun: string | null = null;
     const write = db.transaction(() => {
       let serverRun: TransactionText | null = null;
       if (applied) {
@@ -286,7 +292,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
         return {
           share_id: null,
           new_most_recent_operation_transaction_id: String(serverRun?.id ?? lastTx),
-          server_run_operation_transaction_json: serverRun?.json ?? null,
+          server_run_operation_transaction_json: serverRun && serverRun.json.length > LONG_RUN ? ((longRun = serverRun.json), mark) : (serverRun?.json ?? null),
           ...remoteOf(account, base, lastTx),
         };
       });
@@ -295,13 +301,17 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       if (carried) store.keepReply(account.id, pushPollId, JSON.stringify({ kept }));
       return { reply: JSON.stringify({ results }), changed: serverRun !== null, readStates: refusal ? [] : readStateChanges };
     });
+    let written: { reply: string; changed: boolean };
     try {
-      return write();
+      written = write();
     } catch (error) {
       // The database rolled back; the tree in memory holds what it no longer has.
       trees.forget(account.id);
       throw error;
     }
+    if (longRun === null) return written;
+    const quoted = await quoteJsonInSlices(longRun, { pause: nextTurn, sliceMs: SLICE_MS });
+    return { reply: written.reply.replace(`"${mark}"`, () => quoted), changed: written.changed };
   };
 
   /**

@@ -14,7 +14,7 @@ import type { ItemMetadataFields } from "../../src/model/items/metadata";
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 import { invertOperations } from "../../src/model/operations/invert";
 import { isBuiltInOperationType, operationType } from "../../src/model/operations/operation-types";
-import type { OperationRecord, OperationTransaction } from "../../src/model/operations/records";
+import type { OperationRecord, OperationTransaction, UndoData } from "../../src/model/operations/records";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "../../src/model/project-tree";
 import { createProjectTree } from "../../src/model/tree-factory";
 import { copyJson, stringifyJson } from "../../src/model/deep-json";
@@ -292,7 +292,7 @@ export class AccountTrees {
         tree.operationRunner.applyOperations(slice, {
           answerCopies: false,
           onFailure: (index, error) => void failed.set(index, error),
-          onApplied: (index, record, undoData) => void (sliceTexts[index] = stringifyJson({ ...record, undo_data: undoData })),
+          onApplied: (index, record, undoData) => void (sliceTexts[index] = appliedRecordText(record, undoData)),
         });
         for (let index = 0; index < slice.length; index++) {
           const record = slice[index]!;
@@ -333,6 +333,18 @@ export class AccountTrees {
       for (const [id, live] of this.live) if (live.tree === tree) this.live.delete(id);
     }
   }
+}
+
+/**
+ * The JSON text of a checked record (type, data, client time: `checkPushedRecord` makes them
+ * so) with its undo data, as `JSON.stringify({ ...record, undo_data })` writes it, put together
+ * from its parts: a push of 100,000 records writes each one.
+ */
+export function appliedRecordText(record: OperationRecord, undoData: UndoData | null): string {
+  const keys = Object.keys(record);
+  const plain = keys.length === 3 && keys[0] === "type" && keys[1] === "data" && keys[2] === "client_timestamp" && Number.isSafeInteger(record.client_timestamp);
+  if (!plain || undoData === undefined) return stringifyJson({ ...record, undo_data: undoData });
+  return `{"type":${JSON.stringify(record.type)},"data":${stringifyJson(record.data)},"client_timestamp":${String(record.client_timestamp)},"undo_data":${stringifyJson(undoData)}}`;
 }
 
 /** The tree's items as nested records, and the root's metadata. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonInSlices } from "./sliced-json";
+import { parseJsonInSlices, quoteJsonInSlices } from "./sliced-json";
 import { FormDecoder, FormTooLarge, readForm } from "./form-stream";
 import { Readable } from "node:stream";
 
@@ -50,5 +50,25 @@ describe("decoding a form as it arrives", () => {
   it("refuses a body past its limit", async () => {
     await expect(readForm(Readable.from([Buffer.from("a=1&"), Buffer.from("b=2")]), 5)).rejects.toBeInstanceOf(FormTooLarge);
     await expect(readForm(Readable.from([Buffer.from("a=1&"), Buffer.from("b=2")]), 100)).resolves.toMatchObject({ a: "1", b: "2" });
+  });
+});
+
+describe("quoting a long text in slices", () => {
+  const pair = "\u{1F600}";
+  const cases: Array<[string, string, number]> = [
+    ["plain text", "abc".repeat(100), 7],
+    ["quotes, backslashes and control characters", 'say "hi"\\\n\t\u0001'.repeat(50), 5],
+    ["surrogate pairs across every piece boundary", `a${pair}`.repeat(200), 2],
+    ["pairs with a piece of one character", pair.repeat(50), 1],
+    ["a lone surrogate", `x\ud800y\udc00z`.repeat(30), 3],
+    ["JSON of records", JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ type: "create", data: { projectid: `c${i}`, name: `"${pair}"` } }))), 64],
+  ];
+  it.each(cases)("quotes %s as JSON.stringify does", async (_name, text, piece) => {
+    let pauses = 0;
+    let clock = 0;
+    const quoted = await quoteJsonInSlices(text, { pause: async () => void pauses++, sliceMs: 1, now: () => clock++ }, piece);
+    expect(quoted).toBe(JSON.stringify(text));
+    expect(JSON.parse(quoted)).toBe(text);
+    expect(pauses).toBeGreaterThan(0);
   });
 });

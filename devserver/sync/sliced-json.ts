@@ -143,3 +143,33 @@ export async function parseJsonInSlices(text: string, { pause, sliceMs = 8, dept
   if (at < text.length) fail("Unexpected text after the value");
   return result;
 }
+
+/** Characters quoted between two looks at the clock. */
+const QUOTE_PIECE = 256 * 1024;
+
+/**
+ * `JSON.stringify(text)` of a long text in pieces, with `pause` between them once a step has run
+ * for `sliceMs`: a reply that carries megabytes of JSON as a text would otherwise hold the
+ * process while every quote in it is escaped. A piece never ends between the two halves of a
+ * surrogate pair, which quoted apart would each be escaped.
+ */
+export async function quoteJsonInSlices(text: string, { pause, sliceMs = 8, now = () => performance.now() }: Omit<SlicedParseOptions, "depth">, piece = QUOTE_PIECE): Promise<string> {
+  if (text.length <= piece) return JSON.stringify(text);
+  const parts: string[] = ['"'];
+  let started = now();
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + piece);
+    const last = text.charCodeAt(end - 1);
+    // A high surrogate at the end goes with its pair: into the next piece, or this one takes both.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += end - 1 > at ? -1 : 1;
+    const quoted = JSON.stringify(text.slice(at, end));
+    parts.push(quoted.slice(1, -1));
+    at = end;
+    if (now() - started >= sliceMs) {
+      await pause();
+      started = now();
+    }
+  }
+  parts.push('"');
+  return parts.join("");
+}
