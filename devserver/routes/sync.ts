@@ -301,7 +301,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       if (carried) store.keepReply(account.id, pushPollId, JSON.stringify({ kept }));
       return { reply: JSON.stringify({ results }), changed: serverRun !== null, readStates: refusal ? [] : readStateChanges };
     });
-    let written: { reply: string; changed: boolean };
+    let written: ReturnType<typeof write>;
     try {
       written = write();
     } catch (error) {
@@ -311,7 +311,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     }
     if (longRun === null) return written;
     const quoted = await quoteJsonInSlices(longRun, { pause: nextTurn, sliceMs: SLICE_MS });
-    return { reply: written.reply.replace(`"${mark}"`, () => quoted), changed: written.changed };
+    return { ...written, reply: written.reply.replace(`"${mark}"`, () => quoted) };
   };
 
   /**
