@@ -87,6 +87,16 @@ export function withoutTemplateTags(markup: string): string {
   return out;
 }
 
+/** The markup without white space at either end of its text; the formatting stays. */
+export function trimmedMarkup(markup: string): string {
+  const content = ContentText.fromString(markup);
+  const plain = content.getPlainText();
+  const lead = plain.length - plain.trimStart().length;
+  if (lead === plain.length) return "";
+  const trail = plain.length - plain.trimEnd().length;
+  return lead === 0 && trail === 0 ? markup : content.substring(lead, plain.length - trail).getText();
+}
+
 /** Copies the template under the parent at the priority (root collapsed, no copy tag), without its template tags. */
 export function copyTemplate(template: Item, parent: Item, priority: number, trim = false): Item | undefined {
   let copy: Item | undefined;
@@ -94,14 +104,14 @@ export function copyTemplate(template: Item, parent: Item, priority: number, tri
     [copy] = parent.duplicateUnder([template.toDestination()], priority, false, { rootExpanded: false });
     if (!copy) return;
     let name = withoutTemplateTags(copy.name);
-    if (trim) name = ContentText.fromString(name).getText().trim();
+    if (trim) name = trimmedMarkup(name);
     if (name !== copy.name) copy.projectReference?.applyLocalEdit(name, null);
   });
   return copy;
 }
 
-/** Puts the caret over the whole name of the item (selected). */
-function selectName(item: Item | undefined): void {
+/** Puts the caret over the whole name of the item (selected), on the next tick. */
+export function selectName(item: Item | undefined): void {
   setTimeout(() => {
     const row = item ? guiItemTree.rowElementOf(item) : null;
     const content = nameContentOf(row);

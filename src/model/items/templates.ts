@@ -19,9 +19,12 @@ function templatesOn(): boolean {
 }
 
 export function isTemplateItem(item: ProjectTreeObject): boolean {
-  if (!templatesOn()) return false;
   const name = item.toDestination().nm ?? "";
-  return TEMPLATE_TAG.test(name) || USE_TEMPLATE_TAG.test(name);
+  // Most names hold neither tag: a plain scan answers them before the patterns and the flag.
+  const plain = name.indexOf("#template") >= 0;
+  if (!plain && name.indexOf("#use-template:") < 0) return false;
+  if (!templatesOn()) return false;
+  return (plain && TEMPLATE_TAG.test(name)) || USE_TEMPLATE_TAG.test(name);
 }
 
 export interface MakeTemplateContext {

@@ -20,8 +20,8 @@ import { addIcons, Icon } from "../../framework/ui/icons";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { escapeMarkupText } from "../../model/text/escape";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
-import { shortcutItem } from "../destination-picker";
 import { Editor } from "./editor-object";
+import { LocationMenuRow, LocationSearchMenu, type LocationSearcher } from "./location-search-menu";
 
 type Item = ProjectTreeObject;
 
@@ -159,23 +159,9 @@ export function recentAndStarredLocations(excluded: readonly string[]): RecentOr
   return rows;
 }
 
-// -- the menu --------------------------------------------------------------------------------------
+// -- the steps -------------------------------------------------------------------------------------
 
-/** One found location, its name's matched word starts in bold. */
-export interface LocationResult {
-  item: Item;
-  parts?: ReadonlyArray<{ text: string; match: boolean }>;
-  text?: string;
-  search?: string;
-  shortcut?: string;
-}
-
-export interface LocationSearcher {
-  search(filter: string): [LocationResult[], () => void];
-  eager?: boolean;
-  limit?: boolean;
-  action?: boolean;
-}
+export type { LocationResult, LocationSearcher } from "./location-search-menu";
 
 export interface LocationPickerProps {
   forItem: Item | null | undefined;
@@ -192,228 +178,101 @@ export interface LocationPickerProps {
   searcher?: LocationSearcher;
 }
 
-/** The default search of step one: the jump-to search, completed items left out. */
-export type DefaultSearch = (filter: string) => [LocationResult[], () => void, { unavailable: boolean; loading: boolean }];
-
-let defaultSearch: DefaultSearch = () => [[], () => undefined, { unavailable: true, loading: false }];
-/** The jump-to search hands in its search when it loads. */
-export function setDefaultLocationSearch(search: DefaultSearch): void {
-  defaultSearch = search;
-}
-
-export const LOCATION_PAGE_SIZE = 5;
-
-interface Row {
-  key: string;
-  label: ReactNode;
-  glyph?: ReactNode;
-  item?: Item;
-  disabled?: boolean;
-  sticky?: boolean;
-  crumbs?: boolean;
-  choose(): void;
-}
-
-function Crumbs({ item }: { item: Item }): ReactNode {
-  const names: string[] = [];
-  for (let at = item.parent; at && !at.isMainDocumentRoot; at = at.parent) names.unshift(at.nameInPlainText || "Untitled");
-  return <span className="locationPicker__crumbs">{names.length === 0 ? "Home" : names.join(" › ")}</span>;
-}
-
-function Parts({ parts, text }: { parts?: LocationResult["parts"]; text: string }): ReactNode {
-  if (!parts) return text || "Untitled";
-  return parts.map((part, index) => (part.match ? <b key={index} className="locationPicker__match">{part.text}</b> : <span key={index}>{part.text}</span>));
-}
-
-/** The rows as a list the keyboard walks; Enter chooses, the pointer too. */
-function RowList({ rows, listRef, maxHeight, keyTarget }: { rows: Row[]; listRef?: React.RefObject<HTMLDivElement | null>; maxHeight: number; keyTarget: "input" | "document" }): ReactNode {
-  const [active, setActive] = useState(0);
-  const enabled = rows.map((row, index) => (row.disabled ? -1 : index)).filter((index) => index >= 0);
-  const current = enabled.includes(active) ? active : (enabled[0] ?? -1);
-  const rowsRef = useRef({ rows, current, enabled });
-  rowsRef.current = { rows, current, enabled };
-  useEffect(() => setActive(enabled[0] ?? 0), [rows.length]); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const { rows: list, current: at, enabled: usable } = rowsRef.current;
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        if (usable.length === 0) return;
-        event.preventDefault();
-        event.stopPropagation();
-        const position = usable.indexOf(at);
-        const next = usable[(position + (event.key === "ArrowDown" ? 1 : -1) + usable.length) % usable.length]!;
-        setActive(next);
-      } else if (event.key === "Enter" || (event.key === "Tab" && keyTarget === "document")) {
-        const row = list[at];
-        if (!row || row.disabled) return;
-        event.preventDefault();
-        event.stopPropagation();
-        row.choose();
-      }
-    };
-    document.addEventListener("keydown", onKey, true);
-    return () => document.removeEventListener("keydown", onKey, true);
-  }, [keyTarget]);
-  return (
-    <div className="locationPicker__rows" role="listbox" aria-label="Locations" ref={listRef} style={{ maxHeight }}>
-      {rows.map((row, index) => (
-        <div
-          key={row.key}
-          role="option"
-          aria-selected={index === current}
-          aria-disabled={row.disabled || undefined}
-          className={["locationPicker__row", index === current ? "locationPicker__row--active" : "", row.disabled ? "locationPicker__row--disabled" : "", row.sticky ? "locationPicker__row--sticky" : ""].filter(Boolean).join(" ")}
-          onMouseEnter={() => !row.disabled && setActive(index)}
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={() => !row.disabled && row.choose()}
-        >
-          {row.glyph ? <span className="locationPicker__icon">{row.glyph}</span> : null}
-          <span className="locationPicker__text">
-            <span className="locationPicker__label">{row.label}</span>
-            {row.crumbs && row.item ? <Crumbs item={row.item} /> : null}
-          </span>
-        </div>
-      ))}
-    </div>
-  );
-}
-
 const starIcon = <Icon icon="star" pack="fas" size="sm" style={{ color: "var(--om-yellow-200, #f2c94c)", fill: "var(--om-yellow-200, #f2c94c)" }} />;
 
-function useResults(filter: string, searcher: LocationSearcher | undefined): { results: LocationResult[]; more: () => void; unavailable: boolean } {
-  const own = defaultSearch(searcher ? "" : filter);
-  const searched = searcher ? searcher.search(filter) : undefined;
-  if (searched) return { results: searched[0], more: searched[1], unavailable: false };
-  return { results: own[0], more: own[1], unavailable: own[2].unavailable && filter !== "" };
-}
+const UNAVAILABLE = "Search is unavailable right now. Reload the page to try again.";
 
-/** Result rows with paging by a "More results" row. */
-function resultRows(filter: string, results: LocationResult[], excluded: readonly string[], pageSize: number, more: () => void, setPageSize: (size: number) => void, onChoose: (item: Item) => void): Row[] {
-  let kept = results.filter((result) => result.item && !excluded.includes(result.item.id) && OM.Id.toItem(result.item.id));
-  // A node shortcut word typed in full puts its item first, tagged with the word.
-  const shortcut = shortcutItem(filter);
-  if (shortcut && !excluded.includes(shortcut.id)) kept = [{ item: shortcut, text: shortcut.nameInPlainText, shortcut: filter.trim() }, ...kept.filter((result) => result.item.id !== shortcut.id)];
-  const rows: Row[] = kept.slice(0, pageSize).map((result) => ({
-    key: `result-${result.item.id}-${result.search ?? ""}`,
-    label: (
-      <>
-        <Parts parts={result.parts} text={result.text ?? result.item.nameInPlainText} />
-        {result.shortcut ? (
-          <span className="locationPicker__shortcut">
-            <Icon icon="bolt" size="xs" /> {result.shortcut}
-          </span>
-        ) : null}
-        {result.search ? <span className="locationPicker__search"> {result.search.replace(/<[^>]*>/g, "")}</span> : null}
-      </>
-    ),
-    glyph: <span className="locationPicker__bullet" aria-hidden="true" />,
-    item: result.item,
-    crumbs: true,
-    choose: () => onChoose(result.item),
-  }));
-  if (filter !== "" && kept.length > pageSize) {
-    rows.push({
-      key: "more",
-      label: "More results",
-      glyph: <Icon icon="ellipsis-h" size="sm" />,
-      choose: () => {
-        setPageSize(kept.length + 10);
-        more();
-      },
-    });
-  } else if (filter !== "" && kept.length >= pageSize) {
-    // Ask for what comes after the shown page, so the "More results" row can appear.
-    queueMicrotask(more);
-  }
-  return rows;
-}
-
-function FindLocationStep({ props, toStepTwo }: { props: LocationPickerProps; toStepTwo: (name: string) => void }): ReactNode {
-  const given = props.getFilter?.() ?? null;
-  const [typed, setTyped] = useState("");
-  const [pageSize, setPageSize] = useState(LOCATION_PAGE_SIZE);
-  const filter = (given ?? typed).trim();
-  useEffect(() => setPageSize(LOCATION_PAGE_SIZE), [filter]);
+/** Escape, caught before the page's own keys, does what the step says. */
+function useEscape(onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
       event.preventDefault();
       event.stopPropagation();
-      props.onClose();
+      latest.current();
     };
     document.addEventListener("keydown", onKey, true);
     return () => document.removeEventListener("keydown", onKey, true);
-  }, [props]);
-  const { results, more, unavailable } = useResults(filter, props.searcher);
+  }, []);
+}
+
+/** Rows of the recent, then starred, locations for an empty filter. */
+function recentRows(excluded: readonly string[], choose: (item: Item) => void): ReactNode[] {
+  return recentAndStarredLocations(excluded).map(({ item, icon }) => (
+    <LocationMenuRow key={`${icon}-${item.id}`} item={item} label={item.nameInPlainText || "Untitled"} icon={icon === "star" ? starIcon : <Icon icon="clock" size="sm" />} onSelect={() => choose(item)} />
+  ));
+}
+
+function FindLocationStep({ props, toStepTwo }: { props: LocationPickerProps; toStepTwo: (name: string) => void }): ReactNode {
+  const given = props.getFilter?.() ?? null;
+  const [typed, setTyped] = useState("");
+  const filter = (given ?? typed).trim();
+  useEscape(() => props.onClose());
   const tagMenuVisible = Boolean((OM.Tagging as { autocomplete?: { visible?: boolean } } | undefined)?.autocomplete?.visible);
   if (tagMenuVisible || !props.forItem) return null;
   const excluded = [props.forItem.id];
-  const shown = props.searcher?.eager || filter !== "" ? results : [];
-  const rows = resultRows(filter, shown, excluded, pageSize, more, setPageSize, props.onAction);
   const verb = props.subActionName || "New";
+  const extra: ReactNode[] = [];
   if (!props.searcher || props.searcher.action) {
-    if (filter === "") {
-      for (const { item, icon } of recentAndStarredLocations(excluded)) {
-        rows.push({ key: `${icon}-${item.id}`, label: item.nameInPlainText || "Untitled", glyph: icon === "star" ? starIcon : <Icon icon="clock" size="sm" />, item, crumbs: true, choose: () => props.onAction(item) });
-      }
-    }
+    if (filter === "") extra.push(...recentRows(excluded, props.onAction));
     const recentItem = recentLocations().recentLocationItem;
-    rows.push({
-      key: "new-in-recent",
-      label: (
-        <>
-          {verb} &quot;{filter}&quot; in: <b>{locationName(recentItem)}</b>
-        </>
-      ),
-      glyph: <Icon icon="plus" size="sm" />,
-      sticky: true,
-      disabled: filter === "",
-      choose: () => props.onSubAction(recentItem, filter),
-    });
-    rows.push({
-      key: "new-in",
-      label: (
-        <>
-          {verb} &quot;{filter}&quot; in…
-        </>
-      ),
-      glyph: <Icon icon="arrow-right" size="sm" style={{ transform: "rotate(-45deg)" }} />,
-      sticky: true,
-      disabled: filter === "",
-      choose: () => toStepTwo(filter),
-    });
+    extra.push(
+      <LocationMenuRow
+        key="new-in-recent"
+        label={
+          <>
+            {verb} &quot;{filter}&quot; in: <b>{locationName(recentItem)}</b>
+          </>
+        }
+        icon={<Icon icon="plus" size="sm" />}
+        bottomSticky
+        disabled={filter === ""}
+        onSelect={() => props.onSubAction(recentItem, filter)}
+      />,
+      <LocationMenuRow
+        key="new-in"
+        label={
+          <>
+            {verb} &quot;{filter}&quot; in…
+          </>
+        }
+        icon={<Icon icon="arrow-right" size="sm" style={{ transform: "rotate(-45deg)" }} />}
+        bottomSticky
+        disabled={filter === ""}
+        onSelect={() => toStepTwo(filter)}
+      />,
+    );
   }
   const touch = platform().touchLayout;
   return (
     <div className="locationPicker__step">
       {props.headerText ? <div className={`locationPicker__header${touch ? " locationPicker__header--touch" : ""}`}>{props.headerText}</div> : null}
       {given === null ? <input className="locationPicker__input" placeholder="Find location..." aria-label="Find location..." autoFocus value={typed} onChange={(event) => setTyped(event.target.value)} /> : null}
-      {unavailable ? <div className="help-text locationPicker__empty">Search is unavailable right now. Reload the page to try again.</div> : null}
-      {filter !== "" && !unavailable && rows.every((row) => !row.crumbs) && results.length === 0 ? <div className="help-text locationPicker__empty">No matching locations found</div> : null}
-      <RowList rows={rows} maxHeight={touch ? 144 : 240} keyTarget={given === null ? "input" : "document"} />
+      <LocationSearchMenu
+        filter={filter}
+        onSelect={props.onAction}
+        excludeProjectIds={excluded}
+        searcher={props.searcher}
+        loadMoreManually
+        emptyText={filter === "" ? null : undefined}
+        unavailableText={UNAVAILABLE}
+        maxHeight={touch ? 144 : 240}
+        keyTarget={given === null ? "input" : "document"}
+      >
+        {extra}
+      </LocationSearchMenu>
     </div>
   );
 }
 
 function NewInStep({ props, name, back }: { props: LocationPickerProps; name: string; back: () => void }): ReactNode {
   const [typed, setTyped] = useState("");
-  const [pageSize, setPageSize] = useState(LOCATION_PAGE_SIZE);
   const filter = typed.trim();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      back();
-    };
-    document.addEventListener("keydown", onKey, true);
-    return () => document.removeEventListener("keydown", onKey, true);
-  }, [back]);
-  const { results, more, unavailable } = useResults(filter, undefined);
+  useEscape(back);
   const excluded = props.forItem ? [props.forItem.id] : [];
   const choose = (item: Item) => props.onSubAction(item, name);
-  const rows = resultRows(filter, filter === "" ? [] : results, excluded, pageSize, more, setPageSize, choose);
-  if (filter === "") for (const { item, icon } of recentAndStarredLocations(excluded)) rows.push({ key: `${icon}-${item.id}`, label: item.nameInPlainText || "Untitled", glyph: icon === "star" ? starIcon : <Icon icon="clock" size="sm" />, item, crumbs: true, choose: () => choose(item) });
   const touch = platform().touchLayout;
   return (
     <div className="locationPicker__step">
@@ -421,8 +280,9 @@ function NewInStep({ props, name, back }: { props: LocationPickerProps; name: st
         {props.subActionName || "New"} &quot;<b>{name}</b>&quot; in…
       </div>
       <input className="locationPicker__input" placeholder="Find location..." aria-label="Find location..." autoFocus value={typed} onChange={(event) => setTyped(event.target.value)} />
-      {unavailable ? <div className="help-text locationPicker__empty">Search is unavailable right now. Reload the page to try again.</div> : null}
-      <RowList rows={rows} maxHeight={touch ? 144 : 240} keyTarget="input" />
+      <LocationSearchMenu filter={filter} onSelect={choose} excludeProjectIds={excluded} loadMoreManually emptyText={null} unavailableText={UNAVAILABLE} maxHeight={touch ? 144 : 240} keyTarget="input">
+        {filter === "" ? recentRows(excluded, choose) : null}
+      </LocationSearchMenu>
     </div>
   );
 }
@@ -452,7 +312,7 @@ export const LocationPicker = observer(function LocationPicker(props: LocationPi
     }
   };
   const body = step ? <NewInStep props={props} name={step.name} back={back} /> : <FindLocationStep props={props} toStepTwo={toStepTwo} />;
-  return platform().touchLayout ? <LocationPickerSheet props={props}>{body}</LocationPickerSheet> : <LocationPickerFlyout props={props}>{body}</LocationPickerFlyout>;
+  return platform().touchLayout ? <LocationPickerSheet props={props}>{body}</LocationPickerSheet> : <PickerFlyout target={props.target} position={props.position} className={props.className} label={props.headerText || "Find location"}>{body}</PickerFlyout>;
 });
 
 /**
@@ -477,7 +337,19 @@ export function hideOverflown(restore: { value: string | null }): Middleware {
   };
 }
 
-function LocationPickerFlyout({ props, children }: { props: LocationPickerProps; children: ReactNode }): ReactNode {
+export interface PickerFlyoutProps {
+  /** What the flyout sits under. */
+  target: LocationPickerProps["target"];
+  /** The page point of its top-left corner at first (else the target's bottom-left). */
+  position?: [number, number];
+  className?: string;
+  label: string;
+  children: ReactNode;
+}
+
+/** A picker's flyout on pointer layouts: under its target, flipped or moved to stay in the app. */
+export function PickerFlyout(props: PickerFlyoutProps): ReactNode {
+  const { children } = props;
   const box = useRef<HTMLDivElement>(null);
   const first = useRef(props.position);
   const [placed, setPlaced] = useState(false);
@@ -518,7 +390,7 @@ function LocationPickerFlyout({ props, children }: { props: LocationPickerProps;
       ref={box}
       className={`locationPicker locationPicker--flyout${props.className ? ` ${props.className}` : ""}`}
       role="dialog"
-      aria-label={props.headerText || "Find location"}
+      aria-label={props.label}
       style={{ position: "absolute", left: 0, top: 0, minWidth: 480, zIndex: 1000, transform: placed ? undefined : `translate(${x}px, ${y}px)` }}
     >
       {children}

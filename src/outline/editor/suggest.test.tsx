@@ -121,6 +121,15 @@ describe("an armed suggest", () => {
     expect(selected).toEqual(["Alan"]);
   });
 
+  it("closes its menu once the chosen option took the input out of the text, though the caret stays put", () => {
+    const node = typed();
+    armSuggest(triggerOf(node), { ...mentionOptions(), options: { search: () => [{ name: "Commands", options: [{ name: "Run", select: ({ node: live }) => void live.remove() }] }] } });
+    keyDown("Enter");
+    expect(OM.Suggest.ui.armed).toBe(false);
+    expect(OM.Suggest.popupId).toBeUndefined();
+    expect(content.textContent).toBe("Ask ");
+  });
+
   it.each<[string, () => void, string]>([
     ["Escape", () => void keyDown("Escape"), "Ask @"],
     ["a typed space in a solid input", () => input(" "), "Ask @"],

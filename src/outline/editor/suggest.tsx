@@ -172,7 +172,11 @@ export class ArmedSuggestUi implements SuggestUi {
   }
 
   select(option: SuggestOption): unknown {
-    return option.select?.({ node: this.node });
+    const result = option.select?.({ node: this.node });
+    // An option that took the input out of the text (a command run in its place) is done with
+    // the menu, though the caret may not move again before what it opened is used.
+    if (!this.node.isConnected) this.disarm("Suggest: the chosen option took the input away", false);
+    return result;
   }
 
   updateSearch(term: string): void {
