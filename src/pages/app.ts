@@ -292,8 +292,8 @@ boot(
 );
 // Templates: the "+ New" button of a collapsed template and the controls of an open one; the
 // picker of `add_from_template`.
-boot(import("../layouts/types/templates").then((module) => module.guiTemplates));
-boot(import("../layouts/types/template-picker").then((module) => module.guiTemplatesSearchAndAdd));
+const templates = import("../layouts/types/template-picker");
+boot(templates.then((module) => module.guiTemplates), templates.then((module) => module.guiTemplatesSearchAndAdd));
 // Dates: OM.Date, detection while typing, the autocomplete, the date popup and its picker.
 boot(
   import("../outline/editor/date-autocomplete").then((module) => module.guiDateAutocomplete),

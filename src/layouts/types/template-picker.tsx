@@ -23,6 +23,8 @@ import { guiItemTree } from "../../outline/item-tree";
 import { nameContentOf } from "../../outline/row-steps";
 import { copyTemplate, isTemplate, selectName } from "./templates";
 
+export { guiTemplates } from "./templates";
+
 type Item = ProjectTreeObject;
 
 export const TEMPLATE_PICKER_POPUP = "gui-templates.search-and-add";
