@@ -16,6 +16,7 @@ import { s3FileOf } from "../model/items/attachments";
 import { applyLocalDeleteOfItems } from "../model/items/item-operations";
 import { mirrorMetadataOf } from "../model/items/mirror-items";
 import type { ProjectReference } from "../model/project-reference";
+import { drawCount } from "../model/draws";
 import { port } from "../model/ports";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
 import { finishOperationBatch, isInOperationBatch, startOperationBatch } from "../model/undo";
@@ -398,8 +399,11 @@ export function deleteItems(items: readonly Item[], options: DeleteOptions = {})
     if (opened) finishOperationBatch();
     throw error;
   }
-  // Rows of deleted items are gone once the outline is drawn again.
-  if (items.some((item) => rowOf(item) !== null || OM.Item.find?.(item.id) === undefined)) render();
+  // Rows of deleted items are gone once the outline is drawn again: the render the deletes
+  // asked for is drawn now, or, when none was due, one is.
+  const before = drawCount();
+  optionalFunction(OM, "Core", "renderIfDue")?.();
+  if (drawCount() === before) render();
   // The caret goes to the neighbour once the rows are drawn without the deleted ones.
   if (neighbour && !zoomsOut) focusNeighbour(neighbour, deferFocus);
 }
