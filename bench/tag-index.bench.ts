@@ -19,27 +19,12 @@ import { countSnapshot } from "../src/text/tags/worker-protocol";
 import { measure } from "./harness";
 import { line } from "./chromium";
 import { buildTree } from "./undo-cases";
+import { taggedChains } from "./documents";
 
 const SIZES = [1_000, 10_000, 100_000];
 const DEPTH = 50;
 
-/** `size` items in chains of up to 50, one in five with a tag of `distinct` tags. */
-function document(size: number, distinct: number): ItemRecord[] {
-  const roots: ItemRecord[] = [];
-  let made = 0;
-  while (made < size) {
-    const length = Math.min(DEPTH, size - made);
-    let parent: ItemRecord | null = null;
-    for (let depth = 0; depth < length; depth++, made++) {
-      const nm = made % 5 === 0 ? `item ${made} #${(made / 5) % 2 ? "work" : "world"}${(made / 5) % distinct}` : `item ${made}`;
-      const record: ItemRecord = { id: `i${made}`, nm };
-      if (parent) parent.ch = [record];
-      else roots.push(record);
-      parent = record;
-    }
-  }
-  return roots;
-}
+const document = (size: number, distinct: number): ItemRecord[] => taggedChains(size, distinct, DEPTH);
 
 const names = (size: number): string[] => Array.from({ length: size }, (_, i) => (i % 5 === 0 ? `item ${i} #work${i}` : `item ${i}`));
 

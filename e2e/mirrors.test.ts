@@ -98,9 +98,8 @@ scenario("Mirror To, Mirror To Child and mirror here pick their place or item in
   ]);
   await openApp(page);
   await row(page, ids.note).waitFor();
-  // The destination is picked in the location picker, a child of it in the list of children.
+  // The destination is picked in the location picker, a child of it in the same popup, which lists the children at once.
   const picker = page.locator(".locationPicker");
-  const children = page.locator(".destination-picker");
   const toast = page.locator(".toast.toast-open");
 
   await start(page, "mirror_to", ids.task);
@@ -117,9 +116,10 @@ scenario("Mirror To, Mirror To Child and mirror here pick their place or item in
   await page.keyboard.type("work");
   await picker.locator(".locationPicker__row--active").getByText("Work").waitFor();
   await page.keyboard.press("Enter");
-  await children.getByText("Select child...").waitFor();
+  await picker.getByText("Select child...").waitFor();
+  await picker.locator(".locationPicker__row--active").getByText("Launch plan").waitFor();
+  assert.equal(await picker.getByText(/^New "/).count(), 0, "no creating rows among the children");
   await screenshot("mirror-to-child-picker");
-  await children.locator(".destination-picker__result--active").getByText("Launch plan").waitFor();
   await page.keyboard.press("Enter");
   await toast.getByText("mirrored to 'Launch plan'").waitFor();
   assert.deepEqual(await mirrorsUnder(page, ids.launch), [ids.task]);

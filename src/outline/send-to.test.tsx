@@ -11,6 +11,7 @@ import { stackSizes } from "../model/undo";
 import { stdFuzzy } from "../search/fuzzy";
 import { createRanker, type RankedCandidate } from "./destination-ranking";
 import { chooseDestination, DestinationPicker, treeCandidates } from "./destination-picker";
+import type { LocationSearcher } from "./editor/location-picker";
 import { appMoveTo, commandForAction, moveHere, sendTo, sendToFlow, shortcutDestinations, type SendToCommand } from "./send-to";
 
 type Item = ProjectTreeObject;
@@ -137,6 +138,31 @@ describe("the send-to flow", () => {
     expect(childIds(tree, "inbox")).toEqual(["a", "b"]);
     expect(success).not.toHaveBeenCalled();
     expect(failure).not.toHaveBeenCalled();
+  });
+
+  it("picks the child in the jump-to search's popup, through a searcher over the children alone", async () => {
+    tree = buildTrees(treeInfo([{ id: "work", nm: "Work", ch: [{ id: "w1", nm: "Launch plan" }, { id: "w2", nm: "Plan B (a+b)" }, { id: "w3", nm: "Review" }] }, { id: "a", nm: "Call Anna" }]));
+    const searchers: unknown[] = [];
+    const answers = [item("work"), item("w2")];
+    const before = OM.InlineSearch;
+    OM.InlineSearch = {
+      ...OM.InlineSearch,
+      execute: (_target: unknown, _item: unknown, _title: string, searcher?: unknown) => {
+        searchers.push(searcher);
+        return Promise.resolve(answers.shift());
+      },
+    };
+    onTestFinished(() => void (OM.InlineSearch = before));
+    await sendToFlow(moveToChild(), { items: [item("a")] });
+    expect(childIds(tree, "w2")).toEqual(["a"]);
+    expect(searchers[0]).toBeUndefined();
+    const searcher = searchers[1] as LocationSearcher;
+    expect({ eager: searcher.eager, action: searcher.action, limit: searcher.limit }).toEqual({ eager: true, action: false, limit: false });
+    const names = (filter: string) => searcher.search(filter)[0].map((result) => result.item.id);
+    expect(names("")).toEqual(["w1", "w2", "w3"]);
+    expect(names("PLAN")).toEqual(["w1", "w2"]);
+    // Taken literally: pattern characters are plain text.
+    expect(names("(a+b)")).toEqual(["w2"]);
   });
 
   it("takes an action handed in by another module, as mirror to does", async () => {

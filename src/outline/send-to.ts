@@ -16,6 +16,7 @@ import { runInOperationBatchSynchronously } from "../model/undo";
 import { markOf, undoToastAction } from "../model/undo-marks";
 import { maintain } from "./focus-keeping";
 import { pickDestination, type PickOptions } from "./destination-picker";
+import type { LocationSearcher } from "./editor/location-picker";
 
 type Item = ProjectTreeObject;
 
@@ -71,12 +72,30 @@ export type Picker = (options: PickOptions) => Promise<Item | null>;
 /** The jump-to search's entry, answered by the picker until search brings its own. */
 export const inlineSearchStandIn = (_target: unknown, _item: unknown, title: string): Promise<Item | null> => pickDestination({ title });
 
+/**
+ * The location picker's search over given candidates (the children of a destination): listed at
+ * once, those whose lower-cased name holds the typed text taken literally, no creating rows.
+ */
+export function candidatesSearcher(candidates: readonly Item[]): LocationSearcher {
+  return {
+    eager: true,
+    limit: false,
+    action: false,
+    search(filter) {
+      const typed = filter.toLowerCase();
+      const found = candidates.filter((item) => item.nameInPlainText.toLowerCase().includes(typed));
+      return [found.map((item) => ({ item, text: item.nameInPlainText || "Untitled" })), () => undefined];
+    },
+  };
+}
+
 function pagePicker(): Picker {
   return (options) => {
     const inline = optionalFunction(OM, "InlineSearch", "execute");
-    // A child is picked among given candidates, which only the picker takes.
-    if (options.candidates || !inline || inline === inlineSearchStandIn) return pickDestination(options);
-    return Promise.resolve(inline(undefined, undefined, options.title) as Promise<Item | null | undefined>).then((item) => item ?? null);
+    if (!inline || inline === inlineSearchStandIn) return pickDestination(options);
+    // A child is picked in the same popup, among the candidates the searcher lists.
+    const searcher = options.candidates ? candidatesSearcher(options.candidates) : undefined;
+    return Promise.resolve(inline(undefined, undefined, options.title, searcher) as Promise<Item | null | undefined>).then((item) => item ?? null);
   };
 }
 

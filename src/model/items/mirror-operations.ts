@@ -57,7 +57,8 @@ declare module "../../framework/om" {
 
 /** `OM.InlineSearch` as the model calls it; the jump-to search adds the rest of what it publishes. */
 export interface InlineSearchSurface {
-  execute?(target: unknown, item: Item | null | undefined, title: string): Promise<Item | null | undefined>;
+  /** The searcher, when given, supplies the candidates in place of the index (the location picker's `searcher`). */
+  execute?(target: unknown, item: Item | null | undefined, title: string, searcher?: unknown): Promise<Item | null | undefined>;
 }
 
 /** What a send-to command hands to the send-to flow. */

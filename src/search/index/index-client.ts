@@ -7,6 +7,7 @@
 import { observable, runInAction } from "mobx";
 import { config, OM } from "../../framework/index";
 import { reportException } from "../../framework/crash-reporter";
+import { nextTask } from "../../framework/next-task";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectTree } from "../../model/project-tree";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
@@ -389,20 +390,35 @@ export class BatchedSearchIterator {
   }
 }
 
-/** The tree search over the main tree, for queries the word index cannot answer. */
+/** Items the tree search visits between two looks at the clock, and the time it may run in one task. */
+const TREE_SLICE_ITEMS = 256;
+const TREE_SLICE_MS = 8;
+
+/**
+ * The tree search over the main tree, for queries the word index cannot answer. A walk that
+ * finds little would otherwise cross the whole outline in one task: past a few milliseconds it
+ * lets the page handle what waits before it goes on.
+ */
 export function treeSearchSource(query: string, ignoreCompleted: boolean): SearchSource<{ item: Item; query: unknown }> {
   let walk: Iterator<unknown> | undefined;
+  let sliceStart = 0;
   return {
     iterator: {
-      next: () => {
+      next: async () => {
         const main = getMainProjectTreeIfReady();
         const TreeSearch = OM.TreeSearch;
         if (!main || typeof TreeSearch !== "function") return { done: true, value: undefined };
-        walk ??= new TreeSearch(main.rootProject, query).iterator();
+        walk ??= new TreeSearch(main.rootProject, query, TREE_SLICE_ITEMS).iterator();
+        sliceStart ||= performance.now();
         for (;;) {
           const step = walk.next();
           if (step.done) return { done: true, value: undefined };
           if (step.value) return { done: false, value: step.value as { item: Item; query: unknown } };
+          // A slice's end: the page's turn once this task has run long enough.
+          if (performance.now() - sliceStart > TREE_SLICE_MS) {
+            await new Promise<void>((resolve) => nextTask(resolve));
+            sliceStart = performance.now();
+          }
         }
       },
     },

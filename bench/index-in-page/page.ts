@@ -1,0 +1,168 @@
+/**
+ * The benchmark page of the two indexes, in a production build with their real workers: the
+ * jump-to search's word index (its build from the main tree, the first rows for "a", a date
+ * query answered by the tree search) and the tag index's first count. Each step answers
+ * milliseconds; the references are measured in the same page.
+ */
+import { config, OM } from "../../src/framework/index";
+import { runBootCall } from "../../src/framework/boot";
+import { setupItems } from "../../src/model/items/test-setup";
+import { buildTrees, treeInfo } from "../../src/model/test-helpers";
+import { SearchQuery } from "../../src/model/search/search-query";
+import { treeSearchApi } from "../../src/search/tree-search";
+import { buildRecords, currentClient, resetIndexForTests, startIndexBuild } from "../../src/search/index/index-client";
+import stringAttributes from "../../src/text/string-attributes";
+import { createInlineDateParser, createRangeDateParser, type DetectionEnvironment } from "../../src/text/date-detection";
+import { registerDateSearchNodes, registerHasDateNode, setDateSearchEnvironment, useTreeSearchForDates } from "../../src/text/date-search-nodes";
+import { findTags } from "../../src/text/tags/grammar";
+import { TagIndex } from "../../src/text/tags/tag-index";
+import { TaggingWorkerClient } from "../../src/text/tags/worker-client";
+import { taggedChains } from "../documents";
+
+await runBootCall(config, [stringAttributes, { name: "bench.dates", patch: () => ({ inline_search: { iterator: { dates: useTreeSearchForDates } } }) }]);
+
+const env: DetectionEnvironment = { mondayFirst: () => false, parseUserFormat: () => undefined, now: () => new Date() };
+const inline = createInlineDateParser(env);
+const range = createRangeDateParser(env);
+setDateSearchEnvironment({ datesOn: () => true, now: () => new Date(), rangeParse: (text) => range.parse(text, new Date()), guess: (text) => inline.parse(text, new Date()) });
+registerDateSearchNodes();
+registerHasDateNode();
+
+const WORDS = ["plan", "review", "budget", "call", "notes", "draft", "Q3", "launch", "ideas", "groceries", "team", "sync", "écrire", "读书", "weekly", "fix", "bug", "home", "apple", "agenda"];
+const uuid = (n: number) => `e0e0e0e0-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+
+/** A date span a week from now: "next week" finds it. */
+function nextWeekSpan(): string {
+  const day = new Date(Date.now() + 7 * 86_400_000);
+  return `<time startYear="${day.getFullYear()}" startMonth="${day.getMonth() + 1}" startDay="${day.getDate()}">x</time>`;
+}
+
+/** `size` items in sections of 100, a word mix in each name, a note on one in seven, a date next week on one in 500. */
+function searchDocument(size: number): unknown[] {
+  let state = 42;
+  const next = (n: number) => ((state = (Math.imul(state, 1103515245) + 12345) >>> 1) % n);
+  const words = (n: number) => Array.from({ length: n }, () => WORDS[next(WORDS.length)]).join(" ");
+  const date = nextWeekSpan();
+  const sections: Array<{ id: string; nm: string; ch: unknown[] }> = [];
+  for (let i = 0; i < size; i++) {
+    const record = { id: uuid(i + 1), nm: `${words(2 + next(5))}${i % 500 === 0 ? ` ${date}` : ""}`, no: i % 7 === 0 ? words(6) : undefined, ch: [] as unknown[] };
+    if (i % 100 === 0) sections.push(record);
+    else sections[sections.length - 1]!.ch.push(record);
+  }
+  return sections;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+let longestTask = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+}).observe({ type: "longtask", buffered: false });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+function terminateClient(): void {
+  (currentClient()?.messenger.worker as Worker | undefined)?.terminate?.();
+  resetIndexForTests();
+}
+
+const indexBench = {
+  /** A fresh main tree of the search document. */
+  searchDocument(size: number): number {
+    terminateClient();
+    setupItems();
+    OM.Search = { ...OM.Search, parseQuery: (text: string) => new SearchQuery(text) };
+    (OM as unknown as Record<string, unknown>).TreeSearch = treeSearchApi;
+    buildTrees(treeInfo(searchDocument(size)));
+    return size;
+  },
+  /** `JSON.parse` of the records the build sends (median of five). */
+  parseRecords(): number {
+    const text = JSON.stringify(buildRecords().items);
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const began = performance.now();
+      JSON.parse(text);
+      times.push(performance.now() - began);
+    }
+    return median(times);
+  },
+  /** The build: its page-thread part (collecting and posting the records) and the time until the worker is ready. */
+  async build(): Promise<{ pageThread: number; ready: number }> {
+    terminateClient();
+    await settle();
+    const began = performance.now();
+    const pending = startIndexBuild();
+    const pageThread = performance.now() - began;
+    await pending;
+    return { pageThread, ready: performance.now() - began };
+  },
+  /** The first 10 rows for "a" through the page's client and the real worker. */
+  async firstRows(query = "a"): Promise<{ ms: number; rows: number }> {
+    const client = currentClient();
+    if (!client) throw new Error("no index");
+    const began = performance.now();
+    const iterator = client.iterableSearch(query, { batchSize: 10 });
+    const batch = await iterator.next();
+    const ms = performance.now() - began;
+    iterator.cancel();
+    return { ms, rows: batch.value.length };
+  },
+  /** A plain loop over the names that keeps the first 10 with a word starting with "a". */
+  plainFirstRows(): number {
+    const root = OM.Item.find("None")!;
+    const began = performance.now();
+    const found: string[] = [];
+    root.forEachItemInSubtree((item) => {
+      if (found.length < 10 && /(^|[^\p{L}\p{N}#@])a/u.test(item.nameInPlainText.toLowerCase())) found.push(item.id);
+    });
+    return performance.now() - began;
+  },
+  /** Every row for "next week" (the tree search): the time to the last batch and the longest task meanwhile. */
+  async dateQuery(): Promise<{ ms: number; longest: number; rows: number }> {
+    const client = currentClient();
+    if (!client) throw new Error("no index");
+    await settle();
+    longestTask = 0;
+    const began = performance.now();
+    const iterator = client.iterableSearch("next week", { batchSize: 10 });
+    let rows = 0;
+    for (let batch = await iterator.next(); ; batch = await iterator.next()) {
+      rows += batch.value.length;
+      if (batch.done) break;
+    }
+    const ms = performance.now() - began;
+    await settle();
+    return { ms, longest: longestTask, rows };
+  },
+  /** A fresh main tree of tagged chains. */
+  tagDocument(size: number): number {
+    terminateClient();
+    setupItems();
+    buildTrees(treeInfo(taggedChains(size, 10_000)));
+    return size;
+  },
+  /** The first count with the real tagging worker: page-thread time (snapshot and apply) and time to ready. */
+  async firstCount(): Promise<{ pageThread: number; ready: number }> {
+    const root = OM.Item.find("None")!;
+    root.forEachItemInSubtree((item) => void (item.tag_mgr = undefined), true);
+    await settle();
+    const index = new TagIndex();
+    const log = await index.initialBuild((items) => new TaggingWorkerClient().initialize(items));
+    if (!log) throw new Error("no count");
+    return { pageThread: log.snapshotMs + log.applyMs, ready: log.durationMs };
+  },
+  /** `findTags` over every name of the tree, on the page thread. */
+  findTagsLoop(): number {
+    const texts: string[] = [];
+    OM.Item.find("None")!.forEachItemInSubtree((item) => void texts.push(item.name));
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const began = performance.now();
+      for (const text of texts) findTags(text);
+      times.push(performance.now() - began);
+    }
+    return median(times);
+  },
+};
+
+(globalThis as unknown as { indexBench: typeof indexBench }).indexBench = indexBench;
