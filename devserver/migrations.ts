@@ -10,6 +10,7 @@ import { featureFlagsMigration } from "./routes/features";
 import { accountsMigration, sessionIndexesMigration } from "./session";
 import { documentsMigration } from "./sync/store";
 import { trashMigration } from "./sync/trash";
+import { remindersMigration } from "./reminders";
 
 export const serviceMigrations: readonly Migration[] = [
   schemaVersionMigration,
@@ -22,4 +23,5 @@ export const serviceMigrations: readonly Migration[] = [
   signInMigration,
   codeExpiryMigration,
   trashMigration,
+  remindersMigration,
 ];

@@ -198,6 +198,8 @@ export interface Sessions {
   onEnded(listener: (keys: readonly string[]) => void): () => void;
   /** The local account while it is in use, else null. */
   localAccount(): Account | null;
+  /** The account of the id, or null. */
+  accountById(id: number): Account | null;
   /** Removes expired sessions; answers how many. */
   prune(): number;
   /** Prunes now and then every `intervalMs`; the answer stops it. */
@@ -283,7 +285,12 @@ export function createSessions(db: Db, options: SessionOptions = {}): Sessions {
     return typeof token === "string" && token.length > 0 && token.length <= 128 ? token : undefined;
   };
 
+  const byId = db.prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?");
   const sessions: Sessions = {
+    accountById(id) {
+      const row = byId.get(id);
+      return row ? accountOfRow(row) : null;
+    },
     accountOf(request) {
       const token = tokenOf(request);
       if (!token || isForeignRequest(request)) return null;

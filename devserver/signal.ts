@@ -136,6 +136,21 @@ export class SignalHub {
     return told;
   }
 
+  /** The accounts with an open socket subscribed to the account channel of the type. */
+  subscribedAccounts(type: string): number[] {
+    const key = channelKey(type);
+    const out: number[] = [];
+    for (const [accountId, set] of this.byAccount) {
+      for (const connection of set) {
+        if (connection.subscriptions.has(key) && connection.socket.readyState === WebSocket.OPEN) {
+          out.push(accountId);
+          break;
+        }
+      }
+    }
+    return out;
+  }
+
   /** Closes every socket (the service is stopping); the pages reconnect with their back-off. */
   closeAll(code = 1001): void {
     for (const set of this.byAccount.values()) {

@@ -11,6 +11,7 @@
  */
 import { createHash } from "node:crypto";
 import type { FastifyReply } from "fastify";
+import { iconPng } from "../icon";
 import type { RouteModule } from "./route-module";
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -55,6 +56,11 @@ const media: RouteModule = {
     const script = parseEmbedAddress("OMBRIX_TWEET_SCRIPT", process.env.OMBRIX_TWEET_SCRIPT, DEFAULT_TWEET_SCRIPT);
     const bootHash = `'sha256-${createHash("sha256").update(TWEET_BOOT, "utf8").digest("base64")}'`;
 
+    // The icon of the browser notifications of due reminders.
+    let icon: Buffer | undefined;
+    app.get("/media/i/icon-152x152.png", async (_request, reply) =>
+      reply.header("content-type", "image/png").header("cache-control", "public, max-age=86400").send((icon ??= iconPng(152))),
+    );
     app.get<{ Querystring: { v?: string } }>("/media/youtube.html", async (request, reply) => {
       const id = request.query.v;
       if (typeof id !== "string" || !VIDEO_ID.test(id)) return reply.code(400).header("content-type", "text/plain; charset=utf-8").send("No such video id");

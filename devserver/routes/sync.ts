@@ -17,6 +17,7 @@ import { sessionService } from "../session";
 import { AccountTrees, OperationRejected, type AppliedPush, SLICE_MS, flatItemsOf, nextTurn, snapshotOf } from "../sync/model-adapter";
 import { readForm } from "../sync/form-stream";
 import { parseJsonInSlices, quoteJsonInSlices } from "../sync/sliced-json";
+import { REMINDER_CHECK_MS, reminderService } from "../reminders";
 import { documentStore, SNAPSHOT_EVERY, type DocumentStore, type TransactionText } from "../sync/store";
 import { trashStore, type TrashNode } from "../sync/trash";
 import { readStateChangesOf, readStateStore, SET_READ_STATE } from "../sync/read-states";
@@ -127,6 +128,15 @@ function accountQueue() {
     });
     return run;
   };
+}
+
+/** The setting OMBRIX_REMINDER_CHECK_MS: how often due reminders are looked for (at least 200 ms). */
+export function reminderCheckSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.OMBRIX_REMINDER_CHECK_MS;
+  if (raw === undefined || raw === "") return REMINDER_CHECK_MS;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 200) throw new Error(`OMBRIX_REMINDER_CHECK_MS must be a whole number of milliseconds, at least 200; got ${JSON.stringify(raw)}`);
+  return value;
 }
 
 /** The service side of one account's documents. */
@@ -369,6 +379,8 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       return trash.contents(account.id, later, earlier);
     },
     /** The start-up data as JSON text (a tree of any depth is written without recursion). */
+    /** The account's tree as the service holds it now. */
+    treeOf: (account: Account): ProjectTree => treeOf(account).tree,
     initializationData(account: Account, withChildren: boolean): Promise<string> {
       return queue(account.id, () => {
         const { info, rootMetadata } = treeInfo(account, withChildren);
@@ -440,6 +452,14 @@ const sync: RouteModule = {
     const sessions = sessionService(service);
     const documents = documentService(service.db);
     const signals = signalHub(service);
+    const reminders = reminderService({
+      db: service.db,
+      hub: signals,
+      accountById: (id) => sessions.accountById(id),
+      treeOf: documents.treeOf,
+      intervalMs: reminderCheckSetting(),
+    });
+    app.addHook("onClose", async () => reminders.stop());
     const signedIn = (request: FastifyRequest, reply: FastifyReply) => sessions.requireAccount(request, reply);
 
     app.get("/get_initialization_data", async (request, reply) => {

@@ -21,6 +21,7 @@ import { Icon } from "../framework/ui/icons";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { getProjectTreeByRootProjectId } from "../model/tree-registry";
 import { Location } from "../outline/location";
+import { LeftBarNotificationButton } from "./left-bar-notification";
 
 type Item = ProjectTreeObject;
 
@@ -62,6 +63,8 @@ export interface GuiLeftBarApi {
   layout: string[];
   /** Modules whose `GuiLeftBarTopItem` rows open the bar (Today, Reminders), in their order. */
   topLayout: string[];
+  /** The counting row of the bar's top (due reminders, unread updates). */
+  LeftBarNotificationButton: typeof LeftBarNotificationButton;
   offset(): number;
   isOpen(): boolean;
   open(): void;
@@ -398,6 +401,7 @@ export const guiLeftBar: ModuleRecord = {
     publish(OM.GuiLeftBar, {
       layout: ["GuiStarred", "GuiParticipants", "GuiHome"],
       topLayout: [],
+      LeftBarNotificationButton,
       offset: () => (state.open && !platform().touchLayout ? LEFT_BAR_WIDTH : 0),
       isOpen: () => state.open,
       open: () => setOpen(true),

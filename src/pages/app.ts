@@ -266,6 +266,8 @@ boot(
   calendarGui.then((module) => module.guiCalendar),
   calendarGui.then((module) => module.calendarMoveToToday),
 );
+// Reminders of developer and test accounts: the commands, the left bar's count, the search and the notifications.
+boot(import("../layouts/calendar/reminders"));
 // The repairs of older calendars: stored timestamps and date ids of date nodes.
 const calendarMigrations = import("../layouts/calendar/migrations");
 boot(
