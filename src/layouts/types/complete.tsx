@@ -196,7 +196,9 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
       for (const row of slid) clearSlide(row);
     } else {
       setAnimating(items, false);
-      markItemsChanged(items);
+      // While the wait lasted, a hidden completed item counted as shown: its rows are counted
+      // again. Shown completed items show either way, and their records marked them already.
+      if (!isShown()) markItemsChanged(items);
       await rerender();
     }
   } finally {
