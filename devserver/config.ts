@@ -30,6 +30,12 @@ export interface ServiceConfig {
   trustProxy?: boolean | string;
   /** The key of the second-factor secrets kept in the database (OMBRIX_SECRETS_KEY, 32 bytes in hex or base64). */
   secretsKey?: Buffer;
+  /**
+   * The key the addresses of stored files and the upload policies are signed with
+   * (OMBRIX_FILE_SIGNING_KEY, 32 bytes in hex or base64); without it the data folder's own
+   * random secret is used.
+   */
+  fileSigningKey?: Buffer;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -52,6 +58,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     ...optional("publicOrigin", parsePublicOrigin(env.OMBRIX_PUBLIC_ORIGIN)),
     ...optional("trustProxy", parseTrustProxy(env.OMBRIX_TRUST_PROXY)),
     ...optional("secretsKey", parseSecretsKeySetting(env.OMBRIX_SECRETS_KEY)),
+    ...optional("fileSigningKey", parseKeySetting("OMBRIX_FILE_SIGNING_KEY", env.OMBRIX_FILE_SIGNING_KEY)),
   };
 }
 
@@ -60,6 +67,15 @@ function parseSecretsKeySetting(raw: string | undefined): Buffer | undefined {
     return parseSecretsKey(raw);
   } catch (error) {
     throw new ConfigError((error as Error).message);
+  }
+}
+
+/** A 32-byte key setting, as 64 hex digits or in base64. */
+function parseKeySetting(name: string, raw: string | undefined): Buffer | undefined {
+  try {
+    return parseSecretsKey(raw);
+  } catch {
+    throw new ConfigError(`${name} must be 32 random bytes as 64 hex digits or in base64 (such as the output of "openssl rand -hex 32")`);
   }
 }
 

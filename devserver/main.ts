@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     publicOrigin: config.publicOrigin,
     trustProxy: config.trustProxy,
     ...(config.secretsKey ? { secretsKey: config.secretsKey } : {}),
+    ...(config.fileSigningKey ? { fileSigningKey: config.fileSigningKey } : {}),
   });
 
   let closing = false;

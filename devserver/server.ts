@@ -44,6 +44,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** The key second-factor secrets are sealed with (the setting OMBRIX_SECRETS_KEY). */
   secretsKey?: Buffer;
+  /** The key stored files' addresses are signed with (the setting OMBRIX_FILE_SIGNING_KEY). */
+  fileSigningKey?: Buffer;
   /**
    * Whether browsers without a session are signed in as the local account. By default the
    * setting OMBRIX_LOCAL_ACCOUNT decides, and once the service listens, only while every
@@ -78,7 +80,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     throw new StartupError(`The database in ${dataDir} cannot be brought up to date, so the service will not start: ${result.reason}`);
   }
   try {
-    return await buildApp({ db, dataDir, ...(options.secretsKey ? { secretsKey: options.secretsKey } : {}) }, options);
+    return await buildApp(
+      { db, dataDir, ...(options.secretsKey ? { secretsKey: options.secretsKey } : {}), ...(options.fileSigningKey ? { fileSigningKey: options.fileSigningKey } : {}) },
+      options,
+    );
   } catch (error) {
     db.close();
     throw error;

@@ -105,8 +105,13 @@ describe("the local account", () => {
     expect(data.user.dateJoined).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(data).toMatchObject({ files_stats: { folder_size: 0, folder_size_limit: 100 }, features: [], globals: [] });
     // The storage reported is what the account's files take.
-    const { url } = (await page.post("/files/get-presigned-post-url/", { file_name: "a.txt", file_type: "text/plain", size: "5" })).json();
-    expect((await app.inject({ method: "POST", url, cookies: { [SESSION_COOKIE]: page.session! }, headers: { "content-type": "text/plain" }, payload: "hello" })).statusCode).toBe(200);
+    const { url, fields } = (await page.post("/files/get-presigned-post-url/", { owner_id: "1", parent_item: "None", file_name: "a.txt", file_type: "text/plain", file_size: "5" })).json();
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields as Record<string, string>)) form.append(name, value);
+    form.append("file", new Blob(["hello"]), "a.txt");
+    const posted = new Response(form);
+    const payload = Buffer.from(await posted.arrayBuffer());
+    expect((await app.inject({ method: "POST", url, headers: { "content-type": posted.headers.get("content-type")! }, payload })).statusCode).toBe(204);
     expect((await page.get("/get_user_data/")).json().files_stats).toEqual({ folder_size: 5, folder_size_limit: 100 });
     // Loading the page again keeps the session it has.
     expect(cookieOf(await page.load())).toBeUndefined();

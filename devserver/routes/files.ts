@@ -1,11 +1,24 @@
 /**
- * Files attached to items, the local stand-in of the file service: POST
- * "/files/get-presigned-post-url/" hands out an upload address for one file of the signed-in
- * account, POST "/files/upload/:folder/" stores its bytes there once, GET
- * "/file-proxy/signed-original/:folder/" and "/file-proxy/signed-preview/:folder/" give it back,
- * and POST "/files/delete-image/" removes it. Every call needs the session; files are kept per
- * account in the data directory, under folder names the service makes (never a client's name).
- * The stand-in keeps no resized copies: a preview is the stored image itself.
+ * Files attached to items, the local stand-in of the file service and its object storage.
+ *
+ * - POST "/files/get-presigned-post-url/" (a form: parent_item or parent_project_id, owner_id,
+ *   file_size, file_type, file_name), for a writer of the owner's tree: {url, fields,
+ *   object_folder}, where fields are a signed policy naming the folder, the largest size and
+ *   its expiry; or a refusal {error: {type, data: {limit}}}.
+ * - POST "/files/storage/" (multipart: the policy's fields, then "file"): stores the bytes once,
+ *   answers 204. The policy is the authority here, as with an object store: no session needed.
+ * - GET "/file-proxy/signed-original/<owner>/<item>/" and
+ *   "/file-proxy/signed-preview/<owner>/<item>/<W>x<H>/", for a reader of the tree: {url}, a
+ *   short-lived address of the item's current file ("folder" in the query, when given, must be
+ *   that file's). The address ("/files/object/...") is signed for the asking account and checked
+ *   for expiry, signature and that account before a byte is sent.
+ * - DELETE "/files/delete-image/<owner>/<item>/", for a writer: removes the item's current file
+ *   from storage and answers {ok: "ok"}.
+ *
+ * Which file an item holds is read from the service's own copy of the tree (its `s3File`
+ * record), never from the client. Files are kept per owner in the data directory, under folder
+ * names the service makes. The stand-in keeps no resized copies: a preview is the stored image.
+ * The signing key comes from a setting or the data folder's own random secret; none is built in.
  *
  * Each account has a quota (`FOLDER_SIZE_LIMIT_MB`, what "/get_user_data/" reports), a bound on
  * its files and on its addresses not yet used; an address not used within `PENDING_HOURS` is
@@ -14,13 +27,15 @@
  * room for it with `DISK_RESERVE_BYTES` to spare, and a file is written beside its place and
  * moved there once complete, so a failed write leaves the address as it was.
  */
-import { randomUUID } from "node:crypto";
+import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Busboy from "busboy";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sessionService } from "../session";
+import { serviceSecret } from "../auth-store";
+import { sessionService, type Account } from "../session";
+import { documentsOf } from "./sync";
 import type { RouteModule } from "./route-module";
 
 /** The largest file the stand-in takes. */
@@ -79,6 +94,13 @@ export function safeFileName(name: string): string {
   return (base || "file").slice(0, 200);
 }
 
+/** Minutes an upload policy and a signed address of a file stay good. */
+export const POLICY_MINUTES = 60;
+export const ADDRESS_MINUTES = 60;
+/** Item ids as the page makes them. */
+const ITEM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const OWNER_ID = /^[1-9][0-9]{0,14}$/;
+
 /** Room for a form's boundaries and headers around a file of the largest size. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 
@@ -91,50 +113,81 @@ class UploadRefusal extends Error {
   }
 }
 
-/**
- * The file's bytes: a form post (what an upload address is given by outside callers) carries them
- * in its file part, named "file" or the only one; any other post is the file itself.
- */
-export async function fileBytes(request: FastifyRequest): Promise<Buffer> {
-  const body = request.body;
-  const raw = Buffer.isBuffer(body) ? body : body === undefined || body === null ? Buffer.alloc(0) : null;
-  if (!raw) throw new UploadRefusal(400, "no_file");
-  const type = request.headers["content-type"] ?? "";
-  if (!/^multipart\/form-data\b/i.test(type)) return raw;
-  return new Promise<Buffer>((resolve, reject) => {
+/** A multipart form's text fields and, when it carried one, the bytes of its file part "file". */
+export interface ReadForm {
+  fields: Record<string, string>;
+  file: Buffer | null;
+}
+
+/** Reads a multipart form held in memory; a file part larger than `fileLimit` is refused. */
+export function readMultipart(headers: FastifyRequest["headers"], raw: Buffer, fileLimit: number): Promise<ReadForm> {
+  return new Promise<ReadForm>((resolve, reject) => {
     let parser: Busboy.Busboy;
     try {
-      parser = Busboy({ headers: request.headers, limits: { fileSize: MAX_FILE_BYTES, files: 20, fields: 100 } });
+      parser = Busboy({ headers, limits: { fileSize: fileLimit, files: 1, fields: 100, fieldSize: 64 * 1024 } });
     } catch {
       reject(new UploadRefusal(400, "malformed_form"));
       return;
     }
-    const files: Array<{ field: string; bytes: Buffer }> = [];
+    const fields: Record<string, string> = {};
+    let file: Buffer | null = null;
     let tooLarge = false;
+    parser.on("field", (name, value) => {
+      if (!Object.prototype.hasOwnProperty.call(fields, name)) fields[name] = value;
+    });
     parser.on("file", (field, stream) => {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("limit", () => (tooLarge = true));
       // A broken part is reported once, by the form's own error below.
       stream.on("error", () => undefined);
-      stream.on("close", () => files.push({ field, bytes: Buffer.concat(chunks) }));
+      stream.on("close", () => {
+        if (field === "file") file = Buffer.concat(chunks);
+      });
     });
     parser.on("error", () => reject(new UploadRefusal(400, "malformed_form")));
-    parser.on("close", () => {
-      if (tooLarge) return reject(new UploadRefusal(413, "file_too_large"));
-      const chosen = files.find((file) => file.field === "file") ?? (files.length === 1 ? files[0] : undefined);
-      if (!chosen) return reject(new UploadRefusal(400, "no_file"));
-      resolve(chosen.bytes);
-    });
+    parser.on("close", () => (tooLarge ? reject(new UploadRefusal(413, "file_too_large")) : resolve({ fields, file })));
     parser.end(raw);
   });
 }
 
-export interface FileRouteOptions {
+/** An upload policy: who may store which folder of which owner, how much, until when. */
+interface Policy {
+  owner: number;
+  folder: string;
+  account: number;
+  max: number;
+  expires: number;
+}
+
+const sign = (key: Buffer, text: string) => createHmac("sha256", key).update(text).digest("base64url");
+
+function sameSignature(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The signed address of a stored file for one account, good until `expires` (ms). */
+export function objectAddress(key: Buffer, owner: number, folder: string, account: number, expires: number): string {
+  const signature = sign(key, `object:${owner}:${folder}:${account}:${expires}`);
+  return `/files/object/${owner}/${folder}/?account=${account}&expires=${expires}&signature=${signature}`;
+}
+
+/** What an account may do in a tree. */
+export type TreeAccess = "write" | "read" | null;
+
+export interface FileRouteOptions<A extends { id: number } = { id: number }> {
   /** The folder that holds every account's files. */
   root: string;
   /** The signed-in account of the request; answers the refusal itself when there is none. */
-  accountOf(request: FastifyRequest, reply: FastifyReply): number | null;
+  accountOf(request: FastifyRequest, reply: FastifyReply): A | null;
+  /** The key addresses and policies are signed with. */
+  signingKey: Buffer;
+  /** The `s3File` record of the item in the owner's tree, as the service holds it, or null. */
+  fileOf(account: A, ownerId: number, itemId: string): Promise<Record<string, unknown> | null>;
+  /** What the account may do in the owner's tree; by default the owner writes and nobody else reads. */
+  access?(account: A, ownerId: number): TreeAccess;
   /** The clock (ms), for the expiry of addresses. */
   now?: () => number;
   /** Bytes free on the disk of `root`. */
@@ -223,8 +276,10 @@ export function fileUsage(service: { dataDir: string }, now: () => number = Date
 }
 
 /** The file routes over a folder of the data directory. */
-export function registerFileRoutes(app: FastifyInstance, { root, accountOf: account, now = Date.now, freeBytes = diskFreeBytes, quotaBytes = FOLDER_SIZE_LIMIT_BYTES }: FileRouteOptions, usage = new FileUsage(root, now)): void {
-  const folderOf = (accountId: number, folder: string) => join(root, String(accountId), folder);
+export function registerFileRoutes<A extends { id: number }>(app: FastifyInstance, options: FileRouteOptions<A>, usage = new FileUsage(options.root, options.now ?? Date.now)): void {
+  const { root, accountOf: account, signingKey, fileOf, now = Date.now, freeBytes = diskFreeBytes, quotaBytes = FOLDER_SIZE_LIMIT_BYTES } = options;
+  const access = options.access ?? ((who: A, owner: number): TreeAccess => (who.id === owner ? "write" : null));
+  const folderOf = (ownerId: number, folder: string) => join(root, String(ownerId), folder);
   const readMeta = async (dir: string): Promise<StoredMeta | null> => {
     try {
       return JSON.parse(await readFile(join(dir, "meta.json"), "utf8")) as StoredMeta;
@@ -238,99 +293,153 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
   };
   const noRoom = () => refusal(507, "STORAGE_UNAVAILABLE", "The service has no room for the file now. Please try again later.");
   const overQuota = () => refusal(413, "FOLDER_IS_OVERLOADED", `The account's file storage of ${FOLDER_SIZE_LIMIT_MB} MB is full.`, FOLDER_SIZE_LIMIT_MB);
+  const send = (reply: FastifyReply, { status, body }: { status: number; body: unknown }) => reply.code(status).send(body);
 
-  app.post("/files/get-presigned-post-url/", async (request, reply) => {
-    const accountId = account(request, reply);
-    if (accountId === null) return reply;
+  /** The owner named in the path when the account may do `need` in that tree; otherwise answers the refusal. */
+  const ownerFor = (who: A, text: string, need: "read" | "write", reply: FastifyReply): number | null => {
+    const owner = OWNER_ID.test(text) ? Number(text) : NaN;
+    const may = Number.isSafeInteger(owner) ? access(who, owner) : null;
+    if (may === "write" || (may === "read" && need === "read")) return owner;
+    // A tree the account cannot see is not found; one it reads but may not change is forbidden.
+    void reply.code(may === "read" ? 403 : 404).send({ error: may === "read" ? "read_only" : "unknown_tree" });
+    return null;
+  };
+
+  /** The stored folder of the item's current file, or null (the refusal answered). */
+  const currentFolder = async (who: A, owner: number, item: string, wanted: string | undefined, reply: FastifyReply): Promise<string | null> => {
+    if (!ITEM_ID.test(item)) {
+      void reply.code(404).send({ error: "unknown_item" });
+      return null;
+    }
+    const file = await fileOf(who, owner, item.toLowerCase());
+    const folder = typeof file?.objectFolder === "string" ? file.objectFolder : "";
+    if (!file || file.isDeleted === true || !FOLDER.test(folder) || !(await usage.of(owner)).stored.has(folder)) {
+      void reply.code(404).send({ error: "no_file" });
+      return null;
+    }
+    if (wanted !== undefined && wanted !== folder) {
+      void reply.code(404).send({ error: "file_replaced" });
+      return null;
+    }
+    return folder;
+  };
+
+  // The address form comes as a multipart form (the page) or an encoded one (tools, tests).
+  void app.register(async (scope) => {
+    scope.addContentTypeParser("multipart/form-data", { parseAs: "buffer", bodyLimit: 256 * 1024 }, (request, body, done) => {
+      readMultipart(request.headers, body as Buffer, 0).then(
+        (form) => done(null, form.fields),
+        (error: unknown) => done(error instanceof UploadRefusal ? Object.assign(new Error(error.code), { statusCode: error.status }) : (error as Error)),
+      );
+    });
+    scope.post("/files/get-presigned-post-url/", presign);
+  });
+
+  async function presign(request: FastifyRequest, reply: FastifyReply) {
+    const who = account(request, reply);
+    if (who === null) return reply;
+    const owner = ownerFor(who, textField(request.body, "owner_id"), "write", reply);
+    if (owner === null) return reply;
+    const parent = textField(request.body, "parent_item") || textField(request.body, "parent_project_id");
+    if (parent !== "None" && !ITEM_ID.test(parent)) return reply.code(400).send({ error: "invalid_parent_item" });
     const name = textField(request.body, "file_name");
     const type = textField(request.body, "file_type") || "application/octet-stream";
-    // The page's own uploads send "size"; the file tools send "file_size".
-    const sizeText = textField(request.body, "size") || textField(request.body, "file_size");
+    const sizeText = textField(request.body, "file_size");
     // An address asked for without a size reserves nothing; the bytes are counted when they come.
     const size = sizeText === "" ? 0 : /^\d{1,15}$/.test(sizeText) ? Number(sizeText) : NaN;
     if (!name || name.length > 255) return reply.code(400).send({ error: "invalid_file_name" });
     if (!Number.isSafeInteger(size)) return reply.code(400).send({ error: "invalid_size" });
-    if (size > MAX_FILE_BYTES) {
-      const { status, body } = refusal(413, "FILE_IS_TOO_BIG", `A file may hold at most ${MAX_FILE_BYTES / 1024 / 1024} MB.`, MAX_FILE_BYTES);
-      return reply.code(status).send(body);
-    }
+    if (size > MAX_FILE_BYTES) return send(reply, refusal(413, "FILE_IS_TOO_BIG", `A file may hold at most ${MAX_FILE_BYTES / 1024 / 1024} MB.`, MAX_FILE_BYTES));
     if (type.length > 100 || !/^[\w.+-]+\/[\w.+-]+$/.test(type)) return reply.code(400).send({ error: "invalid_file_type" });
-    const mine = await usage.of(accountId);
+    const theirs = await usage.of(owner);
     const limited =
-      mine.pending.size >= MAX_PENDING_UPLOADS
+      theirs.pending.size >= MAX_PENDING_UPLOADS
         ? refusal(429, "TOO_MANY_UPLOADS", `At most ${MAX_PENDING_UPLOADS} uploads may wait for their files; finish or cancel some first.`, MAX_PENDING_UPLOADS)
-        : mine.stored.size + mine.pending.size >= MAX_FILES
+        : theirs.stored.size + theirs.pending.size >= MAX_FILES
           ? refusal(413, "FOLDER_IS_OVERLOADED", `An account may keep at most ${MAX_FILES} files.`, FOLDER_SIZE_LIMIT_MB)
-          : sum(mine.stored.values()) + sum([...mine.pending.values()].map((each) => each.size)) + size > quotaBytes
+          : sum(theirs.stored.values()) + sum([...theirs.pending.values()].map((each) => each.size)) + size > quotaBytes
             ? overQuota()
             : null;
-    if (limited) return reply.code(limited.status).send(limited.body);
+    if (limited) return send(reply, limited);
     const folder = randomUUID();
     // Reserved before anything waits, so that addresses asked for side by side count each other.
-    mine.pending.set(folder, { size, createdAt: now() });
+    theirs.pending.set(folder, { size, createdAt: now() });
     try {
       if (!(await diskHasRoom(size))) {
-        mine.pending.delete(folder);
-        const { status, body } = noRoom();
-        return reply.code(status).send(body);
+        theirs.pending.delete(folder);
+        return send(reply, noRoom());
       }
-      const dir = folderOf(accountId, folder);
+      const dir = folderOf(owner, folder);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const meta: StoredMeta = { name: safeFileName(name), type, size, stored: false, createdAt: now() };
       await writeFile(join(dir, "meta.json"), JSON.stringify(meta), { mode: 0o600 });
     } catch (error) {
-      mine.pending.delete(folder);
+      theirs.pending.delete(folder);
       throw error;
     }
-    return { url: `/files/upload/${folder}/`, fields: {}, object_folder: folder };
-  });
+    const policy: Policy = { owner, folder, account: who.id, max: size > 0 ? size : MAX_FILE_BYTES, expires: now() + POLICY_MINUTES * 60_000 };
+    const encoded = Buffer.from(JSON.stringify(policy)).toString("base64url");
+    return { url: "/files/storage/", fields: { key: `${owner}/${folder}`, policy: encoded, signature: sign(signingKey, `policy:${encoded}`) }, object_folder: folder };
+  }
 
-  // The upload takes the bytes of any type as they are: the app's own parsers of JSON, text and
-  // forms stay out of its scope (they would answer a text or JSON file with no bytes at all).
+  /** The policy of a storage post, when its signature holds and it has not expired. */
+  const policyOf = (fields: Record<string, string>): Policy | "invalid" | "expired" => {
+    const encoded = fields.policy ?? "";
+    if (!encoded || !sameSignature(fields.signature ?? "", sign(signingKey, `policy:${encoded}`))) return "invalid";
+    let policy: Policy;
+    try {
+      policy = JSON.parse(Buffer.from(encoded, "base64url").toString("utf8")) as Policy;
+    } catch {
+      return "invalid";
+    }
+    if (!FOLDER.test(String(policy.folder)) || !Number.isSafeInteger(policy.owner) || fields.key !== `${policy.owner}/${policy.folder}`) return "invalid";
+    return policy.expires >= now() ? policy : "expired";
+  };
+
+  // The storage post takes the form as bytes: the app's own parsers stay out of its scope.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES + MULTIPART_OVERHEAD }, (_request, body, done) => done(null, body));
-    scope.post<{ Params: { folder: string } }>("/files/upload/:folder/", { bodyLimit: MAX_FILE_BYTES + MULTIPART_OVERHEAD }, upload);
+    scope.post("/files/storage/", { bodyLimit: MAX_FILE_BYTES + MULTIPART_OVERHEAD }, store);
   });
 
   /** Uploads into one folder run one at a time. */
   const writing = new Set<string>();
 
-  async function upload(request: FastifyRequest<{ Params: { folder: string } }>, reply: FastifyReply) {
-    const accountId = account(request, reply);
-    if (accountId === null) return reply;
-    const { folder } = request.params;
-    if (!FOLDER.test(folder)) return reply.code(404).send({ error: "unknown_upload" });
-    const mine = await usage.of(accountId);
-    const reserved = mine.pending.get(folder);
-    const dir = folderOf(accountId, folder);
+  async function store(request: FastifyRequest, reply: FastifyReply) {
+    const raw = Buffer.isBuffer(request.body) ? request.body : null;
+    if (!raw || !/^multipart\/form-data\b/i.test(request.headers["content-type"] ?? "")) return reply.code(400).send({ error: "multipart_form_expected" });
+    let form: ReadForm;
+    try {
+      form = await readMultipart(request.headers, raw, MAX_FILE_BYTES);
+    } catch (error) {
+      if (error instanceof UploadRefusal) return reply.code(error.status).send({ error: error.code });
+      throw error;
+    }
+    const policy = policyOf(form.fields);
+    if (policy === "invalid") return reply.code(403).send({ error: "invalid_policy" });
+    if (policy === "expired") return reply.code(403).send({ error: "policy_expired" });
+    const bytes = form.file;
+    if (!bytes) return reply.code(400).send({ error: "no_file" });
+    if (bytes.length > policy.max) return reply.code(413).send({ error: "file_too_large" });
+    const { owner, folder } = policy;
+    const theirs = await usage.of(owner);
+    const reserved = theirs.pending.get(folder);
+    const dir = folderOf(owner, folder);
     const meta = reserved ? await readMeta(dir) : null;
-    if (mine.stored.has(folder)) return reply.code(409).send({ error: "already_uploaded" });
+    if (theirs.stored.has(folder)) return reply.code(409).send({ error: "already_uploaded" });
     if (!reserved || !meta) return reply.code(404).send({ error: "unknown_upload" });
     if (meta.stored) return reply.code(409).send({ error: "already_uploaded" });
-    const key = `${accountId}/${folder}`;
+    const key = `${owner}/${folder}`;
     if (writing.has(key)) return reply.code(409).send({ error: "upload_in_progress" });
     writing.add(key);
     const previous = reserved.size;
     try {
-      let bytes: Buffer;
-      try {
-        bytes = await fileBytes(request);
-      } catch (error) {
-        if (error instanceof UploadRefusal) return reply.code(error.status).send({ error: error.code });
-        throw error;
-      }
       // The address's own reservation makes way for the bytes that came.
-      const others = sum(mine.stored.values()) + sum([...mine.pending].filter(([name]) => name !== folder).map(([, each]) => each.size));
-      if (others + bytes.length > quotaBytes) {
-        const { status, body } = overQuota();
-        return reply.code(status).send(body);
-      }
+      const others = sum(theirs.stored.values()) + sum([...theirs.pending].filter(([name]) => name !== folder).map(([, each]) => each.size));
+      if (others + bytes.length > quotaBytes) return send(reply, overQuota());
       reserved.size = Math.max(previous, bytes.length);
-      if (!(await diskHasRoom(bytes.length))) {
-        const { status, body } = noRoom();
-        return reply.code(status).send(body);
-      }
+      if (!(await diskHasRoom(bytes.length))) return send(reply, noRoom());
       const partial = join(dir, "file.partial");
       try {
         await writeFile(partial, bytes, { mode: 0o600 });
@@ -339,27 +448,52 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
       } catch (error) {
         await rm(partial, { force: true });
         await rm(join(dir, "file"), { force: true });
-        if ((error as NodeJS.ErrnoException).code === "ENOSPC") {
-          const { status, body } = noRoom();
-          return reply.code(status).send(body);
-        }
+        if ((error as NodeJS.ErrnoException).code === "ENOSPC") return send(reply, noRoom());
         throw error;
       }
-      mine.pending.delete(folder);
-      mine.stored.set(folder, bytes.length);
-      return { object_folder: folder, size: bytes.length };
+      theirs.pending.delete(folder);
+      theirs.stored.set(folder, bytes.length);
+      return reply.code(204).send();
     } finally {
       writing.delete(key);
-      if (mine.pending.has(folder)) reserved.size = previous;
+      if (theirs.pending.has(folder)) reserved.size = previous;
     }
   }
 
-  const serve = async (request: FastifyRequest<{ Params: { folder: string } }>, reply: FastifyReply) => {
-    const accountId = account(request, reply);
-    if (accountId === null) return reply;
-    const { folder } = request.params;
-    const dir = FOLDER.test(folder) ? folderOf(accountId, folder) : "";
-    const meta = dir ? await readMeta(dir) : null;
+  /** Answers {url}: a signed address of the item's current file for the asking account. */
+  const signedAddress = async (request: FastifyRequest<{ Params: { owner: string; item: string }; Querystring: { folder?: string } }>, reply: FastifyReply) => {
+    void reply.header("X-Content-Type-Options", "nosniff").header("Content-Security-Policy", "default-src 'none'; sandbox").header("Cache-Control", "no-store");
+    const who = account(request, reply);
+    if (who === null) return reply;
+    const owner = ownerFor(who, request.params.owner, "read", reply);
+    if (owner === null) return reply;
+    const wanted = typeof request.query.folder === "string" ? request.query.folder : undefined;
+    const folder = await currentFolder(who, owner, request.params.item, wanted, reply);
+    if (folder === null) return reply;
+    return { url: objectAddress(signingKey, owner, folder, who.id, now() + ADDRESS_MINUTES * 60_000) };
+  };
+  app.get("/file-proxy/signed-original/:owner/:item/", signedAddress);
+  app.get<{ Params: { owner: string; item: string; size: string }; Querystring: { folder?: string } }>("/file-proxy/signed-preview/:owner/:item/:size/", async (request, reply) => {
+    const size = /^([1-9][0-9]{0,4})x([1-9][0-9]{0,4})$/.exec(request.params.size);
+    if (!size) return reply.code(400).send({ error: "invalid_size" });
+    return signedAddress(request, reply);
+  });
+
+  app.get<{ Params: { owner: string; folder: string }; Querystring: Record<string, string | undefined> }>("/files/object/:owner/:folder/", async (request, reply) => {
+    const { owner: ownerText, folder } = request.params;
+    const { account: accountText = "", expires: expiresText = "", signature = "" } = request.query;
+    const owner = OWNER_ID.test(ownerText) ? Number(ownerText) : NaN;
+    const expires = /^\d{1,15}$/.test(expiresText) ? Number(expiresText) : NaN;
+    const signedFor = OWNER_ID.test(accountText) ? Number(accountText) : NaN;
+    if (!FOLDER.test(folder) || !Number.isSafeInteger(owner) || !Number.isSafeInteger(signedFor) || !Number.isSafeInteger(expires)) return reply.code(404).send({ error: "not_found" });
+    if (!sameSignature(signature, sign(signingKey, `object:${owner}:${folder}:${signedFor}:${expires}`))) return reply.code(403).send({ error: "invalid_signature" });
+    if (expires < now()) return reply.code(403).send({ error: "address_expired" });
+    const who = account(request, reply);
+    if (who === null) return reply;
+    // An address is good only for the account it was made for.
+    if (who.id !== signedFor) return reply.code(403).send({ error: "not_your_address" });
+    const dir = folderOf(owner, folder);
+    const meta = await readMeta(dir);
     const size = meta?.stored ? await stat(join(dir, "file")).then((info) => info.size, () => null) : null;
     if (!meta?.stored || size === null) return reply.code(404).send({ error: "not_found" });
     const inline = INLINE_TYPES.has(meta.type);
@@ -368,31 +502,47 @@ export function registerFileRoutes(app: FastifyInstance, { root, accountOf: acco
       .header("Content-Length", size)
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .header("Cache-Control", "private, max-age=3600")
+      .header("Cache-Control", `private, max-age=${Math.max(0, Math.floor((expires - now()) / 1000))}`)
       .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${encodeURIComponent(meta.name)}"`)
       .send(createReadStream(join(dir, "file")));
-  };
-  app.get("/file-proxy/signed-original/:folder/", serve);
-  app.get("/file-proxy/signed-preview/:folder/", serve);
-
-  app.post("/files/delete-image/", async (request, reply) => {
-    const accountId = account(request, reply);
-    if (accountId === null) return reply;
-    const folder = textField(request.body, "object_folder");
-    if (!FOLDER.test(folder)) return reply.code(400).send({ error: "invalid_folder" });
-    const mine = await usage.of(accountId);
-    await rm(folderOf(accountId, folder), { recursive: true, force: true });
-    mine.stored.delete(folder);
-    mine.pending.delete(folder);
-    return { deleted: true };
   });
+
+  app.delete<{ Params: { owner: string; item: string } }>("/files/delete-image/:owner/:item/", async (request, reply) => {
+    const who = account(request, reply);
+    if (who === null) return reply;
+    const owner = ownerFor(who, request.params.owner, "write", reply);
+    if (owner === null) return reply;
+    const folder = await currentFolder(who, owner, request.params.item, undefined, reply);
+    if (folder === null) return reply;
+    const theirs = await usage.of(owner);
+    await rm(folderOf(owner, folder), { recursive: true, force: true });
+    theirs.stored.delete(folder);
+    theirs.pending.delete(folder);
+    return { ok: "ok" };
+  });
+}
+
+/** The key of the file addresses: the setting's, else one drawn from the data folder's own secret. */
+export function fileSigningKey(service: { dataDir: string; fileSigningKey?: Buffer }): Buffer {
+  return service.fileSigningKey ?? createHmac("sha256", serviceSecret(service.dataDir)).update("file addresses").digest();
 }
 
 const files: RouteModule = {
   name: "files",
   register(app, service) {
     const sessions = sessionService(service);
-    registerFileRoutes(app, { root: join(service.dataDir, "files"), accountOf: (request, reply) => sessions.requireAccount(request, reply)?.id ?? null }, fileUsage(service));
+    const documents = documentsOf(service);
+    registerFileRoutes<Account>(
+      app,
+      {
+        root: join(service.dataDir, "files"),
+        accountOf: (request, reply) => sessions.requireAccount(request, reply),
+        signingKey: fileSigningKey(service),
+        // Each account holds one tree of its own; the items of other trees are not known here.
+        fileOf: (who, owner, item) => (who.id === owner ? documents.fileOf(who, item) : Promise.resolve(null)),
+      },
+      fileUsage(service),
+    );
   },
 };
 

@@ -11,6 +11,8 @@ export interface ServiceContext {
   origin?: () => string;
   /** The key second-factor secrets are sealed with (the setting OMBRIX_SECRETS_KEY). */
   secretsKey?: Buffer;
+  /** The key stored files' addresses are signed with (the setting OMBRIX_FILE_SIGNING_KEY). */
+  fileSigningKey?: Buffer;
 }
 
 /**

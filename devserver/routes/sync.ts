@@ -365,6 +365,18 @@ export function documentService(db: Db, trees = new AccountTrees()) {
   return {
     store,
     trash,
+    /**
+     * The attached-file record (`s3File` metadata) of a live item of the account's tree, or null;
+     * read after the account's requests before it, so a push that wrote the record counts.
+     */
+    fileOf(account: Account, itemId: string): Promise<Record<string, unknown> | null> {
+      return queue(account.id, () => {
+        const { tree } = treeOf(account);
+        const item = itemId === ROOT_PROJECTID ? undefined : tree.document.run(() => tree.getItemById(itemId));
+        const file = item?.metadata.s3File;
+        return file && typeof file === "object" ? { ...file } : null;
+      });
+    },
     /** Brings a trashed item back (see `restore`); the account's other requests wait meanwhile. */
     async restoreFromTrash(account: Account, projectid: string, onChanged?: () => void): Promise<RestoreResult> {
       const result = await queue(account.id, () => restore(account, projectid));
@@ -423,6 +435,15 @@ export function documentService(db: Db, trees = new AccountTrees()) {
 
 export type DocumentService = ReturnType<typeof documentService>;
 
+const services = new WeakMap<object, DocumentService>();
+
+/** The one document service of a running service (the sync routes and the file routes share it). */
+export function documentsOf(service: { db: Db }): DocumentService {
+  let documents = services.get(service);
+  if (!documents) services.set(service, (documents = documentService(service.db)));
+  return documents;
+}
+
 export type RestoreResult = { found: false } | { found: true; parentid: string; movedToTop: boolean; changed: boolean };
 
 /** The record without the items (and their subtrees) that are in the tree again; none nests too deep for it. */
@@ -450,7 +471,7 @@ const sync: RouteModule = {
   name: "sync",
   register(app, service) {
     const sessions = sessionService(service);
-    const documents = documentService(service.db);
+    const documents = documentsOf(service);
     const signals = signalHub(service);
     const reminders = reminderService({
       db: service.db,
