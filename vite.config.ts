@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { inlinePartials } from "./scripts/inline-partials.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { pdfAssets } from "./scripts/pdf-assets.ts";
 
 /**
  * The framework's libraries in one chunk of their own: they change far less often than the
@@ -13,7 +14,7 @@ const FRAMEWORK_PACKAGES = /[\\/]node_modules[\\/](?:react|react-dom|scheduler|m
 const devServerPort = Number(process.env.PORT ?? 8787);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), inlinePartials(import.meta.dirname), precompress()],
+  plugins: [react(), inlinePartials(import.meta.dirname), pdfAssets(import.meta.dirname), precompress()],
   // Style sheets, themes, icons and guide files are served as they are, in the page's order.
   publicDir: "src/media",
   build: {
@@ -38,7 +39,7 @@ export default defineConfig(({ mode }) => ({
     // `npm run dev`: the page comes from Vite, everything else from the local service. Vite's own
     // reload socket ("/?token=...") stays with Vite.
     proxy: {
-      "^/(?!\\?|src/|@|node_modules/|themes/|guides/|[a-z-]+\\.(?:css|svg)$|index\\.html|share\\.html).+": {
+      "^/(?!\\?|src/|@|node_modules/|pdfjs/|themes/|guides/|[a-z-]+\\.(?:css|svg)$|index\\.html|share\\.html).+": {
         target: `http://127.0.0.1:${devServerPort}`,
         ws: true,
       },

@@ -1,139 +1,120 @@
+/**
+ * Attached files in Chromium, as a new user meets them: "Upload file" into an empty item, a
+ * reload and the download; images dropped between rows; a pasted screenshot; resizing an image
+ * and the size after a reload; deleting a file and attaching a new one; a PDF read in the viewer;
+ * a cancelled upload; and the file tools of an outside caller.
+ */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, reloadApp, seedItems, waitSynced } from "./items";
+import { openApp, reloadApp, runCommand, seedItems, waitSynced } from "./items";
 
 const scenario = suite();
 
-/** Drops a 320 x 200 PNG drawn in the page onto the row's name, as a file dragged from the desktop. */
-async function dropImage(page: Page, id: string): Promise<void> {
-  await page.evaluate(async (rowId) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 200;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#3a7bd5";
-    context.fillRect(0, 0, 320, 200);
-    context.fillStyle = "#ffd166";
-    context.beginPath();
-    context.arc(160, 100, 60, 0, Math.PI * 2);
-    context.fill();
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
-    const transfer = new DataTransfer();
-    transfer.items.add(new File([blob], "sun.png", { type: "image/png" }));
-    const target = document.querySelector(`.project[projectid="${rowId}"] > .name`)!;
-    target.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-  }, id);
+/** A small PDF of the given pages, each with a line of text; the first page may be wider. */
+export function makePdf(pages: number, { firstWidth = 612 }: { firstWidth?: number } = {}): Buffer {
+  const objects: string[] = [];
+  const add = (body: string) => objects.push(body) - 1 + 1;
+  const catalog = add("<< /Type /Catalog /Pages 2 0 R >>");
+  void catalog;
+  const kids: number[] = [];
+  add("PAGES");
+  const font = add("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
+  for (let page = 1; page <= pages; page++) {
+    const text = `BT /F1 24 Tf 72 700 Td (Page ${page} of the report) Tj ET`;
+    const content = add(`<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
+    const width = page === 1 ? firstWidth : 612;
+    kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} 792] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`));
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(" ")}] /Count ${pages} >>`;
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(body));
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(body);
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("")}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, "latin1");
 }
 
-scenario("an image dropped on an item shows as its preview, also after a reload", async ({ page, screenshot, consoleLines }) => {
+/** Draws a PNG of the size in the page and answers it as base64. */
+async function pngInPage(page: Page, width: number, height: number, colour: string): Promise<string> {
+  return page.evaluate(
+    async ([w, h, fill]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = "#ffd166";
+      context.beginPath();
+      context.arc(w / 2, h / 2, Math.min(w, h) / 3, 0, Math.PI * 2);
+      context.fill();
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height, colour] as const,
+  );
+}
+
+const fileOf = (page: Page, id: string) => page.evaluate((itemId) => (OM.Item.find(itemId)?.metadata.s3File as Record<string, unknown> | undefined) ?? null, id);
+
+const stored = (page: Page, id: string) =>
+  page.waitForFunction((itemId) => Boolean((OM.Item.find(itemId)?.metadata.s3File as { objectFolder?: string } | undefined)?.objectFolder) && !OM.Files.of(OM.Item.find(itemId)!)?.uploading, id, { timeout: 20_000 });
+
+/** Waits for the row's image to be drawn from the service at its natural width. */
+const imageShown = (page: Page, id: string, naturalWidth: number) =>
+  page.waitForFunction(
+    ([rowId, width]) => {
+      const img = document.querySelector<HTMLImageElement>(`.project[projectid="${rowId}"] > .file-preview img`);
+      return Boolean(img?.complete && img.naturalWidth === width && img.src.includes("/files/object/"));
+    },
+    [id, naturalWidth] as const,
+    { timeout: 20_000 },
+  );
+
+/** Runs the picker command on the item and picks the files in the file chooser it opens. */
+async function pick(page: Page, command: string, id: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  // The command waits for the pick, so it is not awaited before the files are chosen.
+  const ran = runCommand(page, command, [id]);
+  await (await chooser).setFiles(files);
+  await ran;
+}
+
+async function waitFilesModule(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof OM.Files?.of === "function" && typeof OM.map.GuiFilePreviews["gui-image.preview"] === "function");
+}
+
+scenario("Upload file into an empty item: it shows at once, stays after a reload and downloads as it was", async ({ page, screenshot, consoleLines }) => {
   const id = randomUUID();
   await openApp(page);
-  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Holiday photo" }]);
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: "" }]);
   await openApp(page);
+  await waitFilesModule(page);
   const row = page.locator(`.project[projectid="${id}"]`);
-  await row.waitFor();
-
-  await dropImage(page, id);
-  const image = row.locator(".file-preview img");
-  await page.waitForFunction((rowId) => document.querySelector(`.project[projectid="${rowId}"] .file-preview img`)?.getAttribute("src")?.startsWith("/file-proxy/"), id, { timeout: 15_000 });
-  const file = await page.evaluate((itemId) => OM.Item.find(itemId)!.metadata.s3File, id);
-  assert.equal(file?.fileName, "sun.png");
-  assert.equal(file?.imageOriginalWidth, 320);
-  assert.match(String(file?.objectFolder), /^[0-9a-f-]{36}$/);
+  await row.locator("> .name .content").click();
+  await pick(page, "upload_file", id, [{ name: "<draft> notes.txt", mimeType: "text/plain", buffer: Buffer.from("Quarterly notes\nline two\n") }]);
+  await stored(page, id);
+  // The item without a name took the file's name, as text.
+  assert.equal(await page.evaluate((itemId) => OM.Item.find(itemId)!.nameInPlainText, id), "<draft> notes.txt");
+  await row.locator("> .file-preview").getByRole("button", { name: "Download" }).waitFor();
   await waitSynced(page);
-
   await reloadApp(page, consoleLines);
-  await image.waitFor();
-  await page.waitForFunction((rowId) => {
-    const img = document.querySelector<HTMLImageElement>(`.project[projectid="${rowId}"] .file-preview img`);
-    return Boolean(img?.complete && img.naturalWidth === 320);
-  }, id);
-  await screenshot("attachment-preview");
-
-  // The stored file comes back as the image it is, never sniffed as anything else.
-  const address = await image.getAttribute("src");
-  const served = await page.evaluate(async (url) => {
-    const reply = await fetch(url);
-    return { status: reply.status, type: reply.headers.get("content-type"), sniff: reply.headers.get("x-content-type-options") };
-  }, address!);
-  assert.deepEqual(served, { status: 200, type: "image/png", sniff: "nosniff" });
-});
-
-scenario("the file tools: an upload handle, the caller's own upload, the attachment below an item, its preview and a download address that gives the bytes back", async ({ page, screenshot, consoleLines }) => {
-  const id = randomUUID();
-  await openApp(page);
-  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Reports" }]);
-  await openApp(page);
-  await page.locator(`.project[projectid="${id}"]`).waitFor();
-  await page.waitForFunction(() => typeof OM.RpcAttachments.completeUpload === "function");
-
-  const result = await page.evaluate(async (itemId) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 240;
-    canvas.height = 120;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#2a9d8f";
-    context.fillRect(0, 0, 240, 120);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
-    const handle = await OM.RpcAttachments.requestUploadHandle!(null, { tree_item_target: itemId, file_size: blob.size, file_type: "image/png", file_name: "chart.png" });
-    if (!handle.out.res) return { issues: handle.out.err.issues };
-    const { post_url: url, s3_folder: folder } = handle.out.res.upload_handle;
-    const posted = await fetch(url, { method: "POST", headers: { "Content-Type": "image/png" }, body: blob });
-    const done = await OM.RpcAttachments.completeUpload!(null, {
-      target_tree_item_id: handle.out.res.target_tree_item_id,
-      placement: "below_target",
-      s3_folder: folder,
-      file_name: "chart.png",
-      file_type: "image/png",
-      file_image: { is_animated_gif: false, original_width: 240, original_height: 120, original_pixels: 1 },
-    });
-    const placed = done.out.res?.tree_item_id;
-    const download = await OM.RpcAttachments.requestDownloadHandles!(null, { requests: [{ tree_item_id: placed }] });
-    const first = download.out.res?.results[0]?.res as { download_url?: string; attachment_gen?: string } | null;
-    const bytes = first?.download_url ? (await (await fetch(first.download_url)).arrayBuffer()).byteLength : -1;
-    const again = await OM.RpcAttachments.requestDownloadHandles!(null, { requests: [{ tree_item_id: placed, attachment_gen: first?.attachment_gen }] });
-    return { posted: posted.status, placed, size: blob.size, bytes, again: again.out.res?.results[0] };
-  }, id);
-  assert.deepEqual(result.issues, undefined);
-  assert.equal(result.posted, 200);
-  assert.equal(result.bytes, result.size);
-  assert.deepEqual(result.again, { err: null, res: { unchanged: true } });
-  const below = await page.evaluate((itemId) => OM.Item.childIdsOf("None")[OM.Item.childIdsOf("None").indexOf(itemId) + 1], id);
-  assert.equal(await page.evaluate((child) => OM.Item.find(child)!.toDestination().id.slice(24), below), result.placed);
-  await waitSynced(page);
-
-  await reloadApp(page, consoleLines);
-  await page.waitForFunction((child) => {
-    const img = document.querySelector<HTMLImageElement>(`.project[projectid="${child}"] .file-preview img`);
-    return Boolean(img?.complete && img.naturalWidth === 240);
-  }, below, { timeout: 15_000 });
-  await screenshot("file-tools-attachment");
-});
-
-scenario("an upload the service refuses says which limit it met, and the item keeps no file record", async ({ page, screenshot }) => {
-  const id = randomUUID();
-  await openApp(page);
-  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Too many at once" }]);
-  await openApp(page);
-  await page.locator(`.project[projectid="${id}"]`).waitFor();
-  // Every address the account may hold is waiting for its file.
-  const statuses = await page.evaluate(async () => {
-    const asks = Array.from({ length: 50 }, () =>
-      fetch("/files/get-presigned-post-url/", {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded", "X-Requested-With": "XMLHttpRequest" },
-        body: new URLSearchParams({ file_name: "a.bin", file_type: "application/octet-stream", size: "1" }),
-      }).then((reply) => reply.status),
-    );
-    return Promise.all(asks);
-  });
-  assert.deepEqual([...new Set(statuses)], [200]);
-  await dropImage(page, id);
-  await page.locator(".toast.toast-open").getByText("Too many uploads are waiting. Try again once they have finished.").waitFor();
-  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.metadata.s3File === undefined, id);
-  assert.equal(await page.locator(`.project[projectid="${id}"] .file-preview`).count(), 0);
-  await screenshot("upload-refused");
+  await waitFilesModule(page);
+  const button = row.locator("> .file-preview").getByRole("button", { name: "Download" });
+  await button.waitFor();
+  await screenshot("attachment-download-button");
+  const download = page.waitForEvent("download");
+  await button.click();
+  const saved = await download;
+  assert.equal(readFileSync((await saved.path())!, "utf8"), "Quarterly notes\nline two\n");
 });

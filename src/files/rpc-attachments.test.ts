@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { appTreeModule } from "../model/items/tree-tools";
 import { toShortId } from "../model/items/ids";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems } from "../model/items/test-setup";
+import { USER_ID } from "../model/test-helpers";
 import { attachmentsService } from "./attachments";
 import { attachmentGeneration, completeUpload, requestDownloadHandles, requestUploadHandle } from "./rpc-attachments";
 
@@ -24,7 +25,13 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "ombrix-rpc-files-"));
   app = Fastify();
   await app.register(formbody);
-  registerFileRoutes(app, { root, accountOf: () => 1 });
+  registerFileRoutes(app, {
+    root,
+    accountOf: () => ({ id: USER_ID }),
+    signingKey: randomBytes(32),
+    // The service's copy of the tree: here, the page's own.
+    fileOf: async (_account, _owner, item) => (OM.Item.find(item)?.metadata.s3File as Record<string, unknown> | undefined) ?? null,
+  });
   await app.ready();
   setupItems();
   appTreeModule.register!.call(appTreeModule);
@@ -59,8 +66,17 @@ async function uploadThroughHandle(bytes: Buffer): Promise<string> {
   expect(handle.out.err).toBeNull();
   const { post_url: url, s3_folder: folder } = handle.out.res!.upload_handle;
   expect(handle.out.res!.target_tree_item_id).toBe(toShortId(target.id));
-  const posted = await app.inject({ method: "POST", url, headers: { "content-type": "image/png" }, payload: bytes });
-  expect(posted.statusCode).toBe(200);
+  // The caller's storage post: the policy's fields, then the file.
+  const boundary = "----callerBoundary";
+  const part = (name: string, body: Buffer | string, file = "") =>
+    Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"` : ""}\r\n\r\n`), Buffer.from(body), Buffer.from("\r\n")]);
+  const payload = Buffer.concat([
+    ...Object.entries(handle.out.res!.upload_handle.post_fields).map(([name, value]) => part(name, String(value))),
+    part("file", bytes, "chart.png"),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+  const posted = await app.inject({ method: "POST", url, headers: { "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+  expect(posted.statusCode).toBe(204);
   return folder;
 }
 
@@ -96,7 +112,8 @@ describe("the file tools", () => {
     expect(none).toEqual({ err: { issues: ["Item has no attachment"] }, res: null });
     const res = handle!.res as { unchanged: false; attachment_gen: string; download_url: string };
     expect(res.attachment_gen).toBe(await attachmentGeneration(folder, "chart <b>.png"));
-    const download = await app.inject({ method: "GET", url: new URL(res.download_url).pathname });
+    const address = new URL(res.download_url);
+    const download = await app.inject({ method: "GET", url: address.pathname + address.search });
     expect([...download.rawPayload]).toEqual([...bytes]);
 
     const again = await requestDownloadHandles(null, { requests: [{ tree_item_id: child.id, attachment_gen: res.attachment_gen }] });

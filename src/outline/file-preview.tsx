@@ -1,109 +1,91 @@
 /**
- * The preview of an item's attached file under its name: an image drawn from the local copy
- * while it uploads and from the service once stored, or a download button for other files.
- * The local copy's object URL is let go as soon as no preview shows it any more.
+ * The file area under an item's name: the first renderer of `OM.map.GuiFilePreviews` that answers
+ * for the item's attachment (images, PDFs), else a "Download" button, with the upload's state over
+ * it. `CachedPreview` loads a preview of an attachment, asking again while the service is still
+ * making it, and keeps the last one shown while a new size loads.
  *
- * Module "gui-file-previews": the name slot "ui.item.name.afterend.file_preview" and the image
- * renderer of `OM.map.GuiFilePreviews`.
+ * The attachment itself, its addresses and the uploads belong to the files feature, reached
+ * through `OM.Files` and the attachment's own members.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from "react";
-import type { ModuleRecord } from "../framework/boot";
+import { observer } from "mobx-react-lite";
+import { Component, useEffect, useState, type CSSProperties, type ErrorInfo, type ReactNode } from "react";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
-import { GeomSize } from "../framework/dom-geom";
-import { AttachmentAlias, AttachmentOriginal, previewUrl, processedFiles, s3FileOf } from "../model/items/attachments";
+import { GeomSize, type GeomBounds } from "../framework/dom-geom";
+import { reportException } from "../framework/crash-reporter";
+import { platform } from "../framework/platform";
+import { Button } from "../framework/ui/button";
+import { Icon } from "../framework/ui/icons";
+import type { PreviewValue } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import type { Attachment } from "../files/attachment";
 
 type Item = ProjectTreeObject;
 
-/** What a preview shows: the item whose file it is, and that file's facts. */
-export interface ShownAttachment {
-  item: Item;
-  original: AttachmentOriginal;
-  uploading: boolean;
-}
-
-type PreviewRenderer = (props: { item: Item; attachment: ShownAttachment }) => ComponentType<{ attachment: ShownAttachment }> | null | undefined;
+type PreviewRenderer = (props: { item: Item; attachment: Attachment }) => ReactNode;
 
 declare module "../framework/om" {
   interface OMMaps {
-    /** Preview renderers of attached files, asked in order; the first that answers draws. */
+    /** Renderers of the file area, asked in order; the first element answered is drawn. */
     GuiFilePreviews: Record<string, PreviewRenderer | null | undefined>;
   }
 }
 
-/** The attachment the item shows: an alias's, else its destination's stored or uploading file. */
-export function attachmentOf(item: Item): ShownAttachment | null {
-  const owner = AttachmentAlias.for(item)?.target ?? item.toDestination();
-  const file = s3FileOf(owner);
-  if (!file || file.isDeleted) return null;
-  const uploading = Boolean(OM.Attachments.uploadOf?.(owner));
-  if (!file.objectFolder && !uploading) return null;
-  return { item: owner, original: new AttachmentOriginal(owner), uploading };
-}
-
-/** The size a preview asks for: the stored image fitted into the row's width and 400 px. */
-function wantedSize(original: AttachmentOriginal, width: number): GeomSize {
-  return original.size.fit({ width: Math.max(100, width), height: 400 });
-}
-
-/** Lets go of the item's local copy once its upload is over and nothing shows it. */
-function releaseLocalCopy(item: Item): void {
-  if (OM.Attachments.uploadOf?.(item)) return;
-  const processed = processedFiles.get(item.id);
-  if (!processed) return;
-  processed.release();
-  processedFiles.delete(item.id);
-}
-
-export function ImagePreview({ attachment }: { attachment: ShownAttachment }): ReactNode {
-  const { item, original, uploading } = attachment;
-  const [src, setSrc] = useState<string | null>(null);
-  const size = wantedSize(original, 600);
-  const [w, h] = [size.w, size.h];
-  const folder = s3FileOf(item)?.objectFolder;
-  useEffect(() => {
-    let live = true;
-    previewUrl(item, new GeomSize(w, h)).then(
-      (address) => live && setSrc(address),
-      () => live && setSrc(null),
-    );
-    return () => {
-      live = false;
-    };
-    // The address changes when the upload ends or the file is replaced.
-  }, [item, uploading, w, h, folder]);
-  useEffect(() => {
-    if (!src || !src.startsWith("blob:")) return undefined;
-    return () => releaseLocalCopy(item);
-  }, [src, item]);
-  if (!src) return <div className="file-preview__image file-preview__image--loading" style={{ aspectRatio: `${size.w} / ${size.h}`, maxWidth: size.w }} />;
-  return <img className="file-preview__image" src={src} alt={original.name} width={Math.round(size.w)} height={Math.round(size.h)} draggable={false} />;
-}
-
-export function DownloadButton({ attachment }: { attachment: ShownAttachment }): ReactNode {
-  if (attachment.uploading) return <div className="file-preview__uploading">Uploading…</div>;
+/** The upload's state over a preview: "Preparing..." until the post starts, then its progress and a cancel button. */
+export const UploadOverlay = observer(function UploadOverlay({ attachment }: { attachment: Attachment }): ReactNode {
+  const upload = attachment.uploading;
+  if (!upload) return null;
   return (
-    <button
-      type="button"
-      className="file-preview__download"
-      onClick={() => {
-        void attachment.original.url.fresh().then((address) => {
-          if (!address) return;
-          const link = document.createElement("a");
-          link.href = address;
-          link.download = attachment.original.name;
-          link.click();
-        });
-      }}
-    >
-      Download {attachment.original.name}
-    </button>
+    <div className="upload-overlay" role="status">
+      {upload.started ? (
+        <>
+          <div className="upload-overlay__bar" aria-label={`Uploading ${upload.progress}%`}>
+            <div className="upload-overlay__fill" style={{ width: `${upload.progress}%` }} />
+          </div>
+          <button type="button" className="upload-overlay__cancel" aria-label="Cancel upload" onMouseDown={(event) => event.preventDefault()} onClick={() => upload.abort()}>
+            <Icon icon="times" size="sm" />
+          </button>
+        </>
+      ) : (
+        <i>Preparing...</i>
+      )}
+    </div>
   );
+});
+
+/** The button of a file that no renderer draws, and the upload's state. */
+export const AttachmentDownloadButton = observer(function AttachmentDownloadButton({ attachment }: { attachment: Attachment }): ReactNode {
+  return (
+    <>
+      {attachment.uploading ? null : (
+        <Button style={{ paddingTop: 2, paddingBottom: 2 }} extraClassName="file-preview__download" onClick={() => void attachment.download()}>
+          Download
+        </Button>
+      )}
+      <span className="file-preview__name">{attachment.original.name}</span>
+      <UploadOverlay attachment={attachment} />
+    </>
+  );
+});
+
+/** Keeps a failure inside the file area. */
+class PreviewBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportException(error, { componentStack: info.componentStack ?? "" });
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <span className="file-preview__failed">This file cannot be shown.</span> : this.props.children;
+  }
 }
 
-/** The preview block under an item's name; it follows metadata changes and upload progress. */
-export function FilePreview({ item }: { item: Item }): ReactNode {
+const TOUCH_STYLE: CSSProperties = { userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" } as CSSProperties;
+
+/** The file area under the item's name; it follows the item's metadata and its upload. */
+export const FilePreview = observer(function FilePreview({ item }: { item: Item }): ReactNode {
   const [, redraw] = useState(0);
   useEffect(() => {
     const id = item.toDestination().id;
@@ -113,29 +95,82 @@ export function FilePreview({ item }: { item: Item }): ReactNode {
     const stops = [listen("operation.metadata_changed", mine), listen("files.uploading_progress", mine)];
     return () => stops.forEach((stop) => stop());
   }, [item]);
-  const attachment = attachmentOf(item);
+  const attachment = OM.Files.of(item);
   if (!attachment) return null;
-  let Renderer: ComponentType<{ attachment: ShownAttachment }> = DownloadButton;
+  let content: ReactNode = null;
   for (const entry of Object.values(OM.map.GuiFilePreviews)) {
-    const answer = typeof entry === "function" ? entry({ item, attachment }) : null;
-    if (answer) {
-      Renderer = answer;
-      break;
-    }
+    content = typeof entry === "function" ? entry({ item, attachment }) : null;
+    if (content) break;
   }
+  const touch = platform().touchLayout;
   return (
-    <div className="file-preview">
-      <Renderer attachment={attachment} />
+    <div className="file-preview" style={touch ? TOUCH_STYLE : undefined} draggable={touch ? false : undefined} onContextMenu={touch ? (event) => event.preventDefault() : undefined}>
+      <PreviewBoundary>{content || <AttachmentDownloadButton attachment={attachment} />}</PreviewBoundary>
+    </div>
+  );
+});
+
+// -- loading previews -------------------------------------------------------------------------------------
+
+/** Waits before each further ask while the service makes a preview (about 11 s in all). */
+export const PREVIEW_RETRIES_MS = [500, 1500, 3000, 6000];
+
+/** The last preview found for each attachment, of any size. */
+export const previewSources = new Map<string, PreviewValue>();
+
+export const previewTimers = { wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+
+/** The size to ask for: the original fitted into the limit, in device pixels. */
+export function askedSize(original: GeomSize, limit: GeomBounds, pixelRatio = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1): GeomSize {
+  return original.fit(limit).mult(pixelRatio);
+}
+
+export interface CachedPreviewProps {
+  for: Attachment;
+  limit: GeomBounds;
+  className?: string;
+  style?: CSSProperties;
+  children(preview: PreviewValue): ReactNode;
+}
+
+/** A preview of the attachment in a box; asks again while a stored file has none yet. */
+export function CachedPreview({ for: attachment, limit, className, style, children }: CachedPreviewProps): ReactNode {
+  const [, redraw] = useState(0);
+  const size = askedSize(attachment.original.size, limit);
+  const [w, h] = [Math.round(size.w), Math.round(size.h)];
+  const folder = attachment.folder;
+  const id = attachment.id;
+  const uploading = Boolean(attachment.uploading);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      for (let attempt = 0; attempt <= PREVIEW_RETRIES_MS.length; attempt++) {
+        if (attempt > 0) {
+          // Only a stored file's preview is worth waiting for.
+          if (!folder) return;
+          await previewTimers.wait(PREVIEW_RETRIES_MS[attempt - 1]!);
+          if (!live) return;
+        }
+        const found = await attachment.preview(new GeomSize(w, h)).catch(() => null);
+        if (found) {
+          // A late answer still lands in the map, for the next drawing.
+          previewSources.set(id, found);
+          if (live) redraw((n) => n + 1);
+          return;
+        }
+        if (!live) return;
+      }
+    })();
+    return () => {
+      live = false;
+    };
+    // The attachment object is made anew at each drawing; its id, size and folder say when to ask again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, w, h, folder, uploading]);
+  const shown = previewSources.get(id);
+  return (
+    <div className={className} style={{ position: "relative", ...style }}>
+      {shown ? children(shown) : null}
     </div>
   );
 }
-
-export const guiFilePreviews: ModuleRecord = {
-  name: "gui-file-previews",
-  config() {
-    return { "ui.item.name.afterend.file_preview": (item: Item) => (s3FileOf(item) ? <FilePreview item={item} /> : null) };
-  },
-  register() {
-    OM.map.GuiFilePreviews.image = ({ attachment }) => (/^image\//.test(attachment.original.type) ? ImagePreview : null);
-  },
-};

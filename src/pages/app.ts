@@ -70,8 +70,6 @@ import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
 import { lazyOutlineModules, outlineModules, outlineMenusReady } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
-import { guiFilePreviews } from "../outline/file-preview";
-import filesModule from "../files/attachments";
 import { lazyFileModules } from "../files/index";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
@@ -171,7 +169,7 @@ boot(
   renderRoot,
 );
 // The outline: row lookups, locations and navigation, rows and subtrees, the page shell.
-boot(...outlineModules, ...itemTypeModules, calendarHeaderControls, guiMirrors, backlinkView, guiFilePreviews, filesModule, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
+boot(...outlineModules, ...itemTypeModules, calendarHeaderControls, guiMirrors, backlinkView, treeSearch, mirrorsSearchToggle, locationQuery, searchBoxHelpers, guiSearchBox, coreFacade, starring, starringUi);
 // Storage boots alone: its failure stops the start, and the settings read what it stored.
 boot(storage);
 // The blob cache keeps its files in the origin-private file system; "fs" reports on storage.
@@ -245,6 +243,23 @@ boot(
 );
 // The output formats, the Export dialog and command, copy and cut of items, and Markdown.
 boot(...lazyFileModules());
+// Attached files once the start has drawn the page: the file area under names with the image
+// and PDF renderers, uploads, pickers and their commands, dropping and pasting files, and the
+// full-screen image; the PDF renderer itself loads at the first PDF shown.
+const files = import("../files/attachment-modules");
+boot(
+  files.then((module) => module.domExifModule),
+  files.then((module) => module.filesModule),
+  files.then((module) => module.filesDndModule),
+  files.then((module) => module.filesActionBarModule),
+  files.then((module) => module.filesBoxModule),
+  files.then((module) => module.imagePreviewModule),
+  files.then((module) => module.imagePastingModule),
+  files.then((module) => module.imageDetailModule),
+  files.then((module) => module.pdfModule),
+  files.then((module) => module.pdfFilesModule),
+  files.then((module) => module.pdfViewerModule),
+);
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));
 // Sorting, focus and zen mode, send-to, swipes, node shortcuts, edge autoscroll and the touch

@@ -3,7 +3,7 @@ import { OM } from "../../framework/index";
 import { GeomSize } from "../../framework/dom-geom";
 import type { ProjectTree } from "../project-tree";
 import { stackSizes, undo } from "../undo";
-import { AttachmentAlias, AttachmentOriginal, attachFilesAsChildren, hasFileAttachment, previewCache, previewUrl } from "./attachments";
+import { AttachmentAlias, AttachmentOriginal, attachFilesAsChildren, hasFileAttachment, previewCache, AttachmentPreview } from "./attachments";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { mirrorTree, setupItems } from "./test-setup";
 
@@ -61,21 +61,29 @@ describe("preview addresses", () => {
     ["an animated GIF is the stored file", image({ isAnimatedGIF: true }), new GeomSize(100, 100), "original", []],
     ["without a stored folder there is nothing to resize", image({ objectFolder: undefined }), new GeomSize(100, 100), null, []],
   ])("%s", async (_label, file, size, expected, asked) => {
-    expect(await previewUrl(withFile(file), size)).toBe(expected);
+    expect(await AttachmentPreview.url(withFile(file), size)).toBe(expected);
     expect(previewUrls).toEqual(asked);
   });
 
   it("keeps the size asked for until a bigger one is wanted", async () => {
     const item = withFile(image({ imageOriginalWidth: 4000, imageOriginalHeight: 3000 }));
-    await previewUrl(item, new GeomSize(700, 500));
-    await previewUrl(item, new GeomSize(300, 200));
-    await previewUrl(item, new GeomSize(1300, 900));
+    await AttachmentPreview.url(item, new GeomSize(700, 500));
+    await AttachmentPreview.url(item, new GeomSize(300, 200));
+    await AttachmentPreview.url(item, new GeomSize(1300, 900));
     expect(previewUrls).toEqual(["800x800", "800x800", "1600x1200"]);
+  });
+
+  it("a new file in the item starts over at the size asked for, not the old file's bigger one", async () => {
+    const item = withFile(image({ imageOriginalWidth: 4000, imageOriginalHeight: 3000 }));
+    await AttachmentPreview.url(item, new GeomSize(1300, 900));
+    OM.Undo.batch!.sync(() => item.setMetadata((draft) => void (draft.s3File = { ...draft.s3File, objectFolder: "f2" })));
+    await AttachmentPreview.url(item, new GeomSize(300, 200));
+    expect(previewUrls).toEqual(["1600x1200", "400x400"]);
   });
 
   it("while the file uploads, the local copy is the preview", async () => {
     OM.Attachments.uploadOf = () => ({ preview: "blob:local" });
-    expect(await previewUrl(withFile(image()), new GeomSize(100, 100))).toBe("blob:local");
+    expect(await AttachmentPreview.url(withFile(image()), new GeomSize(100, 100))).toBe("blob:local");
   });
 });
 

@@ -1,10 +1,10 @@
 /**
  * The item side of attached files: the facts about an item's stored file (`AttachmentOriginal`),
  * a picked file made ready for upload (`ProcessedFile`), attaching files to new or existing
- * items, the source of a preview image (`previewUrl`), and aliases that let a duplicate show its
- * source's file. An item carries at most one file, described by `s3File` in its metadata and
- * always read on its destination. The transfer itself and the signed addresses belong to the
- * attachment feature, which the model reaches through `OM.Attachments`.
+ * items, the source of a preview image (`AttachmentPreview`), and aliases that let a duplicate show
+ * its source's file. An item carries at most one file, described by `s3File` in its metadata and
+ * always read on its destination. The transfer itself, the image density and the signed addresses
+ * belong to the attachment feature, which the model reaches through `OM.Attachments`.
  */
 import { OM } from "../../framework/index";
 import { GeomSize } from "../../framework/dom-geom";
@@ -24,8 +24,12 @@ export interface AttachmentsPort {
   uploadOf(item: Item): { preview: string | null } | null;
   /** The address of the stored file; a fresh one is asked for when `fresh`. */
   originalUrl(item: Item, fresh: boolean): Promise<string | null>;
-  /** The address of a resized copy of the stored image. */
+  /** The kept address of a resized copy of the stored image of that folder. */
   previewUrl(item: Item, size: GeomSize, folder: string): Promise<string | null>;
+  /** The density of an image file: image pixels per display pixel, 1 to 4. */
+  pixelRatio(file: File): Promise<number>;
+  /** Decides where posted files go and starts their uploads. */
+  postFiles(files: readonly File[], target: Item, priority?: number): Promise<void>;
 }
 
 declare module "../../framework/om" {
@@ -117,7 +121,9 @@ export class ProcessedFile {
       if (typeof measure === "function") {
         try {
           const size = await measure(objUrl);
-          return new ProcessedFile(file, objUrl, { image: { size, pixels: 1 } });
+          const ratio = port("Attachments")?.pixelRatio;
+          const pixels = typeof ratio === "function" ? await ratio(file).catch(() => 1) : 1;
+          return new ProcessedFile(file, objUrl, { image: { size, pixels } });
         } catch {
           // An image the page cannot read goes up as a plain file.
         }
@@ -141,7 +147,10 @@ function videoDuration(address: string): Promise<number | null> {
 /** The file being attached to each item, by item id. */
 export const processedFiles = new Map<string, ProcessedFile>();
 
-/** Processes the file and uploads it into the item; any failure calls onFailure and goes no further. */
+/**
+ * Processes the file and uploads it into the item; any failure calls onFailure and goes no
+ * further (the upload itself tells the person what went wrong).
+ */
 export async function attachFileToItem(file: File, item: Item, onFailure?: () => void): Promise<void> {
   try {
     const processed = await ProcessedFile.process(file);
@@ -165,8 +174,8 @@ export function hasFileAttachment(item: Item): boolean {
 const deleteAgain = (item: Item) => () => void OM.Undo.batch?.sync?.(() => item.applyLocalDelete());
 
 /**
- * A new child per file from the priority on, in the order of the files, each attached (deleted
- * again on failure); the children and their files are one undo step.
+ * A new child per file at consecutive priorities from the given one, in the order of the files,
+ * each attached (deleted again on failure); the children and their files are one undo step.
  */
 export async function attachFilesAsChildren(files: readonly File[], parent: Item, priority: number): Promise<void> {
   await runInOperationBatch(async () => {
@@ -188,32 +197,52 @@ export async function attachFileBelowItem(file: File, item: Item): Promise<void>
   await done;
 }
 
-/**
- * The address of a preview of the attachment for the size: the local image while it uploads,
- * the stored file for an animated GIF or when the stored image is not bigger than asked, else a
- * resized copy whose address is kept per item until a bigger one is asked for.
- */
-export async function previewUrl(item: Item, wanted: GeomSize): Promise<string | null> {
-  const attachments = port("Attachments");
-  const upload = attachments?.uploadOf?.(item);
-  if (upload) return upload.preview;
-  const file = s3FileOf(item);
-  if (!file) return null;
-  const original = new AttachmentOriginal(item);
-  if (file.isAnimatedGIF) return original.url.cached();
-  const requested = wanted.ceil(400);
-  if (!isHeic(original.type) && requested.widerOrEq(original.size)) return original.url.cached();
-  const folder = text(file.objectFolder);
-  if (!folder) return null;
-  const destination = item.toDestination().id;
-  const kept = previewCache.get(destination);
-  const size = kept && !requested.bigger(kept.size) ? kept.size : requested;
-  previewCache.set(destination, { size });
-  return (await attachments?.previewUrl?.(item, size, folder)) ?? null;
+/** What a preview shows: the size that was asked for and the image source. */
+export interface PreviewValue {
+  size: GeomSize;
+  src: string;
 }
 
-/** The sizes of the resized previews asked for, by destination id. */
-export const previewCache = new Map<string, { size: GeomSize }>();
+/** The kept resized preview of each destination: its size and the folder of the file it shows. */
+export const previewCache = new Map<string, { size: GeomSize; folder: string }>();
+
+/**
+ * The source of a preview of the item's file for the size: the local image while it uploads,
+ * the stored file for an animated GIF or when the stored image is not wider than the size asked
+ * for (rounded up to 400 px), else a resized copy. One resized size is kept per item and file: a
+ * smaller request reuses it, a bigger one in both sides replaces it, and a new file starts over.
+ */
+export const AttachmentPreview = {
+  async url(item: Item, wanted: GeomSize): Promise<string | null> {
+    const attachments = port("Attachments");
+    const upload = attachments?.uploadOf?.(item);
+    if (upload) return upload.preview;
+    const file = s3FileOf(item);
+    if (!file) return null;
+    const original = new AttachmentOriginal(item);
+    if (file.isAnimatedGIF) return original.url.cached();
+    const requested = wanted.ceil(400);
+    if (!isHeic(original.type) && requested.widerOrEq(original.size)) return original.url.cached();
+    const folder = text(file.objectFolder);
+    if (!folder || !text(file.fileName)) return null;
+    const destination = item.toDestination().id;
+    const kept = previewCache.get(destination);
+    const size = kept && kept.folder === folder && !requested.bigger(kept.size) ? kept.size : requested;
+    previewCache.set(destination, { size, folder });
+    return (await attachments?.previewUrl?.(item, size, folder)) ?? null;
+  },
+  async for(item: Item, wanted: GeomSize): Promise<PreviewValue | null> {
+    const src = await AttachmentPreview.url(item, wanted);
+    return src ? { size: wanted, src } : null;
+  },
+};
+
+/** Posts files into the item through the attachment feature (which decides where they go). */
+export async function postFilesToItem(files: readonly File[], item: Item, priority?: number): Promise<void> {
+  const post = port("Attachments")?.postFiles;
+  if (typeof post !== "function") throw new Error("Files cannot be posted before the attachment feature has loaded");
+  await post(files, item, priority);
+}
 
 // -- aliases ----------------------------------------------------------------------------------------
 

@@ -148,12 +148,12 @@ describe("format search nodes", () => {
 describe("configuration of the formatting, backlink and preview modules", () => {
   it("adds to the configuration other modules gave before, never replacing it", async () => {
     const backlinks = (await import("./backlinks")).default;
-    const previews = (await import("../../outline/file-preview")).guiFilePreviews;
+    const previews = (await import("../../files/attachments")).default;
     const others = { name: "others", config: () => ({ "ui.item.item-menu": "menu", "ui.context-menu.h1": "h1", "item.edit.other": "edit" }) };
     await runBootCall(config, [others, formattingModule, backlinks, previews]);
     expect([config.raw("ui.item.item-menu"), config.raw("ui.context-menu.h1"), config.raw("item.edit.other")]).toEqual(["menu", "h1", "edit"]);
     expect(config.raw("ui.context-menu.bold")).toBeTruthy();
     expect(config.raw("item.edit.backlink")).toBeTruthy();
-    expect(config.raw("ui.item.name.afterend.file_preview")).toBeTruthy();
+    expect(config.raw("ui.item.name.afterend.files-preview")).toBeTruthy();
   });
 });
