@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, seedItems } from "./items";
+import { openApp, seedItems, waitSynced } from "./items";
 
 const scenario = suite();
 
@@ -16,12 +16,18 @@ const TEXT = "Shopping list\r\n- milk\n- bread ✓\n";
 /** Drops the files (name, type, text) on the row's name together, as from the desktop. */
 async function dropFiles(page: Page, id: string, files: ReadonlyArray<[string, string, string]>): Promise<void> {
   await page.evaluate(
-    ([rowId, list]) => {
+    async ([rowId, list]) => {
       const transfer = new DataTransfer();
       for (const [name, type, text] of list) transfer.items.add(new File([text], name, { type }));
-      const target = document.querySelector(`.project[projectid="${rowId}"] > .name`)!;
-      target.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      // Over the row's name, to the right of its start: the drop line stands at the top of its children.
+      const name = document.querySelector(`.project[projectid="${rowId}"] > .name`)!.getBoundingClientRect();
+      const [x, y] = [name.left + 40, name.top + name.height / 2];
+      const target = document.elementFromPoint(x, y)!;
+      const fire = (type: string) => target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, dataTransfer: transfer }));
+      fire("dragover");
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      fire("dragover");
+      fire("drop");
     },
     [id, files] as const,
   );
@@ -36,7 +42,7 @@ scenario("three files dropped together keep their order, come back unchanged and
   await seedItems(page, [{ id: inbox, parent: "None", priority: 0, name: "Inbox" }]);
   await openApp(page);
   await page.locator(`.project[projectid="${inbox}"]`).waitFor();
-  await page.waitForFunction(() => typeof OM.Attachments.startUpload === "function");
+  await page.waitForFunction(() => typeof OM.Attachments.startUpload === "function" && Boolean(OM.map.SearchQueryNode["has-file"]));
 
   await dropFiles(page, inbox, [
     ["list.txt", "text/plain", TEXT],
@@ -51,10 +57,12 @@ scenario("three files dropped together keep their order, come back unchanged and
   assert.deepEqual(files.map((file) => file?.fileName), ["list.txt", "data.json", "table.csv"]);
   await screenshot("files-dropped");
 
-  const back = await page.evaluate(async (folder) => {
-    const reply = await fetch(`/file-proxy/signed-original/${folder}/`);
+  await waitSynced(page);
+  const back = await page.evaluate(async (parent) => {
+    const address = await OM.Files.of(OM.Item.find(parent)!.children[0]!)!.url;
+    const reply = await fetch(address!);
     return { status: reply.status, text: new TextDecoder().decode(await reply.arrayBuffer()) };
-  }, files[0]!.objectFolder!);
+  }, inbox);
   assert.deepEqual(back, { status: 200, text: TEXT });
 
   await page.locator(`.project[projectid="${inbox}"] > .name .content`).click();

@@ -365,8 +365,10 @@ export const domExifModule: ModuleRecord = {
   register() {
     publish(OM.DomExif, {
       async load(file: File) {
+        // Only these kinds carry an EXIF block the reader knows; other images have no tags.
+        if (!/^image\/(jpeg|jpg|heic|heif|tiff)$/i.test(file.type)) return {};
         const { default: exifr } = await import("exifr/dist/lite.esm.mjs");
-        const tags = (await exifr.parse(file, { pick: ["XResolution", "YResolution", "ResolutionUnit"] })) as Record<string, unknown> | undefined;
+        const tags = (await exifr.parse(file, { exif: false, gps: false, ifd1: false, interop: false })) as Record<string, unknown> | undefined;
         return tags ?? {};
       },
     });

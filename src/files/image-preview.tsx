@@ -55,7 +55,7 @@ export function resizedSize(start: { width: number; height: number }, travel: nu
 
 const thumbnails = (): boolean => {
   const value = OM.AppSettings.values?.display_image_previews_as_thumbnails;
-  return value === true || (value as unknown) === "yes";
+  return value === true || (value) === "yes";
 };
 
 /** The width of an item's image preview in CSS pixels. */
@@ -180,7 +180,7 @@ export const ImagePreview = observer(function ImagePreview({ item, attachment }:
   const named = item.hasName;
   const onImageMouseDown = (event: React.MouseEvent) => {
     event.preventDefault();
-    const content = document.querySelector(`.project[projectid="${CSS.escape(item.id)}"] > .name .content`) as HTMLElement | null;
+    const content = document.querySelector<HTMLElement>(`.project[projectid="${CSS.escape(item.id)}"] > .name .content`);
     if (content && document.activeElement === content) {
       content.blur();
       OM.Files.image.full.show(attachment);

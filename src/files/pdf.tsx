@@ -10,6 +10,7 @@
  * in a PDF runs as code in the page.
  */
 import { useEffect, useState, type ReactNode } from "react";
+import type * as PdfJs from "pdfjs-dist";
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import type { ModuleRecord } from "../framework/boot";
@@ -43,7 +44,7 @@ declare module "../framework/om" {
 /** Where the renderer's own files are served (copied there by the build). */
 export const PDF_ASSETS = { wasm: "/pdfjs/wasm/", standardFonts: "/pdfjs/standard_fonts/" };
 
-type PdfLibrary = typeof import("pdfjs-dist");
+type PdfLibrary = typeof PdfJs;
 let library: Promise<PdfLibrary> | null = null;
 
 function pdfjs(): Promise<PdfLibrary> {

@@ -30,7 +30,7 @@ beforeEach(async () => {
     accountOf: () => ({ id: USER_ID }),
     signingKey: randomBytes(32),
     // The service's copy of the tree: here, the page's own.
-    fileOf: async (_account, _owner, item) => (OM.Item.find(item)?.metadata.s3File as Record<string, unknown> | undefined) ?? null,
+    fileOf: async (_account, _owner, item) => (OM.Item.find(item)?.metadata.s3File) ?? null,
   });
   await app.ready();
   setupItems();

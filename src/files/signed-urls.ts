@@ -115,7 +115,8 @@ export abstract class SignedUrl {
     const running = pending.get(this.path);
     if (running) return running;
     const request = (async () => {
-      const answer = await OM.Envoy.request<{ url?: unknown }>(this.path);
+      // A file the service does not know yet (its record is still on its way) is asked for again later.
+      const answer = await OM.Envoy.request<{ url?: unknown }>(this.path, { expectedHttpErrorStatuses: [404] });
       if (answer.requestFailed) {
         const failure = "httpError" in answer ? answer.httpError : "transportFailure" in answer ? answer.transportFailure.cause : answer.unknownFailure.cause;
         throw failure instanceof Error ? failure : new Error(String(failure));

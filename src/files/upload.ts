@@ -122,7 +122,7 @@ export const uploadSettings: { transport: UploadTransport } = { transport: xhrTr
 // -- the record ---------------------------------------------------------------------------------------
 
 function writeRecord(item: Item, write: (draft: Record<string, unknown>) => void): void {
-  const change = () => item.setMetadata((draft) => write(draft as unknown as Record<string, unknown>));
+  const change = () => item.setMetadata((draft) => write(draft));
   const sync = OM.Undo.batch?.sync;
   if (typeof sync === "function") sync(change);
   else change();

@@ -1,60 +1,107 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../framework/index";
-import { emit } from "../framework/events";
-import { ProcessedFile, processedFiles } from "../model/items/attachments";
+import { GeomSize } from "../framework/dom-geom";
+import { ProcessedFile } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems } from "../model/items/test-setup";
-import { FilePreview, ImagePreview } from "./file-preview";
+import { attachmentsService, filesApi } from "../files/attachments";
+import { Upload, uploadSettings, xhrTransport } from "../files/upload";
+import type { Attachment } from "../files/attachment";
+import { CachedPreview, FilePreview, PREVIEW_RETRIES_MS, previewSources, previewTimers } from "./file-preview";
 
 let item: ProjectTreeObject;
-let uploading: { preview: string | null } | null;
-const revoked: string[] = [];
 
 beforeEach(() => {
   setupItems();
-  const tree = mirrorTree();
-  [item] = tree.rootProject.createUnder([{ nm: "photo", metadata: { s3File: { fileName: "a.png", fileType: "image/png", isFile: true, imageOriginalWidth: 320, imageOriginalHeight: 200 } } }], 0) as [ProjectTreeObject];
-  uploading = { preview: "blob:local-copy" };
-  revoked.length = 0;
-  vi.spyOn(URL, "revokeObjectURL").mockImplementation((url: string) => void revoked.push(url));
-  OM.Attachments = {
-    anyUpload: () => uploading !== null,
-    uploadOf: () => uploading,
-    originalUrl: async () => "/file-proxy/signed-original/f/",
-    previewUrl: async () => "/file-proxy/signed-preview/f/",
-  };
-  OM.map.GuiFilePreviews.image = ({ attachment }) => (attachment.original.type.startsWith("image/") ? ImagePreview : null);
-  processedFiles.set(item.id, new ProcessedFile(new File(["x"], "a.png", { type: "image/png" }), "blob:local-copy"));
+  [item] = mirrorTree().rootProject.createUnder([{ nm: "report" }], 0) as [ProjectTreeObject];
+  OM.Files = filesApi;
+  OM.Attachments = attachmentsService;
+  previewSources.clear();
+  for (const key of Object.keys(OM.map.GuiFilePreviews)) delete OM.map.GuiFilePreviews[key];
 });
 afterEach(() => {
   cleanup();
+  uploadSettings.transport = xhrTransport;
   vi.restoreAllMocks();
-  processedFiles.clear();
 });
 
-const flush = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+const setFile = (file: Record<string, unknown> | undefined) =>
+  OM.Undo.batch!.sync(() =>
+    item.setMetadata((draft) => {
+      if (file) draft.s3File = file;
+      else delete draft.s3File;
+    }),
+  );
 
-describe("the preview of an attached image", () => {
-  it("shows the local copy while it uploads, then the stored file, and lets the local copy go", async () => {
+describe("the file area under a name", () => {
+  it("draws the first renderer that answers, else a Download button, and nothing for a file that is gone", () => {
+    setFile({ fileName: "a.pdf", fileType: "application/pdf", isFile: true, objectFolder: "f" });
+    OM.map.GuiFilePreviews.images = ({ attachment }) => (attachment.type.startsWith("image/") ? <img alt="image" /> : null);
     const { container } = render(<FilePreview item={item} />);
-    await flush();
-    expect(container.querySelector("img")?.getAttribute("src")).toBe("blob:local-copy");
-    expect(revoked).toEqual([]);
-    uploading = null;
-    OM.Undo.batch!.sync(() => item.setMetadata((draft) => void (draft.s3File = { ...draft.s3File, objectFolder: "f" })));
-    await act(async () => emit("files.uploading_progress", { item }));
-    await flush();
-    expect(container.querySelector("img")?.getAttribute("src")).toBe("/file-proxy/signed-original/f/");
-    expect(revoked).toEqual(["blob:local-copy"]);
-    expect(processedFiles.has(item.id)).toBe(false);
+    expect(container.querySelector(".file-preview button")?.textContent).toBe("Download");
+    act(() => setFile({ fileName: "a.png", fileType: "image/png", isFile: true, objectFolder: "f" }));
+    expect(container.querySelector(".file-preview img")?.getAttribute("alt")).toBe("image");
+    act(() => setFile({ fileName: "a.png", fileType: "image/png", isFile: true, objectFolder: "f", isDeleted: true }));
+    expect(container.querySelector(".file-preview")).toBeNull();
+    // A record left by an upload that this page does not run shows nothing.
+    act(() => setFile({ fileName: "a.png", fileType: "image/png", isFile: true }));
+    expect(container.querySelector(".file-preview")).toBeNull();
   });
 
-  it("a preview that goes away while nothing uploads any more lets the local copy go too", async () => {
-    const { unmount } = render(<FilePreview item={item} />);
-    await flush();
-    uploading = null;
-    unmount();
-    expect(revoked).toEqual(["blob:local-copy"]);
+  it("shows the upload's state: preparing, then progress with a cancel button that cancels it", async () => {
+    let answer!: (value: unknown) => void;
+    OM.Envoy = { ...OM.Envoy, request: vi.fn(() => new Promise((resolve) => (answer = resolve))) as never };
+    let progress!: (event: { loaded: number; total: number }) => void;
+    let aborted = false;
+    uploadSettings.transport = {
+      upload: (_url, _form, _name, options) => {
+        progress = options.progress;
+        return { finished: new Promise(() => {}), abort: () => void (aborted = true) };
+      },
+    };
+    const { container, getByRole } = render(<FilePreview item={item} />);
+    const running = Upload.start(item, new ProcessedFile(new File(["x"], "a.bin"), "blob:x"));
+    void running.catch(() => {});
+    await act(async () => {});
+    expect(container.querySelector(".upload-overlay")?.textContent).toBe("Preparing...");
+    expect(container.querySelector(".file-preview__download")).toBeNull();
+    await act(async () => answer({ requestFailed: false, data: { url: "/files/storage/", fields: {}, object_folder: "f" } }));
+    act(() => progress({ loaded: 3, total: 4 }));
+    expect((container.querySelector(".upload-overlay__fill") as HTMLElement).style.width).toBe("75%");
+    fireEvent.click(getByRole("button", { name: "Cancel upload" }));
+    expect(aborted).toBe(true);
+  });
+});
+
+describe("loading a preview", () => {
+  const fakeAttachment = (preview: () => Promise<unknown>, folder = "f") =>
+    ({ id: item.id, folder, uploading: null, original: { size: new GeomSize(1200, 800) }, preview: vi.fn(preview) }) as unknown as Attachment;
+
+  it("asks again while a stored file has no preview yet, and shows the first that comes", async () => {
+    const waits: number[] = [];
+    vi.spyOn(previewTimers, "wait").mockImplementation(async (ms) => void waits.push(ms));
+    let asks = 0;
+    const attachment = fakeAttachment(async () => (++asks < 4 ? null : { size: new GeomSize(300, 200), src: "/files/object/x" }));
+    const { container } = render(<CachedPreview for={attachment} limit={{ width: 300 }}>{(preview) => <img alt="" src={preview.src} />}</CachedPreview>);
+    await act(async () => {
+      for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    });
+    expect(waits).toEqual(PREVIEW_RETRIES_MS.slice(0, 3));
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("/files/object/x");
+  });
+
+  it("gives up after five asks, and asks only once while nothing is stored", async () => {
+    vi.spyOn(previewTimers, "wait").mockResolvedValue(undefined);
+    const stored = fakeAttachment(async () => Promise.reject(new Error("not yet")));
+    render(<CachedPreview for={stored} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    await act(async () => {
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    });
+    expect(stored.preview).toHaveBeenCalledTimes(5);
+    const uploading = fakeAttachment(async () => null, "");
+    render(<CachedPreview for={uploading} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    await act(async () => {});
+    expect(uploading.preview).toHaveBeenCalledTimes(1);
   });
 });

@@ -82,7 +82,7 @@ class PreviewBoundary extends Component<{ children: ReactNode }, { failed: boole
   }
 }
 
-const TOUCH_STYLE: CSSProperties = { userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" } as CSSProperties;
+const TOUCH_STYLE: CSSProperties = { userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" };
 
 /** The file area under the item's name; it follows the item's metadata and its upload. */
 export const FilePreview = observer(function FilePreview({ item }: { item: Item }): ReactNode {
