@@ -85,10 +85,10 @@ const imageShown = (page: Page, id: string, naturalWidth: number) =>
 /** Runs the picker command on the item and picks the files in the file chooser it opens. */
 async function pick(page: Page, command: string, id: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  // The command waits for the pick, so it is not awaited before the files are chosen.
+  // The command waits for the pick and then for the uploads: the scenario goes on meanwhile.
   const ran = runCommand(page, command, [id]);
+  ran.catch(() => undefined);
   await (await chooser).setFiles(files);
-  await ran;
 }
 
 async function waitFilesModule(page: Page): Promise<void> {
@@ -155,10 +155,15 @@ scenario("three images dropped between two rows land there in their order, and c
   // Over the bullet of the second row, half-way down: the drop line stands below it.
   const box = (await page.locator(`.project[projectid="${second}"] > .name`).boundingBox())!;
   await dropAt(page, { x: box.x - 16, y: box.y + box.height / 2 }, images.map((base64, index) => ({ name: `photo-${index + 1}.png`, type: "image/png", base64 })));
-  await page.waitForFunction(() => (OM.Item.root?.children.length ?? 0) === 6, undefined, { timeout: 20_000 });
+  // The scenarios of this file share one account: its Home may hold more rows than these.
+  await page.waitForFunction(([after, before]) => {
+    const ids = OM.Item.root!.children.map((child) => child.id);
+    return ids.indexOf(before) - ids.indexOf(after) === 4;
+  }, [second, last] as const, { timeout: 20_000 });
   const placed = await page.evaluate(() => OM.Item.root!.children.map((child) => child.id));
-  assert.deepEqual([placed[0], placed[1], placed[5]], [first, second, last]);
-  const dropped = placed.slice(2, 5);
+  const at = placed.indexOf(second);
+  assert.equal(placed[at - 1], first);
+  const dropped = placed.slice(at + 1, at + 4);
   for (const [index, id] of dropped.entries()) {
     await stored(page, id);
     assert.equal((await fileOf(page, id))?.fileName, `photo-${index + 1}.png`);
@@ -345,11 +350,12 @@ scenario("an upload cancelled during its post leaves the item as it was; one dro
   assert.equal(await page.locator(".toast.toast-open").count(), 0, "a cancel is no failure");
 
   const box = (await page.locator(`.project[projectid="${id}"] > .name`).boundingBox())!;
+  const rows = await page.evaluate(() => OM.Item.root!.children.length);
   await dropAt(page, { x: box.x - 16, y: box.y + box.height / 2 }, [{ name: "notes.bin", type: "application/octet-stream", base64: Buffer.alloc(50_000, 1).toString("base64") }]);
-  await page.waitForFunction(() => OM.Item.root!.children.length === 2);
-  const made = await page.evaluate(() => OM.Item.root!.children[1]!.id);
+  await page.waitForFunction((count) => OM.Item.root!.children.length === count + 1, rows);
+  const made = await page.evaluate((itemId) => OM.Item.childIdsOf("None")[OM.Item.childIdsOf("None").indexOf(itemId) + 1]!, id);
   await page.locator(`.project[projectid="${made}"] .upload-overlay`).getByRole("button", { name: "Cancel upload" }).click();
-  await page.waitForFunction(() => OM.Item.root!.children.length === 1);
+  await page.waitForFunction((gone) => !OM.Item.find(gone), made);
   release();
 });
 

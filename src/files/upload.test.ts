@@ -118,6 +118,7 @@ describe("an upload into an item", () => {
     let answer!: (value: unknown) => void;
     handleReply = () => new Promise((resolve) => (answer = resolve));
     const done = Upload.start(item, text("a.txt"));
+    await flush();
     uploadOf(item)!.abort();
     expect(uploadOf(item)).toBeNull();
     answer({ requestFailed: false, data: { url: "/files/storage/", fields: {}, object_folder: "late" } });
@@ -185,5 +186,26 @@ describe("the density of an image", () => {
     OM.DomExif = { load: async () => Promise.reject(new Error("broken block")) };
     expect(await imagePixelRatio(new File(["x"], "a.jpg", { type: "image/jpeg" }))).toBe(1);
     expect(console.warn).toHaveBeenCalledWith("Failed to obtain EXIF: broken block");
+  });
+});
+
+describe("many uploads at once", () => {
+  it("hold at most a few upload addresses at a time; one cancelled while it waits asks for none", async () => {
+    const items = mirrorTree().rootProject.createUnder(Array.from({ length: 7 }, () => ({ nm: "" })), 0);
+    const running = items.map((each, index) => Upload.start(each, text(`${index}.txt`)));
+    await flush();
+    expect(posts).toHaveLength(4);
+    uploadOf(items[6]!)!.abort();
+    posts[0]!.settle();
+    await flush();
+    await flush();
+    expect(posts).toHaveLength(5);
+    for (const post of posts.slice(1)) post.settle();
+    await flush();
+    await flush();
+    for (const post of posts.slice(5)) post.settle();
+    await Promise.all(running);
+    expect(posts.map((post) => post.fileName)).toEqual(["0.txt", "1.txt", "2.txt", "3.txt", "4.txt", "5.txt"]);
+    expect(items[6]!.metadata.s3File).toBeUndefined();
   });
 });

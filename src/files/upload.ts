@@ -234,11 +234,22 @@ export class Upload {
     const upload = new Upload(item, file);
     runRegister(item.id, upload);
     let handle: UploadHandle;
+    let freeSlot = () => {};
     try {
       initFileRecord(item, file);
       announce(item);
+      freeSlot = await takeUploadSlot();
+      // Cancelled while it waited: no address is asked for.
+      if (upload.aborted) throw new UploadAbortedError();
       handle = await UploadHandle.for(item, file, upload);
     } catch (error) {
+      freeSlot();
+      if (error instanceof UploadAbortedError && upload.aborted) {
+        if (upload.current || !uploadOf(item)) destroyFileRecord(item);
+        upload.unregister();
+        announce(item);
+        return;
+      }
       if (upload.current || !uploadOf(item)) {
         const message = upload.aborted ? null : failureMessage(error);
         if (message) showFailure(message);
@@ -249,6 +260,7 @@ export class Upload {
       throw error;
     }
     if (upload.aborted) {
+      freeSlot();
       if (upload.current || !uploadOf(item)) destroyFileRecord(item);
       upload.unregister();
       announce(item);
@@ -273,10 +285,38 @@ export class Upload {
       }
       throw error;
     } finally {
+      freeSlot();
       upload.unregister();
       announce(item);
     }
   }
+}
+
+/**
+ * Uploads that hold an upload address at a time. The others wait, "Preparing...", so that a
+ * hundred files dropped at once neither flood the network nor hold more addresses than the
+ * service lets an account wait on.
+ */
+export const UPLOAD_SLOTS = 4;
+let slotsInUse = 0;
+const waitingForSlot: Array<() => void> = [];
+
+/** Waits for a free slot; the answer gives it back. */
+export function takeUploadSlot(): Promise<() => void> {
+  return new Promise((resolve) => {
+    const grant = () => {
+      slotsInUse++;
+      let given = false;
+      resolve(() => {
+        if (given) return;
+        given = true;
+        slotsInUse--;
+        waitingForSlot.shift()?.();
+      });
+    };
+    if (slotsInUse < UPLOAD_SLOTS) grant();
+    else waitingForSlot.push(grant);
+  });
 }
 
 const runRegister = action((id: string, upload: Upload) => void registry.set(id, upload));

@@ -161,7 +161,8 @@ export async function attachFileToItem(file: File, item: Item, onFailure?: () =>
     await runInOperationBatch(() => start(item, processed));
   } catch (error) {
     console.warn("[attachments] attaching failed", error);
-    onFailure?.();
+    // A newer upload into the same item took over: the item is its now, not this one's to remove.
+    if (!port("Attachments")?.uploadOf?.(item)) onFailure?.();
   }
 }
 
