@@ -420,19 +420,22 @@ scenario("an upload the service refuses says which limit it met, and the item ke
   await seedItems(page, [{ id, parent: "None", priority: 0, name: "Too many at once" }]);
   await openApp(page);
   await waitFilesModule(page);
-  // Every address the account may hold is waiting for its file.
+  // Every address the account may hold is waiting for its file (earlier scenarios of this file
+  // share the account and may have left some waiting).
   const statuses = await page.evaluate(async () => {
     const owner = String(OM.Item.root!.projectTree!.ownerId);
-    const asks = Array.from({ length: 50 }, () =>
-      fetch("/files/get-presigned-post-url/", {
+    const answered: number[] = [];
+    while (answered.length < 60 && !answered.includes(429)) {
+      const reply = await fetch("/files/get-presigned-post-url/", {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded", "X-Requested-With": "XMLHttpRequest" },
         body: new URLSearchParams({ owner_id: owner, parent_item: "None", file_name: "a.bin", file_type: "application/octet-stream", file_size: "1" }),
-      }).then((reply) => reply.status),
-    );
-    return Promise.all(asks);
+      });
+      answered.push(reply.status);
+    }
+    return answered;
   });
-  assert.deepEqual([...new Set(statuses)], [200]);
+  assert.deepEqual([...new Set(statuses)], statuses.length > 1 ? [200, 429] : [429]);
   await pick(page, "upload_file", id, [{ name: "one-more.txt", mimeType: "text/plain", buffer: Buffer.from("x") }]);
   await page.locator(".toast.toast-open").getByText("Too many uploads are waiting. Try again once they have finished.").waitFor();
   await page.waitForFunction((itemId) => OM.Item.find(itemId)!.metadata.s3File === undefined, id);

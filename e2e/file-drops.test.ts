@@ -71,17 +71,20 @@ scenario("three files dropped together keep their order, come back unchanged and
 });
 
 scenario("Backspace and Delete between rows with files never lose or mix a file", async ({ page }) => {
-  const ids = { photo: randomUUID(), sheet: randomUUID(), plain: randomUUID() };
+  const ids = { intro: randomUUID(), photo: randomUUID(), sheet: randomUUID(), plain: randomUUID() };
   const record = (name: string, type: string) => ({ fileName: name, fileType: type, isFile: true, objectFolder: randomUUID() });
   await openApp(page);
   await seedItems(page, [
-    { id: ids.photo, parent: "None", priority: 0, name: "Photo", metadata: { s3File: record("photo.pdf", "application/pdf") } },
-    { id: ids.sheet, parent: "None", priority: 1, name: "Sheet", metadata: { s3File: record("sheet.pdf", "application/pdf") } },
-    { id: ids.plain, parent: "None", priority: 2, name: "Plain" },
+    { id: ids.intro, parent: "None", priority: 0, name: "Intro" },
+    { id: ids.photo, parent: "None", priority: 1, name: "Photo", metadata: { s3File: record("photo.pdf", "application/pdf") } },
+    { id: ids.sheet, parent: "None", priority: 2, name: "Sheet", metadata: { s3File: record("sheet.pdf", "application/pdf") } },
+    { id: ids.plain, parent: "None", priority: 3, name: "Plain" },
   ]);
   await openApp(page);
   const name = (id: string) => page.locator(`.project[projectid="${id}"] > .name .content`);
   await name(ids.plain).waitFor();
+  // The rule that keeps a row's file from being joined into the line before comes with the files modules.
+  await page.waitForFunction(() => Boolean(OM.map.SearchQueryNode["has-file"]));
   const fileOf = (id: string) => page.evaluate((itemId) => (OM.Item.find(itemId)?.metadata.s3File as { fileName?: string } | undefined)?.fileName ?? null, id);
 
   // Both rows hold a file: Backspace at the start of the second merges nothing.
@@ -92,6 +95,14 @@ scenario("Backspace and Delete between rows with files never lose or mix a file"
   assert.equal(await fileOf(ids.photo), "photo.pdf");
   assert.equal(await fileOf(ids.sheet), "sheet.pdf");
   assert.equal(await name(ids.sheet).textContent(), "Sheet");
+
+  // A row holding a file never has its line joined into the line before: Backspace at its start is refused.
+  await name(ids.photo).click();
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Backspace");
+  await page.waitForTimeout(200);
+  assert.equal(await name(ids.intro).textContent(), "Intro");
+  assert.equal(await fileOf(ids.photo), "photo.pdf");
 
   // Only the disappearing row holds one: Delete at its end carries the file into the next row.
   await name(ids.sheet).click();

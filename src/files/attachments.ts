@@ -282,8 +282,11 @@ export function fileIconOf(type: string): string {
   return "file";
 }
 
-/** An item that holds a file is never the one merged away when two lines are joined. */
-const fileCanMerge = ({ merged }: { merged: Item }) => !hasFileAttachment(merged);
+/**
+ * The line of an item that holds a file is never joined into the line before. (The row that
+ * takes the joined text, `target`, is the lower one for Backspace and for Delete alike.)
+ */
+const fileCanMerge = ({ target }: { target: Item }) => !hasFileAttachment(target);
 
 const disposers: Disposer[] = [];
 
