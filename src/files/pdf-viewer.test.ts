@@ -76,7 +76,7 @@ describe("the PDF viewer", () => {
   it("a later open wins over one still loading, and a layout for a scale no longer shown is dropped", async () => {
     let later!: () => void;
     const { state: racing, pdf } = viewerOf(2, 612, 1280);
-    (pdf.pages as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise((resolve) => (later = () => resolve(40))));
+    vi.mocked(pdf.pages).mockImplementationOnce(() => new Promise<number>((resolve) => (later = () => resolve(40))));
     const first = racing.open(attachment("slow"));
     await racing.open(attachment("fast"));
     later();
@@ -87,7 +87,7 @@ describe("the PDF viewer", () => {
     container.innerHTML = '<div data-pdf-viewer-page="1"></div><div data-pdf-viewer-page="2"></div>';
     racing.container = container;
     let release!: () => void;
-    (pdf.sizes as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve([{ width: 1, height: 1 }, { width: 1, height: 1 }]))));
+    vi.mocked(pdf.sizes).mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve([{ width: 1, height: 1 }, { width: 1, height: 1 }]))));
     const stale = racing.layout();
     await racing.zoom("in");
     release();

@@ -11,7 +11,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { emit } from "../framework/events";
 import { OM } from "../framework/index";
-import { optionalFunction } from "../framework/module-support";
 import { reportException } from "../framework/crash-reporter";
 import { s3FileOf, type ProcessedFile } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -388,7 +387,7 @@ export class UploadHandle {
       item.markChanged();
       writeRecord(item, (draft) => void (draft.s3File = { ...(draft.s3File as Record<string, unknown>), objectFolder: this.folder }));
     }
-    optionalFunction(OM, "PushPoll", "schedulePushAndPoll")?.(1);
+    OM.PushPoll.schedulePushAndPoll?.(1);
     return true;
   }
 
