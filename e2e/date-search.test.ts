@@ -89,6 +89,11 @@ scenario("Ctrl+click on a range pill searches for the range; a plain click opens
   assert.equal(await box(page).inputValue(), "Mon, Jan 6, 2025 - Wed, Jan 8, 2025");
   assert.deepEqual(await shownIds(page, all), [ids.range]);
   await screenshot("date-search-ctrl-click");
+
+  // A reload reads the query again, dates and all.
+  await page.reload();
+  await page.waitForFunction(() => (OM.Search as { getQueryString?: () => string }).getQueryString?.() === "Mon, Jan 6, 2025 - Wed, Jan 8, 2025");
+  await waitShown(page, all, [ids.range]);
 });
 
 scenario("the jump-to search answers a date query from the tree search", async ({ page, screenshot }) => {

@@ -4,7 +4,7 @@
  * popup on that link. The chevron goes 150 ms after the pointer leaves the link, unless the
  * pointer reaches the chevron first.
  */
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { platform } from "../../framework/platform";
@@ -13,7 +13,7 @@ import { Editor } from "./editor-object";
 import { LinkEditPopup, LinkSpanTarget } from "./link-popup";
 import { PopupController, type PopupProps } from "./popup-controller";
 import type { PopupResponder, PopupSignal } from "./popup-responders";
-import { TeaserChevron } from "./teaser-chevron";
+import { TeaserChevron, useTeaserResponder } from "./teaser-chevron";
 
 export const LINK_TEASER_CLOSE_DELAY = 150;
 
@@ -67,14 +67,7 @@ export function TeaserBody(_props: Partial<PopupProps>): ReactNode {
 
 /** Follows the editors' hover, leave and blur signals with the teaser while mounted; draws nothing. */
 export function TeaserPopupResponder(): ReactNode {
-  useEffect(() => {
-    const teaser = TeaserPopup.instance();
-    const stop = OM.PopupResponders.register(teaser);
-    return () => {
-      stop();
-      teaser.shutDown();
-    };
-  }, []);
+  useTeaserResponder(() => TeaserPopup.instance());
   return null;
 }
 

@@ -5,7 +5,7 @@
  * (`TagColorPopupBody`) in the colour popups' frame.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import type { ActiveCaret } from "./active-caret";
@@ -14,7 +14,7 @@ import type { PopupResponder, PopupSignal } from "./popup-responders";
 import { TagColorPopup, type TagTarget } from "./color-popup";
 import { ColorPopupFrame } from "./color-views";
 import { TagEditor } from "./tag-colors-editor";
-import { TeaserChevron } from "./teaser-chevron";
+import { TeaserChevron, useTeaserResponder } from "./teaser-chevron";
 
 /** How long the chevron stays after the pointer leaves the tag, so that it can be reached. */
 export const TEASER_CLOSE_DELAY = 150;
@@ -99,14 +99,7 @@ export const TagColorMousePopup = observer(function TagColorMousePopup(): ReactN
 
 /** Follows the editors' hover, leave, caret and blur signals with the teaser while mounted. */
 export function TagColorTeaserResponder(): ReactNode {
-  useEffect(() => {
-    const teaser = TagColorTeaserPopup.instance();
-    const stop = OM.PopupResponders.register(teaser);
-    return () => {
-      stop();
-      teaser.shutDown();
-    };
-  }, []);
+  useTeaserResponder(() => TagColorTeaserPopup.instance());
   return null;
 }
 

@@ -3,7 +3,9 @@
  * a round badge in a 21 px area; pressing it runs the teaser, the pointer on it holds the
  * teaser open, and leaving it lets the teaser go at once.
  */
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
+import { OM } from "../../framework/index";
+import type { PopupResponder } from "./popup-responders";
 import { Flyout } from "../../framework/ui/flyout";
 import { Icon } from "../../framework/ui/icons";
 
@@ -39,4 +41,16 @@ export function TeaserChevron({ teaser, position, label, className }: { teaser: 
       </div>
     </Flyout>
   );
+}
+
+/** Registers the teaser with the editors' signals while the calling component is mounted, and shuts it when it goes. */
+export function useTeaserResponder(teaser: () => PopupResponder & { shutDown(): void }): void {
+  useEffect(() => {
+    const controller = teaser();
+    const stop = OM.PopupResponders.register(controller);
+    return () => {
+      stop();
+      controller.shutDown();
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 }
