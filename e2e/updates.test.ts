@@ -26,10 +26,16 @@ scenario("an item moved by someone else is unread, marked read on one page and r
   await page.waitForFunction((id) => typeof OM.Updates?.item?.hasUpdates === "function" && OM.Item.find(id) !== undefined && OM.Updates.item.updatesCountToShow(OM.Item.find(id)!) === 1, moved);
   assert.equal(await unread(page, quiet), false);
 
-  await page.locator(".searchBoxInput").first().fill("is:unread");
-  await page.keyboard.press("Enter");
+  // The header's Updates button and the left bar's row open the update search.
+  await page.locator(".pageHeader .updatesButton").waitFor({ timeout: 5000 });
+  await page.locator(".leftBar__updates").getByText("All updates").click();
+  await page.waitForFunction(() => OM.Search?.getQueryString?.() === "is:unread" && document.body.classList.contains("updatesMode"));
   await page.locator(`.project[projectid="${moved}"]`).waitFor();
   await page.waitForFunction((id) => !document.querySelector(`.project[projectid="${id}"]`), quiet);
+  const line = page.locator(`.project[projectid="${moved}"] .annotationLine`);
+  assert.match((await line.textContent()) ?? "", /^Someone\u00a0moved\u00a0•\u00a0(1m|\d+s) ago$/);
+  await page.locator(`.project[projectid="${moved}"] > .name`).hover();
+  await page.getByRole("button", { name: "Mark read" }).waitFor();
   await screenshot("updates-is-unread");
 
   const second = await context.newPage();

@@ -143,7 +143,7 @@ const HELP_DIALOG_PANES = [
 
 const HEADER_MORE_MENU = [
   "edit.undo", "edit.redo", MENU_SEPARATOR,
-  "header.star", MENU_SEPARATOR,
+  "header.notification", "header.star", MENU_SEPARATOR,
   "view.expand-all", "view.collapse-all", MENU_SEPARATOR,
   "view.export", "view.print", MENU_SEPARATOR,
   "desktop.desktop-new-version", "desktop.desktop-pin-as-top-window", MENU_SEPARATOR,

@@ -3,12 +3,16 @@
  * loads the user's marks at every recognition and merges the marks other pages of the account
  * announce. The counters and searches of the updates load later and hook in.
  */
+import { observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { createElement, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
 import { OM } from "../../framework/index";
 import { disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { registerOperationType } from "../../model/operations/operation-types";
 import { readStateChangesFault, type ReadStateChanges } from "../../model/operations/read-state-changes";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { readStateStore, setReadStateType } from "./read-state-store";
 
 export interface ReadStatesApi {
@@ -37,10 +41,28 @@ export const readStatesApi: ReadStatesApi = {
   snapshot: () => readStateStore.toJSON(),
 };
 
+type HeaderControl = ComponentType<{ item?: ProjectTreeObject | null }>;
+const headerButton = observable.box<HeaderControl | null>(null, { deep: false });
+
+/**
+ * The header's Updates control, in the header from the first screen on: the header draws its
+ * controls once, and the updates load after the start and hand their button over here.
+ */
+export const HeaderUpdatesSlot = observer(function HeaderUpdatesSlot({ item }: { item?: ProjectTreeObject | null }): ReactNode {
+  const Button = headerButton.get();
+  return Button ? createElement(Button, { item }) : null;
+});
+
+/** Called by the updates once they load. */
+export function provideHeaderUpdatesButton(button: HeaderControl | null): void {
+  runInAction(() => headerButton.set(button));
+}
+
 let disposers: Disposer[] = [];
 
 const readStateModule: ModuleRecord = {
   name: "read-state",
+  config: () => ({ "header.controls.notification": HeaderUpdatesSlot }),
   register() {
     disposeAll(disposers);
     disposers = [registerOperationType(setReadStateType)];

@@ -5,6 +5,7 @@
  * current as operations arrive, keeps read marks across moves and undeletions, and registers the
  * update searches and the read commands.
  */
+import { createElement } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
@@ -17,7 +18,20 @@ import { resetTracking, type ChangesMetadata } from "./changes";
 import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
+import { provideHeaderUpdatesButton } from "./read-state-module";
 import { UPDATE_NODES, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
+import {
+  AllUpdatesRow,
+  HeaderUpdatesButton,
+  NotificationDot,
+  ReadStateMarker,
+  addUpdateIcons,
+  annotationNameClasses,
+  annotationSlot,
+  followUpdatesMode,
+  setShortRelativeTime,
+  updatesMenuEntry,
+} from "./updates-ui";
 
 type Item = ProjectTreeObject;
 
@@ -164,9 +178,19 @@ const updatesModule: ModuleRecord = {
     "item.copy.item-with-updates": copyStep,
     "item.duplicate.item-with-updates": copyStep,
     "tree_search.targets.updates": unreadTargets,
+    "more-menu.menu.header.notification": updatesMenuEntry,
+    // The strip draws plain function components.
+    "ui.name_hover_buttons.notification-dot": (props: { item: Item }) => createElement(NotificationDot, props),
+    "ui.name_hover_buttons.read-state-marker": (props: { item: Item }) => createElement(ReadStateMarker, props),
+    "ui.item.name.classes.updates": annotationNameClasses,
+    "ui.item.name.beforebegin.updates": annotationSlot,
   }),
   register() {
+    publish(OM.GuiUpdates, { GuiLeftBarTopItem: AllUpdatesRow });
+    provideHeaderUpdatesButton(HeaderUpdatesButton);
     publish(OM.Updates, updatesApi);
+    addUpdateIcons();
+    setShortRelativeTime();
     for (const [key, node] of UPDATE_NODES) OM.map.SearchQueryNode[key] = node;
     OM.map.Cmd.mark_read = markReadCommand;
     OM.map.Cmd.mark_unread = markUnreadCommand;
@@ -187,6 +211,7 @@ const updatesModule: ModuleRecord = {
       void OM.Core.forceUpdate();
     };
     disposers = [
+      followUpdatesMode(),
       listen("app.trees-created", () => countAll()),
       listen("app.initialized", () => {
         readStates.initialized = true;
@@ -230,6 +255,7 @@ const updatesModule: ModuleRecord = {
     ];
     // Loaded after the start: the trees are there already.
     if (treesReady()) start();
+    OM.GuiLeftBar.rerender?.();
   },
   dispose() {
     disposeAll(disposers);

@@ -243,3 +243,21 @@ describe("without update notifications", () => {
     expect(itemUpdates.mentionsCountToShow(tree.rootProject)).toBe(1);
   });
 });
+
+describe("annotations", () => {
+  it("folds the creator's own edits into added, groups by author and keeps mentions apart (each told once), newest time in short words", async () => {
+    const { annotationsOf, annotationText, setShortRelativeTime } = await import("./updates-ui");
+    publish(OM.Participants as object, { resolveName: (id: string) => ({ "202": "Ann", "303": "Bo" })[id] });
+    build([
+      { id: "own", nm: "Own", cb: OTHER, ct: ago(7200), lm: ago(3600), lmb: OTHER },
+      { id: "two", nm: "Two", cb: OTHER, ct: ago(7200), lm: ago(3600), lmb: 303 },
+      { id: "men", nm: "Men", metadata: { changes: { mn: { [`0_${OTHER}`]: featureAgo(60) }, mv: { by: 303, ts: featureAgo(30) } } } },
+    ]);
+    expect(annotationText(annotationsOf(item("own")))).toBe("Ann\u00a0added");
+    expect(annotationText(annotationsOf(item("two")))).toBe("Ann\u00a0added, Bo\u00a0edited");
+    expect(annotationText(annotationsOf(item("men")))).toBe("Bo\u00a0moved, Ann\u00a0mentioned you");
+    setShortRelativeTime();
+    const dayjs = (await import("dayjs")).default;
+    expect([60, 5 * 3600, 3 * 86400, 62 * 86400, 400 * 86400].map((seconds) => dayjs(Date.now() - seconds * 1000).fromNow())).toEqual(["1m ago", "5h ago", "3d ago", "2M ago", "1y ago"]);
+  });
+});
