@@ -105,6 +105,7 @@ scenario("the strip's Item menu opens the item's menu as a sheet, and its Delete
   const sheet = page.locator(".itemMenuSheet");
   await sheet.waitFor();
   await sheet.getByText("Delete", { exact: true }).waitFor();
+  assert.equal(await sheet.locator(".touchSheet__title").textContent(), "Big list");
   await screenshot("swipe-item-menu-sheet");
 
   // The strip's own Delete: a hundred children are not deleted without a question.
@@ -125,4 +126,32 @@ scenario("the strip's Item menu opens the item's menu as a sheet, and its Delete
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await dialog.waitFor({ state: "detached" });
   assert.equal(await page.evaluate((id) => OM.Item.find(id)?.children.length, big), 100);
+});
+
+scenario("the text size sheet steps the outline's text size with its two Aa buttons", async ({ page, screenshot }) => {
+  const id = randomUUID();
+  await openApp(page);
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: "Read the size" }]);
+  await openApp(page);
+  const name = page.locator(`.project[projectid="${id}"] > .name`);
+  await page.locator(`.project[projectid="${id}"] > .name[data-swipeable]`).waitFor({ state: "attached" });
+  const size = () => name.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+  const before = await size();
+  await page.evaluate(() => OM.Sheet.set({ id: "font-size" }));
+  const sheet = page.locator(".fontSizeSheet");
+  await sheet.getByText("Text size").waitFor();
+  const setting = () => page.evaluate(() => Number(OM.AppSettings.values?.font_size));
+  const start = await setting();
+  await sheet.getByRole("button", { name: "Larger text" }).tap();
+  await sheet.getByRole("button", { name: "Larger text" }).tap();
+  await page.waitForFunction((expected) => Number(OM.AppSettings.values?.font_size) === expected, start + 2);
+  await page.waitForFunction(({ id, before }) => parseFloat(getComputedStyle(document.querySelector(`.project[projectid="${id}"] > .name`)!).fontSize) > before, { id, before });
+  await screenshot("font-size-sheet");
+  await sheet.getByRole("button", { name: "Smaller text" }).tap();
+  await page.waitForFunction((expected) => Number(OM.AppSettings.values?.font_size) === expected, start + 1);
+  // A tap beside the sheet leaves it.
+  await page.touchscreen.tap(200, 80);
+  await sheet.waitFor({ state: "detached" });
+  assert.equal(await page.evaluate(() => OM.Sheet.get()), null);
+  assert.ok((await size()) > before);
 });

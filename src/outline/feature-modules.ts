@@ -7,5 +7,6 @@ import { appMoveTo, jumpTo, sendToModule, shortcutMoveTo } from "./send-to";
 import rowSwipe from "./row-swipe";
 import edgeAutoscroll from "./moving/edge-autoscroll";
 import mobileSelection from "./moving/touch-selection";
+import { editorLinksTouch, fontSizeTouch, itemMenuTouch } from "./touch-sheets";
 
-export const featureModules = [shortcut, sorting, focusKeeping, keyboardOnDelete, zenMode, sendToModule, appMoveTo, shortcutMoveTo, jumpTo, rowSwipe, edgeAutoscroll, mobileSelection];
+export const featureModules = [shortcut, sorting, focusKeeping, keyboardOnDelete, zenMode, sendToModule, appMoveTo, shortcutMoveTo, jumpTo, rowSwipe, edgeAutoscroll, mobileSelection, itemMenuTouch, fontSizeTouch, editorLinksTouch];

@@ -194,7 +194,7 @@ describe("the item menu sheet of the touch layout", () => {
   it("draws the item's menu while the sheet is set, runs a chosen entry on the item and hides", async () => {
     const { render } = await import("@testing-library/react");
     const { sheetStore } = await import("./focus-keeping");
-    const { ItemMenuSheet } = await import("./item-menu");
+    const { ItemMenuSheet } = await import("./touch-sheets");
     const { publish } = await import("../framework/module-support");
     publish(OM.Sheet, sheetStore);
     const view = render(<ItemMenuSheet />);

@@ -383,31 +383,6 @@ function ItemMenuSlot({ item, itemTypeContext }: { item: Item; itemTypeContext: 
   return <ItemMenuButton item={item} itemTypeContext={itemTypeContext} itemMenuLeft={itemMenuLeft(item, itemTypeContext.depth)} />;
 }
 
-/** The item of the "item-menu" sheet while it is the one shown, else null. */
-function sheetItem(): Item | null {
-  // Until the focus module publishes the sheet store, nothing is shown.
-  const sheet = optionalFunction(OM, "Sheet", "get")?.() as { id?: unknown; item?: unknown } | null | undefined;
-  if (!sheet || sheet.id !== "item-menu") return null;
-  const item = (sheet.item ?? (OM.ItemMenu as { item?: unknown } | undefined)?.item) as Item | null | undefined;
-  return item && item.projectReference?.getItem() ? item : null;
-}
-
-/**
- * The touch layout's item menu: a bottom sheet over the screen, opened from the row's swipe strip
- * (whose module shows this root once the sheet store is there to observe).
- */
-export const ItemMenuSheet = observer(function ItemMenuSheet(): ReactNode {
-  const item = sheetItem();
-  const MobileMenu = kitMenus().MobileMenu;
-  if (!item || !MobileMenu) return null;
-  const hide = () => void OM.Sheet.hide();
-  return (
-    <MobileMenu overScreen exit={hide} className="itemMenuSheet">
-      <ItemMenu item={item} onDone={hide} />
-    </MobileMenu>
-  );
-});
-
 let disposers: Disposer[] = [];
 
 /** The item module's slots for the row: the name buttons and the item-menu button. */

@@ -15,7 +15,6 @@ import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../model/undo";
 import { markOf, undoIfNewest, undoToastAction } from "../model/undo-marks";
 import { deleteWithWarning, rowsOfItems } from "./delete-with-warning";
-import { ItemMenuSheet } from "./item-menu";
 import { redrawRowPieces, type ItemTypeContext } from "./item-row";
 
 type Item = ProjectTreeObject;
@@ -526,11 +525,6 @@ const rowSwipe: ModuleRecord = {
   register() {
     if (!platform().touchLayout) return;
     disposers.push(ui.decorate("item:swipe", (props, next) => <>{next(props)}<RowSwipe {...(props as unknown as RowSwipeProps)} /></>));
-    // The strip's "Item menu" opens this sheet.
-    OM.map.UiRoots["item-menu-sheet"] = ItemMenuSheet;
-    disposers.push(() => {
-      if (OM.map.UiRoots["item-menu-sheet"] === ItemMenuSheet) delete OM.map.UiRoots["item-menu-sheet"];
-    });
     // Rows drawn before this module loaded take their touch handling now.
     redrawRowPieces();
   },
