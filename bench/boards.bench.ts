@@ -1,0 +1,38 @@
+/**
+ * Boards and dashboards in Chromium, on a production build: the first paint of a zoomed board of
+ * 50 columns and the frames over 16 ms while its strip scrolls, each against the same items as a
+ * virtual-scrolled outline in the same page; the layout reads per idle frame of a placed board;
+ * and a metadata edit of a dashboard with 10,000 cards against the same edit of one of its cards.
+ */
+import { line, withBenchPage } from "./chromium";
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+export default async function boardsBench(): Promise<void> {
+  await withBenchPage("bench/boards/page.html", "Boolean(globalThis.boardsBench)", async (page) => {
+    const measure = async (step: string, runs: number) => {
+      const values: number[] = [];
+      for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
+      return median(values);
+    };
+    console.log("\n## boards: first paint, scrolling and idle frames (Chromium, production build, median)");
+    for (const cards of [1_000, 10_000, 100_000]) {
+      const runs = cards > 50_000 ? 3 : 5;
+      const board = await measure(`boardsBench.firstPaint(${cards}, true)`, runs);
+      const drawn = await page.evaluate<number>("boardsBench.rowsOnPage()");
+      const outline = await measure(`boardsBench.firstPaint(${cards}, false)`, runs);
+      line(`first paint, board of 50 columns, ${cards} cards (${drawn} drawn)`, board, outline);
+      const slowBoard = await measure(`boardsBench.scrolling(${cards}, true)`, 3);
+      const slowOutline = await measure(`boardsBench.scrolling(${cards}, false)`, 3);
+      // One frame added to both sides keeps the ratio finite when the outline drops none.
+      line(`frames over 16 ms of 120 scrolling, ${cards} cards (+1)`, slowBoard + 1, slowOutline + 1, "frames");
+    }
+    const reads = await measure("boardsBench.idleReads(10000)", 3);
+    console.log(`layout reads in 60 idle frames of a placed board of 10000 cards: ${reads} (aim 0)`);
+    for (const children of [1_000, 10_000]) {
+      const dashboard = await measure(`boardsBench.metadataEdit(${children}, true)`, 5);
+      const card = await measure(`boardsBench.metadataEdit(${children}, false)`, 5);
+      line(`metadata edit of a dashboard of ${children} cards`, dashboard, card);
+    }
+  });
+}
