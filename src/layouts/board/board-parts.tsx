@@ -216,44 +216,30 @@ export const BoardCard = observer(function BoardCard(props: LayoutProps): ReactN
   );
 });
 
-export const boardColumnModule: ModuleRecord = {
-  name: "doc/plugins/board_column",
-  config() {
-    return {
-      "ui.item.name.classes.board_column": columnClasses.name,
-      "ui.item.arrow.classes.board_column": columnClasses.arrow,
-      "ui.item.menu.classes.board_column": columnClasses.menu,
-      "ui.item.children.classes.board_column": columnClasses.children,
-    };
-  },
-  patch() {
-    return { item: { bullet: { board_column: columnBullet } } };
-  },
-  register() {
-    OM.map.ItemLayout["doc/plugins/board_column"] = (_item, context) => (inBoard(context, 1) ? BoardColumn : undefined);
-  },
-  dispose() {
-    delete OM.map.ItemLayout["doc/plugins/board_column"];
-  },
-};
+type ClassHook = (item: Item, context: ItemTypeContext) => string | (string | undefined)[] | undefined;
 
-export const boardCardModule: ModuleRecord = {
-  name: "doc/plugins/board_card",
-  config() {
-    return {
-      "ui.item.name.classes.board_card": cardClasses.name,
-      "ui.item.arrow.classes.board_card": cardClasses.arrow,
-      "ui.item.menu.classes.board_card": cardClasses.menu,
-      "ui.item.children.classes.board_card": cardClasses.children,
-    };
-  },
-  patch() {
-    return { item: { bullet: { board_card: cardBullet } } };
-  },
-  register() {
-    OM.map.ItemLayout["doc/plugins/board_card"] = (_item, context) => (inBoard(context, 2) ? BoardCard : undefined);
-  },
-  dispose() {
-    delete OM.map.ItemLayout["doc/plugins/board_card"];
-  },
-};
+/**
+ * The module of one kind of board row: its class hooks for the name, arrow, item menu and
+ * children, its bullet override, and its row component for the rows at its depth in a board.
+ */
+function boardRowModule(kind: "board_column" | "board_card", depth: number, classes: Record<"name" | "arrow" | "menu" | "children", ClassHook>, bullet: BulletOverride, Component: typeof BoardColumn): ModuleRecord {
+  const name = `doc/plugins/${kind}`;
+  return {
+    name,
+    config() {
+      return Object.fromEntries(Object.entries(classes).map(([part, hook]) => [`ui.item.${part}.classes.${kind}`, hook]));
+    },
+    patch() {
+      return { item: { bullet: { [kind]: bullet } } };
+    },
+    register() {
+      OM.map.ItemLayout[name] = (_item, context) => (inBoard(context, depth) ? Component : undefined);
+    },
+    dispose() {
+      delete OM.map.ItemLayout[name];
+    },
+  };
+}
+
+export const boardColumnModule = boardRowModule("board_column", 1, columnClasses, columnBullet, BoardColumn);
+export const boardCardModule = boardRowModule("board_card", 2, cardClasses, cardBullet, BoardCard);
