@@ -233,6 +233,12 @@ scenario("a zoomed dashboard shows its cards in a grid that do not move; Return 
   await page.keyboard.press("Enter");
   await page.keyboard.type("Run 10k");
   await page.waitForFunction((goals) => OM.Item.find(goals)!.children[0]?.nameInPlainText === "Run 10k", ids.goals);
+  // The title's button lies under the fixed header once the page scrolled to the card.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.mouse.move(5, 500);
+  // The calendar's first-use card stands over the header's right end: closed, as a user would.
+  const teaser = page.locator(".calendarTeaser__close");
+  if (await teaser.count()) await teaser.click();
   await page.locator(".dashboard-button-top").click();
   await page.waitForFunction((dashboard) => OM.Item.focused?.parent?.id === dashboard, ids.dashboard);
   await page.keyboard.type("First");

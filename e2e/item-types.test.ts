@@ -27,7 +27,7 @@ scenario("the picker lists the types in order and writes the chosen one; typed p
   await page.evaluate((id) => void OM.ItemTypes!.showPicker!({ items: [OM.Item.find(id)!], position: { top: 200, left: 300 } }), ids[0]!);
   const menu = page.locator(".itemTypePickerMenu");
   await menu.waitFor();
-  assert.deepEqual(await menu.locator(".menuItem-label").allTextContents(), ["Bullets", "Heading 1", "Heading 2", "Heading 3", "Paragraph", "To-do", "Quote", "Code block", "Divider"]);
+  assert.deepEqual(await menu.locator(".menuItem-label").allTextContents(), ["Bullets", "Heading 1", "Heading 2", "Heading 3", "Paragraph", "To-do", "Board", "Quote", "Code block", "Divider"]);
   await screenshot("item-type-picker");
   await menu.locator(".todo-item-type").click();
   await menu.waitFor({ state: "detached" });
