@@ -80,3 +80,66 @@ scenario("Move to Tomorrow from the item menu files the row, and the toast's Und
   await toast(page).getByRole("button", { name: "Undo" }).click();
   await page.waitForFunction((itemId) => OM.Item.find(itemId)?.parent?.id === "None", id);
 });
+
+scenario("a row dragged onto a month card of the strip moves to that month's first day", async ({ page, screenshot }) => {
+  const id = randomUUID();
+  await start(page);
+  await page.evaluate(() => OM.Undo.batch!.sync(() => OM.Calendar.dateNode(new Date(2026, 2, 10), { createChild: true })));
+  const day = await page.evaluate(() => OM.Calendar.findDateItem(new Date(2026, 2, 10))!.id);
+  await page.evaluate(
+    ({ day, id }) => OM.Undo.batch!.sync(() => OM.Item.find(day)!.createUnder([{ id, nm: "Book the dentist" }], 0)),
+    { day, id },
+  );
+  await page.evaluate((dayId) => OM.Item.zoom(OM.Item.find(dayId)), day);
+  const card = page.locator(`.dateStrip__month[data-ts="${new Date(2026, 3, 1).getTime()}"]`);
+  await card.scrollIntoViewIfNeeded();
+  const target = (await card.boundingBox())!;
+  const bullet = (await page.locator(`.project[projectid="${id}"] > .name > .bullet`).boundingBox())!;
+  await page.mouse.move(bullet.x + bullet.width / 2, bullet.y + bullet.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bullet.x + 4, bullet.y + 6, { steps: 2 });
+  await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 10 });
+  await page.locator(".dateStrip__card--hover").waitFor();
+  await screenshot("calendar-strip-drag");
+  await page.mouse.up();
+  await toast(page).getByText("Moved to Apr 2026").waitFor();
+  assert.deepEqual(await pathOf(page, id), ["Calendar", "2026", "Apr", "Wed, Apr 1, 2026"]);
+});
+
+scenario("Calendar Layout with Month unticked puts the days under their year, and one Ctrl+Z brings the months back", async ({ page, screenshot }) => {
+  await start(page);
+  await page.evaluate(() =>
+    OM.Undo.batch!.sync(() => {
+      OM.Calendar.dateNode(new Date(2026, 2, 10), { createChild: true });
+      OM.Calendar.dateNode(new Date(2026, 1, 3), { createChild: true });
+    }),
+  );
+  await page.evaluate(() => OM.Item.zoom(OM.Calendar.findDateItem(new Date(2026, 2, 10))));
+  await page.locator(".calendarButton button").click();
+  await page.locator(".calendarPicker__settings").waitFor();
+  await screenshot("calendar-picker");
+  await page.locator(".menuItem").getByText("Calendar Layout").click();
+  const editor = page.locator(".calendarLayout");
+  await editor.waitFor();
+  assert.equal(await editor.getByLabel("Month").isChecked(), true);
+  assert.equal(await editor.getByLabel("Week").isChecked(), false);
+  await editor.getByLabel("Month").uncheck();
+  await screenshot("calendar-layout-editor");
+  await editor.getByRole("button", { name: "Update Layout" }).click();
+  await toast(page).getByText("Calendar layout updated").waitFor();
+  const levels = () =>
+    page.evaluate(() => {
+      const root = OM.Calendar.root.find()!;
+      const year = root.children.find((child) => (child.metadata.calendar as { level?: string }).level === "year")!;
+      return year.children.map((child) => `${(child.metadata.calendar as { level?: string }).level}:${child.nameInPlainText}`);
+    });
+  // Other scenarios of this file share the account: days they made are filed too, in date order.
+  const after = await levels();
+  assert.ok(after.every((entry) => entry.startsWith("day:")), after.join(", "));
+  assert.ok(after.indexOf("day:Tue, Feb 3, 2026") >= 0 && after.indexOf("day:Tue, Feb 3, 2026") < after.indexOf("day:Tue, Mar 10, 2026"), after.join(", "));
+  // The popup is closed and the focus is on the page: the key is the app's Undo.
+  await page.keyboard.press("Control+z");
+  await page.waitForFunction(() => !(OM.Calendar.root.find()!.metadata.calendar as { levels?: unknown }).levels);
+  const months = await levels();
+  assert.ok(months.includes("month:Feb") && months.includes("month:Mar") && months.every((entry) => entry.startsWith("month:")), months.join(", "));
+});
