@@ -163,7 +163,8 @@ export function clipboardId(item: Item): string {
   return item.projectReference?.getUniqueIdentifierWithTruncatedProjectIds() ?? "";
 }
 
-const escapeHtmlText = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\u00A0/g, "&nbsp;");
+const HTML_TEXT_SPECIALS = /[&<>\u00A0]/;
+const escapeHtmlText = (text: string): string => (!HTML_TEXT_SPECIALS.test(text) ? text : text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\u00A0/g, "&nbsp;"));
 
 /**
  * The rendered rich text serialised as HTML: the span.innerContentContainer around the formatted
@@ -193,35 +194,62 @@ export function renderedNodes(content: ContentText): Node | null {
 
 // -- the walk ---------------------------------------------------------------------------------------
 
+/** What a visit leaves for the walk: the children to walk below the item with their state, and what to write after them. */
+export interface WalkStep<S> {
+  children: readonly Item[] | null;
+  childState: S | undefined;
+  after: string;
+}
+
 /**
- * A depth-first walk that keeps its own stack. `visit` writes an item's opening and answers the
- * children to walk below it (with the frame state they get) and the chunks to write after them;
- * `leave` writes what closes a list of siblings. Chunks are produced only as they are pulled.
+ * A depth-first walk that keeps its own stack. `visit` answers an item's opening text and fills
+ * the step (children, their frame state, the text after them); `leave` answers what closes a
+ * list of siblings. Text is handed out in chunks of about 16 Ki characters, produced only as
+ * they are pulled.
  */
 export interface WalkSteps<S> {
-  visit(item: Item, state: S, index: number, siblings: readonly Item[]): { chunks: string[]; children?: readonly Item[]; childState?: S; after?: string[] };
-  leave?(state: S): string[];
+  visit(item: Item, state: S, index: number, siblings: readonly Item[], step: WalkStep<S>): string;
+  leave?(state: S): string;
+}
+
+const CHUNK_CHARACTERS = 16384;
+
+interface Frame<S> {
+  items: readonly Item[];
+  index: number;
+  state: S;
+  after: string;
 }
 
 export function* walk<S>(items: readonly Item[], state: S, steps: WalkSteps<S>): Generator<string> {
-  const stack: Array<{ items: readonly Item[]; index: number; state: S; after: string[] | undefined }> = [{ items, index: 0, state, after: undefined }];
+  const stack: Array<Frame<S>> = [{ items, index: 0, state, after: "" }];
+  const step: WalkStep<S> = { children: null, childState: undefined, after: "" };
+  let pending = "";
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
-    if (frame.after) {
-      yield* frame.after;
-      frame.after = undefined;
+    if (frame.after !== "") {
+      pending += frame.after;
+      frame.after = "";
     }
     if (frame.index >= frame.items.length) {
       stack.pop();
-      if (steps.leave) yield* steps.leave(frame.state);
-      continue;
+      if (steps.leave) pending += steps.leave(frame.state);
+    } else {
+      const index = frame.index++;
+      step.children = null;
+      step.childState = undefined;
+      step.after = "";
+      pending += steps.visit(frame.items[index]!, frame.state, index, frame.items, step);
+      frame.after = step.after;
+      const children = step.children as readonly Item[] | null;
+      if (children && children.length > 0) stack.push({ items: children, index: 0, state: step.childState as S, after: "" });
     }
-    const index = frame.index++;
-    const step = steps.visit(frame.items[index]!, frame.state, index, frame.items);
-    yield* step.chunks;
-    frame.after = step.after;
-    if (step.children && step.children.length > 0) stack.push({ items: step.children, index: 0, state: step.childState as S, after: undefined });
+    if (pending.length >= CHUNK_CHARACTERS) {
+      yield pending;
+      pending = "";
+    }
   }
+  if (pending !== "") yield pending;
 }
 
 /** Module "format": `OM.Format`. */

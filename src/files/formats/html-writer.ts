@@ -40,7 +40,8 @@ export const HTML_STYLES = {
   numberedList: "list-style-type:decimal;",
 } as const;
 
-const escapeAttribute = (value: string): string => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const ATTRIBUTE_SPECIALS = /[&"<>]/;
+const escapeAttribute = (value: string): string => (!ATTRIBUTE_SPECIALS.test(value) ? value : value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;"));
 
 interface Context {
   flags: WriteFlags;
@@ -75,11 +76,23 @@ function nameStyle(item: Item, tag: string): string {
   return css + (item.isCompleted ? HTML_STYLES.completed : HTML_STYLES.plain);
 }
 
+/** The clipboard id of the last parent asked for: siblings share it. */
+let lastParent: Item | null = null;
+let lastParentId = "";
+function parentId(parent: Item): string {
+  if (parent !== lastParent) {
+    lastParent = parent;
+    lastParentId = clipboardId(parent);
+  }
+  return lastParentId;
+}
+
 /** The name element (and the note) of an item at prefix `q`. */
 export function nameElement(item: Item, q: string, tag: string, top: boolean): string {
   const id = clipboardId(item);
   let start = `${q}<${tag} class="name" style="${nameStyle(item, tag)}" ${top ? "data-omid" : "data-chid"}="${escapeAttribute(id)}"`;
-  if (item.parent) start += ` data-parent="${escapeAttribute(clipboardId(item.parent))}"`;
+  const parent = item.parent;
+  if (parent) start += ` data-parent="${escapeAttribute(parentId(parent))}"`;
   let content = renderedHtml(item.nameContentText).outer || " ";
   if (item.layoutMode === "divider" && tag === "div") {
     const rule = `<hr style="${HTML_STYLES.inlineRule}" />`;
@@ -95,32 +108,32 @@ export function nameElement(item: Item, q: string, tag: string, top: boolean): s
   return out;
 }
 
-function* table(item: Item, r: string, nested: boolean, ctx: Context): Generator<string> {
+function table(item: Item, r: string, nested: boolean, ctx: Context): string {
   const { rows, width } = tableRows(item, ctx.childrenOf);
-  if (rows.length === 0 || width === 0) return;
+  if (rows.length === 0 || width === 0) return "";
   const at = nested ? r + INDENT : r;
-  if (nested) yield `${r}<ul>${r}  <li>`;
-  yield `${at}<table style="${HTML_STYLES.table}">${at}  <thead>`;
+  let out = nested ? `${r}<ul>${r}  <li>` : "";
+  out += `${at}<table style="${HTML_STYLES.table}">${at}  <thead>`;
   const rowPrefix = at + INDENT;
   const row = (cells: readonly Item[], cellTag: string): string => {
-    let out = `${rowPrefix}<tr>`;
+    let text = `${rowPrefix}<tr>`;
     for (let i = 0; i < width; i++) {
       const cell = cells[i];
-      out += `${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`;
-      out += cell ? nameElement(cell, rowPrefix + INDENT, "div", false) : " ";
-      out += `${rowPrefix}  </${cellTag}>`;
+      text += `${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`;
+      text += cell ? nameElement(cell, rowPrefix + INDENT, "div", false) : " ";
+      text += `${rowPrefix}  </${cellTag}>`;
     }
-    return `${out}${rowPrefix}</tr>`;
+    return `${text}${rowPrefix}</tr>`;
   };
-  yield row(rows[0]!, "th");
-  yield `${at}  </thead>`;
+  out += row(rows[0]!, "th") + `${at}  </thead>`;
   if (rows.length > 1) {
-    yield `${at}  <tbody>`;
-    for (let i = 1; i < rows.length; i++) yield row(rows[i]!, "td");
-    yield `${at}  </tbody>`;
+    out += `${at}  <tbody>`;
+    for (let i = 1; i < rows.length; i++) out += row(rows[i]!, "td");
+    out += `${at}  </tbody>`;
   }
-  yield `${at}</table>`;
-  if (nested) yield `${r}  </li>${r}</ul>`;
+  out += `${at}</table>`;
+  if (nested) out += `${r}  </li>${r}</ul>`;
+  return out;
 }
 
 const closeList = (state: ListState): string => `${state.prefix}${state.numbered ? "</ol>" : "</ul>"}`;
@@ -134,42 +147,40 @@ function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   if (wrapped) yield wrappedNumbered ? `${olStart(numberedStart(only, ctx.numbers))}<li>` : "<ul><li>";
   const root: ListState = { prefix: BARE, top: true, open: false, numbered: false };
   yield* walk<ListState>(items, root, {
-    visit(item, state) {
-      const chunks: string[] = [];
+    visit(item, state, _index, _siblings, step) {
+      let out = "";
       const tag = tagOf(item, ctx, state.top);
-      const listItem = tag === null || state.prefix.length > BARE.length;
-      const numbered = isNumbered(item, flags);
       const p = state.prefix;
+      const listItem = tag === null || p.length > BARE.length;
+      const numbered = flags.numbered && isNumbered(item, flags);
       if (listItem) {
         if (state.open && state.numbered !== numbered) {
-          chunks.push(closeList(state));
+          out += closeList(state);
           state.open = false;
         }
         if (!state.open) {
-          chunks.push(p + (numbered ? olStart(numberedStart(item, ctx.numbers)) : "<ul>"));
+          out += p + (numbered ? olStart(numberedStart(item, ctx.numbers)) : "<ul>");
           state.open = true;
           state.numbered = numbered;
         }
-        const dividerRule = item.layoutMode === "divider" && tag === "hr";
-        chunks.push(`${p}  <li${dividerRule ? ` style="${HTML_STYLES.dividerContainer}"` : ""}>`);
+        out += tag === "hr" ? `${p}  <li style="${HTML_STYLES.dividerContainer}">` : `${p}  <li>`;
       } else {
         if (state.open) {
-          chunks.push(closeList(state));
+          out += closeList(state);
           state.open = false;
         }
-        chunks.push(`${p}<div />`);
+        out += `${p}<div />`;
       }
       const inner = listItem ? p + INDENT : p;
-      chunks.push(nameElement(item, inner, tag ?? "div", state.top));
-      const after = listItem ? [`${p}  </li>`] : undefined;
-      if (isTable(item, flags)) {
-        chunks.push(...table(item, inner, listItem, ctx));
-        return { chunks, after };
-      }
-      return { chunks, after, children: childrenOf(item), childState: { prefix: inner, top: false, open: false, numbered: false } };
+      out += nameElement(item, inner, tag ?? "div", state.top);
+      if (listItem) step.after = `${p}  </li>`;
+      if (flags.tables && isTable(item, flags)) return out + table(item, inner, listItem, ctx);
+      step.children = childrenOf(item);
+      if (step.children.length > 0) step.childState = { prefix: inner, top: false, open: false, numbered: false };
+      return out;
     },
     leave(state) {
-      return state.open ? [closeList(state)] : [];
+      return state.open ? closeList(state) : "";
     },
   });
   if (wrapped) yield wrappedNumbered ? "</li></ol>" : "</li></ul>";

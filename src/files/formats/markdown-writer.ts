@@ -91,44 +91,42 @@ function tableMarkdown(table: Item, t: string, childrenOf: ChildrenOf): string[]
   return out;
 }
 
+type MarkdownState = { t: string; top: boolean };
+
 function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
   const numbers: NumberCache = new WeakMap();
   const single = items.length === 1;
+  // The last two characters written: a block after a list gets a blank line before it.
   let tail = "";
-  let written = false;
-  const note = (chunk: string) => {
-    if (chunk === "") return;
-    written = true;
-    tail = (tail + chunk).slice(-2);
+  const wrote = (out: string): string => {
+    if (out !== "") tail = out.length >= 2 ? out.slice(-2) : (tail + out).slice(-2);
+    return out;
   };
-  yield* walk<{ t: string; top: boolean }>(items, { t: "", top: true }, {
-    visit(item, { t, top }) {
-      const chunks: string[] = [];
-      const push = (chunk: string) => {
-        chunks.push(chunk);
-        note(chunk);
-      };
-      const deeper = { t: t ? t + "  " : t, top: false };
+  yield* walk<MarkdownState>(items, { t: "", top: true }, {
+    visit(item, { t, top }, _index, _siblings, step) {
       if (item.layoutMode === "divider") {
         const s = inlineMarkdown(item.nameContentText, item.nameInPlainText).replace(/\s+/g, " ").trim();
-        push(s ? `\n${t}- - - ${s} - - -\n\n` : `\n${t}- - -\n\n`);
-        return { chunks, children: childrenOf(item), childState: deeper };
+        step.children = childrenOf(item);
+        step.childState = { t: t ? t + "  " : t, top: false };
+        return wrote(s ? `\n${t}- - - ${s} - - -\n\n` : `\n${t}- - -\n\n`);
       }
       const tag = tagOf(item, single, top);
       const listEntry = tag === null || t !== "" || tag === "todo";
-      if (!listEntry && written && tail !== "\n\n") push("\n");
-      const marker = listEntry ? (isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
-      const below = { t: listEntry ? t + "  " : t, top: false };
-      if (isTable(item, flags)) {
-        const line = markdownLine(item, tag, below.t);
-        if (!listEntry && line === "") return { chunks };
-        push(`${t}${marker}${line}\n\n`);
-        for (const chunk of tableMarkdown(item, below.t, childrenOf)) push(chunk);
-        return { chunks };
+      let out = !listEntry && tail !== "" && tail !== "\n\n" ? "\n" : "";
+      const marker = listEntry ? (flags.numbered && isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
+      const below = listEntry ? t + "  " : t;
+      if (flags.tables && isTable(item, flags)) {
+        const line = markdownLine(item, tag, below);
+        if (!listEntry && line === "") return wrote(out);
+        out += `${t}${marker}${line}\n\n`;
+        for (const chunk of tableMarkdown(item, below, childrenOf)) out += chunk;
+        return wrote(out);
       }
-      push(`${t}${marker}${markdownLine(item, tag, listEntry ? t + "  " : t)}${listEntry ? "\n" : "\n\n"}`);
-      return { chunks, children: childrenOf(item), childState: below };
+      out += `${t}${marker}${markdownLine(item, tag, below)}${listEntry ? "\n" : "\n\n"}`;
+      step.children = childrenOf(item);
+      step.childState = { t: below, top: false };
+      return wrote(out);
     },
   });
 }

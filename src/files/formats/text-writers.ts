@@ -4,7 +4,7 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { hasVisibleText, isNumbered, isTable, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type Writer } from "./format";
+import { hasVisibleText, isNumbered, isTable, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
 
@@ -19,42 +19,47 @@ function cellText(cell: Item | undefined): string {
   return text.replace(/\r\n?/g, "\n").replace(/[\t\n]+/g, " ");
 }
 
+type TextState = { depth: number; indent: string };
+
+function textChildren(item: Item, d: number, i: string, childrenOf: ChildrenOf, step: WalkStep<TextState>): void {
+  step.children = childrenOf(item);
+  if (step.children.length > 0) step.childState = { depth: d + 1, indent: d > 0 ? i + "  " : i };
+}
+
 function* textChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
   const numbers: NumberCache = new WeakMap();
   const depth = items.length === 1 ? 0 : 1;
-  yield* walk<{ depth: number; indent: string }>(items, { depth, indent: "" }, {
-    visit(item, { depth: d, indent: i }) {
-      const chunks: string[] = [];
-      const childState = { depth: d + 1, indent: d > 0 ? i + "  " : i };
+  yield* walk<TextState>(items, { depth, indent: "" }, {
+    visit(item, { depth: d, indent: i }, _index, _siblings, step) {
       if (item.layoutMode === "divider") {
         const s = oneLine(item.nameInPlainText);
-        chunks.push(s ? `\n${i}- - - ${s} - - -\n\n` : `\n${i}- - -\n\n`);
-        return { chunks, children: childrenOf(item), childState };
+        textChildren(item, d, i, childrenOf, step);
+        return s ? `\n${i}- - - ${s} - - -\n\n` : `\n${i}- - -\n\n`;
       }
-      let line = d > 0 ? `${i}- ` : "";
-      if (item.isCompleted) line += "[COMPLETE] ";
-      if (isNumbered(item, flags)) line += `${numberedStart(item, numbers)}. `;
-      line += `${item.nameInPlainText}\n`;
-      if (d === 0) line += "\n";
-      chunks.push(line);
+      let out = d > 0 ? `${i}- ` : "";
+      if (item.isCompleted) out += "[COMPLETE] ";
+      if (flags.numbered && isNumbered(item, flags)) out += `${numberedStart(item, numbers)}. `;
+      out += `${item.nameInPlainText}\n`;
+      if (d === 0) out += "\n";
       const note = item.noteInPlainText;
       if (note !== "") {
         const p = d > 0 ? i + "  " : "";
-        chunks.push(`${p}"${note.replace(/\n/g, `\n${p}`)}"\n${d === 0 ? "\n" : ""}`);
+        out += `${p}"${note.replace(/\n/g, `\n${p}`)}"\n${d === 0 ? "\n" : ""}`;
       }
-      if (isTable(item, flags)) {
+      if (flags.tables && isTable(item, flags)) {
         const { rows, width } = tableRows(item, childrenOf);
         if (width > 0) {
           for (const cells of rows) {
             const texts: string[] = [];
             for (let c = 0; c < width; c++) texts.push(cellText(cells[c]));
-            chunks.push(`${i}  - ${texts.join("\t")}\n`);
+            out += `${i}  - ${texts.join("\t")}\n`;
           }
         }
-        return { chunks };
+        return out;
       }
-      return { chunks, children: childrenOf(item), childState };
+      textChildren(item, d, i, childrenOf, step);
+      return out;
     },
   });
 }
@@ -64,7 +69,10 @@ export const textWriter: Writer = { save: textChunks };
 // -- OPML -------------------------------------------------------------------------------------------
 
 /** Escapes text for an XML attribute or element: & > < " and line feeds, in that order. */
+const XML_SPECIALS = /[&<>"\n]/;
+
 export function xmlEscapeText(text: string): string {
+  if (!XML_SPECIALS.test(text)) return text;
   return text.replace(/&/g, "&amp;").replace(/>/g, "&gt;").replace(/</g, "&lt;").replace(/"/g, "&quot;").replace(/\n/g, "&#10;");
 }
 
@@ -89,6 +97,7 @@ export function colorSpansToMarks(markup: string): string {
  * "&lt;" in the text) the double escape stays, so the text reads back as it was written.
  */
 export function escapeMarkupForOpml(markup: string): string {
+  if (!XML_SPECIALS.test(markup)) return markup;
   return xmlEscapeText(colorSpansToMarks(markup)).replace(/&amp;amp;(?![a-z]+;)/g, "&amp;");
 }
 
@@ -121,19 +130,17 @@ function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   yield "\n  <body>";
   yield "\n";
   yield* walk<{ indent: string; top: boolean }>(items, { indent: "    ", top: true }, {
-    visit(item, { indent, top }, index) {
+    visit(item, { indent, top }, index, _siblings, step) {
       let attributes = item.isCompleted ? '_complete="true" ' : "";
       attributes += `text="${opmlText(item, flags, numbers)}"`;
       if (item.noteInPlainText !== "") attributes += ` _note="${escapeMarkupForOpml(item.note)}"`;
       const between = top ? (index > 0 ? "\n" : "") : "\n";
       const children = childrenOf(item);
-      if (children.length === 0) return { chunks: [`${between}${indent}<outline ${attributes} />`] };
-      return {
-        chunks: [`${between}${indent}<outline ${attributes}>`],
-        children,
-        childState: { indent: indent + "  ", top: false },
-        after: [`\n${indent}</outline>`],
-      };
+      if (children.length === 0) return `${between}${indent}<outline ${attributes} />`;
+      step.children = children;
+      step.childState = { indent: indent + "  ", top: false };
+      step.after = `\n${indent}</outline>`;
+      return `${between}${indent}<outline ${attributes}>`;
     },
   });
   yield "\n  </body>";
@@ -151,19 +158,23 @@ function* guideChunks(items: readonly Item[]): Generator<string> {
   }
   yield "[\n";
   yield* walk<{ c: string }>(items, { c: "" }, {
-    visit(item, { c }, index, siblings) {
+    visit(item, { c }, index, siblings, step) {
       const e = c + "    ";
-      const entries = [`"nm": ${JSON.stringify(item.name ?? "")}`];
-      if (item.note) entries.push(`"no": ${JSON.stringify(item.note)}`);
-      entries.push(`"metadata": ${JSON.stringify(item.metadata ?? {}, null, 2).replace(/\n/g, `\n${e}`)}`);
-      if (!item.isExpanded) entries.push('"collapsed": true');
       const children = item.children;
+      const more = children.length > 0;
+      const note = item.note;
+      let out = `${c}  {\n${e}"nm": ${JSON.stringify(item.name ?? "")},\n`;
+      if (note) out += `${e}"no": ${JSON.stringify(note)},\n`;
+      const flat = JSON.stringify(item.metadata ?? {});
+      const metadata = flat === "{}" ? flat : JSON.stringify(item.metadata ?? {}, null, 2);
+      out += `${e}"metadata": ${metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${e}`)}`;
+      if (!item.isExpanded) out += `,\n${e}"collapsed": true`;
       const close = `${c}  }${index < siblings.length - 1 ? "," : ""}\n`;
-      const lines = entries.map((entry, i) => `${e}${entry}${i < entries.length - 1 || children.length > 0 ? "," : ""}\n`);
-      const chunks = [`${c}  {\n`, lines.join("")];
-      if (children.length === 0) return { chunks: [...chunks, close] };
-      chunks.push(`${e}"ch": [\n`);
-      return { chunks, children, childState: { c: e }, after: [`${e}]\n`, close] };
+      if (!more) return `${out}\n${close}`;
+      step.children = children;
+      step.childState = { c: e };
+      step.after = `${e}]\n${close}`;
+      return `${out},\n${e}"ch": [\n`;
     },
   });
   yield "]";
