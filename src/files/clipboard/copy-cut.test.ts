@@ -34,14 +34,16 @@ describe("what a copy takes", () => {
     expect(copiedHtml([tree.getItemById("p")!])).not.toContain(">done<");
   });
 
-  it("gives the plain twin one line per name and note, indented below the items copied", () => {
+  it("gives the plain twin one line per name and note line, indented below the items copied, over the same children", () => {
     tree = buildTrees(treeInfo([
       { id: "a", nm: "A &amp; <b>B</b>", no: "note\nsecond", ch: [{ id: "b", nm: "child", ch: [{ id: "g", nm: "grandchild" }] }] },
       { id: "z", nm: "Z" },
     ]));
     for (const id of ["a", "b"]) tree.getItemById(id)!.isExpanded = true;
-    expect(copiedPlainText(copiedHtml([tree.getItemById("a")!, tree.getItemById("z")!]))).toBe("A & B\nnote\nsecond\n  child\n    grandchild\nZ");
-    expect(copiedPlainText(copiedHtml([tree.getItemById("z")!]))).toBe("Z");
+    expect(copiedPlainText([tree.getItemById("a")!, tree.getItemById("z")!])).toBe("A & B\nnote\nsecond\n  child\n    grandchild\nZ");
+    expect(copiedPlainText([tree.getItemById("z")!])).toBe("Z");
+    tree.getItemById("b")!.isExpanded = false;
+    expect(copiedPlainText([tree.getItemById("a")!])).toBe("A & B\nnote\nsecond\n  child");
   });
 });
 

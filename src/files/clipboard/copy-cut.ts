@@ -10,7 +10,7 @@
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
-import { StringOutput, formatAs, type ChildrenOf, type Item } from "../formats/format";
+import { StringOutput, formatAs, walk, type ChildrenOf, type Item } from "../formats/format";
 
 /** Cuts of at least this many items (descendants counted) get the banner with "Restore.". */
 export const CUT_BANNER_COUNT = 10;
@@ -30,25 +30,25 @@ export function copiedHtml(items: readonly Item[]): string {
 }
 
 /**
- * The plain text of copied HTML: each name (and its note) on a line of its own, two spaces in
- * for each list it lies in, read in an inert document.
+ * The plain twin of a copy: each name and each line of its note on a line of its own, two
+ * spaces in for each level below the items copied, over the same children as the HTML.
  */
-export function copiedPlainText(html: string): string {
-  const parsed = new DOMParser().parseFromString(html, "text/html");
-  const depthOf = (element: Element) => {
-    let depth = 0;
-    for (let at = element.parentElement; at; at = at.parentElement) if (at.localName === "li" && !at.closest("table")) depth++;
-    return depth;
-  };
-  const elements = [...parsed.querySelectorAll(".name, .note")];
-  // The items given start at the margin, whatever lists the writer put them in.
-  const top = Math.min(...[...parsed.querySelectorAll("[data-omid]")].map(depthOf));
-  return elements
-    .map((element) => {
-      const indent = "  ".repeat(Math.max(0, depthOf(element) - (Number.isFinite(top) ? top : 0)));
-      return indent + (element.textContent ?? "").replace(/\n/g, `\n${indent}`);
-    })
-    .join("\n");
+export function copiedPlainText(items: readonly Item[], childrenOf: ChildrenOf = shownChildren): string {
+  const indented = (text: string, indent: string) => (indent === "" || text.indexOf("\n") < 0 ? text : text.replace(/\n/g, `\n${indent}`));
+  let text = "";
+  for (const chunk of walk<string>(items, "", {
+    visit(item, indent, _index, _siblings, step) {
+      let line = `\n${indent}${indented(item.nameInPlainText, indent)}`;
+      const note = item.noteInPlainText;
+      if (note !== "") line += `\n${indent}${indented(note, indent)}`;
+      step.children = childrenOf(item);
+      step.childState = `${indent}  `;
+      return line;
+    },
+  })) {
+    text += chunk;
+  }
+  return text.slice(1);
 }
 
 function setClipboard(event: ClipboardEvent, html: string, plain: string): boolean {
@@ -64,8 +64,7 @@ function setClipboard(event: ClipboardEvent, html: string, plain: string): boole
  * tick later, once the browser has taken the data.
  */
 export function copySelectedItems(event: ClipboardEvent, items: readonly Item[], afterCopy?: () => void): boolean {
-  const html = copiedHtml(items);
-  if (!setClipboard(event, html, copiedPlainText(html))) return false;
+  if (!setClipboard(event, copiedHtml(items), copiedPlainText(items))) return false;
   if (afterCopy) setTimeout(afterCopy, 0);
   return true;
 }
