@@ -38,6 +38,10 @@ scenario("Export by keys previews, downloads and copies each format", async ({ p
   assert.deepEqual(await formats.allInnerTexts(), ["Formatted", "Markdown", "Plain Text", "OPML"]);
   await preview(page).getByText("Book the room").waitFor();
   await screenshot("export-formatted");
+  const [formatted] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Download" }).click()]);
+  assert.match(formatted.suggestedFilename(), /^OM - Plan Q3Q4 review - \d{6}-\d{6}\.html$/);
+  const html = readFileSync((await formatted.path()), "utf8");
+  assert.ok(html.includes(`data-omid="${plan.slice(24)}"`) && html.includes('<span class="innerContentContainer">Book the <b>room</b></span>'), html);
 
   const expected: Record<string, { label: string; extension: string; text: string }> = {
     markdown: { label: "Markdown", extension: "md", text: "Plan Q3Q4 review\n\n- Book the **room**\n  > Ask Sam\n- Send & confirm\n" },
@@ -89,4 +93,18 @@ scenario("Export from the more menu writes the zoomed list; a switch during a lo
   assert.ok(shown.startsWith('<?xml version="1.0"?>'), "the preview shows the OPML file");
   assert.ok(!shown.includes("- Entry 1 "), "nothing of the Markdown run is offered");
   await screenshot("export-switched");
+});
+
+scenario("with guide JSON switched on, a fifth format writes the items as guide JSON", async ({ page }) => {
+  const { plan } = await seedPlan(page);
+  await page.evaluate(() => localStorage.setItem("enable-guide-json", "1"));
+  await openApp(page);
+  await page.locator(`.project[projectid="${plan}"] > .name .content`).first().click();
+  await page.keyboard.press("Alt+Shift+E");
+  const dialog = page.getByRole("dialog", { name: "Export" });
+  await dialog.getByRole("button", { name: "Guide JSON" }).click();
+  await preview(page).getByText('"nm": "Plan: Q3/Q4 review"', { exact: false }).waitFor();
+  const json = JSON.parse(await preview(page).innerText()) as Array<{ nm: string; ch?: Array<{ nm: string; no?: string }> }>;
+  assert.equal(json[0]!.nm, "Plan: Q3/Q4 review");
+  assert.deepEqual(json[0]!.ch!.map((child) => child.nm), ["Book the <b>room</b>", "Send &amp; confirm"]);
 });

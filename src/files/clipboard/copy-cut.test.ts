@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../../framework/index";
 import { publish } from "../../framework/module-support";
 import { buildTrees, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import { htmlWriter } from "../formats/html-writer";
-import { copiedHtml, copiedPlainText, cutBannerHtml, shownChildren } from "./copy-cut";
+import { copiedHtml, copiedPlainText, cutBannerHtml, cutHandler, shownChildren } from "./copy-cut";
 
 let tree: ProjectTree;
 
@@ -54,5 +54,53 @@ describe("the cut banner", () => {
     [3, true, "3 items\u00A0and their descendants cut and added to clipboard. "],
   ])("for %i items (descendants: %s)", (count, descendants, text) => {
     expect(cutBannerHtml(count, descendants)).toBe(`${text}<a class="undelete" href="#">Restore.</a>`);
+  });
+});
+
+describe("cutting the selection", () => {
+  function cutWith(selected: string[], deletable: (id: string) => boolean = () => true) {
+    const banners: string[] = [];
+    const deleted: Array<{ ids: string[]; remember: unknown }> = [];
+    publish(OM.AppItemSelect as object, { any: selected.length > 0, sorted: selected.map((id) => tree.getItemById(id)!), clear: () => [] });
+    publish(OM.Item as object, { canDelete: deletable, canCut: () => true });
+    publish(OM.Core as object, {
+      deleteItems: (items: ReadonlyArray<{ id: string }>, options: { rememberAsLastDelete?: unknown }) => void deleted.push({ ids: items.map((item) => item.id), remember: options.rememberAsLastDelete }),
+    });
+    publish(OM.GuiBanner as object, { info: (html: string) => void banners.push(html), hide: () => undefined });
+    const event = new Event("cut", { cancelable: true }) as ClipboardEvent;
+    const data: Record<string, string> = {};
+    Object.defineProperty(event, "clipboardData", { value: { setData: (type: string, value: string) => (data[type] = value), getData: (type: string) => data[type] ?? "" } });
+    cutHandler(event);
+    vi.runAllTimers();
+    return { banners, deleted, data, prevented: event.defaultPrevented };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    tree = buildTrees(treeInfo([
+      ...Array.from({ length: 10 }, (_, n) => ({ id: `l${n}`, nm: `leaf ${n}` })),
+      { id: "p", nm: "parent", ch: Array.from({ length: 9 }, (_, n) => ({ id: `c${n}`, nm: `child ${n}` })) },
+    ]));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("deletes nine leaves without a banner and remembers nothing", () => {
+    const { banners, deleted, data, prevented } = cutWith(Array.from({ length: 9 }, (_, n) => `l${n}`));
+    expect(prevented).toBe(true);
+    expect(data["text/html"]).toContain('data-omid="l8"');
+    expect(deleted).toEqual([{ ids: Array.from({ length: 9 }, (_, n) => `l${n}`), remember: false }]);
+    expect(banners).toEqual([]);
+  });
+
+  it("shows the banner for ten leaves and for one item with nine descendants", () => {
+    expect(cutWith(Array.from({ length: 10 }, (_, n) => `l${n}`)).banners).toEqual([cutBannerHtml(10, false)]);
+    const one = cutWith(["p"]);
+    expect(one.banners).toEqual([cutBannerHtml(1, true)]);
+    expect(one.deleted[0]!.remember).toBe(true);
+  });
+
+  it("does nothing when no selected item may be deleted", () => {
+    const { banners, deleted, prevented } = cutWith(["l0", "l1"], () => false);
+    expect([banners, deleted, prevented]).toEqual([[], [], false]);
   });
 });
