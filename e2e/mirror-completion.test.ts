@@ -57,3 +57,23 @@ scenario("((Pla)) on an item with a child mirrors Plan next to it, and the child
   const after = await page.evaluate(() => OM.Item.childIdsOf("None"));
   assert.ok(await isMirrorOf(page, after[after.length - 1], ids.plan));
 });
+
+scenario("((Pla)) as the whole name of the zoomed item puts a mirror of Plan in its place and shows the mirror, in the same history entry", async ({ page, screenshot }) => {
+  await seed(page);
+  await page.evaluate((id) => OM.Item.zoom(OM.Item.find(id)), ids.empty);
+  const title = page.locator(`.project[projectid="${ids.empty}"] > .name .content`).first();
+  await title.waitFor();
+  const entries = await page.evaluate(() => history.length);
+  const place = await page.evaluate((id) => OM.Item.childIdsOf("None").indexOf(id), ids.empty);
+  await title.click();
+  await page.keyboard.type("((Pla");
+  await page.locator(".locationPicker .locationPicker__row--active", { hasText: "Plan" }).waitFor();
+  await screenshot("mirror-completion-zoomed-picker");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((id) => !OM.Item.find(id), ids.empty);
+  const mirror = await page.evaluate((at) => OM.Item.childIdsOf("None")[at], place);
+  assert.ok(await isMirrorOf(page, mirror, ids.plan), "a mirror of Plan where the zoomed item was");
+  await page.waitForFunction((id) => OM.Item.zoomed?.id === id, mirror);
+  assert.equal(await page.evaluate(() => history.length), entries, "the history entry is replaced, not added");
+  await screenshot("mirror-completion-zoomed-done");
+});

@@ -109,3 +109,23 @@ scenario("a click on a tag searches for it and a second click takes it out; an A
   await page.evaluate(() => OM.Undo.undo?.());
   await page.waitForFunction((id) => OM.Item.find(id)?.nameInPlainText === "Buy milk #shop", b);
 });
+
+scenario("an Alt click on a date pill scatters its letters and takes the date and the blank after it out of the item", async ({ page, screenshot }) => {
+  await openApp(page);
+  await page.evaluate(() => OM.Features.toggle("dates", true));
+  await page.waitForFunction(() => Boolean(OM.map.Cmd.add_date) && typeof OM.Date.guess === "function");
+  const [dated] = await createItems(page, [{ nm: 'Call <time startYear="2027" startMonth="1" startDay="5">Jan 5</time> bob' }]);
+  const pill = page.locator(`.project[projectid="${dated}"] > .name time.explosive`);
+  await pill.waitFor();
+  await page.keyboard.down("Alt");
+  await pill.click();
+  await page.keyboard.up("Alt");
+  await page.locator(".tagExplosion").waitFor({ state: "attached" });
+  await screenshot("date-pill-explosion");
+  await page.waitForFunction((id) => OM.Item.find(id)?.name === "Call bob", dated);
+  await page.locator(".tagExplosion").waitFor({ state: "detached" });
+  assert.equal(await page.evaluate(() => OM.Search?.getQueryString?.() ?? ""), "", "the deleting click does not search");
+  // One undo brings the date back.
+  await page.evaluate(() => OM.Undo.undo?.());
+  await page.waitForFunction((id) => OM.Item.find(id)?.name.includes("<time"), dated);
+});
