@@ -23,7 +23,7 @@ import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypeContext } from "../../outline/item-row";
 import { SIDE_BY_SIDE } from "../../outline/moving/side-by-side";
 import type { LayoutProps } from "../../outline/subtree";
-import { useEdgeAutoScroll } from "../wide/edge-scroll";
+import { smoothScrolling, useEdgeAutoScroll } from "../wide/edge-scroll";
 import { useFullWidthLayout, useWindowWidth } from "../wide/full-width";
 import { commandItems, hintOf, mayTake, setLayoutMode, type Item } from "../types/type-rules";
 import type { ItemTypePickerEntry } from "../types/picker-entry";
@@ -280,7 +280,7 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
       // "children": the strip holds the board's child rows, and is not the board's own line.
       className={["children", "board-columns", isRoot ? "board-columns--root" : ""].filter(Boolean).join(" ")}
       {...{ [SIDE_BY_SIDE]: "" }}
-      style={isReady ? undefined : { opacity: 0 }}
+      style={{ ...(isReady ? {} : { opacity: 0 }), ...(smoothScrolling() ? { scrollBehavior: "smooth", scrollSnapType: "x proximity" } : {}) }}
       onScroll={() => {
         onScroll();
         onScrollKept();
@@ -301,7 +301,7 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
       ))}
       <VirtualTailSpacer axis="horizontal" pixels={added ? 0 : tail} />
       {canAdd ? (
-        <button type="button" className="board-add-column" aria-label="Add a column" onClick={addColumn}>
+        <button type="button" className="board-add-column" aria-label="Add a column" style={smoothScrolling() ? { scrollSnapAlign: "end" } : undefined} onClick={addColumn}>
           <Icon icon="plus" />
         </button>
       ) : null}
