@@ -12,6 +12,8 @@ import { toggleTodoLayout } from "../../src/layouts/types/todo";
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
+// The page has no service: showing or hiding completed items saves no setting.
+if (typeof (OM.AppSettings as { saveShowCompleted?: unknown }).saveShowCompleted !== "function") Object.assign(OM.AppSettings, { saveShowCompleted: async () => {} });
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 const painted = async () => {

@@ -391,6 +391,11 @@ export class OperationRunner {
       const search = port("Search");
       for (const item of created) item.forEachItemInSubtree((each) => void search?.registerLocallyCreatedItem?.(each));
     }
+    return this.insertCreated(parent, priority, created, duringInit, actor);
+  }
+
+  /** Puts the created items into the parent's list and announces them (once the lists are in place). */
+  private insertCreated(parent: ProjectTreeObject, priority: number, created: ProjectTreeObject[], duringInit: boolean, actor: Actor): ProjectTreeObject[] {
     this.editing((edits) => edits.insert(parent, priority, created));
     // One held notice for the whole list: a bulk create announces thousands of items.
     const parentReference = this.reference(parent);
@@ -409,13 +414,7 @@ export class OperationRunner {
     const parent = this.getItemByIdOrThrow(parentid);
     const item = this.projectTree.initializeProjectTreeSubtree(this.itemSourceOf(record, ts, actor), parent);
     if (isForSearch) port("Search")?.registerLocallyCreatedItem?.(item);
-    const created = [item];
-    this.editing((edits) => edits.insert(parent, priority, created));
-    const parentReference = this.reference(parent);
-    const edits = this.edits;
-    if (edits?.isPending) edits.notify(() => announceCreated(created, parent, parentReference, duringInit, actor));
-    else announceCreated(created, parent, parentReference, duringInit, actor);
-    return created;
+    return this.insertCreated(parent, priority, [item], duringInit, actor);
   }
 
   /** The item source a created record becomes. */
