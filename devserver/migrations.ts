@@ -11,6 +11,7 @@ import { accountsMigration, sessionIndexesMigration } from "./session";
 import { documentsMigration } from "./sync/store";
 import { trashMigration } from "./sync/trash";
 import { remindersMigration } from "./reminders";
+import { sharingMigration } from "./sync/shares";
 
 export const serviceMigrations: readonly Migration[] = [
   schemaVersionMigration,
@@ -24,4 +25,5 @@ export const serviceMigrations: readonly Migration[] = [
   codeExpiryMigration,
   trashMigration,
   remindersMigration,
+  sharingMigration,
 ];

@@ -64,6 +64,32 @@ interface Shell {
 export interface PageOptions {
   /** Called on each load of the index page before it is answered (the session's sign-in). */
   onIndexLoad?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /**
+   * What a shared list's address ("/s/<share id>" or "/s/<name>/<token>") opens: the share id
+   * the page is for, or "gone" for an address that leads nowhere (any more).
+   */
+  sharedPage?: (request: FastifyRequest, reply: FastifyReply) => Promise<{ shareId: string } | "gone">;
+}
+
+export const SHARED_PAGE_GONE = `<!doctype html>
+<html lang="en">
+<meta charset="utf-8">
+<title>This list is no longer shared</title>
+<h1>This list is no longer shared.</h1>
+<p><a href="/">Go home</a></p>
+</html>
+`;
+
+/**
+ * The shell of a shared list's page: the index with the page's tree-data parameters set after
+ * the page's own globals (the inline scripts run as the page is read, the app's module after).
+ * The page shows someone else's list: it keeps no copy of it on the device, which would stand
+ * in for the person's own document at their next start.
+ */
+export function sharedShell(html: string, shareId: string): string {
+  const params = JSON.stringify({ share_id: shareId }).replace(/</g, "\\u003c");
+  const script = `<script>globalThis.PROJECT_TREE_DATA_URL_PARAMS = ${params}; globalThis.FULL_OFFLINE_ENABLED = false;</script>`;
+  return /<\/body>/i.test(html) ? html.replace(/<\/body>(?![\s\S]*<\/body>)/i, `${script}</body>`) : `${html}${script}`;
 }
 
 /** Answers the page addresses with their shells, or with a hint to build when there are none. */
@@ -114,6 +140,21 @@ export function registerPageRoutes(app: FastifyInstance, distDir: string, option
   app.get("/index.html", page("index.html", options.onIndexLoad));
   // The sign-in pages and the sign-in link are screens of the app itself.
   for (const path of ["/login/", "/signup/", "/login-with-token/"]) app.get(path, page("index.html", options.onIndexLoad));
+  if (options.sharedPage) {
+    const resolve = options.sharedPage;
+    const sharedPage = async (request: FastifyRequest, reply: FastifyReply) => {
+      const shell = shellOf("index.html");
+      void reply.header("cache-control", "no-store").header("referrer-policy", "no-referrer");
+      if (!shell) return reply.code(503).header("content-security-policy", pageCsp([])).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
+      options.onIndexLoad?.(request, reply);
+      const found = await resolve(request, reply);
+      if (found === "gone") return reply.code(404).header("content-security-policy", pageCsp([])).type("text/html; charset=utf-8").send(SHARED_PAGE_GONE);
+      const html = sharedShell(shell.html, found.shareId);
+      return reply.header("content-security-policy", pageCsp(inlineScriptHashes(html))).type("text/html; charset=utf-8").send(html);
+    };
+    app.get("/s/:first", sharedPage);
+    app.get("/s/:first/:second", sharedPage);
+  }
   app.get("/share.html", page("share.html"));
   app.get("/share", page("share.html"));
 }

@@ -22,6 +22,7 @@ declare module "fastify" {
     signals: SignalHub;
   }
 }
+import { sharedPageOf } from "./routes/sync";
 import { routeModules, type ServiceContext } from "./routes";
 import { localAccountSetting, sessionService } from "./session";
 
@@ -152,7 +153,10 @@ async function buildApp(service: ServiceContext, options: ServerOptions): Promis
   // Registered after the static files, whose catch-all GET must not make every other method
   // on every path "not allowed": a path is known only when a page or API route declares it.
   const stopTracking = trackRoutes(app);
-  registerPageRoutes(app, options.distDir, { onIndexLoad: (request, reply) => sessions.signInPageLoad(request, reply) });
+  registerPageRoutes(app, options.distDir, {
+    onIndexLoad: (request, reply) => sessions.signInPageLoad(request, reply),
+    sharedPage: (request, reply) => sharedPageOf(service.db)?.(request, reply) ?? Promise.resolve("gone"),
+  });
   for (const module of routeModules) {
     try {
       await app.register(async (scope) => {

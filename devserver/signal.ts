@@ -64,11 +64,54 @@ export interface SignalHubOptions {
 /** The open sockets by account, and the publishing of announcements to them. */
 export class SignalHub {
   private readonly byAccount = new Map<number, Set<Connection>>();
-  private readonly maySeeShare: (accountId: number, shareId: string) => boolean;
+  private maySeeShare: (accountId: number, shareId: string) => boolean;
 
   constructor(options: SignalHubOptions = {}) {
-    // The service shares no documents yet, so no account may follow one.
+    // Until the sharing service says who may see what, no account may follow a shared document.
     this.maySeeShare = options.maySeeShare ?? (() => false);
+  }
+
+  /** Sets the rule of who may subscribe to a shared document's channel. */
+  setShareAccess(maySeeShare: (accountId: number, shareId: string) => boolean): void {
+    this.maySeeShare = maySeeShare;
+  }
+
+  /** Announces a change of a shared document to every socket subscribed to its channel; answers how many. */
+  publishShared(channel: SignalChannel & { shared_id: string }, options: { exceptClientId?: string } = {}): number {
+    const key = channelKey(channel.type, channel.shared_id);
+    const frame = JSON.stringify({ type: "signal.entity.updated", channel });
+    let told = 0;
+    for (const set of this.byAccount.values()) {
+      for (const connection of set) {
+        if (connection.clientId === options.exceptClientId || !connection.subscriptions.has(key) || connection.socket.readyState !== WebSocket.OPEN) continue;
+        connection.socket.send(frame);
+        told++;
+      }
+    }
+    return told;
+  }
+
+  /**
+   * Sends each account subscribed to the shared document's channel the frame `frameFor` answers
+   * for it (nothing for null), and drops the subscription of those it sent one.
+   */
+  sendToShareSubscribers(shareId: string, frameFor: (accountId: number) => object | null): number {
+    const key = channelKey("EMBED_DOCUMENT_UPDATE", shareId);
+    let told = 0;
+    for (const [accountId, set] of this.byAccount) {
+      const subscribed = [...set].filter((connection) => connection.subscriptions.has(key));
+      if (subscribed.length === 0) continue;
+      const frame = frameFor(accountId);
+      if (!frame) continue;
+      const text = JSON.stringify(frame);
+      for (const connection of subscribed) {
+        connection.subscriptions.delete(key);
+        if (connection.socket.readyState !== WebSocket.OPEN) continue;
+        connection.socket.send(text);
+        told++;
+      }
+    }
+    return told;
   }
 
   /** Open sockets, for tests and the benchmark. */

@@ -14,6 +14,7 @@ import { constants as zlibConstants } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Account } from "../session";
 import { sessionService } from "../session";
+import { isForeignRequest } from "../origin";
 import { AccountTrees, OperationRejected, type AppliedPush, SLICE_MS, flatItemsOf, nextTurn, snapshotOf } from "../sync/model-adapter";
 import { readForm } from "../sync/form-stream";
 import { parseJsonInSlices, quoteJsonInSlices } from "../sync/sliced-json";
@@ -24,7 +25,11 @@ import { readStateChangesOf, readStateStore, SET_READ_STATE } from "../sync/read
 import type { ReadStateChanges } from "../../src/model/operations/read-state-changes";
 import { ROOT_PROJECTID, type ItemRecord } from "../../src/model/items/record";
 import { stringifyJson } from "../../src/model/deep-json";
-import { signalHub } from "../signal";
+import { SignalHub, signalHub } from "../signal";
+import { sendMail } from "../auth-store";
+import { createShareService, type ShareService } from "../sync/share-service";
+import { SHARE_ID, type Viewer } from "../sync/shares";
+import { createHash, randomBytes as randomKey } from "node:crypto";
 import type { RouteModule } from "./route-module";
 import type { Db } from "../db";
 import type { ProjectTree } from "../../src/model/project-tree";
@@ -140,17 +145,52 @@ export function reminderCheckSetting(env: NodeJS.ProcessEnv = process.env): numb
 }
 
 /** The service side of one account's documents. */
-export function documentService(db: Db, trees = new AccountTrees()) {
+export interface DocumentServiceOptions {
+  signals?: SignalHub;
+  /** Where invitations are delivered (the data directory's mailbox); none: they are not sent. */
+  dataDir?: string;
+  origin?: () => string;
+}
+
+export function documentService(db: Db, trees = new AccountTrees(), options: DocumentServiceOptions = {}) {
   const store: DocumentStore = documentStore(db);
   const trash = trashStore(db);
   const readStates = readStateStore(db);
   const queue = accountQueue();
+  const signals = options.signals ?? new SignalHub();
 
   const treeOf = (account: Account): { tree: ProjectTree; lastTx: number } => {
     const lastTx = store.lastTx(account.id);
     const tree = trees.treeFor(account.id, account.id, joinSeconds(account), () => store.treeSource(account.id));
     return { tree, lastTx };
   };
+
+  const accountById = (id: number): Account | null => sessionService({ db }).accountById(id);
+  const ownerTree = (ownerId: number) => {
+    const account = accountById(ownerId);
+    if (!account) return null;
+    return { ...treeOf(account), account };
+  };
+  const shareService: ShareService = createShareService({
+    db,
+    trees,
+    queue,
+    ownerTree,
+    account: accountById,
+    addOwnTransaction(account, lastTx, json, clientTimestamp, clientId, tree) {
+      const run = store.addTransaction(account.id, lastTx, json, clientTimestamp, clientId);
+      if (run.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), run.id);
+      return run.id;
+    },
+    announceOwn: (accountId, exceptClientId) => void signals.publish(accountId, { type: "OWNER_DOCUMENT_UPDATE" }, exceptClientId ? { exceptClientId } : {}),
+    signals,
+    mail(to, subject, text, link) {
+      if (options.dataDir) sendMail(options.dataDir, { to, subject, text, link });
+    },
+    origin: () => options.origin?.() ?? "",
+    joinSeconds,
+  });
+  signals.setShareAccess((accountId, shareId) => shareService.maySee(accountId, shareId));
 
   const treeInfo = (account: Account, withChildren: boolean) => {
     const { tree, lastTx } = treeOf(account);
@@ -229,7 +269,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     };
   };
 
-  const pushAndPoll = async (account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): Promise<{ reply: string; changed: boolean; readStates: ReadStateChanges[] }> => {
+  const pushAndPoll = async (account: Account, pushPollId: string, entries: TreeEntry[], clientId: string): Promise<{ reply: string; changed: boolean; readStates: ReadStateChanges[]; sharing?: ReturnType<ShareService["beginOwnerPush"]> | null }> => {
     const stored = store.storedReply(account.id, pushPollId);
     if (stored !== undefined) return { reply: replayed(account, stored), changed: false, readStates: [] };
     const { tree, lastTx } = treeOf(account);
@@ -261,9 +301,11 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     if (refusal) {
       // A malformed read mark refuses the whole push, as any malformed record does.
     } else if (main && base > lastTx) refusal = { error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(lastTx) };
-    else if (operations.length > 0) {
+    let sharing: ReturnType<ShareService["beginOwnerPush"]> | null = null;
+    if (!refusal && operations.length > 0) {
+      sharing = shareService.beginOwnerPush(account.id, tree, operations);
       try {
-        applied = await trees.applyPush(tree, operations, base < lastTx);
+        applied = await trees.applyPush(tree, operations, base < lastTx, undefined, undefined, sharing.extras);
       } catch (error) {
         if (!(error instanceof OperationRejected)) {
           trees.forget(account.id);
@@ -284,6 +326,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
         serverRun = store.addTransaction(account.id, lastTx, applied.json, applied.clientTimestamp, clientId);
         if (serverRun.id % SNAPSHOT_EVERY === 0) store.saveSnapshot(account.id, snapshotOf(tree), serverRun.id);
         trash.recordPush(account.id, tree, applied.ops);
+        sharing?.commit(applied.clientTimestamp);
       }
       if (main?.project_expansions_delta && !refusal) store.applyExpansions(account.id, main.project_expansions_delta);
       if (readStateChanges.length > 0 && !refusal) readStates.merge(account.id, readStateChanges);
@@ -309,7 +352,7 @@ export function documentService(db: Db, trees = new AccountTrees()) {
       // Only a request that carried operations must never run twice; a poll asked again is
       // answered afresh. What is kept is the transaction numbers, never the history itself.
       if (carried) store.keepReply(account.id, pushPollId, JSON.stringify({ kept }));
-      return { reply: JSON.stringify({ results }), changed: serverRun !== null, readStates: refusal ? [] : readStateChanges };
+      return { reply: JSON.stringify({ results }), changed: serverRun !== null, readStates: refusal ? [] : readStateChanges, sharing: serverRun !== null ? sharing : null };
     });
     let written: ReturnType<typeof write>;
     try {
@@ -390,22 +433,37 @@ export function documentService(db: Db, trees = new AccountTrees()) {
     trashContents(account: Account, later: number, earlier: number): TrashNode[] {
       return trash.contents(account.id, later, earlier);
     },
-    /** The start-up data as JSON text (a tree of any depth is written without recursion). */
     /** The account's tree as the service holds it now. */
     treeOf: (account: Account): ProjectTree => treeOf(account).tree,
-    initializationData(account: Account, withChildren: boolean): Promise<string> {
+    shares: shareService,
+    /**
+     * The start-up data as JSON text (a tree of any depth is written without recursion): the
+     * account's own tree and the shares it added. On the page of a shared list (`pageShareId`)
+     * the shared list is the one auxiliary tree, and the account's own tree comes without its
+     * items; a visitor without an account gets a read-only empty tree of its own. Null when the
+     * page's share cannot be seen.
+     */
+    async initializationData(viewer: Viewer, withChildren: boolean, pageShareId: string | null = null): Promise<string | null> {
+      const account = viewer.account;
+      const auxiliary = await shareService.auxiliaryInfos(viewer, withChildren, pageShareId);
+      if (pageShareId && auxiliary.length === 0) return null;
+      if (!account) {
+        const info = { rootProject: null, rootProjectChildren: [], initialMostRecentOperationTransactionId: "0", serverExpandedProjectsList: [], isReadOnly: true, ownerId: 0, dateJoinedTimestampInSeconds: auxiliary[0]?.dateJoinedTimestampInSeconds ?? 0, shareType: null };
+        return stringifyJson({ projectTreeData: { mainProjectTreeInfo: info, auxiliaryProjectTreeInfos: auxiliary }, rootProjectMetadata: {}, globals: [] });
+      }
       return queue(account.id, () => {
-        const { info, rootMetadata } = treeInfo(account, withChildren);
-        return stringifyJson({ projectTreeData: { mainProjectTreeInfo: info, auxiliaryProjectTreeInfos: [] }, rootProjectMetadata: rootMetadata, globals: [] });
+        const { info, rootMetadata } = treeInfo(account, withChildren && !pageShareId);
+        return stringifyJson({ projectTreeData: { mainProjectTreeInfo: info, auxiliaryProjectTreeInfos: auxiliary }, rootProjectMetadata: rootMetadata, globals: [] });
       });
     },
+    /** The account's own tree data, with the sharing records of its shared items. */
     treeData(account: Account): Promise<string> {
       return queue(account.id, () => {
         const { tree, lastTx } = treeOf(account);
         return stringifyJson({
           most_recent_operation_transaction_id: String(lastTx),
           items: flatItemsOf(tree),
-          shared_projects: {},
+          shared_projects: shareService.ownSharedProjects(tree),
           server_expanded_projects_list: store.expandedKeys(account.id),
         });
       });
@@ -414,23 +472,76 @@ export function documentService(db: Db, trees = new AccountTrees()) {
      * Answers the reply's JSON text; a failure of the database leaves the tree rebuilt from it.
      * `onChanged` runs once the transaction is committed when the push added a transaction.
      * The account's requests run one at a time; a long push lets other accounts' in between.
+     * Entries of shared trees run each in the turn of the share's owner, after the account's own.
+     * On the page of a shared list (`pageShareId`) the account's own tree holds only the list's
+     * placeholder: it receives nothing and may not change.
      */
     async pushAndPoll(
-      account: Account,
+      viewer: Viewer,
       pushPollId: string,
       entries: TreeEntry[],
       clientId: string,
       onChanged?: () => void,
       onReadStates?: (changes: ReadStateChanges) => void,
+      pageShareId: string | null = null,
     ): Promise<string> {
-      const { reply, changed, readStates: marks } = await queue(account.id, () => pushAndPoll(account, pushPollId, entries, clientId));
-      if (changed) onChanged?.();
-      if (marks.length > 0) onReadStates?.(Object.assign({}, ...marks) as ReadStateChanges);
-      return reply;
+      const account = viewer.account;
+      const own = entries.filter((entry) => !entry.share_id);
+      const results = new Map<TreeEntry, unknown>();
+      if (account && own.length > 0 && !pageShareId) {
+        const { reply, changed, readStates: marks, sharing } = await queue(account.id, () => pushAndPoll(account, pushPollId, own, clientId));
+        if (changed) onChanged?.();
+        if (marks.length > 0) onReadStates?.(Object.assign({}, ...marks) as ReadStateChanges);
+        sharing?.announce(account, clientId);
+        const parsed = JSON.parse(reply) as { results: AnyMap[] };
+        own.forEach((entry, index) => results.set(entry, parsed.results[index]));
+        const listed = new Set(entries.map((entry) => entry.share_id).filter(Boolean));
+        const added = newlyAddedShares(parsed.results, listed);
+        if (added.length > 0) (results as Map<unknown, unknown>).set("added", added);
+      } else {
+        for (const entry of own) {
+          const id = entry.most_recent_operation_transaction_id;
+          results.set(
+            entry,
+            (entry.operations ?? []).length > 0
+              ? { share_id: null, error: "read_only_document", message: "this page shows a shared list; your own document does not change here", new_most_recent_operation_transaction_id: id }
+              : { share_id: null, new_most_recent_operation_transaction_id: id, server_run_operation_transaction_json: null, concurrent_remote_operation_transactions: [], remote_operations_contain_undelete: false },
+          );
+        }
+      }
+      for (const entry of entries) {
+        if (!entry.share_id) continue;
+        results.set(entry, await shareService.memberPushAndPoll(viewer, pushPollId, entry as unknown as AnyMap, clientId));
+      }
+      const reply: AnyMap = { results: entries.map((entry) => results.get(entry)) };
+      const added = (results as Map<unknown, unknown>).get("added");
+      if (added) reply.newly_added_shared_project_share_ids = added;
+      return JSON.stringify(reply);
     },
     /** The account's read marks. */
     readStatesOf: (account: Account): ReadStateChanges => readStates.of(account.id),
   };
+}
+
+/**
+ * Share ids of lists that the account's other pages added (their placeholders came in the
+ * remote transactions) and that the request does not hold yet: the page fetches those trees.
+ */
+function newlyAddedShares(results: readonly AnyMap[], listed: ReadonlySet<unknown>): string[] {
+  const added: string[] = [];
+  for (const result of results) {
+    const texts = result?.concurrent_remote_operation_transactions;
+    if (!Array.isArray(texts)) continue;
+    for (const text of texts) {
+      if (typeof text !== "string" || !text.includes("make_shared_subtree_placeholder")) continue;
+      const transaction = JSON.parse(text) as { ops?: Array<{ type?: string; data?: AnyMap }> };
+      for (const op of transaction.ops ?? []) {
+        const id = op.data?.added_shared_project_share_id;
+        if (op.type === "make_shared_subtree_placeholder" && typeof id === "string" && !listed.has(id) && !added.includes(id)) added.push(id);
+      }
+    }
+  }
+  return added;
 }
 
 export type DocumentService = ReturnType<typeof documentService>;
@@ -438,9 +549,13 @@ export type DocumentService = ReturnType<typeof documentService>;
 const services = new WeakMap<object, DocumentService>();
 
 /** The one document service of a running service (the sync routes and the file routes share it). */
-export function documentsOf(service: { db: Db }): DocumentService {
+export function documentsOf(service: { db: Db; dataDir?: string; origin?: () => string }): DocumentService {
   let documents = services.get(service);
-  if (!documents) services.set(service, (documents = documentService(service.db)));
+  if (!documents) {
+    const options: DocumentServiceOptions = { signals: signalHub(service), origin: () => service.origin?.() ?? "" };
+    if (service.dataDir) options.dataDir = service.dataDir;
+    services.set(service, (documents = documentService(service.db, new AccountTrees(), options)));
+  }
   return documents;
 }
 
@@ -467,6 +582,19 @@ function field(body: unknown, name: string): unknown {
   return isMap(body) && Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
 }
 
+/** The browser's cookie of link grants: which secret links it opened. */
+export const GRANT_COOKIE = "ombrix_share_grant";
+const GRANT_DAYS = 30;
+const grantKeyOf = (cookie: string): string => createHash("sha256").update(cookie).digest("hex");
+
+type SharedPage = (request: FastifyRequest, reply: FastifyReply) => Promise<{ shareId: string } | "gone">;
+const sharedPages = new WeakMap<Db, SharedPage>();
+
+/** What the shared list's page addresses open, once the sync routes are registered. */
+export function sharedPageOf(db: Db): SharedPage | undefined {
+  return sharedPages.get(db);
+}
+
 const sync: RouteModule = {
   name: "sync",
   register(app, service) {
@@ -482,23 +610,72 @@ const sync: RouteModule = {
     });
     app.addHook("onClose", async () => reminders.stop());
     const signedIn = (request: FastifyRequest, reply: FastifyReply) => sessions.requireAccount(request, reply);
+    /** Who asks: the signed-in account (or the local one) and the browser's link grants; nothing for another site's request. */
+    const viewerOf = (request: FastifyRequest): Viewer => {
+      if (isForeignRequest(request)) return { account: null, grantKey: null };
+      const cookie = request.cookies?.[GRANT_COOKIE];
+      const grantKey = typeof cookie === "string" && /^[A-Za-z0-9_-]{20,64}$/.test(cookie) ? grantKeyOf(cookie) : null;
+      return { account: sessions.accountOf(request) ?? sessions.localAccount(), grantKey };
+    };
+    const pageShareIdOf = (value: unknown): string | null => (typeof value === "string" && SHARE_ID.test(value) ? value : null);
 
     app.get("/get_initialization_data", async (request, reply) => {
-      const account = signedIn(request, reply);
-      if (!account) return reply;
       const query = request.query as AnyMap;
-      if (query.share_id !== undefined) return reply.code(404).send({ error: "shared_project_does_not_exist" });
+      const viewer = viewerOf(request);
+      const pageShareId = query.share_id === undefined ? null : pageShareIdOf(query.share_id);
+      if (query.share_id !== undefined && !pageShareId) return reply.code(404).send({ error: "shared_project_does_not_exist" });
+      if (!pageShareId && !signedIn(request, reply)) return reply;
       const withChildren = query.no_root_children !== "1";
+      const data = await documents.initializationData(viewer, withChildren, pageShareId);
+      // A visitor who may see the list once signed in (an invitation of their address) is asked to sign in.
+      if (data === null) return viewer.account ? reply.code(404).send({ error: "shared_project_does_not_exist" }) : reply.code(401).send({ error: "not_signed_in" });
       void reply.header("omclientid", randomBytes(12).toString("base64url"));
-      return reply.type("application/json; charset=utf-8").send(await documents.initializationData(account, withChildren));
+      return reply.type("application/json; charset=utf-8").send(data);
     });
 
     app.get("/get_tree_data/", async (request, reply) => {
+      const query = request.query as AnyMap;
+      if (query.share_id !== undefined && query.share_id !== "") {
+        const shareId = pageShareIdOf(query.share_id);
+        const data = shareId ? await documents.shares.shareTreeData(viewerOf(request), shareId) : null;
+        if (!data) return reply.code(404).send({ error: "shared_project_does_not_exist" });
+        return reply.type("application/json; charset=utf-8").send(stringifyJson(data));
+      }
       const account = signedIn(request, reply);
       if (!account) return reply;
-      const query = request.query as AnyMap;
-      if (query.share_id !== undefined && query.share_id !== "") return reply.code(404).send({ error: "shared_project_does_not_exist" });
       return reply.type("application/json; charset=utf-8").send(await documents.treeData(account));
+    });
+
+    app.post("/add_shared_subtree", async (request, reply) => {
+      const account = signedIn(request, reply);
+      if (!account) return reply;
+      const shareId = pageShareIdOf(field(request.body, "share_id"));
+      if (!shareId) return { error: "no_shared_project" };
+      return documents.shares.follow(account, shareId, viewerOf(request).grantKey);
+    });
+
+    sharedPages.set(service.db, async (request, reply) => {
+      const { first, second } = request.params as { first: string; second?: string };
+      const found = documents.shares.resolvePage(first, second);
+      if (!found) return "gone";
+      const viewer = viewerOf(request);
+      if (found.token) {
+        if (!documents.shares.tokenIsCurrent(found.shareId, found.token)) return "gone";
+        let cookie = request.cookies?.[GRANT_COOKIE];
+        if (typeof cookie !== "string" || !/^[A-Za-z0-9_-]{20,64}$/.test(cookie)) {
+          cookie = randomKey(24).toString("base64url");
+          void reply.setCookie(GRANT_COOKIE, cookie, { path: "/", httpOnly: true, sameSite: "lax", secure: sessions.secure(request), maxAge: GRANT_DAYS * 86_400 });
+        }
+        documents.shares.shares.addGrant(grantKeyOf(cookie), found.shareId, found.token);
+        viewer.grantKey = grantKeyOf(cookie);
+      }
+      const share = documents.shares.shares.share(found.shareId)!;
+      if (viewer.account && viewer.account.id === share.owner_id) return { shareId: found.shareId };
+      if (viewer.account) {
+        const access = await documents.shares.accessOf(found.shareId, viewer);
+        if (!access) return "gone";
+      }
+      return { shareId: found.shareId };
     });
 
     // A push's form is decoded as it arrives, and its JSON in slices: a push of many megabytes
@@ -511,9 +688,11 @@ const sync: RouteModule = {
       scope.post("/push_and_poll", { bodyLimit: PUSH_BODY_LIMIT, compress: { threshold: 1024, encodings: ["br", "gzip"], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } } } }, push);
     });
     const push = async (request: FastifyRequest, reply: FastifyReply) => {
-      const account = signedIn(request, reply);
-      if (!account) return reply;
       const body = request.body;
+      const pageShareId = pageShareIdOf(field(body, "share_id"));
+      const viewer = viewerOf(request);
+      const account = pageShareId ? viewer.account : signedIn(request, reply);
+      if (!pageShareId && !account) return reply;
       const pushPollId = field(body, "push_poll_id");
       const clientId = field(body, "client_id");
       if (typeof pushPollId !== "string" || !PUSH_POLL_ID.test(pushPollId)) return reply.code(400).send({ error: "invalid_request", message: "push_poll_id is missing or malformed" });
@@ -526,10 +705,10 @@ const sync: RouteModule = {
         throw error;
       }
       // The account's other pages hear of an accepted push over their signal sockets and poll.
-      const announce = () => signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
+      const announce = () => account && signals.publish(account.id, { type: "OWNER_DOCUMENT_UPDATE" }, { exceptClientId: clientId });
       // The account's other pages lay the new read marks on at once.
-      const announceMarks = (changes: ReadStateChanges) => signals.publish(account.id, { type: "READ_STATE_UPDATED", data: changes }, { exceptClientId: clientId });
-      return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(account, pushPollId, entries, clientId, announce, announceMarks));
+      const announceMarks = (changes: ReadStateChanges) => account && signals.publish(account.id, { type: "READ_STATE_UPDATED", data: changes }, { exceptClientId: clientId });
+      return reply.type("application/json; charset=utf-8").send(await documents.pushAndPoll(viewer, pushPollId, entries, clientId, announce, announceMarks, pageShareId));
     };
 
     app.get<{ Params: { later: string; earlier: string } }>("/trash/contents/:later/:earlier/", async (request, reply) => {

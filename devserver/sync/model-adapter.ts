@@ -193,6 +193,16 @@ export interface AppliedPush {
   count: number;
 }
 
+/** What a push of someone other than the tree's owner, or into shared items, adds to the plain push. */
+export interface PushExtras {
+  /** Checked after a record's shape, before anything applies; throws to refuse the push. */
+  guard?: (record: OperationRecord, index: number) => void;
+  /** The acting account, written on every record (a member pushing into the owner's tree). */
+  actor?: number;
+  /** Told before and after each record applies; records then apply one at a time. */
+  observer?: { before(record: OperationRecord): void; after(record: OperationRecord, applied: boolean): void };
+}
+
 /** Accounts whose trees stay in memory; the least recently used beyond it are rebuilt when asked for. */
 export const KEPT_ACCOUNTS = 32;
 
@@ -263,7 +273,7 @@ export class AccountTrees {
    * parent copies the parent's list once a slice). The caller keeps everything else off this
    * tree until the promise settles.
    */
-  async applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean, pause: () => Promise<void> = nextTurn, sliceMs = SLICE_MS): Promise<AppliedPush> {
+  async applyPush(tree: ProjectTree, rawRecords: readonly unknown[], concurrent: boolean, pause: () => Promise<void> = nextTurn, sliceMs = SLICE_MS, extras: PushExtras = {}): Promise<AppliedPush> {
     const slices = sliceTimer(pause, sliceMs);
     const knows = (id: string) => tree.idToItemMap.contains(id) || tree.deletedIdToItemMap.contains(id);
     const live = (id: string) => tree.idToItemMap.contains(id);
@@ -272,7 +282,18 @@ export class AccountTrees {
     for (let start = 0; start < rawRecords.length; ) {
       const end = Math.min(rawRecords.length, start + CHECK_BATCH);
       tree.document.run(() => {
-        for (let index = start; index < end; index++) records[index] = checkPushedRecord(rawRecords[index], index, knows, created, live);
+        for (let index = start; index < end; index++) {
+          const record = checkPushedRecord(rawRecords[index], index, knows, created, live);
+          if (extras.guard) {
+            try {
+              extras.guard(record, index);
+            } catch (error) {
+              throw error instanceof OperationRejected ? error : new OperationRejected("permission_denied", messageOf(error), index);
+            }
+          }
+          if (extras.actor !== undefined) record.executed_by = extras.actor;
+          records[index] = record;
+        }
       });
       start = end;
       await slices.breathe();
@@ -282,13 +303,16 @@ export class AccountTrees {
     const texts: string[] = [];
     const appliedTexts: string[] = [];
     const ops: OperationRecord[] = [];
-    let size = FIRST_APPLY_SLICE;
+    const observer = extras.observer;
+    // Observed records apply one at a time, so that the tree can be read before and after each.
+    let size = observer ? 1 : FIRST_APPLY_SLICE;
     try {
       for (let start = 0; start < records.length; ) {
         const began = performance.now();
         const slice = records.slice(start, start + size);
         const sliceTexts = new Array<string | undefined>(slice.length);
         const failed = new Map<number, unknown>();
+        if (observer) tree.document.run(() => observer.before(slice[0]!));
         tree.operationRunner.applyOperations(slice, {
           answerCopies: false,
           onFailure: (index, error) => void failed.set(index, error),
@@ -297,6 +321,7 @@ export class AccountTrees {
         for (let index = 0; index < slice.length; index++) {
           const record = slice[index]!;
           const text = sliceTexts[index];
+          if (observer) tree.document.run(() => observer.after(record, text !== undefined));
           if (text !== undefined) {
             appliedTexts.push(text);
             texts.push(text);
@@ -313,7 +338,7 @@ export class AccountTrees {
         start += slice.length;
         // The next slice is sized to take about the time allowed, from what this one took.
         const took = performance.now() - began;
-        size = Math.max(MIN_APPLY_SLICE, Math.min(MAX_APPLY_SLICE, Math.round((size * sliceMs) / Math.max(took, 0.5))));
+        if (!observer) size = Math.max(MIN_APPLY_SLICE, Math.min(MAX_APPLY_SLICE, Math.round((size * sliceMs) / Math.max(took, 0.5))));
         await slices.breathe();
       }
     } catch (error) {
@@ -356,9 +381,18 @@ export function snapshotOf(tree: ProjectTree): TreeSnapshot {
 }
 
 /** The tree's items in the flat form of "/get_tree_data/": parent id and priority on each, in pre-order. */
-export function flatItemsOf(tree: ProjectTree): FlatItemRecord[] {
+export function flatItemsOf(tree: ProjectTree, from: ProjectTreeObject = tree.rootProject): FlatItemRecord[] {
   const out: FlatItemRecord[] = [];
-  const frames: Array<{ parent: ProjectTreeObject; parentId: string; next: number }> = [{ parent: tree.rootProject, parentId: ROOT_PROJECTID, next: 0 }];
+  // A shared item's list starts with the item itself, as the top item under the root.
+  if (from !== tree.rootProject) {
+    const top = toStoredRecord(from, { shallow: true }) as FlatItemRecord & { ch?: unknown; shared?: unknown };
+    delete top.ch;
+    delete top.shared;
+    top.prnt = ROOT_PROJECTID;
+    top.pr = 0;
+    out.push(top);
+  }
+  const frames: Array<{ parent: ProjectTreeObject; parentId: string; next: number }> = [{ parent: from, parentId: from === tree.rootProject ? ROOT_PROJECTID : from.id, next: 0 }];
   while (frames.length > 0) {
     const frame = frames[frames.length - 1]!;
     const children = frame.parent.ch;

@@ -99,11 +99,6 @@ export interface ShareDialogPort {
   notifyShareDialogOfItem(reference: ProjectReference | null): void;
 }
 
-/** `OM.Share`. */
-export interface SharePort {
-  accessByPermissionLevel(level: number): number;
-}
-
 /** `OM.PushPoll`: push-and-poll, told when local records wait. */
 export interface PushPollPort {
   updateSyncState(): void;
@@ -211,7 +206,6 @@ export interface ModelPorts {
   Expansion: ExpansionPort;
   Search: SearchPort;
   ShareDialog: ShareDialogPort;
-  Share: SharePort;
   PushPoll: PushPollPort;
   AppServerTime: AppServerTimePort;
   AppUser: AppUserPort;
@@ -267,7 +261,6 @@ declare module "../framework/om" {
     GuiItemTree?: GuiItemTreeSurface;
     Search?: SearchSurface;
     ShareDialog?: Partial<ShareDialogPort>;
-    Share?: Partial<SharePort>;
     AppServerTime?: Partial<AppServerTimePort>;
     Board?: Partial<BoardPort>;
     ItemTypes?: ItemTypesSurface;

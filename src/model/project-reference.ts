@@ -3,7 +3,7 @@
  * with the id of the tree that holds it. A reference stays valid while the item is replaced by a
  * new object and resolves to nothing once the item is gone; no operation of it throws.
  */
-import { slugify } from "../framework/std-text";
+import { secretLinkPath, sharedIdPath } from "./share-links";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { toShortId } from "./items/ids";
 import type { ProjectTree } from "./project-tree";
@@ -121,21 +121,18 @@ export class ProjectReference {
     if (!item) return null;
     if (item.isRoot) {
       const tree = item.projectTree;
-      if (item.isSharedRoot && tree?.shareId) return expandUrl(`/s/${tree.shareId}`);
+      if (item.isSharedRoot && tree?.shareId) return expandUrl(sharedIdPath(tree.shareId));
       return SHARED_URL_NOT_KNOWN_YET;
     }
     const info = item.sharedInfo;
     if (!info) {
-      if (item.isAddedSubtreePlaceholder() && item.as) return expandUrl(`s/${item.as}`);
+      if (item.isAddedSubtreePlaceholder() && item.as) return expandUrl(sharedIdPath(item.as));
       return SHARED_URL_NOT_KNOWN_YET;
     }
     const token = info.getUrlAccessToken();
-    if (info.isSharedViaUrl() && token) {
-      const slug = encodeURIComponent(slugify(item.nameInPlainText)) || shortOf(item.id);
-      return expandUrl(`/s/${slug}/${token}`);
-    }
+    if (info.isSharedViaUrl() && token) return expandUrl(secretLinkPath(item.nameInPlainText, token, shortOf(item.id)));
     const shareId = info.getShareId();
-    return shareId ? expandUrl(`/s/${shareId}`) : SHARED_URL_NOT_KNOWN_YET;
+    return shareId ? expandUrl(sharedIdPath(shareId)) : SHARED_URL_NOT_KNOWN_YET;
   }
 
   translateToGlobalProjectTreeObject(): ProjectTreeObject | undefined {

@@ -40,7 +40,7 @@ export const shareDialogState: ShareDialogState = { shareDialogItem: null, reren
 
 declare module "../framework/om" {
   interface OMMembers {
-    GuiShare: { Dialog?: ComponentType<{ reference: ProjectReference }> };
+    GuiShare: { Dialog?: ComponentType<{ projectReference: ProjectReference }> };
   }
 }
 
@@ -56,7 +56,7 @@ export function openShareDialog(reference: ProjectReference): void {
   }
   shareDialogState.shareDialogItem = reference;
   const Dialog = OM.GuiShare.Dialog;
-  if (typeof Dialog === "function") OM.GuiDialogs.show(createElement(Dialog, { reference }));
+  if (typeof Dialog === "function") OM.GuiDialogs.show(createElement(Dialog, { projectReference: reference }));
   refreshShareDialog();
 }
 

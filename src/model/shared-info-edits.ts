@@ -41,11 +41,12 @@ export function addSharedEmail(info: SharedInfo, email: string, permissionLevel:
   else list.push({ email, access_token: accessToken, permission_level: permissionLevel });
 }
 
-/** Removes the entry; the e-mail share ends with its last entry. */
+/** Removes the first entry of the address; the e-mail share ends with its last entry. */
 export function removeSharedEmail(info: SharedInfo, email: string): void {
   const shared = info.raw.email_shared_info;
   if (!shared) return;
-  shared.emails = shared.emails.filter((entry) => entry.email !== email);
+  const index = shared.emails.findIndex((entry) => entry.email === email);
+  if (index >= 0) shared.emails.splice(index, 1);
   if (shared.emails.length === 0) delete info.raw.email_shared_info;
 }
 
@@ -59,8 +60,4 @@ export function registerSharedEmailUser(info: SharedInfo, accessToken: string, u
   if (!entry) return;
   if (userId === null || userId === undefined) delete entry.user_id;
   else if (entry.user_id === undefined || entry.user_id === null) entry.user_id = userId;
-}
-
-export function getSharedEmailUserId(info: SharedInfo, accessToken: string): ActorId | null {
-  return entryForToken(info, accessToken)?.user_id ?? null;
 }

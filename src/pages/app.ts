@@ -273,6 +273,15 @@ boot(
   boards.then((module) => module.boardCardModule),
   boards.then((module) => module.dashboardModule),
 );
+// Sharing: the share dialog, commands and header button, following a shared list, "Add to account" and the tidying of overlapping added lists.
+const sharing = import("../collab/sharing");
+boot(
+  sharing.then((module) => module.shareNodeModule),
+  sharing.then((module) => module.guiShareModule),
+  sharing.then((module) => module.shareModule),
+  sharing.then((module) => module.prominentSharingUiModule),
+  sharing.then((module) => module.overlappingSharesModule),
+);
 // The calendar's date nodes: the swipe moves and the tree tools reach them once it is there.
 boot(import("../layouts/calendar"));
 // The calendar's screens: Today, the date strip and picker, and the commands that send items to a day.

@@ -5,10 +5,15 @@
 
 /** One e-mail share of an item. */
 export interface EmailShareEntry {
+  /** The invited address as typed. */
   email: string;
   permission_level: number;
+  /** Made when the address is first added and kept when its level changes. */
   access_token: string;
+  /** Present once the invitee's account is known. */
   user_id?: string | number;
+  /** The account's own address, shown in place of `email` when present. */
+  user_email?: string;
 }
 
 /** The raw sharing record of an item as the server stores it. */
@@ -49,5 +54,22 @@ export class SharedInfo {
 
   getInfoForEmail(email: string): EmailShareEntry | null {
     return this.getEmailInfos().find((entry) => entry.email === email) ?? null;
+  }
+
+  /** A copy of the entries sorted by address, in plain code-unit order. */
+  getSortedEmailInfos(): EmailShareEntry[] {
+    return [...this.getEmailInfos()].sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
+  }
+
+  /** The user id of the entry with the access token, or null. */
+  getSharedEmailUserId(accessToken: string): string | number | null {
+    return this.getEmailInfos().find((entry) => entry.access_token === accessToken)?.user_id ?? null;
+  }
+
+  /** A deep copy of the record without its share id (for a copy of the item, shared afresh). */
+  makeCopyOfRawSharedInfoWithoutShareId(): RawSharedInfo {
+    const copy = JSON.parse(JSON.stringify(this.raw)) as RawSharedInfo;
+    copy.share_id = null;
+    return copy;
   }
 }

@@ -13,13 +13,30 @@ export interface MetadataPatchRecord {
   value?: unknown;
 }
 
-/** Permission levels of shares (`OM.Share.PermissionLevel`). */
+/** Permission levels of shares (`OM.Share.PermissionLevel`): fixed identifiers, not an order. */
 export const PermissionLevel = Object.freeze({
   READ_ACCESS: 1,
   EDIT_ACCESS: 2,
   ADMIN: 3,
   COMMENT_ONLY_ACCESS: 4,
 } as const);
+
+export type PermissionLevelValue = (typeof PermissionLevel)[keyof typeof PermissionLevel];
+
+/** The access each level gives, by rank: view 1 < comment 2 < edit 3 < full access 4. */
+const ACCESS_RANKS: Readonly<Record<number, number>> = { 1: 1, 4: 2, 2: 3, 3: 4 };
+
+/** The access rank (1-4) of a level (`OM.Share.accessByPermissionLevel`); undefined for an unknown value. */
+export function accessByPermissionLevel(level: unknown): number | undefined {
+  return typeof level === "number" && Object.prototype.hasOwnProperty.call(ACCESS_RANKS, level) ? ACCESS_RANKS[level] : undefined;
+}
+
+/** The level with the higher access of the two; a missing one loses. */
+export function higherLevel(a: number | null | undefined, b: number | null | undefined): number | null {
+  if (a === null || a === undefined) return b ?? null;
+  if (b === null || b === undefined) return a;
+  return (accessByPermissionLevel(b) ?? 0) > (accessByPermissionLevel(a) ?? 0) ? b : a;
+}
 
 /** The item's `lm` and `lmb` before a record was applied. */
 export interface Stamps {

@@ -5,7 +5,7 @@
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
-import { appendTopMargin, getPagePadding, getPageScrollBarWidth, guiAddChild, hasTopMargin, headerHeight, Page, PageMainTree, removeTopMargin, RootBullet } from "./page";
+import { appendTopMargin, getPagePadding, getPageScrollBarWidth, guiAddChild, hasTopMargin, headerHeight, Page, PageMainTree, removeTopMargin, RootBullet, setHeaderCallToAction } from "./page";
 import { BackForwardButtons, MainTreePane, NewPaneButton, paneFocusHistory, usePaneBackForward } from "./panes";
 import { guiMouseMoreMenu } from "./more-menu";
 
@@ -14,6 +14,7 @@ export const guiPage: ModuleRecord = {
   register() {
     publish(OM.GuiPage, {
       Page,
+      setHeaderCallToAction,
       PageMainTree,
       MainTreePane,
       RootBullet,

@@ -305,6 +305,23 @@ export function HeaderControls({ item, pane }: { item: Item; pane?: unknown }): 
 }
 
 /**
+ * The header's call to action: a component set by the feature that offers one (the prominent
+ * sharing controls' "Add to account" on someone else's list), observed so the header draws it
+ * whenever it is set; none in guide mode or inside another page's frame.
+ */
+const callToAction = observable.box<ComponentType | null>(null, { deep: false });
+
+export function setHeaderCallToAction(component: ComponentType | null): void {
+  runInAction(() => callToAction.set(component));
+}
+
+const HeaderCallToAction = observer(function HeaderCallToAction(): ReactNode {
+  const Cta = callToAction.get();
+  if (!Cta || (globalThis as { IS_GUIDE_MODE?: unknown }).IS_GUIDE_MODE === true || window.self !== window.top) return null;
+  return <Cta />;
+});
+
+/**
  * The header's place while the workspace chrome draws none: the zoomed item's ancestors as
  * breadcrumbs and the more menu.
  */
@@ -318,6 +335,7 @@ const PageHeaderBar = observer(function PageHeaderBar({ item }: { item: Item }):
       <div className="pageHeader__crumbs">{Crumbs && isComponent(Crumbs) && !item.isMainDocumentRoot ? <Crumbs currentItem={item} hideCurrent showLastSeparator /> : null}</div>
       {SearchBox && isComponent(SearchBox) ? <SearchBox /> : null}
       <HeaderControls item={item} />
+      <HeaderCallToAction />
       {MoreMenu && isComponent(MoreMenu) ? <MoreMenu groups={Array.isArray(groups) ? groups : []} item={item} /> : null}
     </div>
   );
@@ -358,6 +376,8 @@ const PageBody = observer(function PageBody({ item: given }: { item: Item | unde
 
 export interface GuiPageApi {
   Page: typeof Page;
+  /** Sets (or clears, with null) the header's call to action. */
+  setHeaderCallToAction: typeof setHeaderCallToAction;
   PageMainTree: ComponentType<PageMainTreeProps>;
   MainTreePane: ComponentType<{ pane: unknown }>;
   /** The pieces of the pane workspace: focus history, back and forward, "New pane". */

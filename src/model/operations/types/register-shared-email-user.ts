@@ -17,7 +17,7 @@ export const registerSharedEmailUser: OperationType = {
     const info = item.sharedInfo;
     if (!info || !info.isSharedViaEmail()) throw new Error("'register_shared_email_user' applied to an item that isn't shared by email.");
     const undo: AnyMap = { ...runner.stampsOf(item) };
-    const previous = sharing.getSharedEmailUserId(info, token);
+    const previous = info.getSharedEmailUserId(token);
     if (previous !== null) undo.previous_user_id = previous;
     sharing.registerSharedEmailUser(info, token, data.user_id as ActorId | null | undefined);
     runner.setLastModified(item, ts, actor);

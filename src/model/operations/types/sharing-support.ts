@@ -5,31 +5,13 @@
 import type { ProjectTreeObject } from "../../items/project-tree-object";
 import type { ProjectTree } from "../../project-tree";
 import { port, rowElements } from "../../ports";
-import { PermissionLevel } from "../records";
+import { higherLevel } from "../records";
 import * as sharing from "../../shared-info-edits";
 import type { AnyMap } from "../fields";
 
-/** Access rank of a permission level (`OM.Share.accessByPermissionLevel`). */
-export function accessRank(level: number | null | undefined): number {
-  const share = port("Share");
-  if (typeof share?.accessByPermissionLevel === "function" && level !== null && level !== undefined) return share.accessByPermissionLevel(level);
-  switch (level) {
-    case PermissionLevel.READ_ACCESS:
-      return 1;
-    case PermissionLevel.COMMENT_ONLY_ACCESS:
-      return 2;
-    case PermissionLevel.EDIT_ACCESS:
-      return 3;
-    case PermissionLevel.ADMIN:
-      return 4;
-    default:
-      return 0;
-  }
-}
-
-/** The tree's permission after a share of its root changed; the two levels compete by rank. */
+/** The tree's permission after a share of its root changed: the higher, by access, of the level set and the other one recorded. */
 export function updateTreePermission(tree: ProjectTree, level: number, competing: number | null | undefined): void {
-  tree.permissionLevel = competing !== null && competing !== undefined && accessRank(competing) > accessRank(level) ? competing : level;
+  tree.permissionLevel = higherLevel(level, competing) ?? level;
 }
 
 /** The level at which the root is shared with the signed-in user's address, if it is. */

@@ -1,0 +1,292 @@
+/**
+ * What the members of a share see of a change to the owner's tree. A share shows one subtree of
+ * the owner's document; members hold a copy of that subtree only, so each record the owner's
+ * tree runs is turned into what it means inside the subtree: a change within passes on (without
+ * its undo data, which is the owner's), a move out becomes a delete, a move in a creation of the
+ * moved subtree, and a change that cannot be told as records of the subtree (a mixed bulk move)
+ * asks the members to load the subtree afresh. Nothing outside the subtree ever reaches them.
+ *
+ * Records that change sharing pass on only to members with full access ("admin"); sharing
+ * records of items are kept out of what other members receive. A change of the root's own
+ * sharing may change every member's level, so it asks them all to load afresh ("level").
+ *
+ * `observe` is called before a record applies and `conclude` after, so that membership can be
+ * read in both states of the tree.
+ */
+import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
+import { ROOT_PROJECTID, toStoredRecord, type ItemRecord } from "../../src/model/items/record";
+import type { OperationRecord } from "../../src/model/operations/records";
+import type { ProjectTree } from "../../src/model/project-tree";
+import { stringifyJson } from "../../src/model/deep-json";
+
+/** One change as the members of one share receive it. */
+export type ProjectedRecord =
+  | { kind: "record"; record: OperationRecord; admin: boolean }
+  | { kind: "refresh" }
+  | { kind: "level" }
+  | { kind: "ended" };
+
+/** Types that change an item's sharing record. */
+export const SHARING_TYPES = new Set([
+  "share",
+  "unshare",
+  "add_shared_url",
+  "remove_shared_url",
+  "add_shared_email",
+  "remove_shared_email",
+  "register_shared_email_user",
+]);
+
+type AnyMap = Record<string, unknown>;
+
+/** Whether the item lies in the subtree of the root (the root itself counts). */
+export function isWithin(item: ProjectTreeObject | undefined | null, rootId: string): boolean {
+  for (let each = item ?? null; each; each = each.pa ?? null) {
+    if (each.id === rootId) return true;
+    if (each.isRoot) return false;
+  }
+  return false;
+}
+
+/** The live item of the id, "None" being the tree's root. */
+function liveItem(tree: ProjectTree, id: unknown): ProjectTreeObject | undefined {
+  if (typeof id !== "string") return undefined;
+  return id === ROOT_PROJECTID ? tree.rootProject : tree.idToItemMap.get(id);
+}
+
+/** Whether the share's root is still a live item of the tree, reached from the tree's root. */
+export function rootIsLive(tree: ProjectTree, rootId: string): boolean {
+  const root = tree.idToItemMap.get(rootId);
+  if (!root) return false;
+  for (let each: ProjectTreeObject | null = root; each; each = each.pa ?? null) if (each.isRoot) return each === tree.rootProject;
+  return false;
+}
+
+/** The ids a record names as its item or items. */
+function itemIdsOf(record: OperationRecord): string[] {
+  const data = record.data;
+  if (record.type === "bulk_move") {
+    try {
+      const list = JSON.parse(String(data.projectids_json)) as unknown;
+      return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+  return typeof data.projectid === "string" ? [data.projectid] : [];
+}
+
+/** What is known of a record before it applies, for each share root. */
+export interface Observation {
+  /** Per item id of the record: whether it was inside, per root. */
+  before: Map<string, Set<string>>;
+  /** Roots that were live before. */
+  liveRoots: Set<string>;
+}
+
+export function observe(tree: ProjectTree, record: OperationRecord, rootIds: readonly string[]): Observation {
+  const before = new Map<string, Set<string>>();
+  const liveRoots = new Set(rootIds.filter((rootId) => rootIsLive(tree, rootId)));
+  for (const id of itemIdsOf(record)) {
+    const item = liveItem(tree, id);
+    const inside = new Set<string>();
+    for (const rootId of liveRoots) if (isWithin(item, rootId)) inside.add(rootId);
+    before.set(id, inside);
+  }
+  return { before, liveRoots };
+}
+
+/** A record as members receive it: type, data and time, no undo data, the actor kept. */
+function passOn(record: OperationRecord, admin = false): ProjectedRecord {
+  const out: OperationRecord = { type: record.type, data: record.data, client_timestamp: record.client_timestamp };
+  if (record.executed_by !== undefined) out.executed_by = record.executed_by;
+  return { kind: "record", record: out, admin };
+}
+
+/** The item's subtree as members may see it: no sharing records and no added lists of the owner. */
+export function memberRecord(item: ProjectTreeObject, admin: boolean): ItemRecord {
+  const top = toStoredRecord(item) as ItemRecord & AnyMap;
+  const pending: Array<ItemRecord & AnyMap> = [top];
+  while (pending.length > 0) {
+    const record = pending.pop()!;
+    if (!admin) delete record.shared;
+    if (Array.isArray(record.ch)) for (const child of record.ch) pending.push(child as ItemRecord & AnyMap);
+  }
+  return top;
+}
+
+function created(item: ProjectTreeObject, parentId: string, priority: number, clientTimestamp: number | null, actor: unknown): ProjectedRecord {
+  const record: OperationRecord = {
+    type: "bulk_create",
+    data: { parentid: parentId, starting_priority: priority, project_trees: JSON.stringify([memberRecord(item, false)]) },
+    client_timestamp: clientTimestamp,
+  };
+  if (actor !== undefined) record.executed_by = actor as string | number;
+  return { kind: "record", record, admin: false };
+}
+
+function deleted(id: string, clientTimestamp: number | null, actor: unknown): ProjectedRecord {
+  const record: OperationRecord = { type: "delete", data: { projectid: id }, client_timestamp: clientTimestamp };
+  if (actor !== undefined) record.executed_by = actor as string | number;
+  return { kind: "record", record, admin: false };
+}
+
+/**
+ * What the record, now applied, means for each share root it touched (roots it did not touch
+ * are absent from the answer).
+ */
+export function conclude(tree: ProjectTree, record: OperationRecord, seen: Observation): Map<string, ProjectedRecord[]> {
+  const out = new Map<string, ProjectedRecord[]>();
+  const add = (rootId: string, projected: ProjectedRecord) => {
+    let list = out.get(rootId);
+    if (!list) out.set(rootId, (list = []));
+    list.push(projected);
+  };
+  const data = record.data;
+  const wasInside = (id: string, rootId: string) => seen.before.get(id)?.has(rootId) ?? false;
+  const isInside = (id: unknown, rootId: string) => isWithin(liveItem(tree, id), rootId);
+  const actor = record.executed_by;
+  for (const rootId of seen.liveRoots) {
+    // The root itself gone (deleted, or under a deleted item): the share ends.
+    if (!rootIsLive(tree, rootId)) {
+      add(rootId, { kind: "ended" });
+      continue;
+    }
+    const [id] = itemIdsOf(record);
+    switch (record.type) {
+      case "edit":
+      case "complete":
+      case "uncomplete":
+        if (id && wasInside(id, rootId)) add(rootId, passOn(record));
+        break;
+      case "create":
+      case "bulk_create":
+        if (isInside(data.parentid, rootId)) add(rootId, passOn(record));
+        break;
+      case "delete":
+        if (id && wasInside(id, rootId)) add(rootId, passOn(record));
+        break;
+      case "undelete":
+        // Members that saw the delete hold the item; the others load afresh (the page checks).
+        if (id && isInside(id, rootId)) add(rootId, passOn(record));
+        break;
+      case "move": {
+        if (!id || id === rootId) break;
+        const before = wasInside(id, rootId);
+        const after = isInside(data.parentid, rootId);
+        const item = liveItem(tree, id);
+        if (before && after) add(rootId, passOn(record));
+        else if (before) add(rootId, deleted(id, record.client_timestamp, actor));
+        else if (after && item) add(rootId, created(item, String(data.parentid === ROOT_PROJECTID ? rootId : data.parentid), item.priority, record.client_timestamp, actor));
+        break;
+      }
+      case "bulk_move": {
+        const ids = itemIdsOf(record).filter((each) => each !== rootId);
+        const before = ids.filter((each) => wasInside(each, rootId));
+        const after = isInside(data.parentid, rootId);
+        if (before.length === 0 && !after) break;
+        if (after && before.length === ids.length) add(rootId, passOn(record));
+        else if (!after) for (const each of before) add(rootId, deleted(each, record.client_timestamp, actor));
+        else add(rootId, { kind: "refresh" });
+        break;
+      }
+      case "make_shared_subtree_placeholder":
+        // An owner's added list inside a share is not shown to its members.
+        if (id && wasInside(id, rootId)) add(rootId, { kind: "refresh" });
+        break;
+      default:
+        if (SHARING_TYPES.has(record.type)) {
+          if (id === rootId) add(rootId, { kind: "level" });
+          else if (id && wasInside(id, rootId)) add(rootId, passOn(record, true));
+        } else if (id && (wasInside(id, rootId) || isInside(id, rootId))) {
+          add(rootId, { kind: "refresh" });
+        }
+    }
+  }
+  return out;
+}
+
+/** A record a member may not push: the code goes into the share's result as its error. */
+export class MemberRecordRefused extends Error {
+  override name = "MemberRecordRefused";
+}
+
+/** Types a member with comment access may push, on comments only. */
+const COMMENT_LAYOUTS = new Set(["cmnt", "cmnt-c"]);
+
+/**
+ * What a member may push to the owner's tree through the share whose root is `rootId`, at
+ * `level` (a `PermissionLevel` value) with full access or not. Every item a record names must be
+ * inside the share (the member's "None" is the share's root, written back as its id), nothing
+ * moves out, the root is neither deleted nor moved, only an item deleted from inside comes back,
+ * sharing records change only with full access, and the service's own records are never pushed.
+ * `created` collects the ids the push makes, which count as inside for its later records.
+ * Throws `MemberRecordRefused` naming the rule.
+ */
+export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, rootId: string, rights: { rank: number; admin: boolean }, created: Set<string>): void {
+  const data = record.data;
+  for (const field of ["projectid", "parentid"] as const) if (data[field] === ROOT_PROJECTID) data[field] = rootId;
+  const inside = (id: unknown): boolean => typeof id === "string" && (created.has(id) || isWithin(liveItem(tree, id), rootId));
+  const refuse = (why: string): never => {
+    throw new MemberRecordRefused(`${record.type}: ${why}`);
+  };
+  if (rights.rank < 2) refuse("this list is shared with you to view only");
+  const type = record.type;
+  if (type === "make_shared_subtree_placeholder" || type === "register_shared_email_user") refuse("only the service makes this record");
+  if (SHARING_TYPES.has(type) && !rights.admin) refuse("only people with full access change how the list is shared");
+  const ids = itemIdsOf(record);
+  if (rights.rank < 3) {
+    // Comment access: new items, and changes of comments or of what this push made.
+    const isComment = (id: string) => created.has(id) || COMMENT_LAYOUTS.has(String(liveItem(tree, id)?.metadata.toJSON().layoutMode ?? ""));
+    if (!["create", "bulk_create", "edit", "delete"].includes(type)) refuse("this list is shared with you to comment only");
+    if ((type === "edit" || type === "delete") && !ids.every(isComment)) refuse("this list is shared with you to comment only");
+  }
+  switch (type) {
+    case "create":
+      if (!inside(data.parentid)) refuse("the parent is not in this list");
+      created.add(String(data.projectid));
+      return;
+    case "bulk_create": {
+      if (!inside(data.parentid)) refuse("the parent is not in this list");
+      let list: unknown = null;
+      try {
+        list = JSON.parse(String(data.project_trees));
+      } catch {
+        refuse("project_trees is not valid JSON");
+      }
+      if (!Array.isArray(list)) return refuse("project_trees is not a list");
+      const pending: unknown[] = [...(list as unknown[])];
+      while (pending.length > 0) {
+        const each = pending.pop() as AnyMap | null;
+        if (!each || typeof each !== "object") continue;
+        // What a member creates is not shared, and mounts no list of another account.
+        if (!rights.admin) delete each.shared;
+        delete each.as;
+        if (typeof each.id === "string") created.add(each.id);
+        if (Array.isArray(each.ch)) pending.push(...(each.ch as unknown[]));
+      }
+      data.project_trees = stringifyJson(list);
+      return;
+    }
+    case "undelete": {
+      const id = String(data.projectid);
+      const gone = tree.getDeletedItemById(id);
+      if (!gone || !isWithin(gone.pa, rootId)) refuse("only an item deleted from this list comes back to it");
+      if (data.parentid !== undefined && data.parentid !== null && !inside(data.parentid)) refuse("the parent is not in this list");
+      created.add(id);
+      return;
+    }
+    case "move":
+    case "bulk_move":
+      if (ids.includes(rootId)) refuse("the shared item itself does not move");
+      if (!ids.every(inside)) refuse("an item is not in this list");
+      if (!inside(data.parentid)) refuse("the new parent is not in this list");
+      return;
+    case "delete":
+      if (ids.includes(rootId)) refuse("the shared item itself is not deleted from here");
+      if (!ids.every(inside)) refuse("the item is not in this list");
+      return;
+    default:
+      if (ids.length === 0 || !ids.every(inside)) refuse("the item is not in this list");
+  }
+}

@@ -1,0 +1,233 @@
+// Sharing between two people, each in a browser of their own, with the local account off. The
+// service takes five sign-ups from one address in 15 minutes: the scenarios share four accounts.
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { suite, artifactsDir, type Service } from "./fixture";
+import { openApp, seedItems, waitSynced } from "./items";
+import { shortId, zoomByAddress } from "./seed";
+
+const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
+const PASSWORD = "correct horse battery";
+
+/** Makes an account in the context (which keeps its session); `seasoned` dates its join two hours back. */
+async function signUp(context: BrowserContext, service: Service, email: string, seasoned = true): Promise<void> {
+  const reply = await context.request.post("/api/auth", {
+    headers: { "X-Requested-With": "XMLHttpRequest" },
+    form: { email, allowSignup: "true", password: PASSWORD, code: "" },
+  });
+  assert.deepEqual(await reply.json(), { sid: "" });
+  if (!seasoned) return;
+  // A new account may not make secret links for its first 30 minutes.
+  const db = new Database(join(service.dataDir, "ombrix.sqlite3"));
+  try {
+    db.prepare("UPDATE accounts SET date_joined = ? WHERE email = ?").run(new Date(Date.now() - 2 * 3_600_000).toISOString(), email);
+  } finally {
+    db.close();
+  }
+}
+
+async function browserOf(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: service.url });
+  await context.addInitScript("globalThis.__name ??= (fn) => fn;");
+  return { context, page: await context.newPage() };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+/** The page's app has started and drawn the zoomed item's rows. */
+async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized, undefined, { timeout: 20_000 });
+}
+
+/** Waits for the sharing chunk, which loads after the start. */
+async function sharingLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof OM.GuiShare.Dialog === "function" && typeof OM.Share.followDoc === "function", undefined, { timeout: 15_000 });
+}
+
+const rowText = (page: Page) => page.locator(".pageContainer").innerText();
+
+scenario("one person invites and shares by link, another follows it and edits within the level", async ({ browser, service, context, page }) => {
+  await signUp(context, service, "ann@example.com");
+  await openApp(page);
+  const plans = randomUUID();
+  const hotel = randomUUID();
+  await seedItems(page, [
+    { id: plans, parent: "None", priority: 0, name: "Trip plans" },
+    { id: hotel, parent: plans, priority: 0, name: "Book hotel" },
+    { id: randomUUID(), parent: "None", priority: 1, name: "Private diary" },
+  ]);
+  await openApp(page);
+  await sharingLoaded(page);
+  await zoomByAddress(page, plans);
+  await page.locator(".headerShareButton").click();
+  const dialog = page.locator(".share-dialog");
+  await dialog.waitFor();
+  await shot(page, "sharing-dialog-open");
+
+  // Addresses: one valid and one word, then two words, then nothing.
+  const emails = dialog.getByPlaceholder("Enter emails");
+  await emails.fill("bob@example.com, nonsense");
+  await dialog.getByRole("button", { name: "Invite" }).click();
+  assert.match(await dialog.locator(".share-invite-error").innerText(), /One of emails is invalid:\s+nonsense\s+Please include a valid email address/);
+  await emails.fill("nonsense other");
+  await dialog.getByRole("button", { name: "Invite" }).click();
+  assert.match(await dialog.locator(".share-invite-error").innerText(), /Several emails are invalid:/);
+  await shot(page, "sharing-dialog-address-error");
+  await emails.fill("bob@example.com");
+  await dialog.getByRole("button", { name: "Invite" }).click();
+  await dialog.locator(".share-email-row", { hasText: "bob@example.com" }).waitFor();
+  assert.equal(await emails.inputValue(), "");
+
+  // The secret link: on, copied, off (confirmed) and on again with a new token.
+  await dialog.getByRole("switch", { name: "Invite by secret link" }).click();
+  const field = dialog.locator(".share-link-field");
+  await field.waitFor();
+  const first = await field.inputValue();
+  assert.match(first, /\/s\/trip-plans\/[A-Za-z0-9]{16}$/);
+  await dialog.getByRole("button", { name: "Copy link" }).click();
+  await dialog.getByText("Link Copied!").waitFor();
+  await shot(page, "sharing-dialog-link-copied");
+  await dialog.getByRole("switch", { name: "Invite by secret link" }).click();
+  await page.getByText("Disable Shared Link?").waitFor();
+  await page.getByRole("button", { name: "Disable Link" }).click();
+  await page.locator(".share-dialog").getByText("Share this secret link to give people access to this bullet.").waitFor();
+  await page.locator(".share-dialog").getByRole("switch", { name: "Invite by secret link" }).click();
+  await page.locator(".share-dialog .share-link-field").waitFor();
+  const link = await page.locator(".share-dialog .share-link-field").inputValue();
+  assert.notEqual(link, first);
+  await page.locator(".share-dialog").getByLabel("Level of the link").selectOption({ label: "Can edit and comment" });
+  await waitSynced(page);
+  await shot(page, "sharing-dialog-shared");
+  await page.keyboard.press("Escape");
+
+  // Bob opens the link in a browser of his own: the list, and nothing else of Ann's.
+  const bob = await browserOf(browser, service);
+  try {
+    await signUp(bob.context, service, "bob@example.com");
+    await bob.page.goto(new URL(link).pathname);
+    await started(bob.page);
+    await bob.page.getByRole("tree", { name: "Outline" }).getByText("Book hotel").waitFor();
+    assert.doesNotMatch(await rowText(bob.page), /Private diary/);
+    await sharingLoaded(bob.page);
+    const add = bob.page.getByRole("button", { name: "Add to account" });
+    await add.waitFor();
+    await shot(bob.page, "sharing-visitor-header");
+    await add.click();
+    await bob.page.waitForURL(/\/#\/[0-9a-f]{12}$/, { timeout: 15_000 });
+    await started(bob.page);
+    await bob.page.getByRole("tree", { name: "Outline" }).getByText("Book hotel").waitFor();
+    await shot(bob.page, "sharing-followed");
+
+    // Bob edits within the edit link; Ann sees the change.
+    const name = bob.page.locator(`.project[projectid="${hotel}"] > .name > .content`);
+    await name.click();
+    await bob.page.keyboard.press("End");
+    await bob.page.keyboard.type(" by Friday");
+    await bob.page.keyboard.press("Escape");
+    await waitSynced(bob.page);
+    await page.locator(`.project[projectid="${hotel}"] > .name`, { hasText: "Book hotel by Friday" }).waitFor({ timeout: 15_000 });
+    await shot(page, "sharing-owner-sees-edit");
+
+    // Reload: Ann's dialog still knows Bob, who joined, and the link.
+    await openApp(page, `/#/${shortId(plans)}`);
+    await sharingLoaded(page);
+    await page.locator(".headerShareButton").click();
+    await page.locator(".share-dialog .share-email-row", { hasText: "bob@example.com" }).waitFor();
+    assert.equal(await page.locator(".share-dialog .share-email-invited").count(), 0);
+    assert.equal(await page.locator(".share-dialog .share-link-field").inputValue(), link);
+  } finally {
+    await bob.context.close();
+  }
+});
+
+scenario("a signed-out visitor of a link adds the list to their account through the sign-in", async ({ browser, service, context, page }) => {
+  await signUp(context, service, "owner@example.com");
+  await openApp(page);
+  const list = randomUUID();
+  await seedItems(page, [
+    { id: list, parent: "None", priority: 0, name: "Reading list" },
+    { id: randomUUID(), parent: list, priority: 0, name: "A novel" },
+  ]);
+  await openApp(page);
+  await sharingLoaded(page);
+  await page.evaluate((id) => OM.Cmd.get("link_to_view", { items: [OM.Item.find(id)] })!.exe(), list);
+  await waitSynced(page);
+  const link = await page.evaluate((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!, list);
+
+  const other = await browserOf(browser, service);
+  const visitor = await browserOf(browser, service);
+  try {
+    await signUp(other.context, service, "reader@example.com");
+    await visitor.page.goto(new URL(link).pathname);
+    await started(visitor.page);
+    await visitor.page.getByRole("tree", { name: "Outline" }).getByText("A novel").waitFor();
+    await sharingLoaded(visitor.page);
+    await visitor.page.getByRole("button", { name: "Add to account" }).click();
+    await visitor.page.locator('input[name="email"]').fill("reader@example.com");
+    await visitor.page.getByRole("button", { name: "Continue" }).click();
+    await visitor.page.locator('input[name="password"]').fill(PASSWORD);
+    await shot(visitor.page, "sharing-visitor-sign-in");
+    await visitor.page.getByRole("button", { name: "Log in" }).click();
+    await visitor.page.waitForURL(/\/#\/[0-9a-f]{12}$/, { timeout: 20_000 });
+    await started(visitor.page);
+    await visitor.page.getByRole("tree", { name: "Outline" }).getByText("A novel").waitFor();
+    assert.equal(await visitor.page.evaluate(() => OM.AppUser.email), "reader@example.com");
+    await shot(visitor.page, "sharing-visitor-followed");
+  } finally {
+    await Promise.allSettled([other.context.close(), visitor.context.close()]);
+  }
+});
+
+scenario("a list added inside another added list is tidied into a link", async ({ browser, service, context, page }) => {
+  await signUp(context, service, "ann@example.com");
+  await openApp(page);
+  const outer = randomUUID();
+  const inner = randomUUID();
+  await seedItems(page, [
+    { id: outer, parent: "None", priority: 0, name: "Team" },
+    { id: inner, parent: outer, priority: 0, name: "Roadmap" },
+    { id: randomUUID(), parent: inner, priority: 0, name: "Ship it" },
+  ]);
+  await openApp(page);
+  await sharingLoaded(page);
+  const links = await page.evaluate(async (ids) => {
+    for (const id of ids) await OM.Cmd.get("link_to_edit", { items: [OM.Item.find(id)] })!.exe();
+    return ids;
+  }, [outer, inner]);
+  assert.equal(links.length, 2);
+  await waitSynced(page);
+  const [outerLink, innerLink] = await page.evaluate((ids) => ids.map((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!), [outer, inner]);
+
+  const bob = await browserOf(browser, service);
+  try {
+    await signUp(bob.context, service, "bob@example.com");
+    // Bob opens both links (the service then lets him follow them).
+    for (const address of [innerLink!, outerLink!]) assert.equal((await bob.context.request.get(new URL(address).pathname)).status(), 200);
+    // Follow both, the inner one first, as two visits of their links would.
+    const ids = await page.evaluate((items) => items.map((id) => OM.Item.find(id)!.sharedInfo!.getShareId()), [inner, outer]);
+    for (const id of ids) {
+      const reply = await bob.context.request.post("/add_shared_subtree", { headers: { "X-Requested-With": "XMLHttpRequest" }, form: { share_id: id! } });
+      assert.equal((await reply.json()).success, true);
+    }
+    await bob.page.goto("/");
+    await started(bob.page);
+    await bob.page.getByText("We’ve tidied overlapping shared items").waitFor({ timeout: 15_000 });
+    await bob.page.getByRole("button", { name: "View changes" }).click();
+    await shot(bob.page, "sharing-overlap-dialog");
+    await bob.page.locator("#confirm-btn").click();
+    await bob.page.getByText("The duplicates have been resolved successfully.").waitFor();
+    // The outer list's placeholder stays; the inner one is now a link named like its root.
+    const top = await bob.page.evaluate(() => OM.Item.root!.children.map((child) => ({ as: child.as ?? null, name: child.name })));
+    assert.ok(top.some((child) => child.as === ids[1]), JSON.stringify(top));
+    assert.ok(!top.some((child) => child.as === ids[0]), JSON.stringify(top));
+    assert.ok(top.some((child) => !child.as && /<a href="[^"]+">Roadmap<\/a>/.test(child.name)), JSON.stringify(top));
+    await shot(bob.page, "sharing-overlap-tidied");
+  } finally {
+    await bob.context.close();
+  }
+});
