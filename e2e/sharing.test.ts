@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { suite, artifactsDir, type Service } from "./fixture";
-import { openApp, seedItems, waitSynced } from "./items";
+import { openApp, runCommand, seedItems, waitSynced } from "./items";
 import { shortId, zoomByAddress } from "./seed";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
@@ -195,11 +195,7 @@ scenario("a list added inside another added list is tidied into a link", async (
   ]);
   await openApp(page);
   await sharingLoaded(page);
-  const links = await page.evaluate(async (ids) => {
-    for (const id of ids) await OM.Cmd.get("link_to_edit", { items: [OM.Item.find(id)] })!.exe();
-    return ids;
-  }, [outer, inner]);
-  assert.equal(links.length, 2);
+  for (const id of [outer, inner]) await runCommand(page, "link_to_edit", [id]);
   await waitSynced(page);
   const [outerLink, innerLink] = await page.evaluate((ids) => ids.map((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!), [outer, inner]);
 

@@ -405,6 +405,34 @@ export function documentService(db: Db, trees = new AccountTrees(), options: Doc
     return { found: true, parentid, movedToTop: !parentStays, changed: true };
   };
 
+  /**
+   * The own tree's result on the page of a shared list, where that tree holds only the list's
+   * placeholder and the root's synced preferences: it receives none of the account's history,
+   * and of its records only read marks and edits of the root's metadata are taken (they change
+   * the account's settings and preferences); anything else is refused.
+   */
+  const sharedPageOwnResult = async (account: Account | null, pushPollId: string, entry: TreeEntry, clientId: string, onReadStates?: (changes: ReadStateChanges) => void): Promise<{ result: AnyMap; changed: boolean }> => {
+    const id = entry.most_recent_operation_transaction_id;
+    const records = entry.operations ?? [];
+    const quiet = { concurrent_remote_operation_transactions: [], remote_operations_contain_undelete: false };
+    if (!account) return { result: { share_id: null, new_most_recent_operation_transaction_id: id, server_run_operation_transaction_json: null, ...quiet }, changed: false };
+    const allowed = (record: unknown): boolean => {
+      if (!isMap(record)) return false;
+      if (record.type === SET_READ_STATE) return true;
+      const data = record.data;
+      return record.type === "edit" && isMap(data) && data.projectid === ROOT_PROJECTID && data.name === undefined && data.description === undefined;
+    };
+    if (!records.every(allowed)) {
+      return { result: { share_id: null, error: "read_only_document", message: "this page shows a shared list; your own document does not change here", new_most_recent_operation_transaction_id: id }, changed: false };
+    }
+    const { reply, changed, readStates: marks } = await queue(account.id, () => pushAndPoll(account, pushPollId, [entry], clientId));
+    if (marks.length > 0) onReadStates?.(Object.assign({}, ...marks) as ReadStateChanges);
+    const result = (JSON.parse(reply) as { results: AnyMap[] }).results[0]!;
+    // The page's own tree holds none of the account's items: the history would not apply to it.
+    if (!result.error) Object.assign(result, quiet, { need_refreshed_project_tree: false });
+    return { result, changed };
+  };
+
   return {
     store,
     trash,
@@ -500,13 +528,9 @@ export function documentService(db: Db, trees = new AccountTrees(), options: Doc
         if (added.length > 0) (results as Map<unknown, unknown>).set("added", added);
       } else {
         for (const entry of own) {
-          const id = entry.most_recent_operation_transaction_id;
-          results.set(
-            entry,
-            (entry.operations ?? []).length > 0
-              ? { share_id: null, error: "read_only_document", message: "this page shows a shared list; your own document does not change here", new_most_recent_operation_transaction_id: id }
-              : { share_id: null, new_most_recent_operation_transaction_id: id, server_run_operation_transaction_json: null, concurrent_remote_operation_transactions: [], remote_operations_contain_undelete: false },
-          );
+          const { result, changed } = await sharedPageOwnResult(account, pushPollId, entry, clientId, onReadStates);
+          if (changed) onChanged?.();
+          results.set(entry, result);
         }
       }
       for (const entry of entries) {
