@@ -138,7 +138,7 @@ class RowIndex {
     this.forget();
     if (this.observer || typeof MutationObserver !== "function") return;
     this.observer = new MutationObserver(() => this.forget());
-    this.observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["projectid", "data-tid"] });
+    this.observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["projectid", "data-tid", SIDE_BY_SIDE] });
   }
 
   stop(): void {

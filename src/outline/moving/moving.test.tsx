@@ -11,7 +11,8 @@ import { movingChannel } from "./between-windows";
 import { startMobileDrag } from "./touch-drag";
 import { buildGhost, cancelDragging, endDrag, startDragging } from "./drag-engine";
 import { drag, dropTargets, movingMarks, type DropPosition } from "./drag-state";
-import { getDropPosition, isValidDropPosition, placeDropLineIfNeeded, resolveDropParent, rowNeighboursAt } from "./drop-search";
+import { getDropPosition, isValidDropPosition, placeDropLineIfNeeded, resolveDropParent, rowNeighboursAt, rowUnderPoint } from "./drop-search";
+import { SIDE_BY_SIDE } from "./side-by-side";
 import { publish } from "../../framework/module-support";
 import { CLAIMED } from "../keys/hotkeys";
 import { leftBehind } from "../../../test/support/leak-check";
@@ -119,6 +120,26 @@ afterEach(() => {
 });
 
 describe("the drop position search", () => {
+  it("finds rows that lie side by side (a board's columns) by the page's hit test, not by their tops", async () => {
+    // A1 and A2 on one line, A2 to the right: by the row tops a point over A1 would be A2's.
+    const strip = rowEl("a").querySelector(":scope > .children")!;
+    const spy = vi.mocked(Element.prototype.getBoundingClientRect);
+    const before = spy.getMockImplementation()!;
+    const sideBySide = new Map<Element, DOMRect>([
+      [rowEl("a1"), rect(124, 48, 200, 24)],
+      [rowEl("a2"), rect(334, 48, 200, 24)],
+      [rowEl("a2").querySelector(":scope > .name")!, rect(334, 48, 200, 24)],
+      [strip, rect(124, 48, 410, 24)],
+    ]);
+    spy.mockImplementation(function (this: Element) {
+      return sideBySide.get(this) ?? before.call(this);
+    });
+    strip.setAttribute(SIDE_BY_SIDE, "");
+    // The row index hears of the strip before the next search.
+    await Promise.resolve();
+    expect(rowUnderPoint(150, 55)).toBe(rowEl("a1"));
+  });
+
   it.each([
     // probe x relative to Beta's row left, what Gamma becomes
     ["26 px right of the row above: its first child", 26, [ID.b, 0]],
