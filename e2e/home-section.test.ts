@@ -57,3 +57,20 @@ scenario("a Home row expands into its children in the bar only, a child row lead
   await section.getByRole("button", { name: "Collapse Garden plans" }).click();
   await section.locator(".leftBar__row[data-depth='1']").first().waitFor({ state: "detached" });
 });
+
+scenario("an expanded row of 1,000 children draws what fits in the bar and more as the bar scrolls", async ({ page, screenshot }) => {
+  await openApp(page);
+  const [big] = await page.evaluate(() => OM.Item.createUnder("None", [{ nm: "Big list" }], 0));
+  await page.evaluate((id) => OM.Item.createUnder(id, Array.from({ length: 1000 }, (_, i) => ({ nm: `Entry ${i + 1}` })), 0), big!);
+  const section = page.locator('.leftBar__section:has(.leftBar__homeTitle)');
+  await section.getByRole("button", { name: "Expand Big list" }).click();
+  await section.locator(".leftBar__row[data-depth='1']", { hasText: "Entry 1" }).first().waitFor();
+  const drawn = () => page.locator(".leftBar .leftBar__row").count();
+  const first = await drawn();
+  // About a bar's height of rows of 32 px and a margin of 100, not the thousand.
+  assert.ok(first > 100 && first < 200, `rows drawn: ${first}`);
+  await page.locator(".leftBar__sections").evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await page.waitForFunction((before) => document.querySelectorAll(".leftBar .leftBar__row").length > before, first);
+  await screenshot("home-section-long-list");
+  await section.getByRole("button", { name: "Collapse Big list" }).click();
+});
