@@ -37,6 +37,8 @@ export interface ParticipantsPort {
   resolveName?: (id: string) => unknown;
   /** The user id of the participant a mention id names, or nothing when it names none. */
   userIdByMentionId?: (id: string) => number | string | null | undefined;
+  /** The people the user may mention and search for. */
+  accessible?: () => Array<{ id: string | number; name: string }>;
 }
 
 declare module "../framework/om" {

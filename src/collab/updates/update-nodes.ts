@@ -12,6 +12,7 @@ import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../mo
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
 import { bumpUpdatesVersion, issueReadStateChange, itemUpdates } from "./counters";
+import { accessibleParticipants, mentionsAnyOf } from "./mentions-ui";
 import { readStates } from "./read-state";
 
 type Item = ProjectTreeObject;
@@ -99,6 +100,33 @@ export class MentionsUserNode extends UpdatesNode {
   }
 }
 
+/**
+ * `mentioned:"<name>"`: a mention of someone of that name (several people may share one). The
+ * name is everything up to the closing quote, so names with hyphens, apostrophes or dots, which
+ * a pill's click searches for, stay one token.
+ */
+export class MentionsPersonNode extends UpdatesNode {
+  static override pattern = "mentioned:";
+  static override parseToken(rest: string): string | undefined {
+    return /mentioned:"[^"]*"/i.exec(rest)?.[0];
+  }
+  static override matchesToken(token: string): boolean {
+    return /^mentioned:"[^"]*"$/.test(token);
+  }
+  static override get autocompleteOptions() {
+    return accessibleParticipants().map((person) => ({ pattern: "mentioned:", value: `"${person.name.replace(/"/g, "")}"`, label: person.name }));
+  }
+  readonly userIds: ReadonlySet<string>;
+  constructor(value = "") {
+    super(value);
+    const name = value.toLowerCase().slice(1, -1);
+    this.userIds = new Set(accessibleParticipants().filter((person) => person.name.toLowerCase() === name).map((person) => String(person.id)));
+  }
+  override test(item: Item): boolean {
+    return this.userIds.size > 0 && mentionsAnyOf(item, this.userIds);
+  }
+}
+
 /** "is:read": the item has its own read mark. */
 export class IsReadNode extends UpdatesNode {
   static override pattern = "is:read";
@@ -116,6 +144,7 @@ export const UPDATE_NODES = [
   ["mentions-others", MentionsOthersNode],
   ["mentions-any", MentionsAnyNode],
   ["mentions-user", MentionsUserNode],
+  ["mentions-person", MentionsPersonNode],
 ] as const;
 
 /** The ancestors of an item from the top, with each one's place among its siblings. */

@@ -9,15 +9,19 @@ import { createElement } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
-import { disposeAll, publish, type Disposer } from "../../framework/module-support";
+import { disposeAll, listen as listenTo, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ItemRecord } from "../../model/items/record";
+import type { MetadataPatch } from "../../model/items/metadata";
+import type { ProjectTree } from "../../model/project-tree";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { resetTracking, type ChangesMetadata } from "./changes";
 import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
+import { mentionData, mentionsApi, recordsDiffer, restampMentions } from "./mention-data";
+import { insertAtTagCommand, onMentionClick } from "./mentions-ui";
 import { provideHeaderUpdatesButton } from "./read-state-module";
 import { UPDATE_NODES, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
 import {
@@ -29,6 +33,7 @@ import {
   annotationNameClasses,
   annotationSlot,
   followUpdatesMode,
+  updatesSearchActive,
   setShortRelativeTime,
   updatesMenuEntry,
 } from "./updates-ui";
@@ -64,9 +69,16 @@ function setChanges(item: Item, patch: (changes: ChangesMetadata) => void): void
   });
 }
 
-/** A new or copied item carries nothing of the moves or completions of its source. */
-function dropChanges(metadata: Record<string, unknown> | null | undefined): void {
-  if (metadata && "changes" in metadata) delete metadata.changes;
+/**
+ * A new or copied item carries nothing of the moves or completions of its source, only the
+ * mention records of its own name and note.
+ */
+function setInitialUpdatesMetadata(holder: { nm?: string; no?: string; metadata?: unknown }, tree: ProjectTree | null | undefined): void {
+  const metadata = (holder.metadata ?? {}) as Record<string, unknown>;
+  if ("changes" in metadata) delete metadata.changes;
+  const records = mentionData.parse(holder.nm ?? null, holder.no ?? null, tree ?? null);
+  if (Object.keys(records).length > 0) metadata.changes = { mn: records };
+  if (holder.metadata !== undefined || Object.keys(metadata).length > 0) holder.metadata = metadata;
 }
 
 let indentOrOutdent = false;
@@ -110,19 +122,72 @@ export function moveStep(context: MoveContext, next: Next<MoveContext>): unknown
   }
 }
 
-/** "item.create-under.item-with-updates": new records start without the `changes` of wherever they came from. */
+/** "item.create-under.item-with-updates": new records carry their own mention records and no other changes. */
 export function createStep(context: CreateContext, next: Next<CreateContext>): unknown {
+  const tree = context.item.toDestination().projectTree;
   for (const record of context.newItems) {
-    if (record && typeof record === "object" && !("toDestination" in record)) dropChanges((record).metadata);
+    if (record && typeof record === "object" && !("toDestination" in record)) setInitialUpdatesMetadata(record, tree);
   }
   return next(context);
 }
 
-/** "item.copy.item-with-updates" and "item.duplicate.item-with-updates": the copy carries no `changes`. */
+/** A copy's mentions are re-stamped as placed by the copier now, and its records follow them. */
+function restampCopy(copy: unknown, tree: ProjectTree | null | undefined): void {
+  if (!copy || typeof copy !== "object" || !("metadata" in copy)) return;
+  const item = copy as Item;
+  if (typeof item.nm === "string") item.nm = restampMentions(item.nm) ?? item.nm;
+  if (typeof item.no === "string") item.no = restampMentions(item.no) ?? item.no;
+  const metadata = item.metadata as unknown as Record<string, unknown>;
+  if ("changes" in metadata) delete metadata.changes;
+  const records = mentionData.parse(item.nm ?? null, item.no ?? null, tree ?? null);
+  if (Object.keys(records).length > 0) metadata.changes = { mn: records };
+}
+
+/** "item.copy.item-with-updates": a mirror's copy passes through; any other copy is re-stamped. */
 export function copyStep(context: { item: Item }, next: Next<{ item: Item }>): unknown {
   const copy = next(context);
-  if (copy && typeof copy === "object" && "metadata" in copy) dropChanges((copy as Item).metadata);
+  if (!isMirror(context.item)) restampCopy(copy, context.item.toDestination().projectTree);
   return copy;
+}
+
+/** "item.duplicate.item-with-updates": every duplicate is re-stamped, mirrors included. */
+export function duplicateStep(context: { item: Item }, next: Next<{ item: Item }>): unknown {
+  const copy = next(context);
+  restampCopy(copy, context.item.toDestination().projectTree);
+  return copy;
+}
+
+interface EditContext {
+  item: Item;
+  newName: string | null;
+  newNote: string | null;
+  metadataPatches: MetadataPatch[];
+  metadataInversePatches: MetadataPatch[];
+}
+
+/**
+ * "item.edit.item-with-updates": a result of the update search stays among the results after an
+ * edit, and an edit of the name or note brings the mention records along in the same operation.
+ */
+export function editStep(context: EditContext, next: Next<EditContext>): unknown {
+  const destination = context.item.toDestination();
+  if (updatesSearchActive()) OM.Search?.registerLocallyCreatedItem?.(destination);
+  if (context.newName === null && context.newNote === null) return next(context);
+  const records = mentionData.parse(context.newName ?? destination.name, context.newNote ?? destination.note, destination.projectTree);
+  const before = (destination.metadata.changes as ChangesMetadata | undefined)?.mn;
+  if (!recordsDiffer(before, records)) return next(context);
+  let patches = context.metadataPatches;
+  let inverse = context.metadataInversePatches;
+  destination.metadata.produceMetaData(
+    (draft) => {
+      draft.changes = { ...((draft.changes) ?? {}), mn: records };
+    },
+    (forward, backward) => {
+      patches = [...patches, ...forward];
+      inverse = [...backward, ...inverse];
+    },
+  );
+  return next({ ...context, metadataPatches: patches, metadataInversePatches: inverse });
 }
 
 /** A mirror is counted through the item it shows. */
@@ -176,7 +241,8 @@ const updatesModule: ModuleRecord = {
     "item.move-under.item-with-updates": moveStep,
     "item.create-under.item-with-updates": createStep,
     "item.copy.item-with-updates": copyStep,
-    "item.duplicate.item-with-updates": copyStep,
+    "item.duplicate.item-with-updates": duplicateStep,
+    "item.edit.item-with-updates": editStep,
     "tree_search.targets.updates": unreadTargets,
     "more-menu.menu.header.notification": updatesMenuEntry,
     // The strip draws plain function components.
@@ -189,11 +255,13 @@ const updatesModule: ModuleRecord = {
     publish(OM.GuiUpdates, { GuiLeftBarTopItem: AllUpdatesRow });
     provideHeaderUpdatesButton(HeaderUpdatesButton);
     publish(OM.Updates, updatesApi);
+    publish(OM.Mentions, mentionsApi);
     addUpdateIcons();
     setShortRelativeTime();
     for (const [key, node] of UPDATE_NODES) OM.map.SearchQueryNode[key] = node;
     OM.map.Cmd.mark_read = markReadCommand;
     OM.map.Cmd.mark_unread = markUnreadCommand;
+    OM.map.Cmd.insert_at_tag = insertAtTagCommand;
   },
   boot() {
     disposeAll(disposers);
@@ -212,6 +280,7 @@ const updatesModule: ModuleRecord = {
     };
     disposers = [
       followUpdatesMode(),
+      listenTo(document, "click", onMentionClick as EventListener),
       listen("app.trees-created", () => countAll()),
       listen("app.initialized", () => {
         readStates.initialized = true;

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OM } from "../../framework/index";
+import { OM, config } from "../../framework/index";
+import { runBootCall } from "../../framework/boot";
+import stringAttributes from "../../text/string-attributes";
+import mentionsModule from "../../text/mentions";
 import { publish } from "../../framework/module-support";
 import { setupItems } from "../../model/items/test-setup";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
@@ -15,6 +18,8 @@ import { setReadStateType } from "./read-state-store";
 import { documentOrder, HasUnreadChangesNode, markUnreadCommand, unreadTargets } from "./update-nodes";
 import { readStatesApi } from "./read-state-module";
 import updatesModule from "./updates-module";
+
+await runBootCall(config, [stringAttributes, mentionsModule]);
 
 const OTHER = 202;
 const JOINED = 1_600_000_000;
@@ -259,5 +264,59 @@ describe("annotations", () => {
     setShortRelativeTime();
     const dayjs = (await import("dayjs")).default;
     expect([60, 5 * 3600, 3 * 86400, 62 * 86400, 400 * 86400].map((seconds) => dayjs(Date.now() - seconds * 1000).fromNow())).toEqual(["1m ago", "5h ago", "3d ago", "2M ago", "1y ago"]);
+  });
+});
+
+describe("mention records", () => {
+  it("reads one record per person and author from name and note, later stamps winning, old client stamps converted", async () => {
+    const { parse, toArray, replaceMentionDataIn } = await import("./mention-data");
+    const now = toFeatureTimestamp();
+    const pill = (id: string, by: number, ts: number) => `<mention id="${id}" by="${by}" ts="${ts}"> </mention>`;
+    build([{ id: "x", nm: "X" }]);
+    expect(parse(`a ${pill("7", 202, now - 50)} b ${pill("7", 202, now - 10)}`, pill("7", 303, now - 5), tree)).toEqual({ "7_202": now - 10, "7_303": now - 5 });
+    expect(parse(null, null, tree)).toEqual({});
+    // A stamp later than now is an older pill's client time of its tree.
+    const clientNow = Math.floor(Date.now() / 1000) - JOINED;
+    expect(clientNow).toBeGreaterThan(now);
+    expect(parse(pill("7", 202, clientNow - 60), null, tree)["7_202"]).toBe(toFeatureTimestamp(tree.clientTimestampToDate(clientNow - 60)));
+    expect(toArray({ a_b_c: 5, nobody: 3 }, tree)).toEqual([{ id: "a", by: "b", ts: 5 }]);
+    expect(replaceMentionDataIn(`<mention class="mention" id="7" by="202" ts="9"> </mention><mention id="d_-x" by="1" ts="2"> </mention>`, ({ id }) => ({ id, by: 1, ts: 2 }))).toBe(
+      `<mention id="7" by="1" ts="2"> </mention><mention id="d_-x" by="1" ts="2"> </mention>`,
+    );
+  });
+
+  it("an edit of the name writes the mention records in the same operation, which one undo takes back", async () => {
+    const { editStep } = await import("./updates-module");
+    config.set("item.edit.item-with-updates", editStep);
+    build([{ id: "x", nm: "X" }]);
+    const now = toFeatureTimestamp();
+    runInOperationBatchSynchronously(() => item("x").applyLocalEdit(`hi <mention id="7" by="${OTHER}" ts="${now}"> </mention>`, null));
+    expect(item("x").metadata.changes).toEqual({ mn: { [`7_${OTHER}`]: now } });
+    undo();
+    expect(item("x").metadata.changes).toBeUndefined();
+    expect(item("x").name).toBe("X");
+    config.set("item.edit.item-with-updates", undefined);
+  });
+});
+
+describe("mention searches", () => {
+  it("keeps a quoted name with hyphens, apostrophes and dots one token, and finds the mentions of everyone by that name", async () => {
+    const { SearchQuery } = await import("../../model/search/search-query");
+    const { UPDATE_NODES, MentionsPersonNode } = await import("./update-nodes");
+    for (const [key, node] of UPDATE_NODES) OM.map.SearchQueryNode[key] = node;
+    publish(OM.Participants as object, {
+      accessible: () => [{ id: 202, name: "Mary-Jane O'Neil Jr." }, { id: 303, name: "mary-jane o'neil jr." }, { id: 404, name: "Bo" }],
+      userIdByMentionId: (id: string) => (["202", "303", "404"].includes(id) ? Number(id) : undefined),
+    });
+    build([
+      { id: "m1", nm: "M1", metadata: { changes: { mn: { [`202_${OTHER}`]: featureAgo(60) } } } },
+      { id: "m2", nm: "M2", metadata: { changes: { mn: { [`303_${OTHER}`]: featureAgo(60) } } } },
+      { id: "m3", nm: "M3", metadata: { changes: { mn: { [`404_${OTHER}`]: featureAgo(60) } } } },
+    ]);
+    const query = new SearchQuery(`mentioned:"Mary-Jane O'Neil Jr." is:read`);
+    const person = query.queryNodes.find((node) => node instanceof MentionsPersonNode) as InstanceType<typeof MentionsPersonNode> | undefined;
+    expect(person?.userIds).toEqual(new Set(["202", "303"]));
+    expect(["m1", "m2", "m3"].map((id) => person!.matches(item(id)).matches)).toEqual([true, true, false]);
+    for (const [key] of UPDATE_NODES) delete OM.map.SearchQueryNode[key];
   });
 });
