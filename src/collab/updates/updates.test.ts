@@ -314,7 +314,7 @@ describe("mention searches", () => {
       { id: "m3", nm: "M3", metadata: { changes: { mn: { [`404_${OTHER}`]: featureAgo(60) } } } },
     ]);
     const query = new SearchQuery(`mentioned:"Mary-Jane O'Neil Jr." is:read`);
-    const person = query.queryNodes.find((node) => node instanceof MentionsPersonNode) as InstanceType<typeof MentionsPersonNode> | undefined;
+    const person = query.queryNodes.find((node): node is InstanceType<typeof MentionsPersonNode> => node instanceof MentionsPersonNode);
     expect(person?.userIds).toEqual(new Set(["202", "303"]));
     expect(["m1", "m2", "m3"].map((id) => person!.matches(item(id)).matches)).toEqual([true, true, false]);
     for (const [key] of UPDATE_NODES) delete OM.map.SearchQueryNode[key];
