@@ -242,6 +242,22 @@ describe("sharing between two accounts", () => {
     expect(record.email_shared_info.emails[0]).toMatchObject({ email: "Bob@Example.com", user_id: expect.anything() });
   });
 
+  it("takes only read marks and root preferences from the own tree on a shared list's page, and sends none of its history", async () => {
+    const { shareId } = await annWithList(2);
+    const bob = await account("bob@example.com");
+    await bob.pushOwn([create("bobs"), edit("bobs", "Bob's own")]);
+    await bob.send("GET", "/s/plans/linktoken0000001");
+    const page = { share_id: shareId };
+    const prefs = op("edit", { projectid: "None", metadataPatches: [{ op: "add", path: ["searchForChangesAfter"], value: 5 }], metadataInversePatches: [{ op: "remove", path: ["searchForChangesAfter"] }] });
+    const taken = (await bob.cycle({ most_recent_operation_transaction_id: "0", operations: [prefs] }, page)).results[0]!;
+    expect(taken).toMatchObject({ concurrent_remote_operation_transactions: [] });
+    expect(taken.error).toBeUndefined();
+    expect(JSON.stringify(taken)).not.toContain("Bob's own");
+    const refused = (await bob.cycle({ most_recent_operation_transaction_id: "0", operations: [create("stray")] }, page)).results[0]!;
+    expect(refused.error).toBe("read_only_document");
+    expect((await bob.ownItems()).items.map((item) => item.id)).toEqual(["bobs"]);
+  });
+
   it("shows a signed-out visitor of a link the list to view only, and refuses their changes", async () => {
     const { shareId } = await annWithList(2);
     const visitor = person();
