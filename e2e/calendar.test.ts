@@ -16,8 +16,8 @@ const NOW = new Date(2026, 2, 10, 10, 0, 0);
 
 const toast = (page: Page) => page.locator(".toast.toast-open");
 
-async function start(page: Page): Promise<void> {
-  await page.clock.setFixedTime(NOW);
+async function start(page: Page, { fixedClock = true } = {}): Promise<void> {
+  if (fixedClock) await page.clock.setFixedTime(NOW);
   await openApp(page);
   await page.waitForFunction(() => Boolean(OM.map.Cmd.move_to_tomorrow && OM.GuiCalendar.GuiLeftBarTopItem) && OM.Calendar.available());
 }
@@ -142,4 +142,27 @@ scenario("Calendar Layout with Month unticked puts the days under their year, an
   await page.waitForFunction(() => !(OM.Calendar.root.find()!.metadata.calendar as { levels?: unknown }).levels);
   const months = await levels();
   assert.ok(months.includes("month:Feb") && months.includes("month:Mar") && months.every((entry) => entry.startsWith("month:")), months.join(", "));
+});
+
+scenario("Found Dates lists a row dated on the day elsewhere in the document, and drops it when its date goes", async ({ page, screenshot }) => {
+  const id = randomUUID();
+  await start(page, { fixedClock: false });
+  const dated = '<time startYear="2026" startMonth="3" startDay="20">Fri, Mar 20, 2026</time>';
+  await seedItems(page, [{ id, parent: "None", priority: 0, name: `Dinner with Sam ${dated}` }]);
+  // The jump-to index hands its results over by the page's clock, which must run here.
+  await start(page, { fixedClock: false });
+  await page.waitForFunction(() => OM.InlineSearch.indexReady === true, null, { timeout: 20_000 });
+  await page.evaluate(() => OM.Undo.batch!.sync(() => OM.Calendar.dateNode(new Date(2026, 2, 20), { createChild: true })));
+  await page.evaluate(() => OM.Item.zoom(OM.Calendar.findDateItem(new Date(2026, 2, 20))));
+  const found = page.locator(".foundDates");
+  await found.locator(`[data-found-id="${id}"]`).getByText("Dinner with Sam").waitFor();
+  await screenshot("calendar-found-dates");
+
+  // The date leaves the row's name: the day's list loses it at once.
+  await page.evaluate((itemId) => OM.Undo.batch!.sync(() => OM.Item.find(itemId)!.applyLocalEdit("Dinner with Sam")), id);
+  await found.waitFor({ state: "detached" });
+  await page.evaluate((itemId) => OM.Undo.batch!.sync(() => OM.Item.find(itemId)!.applyLocalEdit(`Dinner with Sam ${'<time startYear="2026" startMonth="3" startDay="20">Fri, Mar 20, 2026</time>'}`)), id);
+  await found.locator(`[data-found-id="${id}"]`).waitFor();
+  await found.getByRole("button", { name: /Dinner with Sam/ }).click();
+  await page.waitForFunction((itemId) => OM.Item.zoomed?.id === itemId, id);
 });

@@ -289,6 +289,8 @@ const calendarGui = import("../layouts/calendar/gui");
 boot(
   calendarGui.then((module) => module.guiCalendar),
   calendarGui.then((module) => module.calendarMoveToToday),
+  // Found Dates: under each day, the items elsewhere that carry its date.
+  import("../layouts/calendar/found-dates"),
 );
 // Reminders of developer and test accounts: the commands, the left bar's count, the search and the notifications.
 boot(import("../layouts/calendar/reminders"));
