@@ -333,7 +333,7 @@ export const BoardItem = observer(function BoardItem(props: LayoutProps): ReactN
   const open = isRoot || item.isVisuallyExpanded;
   const Row = outlineRow();
   return (
-    <Row {...props} itemTypeContext={context} className={["board", isRoot ? "flex flex-col h-full" : "", props.className].filter(Boolean).join(" ")}>
+    <Row {...props} itemTypeContext={context} className={["board", isRoot ? "flex flex-col h-full" : "", platform().touchLayout ? "board--touch" : "", props.className].filter(Boolean).join(" ")}>
       {open ? <BoardChildren board={item} isRoot={isRoot} depth={props.depth} props={props} context={context} /> : null}
     </Row>
   );
