@@ -51,6 +51,7 @@ scenario("a copy takes a collapsed item without its children and a long open lis
   await watchClipboard(page);
 
   await content(page, closed).click();
+  await page.waitForFunction((id) => document.activeElement?.closest(".project")?.getAttribute("projectid") === id, closed);
   await page.keyboard.press("Shift+ArrowDown");
   await page.waitForFunction(() => OM.AppItemSelect.ids.length === 1);
   await page.keyboard.press("Control+c");
@@ -86,6 +87,7 @@ scenario("cutting twelve items removes them, says so in a banner, and Restore. b
   await openApp(page);
   await watchClipboard(page);
   await content(page, ids[0]!).click();
+  await page.waitForFunction((id) => document.activeElement?.closest(".project")?.getAttribute("projectid") === id, ids[0]!);
   for (let i = 0; i < 12; i++) await page.keyboard.press("Shift+ArrowDown");
   await page.waitForFunction(() => OM.AppItemSelect.ids.length === 12);
   await page.keyboard.press("Control+x");

@@ -108,3 +108,21 @@ scenario("with guide JSON switched on, a fifth format writes the items as guide 
   assert.equal(json[0]!.nm, "Plan: Q3/Q4 review");
   assert.deepEqual(json[0]!.ch!.map((child) => child.nm), ["Book the <b>room</b>", "Send &amp; confirm"]);
 });
+
+scenario("the row's menu offers Export, which exports that row", async ({ page, screenshot }) => {
+  const { plan } = await seedPlan(page);
+  const row = page.locator(`.project[projectid="${plan}"]`);
+  await row.locator(":scope > .name").hover();
+  const button = row.locator(":scope > .itemMenu");
+  await button.hover();
+  await button.click();
+  const menu = page.locator(".itemMenuContent");
+  await menu.waitFor();
+  await screenshot("export-item-menu");
+  await menu.locator(".menuItem", { hasText: "Export" }).first().click();
+  const dialog = page.getByRole("dialog", { name: "Export" });
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: "Plain Text" }).click();
+  await preview(page).getByText("Book the room", { exact: false }).waitFor();
+  assert.equal((await preview(page).innerText()).trim(), 'Plan: Q3/Q4 review\n\n- Book the room\n  "Ask Sam"\n- Send & confirm');
+});
