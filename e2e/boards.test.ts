@@ -225,7 +225,12 @@ scenario("a zoomed dashboard shows its cards in a grid that do not move; Return 
   const card = (await row(page, ids.inbox).boundingBox())!;
   assert.equal(Math.round(card.height), 480);
   assert.ok(card.width >= 400 && card.width <= 600, `a card is 400 to 600 px wide (${card.width})`);
-  // Cards of the dashboard on screen do not move.
+  // Cards of the dashboard on screen do not move: a drag of one onto the other leaves both.
+  const goalsBox = (await row(page, ids.goals).locator(":scope > .name").boundingBox())!;
+  await dragBullet(page, ids.inbox, { x: goalsBox.x + 40, y: goalsBox.y + goalsBox.height + 30 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  assert.deepEqual(await namesUnder(page, ids.dashboard), ["Inbox", "Goals"]);
   assert.equal(await page.evaluate(({ dashboard, goals, inbox }) => OM.Item.find(goals)!.canMoveUnder(OM.Item.find(inbox)!) || OM.Item.find(dashboard)!.canMoveUnder(OM.Item.find(inbox)!), ids), false);
 
   await content(page, ids.goals).click();
