@@ -28,10 +28,16 @@ export interface MentionRecord {
   ts: number;
 }
 
-/** The current user's id, or undefined when nobody is signed in. */
+let me: { id: number | undefined } | undefined;
+
+/** The current user's id, or undefined when nobody is signed in; read once per turn of the event loop. */
 export function currentUserId(): number | undefined {
-  const id = OM.AppUser.id;
-  return typeof id === "number" ? id : undefined;
+  if (!me) {
+    const id = OM.AppUser.id;
+    me = { id: typeof id === "number" ? id : undefined };
+    setTimeout(() => (me = undefined), 0);
+  }
+  return me.id;
 }
 
 export function changesOf(item: Item): ChangesMetadata {

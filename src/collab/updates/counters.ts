@@ -389,14 +389,13 @@ export function subtreeCountUpdates(item: Item): void {
 export function countAll(): void {
   const main = getMainProjectTreeIfReady()?.rootProject;
   if (!main) return;
-  if (!readStates.hasSubtreeMarks) visitPlain(main);
-  else {
-    readStates.countingPassRunning = true;
-    try {
-      visitInheriting(main, false);
-    } finally {
-      readStates.countingPassRunning = false;
-    }
+  // Rows are not marked one by one while the whole document is counted: one render follows.
+  readStates.countingPassRunning = true;
+  try {
+    if (!readStates.hasSubtreeMarks) visitPlain(main);
+    else visitInheriting(main, false);
+  } finally {
+    readStates.countingPassRunning = false;
   }
   bumpUpdatesVersion();
 }

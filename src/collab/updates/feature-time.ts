@@ -23,7 +23,8 @@ export function toDate(ts: number = toFeatureTimestamp()): Date {
 export function convertClientToFeature(item: ProjectTreeObject, clientTimestamp: number): number | undefined {
   const tree = item.toDestination().projectTree;
   if (!tree) return undefined;
-  return toFeatureTimestamp(tree.clientTimestampToDate(clientTimestamp));
+  // Whole seconds on both sides: the same as going through the tree's date, without making one.
+  return Math.floor(tree.dateJoinedTimestampInSeconds + clientTimestamp - FEATURE_EPOCH_SECONDS);
 }
 
 export const featureTime = { toFeatureTimestamp, toDate, convertClientToFeature };

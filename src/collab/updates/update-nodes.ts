@@ -147,16 +147,31 @@ export const UPDATE_NODES = [
   ["mentions-person", MentionsPersonNode],
 ] as const;
 
-/** The ancestors of an item from the top, with each one's place among its siblings. */
-function placesOf(item: Item): number[] {
-  const places: number[] = [];
-  for (let at: Item | null | undefined = item; at?.parent; at = at.parent) places.push(at.priority);
-  return places.reverse();
-}
-
-/** Document order by ancestor chains: a parent before its children, earlier siblings first. */
+/**
+ * Document order by ancestor chains: a parent before its children, earlier siblings first, equals
+ * in their given order. Each parent's children are indexed once, so the order costs the chains'
+ * lengths and not a search of each sibling list.
+ */
 export function documentOrder(items: readonly Item[]): Item[] {
-  const keyed = items.map((item, index) => ({ item, index, places: placesOf(item) }));
+  const places = new Map<Item, Map<Item, number>>();
+  const placeOf = (item: Item): number => {
+    const parent = item.parent;
+    if (!parent) return 0;
+    let index = places.get(parent);
+    if (!index) {
+      index = new Map();
+      const children = parent.children;
+      for (let at = 0; at < children.length; at++) index.set(children[at]!, at);
+      places.set(parent, index);
+    }
+    return index.get(item) ?? 0;
+  };
+  const chainOf = (item: Item): number[] => {
+    const chain: number[] = [];
+    for (let at: Item | null | undefined = item; at?.parent; at = at.parent) chain.push(placeOf(at));
+    return chain.reverse();
+  };
+  const keyed = items.map((item, index) => ({ item, index, places: chainOf(item) }));
   keyed.sort((a, b) => {
     const length = Math.min(a.places.length, b.places.length);
     for (let at = 0; at < length; at++) if (a.places[at] !== b.places[at]) return a.places[at]! - b.places[at]!;

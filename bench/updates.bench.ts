@@ -1,0 +1,96 @@
+/**
+ * The updates' counting over 1,000, 10,000 and 100,000 items, one in ten made by someone else an
+ * hour ago, set against a plain walk that reads the same fields, measured in the same run: the
+ * counting pass (without and with subtree marks) and an "is:unread" search through its targets
+ * against testing every item.
+ */
+import { OM } from "../src/framework/index";
+import { publish } from "../src/framework/module-support";
+import { installItemTypes } from "../src/model/items/item-classes";
+import type { ProjectTreeObject } from "../src/model/items/project-tree-object";
+import type { ItemRecord } from "../src/model/items/record";
+import { resetTracking } from "../src/collab/updates/changes";
+import { countAll, counterListener, resetCounters } from "../src/collab/updates/counters";
+import { readStates } from "../src/collab/updates/read-state";
+import { HasUnreadChangesNode, unreadTargets } from "../src/collab/updates/update-nodes";
+import { measure, report, type Measurement } from "./harness";
+import { buildTree } from "./undo-cases";
+
+const ME = 1;
+const OTHER = 2;
+
+/** Ten children a parent, every tenth item by someone else an hour ago. */
+function records(n: number): ItemRecord[] {
+  const now = Math.floor(Date.now() / 1000);
+  const all: ItemRecord[] = [];
+  const top: ItemRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const record: ItemRecord = { id: `u${i}`, nm: `item ${i}`, ct: now - 7200, lm: now - 7200, ...(i % 10 === 3 ? { cb: OTHER, ct: now - 3600, lm: now - 3600, lmb: OTHER } : {}) };
+    all.push(record);
+    if (i === 0 || i % 10 === 0) top.push(record);
+    else (all[Math.floor(i / 10) * 10]!.ch ??= []).push(record);
+  }
+  return top;
+}
+
+async function suite(): Promise<void> {
+  installItemTypes();
+  publish(OM.AppUser as object, { id: ME, recognized: true, anonymous: false });
+  publish(OM.Features as object, { on: () => true });
+  publish(OM.Search as object, { getQueryString: () => "is:unread", isActive: () => true });
+  publish(OM.Mirrors as object, { is: (item: ProjectTreeObject) => Boolean(item.metadata.mirror?.originalId) });
+  readStates.listener = counterListener;
+  const rows: Measurement[] = [];
+  for (const size of [1_000, 10_000, 100_000]) {
+    const tree = buildTree(records(size));
+    readStates.initialized = true;
+    const items: ProjectTreeObject[] = [];
+    tree.rootProject.forEachItemInSubtree((item) => void items.push(item));
+    let seen = 0;
+    const baseline = await measure(`baseline walk of ${items.length} items reading ct, cb, lm, lmb and changes`, () => {
+      for (const item of items) {
+        const source = item.toSource();
+        if (source.ct && source.cb !== ME && source.lm && item.lastModifiedByUserId !== ME && item.metadata.changes === undefined) seen++;
+      }
+    });
+    const plain = await measure(`counting pass over ${items.length} items, no subtree marks`, () => {
+      resetCounters();
+      resetTracking();
+      readStates.clear();
+      readStates.initialized = true;
+      countAll();
+    });
+    const marked = await measure(`counting pass over ${items.length} items with subtree marks`, () => {
+      resetCounters();
+      readStates.clear();
+      readStates.initialized = true;
+      readStates.applyReadStateChanges({ "u0.all": Math.floor(Date.now() / 1000) - 1652832000 - 60 });
+      countAll();
+    });
+    resetCounters();
+    readStates.clear();
+    readStates.initialized = true;
+    countAll();
+    const node = new HasUnreadChangesNode();
+    let full = 0;
+    const walk = await measure(`"is:unread" testing every one of ${items.length} items`, () => {
+      for (const item of items) if (node.matches(item).matches) full++;
+    });
+    let targeted = 0;
+    const targets = await measure(`"is:unread" through its targets (${Math.floor(size / 10)} unread)`, () => {
+      for (const item of unreadTargets({ item: tree.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
+    });
+    if (seen === 0 || full === 0 || targeted === 0) throw new Error("nothing was unread");
+    const ratio = (m: Measurement) => (m.median / baseline.median).toFixed(2);
+    rows.push(
+      baseline,
+      { ...plain, extra: { "ratio to baseline": ratio(plain) } },
+      { ...marked, extra: { "ratio to baseline": ratio(marked) } },
+      walk,
+      { ...targets, extra: { "ratio to the full walk": (targets.median / walk.median).toFixed(2) } },
+    );
+  }
+  report("updates: counting unread items and the is:unread search", rows);
+}
+
+export default suite;
