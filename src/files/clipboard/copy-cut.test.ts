@@ -4,7 +4,13 @@ import { publish } from "../../framework/module-support";
 import { buildTrees, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import { htmlWriter } from "../formats/html-writer";
-import { copiedHtml, copiedPlainText, cutBannerHtml, cutHandler, shownChildren } from "./copy-cut";
+import { ContentText } from "../../model/text/content-text";
+import { selectedIn } from "../../framework/dom-editable-text";
+import { runBootCall } from "../../framework/boot";
+import { registerStandardAttributes } from "../../model/text/standard-kinds";
+import { copiedHtml, copiedPlainText, copyWithinName, cutBannerHtml, cutHandler, shownChildren } from "./copy-cut";
+
+await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
 let tree: ProjectTree;
 
@@ -102,5 +108,62 @@ describe("cutting the selection", () => {
   it("does nothing when no selected item may be deleted", () => {
     const { banners, deleted, prevented } = cutWith(["l0", "l1"], () => false);
     expect([banners, deleted, prevented]).toEqual([[], [], false]);
+  });
+});
+
+describe("copying inside a name", () => {
+  function row(markup: string, where: "name" | "notes" = "name"): HTMLElement {
+    const project = document.createElement("div");
+    project.className = "project";
+    project.innerHTML = `<div class="${where}"><div class="content"></div></div>`;
+    const content = project.querySelector<HTMLElement>(".content")!;
+    const text = ContentText.fromString(markup);
+    content.append(text.getContentFragment());
+    const replaced: unknown[] = [];
+    Object.assign(content, { editor: { contentText: text, replace: (...args: unknown[]) => replaced.push(args), setCaret: () => undefined, replaced } });
+    document.body.append(project);
+    return content;
+  }
+  function select(start: Node, startOffset: number, end: Node, endOffset: number): void {
+    const range = document.createRange();
+    range.setStart(start, startOffset);
+    range.setEnd(end, endOffset);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+  }
+  function copyEvent(): { event: ClipboardEvent; data: Record<string, string> } {
+    const data: Record<string, string> = {};
+    const event = new Event("copy", { cancelable: true }) as ClipboardEvent;
+    Object.defineProperty(event, "clipboardData", { value: { setData: (type: string, value: string) => (data[type] = value) } });
+    return { event, data };
+  }
+  beforeEach(() => {
+    document.body.innerHTML = "";
+    publish(OM.DomEditableText as object, { selectedIn });
+  });
+
+  it("puts the markup of a piece of a formatted name on the clipboard, and cuts just that piece", () => {
+    const content = row("see <b>the docs</b> now");
+    const bold = content.querySelector("b")!.firstChild!;
+    select(bold, 0, bold, 3);
+    const { event, data } = copyEvent();
+    expect(copyWithinName(event)).toBe(true);
+    expect(data).toEqual({ "text/plain": "the", "text/html": "<b>the</b>" });
+    expect(event.defaultPrevented).toBe(true);
+    const cut = copyEvent();
+    expect(copyWithinName(cut.event, true)).toBe(true);
+    expect((content.editor as unknown as { replaced: unknown[] }).replaced).toEqual([[{ start: 4, end: 7 }, "", null]]);
+  });
+
+  it("leaves a selection in a note, across two names, or collapsed to the browser", () => {
+    const note = row("a note", "notes");
+    select(note.firstChild!.firstChild!, 0, note.firstChild!.firstChild!, 2);
+    expect(copyWithinName(copyEvent().event)).toBe(false);
+    const first = row("first");
+    const second = row("second");
+    select(first.firstChild!.firstChild!, 1, second.firstChild!.firstChild!, 2);
+    expect(copyWithinName(copyEvent().event)).toBe(false);
+    select(first.firstChild!.firstChild!, 1, first.firstChild!.firstChild!, 1);
+    expect(copyWithinName(copyEvent().event)).toBe(false);
   });
 });
