@@ -113,11 +113,12 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     const again = await picturesLoaded(page);
     const againAsked = asked.length;
     const addresses = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>(".file-preview .image-viewer img")].map((image) => image.src));
-    await context.close();
 
-    // The same files as plain images, in a fresh page of the same origin.
-    const plainContext = await browser.newContext({ baseURL: url });
-    const plain = await plainContext.newPage();
+    // The same files as plain images, in a page of the same origin and session without a cache.
+    const plain = await context.newPage();
+    const cdp = await context.newCDPSession(plain);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await plain.goto("/get_user_data/");
     const plainMs = await plain.evaluate(async (list) => {
       const began = performance.now();
@@ -127,7 +128,7 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
             new Promise<void>((resolve, reject) => {
               const image = new Image();
               image.onload = () => resolve();
-              image.onerror = () => reject(new Error(src));
+              image.onerror = () => void fetch(`${src}&plain=1`).then(async (reply) => reject(new Error(`${reply.status} ${await reply.text()} ${src}`)));
               image.src = `${src}&plain=1`;
               document.body.appendChild(image);
             }),
@@ -135,7 +136,7 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
       );
       return performance.now() - began;
     }, addresses);
-    await plainContext.close();
+    await context.close();
     line(`${count} image rows: signed-address requests per drawn image, first`, firstAsked / first.drawn, 1, "req");
     line(`${count} image rows: signed-address requests per drawn image, reload`, againAsked / again.drawn, 1, "req");
     line(`${count} image rows: app.started to ${first.drawn} pictures, first`, first.ms, plainMs);

@@ -160,3 +160,13 @@ export class Attachment {
     AttachmentAlias.create(this.item, other);
   }
 }
+
+/** Asks with the texts, then deletes the attachment's file; the dialog goes when the delete ends. */
+export async function deleteAfterConfirming(attachment: Attachment, texts: { title: string; question: string; confirmButtonText: string }): Promise<void> {
+  const answer = await OM.AppDialogs.confirm(texts);
+  try {
+    if (answer.confirmed) await attachment.delete();
+  } finally {
+    answer.dispose();
+  }
+}

@@ -131,3 +131,14 @@ describe("items with files in searches and in the full-screen viewer", () => {
     expect(Attachment.for(outside!)).not.toBeNull();
   });
 });
+
+describe("a duplicate of an item with a file", () => {
+  it("shows the source's file until the source loses it, then its own record", () => {
+    const [source] = tree.rootProject.createUnder([{ nm: "a", metadata: stored("a.png", "image/png") }], 0);
+    const [copy] = tree.rootProject.createUnder([{ nm: "copy", metadata: stored("copy.png", "image/png") }], 1);
+    Attachment.for(source!)!.aliasTo(copy!);
+    expect(Attachment.for(copy!)?.item.id).toBe(source!.id);
+    OM.Undo.batch!.sync(() => source!.setMetadata((draft) => void (draft.s3File = { ...(draft.s3File as object), isDeleted: true })));
+    expect(Attachment.for(copy!)?.original.name).toBe("copy.png");
+  });
+});

@@ -33,7 +33,7 @@ import { commandItems } from "../layouts/types/type-rules";
 import { autocompleteOption } from "../search/search-box-options";
 import { FilePreview } from "../outline/file-preview";
 import { redrawRowPieces } from "../outline/item-row";
-import { Attachment, signedOriginalOf, signedPreviewAddress } from "./attachment";
+import { Attachment, deleteAfterConfirming, signedOriginalOf, signedPreviewAddress } from "./attachment";
 import { anyUpload, imagePixelRatio, Upload, uploadOf } from "./upload";
 import { createElement, type ReactNode } from "react";
 
@@ -191,17 +191,12 @@ const firstWritable = (context: CommandContext): boolean => {
 const firstItem = (context: CommandContext): Item | undefined => commandItems(context)[0] ?? OM.Item.zoomed ?? undefined;
 const touchLayout = (): boolean => platform().touchLayout;
 
-export async function deleteFileWithConfirmation(attachment: Attachment): Promise<void> {
-  const answer = await OM.AppDialogs.confirm({
+export function deleteFileWithConfirmation(attachment: Attachment): Promise<void> {
+  return deleteAfterConfirming(attachment, {
     title: "You are about to delete a file.",
     question: "The file will be deleted, but the item will stay. This action is irreversible.",
     confirmButtonText: "Delete File",
   });
-  try {
-    if (answer.confirmed) await attachment.delete();
-  } finally {
-    answer.dispose();
-  }
 }
 
 const COMMANDS = ["take_photo", "upload_image", "upload_file", "delete_file"] as const;

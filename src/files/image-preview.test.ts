@@ -37,7 +37,7 @@ describe("resizing by the right edge", () => {
 });
 
 it("the menu's style rule escapes the id it names", () => {
-  expect(menuRuleFor("3f2a1b4c-0000-4000-8000-000000000000")).toBe("body.button-menu-for-3f2a1b4c-0000-4000-8000-000000000000 .imagePreviewMenu { display: block }");
+  expect(menuRuleFor("3f2a1b4c-0000-4000-8000-000000000000")).toBe('body.button-menu-for-3f2a1b4c-0000-4000-8000-000000000000 .imagePreviewMenu[data-for="3f2a1b4c-0000-4000-8000-000000000000"] { display: block }');
   expect(menuRuleFor("x} body{display:none")).not.toContain("} body{");
 });
 

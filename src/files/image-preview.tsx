@@ -15,7 +15,7 @@ import { ButtonMenu, MenuItem } from "../framework/ui/menu";
 import { isUuid } from "../model/items/ids";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { CachedPreview, UploadOverlay } from "../outline/file-preview";
-import type { Attachment } from "./attachment";
+import { deleteAfterConfirming, type Attachment } from "./attachment";
 
 type Item = ProjectTreeObject;
 
@@ -143,17 +143,12 @@ export function ImagePreviewMenu({ attachment, options }: { attachment: Attachme
 }
 
 /** Asks before deleting the image; the item stays. */
-export async function deleteImageDialog(attachment: Attachment): Promise<void> {
-  const answer = await OM.AppDialogs.confirm({
+export function deleteImageDialog(attachment: Attachment): Promise<void> {
+  return deleteAfterConfirming(attachment, {
     title: "You are about to delete an image.",
     question: "Image will be deleted, but the item will stay. This action is irreversible.",
     confirmButtonText: "Delete Image",
   });
-  try {
-    if (answer.confirmed) await attachment.delete();
-  } finally {
-    answer.dispose();
-  }
 }
 
 export const IMAGE_MENU_OPTIONS: ReadonlyArray<(attachment: Attachment) => ImageMenuOption | null> = [
@@ -167,7 +162,8 @@ export const IMAGE_MENU_OPTIONS: ReadonlyArray<(attachment: Attachment) => Image
 /** A CSS rule that keeps the menu button shown while the menu of this image is open. */
 export function menuRuleFor(id: string): string {
   const escape = typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape : (text: string) => text.replace(/[^\w-]/g, (c) => `\\${c}`);
-  return `body.${escape(`button-menu-for-${id}`)} .imagePreviewMenu { display: block }`;
+  // Only this image's button: the class on the page's body names one image.
+  return `body.${escape(`button-menu-for-${id}`)} .imagePreviewMenu[data-for="${escape(id)}"] { display: block }`;
 }
 
 export const ImagePreview = observer(function ImagePreview({ item, attachment }: { item: Item; attachment: Attachment }): ReactNode {
@@ -206,7 +202,7 @@ export const ImagePreview = observer(function ImagePreview({ item, attachment }:
             <img src={preview.src} alt={attachment.desc} style={{ width: "100%" }} draggable={false} onMouseDown={onImageMouseDown} />
             <UploadOverlay attachment={attachment} />
             {isUuid(attachment.id) ? <style>{menuRuleFor(attachment.id)}</style> : null}
-            <div className="imagePreviewMenu">
+            <div className="imagePreviewMenu" data-for={attachment.id}>
               <ImagePreviewMenu attachment={attachment} options={IMAGE_MENU_OPTIONS} />
             </div>
           </>
