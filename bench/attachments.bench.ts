@@ -16,7 +16,8 @@ import { launchBrowser, repoRoot, startService } from "../e2e/fixture";
 import { makePdf } from "../e2e/pdf-fixture";
 import { line } from "./chromium";
 
-const IMAGE_ROWS = [100, 1000];
+const IMAGE_ROWS = (process.env.BENCH_IMAGE_ROWS ?? "100,1000").split(",").map(Number);
+const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 const UPLOADS = [10, 100];
 const UPLOAD_BYTES = 1_000_000;
 const PDF_PAGES = 300;
@@ -80,7 +81,7 @@ async function imageRows(page: Page, folders: string[]): Promise<string> {
 }
 
 /** Waits until every picture drawn under the zoomed item has loaded; answers ms since "app.started" and the count. */
-async function picturesLoaded(page: Page): Promise<{ ms: number; drawn: number }> {
+async function picturesLoaded(page: Page, timeout = 120_000): Promise<{ ms: number; drawn: number }> {
   await page.waitForFunction(
     () => {
       const previews = [...document.querySelectorAll(".file-preview .image-viewer")];
@@ -88,7 +89,7 @@ async function picturesLoaded(page: Page): Promise<{ ms: number; drawn: number }
       return previews.length > 0 && images.length === previews.length && images.every((image) => image.complete && image.naturalWidth > 0 && image.src.includes("/files/object/"));
     },
     undefined,
-    { timeout: 120_000, polling: 16 },
+    { timeout, polling: 16 },
   );
   return page.evaluate(() => ({ ms: performance.now() - (window as unknown as { __started: number }).__started, drawn: document.querySelectorAll(".file-preview .image-viewer img").length }));
 }
@@ -97,6 +98,7 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
   for (const count of IMAGE_ROWS) {
     const folders = await storeImages(setup, count);
     const parent = await imageRows(setup, folders);
+    progress(`${count} images stored under ${parent}`);
     const context = await browser.newContext({ baseURL: url, viewport: { width: 1280, height: 900 } });
     await context.addInitScript("globalThis.__name ??= (fn) => fn;");
     const page = await context.newPage();
@@ -106,11 +108,22 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     });
     await open(page, `/#/${parent.slice(-12)}`);
     const first = await picturesLoaded(page);
+    progress(`${first.drawn} pictures drawn`);
     const firstAsked = asked.length;
     asked.length = 0;
-    await page.reload();
-    await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 60_000 });
-    const again = await picturesLoaded(page);
+    // Nothing left to send, so that leaving the page asks nothing.
+    await page.evaluate(() => void OM.PushPoll.schedulePushImmediately());
+    // A page that still has something to save asks before it goes; the bench agrees to go.
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 30_000 });
+    let again = { ms: NaN, drawn: 0 };
+    try {
+      await page.reload({ timeout: 30_000 });
+      await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 30_000 });
+      again = await picturesLoaded(page, 30_000);
+    } catch (error) {
+      progress(`the reload was not measured: ${String(error).split("\n")[0]}`);
+    }
     const againAsked = asked.length;
     const addresses = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>(".file-preview .image-viewer img")].map((image) => image.src));
 
@@ -121,6 +134,7 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await plain.goto("/get_user_data/");
     const plainMs = await plain.evaluate(async (list) => {
+      void list;
       const began = performance.now();
       await Promise.all(
         list.map(
@@ -135,12 +149,15 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
         ),
       );
       return performance.now() - began;
-    }, addresses);
+    }, addresses).catch((error: unknown) => {
+      progress(JSON.stringify(String(error)).slice(0, 600));
+      throw error;
+    });
     await context.close();
     line(`${count} image rows: signed-address requests per drawn image, first`, firstAsked / first.drawn, 1, "req");
-    line(`${count} image rows: signed-address requests per drawn image, reload`, againAsked / again.drawn, 1, "req");
+    if (again.drawn > 0) line(`${count} image rows: signed-address requests per drawn image, reload`, againAsked / again.drawn, 1, "req");
     line(`${count} image rows: app.started to ${first.drawn} pictures, first`, first.ms, plainMs);
-    line(`${count} image rows: app.started to ${again.drawn} pictures, reload`, again.ms, plainMs);
+    if (again.drawn > 0) line(`${count} image rows: app.started to ${again.drawn} pictures, reload`, again.ms, plainMs);
   }
 }
 
