@@ -108,7 +108,7 @@ function sharedTree(shareId: string, rootId: string, children: unknown[], level:
 describe("share command and link levels", () => {
   beforeEach(() => {
     resetModel();
-    (OM as unknown as { AppUser: { id: number } }).AppUser = { id: USER_ID } as never;
+    (OM as unknown as { AppUser: { id: number } }).AppUser = { id: USER_ID };
   });
 
   it("labels the item by how it is shared, and offers it only where the user may share", () => {
@@ -216,7 +216,7 @@ describe("the shared page's follow button", () => {
     document.body.innerHTML = '<button id="addSharedSubtreeToMyAccountButton">Add</button>';
     const { installFollowButton } = await import("./share-module");
     let refuse: (error: Error) => void = () => {};
-    (OM as unknown as { Share: { followDoc(): Promise<string> } }).Share = { followDoc: () => new Promise<string>((_resolve, reject) => (refuse = reject)) } as never;
+    (OM as unknown as { Share: { followDoc(): Promise<string> } }).Share = { followDoc: () => new Promise<string>((_resolve, reject) => (refuse = reject)) };
     const dispose = installFollowButton(document)!;
     const button = document.getElementById("addSharedSubtreeToMyAccountButton") as HTMLButtonElement;
     button.click();

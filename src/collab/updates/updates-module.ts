@@ -5,6 +5,7 @@
  * current as operations arrive, keeps read marks across moves and undeletions, and registers the
  * update searches and the read commands.
  */
+import type { ItemEditContext as EditContext } from "../../model/items/item-operations";
 import { createElement } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
@@ -12,7 +13,6 @@ import { OM, pipe } from "../../framework/index";
 import { disposeAll, listen as listenTo, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ItemRecord } from "../../model/items/record";
-import type { MetadataPatch } from "../../model/items/metadata";
 import type { ProjectTree } from "../../model/project-tree";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
@@ -157,13 +157,6 @@ export function duplicateStep(context: { item: Item }, next: Next<{ item: Item }
   return copy;
 }
 
-interface EditContext {
-  item: Item;
-  newName: string | null;
-  newNote: string | null;
-  metadataPatches: MetadataPatch[];
-  metadataInversePatches: MetadataPatch[];
-}
 
 /**
  * "item.edit.item-with-updates": a result of the update search stays among the results after an

@@ -10,6 +10,7 @@
  * the merge rule. Return inside a quote or code block starts a new line; on an empty last line
  * it leaves the block.
  */
+import type { ItemEditContext as EditContext } from "../../model/items/item-operations";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, pipe } from "../../framework/index";
@@ -136,13 +137,6 @@ function layoutModeChange(patches: readonly MetadataPatch[], inverse: readonly M
   return { from: back.op === "remove" ? undefined : back.value, to: forward.op === "remove" ? undefined : forward.value };
 }
 
-interface EditContext {
-  item: Item;
-  newName: string | null;
-  newNote: string | null;
-  metadataPatches: MetadataPatch[];
-  metadataInversePatches: MetadataPatch[];
-}
 
 /**
  * "item.edit.quote-block": an edit that takes an item out of the quote type (to anything but a

@@ -44,6 +44,15 @@ type Item = ProjectTreeObject;
 /** What `createUnder` takes: records, or items made by the duplicate and mirror operations. */
 export type CreateRecord = ItemRecord | Item;
 
+/** What the "item.edit" chain's steps are given and may hand on changed. */
+export interface ItemEditContext {
+  item: Item;
+  newName: string | null;
+  newNote: string | null;
+  metadataPatches: MetadataPatch[];
+  metadataInversePatches: MetadataPatch[];
+}
+
 /** A recipe that changes a working copy of the metadata. */
 export type MetadataRecipe = (draft: ItemMetadata) => void;
 
@@ -330,7 +339,7 @@ export const itemOperations = {
   },
 
   applyLocalEdit(this: Item, name: string | null = null, note: string | null = null, patches: MetadataPatch[] = [], inversePatches: MetadataPatch[] = []): void {
-    const context = { item: this, newName: name, newNote: note, metadataPatches: patches, metadataInversePatches: inversePatches };
+    const context: ItemEditContext = { item: this, newName: name, newNote: note, metadataPatches: patches, metadataInversePatches: inversePatches };
     runChain("item.edit", context, (ctx) => {
       treeOf(ctx.item)?.applyLocalEdit(ctx.item, ctx.newName, ctx.newNote, ctx.metadataPatches, ctx.metadataInversePatches);
     });
