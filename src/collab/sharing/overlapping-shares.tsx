@@ -72,13 +72,19 @@ export function findConflicts(trees: Iterable<ProjectTree> = Object.values(PROJE
   const list = [...trees];
   const main = getMainProjectTreeIfReady();
   if (!main) return [];
+  // Each placeholder's container is looked up once: the walks outwards share them.
+  const containers = new Map<string, Item | null>();
+  const containerOf = (placeholder: Item): Item | null => {
+    if (!containers.has(placeholder.id)) containers.set(placeholder.id, overlapContainerOf(placeholder, list));
+    return containers.get(placeholder.id)!;
+  };
   const conflicts = new Map<string, Conflict>();
   const duplicated = new Set<string>();
   for (const { placeholder } of addedShares(list, main)) {
-    let container = overlapContainerOf(placeholder, list);
+    let container = containerOf(placeholder);
     if (!container) continue;
     const seen = new Set([placeholder.id, container.id]);
-    for (let next = overlapContainerOf(container, list); next && !seen.has(next.id); next = overlapContainerOf(container, list)) {
+    for (let next = containerOf(container); next && !seen.has(next.id); next = containerOf(container)) {
       container = next;
       seen.add(next.id);
     }
