@@ -15,7 +15,7 @@
  */
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 import { ROOT_PROJECTID, toStoredRecord, type ItemRecord } from "../../src/model/items/record";
-import type { OperationRecord } from "../../src/model/operations/records";
+import { SHARING_OPERATION_TYPES, type OperationRecord } from "../../src/model/operations/records";
 import type { ProjectTree } from "../../src/model/project-tree";
 import { stringifyJson } from "../../src/model/deep-json";
 
@@ -27,15 +27,7 @@ export type ProjectedRecord =
   | { kind: "ended" };
 
 /** Types that change an item's sharing record. */
-export const SHARING_TYPES = new Set([
-  "share",
-  "unshare",
-  "add_shared_url",
-  "remove_shared_url",
-  "add_shared_email",
-  "remove_shared_email",
-  "register_shared_email_user",
-]);
+export const SHARING_TYPES: ReadonlySet<string> = new Set(SHARING_OPERATION_TYPES);
 
 type AnyMap = Record<string, unknown>;
 

@@ -211,6 +211,17 @@ export interface UndoDataByType {
 
 export type BuiltInOperationType = keyof OperationDataByType;
 
+/** The types that change an item's sharing record. */
+export const SHARING_OPERATION_TYPES: readonly BuiltInOperationType[] = [
+  "share",
+  "unshare",
+  "add_shared_url",
+  "remove_shared_url",
+  "add_shared_email",
+  "remove_shared_email",
+  "register_shared_email_user",
+];
+
 export const BUILT_IN_OPERATION_TYPES: readonly BuiltInOperationType[] = [
   "edit",
   "create",
@@ -221,13 +232,7 @@ export const BUILT_IN_OPERATION_TYPES: readonly BuiltInOperationType[] = [
   "undelete",
   "move",
   "bulk_move",
-  "share",
-  "unshare",
-  "add_shared_url",
-  "remove_shared_url",
-  "add_shared_email",
-  "remove_shared_email",
-  "register_shared_email_user",
+  ...SHARING_OPERATION_TYPES,
   "make_shared_subtree_placeholder",
 ];
 
