@@ -7,7 +7,6 @@
  */
 import { useEffect, useReducer, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { OM } from "../../framework/index";
-import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Button } from "../../framework/ui/button";
 import { DialogTitle } from "../../framework/ui/dialog-frame";
@@ -421,14 +420,13 @@ export function ShareDialog({ projectReference }: { projectReference: ProjectRef
   const info = item.sharedInfo;
   const pending = info !== null && info.getShareId() === null;
   const entries = orderedEntries(info?.getEmailInfos() ?? []);
-  const exportAs = optionalFunction(OM, "Export", "as");
   return (
     <div className="share-dialog">
       <DialogTitle>{item.nameInPlainText.trim() || "Untitled"}</DialogTitle>
-      {touch && platform().nativeHost && exportAs ? (
+      {touch && platform().nativeHost ? (
         <div className="share-content">
           <ShareDialogHeading>Share content</ShareDialogHeading>
-          <button type="button" className="share-sheet-button" aria-label="Share content" style={{ width: "100%", height: 36 }} onClick={(event) => void shareContent(item, event.currentTarget)}>
+          <button type="button" className="share-sheet-button" aria-label="Share content" style={{ width: "100%", height: 36 }} onClick={(event) => shareContent(item, event.currentTarget)}>
             <ShareGlyph />
           </button>
           <p className="share-hint">Copy and send the formatted content of this document</p>
@@ -490,9 +488,14 @@ export function ShareDialog({ projectReference }: { projectReference: ProjectRef
 }
 
 /** Hands the item's content, written as HTML, to the share sheet. */
-async function shareContent(item: Item, button: HTMLElement): Promise<void> {
-  const exportAs = optionalFunction(OM, "Export", "as") as ((format: string, items: Item[], options: { ignoreSearch: boolean; output: string }) => unknown) | undefined;
-  if (!exportAs) return;
-  const text = await Promise.resolve(exportAs("html", [item], { ignoreSearch: true, output: "string" }));
-  if (typeof text === "string") showShareSheet(text, button);
+function shareContent(item: Item, button: HTMLElement): void {
+  const output = new OM.Format.StringOutput();
+  try {
+    OM.Export.as(output, "html", [item], true);
+  } catch (error) {
+    OM.AppMessages.failure("The content could not be written for sharing.");
+    console.error("[share] the export for the share sheet failed", error);
+    return;
+  }
+  showShareSheet(output.text, button);
 }
