@@ -10,6 +10,7 @@
  * loaded at the first image. The picture's own orientation is the browser's to apply: images are
  * drawn and measured as their EXIF orientation says.
  */
+import type { TouchTargetHook } from "../outline/moving/touch-select";
 import { action, makeObservable, observableRef } from "mobx";
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
@@ -285,6 +286,13 @@ const fileCanMerge = ({ target }: { target: Item }) => !hasFileAttachment(target
 
 const disposers: Disposer[] = [];
 
+
+/** On touch screens under a selection, a tap on a file's preview is a tap on its item's name. */
+export const fileTouchTarget: TouchTargetHook = ({ eventTarget }) => {
+  const preview = eventTarget instanceof Element ? eventTarget.closest(".file-preview") : null;
+  return preview ? (preview.closest(".project")?.querySelector(".name > .content") ?? undefined) : undefined;
+};
+
 const filesModule: ModuleRecord = {
   name: "files",
   config() {
@@ -303,7 +311,7 @@ const filesModule: ModuleRecord = {
       item: { can_merge: { files: fileCanMerge } },
       mobile_selection: {
         target: {
-          file_preview: (element: Element) => (element.closest(".file-preview") ? (element.closest(".project")?.querySelector(".name > .content") ?? null) : null),
+          file_preview: fileTouchTarget,
         },
       },
     };

@@ -78,7 +78,8 @@ export function suppressTextSelection(content: HTMLElement): void {
   window.getSelection()?.removeAllRanges();
 }
 
-type TargetHook = (input: { eventTarget: EventTarget | null }) => Element | null | undefined;
+/** A "mobile_selection.target" hook: the element the touch is about, null to ignore the touch, nothing to pass. */
+export type TouchTargetHook = (input: { eventTarget: EventTarget | null }) => Element | null | undefined;
 
 /** The element a touch is about: the target hooks in key order (null ignores the touch), else the closest name or note. */
 export function touchTarget(eventTarget: EventTarget | null): Element | null {
@@ -86,7 +87,7 @@ export function touchTarget(eventTarget: EventTarget | null): Element | null {
   if (hooks && typeof hooks === "object") {
     for (const hook of Object.values(hooks as Record<string, unknown>)) {
       if (typeof hook !== "function") continue;
-      const answer = (hook as TargetHook)({ eventTarget });
+      const answer = (hook as TouchTargetHook)({ eventTarget });
       if (answer === null) return null;
       if (answer instanceof Element) return answer;
     }
