@@ -31,9 +31,13 @@ describe("the secret link's toggle", () => {
     const view = render(<ShareDialog projectReference={reference} />);
     const toggle = view.getByRole("switch", { name: "Invite by secret link" });
     fireEvent.click(toggle);
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     expect(toggle.style.transform).toBe("translateX(5px)");
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(toggle.style.transform).toBe("");
     expect(reference.getItem()!.sharedInfo).toBeNull();
     view.unmount();
