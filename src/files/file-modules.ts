@@ -10,6 +10,7 @@ import { markdownWriterModule } from "./formats/markdown-writer";
 import { domHostExportModule, exportModule } from "./export/export";
 import { guiCopyCut, guiCopyCutEvents } from "./clipboard/copy-cut";
 import { markdownModule, markdownPasteModule } from "./clipboard/markdown-paste";
+import { guiPasteModule, guiPasteProcessorsModule } from "./clipboard/gui-paste";
 
 export { exportWindowsModule };
 
@@ -24,4 +25,6 @@ export const fileModules: readonly ModuleRecord[] = [
   guiCopyCutEvents,
   markdownModule,
   markdownPasteModule,
+  guiPasteModule,
+  guiPasteProcessorsModule,
 ];

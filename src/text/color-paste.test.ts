@@ -45,4 +45,11 @@ describe("the paste step for colours", () => {
     expect(fragment.querySelectorAll("span").length).toBe(2);
     expect(processPastedColors("text")).toBe("text");
   });
+
+  it("colours the paste's bucket", () => {
+    const bucket = document.createElement("div");
+    bucket.innerHTML = '<p style="color: rgb(224, 36, 36)">x</p>';
+    processPastedColors({ bucket, $: () => [] });
+    expect(bucket.querySelector("p > span")?.getAttribute("style")).toContain("color");
+  });
 });

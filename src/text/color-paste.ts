@@ -39,10 +39,10 @@ export function wrapPastedColors(root: ParentNode): void {
   }
 }
 
-/** The step's data: the pasted content itself, or a record that holds it. */
+/** The step's data: the pasted content itself, or a record that holds it (the paste's bucket). */
 export function processPastedColors<T>(data: T): T {
-  const holder = data as { fragment?: unknown; root?: unknown; content?: unknown } | null;
-  const root = [data, holder?.fragment, holder?.root, holder?.content].find(
+  const holder = data as { bucket?: unknown; fragment?: unknown; root?: unknown; content?: unknown } | null;
+  const root = [data, holder?.bucket, holder?.fragment, holder?.root, holder?.content].find(
     (candidate): candidate is ParentNode => typeof candidate === "object" && candidate !== null && typeof (candidate as ParentNode).querySelectorAll === "function",
   );
   if (root) wrapPastedColors(root);

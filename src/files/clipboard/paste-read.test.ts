@@ -1,0 +1,166 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { registerStandardAttributes } from "../../model/text/standard-kinds";
+import { PasteLine, createLine, type LineTree } from "./paste-lines";
+import { builtInProcessors, htmlToPasteLines, indentTree, makeBucket, parseOpmlPaste, type BucketArgs } from "./paste-read";
+import { countLines, itemsFromCopiedHtml, toItemRecords } from "./gui-paste";
+
+beforeAll(() => {
+  registerStandardAttributes();
+});
+
+/** The chain of built-in processors over the args, as the pipe runs it. */
+function runChain(args: BucketArgs): string[] {
+  const ran: string[] = [];
+  const step = (index: number) => (value: BucketArgs = args): unknown => {
+    const processor = builtInProcessors[index];
+    if (!processor) return undefined;
+    ran.push(processor.name);
+    return processor(value, step(index + 1));
+  };
+  step(0)();
+  return ran;
+}
+
+/** Names as a nested array: a line's name, or an array for a nested list. */
+const shape = (tree: LineTree): unknown[] => tree.map((entry) => (entry instanceof PasteLine ? entry.name.trim() : shape(entry)));
+
+function readHtml(html: string): LineTree {
+  const args = makeBucket({ html });
+  runChain(args);
+  return htmlToPasteLines(args.bucket);
+}
+
+const readText = (text: string): LineTree => {
+  const args = makeBucket({ text });
+  runChain(args);
+  return htmlToPasteLines(args.bucket);
+};
+
+describe("reading pasted HTML", () => {
+  it.each([
+    ["a nested list", "<ul>\n  <li>one\n    <ul><li>two</li><li>three</li></ul>\n  </li>\n  <li>four</li>\n</ul>", ["one", ["two", "three"], "four"]],
+    ["text before a list", "<p>Intro</p><ul><li>a</li><li>b</li></ul>", ["Intro", "a", "b"]],
+    ["two paragraphs", "<p>first</p><p>second</p>", ["first", "second"]],
+    ["divs and line breaks", "<div>a<br>b</div><div>c</div>", ["a", "b", "c"]],
+    ["markdown HTML with paragraphs in items", '<h1 data-start="0">Title</h1><ul><li><p>x</p></li><li><p>y</p></li></ul>', ["Title", ["x", "y"]]],
+  ])("%s", (_label, html, expected) => {
+    expect(shape(readHtml(html))).toEqual(expected);
+  });
+
+  it("keeps the layout mark of the element read", () => {
+    const args = makeBucket({ html: "<span>cell</span>" });
+    args.bucket.setAttribute("data-om-layout", "h2");
+    const [line] = htmlToPasteLines(args.bucket) as PasteLine[];
+    expect(line!.metadata).toEqual({ layoutMode: "h2" });
+  });
+
+  it("reads a word processor's list levels as nesting without the markers", () => {
+    const html =
+      '<div class="WordSection1"><p class="MsoListParagraph" style="mso-list:l0 level1 lfo1">·&nbsp; Top<o:p></o:p></p>' +
+      '<p class="MsoListParagraph" style="mso-list:l0 level2 lfo1">o&nbsp; Inner<o:p></o:p></p></div>';
+    expect(shape(readHtml(html))).toEqual(["Top", ["Inner"]]);
+  });
+
+  it("turns office web list levels into indentation the reader nests", () => {
+    const html =
+      '<div class="ListContainerWrapper"><ul><li data-aria-level="0"><div class="OutlineElement"><p><span><span>zero</span></span></p></div></li>' +
+      '<li data-aria-level="1"><div class="OutlineElement"><p><span><span>one</span></span></p></div></li>' +
+      '<li data-aria-level="2"><div class="OutlineElement"><p><span><span>two</span></span></p></div></li></ul></div>';
+    const args = makeBucket({ html });
+    const ran = runChain(args);
+    expect(ran[ran.length - 1]).toBe("officeListLevels");
+    expect(args.bucket.querySelectorAll("li")).toHaveLength(0);
+    expect(shape(htmlToPasteLines(args.bucket))).toEqual(["zero", ["one", ["two"]]]);
+  });
+
+  it("keeps inline styles as formatting", () => {
+    const [line] = readHtml('<span style="font-weight:700;font-style:italic">loud</span> quiet') as PasteLine[];
+    expect(line!.name).toBe("<b><i>loud</i></b> quiet");
+  });
+
+  it("stops at the app's own copies", () => {
+    const args = makeBucket({ html: '<ul><li><span class="name" data-omid="x">A</span></li></ul>' });
+    expect(runChain(args)).toEqual(["ownCopyStop"]);
+  });
+
+  it("leaves nothing of hostile HTML that could run or load", () => {
+    const html = '<img src="https://evil.test/x.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)" onclick="x()">link</a><iframe src="https://evil.test"></iframe>';
+    const args = makeBucket({ html });
+    expect(args.bucket.ownerDocument).not.toBe(document);
+    expect(args.bucket.querySelector("img, script, iframe, [onerror], [onclick]")).toBeNull();
+    expect(args.bucket.querySelector("a")?.getAttribute("href") ?? "").not.toMatch(/javascript/);
+    const lines = htmlToPasteLines(args.bucket) as PasteLine[];
+    expect(lines.map((line) => line.name).join("")).not.toMatch(/script|onerror|javascript/);
+  });
+});
+
+describe("reading pasted text", () => {
+  it.each([
+    ["indentation nests", "a\n  b\nc", ["a", ["b"], "c"]],
+    ["equal indents stay siblings after a deeper jump", "a\n      b\n    c\n    d", ["a", ["b", "c", "d"]]],
+    ["a shallower line returns to its parent's siblings", "a\n    b\n    c\n  d", ["a", ["b", "c", "d"]]],
+    ["markers come off several lines", "- one\n  - two\n* three", ["one", ["two"], "three"]],
+    ["a single line keeps its marker", "- only", ["- only"]],
+    ["a rule stays a line of its own", "a\n- - -\nb", ["a", "- - -", "b"]],
+    ["plain text is escaped", "a < b & c", ["a &lt; b &amp; c"]],
+  ])("%s", (_label, text, expected) => {
+    expect(shape(readText(text))).toEqual(expected);
+  });
+
+  it("flags bullets for the markdown hook", () => {
+    const tree = indentTree([createLine("- a"), createLine("b"), createLine("- - -")]) as PasteLine[];
+    expect(tree.map((line) => line.__md_bullet)).toEqual([true, false, false]);
+  });
+});
+
+describe("OPML", () => {
+  const doc = (body: string) => `<?xml version="1.0"?><opml version="2.0"><head/>${body}</opml>`;
+
+  it("reads outlines with completion, notes and links", () => {
+    const tree = parseOpmlPaste(
+      doc('<body><outline text="Done" _complete="true" _note="a note"><outline text="child"/></outline><outline text="Site" type="link" url="https://x.test"/></body>'),
+    )!;
+    expect(shape(tree)).toEqual(["Done", ["child"], "Site &lt;https://x.test&gt;"]);
+    const first = tree[0] as PasteLine;
+    expect([first.isComplete, first.note, first.fromOpml]).toEqual([true, "a note", true]);
+  });
+
+  it.each([
+    ["two bodies", doc('<body><outline text="a"/></body><body/>')],
+    ["no opml element", "<root><body/></root>"],
+  ])("gives nothing for %s", (_label, text) => {
+    expect(parseOpmlPaste(text)).toBeNull();
+  });
+
+  it("is found in plain text", () => {
+    const args = makeBucket({ text: doc('<body><outline text="x"/></body>') });
+    expect(args.bucket.textContent).toContain("<opml");
+  });
+});
+
+describe("records of lines", () => {
+  it("nests children, marks completion and gives leading lists an empty parent", () => {
+    const tree: LineTree = [[createLine("orphan")], createLine(" a ", { isComplete: true, note: "n" }), [createLine("b")], createLine(" kept ", { fromOpml: true })];
+    expect(toItemRecords(tree)).toEqual([
+      { nm: "", ch: [{ nm: "orphan" }], isExpanded: true },
+      { nm: "a", no: "n", cp: 1, ch: [{ nm: "b" }], isExpanded: true },
+      { nm: " kept " },
+    ]);
+    expect(countLines(tree)).toBe(4);
+  });
+
+  it("rebuilds copied items from their HTML through the text reader", () => {
+    const args = makeBucket({
+      html:
+        '<ul><li><span class="name" data-omid="zz1" data-parent="None"><span class="innerContentContainer">A&nbsp;<b>bold</b><br>x<img src=x onerror=alert(1)></span></span>' +
+        '<br><span class="note"><span class="innerContentContainer">the note</span></span>' +
+        '<ul><li><div class="name" data-chid="zz2" data-parent="zz1"><span class="innerContentContainer">child</span></div></li></ul></li></ul>',
+    });
+    const records = itemsFromCopiedHtml([...args.bucket.querySelectorAll(".name[data-omid]")], args.bucket);
+    expect(records).toHaveLength(1);
+    expect(records[0]!.nm).toContain("<b>bold</b>");
+    expect(records[0]!.nm).not.toMatch(/img|onerror|<br/);
+    expect(records[0]!.no).toBe("the note");
+    expect(records[0]!.ch?.map((child) => child.nm)).toEqual(["child"]);
+  });
+});

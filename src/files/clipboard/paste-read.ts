@@ -1,0 +1,429 @@
+/**
+ * Reading a paste: the bucket (the clipboard's HTML, else its text, parsed into an inert
+ * document and cleaned, so nothing of it runs or loads), the built-in processors that rewrite
+ * it so that content from other programs reads as an outline, and the readers that turn it into
+ * a tree of lines (HTML lists, indented text, word-processor lists, OPML).
+ */
+import DOMPurify from "dompurify";
+import { ContentText, contentTextOfElement } from "../../model/text/content-text";
+import { escapeMarkupText } from "../../model/text/escape";
+import { createLine, type PasteLine, type LineTree, type PasteLineOptions } from "./paste-lines";
+
+/** A query over the bucket, answering arrays of elements. */
+export type BucketQuery = (selector: string, root?: ParentNode) => Element[];
+
+export interface BucketArgs {
+  bucket: HTMLElement;
+  $: BucketQuery;
+}
+
+export type Processor = (args: BucketArgs, next: (args?: BucketArgs) => unknown) => unknown;
+
+const NBSP = "\u00A0";
+const LINE_BLOCKS = "p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre";
+
+// -- the bucket -------------------------------------------------------------------------------------
+
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+/**
+ * A fresh bucket for one paste: the HTML cleaned and parsed in a document of its own (never the
+ * page), or the plain text as one text node. Source white space outside pre is collapsed as a
+ * browser would show it; non-breaking spaces stay (word processors indent with them).
+ */
+export function makeBucket(data: { html?: string | null; text?: string | null }): BucketArgs {
+  const doc = document.implementation.createHTMLDocument("");
+  const bucket = doc.createElement("div");
+  doc.body.append(bucket);
+  const html = data.html ?? "";
+  if (html.trim() !== "") {
+    purifier ??= DOMPurify(window);
+    const clean = purifier.sanitize(html, { FORBID_TAGS: ["style", "img", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
+    bucket.innerHTML = clean;
+    collapseSourceWhiteSpace(bucket);
+  } else {
+    bucket.append(doc.createTextNode((data.text ?? "").replace(/\r\n?/g, "\n")));
+  }
+  const $: BucketQuery = (selector, root = bucket) => Array.from(root.querySelectorAll(selector));
+  return { bucket, $ };
+}
+
+function collapseSourceWhiteSpace(root: HTMLElement): void {
+  const walker = root.ownerDocument.createTreeWalker(root, 4);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (const text of texts) {
+    if (text.parentElement?.closest("pre")) continue;
+    const value = text.data.replace(/[ \t\r\n\f]+/g, " ");
+    if (value === " " && isBetweenBlocks(text)) text.remove();
+    else text.data = value;
+  }
+}
+
+const BLOCK_TAGS = new Set(["ul", "ol", "li", "p", "div", "h1", "h2", "h3", "h4", "h5", "h6", "blockquote", "pre", "table", "tr", "td", "th", "tbody", "thead", "dl", "dt", "dd", "br", "hr"]);
+const isBlock = (node: Node | null): boolean => !node || (node.nodeType === 1 && BLOCK_TAGS.has((node as Element).localName));
+const isBetweenBlocks = (text: Text): boolean => isBlock(text.previousSibling) || isBlock(text.nextSibling);
+
+/**
+ * The element's text as it reads: a line per block and per br, source spacing already
+ * collapsed, the leading spaces that indent a line kept (the indentation reader needs them).
+ */
+export const renderedText = (element: Element): string => lineBreakCopy(element).textContent ?? "";
+
+/** A copy in which br becomes a line feed and block elements with a following sibling end in one. */
+export function lineBreakCopy(element: Element): Element {
+  const copy = element.cloneNode(true) as Element;
+  for (const br of copy.querySelectorAll("br")) br.replaceWith("\n");
+  for (const block of copy.querySelectorAll(LINE_BLOCKS)) if (block.nextSibling) block.after("\n");
+  return copy;
+}
+
+// -- processors -------------------------------------------------------------------------------------
+
+const lineFeed = (of: Element) => of.ownerDocument.createTextNode("\n");
+
+function unwrap(element: Element): void {
+  if (element.childNodes.length === 0) return;
+  element.replaceWith(...element.childNodes);
+}
+
+export const ownCopyStop: Processor = (args, next) => (args.$("[data-omid]").length > 0 ? undefined : next(args));
+
+export const slackParagraphBreaks: Processor = (args, next) => {
+  if (/font-family[^\n]*Slack-/.test(args.bucket.innerHTML)) {
+    for (const element of args.$('[data-stringify-type="paragraph-break"]')) {
+      element.before(lineFeed(element));
+      element.after(lineFeed(element));
+    }
+  }
+  return next(args);
+};
+
+const GOOGLE_KEEP = new Set(["a", "div", "span", "ul", "li", "ol", "dt"]);
+
+export const googleCleanup: Processor = (args, next) => {
+  const html = args.bucket.innerHTML;
+  if (html.includes("data-hovercard-id") && html.includes("cleardot.gif") && html.includes("gstatic")) {
+    for (const element of args.$("*")) {
+      for (const attribute of [...element.attributes]) if (attribute.name !== "href") element.removeAttribute(attribute.name);
+    }
+    for (const child of [...args.bucket.children]) {
+      for (const element of [...child.querySelectorAll("*")]) if (!GOOGLE_KEEP.has(element.localName)) unwrap(element);
+    }
+    const postOrder = (element: Element): void => {
+      for (const child of [...element.children]) postOrder(child);
+      if (element === args.bucket) return;
+      while (element.childNodes.length === 1 && element.firstChild!.nodeType === 1) element.innerHTML = (element.firstChild as Element).innerHTML;
+      if (element.childNodes.length === 0) element.remove();
+    };
+    postOrder(args.bucket);
+  }
+  return next(args);
+};
+
+export const markdownHtmlToList: Processor = (args, next) => {
+  const { bucket, $ } = args;
+  if ($("[data-start]").length > 0 || $("li > p").length > 0) {
+    for (const p of $("li > p")) unwrap(p);
+    for (;;) {
+      const block = [...bucket.children].find((child) => /^(p|h[1-6])$/.test(child.localName));
+      if (!block) break;
+      const li = bucket.ownerDocument.createElement("li");
+      li.innerHTML = block.innerHTML;
+      block.replaceWith(li);
+      const after = li.nextElementSibling;
+      if (after && (after.localName === "ul" || after.localName === "ol")) li.append(after);
+    }
+  }
+  return next(args);
+};
+
+export const officeListLevels: Processor = (args, next) => {
+  const paragraphs: string[] = [];
+  for (const item of args.$(".ListContainerWrapper [data-aria-level]")) {
+    const level = Number(item.getAttribute("data-aria-level")) || 0;
+    const span = item.querySelector("p span span");
+    if (span) paragraphs.push(`<p>${"&nbsp;".repeat(Math.max(0, level))}${span.innerHTML}</p>`);
+  }
+  if (paragraphs.length === 0) return next(args);
+  args.bucket.innerHTML = paragraphs.join("");
+  return undefined;
+};
+
+export const officeIndents: Processor = (args, next) => {
+  for (const element of args.$(".OutlineElement .Paragraph")) {
+    const indent = parseFloat((element as HTMLElement).style?.textIndent ?? "");
+    if (indent > 0) element.innerHTML = "&nbsp;".repeat(Math.floor(indent / 48)) + element.innerHTML;
+  }
+  return next(args);
+};
+
+export const paragraphsToListItems: Processor = (args, next) => {
+  const { bucket, $ } = args;
+  const all = $("p");
+  if (all.every((p) => p.parentElement === bucket)) {
+    all.forEach((p, index) => {
+      const li = bucket.ownerDocument.createElement("li");
+      li.innerHTML = p.innerHTML;
+      p.replaceWith(li);
+      if (index > 0) li.before(lineFeed(li), lineFeed(li));
+    });
+  }
+  return next(args);
+};
+
+export const listItemBreaks: Processor = (args, next) => {
+  for (const li of args.$("li")) li.prepend(lineFeed(li), lineFeed(li));
+  return next(args);
+};
+
+export const lineBreakNewlines: Processor = (args, next) => {
+  for (const br of args.$("br")) br.after(lineFeed(br));
+  return next(args);
+};
+
+export const divNewlines: Processor = (args, next) => {
+  for (const div of args.$("div")) {
+    div.before(lineFeed(div));
+    div.after(lineFeed(div));
+  }
+  return next(args);
+};
+
+export const ltrParagraphNewlines: Processor = (args, next) => {
+  for (const p of args.$('p[dir="ltr"]')) {
+    p.before(lineFeed(p));
+    p.after(lineFeed(p));
+  }
+  return next(args);
+};
+
+function inlineTags(style: CSSStyleDeclaration): string[] {
+  const tags: string[] = [];
+  const weight = style.fontWeight;
+  if (weight === "bold" || weight === "bolder" || Number(weight) >= 600) tags.push("b");
+  if (style.fontStyle === "italic" || style.fontStyle === "oblique") tags.push("i");
+  const decoration = style.getPropertyValue("text-decoration-line") || style.getPropertyValue("text-decoration");
+  if (decoration.includes("underline")) tags.push("u");
+  if (decoration.includes("line-through")) tags.push("s");
+  return tags;
+}
+
+export const inlineStylesToTags: Processor = (args, next) => {
+  for (const element of args.$("span[style], td[style], th[style]")) {
+    const tags = inlineTags((element as HTMLElement).style);
+    if (tags.length === 0) continue;
+    const doc = element.ownerDocument;
+    const outer = doc.createElement(tags[0]!);
+    let inner = outer;
+    for (const tag of tags.slice(1)) inner = inner.appendChild(doc.createElement(tag));
+    inner.append(...element.childNodes);
+    element.append(outer);
+  }
+  return next(args);
+};
+
+/** The built-in processors in chain order. */
+export const builtInProcessors: readonly Processor[] = [
+  ownCopyStop,
+  slackParagraphBreaks,
+  googleCleanup,
+  markdownHtmlToList,
+  officeListLevels,
+  officeIndents,
+  paragraphsToListItems,
+  listItemBreaks,
+  lineBreakNewlines,
+  divNewlines,
+  ltrParagraphNewlines,
+  inlineStylesToTags,
+];
+
+// -- lines ------------------------------------------------------------------------------------------
+
+interface ReadOptions {
+  isRootLevel?: boolean;
+  includeEmptyLines?: boolean;
+}
+
+/** Whether the elements hold formatting the text reader understands. */
+const holdsFormatting = (element: Element): boolean => ContentText.test([element]);
+
+/** The ContentText of an element's contents (formatting kept, anything else read as text). */
+export const contentTextOf = (element: Element): ContentText => contentTextOfElement([element]);
+
+function formattedLines(element: Element, options: ReadOptions, lineOptions: PasteLineOptions): PasteLine[] {
+  const lines: PasteLine[] = [];
+  for (const part of contentTextOf(element).getLines()) {
+    if (!options.includeEmptyLines && part.getPlainText().trim() === "") continue;
+    lines.push(createLine(part.getText(), lineOptions));
+  }
+  return lines;
+}
+
+function plainLines(text: string, options: ReadOptions, lineOptions: PasteLineOptions): PasteLine[] {
+  const lines: PasteLine[] = [];
+  for (const part of text.split("\n")) {
+    if (!options.includeEmptyLines && part.trim() === "") continue;
+    lines.push(createLine(escapeMarkupText(part), lineOptions));
+  }
+  return lines;
+}
+
+function readText(element: Element, options: ReadOptions, lineOptions: PasteLineOptions): PasteLine[] {
+  if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element), options, lineOptions);
+  const text = WordPasteReader.isWordPaste(element) ? WordPasteReader.reformatWordPaste(element) : renderedText(element);
+  return plainLines(text, options, lineOptions);
+}
+
+/** The line tree of an element; removes the list elements it reads from the element. */
+export function htmlToPasteLines(element: Element, options: ReadOptions = {}): LineTree {
+  const isRootLevel = options.isRootLevel ?? true;
+  const layout = element.getAttribute("data-om-layout");
+  const lineOptions: PasteLineOptions = layout ? { metadata: { layoutMode: layout } } : {};
+  const result: LineTree = [];
+  let foundList = false;
+  for (let list = element.querySelector("ul, ol, li, dt"); list; list = element.querySelector("ul, ol, li, dt")) {
+    foundList = true;
+    const range = element.ownerDocument.createRange();
+    range.setStart(element, 0);
+    range.setEndBefore(list);
+    if (!range.collapsed) {
+      const holder = element.ownerDocument.createElement("div");
+      holder.append(range.extractContents());
+      result.push(...readText(holder, options, lineOptions));
+    }
+    const inner = htmlToPasteLines(list, { ...options, isRootLevel: false });
+    if (isRootLevel || list.localName === "li") result.push(...inner);
+    else if (inner.length > 0) {
+      const last = result[result.length - 1];
+      if (Array.isArray(last)) result[result.length - 1] = [last, ...inner];
+      else result.push(inner);
+    }
+    list.remove();
+  }
+  result.push(...readText(element, options, lineOptions));
+  return isRootLevel && !foundList ? indentTree(result as PasteLine[]) : result;
+}
+
+const leadingWidth = (name: string): number => /^[\s\u00A0]*/.exec(name.replace(/&nbsp;/g, NBSP))![0].length;
+
+/**
+ * The lines nested by their indentation: each line becomes a child of the nearest earlier line
+ * indented less (none: the top level), so lines indented alike stay siblings however deep the
+ * line before them went. With several lines, list markers ("- ", "* ") are taken off and noted.
+ */
+export function indentTree(lines: readonly PasteLine[]): LineTree {
+  if (lines.length === 0) return [];
+  const widths = lines.map((line) => leadingWidth(line.name));
+  if (lines.length > 1) {
+    for (const line of lines) {
+      if (/^[\s\u00A0]*- - -/.test(line.name)) {
+        line.__md_bullet = false;
+        line.name = line.name.trim();
+      } else {
+        line.__md_bullet = /^[-*] /.test(line.name);
+        line.name = line.name.replace(/^[\s\u00A0]*(?:[-*](?=[\s\u00A0]))?/, "").replace(/^(&nbsp;|[\s\u00A0])+/, "");
+      }
+    }
+  }
+  const root: LineTree = [];
+  // Open lines: the width of each and the list its children go into (made on the first child).
+  const stack: Array<{ width: number; owner: LineTree; index: number; children: LineTree | null }> = [];
+  lines.forEach((line, i) => {
+    const width = i === 0 ? 0 : widths[i]!;
+    while (stack.length > 0 && stack[stack.length - 1]!.width >= width) stack.pop();
+    const parent = stack[stack.length - 1];
+    let list = root;
+    if (parent) {
+      if (!parent.children) {
+        parent.children = [];
+        parent.owner.splice(parent.index + 1, 0, parent.children);
+      }
+      list = parent.children;
+    }
+    list.push(line);
+    stack.push({ width, owner: list, index: list.length - 1, children: null });
+  });
+  return root;
+}
+
+const STYLED_LINE_REGEX = /mso-list:.*level(\d+)/;
+
+/** Word-processor HTML: its list paragraphs read as indented lines. */
+export const WordPasteReader = {
+  STYLED_LINE_REGEX,
+  getLines(element: Element): Element[] {
+    return Array.from(element.querySelectorAll("p, h1, h2, h3, h4, h5, h6"));
+  },
+  isWordPaste(element: Element): boolean {
+    return /<o:p>|msolist|mso-list/i.test(element.innerHTML) && WordPasteReader.getLines(element).length > 0;
+  },
+  isVisuallyStyledLine(line: Element): boolean {
+    return STYLED_LINE_REGEX.test(line.getAttribute("style") ?? "");
+  },
+  getLineText(line: Element): string {
+    const text = (line.textContent ?? "").replace(/\n/g, " ");
+    return WordPasteReader.isVisuallyStyledLine(line) ? text.replace(/^[\s\u00A0]*\S+[\s\u00A0]*/, "") : text;
+  },
+  getLineIndentation(line: Element): number {
+    const styled = STYLED_LINE_REGEX.exec(line.getAttribute("style") ?? "");
+    if (styled) return Number(styled[1]);
+    const heading = /^h([1-6])$/.exec(line.localName);
+    if (heading) return Number(heading[1]);
+    const classed = /MsoHeading(\d+)/.exec(line.getAttribute("class") ?? "");
+    return classed ? Number(classed[1]) : 1;
+  },
+  reformatWordPaste(element: Element): string {
+    return WordPasteReader.getLines(element)
+      .map((line) => " ".repeat(Math.max(0, WordPasteReader.getLineIndentation(line) - 1)) + WordPasteReader.getLineText(line))
+      .join("\n");
+  },
+};
+
+// -- OPML -------------------------------------------------------------------------------------------
+
+const OPML_PATTERN = /^\s*(<\?\s*xml[^?]*\?>)?\s*<\s*opml[\s\S]*<\/\s*opml\s*>\s*$/i;
+
+export const looksLikeOpml = (text: string): boolean => OPML_PATTERN.test(text);
+
+/** Stored markup of a text that may or may not be markup. */
+export function markupOfPastedText(text: string): string {
+  const parsed = ContentText.fromString(text);
+  return (parsed.failedParse ? ContentText.fromString(escapeMarkupText(text)) : parsed).getText();
+}
+
+/** The line tree of an OPML document's body, or null when the text is not one. */
+export function parseOpmlPaste(text: string): LineTree | null {
+  if (typeof DOMParser === "undefined") return null;
+  const prepared = text.replace(/\u00A0/g, " ").replace(/&lt;mark class=/g, "&lt;span class=").replace(/&lt;\/mark&gt;/g, "&lt;/span&gt;");
+  let doc: Document;
+  try {
+    doc = new DOMParser().parseFromString(prepared.trim(), "text/xml");
+  } catch {
+    return null;
+  }
+  const error = doc.getElementsByTagName("parsererror")[0];
+  if (error) console.warn("[paste] the OPML did not parse cleanly", error.textContent);
+  const top = doc.documentElement;
+  if (!top || top.localName !== "opml") return null;
+  const bodies = [...top.children].filter((child) => child.localName === "body");
+  if (bodies.length !== 1) return null;
+  return opmlOutlinesToLines(bodies[0]!);
+}
+
+/** The line tree of an element's outline children. */
+export function opmlOutlinesToLines(element: Element): LineTree {
+  const lines: LineTree = [];
+  for (const outline of [...element.children].filter((child) => child.localName === "outline")) {
+    const text = outline.getAttribute("text") || null;
+    const note = outline.getAttribute("_note") || null;
+    const isComplete = outline.getAttribute("_complete") === "true" ? true : null;
+    const url = (outline.getAttribute("type") ?? "").toLowerCase() === "link" ? outline.getAttribute("url") || null : null;
+    let name = text === null ? "" : markupOfPastedText(text);
+    if (url) name += escapeMarkupText(` <${url}>`);
+    lines.push(createLine(name, { note: note === null ? null : markupOfPastedText(note), isComplete, fromOpml: true }));
+    if ([...outline.children].some((child) => child.localName === "outline")) lines.push(opmlOutlinesToLines(outline));
+  }
+  return lines;
+}
