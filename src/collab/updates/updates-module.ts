@@ -35,6 +35,7 @@ import {
   followUpdatesMode,
   updatesSearchActive,
   setShortRelativeTime,
+  updatesHoverButtons,
   updatesMenuEntry,
 } from "./updates-ui";
 
@@ -244,6 +245,7 @@ const updatesModule: ModuleRecord = {
     "ui.item.name.classes.updates": annotationNameClasses,
     "ui.item.name.beforebegin.updates": annotationSlot,
   }),
+  patch: () => ({ item: { name_hover_buttons: { updates: updatesHoverButtons } } }),
   register() {
     publish(OM.GuiUpdates, { GuiLeftBarTopItem: AllUpdatesRow });
     provideHeaderUpdatesButton(HeaderUpdatesButton);

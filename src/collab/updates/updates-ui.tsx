@@ -169,6 +169,16 @@ export const NotificationDot = observer(function NotificationDot({ item }: { ite
   );
 });
 
+/**
+ * "item.name_hover_buttons.updates": the dot and the marker join a row's buttons only when they
+ * have something to show, so rows without updates keep no empty strip.
+ */
+export function updatesHoverButtons({ item, list }: { item: Item; list: Array<{ name: string }> }): Array<{ name: string }> {
+  const dot = OM.Item.zoomed !== item && !item.isExpanded && itemUpdates.unreadIds(item, true).length > 0;
+  const marker = itemUpdates.unreadIds(item).length > 0;
+  return list.filter((entry) => (entry.name !== "notification-dot" || dot) && (entry.name !== "read-state-marker" || marker));
+}
+
 // -- annotations -----------------------------------------------------------------------------------
 
 type Action = "added" | "moved" | "completed" | "edited" | "mentioned";
