@@ -111,14 +111,10 @@ scenario("the strip's Item menu opens the item's menu as a sheet, and its Delete
   // The strip's own Delete: a hundred children are not deleted without a question.
   await page.evaluate(() => OM.Sheet.hide());
   await sheet.waitFor({ state: "detached" });
-  // The closed sheet gives the keyboard back to the row a moment later, which closes a strip opened meanwhile.
-  await page.waitForTimeout(800);
-  await page.waitForFunction((id) => (document.querySelector(`.project[projectid="${id}"] > .name`) as HTMLElement).style.transform === "" || document.querySelector(`.project[projectid="${id}"] > .swipe-strip`) !== null, big);
-  if ((await actions.count()) === 0) {
-    const again = await nameCentre(page, big);
-    await drag(cdp, page, again.x + 100, again.y, -160);
-    await opened(page, big);
-  }
+  // The strip slid shut when its Item menu ran; it opens again at once, even while still closing.
+  const again = await nameCentre(page, big);
+  await drag(cdp, page, again.x + 100, again.y, -160);
+  await opened(page, big);
   const remove = (await actions.nth(3).boundingBox())!;
   await page.touchscreen.tap(remove.x + remove.width / 2, remove.y + remove.height / 2);
   const dialog = page.getByRole("dialog");

@@ -177,6 +177,36 @@ describe("swiping a name", () => {
     swipe.dispose();
   });
 
+  it("a swipe begun while the strip still slides shut takes it over: the strip opens and stays open", () => {
+    // Frames that are taken back do not run, as in the browser.
+    const pending = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => (pending.set(++next, callback), next));
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation((id) => void pending.delete(id));
+    const run = (count: number) => {
+      for (let i = 0; i < count && pending.size > 0; i++) {
+        clock += 16;
+        const [id, callback] = pending.entries().next().value!;
+        pending.delete(id);
+        callback(clock);
+      }
+    };
+    const swipe = new SwipeSpring(name, callbacks(), () => null);
+    drag(-150, 60);
+    run(200);
+    expect(swipe.offset).toBe(-400);
+    // An action closes the strip softly; a new swipe comes two frames into that.
+    swipe.reset(false);
+    run(2);
+    expect(name.style.transform).not.toBe("");
+    calls.length = 0;
+    drag(-150, 60);
+    run(200);
+    expect(calls).toEqual(["start", "will left", "success left"]);
+    expect(name.style.transform).toBe("translateX(-400px)");
+    swipe.dispose();
+  });
+
   it("rows share one document listener, which goes with the last row", () => {
     const adds = vi.spyOn(document, "addEventListener");
     const removes = vi.spyOn(document, "removeEventListener");
