@@ -111,6 +111,7 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     progress(`${first.drawn} pictures drawn`);
     const firstAsked = asked.length;
     asked.length = 0;
+    progress("syncing before the reload");
     // Nothing left to send, so that leaving the page asks nothing.
     await page.evaluate(() => void OM.PushPoll.schedulePushImmediately());
     // A page that still has something to save asks before it goes; the bench agrees to go.
@@ -118,7 +119,9 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 30_000 });
     let again = { ms: NaN, drawn: 0 };
     try {
+      progress("reloading");
       await page.reload({ timeout: 30_000 });
+      progress("reloaded");
       await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 30_000 });
       again = await picturesLoaded(page, 30_000);
     } catch (error) {
@@ -127,14 +130,9 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     const againAsked = asked.length;
     const addresses = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>(".file-preview .image-viewer img")].map((image) => image.src));
 
-    // The same files as plain images, in a page of the same origin and session without a cache.
-    const plain = await context.newPage();
-    const cdp = await context.newCDPSession(plain);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await plain.goto("/get_user_data/");
-    const plainMs = await plain.evaluate(async (list) => {
-      void list;
+    // The same files as plain images, loaded afresh (an address of their own) in the same page.
+    const plainMs = await page.evaluate(async (list) => {
+      const fresh = Math.random().toString(36).slice(2);
       const began = performance.now();
       await Promise.all(
         list.map(
@@ -142,9 +140,8 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
             new Promise<void>((resolve, reject) => {
               const image = new Image();
               image.onload = () => resolve();
-              image.onerror = () => void fetch(`${src}&plain=1`).then(async (reply) => reject(new Error(`${reply.status} ${await reply.text()} ${src}`)));
-              image.src = `${src}&plain=1`;
-              document.body.appendChild(image);
+              image.onerror = () => reject(new Error(`${src} did not load`));
+              image.src = `${src}&plain=${fresh}`;
             }),
         ),
       );
@@ -161,17 +158,27 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
   }
 }
 
+/** Deletes the children's stored files once the service has their records (the account's quota is 100 MB). */
 async function deleteChildrenFiles(page: Page, parent: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    await OM.PushPoll.schedulePushImmediately();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+  await page.evaluate(() => void OM.PushPoll.schedulePushImmediately());
+  await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0 && !OM.PushPoll.PUSHPOLL_IN_PROGRESS, undefined, { timeout: 60_000 });
+  const deleted = await page.evaluate(async (id) => {
     const owner = OM.Item.root!.projectTree!.ownerId;
-    for (const child of OM.Item.find(id)!.children) await fetch(`/files/delete-image/${owner}/${child.id}/`, { method: "DELETE" });
+    let ok = 0;
+    for (const child of OM.Item.find(id)!.children) ok += (await fetch(`/files/delete-image/${owner}/${child.id}/`, { method: "DELETE" })).ok ? 1 : 0;
+    return ok;
   }, parent);
+  progress(`${deleted} uploaded files deleted again`);
 }
 
-async function uploadFigures(page: Page): Promise<void> {
+async function uploadFigures(browser: Browser): Promise<void> {
   for (const count of UPLOADS) {
+    // A service of its own: the uploads and the plain posts each take most of an account's quota.
+    const service = await startService();
+    const context = await browser.newContext({ baseURL: service.url });
+    await context.addInitScript("globalThis.__name ??= (fn) => fn;");
+    const page = await context.newPage();
+    await open(page);
     const app = await page.evaluate(
       async ({ total, bytes }) => {
         const parent = OM.Item.root!.createUnder([{ nm: `Uploads of ${total}` }], 0)[0]!;
@@ -209,8 +216,9 @@ async function uploadFigures(page: Page): Promise<void> {
       },
       { total: count, bytes: UPLOAD_BYTES },
     );
-    // The plain posts' files belong to no item: they go with the account's data folder.
     line(`${count} uploads of 1 MB through the page`, app.ms, plainMs.ms);
+    await context.close();
+    await service.stop();
   }
 }
 
@@ -274,7 +282,7 @@ export default async function suite(): Promise<void> {
     await page.evaluate(() => OM.AppSettings.change({ display_image_previews_as_thumbnails: true }));
     console.log("\n## attachments (reference in the last column: the same work without the page's attachment layer)");
     await imageFigures(browser, service.url, page);
-    await uploadFigures(page);
+    await uploadFigures(browser);
     await pdfFigures(page);
   } finally {
     await browser.close();
