@@ -111,3 +111,79 @@ scenario("a cut item pasted under another moves there with its id, and one undo 
   await page.waitForFunction((id) => !OM.Item.exists(id), moved);
   assert.ok(!(await childNames(page)).includes("Moves"));
 });
+
+scenario("lines pasted mid-name split it, a note keeps a paste inline, and OPML text becomes items", async ({ page, context, screenshot }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openApp(page);
+  const split = randomUUID();
+  const noted = randomUUID();
+  const opml = randomUUID();
+  await seedItems(page, [
+    { id: split, parent: "None", priority: 0, name: "XY" },
+    { id: noted, parent: "None", priority: 1, name: "With a note", note: "start" },
+    { id: opml, parent: "None", priority: 2, name: "" },
+  ]);
+  await openApp(page);
+
+  await putOnClipboard(page, { text: "A\nB" });
+  await focusName(page, split);
+  await content(page, split).evaluate((element) => OM.DomEditableText.select(element, 1, 1));
+  await page.keyboard.press("Control+v");
+  await page.waitForFunction(() => OM.Item.childIdsOf("None").map((id) => OM.Item.nameOf(id)).includes("Y"));
+  const names = await childNames(page);
+  const at = names.indexOf("XA");
+  assert.deepEqual(names.slice(at, at + 3), ["XA", "B", "Y"], names.join(" | "));
+  // The caret waits at the start of the rest of the name.
+  await page.waitForFunction(() => document.activeElement?.textContent === "Y" && window.getSelection()?.anchorOffset === 0);
+
+  await putOnClipboard(page, { text: "one\ntwo" });
+  const note = page.locator(`.project[projectid="${noted}"] > .notes .content`);
+  await note.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Control+v");
+  await page.waitForFunction((id) => OM.Item.find(id)!.note === "startone\ntwo", noted, { timeout: 5000 });
+  assert.deepEqual(await page.evaluate((id) => OM.Item.childIdsOf(id), noted), []);
+
+  await putOnClipboard(page, {
+    text: '<?xml version="1.0"?>\n<opml version="2.0"><head><title>x</title></head><body><outline text="Trip" _note="pack light"><outline text="Tickets" _complete="true"/></outline></body></opml>',
+  });
+  await focusName(page, opml);
+  await page.keyboard.press("Control+v");
+  await page.waitForFunction((id) => OM.Item.nameOf(id) === "Trip", opml);
+  const facts = await page.evaluate((id) => {
+    const item = OM.Item.find(id)!;
+    const [child] = OM.Item.childIdsOf(id);
+    return { note: item.note, child: OM.Item.nameOf(child), done: OM.Item.find(child)!.isCompleted };
+  }, opml);
+  assert.deepEqual(facts, { note: "pack light", child: "Tickets", done: true });
+  await screenshot("paste-split-note-opml");
+});
+
+scenario("a copied item pasted into an empty row duplicates it there with new ids", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openApp(page);
+  const original = randomUUID();
+  const child = randomUUID();
+  const empty = randomUUID();
+  await seedItems(page, [
+    { id: original, parent: "None", priority: 0, name: "Copied <b>one</b>" },
+    { id: child, parent: original, priority: 0, name: "Below" },
+    { id: empty, parent: "None", priority: 1, name: "" },
+  ]);
+  await openApp(page);
+  await page.evaluate((id) => (OM.Item.find(id)!.isExpanded = true), original);
+  await focusName(page, original);
+  await page.keyboard.press("Shift+ArrowDown");
+  await page.waitForFunction(() => OM.AppItemSelect.ids.length === 1);
+  await page.keyboard.press("Control+c");
+  await page.keyboard.press("Escape");
+  await focusName(page, empty);
+  await page.keyboard.press("Control+v");
+  // The empty row gives its place to the copy.
+  await page.waitForFunction((id) => !OM.Item.exists(id), empty);
+  const copies = await page.evaluate((id) => OM.Item.childIdsOf("None").filter((each) => each !== id && OM.Item.nameOf(each) === "Copied <b>one</b>"), original);
+  assert.equal(copies.length, 1);
+  assert.deepEqual(await page.evaluate((id) => OM.Item.childIdsOf(id).map((each) => OM.Item.nameOf(each)), copies[0]!), ["Below"]);
+  await page.keyboard.press("Control+z");
+  await page.waitForFunction(([copy, row]) => !OM.Item.exists(copy) && OM.Item.exists(row), [copies[0], empty]);
+});

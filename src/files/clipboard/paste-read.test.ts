@@ -164,3 +164,25 @@ describe("records of lines", () => {
     expect(records[0]!.ch?.map((child) => child.nm)).toEqual(["child"]);
   });
 });
+
+describe("the paste limit", () => {
+  it("refuses a paste of more lines than the limit and changes nothing", async () => {
+    const { OM } = await import("../../framework/index");
+    const { insertPastedLines, PASTE_LIMIT_MESSAGE } = await import("./gui-paste");
+    const alerts: string[][] = [];
+    const dialogs = OM as unknown as Record<string, unknown>;
+    const before = dialogs.GuiDialogs;
+    dialogs.GuiDialogs = { showAlert: (text: string, title: string) => alerts.push([text, title]) };
+    try {
+      const element = document.createElement("div");
+      element.textContent = "kept";
+      const lines: LineTree = [createLine("top"), Array.from({ length: 10000 }, (_, n) => createLine(`line ${n}`))];
+      insertPastedLines(element, lines, { start: 0, end: 0 }, null);
+      expect(alerts).toEqual([[PASTE_LIMIT_MESSAGE, "Error"]]);
+      expect(PASTE_LIMIT_MESSAGE).toBe("Pasting more than 10000 items at a time is not supported.");
+      expect(element.textContent).toBe("kept");
+    } finally {
+      dialogs.GuiDialogs = before;
+    }
+  });
+});
