@@ -29,12 +29,14 @@ function serviceOperations(dataDir: string): { operations: string[]; created: st
   const db = new Database(join(dataDir, "ombrix.sqlite3"), { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare("SELECT ops FROM document_transactions ORDER BY id").all() as Array<{ ops: string }>;
-    const ops = rows.flatMap((row) => JSON.parse(row.ops) as Array<{ type: string; data: Record<string, unknown> }>);
+    const ops = rows.flatMap((row) => JSON.parse(row.ops) as Array<{ type: string; data: Record<string, unknown>; client_timestamp?: number }>);
     const created = ops.flatMap((op) => {
       if (op.type === "bulk_create") return (JSON.parse(op.data.project_trees as string) as Array<{ nm?: string }>).map((record) => record.nm ?? "");
       return op.type === "create" ? [String(op.data.projectid)] : [];
     });
-    return { operations: ops.map((op) => JSON.stringify([op.type, op.data])), created };
+    // A record the service ran twice comes back with its own time; each tab's start-up
+    // migrations write alike done-flags of their own, at their own times.
+    return { operations: ops.map((op) => JSON.stringify([op.type, op.data, op.client_timestamp])), created };
   } finally {
     db.close();
   }
