@@ -5,10 +5,25 @@
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, seedItems } from "./items";
 
 const scenario = suite();
+
+/** The page may start from the data it stored before the seed: waits until the index has the item. */
+async function indexed(page: Page, id: string, words: string): Promise<void> {
+  await page.evaluate(
+    async ({ id, words }) => {
+      for (let tries = 0; tries < 100; tries++) {
+        const batch = await OM.InlineSearch.trieSearch?.(words)?.next();
+        if (batch?.value.some((row) => row.item.id === id)) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    { id, words },
+  );
+}
 
 scenario("a collapsed template is a button that inserts a copy below it", async ({ page, screenshot }) => {
   await openApp(page);
@@ -60,6 +75,7 @@ scenario("Add from template, from the slash menu of an empty row, puts the chose
   });
   await page.locator(`.project[projectid="${review}"] .template-button`).waitFor();
   await page.waitForFunction(() => OM.InlineSearch.indexReady);
+  await indexed(page, standup, "Standup notes");
   const count = await page.evaluate(() => OM.Item.find("None")!.children.length);
 
   await page.locator(`.project[projectid="${empty}"] > .name .content`).click();
@@ -122,6 +138,7 @@ scenario("on a phone, Add from template shows the sheet of templates; a tap copi
   await openApp(page);
   await page.evaluate(() => OM.Features.toggle("templates", true));
   await page.waitForFunction(() => OM.InlineSearch.indexReady);
+  await indexed(page, retro, "Sprint retro");
   const count = await page.evaluate(() => OM.Item.find("None")!.children.length);
   await page.evaluate((id) => OM.Cmd.get("add_from_template", { items: [OM.Item.find(id)] })!.exe(), item);
   const sheet = page.locator(".templatePicker.locationPicker--sheet");
