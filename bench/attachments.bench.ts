@@ -18,7 +18,7 @@ import { line } from "./chromium";
 
 const IMAGE_ROWS = (process.env.BENCH_IMAGE_ROWS ?? "100,1000").split(",").map(Number);
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
-const UPLOADS = [10, 100];
+const UPLOADS = (process.env.BENCH_UPLOADS ?? "10,100").split(",").filter(Boolean).map(Number);
 const UPLOAD_BYTES = 1_000_000;
 const PDF_PAGES = 300;
 
@@ -250,7 +250,7 @@ async function pdfFigures(page: Page): Promise<void> {
           await new Promise((resolve) => setTimeout(resolve, 300));
           const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
           const began = performance.now();
-          while (container.scrollTop + container.clientHeight < container.scrollHeight - 1) {
+          for (let step = 0; step < 3000 && container.scrollTop + container.clientHeight < container.scrollHeight - 1; step++) {
             container.scrollTop += 600;
             container.dispatchEvent(new Event("scroll"));
             await frame();
@@ -264,7 +264,9 @@ async function pdfFigures(page: Page): Promise<void> {
       },
       { id: item, drawing: draw },
     );
+  progress(`a ${PDF_PAGES}-page PDF stored`);
   await scroll(true);
+  progress("scrolled once");
   const drawn = await scroll(true);
   const empty = await scroll(false);
   line(`scrolling a ${PDF_PAGES}-page PDF in the viewer`, drawn, empty);
