@@ -11,6 +11,7 @@ import { domHostExportModule, exportModule } from "./export/export";
 import { guiCopyCut, guiCopyCutEvents } from "./clipboard/copy-cut";
 import { markdownModule, markdownPasteModule } from "./clipboard/markdown-paste";
 import { guiPasteModule, guiPasteProcessorsModule } from "./clipboard/gui-paste";
+import { aiEnableFlowModule, ocrImageModule } from "./ai-start";
 
 export { exportWindowsModule };
 
@@ -27,4 +28,6 @@ export const fileModules: readonly ModuleRecord[] = [
   markdownPasteModule,
   guiPasteModule,
   guiPasteProcessorsModule,
+  ocrImageModule,
+  aiEnableFlowModule,
 ];
