@@ -263,8 +263,6 @@ export function pasteOwnItems(element: HTMLElement, copied: ProjectReference[] |
 
 // -- the entry ----------------------------------------------------------------------------------------
 
-const LINE_BREAK_DATA = /[\r\n\u2028\u2029]/;
-
 function clipboardOf(event: Event): { html: string; text: string } {
   const transfer = (event as ClipboardEvent).clipboardData ?? (event as InputEvent).dataTransfer ?? null;
   const html = transfer?.getData("text/html") ?? "";
@@ -329,9 +327,6 @@ export function intoContent(element: HTMLElement, event: Event): false | undefin
   }
   return undefined;
 }
-
-/** Whether beforeinput data holds a line break (the phone's multi-line paste). */
-export const holdsLineBreak = (text: string): boolean => LINE_BREAK_DATA.test(text);
 
 export interface GuiPasteApi {
   intoContent: typeof intoContent;
