@@ -17,6 +17,7 @@ import { platform } from "../../framework/platform";
 import { Icon, addIcons } from "../../framework/ui/icons";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
+import { exitNotificationSearch, isAnnotationSearch, isUnreadAnnotationSearch } from "../../search/notification-search";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { currentUserId, type BaseChange } from "./changes";
 import { itemUpdates, updatesVersion } from "./counters";
@@ -41,20 +42,13 @@ const queryString = (): string => OM.Search?.getQueryString?.() ?? "";
 const mainRoot = (): Item | undefined => getMainProjectTreeIfReady()?.rootProject;
 
 /** The applied query asks for annotations (a node of it says so). */
-export function annotationsViewActive(): boolean {
-  const query = OM.Search?.getQuery?.() as { queryNodes?: ReadonlyArray<{ includesAnnotations?(): boolean }> } | undefined;
-  return Boolean(query?.queryNodes?.some((node) => node.includesAnnotations?.() === true));
-}
+export const annotationsViewActive = isAnnotationSearch;
 
 /** The update search: the annotated view of a query holding "is:unread". */
-export function updatesSearchActive(): boolean {
-  return annotationsViewActive() && queryString().includes(UPDATES_QUERY);
-}
+export const updatesSearchActive = isUnreadAnnotationSearch;
 
 /** Leaves the update search: back through the locations that showed it, then no search. */
-function leaveUpdatesSearch(): void {
-  OM.Search?.withValue?.("");
-}
+const leaveUpdatesSearch = exitNotificationSearch;
 
 function searchUpdates(): void {
   OM.Search?.withValue?.(UPDATES_QUERY);
