@@ -187,3 +187,26 @@ scenario("a copied item pasted into an empty row duplicates it there with new id
   await page.keyboard.press("Control+z");
   await page.waitForFunction(([copy, row]) => !OM.Item.exists(copy) && OM.Item.exists(row), [copies[0], empty]);
 });
+
+scenario("markdown lines become headings and to-dos when markdown pasting is on", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openApp(page);
+  const row = randomUUID();
+  await seedItems(page, [{ id: row, parent: "None", priority: 0, name: "" }]);
+  await openApp(page);
+  await page.evaluate(() => OM.Features.toggle("markdown_pasting", true));
+  await page.waitForFunction(() => OM.Features.on("markdown_pasting"));
+  await putOnClipboard(page, { text: "# Groceries\n- [ ] milk\n- [x] bread" });
+  await focusName(page, row);
+  await page.keyboard.press("Control+v");
+  await page.waitForFunction((id) => OM.Item.nameOf(id) === "Groceries", row);
+  const facts = await page.evaluate((id) => {
+    const names = OM.Item.childIdsOf("None");
+    const at = names.indexOf(id);
+    return names.slice(at, at + 3).map((each) => {
+      const item = OM.Item.find(each)!;
+      return [OM.Item.nameOf(each), item.layoutMode ?? null, item.isCompleted];
+    });
+  }, row);
+  assert.deepEqual(facts, [["Groceries", "h1", false], ["milk", "todo", false], ["bread", "todo", true]]);
+});
