@@ -273,6 +273,12 @@ boot(
   boards.then((module) => module.boardCardModule),
   boards.then((module) => module.dashboardModule),
 );
+// Tables: their model, the "Table" type and the rules that keep them rectangular; until they load a table is a nested list.
+const tables = import("../layouts/table/index");
+boot(
+  tables.then((module) => module.tableModule),
+  tables.then((module) => module.tableStructureModule),
+);
 // Sharing: the share dialog, commands and header button, following a shared list, "Add to account" and the tidying of overlapping added lists.
 const sharing = import("../collab/sharing");
 boot(
