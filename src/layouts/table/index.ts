@@ -145,20 +145,23 @@ export const tableModule: ModuleRecord = {
   },
 };
 
+/** The structure rules by their place in the item model's chains, in the order they run. */
+export const TABLE_STRUCTURE_CHAINS = {
+  "item.edit.table_on": tableOnEdit,
+  "item.edit.table_off": tableOffEdit,
+  "item.create-under.table_row": tableRowCreate,
+  "item.move-under.table_header_cells": headerCellsMove,
+  "item.move-under.table_source_cells": sourceCellsMove,
+  "item.move-under.table_row": tableRowMove,
+  "item.duplicate-under.table_row": rowDuplicate,
+};
+
 const structureDisposers: Disposer[] = [];
 
 export const tableStructureModule: ModuleRecord = {
   name: "doc/plugins/table_structure",
   config() {
-    return {
-      "item.edit.table_on": tableOnEdit,
-      "item.edit.table_off": tableOffEdit,
-      "item.create-under.table_row": tableRowCreate,
-      "item.move-under.table_header_cells": headerCellsMove,
-      "item.move-under.table_source_cells": sourceCellsMove,
-      "item.move-under.table_row": tableRowMove,
-      "item.duplicate-under.table_row": rowDuplicate,
-    };
+    return { ...TABLE_STRUCTURE_CHAINS };
   },
   patch() {
     return { item: { delete: { table_structure: tableDelete }, can_delete: { table_header_row: headerRowKept }, can_cut: { table_header_row: headerRowKept } } };

@@ -11,8 +11,8 @@ import { ContentText } from "../../model/text/content-text";
 import { split } from "../../model/items/split-rules";
 import stringAttributes from "../../text/string-attributes";
 import bullet from "../types/bullet";
-import { tableModule, tableMoveCheck, tableStructureModule, toggleTable } from "./index";
-import { headerCellsMove, headerRowKept, rowDuplicate, sourceCellsMove, tableDelete, tableOffEdit, tableOnEdit, tableRowCreate, tableRowMove } from "./structure";
+import { TABLE_STRUCTURE_CHAINS, tableModule, tableMoveCheck, tableStructureModule, toggleTable } from "./index";
+import { headerRowKept, tableDelete } from "./structure";
 import { isTableGuarded, table, withTableGuard } from "./model";
 
 await runBootCall(config, [stringAttributes]);
@@ -36,13 +36,7 @@ const TABLE3 = {
 
 /** The steps as the two modules add them to the item model's chains. */
 const STEPS: Record<string, unknown> = {
-  "item.edit.table_on": tableOnEdit,
-  "item.edit.table_off": tableOffEdit,
-  "item.create-under.table_row": tableRowCreate,
-  "item.move-under.table_header_cells": headerCellsMove,
-  "item.move-under.table_source_cells": sourceCellsMove,
-  "item.move-under.table_row": tableRowMove,
-  "item.duplicate-under.table_row": rowDuplicate,
+  ...TABLE_STRUCTURE_CHAINS,
   "item.delete.table_structure": tableDelete,
   "item.can_delete.table_header_row": headerRowKept,
   "item.can_move_under.table": tableMoveCheck,

@@ -130,7 +130,10 @@ export function cellSplit(context: SplitContext, next: (value?: SplitContext) =>
     const column = cell.priority;
     const w = Math.max(table.width(tableItem), row.children.length, column + 1);
     padTableRows(tableItem, w);
-    return tableItem.createUnder([tableBodyRowRecord(w - 1)], row.priority + 1)[0];
+    const [added] = tableItem.createUnder([tableBodyRowRecord(w - 1)], row.priority + 1);
+    // The caret goes into the new row's cell, so the row opens wherever it shows as a list.
+    if (added) added.isExpanded = true;
+    return added;
   });
   if (!created) return next(context);
   const child = context.instructions.child;
