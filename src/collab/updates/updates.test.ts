@@ -113,20 +113,20 @@ describe("change kinds", () => {
     ["mentioned everyone", { mn: { [`0_${OTHER}`]: -3600 } }, ["MentionChange", "MentionOfMeChange"]],
     ["I mentioned someone else", { mn: { [`${OTHER}_${USER_ID}`]: -3600 } }, []],
     ["someone mentioned someone else", { mn: { [`303_${OTHER}`]: -3600 } }, ["MentionChange"]],
-  ])("an item %s", (_name, spec: Record<string, unknown>, kinds) => {
+  ])("an item %s", (_name, given: Record<string, unknown>, kinds) => {
     const time = (value: unknown) => (value === "1h" ? ago(3600) : value === "2h" ? ago(7200) : undefined);
     const changes: Record<string, unknown> = {};
-    if (spec.mv) changes.mv = { ...(spec.mv), ts: featureAgo(3600) };
-    if (spec.mn) changes.mn = Object.fromEntries(Object.keys(spec.mn).map((key) => [key, featureAgo(3600)]));
-    if ("cpBy" in spec) changes.cp = spec.cpBy === null ? {} : { by: spec.cpBy };
+    if (given.mv) changes.mv = { ...(given.mv), ts: featureAgo(3600) };
+    if (given.mn) changes.mn = Object.fromEntries(Object.keys(given.mn).map((key) => [key, featureAgo(3600)]));
+    if ("cpBy" in given) changes.cp = given.cpBy === null ? {} : { by: given.cpBy };
     build([
       {
         id: "x",
         nm: "X",
-        ...(spec.cb ? { cb: spec.cb } : {}),
-        ...(spec.ct ? { ct: time(spec.ct) } : {}),
-        ...(spec.lm ? { lm: time(spec.lm), lmb: spec.lmb } : {}),
-        ...(spec.cp ? { cp: time(spec.cp) } : {}),
+        ...(given.cb ? { cb: given.cb } : {}),
+        ...(given.ct ? { ct: time(given.ct) } : {}),
+        ...(given.lm ? { lm: time(given.lm), lmb: given.lmb } : {}),
+        ...(given.cp ? { cp: time(given.cp) } : {}),
         ...(Object.keys(changes).length > 0 ? { metadata: { changes } } : {}),
       },
     ]);
