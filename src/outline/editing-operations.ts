@@ -402,7 +402,7 @@ export function deleteItems(items: readonly Item[], options: DeleteOptions = {})
   // Rows of deleted items are gone once the outline is drawn again: the render the deletes
   // asked for is drawn now, or, when none was due, one is.
   const before = drawCount();
-  optionalFunction(OM, "Core", "renderIfDue")?.();
+  OM.Core.renderIfDue();
   if (drawCount() === before) render();
   // The caret goes to the neighbour once the rows are drawn without the deleted ones.
   if (neighbour && !zoomsOut) focusNeighbour(neighbour, deferFocus);

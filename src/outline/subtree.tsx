@@ -247,10 +247,7 @@ const ScrollingChildren = observer(function ScrollingChildren(props: ChildrenWid
   // own height would hold back the row after the last one drawn.
   const viewport = typeof window === "undefined" ? 0 : window.innerHeight;
   const rows = props.appState.printing ? Infinity : rowsForViewport(viewport, scrollTop);
-  const useScrollable = optionalFunction(OM, "VirtualScrolling", "useScrollableItem") as
-    | ((item: Item, rows: number) => [RenderBudget, number, number])
-    | undefined;
-  const [budgetMap, tail] = (useScrollable ?? everyRow)(props.item, rows);
+  const [budgetMap, tail] = OM.VirtualScrolling.useScrollableItem(props.item, rows);
   const map = props.appState.printing ? UNLIMITED : budgetMap;
   const { childrenRef, onScroll } = props;
   const scrolled = (event: UIEvent<HTMLDivElement>) => {

@@ -11,7 +11,7 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM } from "../../framework/index";
-import { callOptional, optionalFunction } from "../../framework/module-support";
+import { callOptional } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import { HorizontalResizeHandle } from "../../framework/ui/resize-handle";
@@ -51,9 +51,7 @@ export function setColumnWidth(column: Item, width: number): void {
 export function addCard(column: Item): Item | undefined {
   const created = runInOperationBatchSynchronously(() => column.createUnder([{ nm: "" }], column.children.length)[0]);
   if (!created) return undefined;
-  const scrollTo = optionalFunction(OM, "VirtualScrolling", "scrollTo");
-  if (scrollTo) void scrollTo(created);
-  else OM.Item.focus(created, 0);
+  OM.VirtualScrolling.scrollTo(created);
   return created;
 }
 

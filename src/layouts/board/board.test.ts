@@ -4,6 +4,7 @@ import { runBootCall } from "../../framework/boot";
 import { publish } from "../../framework/module-support";
 import { createLayouts } from "../../model/items/layouts";
 import { setupItems } from "../../model/items/test-setup";
+import { mirrorOperationsModule } from "../../model/items/mirror-operations";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo } from "../../model/test-helpers";
@@ -43,6 +44,9 @@ const BOARD = [
 
 beforeEach(() => {
   setupItems();
+  mirrorOperationsModule.register!.call(mirrorOperationsModule);
+  // The rows are not drawn here: scrolling to an item gives it the caret at once.
+  publish(OM.VirtualScrolling, { scrollTo: (target: ProjectTreeObject) => (OM.Item.focus(target, 0), target) });
   publish(OM.Layouts, createLayouts());
   bullet.register!.call(bullet);
   boardModule.register!.call(boardModule);

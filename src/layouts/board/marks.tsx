@@ -4,11 +4,10 @@
  */
 import type { ReactNode } from "react";
 import { OM } from "../../framework/index";
-import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import type { Item } from "../types/type-rules";
 
-export const isMirrorRoot = (item: Item): boolean => Boolean(optionalFunction(OM, "Mirrors", "isMirrorRoot")?.(item));
+export const isMirrorRoot = (item: Item): boolean => OM.Mirrors.isMirrorRoot(item);
 const touch = (): boolean => platform().touchLayout;
 
 const DOT = (

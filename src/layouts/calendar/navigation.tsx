@@ -9,7 +9,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { listen as listenWindow } from "../../framework/events";
 import { OM } from "../../framework/index";
-import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Button, ButtonStyle } from "../../framework/ui/button";
 import { Icon, IconButton } from "../../framework/ui/icons";
@@ -111,7 +110,7 @@ function usePreferences(): void {
 export const HeaderTodayButton = observer(function HeaderTodayButton(): ReactNode {
   usePreferences();
   if (!tooltipSeen() || !calendarAvailable()) return null;
-  const hint = optionalFunction(OM, "Keys", "hint")?.("navigate_to_today");
+  const hint = OM.Keys.hint("navigate_to_today");
   return <IconButton icon="calendar-day" className="headerToday" tooltip={`Today${hint ? ` ${hint}` : ""}`} onClick={() => void goToToday()} />;
 });
 

@@ -42,7 +42,7 @@ beforeEach(() => {
   config.set("item.potentially_visible.complete", completedVisibility);
   config.set("item.can_merge.divider", dividerCanMerge);
   publish(OM.Layouts, createLayouts());
-  publish(OM.Core, { deleteItems, forceUpdate: () => Promise.resolve() });
+  publish(OM.Core, { deleteItems, forceUpdate: () => Promise.resolve(), renderIfDue: () => undefined });
   // No items are selected in these scenarios.
   publish(OM.AppItemSelect, { is: () => false, remove: () => undefined, select: () => undefined, clear: () => [] });
   for (const module of MODULES) module.register!.call(module);

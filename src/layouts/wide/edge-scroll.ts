@@ -7,7 +7,6 @@ import { autorun } from "mobx";
 import { useEffect, useRef, type RefObject } from "react";
 import { OM } from "../../framework/index";
 import { config } from "../../framework/index";
-import { optionalMember } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 
 /** The axis value that scrolls vertically; any other scrolls sideways. */
@@ -126,8 +125,7 @@ export class EdgeScroller {
 }
 
 function dragging(): boolean {
-  const state = optionalMember(OM, "Dnd", "uiState") as { movingItem?: unknown } | undefined;
-  return Boolean(state?.movingItem);
+  return Boolean(OM.Dnd.uiState.movingItem);
 }
 
 /**
