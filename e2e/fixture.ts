@@ -239,6 +239,17 @@ export function suite(options: SuiteOptions = {}) {
           },
         });
         if (pageErrors.length > 0) throw new Error(`Uncaught page errors: ${pageErrors.map((e) => e.message).join("; ")}`);
+      } catch (error) {
+        // A failure on another machine is read from the run's log alone: the page's last words
+        // and what it showed go with it.
+        if (error instanceof Error) {
+          const shown = await page.evaluate(() => [...document.querySelectorAll(".toast, [role=alert], [role=status]")].map((node) => node.textContent?.trim()).filter(Boolean).join(" | ")).catch(() => "");
+          error.message += `\n-- page messages shown: ${shown || "none"}\n-- last page console lines:\n${consoleLines.slice(-40).map((line) => line.slice(0, 400)).join("\n") || "none"}`;
+          if (pageErrors.length > 0) error.message += `\n-- page errors: ${pageErrors.map((e) => e.message).join("; ")}`;
+        }
+        mkdirSync(artifactsDir, { recursive: true });
+        await page.screenshot({ path: join(artifactsDir, `failed-${name.replace(/[^a-z0-9]+/gi, "-").slice(0, 80)}.png`) }).catch(() => undefined);
+        throw error;
       } finally {
         await context.close();
       }
