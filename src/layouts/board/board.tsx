@@ -13,7 +13,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, pipe } from "../../framework/index";
 import { usePersistentScroll } from "../../framework/hooks";
-import { callOptional, disposeAll, optionalFunction, publish, type Disposer } from "../../framework/module-support";
+import { callOptional, disposeAll, publish, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { Columns2, Columns3 } from "lucide-react";
 import { addIcons, Icon } from "../../framework/ui/icons";
@@ -66,7 +66,7 @@ const inBatch = <T,>(fn: () => T): T => runInOperationBatchSynchronously(fn);
 /** The item, its original and the original's mirrors: where a board's columns are drawn. */
 function placesOf(item: Item): Item[] {
   const source = item.toSource();
-  const mirrors = (optionalFunction(OM, "Mirrors", "of")?.(source) as Item[] | undefined) ?? [];
+  const mirrors = OM.Mirrors.of(source);
   const seen = new Set<Item>();
   for (const each of [item, source, ...mirrors]) seen.add(each);
   return [...seen];
@@ -82,9 +82,7 @@ export function expandColumnsOf(item: Item): void {
 
 /** Draws the rows down to the item and puts the caret into its name. */
 function reveal(item: Item): void {
-  const scrollTo = optionalFunction(OM, "VirtualScrolling", "scrollTo");
-  if (scrollTo) void scrollTo(item);
-  else OM.Item.focus(item, 0);
+  OM.VirtualScrolling.scrollTo(item);
 }
 
 /** `toggle_board`: the item becomes a board (never back) and its columns open. */
@@ -184,7 +182,7 @@ export function openColumnBeforeCreate(context: unknown, next: (value?: unknown)
   const { item } = context as { item: Item };
   if (item && isColumn(item)) {
     if (!item.isExpanded) item.isExpanded = true;
-    const rendered = (optionalFunction(OM, "Mirrors", "renderedOf")?.(item) as Item[] | undefined) ?? [];
+    const rendered = OM.Mirrors.renderedOf(item);
     for (const each of rendered) if (each !== item && isColumn(each) && !each.isExpanded) each.isExpanded = true;
   }
   return next(context);
@@ -213,8 +211,7 @@ function userFeature(name: string): boolean {
 }
 
 function shownColumns(item: Item): readonly Item[] {
-  const kept = optionalFunction(OM, "VirtualScrolling", "visibleChildren")?.(item) as readonly Item[] | undefined;
-  return kept ?? item.children.filter((child) => child.isPotentiallyVisible());
+  return OM.VirtualScrolling.visibleChildren(item);
 }
 
 /** The place + 1 of the column that holds the item, when it lies in this board. */
@@ -227,8 +224,6 @@ function columnPlaceOf(boardItem: Item, columns: readonly Item[], item: Item | n
 
 const TILE = 48;
 
-/** Without virtual scrolling every column is drawn. */
-const everyColumn = (_strip: unknown, _base: number, _unit: number, visible: number): [number, number, () => void] => [visible, 0, () => undefined];
 
 interface BoardChildrenProps {
   board: Item;
@@ -249,12 +244,9 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
   const columns = shownColumns(boardItem);
   const unit = boardColumnWidth(columns, appState.searchQuery !== "", touch);
   const base = columnsToRender(useWindowWidth(), unit, isRoot || userFeature("full_width_page"));
-  const target = optionalFunction(OM, "VirtualScrolling", "scrollTarget")?.() as Item | null | undefined;
+  const target = OM.VirtualScrolling.scrollTarget();
   const atLeast = Math.max(columnPlaceOf(boardItem, columns, OM.Item.focused), columnPlaceOf(boardItem, columns, target ?? null));
-  const useSideways = optionalFunction(OM, "VirtualScrolling", "useHorizontallyScrollableItem") as
-    | ((container: typeof strip, base: number, unit: number, visible: number, atLeast: number) => [number, number, () => void])
-    | undefined;
-  const sideways = (useSideways ?? everyColumn)(strip, base, unit, columns.length, atLeast);
+  const sideways = OM.VirtualScrolling.useHorizontallyScrollableItem(strip, base, unit, columns.length, atLeast);
   const [count, tail, onScroll] = appState.printing ? [columns.length, 0, sideways[2]] : sideways;
   const columnContext = useMemo<ItemTypeContext>(() => ({ itemType: BOARD, depth: 1, fullWidthPageStyle: context.fullWidthPageStyle }), [context.fullWidthPageStyle]);
   const [added, setAdded] = useState<Item | null>(null);
