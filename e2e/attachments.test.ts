@@ -257,6 +257,20 @@ scenario("an image opens full-screen from its menu and Escape closes it", async 
   await screenshot("attachments-image-detail");
   await page.keyboard.press("Escape");
   await page.locator(".image-detail").waitFor({ state: "detached" });
+
+  // The menu's Settings opens the images' section; small previews are 200 px wide at most.
+  await page.locator(`.project[projectid="${id}"] > .slice-piece > .file-preview .image-preview`).hover();
+  await page.locator(`.project[projectid="${id}"] .image-menu-button`).click();
+  await page.getByRole("menuitem", { name: "Settings" }).click();
+  const size = page.getByRole("region", { name: "Media & Previews" }).getByRole("combobox", { name: "Image thumbnails size" });
+  assert.equal(await size.inputValue(), "big");
+  await size.selectOption("small");
+  await screenshot("attachments-image-settings");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction((rowId) => {
+    const box = document.querySelector(`.project[projectid="${rowId}"] > .slice-piece > .file-preview .image-preview`)?.getBoundingClientRect();
+    return box !== undefined && box.width > 0 && box.width <= 202;
+  }, id);
 });
 
 scenario("a PDF shows its first page under the item and reads in the viewer, page by page", async ({ page, screenshot, consoleLines }) => {

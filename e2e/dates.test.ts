@@ -137,6 +137,26 @@ scenario("a date put into the middle of a name from the popup leaves the caret r
   assert.match((await nameOf(page, id).innerText()).replace(/\uFEFF/g, ""), /^meet \S.*\Sxlater$/);
 });
 
+scenario("the Dates settings change how a date reads, on every row at once, and the choice stays after a reload", async ({ page, screenshot, consoleLines }) => {
+  const year = new Date().getFullYear();
+  const id = await withItem(page, `review <time startYear="${year}" startMonth="3" startDay="9">Mon, Mar 9, ${year}</time>`);
+  const pill = nameOf(page, id).locator("time.monolith-pill");
+  await pill.waitFor();
+  await page.keyboard.press("Escape");
+  await page.evaluate(() => OM.AppSettings.show?.("Dates"));
+  const section = page.getByRole("region", { name: "Dates" });
+  await section.getByRole("combobox", { name: "Date format" }).selectOption("YYYY-MM-DD");
+  assert.equal(await section.getByRole("combobox", { name: "Date format" }).inputValue(), "YYYY-MM-DD");
+  await page.waitForFunction(([itemId, text]) => document.querySelector(`.project[projectid="${itemId}"] > .name time`)?.textContent?.replace(/\uFEFF/g, "") === text, [id, `${year}-03-09`] as const);
+  await section.getByRole("combobox", { name: "Start of week" }).selectOption("1");
+  await screenshot("settings-dates");
+  assert.equal(await page.evaluate(() => OM.CoreKv.get("weekStartDay")), 1);
+  await page.keyboard.press("Escape");
+  await waitSynced(page);
+  await reloadApp(page, consoleLines);
+  await page.waitForFunction(([itemId, text]) => document.querySelector(`.project[projectid="${itemId}"] > .name time`)?.textContent?.replace(/\uFEFF/g, "") === text, [id, `${year}-03-09`] as const);
+});
+
 scenario("with the flag off a stored date loads and saves as it was, without pill or popup", async ({ page, consoleLines }) => {
   const stored = '<time startYear="2025" startMonth="1" startDay="6">tomorrow</time> x';
   const id = randomUUID();

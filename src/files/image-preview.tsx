@@ -212,15 +212,16 @@ export const ImagePreview = observer(function ImagePreview({ item, attachment }:
   );
 });
 
-/** The settings' switch of small previews. */
+/** The settings' choice of the previews' size: small (thumbnails) or big. */
 export const ThumbnailSettingRow = observer(function ThumbnailSettingRow(): ReactNode {
   return (
-    <fieldset className="settings-row imageSettings" id="settings-images">
-      <legend>Images</legend>
-      <label className="settings-toggle">
-        <input type="checkbox" checked={thumbnails()} onChange={(event) => OM.AppSettings.change({ display_image_previews_as_thumbnails: event.currentTarget.checked })} /> Show image previews as thumbnails
-      </label>
-    </fieldset>
+    <label className="settings-row settings-field imageSettings" id="settings-images">
+      <span className="settings-label">Image thumbnails size</span>
+      <select value={thumbnails() ? "small" : "big"} onChange={(event) => OM.AppSettings.change({ display_image_previews_as_thumbnails: event.currentTarget.value === "small" })}>
+        <option value="small">Small</option>
+        <option value="big">Big</option>
+      </select>
+    </label>
   );
 });
 
@@ -239,11 +240,11 @@ export const imagePreviewModule: ModuleRecord = {
       cog: Settings,
     });
     OM.map.GuiFilePreviews["gui-image.preview"] = ({ item, attachment }) => (attachment.type.includes("image/") ? <ImagePreview item={item} attachment={attachment} /> : null);
-    OM.map.SettingsPreferences ??= {};
-    OM.map.SettingsPreferences.images = { order: 30, Component: ThumbnailSettingRow };
+    OM.map.SettingsMedia ??= {};
+    OM.map.SettingsMedia.images = { order: 30, Component: ThumbnailSettingRow };
   },
   dispose() {
     delete OM.map.GuiFilePreviews["gui-image.preview"];
-    delete OM.map.SettingsPreferences?.images;
+    delete OM.map.SettingsMedia?.images;
   },
 };

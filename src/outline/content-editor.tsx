@@ -6,7 +6,7 @@
  * hands keys to the editor key map ("editor:key-down"), input to the configured input plug-ins
  * ("editor.input.*") and saves the text through `OM.Editor`: 500 ms after typing, at once on blur.
  */
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { config, OM, pipe } from "../framework/index";
 import { optionalFunction } from "../framework/module-support";
 import { platform } from "../framework/platform";
@@ -113,6 +113,26 @@ interface EditorState {
 /** The keyboards of the Android app insert a bare block instead of letting the page split. */
 const bareBlockKeyboard = (): boolean => platform().androidDevice;
 
+let shownTextsRevision = 0;
+const shownTextsListeners = new Set<() => void>();
+const subscribeShownTexts = (listener: () => void) => {
+  shownTextsListeners.add(listener);
+  return () => void shownTextsListeners.delete(listener);
+};
+const currentShownTextsRevision = () => shownTextsRevision;
+
+/**
+ * Draws every text on screen again from its item, for a change of how texts are shown rather than
+ * of what they hold (the user picked another date format).
+ */
+export function redrawShownTexts(): void {
+  shownTextsRevision++;
+  for (const listener of [...shownTextsListeners]) listener();
+}
+
+/** Counts `redrawShownTexts` calls: a component that reads it is drawn again at each. */
+export const useShownTextsRevision = (): number => useSyncExternalStore(subscribeShownTexts, currentShownTextsRevision);
+
 function ContentEditorComponent(props: ContentEditorProps): ReactNode {
   const ref = useRef<HTMLDivElement & ContentElement>(null);
   const propsRef = useRef(props);
@@ -123,6 +143,7 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
   const editor = editorRef.current;
   const [placeholderShown, setPlaceholderShown] = useState(false);
   const { item, version, search = "", editable, placeholder, className } = props;
+  const shownRevision = useShownTextsRevision();
   const readOnly = item.isReadOnly?.() ?? false;
 
   const updatePlaceholder = () => {
@@ -162,7 +183,7 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
     updatePlaceholder();
     // getContentText is read through the ref; the item's version says when it changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [item, version, search]);
+  }, [item, version, search, shownRevision]);
 
   // Publishes the editor object on the element and listens to native before-input.
   useLayoutEffect(() => {

@@ -234,15 +234,15 @@ export const embedModule: ModuleRecord = {
     };
   },
   register() {
-    OM.map.SettingsPreferences ??= {};
-    OM.map.SettingsPreferences.embeds = { order: 20, Component: EmbedSettingsRow };
+    OM.map.SettingsMedia ??= {};
+    OM.map.SettingsMedia.embeds = { order: 20, Component: EmbedSettingsRow };
   },
   boot() {
     // Rows drawn before the slot was there take it now.
     redrawRowPieces();
   },
   dispose() {
-    delete OM.map.SettingsPreferences?.embeds;
+    delete OM.map.SettingsMedia?.embeds;
   },
 };
 

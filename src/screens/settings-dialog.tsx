@@ -11,6 +11,7 @@ import { useState, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
+import { DateSettingsRow } from "./dates-settings";
 
 export interface SettingsRow {
   order: number;
@@ -23,20 +24,25 @@ declare module "../framework/om" {
     SettingsAccount: Record<string, SettingsRow | null | undefined>;
     /** Rows of the settings dialog's Backup section. */
     SettingsBackup: Record<string, SettingsRow | null | undefined>;
-    /** Rows of the settings dialog's Preferences section. */
-    SettingsPreferences: Record<string, SettingsRow | null | undefined>;
+    /** Rows of the settings dialog's Dates section. */
+    SettingsDates: Record<string, SettingsRow | null | undefined>;
+    /** Rows of the settings dialog's media section (images and embeds). */
+    SettingsMedia: Record<string, SettingsRow | null | undefined>;
   }
 }
 
 interface Section {
   name: string;
+  /** Other names callers open the section by. */
+  aliases?: readonly string[];
   rows: () => Record<string, SettingsRow | null | undefined>;
 }
 
 const SECTIONS: readonly Section[] = [
   { name: "Account", rows: () => OM.map.SettingsAccount },
+  { name: "Dates", rows: () => OM.map.SettingsDates },
+  { name: "Media & Previews", aliases: ["Images"], rows: () => OM.map.SettingsMedia },
   { name: "Backup", rows: () => OM.map.SettingsBackup },
-  { name: "Preferences", rows: () => OM.map.SettingsPreferences },
 ];
 
 /** The rows of a map in their order; entries without a component are left out. */
@@ -48,7 +54,8 @@ export function orderedRows(map: Record<string, SettingsRow | null | undefined> 
 
 /** The section a caller named, or the first one. */
 export function sectionNamed(name: string | undefined): Section {
-  return SECTIONS.find((section) => section.name.toLowerCase() === name?.toLowerCase()) ?? SECTIONS[0]!;
+  const wanted = name?.toLowerCase();
+  return SECTIONS.find((section) => section.name.toLowerCase() === wanted || section.aliases?.some((alias) => alias.toLowerCase() === wanted)) ?? SECTIONS[0]!;
 }
 
 const SettingsDialog = observer(function SettingsDialog({ initial }: { initial: string }): ReactNode {
@@ -102,6 +109,9 @@ export const settingsDialog: ModuleRecord = {
   register() {
     OM.map.SettingsAccount ??= {};
     OM.map.SettingsBackup ??= {};
+    OM.map.SettingsMedia ??= {};
+    OM.map.SettingsDates ??= {};
+    OM.map.SettingsDates.formats = { order: 10, Component: DateSettingsRow };
     publish(OM.AppSettings, {
       show: showSettingsDialog,
       get shown() {
