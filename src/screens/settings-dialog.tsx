@@ -7,11 +7,10 @@
  * module adds. The Account section lists `OM.map.SettingsAccount`.
  */
 import { observer } from "mobx-react-lite";
-import { useState, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
-import { DateSettingsRow } from "./dates-settings";
 
 export interface SettingsRow {
   order: number;
@@ -37,6 +36,9 @@ interface Section {
   aliases?: readonly string[];
   rows: () => Record<string, SettingsRow | null | undefined>;
 }
+
+/** The Dates section's rows, loaded when the section is first shown. */
+const DateSettingsRow = lazy(() => import("./dates-settings").then((module) => ({ default: module.DateSettingsRow })));
 
 const SECTIONS: readonly Section[] = [
   { name: "Account", rows: () => OM.map.SettingsAccount },
@@ -77,7 +79,9 @@ const SettingsDialog = observer(function SettingsDialog({ initial }: { initial: 
         <h2 className="settings-section-title">{section.name}</h2>
         {orderedRows(section.rows()).map(([key, row]) => (
           <div className="settings-row" key={key}>
-            <row.Component />
+            <Suspense fallback={null}>
+              <row.Component />
+            </Suspense>
           </div>
         ))}
       </section>
