@@ -60,9 +60,17 @@ describe("searching in notes and links", () => {
     expect(found(text)).toEqual(names);
   });
 
-  it.each([['in:note:"a,b"'], ['in:note:"x-y"'], ['in:note:""']])("%s is no in:note token", (text) => {
+  it.each([['in:note:"a,b"'], ['in:note:"x-y"'], ['in:note:""'], ['in:note:"straße"'], ['in:note:"καφές"']])("%s is no in:note token", (text) => {
     const query = new SearchQuery(text);
     expect(query.queryNodes.some((node) => node instanceof InNoteNode)).toBe(false);
+  });
+
+  // The query is read with its diacritics removed before any token is formed, so an accented
+  // letter with a plain form reaches in:note as that plain letter.
+  it.each([['in:note:"café"'], ['in:note:"CAFÉ"']])("%s reads as cafe and finds the café note", (text) => {
+    const query = new SearchQuery(text);
+    expect(query.queryNodes.map((node) => (node as InNoteNode).term)).toEqual(["cafe"]);
+    expect(found(text)).toEqual(["cafe"]);
   });
 
   it("reports note matches only, and marks them in the note", () => {

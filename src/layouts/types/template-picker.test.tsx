@@ -165,4 +165,36 @@ describe("the location search menu", () => {
     key("Enter");
     expect(chosen).toHaveBeenCalledWith(items[1]);
   });
+
+  it("hides itself on Escape, tells so, and shows again for a new filter or other values, not before", () => {
+    const reports: boolean[] = [];
+    const onHiddenChange = (hidden: boolean) => void reports.push(hidden);
+    const chosen = vi.fn();
+    const menu = (filter: string, count: number) => (
+      <LocationSearchMenu filter={filter} onSelect={chosen} onHiddenChange={onHiddenChange} searcher={searcherOf(() => items.slice(0, count).map((item) => ({ item })))} keyTarget="document" />
+    );
+    const { rerender } = render(menu("place", 3));
+    const list = () => screen.getByRole("listbox", { hidden: true });
+    const key = (name: string) => {
+      const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true });
+      act(() => void document.dispatchEvent(event));
+      return event;
+    };
+    expect(key("Escape").defaultPrevented).toBe(true);
+    expect(reports).toEqual([true]);
+    expect(list().hidden).toBe(true);
+    // While hidden it takes no keys: Return chooses nothing and reaches the page.
+    expect(key("Enter").defaultPrevented).toBe(false);
+    expect(chosen).not.toHaveBeenCalled();
+    rerender(menu("place", 3));
+    expect(list().hidden).toBe(true);
+    rerender(menu("place", 2));
+    expect(list().hidden).toBe(false);
+    expect(reports).toEqual([true, false]);
+    key("Escape");
+    rerender(menu("plac", 2));
+    expect(reports).toEqual([true, false, true, false]);
+    key("Enter");
+    expect(chosen).toHaveBeenCalledWith(items[0]);
+  });
 });

@@ -88,11 +88,12 @@ function NoTemplates(): ReactNode {
 }
 
 /** The search menu of templates, as both layouts show it. */
-function TemplateMenu({ onChoose }: { onChoose(template: Item): void }): ReactNode {
+function TemplateMenu({ onChoose, onClose }: { onChoose(template: Item): void; onClose(): void }): ReactNode {
   return (
     <LocationSearchMenu
       filter={TEMPLATE_FILTER}
       onSelect={onChoose}
+      onHiddenChange={(hidden) => hidden && onClose()}
       loadMoreManually
       alwaysVisible
       crumbs={false}
@@ -133,41 +134,35 @@ export function TemplatePickerSheet({ onChoose, onClose }: Pick<TemplatePickerPr
       <ScreenFreezeBg onClick={onClose} />
       <div className="locationPicker locationPicker--sheet templatePicker" role="dialog" aria-label="Select template" style={{ position: "fixed", left: 0, right: 0, bottom: 0, width: "100vw", zIndex: levelOf("popup") + 1 }}>
         <div className="locationPicker__header locationPicker__header--touch">Select template</div>
-        <TemplateMenu onChoose={onChoose} />
+        <TemplateMenu onChoose={onChoose} onClose={onClose} />
       </div>
     </>
   );
 }
 
-/** `TemplatePicker`: the sheet on touch layouts, a flyout under the item elsewhere; Escape or a press outside closes it. */
+/**
+ * `TemplatePicker`: the sheet on touch layouts, a flyout under the item elsewhere. It closes
+ * when its list hides itself (Escape) or on a press outside.
+ */
 export function TemplatePicker(props: TemplatePickerProps): ReactNode {
   const { anchor, onChoose, onClose } = props;
   const touch = platform().touchLayout;
   const zone = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    };
+    if (touch) return undefined;
     const onPress = (event: Event) => {
       if (!(event.target instanceof Node) || zone.current?.contains(event.target)) return;
       onClose();
     };
-    document.addEventListener("keydown", onKey, true);
-    if (!touch) document.addEventListener("mousedown", onPress, true);
-    return () => {
-      document.removeEventListener("keydown", onKey, true);
-      document.removeEventListener("mousedown", onPress, true);
-    };
+    document.addEventListener("mousedown", onPress, true);
+    return () => document.removeEventListener("mousedown", onPress, true);
   }, [onClose, touch]);
   if (touch) return <TemplatePickerSheet onChoose={onChoose} onClose={onClose} />;
   return (
     <div ref={zone}>
       <PickerFlyout target={anchor} className="templatePicker" label="Select template">
         <div className="locationPicker__header">Select template</div>
-        <TemplateMenu onChoose={onChoose} />
+        <TemplateMenu onChoose={onChoose} onClose={onClose} />
       </PickerFlyout>
     </div>
   );

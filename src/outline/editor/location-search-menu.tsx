@@ -162,14 +162,20 @@ export interface LocationFlyoutListProps {
   crumbs?: boolean;
   /** A list with nothing in it still takes its place (a sheet keeps its size). */
   alwaysVisible?: boolean;
+  /** Shown while true (and not hidden by Escape); kept in the page either way. */
+  expanded?: boolean;
+  /** Told when the list hides itself (Escape) and when it shows itself again. */
+  onHiddenChange?: (hidden: boolean) => void;
 }
 
 /**
  * `LocationFlyoutList`: the values (those whose item is gone left out), then the extra rows, as
- * a list the arrow keys walk round; Return (and Tab, for keys from the page) chooses.
+ * a list the arrow keys walk round; Return (and Tab, for keys from the page) chooses. Escape
+ * hides the list until it is expanded again or its filter or number of values changes, and
+ * each change is told to `onHiddenChange`.
  */
 export function LocationFlyoutList(props: LocationFlyoutListProps): ReactNode {
-  const { values, children, filter, onSelect, loadMore, keyTarget = "input", disableKeyboard = false, maxHeight = 180, className, crumbs = true, alwaysVisible = false } = props;
+  const { values, children, filter, onSelect, loadMore, keyTarget = "input", disableKeyboard = false, maxHeight = 180, className, crumbs = true, alwaysVisible = false, expanded = true, onHiddenChange } = props;
   const touch = platform().touchLayout;
   const initialSelect = touch ? -1 : (props.initialSelect ?? 0);
   const kept = values.filter((value) => value.item && OM.Id.toItem(value.item.id));
@@ -197,12 +203,24 @@ export function LocationFlyoutList(props: LocationFlyoutListProps): ReactNode {
   const enabled = rows.map((row, index) => (row.props.disabled ? -1 : index)).filter((index) => index >= 0);
   const [active, setActive] = useState(initialSelect);
   const current = active >= 0 && enabled.includes(active) ? active : initialSelect >= 0 ? (enabled.find((index) => index >= initialSelect) ?? enabled[0] ?? -1) : -1;
-  const latest = useRef({ rows, current, enabled, loadMore });
-  latest.current = { rows, current, enabled, loadMore };
+  const [hidden, setHidden] = useState(false);
+  // A list with nothing to draw takes no keys.
+  const shown = expanded && !hidden && (rows.length > 0 || extra.length > 0 || alwaysVisible);
+  const latest = useRef({ rows, current, enabled, loadMore, shown, onHiddenChange });
+  latest.current = { rows, current, enabled, loadMore, shown, onHiddenChange };
   const listRef = useRef<HTMLDivElement>(null);
 
   // A new filter or another number of rows starts over at the given row.
   useEffect(() => setActive(initialSelect), [filter, rows.length, initialSelect]);
+
+  // Hidden by Escape, the list shows again once expanded anew or given other values.
+  const hiddenRef = useRef(hidden);
+  hiddenRef.current = hidden;
+  useEffect(() => {
+    if (!expanded || !hiddenRef.current) return;
+    setHidden(false);
+    latest.current.onHiddenChange?.(false);
+  }, [expanded, filter, kept.length]);
 
   // On pointer layouts the list comes into view when its rows change.
   useEffect(() => {
@@ -214,8 +232,14 @@ export function LocationFlyoutList(props: LocationFlyoutListProps): ReactNode {
   useEffect(() => {
     if (disableKeyboard) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      const { rows: list, current: at, enabled: usable, loadMore: more } = latest.current;
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      const { rows: list, current: at, enabled: usable, loadMore: more, shown: showing } = latest.current;
+      if (!showing) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        event.stopPropagation();
+        setHidden(true);
+        latest.current.onHiddenChange?.(true);
+      } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
         if (usable.length === 0) return;
         event.preventDefault();
         event.stopPropagation();
@@ -249,8 +273,16 @@ export function LocationFlyoutList(props: LocationFlyoutListProps): ReactNode {
   };
   return (
     <>
-      {extra}
-      <div className={["locationPicker__rows", className].filter(Boolean).join(" ")} role="listbox" aria-label="Locations" ref={listRef} style={{ maxHeight }} onScroll={onScroll}>
+      {shown ? extra : null}
+      <div
+        className={["locationPicker__rows", className].filter(Boolean).join(" ")}
+        role="listbox"
+        aria-label="Locations"
+        ref={listRef}
+        hidden={!shown}
+        style={{ maxHeight }}
+        onScroll={onScroll}
+      >
         {rows.map((row, index) =>
           cloneElement(row, {
             key: row.key ?? index,
@@ -286,13 +318,15 @@ export interface LocationSearchMenuProps {
   crumbs?: boolean;
   /** Drawn instead of the results when the search cannot run. */
   unavailableText?: ReactNode;
+  /** Told when the list hides itself on Escape, and when it shows again. */
+  onHiddenChange?: (hidden: boolean) => void;
 }
 
 export const DEFAULT_EMPTY_TEXT = "No matching locations found";
 
 /** `LocationSearchMenu`: the results of the filter, paged, with the extra rows after them. */
 export function LocationSearchMenu(props: LocationSearchMenuProps): ReactNode {
-  const { filter, onSelect, excludeProjectIds, children, className, alwaysVisible, emptyText = DEFAULT_EMPTY_TEXT, loadMoreManually = false, searcher, maxHeight, keyTarget, crumbs, unavailableText } = props;
+  const { filter, onSelect, excludeProjectIds, children, className, alwaysVisible, emptyText = DEFAULT_EMPTY_TEXT, loadMoreManually = false, searcher, maxHeight, keyTarget, crumbs, unavailableText, onHiddenChange } = props;
   const [startRow, setStartRow] = useState(0);
   const [pageSize, setPageSize] = useState(LOCATION_PAGE_SIZE);
   const [justTyped, setJustTyped] = useState(false);
@@ -362,6 +396,7 @@ export function LocationSearchMenu(props: LocationSearchMenuProps): ReactNode {
         className={className}
         crumbs={crumbs}
         alwaysVisible={alwaysVisible}
+        onHiddenChange={onHiddenChange}
       >
         {extra}
         {children}
