@@ -5,6 +5,7 @@
  * finds the tags with `findTags` and writes each replaced name back as an edit, all at once.
  * Figures only; nothing here asserts on time.
  */
+import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { OM } from "../src/framework/index";
 import { publish } from "../src/framework/module-support";
@@ -23,7 +24,8 @@ import { buildTree } from "./undo-cases";
 
 const SIZES = [1_000, 10_000, 100_000];
 
-const document = (size: number): ItemRecord[] => Array.from({ length: size }, (_, i) => ({ id: `i${i}`, nm: `item ${i} #alpha and more` }));
+// Ids as the app makes them: the listing sorts them, and long random ids cost more to sort than short ones.
+const document = (size: number): ItemRecord[] => Array.from({ length: size }, (_, i) => ({ id: randomUUID(), nm: `item ${i} #alpha and more` }));
 
 /** Runs the work while a 0 ms ticker notes the longest gap between its turns. */
 async function withLongestTask(work: () => Promise<unknown>): Promise<{ total: number; longest: number }> {

@@ -150,7 +150,7 @@ interface ChangeSpec {
 }
 
 /** How long one undo batch of a large change may keep the page busy before it ends early. */
-export const TAG_SLICE_MS = 20;
+export const TAG_SLICE_MS = 12;
 
 /**
  * Edits listed items from `from` on in one undo batch, up to `TAG_CHUNK_SIZE` of them or until
@@ -176,7 +176,7 @@ function applyChunk(ids: ReadonlyArray<{ itemKey: string }>, from: number, spec:
         totals.failed++;
         console.error(`${spec.label}: error applying edit to item`, item.id, error);
       }
-      if ((at & 15) === 0 && performance.now() - started > sliceMs) break;
+      if ((at & 7) === 0 && performance.now() - started > sliceMs) break;
     }
   });
   return at;
@@ -190,6 +190,8 @@ async function changeEverywhere(spec: ChangeSpec): Promise<TagChangeResult> {
     applyChunk(listed, 0, spec, true, totals, Infinity);
   } else {
     OM.AppMessages.warning(spec.started);
+    // The listing's last slice has just run: the first batch waits for a turn of its own.
+    await nextTurn();
     let at = applyChunk(listed, 0, spec, true, totals, TAG_SLICE_MS);
     while (at < listed.length) {
       await nextTurn();

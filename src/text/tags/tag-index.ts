@@ -17,6 +17,7 @@
  */
 import { config, OM } from "../../framework/index";
 import { reportException } from "../../framework/crash-reporter";
+import { sortInSlices } from "../../framework/sort-in-slices";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
@@ -610,7 +611,7 @@ export class TagIndex {
     const root = getMainProjectTreeIfReady()?.rootProject;
     if (!root) return [];
     const key = tag.toLowerCase();
-    const found: Array<{ itemKey: string }> = [];
+    const found: string[] = [];
     const seen = new Set<string>();
     const stack: Item[] = [root];
     let started = performance.now();
@@ -624,7 +625,7 @@ export class TagIndex {
       const owner = item.toDestination();
       if (owner && this.ownCountsOf(owner)?.countOf(key) && !seen.has(item.id)) {
         seen.add(item.id);
-        found.push({ itemKey: item.id });
+        found.push(item.id);
       }
       // Below the root a kept sum says whether the walk need go on down (none is made for the walk).
       const held = owner?.tag_mgr;
@@ -632,7 +633,8 @@ export class TagIndex {
       const children = walkChildren(item);
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
-    return found.sort((a, b) => (a.itemKey < b.itemKey ? -1 : a.itemKey > b.itemKey ? 1 : 0));
+    // By id, as the plain walk answers; a hundred thousand ids sort in slices too.
+    return (await sortInSlices(found, sliceMs)).map((itemKey) => ({ itemKey }));
   }
 
   hasOwnTag(itemKey: string, tag: string): boolean {
