@@ -9,6 +9,7 @@ import { disposeAll, listen, type Disposer } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { Attachment } from "./attachment";
 import { postFiles } from "./attachments";
+import { markFileDropsReady } from "./early-drop";
 
 type Item = ProjectTreeObject;
 
@@ -68,6 +69,7 @@ export const filesDndModule: ModuleRecord = {
       }),
       listen<DragEvent>(window, "drop", onDrop),
     );
+    markFileDropsReady();
   },
   dispose() {
     disposeAll(disposers);

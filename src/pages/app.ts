@@ -70,6 +70,7 @@ import guiOffline from "../sync/account/offline-notice";
 import themeCommands from "../sync/account/theme-commands";
 import { lazyOutlineModules, outlineModules, outlineMenusReady } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
+import { guardEarlyFileDrops } from "../files/early-drop";
 import { lazyFileModules } from "../files/index";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
@@ -246,6 +247,8 @@ boot(...lazyFileModules());
 // Attached files once the start has drawn the page: the file area under names with the image
 // and PDF renderers, uploads, pickers and their commands, dropping and pasting files, and the
 // full-screen image; the PDF renderer itself loads at the first PDF shown.
+// Until they have loaded, a file dropped on the page is refused rather than opened in its place.
+guardEarlyFileDrops();
 const files = import("../files/attachment-modules");
 boot(
   files.then((module) => module.domExifModule),
