@@ -11,7 +11,7 @@ import { accountsMigration, sessionIndexesMigration } from "./session";
 import { documentsMigration } from "./sync/store";
 import { trashMigration } from "./sync/trash";
 import { remindersMigration } from "./reminders";
-import { sharingMigration } from "./sync/shares";
+import { shareExpansionsMigration, sharingMigration } from "./sync/shares";
 
 export const serviceMigrations: readonly Migration[] = [
   schemaVersionMigration,
@@ -26,4 +26,5 @@ export const serviceMigrations: readonly Migration[] = [
   trashMigration,
   remindersMigration,
   sharingMigration,
+  shareExpansionsMigration,
 ];

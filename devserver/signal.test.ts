@@ -185,7 +185,7 @@ describe("SignalHub", () => {
   });
 
   it("follows a shared document only when the account may see it", () => {
-    const hub = new SignalHub({ maySeeShare: (account, share) => account === 1 && share === "visible" });
+    const hub = new SignalHub({ maySeeShare: (viewer, share) => viewer.accountId === 1 && share === "visible" });
     const a = connection(1, "a");
     hub.add(a.connection);
     expect(hub.subscribe(a.connection, [{ type: "EMBED_DOCUMENT_UPDATE", shared_id: "visible" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: "hidden" }, { type: "EMBED_DOCUMENT_UPDATE" }])).toBe(1);

@@ -5,10 +5,11 @@
  *
  * The upgrade is refused unless the Host is one the service serves (421), the Origin is the
  * service's own (403: no other site may open a socket with the user's cookie) and the session
- * cookie names an account (401). Nothing secret travels in the address.
+ * cookie names an account or the browser holds link grants (401). A visitor without an account
+ * follows only the shared lists its grants open. Nothing secret travels in the address.
  *
  * Frames from the page: {"type": "do.subscribe", "channels": [channel, ...]}. Channels the
- * account may not see and frames that are not JSON, too long or of another type are ignored.
+ * viewer may not see and frames that are not JSON, too long or of another type are ignored.
  * Frames to the page: {"type": "signal.entity.updated", "channel": {type, shared_id?, data?}}.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -19,6 +20,7 @@ import fastifyCookie from "@fastify/cookie";
 import type { Db } from "./db";
 import { hostChecker, type HostRules } from "./origin";
 import { SESSION_COOKIE, type Account, type Sessions } from "./session";
+import { grantKeyOfCookie, GRANT_COOKIE } from "./sync/shares";
 
 export const SIGNAL_PATH = /^\/ws\/signal\/([A-Za-z0-9_-]{1,200})\/$/;
 /** The largest frame a page sends (a subscription list); longer ones close the socket. */
@@ -46,9 +48,17 @@ function channelKey(type: string, sharedId?: string): string {
   return sharedId === undefined ? type : `${type}\u0000${sharedId}`;
 }
 
+/** Who holds a socket: an account, the link grants of the browser, or both. */
+export interface SignalViewer {
+  accountId: number | null;
+  grantKey: string | null;
+}
+
 export interface Connection {
   socket: WebSocket;
-  accountId: number;
+  /** The signed-in account; null for a visitor, who holds link grants (`grantKey`). */
+  accountId: number | null;
+  grantKey?: string | null;
   clientId: string;
   subscriptions: Set<string>;
   alive: boolean;
@@ -57,14 +67,18 @@ export interface Connection {
 }
 
 export interface SignalHubOptions {
-  /** Whether the account may see the shared document with that share id. */
-  maySeeShare?: (accountId: number, shareId: string) => boolean;
+  /** Whether the viewer may see the shared document with that share id. */
+  maySeeShare?: (viewer: SignalViewer, shareId: string) => boolean;
 }
 
-/** The open sockets by account, and the publishing of announcements to them. */
+/** The key the sockets of one viewer are kept under: the account, else the browser's grants. */
+const ownerKey = (connection: Connection): string => (connection.accountId !== null ? `a${connection.accountId}` : `g${connection.grantKey ?? ""}`);
+const viewerOf = (connection: Connection): SignalViewer => ({ accountId: connection.accountId, grantKey: connection.grantKey ?? null });
+
+/** The open sockets by account (or visitor), and the publishing of announcements to them. */
 export class SignalHub {
-  private readonly byAccount = new Map<number, Set<Connection>>();
-  private maySeeShare: (accountId: number, shareId: string) => boolean;
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  private maySeeShare: (viewer: SignalViewer, shareId: string) => boolean;
 
   constructor(options: SignalHubOptions = {}) {
     // Until the sharing service says who may see what, no account may follow a shared document.
@@ -72,7 +86,7 @@ export class SignalHub {
   }
 
   /** Sets the rule of who may subscribe to a shared document's channel. */
-  setShareAccess(maySeeShare: (accountId: number, shareId: string) => boolean): void {
+  setShareAccess(maySeeShare: (viewer: SignalViewer, shareId: string) => boolean): void {
     this.maySeeShare = maySeeShare;
   }
 
@@ -92,19 +106,25 @@ export class SignalHub {
   }
 
   /**
-   * Sends each account subscribed to the shared document's channel the frame `frameFor` answers
-   * for it (nothing for null), and drops the subscription of those it sent one.
+   * Sends each socket subscribed to the shared document's channel the frame `frameFor` answers
+   * for its viewer (nothing for null), and drops the subscription of those it sent one.
    */
-  sendToShareSubscribers(shareId: string, frameFor: (accountId: number) => object | null): number {
+  sendToShareSubscribers(shareId: string, frameFor: (viewer: SignalViewer) => object | null): number {
     const key = channelKey("EMBED_DOCUMENT_UPDATE", shareId);
     let told = 0;
-    for (const [accountId, set] of this.byAccount) {
-      const subscribed = [...set].filter((connection) => connection.subscriptions.has(key));
-      if (subscribed.length === 0) continue;
-      const frame = frameFor(accountId);
-      if (!frame) continue;
-      const text = JSON.stringify(frame);
-      for (const connection of subscribed) {
+    const answers = new Map<string, string | null>();
+    for (const set of this.byAccount.values()) {
+      for (const connection of set) {
+        if (!connection.subscriptions.has(key)) continue;
+        // Sockets of one account may hold different grants: each viewer is asked once.
+        const viewer = viewerOf(connection);
+        const asked = `${viewer.accountId ?? ""}\u0000${viewer.grantKey ?? ""}`;
+        if (!answers.has(asked)) {
+          const frame = frameFor(viewer);
+          answers.set(asked, frame ? JSON.stringify(frame) : null);
+        }
+        const text = answers.get(asked);
+        if (!text) continue;
         connection.subscriptions.delete(key);
         if (connection.socket.readyState !== WebSocket.OPEN) continue;
         connection.socket.send(text);
@@ -122,8 +142,9 @@ export class SignalHub {
   }
 
   add(connection: Connection): void {
-    let set = this.byAccount.get(connection.accountId);
-    if (!set) this.byAccount.set(connection.accountId, (set = new Set()));
+    const owner = ownerKey(connection);
+    let set = this.byAccount.get(owner);
+    if (!set) this.byAccount.set(owner, (set = new Set()));
     set.add(connection);
     if (set.size > MAX_SOCKETS_PER_ACCOUNT) {
       const oldest = set.values().next().value!;
@@ -133,13 +154,14 @@ export class SignalHub {
   }
 
   remove(connection: Connection): void {
-    const set = this.byAccount.get(connection.accountId);
+    const owner = ownerKey(connection);
+    const set = this.byAccount.get(owner);
     if (!set) return;
     set.delete(connection);
-    if (set.size === 0) this.byAccount.delete(connection.accountId);
+    if (set.size === 0) this.byAccount.delete(owner);
   }
 
-  /** Adds the channels of a do.subscribe frame that the account may see; answers how many. */
+  /** Adds the channels of a do.subscribe frame that the viewer may see; answers how many. */
   subscribe(connection: Connection, channels: unknown): number {
     if (!Array.isArray(channels)) return 0;
     let added = 0;
@@ -149,10 +171,12 @@ export class SignalHub {
       const { type, shared_id: sharedId } = channel as { type?: unknown; shared_id?: unknown };
       if (typeof type !== "string") continue;
       if (ACCOUNT_CHANNELS.has(type)) {
+        // A visitor has no account of its own to follow.
+        if (connection.accountId === null) continue;
         connection.subscriptions.add(channelKey(type));
         added++;
       } else if (SHARED_CHANNELS.has(type) && typeof sharedId === "string" && sharedId.length <= 200) {
-        if (!this.maySeeShare(connection.accountId, sharedId)) continue;
+        if (!this.maySeeShare(viewerOf(connection), sharedId)) continue;
         connection.subscriptions.add(channelKey(type, sharedId));
         added++;
       }
@@ -165,7 +189,7 @@ export class SignalHub {
    * page that made the change (`exceptClientId`); answers how many were told.
    */
   publish(accountId: number, channel: SignalChannel, options: { exceptClientId?: string } = {}): number {
-    const set = this.byAccount.get(accountId);
+    const set = this.byAccount.get(`a${accountId}`);
     if (!set) return 0;
     const key = channelKey(channel.type, SHARED_CHANNELS.has(channel.type) ? channel.shared_id : undefined);
     const frame = JSON.stringify({ type: "signal.entity.updated", channel });
@@ -183,10 +207,10 @@ export class SignalHub {
   subscribedAccounts(type: string): number[] {
     const key = channelKey(type);
     const out: number[] = [];
-    for (const [accountId, set] of this.byAccount) {
+    for (const set of this.byAccount.values()) {
       for (const connection of set) {
-        if (connection.subscriptions.has(key) && connection.socket.readyState === WebSocket.OPEN) {
-          out.push(accountId);
+        if (connection.accountId !== null && connection.subscriptions.has(key) && connection.socket.readyState === WebSocket.OPEN) {
+          out.push(connection.accountId);
           break;
         }
       }
@@ -273,10 +297,14 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+const cookiesOf = (request: IncomingMessage): Record<string, string | undefined> => {
+  const header = request.headers.cookie;
+  return typeof header === "string" ? fastifyCookie.parse(header) : {};
+};
+
 /** The account of the upgrade's session cookie, read as the service reads it for any request. */
 function accountOfUpgrade(sessions: Sessions, request: IncomingMessage): { account: Account; sessionKey: string } | null {
-  const header = request.headers.cookie;
-  const cookies = typeof header === "string" ? fastifyCookie.parse(header) : {};
+  const cookies = cookiesOf(request);
   const token = cookies[SESSION_COOKIE];
   if (!token) return null;
   const shaped = { headers: request.headers, cookies, protocol: ownOrigin(request)?.startsWith("https") ? "https" : "http" };
@@ -309,11 +337,13 @@ export function attachSignalSocket(app: FastifyInstance, options: SignalSocketOp
     } catch {
       return refuse(socket, 500, "Internal Server Error");
     }
-    if (!signedIn) return refuse(socket, 401, "Unauthorized");
-    const accountId = signedIn.account.id;
-    const { sessionKey } = signedIn;
+    // The links this browser opened: a visitor without an account follows the lists they open.
+    const grantKey = grantKeyOfCookie(cookiesOf(request)[GRANT_COOKIE]);
+    if (!signedIn && !grantKey) return refuse(socket, 401, "Unauthorized");
+    const accountId = signedIn?.account.id ?? null;
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection: Connection = { socket: ws, accountId, clientId: match[1]!, subscriptions: new Set(), alive: true, sessionKey };
+      const connection: Connection = { socket: ws, accountId, grantKey, clientId: match[1]!, subscriptions: new Set(), alive: true };
+      if (signedIn) connection.sessionKey = signedIn.sessionKey;
       hub.add(connection);
       ws.on("pong", () => (connection.alive = true));
       ws.on("message", (data: RawData, isBinary: boolean) => {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAILBOX_FILE, type Mail } from "../auth-store";
+import { WebSocket } from "ws";
 import { createServer } from "../server";
 
 let root: string;
@@ -63,6 +64,8 @@ function person() {
   const me = {
     send,
     cycle,
+    /** The browser's cookies as a request header. */
+    cookieHeader: () => [...jar].map(([name, value]) => `${name}=${value}`).join("; "),
     /** Pushes to the person's own tree and answers the result. */
     async pushOwn(ops: Op[]) {
       const result = (await cycle({ most_recent_operation_transaction_id: own, operations: ops })).results[0]!;
@@ -258,16 +261,173 @@ describe("sharing between two accounts", () => {
     expect((await bob.ownItems()).items.map((item) => item.id)).toEqual(["bobs"]);
   });
 
-  it("shows a signed-out visitor of a link the list to view only, and refuses their changes", async () => {
-    const { shareId } = await annWithList(2);
+  it("gives a signed-out visitor the link's level short of full access, and signs them in to comment", async () => {
+    const { ann, shareId } = await annWithList(2);
     const visitor = person();
     expect((await visitor.send("GET", `/get_initialization_data?share_id=${shareId}&no_root_children=1`)).statusCode).toBe(401);
     await visitor.send("GET", "/s/plans/linktoken0000001");
-    const init = (await visitor.send("GET", `/get_initialization_data?share_id=${shareId}&no_root_children=1&include_main_tree=1`)).json<{ user?: unknown; projectTreeData: { auxiliaryProjectTreeInfos: AnyMap[] } }>();
+    const infoOf = async () =>
+      (await visitor.send("GET", `/get_initialization_data?share_id=${shareId}&no_root_children=1&include_main_tree=1`)).json<{ user?: unknown; projectTreeData: { auxiliaryProjectTreeInfos: AnyMap[] } }>();
+    const init = await infoOf();
     expect(init.user).toBeUndefined();
-    expect(init.projectTreeData.auxiliaryProjectTreeInfos[0]).toMatchObject({ shareId, isReadOnly: true, permissionLevel: 1 });
-    const result = (await visitor.cycle(shareEntry(shareId, "0", [edit("step", "x")]), { share_id: shareId })).results[0]!;
-    expect(result.error).toBe("permission_denied");
+    expect(init.projectTreeData.auxiliaryProjectTreeInfos[0]).toMatchObject({ shareId, isReadOnly: false, permissionLevel: 2 });
+    const base = await shareBase(visitor, shareId);
+    const edited = (await visitor.cycle(shareEntry(shareId, base, [edit("step", "Edited by a visitor")]), { share_id: shareId })).results[0]!;
+    expect(edited.error).toBeUndefined();
+    expect((await ann.ownItems()).items.find((item) => item.id === "step")).toMatchObject({ nm: "Edited by a visitor" });
+    // The visitor's own document stays untouched and unseen; following needs an account.
     expect((await visitor.send("POST", "/add_shared_subtree", { share_id: shareId })).statusCode).toBe(401);
+
+    // A link with full access: a visitor edits, but who may see the list changes only with an account.
+    await ann.pushOwn([op("add_shared_url", { projectid: "plans", permission_level: 3, access_token: "linktoken0000001" })]);
+    expect((await infoOf()).projectTreeData.auxiliaryProjectTreeInfos[0]).toMatchObject({ permissionLevel: 2 });
+    const now = await shareBase(visitor, shareId);
+    const relinked = (await visitor.cycle(shareEntry(shareId, now, [op("add_shared_email", { projectid: "None", shared_email: "x@example.com", permission_level: 3, access_token: "mailtoken9" })]), { share_id: shareId })).results[0]!;
+    expect(relinked.error).toBe("permission_denied");
+
+    // A link to comment: nothing of theirs can be told apart as their own, so nothing is taken.
+    await ann.pushOwn([op("add_shared_url", { projectid: "plans", permission_level: 4, access_token: "linktoken0000001" })]);
+    expect((await infoOf()).projectTreeData.auxiliaryProjectTreeInfos[0]).toMatchObject({ isReadOnly: false, permissionLevel: 4 });
+    const comment = [op("bulk_create", { parentid: "step", starting_priority: 0, project_trees: JSON.stringify([{ id: "box", metadata: { layoutMode: "cmnt-c" } }]) })];
+    const refused = (await visitor.cycle(shareEntry(shareId, await shareBase(visitor, shareId), comment), { share_id: shareId })).results[0]!;
+    expect(refused).toMatchObject({ error: "permission_denied", message: expect.stringContaining("sign in") });
+  });
+
+  it("tells a signed-out visitor's page of the list's changes and of the link's end over the signal socket", async () => {
+    const { ann, shareId } = await annWithList(1);
+    const visitor = person();
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const host = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const connect = (cookie: string) =>
+      new Promise<WebSocket | number>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${host}/ws/signal/visitor1/`, { headers: { origin: `http://${host}`, ...(cookie ? { cookie } : {}) } });
+        socket.once("open", () => resolve(socket));
+        socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once("error", reject);
+      });
+    // No session and no link opened: no socket.
+    expect(await connect("")).toBe(401);
+    await visitor.send("GET", "/s/plans/linktoken0000001");
+    const socket = await connect(visitor.cookieHeader());
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    try {
+      const received: AnyMap[] = [];
+      const unshared = new Promise<void>((resolve) => {
+        socket.on("message", (data) => {
+          const frame = JSON.parse(data.toString()) as AnyMap & { channel: AnyMap };
+          received.push(frame);
+          if (frame.channel.type === "DOCUMENT_UNSHARED") resolve();
+        });
+      });
+      // The account channels are not a visitor's; a list the grants do not open is not followed.
+      socket.send(JSON.stringify({ type: "do.subscribe", channels: [{ type: "OWNER_DOCUMENT_UPDATE" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: "Zzzzzzzzzzzz" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: shareId }] }));
+      // The subscription is in once a ping comes back after it.
+      await new Promise<void>((resolve) => {
+        socket.once("pong", () => resolve());
+        socket.ping();
+      });
+      await ann.pushOwn([edit("secret", "Not the list"), edit("step", "Changed")]);
+      await ann.pushOwn([op("remove_shared_url", { projectid: "plans" })]);
+      await unshared;
+      const update = { type: "signal.entity.updated", channel: { type: "EMBED_DOCUMENT_UPDATE", shared_id: shareId } };
+      // The list's change, then its end (each push of the list's history announces itself first).
+      expect(received).toEqual([update, update, { type: "signal.entity.updated", channel: { type: "DOCUMENT_UNSHARED" }, user_id: null, shared_id: shareId }]);
+    } finally {
+      socket.terminate();
+    }
+  });
+
+  it("keeps what each member expands of a list for their next start, apart from the owner's and the others'", async () => {
+    const { ann, shareId } = await annWithList(2);
+    const [bob, carol] = [await account("bob@example.com"), await account("carol@example.com")];
+    for (const each of [bob, carol]) await each.send("GET", "/s/plans/linktoken0000001");
+    await bob.send("POST", "/add_shared_subtree", { share_id: shareId });
+    const base = await shareBase(bob, shareId);
+    await bob.cycle({ ...shareEntry(shareId, base), project_expansions_delta: { plans: true, step: true } });
+    await bob.cycle({ ...shareEntry(shareId, base), project_expansions_delta: { step: false, "bad key": true } });
+    const init = (await bob.send("GET", "/get_initialization_data?no_root_children=1")).json<{ projectTreeData: { auxiliaryProjectTreeInfos: AnyMap[] } }>();
+    expect(init.projectTreeData.auxiliaryProjectTreeInfos[0]!.serverExpandedProjectsList).toEqual(["plans"]);
+    expect((await bob.send("GET", `/get_tree_data/?share_id=${shareId}`)).json<AnyMap>().server_expanded_projects_list).toEqual(["plans"]);
+    expect((await carol.send("GET", `/get_tree_data/?share_id=${shareId}`)).json<AnyMap>().server_expanded_projects_list).toEqual([]);
+    expect((await ann.send("GET", "/get_tree_data/")).json<AnyMap>().server_expanded_projects_list).toEqual([]);
+    // A member who lost access keeps nothing more.
+    await ann.pushOwn([op("remove_shared_url", { projectid: "plans" })]);
+    const gone = (await bob.cycle({ ...shareEntry(shareId, base), project_expansions_delta: { step: true } })).results[0]!;
+    expect(gone.error).toBe("shared_project_does_not_exist");
+  });
+});
+
+describe("a member who may only comment", () => {
+  const container = (id: string, comment: AnyMap) => ({ id, metadata: { layoutMode: "cmnt-c" }, ch: [comment] });
+  const comment = (id: string, body: string, extra: AnyMap = {}) => ({ id, nm: "", metadata: { layoutMode: "cmnt", ...((extra.metadata as AnyMap) ?? {}) }, ...extra, ch: [{ id: `${id}-body`, nm: body, metadata: { layoutMode: "p" } }] });
+  const under = (parentid: string, trees: unknown[]) => op("bulk_create", { parentid, starting_priority: 0, project_trees: JSON.stringify(trees) });
+  const patch = (id: string, path: string[], value: unknown) => op("edit", { projectid: id, metadataPatches: [{ op: "add", path, value }], metadataInversePatches: [{ op: "remove", path }] });
+
+  /** Ann's list "Plans" with her own comment on "Step one", shared to comment; Bob follows it. */
+  async function commenting() {
+    const { ann, shareId } = await annWithList(4);
+    await ann.pushOwn([under("step", [container("box", comment("annc", "Ann's comment"))])]);
+    const bob = await account("bob@example.com");
+    await bob.send("GET", "/s/plans/linktoken0000001");
+    await bob.send("POST", "/add_shared_subtree", { share_id: shareId });
+    const push = async (ops: Op[]) => (await bob.cycle(shareEntry(shareId, await shareBase(bob, shareId), ops))).results[0]!;
+    return { ann, bob, shareId, push };
+  }
+
+  it("adds comments, replies and their lines as the member's own, edits and removes only those, and writes who took part", async () => {
+    const { ann, push } = await commenting();
+    const annId = (await ann.ownItems()).items.find((item) => item.id === "step")!.cb;
+    // A forged creator and comment author are not taken.
+    const added = await push([under("step", [container("box2", comment("bobc", "Bob's comment", { cb: annId, metadata: { ccb: annId } }))]), under("annc", [comment("reply", "A reply")])]);
+    expect(added.error).toBeUndefined();
+    const items = (await ann.ownItems()).items;
+    const bobc = items.find((item) => item.id === "bobc")!;
+    expect(bobc.cb).not.toBe(annId);
+    expect(bobc.metadata).not.toHaveProperty("ccb");
+    expect(items.find((item) => item.id === "reply")).toMatchObject({ prnt: "annc", cb: bobc.cb });
+
+    for (const [what, ops] of [
+      ["editing a line of an own comment", [edit("bobc-body", "Bob's comment, edited")]],
+      ["moving a line within an own comment", [create("line2", "bobc", 1), move("line2", "bobc-body")]],
+      ["writing who took part on the shared item", [patch("None", ["participants"], { [String(bobc.cb)]: "Bob" })]],
+      ["deleting an own comment and its emptied container", [op("delete", { projectid: "bobc" }), op("delete", { projectid: "box2" })]],
+    ] as Array<[string, Op[]]>) {
+      expect((await push(ops)).error, what).toBeUndefined();
+    }
+    const after = (await ann.ownItems()).items;
+    expect(after.map((item) => item.id)).not.toContain("box2");
+    expect(after.find((item) => item.id === "plans")!.metadata).toMatchObject({ participants: { [String(bobc.cb)]: "Bob" } });
+  });
+
+  it("refuses what lies outside conversations, what others wrote, and moves out of a comment", async () => {
+    const { ann, push } = await commenting();
+    expect((await push([under("step", [container("mine", comment("bobc", "Mine"))])])).error).toBeUndefined();
+    const refusals: Array<[string, Op[]]> = [
+      ["a plain item under an item", [under("step", [{ id: "plain", nm: "Not a comment" }])]],
+      ["a container beside a plain item", [under("step", [container("c2", comment("c2c", "x")), { id: "plain2" }])]],
+      ["an empty creation", [under("step", [])]],
+      ["a single new item", [create("single", "plans")]],
+      ["editing an item outside conversations", [edit("step", "Renamed")]],
+      ["completing an item outside conversations", [op("complete", { projectid: "step" })]],
+      ["moving an item outside conversations", [move("step", "plans", 0)]],
+      ["renaming the shared item", [op("edit", { projectid: "None", name: "Mine", metadataPatches: [], metadataInversePatches: [] })]],
+      ["editing another person's comment", [edit("annc-body", "Rewritten")]],
+      ["deleting another person's comment", [op("delete", { projectid: "annc" })]],
+      ["deleting a container that still holds comments", [op("delete", { projectid: "box" })]],
+      ["moving a line out of its comment", [move("bobc-body", "step")]],
+      ["moving a line into another comment", [move("bobc-body", "annc")]],
+      ["moving a comment", [move("bobc", "box")]],
+      ["naming oneself author of another comment", [patch("annc", ["ccb"], 5)]],
+      ["changing the link", [op("remove_shared_url", { projectid: "None" })]],
+    ];
+    for (const [what, ops] of refusals) {
+      const result = await push(ops);
+      expect(result.error, what).toBe("permission_denied");
+    }
+    const items = (await ann.ownItems()).items;
+    expect(items.find((item) => item.id === "step")).toMatchObject({ nm: "Step one", prnt: "plans" });
+    expect(items.find((item) => item.id === "annc-body")).toMatchObject({ nm: "Ann's comment" });
+    expect(items.map((item) => item.id)).toEqual(expect.arrayContaining(["annc", "box", "bobc-body"]));
+    expect(items.map((item) => item.id)).not.toContain("plain");
   });
 });

@@ -28,8 +28,8 @@ import { stringifyJson } from "../../src/model/deep-json";
 import { SignalHub, signalHub } from "../signal";
 import { sendMail } from "../auth-store";
 import { createShareService, type ShareService } from "../sync/share-service";
-import { SHARE_ID, type Viewer } from "../sync/shares";
-import { createHash, randomBytes as randomKey } from "node:crypto";
+import { GRANT_COOKIE, SHARE_ID, grantKeyOfCookie, type Viewer } from "../sync/shares";
+import { randomBytes as randomKey } from "node:crypto";
 import type { RouteModule } from "./route-module";
 import type { Db } from "../db";
 import type { ProjectTree } from "../../src/model/project-tree";
@@ -190,7 +190,7 @@ export function documentService(db: Db, trees = new AccountTrees(), options: Doc
     origin: () => options.origin?.() ?? "",
     joinSeconds,
   });
-  signals.setShareAccess((accountId, shareId) => shareService.maySee(accountId, shareId));
+  signals.setShareAccess((viewer, shareId) => shareService.maySee(viewer, shareId));
 
   const treeInfo = (account: Account, withChildren: boolean) => {
     const { tree, lastTx } = treeOf(account);
@@ -606,10 +606,7 @@ function field(body: unknown, name: string): unknown {
   return isMap(body) && Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
 }
 
-/** The browser's cookie of link grants: which secret links it opened. */
-export const GRANT_COOKIE = "ombrix_share_grant";
 const GRANT_DAYS = 30;
-const grantKeyOf = (cookie: string): string => createHash("sha256").update(cookie).digest("hex");
 
 type SharedPage = (request: FastifyRequest, reply: FastifyReply) => Promise<{ shareId: string } | "gone">;
 const sharedPages = new WeakMap<Db, SharedPage>();
@@ -637,8 +634,7 @@ const sync: RouteModule = {
     /** Who asks: the signed-in account (or the local one) and the browser's link grants; nothing for another site's request. */
     const viewerOf = (request: FastifyRequest): Viewer => {
       if (isForeignRequest(request)) return { account: null, grantKey: null };
-      const cookie = request.cookies?.[GRANT_COOKIE];
-      const grantKey = typeof cookie === "string" && /^[A-Za-z0-9_-]{20,64}$/.test(cookie) ? grantKeyOf(cookie) : null;
+      const grantKey = grantKeyOfCookie(request.cookies?.[GRANT_COOKIE]);
       return { account: sessions.accountOf(request) ?? sessions.localAccount(), grantKey };
     };
     const pageShareIdOf = (value: unknown): string | null => (typeof value === "string" && SHARE_ID.test(value) ? value : null);
@@ -690,8 +686,8 @@ const sync: RouteModule = {
           cookie = randomKey(24).toString("base64url");
           void reply.setCookie(GRANT_COOKIE, cookie, { path: "/", httpOnly: true, sameSite: "lax", secure: sessions.secure(request), maxAge: GRANT_DAYS * 86_400 });
         }
-        documents.shares.shares.addGrant(grantKeyOf(cookie), found.shareId, found.token);
-        viewer.grantKey = grantKeyOf(cookie);
+        viewer.grantKey = grantKeyOfCookie(cookie)!;
+        documents.shares.shares.addGrant(viewer.grantKey, found.shareId, found.token);
       }
       const share = documents.shares.shares.share(found.shareId)!;
       if (viewer.account && viewer.account.id === share.owner_id) return { shareId: found.shareId };

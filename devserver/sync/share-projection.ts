@@ -17,7 +17,6 @@ import type { ProjectTreeObject } from "../../src/model/items/project-tree-objec
 import { ROOT_PROJECTID, toStoredRecord, type ItemRecord } from "../../src/model/items/record";
 import { SHARING_OPERATION_TYPES, type OperationRecord } from "../../src/model/operations/records";
 import type { ProjectTree } from "../../src/model/project-tree";
-import { stringifyJson } from "../../src/model/deep-json";
 
 /** One change as the members of one share receive it. */
 export type ProjectedRecord =
@@ -55,7 +54,7 @@ export function rootIsLive(tree: ProjectTree, rootId: string): boolean {
 }
 
 /** The ids a record names as its item or items. */
-function itemIdsOf(record: OperationRecord): string[] {
+export function itemIdsOf(record: OperationRecord): string[] {
   const data = record.data;
   if (record.type === "bulk_move") {
     try {
@@ -196,89 +195,4 @@ export function conclude(tree: ProjectTree, record: OperationRecord, seen: Obser
     }
   }
   return out;
-}
-
-/** A record a member may not push: the code goes into the share's result as its error. */
-export class MemberRecordRefused extends Error {
-  override name = "MemberRecordRefused";
-}
-
-/** Types a member with comment access may push, on comments only. */
-const COMMENT_LAYOUTS = new Set(["cmnt", "cmnt-c"]);
-
-/**
- * What a member may push to the owner's tree through the share whose root is `rootId`, at
- * `level` (a `PermissionLevel` value) with full access or not. Every item a record names must be
- * inside the share (the member's "None" is the share's root, written back as its id), nothing
- * moves out, the root is neither deleted nor moved, only an item deleted from inside comes back,
- * sharing records change only with full access, and the service's own records are never pushed.
- * `created` collects the ids the push makes, which count as inside for its later records.
- * Throws `MemberRecordRefused` naming the rule.
- */
-export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, rootId: string, rights: { rank: number; admin: boolean }, created: Set<string>): void {
-  const data = record.data;
-  for (const field of ["projectid", "parentid"] as const) if (data[field] === ROOT_PROJECTID) data[field] = rootId;
-  const inside = (id: unknown): boolean => typeof id === "string" && (created.has(id) || isWithin(liveItem(tree, id), rootId));
-  const refuse = (why: string): never => {
-    throw new MemberRecordRefused(`${record.type}: ${why}`);
-  };
-  if (rights.rank < 2) refuse("this list is shared with you to view only");
-  const type = record.type;
-  if (type === "make_shared_subtree_placeholder" || type === "register_shared_email_user") refuse("only the service makes this record");
-  if (SHARING_TYPES.has(type) && !rights.admin) refuse("only people with full access change how the list is shared");
-  const ids = itemIdsOf(record);
-  if (rights.rank < 3) {
-    // Comment access: new items, and changes of comments or of what this push made.
-    const isComment = (id: string) => created.has(id) || COMMENT_LAYOUTS.has(String(liveItem(tree, id)?.metadata.toJSON().layoutMode ?? ""));
-    if (!["create", "bulk_create", "edit", "delete"].includes(type)) refuse("this list is shared with you to comment only");
-    if ((type === "edit" || type === "delete") && !ids.every(isComment)) refuse("this list is shared with you to comment only");
-  }
-  switch (type) {
-    case "create":
-      if (!inside(data.parentid)) refuse("the parent is not in this list");
-      created.add(String(data.projectid));
-      return;
-    case "bulk_create": {
-      if (!inside(data.parentid)) refuse("the parent is not in this list");
-      let list: unknown = null;
-      try {
-        list = JSON.parse(String(data.project_trees));
-      } catch {
-        refuse("project_trees is not valid JSON");
-      }
-      if (!Array.isArray(list)) return refuse("project_trees is not a list");
-      const pending: unknown[] = [...(list as unknown[])];
-      while (pending.length > 0) {
-        const each = pending.pop() as AnyMap | null;
-        if (!each || typeof each !== "object") continue;
-        // What a member creates is not shared, and mounts no list of another account.
-        if (!rights.admin) delete each.shared;
-        delete each.as;
-        if (typeof each.id === "string") created.add(each.id);
-        if (Array.isArray(each.ch)) pending.push(...(each.ch as unknown[]));
-      }
-      data.project_trees = stringifyJson(list);
-      return;
-    }
-    case "undelete": {
-      const id = String(data.projectid);
-      const gone = tree.getDeletedItemById(id);
-      if (!gone || !isWithin(gone.pa, rootId)) refuse("only an item deleted from this list comes back to it");
-      if (data.parentid !== undefined && data.parentid !== null && !inside(data.parentid)) refuse("the parent is not in this list");
-      created.add(id);
-      return;
-    }
-    case "move":
-    case "bulk_move":
-      if (ids.includes(rootId)) refuse("the shared item itself does not move");
-      if (!ids.every(inside)) refuse("an item is not in this list");
-      if (!inside(data.parentid)) refuse("the new parent is not in this list");
-      return;
-    case "delete":
-      if (ids.includes(rootId)) refuse("the shared item itself is not deleted from here");
-      if (!ids.every(inside)) refuse("the item is not in this list");
-      return;
-    default:
-      if (ids.length === 0 || !ids.every(inside)) refuse("the item is not in this list");
-  }
 }

@@ -26,17 +26,16 @@ import { stringifyJson } from "../../src/model/deep-json";
 import { flatItemsOf, OperationRejected, type AccountTrees, type PushExtras } from "./model-adapter";
 import {
   SHARING_TYPES,
-  MemberRecordRefused,
   conclude,
-  guardMemberRecord,
   isWithin,
   memberRecord,
   observe,
   type Observation,
   type ProjectedRecord,
 } from "./share-projection";
+import { MemberRecordRefused, guardMemberRecord, memberPush } from "./member-push";
 import { accessFromRecord, accessRank, sharedRootOf, shareStore, type Access, type ShareRow, type StoredEntry, type Viewer } from "./shares";
-import type { SignalHub } from "../signal";
+import type { SignalHub, SignalViewer } from "../signal";
 
 type AnyMap = Record<string, unknown>;
 const isMap = (value: unknown): value is AnyMap => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -111,13 +110,14 @@ export function createShareService(deps: ShareDeps) {
     });
   };
 
-  /** Whether the account owns the share or may see it now (for the signal socket's subscriptions). */
-  const maySee = (accountId: number, shareId: string): boolean => {
+  /** Whether the viewer owns the share or may see it now (for the signal socket's subscriptions). */
+  const maySee = (viewer: SignalViewer, shareId: string): boolean => {
     const share = shares.share(shareId);
     if (!share) return false;
-    if (share.owner_id === accountId) return true;
-    const account = deps.account(accountId);
-    return account !== null && accessOf(shareId, { account, grantKey: null }) !== null;
+    if (viewer.accountId !== null && share.owner_id === viewer.accountId) return true;
+    const account = viewer.accountId !== null ? deps.account(viewer.accountId) : null;
+    if (viewer.accountId !== null && !account) return false;
+    return accessOf(shareId, { account, grantKey: viewer.grantKey }) !== null;
   };
 
   // -- what members receive -----------------------------------------------------------------------
@@ -130,12 +130,15 @@ export function createShareService(deps: ShareDeps) {
     return record;
   };
 
-  const treeInfoFor = (access: Access & { owner: OwnerTree }, withChildren: boolean): AnyMap =>
+  /** What the member keeps expanded of the share (a visitor without an account keeps it on the page alone). */
+  const expandedFor = (viewer: Viewer, access: Access): string[] => (viewer.account ? shares.expandedKeys(viewer.account.id, access.share.share_id) : []);
+
+  const treeInfoFor = (viewer: Viewer, access: Access & { owner: OwnerTree }, withChildren: boolean): AnyMap =>
     access.owner.tree.document.run(() => {
       const info: AnyMap = {
         rootProject: rootRecordFor(access),
         initialMostRecentOperationTransactionId: String(access.share.last_tx),
-        serverExpandedProjectsList: [],
+        serverExpandedProjectsList: expandedFor(viewer, access),
         isReadOnly: access.level === PermissionLevel.READ_ACCESS,
         ownerId: access.share.owner_id,
         dateJoinedTimestampInSeconds: deps.joinSeconds(access.owner.account),
@@ -148,7 +151,7 @@ export function createShareService(deps: ShareDeps) {
     });
 
   /** The items of the shared list in the flat form, the shared item first. */
-  const treeDataFor = (access: Access & { owner: OwnerTree }): AnyMap =>
+  const treeDataFor = (viewer: Viewer, access: Access & { owner: OwnerTree }): AnyMap =>
     access.owner.tree.document.run(() => {
       const sharedProjects: AnyMap = {};
       if (access.admin) {
@@ -161,7 +164,7 @@ export function createShareService(deps: ShareDeps) {
         most_recent_operation_transaction_id: String(access.share.last_tx),
         items: flatItemsOf(access.owner.tree, access.root),
         shared_projects: sharedProjects,
-        server_expanded_projects_list: [],
+        server_expanded_projects_list: expandedFor(viewer, access),
       };
     });
 
@@ -294,10 +297,9 @@ export function createShareService(deps: ShareDeps) {
 
   /** Tells the pages that follow the share and can no longer see it that it was taken away. */
   const announceLostAccess = (shareId: string): void => {
-    deps.signals.sendToShareSubscribers(shareId, (accountId) => {
-      const account = deps.account(accountId);
-      if (account && (shares.share(shareId)?.owner_id === accountId || accessOf(shareId, { account, grantKey: null }))) return null;
-      return { type: "signal.entity.updated", channel: { type: "DOCUMENT_UNSHARED" }, user_id: accountId, shared_id: shareId };
+    deps.signals.sendToShareSubscribers(shareId, (viewer) => {
+      if (maySee(viewer, shareId)) return null;
+      return { type: "signal.entity.updated", channel: { type: "DOCUMENT_UNSHARED" }, user_id: viewer.accountId, shared_id: shareId };
     });
   };
 
@@ -335,18 +337,17 @@ export function createShareService(deps: ShareDeps) {
       if (base > last) return { result: { share_id: shareId, error: "unknown_transaction_id", new_most_recent_operation_transaction_id: String(last) }, changed: null };
       if (operations.length === 0) return { result: { share_id: shareId, new_most_recent_operation_transaction_id: String(last), server_run_operation_transaction_json: null, ...historyFor(access, base, last) }, changed: null };
       const member = viewer.account;
-      if (!member) return { result: refusedResult(shareId, last, "permission_denied", "sign in to change this list"), changed: null };
       const { tree, lastTx, account: owner } = access.owner;
       const rights = { rank: accessRank(access.level), admin: access.admin };
-      const created = new Set<string>();
+      const push = memberPush(member?.id);
       const pushing = beginOwnerPush(owner.id, tree, operations);
       const ownGuard = pushing.extras.guard!;
       const extras: PushExtras = {
         ...pushing.extras,
-        actor: member.id,
+        ...(member ? { actor: member.id } : {}),
         guard: (record, index) => {
           try {
-            guardMemberRecord(tree, record, access.root.id, rights, created);
+            guardMemberRecord(tree, record, access.root.id, rights, push);
           } catch (error) {
             if (error instanceof MemberRecordRefused) throw new OperationRejected("permission_denied", error.message, index);
             throw error;
@@ -380,6 +381,9 @@ export function createShareService(deps: ShareDeps) {
         throw error;
       }
     });
+    // What the member expands of the list is kept for their next start, as the owner's is.
+    const delta = entry.project_expansions_delta;
+    if (viewer.account && isMap(delta) && answer.result.error === undefined) shares.applyExpansions(viewer.account.id, shareId, delta as Record<string, boolean>);
     if (answer.changed) {
       const owner = deps.ownerTree(share.owner_id);
       deps.announceOwn(share.owner_id);
@@ -492,7 +496,7 @@ export function createShareService(deps: ShareDeps) {
       // Read in the owner's turn: a push of the owner never shows half applied.
       const info = await deps.queue(share.owner_id, () => {
         const access = accessOf(shareId, viewer);
-        return access ? treeInfoFor(access, withChildren) : null;
+        return access ? treeInfoFor(viewer, access, withChildren) : null;
       });
       if (info) infos.push(info);
     }
@@ -505,7 +509,7 @@ export function createShareService(deps: ShareDeps) {
     if (!share) return null;
     return deps.queue(share.owner_id, () => {
       const access = accessOf(shareId, viewer);
-      return access ? treeDataFor(access) : null;
+      return access ? treeDataFor(viewer, access) : null;
     });
   };
 

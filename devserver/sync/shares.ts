@@ -10,7 +10,7 @@
  * the share's current link. An invitation counts only for the account whose address was
  * invited (or that the invitation was registered to), whoever holds its token.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { Db, Migration } from "../db";
 import type { Account } from "../session";
 import type { OperationRecord } from "../../src/model/operations/records";
@@ -18,6 +18,7 @@ import { PermissionLevel, accessByPermissionLevel } from "../../src/model/operat
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 import type { ProjectTree } from "../../src/model/project-tree";
 import { rootIsLive } from "./share-projection";
+import { applyExpansionDelta } from "./store";
 
 export const sharingMigration: Migration = {
   version: 12,
@@ -68,6 +69,28 @@ export const sharingMigration: Migration = {
     ) STRICT`);
   },
 };
+
+/** What each member keeps expanded of a share's list, as the owner's own expansion is kept. */
+export const shareExpansionsMigration: Migration = {
+  version: 13,
+  name: "share expansions",
+  up(db) {
+    db.exec(`CREATE TABLE share_expansions (
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      share_id TEXT NOT NULL REFERENCES shares (share_id) ON DELETE CASCADE,
+      item_key TEXT NOT NULL,
+      PRIMARY KEY (account_id, share_id, item_key)
+    ) STRICT, WITHOUT ROWID`);
+  },
+};
+
+/** The browser's cookie of link grants: which secret links it opened. */
+export const GRANT_COOKIE = "ombrix_share_grant";
+
+/** The stored key of a grant cookie (only its hash is kept); null for a cookie of another shape. */
+export function grantKeyOfCookie(cookie: unknown): string | null {
+  return typeof cookie === "string" && /^[A-Za-z0-9_-]{20,64}$/.test(cookie) ? createHash("sha256").update(cookie).digest("hex") : null;
+}
 
 /** Characters of a share id: letters and digits. */
 export const SHARE_ID = /^[A-Za-z0-9]{8,40}$/;
@@ -125,7 +148,9 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 /**
  * The access of a viewer to the shared item, from its record: the link when the viewer came
  * through the current link (`linkTokens` holds the link tokens the viewer holds), the invitation
- * of the viewer's own address. A browser without an account sees a list at most at view level.
+ * of the viewer's own address. A browser without an account has the link's level, short of full
+ * access: changing who may see the list (and mailing invitations in the owner's name) needs an
+ * account.
  */
 export function accessFromRecord(root: ProjectTreeObject, viewer: Viewer, linkTokens: ReadonlySet<string>): Omit<Access, "share" | "root"> | null {
   const info = root.sharedInfo;
@@ -137,7 +162,7 @@ export function accessFromRecord(root: ProjectTreeObject, viewer: Viewer, linkTo
   const urlToken = info.getUrlAccessToken();
   const urlLevel = info.getUrlSharingPermissionLevel();
   if (info.isSharedViaUrl() && urlToken && urlLevel !== null && linkTokens.has(urlToken)) {
-    const granted = viewer.account ? urlLevel : PermissionLevel.READ_ACCESS;
+    const granted = viewer.account || urlLevel !== PermissionLevel.ADMIN ? urlLevel : PermissionLevel.EDIT_ACCESS;
     best = accessRank(granted);
     level = granted;
     linkToken = urlToken;
@@ -186,7 +211,22 @@ export function shareStore(db: Db) {
     "DELETE FROM share_replies WHERE owner_key = ? AND rowid NOT IN (SELECT rowid FROM share_replies WHERE owner_key = ? ORDER BY created_at DESC LIMIT ?)",
   );
 
+  const expansionsOf = db.prepare<[number, string], string>("SELECT item_key FROM share_expansions WHERE account_id = ? AND share_id = ? ORDER BY item_key").pluck();
+  const sizeOfExpansions = db.prepare<[number, string], { count: number; characters: number }>(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(item_key)), 0) AS characters FROM share_expansions WHERE account_id = ? AND share_id = ?",
+  );
+  const expand = db.prepare("INSERT INTO share_expansions (account_id, share_id, item_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING");
+  const collapse = db.prepare("DELETE FROM share_expansions WHERE account_id = ? AND share_id = ? AND item_key = ?");
+
   return {
+    /** The keys of the items the member keeps expanded in the share's list. */
+    expandedKeys: (accountId: number, shareId: string): string[] => expansionsOf.all(accountId, shareId),
+    /** Applies a member's expansion delta to what they keep of the share (in one transaction). */
+    applyExpansions(accountId: number, shareId: string, delta: Record<string, boolean>): void {
+      db.transaction(() =>
+        applyExpansionDelta(delta, sizeOfExpansions.get(accountId, shareId)!, (key) => expand.run(accountId, shareId, key).changes, (key) => collapse.run(accountId, shareId, key).changes),
+      )();
+    },
     share: (shareId: string): ShareRow | null => (SHARE_ID.test(shareId) ? (byId.get(shareId) ?? null) : null),
     sharesOf: (ownerId: number): ShareRow[] => ofOwner.all(ownerId),
     /** The share id of the owner's item: the one it had before, else a new one (stored once written). */

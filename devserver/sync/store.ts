@@ -161,23 +161,31 @@ export function documentStore(db: Db) {
     },
     /** Applies an expansion delta; keys beyond the account's count or characters are not kept. */
     applyExpansions(accountId: number, delta: Record<string, boolean>): void {
-      let { count, characters } = sizeOfExpansions.get(accountId)!;
-      for (const key of Object.keys(delta)) {
-        // What no client could read back as an expansion key is not kept.
-        if (!isExpansionKey(key)) continue;
-        if (delta[key]) {
-          if (count >= MAX_EXPANSIONS || characters + key.length > MAX_EXPANSION_CHARACTERS) continue;
-          const added = expand.run(accountId, key).changes;
-          count += added;
-          characters += added * key.length;
-        } else {
-          const removed = collapse.run(accountId, key).changes;
-          count -= removed;
-          characters -= removed * key.length;
-        }
-      }
+      applyExpansionDelta(delta, sizeOfExpansions.get(accountId)!, (key) => expand.run(accountId, key).changes, (key) => collapse.run(accountId, key).changes);
     },
   };
+}
+
+/**
+ * Applies an expansion delta to a stored list of `size`: `expand` and `collapse` store one key
+ * and answer how many rows they changed. Keys beyond the list's count or characters are not kept.
+ */
+export function applyExpansionDelta(delta: Record<string, boolean>, size: { count: number; characters: number }, expand: (key: string) => number, collapse: (key: string) => number): void {
+  let { count, characters } = size;
+  for (const key of Object.keys(delta)) {
+    // What no client could read back as an expansion key is not kept.
+    if (!isExpansionKey(key)) continue;
+    if (delta[key]) {
+      if (count >= MAX_EXPANSIONS || characters + key.length > MAX_EXPANSION_CHARACTERS) continue;
+      const added = expand(key);
+      count += added;
+      characters += added * key.length;
+    } else {
+      const removed = collapse(key);
+      count -= removed;
+      characters -= removed * key.length;
+    }
+  }
 }
 
 export type DocumentStore = ReturnType<typeof documentStore>;

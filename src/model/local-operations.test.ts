@@ -185,6 +185,44 @@ describe("sharing", () => {
     expect(item(tree, "A").sharedInfo!.getInfoForEmail("e@x")).toMatchObject({ access_token: invite, permission_level: 2 });
   });
 
+  it("records the shared subtree's expansion in one write of the stored delta, at any depth", () => {
+    // A stored dictionary writes itself whole at each change: one write per item would grow with the square of the subtree.
+    const writes: string[] = [];
+    const storage = OM as unknown as Record<string, unknown>;
+    storage.Storage = {
+      createPersistentDict(namespace: string, name: string) {
+        const value: Record<string, unknown> = {};
+        const write = () => writes.push(`${name}:${Object.keys(value).length}`);
+        return {
+          set: (key: string, entry: unknown) => ((value[key] = entry), write()),
+          setMulti: (entries: Record<string, unknown>) => (Object.assign(value, entries), write()),
+          setValue: (entries: Record<string, unknown>) => (Object.keys(value).forEach((key) => delete value[key]), Object.assign(value, entries), write()),
+          clear: () => write(),
+          getDict: () => value,
+          getValue: () => value,
+          isEmpty: () => Object.keys(value).length === 0,
+          transferBatchTo() {},
+        };
+      },
+    };
+    try {
+      // A chain deeper than the call stack goes, and a wide level beside it.
+      let chain: Record<string, unknown> = { id: "end" };
+      for (let depth = 0; depth < 20_000; depth++) chain = { id: `d${depth}`, ch: [chain] };
+      const wide = { id: "W", ch: Array.from({ length: 500 }, (_, index) => ({ id: `w${index}`, ch: [{ id: `w${index}x` }] })) };
+      const tree = buildTrees(treeInfo([{ id: "S", ch: [chain, wide] }], { serverExpandedProjectsList: ["d5"] }));
+      writes.length = 0;
+      tree.applyLocalShare(item(tree, "S"));
+      expect(writes.filter((write) => write.startsWith("pendingExpandedProjectsDelta"))).toEqual(["pendingExpandedProjectsDelta:20502"]);
+      const delta = tree.pendingExpandedProjectsDelta.getDict();
+      expect(delta.d5).toBe(true);
+      expect(delta.d6).toBe(false);
+      expect(delta).not.toHaveProperty("end");
+    } finally {
+      delete storage.Storage;
+    }
+  });
+
   it("refuses to link or invite on an item that is not shared, changing nothing", () => {
     const tree = small();
     const before = snapshot(tree.rootProject);

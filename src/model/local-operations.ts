@@ -357,11 +357,30 @@ export function applyLocalBulkMove(tree: ProjectTree, items: ProjectTreeObject[]
   return used;
 }
 
-/** Records the expansion of the item's subtree in the pending delta (a new share starts from it). */
+/**
+ * Records the expansion of the item's subtree in the pending delta (a new share starts from it).
+ * The subtree is walked without recursion (it may be of any depth) and the delta is stored once:
+ * a stored dictionary writes itself whole at every change.
+ */
 export function queueSubtreeExpansionState(tree: ProjectTree, item: ProjectTreeObject | undefined): void {
-  if (!item || item.isAddedSubtreePlaceholder() || tree.idToItemMap.get(item.id) !== item || item.children.length === 0) return;
-  tree.pendingExpandedProjectsDelta.set(expansionKey(item.id), tree.projectIdIsExpanded(item.id));
-  for (const child of item.children) queueSubtreeExpansionState(tree, child);
+  const delta: Record<string, boolean> = {};
+  let any = false;
+  // Below an item of the tree, its stored children are items of the tree too (a mirror's shown
+  // children are virtual: it stores none, and an added list's placeholder holds another tree's).
+  const pending: ProjectTreeObject[] = item && tree.idToItemMap.get(item.id) === item ? [item] : [];
+  while (pending.length > 0) {
+    const each = pending.pop()!;
+    if (each.isAddedSubtreePlaceholder() || each.children.length === 0) continue;
+    const key = expansionKey(each.id);
+    delta[key] = tree.expandedProjects[key]?.expanded ?? false;
+    any = true;
+    for (const child of each.storedChildren) pending.push(child);
+  }
+  if (!any) return;
+  // Copying thousands of keys into another object costs more than the walk: an empty delta takes the new one whole.
+  const stored = tree.pendingExpandedProjectsDelta;
+  if (stored.isEmpty()) stored.setValue(delta);
+  else stored.setMulti(delta);
 }
 
 export function applyLocalShare(tree: ProjectTree, item: ProjectTreeObject): boolean {
