@@ -3,7 +3,7 @@ import { OM, config } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
 import { emit } from "../../framework/events";
 import { setupItems } from "../../model/items/test-setup";
-import { buildTrees, treeInfo } from "../../model/test-helpers";
+import { buildTrees, transaction, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { coreKv } from "../../sync/core-kv";
@@ -116,5 +116,26 @@ describe("the runs", () => {
     expect(vi.mocked(OM.GuiBanner.warn).mock.calls[0]![1]).toEqual({ roadblock: true, timeout: -1 });
     emit("calendar.migrateTo_timestamps");
     expect(OM.GuiBanner.warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("two tabs repairing one calendar", () => {
+  it("a second tab's run, made from the tree as it was before the first tab's repairs arrived, keeps what they added", () => {
+    const nodes = oldChain({ level: "year", value: "2025" }, { level: "month", value: "2" }, { level: "day", value: "3" });
+    const queue = tree.pendingOperationQueue;
+    // What this tab sends counts as pushed and taken by the service.
+    queue.clear();
+    addTimestamps();
+    // The other tab read the same old tree, so its timestamps run sends these very operations.
+    const otherTab = structuredClone(queue.getList()) as Array<{ type: string; data: Record<string, unknown> }>;
+    expect(otherTab.length).toBeGreaterThan(0);
+    addDateIds();
+    queue.clear();
+    tree.operationRunner.applyConcurrentRemoteOperationTransactions([transaction(90, otherTab)]);
+    expect(nodes.map((node) => [calendarOf(node).timestamp, calendarOf(node).dateId])).toEqual([
+      [localDate(2025, 0, 1).getTime(), 20250000],
+      [localDate(2025, 1, 1).getTime(), 20250200],
+      [localDate(2025, 1, 3).getTime(), 20250203],
+    ]);
   });
 });

@@ -6,6 +6,10 @@
  * - "calendar.migration_add-dateId": date nodes made before the numeric `dateId`, read from the
  *   stored timestamp.
  *
+ * Each repair writes only the field it adds, never the node's whole calendar record: a second tab
+ * that starts before the done-flags have synced runs the repairs again on the tree as it was, and
+ * a whole record written from that old copy would take back what the first tab added.
+ *
  * A forced run of the timestamps repair that mended something asks for a reload with a roadblock
  * banner; one that could mend nothing (a week node has no value chain to rebuild from) does not,
  * since a reload would meet the same node and block again.
@@ -102,7 +106,7 @@ export function addTimestamps(): number {
     const [date, level] = rebuilt;
     const timestamp = level.timestamp(date);
     node.setMetadata((draft) => {
-      draft.calendar = { ...(draft.calendar as object), timestamp };
+      (draft.calendar as Record<string, unknown>).timestamp = timestamp;
     });
     count++;
     debug(`[calendar]: Added timestamp to ${node.id} - ${level.name} - ${date.toString()}`);
@@ -139,7 +143,7 @@ export function addDateIds(): number {
       return;
     }
     node.setMetadata((draft) => {
-      draft.calendar = { ...(draft.calendar as object), dateId };
+      (draft.calendar as Record<string, unknown>).dateId = dateId;
     });
     count++;
     debug(`[calendar]: Added dateId ${dateId} to ${node.id} - ${isLevelName(level) ? level : ""}`);
