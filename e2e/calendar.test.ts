@@ -3,7 +3,8 @@
  * teaser's "Try it out" opens Today with the caret in its first child, typing stays there, the
  * date strip steps to the next day and back, "Move to Tomorrow" from the item menu files a row
  * and its toast's Undo takes it back, a row dropped on a month card lands on that month's node,
- * and Calendar Layout with Month unticked rebuilds the tree, undone by one Ctrl+Z.
+ * Calendar Layout with Month unticked rebuilds the tree, undone by one Ctrl+Z, and a day's Found
+ * Dates mirrors a row dated on it elsewhere.
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -144,25 +145,48 @@ scenario("Calendar Layout with Month unticked puts the days under their year, an
   assert.ok(months.includes("month:Feb") && months.includes("month:Mar") && months.every((entry) => entry.startsWith("month:")), months.join(", "));
 });
 
-scenario("Found Dates lists a row dated on the day elsewhere in the document, and drops it when its date goes", async ({ page, screenshot }) => {
+scenario("Found Dates mirrors a row dated on the day elsewhere in the document, edits it in place, and drops it when its date goes", async ({ page, screenshot }) => {
   const id = randomUUID();
+  const plans = randomUUID();
   await start(page, { fixedClock: false });
   const dated = '<time startYear="2026" startMonth="3" startDay="20">Fri, Mar 20, 2026</time>';
-  await seedItems(page, [{ id, parent: "None", priority: 0, name: `Dinner with Sam ${dated}` }]);
+  await seedItems(page, [
+    { id: plans, parent: "None", priority: 0, name: "Plans" },
+    { id, parent: plans, priority: 0, name: `Dinner with Sam ${dated}` },
+  ]);
   // The jump-to index hands its results over by the page's clock, which must run here.
   await start(page, { fixedClock: false });
   await page.waitForFunction(() => OM.InlineSearch.indexReady === true, null, { timeout: 20_000 });
   await page.evaluate(() => OM.Undo.batch!.sync(() => OM.Calendar.dateNode(new Date(2026, 2, 20), { createChild: true })));
   await page.evaluate(() => OM.Item.zoom(OM.Calendar.findDateItem(new Date(2026, 2, 20))));
-  const found = page.locator(".foundDates");
-  await found.locator(`[data-found-id="${id}"]`).getByText("Dinner with Sam").waitFor();
+  const row = page.locator(".project.calendarMirrors");
+  const mirror = row.locator(`.project[projectid*="${id}"]`);
+  await mirror.locator(":scope > .name .content").getByText("Dinner with Sam").waitFor();
+  assert.equal(await row.locator(":scope > .name").innerText(), "Found Dates");
+  await mirror.locator(":scope > .slice-piece .foundDates__crumbs").getByText("Plans").waitFor();
   await screenshot("calendar-found-dates");
 
-  // The date leaves the row's name: the day's list loses it at once.
+  // Typing into the mirror edits the row where it lives.
+  await mirror.locator(":scope > .name .content").click();
+  await page.keyboard.press("Home");
+  await page.keyboard.type("Late ");
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.nameInPlainText.startsWith("Late Dinner with Sam"), id);
+  // Found mirrors cannot be deleted, and nothing moves into the row.
+  assert.deepEqual(
+    await page.evaluate((itemId) => {
+      const found = document.querySelector(`.project.calendarMirrors .project[projectid*="${itemId}"]`)!.getAttribute("projectid")!;
+      const virtual = OM.Item.find(found)!;
+      const container = virtual.parent!;
+      const day = OM.Item.zoomed!;
+      return [virtual.isDeletable(), container.canMoveUnder?.(day.children[0]!) ?? false, day.children[0]!.parent === day];
+    }, id),
+    [false, false, true],
+  );
+
+  // The date leaves the row's name: the day's row goes at once; it comes back with the date.
   await page.evaluate((itemId) => OM.Undo.batch!.sync(() => OM.Item.find(itemId)!.applyLocalEdit("Dinner with Sam")), id);
-  await found.waitFor({ state: "detached" });
+  await row.waitFor({ state: "detached" });
   await page.evaluate((itemId) => OM.Undo.batch!.sync(() => OM.Item.find(itemId)!.applyLocalEdit(`Dinner with Sam ${'<time startYear="2026" startMonth="3" startDay="20">Fri, Mar 20, 2026</time>'}`)), id);
-  await found.locator(`[data-found-id="${id}"]`).waitFor();
-  await found.getByRole("button", { name: /Dinner with Sam/ }).click();
-  await page.waitForFunction((itemId) => OM.Item.zoomed?.id === itemId, id);
+  await mirror.waitFor();
+  await screenshot("calendar-found-dates-back");
 });

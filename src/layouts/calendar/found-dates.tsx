@@ -1,42 +1,73 @@
 /**
  * Module "calendar.non-calendar-mirrors.wire": Found Dates. Under each rendered day node of the
- * calendar, after its own children, a "Found Dates" row lists every item of the main tree outside
- * that day whose name or note carries the day's date, each under the place where it lives; a
- * click opens the item. Nothing of it is stored: the lists live in memory, found through the
- * jump-to search's word index (one search per month for all the days rendered in a tick) and
- * kept current by the edits, creations, moves and deletes made while the calendar is open.
- * The calendar root's `found_dates` switches it off.
+ * calendar, after its own children, a "Found Dates" row holds mirrors of every item of the main
+ * tree outside that day whose name or note carries the day's date. The mirrors edit their items
+ * as any mirror does; they cannot be deleted, and nothing moves into the row.
+ *
+ * Nothing of it is stored. Per day node instance (the day node itself, or a rendered mirror of it)
+ * the module keeps an in-memory container item, registered in the main tree's id map and parented
+ * to the day, whose children are the found items; the row shown is an in-memory mirror root of
+ * that container, so its children are the ordinary virtual mirror items of the found ones. The
+ * candidates come from the jump-to search's word index (one search per month for all the days
+ * rendered in a tick), and edits, creations, moves and deletes made while the calendar is open
+ * keep the lists current. The calendar root's `found_dates` switches it off.
  */
-import { action, observable } from "mobx";
+import { action, observable, type ObservableSet } from "mobx";
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { reportException } from "../../framework/crash-reporter";
 import { listen as listenWindow } from "../../framework/events";
-import { OM } from "../../framework/index";
-import { disposeAll, type Disposer } from "../../framework/module-support";
+import { OM, pipe } from "../../framework/index";
+import { disposeAll, optionalMember, type Disposer } from "../../framework/module-support";
+import { generateUUID } from "../../model/items/ids";
+import { mirrorMetadataOf, type MirrorItem } from "../../model/items/mirror-items";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { ItemCrumbs } from "../../outline/item-crumbs";
+import type { SplitContext } from "../../model/items/split-rules";
+import { ContentText } from "../../model/text/content-text";
+import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/tree-registry";
+import type { BulletProps } from "../types/bullet";
 import { datesOfItem, datesOfMarkup } from "./filing";
 import { calendarMetadataOf, isCalendarRoot, levelNameOf, nodePeriodStart } from "./levels";
 import { itemsForMonthWord, monthWord } from "./month-search";
 
 type Item = ProjectTreeObject;
 
-/** Found item ids per day node id, in tree order. */
-export const foundByDay = observable.map<string, readonly string[]>({}, { deep: false });
+/** metadata.type of a Found Dates container (and so of its mirror, which reads the container's). */
+export const CONTAINER_TYPE = "calendar_mirrors";
+export const CONTAINER_NAME = "Found Dates";
+const EXTRA_KEY = "calendar.non-calendar-mirrors.wire";
 
-const dayKey = (date: Date): string => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+const debug = (...args: unknown[]): void => console.debug(...args);
 
-let lastSeen: boolean | undefined;
-const pendingDays = new Map<string, Item>();
+// -- module state -----------------------------------------------------------------------------------
+
+/** Found item ids per day node instance id. */
+export const foundSets = observable.map<string, ObservableSet<string>>({}, { deep: false });
+/** The container of each day node instance id. */
+const containers = new Map<string, Item>();
+/** The mirror (the row shown) of each container id. */
+const mirrorContainers = observable.map<string, Item>({}, { deep: false });
+/** Days waiting for the next run, by day key, and the months the run searches. */
+const pendingDays = new Map<string, [Item, Set<string>]>();
 const pendingMonths = new Set<string>();
 let scheduled: ReturnType<typeof setTimeout> | undefined;
+/** The Found Dates switch as last seen; unread until a day asks. */
+let lastSeen: boolean | undefined;
+/** The last queued update of each day node instance id. */
+const chains = new Map<string, Promise<void>>();
+/** Day node instance id → its mirror container, built on demand and dropped on the next tick. */
+let byParent: Map<string, Item> | undefined;
+
+const dayKey = (date: Date): string => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 
 const switchOf = (root: Item | undefined): boolean => {
   const value = root ? (calendarMetadataOf(root) as { found_dates?: unknown } | undefined)?.found_dates : undefined;
   return typeof value === "boolean" ? value : true;
 };
+
+/** A Found Dates container, or the mirror of one (a mirror reads its original's metadata). */
+export const isContainer = (item: Item | null | undefined): boolean => Boolean(item && item.metadata.type === CONTAINER_TYPE);
 
 /** A day node of a calendar: level day, under the root or a period node. */
 export function isCalendarDay(item: Item): boolean {
@@ -53,8 +84,8 @@ const isAncestor = (ancestor: Item, item: Item): boolean => {
 export function treeOrder(a: Item, b: Item): number {
   const path = (item: Item): number[] => {
     const out: number[] = [];
-    for (let at: Item | null | undefined = item; at?.parent; at = at.parent) out.unshift(at.priority);
-    return out;
+    for (let at: Item | null | undefined = item; at?.parent; at = at.parent) out.push(at.priority);
+    return out.reverse();
   };
   const pa = path(a);
   const pb = path(b);
@@ -62,12 +93,150 @@ export function treeOrder(a: Item, b: Item): number {
   return pa.length - pb.length;
 }
 
-const setFound = action((day: Item, ids: Iterable<string>) => {
-  const items = [...new Set(ids)].map((id) => OM.Id.toItem(id) as Item | undefined).filter((item): item is Item => Boolean(item));
+// -- containers and their mirrors ---------------------------------------------------------------------
+
+const mainTree = () => getMainProjectTreeIfReady();
+
+function makeContainer(day: Item): Item | undefined {
+  const tree = mainTree();
+  if (!tree) return undefined;
+  const container = OM.AssignItemType({ id: generateUUID(), nm: CONTAINER_NAME, expanded: true, metadata: { type: CONTAINER_TYPE }, pt: tree, pa: day });
+  tree.idToItemMap.set(container.id, container);
+  containers.set(day.id, container);
+  debug("[calendar]: creating new container", container.id);
+  return container;
+}
+
+function makeMirror(container: Item): Item | undefined {
+  const tree = mainTree();
+  if (!tree) return undefined;
+  // Registered in the id map by the mirror module, so the outline finds the row by its id.
+  const mirror = OM.Mirrors.for(container);
+  mirror.pa = container.parent ?? undefined;
+  mirrorContainers.set(container.id, mirror);
+  byParent = undefined;
+  debug("[calendar]: creating new mirror container", mirror.id);
+  return mirror;
+}
+
+/** Forgets the instance's found set, container and mirror container, and takes them out of the id map. */
+function dropInstance(instanceId: string): void {
+  foundSets.delete(instanceId);
+  const container = containers.get(instanceId);
+  if (!container) return;
+  containers.delete(instanceId);
+  const mirror = mirrorContainers.get(container.id);
+  mirrorContainers.delete(container.id);
+  byParent = undefined;
+  const map = mainTree()?.idToItemMap;
+  if (map?.get(container.id) === container) map.remove(container.id);
+  if (mirror) {
+    (mirror as MirrorItem).disposeVirtualItems?.();
+    if (map?.get(mirror.id) === mirror) map.remove(mirror.id);
+  }
+}
+
+/** The container's children: the found items that still resolve, in tree order. */
+function fillContainer(container: Item, ids: Iterable<string>): void {
+  const items: Item[] = [];
+  for (const id of ids) {
+    const found = OM.Id.toItem(id) as Item | undefined;
+    if (found) items.push(found);
+  }
   items.sort(treeOrder);
-  if (items.length === 0) foundByDay.delete(day.id);
-  else foundByDay.set(day.id, items.map((item) => item.id));
+  container.ch = items;
+  container.version++;
+}
+
+/**
+ * The instance's mirror container, made when missing; one whose id the main tree no longer knows
+ * (a rebuilt tree) is made again with its container.
+ */
+export const mirrorContainerOf = action((day: Item): Item | undefined => {
+  let container = containers.get(day.id) ?? makeContainer(day);
+  if (!container) return undefined;
+  const mirror = mirrorContainers.get(container.id);
+  if (mirror && mainTree()?.idToItemMap.get(mirror.id) === mirror) return mirror;
+  if (mirror) {
+    debug("[calendar]: mirror not found, recreating");
+    const ids = [...(foundSets.get(day.id) ?? [])];
+    dropInstance(day.id);
+    foundSets.set(day.id, observable.set(ids));
+    container = makeContainer(day);
+    if (!container) return undefined;
+    fillContainer(container, ids);
+  }
+  return makeMirror(container);
 });
+
+/** The mirror container whose parent is the item (`OM.map.ChildrenExtra`). */
+export function mirrorContainerUnder(item: Item | null | undefined): Item | undefined {
+  if (!item) return undefined;
+  if (!byParent) {
+    byParent = new Map();
+    for (const mirror of mirrorContainers.values()) {
+      const parentId = mirror.parent?.id;
+      if (!parentId) continue;
+      if (byParent.has(parentId)) console.error("[calendar]: multiple mirror containers for the same parent???");
+      else byParent.set(parentId, mirror);
+    }
+    setTimeout(() => (byParent = undefined), 0);
+  }
+  return byParent.get(item.id);
+}
+
+/** The day node instances that show the day: itself, its rendered mirrors, the parents of its containers. */
+function instancesOf(day: Item): Item[] {
+  const source = day.toSource();
+  const out = new Set<Item>([day]);
+  for (const rendered of OM.Mirrors.renderedOf?.(source) ?? []) if (rendered.toSource() === source) out.add(rendered);
+  for (const container of containers.values()) {
+    const parent = container.parent;
+    if (parent && parent.toSource() === source) out.add(parent);
+  }
+  return [...out];
+}
+
+/** Gives every instance of the day the found ids (none: its row goes). */
+export const updateContainers = action((day: Item, ids: ReadonlySet<string>): void => {
+  debug("[calendar]: update search results", day.id, [...ids]);
+  for (const instance of instancesOf(day)) {
+    if (ids.size === 0) {
+      dropInstance(instance.id);
+      instance.markChanged();
+      continue;
+    }
+    foundSets.set(instance.id, observable.set([...ids]));
+    const container = containers.get(instance.id) ?? makeContainer(instance);
+    if (!container) continue;
+    fillContainer(container, ids);
+    instance.markChanged();
+    const mirror = mirrorContainers.get(container.id);
+    if (mirror) {
+      (mirror as MirrorItem).syncChildren?.();
+      mirror.markChanged();
+    } else makeMirror(container);
+  }
+});
+
+/** Runs the step after the last one queued for the same instance; the last of all asks for one render. */
+function onChain(instanceId: string, step: () => void): Promise<void> {
+  const previous = chains.get(instanceId) ?? Promise.resolve();
+  const run: Promise<void> = previous
+    .then(step)
+    .catch((error: unknown) => reportException(error, { step: "[calendar] found dates update" }))
+    .finally(() => {
+      if (chains.get(instanceId) !== run) return;
+      chains.delete(instanceId);
+      if (chains.size > 0) return;
+      debug("[calendar]: all updates complete");
+      OM.Mirrors.refresh?.();
+    });
+  chains.set(instanceId, run);
+  return run;
+}
+
+// -- finding ------------------------------------------------------------------------------------------
 
 /** Takes the found items of the pending days from the index, one search per month. */
 export async function runPending(): Promise<void> {
@@ -77,21 +246,20 @@ export async function runPending(): Promise<void> {
   pendingMonths.clear();
   scheduled = undefined;
   try {
-    const sets = new Map<string, Set<string>>([...days.keys()].map((key) => [key, new Set<string>()]));
     for (const word of months) {
       for (const found of await itemsForMonthWord(word)) {
         for (const date of datesOfItem(found)) {
-          const key = dayKey(date);
-          const day = days.get(key);
-          if (!day || isAncestor(day.toSource(), found.toSource())) continue;
-          sets.get(key)!.add(found.id);
+          const pending = days.get(dayKey(date));
+          if (!pending || isAncestor(pending[0].toSource(), found.toSource())) continue;
+          pending[1].add(found.id);
         }
       }
     }
-    for (const [key, day] of days) setFound(day, sets.get(key)!);
   } catch (error) {
     reportException(error, { step: "[calendar] found dates" });
+    return;
   }
+  await Promise.all([...days.values()].map(([day, ids]) => onChain(day.id, () => updateContainers(day, ids))));
 }
 
 /** Asks for the day's Found Dates; the days asked for in one tick share the searches. */
@@ -105,17 +273,19 @@ export function refreshDay(day: Item): void {
   const start = nodePeriodStart(day.toSource());
   if (start === undefined) return;
   const date = new Date(start);
-  pendingDays.set(dayKey(date), day);
+  pendingDays.set(dayKey(date), [day, new Set()]);
   pendingMonths.add(monthWord(date));
   scheduled ??= setTimeout(() => void runPending(), 0);
 }
 
+/** Found Dates switched off: every row goes at once, and pending work with them. */
 const dropAll = action(() => {
-  foundByDay.clear();
+  for (const id of [...containers.keys(), ...foundSets.keys()]) dropInstance(id);
   pendingDays.clear();
   pendingMonths.clear();
   if (scheduled) clearTimeout(scheduled);
   scheduled = undefined;
+  OM.Mirrors.refresh?.();
 });
 
 const insideCalendar = (): boolean => {
@@ -123,36 +293,52 @@ const insideCalendar = (): boolean => {
   return lastSeen !== false && Boolean(zoomed && !zoomed.isMainDocumentRoot && calendarMetadataOf(zoomed));
 };
 
-const skipped = (item: Item): boolean => Boolean(calendarMetadataOf(item.toSource())) || OM.Mirrors.is(item) || !item.projectTree?.isMainProjectTree;
+const skipped = (item: Item): boolean =>
+  isCalendarRoot(item.toSource()) || Boolean(calendarMetadataOf(item.toSource())) || OM.Mirrors.is(item) || isContainer(item) || !item.projectTree?.isMainProjectTree;
 
 const sameDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const dated = (item: Item): boolean => item.name.includes("<time") || item.note.includes("<time");
 
-/** After an edit, the days the item gained or lost a date on follow at once, without a search. */
-export function editDifference(item: Item, previousName?: string, previousNote?: string): void {
-  if (skipped(item)) return;
-  const now = item.name.includes("<time") || item.note.includes("<time") ? datesOfItem(item) : [];
+/** After an edit, the rendered days the item gained or lost a date on follow without a search. */
+export function editDifference(item: Item, previousName?: string, previousNote?: string): Promise<void> {
+  if (skipped(item)) return Promise.resolve();
+  const now = dated(item) ? datesOfItem(item) : [];
   const given = previousName !== undefined || previousNote !== undefined;
   const beforeText = [previousName ?? item.name, previousNote ?? item.note];
   const before = given && beforeText.join(" ").includes("<time") ? datesOfMarkup(...beforeText) : [];
   const changed = [...now.filter((date) => !before.some((other) => sameDay(date, other))), ...before.filter((date) => !now.some((other) => sameDay(date, other)))];
-  const handled = new Set<Item>();
+  const days = new Set<Item>();
   for (const date of changed) {
     const day = OM.Calendar.findDateItem(date);
-    if (!day || handled.has(day)) continue;
-    handled.add(day);
-    const has = now.some((other) => sameDay(other, date));
-    if (has && isAncestor(day, item)) continue;
-    const ids = new Set(foundByDay.get(day.id) ?? []);
-    if (has) ids.add(item.id);
-    else ids.delete(item.id);
-    setFound(day, ids);
+    if (day?.inDom || (day && foundSets.has(day.id))) days.add(day);
   }
+  const steps: Promise<void>[] = [];
+  for (const day of days) {
+    const start = nodePeriodStart(day);
+    const has = start !== undefined && now.some((date) => sameDay(date, new Date(start)));
+    if (has && isAncestor(day, item)) continue;
+    steps.push(
+      onChain(day.id, () => {
+        const ids = new Set(foundSets.get(day.id) ?? []);
+        if (has) ids.add(item.id);
+        else ids.delete(item.id);
+        updateContainers(day, ids);
+      }),
+    );
+  }
+  return Promise.all(steps).then(() => undefined);
 }
 
-/** Deletes and moves: the days of the item's dates are searched again. */
-function refreshDaysOf(item: Item): void {
-  for (const each of [item, ...collect(item)]) {
-    if (skipped(each) || !(each.name.includes("<time") || each.note.includes("<time"))) continue;
+const subtreeOf = (item: Item): Item[] => {
+  const out: Item[] = [item];
+  item.forEachItemInSubtree((each) => void out.push(each), true);
+  return out;
+};
+
+/** Deletes, undeletes and moves: the days of the items' dates are searched again. */
+function refreshDaysOf(items: readonly Item[]): void {
+  for (const each of items) {
+    if (skipped(each) || !dated(each)) continue;
     for (const date of datesOfItem(each)) {
       const day = OM.Calendar.findDateItem(date);
       if (day) refreshDay(day);
@@ -160,58 +346,143 @@ function refreshDaysOf(item: Item): void {
   }
 }
 
-const collect = (item: Item): Item[] => {
-  const out: Item[] = [];
-  item.forEachItemInSubtree((each) => void out.push(each), true);
-  return out;
-};
+// -- rows -----------------------------------------------------------------------------------------------
 
-/** The Found Dates row under a day: the found items, each under its place; a click opens it. */
-export const FoundDatesRow = observer(function FoundDatesRow({ item }: { item: Item }): ReactNode {
-  const ids = foundByDay.get(item.id) ?? [];
-  const items = ids.map((id) => OM.Id.toItem(id) as Item | undefined).filter((found): found is Item => Boolean(found));
-  if (items.length === 0) return null;
-  return (
-    <div className="foundDates" role="group" aria-label="Found Dates">
-      <div className="foundDates__title">Found Dates</div>
-      <ul className="foundDates__list">
-        {items.map((found) => (
-          <li key={found.id} className="foundDates__item" data-found-id={found.id}>
-            <div className="foundDates__crumbs">
-              <ItemCrumbs item={found} className="foundDates__crumbs" topLabel="Home" />
-            </div>
-            <button type="button" className="foundDates__name" onClick={() => OM.Item.zoom(found)}>
-              <span className="foundDates__diamond" aria-hidden="true">
-                <svg viewBox="0 0 16 16" width="10" height="10" className="mirrorDiamondIcon">
-                  <path d="M8 4 L4 8 L8 12 L12 8" fill="currentColor" />
-                </svg>
-              </span>
-              {found.nameInPlainText || "Untitled"}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
+type ExtraProps = { item: Item; maxToRenderByParent?: ReadonlyMap<string, { value: number }> | null } & Record<string, unknown>;
+
+/**
+ * The Found Dates row under a day, after the day's own children: the mirror container's row with
+ * the found mirrors below it. It waits until every child of the day is drawn.
+ */
+export const FoundDatesChildren = observer(function FoundDatesChildren(props: ExtraProps): ReactNode {
+  const day = props.item;
+  const found = foundSets.get(day.id);
+  const container = containers.get(day.id);
+  const mirror = container ? mirrorContainers.get(container.id) : undefined;
+  if (!found || found.size === 0 || !mirror) return null;
+  const budget = props.maxToRenderByParent;
+  if (budget && (budget.get(day.id)?.value ?? 0) <= day.potentiallyVisibleChildren.length) return null;
+  const Subtree = OM.Item.Subtree as ComponentType<Record<string, unknown>> | undefined;
+  if (typeof Subtree !== "function") return null;
+  return <Subtree {...props} key={`${mirror.id}-${mirror.version}`} item={mirror} version={mirror.version} fallback={OM.Item.Bullet} />;
 });
 
 /** "item.children_extra.calendar_search_results_root". */
-export function foundDatesExtra(item: Item): typeof FoundDatesRow | null {
-  return isCalendarDay(item) && (foundByDay.get(item.id)?.length ?? 0) > 0 ? FoundDatesRow : null;
+export function foundDatesExtra(item: Item): typeof FoundDatesChildren | null {
+  if (!isCalendarDay(item) || !containers.has(item.id)) return null;
+  return (foundSets.get(item.id)?.size ?? 0) > 0 ? FoundDatesChildren : null;
+}
+
+/** The place of a found mirror's item, above its name. */
+export function FoundMirrorCrumbs({ item }: { item: Item }): ReactNode {
+  const originalId = mirrorMetadataOf(item).originalId;
+  const original = originalId ? findItemByIdInAllTrees(originalId) : null;
+  const Crumbs = optionalMember(OM, "GuiCrumbs", "Widget") as ComponentType<Record<string, unknown>> | undefined;
+  if (!original || !Crumbs) return null;
+  return (
+    <div className="foundDates__crumbs">
+      <Crumbs
+        homeText="Home"
+        threeDotPosition="left"
+        hideCurrent
+        showHome={Boolean(original.parent?.isMainDocumentRoot)}
+        currentItem={original}
+        version={original.version}
+        sizes={{ minItemWidth: 80 }}
+        useProjectClientRect
+      />
+    </div>
+  );
+}
+
+/** A found mirror: a mirror in a container that is not itself one. */
+const isFoundMirror = (item: Item | null | undefined): boolean => Boolean(item && OM.Mirrors.is(item) && !isContainer(item) && isContainer(item.parent));
+
+/** "item.bullet.calendar_mirrors": a found mirror's bullet shows the diamond in a halo. */
+export function foundMirrorBullet(props: BulletProps): ReactNode {
+  if (!isFoundMirror(props.item)) return undefined;
+  const Bullet = OM.Bullet.Bullet;
+  return (
+    <Bullet {...props} showHalo>
+      <span className="bulletHalo">
+        <svg viewBox="0 0 16 16" className="mirrorDiamondIcon" aria-hidden="true">
+          <path d="M8 4 L4 8 L8 12 L12 8" />
+        </svg>
+      </span>
+    </Bullet>
+  );
+}
+
+// -- middlewares ----------------------------------------------------------------------------------------
+
+type Next = (value?: unknown) => unknown;
+
+/** "item:split": Enter on the row adds an empty last child to the day; on an empty day that shows the row, its first child. */
+export function foundDatesSplit(context: SplitContext, next: (value?: SplitContext) => unknown): unknown {
+  const item = context.item;
+  if (isContainer(item)) {
+    const day = item.parent;
+    if (!day) return next(context);
+    const choice = context.instructions.siblingAfter;
+    choice.forNew = { name: ContentText.fromString(""), location: [day, day.toDestination().children.length], focus: "start" };
+    choice.forCurrent = { name: context.text.full };
+    return choice;
+  }
+  if (mirrorContainerUnder(item) && !item.children.some((child) => child.isPotentiallyVisible())) return context.instructions.child;
+  return next(context);
+}
+
+/** "item.move-under.calendar_mirrors": moving found mirrors out of a selection clears it afterwards. */
+export function clearSelectionAfterMove(given: unknown, next: Next): unknown {
+  const moving = (given as { itemsToMove?: readonly Item[] } | undefined)?.itemsToMove ?? [];
+  const select = OM.AppItemSelect;
+  if (select.any === true && moving.some((item) => isContainer(item.parent))) setTimeout(() => select.clear(), 0);
+  return next(given);
 }
 
 let disposers: Disposer[] = [];
 
 const foundDates: ModuleRecord = {
-  name: "calendar.non-calendar-mirrors.wire",
-  patch: () => ({ item: { children_extra: { calendar_search_results_root: foundDatesExtra } } }),
+  name: EXTRA_KEY,
+  config: () => ({
+    "item.move-under.calendar_mirrors": clearSelectionAfterMove,
+    "ui.item.name.beforebegin.calendar_mirror_breadcrumbs": (item: Item) => (isFoundMirror(item) ? <FoundMirrorCrumbs item={item} /> : null),
+  }),
+  patch: () => ({
+    item: {
+      readonly: { calendar_mirrors: ({ item }: { item: Item }) => isContainer(item) },
+      children_extra: { calendar_search_results_root: foundDatesExtra },
+      potentially_visible: { calendar_search_results_root: ({ item }: { item: Item }) => (isContainer(item) ? !OM.Mirrors.isMirrorRoot(item) : undefined) },
+      can_delete: { calendar_search_results_root: ({ item }: { item: Item }) => !isContainer(item) && !isContainer(item.parent) },
+      can_create_children: { calendar_search_results_root: ({ item }: { item: Item }) => !isContainer(item) },
+      can_move_under: { calendar_search_results_root: ({ item, newParent }: { item: Item; newParent: Item }) => !isContainer(newParent) && !isContainer(item) },
+      bullet: { calendar_mirrors: foundMirrorBullet },
+      opaque_bullet: { calendar_search_results_root: ({ item }: { item: Item }) => (isContainer(item) ? true : undefined) },
+    },
+  }),
   boot() {
+    disposeAll(disposers);
+    OM.map.ChildrenExtra[EXTRA_KEY] = (item) => {
+      const mirror = mirrorContainerUnder(item);
+      return mirror ? [mirror] : null;
+    };
     disposers.push(
-      listenWindow("item.mounted", ({ item }) => {
-        if (isCalendarDay(item)) refreshDay(item);
+      () => delete OM.map.ChildrenExtra[EXTRA_KEY],
+      pipe.middleware("item:split", foundDatesSplit as never),
+      pipe.middleware("item:is-empty", (item: unknown, next: Next) => {
+        const destination = item as Item | undefined;
+        return destination && destination.children.length === 0 && mirrorContainerUnder(destination) ? false : next(item);
       }),
-      listenWindow("operation.metadata_changed" as never, (detail: { item?: Item }) => {
-        const item = detail?.item;
+      pipe.middleware("item:classes", (context: unknown, next: Next) => {
+        const { item, classes } = context as { item: Item; classes: string[] };
+        if (isContainer(item)) classes.push("calendarMirrors");
+        return next(context);
+      }),
+      pipe.middleware("mobile:item:is-swipeable", (context: unknown, next: Next) => (isContainer((context as { item?: Item }).item) ? false : next(context))),
+      listenWindow("item.mounted", ({ item }) => {
+        if (!isContainer(item) && isCalendarDay(item)) refreshDay(item);
+      }),
+      listenWindow("operation.metadata_changed", ({ item }) => {
         if (!item || !isCalendarRoot(item)) return;
         const value = switchOf(item);
         lastSeen ??= value;
@@ -223,18 +494,21 @@ const foundDates: ModuleRecord = {
         } else if (!value) dropAll();
         lastSeen = value;
       }),
-      listenWindow("operation.edited" as never, (detail: { item?: Item; data?: { name?: unknown; description?: unknown }; undoData?: { previous_name?: string; previous_description?: string } }) => {
-        if (!detail?.item || !insideCalendar()) return;
-        if (detail.data?.name === undefined && detail.data?.description === undefined) return;
-        editDifference(detail.item, detail.undoData?.previous_name, detail.undoData?.previous_description);
+      listenWindow("operation.edited", (detail) => {
+        const { item, data, undoData } = detail as { item?: Item; data?: { name?: unknown; description?: unknown }; undoData?: { previous_name?: string; previous_description?: string } };
+        if (!item || !insideCalendar()) return;
+        if (data?.name === undefined && data?.description === undefined) return;
+        void editDifference(item, undoData?.previous_name, undoData?.previous_description);
       }),
-      listenWindow("operation.created" as never, (detail: { item?: Item }) => {
-        if (!detail?.item || !insideCalendar()) return;
-        for (const each of [detail.item, ...collect(detail.item)]) editDifference(each);
+      listenWindow("operation.created", (detail) => {
+        const item = (detail as { item?: Item }).item;
+        if (!item || !insideCalendar()) return;
+        for (const each of subtreeOf(item)) void editDifference(each);
       }),
       ...(["operation.delete", "operation.undeleted", "operation.moved"] as const).map((name) =>
-        listenWindow(name as never, (detail: { item?: Item }) => {
-          if (detail?.item && insideCalendar()) refreshDaysOf(detail.item);
+        listenWindow(name, (detail) => {
+          const item = (detail as { item?: Item }).item;
+          if (item && insideCalendar()) refreshDaysOf(name === "operation.moved" ? subtreeOf(item) : [item]);
         }),
       ),
       dropAll,
@@ -244,6 +518,7 @@ const foundDates: ModuleRecord = {
     disposeAll(disposers);
     disposers = [];
     lastSeen = undefined;
+    chains.clear();
   },
 };
 

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM, config } from "../../framework/index";
+import { runBootCall } from "../../framework/boot";
+import { emit } from "../../framework/events";
+import { mirrorOperationsModule } from "../../model/items/mirror-operations";
+import { setupItems } from "../../model/items/test-setup";
+import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { split } from "../../model/items/split-rules";
+import { ContentText } from "../../model/text/content-text";
+import { buildTrees, treeInfo } from "../../model/test-helpers";
+import type { ProjectTree } from "../../model/project-tree";
+import { runInOperationBatchSynchronously } from "../../model/undo";
+import { coreKv } from "../../sync/core-kv";
+import stringAttributes from "../../text/string-attributes";
+import { localDate } from "./dates";
+import calendarModule from "./index";
+import foundDates, { editDifference, foundSets, mirrorContainerUnder, refreshDay, runPending, updateContainers } from "./found-dates";
+
+type Item = ProjectTreeObject;
+const om = OM as unknown as Record<string, unknown>;
+
+await runBootCall(config, [stringAttributes, calendarModule, foundDates]);
+
+let tree: ProjectTree;
+let day: Item;
+const march20 = '<time startYear="2026" startMonth="3" startDay="20">Fri, Mar 20, 2026</time>';
+const march21 = '<time startYear="2026" startMonth="3" startDay="21">Sat, Mar 21, 2026</time>';
+
+/** What the index answers for a month word: every item of the main tree whose name holds it. */
+function indexOfTree() {
+  return (word: string) => {
+    const found: Item[] = [];
+    tree.rootProject.forEachItemInSubtree((item) => void (item.name.includes(word) ? found.push(item) : undefined), true);
+    let done = false;
+    return {
+      next: async () => {
+        const batch = done ? [] : found.map((item) => ({ item }));
+        done = true;
+        return { value: batch, done: true };
+      },
+      cancel: () => undefined,
+    };
+  };
+}
+
+/** The items the day's row shows, through the virtual mirrors it builds as the outline asks for them. */
+const shown = (instance: Item) => mirrorContainerUnder(instance)?.initChildrenIfNeeded().map((mirror) => mirror.toSource().id) ?? [];
+
+beforeEach(() => {
+  setupItems();
+  mirrorOperationsModule.register!.call(mirrorOperationsModule);
+  om.Features = { on: (code: string) => code === "calendar_node" };
+  om.AppUser = { recognized: true, anonymous: false, id: 101, data: { user: { entropyKey: "k3y" } } };
+  om.CoreKv = coreKv;
+  om.InlineSearch = { trieSearch: indexOfTree() };
+  tree = buildTrees(
+    treeInfo([
+      { id: "plans", nm: "Plans", ch: [{ id: "dinner", nm: `Dinner ${march20}` }, { id: "trip", nm: `Trip ${march20} to ${march21}` }] },
+      { id: "plain", nm: "Nothing dated" },
+    ]),
+  );
+  day = runInOperationBatchSynchronously(() => OM.Calendar.dateNode(localDate(2026, 2, 20), { createChild: true }))!;
+  day.children[0]!.applyLocalEdit(`Inside the day ${march20}`);
+  void foundDates.boot?.();
+});
+afterEach(() => {
+  foundDates.dispose?.();
+  delete om.AppUser;
+  vi.restoreAllMocks();
+});
+
+describe("Found Dates under a day", () => {
+  it("mirrors the items dated on the day elsewhere, in tree order, leaving out the day's own children", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    refreshDay(day);
+    await runPending();
+    expect(shown(day)).toEqual(["dinner", "trip"]);
+    const row = mirrorContainerUnder(day)!;
+    // The row and its container are items of the main tree's id map, never stored or sent.
+    expect(OM.Id.toItem(row.id)).toBe(row);
+    expect(row.nameInPlainText).toBe("Found Dates");
+    expect(OM.map.ChildrenExtra["calendar.non-calendar-mirrors.wire"]!(day)).toEqual([row]);
+    expect(tree.rootProject.toJSON().ch).toHaveLength(3);
+    expect(JSON.stringify(tree.pendingOperationQueue.getList())).not.toContain("Found Dates");
+  });
+
+  it("edits the found item through its mirror, but keeps the mirror, the row and what goes into it fixed", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await updateContainers(day, new Set(["dinner"]));
+    const row = mirrorContainerUnder(day)!;
+    const mirror = row.initChildrenIfNeeded()[0]!;
+    mirror.applyLocalEdit(`Late dinner ${march20}`);
+    expect(tree.getItemById("dinner")!.nameInPlainText).toBe("Late dinner Fri, Mar 20, 2026");
+    expect([mirror.isDeletable(), row.isDeletable(), row.isReadOnly(), mirror.isReadOnly()]).toEqual([false, false, true, false]);
+    expect(row.canCreateChildren()).toBe(false);
+    expect(row.canMoveUnder(tree.getItemById("plain")!)).toBe(false);
+    expect(day.canMoveUnder(row)).toBe(false);
+    expect(row.moveUnder([tree.getItemById("plain")!], 0)).toEqual([]);
+    expect(tree.getItemById("plain")!.parent).toBe(tree.rootProject);
+  });
+
+  it("follows an edit at once: a date gained adds the item, a date lost takes it out and an empty list drops the row", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    day.inDom = true;
+    await updateContainers(day, new Set(["dinner"]));
+    const row = mirrorContainerUnder(day)!;
+    const plain = tree.getItemById("plain")!;
+    plain.applyLocalEdit(`Call ${march20}`);
+    await editDifference(plain, "Nothing dated", "");
+    expect(shown(day)).toEqual(["dinner", "plain"]);
+    const dinner = tree.getItemById("dinner")!;
+    for (const item of [plain, dinner]) {
+      const before = item.name;
+      item.applyLocalEdit(item.nameInPlainText.replace(/ Fri.*$/, ""));
+      await editDifference(item, before, "");
+    }
+    expect(mirrorContainerUnder(day)).toBeUndefined();
+    expect(foundSets.has(day.id)).toBe(false);
+    expect(OM.Id.toItem(row.id)).toBeUndefined();
+  });
+
+  it("goes when the calendar's Found Dates is switched off", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await updateContainers(day, new Set(["dinner"]));
+    const root = OM.Calendar.root.find()!;
+    root.setMetadata((draft) => {
+      (draft.calendar as Record<string, unknown>).found_dates = false;
+    });
+    emit("operation.metadata_changed", { item: root, executedBy: null, metadataPatches: [] });
+    expect(mirrorContainerUnder(day)).toBeUndefined();
+  });
+
+  it("Enter on the row adds an empty last child to the day; on an empty day that shows the row, its first child", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await updateContainers(day, new Set(["dinner"]));
+    const row = mirrorContainerUnder(day)!;
+    const name = ContentText.fromString("Found Dates");
+    const onRow = split(row, name, { start: 11, end: 11 });
+    expect(onRow.forNew.location).toEqual([day, day.children.length]);
+    expect([(onRow.forNew.name as ContentText).getPlainText(), onRow.forCurrent.name]).toEqual(["", name]);
+
+    day.children[0]!.applyLocalDelete();
+    const onDay = split(day, ContentText.fromString("x"), { start: 1, end: 1 });
+    expect(onDay.forNew.location).toEqual([day, 0]);
+  });
+});
