@@ -473,13 +473,13 @@ function multiLine(event: InputEvent): boolean {
 }
 
 /**
- * Pasting: through the paste handling when the page has it; without it, only the plain text is
- * inserted, so that no outside markup reaches the element.
+ * Pasting goes through `OM.GuiPaste.intoContent`. The paste pipeline loads after the start: a
+ * paste before it is there inserts only the plain text, so that no outside markup reaches the
+ * element.
  */
 function pasteInto(element: HTMLElement, event: Event): void {
-  const intoContent = optionalFunction(OM, "GuiPaste", "intoContent");
-  if (intoContent) {
-    intoContent(element, event);
+  if (typeof OM.GuiPaste.intoContent === "function") {
+    OM.GuiPaste.intoContent(element, event);
     return;
   }
   event.preventDefault();

@@ -1,7 +1,19 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { registerStandardAttributes } from "../../model/text/standard-kinds";
 import { PasteLine, createLine, type LineTree } from "./paste-lines";
-import { builtInProcessors, htmlToPasteLines, indentTree, makeBucket, parseOpmlPaste, type BucketArgs } from "./paste-read";
+import {
+  builtInProcessors,
+  googleCleanup,
+  htmlToPasteLines,
+  indentTree,
+  lineBreakCopy,
+  makeBucket,
+  officeIndents,
+  parseOpmlPaste,
+  renderedText,
+  type BucketArgs,
+  type Processor,
+} from "./paste-read";
 import { countLines, itemsFromCopiedHtml, toItemRecords } from "./gui-paste";
 
 beforeAll(() => {
@@ -91,6 +103,74 @@ describe("reading pasted HTML", () => {
     expect(args.bucket.querySelector("a")?.getAttribute("href") ?? "").not.toMatch(/javascript/);
     const lines = htmlToPasteLines(args.bucket) as PasteLine[];
     expect(lines.map((line) => line.name).join("")).not.toMatch(/script|onerror|javascript/);
+  });
+});
+
+/** One processor over a bucket of the HTML: the bucket's HTML after it, and whether it went on. */
+function runOne(processor: Processor, html: string): { html: string; next: boolean } {
+  const args = makeBucket({ html });
+  let next = false;
+  processor(args, () => (next = true));
+  return { html: args.bucket.innerHTML, next };
+}
+
+describe("processors from other programs", () => {
+  const slack = (body: string) => `<meta charset="utf-8"><span style="font-family: Slack-Lato, sans-serif">${body}</span>`;
+
+  it.each([
+    ["a chat's paragraph breaks become line feeds", slack('one<span data-stringify-type="paragraph-break"></span>two'), ["one", "two"]],
+    ["without the chat's font the breaks stay as they are", 'one<span data-stringify-type="paragraph-break"></span>two', ["onetwo"]],
+  ])("%s", (_label, html, expected) => {
+    expect(shape(readHtml(html))).toEqual(expected);
+  });
+
+  it("strips a mail page's attributes and wrappers down to the text and links", () => {
+    const html =
+      '<div dir="ltr" data-hovercard-id="x@y.test" class="gmail"><div><div><span><b style="color:red">Hello</b></span></div></div>' +
+      '<div><a href="https://x.test" class="link" data-x="1"><span>there</span></a></div><div><img src="https://ssl.gstatic.com/ui/v1/icons/mail/images/cleardot.gif"></div></div>';
+    const { html: out, next } = runOne(googleCleanup, html);
+    expect(next).toBe(true);
+    // Every attribute but href goes, and so does every element that is not a list, block or link;
+    // an element whose only child is an element (but a link) takes that child's contents; empty
+    // ones go.
+    expect(out).toBe('<div><div>Hello</div><div><a href="https://x.test">there</a></div></div>');
+    expect(shape(readHtml(html))).toEqual(["Hello", "there"]);
+  });
+
+  it("leaves HTML that only mentions one of the mail page's marks", () => {
+    const html = '<div data-hovercard-id="x"><span class="k">kept</span></div>';
+    expect(runOne(googleCleanup, html).html).toBe(html);
+  });
+
+  it.each([
+    ["a 96 px indent gives two spaces", "text-indent: 96px", 2],
+    ["a fraction of a step is dropped", "text-indent: 60px", 1],
+    ["no indent adds none", "text-indent: 0px", 0],
+  ])("an office web paragraph: %s", (_label, style, spaces) => {
+    const { html } = runOne(officeIndents, `<div class="OutlineElement"><p class="Paragraph" style="${style}">line</p></div>`);
+    expect(html).toContain(`>${"&nbsp;".repeat(spaces)}line</p>`);
+  });
+
+  it("nests office web paragraphs by their indents", () => {
+    const html = ["0", "48", "96", "48"].map((px, n) => `<div class="OutlineElement"><p class="Paragraph" style="text-indent:${px}px">p${n}</p></div>`).join("");
+    expect(shape(readHtml(html))).toEqual(["p0", ["p1", ["p2"], "p3"]]);
+  });
+});
+
+describe("spaces pasted on iOS", () => {
+  it("read as plain spaces in text and in formatted copies, and stay elsewhere", () => {
+    const { bucket } = makeBucket({ html: "<div>a&nbsp;b</div><div><b>c&nbsp;d</b></div>" });
+    bucket.append("e&nbsp;f");
+    expect(renderedText(bucket, true)).toBe("a b\nc d\ne f");
+    expect(renderedText(bucket, false)).toBe("a\u00A0b\nc\u00A0d\ne&nbsp;f");
+    expect(lineBreakCopy(bucket, true).textContent).not.toContain("\u00A0");
+  });
+
+  it("give names without non-breaking spaces", () => {
+    const args = makeBucket({ html: "<p>one&nbsp;two</p><p><b>bold&nbsp;word</b></p>" });
+    runChain(args);
+    const names = (htmlToPasteLines(args.bucket, { ios: true }) as PasteLine[]).map((line) => line.name);
+    expect(names).toEqual(["one two", "<b>bold word</b>"]);
   });
 });
 

@@ -5,6 +5,7 @@
  * a tree of lines (HTML lists, indented text, word-processor lists, OPML).
  */
 import DOMPurify from "dompurify";
+import { platform } from "../../framework/platform";
 import { ContentText, contentTextOfElement } from "../../model/text/content-text";
 import { escapeMarkupText } from "../../model/text/escape";
 import { createLine, type PasteLine, type LineTree, type PasteLineOptions } from "./paste-lines";
@@ -38,14 +39,28 @@ export function makeBucket(data: { html?: string | null; text?: string | null })
   const html = data.html ?? "";
   if (html.trim() !== "") {
     purifier ??= DOMPurify(window);
-    const clean = purifier.sanitize(html, { FORBID_TAGS: ["style", "img", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
+    const clean = purifier.sanitize(html, { FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
     bucket.innerHTML = clean;
+    markImages(bucket);
     collapseSourceWhiteSpace(bucket);
   } else {
     bucket.append(doc.createTextNode((data.text ?? "").replace(/\r\n?/g, "\n")));
   }
   const $: BucketQuery = (selector, root = bucket) => Array.from(root.querySelectorAll(selector));
   return { bucket, $ };
+}
+
+/**
+ * Images never reach the readers: each becomes an empty mark holding only its address, which
+ * the processors that recognise a program by its images (the mail page's spacer) still find.
+ * The bucket's document has no window, so nothing of them loads meanwhile.
+ */
+function markImages(root: HTMLElement): void {
+  for (const image of root.querySelectorAll("img")) {
+    const mark = root.ownerDocument.createElement("span");
+    mark.setAttribute("data-image-src", image.getAttribute("src") ?? "");
+    image.replaceWith(mark);
+  }
 }
 
 function collapseSourceWhiteSpace(root: HTMLElement): void {
@@ -65,16 +80,35 @@ const isBlock = (node: Node | null): boolean => !node || (node.nodeType === 1 &&
 const isBetweenBlocks = (text: Text): boolean => isBlock(text.previousSibling) || isBlock(text.nextSibling);
 
 /**
+ * iOS pastes its spaces as non-breaking ones, some of them as the literal text "&nbsp;"; there
+ * both read as plain spaces, so names hold no invisible difference from what was typed.
+ */
+const onIos = (): boolean => platform().iosDevice;
+const IOS_SPACES = /\u00A0|&nbsp;/gi;
+export const iosSpaces = (text: string, ios = onIos()): string => (ios ? text.replace(IOS_SPACES, " ") : text);
+
+/**
  * The element's text as it reads: a line per block and per br, source spacing already
  * collapsed, the leading spaces that indent a line kept (the indentation reader needs them).
  */
-export const renderedText = (element: Element): string => lineBreakCopy(element).textContent ?? "";
+export const renderedText = (element: Element, ios = onIos()): string => iosSpaces(lineBreakCopy(element, false).textContent ?? "", ios);
 
-/** A copy in which br becomes a line feed and block elements with a following sibling end in one. */
-export function lineBreakCopy(element: Element): Element {
+/**
+ * A copy in which br becomes a line feed and block elements with a following sibling end in one;
+ * on iOS its non-breaking spaces are plain ones.
+ */
+export function lineBreakCopy(element: Element, ios = onIos()): Element {
   const copy = element.cloneNode(true) as Element;
   for (const br of copy.querySelectorAll("br")) br.replaceWith("\n");
   for (const block of copy.querySelectorAll(LINE_BLOCKS)) if (block.nextSibling) block.after("\n");
+  if (ios) {
+    const walker = copy.ownerDocument.createTreeWalker(copy, 4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node as Text;
+      const spaced = iosSpaces(text.data, true);
+      if (spaced !== text.data) text.data = spaced;
+    }
+  }
   return copy;
 }
 
@@ -113,7 +147,10 @@ export const googleCleanup: Processor = (args, next) => {
     const postOrder = (element: Element): void => {
       for (const child of [...element.children]) postOrder(child);
       if (element === args.bucket) return;
-      while (element.childNodes.length === 1 && element.firstChild!.nodeType === 1) element.innerHTML = (element.firstChild as Element).innerHTML;
+      // A wrapper takes the contents of its only child, except a link's: its address would go.
+      while (element.childNodes.length === 1 && element.firstChild!.nodeType === 1 && (element.firstChild as Element).localName !== "a") {
+        element.innerHTML = (element.firstChild as Element).innerHTML;
+      }
       if (element.childNodes.length === 0) element.remove();
     };
     postOrder(args.bucket);
@@ -244,6 +281,8 @@ export const builtInProcessors: readonly Processor[] = [
 interface ReadOptions {
   isRootLevel?: boolean;
   includeEmptyLines?: boolean;
+  /** Read as on iOS (the page's own platform when not given). */
+  ios?: boolean;
 }
 
 /** Whether the elements hold formatting the text reader understands. */
@@ -271,8 +310,8 @@ function plainLines(text: string, options: ReadOptions, lineOptions: PasteLineOp
 }
 
 function readText(element: Element, options: ReadOptions, lineOptions: PasteLineOptions): PasteLine[] {
-  if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element), options, lineOptions);
-  const text = WordPasteReader.isWordPaste(element) ? WordPasteReader.reformatWordPaste(element) : renderedText(element);
+  if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element, options.ios), options, lineOptions);
+  const text = WordPasteReader.isWordPaste(element) ? iosSpaces(WordPasteReader.reformatWordPaste(element), options.ios) : renderedText(element, options.ios);
   return plainLines(text, options, lineOptions);
 }
 
