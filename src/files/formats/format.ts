@@ -224,32 +224,41 @@ interface Frame<S> {
 export function* walk<S>(items: readonly Item[], state: S, steps: WalkSteps<S>): Generator<string> {
   const stack: Array<Frame<S>> = [{ items, index: 0, state, after: "" }];
   const step: WalkStep<S> = { children: null, childState: undefined, after: "" };
-  let pending = "";
+  // The pieces of the chunk being made, joined once into one flat string when it is full: far
+  // less garbage than a string grown piece by piece.
+  const pieces: string[] = [];
+  let pending = 0;
+  const add = (text: string) => {
+    if (text === "") return;
+    pieces.push(text);
+    pending += text.length;
+  };
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
     if (frame.after !== "") {
-      pending += frame.after;
+      add(frame.after);
       frame.after = "";
     }
     if (frame.index >= frame.items.length) {
       stack.pop();
-      if (steps.leave) pending += steps.leave(frame.state);
+      if (steps.leave) add(steps.leave(frame.state));
     } else {
       const index = frame.index++;
       step.children = null;
       step.childState = undefined;
       step.after = "";
-      pending += steps.visit(frame.items[index]!, frame.state, index, frame.items, step);
+      add(steps.visit(frame.items[index]!, frame.state, index, frame.items, step));
       frame.after = step.after;
       const children = step.children as readonly Item[] | null;
       if (children && children.length > 0) stack.push({ items: children, index: 0, state: step.childState as S, after: "" });
     }
-    if (pending.length >= CHUNK_CHARACTERS) {
-      yield pending;
-      pending = "";
+    if (pending >= CHUNK_CHARACTERS) {
+      yield pieces.join("");
+      pieces.length = 0;
+      pending = 0;
     }
   }
-  if (pending !== "") yield pending;
+  if (pending > 0) yield pieces.join("");
 }
 
 /** Module "format": `OM.Format`. */
