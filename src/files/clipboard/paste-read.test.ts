@@ -187,6 +187,15 @@ describe("reading pasted text", () => {
     expect(shape(readText(text))).toEqual(expected);
   });
 
+  it.each([
+    ["the entity and the character of a non-breaking space indent alike", ["a", "&nbsp;&nbsp;b", "\u00A0\u00A0c", "d"], ["a", ["b", "c"], "d"]],
+    ["a marker followed by a non-breaking space comes off", ["-\u00A0one", "  *\ttwo"], ["one", ["two"]]],
+    ["a dash without a space after it stays", ["-one", "-two"], ["-one", "-two"]],
+    ["a rule keeps its dashes, trimmed", ["x", "   - - - ", "y"], ["x", ["- - -"], "y"]],
+  ])("%s", (_label, names, expected) => {
+    expect(shape(indentTree(names.map((name) => createLine(name))))).toEqual(expected);
+  });
+
   it("flags bullets for the markdown hook", () => {
     const tree = indentTree([createLine("- a"), createLine("b"), createLine("- - -")]) as PasteLine[];
     expect(tree.map((line) => line.__md_bullet)).toEqual([true, false, false]);

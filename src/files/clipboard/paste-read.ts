@@ -20,7 +20,6 @@ export interface BucketArgs {
 
 export type Processor = (args: BucketArgs, next: (args?: BucketArgs) => unknown) => unknown;
 
-const NBSP = "\u00A0";
 const LINE_BLOCKS = "p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre";
 
 // -- the bucket -------------------------------------------------------------------------------------
@@ -315,6 +314,18 @@ function readText(element: Element, options: ReadOptions, lineOptions: PasteLine
   return plainLines(text, options, lineOptions);
 }
 
+/**
+ * One range per bucket document, moved for each read: every live range of a document is kept
+ * up to date through each change of its nodes, so a range made per list would make the
+ * reading of a long list quadratic.
+ */
+const ranges = new WeakMap<Document, Range>();
+function rangeOf(doc: Document): Range {
+  let range = ranges.get(doc);
+  if (!range) ranges.set(doc, (range = doc.createRange()));
+  return range;
+}
+
 /** The line tree of an element; removes the list elements it reads from the element. */
 export function htmlToPasteLines(element: Element, options: ReadOptions = {}): LineTree {
   const isRootLevel = options.isRootLevel ?? true;
@@ -324,7 +335,7 @@ export function htmlToPasteLines(element: Element, options: ReadOptions = {}): L
   let foundList = false;
   for (let list = element.querySelector("ul, ol, li, dt"); list; list = element.querySelector("ul, ol, li, dt")) {
     foundList = true;
-    const range = element.ownerDocument.createRange();
+    const range = rangeOf(element.ownerDocument);
     range.setStart(element, 0);
     range.setEndBefore(list);
     if (!range.collapsed) {
@@ -345,7 +356,61 @@ export function htmlToPasteLines(element: Element, options: ReadOptions = {}): L
   return isRootLevel && !foundList ? indentTree(result as PasteLine[]) : result;
 }
 
-const leadingWidth = (name: string): number => /^[\s\u00A0]*/.exec(name.replace(/&nbsp;/g, NBSP))![0].length;
+const UNICODE_SPACE = /\s/;
+/** White space as the regular expressions' \s reads it (U+00A0 included). */
+function isSpace(code: number): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return code === 0xa0 || UNICODE_SPACE.test(String.fromCharCode(code));
+}
+
+/** Where the run of white space at the start of a text ends, from the index on. */
+function spaceEnd(text: string, from = 0): number {
+  let at = from;
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The number of white-space characters that indent a name ("&nbsp;" counts as one). */
+function leadingWidth(name: string): number {
+  let width = 0;
+  for (let at = 0; at < name.length; ) {
+    if (isSpace(name.charCodeAt(at))) at++;
+    else if (name.startsWith("&nbsp;", at)) at += 6;
+    else break;
+    width++;
+  }
+  return width;
+}
+
+const isMarker = (code: number): boolean => code === 45 || code === 42; // "-" or "*"
+
+/**
+ * Takes a list marker off a line of several: "- - -" (a rule) stays, trimmed and flagged as no
+ * bullet; else a name starting with "- " or "* " is flagged, and the name loses its leading white
+ * space with one marker followed by white space, and the white space after it.
+ */
+function takeMarker(line: PasteLine): void {
+  const name = line.name;
+  const first = name.charCodeAt(0);
+  if (!isSpace(first) && !isMarker(first) && first !== 38) {
+    line.__md_bullet = false;
+    return;
+  }
+  let at = spaceEnd(name);
+  if (name.startsWith("- - -", at)) {
+    line.__md_bullet = false;
+    line.name = name.trim();
+    return;
+  }
+  line.__md_bullet = isMarker(first) && name.charCodeAt(1) === 32;
+  if (isMarker(name.charCodeAt(at)) && at + 1 < name.length && isSpace(name.charCodeAt(at + 1))) at++;
+  for (;;) {
+    if (at < name.length && isSpace(name.charCodeAt(at))) at++;
+    else if (name.startsWith("&nbsp;", at)) at += 6;
+    else break;
+  }
+  if (at > 0) line.name = name.slice(at);
+}
 
 /**
  * The lines nested by their indentation: each line becomes a child of the nearest earlier line
@@ -355,17 +420,7 @@ const leadingWidth = (name: string): number => /^[\s\u00A0]*/.exec(name.replace(
 export function indentTree(lines: readonly PasteLine[]): LineTree {
   if (lines.length === 0) return [];
   const widths = lines.map((line) => leadingWidth(line.name));
-  if (lines.length > 1) {
-    for (const line of lines) {
-      if (/^[\s\u00A0]*- - -/.test(line.name)) {
-        line.__md_bullet = false;
-        line.name = line.name.trim();
-      } else {
-        line.__md_bullet = /^[-*] /.test(line.name);
-        line.name = line.name.replace(/^[\s\u00A0]*(?:[-*](?=[\s\u00A0]))?/, "").replace(/^(&nbsp;|[\s\u00A0])+/, "");
-      }
-    }
-  }
+  if (lines.length > 1) for (const line of lines) takeMarker(line);
   const root: LineTree = [];
   // Open lines: the width of each and the list its children go into (made on the first child).
   const stack: Array<{ width: number; owner: LineTree; index: number; children: LineTree | null }> = [];
