@@ -3,50 +3,16 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { suite, artifactsDir, type Service } from "./fixture";
+import type { Page } from "playwright-core";
+import { suite, artifactsDir } from "./fixture";
 import { openApp, runCommand, seedItems, waitSynced } from "./items";
 import { shortId, zoomByAddress } from "./seed";
+import { PASSWORD, browserOf, sharingLoaded, signUp, started } from "./accounts";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
-const PASSWORD = "correct horse battery";
-
-/** Makes an account in the context (which keeps its session); `seasoned` dates its join two hours back. */
-async function signUp(context: BrowserContext, service: Service, email: string, seasoned = true): Promise<void> {
-  const reply = await context.request.post("/api/auth", {
-    headers: { "X-Requested-With": "XMLHttpRequest" },
-    form: { email, allowSignup: "true", password: PASSWORD, code: "" },
-  });
-  assert.deepEqual(await reply.json(), { sid: "" });
-  if (!seasoned) return;
-  // A new account may not make secret links for its first 30 minutes.
-  const db = new Database(join(service.dataDir, "ombrix.sqlite3"));
-  try {
-    db.prepare("UPDATE accounts SET date_joined = ? WHERE email = ?").run(new Date(Date.now() - 2 * 3_600_000).toISOString(), email);
-  } finally {
-    db.close();
-  }
-}
-
-async function browserOf(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: service.url });
-  await context.addInitScript("globalThis.__name ??= (fn) => fn;");
-  return { context, page: await context.newPage() };
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
-}
-
-/** The page's app has started and drawn the zoomed item's rows. */
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized, undefined, { timeout: 20_000 });
-}
-
-/** Waits for the sharing chunk, which loads after the start. */
-async function sharingLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof OM.GuiShare.Dialog === "function" && typeof OM.Share.followDoc === "function", undefined, { timeout: 15_000 });
 }
 
 const rowText = (page: Page) => page.locator(".pageContainer").innerText();

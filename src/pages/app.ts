@@ -318,8 +318,13 @@ boot(
   itemCommands.then((module) => module.deleteModule),
   itemCommands.then((module) => module.dupeModule),
 );
-// The updates: unread counters, the update searches and the read commands.
-boot(import("../collab/updates/updates-module"));
+// The updates: the participants of shared lists (whose names mentions and updates show), the
+// unread counters, the update searches and the read commands.
+const updates = import("../collab/updates/updates-module");
+boot(
+  updates.then((module) => module.participantsModule),
+  updates.then((module) => module.default),
+);
 // The slash menu: the trigger, its resolvers and the hint.
 const slash = import("../layouts/types/slash");
 boot(

@@ -11,6 +11,7 @@ import { KindConverter, elementName, registerAttribute, type ElementData, type E
 import type { ContentTestData } from "../model/text/content-text";
 import { escapeMarkup } from "../model/text/escape";
 import { Monolith } from "./monolith";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
 
 /** The value of a Mention span: each part a string, or null when the element lacked it. */
 export interface MentionValue {
@@ -31,20 +32,34 @@ export interface MentionProps {
   ts?: string;
 }
 
-/** The participants of shared lists, whose names mentions show (published by sharing). */
-export interface ParticipantsPort {
-  /** The display name of a mention id, or nothing when nobody by that id is known. */
-  resolveName?: (id: string) => unknown;
-  /** The user id of the participant a mention id names, or nothing when it names none. */
-  userIdByMentionId?: (id: string) => number | string | null | undefined;
-  /** The people the user may mention and search for. */
-  accessible?: () => Array<{ id: string | number; name: string }>;
+/** The names of the people of shared lists, whose names mentions show (the module "participants"). */
+export interface ParticipantsApi {
+  /** Key → name of the people of the item's shared roots, from the item up (a higher root wins, except for the excluded keys). */
+  of(item: ProjectTreeObject, exclude?: Readonly<Record<string, unknown>>): Record<string, string>;
+  /** The entries of `of`, by name. */
+  listOf(item: ProjectTreeObject, exclude?: Readonly<Record<string, unknown>>): Array<[string, string]>;
+  /** The people the user may mention and search for at the item (the zoomed one by default): [[user id, name]] by name. */
+  accessible(item?: ProjectTreeObject): Array<[string, string]>;
+  /** User id → name of every participant known. */
+  confirmed(): Record<string, string>;
+  /** Id → name of the system participants (negative ids). */
+  system(): Record<string, string>;
+  /** The display name of a user id, access token or mention id; nothing when nobody by it is known. */
+  resolveName(id: string | number): string | undefined;
+  /** The user id (as a text) a mention id stands for, or nothing. */
+  userIdByMentionId(id: string | number): string | undefined;
 }
 
 declare module "../framework/om" {
   interface OMMembers {
-    Participants: ParticipantsPort;
+    Participants: ParticipantsApi;
   }
+}
+
+/** The participants once their module has loaded (it loads after the first screen); nothing before. */
+export function loadedParticipants(): ParticipantsApi | undefined {
+  const api = OM.Participants as Partial<ParticipantsApi>;
+  return typeof api.resolveName === "function" ? (api as ParticipantsApi) : undefined;
 }
 
 /** The id of the user of this page, when one is signed in. */
@@ -155,8 +170,7 @@ const mentions: ModuleRecord = {
     }));
     disposers.push(pipe.middleware("mention:resolve", (value, next) => {
       const query = value as MentionQuery;
-      const resolveName = OM.Participants.resolveName;
-      const name = typeof resolveName === "function" ? resolveName(query.id) : undefined;
+      const name = loadedParticipants()?.resolveName(query.id);
       return typeof name === "string" ? new MentionPill(query.id, name, propsOf(query)) : next(query);
     }));
     disposers.push(pipe.middleware("content:test", (data, next) => {

@@ -68,8 +68,8 @@ export function mentionIsForCurrentUser(id: string): boolean {
   if (Number(id) === 0 && id.trim() !== "") return true;
   const me = currentUserId();
   if (me === undefined) return false;
-  const byParticipant = OM.Participants.userIdByMentionId?.(id);
-  if (byParticipant !== undefined && byParticipant !== null) return Number(byParticipant) === me;
+  const byParticipant = OM.Participants.userIdByMentionId(id);
+  if (byParticipant !== undefined) return Number(byParticipant) === me;
   return Number(id) === me;
 }
 

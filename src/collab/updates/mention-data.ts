@@ -109,8 +109,7 @@ export function deduplicate(list: readonly MentionPill[]): MentionPill[] {
   const seen = new Set<string>();
   const kept: MentionPill[] = [];
   for (const mention of list) {
-    const user = OM.Participants.userIdByMentionId?.(String(mention.id));
-    const key = user === undefined || user === null ? "" : String(user);
+    const key = OM.Participants.userIdByMentionId(String(mention.id)) ?? "";
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(mention);

@@ -4,6 +4,7 @@
  * inside unread mentions of the user.
  */
 import type { CommandEntry } from "../../framework/ui/commands";
+import type { AutocompleteRow } from "../../search/search-box-options";
 import { OM } from "../../framework/index";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { findItemByProjectIdGlobally } from "../../model/tree-registry";
@@ -37,8 +38,8 @@ export function onMentionClick(event: MouseEvent): void {
   pill.classList.add("tapped");
   const id = pill.getAttribute("id");
   if (!id) return;
-  const resolved = id === "0" ? "everyone" : OM.Participants.resolveName?.(id);
-  const name = typeof resolved === "string" && resolved !== "" ? resolved : (pill.textContent ?? "").replace(/^@/, "");
+  const resolved = id === "0" ? "everyone" : OM.Participants.resolveName(id);
+  const name = resolved !== undefined && resolved !== "" ? resolved : (pill.textContent ?? "").replace(/^@/, "");
   OM.Search?.withValue?.(mentionSearchFor(name));
   event.preventDefault();
   event.stopPropagation();
@@ -55,18 +56,20 @@ export const insertAtTagCommand: CommandEntry = {
   },
 };
 
-/** The people a search or completion may name; answered by the participants once they are loaded. */
-function accessibleParticipants(): Array<{ id: string | number; name: string }> {
-  const list = OM.Participants.accessible?.();
-  return Array.isArray(list) ? list : [];
+/** "search-box.autocomplete.at-mentions": a filter beginning "@" offers the people whose names start with the rest. */
+export function atMentionsCompletion({ list, filter }: { list: AutocompleteRow[]; filter: string }): void {
+  if (!filter.startsWith("@")) return;
+  const wanted = filter.slice(1).toLowerCase();
+  const people = OM.Participants.accessible().filter(([, name]) => name.toLowerCase().startsWith(wanted));
+  if (people.length === 0) return;
+  list.push({ type: "header", label: "People" });
+  for (const [, name] of people) list.push({ value: mentionSearchFor(name), label: `@${name}` });
 }
-
-export { accessibleParticipants };
 
 /** Whether a valid mention of the item names one of the users. */
 export function mentionsAnyOf(item: Item, userIds: ReadonlySet<string>): boolean {
   return MentionChange.changesFromItem(item.toDestination()).some((change) => {
-    const user = OM.Participants.userIdByMentionId?.(change.additionalData.id ?? "");
-    return user !== undefined && user !== null && userIds.has(String(user));
+    const user = OM.Participants.userIdByMentionId(change.additionalData.id ?? "");
+    return user !== undefined && userIds.has(user);
   });
 }

@@ -12,7 +12,7 @@ import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../mo
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
 import { bumpUpdatesVersion, issueReadStateChange, itemUpdates } from "./counters";
-import { accessibleParticipants, mentionsAnyOf } from "./mentions-ui";
+import { mentionsAnyOf } from "./mentions-ui";
 import { readStates } from "./read-state";
 
 type Item = ProjectTreeObject;
@@ -114,13 +114,13 @@ export class MentionsPersonNode extends UpdatesNode {
     return /^mentioned:"[^"]*"$/.test(token);
   }
   static override get autocompleteOptions() {
-    return accessibleParticipants().map((person) => ({ pattern: "mentioned:", value: `"${person.name.replace(/"/g, "")}"`, label: person.name }));
+    return OM.Participants.accessible().map(([, name]) => ({ pattern: "mentioned:", value: `"${name.replace(/"/g, "")}"`, label: name }));
   }
   readonly userIds: ReadonlySet<string>;
   constructor(value = "") {
     super(value);
     const name = value.toLowerCase().slice(1, -1);
-    this.userIds = new Set(accessibleParticipants().filter((person) => person.name.toLowerCase() === name).map((person) => String(person.id)));
+    this.userIds = new Set(OM.Participants.accessible().filter(([, person]) => person.toLowerCase() === name).map(([id]) => id));
   }
   override test(item: Item): boolean {
     return this.userIds.size > 0 && mentionsAnyOf(item, this.userIds);

@@ -21,7 +21,8 @@ import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, subtreeCoun
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
 import { mentionData, mentionsApi, recordsDiffer, restampMentions } from "./mention-data";
-import { insertAtTagCommand, onMentionClick } from "./mentions-ui";
+import { atMentionsCompletion, insertAtTagCommand, onMentionClick } from "./mentions-ui";
+import { mentionAutocompleteStep } from "./mention-autocomplete";
 import { provideHeaderUpdatesButton } from "./read-state-module";
 import { UPDATE_NODES, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
 import {
@@ -238,6 +239,8 @@ const updatesModule: ModuleRecord = {
     "item.duplicate.item-with-updates": duplicateStep,
     "item.edit.item-with-updates": editStep,
     "tree_search.targets.updates": unreadTargets,
+    "editor.input.mention-autocomplete": mentionAutocompleteStep,
+    "search-box.autocomplete.at-mentions": atMentionsCompletion,
     "more-menu.menu.header.notification": updatesMenuEntry,
     // The strip draws plain function components.
     "ui.name_hover_buttons.notification-dot": (props: { item: Item }) => createElement(NotificationDot, props),
@@ -329,3 +332,6 @@ const updatesModule: ModuleRecord = {
 };
 
 export default updatesModule;
+
+/** Booted with the updates, before them: the names they show come from it. */
+export { default as participantsModule } from "./participants-module";

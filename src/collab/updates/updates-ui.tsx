@@ -217,8 +217,8 @@ export function annotationsOf(item: Item): Annotation[] {
 
 function authorName(by: number): string {
   if (by === currentUserId()) return "you";
-  const resolved = OM.Participants.resolveName?.(String(by));
-  return typeof resolved === "string" && resolved !== "" ? resolved : "Someone";
+  const resolved = OM.Participants.resolveName(String(by));
+  return resolved !== undefined && resolved !== "" ? resolved : "Someone";
 }
 
 function mentionedWord(annotation: Annotation): string {
@@ -226,8 +226,8 @@ function mentionedWord(annotation: Annotation): string {
   const me = currentUserId();
   const mine = annotation.change.by === me;
   if (id === "0" || (me !== undefined && Number(id) === me)) return mine ? "yourself" : "you";
-  const resolved = OM.Participants.resolveName?.(id);
-  return typeof resolved === "string" && resolved !== "" ? resolved : "someone";
+  const resolved = OM.Participants.resolveName(id);
+  return resolved !== undefined && resolved !== "" ? resolved : "someone";
 }
 
 /** "Ann added, edited, Bo moved", grouped by author in order of first appearance; mentions each on their own. */

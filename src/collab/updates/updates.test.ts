@@ -18,6 +18,7 @@ import { setReadStateType } from "./read-state-store";
 import { documentOrder, HasUnreadChangesNode, markUnreadCommand, unreadTargets } from "./update-nodes";
 import { readStatesApi } from "./read-state-module";
 import updatesModule from "./updates-module";
+import { participantsApi } from "./participants";
 
 await runBootCall(config, [stringAttributes, mentionsModule]);
 
@@ -45,6 +46,7 @@ beforeEach(() => {
   unregister = registerOperationType(setReadStateType);
   publish(OM.AppUser as object, { id: USER_ID, recognized: true, anonymous: false });
   publish(OM.Features as object, { on: (flag: string) => flag === "update_notifications" });
+  publish(OM.Participants, participantsApi);
   query = "";
   publish(OM.Search as object, { getQueryString: () => query, isActive: () => query !== "" });
   readStates.clear();
@@ -252,7 +254,7 @@ describe("without update notifications", () => {
 describe("annotations", () => {
   it("folds the creator's own edits into added, groups by author and keeps mentions apart (each told once), newest time in short words", async () => {
     const { annotationsOf, annotationText, setShortRelativeTime } = await import("./updates-ui");
-    publish(OM.Participants as object, { resolveName: (id: string) => ({ "202": "Ann", "303": "Bo" })[id] });
+    publish(OM.Participants, { ...participantsApi, resolveName: (id) => ({ "202": "Ann", "303": "Bo" })[String(id)] });
     build([
       { id: "own", nm: "Own", cb: OTHER, ct: ago(7200), lm: ago(3600), lmb: OTHER },
       { id: "two", nm: "Two", cb: OTHER, ct: ago(7200), lm: ago(3600), lmb: 303 },
@@ -304,9 +306,9 @@ describe("mention searches", () => {
     const { SearchQuery } = await import("../../model/search/search-query");
     const { UPDATE_NODES, MentionsPersonNode } = await import("./update-nodes");
     for (const [key, node] of UPDATE_NODES) OM.map.SearchQueryNode[key] = node;
-    publish(OM.Participants as object, {
-      accessible: () => [{ id: 202, name: "Mary-Jane O'Neil Jr." }, { id: 303, name: "mary-jane o'neil jr." }, { id: 404, name: "Bo" }],
-      userIdByMentionId: (id: string) => (["202", "303", "404"].includes(id) ? Number(id) : undefined),
+    publish(OM.Participants, {
+      ...participantsApi,
+      accessible: () => [["202", "Mary-Jane O'Neil Jr."], ["303", "mary-jane o'neil jr."], ["404", "Bo"]],
     });
     build([
       { id: "m1", nm: "M1", metadata: { changes: { mn: { [`202_${OTHER}`]: featureAgo(60) } } } },
