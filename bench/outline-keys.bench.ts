@@ -1,7 +1,7 @@
 /**
  * Return and Tab in Chromium, on a production build: the time from the key press in the middle
  * name of 1,000, 10,000 and 100,000 siblings (scrolled to it) until the caret is in the new or
- * moved row and the screen is painted, against drawing the same outline again without a change
+ * moved row and the next frame is painted, against drawing the same outline again without a change
  * in the same run. The aim is under 16 ms at every size.
  */
 import type { Server } from "node:http";

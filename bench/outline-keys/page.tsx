@@ -22,6 +22,30 @@ import { deleteItems } from "../../src/outline/editing-operations";
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }, domEditableText, undoModule, itemModule]);
 
 const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+/** The next frame painted: a task posted from its animation frame runs once the frame is drawn. */
+const nextPaint = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }),
+  );
+
+/**
+ * Waits until the outline stopped drawing: the scroll to a row draws the window around it over a
+ * few frames (the scroll event, then its budget), and a key pressed before would pay for those.
+ */
+async function settled(): Promise<void> {
+  let last = "";
+  for (let frame = 0, same = 0; frame < 60 && same < 3; frame++) {
+    await painted();
+    const rows = document.querySelectorAll(".project");
+    const now = `${window.scrollY} ${rows.length} ${rows[1]?.getAttribute("projectid")} ${rows[rows.length - 1]?.getAttribute("projectid")}`;
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+}
 const uuid = (n: number) => `e0e0e0e0-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 
 let mounted: MountedOutline | undefined;
@@ -53,9 +77,10 @@ async function fresh(siblings: number): Promise<HTMLElement> {
   await root.forceUpdate();
   const middle = uuid(2 + (siblings >> 1));
   scrollTo(OM.Item.find(middle)!, { focus: false });
+  await settled();
   const content = await drawnName(middle);
   placeCaret(content, -1);
-  await painted();
+  await settled();
   return content;
 }
 
@@ -78,7 +103,7 @@ const outlineKeysBench = {
     const focused = document.activeElement;
     if (!(focused instanceof HTMLElement) || focused === content || focused.textContent !== "") throw new Error("the caret did not reach the new row");
     handled = performance.now() - start;
-    await painted();
+    await nextPaint();
     return performance.now() - start;
   },
   /** Tab in the middle name: the row goes under its previous sibling, the caret with it. */
@@ -90,7 +115,7 @@ const outlineKeysBench = {
     const focused = document.activeElement;
     if (!(focused instanceof HTMLElement) || OM.Item.from(focused)?.id !== id || OM.Item.find(id)?.parent?.id === uuid(1)) throw new Error("the row did not move in with the caret");
     handled = performance.now() - start;
-    await painted();
+    await nextPaint();
     return performance.now() - start;
   },
   /**
@@ -117,16 +142,23 @@ const outlineKeysBench = {
    * same deletes in one batch without drawing (the raw apply, the reference).
    */
   async deleteSelected(siblings: number, render: boolean): Promise<number> {
+    await outlineKeysBench.prepareDelete(siblings, render);
+    return outlineKeysBench.runDelete(siblings, render);
+  },
+  /** Sets up `runDelete`: a fresh outline with up to 10,000 of the siblings selected. */
+  async prepareDelete(siblings: number, render: boolean): Promise<void> {
     await fresh(siblings);
-    const items = OM.Item.find(uuid(1))!.children.slice(0, 10_000);
     if (!render) stop?.();
-    OM.AppItemSelect.select(items.map((item) => item.id));
+    OM.AppItemSelect.select(OM.Item.find(uuid(1))!.children.slice(0, 10_000).map((item) => item.id));
     await mounted!.root.forceUpdate();
+  },
+  async runDelete(siblings: number, render: boolean): Promise<number> {
+    const items = OM.Item.find(uuid(1))!.children.slice(0, 10_000);
     const start = performance.now();
     if (render) {
       deleteItems(OM.AppItemSelect.sorted);
       await Promise.resolve();
-      await painted();
+      await nextPaint();
     } else {
       OM.Undo.batch!.sync(() => items.forEach((item) => item.applyLocalDelete()));
     }
@@ -141,7 +173,7 @@ const outlineKeysBench = {
     await mounted!.root.forceUpdate();
     placeCaret(content, -1);
     handled = performance.now() - start;
-    await painted();
+    await nextPaint();
     return performance.now() - start;
   },
 };

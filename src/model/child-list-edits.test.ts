@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listen } from "../framework/events";
-import { ChildListEdits, CHUNKED_MIN_LENGTH } from "./child-list-edits";
+import { ChildListEdits, CHUNKED_MIN_LENGTH, childListChange, childListNumber } from "./child-list-edits";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { createOperation, invertOperation, type OperationRecord } from "./operations";
 import type { ProjectTree } from "./project-tree";
@@ -171,6 +171,7 @@ describe("long lists", () => {
       const owner = { children: [] as ProjectTreeObject[], markChanged: () => undefined } as unknown as ProjectTreeObject;
       const make = (n: number) => ({ n }) as unknown as ProjectTreeObject;
       owner.children = Array.from({ length: size }, (_, i) => make(i));
+      const original = owner.children;
       const plain = [...owner.children];
       const outside: ProjectTreeObject[] = [];
       const edits = new ChildListEdits();
@@ -198,6 +199,30 @@ describe("long lists", () => {
       }
       edits.flush();
       expect(owner.children).toEqual(plain);
+      // The ends the change says were kept are the original list's own.
+      const change = childListChange(owner.children)!;
+      expect(change.previous).toBe(childListNumber(original));
+      const kept = (list: readonly ProjectTreeObject[]) => [...list.slice(0, change.head), ...list.slice(list.length - change.tail)];
+      expect(kept(owner.children)).toEqual(kept(original));
+    }
+  });
+
+  it("notes how much of a long list's start and end a few edits left in place", () => {
+    const make = (n: number) => ({ n }) as unknown as ProjectTreeObject;
+    const cases: Array<[string, (edits: ChildListEdits, owner: ProjectTreeObject, list: ProjectTreeObject[]) => void, number, number]> = [
+      ["one put in the middle", (edits, owner) => edits.insert(owner, 500, [make(-1)]), 500, 500],
+      ["one taken from the middle", (edits, owner, list) => edits.remove(owner, list[500]!), 500, 499],
+      ["one taken out and put back two places on", (edits, owner, list) => (edits.remove(owner, list[10]!), edits.insert(owner, 12, [list[10]!])), 10, 987],
+      ["ten at the end", (edits, owner) => edits.insert(owner, 1000, Array.from({ length: 10 }, (_, i) => make(-i - 1))), 1000, 0],
+    ];
+    for (const [name, edit, head, tail] of cases) {
+      const owner = { children: Array.from({ length: 1000 }, (_, i) => make(i)), markChanged: () => undefined } as unknown as ProjectTreeObject;
+      const original = owner.children;
+      const edits = new ChildListEdits();
+      edit(edits, owner, original);
+      edits.flush();
+      const change = childListChange(owner.children)!;
+      expect([name, change.previous === childListNumber(original), change.head, change.tail]).toEqual([name, true, head, tail]);
     }
   });
 });

@@ -23,9 +23,62 @@
 import { installChildList, markItemsChanged, type ProjectTreeObject } from "./items/project-tree-object";
 import { emitEvent } from "./support";
 
+/**
+ * What the runner changed in a list it gave an owner: which list it replaced (by its number, see
+ * `childListNumber`), the change that made that one in turn (a few back), and how many children
+ * at the start (`head`) and at the end (`tail`) are still the replaced list's, in the same
+ * places. A reader that kept an earlier list compares only the stretch between. Lists are
+ * named by number, not held: a list replaced long ago is kept only by whoever still reads it.
+ */
+export interface ChildListChange {
+  readonly previous: number;
+  before: ChildListChange | null;
+  head: number;
+  tail: number;
+}
+
+/** Changes kept back from a list: a reader further behind compares the whole list. */
+const CHANGES_KEPT = 8;
+
+const listChanges = new WeakMap<readonly ProjectTreeObject[], ChildListChange>();
+const listNumbers = new WeakMap<readonly ProjectTreeObject[], number>();
+let nextListNumber = 1;
+
+/** A number of the list's own, the same for as long as it lives. */
+export function childListNumber(list: readonly ProjectTreeObject[]): number {
+  let number = listNumbers.get(list);
+  if (number === undefined) listNumbers.set(list, (number = nextListNumber++));
+  return number;
+}
+
+/** The change that made the list, when the runner made it and nothing has changed it since. */
+export function childListChange(list: readonly ProjectTreeObject[]): ChildListChange | undefined {
+  return listChanges.get(list);
+}
+
+/** Forgets the list's change: for a list then changed in place another way. */
+export function forgetChildListChange(list: readonly ProjectTreeObject[]): void {
+  listChanges.delete(list);
+}
+
+function newChange(previous: readonly ProjectTreeObject[], length: number): ChildListChange {
+  const before = listChanges.get(previous) ?? null;
+  let last = before;
+  for (let kept = 2; last && kept < CHANGES_KEPT; kept++) last = last.before;
+  if (last) last.before = null;
+  return { previous: childListNumber(previous), before, head: length, tail: length };
+}
+
+/** Notes an edit at the position that leaves `after` children behind it as they were. */
+function noteEdit(change: ChildListChange, position: number, after: number): void {
+  if (position < change.head) change.head = position;
+  if (after < change.tail) change.tail = after;
+}
+
 interface ListState {
   readonly owner: ProjectTreeObject;
   readonly list: ProjectTreeObject[];
+  readonly change: ChildListChange;
   /** Pending removals: the physical range [from, to) of the array is already gone. */
   from: number;
   to: number;
@@ -73,7 +126,8 @@ export class ChildListEdits {
         this.changed.push(state);
       }
     } else {
-      const list = owner.children.slice();
+      const previous = owner.children;
+      const list = previous.slice();
       // The owner is marked (with its ancestors, once for the whole run) when the records end;
       // marking it here would walk its ancestors once per list, and a deep line of creates
       // changes one list per level.
@@ -81,7 +135,9 @@ export class ChildListEdits {
         this.owed.add(owner);
         this.notices.push(() => emitEvent("item.children_changed", { itemId: owner.id }));
       }
-      state = { owner, list, from: 0, to: 0, block: null, at: 0, changedAgain: false, wholeListEdits: 0, chunks: null };
+      const change = newChange(previous, list.length);
+      listChanges.set(list, change);
+      state = { owner, list, change, from: 0, to: 0, block: null, at: 0, changedAgain: false, wholeListEdits: 0, chunks: null };
       this.states.set(owner, state);
     }
     return state;
@@ -154,6 +210,13 @@ export class ChildListEdits {
    */
   remove(owner: ProjectTreeObject, item: ProjectTreeObject): number {
     const state = this.state(owner);
+    const size = this.length(owner);
+    const position = this.take(state, item);
+    if (position >= 0) noteEdit(state.change, position, size - 1 - position);
+    return position;
+  }
+
+  private take(state: ListState, item: ProjectTreeObject): number {
     if (state.chunks) return state.chunks.remove(item);
     const { list } = state;
     if (state.block) this.settle(state);
@@ -181,6 +244,7 @@ export class ChildListEdits {
     const state = this.state(owner);
     const size = this.length(owner);
     const at = !(position > 0) ? 0 : position > size ? size : Math.floor(position);
+    noteEdit(state.change, at, size - at);
     if (state.chunks) {
       state.chunks.insert(at, items);
       return;

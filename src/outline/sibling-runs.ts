@@ -5,7 +5,7 @@
  * one pass over each parent involved, never a search of the sibling list per item.
  */
 import { OM } from "../framework/index";
-import { indexById, type ProjectTreeObject } from "../model/items/project-tree-object";
+import { indexOfItem, type ProjectTreeObject } from "../model/items/project-tree-object";
 
 type Item = ProjectTreeObject;
 
@@ -42,6 +42,17 @@ function shownOf(parent: Item): Shown {
 /** Positions of children in their parent's list, built once per parent and kept for the caller's pass. */
 export class SiblingIndex {
   private readonly all = new Map<string, Map<string, number>>();
+  /** Places of some children, learnt in one pass over their parent's list (see `learn`). */
+  private readonly learnt = new Map<Item, number>();
+
+  /**
+   * Notes the places of the children among their parent's children in one pass over its list:
+   * with a set to test against, far cheaper than indexing every child of a long list.
+   */
+  learn(parent: Item, children: ReadonlySet<Item>): void {
+    const list = parent.children ?? [];
+    for (let i = 0; i < list.length; i++) if (children.has(list[i]!)) this.learnt.set(list[i]!, i);
+  }
   private readonly searches = new Map<string, number>();
   private readonly visible = new Map<string, Shown>();
 
@@ -49,12 +60,14 @@ export class SiblingIndex {
   position(item: Item): number {
     const parent = item.parent;
     if (!parent) return -1;
+    const learnt = this.learnt.get(item);
+    if (learnt !== undefined && parent.children[learnt] === item) return learnt;
     let at = this.all.get(parent.id);
     if (!at) {
       const searched = this.searches.get(parent.id) ?? 0;
       if (searched < SEARCHES_BEFORE_INDEX) {
         this.searches.set(parent.id, searched + 1);
-        return indexById(parent.children ?? [], item.id);
+        return indexOfItem(parent.children ?? [], item);
       }
       at = new Map();
       (parent.children ?? []).forEach((child, index) => at!.set(child.id, index));
@@ -114,6 +127,16 @@ function comparePaths(a: readonly number[], b: readonly number[]): number {
 export function inDocumentOrder(items: readonly Item[], index = new SiblingIndex()): Item[] {
   const unique = new Map<string, Item>();
   for (const item of items) if (!unique.has(item.id)) unique.set(item.id, item);
+  // Many items under one parent: their places come from one pass over its children.
+  const byParent = new Map<Item, Set<Item>>();
+  for (const item of unique.values()) {
+    const parent = item.parent;
+    if (!parent) continue;
+    let children = byParent.get(parent);
+    if (!children) byParent.set(parent, (children = new Set()));
+    children.add(item);
+  }
+  for (const [parent, children] of byParent) if (children.size > SEARCHES_BEFORE_INDEX) index.learn(parent, children);
   const keyed = [...unique.values()].map((item) => ({ item, path: pathOf(item, index) }));
   keyed.sort((a, b) => comparePaths(a.path, b.path));
   return keyed.map((entry) => entry.item);

@@ -5,7 +5,7 @@ import { runBootCall } from "../framework/boot";
 import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
-import { countRows, hash20, sameBudget } from "./virtual-scrolling";
+import { countRows, hash20, sameBudget, shownChildren } from "./virtual-scrolling";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
@@ -199,6 +199,30 @@ describe("the budget map", () => {
       { skip: 0, start: 0, count: 1 },
       { skip: 69, start: 18, count: 80 },
     ]);
+  });
+
+  it("keeps the shown children of a long list right through runs of changes it was not counted between", async () => {
+    await mount([{ id: id(1), nm: "P", expanded: true, ch: flat(600, 1000) }]);
+    const parent = tree.getItemById(id(1))!;
+    const shown = () => {
+      const list = shownChildren(parent);
+      return Array.from({ length: list.length }, (_, i) => list.at(i)!.id);
+    };
+    const expectCounted = () => {
+      expect(shown()).toEqual(parent.children.map((child) => child.id));
+      expect(countRows(tree.rootProject, 2000).visible).toBe(parent.children.length + 1);
+    };
+    expectCounted();
+    // Each a run of its own; the counts are read only after the last of a few.
+    parent.createUnder([{ nm: "new in the middle" }], 300);
+    parent.children[5]!.applyLocalDelete();
+    tree.applyLocalMove(parent.children[590]!, parent, 2);
+    expectCounted();
+    parent.createUnder([{ nm: "first" }, { nm: "second" }], 0);
+    expectCounted();
+    parent.createUnder([{ nm: "last" }], parent.children.length);
+    tree.applyLocalMove(parent.children[0]!, parent, parent.children.length);
+    expectCounted();
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { childListChange, childListNumber, type ChildListChange } from "../model/child-list-edits";
 
 type Item = ProjectTreeObject;
 
@@ -377,6 +378,22 @@ function refresh(layout: ChildLayout, child: Item, key: { showCompleted: unknown
 }
 
 /**
+ * The children at the start and the end of the list that are still the old list's, by the
+ * changes the model noted from the old list to it (a few lists in a row), or null.
+ */
+function keptEnds(list: readonly Item[], old: readonly Item[]): { head: number; tail: number } | null {
+  const target = childListNumber(old);
+  let head = Infinity;
+  let tail = Infinity;
+  for (let change: ChildListChange | null | undefined = childListChange(list); change; change = change.before) {
+    head = Math.min(head, change.head);
+    tail = Math.min(tail, change.tail);
+    if (change.previous === target) return { head, tail };
+  }
+  return null;
+}
+
+/**
  * Brings a kept layout up to date after its item's version moved. The part of the child list
  * that differs from the one seen last (after the first and before the last unchanged children)
  * is taken out and put in again; the other children are looked at only when they changed.
@@ -389,6 +406,13 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
   const replaced = new Set<Item>();
   if (list !== old) {
     const shorter = Math.min(list.length, old.length);
+    // Where the model says how the lists came from the one seen, only the stretch between the
+    // ends it kept is compared: one Return among 100,000 siblings looks at one child, not all.
+    const kept = keptEnds(list, old);
+    if (kept) {
+      head = Math.min(kept.head, shorter);
+      tail = Math.min(kept.tail, shorter - head);
+    }
     while (head < shorter && list[head] === old[head]) head++;
     while (tail < shorter - head && list[list.length - 1 - tail] === old[old.length - 1 - tail]) tail++;
     // The shown entries of the old stretch lie between the last shown child before it and the

@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../index";
-import guiBanner, { createBanner, fetchNextServerMessage, sanitizeBannerHtml, SERVER_NOTICE_DISPLAY_MS, SERVER_NOTICE_FIRST_MS } from "./banner";
+import guiBanner, { createBanner, fetchNextServerMessage, loadBannerSanitizer, sanitizeBannerHtml, SERVER_NOTICE_DISPLAY_MS, SERVER_NOTICE_FIRST_MS } from "./banner";
 import { EXIT_MS } from "./transient-host";
 
 let service: ReturnType<typeof createBanner>;
+
+beforeAll(() => loadBannerSanitizer());
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,6 +43,29 @@ describe("banner HTML", () => {
     expect(content.querySelector("b")!.textContent).toBe("bold");
     expect(content.querySelector("[onerror]")).toBeNull();
     expect((globalThis as { __bannerRan?: number }).__bannerRan).toBeUndefined();
+  });
+});
+
+describe("banner HTML before the sanitiser has loaded", () => {
+  it("shows the text alone, then the sanitised markup once it has loaded", async () => {
+    vi.resetModules();
+    const fresh = await import("./banner");
+    expect(fresh.bannerSanitizerLoaded()).toBe(false);
+    const html = 'Saved <b>2</b> &amp; <img src="x" onerror="window.__early = 1"><script>window.__early = 2</script><a class="undelete" href="#">Undo</a>';
+    expect(fresh.sanitizeBannerHtml(html)).toBe("Saved 2 &#38; Undo");
+    const early = fresh.createBanner();
+    const { container } = render(<early.host.Root />);
+    act(() => early.api.info(html, -1));
+    advance(20);
+    const content = () => container.querySelector(".messageContent")!;
+    expect(content().textContent).toBe("Saved 2 & Undo");
+    expect(content().querySelector("b, img, script, a")).toBeNull();
+    await act(() => fresh.loadBannerSanitizer());
+    expect(content().querySelector("b")!.textContent).toBe("2");
+    expect(content().querySelector("a.undelete")!.textContent).toBe("Undo");
+    expect(content().querySelector("[onerror], script")).toBeNull();
+    expect((globalThis as { __early?: number }).__early).toBeUndefined();
+    early.host.dispose();
   });
 });
 

@@ -2,9 +2,12 @@
  * Module "gui-banner": the strip at the top of the outline for conditions of the whole page
  * (sync failures with a reload link, undo links, notices the service publishes). One banner at a
  * time in a transient host drawn by the UI root "gui-banner". Texts are HTML: they pass through
- * the sanitiser, which keeps formatting and links and drops anything that could run.
+ * the sanitiser, which keeps formatting and links and drops anything that could run. The
+ * sanitiser loads after the start (no first screen needs it); a banner shown before it is there
+ * shows its text alone, and its markup once the sanitiser has loaded.
  */
-import DOMPurify from "dompurify";
+import type DOMPurify from "dompurify";
+import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { isValidElement, useMemo, type ReactNode } from "react";
 import type { ModuleRecord } from "../boot";
@@ -61,19 +64,49 @@ export function normaliseBannerOptions(options: BannerOptionsInput, handler?: ()
 }
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
+let loading: Promise<void> | undefined;
+/** Set once the sanitiser has loaded: banners drawn before then draw again with their markup. */
+const sanitizerReady = observable.box(false);
+
+/** Whether the sanitiser has loaded (before, banner markup is reduced to its text). */
+export const bannerSanitizerLoaded = (): boolean => purifier !== undefined;
+
+/** Loads the sanitiser (once); banners' markup is kept from then on. */
+export function loadBannerSanitizer(): Promise<void> {
+  loading ??= import("dompurify").then(
+    ({ default: createPurifier }) => {
+      const made = createPurifier(window);
+      made.addHook("afterSanitizeAttributes", (node) => {
+        if (node instanceof Element && node.tagName === "A" && node.getAttribute("target") === "_blank") {
+          node.setAttribute("rel", "noopener noreferrer");
+        }
+      });
+      purifier = made;
+      runInAction(() => sanitizerReady.set(true));
+    },
+    (error: unknown) => {
+      // Asked again at the next banner; meanwhile banners show their text alone.
+      loading = undefined;
+      console.warn("[gui-banner] the sanitiser failed to load", error);
+    },
+  );
+  return loading;
+}
+
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
  * Banner HTML as the page may insert it: formatting, lists and links stay; scripts, handlers,
- * frames, forms and scripting URLs go. Links that open a new window cannot reach back.
+ * frames, forms and scripting URLs go. Links that open a new window cannot reach back. Until
+ * the sanitiser has loaded (`ready`), the text alone (read in an inert document, every tag
+ * dropped).
  */
-export function sanitizeBannerHtml(html: string): string {
-  if (!purifier) {
-    purifier = DOMPurify(window);
-    purifier.addHook("afterSanitizeAttributes", (node) => {
-      if (node instanceof Element && node.tagName === "A" && node.getAttribute("target") === "_blank") {
-        node.setAttribute("rel", "noopener noreferrer");
-      }
-    });
+export function sanitizeBannerHtml(html: string, ready = purifier !== undefined): string {
+  if (!ready || !purifier) {
+    void loadBannerSanitizer();
+    const body = new DOMParser().parseFromString(html, "text/html").body;
+    for (const hidden of body.querySelectorAll("script, style, template")) hidden.remove();
+    return escapeText(body.textContent ?? "");
   }
   return purifier.sanitize(html, {
     USE_PROFILES: { html: true },
@@ -100,7 +133,9 @@ function leftBarOffset(): number {
 
 /** The banner strip. */
 export const TextMessage = observer(function TextMessage({ open, message, isError, action, roadblock, style, onHide }: TextMessageProps): ReactNode {
-  const markup = useMemo(() => (typeof message === "string" ? sanitizeBannerHtml(message) : null), [message]);
+  // Observed, so that a banner drawn before the sanitiser loaded draws again with its markup.
+  const ready = sanitizerReady.get();
+  const markup = useMemo(() => (typeof message === "string" ? sanitizeBannerHtml(message, ready) : null), [message, ready]);
   const hide = onHide ?? (() => OM.GuiBanner.hide());
   return (
     <div
@@ -202,6 +237,8 @@ const guiBanner: ModuleRecord = {
   },
   boot() {
     for (const dispose of timers.splice(0)) dispose();
+    // After the first rows: the sanitiser is there before most banners are.
+    timers.push(listen(window, "app.started", () => void loadBannerSanitizer(), { once: true }));
     const ask = () => void fetchNextServerMessage().catch((error: unknown) => console.warn("[gui-banner] the server notice failed", error));
     let period: ReturnType<typeof setInterval> | undefined;
     const first = setTimeout(() => {

@@ -279,10 +279,13 @@ describe("metadata, edits and deletes", () => {
   });
 
   it("mergeMetadataWith deep-merges this item's metadata into the other's", () => {
-    get("a").setMetadata((draft) => void (draft.board = { columns: 2 }));
-    get("b").setMetadata((draft) => void (draft.board = { width: 3 }));
+    get("a").setMetadata((draft) => void (draft.board = { columns: 2, sizes: [1, 2], inner: { x: 1, z: null }, mode: "a" }));
+    get("b").setMetadata((draft) => void (draft.board = { width: 3, sizes: [5, 6, 7], inner: { y: 2, z: 4 }, mode: { kind: "b" } }));
     get("a").mergeMetadataWith(get("b"));
-    expect(get("b").metadata.board).toEqual({ columns: 2, width: 3 });
+    // Objects merge key by key and lists place by place; any other value replaces.
+    expect(get("b").metadata.board).toEqual({ columns: 2, width: 3, sizes: [1, 2, 7], inner: { x: 1, y: 2, z: null }, mode: "a" });
+    // The source keeps its own copy.
+    expect(get("a").metadata.board).toEqual({ columns: 2, sizes: [1, 2], inner: { x: 1, z: null }, mode: "a" });
   });
 
   it("the edit chain sees every edit, and an empty edit queues nothing", () => {

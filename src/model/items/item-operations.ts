@@ -27,7 +27,6 @@
  * `ProjectTreeObject` declares these methods and delegates to `itemOperations` here, so that every
  * item class has them and the mirror, backlink and placeholder classes override them.
  */
-import { merge } from "lodash-es";
 import { OM, config } from "../../framework/index";
 import { isPresent } from "../../framework/presence";
 import type { ProjectReference } from "../project-reference";
@@ -182,6 +181,24 @@ function callAll(contributions: readonly unknown[], ...args: unknown[]): boolean
 function treeOf(item: Item): ProjectTree | null {
   return item.projectTree;
 }
+
+/**
+ * Merges JSON data into the target, deeply: objects into objects and lists into lists place by
+ * place; any other value of the source replaces the target's.
+ */
+function mergeJson(target: Record<string, unknown> | unknown[], source: Record<string, unknown> | unknown[]): void {
+  const into = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(source)) {
+    if (value === undefined) continue;
+    const current = into[key];
+    const bothLists = Array.isArray(value) && Array.isArray(current);
+    const bothObjects = isJsonObject(value) && isJsonObject(current);
+    if (bothLists || bothObjects) mergeJson(current, value);
+    else into[key] = value;
+  }
+}
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function deepCopy<T>(value: T): T {
   return structuredClone(value);
@@ -359,7 +376,7 @@ export const itemOperations = {
     if (Object.keys(mine).length === 0 && Object.keys(theirs).length === 0) return;
     const incoming = deepCopy(mine.toJSON());
     other.toDestination().setMetadata((draft) => {
-      merge(draft, incoming);
+      mergeJson(draft, incoming);
     });
   },
 

@@ -10,6 +10,7 @@
  */
 import { OM, pipe } from "../../framework/index";
 import { activeDocument } from "../document-context";
+import { forgetChildListChange } from "../child-list-edits";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import { mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
@@ -133,7 +134,11 @@ export function assignItemType(record: ItemSource | ProjectTreeObject, reassign 
       const parent = assignItemType(parentRecord);
       item.pa = parent;
       const index = parent.ch.indexOf(record as ProjectTreeObject);
-      if (index >= 0) parent.ch[index] = item;
+      if (index >= 0) {
+        parent.ch[index] = item;
+        // Changed in place: what the runner noted about the list no longer holds.
+        forgetChildListChange(parent.ch);
+      }
     }
     if (parent && !item.pa) item.pa = parent;
     if (reassign) item.projectTree?.setItemById(item.id, item);

@@ -5,7 +5,7 @@
  */
 import { config, pipe } from "../../framework/index";
 import { port } from "../ports";
-import { indexById, type PotentialVisibilityOptions, type ProjectTreeObject } from "./project-tree-object";
+import { indexOfItem, type PotentialVisibilityOptions, type ProjectTreeObject } from "./project-tree-object";
 
 type Item = ProjectTreeObject;
 
@@ -40,13 +40,13 @@ export function isPotentiallyVisible(item: Item, options: PotentialVisibilityOpt
 
 export function previousPotentiallyVisibleSibling(item: Item, ignoreSearch = false): Item | null {
   const list = item.siblings;
-  for (let i = indexById(list, item.id) - 1; i >= 0; i--) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
+  for (let i = indexOfItem(list, item) - 1; i >= 0; i--) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
   return null;
 }
 
 export function nextPotentiallyVisibleSibling(item: Item, ignoreSearch = false): Item | null {
   const list = item.siblings;
-  const index = indexById(list, item.id);
+  const index = indexOfItem(list, item);
   if (index < 0) return null;
   for (let i = index + 1; i < list.length; i++) if (list[i]!.isPotentiallyVisible({ ignoreSearch })) return list[i]!;
   return null;

@@ -602,7 +602,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   get priority(): number {
     const parent = this.parent;
     if (!parent) return 0;
-    return indexById(parent.children, this.id);
+    return indexOfItem(parent.children, this);
   }
 
   get level(): number {
@@ -619,7 +619,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     const parent = this.parent;
     if (!parent) return undefined;
     const list = parent.children;
-    const index = indexById(list, this.id);
+    const index = indexOfItem(list, this);
     return index < 0 ? undefined : list[index + 1];
   }
 
@@ -1031,6 +1031,16 @@ function requireReferenceLookup(): ReferenceLookup {
 export function indexById(list: readonly ProjectTreeObject[], id: string): number {
   for (let i = 0; i < list.length; i++) if (list[i]!.id === id) return i;
   return -1;
+}
+
+/**
+ * The position of the item in the list, or -1: the item itself is searched for first (the
+ * engine's own search, many times quicker over a long list than comparing ids one by one), then
+ * an item of its id that stands in for it.
+ */
+export function indexOfItem(list: readonly ProjectTreeObject[], item: ProjectTreeObject): number {
+  const index = list.indexOf(item);
+  return index >= 0 ? index : indexById(list, item.id);
 }
 
 function dateOf(item: ProjectTreeObject, key: "ct" | "cp" | "lm"): Date | null {

@@ -225,11 +225,11 @@ export class ItemSelection {
   /** The ancestors each entry was counted under, so that taking it out undoes exactly its counts. */
   private readonly countedUnder = new Map<string, string[]>();
 
-  private countBelow(id: string, change: 1 | -1): void {
+  private countBelow(id: string, change: 1 | -1, item = change === 1 ? this.lookups.find(id) : undefined): void {
     let ancestors = this.countedUnder.get(id);
     if (change === 1) {
       ancestors = [];
-      for (let p = this.lookups.find(id)?.parent; p; p = p.parent) ancestors.push(p.id);
+      for (let p = item?.parent; p; p = p.parent) ancestors.push(p.id);
       this.countedUnder.set(id, ancestors);
     } else {
       this.countedUnder.delete(id);
@@ -241,11 +241,17 @@ export class ItemSelection {
     }
   }
 
-  /** Counts again from where the items are now (after moves). */
-  private recount(): void {
+  /** Counts again from where the items are now (after moves); answers the ids of entries whose items are gone. */
+  private recount(): string[] {
     this.below.clear();
     this.countedUnder.clear();
-    for (const id of this.index.keys()) this.countBelow(id, 1);
+    const gone: string[] = [];
+    for (const id of this.index.keys()) {
+      const item = this.lookups.find(id);
+      if (item) this.countBelow(id, 1, item);
+      else gone.push(id);
+    }
+    return gone;
   }
 
   private addEntry(entry: SelectionEntry): void {
@@ -330,8 +336,8 @@ export class ItemSelection {
   /** Drops the entries of items that no longer exist (after moves and deletions). */
   prune(): void {
     this.prunePending = false;
-    this.recount();
-    const gone = this.selected.filter((entry) => !this.lookups.find(entry.itemId)).map((entry) => entry.itemId);
+    // One look-up per entry: the items gone are found while the rest are counted.
+    const gone = this.recount();
     if (gone.length > 0) this.remove(gone);
   }
 

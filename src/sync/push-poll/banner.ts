@@ -6,7 +6,7 @@
  */
 import { OM } from "../../framework/index";
 import { listen, optionalFunction } from "../../framework/module-support";
-import { sanitizeBannerHtml } from "../../framework/ui/banner";
+import { bannerSanitizerLoaded, loadBannerSanitizer, sanitizeBannerHtml } from "../../framework/ui/banner";
 
 export interface SyncBannerOptions {
   /** No close control, no automatic hiding, and no later banner replaces it. */
@@ -22,8 +22,16 @@ export function sanitizeBannerMarkup(html: string): string {
   return sanitizeBannerHtml(html);
 }
 
-/** Shows a warning banner. */
+/**
+ * Shows a warning banner; before the sanitiser has loaded, once it has (its links, such as the
+ * reload link, need the markup kept), or with the text alone if it cannot load.
+ */
 export function showSyncBanner(html: string, options: SyncBannerOptions = {}): void {
+  if (bannerSanitizerLoaded()) show(html, options);
+  else void loadBannerSanitizer().then(() => show(html, options));
+}
+
+function show(html: string, options: SyncBannerOptions): void {
   const safe = sanitizeBannerMarkup(html);
   const warn = optionalFunction(OM, "GuiBanner", "warn");
   if (!warn) {

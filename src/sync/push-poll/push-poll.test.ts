@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
+import { loadBannerSanitizer } from "../../framework/ui/banner";
 import { buildTrees, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
 import { NetworkError } from "../envoy";
@@ -38,6 +39,9 @@ function ok(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
+
+// Banners keep their markup (the reload link) once the sanitiser has loaded.
+beforeAll(() => loadBannerSanitizer());
 beforeEach(() => {
   vi.useFakeTimers();
   resetModel();
