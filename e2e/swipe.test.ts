@@ -151,3 +151,46 @@ scenario("the text size sheet steps the outline's text size with its two Aa butt
   assert.equal(await page.evaluate(() => OM.Sheet.get()), null);
   assert.ok((await size()) > before);
 });
+
+scenario("after the Item menu sheet is left by a tap beside it or on its handle, one swipe opens the strip again, on that row or another", async ({ page, context, screenshot }) => {
+  const first = randomUUID();
+  const second = randomUUID();
+  await openApp(page);
+  await seedItems(page, [
+    { id: first, parent: "None", priority: 0, name: "Water the plants" },
+    { id: second, parent: "None", priority: 1, name: "Pay the rent" },
+  ]);
+  await openApp(page);
+  for (const id of [first, second]) await page.locator(`.project[projectid="${id}"] > .name[data-swipeable]`).waitFor({ state: "attached" });
+  const cdp = await context.newCDPSession(page);
+  const sheet = page.locator(".itemMenuSheet");
+  const shut = (id: string) => page.waitForFunction((row) => (document.querySelector(`.project[projectid="${row}"] > .name`) as HTMLElement).style.transform === "", id);
+  const swipeOpen = async (id: string) => {
+    const at = await nameCentre(page, id);
+    await drag(cdp, page, at.x + 100, at.y, -160);
+    await opened(page, id);
+  };
+  const ways = [
+    { leave: "beside", next: first },
+    { leave: "handle", next: first },
+    { leave: "beside", next: second },
+    { leave: "handle", next: second },
+  ] as const;
+  for (const { leave, next } of ways) {
+    await swipeOpen(first);
+    const menuButton = (await page.locator(`.project[projectid="${first}"] > .swipe-strip .swipe-strip__action`).nth(4).boundingBox())!;
+    await page.touchscreen.tap(menuButton.x + menuButton.width / 2, menuButton.y + menuButton.height / 2);
+    await sheet.locator(".touchSheet__title").getByText("Water the plants").waitFor();
+    if (leave === "handle") await page.locator(".mobile-menu-handle").tap();
+    else await page.touchscreen.tap(200, 60);
+    await sheet.waitFor({ state: "detached" });
+    // The very next swipe opens the strip: no second try, and the first row's strip has shut.
+    await swipeOpen(next);
+    if (next === second) await shut(first);
+    if (leave === "handle" && next === second) await screenshot("swipe-strip-after-sheet");
+    // A tap below the rows closes the open strip before the next round.
+    await page.touchscreen.tap(200, 650);
+    await shut(next);
+    await page.locator(".swipe-strip").waitFor({ state: "detached" });
+  }
+});
