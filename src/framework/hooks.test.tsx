@@ -189,6 +189,19 @@ describe("scroll handlers", () => {
     expect(render(<Strip id="board-2" />).getByTestId("strip").scrollLeft).toBe(0);
   });
 
+  it("moves a kept strip to the new key's offset, or back to 0, when the key changes", () => {
+    const first = render(<Strip id="board-3" />);
+    const strip = first.getByTestId("strip");
+    strip.scrollLeft = 90;
+    fireEvent.scroll(strip);
+    void act(() => vi.advanceTimersByTime(200));
+    first.rerender(<Strip id="board-4" />);
+    expect(first.getByTestId("strip")).toBe(strip);
+    expect(strip.scrollLeft).toBe(0);
+    first.rerender(<Strip id="board-3" />);
+    expect(strip.scrollLeft).toBe(90);
+  });
+
   it("with the vertical axis neither restores nor remembers", () => {
     const first = render(<Strip id="vertical" axis="vertical" />);
     const strip = first.getByTestId("strip");

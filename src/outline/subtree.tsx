@@ -225,6 +225,8 @@ export interface ChildrenWidgetProps {
   children?: ReactNode;
   onScroll?: UIEventHandler<HTMLDivElement>;
   className?: string;
+  /** The most an own scroller can show, in px, when its layout knows it (else the window's height). */
+  scrollerHeight?: number;
 }
 
 /** `OM.GuiChildren.Widget`: the children list, plain or in its own scroller. */
@@ -245,7 +247,9 @@ const ScrollingChildren = observer(function ScrollingChildren(props: ChildrenWid
   const [scrollTop, setScrollTop] = useState(0);
   // The scroller grows with its rows up to its limit, which is never more than the window: its
   // own height would hold back the row after the last one drawn.
-  const viewport = typeof window === "undefined" ? 0 : window.innerHeight;
+  const windowHeight = typeof window === "undefined" ? 0 : window.innerHeight;
+  const given = props.scrollerHeight;
+  const viewport = given !== undefined && Number.isFinite(given) && given > 0 ? Math.min(windowHeight, given) : windowHeight;
   const rows = props.appState.printing ? Infinity : rowsForViewport(viewport, scrollTop);
   const [budgetMap, tail] = OM.VirtualScrolling.useScrollableItem(props.item, rows);
   const map = props.appState.printing ? UNLIMITED : budgetMap;

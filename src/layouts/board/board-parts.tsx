@@ -132,6 +132,20 @@ export const cardClasses = {
 
 // -- rows ----------------------------------------------------------------------------------------
 
+/** A column's own title line and paddings, and the strip's, above and below its cards. */
+const COLUMN_FRAME = 64;
+
+/**
+ * The most a column's cards can show, from the style sheet's limits: the window under the page's
+ * header and the board's title on a zoomed board, 60% of the window less 20 px on a nested one,
+ * less the column's frame. The column draws the rows of that height, not of the whole window;
+ * a taller title only leaves fewer rows in view.
+ */
+export function columnCardsHeight(column: Item, windowHeight: number): number {
+  const zoomedBoard = column.parent !== undefined && column.parent !== null && column.parent.id === OM.Item.zoomed?.id;
+  return (zoomedBoard ? windowHeight - 72 - 48 : windowHeight * 0.6 - 20) - COLUMN_FRAME;
+}
+
 /** `BoardColumn`: the column's title, its cards scrolling by themselves, the add tile or "Expand column", the resize handle. */
 export const BoardColumn = observer(function BoardColumn(props: LayoutProps): ReactNode {
   const { item, appState, itemTypeContext } = props;
@@ -158,6 +172,7 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
         itemTypeContext={itemTypeContext}
         isMainContainer={props.isMainContainer}
         maxToRenderByParent={props.maxToRenderByParent}
+        scrollerHeight={columnCardsHeight(item, window.innerHeight)}
       />
       {canAdd ? (
         <button type="button" className="board-add-card" aria-label="Add a card" onClick={() => addCard(item)}>
