@@ -16,7 +16,7 @@ import { launchBrowser, repoRoot, startService } from "../e2e/fixture";
 import { makePdf } from "../e2e/pdf-fixture";
 import { line } from "./chromium";
 
-const IMAGE_ROWS = (process.env.BENCH_IMAGE_ROWS ?? "100,1000").split(",").map(Number);
+const IMAGE_ROWS = (process.env.BENCH_IMAGE_ROWS ?? "100,1000").split(",").filter(Boolean).map(Number);
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 const UPLOADS = (process.env.BENCH_UPLOADS ?? "10,100").split(",").filter(Boolean).map(Number);
 const UPLOAD_BYTES = 1_000_000;
@@ -223,6 +223,8 @@ async function uploadFigures(browser: Browser): Promise<void> {
 }
 
 async function pdfFigures(page: Page): Promise<void> {
+  page.on("crash", () => progress("the page crashed"));
+  page.on("console", (message) => { if (message.type() === "error" || message.type() === "warning") progress(`page: ${message.text().slice(0, 200)}`); });
   const bytes = makePdf(PDF_PAGES).toString("base64");
   const item = await page.evaluate(async (base64) => {
     const parent = OM.Item.root!.createUnder([{ nm: "Long PDF" }], 0)[0]!;
@@ -238,7 +240,8 @@ async function pdfFigures(page: Page): Promise<void> {
         if (!drawing) Object.assign(pdf, { render: async () => {}, overlay: async () => {} });
         try {
           const item = OM.Item.find(id)!;
-          OM.GuiDialogs.show(OM.PDFViewer.render({ item, attachment: OM.Files.of(item)! }));
+          // In the box the card's click opens it in: the page list scrolls inside it.
+          OM.GuiDialogs.show(OM.PDFViewer.render({ item, attachment: OM.Files.of(item)! }), { boxStyles: { width: "min(96vw, 1100px)", maxWidth: "96vw", height: "90vh", padding: 0, display: "flex", flexDirection: "column" } });
           const container = await new Promise<HTMLElement>((resolve) => {
             const look = () => {
               const found = document.querySelector<HTMLElement>(".pdf-viewer__pages");

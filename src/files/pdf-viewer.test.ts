@@ -94,4 +94,33 @@ describe("the PDF viewer", () => {
     await stale;
     expect((container.firstElementChild as HTMLElement).style.width).toBe(`${612 * 1.1}px`);
   });
+
+  it("draws the pages in view, and pages scrolled far away let go of their pictures until they come near again", async () => {
+    const { state: long, pdf } = viewerOf(30, 612, 1280);
+    await long.open(attachment("long"));
+    const container = document.createElement("div");
+    container.innerHTML = Array.from({ length: 30 }, (_, index) => `<div data-pdf-viewer-page="${index + 1}"></div>`).join("");
+    long.container = container;
+    // Pages of 800 px one under the other, in a view 800 px high scrolled to `top`.
+    let top = 0;
+    const box = (y: number, height: number) => ({ top: y, bottom: y + height, left: 0, right: 600, width: 600, height, x: 0, y, toJSON: () => ({}) }) as DOMRect;
+    container.getBoundingClientRect = () => box(0, 800);
+    long.pageElements().forEach((element, index) => (element.getBoundingClientRect = () => box(index * 800 - top, 800)));
+    const drawn = () => long.pageElements().flatMap((element, index) => (element.querySelector("canvas") ? [index + 1] : []));
+
+    long.drawVisible();
+    expect(drawn()).toEqual([1]);
+    const firstCanvas = long.pageElements()[0]!.querySelector("canvas")!;
+    firstCanvas.width = 1224;
+    top = 800 * 20;
+    long.drawVisible();
+    expect(drawn()).toEqual([21]);
+    expect(firstCanvas.width).toBe(0);
+    expect(long.pdf?.page).toBe(21);
+    top = 0;
+    long.drawVisible();
+    expect(drawn()).toEqual([1]);
+    expect(vi.mocked(pdf.render).mock.calls.map((call) => call[1])).toEqual([1, 21, 1]);
+  });
 });
+

@@ -76,10 +76,15 @@ export class PdfViewerState {
     if (container) container.scrollTop = fraction * container.scrollHeight;
   }
 
-  /** Draws the pages in view that are not drawn yet, and follows the page most in view. */
+  /**
+   * Draws the pages in view that are not drawn yet, and follows the page most in view. Pages far
+   * from the view let go of their pictures: a long document scrolled through would otherwise
+   * keep a full-size canvas for every page it passed, until the tab runs out of memory.
+   */
   drawVisible(): void {
     if (!this.ready || !this.container) return;
     const view = this.container.getBoundingClientRect();
+    const keep = Math.max(view.height, 1) * KEPT_SCREENS;
     let best = 0;
     let current = 1;
     const api = this.pdf_();
@@ -87,6 +92,10 @@ export class PdfViewerState {
     const scale = this.pdf!.scale;
     this.pageElements().forEach((element, index) => {
       const rect = element.getBoundingClientRect();
+      if (rect.bottom < view.top - keep || rect.top > view.bottom + keep) {
+        if (element.childElementCount > 0) releasePage(element);
+        return;
+      }
       const visible = Math.min(rect.bottom, view.bottom) - Math.max(rect.top, view.top);
       if (visible <= 0 || rect.right <= view.left || rect.left >= view.right) return;
       if (visible > best) {
@@ -187,6 +196,19 @@ export class PdfViewerState {
     void run();
     return true;
   }
+}
+
+/** The view heights above and below the view within which drawn pages keep their pictures. */
+export const KEPT_SCREENS = 2;
+
+/** Lets go of a drawn page's picture and text layer; it is drawn again when it comes near. */
+function releasePage(element: Element): void {
+  for (const canvas of element.querySelectorAll("canvas")) {
+    // A zero-sized canvas gives its pixels back at once, before the element is collected.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  element.replaceChildren();
 }
 
 /** The one viewer of the page. */
