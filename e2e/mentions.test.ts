@@ -1,8 +1,8 @@
 /**
  * Mentions and participants between two people in browsers of their own: Ann shares a list by
  * an edit link, Bob adds it to his account and so becomes one of its people; Ann types "@" and
- * picks Bob from the menu; the pill survives a reload, Bob sees it as his, and a click on it
- * searches for what mentions him.
+ * picks Bob from the menu; the pill survives a reload, Bob sees it as his unread mention and
+ * marks it read with its check, and a click on it searches for what mentions him.
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -103,10 +103,18 @@ scenario("a person who joined a shared list is offered by '@', the pill survives
     await participantsLoaded(page);
     await page.locator(`.project[projectid="${agenda}"] .mention`, { hasText: "@bob" }).waitFor();
 
-    // Bob sees the pill as a mention of himself; a click on it searches for what mentions him.
+    // Bob sees the pill as an unread mention of himself, with its Mark read check.
     const pill = bob.page.locator(`.project[projectid="${agenda}"] .mention.mention-of-current-user`);
     await pill.waitFor({ timeout: 20_000 });
+    const check = pill.locator(".mark-read");
+    await check.waitFor();
+    assert.equal(await bob.page.evaluate((id) => OM.Updates.item.hasUpdates(OM.Item.find(id)!), agenda), true);
     await shot(bob.page, "mentions-of-me");
+    await check.click();
+    await check.waitFor({ state: "detached" });
+    assert.equal(await bob.page.evaluate((id) => OM.Updates.item.hasUpdates(OM.Item.find(id)!), agenda), false);
+
+    // A click on the pill searches for what mentions him.
     await pill.click();
     await bob.page.waitForFunction(() => OM.Search?.getQueryString?.() === 'mentioned:"bob"');
     await bob.page.locator(`.project[projectid="${agenda}"]`).waitFor();

@@ -102,6 +102,20 @@ export function restampMentions(markup: string | null | undefined): string | nul
   return replaceMentionDataIn(markup, ({ id }) => ({ id, by: me, ts: now }));
 }
 
+/** "paste:bucket:process": a pasted pill that tells who placed it and when is placed by the user now. */
+export function restampPastedMentions(args: { $: (selector: string) => Element[] }, next: (args?: unknown) => unknown): unknown {
+  const me = OM.AppUser.id;
+  if (me !== undefined && me !== null) {
+    const ts = String(toFeatureTimestamp());
+    for (const pill of args.$("mention")) {
+      if (!pill.hasAttribute("by") || !pill.hasAttribute("ts")) continue;
+      pill.setAttribute("by", String(me));
+      pill.setAttribute("ts", ts);
+    }
+  }
+  return next(args);
+}
+
 export const mentionData = { parse, toArray, fromItem, replaceMentionDataIn };
 
 /** The first mention of each person (ids that name nobody count as one person). */

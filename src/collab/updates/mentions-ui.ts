@@ -6,10 +6,11 @@
 import type { CommandEntry } from "../../framework/ui/commands";
 import type { AutocompleteRow } from "../../search/search-box-options";
 import { OM } from "../../framework/index";
+import { callOptional } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { findItemByProjectIdGlobally } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { MentionChange } from "./changes";
+import { EVERYONE_MENTION_ID, MentionChange, mentionIsForCurrentUser } from "./changes";
 import { itemUpdates } from "./counters";
 
 type Item = ProjectTreeObject;
@@ -29,6 +30,8 @@ export function onMentionClick(event: MouseEvent): void {
     const id = markRead.closest(".project")?.getAttribute("projectid");
     const item = id ? findItemByProjectIdGlobally(id) : undefined;
     if (item) runInOperationBatchSynchronously(() => itemUpdates.markRead(item));
+    // The name is not drawn again for a read mark: its checks go now.
+    for (const check of markRead.closest(".project")?.querySelectorAll(":scope > .name .mark-read, :scope > .notes .mark-read") ?? []) check.remove();
     event.preventDefault();
     event.stopPropagation();
     return;
@@ -64,6 +67,50 @@ export function atMentionsCompletion({ list, filter }: { list: AutocompleteRow[]
   if (people.length === 0) return;
   list.push({ type: "header", label: "People" });
   for (const [, name] of people) list.push({ value: mentionSearchFor(name), label: `@${name}` });
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+/** A solid circle with a check: the Mark read button inside a pill. */
+function markReadCheck(): HTMLElement {
+  const check = document.createElement("span");
+  check.className = "mark-read";
+  check.title = "Mark read";
+  check.setAttribute("role", "button");
+  check.setAttribute("aria-label", "Mark read");
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  const circle = document.createElementNS(SVG, "circle");
+  for (const [name, value] of [["cx", "12"], ["cy", "12"], ["r", "11"], ["fill", "currentColor"]]) circle.setAttribute(name!, value!);
+  const path = document.createElementNS(SVG, "path");
+  for (const [name, value] of [["d", "m7.5 12.5 3 3 6-6.5"], ["fill", "none"], ["stroke", "#fff"], ["stroke-width", "2.5"], ["stroke-linecap", "round"], ["stroke-linejoin", "round"]]) path.setAttribute(name!, value!);
+  svg.append(circle, path);
+  check.append(svg);
+  return check;
+}
+
+/**
+ * "editor:render" (the module "updates.inline-mark-read"): once a name or note is drawn, each
+ * pill that mentions the user (or everyone) in an unread item outside a comment thread gets a
+ * Mark read check.
+ */
+export function markReadInMentions(data: unknown, next: (data?: unknown) => unknown): unknown {
+  const result = next(data);
+  const editor = (data as { editor?: { item?: Item; root?: Element } } | undefined)?.editor;
+  const root = editor?.root;
+  const item = editor?.item;
+  if (!root || !root.querySelector(".mention")) return result;
+  // Comments come later; until then nothing lies within a thread.
+  const unread = item !== undefined && callOptional(OM, "Conversations", "isWithin", item) !== true && itemUpdates.hasUpdates(item);
+  for (const pill of root.querySelectorAll<HTMLElement>(".mention")) {
+    const existing = pill.querySelector(":scope > .mark-read");
+    const id = pill.getAttribute("id") ?? "";
+    const mine = unread && (id === EVERYONE_MENTION_ID || mentionIsForCurrentUser(id));
+    if (mine && !existing) pill.append(markReadCheck());
+    else if (!mine && existing) existing.remove();
+  }
+  return result;
 }
 
 /** Whether a valid mention of the item names one of the users. */

@@ -20,8 +20,8 @@ import { resetTracking, type ChangesMetadata } from "./changes";
 import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
-import { mentionData, mentionsApi, recordsDiffer, restampMentions } from "./mention-data";
-import { atMentionsCompletion, insertAtTagCommand, onMentionClick } from "./mentions-ui";
+import { mentionData, mentionsApi, recordsDiffer, restampMentions, restampPastedMentions } from "./mention-data";
+import { atMentionsCompletion, insertAtTagCommand, markReadInMentions, onMentionClick } from "./mentions-ui";
 import { mentionAutocompleteStep } from "./mention-autocomplete";
 import { provideHeaderUpdatesButton } from "./read-state-module";
 import { UPDATE_NODES, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
@@ -279,6 +279,8 @@ const updatesModule: ModuleRecord = {
     disposers = [
       followUpdatesMode(),
       listenTo(document, "click", onMentionClick as EventListener),
+      pipe.middleware("paste:bucket:process", restampPastedMentions as never),
+      pipe.middleware("editor:render", markReadInMentions),
       listen("app.trees-created", () => countAll()),
       listen("app.initialized", () => {
         readStates.initialized = true;

@@ -38,7 +38,8 @@ export function makeBucket(data: { html?: string | null; text?: string | null })
   const html = data.html ?? "";
   if (html.trim() !== "") {
     purifier ??= DOMPurify(window);
-    const clean = purifier.sanitize(html, { FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
+    // Mention pills copied from a page of ours keep their person, author and time (re-stamped by the processors).
+    const clean = purifier.sanitize(html, { ADD_TAGS: ["mention"], ADD_ATTR: ["by", "ts"], FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
     bucket.innerHTML = clean;
     markImages(bucket);
     collapseSourceWhiteSpace(bucket);
@@ -67,7 +68,7 @@ function collapseSourceWhiteSpace(root: HTMLElement): void {
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
   for (const text of texts) {
-    if (text.parentElement?.closest("pre")) continue;
+    if (text.parentElement?.closest("pre, mention")) continue;
     const value = text.data.replace(/[ \t\r\n\f]+/g, " ");
     if (value === " " && isBetweenBlocks(text)) text.remove();
     else text.data = value;
