@@ -423,23 +423,33 @@ export function indentTree(lines: readonly PasteLine[]): LineTree {
   const widths = lines.map((line) => leadingWidth(line.name));
   if (lines.length > 1) for (const line of lines) takeMarker(line);
   const root: LineTree = [];
-  // Open lines: the width of each and the list its children go into (made on the first child).
-  const stack: Array<{ width: number; owner: LineTree; index: number; children: LineTree | null }> = [];
-  lines.forEach((line, i) => {
+  // The open lines, deepest last: the width of each, the list it lies in, and the list of its
+  // children (null until its first child comes).
+  const openWidths: number[] = [];
+  const openLists: LineTree[] = [];
+  const openChildren: Array<LineTree | null> = [];
+  for (let i = 0; i < lines.length; i++) {
     const width = i === 0 ? 0 : widths[i]!;
-    while (stack.length > 0 && stack[stack.length - 1]!.width >= width) stack.pop();
-    const parent = stack[stack.length - 1];
+    let depth = openWidths.length;
+    while (depth > 0 && openWidths[depth - 1]! >= width) depth--;
+    openWidths.length = depth;
+    openLists.length = depth;
+    openChildren.length = depth;
     let list = root;
-    if (parent) {
-      if (!parent.children) {
-        parent.children = [];
-        parent.owner.splice(parent.index + 1, 0, parent.children);
+    if (depth > 0) {
+      let children = openChildren[depth - 1]!;
+      if (!children) {
+        // The parent is the last entry of its list: its children's list follows it.
+        children = openChildren[depth - 1] = [];
+        openLists[depth - 1]!.push(children);
       }
-      list = parent.children;
+      list = children;
     }
-    list.push(line);
-    stack.push({ width, owner: list, index: list.length - 1, children: null });
-  });
+    list.push(lines[i]!);
+    openWidths.push(width);
+    openLists.push(list);
+    openChildren.push(null);
+  }
   return root;
 }
 
