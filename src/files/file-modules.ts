@@ -12,6 +12,7 @@ import { guiCopyCut, guiCopyCutEvents } from "./clipboard/copy-cut";
 import { markdownModule, markdownPasteModule } from "./clipboard/markdown-paste";
 import { guiPasteModule, guiPasteProcessorsModule } from "./clipboard/gui-paste";
 import { aiEnableFlowModule, ocrImageModule } from "./ai-start";
+import { dragToSaveTooltipModule } from "./drag-to-save";
 
 export { exportWindowsModule };
 
@@ -30,4 +31,5 @@ export const fileModules: readonly ModuleRecord[] = [
   guiPasteProcessorsModule,
   ocrImageModule,
   aiEnableFlowModule,
+  dragToSaveTooltipModule,
 ];

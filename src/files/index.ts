@@ -2,7 +2,7 @@
 import type { BootArgument } from "../framework/boot";
 import { platform } from "../framework/platform";
 
-export const FILE_MODULE_COUNT = 14;
+export const FILE_MODULE_COUNT = 15;
 
 export function lazyFileModules(): BootArgument[] {
   const loaded = import("./file-modules");

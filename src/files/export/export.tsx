@@ -23,6 +23,8 @@ import type { ExportOption } from "../../framework/base-conf";
 import { formatAs, type Chunks, type Item, type Output } from "../formats/format";
 
 export const FLUSH_CHARACTERS = 524288;
+/** The longest an export runs in one task before it yields. */
+export const TASK_MS = 16;
 export const LOG_BYTES = 50 * 1024 * 1024;
 export const LAST_FORMAT_KEY = "export.format.last";
 const MAX_FILE_NAME = 50;
@@ -53,7 +55,8 @@ const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new DOMEx
 /**
  * An output that collects chunks into a blob: each time 512 Ki characters are buffered they are
  * appended to the blob, `onWrite` hears its size and the writer yields one timer tick, so the
- * page repaints and the user may switch formats or close the dialog in between.
+ * page repaints and the user may switch formats or close the dialog in between; it also yields
+ * after a task of `TASK_MS`, so slow chunks (formatted names) never hold the page for long.
  */
 export class ExportBlobWriter implements Output {
   finished: Promise<void> = Promise.resolve();
@@ -85,15 +88,20 @@ export class ExportBlobWriter implements Output {
       this.onWrite(this.blob.size);
     };
     const iterator = chunks[Symbol.iterator]();
+    let taskStart = performance.now();
     for (;;) {
       // Tested before each chunk is asked for: a stopped run reads no more items.
       if (this.signal.aborted) throw abortReason(this.signal);
       const next = iterator.next();
       if (next.done) break;
       buffer += next.value;
-      if (buffer.length >= FLUSH_CHARACTERS) {
-        append();
+      // A full slice goes to the blob; a task that has run for a frame's time lets the page
+      // draw and take input first, whatever the writer had to do for its chunks.
+      const full = buffer.length >= FLUSH_CHARACTERS;
+      if (full || performance.now() - taskStart >= TASK_MS) {
+        if (full) append();
         await tick();
+        taskStart = performance.now();
       }
     }
     if (this.signal.aborted) throw abortReason(this.signal);
