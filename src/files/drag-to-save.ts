@@ -5,12 +5,11 @@
  * shown and gone, the hint is over for good: the synced preference "conversations.dnd_tooltip"
  * is set, so it shows once per account.
  */
-import { arrow, autoUpdate, computePosition, flip, offset, shift } from "@floating-ui/dom";
+import { autoUpdate, computePosition, flip, offset, shift } from "@floating-ui/dom";
 import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
 import { disposeAll, listen, optionalFunction, type Disposer } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { quoted } from "../outline/moving/row-lookups";
 import "./drag-to-save.css";
 
 type Item = ProjectTreeObject;
@@ -41,7 +40,11 @@ const markDone = (): void => {
 let current: DragToSaveTooltip | null = null;
 let showTimer: ReturnType<typeof setTimeout> | undefined;
 
-const rowOf = (itemId: string): HTMLElement | null => document.querySelector<HTMLElement>(`.project[projectid=${quoted(itemId)}]`);
+/** The item's drawn row: the one whose projectid is the id (compared as text, never read as a selector). */
+const rowOf = (itemId: string): HTMLElement | null => {
+  for (const row of document.querySelectorAll<HTMLElement>(".project[projectid]")) if (row.getAttribute("projectid") === itemId) return row;
+  return null;
+};
 
 /**
  * Makes the tooltip on the bullet of the item's drawn row, inside the nearest comment around it
@@ -60,11 +63,13 @@ export function createTooltipFor(itemId: string): DragToSaveTooltip | null {
   tip.className = "dndTooltip__arrow";
   element.append(tip);
   (anchor.closest(".comment") ?? document.body).append(element);
+  // The arrow points at the bullet's middle, wherever the box had to shift to stay in view.
   const place = () =>
-    void computePosition(anchor, element, { strategy: "fixed", placement: "bottom", middleware: [offset(8), flip(), shift({ padding: 4 }), arrow({ element: tip })] }).then(({ x, y, middlewareData }) => {
+    void computePosition(anchor, element, { strategy: "fixed", placement: "bottom", middleware: [offset(8), flip(), shift({ padding: 4 })] }).then(({ x, y, placement }) => {
       Object.assign(element.style, { left: `${x}px`, top: `${y}px` });
-      const at = middlewareData.arrow;
-      Object.assign(tip.style, { left: at?.x === undefined ? "" : `${at.x}px`, top: "-4px" });
+      const bullet = anchor.getBoundingClientRect();
+      const below = placement.startsWith("bottom");
+      Object.assign(tip.style, { left: `${bullet.left + bullet.width / 2 - x - 4}px`, top: below ? "-4px" : "", bottom: below ? "" : "-4px" });
     });
   let stopPlacing: (() => void) | null = null;
   let destroyed = false;

@@ -31,7 +31,7 @@ function isDisplayed(element: HTMLElement): boolean {
 }
 
 /** An attribute value inside double quotes of a selector. */
-export const quoted = (value: string): string => `"${value.replace(/["\\]/g, "\\$&").replace(/\n/g, "\\a ")}"`;
+const quoted = (value: string): string => `"${value.replace(/["\\]/g, "\\$&").replace(/\n/g, "\\a ")}"`;
 
 const mainTreeId = (): string => getMainProjectTreeIfReady()?.treeId ?? "main";
 
