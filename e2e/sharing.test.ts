@@ -193,3 +193,147 @@ scenario("a list added inside another added list is tidied into a link", async (
     await bob.context.close();
   }
 });
+
+scenario("a signed-out visitor of an edit link sees the owner's changes as they happen, edits, and is told when the link ends", async ({ browser, service, context, page }) => {
+  await signUp(context, service, "owner@example.com");
+  await openApp(page);
+  const list = randomUUID();
+  const milk = randomUUID();
+  const bread = randomUUID();
+  await seedItems(page, [
+    { id: list, parent: "None", priority: 0, name: "Groceries" },
+    { id: milk, parent: list, priority: 0, name: "Milk" },
+    { id: bread, parent: list, priority: 1, name: "Bread" },
+  ]);
+  await openApp(page);
+  await sharingLoaded(page);
+  // The share commands answer once the item and the signed-in owner are both known.
+  await page.waitForFunction((id) => OM.Cmd.get("link_to_edit", { items: [OM.Item.find(id)] }) !== null, list, { timeout: 15_000 });
+  await runCommand(page, "link_to_edit", [list]);
+  await waitSynced(page);
+  const link = await page.evaluate((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!, list);
+  await zoomByAddress(page, list);
+
+  const visitor = await browserOf(browser, service);
+  try {
+    await visitor.page.goto(new URL(link).pathname);
+    await started(visitor.page);
+    await visitor.page.getByRole("tree", { name: "Outline" }).getByText("Milk").waitFor();
+    assert.equal(await visitor.page.evaluate(() => OM.AppUser.anonymous), true);
+    // The visitor's page follows the list over the signal socket, signed out as it is.
+    await visitor.page.waitForFunction(() => OM.SignalSocket.connected === true, undefined, { timeout: 15_000 });
+
+    // The owner types; the visitor's page shows it without a reload.
+    const ownerMilk = page.locator(`.project[projectid="${milk}"] > .name > .content`);
+    await ownerMilk.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and eggs");
+    await page.keyboard.press("Escape");
+    await waitSynced(page);
+    await visitor.page.locator(`.project[projectid="${milk}"] > .name`, { hasText: "Milk and eggs" }).waitFor({ timeout: 15_000 });
+    await shot(visitor.page, "sharing-visitor-live-update");
+
+    // The visitor edits within the edit link; the owner's page shows it.
+    const visitorBread = visitor.page.locator(`.project[projectid="${bread}"] > .name > .content`);
+    await visitorBread.click();
+    await visitor.page.keyboard.press("End");
+    await visitor.page.keyboard.type(", sliced");
+    await visitor.page.keyboard.press("Escape");
+    await waitSynced(visitor.page);
+    await page.locator(`.project[projectid="${bread}"] > .name`, { hasText: "Bread, sliced" }).waitFor({ timeout: 15_000 });
+
+    // The owner turns the link off: the visitor is told at once.
+    await runCommand(page, "unshare", [list]);
+    await waitSynced(page);
+    await visitor.page.getByText("The project was unshared. You will be redirected to the home page.").waitFor({ timeout: 15_000 });
+    await shot(visitor.page, "sharing-visitor-unshared");
+  } finally {
+    await visitor.context.close();
+  }
+});
+
+const PHONE = { hasTouch: true, isMobile: true, viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 };
+
+/** Taps the middle of what the locator finds. */
+async function tap(page: Page, locator: ReturnType<Page["locator"]>): Promise<void> {
+  await locator.waitFor();
+  await locator.scrollIntoViewIfNeeded();
+  const box = (await locator.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+scenario(
+  "on a phone the share dialog invites, hands the link to the share sheet and turns it off, and a visitor follows from the floating button",
+  async ({ browser, service, context, page }) => {
+    // The share sheet of the device: the page hands it the link.
+    await context.addInitScript("navigator.share = async (data) => { (globalThis.__shared ??= []).push(data.text); };");
+    await signUp(context, service, "ann@example.com");
+    await openApp(page);
+    const weekend = randomUUID();
+    await seedItems(page, [
+      { id: weekend, parent: "None", priority: 0, name: "Weekend" },
+      { id: randomUUID(), parent: weekend, priority: 0, name: "Hike" },
+    ]);
+    await openApp(page);
+    await sharingLoaded(page);
+    assert.equal(await page.evaluate(() => document.body.classList.contains("touch") || matchMedia("(pointer: coarse)").matches), true, "a touch layout");
+    await zoomByAddress(page, weekend);
+    await tap(page, page.locator(".headerShareButton"));
+    const dialog = page.locator(".share-dialog");
+    await dialog.waitFor();
+    // No keyboard pops up by itself on a phone.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null), null);
+    await dialog.getByPlaceholder("Enter emails").fill("bob@example.com");
+    await tap(page, dialog.getByRole("button", { name: "Send invitation" }));
+    await dialog.locator(".share-email-row", { hasText: "bob@example.com" }).waitFor();
+    await shot(page, "sharing-phone-invited");
+
+    await tap(page, dialog.getByRole("switch", { name: "Invite by secret link" }));
+    const anchor = dialog.locator(".share-link-touch a");
+    await anchor.waitFor();
+    const link = await anchor.innerText();
+    assert.match(link, /\/s\/weekend\/[A-Za-z0-9]{16}$/);
+    await tap(page, dialog.getByRole("button", { name: "Share link" }));
+    await page.waitForFunction((text) => ((globalThis as { __shared?: string[] }).__shared ?? []).includes(text), link);
+    await shot(page, "sharing-phone-link");
+
+    // "Has no access" asks first; cancelling brings the dialog back with the link on.
+    await dialog.getByLabel("Level of the link").selectOption({ label: "Has no access" });
+    await page.getByText("Disable Shared Link?").waitFor();
+    await shot(page, "sharing-phone-disable-link");
+    await tap(page, page.getByRole("button", { name: "Cancel" }));
+    await page.locator(".share-dialog .share-link-touch a", { hasText: link }).waitFor();
+    await page.locator(".share-dialog").getByLabel("Level of the link").selectOption({ label: "Can edit and comment" });
+    await waitSynced(page);
+    await page.keyboard.press("Escape");
+
+    const bob = await browser.newContext({ baseURL: service.url, ...PHONE });
+    try {
+      await bob.addInitScript("globalThis.__name ??= (fn) => fn;");
+      const bobPage = await bob.newPage();
+      await signUp(bob, service, "bob@example.com");
+      await bobPage.goto(new URL(link).pathname);
+      await started(bobPage);
+      await bobPage.getByRole("tree", { name: "Outline" }).getByText("Hike").waitFor();
+      await sharingLoaded(bobPage);
+      const popup = bobPage.locator(".mobile-follow-popup");
+      await popup.waitFor();
+      // On a phone the call to action floats; the header does not repeat it.
+      assert.equal(await bobPage.getByRole("button", { name: "Add to account" }).count(), 1);
+      await shot(bobPage, "sharing-phone-follow-popup");
+      // Printing the list leaves the floating button out.
+      await bobPage.emulateMedia({ media: "print" });
+      assert.equal(await popup.isVisible(), false);
+      await bobPage.emulateMedia({ media: "screen" });
+      await tap(bobPage, popup.getByRole("button", { name: "Add to account" }));
+      await bobPage.waitForURL(/\/#\/[0-9a-f]{12}$/, { timeout: 20_000 });
+      await started(bobPage);
+      await bobPage.getByRole("tree", { name: "Outline" }).getByText("Hike").waitFor();
+      assert.equal(await bobPage.locator(".mobile-follow-popup").count(), 0);
+      await shot(bobPage, "sharing-phone-followed");
+    } finally {
+      await bob.close();
+    }
+  },
+  PHONE,
+);

@@ -108,7 +108,8 @@ const surface: ProminentSharingUiApi = {
   },
   set MouseHeaderCta(component) {
     runInAction(() => cta.set(component));
-    OM.GuiPage.setHeaderCallToAction(component);
+    // Only the pointer layouts' header draws it: touch layouts float the follow popup instead.
+    OM.GuiPage.setHeaderCallToAction(platform().touchLayout ? null : component);
   },
 };
 

@@ -144,6 +144,7 @@ export function ShareEmailInviteForm({ permissionLevel, onChangePermissionLevel,
             autoComplete="email"
             placeholder="Enter emails"
             aria-label="Enter emails"
+            data-autofocus={touch ? "off" : undefined}
             aria-invalid={validEmailsError ? true : undefined}
             aria-describedby={validEmailsError ? "share-invite-error" : undefined}
             value={emailsInputValue}
@@ -421,7 +422,7 @@ export function ShareDialog({ projectReference }: { projectReference: ProjectRef
   const pending = info !== null && info.getShareId() === null;
   const entries = orderedEntries(info?.getEmailInfos() ?? []);
   return (
-    <div className="share-dialog">
+    <div className={touch ? "share-dialog touch" : "share-dialog"}>
       <DialogTitle>{item.nameInPlainText.trim() || "Untitled"}</DialogTitle>
       {touch && platform().nativeHost ? (
         <div className="share-content">

@@ -91,7 +91,8 @@ export function Dialog({ open, onClose, boxStyles, boxClassName, disableKeyboard
     if (!open || !box) return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!box.contains(document.activeElement)) {
-      const first = focusablesIn(box).find((element) => !element.classList.contains("dialog-close-button"));
+      // A field marked data-autofocus="off" is not focused on opening (on a phone that would raise the keyboard).
+      const first = focusablesIn(box).find((element) => !element.classList.contains("dialog-close-button") && element.dataset.autofocus !== "off");
       (first ?? box).focus({ preventScroll: true });
     }
     const trap = listen<KeyboardEvent>(box, "keydown", (event) => {
