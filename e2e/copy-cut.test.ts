@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, seedItems, type SeedItem } from "./items";
+import { openApp, openSeeded, type SeedItem } from "./items";
 
 const scenario = suite();
 
@@ -41,8 +41,7 @@ scenario("a copy takes a collapsed item without its children and a long open lis
     { id: long, parent: "None", priority: 1, name: "Long list" },
     ...Array.from({ length: 600 }, (_, n) => ({ id: randomUUID(), parent: long, priority: n, name: `Line ${n}` })),
   ];
-  await seedItems(page, items);
-  await openApp(page);
+  await openSeeded(page, items);
   await page.evaluate(([a, b]) => {
     OM.Item.find(a)!.isExpanded = false;
     OM.Item.find(b)!.isExpanded = true;
@@ -83,8 +82,7 @@ scenario("cutting twelve items removes them, says so in a banner, and Restore. b
   await openApp(page);
   const ids = Array.from({ length: 12 }, () => randomUUID());
   const keep = randomUUID();
-  await seedItems(page, [...ids.map((id, n) => ({ id, parent: "None", priority: n, name: `Cut ${n}` })), { id: keep, parent: "None", priority: 12, name: "Stays" }]);
-  await openApp(page);
+  await openSeeded(page, [...ids.map((id, n) => ({ id, parent: "None", priority: n, name: `Cut ${n}` })), { id: keep, parent: "None", priority: 12, name: "Stays" }]);
   await watchClipboard(page);
   await content(page, ids[0]!).click();
   await page.waitForFunction((id) => document.activeElement?.closest(".project")?.getAttribute("projectid") === id, ids[0]!);
@@ -106,8 +104,7 @@ scenario("cutting twelve items removes them, says so in a banner, and Restore. b
 scenario("copying part of a bold name keeps the bold markup; cutting it removes just that piece", async ({ page }) => {
   await openApp(page);
   const id = randomUUID();
-  await seedItems(page, [{ id, parent: "None", priority: 0, name: "plain <b>bold words</b> end" }]);
-  await openApp(page);
+  await openSeeded(page, [{ id, parent: "None", priority: 0, name: "plain <b>bold words</b> end" }]);
   await watchClipboard(page);
   await content(page, id).click();
   await content(page, id).evaluate((element) => {

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, seedItems } from "./items";
+import { openApp, openSeeded } from "./items";
 
 const scenario = suite();
 
@@ -15,13 +15,12 @@ async function seedPlan(page: Page): Promise<{ plan: string; one: string }> {
   await openApp(page);
   const plan = randomUUID();
   const one = randomUUID();
-  await seedItems(page, [
+  await openSeeded(page, [
     { id: plan, parent: "None", priority: 0, name: "Plan: Q3/Q4 review" },
     { id: one, parent: plan, priority: 0, name: "Book the <b>room</b>", note: "Ask Sam" },
     { id: randomUUID(), parent: plan, priority: 1, name: "Send &amp; confirm" },
     { id: randomUUID(), parent: "None", priority: 1, name: "Other list" },
   ]);
-  await openApp(page);
   return { plan, one };
 }
 

@@ -58,6 +58,21 @@ export async function seedItems(page: Page, items: readonly SeedItem[]): Promise
   assert.equal(status, 200);
 }
 
+/**
+ * Waits until the page holds the items: a page that starts from the device's copy gets items
+ * seeded meanwhile with its first poll, after its start is over.
+ */
+export async function waitForItems(page: Page, ids: readonly string[]): Promise<void> {
+  await page.waitForFunction((want) => want.every((id) => OM.Item.exists(id)), ids);
+}
+
+/** Seeds the items, opens the app again and waits until it holds them. */
+export async function openSeeded(page: Page, items: readonly SeedItem[]): Promise<void> {
+  await seedItems(page, items);
+  await openApp(page);
+  await waitForItems(page, items.map((item) => item.id));
+}
+
 /** Waits until the page has no operation that the service has not stored. */
 export async function waitSynced(page: Page): Promise<void> {
   await page.evaluate(() => OM.PushPoll.schedulePushImmediately());

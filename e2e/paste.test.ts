@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { childNames, openApp, seedItems } from "./items";
+import { childNames, openApp, openSeeded } from "./items";
 
 const scenario = suite();
 
@@ -42,12 +42,11 @@ scenario("a nested list from a web page and indented text become nested items", 
   const holder = randomUUID();
   const empty = randomUUID();
   const second = randomUUID();
-  await seedItems(page, [
+  await openSeeded(page, [
     { id: holder, parent: "None", priority: 0, name: "Pasted here" },
     { id: empty, parent: holder, priority: 0, name: "" },
     { id: second, parent: holder, priority: 1, name: "" },
   ]);
-  await openApp(page);
   await page.evaluate((id) => (OM.Item.find(id)!.isExpanded = true), holder);
   await content(page, empty).waitFor();
 
@@ -85,12 +84,11 @@ scenario("a cut item pasted under another moves there with its id, and one undo 
   const moved = randomUUID();
   const child = randomUUID();
   const target = randomUUID();
-  await seedItems(page, [
+  await openSeeded(page, [
     { id: moved, parent: "None", priority: 0, name: "Moves" },
     { id: child, parent: moved, priority: 0, name: "Its child" },
     { id: target, parent: "None", priority: 1, name: "Target" },
   ]);
-  await openApp(page);
   await focusName(page, moved);
   await page.keyboard.press("Shift+ArrowDown");
   await page.waitForFunction(() => OM.AppItemSelect.ids.length === 1);
@@ -118,12 +116,11 @@ scenario("lines pasted mid-name split it, a note keeps a paste inline, and OPML 
   const split = randomUUID();
   const noted = randomUUID();
   const opml = randomUUID();
-  await seedItems(page, [
+  await openSeeded(page, [
     { id: split, parent: "None", priority: 0, name: "XY" },
     { id: noted, parent: "None", priority: 1, name: "With a note", note: "start" },
     { id: opml, parent: "None", priority: 2, name: "" },
   ]);
-  await openApp(page);
 
   await putOnClipboard(page, { text: "A\nB" });
   await focusName(page, split);
@@ -165,12 +162,11 @@ scenario("a copied item pasted into an empty row duplicates it there with new id
   const original = randomUUID();
   const child = randomUUID();
   const empty = randomUUID();
-  await seedItems(page, [
+  await openSeeded(page, [
     { id: original, parent: "None", priority: 0, name: "Copied <b>one</b>" },
     { id: child, parent: original, priority: 0, name: "Below" },
     { id: empty, parent: "None", priority: 1, name: "" },
   ]);
-  await openApp(page);
   await page.evaluate((id) => (OM.Item.find(id)!.isExpanded = true), original);
   await focusName(page, original);
   await page.keyboard.press("Shift+ArrowDown");
@@ -192,8 +188,7 @@ scenario("markdown lines become headings and to-dos when markdown pasting is on"
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await openApp(page);
   const row = randomUUID();
-  await seedItems(page, [{ id: row, parent: "None", priority: 0, name: "" }]);
-  await openApp(page);
+  await openSeeded(page, [{ id: row, parent: "None", priority: 0, name: "" }]);
   await page.evaluate(() => OM.Features.toggle("markdown_pasting", true));
   await page.waitForFunction(() => OM.Features.on("markdown_pasting"));
   await putOnClipboard(page, { text: "# Groceries\n- [ ] milk\n- [x] bread" });
