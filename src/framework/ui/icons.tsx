@@ -3,22 +3,21 @@
  * carries only those named here), under the names the app's code uses ("circle-check",
  * "xmark"). Module "ui.icons" fills `OM.map.Icons`: the icon of each command that is drawn as a
  * bare icon button without an icon of its own.
+ *
+ * The first load carries the icons the first screen draws; the rest load after the start (see
+ * icons-later.ts). An icon asked for before they are there keeps its place, blank, and draws
+ * once they have loaded.
  */
-import type { CSSProperties, MouseEvent, ReactNode } from "react";
+import { useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import {
-  ArrowLeftToLine, ArrowRightToLine, AtSign, Bold, Brackets, Calendar, CalendarDays, Camera, Check, CheckCheck, ChevronDown,
-  ChevronLeft, ChevronRight, ChevronUp, Circle, CircleAlert, CircleCheck, CircleX, Code, Copy, Ellipsis, Eye, EyeOff, File,
-  Hash, House, Info, Italic, Link, LoaderCircle, Menu, MessageSquareText, Parentheses, Pencil, Plus, Redo2, Search,
-  Settings, Square, SquareTerminal, Star, Strikethrough, Trash2, TriangleAlert, Underline, Undo2, X, Zap,
-  ArrowLeft, ArrowRight, Columns2, Shuffle, GripVertical, LogIn, LogOut, UserPlus, Users, UserX,
-  ArrowDownAZ, ArrowDownZA, CalendarPlus, CalendarRange, Diamond, DiamondMinus, EllipsisVertical, Expand, MoveDown,
-  MoveRight, Puzzle, Shrink, Signpost, SquarePen, Target, Ban, Moon, Sun,
-  Heading1, Heading2, Heading3, List, ListChecks, Pilcrow, SeparatorHorizontal, SquareCheck, TextQuote,
+  ArrowLeftToLine, ArrowRightToLine, Calendar, CalendarDays, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp,
+  Circle, CircleAlert, CircleCheck, CircleX, Ellipsis, EllipsisVertical, Info, List, LoaderCircle, Menu, Plus, Redo2,
+  Search, Square, SquareCheck, SquareTerminal, Star, TriangleAlert, Undo2, X,
   type LucideIcon,
 } from "lucide-react";
 import type { ModuleRecord } from "../boot";
 import { OM } from "../index";
-import { publish } from "../module-support";
+import { listen, publish } from "../module-support";
 
 declare module "../om" {
   interface OMMaps {
@@ -29,28 +28,12 @@ declare module "../om" {
 
 /** The icon names the app uses, and the drawing of each; a module loaded later adds its own with `addIcons`. */
 export const ICONS: Readonly<Record<string, LucideIcon>> = {
-  "arrow-down-a-z": ArrowDownAZ,
-  "arrow-down-z-a": ArrowDownZA,
-  "arrow-left": ArrowLeft,
-  "arrow-right": ArrowRight,
   "arrow-to-left": ArrowLeftToLine,
   "arrow-to-right": ArrowRightToLine,
-  "arrows-cross": Shuffle,
-  at: AtSign,
-  ban: Ban,
   bars: Menu,
-  bold: Bold,
-  bolt: Zap,
-  "brackets-round": Parentheses,
-  "brackets-square": Brackets,
-  bullseye: Target,
   "calendar-alt": Calendar,
-  "calendar-circle-plus": CalendarPlus,
   "calendar-day": CalendarDays,
-  "calendar-week": CalendarRange,
-  camera: Camera,
   check: Check,
-  "check-double": CheckCheck,
   "chevron-down": ChevronDown,
   "chevron-left": ChevronLeft,
   "chevron-right": ChevronRight,
@@ -58,67 +41,25 @@ export const ICONS: Readonly<Record<string, LucideIcon>> = {
   circle: Circle,
   "circle-check": CircleCheck,
   "circle-xmark": CircleX,
-  code: Code,
-  "comment-alt-lines": MessageSquareText,
-  "compress-alt": Shrink,
-  copy: Copy,
-  diamond: Diamond,
-  "diamond-half-stroke": DiamondMinus,
-  "diamond-turn-right": Signpost,
   ellipsis: Ellipsis,
   "ellipsis-h": Ellipsis,
   "ellipsis-v": EllipsisVertical,
   "exclamation-circle": CircleAlert,
-  "expand-alt": Expand,
-  eye: Eye,
-  "eye-slash": EyeOff,
-  file: File,
-  gear: Settings,
-  "grip-dots-vertical": GripVertical,
-  hashtag: Hash,
-  home: House,
-  "home-alt": House,
   info: Info,
-  italic: Italic,
-  link: Link,
-  "long-arrow-down": MoveDown,
-  "long-arrow-right": MoveRight,
   "magnifying-glass": Search,
-  moon: Moon,
-  "new-pane": Columns2,
-  "pen-to-square": SquarePen,
-  pencil: Pencil,
   plus: Plus,
-  "puzzle-piece": Puzzle,
   redo: Redo2,
   search: Search,
-  "sign-in": LogIn,
-  "sign-out": LogOut,
   spinner: LoaderCircle,
   square: Square,
   "square-terminal": SquareTerminal,
   star: Star,
-  strikethrough: Strikethrough,
-  "sun-bright": Sun,
   times: X,
-  trash: Trash2,
-  "trash-alt": Trash2,
-  underline: Underline,
   undo: Undo2,
-  "user-plus": UserPlus,
-  "user-friends": Users,
-  "user-slash": UserX,
   warning: TriangleAlert,
   xmark: X,
-  "block-quote": TextQuote,
   "check-square": SquareCheck,
-  h1: Heading1,
-  h2: Heading2,
-  h3: Heading3,
-  "horizontal-rule": SeparatorHorizontal,
-  "list-check": ListChecks,
   "list-ul": List,
-  paragraph: Pilcrow,
 };
 
 /** Adds the drawings of a module that loads after the start; a name already taken keeps its drawing. */
@@ -127,6 +68,33 @@ export function addIcons(icons: Readonly<Record<string, LucideIcon>>): void {
     if (!(name in ICONS)) (ICONS as Record<string, LucideIcon>)[name] = drawing;
   }
 }
+
+let laterLoaded = false;
+let laterLoading: Promise<void> | undefined;
+const laterWaiting = new Set<() => void>();
+
+/** Loads the icons no first screen draws (once); icons drawn blank meanwhile draw then. */
+export function loadLaterIcons(): Promise<void> {
+  laterLoading ??= import("./icons-later").then(
+    ({ LATER_ICONS }) => {
+      addIcons(LATER_ICONS);
+      laterLoaded = true;
+      for (const wake of [...laterWaiting]) wake();
+    },
+    (error: unknown) => {
+      // Asked again by the next icon drawn; meanwhile the icons stay blank.
+      laterLoading = undefined;
+      console.warn("[ui.icons] the later icons failed to load", error);
+    },
+  );
+  return laterLoading;
+}
+
+const waitForLater = (wake: () => void): (() => void) => {
+  laterWaiting.add(wake);
+  return () => void laterWaiting.delete(wake);
+};
+const laterState = (): boolean => laterLoaded;
 
 /** The icon for commands that have no row in `OM.map.Icons`. */
 export const FALLBACK_COMMAND_ICON = "square-terminal";
@@ -157,9 +125,17 @@ export interface IconProps {
 
 /** One icon by name; an unknown name draws the fallback icon, so a typo shows instead of a gap. */
 export function Icon({ icon, pack = "far", size = "md", fixedWidth, className, style, title }: IconProps): ReactNode {
-  const Drawing = ICONS[icon] ?? SquareTerminal;
+  const loaded = useSyncExternalStore(waitForLater, laterState, laterState);
   const pixels = typeof size === "number" ? size : SIZES[size];
   const classes = ["om-icon", `om-icon-${icon}`, fixedWidth ? "om-icon-fw" : "", className ?? ""].filter(Boolean).join(" ");
+  const known = ICONS[icon];
+  if (!known && !loaded) {
+    void loadLaterIcons();
+    return (
+      <svg className={classes} width={pixels} height={pixels} style={style} aria-hidden={title ? undefined : true} aria-label={title} role={title ? "img" : undefined} data-icon={icon} />
+    );
+  }
+  const Drawing = known ?? SquareTerminal;
   return (
     <Drawing
       className={classes}
@@ -251,12 +227,22 @@ declare module "./dom-kit" {
   }
 }
 
+let stopWaiting: (() => void) | undefined;
+
 const uiIcons: ModuleRecord = {
   name: "ui.icons",
   register() {
     Object.assign(OM.map.Icons, COMMAND_ICONS);
     publish(OM.DomKit, { Icon, IconButton, Spinner });
+    stopWaiting?.();
+    // After the first rows: menus and dialogs find their icons there.
+    stopWaiting = typeof window === "undefined" ? undefined : listen(window, "app.started", () => void loadLaterIcons(), { once: true });
+  },
+  dispose() {
+    stopWaiting?.();
+    stopWaiting = undefined;
   },
 };
+
 
 export default uiIcons;
