@@ -25,6 +25,7 @@ scenario("one person invites and shares by link, another follows it and edits wi
   await seedItems(page, [
     { id: plans, parent: "None", priority: 0, name: "Trip plans" },
     { id: hotel, parent: plans, priority: 0, name: "Book hotel" },
+    { id: randomUUID(), parent: hotel, priority: 0, name: "Ask about parking" },
     { id: randomUUID(), parent: "None", priority: 1, name: "Private diary" },
   ]);
   await openApp(page);
@@ -98,6 +99,35 @@ scenario("one person invites and shares by link, another follows it and edits wi
     await waitSynced(bob.page);
     await page.locator(`.project[projectid="${hotel}"] > .name`, { hasText: "Book hotel by Friday" }).waitFor({ timeout: 15_000 });
     await shot(page, "sharing-owner-sees-edit");
+
+    // Bob opens or closes "Book hotel"; another browser of his shows the list as he left it.
+    const parking = (p: Page) => p.getByRole("tree", { name: "Outline" }).getByText("Ask about parking");
+    const shown = await parking(bob.page).isVisible();
+    // (The search box's suggestions may still cover the rows after the edit's Escape.)
+    await name.focus();
+    await bob.page.keyboard.press(shown ? "Control+ArrowUp" : "Control+ArrowDown");
+    await parking(bob.page).waitFor({ state: shown ? "hidden" : "visible" });
+    await bob.page.keyboard.press("Escape");
+    await bob.page.evaluate(() => OM.PushPoll.schedulePushImmediately());
+    await bob.page.waitForFunction(
+      (id) => {
+        const tree = OM.Item.find(id)!.projectTree!;
+        return tree.pendingExpandedProjectsDelta.isEmpty() && tree.inFlightExpandedProjectsDelta.isEmpty();
+      },
+      hotel,
+      { timeout: 15_000 },
+    );
+    const again = await browserOf(browser, service);
+    try {
+      await signUp(again.context, service, "bob@example.com");
+      await again.page.goto(bob.page.url());
+      await started(again.page);
+      await again.page.getByRole("tree", { name: "Outline" }).getByText("Book hotel by Friday").waitFor();
+      await parking(again.page).waitFor({ state: shown ? "hidden" : "visible" });
+      assert.equal(await parking(again.page).isVisible(), !shown);
+    } finally {
+      await again.context.close();
+    }
 
     // Reload: Ann's dialog still knows Bob, who joined, and the link.
     await openApp(page, `/#/${shortId(plans)}`);

@@ -293,9 +293,11 @@ describe("sharing between two accounts", () => {
     expect(refused).toMatchObject({ error: "permission_denied", message: expect.stringContaining("sign in") });
   });
 
-  it("tells a signed-out visitor's page of the list's changes and of the link's end over the signal socket", async () => {
+  it("tells the pages of a signed-out visitor and of a signed-in reader of the link of the list's changes and of the link's end", async () => {
     const { ann, shareId } = await annWithList(1);
     const visitor = person();
+    // Carol opened the link signed in but did not add the list: her grant counts as a visitor's does.
+    const carol = await account("carol@example.com");
     await app.listen({ port: 0, host: "127.0.0.1" });
     const host = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
     const connect = (cookie: string) =>
@@ -307,33 +309,41 @@ describe("sharing between two accounts", () => {
       });
     // No session and no link opened: no socket.
     expect(await connect("")).toBe(401);
-    await visitor.send("GET", "/s/plans/linktoken0000001");
-    const socket = await connect(visitor.cookieHeader());
-    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const sockets: WebSocket[] = [];
     try {
-      const received: AnyMap[] = [];
-      const unshared = new Promise<void>((resolve) => {
-        socket.on("message", (data) => {
-          const frame = JSON.parse(data.toString()) as AnyMap & { channel: AnyMap };
-          received.push(frame);
-          if (frame.channel.type === "DOCUMENT_UNSHARED") resolve();
+      const pages = [];
+      for (const reader of [visitor, carol]) {
+        await reader.send("GET", "/s/plans/linktoken0000001");
+        const socket = await connect(reader.cookieHeader());
+        if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+        sockets.push(socket);
+        const received: AnyMap[] = [];
+        const unshared = new Promise<void>((resolve) => {
+          socket.on("message", (data) => {
+            const frame = JSON.parse(data.toString()) as AnyMap & { channel: AnyMap };
+            received.push(frame);
+            if (frame.channel.type === "DOCUMENT_UNSHARED") resolve();
+          });
         });
-      });
-      // The account channels are not a visitor's; a list the grants do not open is not followed.
-      socket.send(JSON.stringify({ type: "do.subscribe", channels: [{ type: "OWNER_DOCUMENT_UPDATE" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: "Zzzzzzzzzzzz" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: shareId }] }));
-      // The subscription is in once a ping comes back after it.
-      await new Promise<void>((resolve) => {
-        socket.once("pong", () => resolve());
-        socket.ping();
-      });
+        // The account channels are not a visitor's; a list the grants do not open is not followed.
+        const channels = [{ type: "EMBED_DOCUMENT_UPDATE", shared_id: "Zzzzzzzzzzzz" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: shareId }];
+        socket.send(JSON.stringify({ type: "do.subscribe", channels: reader === visitor ? [{ type: "OWNER_DOCUMENT_UPDATE" }, ...channels] : channels }));
+        // The subscription is in once a ping comes back after it.
+        await new Promise<void>((resolve) => {
+          socket.once("pong", () => resolve());
+          socket.ping();
+        });
+        pages.push({ received, unshared });
+      }
       await ann.pushOwn([edit("secret", "Not the list"), edit("step", "Changed")]);
       await ann.pushOwn([op("remove_shared_url", { projectid: "plans" })]);
-      await unshared;
+      await Promise.all(pages.map((each) => each.unshared));
       const update = { type: "signal.entity.updated", channel: { type: "EMBED_DOCUMENT_UPDATE", shared_id: shareId } };
       // The list's change, then its end (each push of the list's history announces itself first).
-      expect(received).toEqual([update, update, { type: "signal.entity.updated", channel: { type: "DOCUMENT_UNSHARED" }, user_id: null, shared_id: shareId }]);
+      expect(pages[0]!.received).toEqual([update, update, { type: "signal.entity.updated", channel: { type: "DOCUMENT_UNSHARED" }, user_id: null, shared_id: shareId }]);
+      expect(pages[1]!.received).toEqual([update, update, { type: "signal.entity.updated", channel: { type: "DOCUMENT_UNSHARED" }, user_id: expect.any(Number), shared_id: shareId }]);
     } finally {
-      socket.terminate();
+      for (const socket of sockets) socket.terminate();
     }
   });
 
