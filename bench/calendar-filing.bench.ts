@@ -1,6 +1,7 @@
 /**
  * Filing into the calendar: `dateNode` for every day of ten years (3,653 days, year > month >
- * day), and the re-layout that switches months off and back on with 10,000 and 100,000 items
+ * day), made and then found again, per day against one walk of the calendar (with the cost of a
+ * plain create for the days made), and the re-layout that switches months off and back on with 10,000 and 100,000 items
  * filed under the days, each against a depth-first walk of the same tree measured in the same run
  * (the least any whole-tree pass costs). Figures only; nothing here asserts on time.
  */
@@ -48,17 +49,35 @@ export default async function suite(): Promise<void> {
   (OM as unknown as { Calendar: unknown }).Calendar = calendar;
   const rows: Measurement[] = [];
 
-  // Ten years of days, one dateNode each, on a fresh calendar each run.
+  // Ten years of days, one dateNode each: on a fresh calendar (each day, its month and year are
+  // made, one operation each), then the same days again (each is found). The aim is per day: one
+  // dateNode against one walk of the whole calendar.
   let root = fresh();
   const days = await measure(
-    `dateNode for each of ${TEN_YEARS} days`,
+    `dateNode for each of ${TEN_YEARS} days, made`,
     () => runInOperationBatchSynchronously(() => {
       for (let day = 0; day < TEN_YEARS; day++) calendar.dateNode(localDate(2020, 0, 1 + day));
     }),
     { runs: 3, warmup: 0, setup: () => void (root = fresh()) },
   );
+  const again = await measure(`dateNode for each of ${TEN_YEARS} days, found`, () => {
+    for (let day = 0; day < TEN_YEARS; day++) calendar.dateNode(localDate(2020, 0, 1 + day));
+  });
   const tenYearsWalk = await measure(`baseline: depth-first walk of those ${walk(root)} nodes`, () => walk(root), { budgetMs: 500 });
-  rows.push(tenYearsWalk, { ...days, extra: { "per day µs": ((days.median / TEN_YEARS) * 1000).toFixed(1), "ratio to baseline": (days.median / tenYearsWalk.median).toFixed(1) } });
+  // The least a made node costs: one plain create of an item with the same metadata.
+  const other = fresh();
+  const creates = await measure(
+    `floor: ${TEN_YEARS} plain creates of one item each`,
+    () => runInOperationBatchSynchronously(() => {
+      for (let day = 0; day < TEN_YEARS; day++) other.createUnder([{ nm: `day ${day}`, metadata: { restorableUniqueNode: true, calendar: { level: "day", value: "1", timestamp: 0, dateId: 20200101 } } }], other.children.length);
+    }),
+    { runs: 3, warmup: 0 },
+  );
+  const perDay = (row: Measurement) => ({
+    ...row,
+    extra: { "per day µs": ((row.median / TEN_YEARS) * 1000).toFixed(1), "per day / walk": (row.median / TEN_YEARS / tenYearsWalk.median).toFixed(2), "all days / walk": (row.median / tenYearsWalk.median).toFixed(0) },
+  });
+  rows.push(tenYearsWalk, perDay(days), perDay(again), perDay(creates));
 
   for (const size of [10_000, 100_000]) {
     root = fresh();

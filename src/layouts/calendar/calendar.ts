@@ -89,7 +89,21 @@ function trace(message: string, context: Record<string, unknown>): void {
   else console.info(message, context);
 }
 
-const coreKvGet = (key: string): unknown => optionalFunction(OM, "CoreKv", "get")?.(key);
+/**
+ * The calendar's preferences (the root id, the week start, the date format), read many times for
+ * each date node. They live in the main root's metadata, which the model replaces with a new
+ * object at every change: a value read is kept while that object stays the same.
+ */
+let kvSeen: { metadata: unknown; values: Map<string, unknown> } | undefined;
+function coreKvGet(key: string): unknown {
+  const metadata = getMainProjectTreeIfReady()?.rootProject.metadata;
+  if (metadata !== undefined && kvSeen?.metadata === metadata && kvSeen.values.has(key)) return kvSeen.values.get(key);
+  const value = optionalFunction(OM, "CoreKv", "get")?.(key);
+  if (metadata === undefined || (typeof value === "object" && value !== null)) return value;
+  if (kvSeen?.metadata !== metadata) kvSeen = { metadata, values: new Map() };
+  kvSeen.values.set(key, value);
+  return value;
+}
 
 /** The user's week rule: CoreKv "weekStartDay" 1 means Monday weeks with ISO numbers. */
 export function weekRule(): WeekRule {
@@ -122,6 +136,9 @@ export function checkDateId(item: Item): void {
 }
 
 const itemById = (id: string): Item | undefined => {
+  // The calendar's nodes are stored items of the main tree: its own map answers them at once.
+  const stored = getMainProjectTreeIfReady()?.getItemById(id);
+  if (stored) return stored;
   const toItem = optionalFunction(OM, "Id", "toItem");
   const found = toItem ? (toItem(id) as Item | undefined) : getMainProjectTreeIfReady()?.getItemById(id);
   return found ?? undefined;
@@ -234,7 +251,9 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     let node = ensure();
     if (!node) return undefined;
     for (const level of levelsFor(node)) {
-      const next = level.createFor(node, date, insertionIndex(node, level, date));
+      // Only a node that is not there yet needs its place among the children worked out.
+      const parent: Item = node;
+      const next: Item | undefined = level.findChild(parent, date) ?? level.createFor(parent, date, insertionIndex(parent, level, date));
       if (!next) return undefined;
       node = next;
       if (level.name === options.stopAt) break;

@@ -59,6 +59,22 @@ describe("an edit of a calendar node's child", () => {
     expect(levelOf(child)).toBe("day");
   });
 
+  it("is found by the date path as soon as it becomes the day node, and no longer once it stops being one", () => {
+    const month = OM.Calendar.dateNode(date(2026, 3, 1), { stopAt: "month" })!;
+    const child = add(month, "plan");
+    // Looked up before the edit, while the month has no node for the day.
+    expect(OM.Calendar.findDateItem(date(2026, 3, 5))).toBeUndefined();
+    runInOperationBatchSynchronously(() => child.applyLocalEdit(`plan ${time(2026, 3, 5)}`));
+    expect(OM.Calendar.findDateItem(date(2026, 3, 5))).toBe(child);
+    const before = tree.pendingOperationQueue.getLength();
+    expect(runInOperationBatchSynchronously(() => OM.Calendar.dateNode(date(2026, 3, 5)))).toBe(child);
+    expect(tree.pendingOperationQueue.getLength()).toBe(before);
+    runInOperationBatchSynchronously(() => child.applyLocalEdit("plan"));
+    expect(OM.Calendar.findDateItem(date(2026, 3, 5))).toBeUndefined();
+    const made = runInOperationBatchSynchronously(() => OM.Calendar.dateNode(date(2026, 3, 5)))!;
+    expect([made === child, levelOf(made), month.children.length]).toEqual([false, "day", 2]);
+  });
+
   it.each([
     ["a date of another month", time(2026, 4, 5)],
     ["no date", "just words"],

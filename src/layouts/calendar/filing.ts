@@ -150,13 +150,6 @@ function firstDateOf(item: Item): Date | undefined {
 
 const dayStart = (date: Date): number => new Date(date.getFullYear(), date.getMonth(), date.getDate()).setFullYear(date.getFullYear());
 
-/** The slot in the parent's full child list that puts the item right before `others[index]` (others: the children without the item). */
-function slotBefore(parent: Item, item: Item, index: number): number {
-  const children = parent.toDestination().children;
-  const others = children.filter((child) => child !== item);
-  return index < others.length ? children.indexOf(others[index]!) : children.length;
-}
-
 interface DayEntry {
   node: Item;
   start: number;
@@ -258,27 +251,84 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
       if (node.moveUnder([item], slot).length > 0) topSlots.set(node, slot + 1);
     }
 
-    // 6. Day nodes, earliest first, under their new parents in date order.
+    // 6. Day nodes, earliest first, under their new parents in date order. A node that goes right
+    // after the one before it, under the same parent, joins that one's move: the days of a month
+    // or a year move in one operation rather than one each.
     const above = wanted.length > 1 ? wanted[wanted.length - 2] : undefined;
+    const starts = new Map<Item, number | undefined>();
+    const startOf = (item: Item): number | undefined => {
+      if (!starts.has(item)) starts.set(item, nodePeriodStart(item));
+      return starts.get(item);
+    };
+    /** A day node that ends the scan for a day starting at `start`: one at or after it, or one without a start. */
+    const endsScan = (child: Item, start: number): boolean => {
+      if (levelNameOf(child) !== "day") return false;
+      const childStart = startOf(child);
+      return childStart === undefined || childStart >= start;
+    };
+    let batch: { parent: Item; items: Item[]; before: Item | null } | undefined;
+    const flush = (): void => {
+      if (!batch) return;
+      const { parent, items, before } = batch;
+      batch = undefined;
+      const children = parent.toDestination().children;
+      const slot = before ? children.indexOf(before) : -1;
+      parent.moveUnder(items, slot < 0 ? children.length : slot);
+    };
+    // The parent of each period, asked for once: the days of a month share it.
+    const aboveLevel = OM.Calendar.levels.all().find((level) => level.name === above);
+    const parents = new Map<string, Item | undefined>();
+    const parentFor = (start: number): Item | undefined => {
+      if (!above || !aboveLevel) return root;
+      const date = new Date(start);
+      const key = aboveLevel.idName(date);
+      if (!parents.has(key)) parents.set(key, OM.Calendar.dateNode(date, { stopAt: above }));
+      return parents.get(key);
+    };
     dayNodes.forEach(({ node, start }, k) => {
-      const parent = above ? OM.Calendar.dateNode(new Date(start), { stopAt: above }) : root;
+      const parent = parentFor(start);
       if (!parent) return;
-      if (node.parent === parent && node.priority === k) return;
-      const others = parent.toDestination().children.filter((child) => child !== node);
-      let index = topSlots.get(parent) ?? 0;
-      for (; index < others.length; index++) {
-        const child = others[index]!;
-        if (levelNameOf(child) !== "day") continue;
-        const childStart = nodePeriodStart(child);
-        if (childStart === undefined || childStart >= start) break;
+      if (batch && (batch.parent !== parent || node.parent === parent)) flush();
+      if (batch) {
+        if (batch.before === null || endsScan(batch.before, start)) {
+          batch.items.push(node);
+          return;
+        }
+        flush();
       }
-      parent.moveUnder([node], slotBefore(parent, node, index));
+      if (node.parent === parent && node.priority === k) return;
+      // The place: past the top slots, then past every child but a day node that ends the scan.
+      const children = parent.toDestination().children;
+      let skip = topSlots.get(parent) ?? 0;
+      let before: Item | null = null;
+      for (const child of children) {
+        if (child === node) continue;
+        if (skip > 0) {
+          skip--;
+          continue;
+        }
+        if (endsScan(child, start)) {
+          before = child;
+          break;
+        }
+      }
+      if (node.parent !== parent) {
+        batch = { parent, items: [node], before };
+        return;
+      }
+      // Already right before that place: moving it there changes nothing.
+      const at = children.indexOf(node);
+      if ((children[at + 1] ?? null) === before) return;
+      parent.moveUnder([node], before ? children.indexOf(before) : children.length);
     });
+    flush();
 
     // 7. Items to be filed, grouped by their day, at the end of it.
     const groups = new Map<Item, Item[]>();
+    const dayOf = new Map<number, Item | undefined>();
     for (const { item, start } of toFile) {
-      const node = OM.Calendar.dateNode(new Date(start));
+      if (!dayOf.has(start)) dayOf.set(start, OM.Calendar.dateNode(new Date(start)));
+      const node = dayOf.get(start);
       if (!node || node === item) continue;
       const group = groups.get(node);
       if (group) group.push(item);

@@ -279,7 +279,7 @@ export function refreshDay(day: Item): void {
 }
 
 /** Found Dates switched off: every row goes at once, and pending work with them. */
-const dropAll = action(() => {
+export const dropAll = action(() => {
   for (const id of [...containers.keys(), ...foundSets.keys()]) dropInstance(id);
   pendingDays.clear();
   pendingMonths.clear();

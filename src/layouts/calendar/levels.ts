@@ -136,6 +136,63 @@ export function undeleteById(parent: Item, id: string, at: number): Item | undef
   return parent.undeleteUnder(deleted, at) ? tree.getItemById(id) : undefined;
 }
 
+/**
+ * Where the date nodes of each level sit in a child list: the first child of each period key,
+ * with each child's metadata object as it was read. Kept per list object: the model gives a
+ * parent a new list whenever its children change, and a new metadata object whenever a child's
+ * metadata does, so a hit is checked against both and a miss reads the list afresh.
+ */
+interface ChildIndex {
+  readonly length: number;
+  readonly metadata: readonly unknown[];
+  /** Level and period key (`slotKey`) → the position of the first child of that period. */
+  readonly first: Map<number, number>;
+  /** Levels with a child whose period key only a rebuilt start gives: those are looked up by scanning. */
+  readonly unkeyed: Set<string>;
+}
+
+const childIndexes = new WeakMap<readonly Item[], ChildIndex>();
+
+/** One number for a level and a period key (keys have at most eight digits). */
+const slotKey = (level: LevelName, key: number): number => LEVEL_NAMES.indexOf(level) * 1e9 + key;
+
+function indexChildren(list: readonly Item[]): ChildIndex {
+  const index: ChildIndex = { length: list.length, metadata: list.map((child) => child.toDestination().metadata), first: new Map(), unkeyed: new Set() };
+  for (let position = 0; position < list.length; position++) {
+    const calendar = calendarMetadataOf(list[position]!);
+    const level = calendar?.level;
+    if (!isLevelName(level)) continue;
+    const key = storedPeriodKey(level, calendar!.dateId);
+    if (key === undefined) {
+      if (nodePeriodStart(list[position]!) !== undefined) index.unkeyed.add(level);
+      continue;
+    }
+    const entry = slotKey(level, key);
+    if (!index.first.has(entry)) index.first.set(entry, position);
+  }
+  childIndexes.set(list, index);
+  return index;
+}
+
+/** The first child of the list whose period key at the level is the key, or nothing; undefined answers "scan". */
+function indexedChild(list: readonly Item[], level: LevelName, key: number): Item | null | undefined {
+  let index = childIndexes.get(list);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (!index || index.length !== list.length) index = indexChildren(list);
+    if (index.unkeyed.has(level)) return undefined;
+    const position = index.first.get(slotKey(level, key));
+    // The answer holds while no child up to it (all of them, for none) has changed since it was read.
+    if (attempt === 1 || unchangedUpTo(list, index, position ?? list.length - 1)) return position === undefined ? null : list[position]!;
+    index = undefined;
+  }
+  return undefined;
+}
+
+function unchangedUpTo(list: readonly Item[], index: ChildIndex, last: number): boolean {
+  for (let at = 0; at <= last; at++) if (list[at]!.toDestination().metadata !== index.metadata[at]) return false;
+  return true;
+}
+
 function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
   const rule = () => env.weekRule();
   const start = (date: Date) => periodStart(name, date, rule()).getTime();
@@ -169,7 +226,12 @@ function makeLevel(name: LevelName, env: CalendarEnvironment): CalendarLevel {
       if (!date) return levelNameOf(item) === name;
       return matcherFor(date)(item);
     },
-    findChild: (parent, date) => parent.toDestination().children.find(matcherFor(date)),
+    findChild(parent, date) {
+      const list = parent.toDestination().children;
+      const key = periodKey(name, dateIdOf(name, date, rule()));
+      const found = key === undefined ? undefined : indexedChild(list, name, key);
+      return found === undefined ? list.find(matcherFor(date)) : (found ?? undefined);
+    },
     createFor(parent, date, index) {
       const found = level.findChild(parent, date);
       if (found) return found;
