@@ -66,6 +66,9 @@ scenario("a person who joined a shared list is offered by '@', the pill survives
     await started(bob.page);
     await participantsLoaded(bob.page);
     const bobId = await bob.page.evaluate(() => String(OM.AppUser.id));
+    // Bob stars the list: its place in the left bar will carry a dot for his unread mentions.
+    await bob.page.locator(".pageHeader .starring-star").click();
+    await bob.page.locator(".pageHeader .starring-star[aria-pressed='true']").waitFor();
     // Bob joined: he records himself among the list's people, and Ann's page hears of it.
     await bob.page.waitForFunction((id) => OM.Participants.resolveName(id) === "bob", bobId, { timeout: 15_000 });
     await waitSynced(bob.page);
@@ -109,10 +112,19 @@ scenario("a person who joined a shared list is offered by '@', the pill survives
     const check = pill.locator(".mark-read");
     await check.waitFor();
     assert.equal(await bob.page.evaluate((id) => OM.Updates.item.hasUpdates(OM.Item.find(id)!), agenda), true);
+    const starredDot = bob.page.locator(".leftBar__section[aria-label='Starred'] .leftBar__mentionDot");
+    await starredDot.waitFor();
+    assert.equal(await starredDot.getAttribute("title"), "1 unread mention");
     await shot(bob.page, "mentions-of-me");
+    // With the left bar closed, its toggle carries the dot.
+    await bob.page.getByRole("button", { name: "Close the left bar" }).click();
+    await bob.page.locator(".leftBar__toggle--closed .leftBar__toggleDot").waitFor();
+    await shot(bob.page, "mentions-left-dot");
+    await bob.page.getByRole("button", { name: "Open the left bar" }).click();
     await check.click();
     await check.waitFor({ state: "detached" });
     assert.equal(await bob.page.evaluate((id) => OM.Updates.item.hasUpdates(OM.Item.find(id)!), agenda), false);
+    await starredDot.waitFor({ state: "detached" });
 
     // A click on the pill searches for what mentions him.
     await pill.click();

@@ -287,6 +287,7 @@ const FileRow = observer(function FileRow({ node, listContext }: { node: FilesLi
           <Icon icon="search" pack="fas" size="sm" />
         </span>
       ) : null}
+      {ui("left-bar:location:before", null, { location, depth, context: listContext })}
       <a
         className="leftBar__rowLink"
         href={location.getUrl()}
@@ -349,6 +350,19 @@ function componentOf<K extends keyof LeftBarSectionOwner>(name: string, key: K):
   return typeof component === "function" || (typeof component === "object" && component !== null) ? component : undefined;
 }
 
+/** Predicates by key (`OM.MouseHeaderLeftDot`): while any holds, the bar's closed toggle carries a dot. */
+export type LeftActionDots = Record<string, () => boolean>;
+
+declare module "../framework/om" {
+  interface OMMembers {
+    MouseHeaderLeftDot: LeftActionDots;
+  }
+}
+
+function leftActionDot(): boolean {
+  return Object.values(OM.MouseHeaderLeftDot).some((predicate) => typeof predicate === "function" && predicate());
+}
+
 const sectionOf = (name: string): ComponentType<LeftBarSectionProps> | undefined => componentOf(name, "GuiLeftBarSection");
 
 const LeftBar = observer(function LeftBar(): ReactNode {
@@ -359,6 +373,7 @@ const LeftBar = observer(function LeftBar(): ReactNode {
     return (
       <button type="button" className="leftBar__toggle leftBar__toggle--closed print-hidden" aria-label="Open the left bar" title="Open the left bar" onClick={() => setOpen(true)}>
         <Icon icon="bars" size="lg" />
+        {leftActionDot() ? <span className="leftBar__toggleDot" aria-hidden="true" /> : null}
       </button>
     );
   }

@@ -8,6 +8,8 @@ import { OM } from "../../framework/index";
 import type { CommandEntry } from "../../framework/ui/commands";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { MetaMatchNode, type SearchMatchResult } from "../../model/search/query-nodes";
+import { ContentTimeComparisonNode, TimeComparisonNode } from "../../model/search/time-nodes";
+import { toDate } from "./feature-time";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
@@ -136,8 +138,75 @@ export class IsReadNode extends UpdatesNode {
 }
 
 /** In the registry's order: the first class whose token test holds builds the node. */
+// -- read and unread times -------------------------------------------------------------------------
+
+/** The start of a range value ("30" minutes, "2h", "7d") in milliseconds. */
+const rangeStart = (value: string | number): number => (typeof value === "number" ? value : TimeComparisonNode.getTimestampFromRangeNodeValue(value));
+
+/** A feature timestamp as a client timestamp of the item's tree. */
+function clientTimeOf(item: Item, featureTs: number): number | undefined {
+  const tree = item.toDestination().projectTree;
+  return tree ? tree.getClientTimestampForTimestamp(toDate(featureTs).getTime()) : undefined;
+}
+
+const mentionsOfMeCounter = (item: Item) => itemUpdates.counterManager(item).counterByChanges(CHANGE_GROUPS.mentionsOfMe);
+
+/** Unread as a mention of the user, the first such change at or after the start. */
+function unreadSince(item: Item, start: number | undefined): boolean {
+  const counter = mentionsOfMeCounter(item);
+  if (start === undefined || !counter?.isItemUnread()) return false;
+  const first = counter.availableChanges()[0];
+  const at = first ? clientTimeOf(item, first.ts) : undefined;
+  return at !== undefined && at >= start;
+}
+
+/** The item's own read mark is at or after the start, and it is no unread mention of the user. */
+function readSince(item: Item, start: number | undefined): boolean {
+  const mark = readStates.readMarkOf(item.toDestination().id);
+  if (start === undefined || typeof mark !== "number" || (mentionsOfMeCounter(item)?.isItemUnread() ?? false)) return false;
+  const at = clientTimeOf(item, mark);
+  return at !== undefined && at >= start;
+}
+
+/** "unread:<range>": an unread mention of the user that came within the range ("30", "2h", "7d"). */
+export class UnreadSinceNode extends ContentTimeComparisonNode {
+  static override pattern = "unread:";
+  constructor(value: string | number) {
+    super(rangeStart(value), unreadSince);
+  }
+  override includesAnnotations(): boolean {
+    return true;
+  }
+}
+
+/** "read:<range>": read by the user's own mark within the range. */
+export class ReadSinceNode extends ContentTimeComparisonNode {
+  static override pattern = "read:";
+  constructor(value: string | number) {
+    super(rangeStart(value), readSince);
+  }
+  override includesAnnotations(): boolean {
+    return true;
+  }
+}
+
+/** "changed-read:<range>": changed within the range (as "changed:" tests it), or read within it. */
+export class ChangedReadSinceNode extends ContentTimeComparisonNode {
+  static override pattern = "changed-read:";
+  constructor(value: string | number) {
+    super(rangeStart(value), (item, start) => start !== undefined && (item.lastModified >= start || readSince(item, start)));
+  }
+  override includesAnnotations(): boolean {
+    return true;
+  }
+}
+
+/** The nodes in the order they are tried. */
 export const UPDATE_NODES = [
+  ["matches-unread-since", UnreadSinceNode],
   ["is-read", IsReadNode],
+  ["matches-read-since", ReadSinceNode],
+  ["matches-changed-read-since", ChangedReadSinceNode],
   ["has-unread-mentions-of-me", HasUnreadMentionsOfMeNode],
   ["has-unread-changes", HasUnreadChangesNode],
   ["mentions-me", MentionsMeNode],

@@ -9,7 +9,7 @@ import type { ItemEditContext as EditContext } from "../../model/items/item-oper
 import { createElement } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
-import { OM, pipe } from "../../framework/index";
+import { OM, pipe, ui } from "../../framework/index";
 import { disposeAll, listen as listenTo, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ItemRecord } from "../../model/items/record";
@@ -36,6 +36,9 @@ import {
   followUpdatesMode,
   updatesSearchActive,
   setShortRelativeTime,
+  starredLocationDot,
+  touchMenuUpdatesRow,
+  unreadMentionsAnywhere,
   updatesHoverButtons,
   updatesMenuEntry,
 } from "./updates-ui";
@@ -242,6 +245,7 @@ const updatesModule: ModuleRecord = {
     "editor.input.mention-autocomplete": mentionAutocompleteStep,
     "search-box.autocomplete.at-mentions": atMentionsCompletion,
     "more-menu.menu.header.notification": updatesMenuEntry,
+    "ui.touch.menu.updates": touchMenuUpdatesRow,
     // The strip draws plain function components.
     "ui.name_hover_buttons.notification-dot": (props: { item: Item }) => createElement(NotificationDot, props),
     "ui.name_hover_buttons.read-state-marker": (props: { item: Item }) => createElement(ReadStateMarker, props),
@@ -276,7 +280,10 @@ const updatesModule: ModuleRecord = {
       stampSearchForChangesAfter();
       void OM.Core.forceUpdate();
     };
+    OM.MouseHeaderLeftDot["OM.Updates"] = unreadMentionsAnywhere;
     disposers = [
+      () => void delete OM.MouseHeaderLeftDot["OM.Updates"],
+      ui.decorate("left-bar:location:before", starredLocationDot),
       followUpdatesMode(),
       listenTo(document, "click", onMentionClick as EventListener),
       pipe.middleware("paste:bucket:process", restampPastedMentions as never),

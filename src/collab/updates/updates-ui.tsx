@@ -20,6 +20,8 @@ import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { exitNotificationSearch, isAnnotationSearch, isUnreadAnnotationSearch } from "../../search/notification-search";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { currentUserId, type BaseChange } from "./changes";
+import type { SlotProps } from "../../framework/ui";
+import type { Location } from "../../outline/location";
 import { itemUpdates, updatesVersion } from "./counters";
 import { toDate } from "./feature-time";
 
@@ -162,6 +164,80 @@ export const NotificationDot = observer(function NotificationDot({ item }: { ite
     </button>
   );
 });
+
+const MENTIONS_QUERY = "@:me is:unread";
+
+/** Until comments come, the mentions of the user at an item are searched for there. */
+function searchMentionsAt(item: Item): void {
+  OM.Item.zoom(item);
+  OM.Search?.withValue?.(MENTIONS_QUERY);
+}
+
+/** "left-bar:location:before": a dot before a starred place (without a search) whose item has unread mentions of the user. */
+export function starredLocationDot(props: SlotProps, next: (props?: SlotProps) => ReactNode): ReactNode {
+  const { location, context } = props as { location: Location; context: readonly string[] };
+  // The Starred section lists its places in this context.
+  const starred = context[0] === "leftbar" && context[1] === "starred";
+  if (!starred || location.hasSearch()) return next(props);
+  return (
+    <>
+      <StarredDot location={location} />
+      {next(props)}
+    </>
+  );
+}
+
+const StarredDot = observer(function StarredDot({ location }: { location: Location }): ReactNode {
+  void updatesVersion.get();
+  const item = location.toItem();
+  if (!item) return null;
+  const count = itemUpdates.mentionsCountToShow(item);
+  if (count === 0) return null;
+  const touch = platform().touchLayout;
+  const label = count === 1 ? "1 unread mention" : `${count} unread mentions`;
+  const showing = OM.Item.zoomed === item && queryString().includes(MENTIONS_QUERY);
+  return (
+    <button
+      type="button"
+      className="leftBar__mentionDot"
+      title={label}
+      aria-label={label}
+      // On touch layouts the row's own action runs.
+      tabIndex={touch ? -1 : undefined}
+      onClick={(event) => {
+        if (touch) return;
+        event.preventDefault();
+        event.stopPropagation();
+        if (showing) leaveUpdatesSearch();
+        else searchMentionsAt(item);
+      }}
+    >
+      <span className="notificationDot__dot" style={showing ? { background: "var(--om-text-quinary, #999)" } : undefined} aria-hidden="true" />
+    </button>
+  );
+});
+
+/** The header's left action shows a dot while the user has unread mentions anywhere. */
+export function unreadMentionsAnywhere(): boolean {
+  void updatesVersion.get();
+  const root = mainRoot();
+  return root !== undefined && itemUpdates.mentionsCountToShow(root) > 0;
+}
+
+/** "ui.touch.menu.updates": the sheet menu's "All updates", shown while the main root has updates. */
+export function touchMenuUpdatesRow({ item, close }: { item?: Item | null; close?: () => void }) {
+  const root = mainRoot() ?? item ?? undefined;
+  if (!root || itemUpdates.updatesCountToShow(root) === 0) return { hidden: true };
+  return {
+    icon: "history",
+    label: "All updates",
+    onSelect: () => {
+      OM.Item.zoom(root);
+      searchUpdates();
+      close?.();
+    },
+  };
+}
 
 /**
  * "item.name_hover_buttons.updates": the dot and the marker join a row's buttons only when they

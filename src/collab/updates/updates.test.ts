@@ -321,4 +321,32 @@ describe("mention searches", () => {
     expect(["m1", "m2", "m3"].map((id) => person!.matches(item(id)).matches)).toEqual([true, true, false]);
     for (const [key] of UPDATE_NODES) delete OM.map.SearchQueryNode[key];
   });
+
+  it("unread:, read: and changed-read: take a range back from now, each token to its own node", async () => {
+    const { SearchQuery } = await import("../../model/search/search-query");
+    const nodes = await import("./update-nodes");
+    for (const [key, node] of nodes.UPDATE_NODES) OM.map.SearchQueryNode[key] = node;
+    build([
+      { id: "m", nm: "M", metadata: { changes: { mn: { [`${USER_ID}_${OTHER}`]: featureAgo(1800) } } } },
+      { id: "r1", nm: "R1" },
+      { id: "r2", nm: "R2" },
+      { id: "c", nm: "C", lm: ago(7200), lmb: USER_ID },
+    ]);
+    readStates.loadReadStates({ read_states: { r1: featureAgo(3600), r2: featureAgo(3 * 86400) } });
+    const found = (text: string) => {
+      const [node] = new SearchQuery(text).queryNodes;
+      return { kind: node?.constructor.name, ids: ["m", "r1", "r2", "c"].filter((id) => node!.matches(item(id)).matches) };
+    };
+    expect(found("unread:1h")).toEqual({ kind: "UnreadSinceNode", ids: ["m"] });
+    expect(found("unread:10")).toEqual({ kind: "UnreadSinceNode", ids: [] });
+    expect(found("read:1d")).toEqual({ kind: "ReadSinceNode", ids: ["r1"] });
+    expect(found("read:7d")).toEqual({ kind: "ReadSinceNode", ids: ["r1", "r2"] });
+    expect(found("is:read")).toEqual({ kind: "IsReadNode", ids: ["r1", "r2"] });
+    expect(found("changed-read:1d")).toEqual({ kind: "ChangedReadSinceNode", ids: ["r1", "c"] });
+    expect(found("changed-read:1h")).toEqual({ kind: "ChangedReadSinceNode", ids: ["r1"] });
+    // An unread mention of the user is not listed as read, whatever its mark.
+    readStates.loadReadStates({ read_states: { m: featureAgo(7200) } });
+    expect(found("read:1d").ids).not.toContain("m");
+    for (const [key] of nodes.UPDATE_NODES) delete OM.map.SearchQueryNode[key];
+  });
 });
