@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createServer } from "./server";
-import { SignalHub } from "./signal";
+import { MAX_VISITOR_SOCKETS, SignalHub } from "./signal";
 
 let root: string;
 let app: FastifyInstance;
@@ -191,6 +191,21 @@ describe("SignalHub", () => {
     expect(hub.subscribe(a.connection, [{ type: "EMBED_DOCUMENT_UPDATE", shared_id: "visible" }, { type: "EMBED_DOCUMENT_UPDATE", shared_id: "hidden" }, { type: "EMBED_DOCUMENT_UPDATE" }])).toBe(1);
     expect(hub.publish(1, { type: "EMBED_DOCUMENT_UPDATE", shared_id: "hidden" })).toBe(0);
     expect(hub.publish(1, { type: "EMBED_DOCUMENT_UPDATE", shared_id: "visible" })).toBe(1);
+  });
+
+  it("keeps the visitors' sockets within a bound of their own, closing the oldest", () => {
+    const hub = new SignalHub();
+    const visitors = Array.from({ length: MAX_VISITOR_SOCKETS + 1 }, (_, index) => {
+      const { connection: each } = connection(0, `v${index}`);
+      const closed: number[] = [];
+      return { ...each, accountId: null, grantKey: `grant${index}`, socket: { ...each.socket, close: (code: number) => closed.push(code) } as unknown as WebSocket, closed };
+    });
+    const account = connection(7, "own");
+    hub.add(account.connection);
+    for (const each of visitors) hub.add(each);
+    expect(hub.size).toBe(MAX_VISITOR_SOCKETS + 1);
+    expect(visitors[0]!.closed).toEqual([1008]);
+    expect(visitors[1]!.closed).toEqual([]);
   });
 
   it("cuts off a socket that missed a ping", () => {

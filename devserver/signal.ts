@@ -29,6 +29,11 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_SUBSCRIPTIONS = 1000;
 /** Sockets one account may hold at once; the oldest goes when another opens. */
 export const MAX_SOCKETS_PER_ACCOUNT = 200;
+/**
+ * Sockets of visitors without an account, all together (a browser mints a grant by opening a
+ * link, so their number is not bounded by accounts); the oldest goes when another opens.
+ */
+export const MAX_VISITOR_SOCKETS = 2000;
 /** How often the service pings each socket; one that missed the last ping is closed. */
 export const PING_INTERVAL_MS = 30_000;
 
@@ -78,6 +83,8 @@ const viewerOf = (connection: Connection): SignalViewer => ({ accountId: connect
 /** The open sockets by account (or visitor), and the publishing of announcements to them. */
 export class SignalHub {
   private readonly byAccount = new Map<string, Set<Connection>>();
+  /** The visitors' sockets in the order they opened. */
+  private readonly visitors = new Set<Connection>();
   private maySeeShare: (viewer: SignalViewer, shareId: string) => boolean;
 
   constructor(options: SignalHubOptions = {}) {
@@ -151,9 +158,17 @@ export class SignalHub {
       this.remove(oldest);
       oldest.socket.close(1008, "too many sockets");
     }
+    if (connection.accountId !== null) return;
+    this.visitors.add(connection);
+    if (this.visitors.size > MAX_VISITOR_SOCKETS) {
+      const oldest = this.visitors.values().next().value!;
+      this.remove(oldest);
+      oldest.socket.close(1008, "too many sockets");
+    }
   }
 
   remove(connection: Connection): void {
+    this.visitors.delete(connection);
     const owner = ownerKey(connection);
     const set = this.byAccount.get(owner);
     if (!set) return;
@@ -224,6 +239,7 @@ export class SignalHub {
       for (const connection of set) connection.socket.close(code, "service stopping");
     }
     this.byAccount.clear();
+    this.visitors.clear();
   }
 
   /** Pings every socket; one that did not answer the previous ping is cut off. */
