@@ -13,6 +13,7 @@ import type { SplitContext } from "../../model/items/split-rules";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypePickerEntry } from "../types/picker-entry";
 import { commandItems, hintOf, mayTake, setLayoutMode, type Item } from "../types/type-rules";
+import { TableCellRow, TableItem, inCellOrBelow, tableBullet, tableClasses, tableHoverButtons } from "./grid";
 import { TABLE, table, tableFeatureOn, tableOf, type TableApi } from "./model";
 import { cellSplit, headerCellsMove, headerRowKept, rowDuplicate, sourceCellsMove, tableDelete, tableOffEdit, tableOnEdit, tableRowCreate, tableRowMove } from "./structure";
 
@@ -101,14 +102,26 @@ const disposers: Disposer[] = [];
 
 export const tableModule: ModuleRecord = {
   name: "doc/plugins/table",
+  config() {
+    return Object.fromEntries(Object.entries(tableClasses).map(([part, hook]) => [`ui.item.${part}.classes.table`, hook]));
+  },
   patch() {
-    return { item: { can_move_under: { table: tableMoveCheck }, potentially_visible: { table_cell_column: tableCellColumnVisible } } };
+    return {
+      item: {
+        can_move_under: { table: tableMoveCheck },
+        potentially_visible: { table_cell_column: tableCellColumnVisible },
+        bullet: { table: tableBullet },
+        name_hover_buttons: { table: tableHoverButtons },
+      },
+    };
   },
   register() {
     disposeAll(disposers);
     addIcons({ "table-cells": Table2 });
     OM.Table = table;
     OM.Layouts.add(TABLE, { complex: true });
+    OM.map.ItemLayout["doc/plugins/table"] = (item, context) => (table.isRenderable(item) ? TableItem : inCellOrBelow(context) && context.depth > 2 ? TableCellRow : undefined);
+    OM.map.VirtualScrollingStop["doc/plugins/table"] = (item) => Boolean(item.parent) && (table.isRenderable(item) || table.isRenderable(item.parent));
     OM.map.ItemTypePicker["item-type-picker:table"] = TABLE_PICKER_ENTRY;
     OM.map.AvailableItemTypes["doc/plugins/table"] = (item, list) => (table.cell.is(item) ? list.filter((type) => CELL_TYPES.includes(type)) : null);
     OM.map.Cmd.toggle_table = {
@@ -134,11 +147,22 @@ export const tableModule: ModuleRecord = {
         return item && (table.row.is(item) || table.cell.is(item)) && inRenderedTable(item) ? false : next(context);
       }),
       () => {
+        delete OM.map.ItemLayout["doc/plugins/table"];
+        delete OM.map.VirtualScrollingStop["doc/plugins/table"];
         delete OM.map.ItemTypePicker["item-type-picker:table"];
         delete OM.map.AvailableItemTypes["doc/plugins/table"];
         delete OM.map.Cmd.toggle_table;
       },
     );
+  },
+  boot() {
+    // Tables drawn before the module loaded take their grid now.
+    if (typeof document === "undefined") return;
+    for (const row of document.querySelectorAll(".project")) {
+      const item = OM.Item.from(row);
+      if (item && item.layoutMode === TABLE) item.markChanged();
+    }
+    void OM.Core.forceUpdate?.();
   },
   dispose() {
     disposeAll(disposers);
