@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { openApp, seedItems, waitSynced } from "./items";
+import { openApp, reloadApp, runCommand, seedItems, waitSynced, type SeedItem } from "./items";
 
 const scenario = suite();
 
@@ -10,8 +10,51 @@ const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"
 /** The item's rows as [row name, ...cell names]. */
 const shape = (page: Page, id: string) =>
   page.evaluate((itemId) => OM.Item.find(itemId)!.children.map((r) => [r.nameInPlainText, ...r.children.map((cell) => cell.nameInPlainText)]), id);
+/** The table's cells as rows of names. */
+const cells = (page: Page, id: string) => page.evaluate((itemId) => OM.Item.find(itemId)!.children.map((r) => r.children.map((cell) => cell.nameInPlainText)), id);
+/** The drawn cell at (row, column) of the table drawn in the box given. */
+const cellAt = (box: ReturnType<Page["locator"]>, r: number, c: number) => box.locator(".table-row").nth(r).locator(":scope > .project, :scope > .table-header-cell > .project").nth(c);
+const nameOf = (cell: ReturnType<Page["locator"]>) => cell.locator(":scope > .name > .content");
 
-scenario("Table in the type picker gives a Headers row and a Row of two cells, shown as a nested list, and undo takes it back", async ({ page, screenshot, consoleLines }) => {
+async function featureOn(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof OM.Table?.is === "function");
+  if (!(await page.evaluate(() => OM.Features.on("table")))) await page.evaluate(() => OM.Features.toggle("table", true));
+  await page.waitForFunction(() => OM.Features.on("table"));
+}
+
+/** Waits until every drawn grid has found its place (it is drawn transparent until then). */
+async function gridsPlaced(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const grids = [...document.querySelectorAll<HTMLElement>(".table-rows")];
+    return grids.length > 0 && grids.every((grid) => grid.style.opacity === "" && getComputedStyle(grid).opacity === "1");
+  });
+}
+
+/** Ctrl+Z until the condition holds, each press waiting until the table's shape has changed. */
+async function undoUntil(page: Page, id: string, done: () => Promise<boolean>, most = 12): Promise<void> {
+  for (let step = 0; step < most && !(await done()); step++) {
+    const before = JSON.stringify(await page.evaluate((itemId) => [OM.Item.find(itemId)!.layoutMode ?? "", OM.Item.find(itemId)!.metadata.toJSON(), OM.Item.find(itemId)!.children.map((r) => r.children.map((c) => [c.nameInPlainText, c.id]))], id));
+    await page.keyboard.press("Control+z");
+    await page.waitForFunction(
+      ([itemId, was]) => JSON.stringify([OM.Item.find(itemId)!.layoutMode ?? "", OM.Item.find(itemId)!.metadata.toJSON(), OM.Item.find(itemId)!.children.map((r) => r.children.map((c) => [c.nameInPlainText, c.id]))]) !== was,
+      [id, before] as const,
+    );
+  }
+  assert.equal(await done(), true);
+}
+
+/** A table item with a flagged header row and body rows of cells named as given. */
+function tableSeed(id: string, names: string[][], extra: Partial<SeedItem> = {}): SeedItem[] {
+  const out: SeedItem[] = [{ id, parent: "None", priority: 0, name: "Prices", metadata: { layoutMode: "table" }, ...extra }];
+  names.forEach((cellNames, r) => {
+    const rowId = randomUUID();
+    out.push({ id: rowId, parent: id, priority: r, name: r === 0 ? "Headers" : "Row", ...(r === 0 ? { metadata: { table: { headers: true } } } : {}) });
+    cellNames.forEach((name, c) => out.push({ id: randomUUID(), parent: rowId, priority: c, name }));
+  });
+  return out;
+}
+
+scenario("Turn into Table, then type, Tab, Enter, add a row and a column in the grid; undo takes it all back", async ({ page, screenshot, consoleLines }) => {
   page.setDefaultTimeout(15_000);
   const id = randomUUID();
   await openApp(page);
@@ -29,41 +72,121 @@ scenario("Table in the type picker gives a Headers row and a Row of two cells, s
   await page.keyboard.press("Escape");
   await menu.waitFor({ state: "detached" });
 
-  await page.evaluate(() => OM.Features.toggle("table", true));
-  await page.waitForFunction(() => OM.Features.on("table"));
+  await featureOn(page);
   await pick();
   await menu.waitFor();
   await menu.locator(".menuItem-label", { hasText: /^Table$/ }).click();
   await menu.waitFor({ state: "detached" });
   assert.deepEqual(await shape(page, id), [["Headers", "", ""], ["Row", "", ""]]);
-  assert.equal(await page.evaluate((itemId) => OM.Table.is(OM.Item.find(itemId)), id), true);
-  // Until the grid is drawn the rows show as a nested list; opening them shows the cells.
-  await row(page, id).locator(".project").nth(1).waitFor();
-  await page.evaluate((itemId) => {
-    for (const tableRow of OM.Item.find(itemId)!.children) tableRow.isExpanded = true;
-    void OM.Core.forceUpdate();
-  }, id);
-  await row(page, id).locator(".project").nth(5).waitFor();
+  const grid = row(page, id).locator(".table-rows");
+  await grid.waitFor();
+  await gridsPlaced(page);
+  assert.equal(await grid.locator(".table-row").count(), 2);
   await screenshot("table-turned-on");
 
-  // Enter in a body cell opens a row below; the table stays two wide.
-  const firstCell = await page.evaluate((itemId) => OM.Item.find(itemId)!.children[1]!.children[0]!.id, id);
-  await row(page, firstCell).locator(":scope > .name > .content").click();
+  // Type into the first body cell, Tab to the next, Enter opens the row below at the same column.
+  await nameOf(cellAt(grid, 1, 0)).click();
   await page.keyboard.type("Tea");
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("3");
+  await page.keyboard.press("Shift+Tab");
   await page.keyboard.press("Enter");
   await page.keyboard.type("Milk");
-  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[2]?.children[0]?.nameInPlainText === "Milk", id, { timeout: 5000 }).catch(() => undefined);
-  await screenshot("table-enter-in-cell");
-  assert.deepEqual(await shape(page, id), [["Headers", "", ""], ["Row", "Tea", ""], ["Row", "Milk", ""]]);
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[2]?.children[0]?.nameInPlainText === "Milk", id);
+  assert.deepEqual(await cells(page, id), [["", ""], ["Tea", "3"], ["Milk", ""]]);
+  // The caret keys go from cell to cell: Up from "Milk" reaches "Tea", Right the cell beside it.
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("End");
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.type("0");
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[1]!.children[1]!.nameInPlainText === "03", id);
+
+  // The add-column button adds one cell to every row and takes the caret to the new header cell.
+  await grid.locator(".table-add-column").click();
+  await page.keyboard.type("Size");
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[0]!.children[2]?.nameInPlainText === "Size", id);
+  // The round plus below the grid adds a row as wide as the table, the caret in its first cell.
+  await row(page, id).locator(".table-add-row").click();
+  await page.keyboard.type("Jam");
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[3]?.children[0]?.nameInPlainText === "Jam", id);
+  assert.deepEqual(await cells(page, id), [["", "", "Size"], ["Tea", "03", ""], ["Milk", "", ""], ["Jam", "", ""]]);
+  assert.equal(await grid.locator(".table-row").count(), 4);
+  await screenshot("table-typed-and-grown");
   await waitSynced(page);
 
-  // Undo takes the typing, the new row and then the table itself back.
-  for (let step = 0; step < 10 && (await page.evaluate((itemId) => OM.Item.find(itemId)!.layoutMode, id)) === "table"; step++) {
-    await page.keyboard.press("Control+z");
-    await page.waitForTimeout(100);
-  }
-  assert.notEqual(await page.evaluate((itemId) => OM.Item.find(itemId)!.layoutMode, id), "table");
+  // Undo takes the typing, the rows, the column and then the table itself back.
+  await undoUntil(page, id, async () => (await page.evaluate((itemId) => OM.Item.find(itemId)!.layoutMode, id)) !== "table", 20);
   assert.deepEqual(await shape(page, id), []);
+  await waitSynced(page);
+  await page.evaluate(() => OM.Features.toggle("table", false));
+  assert.deepEqual(consoleLines.filter((line) => line.startsWith("[error]")), []);
+});
+
+scenario("A column resized keeps its width after a reload and in a mirror; the grip selects, duplicates and deletes a row", async ({ page, screenshot, consoleLines }) => {
+  page.setDefaultTimeout(15_000);
+  const id = randomUUID();
+  await openApp(page);
+  await seedItems(page, tableSeed(id, [["Name", "Price"], ["Tea", "3"], ["Milk", "2"]]));
+  await openApp(page);
+  await featureOn(page);
+  await runCommand(page, "mirror", [id]);
+  const mirror = (await page.evaluate(() => OM.Item.childIdsOf("None")))[1]!;
+  await page.evaluate(([a, b]) => {
+    for (const each of [a!, b!]) OM.Item.find(each)!.isExpanded = true;
+    void OM.Core.forceUpdate();
+  }, [id, mirror]);
+  const own = row(page, id).locator(".table-rows");
+  const mirrored = row(page, mirror).locator(".table-rows");
+  await own.waitFor();
+  await mirrored.waitFor();
+  await gridsPlaced(page);
+  // Resized through the mirror, the width is kept for the table it mirrors.
+  const header = mirrored.locator(".table-header-cell").first();
+  const before = (await header.boundingBox())!;
+  assert.ok(Math.abs(before.width - 125) <= 1, `a new column is 125 px wide, not ${before.width}`);
+
+  // Drag the mirror's first header cell's right edge 80 px to the right.
+  await header.hover();
+  const handle = header.locator(".table-cell__resize");
+  // Hovering waits until the grid has settled in its place.
+  await handle.hover();
+  const grip = (await handle.boundingBox())!;
+  await page.mouse.down();
+  await page.mouse.move(grip.x + grip.width / 2 + 40, grip.y + grip.height / 2, { steps: 4 });
+  await page.mouse.move(grip.x + grip.width / 2 + 80, grip.y + grip.height / 2, { steps: 4 });
+  await page.mouse.up();
+  await page.waitForFunction((itemId) => Object.values((OM.Item.find(itemId)!.metadata.toJSON() as { table?: { sizes?: Record<string, number> } }).table?.sizes ?? {}).some((width) => width >= 200), id);
+  const firstColumnWidths = () =>
+    page.evaluate((ids) => ids.map((each) => document.querySelector(`.tableItem[projectid="${each}"] .table-header-cell`)?.getBoundingClientRect().width ?? 0), [id, mirror]);
+  await page.waitForFunction((ids) => ids.every((each) => (document.querySelector(`.tableItem[projectid="${each}"] .table-header-cell`)?.getBoundingClientRect().width ?? 0) >= 200), [id, mirror]);
+  assert.deepEqual((await firstColumnWidths()).map(Math.round), [205, 205], "the original and the mirror show the new width");
+  await screenshot("table-column-resized");
+  await waitSynced(page);
+
+  await reloadApp(page, consoleLines);
+  await featureOn(page);
+  await own.waitFor();
+  await page.waitForFunction((ids) => ids.every((each) => (document.querySelector(`.tableItem[projectid="${each}"] .table-header-cell`)?.getBoundingClientRect().width ?? 0) >= 200), [id, mirror]);
+
+  // Press and release the grip: the row is selected, with its copy and delete buttons.
+  const body = own.locator(".table-row").nth(1);
+  await body.locator(".table-row-menu").hover();
+  const rowGrip = body.locator(".table-row-grip");
+  await rowGrip.click();
+  await body.locator(".addedToSelection").first().waitFor();
+  assert.equal(await body.locator(".table-row-menu__button").count(), 2);
+  await screenshot("table-row-selected");
+  await body.locator('.table-row-menu__button[aria-label="Duplicate row"]').click();
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.length === 4, id);
+  assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Tea", "3"], ["Milk", "2"]]);
+  // Select the copy and delete it.
+  const copy = own.locator(".table-row").nth(2);
+  await copy.locator(".table-row-menu").hover();
+  await copy.locator(".table-row-grip").click();
+  await copy.locator('.table-row-menu__button[aria-label="Delete row"]').click();
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.length === 3, id);
+  assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Milk", "2"]]);
+  await undoUntil(page, id, async () => (await page.evaluate((itemId) => OM.Item.find(itemId)!.children.length, id)) === 4);
   await page.evaluate(() => OM.Features.toggle("table", false));
   assert.deepEqual(consoleLines.filter((line) => line.startsWith("[error]")), []);
 });

@@ -276,11 +276,10 @@ boot(
   boards.then((module) => module.boardCardModule),
   boards.then((module) => module.dashboardModule),
 );
-// Tables: their model, the "Table" type and the rules that keep them rectangular; until they load a table is a nested list.
+// Tables: their model and rules, the grid, cell keys, pasting and drags; until they load a table is a nested list.
 const tables = import("../layouts/table/index");
 boot(
-  tables.then((module) => module.tableModule),
-  tables.then((module) => module.tableStructureModule),
+  ...(["tableModule", "tableStructureModule", "tableCellsModule", "tableHtmlPastingModule", "tableColumnDndModule", "tableCellDndModule"] as const).map((name) => tables.then((module) => module[name])),
 );
 // Sharing: the share dialog, commands and header button, following a shared list, "Add to account" and the tidying of overlapping added lists.
 const sharing = import("../collab/sharing");

@@ -70,11 +70,19 @@ export function setColumnWidth(tableItem: Item, headerCell: Item, width: number)
 
 // -- rows and cells -------------------------------------------------------------------------------
 
-/** Marks the row's item present in the page while its row is mounted, and keeps its display state fresh. */
+/**
+ * Marks the row's item present in the page while its row is mounted, and keeps its display state
+ * fresh: a mirrored row builds its cells only then, and draws again once it has.
+ */
 function useRowPresence(row: Item): void {
+  const [, redraw] = useState(0);
   useEffect(() => {
     row.inDom = true;
-    const refresh = () => (row as { refreshDisplayState?: () => void }).refreshDisplayState?.call(row);
+    const refresh = () => {
+      const before = row.version;
+      (row as { refreshDisplayState?: () => void }).refreshDisplayState?.call(row);
+      if (row.version !== before) redraw((count) => count + 1);
+    };
     refresh();
     window.addEventListener("item.marked_changed", refresh);
     window.addEventListener("item.children_changed", refresh);

@@ -13,6 +13,9 @@ import type { SplitContext } from "../../model/items/split-rules";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypePickerEntry } from "../types/picker-entry";
 import { commandItems, hintOf, mayTake, setLayoutMode, type Item } from "../types/type-rules";
+import { rectangularSelection, tableCellsModule } from "./cells";
+import { isCellDropInto, tableCellDndModule, tableColumnDndModule } from "./drag";
+import { pasteIntoEmptyCell, pasteUnderRow, pasteUnderTable, tableHtmlPastingModule } from "./paste";
 import { TableCellRow, TableItem, inCellOrBelow, tableBullet, tableClasses, tableHoverButtons } from "./grid";
 import { TABLE, table, tableFeatureOn, tableOf, type TableApi } from "./model";
 import { cellSplit, headerCellsMove, headerRowKept, rowDuplicate, sourceCellsMove, tableDelete, tableOffEdit, tableOnEdit, tableRowCreate, tableRowMove } from "./structure";
@@ -68,6 +71,8 @@ export function tableMoveCheck({ newParent, item }: { newParent: Item; item: Ite
   if (table.cell.is(item) && table.isRenderable(item.parent!.parent)) {
     const own = item.parent!.parent!;
     if (!target) return true;
+    // A cell block dropped on a table goes into its rows by the drop's own rules.
+    if (isCellDropInto(target) && table.row.is(newParent)) return true;
     if (target.id !== own.id) return false;
     return newParent.id === item.parent!.id || newParent.id === own.id || table.cell.is(newParent) || Boolean(newParent.parent && table.cell.is(newParent.parent)) || !table.row.is(newParent);
   }
@@ -121,6 +126,7 @@ export const tableModule: ModuleRecord = {
     OM.Table = table;
     OM.Layouts.add(TABLE, { complex: true });
     OM.map.ItemLayout["doc/plugins/table"] = (item, context) => (table.isRenderable(item) ? TableItem : inCellOrBelow(context) && context.depth > 2 ? TableCellRow : undefined);
+    OM.map.ItemSelectionTransform["doc/plugins/table"] = (data) => rectangularSelection(data);
     OM.map.VirtualScrollingStop["doc/plugins/table"] = (item) => Boolean(item.parent) && (table.isRenderable(item) || table.isRenderable(item.parent));
     OM.map.ItemTypePicker["item-type-picker:table"] = TABLE_PICKER_ENTRY;
     OM.map.AvailableItemTypes["doc/plugins/table"] = (item, list) => (table.cell.is(item) ? list.filter((type) => CELL_TYPES.includes(type)) : null);
@@ -148,6 +154,7 @@ export const tableModule: ModuleRecord = {
       }),
       () => {
         delete OM.map.ItemLayout["doc/plugins/table"];
+        delete OM.map.ItemSelectionTransform["doc/plugins/table"];
         delete OM.map.VirtualScrollingStop["doc/plugins/table"];
         delete OM.map.ItemTypePicker["item-type-picker:table"];
         delete OM.map.AvailableItemTypes["doc/plugins/table"];
@@ -177,6 +184,9 @@ export const TABLE_STRUCTURE_CHAINS = {
   "item.move-under.table_header_cells": headerCellsMove,
   "item.move-under.table_source_cells": sourceCellsMove,
   "item.move-under.table_row": tableRowMove,
+  "item.paste-under.table": pasteUnderTable,
+  "item.paste-under.table_empty_cell": pasteIntoEmptyCell,
+  "item.paste-under.row": pasteUnderRow,
   "item.duplicate-under.table_row": rowDuplicate,
 };
 
@@ -199,4 +209,4 @@ export const tableStructureModule: ModuleRecord = {
   },
 };
 
-export { table };
+export { table, tableCellDndModule, tableCellsModule, tableColumnDndModule, tableHtmlPastingModule };

@@ -1,70 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { OM, config } from "../../framework/index";
-import { runBootCall } from "../../framework/boot";
-import { publish } from "../../framework/module-support";
-import { createLayouts } from "../../model/items/layouts";
-import { setupItems } from "../../model/items/test-setup";
-import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import type { ProjectTree } from "../../model/project-tree";
-import { buildTrees, treeInfo } from "../../model/test-helpers";
+import { describe, expect, it } from "vitest";
 import { ContentText } from "../../model/text/content-text";
 import { split } from "../../model/items/split-rules";
-import stringAttributes from "../../text/string-attributes";
-import bullet from "../types/bullet";
-import { TABLE_STRUCTURE_CHAINS, tableModule, tableMoveCheck, tableStructureModule, toggleTable } from "./index";
-import { headerRowKept, tableDelete } from "./structure";
+import { toggleTable } from "./index";
 import { isTableGuarded, table, withTableGuard } from "./model";
+import { TABLE3, build, grid, item, rectangular, row, rowNames, tables, installTableModules } from "./test-support";
 
-await runBootCall(config, [stringAttributes]);
-
-let tree: ProjectTree;
-let featureOn = true;
-const item = (id: string): ProjectTreeObject => tree.getItemById(id)!;
-/** The table as rows of cell names ("" for an empty cell). */
-const grid = (id: string) => item(id).children.map((row) => row.children.map((cell) => cell.nameInPlainText));
-const rowNames = (id: string) => item(id).children.map((row) => row.nameInPlainText);
-const rectangular = (id: string) => new Set(item(id).children.map((row) => row.children.length)).size <= 1;
-
-const row = (id: string, cells: string[]) => ({ id, nm: "Row", ch: cells.map((name, at) => ({ id: `${id}${at}`, nm: name })) });
-/** A 3 × 3 table: header h, body rows r and s. */
-const TABLE3 = {
-  id: "t",
-  nm: "Table",
-  metadata: { layoutMode: "table" },
-  ch: [{ ...row("h", ["A", "B", "C"]), nm: "Headers", metadata: { table: { headers: true } } }, row("r", ["1", "2", "3"]), row("s", ["x", "", ""])],
-};
-
-/** The steps as the two modules add them to the item model's chains. */
-const STEPS: Record<string, unknown> = {
-  ...TABLE_STRUCTURE_CHAINS,
-  "item.delete.table_structure": tableDelete,
-  "item.can_delete.table_header_row": headerRowKept,
-  "item.can_move_under.table": tableMoveCheck,
-};
-
-function build(...roots: object[]) {
-  tree = buildTrees(treeInfo(roots));
-  OM.Item.zoomed = tree.rootProject;
-}
-
-beforeEach(() => {
-  featureOn = true;
-  setupItems();
-  publish(OM.Layouts, createLayouts());
-  publish(OM.Features as object, { on: (code: string) => code === "table" && featureOn });
-  bullet.register!.call(bullet);
-  tableModule.register!.call(tableModule);
-  for (const [key, step] of Object.entries(STEPS)) config.set(key, step);
-  tableStructureModule.boot!.call(tableStructureModule);
-});
-
-afterEach(() => {
-  tableStructureModule.dispose!.call(tableStructureModule);
-  tableModule.dispose!.call(tableModule);
-  bullet.dispose?.call(bullet);
-  for (const key of Object.keys(STEPS)) config.set(key, undefined);
-  OM.Item.zoomed = undefined;
-});
+installTableModules();
 
 describe("the model", () => {
   it("answers rows, cells, header row and header cells, and widths", () => {
@@ -76,7 +17,7 @@ describe("the model", () => {
 
   it("knows no table while the feature is off", () => {
     build(TABLE3);
-    featureOn = false;
+    tables.featureOn = false;
     expect([table.is(item("t")), table.cell.is(item("r0")), table.header.row.is(item("h"))]).toEqual([false, false, false]);
   });
 
@@ -155,7 +96,7 @@ describe("turning a table on and off", () => {
   });
 
   it("acts on nothing while the feature is off", () => {
-    featureOn = false;
+    tables.featureOn = false;
     build({ id: "e", nm: "Empty" }, { id: "l", nm: "List", ch: [{ nm: "a", ch: [{ nm: "1" }, { nm: "2" }] }, { nm: "b" }] });
     item("e").setMetadata((draft) => void (draft.layoutMode = "table"));
     item("l").setMetadata((draft) => void (draft.layoutMode = "table"));
