@@ -430,11 +430,12 @@ export function indentTree(lines: readonly PasteLine[]): LineTree {
   const openChildren: Array<LineTree | null> = [];
   for (let i = 0; i < lines.length; i++) {
     const width = i === 0 ? 0 : widths[i]!;
-    let depth = openWidths.length;
-    while (depth > 0 && openWidths[depth - 1]! >= width) depth--;
-    openWidths.length = depth;
-    openLists.length = depth;
-    openChildren.length = depth;
+    while (openWidths.length > 0 && openWidths[openWidths.length - 1]! >= width) {
+      openWidths.pop();
+      openLists.pop();
+      openChildren.pop();
+    }
+    const depth = openWidths.length;
     let list = root;
     if (depth > 0) {
       let children = openChildren[depth - 1]!;
