@@ -7,6 +7,7 @@ import { config, OM } from "../../src/framework/index";
 import { runBootCall } from "../../src/framework/boot";
 import { registerStandardAttributes } from "../../src/model/text/standard-kinds";
 import { mountOutline, type MountedOutline } from "../../src/outline/test-page";
+import { afterPaint } from "../browser/after-paint";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
@@ -18,16 +19,6 @@ let mounted: MountedOutline | undefined;
 let bare: HTMLElement | undefined;
 let latencies: number[] = [];
 let waiting: Promise<void> = Promise.resolve();
-
-/** After the next frame is painted: a frame callback, then a task after it. */
-const afterPaint = (): Promise<number> =>
-  new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
 
 document.addEventListener(
   "keydown",

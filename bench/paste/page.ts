@@ -12,22 +12,13 @@ import { mountOutline, type MountedOutline } from "../../src/outline/test-page";
 import { guiPasteModule, guiPasteProcessorsModule, toItemRecords } from "../../src/files/clipboard/gui-paste";
 import { htmlToPasteLines, indentTree, makeBucket, type BucketArgs } from "../../src/files/clipboard/paste-read";
 import { createLine, type LineTree } from "../../src/files/clipboard/paste-lines";
+import { afterPaint } from "../browser/after-paint";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }, guiPasteModule, guiPasteProcessorsModule]);
 
 const uuid = (n: number) => `f2f2f2f2-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 const HOLDER = uuid(1);
 const TARGET = uuid(2);
-
-/** After the next frame is painted: a frame callback, then a task after it. */
-const afterPaint = (): Promise<number> =>
-  new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
 
 /** Plain lines, every fourth one indented under the line before it. */
 export function plainText(lines: number): string {
