@@ -185,6 +185,9 @@ function ContentEditorComponent(props: ContentEditorProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [item, version, search, shownRevision]);
 
+  // A placeholder that comes or goes with the focus (a hint for the focused row) shows at once.
+  useLayoutEffect(() => updatePlaceholder(), [placeholder]);
+
   // Publishes the editor object on the element and listens to native before-input.
   useLayoutEffect(() => {
     const element = ref.current!;
