@@ -5,6 +5,7 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { noteSeeded, waitSeeded } from "./seeded";
 
 export interface SeedItem {
   id: string;
@@ -19,6 +20,7 @@ export interface SeedItem {
 export async function openApp(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await waitSeeded(page);
 }
 
 /** Reloads the page and waits for the app's start; a start that never ends fails with what the page printed. */
@@ -26,6 +28,7 @@ export async function reloadApp(page: Page, consoleLines: readonly string[] = []
   await page.reload();
   try {
     await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 20_000 });
+    await waitSeeded(page);
   } catch (error) {
     const body = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
     throw new Error(`the app did not start after the reload: ${String(error)}\npage: ${body}\nconsole:\n${consoleLines.slice(-30).join("\n")}`);
@@ -56,6 +59,7 @@ export async function seedItems(page: Page, items: readonly SeedItem[]): Promise
     return reply.status;
   }, operations);
   assert.equal(status, 200);
+  noteSeeded(page, items.map((item) => item.id));
 }
 
 /**
@@ -81,6 +85,8 @@ export async function waitSynced(page: Page): Promise<void> {
 
 /** Runs a command of the registry on the items, as a key or a menu entry runs it. */
 export async function runCommand(page: Page, command: string, ids: readonly string[]): Promise<void> {
+  // On items the page does not hold yet, a command would run on what it finds instead.
+  await waitForItems(page, ids.filter((id) => id !== "None"));
   const ran = await page.evaluate(
     async ({ command, ids }) => {
       const items = ids.map((id) => OM.Item.find(id));

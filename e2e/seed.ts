@@ -4,6 +4,7 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { noteSeeded, waitSeeded } from "./seeded";
 
 export interface SeedItem {
   id: string;
@@ -19,6 +20,7 @@ export async function openApp(page: Page, path = "/"): Promise<void> {
   if (path.includes("#")) await page.goto("about:blank");
   await page.goto(path);
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await waitSeeded(page);
 }
 
 /** The create and edit operations that make the items, in order. */
@@ -44,6 +46,7 @@ export async function pushOperations(page: Page, operations: ReadonlyArray<Recor
   }, operations);
   assert.equal(status, 200);
   assert.equal(refused, "", "the service refused the push");
+  noteSeeded(page, operations.flatMap((op) => (op.type === "create" && typeof (op.data as { projectid?: unknown } | undefined)?.projectid === "string" ? [(op.data as { projectid: string }).projectid] : [])));
 }
 
 /** The short id of an item, as its URL carries it. */
