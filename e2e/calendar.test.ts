@@ -183,6 +183,14 @@ scenario("Found Dates mirrors a row dated on the day elsewhere in the document, 
     [false, false, true],
   );
 
+  // Enter on the row itself adds an empty last child to the day, ready for typing.
+  await row.locator(":scope > .name .content").click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Added from Found Dates");
+  await page.waitForFunction(() => OM.Item.zoomed!.children.at(-1)?.nameInPlainText === "Added from Found Dates");
+  assert.equal(await row.locator(":scope > .name").innerText(), "Found Dates");
+
   // The date leaves the row's name: the day's row goes at once; it comes back with the date.
   await page.evaluate((itemId) => OM.Undo.batch!.sync(() => OM.Item.find(itemId)!.applyLocalEdit("Dinner with Sam")), id);
   await row.waitFor({ state: "detached" });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OM, config } from "../../framework/index";
+import { OM, config, pipe } from "../../framework/index";
 import { runBootCall } from "../../framework/boot";
 import { emit } from "../../framework/events";
 import { mirrorOperationsModule } from "../../model/items/mirror-operations";
 import { setupItems } from "../../model/items/test-setup";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { split } from "../../model/items/split-rules";
+import { outlineSplitRules, split } from "../../model/items/split-rules";
 import { ContentText } from "../../model/text/content-text";
 import { buildTrees, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
@@ -132,10 +132,17 @@ describe("Found Dates under a day", () => {
 
   it("Enter on the row adds an empty last child to the day; on an empty day that shows the row, its first child", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
+    // Around the outline's own rule that sends Enter on an open row with children into a first
+    // child, as the page boots them.
+    foundDates.dispose?.();
+    const stop = pipe.middleware("item:split", outlineSplitRules.expandedParent as never);
+    void foundDates.boot?.();
     await updateContainers(day, new Set(["dinner"]));
     const row = mirrorContainerUnder(day)!;
+    row.initChildrenIfNeeded();
     const name = ContentText.fromString("Found Dates");
     const onRow = split(row, name, { start: 11, end: 11 });
+    stop();
     expect(onRow.forNew.location).toEqual([day, day.children.length]);
     expect([(onRow.forNew.name as ContentText).getPlainText(), onRow.forCurrent.name]).toEqual(["", name]);
 

@@ -23,7 +23,7 @@ import { disposeAll, optionalMember, type Disposer } from "../../framework/modul
 import { generateUUID } from "../../model/items/ids";
 import { mirrorMetadataOf, type MirrorItem } from "../../model/items/mirror-items";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import type { SplitContext } from "../../model/items/split-rules";
+import type { SplitContext, SplitInstruction } from "../../model/items/split-rules";
 import { ContentText } from "../../model/text/content-text";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import type { BulletProps } from "../types/bullet";
@@ -80,17 +80,25 @@ const isAncestor = (ancestor: Item, item: Item): boolean => {
   return false;
 };
 
-/** Compares the paths from the top: the earlier position first where they part, an ancestor first. */
-export function treeOrder(a: Item, b: Item): number {
-  const path = (item: Item): number[] => {
-    const out: number[] = [];
-    for (let at: Item | null | undefined = item; at?.parent; at = at.parent) out.push(at.priority);
-    return out.reverse();
-  };
-  const pa = path(a);
-  const pb = path(b);
+/** The positions from the top of the tree down to the item. */
+function pathOf(item: Item): number[] {
+  const out: number[] = [];
+  for (let at: Item | null | undefined = item; at?.parent; at = at.parent) out.push(at.priority);
+  return out.reverse();
+}
+
+/** Compares paths from the top: the earlier position first where they part, an ancestor first. */
+function comparePaths(pa: readonly number[], pb: readonly number[]): number {
   for (let k = 0; k < Math.min(pa.length, pb.length); k++) if (pa[k] !== pb[k]) return pa[k]! - pb[k]!;
   return pa.length - pb.length;
+}
+
+/** The items in tree order, each path worked out once. */
+export function inTreeOrder(items: readonly Item[]): Item[] {
+  return items
+    .map((item) => ({ item, path: pathOf(item) }))
+    .sort((a, b) => comparePaths(a.path, b.path))
+    .map((entry) => entry.item);
 }
 
 // -- containers and their mirrors ---------------------------------------------------------------------
@@ -138,13 +146,14 @@ function dropInstance(instanceId: string): void {
 
 /** The container's children: the found items that still resolve, in tree order. */
 function fillContainer(container: Item, ids: Iterable<string>): void {
+  const tree = mainTree();
   const items: Item[] = [];
   for (const id of ids) {
-    const found = OM.Id.toItem(id) as Item | undefined;
+    // Found items are stored items of the main tree: its map answers them at once.
+    const found = tree?.getItemById(id) ?? (OM.Id.toItem(id) as Item | undefined);
     if (found) items.push(found);
   }
-  items.sort(treeOrder);
-  container.ch = items;
+  container.ch = inTreeOrder(items);
   container.version++;
 }
 
@@ -423,9 +432,12 @@ export function foundDatesSplit(context: SplitContext, next: (value?: SplitConte
   if (isContainer(item)) {
     const day = item.parent;
     if (!day) return next(context);
-    const choice = context.instructions.siblingAfter;
-    choice.forNew = { name: ContentText.fromString(""), location: [day, day.toDestination().children.length], focus: "start" };
-    choice.forCurrent = { name: context.text.full };
+    // An instruction of its own: the outline's rule for open rows turns the plain "sibling after"
+    // of a row with children into "first child", and the row's children are the found mirrors.
+    const choice: SplitInstruction = {
+      forNew: { name: ContentText.fromString(""), location: [day, day.toDestination().children.length], focus: "start" },
+      forCurrent: { name: context.text.full },
+    };
     return choice;
   }
   if (mirrorContainerUnder(item) && !item.children.some((child) => child.isPotentiallyVisible())) return context.instructions.child;
