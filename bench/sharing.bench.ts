@@ -9,6 +9,8 @@
  * - Opening a 10k and 100k-item list by its link (the member's tree data) against the owner's
  *   own load of the same document (aim 1.3x).
  * - The overlap check with 10 and 100 added lists, against the same id look-ups in a loop (aim 1.5x).
+ * - 500 edits of an item 1000 and 3000 levels deep, in a document with 20 shared items above it,
+ *   against the same edits in a document that shares nothing (what telling each share costs).
  * The service runs in this process (requests through its injector); ratios are to baselines
  * measured in the same run.
  */
@@ -28,6 +30,7 @@ import { OM } from "../src/framework/index";
 import { PersistentDict } from "../src/sync/storage/persistent";
 import { runInOperationBatchSynchronously } from "../src/model/undo";
 import { expansionKey } from "../src/model/expansion";
+import { stringifyJson } from "../src/model/deep-json";
 
 type AnyMap = Record<string, unknown>;
 const op = (type: string, data: AnyMap) => ({ type, data, client_timestamp: 100 });
@@ -211,6 +214,33 @@ async function overlapFigures(rows: Measurement[], lines: string[]): Promise<voi
   }
 }
 
+async function deepFigures(rows: Measurement[], lines: string[]): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "ombrix-sharing-deep-"));
+  mkdirSync(join(root, "dist"));
+  writeFileSync(join(root, "dist", "index.html"), "<!doctype html><html><head></head><body></body></html>");
+  const app = await createServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), localAccount: false });
+  try {
+    for (const depth of [1_000, 3_000]) {
+      const plain = await account(app, `plain${depth}@example.com`);
+      const sharing = await account(app, `sharing${depth}@example.com`);
+      let chain: AnyMap = { id: "bottom" };
+      for (let d = depth; d >= 0; d--) chain = { id: `c${d}`, ch: [chain] };
+      for (const p of [plain, sharing]) await p.pushOwn([op("bulk_create", { parentid: "None", starting_priority: 0, project_trees: stringifyJson([chain]) })]);
+      const step = Math.floor(depth / 20);
+      await sharing.pushOwn(Array.from({ length: 20 }, (_, i) => [op("share", { projectid: `c${i * step}` }), op("add_shared_url", { projectid: `c${i * step}`, permission_level: 2, access_token: `deeptoken${String(i).padStart(8, "0")}` })]).flat());
+      let k = 0;
+      const edits = () => Array.from({ length: 500 }, () => op("edit", { projectid: "bottom", name: `x${++k}`, metadataPatches: [], metadataInversePatches: [] }));
+      const base = await measure(`500 edits ${depth} deep, nothing shared`, () => plain.pushOwn(edits()), { budgetMs: 3000, runs: 5 });
+      const shared = await measure(`500 edits ${depth} deep, under 20 shares`, () => sharing.pushOwn(edits()), { budgetMs: 3000, runs: 5 });
+      rows.push(base, shared);
+      lines.push(`${depth} deep: under 20 shares/nothing shared ${ratio(shared, base)}x`);
+    }
+  } finally {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export default async function suite(): Promise<void> {
   const rows: Measurement[] = [];
   const lines: string[] = [];
@@ -218,6 +248,7 @@ export default async function suite(): Promise<void> {
   await pageFigures(rows, lines);
   await serviceFigures(rows, lines);
   await overlapFigures(rows, lines);
+  await deepFigures(rows, lines);
   report("sharing", rows);
   for (const line of lines) console.log(line);
   console.log(`(${((performance.now() - t0) / 1000).toFixed(1)} s)`);

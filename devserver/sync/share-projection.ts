@@ -15,7 +15,7 @@
  */
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 import { ROOT_PROJECTID, toStoredRecord, type ItemRecord } from "../../src/model/items/record";
-import { SHARING_OPERATION_TYPES, type OperationRecord } from "../../src/model/operations/records";
+import { BUILT_IN_OPERATION_TYPES, SHARING_OPERATION_TYPES, type OperationRecord } from "../../src/model/operations/records";
 import type { ProjectTree } from "../../src/model/project-tree";
 
 /** One change as the members of one share receive it. */
@@ -27,6 +27,7 @@ export type ProjectedRecord =
 
 /** Types that change an item's sharing record. */
 export const SHARING_TYPES: ReadonlySet<string> = new Set(SHARING_OPERATION_TYPES);
+const BUILT_IN_TYPES: ReadonlySet<string> = new Set(BUILT_IN_OPERATION_TYPES);
 
 type AnyMap = Record<string, unknown>;
 
@@ -37,6 +38,16 @@ export function isWithin(item: ProjectTreeObject | undefined | null, rootId: str
     if (each.isRoot) return false;
   }
   return false;
+}
+
+/** Which of the roots lie at or above the item, in one walk up to the tree's root (whatever the number of roots). */
+export function rootsAbove(item: ProjectTreeObject | undefined | null, roots: ReadonlySet<string>): Set<string> {
+  const out = new Set<string>();
+  for (let each = item ?? null; each; each = each.pa ?? null) {
+    if (roots.has(each.id)) out.add(each.id);
+    if (each.isRoot) break;
+  }
+  return out;
 }
 
 /** The live item of the id, "None" being the tree's root. */
@@ -75,15 +86,19 @@ export interface Observation {
   liveRoots: Set<string>;
 }
 
-export function observe(tree: ProjectTree, record: OperationRecord, rootIds: readonly string[]): Observation {
+/** Types that can change where items stand (and so whether a share's root is still live). */
+const SHAPE_TYPES: ReadonlySet<string> = new Set(["create", "bulk_create", "delete", "undelete", "move", "bulk_move", "make_shared_subtree_placeholder"]);
+
+/** Whether the record can change which roots are live; the others leave the last answer standing. */
+export const changesShape = (record: OperationRecord): boolean => SHAPE_TYPES.has(record.type) || !BUILT_IN_TYPES.has(record.type);
+
+/**
+ * `liveRoots`: the roots found live before the last record, when that record could not change
+ * it (its walks up are not done again for every record of a long push).
+ */
+export function observe(tree: ProjectTree, record: OperationRecord, rootIds: readonly string[], liveRoots = new Set(rootIds.filter((rootId) => rootIsLive(tree, rootId)))): Observation {
   const before = new Map<string, Set<string>>();
-  const liveRoots = new Set(rootIds.filter((rootId) => rootIsLive(tree, rootId)));
-  for (const id of itemIdsOf(record)) {
-    const item = liveItem(tree, id);
-    const inside = new Set<string>();
-    for (const rootId of liveRoots) if (isWithin(item, rootId)) inside.add(rootId);
-    before.set(id, inside);
-  }
+  for (const id of itemIdsOf(record)) before.set(id, rootsAbove(liveItem(tree, id), liveRoots));
   return { before, liveRoots };
 }
 
@@ -135,11 +150,18 @@ export function conclude(tree: ProjectTree, record: OperationRecord, seen: Obser
   };
   const data = record.data;
   const wasInside = (id: string, rootId: string) => seen.before.get(id)?.has(rootId) ?? false;
-  const isInside = (id: unknown, rootId: string) => isWithin(liveItem(tree, id), rootId);
+  // Each id's roots are found in one walk, however many shares the tree has.
+  const above = new Map<unknown, Set<string>>();
+  const isInside = (id: unknown, rootId: string) => {
+    let roots = above.get(id);
+    if (!roots) above.set(id, (roots = rootsAbove(liveItem(tree, id), seen.liveRoots)));
+    return roots.has(rootId);
+  };
   const actor = record.executed_by;
+  const reshaped = changesShape(record);
   for (const rootId of seen.liveRoots) {
     // The root itself gone (deleted, or under a deleted item): the share ends.
-    if (!rootIsLive(tree, rootId)) {
+    if (reshaped && !rootIsLive(tree, rootId)) {
       add(rootId, { kind: "ended" });
       continue;
     }

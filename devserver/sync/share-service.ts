@@ -26,6 +26,7 @@ import { stringifyJson } from "../../src/model/deep-json";
 import { flatItemsOf, OperationRejected, type AccountTrees, type PushExtras } from "./model-adapter";
 import {
   SHARING_TYPES,
+  changesShape,
   conclude,
   isWithin,
   memberRecord,
@@ -207,6 +208,7 @@ export function createShareService(deps: ShareDeps) {
     }
     const rootIds = [...rootToShare.keys()];
     let seen: Observation | null = null;
+    let live: { roots: Set<string>; count: number } | null = null;
     let emailBefore: boolean | null = null;
     const guard = (record: OperationRecord, index: number): void => {
       const data = record.data;
@@ -225,7 +227,7 @@ export function createShareService(deps: ShareDeps) {
     if (watched)
       extras.observer = {
         before(record) {
-          seen = rootIds.length > 0 ? observe(tree, record, rootIds) : null;
+          seen = rootIds.length > 0 ? (live && live.count === rootIds.length ? observe(tree, record, rootIds, live.roots) : observe(tree, record, rootIds)) : null;
           if (record.type === "add_shared_email") {
             const data = record.data;
             const item = tree.getItemById(String(data.projectid));
@@ -233,6 +235,8 @@ export function createShareService(deps: ShareDeps) {
           }
         },
         after(record, applied) {
+          // Which roots are live stands until a record moves, makes or removes items.
+          live = seen && (!applied || !changesShape(record)) ? { roots: seen.liveRoots, count: rootIds.length } : null;
           if (!applied) return;
           const data = record.data;
           if (seen) {
