@@ -30,15 +30,18 @@ async function gridsPlaced(page: Page): Promise<void> {
   });
 }
 
+/** What an undo step changes in a table: its type, metadata, rows and cells with their markup and metadata. */
+function tableSignature(itemId: string): string {
+  const table = OM.Item.find(itemId)!;
+  return JSON.stringify([table.layoutMode ?? "", table.metadata.toJSON(), table.children.map((r) => [r.id, r.children.map((c) => [c.id, c.nm, c.metadata.toJSON()])])]);
+}
+
 /** Ctrl+Z until the condition holds, each press waiting until the table's shape has changed. */
 async function undoUntil(page: Page, id: string, done: () => Promise<boolean>, most = 12): Promise<void> {
   for (let step = 0; step < most && !(await done()); step++) {
-    const before = JSON.stringify(await page.evaluate((itemId) => [OM.Item.find(itemId)!.layoutMode ?? "", OM.Item.find(itemId)!.metadata.toJSON(), OM.Item.find(itemId)!.children.map((r) => r.children.map((c) => [c.nameInPlainText, c.id]))], id));
+    const before = await page.evaluate(tableSignature, id);
     await page.keyboard.press("Control+z");
-    await page.waitForFunction(
-      ([itemId, was]) => JSON.stringify([OM.Item.find(itemId)!.layoutMode ?? "", OM.Item.find(itemId)!.metadata.toJSON(), OM.Item.find(itemId)!.children.map((r) => r.children.map((c) => [c.nameInPlainText, c.id]))]) !== was,
-      [id, before] as const,
-    );
+    await page.waitForFunction(`(${tableSignature.toString()})(${JSON.stringify(id)}) !== ${JSON.stringify(before)}`);
   }
   assert.equal(await done(), true);
 }
@@ -187,6 +190,114 @@ scenario("A column resized keeps its width after a reload and in a mirror; the g
   await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.length === 3, id);
   assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Milk", "2"]]);
   await undoUntil(page, id, async () => (await page.evaluate((itemId) => OM.Item.find(itemId)!.children.length, id)) === 4);
+  await page.evaluate(() => OM.Features.toggle("table", false));
+  assert.deepEqual(consoleLines.filter((line) => line.startsWith("[error]")), []);
+});
+
+scenario("Drags in a table: a row by its grip, a header cell two columns, a 2×2 block of cells, coloured; deleting a cell with nested items asks first", async ({ page, screenshot, consoleLines }) => {
+  page.setDefaultTimeout(15_000);
+  const id = randomUUID();
+  const seed = tableSeed(id, [["A", "B", "C"], ["a1", "b1", "c1"], ["a2", "b2", "c2"], ["a3", "b3", "c3"]]);
+  // The cell "b1" holds a nested item.
+  seed.push({ id: randomUUID(), parent: seed.find((each) => each.name === "b1")!.id, priority: 0, name: "note inside" });
+  await openApp(page);
+  await seedItems(page, seed);
+  await openApp(page);
+  await featureOn(page);
+  await page.evaluate((itemId) => {
+    OM.Item.find(itemId)!.isExpanded = true;
+    void OM.Core.forceUpdate();
+  }, id);
+  const grid = row(page, id).locator(".table-rows");
+  await grid.waitFor();
+  await gridsPlaced(page);
+  const original = await cells(page, id);
+  const centre = async (locator: ReturnType<Page["locator"]>) => {
+    const box = (await locator.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+  };
+
+  // The grip of the first body row, dragged below the last row, puts that row last.
+  const first = grid.locator(".table-row").nth(1);
+  await first.locator(".table-row-menu").hover();
+  const grip = await centre(first.locator(".table-row-grip"));
+  const last = await centre(grid.locator(".table-row").nth(3));
+  await page.mouse.move(grip.x, grip.y);
+  await page.mouse.down();
+  await page.mouse.move(grip.x + 2, grip.y + 2);
+  await page.mouse.move(last.x - 100, last.y + 10, { steps: 6 });
+  await page.mouse.move(last.x - 100, last.y + 22, { steps: 3 });
+  await screenshot("table-row-dragged");
+  await page.mouse.up();
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[3]!.children[0]!.nameInPlainText === "a1", id);
+  assert.deepEqual(await cells(page, id), [["A", "B", "C"], ["a2", "b2", "c2"], ["a3", "b3", "c3"], ["a1", "b1", "c1"]]);
+
+  // The header cell "A", dragged by its bullet to the border of "B" and "C", takes its column one place right.
+  const headerA = cellAt(grid, 0, 0);
+  await headerA.hover();
+  const bullet = await centre(headerA.locator(":scope > .name > .bullet"));
+  const headerC = (await cellAt(grid, 0, 2).boundingBox())!;
+  await page.mouse.move(bullet.x, bullet.y);
+  await page.mouse.down();
+  await page.mouse.move(bullet.x + 10, bullet.y, { steps: 2 });
+  await page.mouse.move(headerC.x, headerC.y + headerC.height / 2, { steps: 8 });
+  await page.mouse.move(headerC.x + 2, headerC.y + headerC.height / 2, { steps: 2 });
+  await grid.locator(".column-dnd-drop-right").waitFor();
+  await screenshot("table-column-dragged");
+  await page.mouse.up();
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[0]!.children[1]!.nameInPlainText === "A", id);
+  assert.deepEqual(await cells(page, id), [["B", "A", "C"], ["b2", "a2", "c2"], ["b3", "a3", "c3"], ["b1", "a1", "c1"]]);
+
+  // A mouse selection from "b2" to "a3" takes the 2×2 block; dragged by a bullet onto "c1" it lands on rows 2-3, columns 1-2.
+  const from = await centre(nameOf(cellAt(grid, 1, 0)));
+  const to = await centre(nameOf(cellAt(grid, 2, 1)));
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x, from.y + 12, { steps: 3 });
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.up();
+  await page.waitForFunction(() => OM.AppItemSelect.ids.length === 4);
+  assert.deepEqual((await page.evaluate(() => OM.AppItemSelect.items.map((each) => each.nameInPlainText))).sort(), ["a2", "a3", "b2", "b3"]);
+  await screenshot("table-block-selected");
+  const blockBullet = await centre(cellAt(grid, 1, 0).locator(":scope > .name > .bullet"));
+  const target = await centre(nameOf(cellAt(grid, 3, 2)));
+  await page.mouse.move(blockBullet.x, blockBullet.y);
+  await page.mouse.down();
+  await page.mouse.move(blockBullet.x + 10, blockBullet.y + 5, { steps: 2 });
+  await page.mouse.move(target.x, target.y, { steps: 10 });
+  await grid.locator(".cell-dnd-overlay").first().waitFor();
+  assert.equal(await grid.locator(".cell-dnd-overlay").count(), 4);
+  await screenshot("table-block-over-target");
+  await page.mouse.up();
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children[3]!.children[2]!.nameInPlainText === "a3", id);
+  assert.deepEqual(await cells(page, id), [["B", "A", "C"], ["", "", "c2"], ["", "b2", "a2"], ["b1", "b3", "a3"]]);
+  await page.waitForFunction(() => OM.AppItemSelect.ids.length === 4);
+
+  // A blue highlight given to the selected cells becomes their background.
+  await runCommand(page, "show_color_popup", await page.evaluate(() => OM.AppItemSelect.ids));
+  await page.locator('.textColorPopup .picker-background button[title="Blue"]').click();
+  await page.waitForFunction(() => document.querySelectorAll(".table-cell--bg-blue").length === 4);
+  await page.keyboard.press("Escape");
+  await page.locator(".textColorPopup").waitFor({ state: "detached" });
+  await page.evaluate(() => OM.AppItemSelect.clear());
+  await screenshot("table-block-coloured");
+
+  // Ctrl+Shift+Backspace in the cell holding a nested item asks first; cancelling keeps it.
+  const holder = cellAt(grid, 3, 0);
+  await nameOf(holder).click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Control+Shift+Backspace");
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText("Some cells contain nested items.", { exact: false }).waitFor();
+  await screenshot("table-nested-confirmation");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "detached" });
+  assert.equal(await page.evaluate((itemId) => OM.Item.find(itemId)!.children[3]!.children[0]!.children[0]?.nameInPlainText, id), "note inside");
+
+  // Undo takes every drag and the colour back.
+  await undoUntil(page, id, async () => JSON.stringify(await cells(page, id)) === JSON.stringify(original), 12);
+  assert.equal(await page.locator(".table-cell--bg-blue").count(), 0);
+  await waitSynced(page);
   await page.evaluate(() => OM.Features.toggle("table", false));
   assert.deepEqual(consoleLines.filter((line) => line.startsWith("[error]")), []);
 });

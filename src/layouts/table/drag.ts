@@ -301,8 +301,11 @@ export function cellDropHandlerFor(context: Pick<MovingHandlerContext, "hoveredE
   if (!rect) return null;
   cellDragState.table = tableItem;
   cellDragState.rect = rect;
+  // The same place answers the same handler: the drag keeps its last drop place while it stays.
+  const key = `${tableItem.id}:${rect.rowStart}:${rect.colStart}`;
+  if (cachedCellHandler && cachedCellHandler.key === key && cachedCellHandler.block === block) return cachedCellHandler.handler;
   const moves = cellMovesOf(block, tableItem, rect);
-  return {
+  const handler: MovingHandler = {
     canDrop(newParent: ProjectReference | null | undefined) {
       const parent = newParent?.getItem();
       if (!parent || parent.isReadOnly()) return false;
@@ -318,7 +321,11 @@ export function cellDropHandlerFor(context: Pick<MovingHandlerContext, "hoveredE
       if (carried && target && place) dropCellBlock(carried, target, place);
     },
   };
+  cachedCellHandler = { key, block, handler };
+  return handler;
 }
+
+let cachedCellHandler: { key: string; block: CellBlock; handler: MovingHandler } | null = null;
 
 // -- row drags ------------------------------------------------------------------------------------
 
@@ -348,14 +355,19 @@ export function rowDragHandlerFor(context: MovingHandlerContext): MovingHandler 
   if (!tableFeatureOn()) return null;
   const dragged = (context.movingItems[0] ?? context.movingItem)?.getItem();
   if (!isBodyRow(dragged)) return null;
-  return {
+  if (cachedRowHandler?.row === dragged) return cachedRowHandler.handler;
+  const handler: MovingHandler = {
     target: (ctx) => tableRowDropTarget(dragged, ctx.x, ctx.y),
     canDrop: (newParent) => {
       const parent = newParent?.getItem();
       return Boolean(parent && parent.id === dragged.parent!.id && !parent.isReadOnly() && !dragged.isReadOnly());
     },
   };
+  cachedRowHandler = { row: dragged, handler };
+  return handler;
 }
+
+let cachedRowHandler: { row: Item; handler: MovingHandler } | null = null;
 
 // -- column drags ---------------------------------------------------------------------------------
 
@@ -393,8 +405,10 @@ export function columnDragHandlerFor(context: MovingHandlerContext): MovingHandl
   if (slot === null) return null;
   columnDragState.slot = slot;
   const column = dragged.priority;
+  const key = `${tableItem.id}:${column}:${slot}`;
+  if (cachedColumnHandler?.key === key) return cachedColumnHandler.handler;
   const allowed = () => slot >= 0 && slot !== column && slot !== column + 1;
-  return {
+  const handler: MovingHandler = {
     target: () =>
       slot < 0
         ? null
@@ -415,7 +429,11 @@ export function columnDragHandlerFor(context: MovingHandlerContext): MovingHandl
       };
     },
   };
+  cachedColumnHandler = { key, handler };
+  return handler;
 }
+
+let cachedColumnHandler: { key: string; handler: MovingHandler } | null = null;
 
 // -- the modules ----------------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
  * Until they load, a table shows as an ordinary nested list.
  */
 import { Table2 } from "lucide-react";
+import { reaction } from "mobx";
 import type { ModuleRecord } from "../../framework/boot";
 import { OM, pipe } from "../../framework/index";
 import { disposeAll, type Disposer } from "../../framework/module-support";
@@ -103,6 +104,15 @@ export function tableNameSplit(context: SplitContext, next: (value?: SplitContex
   return answer;
 }
 
+/** Marks the drawn tables changed, so each is drawn again as a grid or as a list. */
+function redrawTables(): void {
+  for (const row of document.querySelectorAll(".project")) {
+    const item = OM.Item.from(row);
+    if (item && item.toDestination().layoutMode === TABLE) item.markChanged();
+  }
+  void OM.Core.forceUpdate?.();
+}
+
 const disposers: Disposer[] = [];
 
 export const tableModule: ModuleRecord = {
@@ -163,13 +173,10 @@ export const tableModule: ModuleRecord = {
     );
   },
   boot() {
-    // Tables drawn before the module loaded take their grid now.
     if (typeof document === "undefined") return;
-    for (const row of document.querySelectorAll(".project")) {
-      const item = OM.Item.from(row);
-      if (item && item.layoutMode === TABLE) item.markChanged();
-    }
-    void OM.Core.forceUpdate?.();
+    // Tables drawn before the module loaded take their grid now, and so do they whenever the feature is switched.
+    redrawTables();
+    disposers.push(reaction(tableFeatureOn, redrawTables));
   },
   dispose() {
     disposeAll(disposers);
