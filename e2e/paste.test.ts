@@ -1,12 +1,13 @@
 /**
  * Pasting with Ctrl+V as a person does it: a nested list from a web page and indented text
- * become nested items, and a cut item pasted elsewhere moves there with one undo.
+ * become nested items, a cut item pasted elsewhere moves there with one undo, and with tables on
+ * an HTML table and tab-separated lines become tables and copied cells join another table.
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
-import { childNames, openApp, openSeeded } from "./items";
+import { childNames, openApp, openSeeded, type SeedItem } from "./items";
 
 const scenario = suite();
 
@@ -204,4 +205,133 @@ scenario("markdown lines become headings and to-dos when markdown pasting is on"
     });
   }, row);
   assert.deepEqual(facts, [["Groceries", "h1", false], ["milk", "todo", false], ["bread", "todo", true]]);
+});
+
+/** An item's rows and cells as names, the header row flagged. */
+const tableOf = (page: Page, id: string) =>
+  page.evaluate((table) => {
+    const item = OM.Item.find(table)!;
+    return {
+      layout: item.layoutMode ?? null,
+      rows: OM.Item.childIdsOf(table).map((row) => ({
+        header: Boolean((OM.Item.find(row)!.metadata as { table?: { headers?: boolean } }).table?.headers),
+        cells: OM.Item.childIdsOf(row).map((cell) => OM.Item.nameOf(cell) ?? ""),
+      })),
+    };
+  }, id);
+
+scenario("an HTML table and tab-separated lines pasted with tables on become tables", async ({ page, context, screenshot }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openApp(page);
+  const fromWeb = randomUUID();
+  const fromText = randomUUID();
+  await openSeeded(page, [
+    { id: fromWeb, parent: "None", priority: 0, name: "" },
+    { id: fromText, parent: "None", priority: 1, name: "" },
+  ]);
+  await page.evaluate(() => OM.Features.toggle("table", true));
+  await page.waitForFunction(() => OM.Features.on("table") && typeof OM.Table?.is === "function");
+
+  await putOnClipboard(page, {
+    html: '<table><tr><th>Fruit</th><th colspan="2">Colour<br>and shade</th></tr><tr><td></td><td><b>Red</b></td></tr></table>',
+    text: "Fruit\tColour\n\tRed",
+  });
+  await focusName(page, fromWeb);
+  await page.keyboard.press("Control+v");
+  await page.waitForFunction((id) => OM.Item.find(id)?.layoutMode === "table", fromWeb);
+  assert.deepEqual(await tableOf(page, fromWeb), {
+    layout: "table",
+    rows: [
+      { header: true, cells: ["Fruit", "Colour and shade", ""] },
+      { header: false, cells: ["", "<b>Red</b>", ""] },
+    ],
+  });
+
+  await putOnClipboard(page, { text: "Item\tQty\tWhere\nMilk\t2\nBread\t1\tBakery" });
+  await focusName(page, fromText);
+  await page.keyboard.press("Control+v");
+  await page.waitForFunction((id) => OM.Item.find(id)?.layoutMode === "table", fromText);
+  assert.deepEqual(await tableOf(page, fromText), {
+    layout: "table",
+    rows: [
+      { header: true, cells: ["Item", "Qty", "Where"] },
+      { header: false, cells: ["Milk", "2", ""] },
+      { header: false, cells: ["Bread", "1", "Bakery"] },
+    ],
+  });
+  // Both grids are drawn and shown with their cells.
+  await page.waitForFunction(
+    (ids) =>
+      ids.every(([id, text]) => {
+        const box = document.querySelector(`.project[projectid="${id}"] .table-rows`);
+        return box !== null && getComputedStyle(box).opacity === "1" && (box.textContent ?? "").includes(text!);
+      }),
+    [[fromWeb, "Colour and shade"], [fromText, "Bakery"]],
+  );
+  await screenshot("paste-tables");
+
+  // One undo takes the second table back to the empty row.
+  await page.keyboard.press("Control+z");
+  await page.waitForFunction((id) => OM.Item.childIdsOf(id).length === 0 && OM.Item.find(id)?.layoutMode !== "table", fromText);
+});
+
+/** A table item with a header row and body rows of cells named as given; answers the seed and the cell ids. */
+function tableSeeds(id: string, name: string, priority: number, names: string[][]): { items: SeedItem[]; cells: string[][] } {
+  const items: SeedItem[] = [{ id, parent: "None", priority, name, metadata: { layoutMode: "table" } }];
+  const cells = names.map((row, r) => {
+    const rowId = randomUUID();
+    items.push({ id: rowId, parent: id, priority: r, name: "", ...(r === 0 ? { metadata: { table: { headers: true } } } : {}) });
+    return row.map((cell, c) => {
+      const cellId = randomUUID();
+      items.push({ id: cellId, parent: rowId, priority: c, name: cell });
+      return cellId;
+    });
+  });
+  return { items, cells };
+}
+
+scenario("cells copied from one table and pasted on another table's title make a row below its header, with one undo", async ({ page, context, screenshot }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openApp(page);
+  const source = tableSeeds(randomUUID(), "Source", 0, [["A", "B"], ["x", "y"]]);
+  const targetId = randomUUID();
+  const target = tableSeeds(targetId, "Target", 1, [["P", "Q", "R"], ["p1", "q1", "r1"]]);
+  await openSeeded(page, [...source.items, ...target.items]);
+  await page.evaluate(() => OM.Features.toggle("table", true));
+  await page.waitForFunction(() => OM.Features.on("table") && typeof OM.Table?.is === "function");
+  await page.evaluate((ids) => {
+    for (const id of ids) OM.Item.find(id)!.isExpanded = true;
+    void OM.Core.forceUpdate();
+  }, [source.items[0]!.id, targetId]);
+  const [x, y] = source.cells[1]!;
+  await page.waitForFunction((ids) => {
+    const grids = [...document.querySelectorAll<HTMLElement>(".table-rows")];
+    return grids.length === 2 && grids.every((grid) => getComputedStyle(grid).opacity === "1") && ids.every((id) => document.querySelector(`.project[projectid="${id}"] > .name .content`));
+  }, [x!, y!]);
+
+  // A press in one cell dragged just out of its name, over the next cell, selects both cells.
+  const from = (await content(page, x!).boundingBox())!;
+  const to = (await content(page, y!).boundingBox())!;
+  await page.mouse.move(from.x + 4, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(to.x + 8, to.y + to.height + 7, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction((want) => JSON.stringify([...OM.AppItemSelect.ids].sort()) === JSON.stringify([...want].sort()), [x!, y!]);
+  await page.keyboard.press("Control+c");
+  await page.keyboard.press("Escape");
+
+  await focusName(page, targetId);
+  await page.keyboard.press("End");
+  await page.keyboard.press("Control+v");
+  const rows = () => page.evaluate((id) => OM.Item.childIdsOf(id).map((row) => OM.Item.childIdsOf(row).map((cell) => OM.Item.nameOf(cell) ?? "")), targetId);
+  await page.waitForFunction((id) => OM.Item.childIdsOf(id).length === 3, targetId);
+  assert.deepEqual(await rows(), [["P", "Q", "R"], ["x", "y", ""], ["p1", "q1", "r1"]]);
+  // The source keeps its cells: a copy pastes copies.
+  assert.deepEqual(await page.evaluate((id) => OM.Item.childIdsOf(OM.Item.childIdsOf(id)[1]).map((cell) => OM.Item.nameOf(cell)), source.items[0]!.id), ["x", "y"]);
+  await page.waitForFunction((id) => (document.querySelector(`.project[projectid="${id}"] .table-rows`)?.textContent ?? "").includes("q1"), targetId);
+  await screenshot("paste-cells-into-table");
+
+  await page.keyboard.press("Control+z");
+  await page.waitForFunction((id) => OM.Item.childIdsOf(id).length === 2, targetId);
+  assert.deepEqual(await rows(), [["P", "Q", "R"], ["p1", "q1", "r1"]]);
 });

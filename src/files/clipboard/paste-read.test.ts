@@ -157,6 +157,16 @@ describe("processors from other programs", () => {
   });
 });
 
+describe("line feeds the processors add", () => {
+  it("are added after breaks and around blocks, but not inside a table's cells, which stay one line", () => {
+    const args = makeBucket({ html: "<div>out<br>side</div><table><tr><td>a<br>b</td><th><div>c</div><div>d</div></th></tr></table>" });
+    runChain(args);
+    const [cell, header] = [...args.bucket.querySelectorAll("td, th")];
+    expect([cell!.innerHTML, header!.innerHTML]).toEqual(["a<br>b", "<div>c</div><div>d</div>"]);
+    expect(args.bucket.querySelector("div")!.innerHTML).toBe("out<br>\nside");
+  });
+});
+
 describe("spaces pasted on iOS", () => {
   it("read as plain spaces in text and in formatted copies, and stay elsewhere", () => {
     const { bucket } = makeBucket({ html: "<div>a&nbsp;b</div><div><b>c&nbsp;d</b></div>" });

@@ -214,13 +214,21 @@ export const listItemBreaks: Processor = (args, next) => {
   return next(args);
 };
 
+/**
+ * Inside a table's cell no line feed is added: the readers end a line at a br or a block on their
+ * own, and the table step makes a cell one line, where each added line feed would become a space
+ * of its own ("a<br>b" would read "a  b").
+ */
+const inCell = (element: Element): boolean => element.closest("td, th") !== null;
+
 export const lineBreakNewlines: Processor = (args, next) => {
-  for (const br of args.$("br")) br.after(lineFeed(br));
+  for (const br of args.$("br")) if (!inCell(br)) br.after(lineFeed(br));
   return next(args);
 };
 
 export const divNewlines: Processor = (args, next) => {
   for (const div of args.$("div")) {
+    if (inCell(div)) continue;
     div.before(lineFeed(div));
     div.after(lineFeed(div));
   }
