@@ -304,10 +304,14 @@ scenario("cells copied from one table and pasted on another table's title make a
     void OM.Core.forceUpdate();
   }, [source.items[0]!.id, targetId]);
   const [x, y] = source.cells[1]!;
-  await page.waitForFunction((ids) => {
-    const grids = [...document.querySelectorAll<HTMLElement>(".table-rows")];
-    return grids.length === 2 && grids.every((grid) => getComputedStyle(grid).opacity === "1") && ids.every((id) => document.querySelector(`.project[projectid="${id}"] > .name .content`));
-  }, [x!, y!]);
+  // Both grids are drawn and in their places (a grid is drawn transparent until then).
+  await page.waitForFunction(
+    ({ tables, cells }) => {
+      const grids = tables.map((id) => document.querySelector<HTMLElement>(`.project[projectid="${id}"] .table-rows`));
+      return grids.every((grid) => grid !== null && getComputedStyle(grid).opacity === "1") && cells.every((id) => document.querySelector(`.project[projectid="${id}"] > .name .content`));
+    },
+    { tables: [source.items[0]!.id, targetId], cells: [x!, y!] },
+  );
 
   // A press in one cell dragged just out of its name, over the next cell, selects both cells.
   const from = (await content(page, x!).boundingBox())!;
