@@ -202,7 +202,7 @@ export interface MenuHandle {
   select(): void;
 }
 
-const FOCUSABLE = 'input, textarea, select, [role="menuitem"], button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'input, textarea, select, [role="menuitem"], button:not([disabled]), [tabindex]:not([tabindex="-1"]):not(.menu-scroller)';
 const NAVIGATION_KEYS = new Set(["up", "down", "ctrl+p", "ctrl+n"]);
 
 function focusablesIn(root: HTMLElement): HTMLElement[] {
@@ -453,6 +453,16 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
     (child.props.bottomSticky ? sticky : drawn).push(row);
   }
 
+  // A list taller than its box scrolls: the box then takes the focus, so that keys can scroll it
+  // too (its rows are chosen by the arrows while the focus stays where it was).
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const [overflowing, setOverflowing] = useState(false);
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    const now = !!scroller && scroller.scrollHeight > scroller.clientHeight + 1;
+    if (now !== overflowing) setOverflowing(now);
+  });
+
   const maxHeightValue = typeof maxHeight === "number" ? `${maxHeight}px` : (maxHeight ?? "calc(100vh - 50px)");
   const limit = touch ? "50vh" : "calc(100vh - 50px)";
   const list = (
@@ -465,6 +475,8 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
       onMouseLeave={unwrapped ? onMouseLeave : undefined}
     >
       <div
+        ref={scrollerRef}
+        tabIndex={overflowing ? 0 : undefined}
         className={sticky.length > 0 ? "menu-scroller menu-scroller-bordered" : "menu-scroller"}
         style={{ ["--menu-max-h" as string]: maxHeightValue, maxHeight: `min(var(--menu-max-h), ${limit})` }}
         onScroll={onScroll}
