@@ -142,9 +142,11 @@ export const EditChange: ChangeKind = {
   hasValidUnreadMetadata(item) {
     const lm = item.toSource().lm;
     if (!lm) return false;
-    const ts = convertClientToFeature(item, lm);
+    // The author first: most items were last changed by the user, and that needs no clock.
     const author = item.lastModifiedByUserId;
-    return ts !== undefined && author !== null && notMe(author) && readStates.isAfterReadMark(item, ts);
+    if (author === null || !notMe(author)) return false;
+    const ts = convertClientToFeature(item, lm);
+    return ts !== undefined && readStates.isAfterReadMark(item, ts);
   },
   changesFromItem(item) {
     const lm = item.toSource().lm;
@@ -196,6 +198,7 @@ export const MentionChange: ChangeKind = {
   name: "MentionChange",
   bit: 16,
   hasValidUnreadMetadata(item) {
+    if (!changesOf(item).mn) return false;
     return mentionRecordsOf(item).some((record) => notMe(record.by) && readStates.isAfterReadMark(item, record.ts));
   },
   changesFromItem(item) {
@@ -226,7 +229,13 @@ export const CHANGE_GROUPS = {
 export type ChangeGroup = readonly ChangeKind[];
 export type CounterGroupName = "mentionsOfMe" | "updates" | "all";
 
-export const maskOf = (group: ChangeGroup): number => group.reduce((mask, kind) => mask | kind.bit, 0);
+const masks = new Map<ChangeGroup, number>();
+/** The bits of the group's kinds, worked out once per group. */
+export const maskOf = (group: ChangeGroup): number => {
+  let mask = masks.get(group);
+  if (mask === undefined) masks.set(group, (mask = group.reduce((bits, kind) => bits | kind.bit, 0)));
+  return mask;
+};
 
 /** What is tracked for the page's life, decided at first use. */
 export interface Tracking {
@@ -248,13 +257,19 @@ export function resetTracking(): void {
   tracking = undefined;
 }
 
+/** The answer for the many items with nothing unread: one list, never changed. */
+const NO_UNREAD_CHANGES: BaseChange[] = [];
+
 /** The unread changes of the item (at its destination), through the "updates.filter_unread" chain. */
 export function collectUnreadChanges(item: Item): BaseChange[] {
   const destination = item.toDestination();
-  let list: BaseChange[] = [];
+  let list: BaseChange[] | undefined;
   for (const kind of trackedChanges().kinds) {
-    if (kind.hasValidUnreadMetadata(destination)) list = list.concat(kind.changesFromItem(destination));
+    if (!kind.hasValidUnreadMetadata(destination)) continue;
+    list ??= [];
+    for (const change of kind.changesFromItem(destination)) list.push(change);
   }
+  if (list === undefined) return NO_UNREAD_CHANGES;
   if (list.length === 0) return list;
   const chain = config.slice("updates.filter_unread.*");
   if (chain.keys().length === 0) return list;

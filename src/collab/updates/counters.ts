@@ -14,9 +14,12 @@ import { readStates, SET_READ_STATE, SUBTREE_SUFFIX, type ReadStateChanges, type
 
 type Item = ProjectTreeObject;
 
+const NO_IDS: ReadonlySet<string> = new Set<string>();
+
 export class UnreadCounter {
-  readonly unreadDescendants = new Set<string>();
-  readonly readDescendants = new Set<string>();
+  // Made on the first id: most counters of a counting pass never hold one of the two.
+  #unread: Set<string> | undefined;
+  #read: Set<string> | undefined;
   readonly counterChanges: number;
 
   constructor(
@@ -27,24 +30,33 @@ export class UnreadCounter {
     this.counterChanges = maskOf(changes);
   }
 
+  /** The ids of the unread items of the group at or below the item. */
+  get unreadDescendants(): ReadonlySet<string> {
+    return this.#unread ?? NO_IDS;
+  }
+
+  /** The ids that turned read since the page loaded. */
+  get readDescendants(): ReadonlySet<string> {
+    return this.#read ?? NO_IDS;
+  }
+
   addUnread(id: string): void {
-    this.unreadDescendants.add(id);
-    this.readDescendants.delete(id);
+    (this.#unread ??= new Set()).add(id);
+    this.#read?.delete(id);
   }
 
   addRead(id: string): void {
-    if (this.unreadDescendants.has(id)) this.readDescendants.add(id);
-    this.unreadDescendants.delete(id);
+    if (this.#unread?.delete(id)) (this.#read ??= new Set()).add(id);
   }
 
   hasUnread(id: string): boolean {
-    return this.unreadDescendants.has(id);
+    return this.#unread?.has(id) ?? false;
   }
   allUnread(): string[] {
     return [...this.unreadDescendants];
   }
   unreadSize(): number {
-    return this.unreadDescendants.size;
+    return this.#unread?.size ?? 0;
   }
   isItemUnread(): boolean {
     return this.featured !== null && this.hasUnread(this.featured.item.id);
@@ -177,30 +189,42 @@ function markChanged(item: Item): void {
   item.markChanged();
 }
 
+/** The main root's id while a counting pass runs: looked up once for the pass. */
+let passMainRootId: string | undefined;
+const mainRootRecord = (): ItemUpdates | undefined => {
+  const id = passMainRootId ?? getMainProjectTreeIfReady()?.rootProject.toDestination().id;
+  return id === undefined ? undefined : records.get(id);
+};
+
 function refreshUnreadState(item: Item): void {
   const destination = item.toDestination();
   const list = collectUnreadChanges(destination);
-  let record = recordOf(destination);
+  const id = destination.id;
+  let record = records.get(id);
   if (!record && list.length === 0) return;
   record ??= ensureRecord(destination);
-  const ancestors = ancestorsOf(destination);
-  for (const ancestor of ancestors) ensureRecord(ancestor);
+  const ancestors: ItemUpdates[] = [];
+  for (let at: Item | null | undefined = destination.parent; at; at = at.parent) ancestors.push(ensureRecord(at));
   record.unreadChanges = list;
-  const tracked = trackedChanges().kinds;
   if (list.length === 0) {
+    const tracked = trackedChanges().kinds;
     const own = record.counterManager.counterByChanges(tracked);
-    const main = getMainProjectTreeIfReady()?.rootProject;
-    const mainCounter = main ? recordOf(main)?.counterManager.counterByChanges(tracked) : undefined;
-    if (own && own.unreadSize() === 0 && !mainCounter?.hasUnread(destination.id)) return;
+    const mainCounter = mainRootRecord()?.counterManager.counterByChanges(tracked);
+    if (own && own.unreadSize() === 0 && !mainCounter?.hasUnread(id)) return;
   }
-  const names = new Set(list.map((change) => change.textName()));
-  const displayable = destination.isDisplayable();
-  record.counterManager.forEveryCounter((counter, group) => {
-    const unread = displayable && group.some((kind) => names.has(kind.name));
-    const chain = [counter, ...ancestors.map((ancestor) => recordOf(ancestor)?.counterManager.counterByChanges(group)).filter((each): each is UnreadCounter => each !== undefined)];
-    if (unread) for (const each of chain) each.addUnread(destination.id);
-    else if (counter.hasUnread(destination.id)) for (const each of chain) each.addRead(destination.id);
-  });
+  // The kinds of the unread changes, one bit each.
+  let kinds = 0;
+  for (const change of list) kinds |= change.kind.bit;
+  const displayable = kinds !== 0 && destination.isDisplayable();
+  for (const [group, counter] of record.counterManager.counters) {
+    if (displayable && (kinds & counter.counterChanges) !== 0) {
+      counter.addUnread(id);
+      for (const ancestor of ancestors) ancestor.counterManager.counters.get(group)?.addUnread(id);
+    } else if (counter.hasUnread(id)) {
+      counter.addRead(id);
+      for (const ancestor of ancestors) ancestor.counterManager.counters.get(group)?.addRead(id);
+    }
+  }
   // A counting pass draws everything once it ends.
   if (readStates.initialized && !readStates.countingPassRunning) markChanged(destination);
 }
@@ -316,10 +340,11 @@ function updateInSearchView(item: Item): void {
 let inProgress = false;
 
 function visitPlain(item: Item): void {
+  const mirrors = OM.Mirrors;
   const stack: Item[] = [item];
   while (stack.length > 0) {
     const at = stack.pop()!;
-    if (!OM.Mirrors.is(at)) refreshUnreadState(at);
+    if (!mirrors.is(at)) refreshUnreadState(at);
     const children = at.children;
     for (let index = children.length - 1; index >= 0; index--) stack.push(children[index]!);
   }
@@ -391,11 +416,13 @@ export function countAll(): void {
   if (!main) return;
   // Rows are not marked one by one while the whole document is counted: one render follows.
   readStates.countingPassRunning = true;
+  passMainRootId = main.toDestination().id;
   try {
     if (!readStates.hasSubtreeMarks) visitPlain(main);
     else visitInheriting(main, false);
   } finally {
     readStates.countingPassRunning = false;
+    passMainRootId = undefined;
   }
   bumpUpdatesVersion();
 }

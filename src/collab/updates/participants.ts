@@ -53,7 +53,8 @@ function mapOf(item: Item, key: "participants" | "formerParticipants"): Particip
 export const participantsOf = (item: Item): ParticipantMap | undefined => mapOf(item, "participants");
 export const formerParticipantsOf = (item: Item): ParticipantMap | undefined => mapOf(item, "formerParticipants");
 
-const isNumericKey = (key: string): boolean => /^-?\d+$/.test(key);
+const NUMERIC_KEY = /^-?\d+$/;
+const isNumericKey = (key: string): boolean => NUMERIC_KEY.test(key);
 
 // -- the registry ---------------------------------------------------------------------------------
 
@@ -178,15 +179,25 @@ export function loadAssistants(settings: unknown): void {
     }
   }
   assistants = next;
+  systemNames = undefined;
   clearTurnCaches();
 }
 
 export function clearAssistants(): void {
   assistants = {};
+  systemNames = undefined;
 }
 
+let systemNames: ParticipantMap | undefined;
+
+/** The built-in system participants, then the assistants (a copy). */
 export function system(): ParticipantMap {
-  return { ...BUILT_IN_SYSTEM_PARTICIPANTS, ...assistants };
+  return { ...systemMap() };
+}
+
+/** The same map, shared: made again only when the assistants change. */
+function systemMap(): Readonly<ParticipantMap> {
+  return (systemNames ??= { ...BUILT_IN_SYSTEM_PARTICIPANTS, ...assistants });
 }
 
 // -- reading ----------------------------------------------------------------------------------------
@@ -270,17 +281,21 @@ export function accessTokenMap(): Map<string, string> {
 /** The name of a user id, access token or mention id; nothing when nobody by it is known. */
 export function resolveName(id: string | number): string | undefined {
   const key = String(id);
-  const lookup = (name: string): string | undefined => {
-    const system_ = system();
-    if (name in system_) return system_[name];
-    const current = mergedParticipants();
-    if (Object.prototype.hasOwnProperty.call(current, name)) return current[name];
-    const former = mergedFormerParticipants();
-    return Object.prototype.hasOwnProperty.call(former, name) ? former[name] : undefined;
-  };
-  if (isNumericKey(key)) return lookup(key);
+  if (isNumericKey(key)) return nameOf(key);
   const user = accessTokenMap().get(key);
-  return user !== undefined ? lookup(user) : lookup(key);
+  return nameOf(user ?? key);
+}
+
+const own = (map: Readonly<ParticipantMap>, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
+/** System participants over participants over former participants. */
+function nameOf(key: string): string | undefined {
+  const systemNames_ = systemMap();
+  if (own(systemNames_, key)) return systemNames_[key];
+  const current = mergedParticipants();
+  if (own(current, key)) return current[key];
+  const former = mergedFormerParticipants();
+  return own(former, key) ? former[key] : undefined;
 }
 
 /** The user id a mention id stands for: a numeric id itself, else the account of the access token (any case). */

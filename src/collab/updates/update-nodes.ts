@@ -221,19 +221,24 @@ export const UPDATE_NODES = [
  * in their given order. Each parent's children are indexed once, so the order costs the chains'
  * lengths and not a search of each sibling list.
  */
+const SHORT_SIBLING_LIST = 32;
+
 export function documentOrder(items: readonly Item[]): Item[] {
-  const places = new Map<Item, Map<Item, number>>();
+  // Keyed by ids: items used as map keys would each be given a hash first, which costs more
+  // than the look-ups. Short sibling lists are searched; long ones are indexed once.
+  const places = new Map<string, Map<string, number>>();
   const placeOf = (item: Item): number => {
     const parent = item.parent;
     if (!parent) return 0;
-    let index = places.get(parent);
+    const children = parent.children;
+    if (children.length <= SHORT_SIBLING_LIST) return Math.max(0, children.indexOf(item));
+    let index = places.get(parent.id);
     if (!index) {
       index = new Map();
-      const children = parent.children;
-      for (let at = 0; at < children.length; at++) index.set(children[at]!, at);
-      places.set(parent, index);
+      for (let at = 0; at < children.length; at++) index.set(children[at]!.id, at);
+      places.set(parent.id, index);
     }
-    return index.get(item) ?? 0;
+    return index.get(item.id) ?? 0;
   };
   const chainOf = (item: Item): number[] => {
     const chain: number[] = [];
