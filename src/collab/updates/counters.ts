@@ -360,7 +360,7 @@ function visitInheriting(item: Item, skipMirrors: boolean): void {
     const frame = stack.pop()!;
     const at = frame.item;
     if (frame.leaving) {
-      readStates.initialReadTS.delete(at);
+      readStates.initialReadTS.delete(at.id);
       continue;
     }
     const mirror = OM.Mirrors.is(at);
@@ -370,14 +370,14 @@ function visitInheriting(item: Item, skipMirrors: boolean): void {
       const root = readStates.readMarkOf(at.toDestination().id);
       const parent = at.parent;
       // An embedded tree's root takes what its placeholder's parent was handed.
-      const handed = parent ? (readStates.initialReadTS.get(parent) ?? (parent.parent ? readStates.initialReadTS.get(parent.parent) : undefined)) : undefined;
+      const handed = parent ? (readStates.initialReadTS.get(parent.id) ?? (parent.parent ? readStates.initialReadTS.get(parent.parent.id) : undefined)) : undefined;
       const inherited = handed?.subtree;
       const subtree = typeof own === "number" ? (inherited === undefined ? own : Math.max(own, inherited)) : inherited;
-      readStates.initialReadTS.set(at, { subtree, root: typeof root === "number" ? root : undefined });
+      readStates.initialReadTS.set(at.id, { subtree, root: typeof root === "number" ? root : undefined });
       refreshUnreadState(at);
     } else {
       // Mirrors are walked through for the items shown inside them, without refreshing.
-      readStates.initialReadTS.set(at, readStates.initialReadTS.get(at.parent!) ?? {});
+      readStates.initialReadTS.set(at.id, readStates.initialReadTS.get(at.parent!.id) ?? {});
     }
     stack.push({ item: at, leaving: true });
     const children = at.children;
@@ -398,7 +398,7 @@ export function subtreeCountUpdates(item: Item): void {
     console.debug("no parent was found when trying to count updates for the subtree");
     return;
   }
-  if (parent) readStates.initialReadTS.set(parent, { subtree: readStates.effectiveReadMark(parent), root: numberOrUndefined(readStates.readMarkOf(parent.toDestination().id)) });
+  if (parent) readStates.initialReadTS.set(parent.id, { subtree: readStates.effectiveReadMark(parent), root: numberOrUndefined(readStates.readMarkOf(parent.toDestination().id)) });
   inProgress = true;
   readStates.countingPassRunning = true;
   try {
@@ -406,7 +406,7 @@ export function subtreeCountUpdates(item: Item): void {
   } finally {
     inProgress = false;
     readStates.countingPassRunning = false;
-    if (parent) readStates.initialReadTS.delete(parent);
+    if (parent) readStates.initialReadTS.delete(parent.id);
   }
 }
 

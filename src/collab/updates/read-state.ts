@@ -41,7 +41,8 @@ export interface InitialReadTS {
 export class ReadStates {
   listener: ReadStateListener | null = null;
   /** Set by the counting passes while they run. */
-  readonly initialReadTS = new WeakMap<Item, InitialReadTS>();
+  /** What a counting pass hands down, by item id, while it is inside the item. */
+  readonly initialReadTS = new Map<string, InitialReadTS>();
   countingPassRunning = false;
 
   #threshold: number | undefined;
@@ -95,7 +96,7 @@ export class ReadStates {
 
   /** The mark in effect for the item: what a running counting pass handed down, else subtree marks and its own. */
   effectiveReadMark(item: Item): number | undefined {
-    const handed = this.initialReadTS.get(item);
+    const handed = this.initialReadTS.get(item.id);
     if (handed && (!this.initialized || this.countingPassRunning)) return maxOf(handed.subtree, handed.root);
     const own = this.readMarkOf(item.toDestination().id);
     return maxOf(this.effectiveSubtreeMark(item), typeof own === "number" ? own : undefined);
@@ -109,7 +110,7 @@ export class ReadStates {
       const id = item.toDestination().id;
       const last = this.#lastMark;
       const generation = this.store.generation;
-      if (last && last.id === id && last.generation === generation && !this.initialReadTS.has(item)) mark = last.mark;
+      if (last && last.id === id && last.generation === generation && !this.initialReadTS.has(item.id)) mark = last.mark;
       else {
         mark = this.effectiveReadMark(item);
         this.#lastMark = { id, generation, mark };
@@ -169,6 +170,7 @@ export class ReadStates {
 
   clear(): void {
     this.store.clear();
+    this.initialReadTS.clear();
   }
 }
 
