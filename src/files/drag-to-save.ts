@@ -10,7 +10,6 @@ import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
 import { disposeAll, listen, optionalFunction, type Disposer } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import "./drag-to-save.css";
 
 type Item = ProjectTreeObject;
 
