@@ -2,6 +2,7 @@
 // fallback glyph, so a menu whose names are missing shows the same mark beside every entry.
 import { describe, expect, it } from "vitest";
 import { COMMAND_ICONS, ICONS } from "../../src/framework/ui/icons";
+import { LATER_ICONS } from "../../src/framework/ui/icons-later";
 
 const sources = import.meta.glob<string>(["/src/**/*.{ts,tsx}", "!/src/**/*.test.{ts,tsx}", "!/src/pages/dev/**"], { query: "?raw", import: "default", eager: true });
 const NAME = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
@@ -72,7 +73,8 @@ describe("icon names", () => {
   });
 
   it("every name the code uses has a drawing", () => {
-    const drawn = new Set([...Object.keys(ICONS), ...addedDrawings()]);
+    // The kit's drawings: those of the first load and those that load after the start.
+    const drawn = new Set([...Object.keys(ICONS), ...Object.keys(LATER_ICONS), ...addedDrawings()]);
     const missing = new Map<string, string[]>();
     const used = Object.entries(sources).flatMap(([file, source]) => iconNamesIn(source).map((name) => [name, file] as const));
     for (const name of Object.values(COMMAND_ICONS)) used.push([name, "/src/framework/ui/icons.tsx"]);
