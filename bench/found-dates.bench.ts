@@ -17,7 +17,7 @@ import { runInOperationBatchSynchronously } from "../src/model/undo";
 import { coreKv } from "../src/sync/core-kv";
 import stringAttributes from "../src/text/string-attributes";
 import calendarModule from "../src/layouts/calendar/index";
-import foundDates, { dropAll, foundSets, refreshDay, runPending } from "../src/layouts/calendar/found-dates";
+import { dropAll, foundSets, refreshDay, runPending } from "../src/layouts/calendar/found-dates";
 import { localDate } from "../src/layouts/calendar/dates";
 import { createIndexWorker, type WorkerMessage } from "../src/search/index/search-index";
 import { resetIndexForTests, startIndexBuild, type WorkerLike } from "../src/search/index/index-client";
@@ -75,7 +75,7 @@ function walkDated(root: Item): string[] {
 
 export default async function suite(): Promise<void> {
   console.debug = () => undefined;
-  await runBootCall(config, [stringAttributes, calendarModule, foundDates]);
+  await runBootCall(config, [stringAttributes, calendarModule]);
   const rows: Measurement[] = [];
   for (const size of (process.env.FD_SIZES ?? "10000,100000").split(",").map(Number)) {
     setupItems();
