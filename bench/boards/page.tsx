@@ -21,7 +21,10 @@ const painted = async () => {
   await frame();
 };
 const uuid = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
-const BOARD_ID = uuid(1);
+// Each tree has a board of its own id: a strip's sideways offset is remembered by its board, and a
+// first paint at the offset the last scrolling step left would draw other columns than the outline.
+let boardSerial = 0;
+let BOARD_ID = uuid(1);
 
 let mounted: MountedOutline | undefined;
 
@@ -30,6 +33,7 @@ function boardRecords(cards: number, asBoard: boolean): unknown[] {
   const columns = 50;
   const per = Math.ceil(cards / columns);
   let next = 2;
+  BOARD_ID = uuid(0x70000000 + ++boardSerial);
   return [
     {
       id: BOARD_ID,
