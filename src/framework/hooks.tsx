@@ -300,17 +300,16 @@ export function usePersistentScroll(
   axis: "horizontal" | "vertical" = "horizontal",
 ): [(event?: unknown) => void] {
   const horizontal = axis === "horizontal";
-  // The element and key last put in place: a new element starts at 0 by itself, and writing the
-  // offset makes the page lay itself out at once, so it is written only when it must change.
-  const placed = useRef<{ element: Element | null; key: string | null }>({ element: null, key: null });
+  // A new element starts at 0 by itself, and writing the offset makes the page lay itself out at
+  // once: it is written only to a kept element (its key changed) or for an offset of its own.
+  const placed = useRef<Element | null>(null);
   useLayoutEffect(() => {
     const element = holder.current;
     if (!horizontal || !element) return;
     const offset = rememberedScroll.get(key) ?? 0;
-    const fresh = placed.current.element !== element;
-    placed.current = { element, key };
-    if (fresh && offset === 0) return;
-    element.scrollLeft = offset;
+    const kept = placed.current === element;
+    placed.current = element;
+    if (kept || offset) element.scrollLeft = offset;
   }, [holder, key, horizontal]);
   const [remember] = useState(() => limitPerInterval((entry: [string, number]) => rememberedScroll.set(entry[0], entry[1]), SCROLL_LIMIT_MS));
   const onScroll = useCallback(() => {
