@@ -208,8 +208,10 @@ function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }):
   if (kept && kept.version === child.version && kept.showCompleted === key.showCompleted && kept.search === key.search) return kept;
   if (child.isMirror?.()) child.initChildrenIfNeeded?.();
   const visible = child.isPotentiallyVisible();
-  const open = visible && !stops(child) && child.isVisuallyExpanded;
-  const shape = { version: child.version, ...key, visible, open, rows: visible ? 1 + (open ? layoutOf(child, key).rows : 0) : 0 };
+  // The stop rules are asked only of open rows: a closed row counts as one row either way.
+  const open = visible && child.isVisuallyExpanded && !stops(child);
+  const rows = visible ? 1 + (open ? layoutOf(child, key).rows : 0) : 0;
+  const shape: ChildShape = { version: child.version, showCompleted: key.showCompleted, search: key.search, visible, open, rows };
   shapes.set(child, shape);
   return shape;
 }
