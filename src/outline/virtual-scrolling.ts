@@ -181,12 +181,15 @@ interface ChildLayout {
   announced: number;
   /** The shown children as one list, made when asked for and dropped at the next change. */
   flat: Item[] | null;
+  /**
+   * The run each shown child is in: a map of the layout's own, dropped with it (a map keyed by
+   * objects fills about three times as fast as a weak one, and a long list fills it at once).
+   */
+  chunkOf: Map<Item, Chunk>;
 }
 
 const shapes = new WeakMap<Item, ChildShape>();
 const layouts = new WeakMap<Item, ChildLayout>();
-/** The run of its parent's layout that a shown child is in. */
-const chunkOf = new WeakMap<Item, Chunk>();
 
 // Changes announced by the model ("item.marked_changed": each one moved the item's version by
 // one): the children of a laid-out item that changed, and how many changes each item had.
@@ -227,7 +230,7 @@ function extraRowsOf(item: Item, key: { showCompleted: unknown; search: unknown 
 }
 
 function build(item: Item, key: { showCompleted: unknown; search: unknown }): ChildLayout {
-  const layout: ChildLayout = { item, version: item.version, ...key, chunks: [], length: 0, rows: 0, extraRows: 0, seen: item.children, seenLength: item.children.length, announced: announcedChanges.get(item) ?? 0, flat: null };
+  const layout: ChildLayout = { item, version: item.version, ...key, chunks: [], length: 0, rows: 0, extraRows: 0, seen: item.children, seenLength: item.children.length, announced: announcedChanges.get(item) ?? 0, flat: null, chunkOf: new Map() };
   // Kept before the children are shaped: their changes announced meanwhile are noted for it.
   layouts.set(item, layout);
   changedChildren.delete(item);
@@ -243,7 +246,7 @@ function build(item: Item, key: { showCompleted: unknown; search: unknown }): Ch
     chunk.rows.push(shape.rows);
     chunk.open.push(shape.open);
     chunk.sum += shape.rows;
-    chunkOf.set(child, chunk);
+    layout.chunkOf.set(child, chunk);
     layout.length++;
     layout.rows += shape.rows;
   }
@@ -255,7 +258,7 @@ function build(item: Item, key: { showCompleted: unknown; search: unknown }): Ch
 
 /** The child's place among the shown children, or -1. */
 function placeOf(layout: ChildLayout, child: Item): number {
-  const chunk = chunkOf.get(child);
+  const chunk = layout.chunkOf.get(child);
   if (!chunk || chunk.owner !== layout) return -1;
   const within = chunk.items.indexOf(child);
   if (within < 0) return -1;
@@ -280,7 +283,7 @@ function chunkAt(layout: ChildLayout, index: number): { chunk: Chunk; at: number
 }
 
 function removeShown(layout: ChildLayout, child: Item): void {
-  const chunk = chunkOf.get(child);
+  const chunk = layout.chunkOf.get(child);
   if (!chunk || chunk.owner !== layout) return;
   const at = chunk.items.indexOf(child);
   if (at < 0) return;
@@ -291,7 +294,7 @@ function removeShown(layout: ChildLayout, child: Item): void {
   chunk.sum -= rows;
   layout.rows -= rows;
   layout.length--;
-  chunkOf.delete(child);
+  layout.chunkOf.delete(child);
   if (chunk.items.length === 0) layout.chunks.splice(layout.chunks.indexOf(chunk), 1);
 }
 
@@ -312,7 +315,7 @@ function removeRange(layout: ChildLayout, place: number, count: number): void {
     let rows = 0;
     for (const each of chunk.rows.splice(at, taken)) rows += each;
     chunk.open.splice(at, taken);
-    for (const each of items) if (chunkOf.get(each) === chunk) chunkOf.delete(each);
+    for (const each of items) if (layout.chunkOf.get(each) === chunk) layout.chunkOf.delete(each);
     chunk.sum -= rows;
     layout.rows -= rows;
     layout.length -= taken;
@@ -337,7 +340,7 @@ function insertShown(layout: ChildLayout, index: number, child: Item, shape: Chi
   chunk.rows.splice(at, 0, shape.rows);
   chunk.open.splice(at, 0, shape.open);
   chunk.sum += shape.rows;
-  chunkOf.set(child, chunk);
+  layout.chunkOf.set(child, chunk);
   layout.rows += shape.rows;
   layout.length++;
   if (chunk.items.length >= 2 * CHUNK) {
@@ -348,7 +351,7 @@ function insertShown(layout: ChildLayout, index: number, child: Item, shape: Chi
     half.open = chunk.open.splice(CHUNK);
     for (const rows of half.rows) half.sum += rows;
     chunk.sum -= half.sum;
-    for (const each of half.items) chunkOf.set(each, half);
+    for (const each of half.items) layout.chunkOf.set(each, half);
     layout.chunks.splice(chunkIndex + 1, 0, half);
   }
 }
@@ -365,7 +368,7 @@ function placeAfterShownBefore(layout: ChildLayout, list: readonly Item[], index
 /** Brings the child's entry up to date with its shape: its rows, open flag, or its showing at all. */
 function refresh(layout: ChildLayout, child: Item, key: { showCompleted: unknown; search: unknown }, list: readonly Item[], index: () => number): void {
   const shape = shapeOf(child, key);
-  const chunk = chunkOf.get(child);
+  const chunk = layout.chunkOf.get(child);
   const at = chunk && chunk.owner === layout ? chunk.items.indexOf(child) : -1;
   if (at >= 0 && chunk) {
     if (!shape.visible) return removeShown(layout, child);
@@ -501,7 +504,7 @@ function recordChildren(state: CountState, item: Item, depth: number): void {
   const heldChunks = new Set<Chunk>();
   for (const id of state.onPath) {
     const child = OM.Item.find(id);
-    const chunk = child ? chunkOf.get(child) : undefined;
+    const chunk = child ? layout.chunkOf.get(child) : undefined;
     if (chunk && chunk.owner === layout) heldChunks.add(chunk);
   }
   let pending = 0;

@@ -29,6 +29,7 @@ import { itemPlaceholders, type ItemPlaceholders } from "./item-types";
 import { installSubtreeSizeChecker } from "./item-operations";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { port } from "../ports";
+import { isPresent } from "../../framework/presence";
 import { outlineSplitRules, split, type SplitInstruction } from "./split-rules";
 
 type Item = ProjectTreeObject;
@@ -412,7 +413,12 @@ export const itemChildren: ItemChildrenApi = {
     }
     return extras;
   },
-  containsExtras: (item: Item): boolean => config.slice("item.children_extra.*").some(item),
+  // Every row without children asks while the rows are counted: the shared list of the
+  // contributions, not a slice of copies per row.
+  containsExtras(item: Item): boolean {
+    for (const contribution of config.values("item.children_extra.*")) if (typeof contribution === "function" && isPresent((contribution as (item: Item) => unknown)(item))) return true;
+    return false;
+  },
 };
 
 export const itemSiblings = {
