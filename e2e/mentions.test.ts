@@ -2,7 +2,8 @@
  * Mentions and participants between two people in browsers of their own: Ann shares a list by
  * an edit link, Bob adds it to his account and so becomes one of its people; Ann types "@" and
  * picks Bob from the menu; the pill survives a reload, Bob sees it as his unread mention and
- * marks it read with its check, and a click on it searches for what mentions him.
+ * marks it read with its check, and a click on it searches for what mentions him; Bob's edit and
+ * completion show in Ann's Updates under his name, marked read and brought back by one undo.
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -43,11 +44,15 @@ async function shareByEditLink(page: Page): Promise<string> {
 scenario("a person who joined a shared list is offered by '@', the pill survives a reload, and a click on it searches", async ({ browser, service, context, page }) => {
   await signUp(context, service, "ann@example.com");
   await openApp(page);
+  // Ann follows everything others change, not only her mentions.
+  await page.evaluate(() => OM.Features.toggle("update_notifications", true));
   const plans = randomUUID();
   const agenda = randomUUID();
+  const budget = randomUUID();
   await seedItems(page, [
     { id: plans, parent: "None", priority: 0, name: "Team plans" },
     { id: agenda, parent: plans, priority: 0, name: "Agenda" },
+    { id: budget, parent: plans, priority: 1, name: "Budget" },
   ]);
   await openApp(page);
   await sharingLoaded(page);
@@ -130,6 +135,38 @@ scenario("a person who joined a shared list is offered by '@', the pill survives
     await pill.click();
     await bob.page.waitForFunction(() => OM.Search?.getQueryString?.() === 'mentioned:"bob"');
     await bob.page.locator(`.project[projectid="${agenda}"]`).waitFor();
+
+    // Bob edits and completes the budget; Ann's Updates show it under his name.
+    await bob.page.evaluate(() => OM.Search?.withValue?.(""));
+    const budgetName = bob.page.locator(`.project[projectid="${budget}"] > .name > .content`);
+    await budgetName.click();
+    await bob.page.keyboard.press("End");
+    await bob.page.keyboard.type(" for May");
+    await bob.page.keyboard.press("Control+Enter");
+    await bob.page.waitForFunction((id) => OM.Item.find(id)?.isCompleted === true, budget);
+    await waitSynced(bob.page);
+    await page.waitForFunction(
+      async (id) => {
+        await OM.PushPoll.schedulePushImmediately();
+        const item = OM.Item.find(id);
+        // Both the edit and the completion have come.
+        return item !== undefined && item.isCompleted && item.name.endsWith(" for May") && OM.Updates.item.hasUpdates(item);
+      },
+      budget,
+      { timeout: 20_000, polling: 500 },
+    );
+    await page.locator(".pageHeader .updatesButton").click();
+    await page.waitForFunction(() => OM.Search?.getQueryString?.() === "is:unread" && document.body.classList.contains("updatesMode"));
+    const line = page.locator(`.project[projectid="${budget}"] .annotationLine`);
+    await line.waitFor();
+    assert.match((await line.textContent()) ?? "", /^bob\u00a0(edited, completed|completed, edited)\u00a0•\u00a0(\d+s|1m) ago$/);
+    await page.locator(`.project[projectid="${budget}"] > .name`).hover();
+    await shot(page, "mentions-updates-of-bob");
+    await page.locator(`.project[projectid="${budget}"] > .name`).getByRole("button", { name: "Mark read" }).click();
+    const budgetUnread = () => page.evaluate((id) => OM.Updates.item.hasUpdates(OM.Item.find(id)!), budget);
+    assert.equal(await budgetUnread(), false);
+    await page.evaluate(() => OM.Undo.undo!());
+    await page.waitForFunction((id) => OM.Updates.item.hasUpdates(OM.Item.find(id)!), budget);
   } finally {
     await bob.context.close();
   }

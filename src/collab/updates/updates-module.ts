@@ -305,6 +305,11 @@ const updatesModule: ModuleRecord = {
         itemUpdates.refreshUnreadState(item);
         bumpUpdatesVersion();
       }),
+      listen("operation.complete_toggled", ({ item }) => {
+        // A completion comes after the record of who completed it: only now is it a change.
+        itemUpdates.refreshUnreadState(item);
+        bumpUpdatesVersion();
+      }),
       listen("operation.delete", ({ item, isRoot }) => {
         if (!isRoot || isMirror(item)) return;
         itemUpdates.subtreeDeleted(item);

@@ -230,6 +230,14 @@ describe("counters and marking read", () => {
     expect(node.includesAnnotations()).toBe(true);
   });
 
+  it("a completion that comes after the record of who completed it is unread", () => {
+    resetCounters();
+    build([{ id: "g", nm: "G", metadata: { changes: { cp: { by: OTHER } } } }]);
+    expect(itemUpdates.hasUpdates(item("g"))).toBe(false);
+    runInOperationBatchSynchronously(() => item("g").applyLocalComplete());
+    expect(itemUpdates.unreadChanges(item("g")).map((change) => change.kind.name)).toEqual(["CompleteChange"]);
+  });
+
   it("offers Mark unread only for read items without unread below, and takes only their own marks", () => {
     expect(markUnreadCommand.available!({ items: [item("f")] })).toBe(false);
     readStates.applyReadStateChanges({ f: featureAgo(10) });
