@@ -157,12 +157,29 @@ scenario("Found Dates mirrors a row dated on the day elsewhere in the document, 
   // The jump-to index hands its results over by the page's clock, which must run here.
   await start(page, { fixedClock: false });
   await page.waitForFunction(() => OM.InlineSearch.indexReady === true, null, { timeout: 20_000 });
+  // The seeded rows may reach the page after the index was built; the day is opened once the
+  // index holds the dated one, as it would be for a person who opens it later.
+  await page.waitForFunction(
+    async (itemId) => {
+      const search = OM.InlineSearch.trieSearch?.("Sam", { batchSize: 50 });
+      if (!search) return false;
+      const batch = await search.next();
+      search.cancel();
+      return (batch.value ?? []).some((row) => row.item?.id === itemId);
+    },
+    id,
+    { timeout: 20_000 },
+  );
   await page.evaluate(() => OM.Undo.batch!.sync(() => OM.Calendar.dateNode(new Date(2026, 2, 20), { createChild: true })));
   await page.evaluate(() => OM.Item.zoom(OM.Calendar.findDateItem(new Date(2026, 2, 20))));
   const row = page.locator(".project.calendarMirrors");
   const mirror = row.locator(`.project[projectid*="${id}"]`);
   await mirror.locator(":scope > .name .content").getByText("Dinner with Sam").waitFor();
   assert.equal(await row.locator(":scope > .name").innerText(), "Found Dates");
+  // The keyboard goes on from the day's last child through the row into the found mirror.
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  await page.waitForFunction((itemId) => document.activeElement?.closest(".project")?.getAttribute("projectid")?.includes(itemId) === true, id);
   await mirror.locator(":scope > .slice-piece .foundDates__crumbs").getByText("Plans").waitFor();
   await screenshot("calendar-found-dates");
 
