@@ -34,6 +34,7 @@ import {
   annotationNameClasses,
   annotationSlot,
   followUpdatesMode,
+  mobileReadStateMarker,
   updatesSearchActive,
   setShortRelativeTime,
   starredLocationDot,
@@ -251,6 +252,7 @@ const updatesModule: ModuleRecord = {
     "ui.name_hover_buttons.read-state-marker": (props: { item: Item }) => createElement(ReadStateMarker, props),
     "ui.item.name.classes.updates": annotationNameClasses,
     "ui.item.name.beforebegin.updates": annotationSlot,
+    "ui.item.name.beforeend.mobile-read-state-marker": mobileReadStateMarker,
   }),
   patch: () => ({ item: { name_hover_buttons: { updates: updatesHoverButtons } } }),
   register() {

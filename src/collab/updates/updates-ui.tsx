@@ -75,6 +75,11 @@ export const HeaderUpdatesButton = observer(function HeaderUpdatesButton({ item 
   );
 });
 
+/** "ui.item.name.beforeend.mobile-read-state-marker": on touch layouts, the marker at the end of the name while the update search shows. */
+export function mobileReadStateMarker(item: Item): ReactNode {
+  return platform().touchLayout && updatesSearchActive() ? createElement(ReadStateMarker, { item, inline: true }) : null;
+}
+
 /** "more-menu.menu.header.notification". */
 export function updatesMenuEntry({ item }: { item?: Item | null }) {
   if (!item || itemUpdates.updatesCountToShow(item) === 0) return { hidden: true };
@@ -112,10 +117,10 @@ export const AllUpdatesRow = observer(function AllUpdatesRow(): ReactNode {
   );
 });
 
-/** Mark read (the item alone) or Mark <n> read (the item with what is unread below it). */
-export const ReadStateMarker = observer(function ReadStateMarker({ item }: { item: Item }): ReactNode {
+/** Mark read (the item alone) or Mark <n> read (the item with what is unread below it); `inline` at the end of a touch layout's name. */
+export const ReadStateMarker = observer(function ReadStateMarker({ item, inline = false }: { item: Item; inline?: boolean }): ReactNode {
   void updatesVersion.get();
-  if (!OM.Features.on("update_notifications") || item === mainRoot() || platform().touchLayout) return null;
+  if (!OM.Features.on("update_notifications") || item === mainRoot() || platform().touchLayout !== inline) return null;
   const ids = itemUpdates.unreadIds(item);
   if (ids.length === 0) return null;
   const self = itemUpdates.hasUpdates(item);

@@ -230,6 +230,22 @@ describe("counters and marking read", () => {
     expect(node.includesAnnotations()).toBe(true);
   });
 
+  it("on touch layouts the marker sits at the end of the name, only in the update search", async () => {
+    const { render } = await import("@testing-library/react");
+    const platformModule = await import("../../framework/platform");
+    const { mobileReadStateMarker } = await import("./updates-ui");
+    const touch = vi.spyOn(platformModule, "platform").mockReturnValue({ ...platformModule.platform(), touchLayout: true });
+    const applied = { includesAnnotations: () => true, displayString: "is:unread" };
+    publish(OM.Search as object, { getQueryString: () => query, getQuery: () => applied });
+    const { container } = render(<>{mobileReadStateMarker(item("d"))}</>);
+    expect(container.querySelector(".readStateMarker")?.getAttribute("aria-label")).toBe("Mark read");
+    applied.displayString = "changed:1d";
+    expect(mobileReadStateMarker(item("d"))).toBeNull();
+    touch.mockRestore();
+    applied.displayString = "is:unread";
+    expect(mobileReadStateMarker(item("d"))).toBeNull();
+  });
+
   it("a completion that comes after the record of who completed it is unread", () => {
     resetCounters();
     build([{ id: "g", nm: "G", metadata: { changes: { cp: { by: OTHER } } } }]);
