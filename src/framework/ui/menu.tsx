@@ -476,6 +476,9 @@ export const MenuStatic = forwardRef(function MenuStatic(props: MenuStaticProps,
     >
       <div
         ref={scrollerRef}
+        // A group of the menu's rows (a menu owns rows and groups of them only), in the tab order
+        // while it scrolls.
+        role="group"
         tabIndex={overflowing ? 0 : undefined}
         className={sticky.length > 0 ? "menu-scroller menu-scroller-bordered" : "menu-scroller"}
         style={{ ["--menu-max-h" as string]: maxHeightValue, maxHeight: `min(var(--menu-max-h), ${limit})` }}
