@@ -1,0 +1,42 @@
+/**
+ * Tables in Chromium, on a production build: adding a column, Enter in a cell and deleting a
+ * header cell in tables of 10,000 and 100,000 cells against a plain loop making the same changes
+ * without the table's rules (aim 1.5x); a zoomed table's first paint against a 50-row one (aim
+ * 1.5x); the cell-drop handler per pointer sample against `elementFromPoint` alone (aim 3x); the
+ * lines step over tab-separated lines against splitting their text by "\n" and "\t" (aim 3x).
+ */
+import { line, withBenchPage } from "./chromium";
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+export default async function tablesBench(): Promise<void> {
+  await withBenchPage("bench/tables/page.html", "Boolean(globalThis.tablesBench)", async (page) => {
+    const measure = async (step: string, runs: number) => {
+      const values: number[] = [];
+      for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
+      return median(values);
+    };
+    console.log("\n## tables: changes with the rules, rows of 100 cells (reference: a plain loop making the same changes)");
+    for (const cells of [1_000, 10_000, 100_000]) {
+      const runs = cells > 50_000 ? 1 : 3;
+      for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
+        line(`${label}, ${cells} cells`, await measure(`tablesBench.change("${kind}", ${cells}, true)`, runs), await measure(`tablesBench.change("${kind}", ${cells}, false)`, runs));
+      }
+    }
+    console.log("\n## tables: first paint of the zoomed table (reference: a table of 50 rows)");
+    const small = await measure("tablesBench.firstPaint(500)", 5);
+    for (const cells of [1_000, 10_000, 100_000]) {
+      const paint = await measure(`tablesBench.firstPaint(${cells})`, cells > 50_000 ? 3 : 5);
+      const drawn = await page.evaluate<number>("tablesBench.rowsDrawn()");
+      line(`zoomed table of ${cells / 10} rows (${drawn} drawn)`, paint, small);
+    }
+    console.log("\n## tables: the cell-drop handler per pointer sample (reference: elementFromPoint alone)");
+    for (const samples of [1_000, 10_000]) {
+      line(`${samples} samples over a zoomed table, per sample`, await measure(`tablesBench.handler(${samples}, true)`, 3), await measure(`tablesBench.handler(${samples}, false)`, 3));
+    }
+    console.log("\n## tables: the lines step over tab-separated lines (reference: splitting by \\n and \\t)");
+    for (const count of [1_000, 10_000, 100_000]) {
+      line(`${count} tab lines`, await measure(`tablesBench.lines(${count}, true)`, 5), await measure(`tablesBench.lines(${count}, false)`, 5));
+    }
+  });
+}
