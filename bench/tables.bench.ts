@@ -16,7 +16,7 @@ export default async function tablesBench(): Promise<void> {
       for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
       return median(values);
     };
-    console.log("\n## tables: changes with the rules, rows of 100 cells (reference: a plain loop making the same changes)");
+    console.log("\n## tables: changes with the rules, 100 rows (reference: a plain loop making the same changes)");
     for (const cells of [1_000, 10_000, 100_000]) {
       const runs = cells > 50_000 ? 1 : 3;
       for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {

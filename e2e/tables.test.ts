@@ -190,6 +190,17 @@ scenario("A column resized keeps its width after a reload and in a mirror; the g
   await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.length === 3, id);
   assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Milk", "2"]]);
   await undoUntil(page, id, async () => (await page.evaluate((itemId) => OM.Item.find(itemId)!.children.length, id)) === 4);
+
+  // "Duplicate column" on a body cell copies its whole column; "Delete column" on the copy's header cell takes it away.
+  const priceCell = await page.evaluate((itemId) => OM.Item.find(itemId)!.children[1]!.children[1]!.id, id);
+  await runCommand(page, "duplicate_table_column", [priceCell]);
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.every((r) => r.children.length === 3), id);
+  assert.deepEqual(await cells(page, id), [["Name", "Price", "Price"], ["Tea", "3", "3"], ["Tea", "3", "3"], ["Milk", "2", "2"]]);
+  const copiedHeader = await page.evaluate((itemId) => OM.Item.find(itemId)!.children[0]!.children[2]!.id, id);
+  await runCommand(page, "delete_table_column", [copiedHeader]);
+  await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.every((r) => r.children.length === 2), id);
+  assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Tea", "3"], ["Milk", "2"]]);
+  await waitSynced(page);
   await page.evaluate(() => OM.Features.toggle("table", false));
   assert.deepEqual(consoleLines.filter((line) => line.startsWith("[error]")), []);
 });

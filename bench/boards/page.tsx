@@ -12,15 +12,10 @@ import { runInOperationBatchSynchronously } from "../../src/model/undo";
 import { mountOutline, type MountedOutline } from "../../src/outline/test-page";
 import { itemTypeModules } from "../../src/layouts/types/index";
 import { boardCardModule, boardColumnModule, boardModule, dashboardModule } from "../../src/layouts/board/index";
+import { frame, painted, uuid } from "../page-steps";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-const painted = async () => {
-  await frame();
-  await frame();
-};
-const uuid = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
 // Each tree has a board of its own id: a strip's sideways offset is remembered by its board, and a
 // first paint at the offset the last scrolling step left would draw other columns than the outline.
 let boardSerial = 0;

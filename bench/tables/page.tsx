@@ -20,15 +20,10 @@ import { addColumn } from "../../src/layouts/table/grid";
 import { cellDragState, cellDropHandlerFor, outsideItemsBlock } from "../../src/layouts/table/drag";
 import { tabLinesToTables } from "../../src/layouts/table/paste";
 import type { Item } from "../../src/layouts/types/type-rules";
+import { painted, uuid } from "../page-steps";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-const painted = async () => {
-  await frame();
-  await frame();
-};
-const uuid = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
 const TABLE_ID = uuid(1);
 const PLAIN_ID = uuid(0xfffffff);
 
@@ -103,9 +98,9 @@ function change(kind: Change, withRules: boolean): number {
 }
 
 const tablesBench = {
-  /** Changes in a table of rows of 100 cells. */
+  /** Changes in a table of 100 rows. */
   async change(kind: Change, cells: number, withRules: boolean): Promise<number> {
-    await fresh(cells, false, 100);
+    await fresh(cells, false, Math.max(2, Math.round(cells / 100)));
     return change(kind, withRules);
   },
   /** First paint of the zoomed table. */

@@ -12,16 +12,10 @@ import type { RenderRoot } from "../../src/model/render-root";
 import { mountOutline, type MountedOutline } from "../../src/outline/test-page";
 import { expandOrCollapseAll } from "../../src/outline/expansion";
 import { pageSelection, selectAll } from "../../src/outline/moving/item-select";
+import { frame, painted, uuid } from "../page-steps";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-const painted = async () => {
-  await frame();
-  await frame();
-};
-/** Ids whose first 8 characters differ, so each row keeps its own expansion. */
-const uuid = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
 const name = (n: number) => `Row <b>${n}</b> of the outline with a little text`;
 
 let mounted: MountedOutline | undefined;
