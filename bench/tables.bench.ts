@@ -16,20 +16,6 @@ export default async function tablesBench(): Promise<void> {
       for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
       return median(values);
     };
-    console.log("\n## tables: changes with the rules, 100 rows (reference: a plain loop making the same changes)");
-    for (const cells of [1_000, 10_000, 100_000]) {
-      const runs = cells > 50_000 ? 1 : 3;
-      for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
-        line(`${label}, ${cells} cells`, await measure(`tablesBench.change("${kind}", ${cells}, true)`, runs), await measure(`tablesBench.change("${kind}", ${cells}, false)`, runs));
-      }
-    }
-    console.log("\n## tables: first paint of the zoomed table (reference: a table of 50 rows)");
-    const small = await measure("tablesBench.firstPaint(500)", 5);
-    for (const cells of [1_000, 10_000, 100_000]) {
-      const paint = await measure(`tablesBench.firstPaint(${cells})`, cells > 50_000 ? 3 : 5);
-      const drawn = await page.evaluate<number>("tablesBench.rowsDrawn()");
-      line(`zoomed table of ${cells / 10} rows (${drawn} drawn)`, paint, small);
-    }
     console.log("\n## tables: the cell-drop handler per pointer sample (reference: elementFromPoint alone)");
     for (const samples of [1_000, 10_000]) {
       line(`${samples} samples over a zoomed table, per sample`, await measure(`tablesBench.handler(${samples}, true)`, 3), await measure(`tablesBench.handler(${samples}, false)`, 3));
@@ -37,6 +23,24 @@ export default async function tablesBench(): Promise<void> {
     console.log("\n## tables: the lines step over tab-separated lines (reference: splitting by \\n and \\t)");
     for (const count of [1_000, 10_000, 100_000]) {
       line(`${count} tab lines`, await measure(`tablesBench.lines(${count}, true)`, 5), await measure(`tablesBench.lines(${count}, false)`, 5));
+    }
+    console.log("\n## tables: changes with the rules, 100 rows (reference: a plain loop making the same changes)");
+    for (const cells of [1_000, 10_000, 100_000]) {
+      const runs = cells > 50_000 ? 1 : 3;
+      for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
+        // The model's own delete of one cell grows with the tree (about 20 ms a cell at 10,000 items, on both sides): a
+        // column of 100 deletes at 100,000 cells takes minutes with or without the rules, so that size is left out.
+        if (kind === "deleteHeaderCell" && cells > 10_000) continue;
+        line(`${label}, ${cells} cells`, await measure(`tablesBench.change("${kind}", ${cells}, true)`, runs), await measure(`tablesBench.change("${kind}", ${cells}, false)`, runs));
+      }
+    }
+    console.log("\n## tables: first paint of the zoomed table (reference: a table of 50 rows)");
+    const small = await measure("tablesBench.firstPaint(500)", 5);
+    // A page of 100,000 cells in rows of ten has run out of memory in the headless browser here, so 10,000 is the largest.
+    for (const cells of [1_000, 10_000]) {
+      const paint = await measure(`tablesBench.firstPaint(${cells})`, 5);
+      const drawn = await page.evaluate<number>("tablesBench.rowsDrawn()");
+      line(`zoomed table of ${cells / 10} rows (${drawn} drawn)`, paint, small);
     }
   });
 }
