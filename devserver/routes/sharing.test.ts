@@ -441,3 +441,77 @@ describe("a member who may only comment", () => {
     expect(items.map((item) => item.id)).not.toContain("plain");
   });
 });
+
+describe("comments in a shared list", () => {
+  const bulk = (parentid: string, records: AnyMap[], priority = 0) => op("bulk_create", { parentid, starting_priority: priority, project_trees: JSON.stringify(records) });
+  const comment = (id: string, lines: AnyMap[] = [], extra: AnyMap = {}) => ({ id, nm: "", metadata: { layoutMode: "cmnt", ...extra }, ch: lines });
+  const del = (id: string) => op("delete", { projectid: id });
+
+  /** Ann's list at edit access with her comment "ac" (line "ab") in the container "cc"; Bob has the link. */
+  async function conversation() {
+    const { ann, shareId } = await annWithList(3);
+    await ann.pushOwn([bulk("plans", [{ id: "cc", nm: "", metadata: { layoutMode: "cmnt-c" }, ch: [comment("ac", [{ id: "ab", nm: "Ann's words" }])] }], 1)]);
+    const bob = await account("bob@example.com");
+    await bob.send("GET", "/s/plans/linktoken0000001");
+    let base = await shareBase(bob, shareId);
+    const push = async (ops: Op[]) => {
+      const result = (await bob.cycle(shareEntry(shareId, base, ops))).results[0]!;
+      if (result.error === undefined) base = String(result.new_most_recent_operation_transaction_id);
+      return result;
+    };
+    return { ann, bob, push };
+  }
+
+  it("keeps a member's first comment on an owner's item, container and all", async () => {
+    const { ann, push } = await conversation();
+    const result = await push([
+      bulk("step", [{ id: "box", nm: "", metadata: { layoutMode: "cmnt-c" }, ct: 7, cb: 2 }]),
+      bulk("box", [{ id: "first", nm: "", metadata: { layoutMode: "cmnt", draft: "1_2" }, ch: [{ id: "firstline", nm: "", metadata: { draft: "2_2" } }] }]),
+      edit("firstline", "Looks good"),
+    ]);
+    expect(result.error).toBeUndefined();
+    const items = (await ann.ownItems()).items;
+    expect(items.map((item) => item.id)).toEqual(expect.arrayContaining(["box", "first", "firstline"]));
+  });
+
+  it("lets a member comment, reply and change their own comment, and refuses changes of another's", async () => {
+    const { ann, push } = await conversation();
+    // Bob's comment, claiming to be Ann's; a reply under Ann's line; his own edits and line moves.
+    const ownWork: Op[] = [
+      bulk("cc", [{ ...comment("bc", [{ id: "bl", nm: "Bob's words" }, { id: "bl2", nm: "more" }], { ccb: 1 }), cb: 1 }]),
+      bulk("ab", [comment("reply", [{ id: "rl", nm: "An answer" }])]),
+      edit("bl", "Bob's better words"),
+      move("bl2", "bc", 0),
+    ];
+    expect((await push(ownWork)).error).toBeUndefined();
+
+    const refusals: Array<[string, Op[]]> = [
+      ["retyping another's comment", [edit("ac", "mine now")]],
+      ["retyping another's line", [edit("ab", "mine now")]],
+      ["deleting another's comment", [del("ac")]],
+      ["deleting another's line", [del("ab")]],
+      ["deleting the container of another's comment", [del("cc")]],
+      ["moving another's line out", [move("ab", "plans")]],
+      ["moving a comment", [move("bc", "plans")]],
+      ["moving one's line into another's comment", [move("bl", "ab")]],
+      ["pasting plain items into another's comment", [bulk("ab", [{ id: "pasted", nm: "pasted" }])]],
+      ["a plain item straight into the container", [bulk("cc", [{ id: "loose", nm: "loose" }])]],
+      ["an empty item under another's comment", [create("empty", "ac")]],
+      ["taking over authorship", [op("edit", { projectid: "bl", metadataPatches: [{ op: "replace", path: ["ccb"], value: 1 }], metadataInversePatches: [] })]],
+    ];
+    for (const [what, ops] of refusals) expect((await push(ops)).error, what).toBe("permission_denied");
+
+    // The service wrote Bob as the creator and dropped the claimed author.
+    const items = (await ann.ownItems()).items;
+    const bc = items.find((item) => item.id === "bc")!;
+    expect(bc.cb).not.toBe(1);
+    expect(JSON.stringify(bc.metadata ?? {})).not.toContain("ccb");
+    expect(items.find((item) => item.id === "ab")).toMatchObject({ nm: "Ann's words" });
+    expect(items.find((item) => item.id === "bl")).toMatchObject({ nm: "Bob's better words" });
+
+    // The owner may not retype the member's comment either; the member deletes it, and its container with it when it is the last.
+    const annResult = (await ann.cycle({ most_recent_operation_transaction_id: "0", operations: [edit("bl", "Ann was here")] })).results[0]!;
+    expect(annResult.error).toBe("permission_denied");
+    expect((await push([del("bc")])).error).toBeUndefined();
+  });
+});

@@ -24,6 +24,7 @@ import { secretLinkPath } from "../../src/model/share-links";
 import { toShortId } from "../../src/model/items/ids";
 import { stringifyJson } from "../../src/model/deep-json";
 import { flatItemsOf, OperationRejected, type AccountTrees, type PushExtras } from "./model-adapter";
+import { ConversationGuard, ConversationRecordRefused } from "./conversation-guard";
 import {
   SHARING_TYPES,
   changesShape,
@@ -192,7 +193,9 @@ export function createShareService(deps: ShareDeps) {
    * share): share records get the service's share id, link and invitation tokens are checked,
    * and, once it applies, what it means for each of the owner's shares is gathered.
    */
-  const beginOwnerPush = (ownerId: number, tree: ProjectTree, raw: readonly unknown[]) => {
+  /** `pusher`: the account whose records these are (a member's, in the owner's tree), by default the owner. */
+  const beginOwnerPush = (ownerId: number, tree: ProjectTree, raw: readonly unknown[], pusher: number = ownerId) => {
+    const conversations = new ConversationGuard(tree, pusher, pusher !== ownerId);
     const gathered: Gathered = { entries: new Map(), tokens: [], newShares: new Map(), invitations: [] };
     const rootToShare = new Map<string, string>();
     for (const share of shares.sharesOf(ownerId)) rootToShare.set(share.item_id, share.share_id);
@@ -217,6 +220,12 @@ export function createShareService(deps: ShareDeps) {
       }
       if (record.type === "add_shared_email" && !(typeof data.shared_email === "string" && ADDRESS.test(data.shared_email))) {
         throw new OperationRejected("invalid_operation", "add_shared_email: shared_email is not an e-mail address", index);
+      }
+      try {
+        conversations.check(record);
+      } catch (error) {
+        if (error instanceof ConversationRecordRefused) throw new OperationRejected("permission_denied", error.message, index);
+        throw error;
       }
     };
     // Only a push into a tree with shares, or one that shares, is watched record by record.
@@ -344,7 +353,8 @@ export function createShareService(deps: ShareDeps) {
       const { tree, lastTx, account: owner } = access.owner;
       const rights = { rank: accessRank(access.level), admin: access.admin };
       const push = memberPush(member?.id);
-      const pushing = beginOwnerPush(owner.id, tree, operations);
+      // A visitor without an account is the author of nothing already there.
+      const pushing = beginOwnerPush(owner.id, tree, operations, member?.id ?? -1);
       const ownGuard = pushing.extras.guard!;
       const extras: PushExtras = {
         ...pushing.extras,

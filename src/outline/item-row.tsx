@@ -163,6 +163,12 @@ function namePieces(item: Item): ReactNode {
   return pieces.length === 0 ? null : pieces.map((piece, index) => <Fragment key={index}>{piece()}</Fragment>);
 }
 
+/** What the decorators of the slot "item:before" draw at the top of the row (a thread's "Show more..."). */
+function beforeRow(item: Item): ReactNode {
+  const answer: unknown = ui.render("item:before", () => null, { item });
+  return answer === null || answer === undefined || answer === false ? null : (answer as ReactNode);
+}
+
 /** A piece drawn before the name (a to-do's checkbox), under its key of the order "item:prefix". */
 export interface PrefixPiece {
   key: string;
@@ -349,6 +355,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
 
   return (
     <div className={classes.join(" ")} projectid={item.id} data-tid={tid} ref={containerRef} onScroll={onScroll} {...treeItemAttributes(item, { isRoot, open, hasChildren: children_, depth: itemTypeContext.depth })}>
+      {isRoot ? null : beforeRow(item)}
       {sliceElements("ui.item.name.beforebegin.*", item, itemTypeContext)}
       {namePieces(item)}
       <div

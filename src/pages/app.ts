@@ -324,6 +324,14 @@ boot(
   updates.then((module) => module.participantsModule),
   updates.then((module) => module.default),
 );
+// Comments: the rules that keep them their authors', drafts, threads and the floating panel.
+const comments = import("../collab/comments/index");
+boot(
+  comments.then((module) => module.commentsModule),
+  comments.then((module) => module.draftModule),
+  comments.then((module) => module.threadsModule),
+  comments.then((module) => module.replyHighlightModule),
+);
 // The slash menu: the trigger, its resolvers and the hint.
 const slash = import("../layouts/types/slash");
 boot(

@@ -1,0 +1,240 @@
+// Comments between two people on a shared list, each in a browser of their own, with the local
+// account off: one comments on the other's item beside the page, the other replies by typing.
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { suite, artifactsDir, type Service } from "./fixture";
+import { openApp, runCommand, seedItems, waitSynced } from "./items";
+import { zoomByAddress } from "./seed";
+
+const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
+const PASSWORD = "correct horse battery";
+
+async function signUp(context: BrowserContext, service: Service, email: string): Promise<void> {
+  const reply = await context.request.post("/api/auth", {
+    headers: { "X-Requested-With": "XMLHttpRequest" },
+    form: { email, allowSignup: "true", password: PASSWORD, code: "" },
+  });
+  assert.deepEqual(await reply.json(), { sid: "" });
+  // A new account may not make secret links for its first 30 minutes.
+  const db = new Database(join(service.dataDir, "ombrix.sqlite3"));
+  try {
+    db.prepare("UPDATE accounts SET date_joined = ? WHERE email = ?").run(new Date(Date.now() - 2 * 3_600_000).toISOString(), email);
+  } finally {
+    db.close();
+  }
+}
+
+async function browserOf(browser: Browser, service: Service, options: Parameters<Browser["newContext"]>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: service.url, ...options });
+  await context.addInitScript("globalThis.__name ??= (fn) => fn;");
+  return { context, page: await context.newPage() };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized, undefined, { timeout: 20_000 });
+}
+
+/** The comments and sharing chunks, which load after the start. */
+async function commentsLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof OM.Conversations.create === "function" && typeof OM.Drafts.send === "function" && typeof OM.Share.followDoc === "function", undefined, { timeout: 15_000 });
+}
+
+/** Switches comments on for the account (a feature of its own) on the open page. */
+async function switchOn(page: Page, introSeen = false): Promise<void> {
+  await page.evaluate(() => OM.Features.toggle("conversations", true));
+  if (introSeen) await page.evaluate(() => OM.Undo.batch!.sync(() => OM.CoreKv.set("conversations.introTooltip", true)));
+  // The calendar's first-use card stands over the row's buttons: seen already.
+  await page.evaluate(() => OM.Undo.batch!.sync(() => OM.CoreKv.set("calendar.tooltip_seen", true)));
+  await waitSynced(page);
+  await page.waitForFunction(() => OM.Features.on("conversations"));
+}
+
+/** Opens the app with comments on. */
+async function withComments(page: Page, path = "/", introSeen = true): Promise<void> {
+  await openApp(page, path);
+  await commentsLoaded(page);
+  await switchOn(page, introSeen);
+  await openApp(page, path);
+  await commentsLoaded(page);
+}
+
+const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`).first();
+const nameOf = (page: Page, id: string) => page.locator(`.project[projectid="${id}"] > .name > .content`).first();
+const panel = (page: Page) => page.locator(".floating-comments-container");
+
+/** Bob's list with his item "Bob's idea", shared by an edit link that Ann followed; both pages show the list. */
+async function sharedList(browser: Browser, service: Service, context: BrowserContext, page: Page) {
+  await signUp(context, service, "bob@example.com");
+  await openApp(page);
+  const list = randomUUID();
+  const idea = randomUUID();
+  await seedItems(page, [
+    { id: list, parent: "None", priority: 0, name: "Team plans" },
+    { id: idea, parent: list, priority: 0, name: "Bob's idea" },
+  ]);
+  await withComments(page);
+  await runCommand(page, "link_to_edit", [list]);
+  await waitSynced(page);
+  const link = await page.evaluate((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!, list);
+  await zoomByAddress(page, list);
+
+  const ann = await browserOf(browser, service);
+  await signUp(ann.context, service, "ann@example.com");
+  await ann.page.goto(new URL(link).pathname);
+  await started(ann.page);
+  await commentsLoaded(ann.page);
+  await ann.page.getByRole("button", { name: "Add to account" }).click();
+  await ann.page.waitForURL(/\/#\/[0-9a-f]{12}$/, { timeout: 15_000 });
+  await started(ann.page);
+  await commentsLoaded(ann.page);
+  await ann.page.getByRole("tree", { name: "Outline" }).getByText("Bob's idea").waitFor();
+  await switchOn(ann.page);
+  return { idea, ann };
+}
+
+scenario("one person comments on another's item beside the page, the other replies by typing and cannot change theirs", async ({ browser, service, context, page: bobPage }) => {
+  const { idea, ann } = await sharedList(browser, service, context, bobPage);
+  const page = ann.page;
+  const bob = { page: bobPage };
+  try {
+    // Ann hovers Bob's row and comments: the panel opens beside the item, the caret in the comment's line.
+    await nameOf(page, idea).hover();
+    const add = row(page, idea).locator(".add-comment-hover-btn").first();
+    await add.waitFor();
+    await shot(page, "comments-hover-button");
+    await add.click();
+    await panel(page).waitFor();
+    const comment = await page.evaluate((id) => OM.Conversations.floating.containerFor(OM.Item.find(id)!)!.children[0]!.id, idea);
+    await page.waitForFunction((id) => OM.Item.focused?.parent?.id === id, comment);
+    await page.keyboard.type("Looks good to me");
+    assert.match(await panel(page).innerText(), /Draft/);
+    const [panelBox, nameBox] = await Promise.all([panel(page).boundingBox(), row(page, idea).locator(":scope > .name").boundingBox()]);
+    assert.ok(panelBox && nameBox && panelBox.x > nameBox.x, "the panel sits to the right of the commented item");
+    await shot(page, "comments-panel-draft");
+    await page.keyboard.press("Escape");
+    await waitSynced(page);
+
+    // Bob sees nothing of the draft.
+    await bob.page.waitForFunction((id) => Boolean(OM.Item.find(id)), comment, { timeout: 15_000 });
+    assert.equal(await row(bob.page, idea).locator(".floating-comments-btn").count(), 0);
+    assert.doesNotMatch(await bob.page.locator("body").innerText(), /Looks good to me/);
+
+    // Ann posts it; Bob's row gets its "Show comments" button and the panel shows Ann's words.
+    await page.evaluate((id) => OM.Drafts.send(OM.Item.find(id)!), comment);
+    await waitSynced(page);
+    const show = row(bob.page, idea).locator(".floating-comments-btn .name-hover-btn");
+    await bob.page.waitForFunction((id) => !OM.Item.find(id)!.metadata.toJSON().draft, comment, { timeout: 15_000 });
+    await nameOf(bob.page, idea).hover();
+    await show.waitFor({ timeout: 15_000 });
+    await show.click();
+    await panel(bob.page).getByText("Looks good to me").waitFor();
+    await shot(bob.page, "comments-panel-posted");
+
+    // Bob types into Ann's line: a reply of his own takes what he types; Ann's line stays hers.
+    const line = await bob.page.evaluate((id) => OM.Item.find(id)!.children[0]!.id, comment);
+    await panel(bob.page).locator(`.project[projectid="${line}"] > .name .content`).click();
+    await bob.page.keyboard.press("End");
+    await bob.page.keyboard.type("Thanks!");
+    await bob.page.waitForFunction((id) => OM.Item.focused?.nameInPlainText === "Thanks!" && OM.Item.focused.id !== id, line);
+    const reply = await bob.page.evaluate(() => OM.Conversations.commentRootFor(OM.Item.focused!)!.id);
+    assert.notEqual(reply, comment, "the typing made a reply");
+    assert.equal(await bob.page.evaluate((id) => OM.Item.find(id)!.nameInPlainText, line), "Looks good to me");
+    // One reply, under the line he typed into.
+    assert.equal(await bob.page.evaluate((id) => OM.Item.find(id)!.children.filter((child) => OM.Conversations.isComment(child)).length, line), 1);
+    await shot(bob.page, "comments-reply-typed");
+
+    // Deleting Ann's comment is not offered to Bob, and the delete keys leave it.
+    assert.equal(await bob.page.evaluate((id) => OM.Item.find(id)!.isDeletable(), comment), false);
+    await panel(bob.page).locator(`.project[projectid="${line}"] > .name .content`).click();
+    await bob.page.keyboard.press("Control+Shift+Backspace");
+    assert.equal(await bob.page.evaluate((id) => Boolean(OM.Item.find(id)), comment), true);
+
+    // Bob posts his reply; Ann reads it in her panel.
+    await bob.page.evaluate((id) => OM.Drafts.send(OM.Item.find(id)!), reply);
+    await waitSynced(bob.page);
+    await page.waitForFunction((id) => Boolean(OM.Item.find(id)) && !OM.Item.find(id)!.metadata.toJSON().draft, reply, { timeout: 15_000 });
+    await nameOf(page, idea).hover();
+    await row(page, idea).locator(".floating-comments-btn .name-hover-btn").click();
+    await panel(page).getByText("Thanks!").waitFor({ timeout: 15_000 });
+    await shot(page, "comments-follower-reads-reply");
+
+    // Escape closes the panel, also with the caret in the outline (the name's start is beside the panel).
+    await nameOf(page, idea).click({ position: { x: 8, y: 8 } });
+    await page.keyboard.press("Escape");
+    await panel(page).waitFor({ state: "detached" });
+  } finally {
+    await ann.context.close();
+  }
+});
+
+scenario("a search shows a long thread around its match, with Show more... for the rest", async ({ service, context, page }) => {
+  await signUp(context, service, "solo@example.com");
+  await openApp(page);
+  const list = randomUUID();
+  const container = randomUUID();
+  const chain = Array.from({ length: 8 }, () => randomUUID());
+  await seedItems(page, [
+    { id: list, parent: "None", priority: 0, name: "Research" },
+    { id: container, parent: list, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
+    ...chain.flatMap((id, index) => [
+      { id, parent: index === 0 ? container : chain[index - 1]!, priority: 0, name: "", metadata: { layoutMode: "cmnt" } },
+      { id: `${id.slice(0, 30)}line00`, parent: id, priority: 0, name: index === 5 ? "the needle is here" : `step ${index + 1}`, metadata: { layoutMode: "p" } },
+    ]),
+  ]);
+  await withComments(page);
+  await zoomByAddress(page, list);
+  await page.locator("#searchBox").fill("needle");
+  await page.locator("#searchBox").press("Enter");
+  await page.getByText("the needle is here").waitFor({ timeout: 15_000 });
+  const more = page.locator(".show-more.comment").first();
+  await more.waitFor();
+  const hiddenBefore = await page.locator(".project.hidden-comment").count();
+  assert.ok(hiddenBefore > 0, "comments away from the match are folded");
+  await shot(page, "comments-search-show-more");
+  await more.click();
+  await page.waitForFunction((before) => document.querySelectorAll(".project.hidden-comment").length < before, hiddenBefore);
+  await shot(page, "comments-search-shown-more");
+});
+
+scenario("on a phone the comments show inline under their item", async ({ browser, service }) => {
+  const phone = await browserOf(browser, service, {
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 390, height: 760 },
+    deviceScaleFactor: 2,
+    userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+  });
+  try {
+    await signUp(phone.context, service, "phone@example.com");
+    await openApp(phone.page);
+    const list = randomUUID();
+    const item = randomUUID();
+    const container = randomUUID();
+    const comment = randomUUID();
+    await seedItems(phone.page, [
+      { id: list, parent: "None", priority: 0, name: "Trip" },
+      { id: item, parent: list, priority: 0, name: "Book the train" },
+      { id: container, parent: item, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
+      { id: comment, parent: container, priority: 0, name: "", metadata: { layoutMode: "cmnt" } },
+      { id: randomUUID(), parent: comment, priority: 0, name: "Done already?", metadata: { layoutMode: "p" } },
+    ]);
+    await withComments(phone.page);
+    await zoomByAddress(phone.page, item);
+    // The comments sit inline in their container, which a tap on its bullet opens.
+    await phone.page.locator(`.project.comment-container[projectid="${container}"] .conversation-container-bullet`).first().tap();
+    await phone.page.getByText("Done already?").waitFor();
+    assert.equal(await phone.page.locator(".floating-comments-container").count(), 0);
+    await phone.page.locator(`.project.comment-container[projectid="${container}"]`).waitFor();
+    await phone.page.getByPlaceholder("Type to reply").waitFor();
+    await shot(phone.page, "comments-phone-inline");
+  } finally {
+    await phone.context.close();
+  }
+});
