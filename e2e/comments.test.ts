@@ -143,7 +143,7 @@ scenario("one person comments on another's item beside the page, the other repli
     await bob.page.keyboard.press("End");
     await bob.page.keyboard.type("Thanks!");
     await bob.page.waitForFunction((id) => OM.Item.focused?.nameInPlainText === "Thanks!" && OM.Item.focused.id !== id, line);
-    const reply = await bob.page.evaluate(() => OM.Conversations.commentRootFor(OM.Item.focused!)!.id);
+    const reply = await bob.page.evaluate(() => OM.Conversations.commentRootFor(OM.Item.focused)!.id);
     assert.notEqual(reply, comment, "the typing made a reply");
     assert.equal(await bob.page.evaluate((id) => OM.Item.find(id)!.nameInPlainText, line), "Looks good to me");
     // One reply, under the line he typed into.

@@ -30,7 +30,7 @@ interface Pending {
 }
 
 function metadataOf(item: ProjectTreeObject): AnyMap {
-  return item.metadata.toJSON() as AnyMap;
+  return item.metadata.toJSON();
 }
 
 function idsOf(record: OperationRecord): string[] {
@@ -218,7 +218,7 @@ export class ConversationGuard {
           if (!from && !this.inside(parent)) continue;
           if (this.isComment(id) || this.isContainer(id)) this.refuse(record, "comments do not move");
           if (from && !this.mine(id)) this.refuse(record, "only its author moves a comment's line");
-          if (this.inside(parent) && (!from || target === undefined || this.commentOf(id) !== target)) this.refuse(record, "a line moves only within its own comment");
+          if (this.inside(parent) && (!from || this.commentOf(id) !== target)) this.refuse(record, "a line moves only within its own comment");
         }
         return;
       }

@@ -246,7 +246,7 @@ describe("comment rules", () => {
   });
 
   it("makes what is created under another's item a comment that addresses them", () => {
-    const [made] = runInOperationBatchSynchronously(() => item("a1").createUnder([{ nm: "typed" } as never], 0));
+    const [made] = runInOperationBatchSynchronously(() => item("a1").createUnder([{ nm: "typed" }], 0));
     expect(made!.metadata.layoutMode).toBe("cmnt");
     expect(made!.name).toContain(`id="${OTHER}"`);
     expect(made!.name).toContain("typed");
@@ -288,10 +288,10 @@ describe("comment rules", () => {
 
     it("creates only containers outside conversations", () => {
       flags.add("dev_feature_flag");
-      expect(item("q").canCreateChildren([{ nm: "x" } as never])).toBe(false);
+      expect(item("q").canCreateChildren([{ nm: "x" }])).toBe(false);
       expect(item("q").canCreateChildren([])).toBe(false);
-      expect(item("q").canCreateChildren([{ nm: "", metadata: { layoutMode: "cmnt-c" } } as never])).toBe(true);
-      expect(item("m1").canCreateChildren([{ nm: "x" } as never])).toBe(true);
+      expect(item("q").canCreateChildren([{ nm: "", metadata: { layoutMode: "cmnt-c" } }])).toBe(true);
+      expect(item("m1").canCreateChildren([{ nm: "x" }])).toBe(true);
     });
   });
 });
@@ -301,7 +301,7 @@ describe("drafts", () => {
     const comment = conversationsApi.create(item("q"), { scrollTo: false, text: "hey", userIds: [OTHER] })!;
     expect(comment.metadata.draft).toBe(`1_${USER_ID}`);
     expect(comment.children[0]!.metadata.draft).toBe(`2_${USER_ID}`);
-    const [line] = runInOperationBatchSynchronously(() => comment.children[0]!.createUnder([{ nm: "more" } as never], 0));
+    const [line] = runInOperationBatchSynchronously(() => comment.children[0]!.createUnder([{ nm: "more" }], 0));
     expect(line!.metadata.draft).toBe(`2_${USER_ID}`);
     expect(draftIndex.has(comment.id)).toBe(true);
     expect(isOwnVisibleDraftRoot(comment)).toBe(true);
@@ -310,7 +310,7 @@ describe("drafts", () => {
   it("takes the marker off lines moved out of a draft and keeps a draft root a draft", () => {
     const comment = conversationsApi.create(item("q"), { scrollTo: false, text: "hey", userIds: [OTHER] })!;
     const line = comment.children[0]!;
-    runInOperationBatchSynchronously(() => line.createUnder([{ nm: "below" } as never], 0));
+    runInOperationBatchSynchronously(() => line.createUnder([{ nm: "below" }], 0));
     runInOperationBatchSynchronously(() => item("p").moveUnder([line], 0));
     expect(line.metadata.draft).toBeUndefined();
     expect(line.children[0]!.metadata.draft).toBeUndefined();
@@ -363,7 +363,7 @@ describe("drafts", () => {
     ["a line with text", [{ nm: "text" }], false],
   ])("on closing, a draft with %s counts as empty: %s", (_name, lines, empty) => {
     const [draft] = runInOperationBatchSynchronously(() =>
-      item("cc").createUnder([{ nm: mention(OTHER), metadata: { layoutMode: "cmnt" }, ch: lines } as never], 0),
+      item("cc").createUnder([{ nm: mention(OTHER), metadata: { layoutMode: "cmnt" }, ch: lines }], 0),
     );
     expect(isEmptyDraft(draft!)).toBe(empty);
   });
@@ -387,6 +387,26 @@ describe("threads", () => {
     expect(built.threads[0]!.chain.map((each) => each.id)).toEqual(["c0", "c1", "c2"]);
   });
 
+  it("in a search shows the comments around the match, and Show more... reveals three more above", () => {
+    // A chain of twelve; only the tenth comment's line matches.
+    let shape: unknown[] = [];
+    for (let i = 0; i < 11; i++) shape = [shape];
+    const root = conversation(shape);
+    const chainIds = Array.from({ length: 12 }, (_, i) => `c${i}`);
+    const line = item("c9").children[0]!;
+    const result = (matches: boolean, below: boolean) => ({ matches, hasMatchingDescendants: () => below });
+    line.search_result = result(true, false);
+    for (const [index, id] of chainIds.entries()) item(id).search_result = result(false, index <= 9);
+    publish(OM.Search as object, { getQueryString: () => "needle", getQuery: () => "needle", isActive: () => true });
+    const builder = new ThreadBuilder();
+    const thread = builder.build(root).threads[0]!;
+    const shown = () => chainIds.filter((id) => thread.visible.has(id)).map((id) => Number(id.slice(1)) + 1);
+    expect(shown()).toEqual([1, 8, 9, 10, 11, 12]);
+    thread.showMoreAbove(item("c6"), 3);
+    expect(shown()).toEqual([1, 5, 6, 7, 8, 9, 10, 11, 12]);
+    publish(OM.Search as object, { getQueryString: () => "", getQuery: () => "", isActive: () => false });
+  });
+
   it("branches where a comment has two replies, one level deeper each time", () => {
     const root = conversation([[[], []], []]);
     const built = new ThreadBuilder().build(root);
@@ -405,7 +425,7 @@ describe("the highlight of a reply's start", () => {
     ["three children, one of them a reply", [{}, { metadata: { layoutMode: "cmnt" } }, {}], false],
     ["the second line with a line under it", [{}, { ch: [{}] }], true],
   ])("%s: %s", (_name, lines, passes) => {
-    const [comment] = runInOperationBatchSynchronously(() => item("cc").createUnder([{ nm: mention(OTHER), metadata: { layoutMode: "cmnt" }, ch: lines } as never], 0));
+    const [comment] = runInOperationBatchSynchronously(() => item("cc").createUnder([{ nm: mention(OTHER), metadata: { layoutMode: "cmnt" }, ch: lines }], 0));
     expect(bodyIsSubstantial(comment!)).toBe(passes);
   });
 });

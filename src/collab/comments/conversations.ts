@@ -230,7 +230,7 @@ export function locationForComment(item: Item): [Item, number] {
       return [existing, 0];
     }
     const destination = item.toDestination();
-    const [made] = destination.createUnder([{ nm: "", metadata: { layoutMode: CONTAINER_LAYOUT } } as ItemRecord], destination.children.length);
+    const [made] = destination.createUnder([{ nm: "", metadata: { layoutMode: CONTAINER_LAYOUT } }], destination.children.length);
     if (made) {
       noteConversationItem(made);
       expand(made);
@@ -269,8 +269,8 @@ export function create(item: Item, options: CreateOptions = {}): Item | undefine
     let header = userIds ? headerFor(userIds.map(String), me) : "";
     if (header === "") header = defaultMentionHeader(item);
     const [parent, priority] = locationForComment(item);
-    const record: ItemRecord = { nm: header, metadata: { layoutMode: COMMENT_LAYOUT } } as ItemRecord;
-    if (header !== "") record.ch = [(text !== "" ? { nm: escapeMarkup(text) } : { nm: "" }) as ItemRecord];
+    const record: ItemRecord = { nm: header, metadata: { layoutMode: COMMENT_LAYOUT } };
+    if (header !== "") record.ch = [(text !== "" ? { nm: escapeMarkup(text) } : { nm: "" })];
     const [comment] = parent.createUnder([record], priority);
     if (!comment) return undefined;
     noteConversationItem(comment);

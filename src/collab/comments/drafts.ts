@@ -27,7 +27,7 @@ function ownUserId(): string {
 }
 
 export function markerOf(item: Item | { metadata?: unknown }): string | undefined {
-  const metadata = (item as { metadata?: unknown }).metadata as Record<string, unknown> | undefined;
+  const metadata = (item).metadata as Record<string, unknown> | undefined;
   const value = metadata?.draft;
   return typeof value === "string" ? value : undefined;
 }
@@ -120,13 +120,13 @@ export function totalDrafts(root?: Item): number {
 export function buildDraftIndex(root: Item | undefined = getMainProjectTreeIfReady()?.rootProject): void {
   draftIndex.clear();
   if (!root) return;
-  const seen = new Set<string>();
+  // A mirror's children are copies shown in its place (never own draft roots): the walk skips
+  // them, so each item is looked at once.
   const stack: Item[] = [root];
   while (stack.length > 0) {
     const item = stack.pop()!;
-    if (seen.has(item.id)) continue;
-    seen.add(item.id);
     if (markerOf(item) !== undefined && item.isDisplayable() && isOwnVisibleDraftRoot(item)) draftIndex.set(item.id, item);
+    if (item.isMirror()) continue;
     const children = item.isAddedSubtreePlaceholder() ? item.toDestination().children : item.children;
     for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
   }

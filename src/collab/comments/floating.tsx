@@ -188,7 +188,7 @@ function AddCommentArea({ container }: { container: Item }): ReactNode {
   const visible =
     !OM.AppUser.anonymous &&
     Boolean(parent) &&
-    OM.Conversations.canComment(parent!) &&
+    OM.Conversations.canComment(parent) &&
     container.children.some((child) => child.isPotentiallyVisible() && !OM.Drafts.isDraftRoot(child.id));
   return (
     <div className="threads--comment-button-container">

@@ -171,7 +171,7 @@ function seedFromTrees(): void {
 
 type Next = (value?: unknown) => unknown;
 
-let commentDisposers: Disposer[] = [];
+const commentDisposers: Disposer[] = [];
 
 export const commentsModule: ModuleRecord = {
   name: "comments",
@@ -264,7 +264,7 @@ export const commentsModule: ModuleRecord = {
   },
 };
 
-let draftDisposers: Disposer[] = [];
+const draftDisposers: Disposer[] = [];
 
 export const draftModule: ModuleRecord = {
   name: "draft",
@@ -317,7 +317,7 @@ export const draftModule: ModuleRecord = {
   },
 };
 
-let threadDisposers: Disposer[] = [];
+const threadDisposers: Disposer[] = [];
 let showMoreRegistered = false;
 
 export const threadsModule: ModuleRecord = {

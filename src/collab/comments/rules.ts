@@ -72,7 +72,7 @@ export function commentEdit(context: ItemEditContext, next: Next<ItemEditContext
     const typed = context.metadataPatches.find((patch) => patch.path.length === 1 && patch.path[0] === "layoutMode");
     if (typed) {
       // A comment stays a comment: the type goes to a new first line.
-      const [line] = item.toDestination().createUnder([{ nm: "", metadata: { layoutMode: typed.value } } as ItemRecord], 0);
+      const [line] = item.toDestination().createUnder([{ nm: "", metadata: { layoutMode: typed.value } }], 0);
       if (line) requestAnimationFrame(() => OM.Focus?.on?.(line, -1));
       return undefined;
     }
@@ -194,8 +194,7 @@ export function commentMayMove({ newParent, item }: { newParent: Item; item: Ite
   const into = isWithin(newParent);
   if (!into) return true;
   if (!inside) return false;
-  const from = commentRootFor(item);
-  return Boolean(from) && from === commentRootFor(newParent) && isAuthoredByMe(item);
+  return commentRootFor(item) === commentRootFor(newParent) && isAuthoredByMe(item);
 }
 
 /** "item.can_move_under.comment-only". */

@@ -41,10 +41,25 @@ function hasMatchInside(item: Item): boolean {
   return Boolean(result?.matches || result?.hasMatchingDescendants?.());
 }
 
+/** The comment matches, or one of its own lines does (its replies are theirs). */
+function commentMatches(comment: Item): boolean {
+  if (matchesSearch(comment)) return true;
+  const stack = [...comment.children];
+  while (stack.length > 0) {
+    const each = stack.pop()!;
+    if (isComment(each)) continue;
+    if (matchesSearch(each)) return true;
+    stack.push(...each.children);
+  }
+  return false;
+}
+
 const displayableComments = (item: Item): Item[] => item.children.filter((child) => isComment(child) && child.isDisplayable());
 
 export interface Conversation {
   threads: CommentThread[];
+  /** The thread whose chain holds each comment. */
+  byItem: Map<string, CommentThread>;
   hidden: Set<string>;
   version: number;
 }
@@ -67,7 +82,7 @@ export class CommentThread {
     this.continueAt(root);
     if (this.chain.length > 1 && this.containsMatch() && !this.visible.has(this.last.id)) {
       let s = -1;
-      for (let i = 0; i < this.chain.length - 1; i++) if (matchesSearch(this.chain[i]!)) s = i;
+      for (let i = 0; i < this.chain.length - 1; i++) if (commentMatches(this.chain[i]!)) s = i;
       const next = this.chain[s + 1];
       if (next && !this.visible.has(next.id)) {
         this.makeVisible(next);
@@ -98,6 +113,7 @@ export class CommentThread {
       this.last = item;
       this.chain.push(item);
       this.members.add(item.id);
+      this.conversation.byItem.set(item.id, this);
       added.push(item);
       if (this.builder.revealed.has(item.id)) this.visible.add(item.id);
       if (searching && matchesSearch(item)) this.displayInSearch(item);
@@ -187,7 +203,7 @@ export class ThreadBuilder {
   }
 
   threadOf(conversation: Conversation, item: Item): CommentThread | undefined {
-    return conversation.threads.find((thread) => thread.members.has(item.id));
+    return conversation.byItem.get(item.id);
   }
 
   /** The thread (of any conversation) whose chain holds the item. */
@@ -201,7 +217,7 @@ export class ThreadBuilder {
 
   build(root: Item): Conversation {
     this.inSearch = isSearchOrCommentsPanelActive();
-    const conversation: Conversation = { threads: [], hidden: new Set(), version: root.version };
+    const conversation: Conversation = { threads: [], byItem: new Map(), hidden: new Set(), version: root.version };
     this.conversations.set(root.id, conversation);
     new CommentThread(root, 0, conversation, this);
     return conversation;
@@ -397,7 +413,7 @@ export function decorateChildren(props: { item: Item; items: Item[]; renderedIte
   const index = props.items.findIndex((child) => isComment(child) && child.isDisplayable());
   const toolbar = <ThreadToolbar key="comment-toolbar" item={item} last={index < 0} version={item.version} />;
   if (index < 0) renderedItems.push(toolbar);
-  else renderedItems.splice(index, 0, toolbar);
+  else void renderedItems.splice(index, 0, toolbar);
   return next(props);
 }
 
