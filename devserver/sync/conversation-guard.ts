@@ -12,6 +12,7 @@ import { ROOT_PROJECTID } from "../../src/model/items/record";
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 import type { ProjectTree } from "../../src/model/project-tree";
 import { stringifyJson } from "../../src/model/deep-json";
+import { itemIdsOf } from "./share-projection";
 
 type AnyMap = Record<string, unknown>;
 
@@ -31,19 +32,6 @@ interface Pending {
 
 function metadataOf(item: ProjectTreeObject): AnyMap {
   return item.metadata.toJSON();
-}
-
-function idsOf(record: OperationRecord): string[] {
-  const data = record.data;
-  if (record.type === "bulk_move") {
-    try {
-      const list = JSON.parse(String(data.projectids_json)) as unknown;
-      return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
-    } catch {
-      return [];
-    }
-  }
-  return typeof data.projectid === "string" ? [data.projectid] : [];
 }
 
 /**
@@ -92,14 +80,32 @@ export class ConversationGuard {
     return parent ? parent.id : undefined;
   }
 
-  /** Whether the item (or what the push made) lies inside a conversation. */
+  /**
+   * Whether the item (or what the push made) lies inside a conversation. The answers are kept
+   * for the push (trees nest without limit, and a push of a deep subtree asks for each level);
+   * a move, which can change them, forgets them.
+   */
   inside(id: string | undefined): boolean {
-    for (let at = id, steps = 0; at !== undefined && steps < 100_000; at = this.parentOf(at), steps++) {
-      if (at === ROOT_PROJECTID) return false;
-      if (this.isComment(at) || this.isContainer(at)) return true;
+    const path: string[] = [];
+    let answer = false;
+    for (let at = id; at !== undefined; at = this.parentOf(at)) {
+      const known = this.insideKnown.get(at);
+      if (known !== undefined) {
+        answer = known;
+        break;
+      }
+      if (at === ROOT_PROJECTID) break;
+      path.push(at);
+      if (this.isComment(at) || this.isContainer(at)) {
+        answer = true;
+        break;
+      }
     }
-    return false;
+    for (const each of path) this.insideKnown.set(each, answer);
+    return answer;
   }
+
+  private readonly insideKnown = new Map<string, boolean>();
 
   /** The nearest comment at or above the item inside its conversation. */
   private commentOf(id: string): string | undefined {
@@ -197,11 +203,11 @@ export class ConversationGuard {
             this.refuse(record, "the author of a comment is not changed");
           }
         }
-        for (const id of idsOf(record)) if (this.inside(id) && !this.mine(id)) this.refuse(record, "only its author changes a comment");
+        for (const id of itemIdsOf(record)) if (this.inside(id) && !this.mine(id)) this.refuse(record, "only its author changes a comment");
         return;
       }
       case "delete": {
-        for (const id of idsOf(record)) {
+        for (const id of itemIdsOf(record)) {
           if (!this.inside(id)) continue;
           if (this.isContainer(id) ? !this.containerIsMine(id) : !this.mine(id)) this.refuse(record, "only its author deletes a comment");
           this.deleted.add(id);
@@ -211,9 +217,10 @@ export class ConversationGuard {
       case "move":
       case "bulk_move": {
         const parent = String(data.parentid);
+        this.insideKnown.clear();
         const target = this.inside(parent) ? this.commentOf(parent) : undefined;
         if (this.isContainer(parent)) this.refuse(record, "nothing moves into a comment container");
-        for (const id of idsOf(record)) {
+        for (const id of itemIdsOf(record)) {
           const from = this.inside(id);
           if (!from && !this.inside(parent)) continue;
           if (this.isComment(id) || this.isContainer(id)) this.refuse(record, "comments do not move");
