@@ -378,9 +378,18 @@ function TableRowGrip({ row, selected, onToggle, onDragStart }: { row: Item; sel
 
 // -- the rows container ---------------------------------------------------------------------------
 
-/** The table's rows that may show, in order (rows of a drawn table always may). */
-function shownRows(tableItem: Item): Item[] {
-  return tableItem.children.filter((row) => row.isPotentiallyVisible());
+/**
+ * The first rows that may show, up to the budget, and how many rows follow them: rows of a drawn
+ * table always may show, so those after the last one looked at are counted, not asked.
+ */
+function shownRows(tableItem: Item, budget: number): { rows: Item[]; after: number } {
+  const rows: Item[] = [];
+  const children = tableItem.children;
+  let at = 0;
+  for (; at < children.length && rows.length < budget; at++) {
+    if (children[at]!.isPotentiallyVisible()) rows.push(children[at]!);
+  }
+  return { rows, after: children.length - at };
 }
 
 /** How many rows the box draws first: one per 33 px of window for the zoomed table, else 15. */
@@ -412,8 +421,8 @@ const TableRows = observer(function TableRows({ tableItem, isRoot, props, contex
   const base = initialRowBudget(isRoot, typeof window === "undefined" ? 0 : window.innerHeight);
   const [budget] = OM.VirtualScrolling.useMaxToRender(tableItem, element, base);
   const onScrollKept = OM.VirtualScrolling.usePersistentScroll(element, tableItem, budget, tableItem.isExpanded);
-  const rows = shownRows(tableItem);
-  const { count, tail } = appState.printing ? { count: rows.length, tail: 0 } : rowsToDraw(rows.length, budget);
+  const { rows, after } = shownRows(tableItem, appState.printing ? Infinity : budget);
+  const { count, tail } = appState.printing ? { count: rows.length, tail: 0 } : rowsToDraw(rows.length + after, budget);
   const cellContext = useMemo<ItemTypeContext>(() => ({ itemType: TABLE, depth: 2, fullWidthPageStyle: context.fullWidthPageStyle }), [context.fullWidthPageStyle]);
   useLayoutEffect(() => {
     const node = box.current;
