@@ -343,8 +343,15 @@ export const AddCommentButton = observer(function AddCommentButton({ item }: { i
 /** "item.name_hover_buttons.comments": the intro's item keeps its button; a body line has only it; a container none. */
 export function commentHoverButtons(context: { item: Item; list: Array<{ name: string; showOnHover?: boolean }> }): unknown {
   const { item } = context;
+  // The strip that asks draws again when something inside a conversation changes.
+  conversationsChanged.get();
   if (isContainerItem(item)) return [];
-  if (isCommentParagraph(item)) return [{ name: "comment" }];
-  if (intro.itemId === item.id) return context.list.map((entry) => (entry.name === "comment" ? { name: "comment" } : entry));
-  return undefined;
+  const adds = addCommentShown(item);
+  if (isCommentParagraph(item)) return adds ? [{ name: "comment" }] : [];
+  // A row keeps no strip for buttons that would draw nothing (an empty strip is still a menu).
+  const floating = OM.Conversations.floating;
+  const shows = Boolean(floating?.on?.()) && hasVisibleComments(item);
+  let list = context.list.filter((entry) => (entry.name !== "comment" || adds) && (entry.name !== "floating-comments" || shows));
+  if (intro.itemId === item.id) list = list.map((entry) => (entry.name === "comment" ? { name: "comment" } : entry));
+  return list;
 }
