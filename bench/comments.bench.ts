@@ -13,7 +13,7 @@ import { noteConversationItem } from "../src/collab/comments/conversations";
 import { buildDraftIndex, draftIndex } from "../src/collab/comments/drafts";
 import { ThreadBuilder } from "../src/collab/comments/threads";
 import { measure, report, type Measurement } from "./harness";
-import { buildTree } from "./undo-cases";
+import { buildTree, inTens } from "./undo-cases";
 
 const ME = 1;
 
@@ -35,15 +35,7 @@ function conversation(n: number): ItemRecord[] {
 
 /** Ten children a parent, one item in a hundred the user's draft comment. */
 function withDrafts(n: number): ItemRecord[] {
-  const all: ItemRecord[] = [];
-  const top: ItemRecord[] = [];
-  for (let i = 0; i < n; i++) {
-    const record: ItemRecord = { id: `d${i}`, nm: `item ${i}`, ...(i % 100 === 7 ? { metadata: { layoutMode: "cmnt", draft: `1_${ME}` } } : {}) };
-    all.push(record);
-    if (i === 0 || i % 10 === 0) top.push(record);
-    else (all[Math.floor(i / 10) * 10]!.ch ??= []).push(record);
-  }
-  return top;
+  return inTens(n, (i) => ({ id: `d${i}`, nm: `item ${i}`, ...(i % 100 === 7 ? { metadata: { layoutMode: "cmnt", draft: `1_${ME}` } } : {}) }));
 }
 
 async function suite(): Promise<void> {

@@ -22,6 +22,19 @@ export function buildTree(children: ItemRecord[]): ProjectTree {
 }
 
 /** A parent "P" of 10,000 children and a parent "S" of `moved` children. */
+/** `n` records made by `make`, ten children a parent: the first of each ten at the top, the other nine under it. */
+export function inTens(n: number, make: (index: number) => ItemRecord): ItemRecord[] {
+  const all: ItemRecord[] = [];
+  const top: ItemRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const record = make(i);
+    all.push(record);
+    if (i === 0 || i % 10 === 0) top.push(record);
+    else (all[Math.floor(i / 10) * 10]!.ch ??= []).push(record);
+  }
+  return top;
+}
+
 export function wideDocument(moved: number): ItemRecord[] {
   return [
     { id: "P", nm: "P", ch: Array.from({ length: WIDE }, (_, i) => ({ id: `p${i}`, nm: `child ${i}` })) },

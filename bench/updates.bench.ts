@@ -17,7 +17,7 @@ import { runInOperationBatchSynchronously } from "../src/model/undo";
 import { readStates } from "../src/collab/updates/read-state";
 import { HasUnreadChangesNode, unreadTargets } from "../src/collab/updates/update-nodes";
 import { measure, report, type Measurement } from "./harness";
-import { buildTree } from "./undo-cases";
+import { buildTree, inTens } from "./undo-cases";
 
 const ME = 1;
 const OTHER = 2;
@@ -25,15 +25,7 @@ const OTHER = 2;
 /** Ten children a parent, one item in `every` (ten by default) by someone else an hour ago. */
 function records(n: number, every = 10): ItemRecord[] {
   const now = Math.floor(Date.now() / 1000);
-  const all: ItemRecord[] = [];
-  const top: ItemRecord[] = [];
-  for (let i = 0; i < n; i++) {
-    const record: ItemRecord = { id: `u${i}`, nm: `item ${i}`, ct: now - 7200, lm: now - 7200, ...(i % every === 3 ? { cb: OTHER, ct: now - 3600, lm: now - 3600, lmb: OTHER } : {}) };
-    all.push(record);
-    if (i === 0 || i % 10 === 0) top.push(record);
-    else (all[Math.floor(i / 10) * 10]!.ch ??= []).push(record);
-  }
-  return top;
+  return inTens(n, (i) => ({ id: `u${i}`, nm: `item ${i}`, ct: now - 7200, lm: now - 7200, ...(i % every === 3 ? { cb: OTHER, ct: now - 3600, lm: now - 3600, lmb: OTHER } : {}) }));
 }
 
 async function suite(): Promise<void> {

@@ -28,8 +28,8 @@ export async function signUp(context: BrowserContext, service: Service, email: s
 }
 
 /** A second person: a browser context of their own, with its first page. */
-export async function browserOf(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: service.url });
+export async function browserOf(browser: Browser, service: Service, options: Parameters<Browser["newContext"]>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: service.url, ...options });
   await context.addInitScript("globalThis.__name ??= (fn) => fn;");
   return { context, page: await context.newPage() };
 }

@@ -3,42 +3,15 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { browserOf, signUp, started } from "./accounts";
 import { suite, artifactsDir, type Service } from "./fixture";
 import { openApp, runCommand, seedItems, waitSynced } from "./items";
 import { zoomByAddress } from "./seed";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
-const PASSWORD = "correct horse battery";
-
-async function signUp(context: BrowserContext, service: Service, email: string): Promise<void> {
-  const reply = await context.request.post("/api/auth", {
-    headers: { "X-Requested-With": "XMLHttpRequest" },
-    form: { email, allowSignup: "true", password: PASSWORD, code: "" },
-  });
-  assert.deepEqual(await reply.json(), { sid: "" });
-  // A new account may not make secret links for its first 30 minutes.
-  const db = new Database(join(service.dataDir, "ombrix.sqlite3"));
-  try {
-    db.prepare("UPDATE accounts SET date_joined = ? WHERE email = ?").run(new Date(Date.now() - 2 * 3_600_000).toISOString(), email);
-  } finally {
-    db.close();
-  }
-}
-
-async function browserOf(browser: Browser, service: Service, options: Parameters<Browser["newContext"]>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: service.url, ...options });
-  await context.addInitScript("globalThis.__name ??= (fn) => fn;");
-  return { context, page: await context.newPage() };
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
-}
-
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized, undefined, { timeout: 20_000 });
 }
 
 /** The comments and sharing chunks, which load after the start. */
