@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, reloadApp, runCommand, seedItems, waitSynced, type SeedItem } from "./items";
 
@@ -125,6 +125,23 @@ scenario("Turn into Table, then type, Tab, Enter, add a row and a column in the 
   assert.deepEqual(consoleLines.filter((line) => line.startsWith("[error]")), []);
 });
 
+/**
+ * Clicks a row's grip, which shows while the pointer is over the row's menu. A row drawn again
+ * meanwhile (its widths or its mirror settling) starts without the pointer's hover: it is hovered
+ * again before the next try.
+ */
+async function clickGrip(row: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await row.locator(".table-row-menu").hover();
+    try {
+      await row.locator(".table-row-grip").click({ timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
 scenario("A column resized keeps its width after a reload and in a mirror; the grip selects, duplicates and deletes a row", async ({ page, screenshot, consoleLines }) => {
   page.setDefaultTimeout(15_000);
   const id = randomUUID();
@@ -173,9 +190,7 @@ scenario("A column resized keeps its width after a reload and in a mirror; the g
 
   // Press and release the grip: the row is selected, with its copy and delete buttons.
   const body = own.locator(".table-row").nth(1);
-  await body.locator(".table-row-menu").hover();
-  const rowGrip = body.locator(".table-row-grip");
-  await rowGrip.click();
+  await clickGrip(body);
   await body.locator(".addedToSelection").first().waitFor();
   assert.equal(await body.locator(".table-row-menu__button").count(), 2);
   await screenshot("table-row-selected");
@@ -184,8 +199,7 @@ scenario("A column resized keeps its width after a reload and in a mirror; the g
   assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Tea", "3"], ["Milk", "2"]]);
   // Select the copy and delete it.
   const copy = own.locator(".table-row").nth(2);
-  await copy.locator(".table-row-menu").hover();
-  await copy.locator(".table-row-grip").click();
+  await clickGrip(copy);
   await copy.locator('.table-row-menu__button[aria-label="Delete row"]').click();
   await page.waitForFunction((itemId) => OM.Item.find(itemId)!.children.length === 3, id);
   assert.deepEqual(await cells(page, id), [["Name", "Price"], ["Tea", "3"], ["Milk", "2"]]);
