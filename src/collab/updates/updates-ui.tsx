@@ -364,7 +364,7 @@ export const AnnotationLine = observer(function AnnotationLine({ item }: { item:
         </span>
       ))}
       <span className="annotationLine__text">{annotationText(annotations)}</span>
-      <span className="annotationLine__time">{`\u00a0•\u00a0${dayjs(toDate(newest)).fromNow()}`}</span>
+      <span className="annotationLine__time">{`\u00a0•\u00a0${changeAge(newest)}`}</span>
     </div>
   );
 });
@@ -405,6 +405,14 @@ export function followUpdatesMode(): () => void {
 /** The drawings of the updates' icons, which the first screen does not need. */
 export function addUpdateIcons(): void {
   addIcons({ history: History, "exchange-alt": ArrowLeftRight, pen: Pen, "comment-alt": MessageSquare });
+}
+
+/**
+ * How long ago a change was made, in the app's short words ("5m ago"). Another device's clock may
+ * run ahead of this one's: a change is never shown as made in the future.
+ */
+export function changeAge(time: number, now: number = Date.now()): string {
+  return dayjs(Math.min(toDate(time).getTime(), now)).from(now);
 }
 
 /** The relative-time words of the app: "5m ago", "in 2d". */

@@ -19,6 +19,7 @@ import { documentOrder, HasUnreadChangesNode, markUnreadCommand, unreadTargets }
 import { readStatesApi } from "./read-state-module";
 import updatesModule from "./updates-module";
 import { participantsApi } from "./participants";
+import { changeAge, setShortRelativeTime } from "./updates-ui";
 
 await runBootCall(config, [stringAttributes, mentionsModule]);
 
@@ -372,5 +373,19 @@ describe("mention searches", () => {
     readStates.loadReadStates({ read_states: { m: featureAgo(7200) } });
     expect(found("read:1d").ids).not.toContain("m");
     for (const [key] of nodes.UPDATE_NODES) delete OM.map.SearchQueryNode[key];
+  });
+});
+
+describe("how long ago a change was made", () => {
+  it.each([
+    ["five minutes before", -300, "5m ago"],
+    ["a moment before", -2, "1s ago"],
+    // Another device's clock runs ahead: its change still reads as just made.
+    ["three seconds ahead of this clock", 3, "1s ago"],
+    ["an hour ahead of this clock", 3600, "1s ago"],
+  ])("%s reads %j", (_case, offset, words) => {
+    setShortRelativeTime();
+    const now = (FEATURE_EPOCH_SECONDS + 1_000_000) * 1000;
+    expect(changeAge(1_000_000 + offset, now)).toBe(words);
   });
 });
