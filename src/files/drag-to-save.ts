@@ -8,7 +8,7 @@
 import { autoUpdate, computePosition, flip, offset, shift } from "@floating-ui/dom";
 import type { ModuleRecord } from "../framework/boot";
 import { OM, pipe } from "../framework/index";
-import { disposeAll, listen, optionalFunction, type Disposer } from "../framework/module-support";
+import { disposeAll, listen, type Disposer } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 
 type Item = ProjectTreeObject;
@@ -132,8 +132,8 @@ export function onPointerMove(event: Event): void {
   }, SHOW_DELAY_MS);
 }
 
-/** Whether the item lies inside a conversation (the comments module answers; none yet: no). */
-const isWithinConversation = (item: Item): boolean => Boolean(optionalFunction(OM, "Conversations", "isWithin")?.(item));
+/** Whether the item lies inside a conversation (the comments module answers; before it loads, no). */
+const isWithinConversation = (item: Item): boolean => OM.Conversations.isWithin?.(item) === true;
 
 export function onMovingEnd(event: Event): void {
   if (isDone()) return;

@@ -6,7 +6,6 @@
 import type { CommandEntry } from "../../framework/ui/commands";
 import type { AutocompleteRow } from "../../search/search-box-options";
 import { OM } from "../../framework/index";
-import { callOptional } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { findItemByProjectIdGlobally } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
@@ -101,8 +100,8 @@ export function markReadInMentions(data: unknown, next: (data?: unknown) => unkn
   const root = editor?.root;
   const item = editor?.item;
   if (!root || !root.querySelector(".mention")) return result;
-  // Comments come later; until then nothing lies within a thread.
-  const unread = item !== undefined && callOptional(OM, "Conversations", "isWithin", item) !== true && itemUpdates.hasUpdates(item);
+  // The comments load after the start; until they have, nothing lies within a thread.
+  const unread = item !== undefined && OM.Conversations.isWithin?.(item) !== true && itemUpdates.hasUpdates(item);
   for (const pill of root.querySelectorAll<HTMLElement>(".mention")) {
     const existing = pill.querySelector(":scope > .mark-read");
     const id = pill.getAttribute("id") ?? "";

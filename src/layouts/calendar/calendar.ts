@@ -98,7 +98,7 @@ let kvSeen: { metadata: unknown; values: Map<string, unknown> } | undefined;
 function coreKvGet(key: string): unknown {
   const metadata = getMainProjectTreeIfReady()?.rootProject.metadata;
   if (metadata !== undefined && kvSeen?.metadata === metadata && kvSeen.values.has(key)) return kvSeen.values.get(key);
-  const value = optionalFunction(OM, "CoreKv", "get")?.(key);
+  const value = OM.CoreKv.get?.(key);
   if (metadata === undefined || (typeof value === "object" && value !== null)) return value;
   if (kvSeen?.metadata !== metadata) kvSeen = { metadata, values: new Map() };
   kvSeen.values.set(key, value);

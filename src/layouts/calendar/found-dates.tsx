@@ -19,7 +19,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import { reportException } from "../../framework/crash-reporter";
 import { listen as listenWindow } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
-import { disposeAll, optionalMember, type Disposer } from "../../framework/module-support";
+import { disposeAll, type Disposer } from "../../framework/module-support";
 import { generateUUID } from "../../model/items/ids";
 import { mirrorMetadataOf, type MirrorItem } from "../../model/items/mirror-items";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
@@ -386,7 +386,7 @@ export function foundDatesExtra(item: Item): typeof FoundDatesChildren | null {
 export function FoundMirrorCrumbs({ item }: { item: Item }): ReactNode {
   const originalId = mirrorMetadataOf(item).originalId;
   const original = originalId ? findItemByIdInAllTrees(originalId) : null;
-  const Crumbs = optionalMember(OM, "GuiCrumbs", "Widget") as ComponentType<Record<string, unknown>> | undefined;
+  const Crumbs = OM.GuiCrumbs.Widget as typeof OM.GuiCrumbs.Widget | undefined;
   if (!original || !Crumbs) return null;
   return (
     <div className="foundDates__crumbs">
@@ -396,7 +396,6 @@ export function FoundMirrorCrumbs({ item }: { item: Item }): ReactNode {
         hideCurrent
         showHome={Boolean(original.parent?.isMainDocumentRoot)}
         currentItem={original}
-        version={original.version}
         sizes={{ minItemWidth: 80 }}
         useProjectClientRect
       />
