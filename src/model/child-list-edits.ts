@@ -56,9 +56,21 @@ export function childListChange(list: readonly ProjectTreeObject[]): ChildListCh
   return listChanges.get(list);
 }
 
-/** Forgets the list's change: for a list then changed in place another way. */
-export function forgetChildListChange(list: readonly ProjectTreeObject[]): void {
+const inPlaceChanges = new WeakMap<readonly ProjectTreeObject[], number>();
+
+/**
+ * Notes that the list was changed in place another way (a child replaced by an item of a new
+ * class in its place): its change no longer holds, and a reader that kept it sees it moved by
+ * `inPlaceChangesOf`, though the list and its length are the same.
+ */
+export function noteChangedInPlace(list: readonly ProjectTreeObject[]): void {
   listChanges.delete(list);
+  inPlaceChanges.set(list, (inPlaceChanges.get(list) ?? 0) + 1);
+}
+
+/** How many times the list was changed in place since it was made. */
+export function inPlaceChangesOf(list: readonly ProjectTreeObject[]): number {
+  return inPlaceChanges.get(list) ?? 0;
 }
 
 function newChange(previous: readonly ProjectTreeObject[], length: number): ChildListChange {

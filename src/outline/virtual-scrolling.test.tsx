@@ -225,6 +225,21 @@ describe("the budget map", () => {
     expectCounted();
   });
 
+  it("counts an item given a new class in its place once, as the new object", async () => {
+    await mount([{ id: id(1), nm: "P", expanded: true, ch: flat(5, 100) }]);
+    const parent = tree.getItemById(id(1))!;
+    const old = parent.children[2]!;
+    expect(countRows(tree.rootProject, 100).visible).toBe(6);
+    const again = OM.AssignItemType(old, true);
+    again.markChanged();
+    const list = shownChildren(parent);
+    expect(list.length).toBe(5);
+    expect(parent.children.every((child, i) => list.at(i) === child)).toBe(true);
+    expect(list.at(2)).toBe(again);
+    expect(list.indexOf(old)).toBe(-1);
+    expect(countRows(tree.rootProject, 100).visible).toBe(6);
+  });
+
   it.each([
     ["a text shorter than 20 units", "0012345", 0],
     ["the first 20 units only", "01234567890123456789-and-more", hash20("01234567890123456789")],

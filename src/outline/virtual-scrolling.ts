@@ -14,7 +14,7 @@ import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
-import { childListChange, childListNumber, type ChildListChange } from "../model/child-list-edits";
+import { childListChange, childListNumber, inPlaceChangesOf, type ChildListChange } from "../model/child-list-edits";
 
 type Item = ProjectTreeObject;
 
@@ -178,6 +178,8 @@ interface ChildLayout {
    */
   seen: readonly Item[];
   seenLength: number;
+  /** The seen list's changes in place then (see `inPlaceChangesOf`). */
+  seenInPlace: number;
   announced: number;
   /** The shown children as one list, made when asked for and dropped at the next change. */
   flat: Item[] | null;
@@ -230,7 +232,7 @@ function extraRowsOf(item: Item, key: { showCompleted: unknown; search: unknown 
 }
 
 function build(item: Item, key: { showCompleted: unknown; search: unknown }): ChildLayout {
-  const layout: ChildLayout = { item, version: item.version, ...key, chunks: [], length: 0, rows: 0, extraRows: 0, seen: item.children, seenLength: item.children.length, announced: announcedChanges.get(item) ?? 0, flat: null, chunkOf: new Map() };
+  const layout: ChildLayout = { item, version: item.version, ...key, chunks: [], length: 0, rows: 0, extraRows: 0, seen: item.children, seenLength: item.children.length, seenInPlace: inPlaceChangesOf(item.children), announced: announcedChanges.get(item) ?? 0, flat: null, chunkOf: new Map() };
   // Kept before the children are shaped: their changes announced meanwhile are noted for it.
   layouts.set(item, layout);
   changedChildren.delete(item);
@@ -441,6 +443,7 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
     }
     layout.seen = list;
     layout.seenLength = list.length;
+    layout.seenInPlace = inPlaceChangesOf(list);
   }
   const announced = announcedChanges.get(item) ?? 0;
   const changed = changedChildren.get(item);
@@ -476,7 +479,7 @@ export function layoutOf(item: Item, key = visibilityKey()): ChildLayout {
   const kept = layouts.get(item);
   if (kept && kept.showCompleted === key.showCompleted && kept.search === key.search) {
     // A list changed in place leaves nothing to compare with: count it again.
-    if (kept.seen === item.children && kept.seenLength !== item.children.length) return build(item, key);
+    if (kept.seen === item.children && (kept.seenLength !== item.children.length || kept.seenInPlace !== inPlaceChangesOf(kept.seen))) return build(item, key);
     if (kept.version !== item.version) update(kept, item, key);
     return kept;
   }

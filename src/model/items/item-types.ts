@@ -10,7 +10,7 @@
  */
 import { OM, pipe } from "../../framework/index";
 import { activeDocument } from "../document-context";
-import { forgetChildListChange } from "../child-list-edits";
+import { noteChangedInPlace } from "../child-list-edits";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import { mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
@@ -136,8 +136,8 @@ export function assignItemType(record: ItemSource | ProjectTreeObject, reassign 
       const index = parent.ch.indexOf(record as ProjectTreeObject);
       if (index >= 0) {
         parent.ch[index] = item;
-        // Changed in place: what the runner noted about the list no longer holds.
-        forgetChildListChange(parent.ch);
+        // Changed in place (a runner may be editing this very list): readers of the list learn it.
+        noteChangedInPlace(parent.ch);
       }
     }
     if (parent && !item.pa) item.pa = parent;
