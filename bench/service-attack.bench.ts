@@ -34,16 +34,18 @@ async function signUp(service: Service, email: string, address: string): Promise
 }
 
 let pushes = 0;
-async function pushAndPoll(service: Service, cookie: string, base: string, operations?: unknown[]): Promise<{ ms: number; result: Record<string, unknown> }> {
+async function pushAndPoll(service: Service, cookie: string, base: string, operations?: unknown[]): Promise<{ ms: number; clientMs: number; result: Record<string, unknown> }> {
   const entry = { most_recent_operation_transaction_id: base, ...(operations ? { operations } : {}) };
+  // The service's time runs from the request's first byte to the reply's last; the client's
+  // own work (writing the request's JSON and form, reading the reply's JSON) is timed apart.
+  const c0 = performance.now();
+  const request = form({ client_id: `bench-${pushes}`, push_poll_id: `bench${++pushes}`, push_poll_data: JSON.stringify([entry]) });
   const t0 = performance.now();
-  const reply = await fetch(`${service.url}/push_and_poll`, {
-    method: "POST",
-    headers: { ...FORM, cookie },
-    body: form({ client_id: `bench-${pushes}`, push_poll_id: `bench${++pushes}`, push_poll_data: JSON.stringify([entry]) }),
-  });
-  const body = (await reply.json()) as { results: Array<Record<string, unknown>> };
-  return { ms: performance.now() - t0, result: body.results[0]! };
+  const reply = await fetch(`${service.url}/push_and_poll`, { method: "POST", headers: { ...FORM, cookie }, body: request });
+  const text = await reply.text();
+  const t1 = performance.now();
+  const body = JSON.parse(text) as { results: Array<Record<string, unknown>> };
+  return { ms: t1 - t0, clientMs: t0 - c0 + (performance.now() - t1), result: body.results[0]! };
 }
 
 /**
@@ -104,7 +106,7 @@ export default async function suite(): Promise<void> {
     console.log(`\n## other account's read, idle: p50 ${fmt(percentile(idle, 0.5), 2)} ms  p99 ${fmt(idleP99, 2)} ms`);
 
     console.log("\n## one push of N creates (aim at 100k: under 2000 ms, other's p99 under 100 ms)");
-    console.log("   creates   push ms   per 1k ms   other p50   other p99   p99 / idle   reads");
+    console.log("   creates   push ms   per 1k ms   other p50   other p99   p99 / idle   reads   (client's own ms)");
     let perThousand1k = NaN;
     for (const [index, size] of SIZES.entries()) {
       if (performance.now() > deadline) break;
@@ -112,11 +114,11 @@ export default async function suite(): Promise<void> {
       const ops = Array.from({ length: size }, (_, i) => create(`c${i}`, i));
       const meanwhile = readsElsewhere(service, other);
       await meanwhile.started;
-      const { ms } = await pushAndPoll(service, heavy, "0", ops);
+      const { ms, clientMs } = await pushAndPoll(service, heavy, "0", ops);
       const during = await meanwhile.stop();
       const perK = ms / (size / 1000);
       if (index === 0) perThousand1k = perK;
-      console.log(`${String(size).padStart(10)} ${fmt(ms)} ${fmt(perK, 2)} ${fmt(percentile(during, 0.5), 2)} ${fmt(percentile(during, 0.99), 2)} ${fmt(percentile(during, 0.99) / idleP99, 1)} ${String(during.length).padStart(7)}  (per-1k cost ${fmt(perK / perThousand1k, 2)}x of 1k)`);
+      console.log(`${String(size).padStart(10)} ${fmt(ms)} ${fmt(perK, 2)} ${fmt(percentile(during, 0.5), 2)} ${fmt(percentile(during, 0.99), 2)} ${fmt(percentile(during, 0.99) / idleP99, 1)} ${String(during.length).padStart(7)} ${fmt(clientMs, 0)}  (per-1k cost ${fmt(perK / perThousand1k, 2)}x of 1k)`);
     }
 
     console.log("\n## a poll from transaction 0 over a long history (ratio to a poll from the last transaction)");
