@@ -2,7 +2,7 @@
  * The calendar as a new user meets it, the page's clock fixed on Tuesday 10 March 2026: the
  * teaser's "Try it out" opens Today with the caret in its first child, typing stays there, the
  * date strip steps to the next day and back, "Move to Tomorrow" from the item menu files a row
- * and its toast's Undo takes it back, a row dropped on a month card lands on that month's node,
+ * and its toast's Undo takes it back (so does Mirror to Today's, with the day it made), a row dropped on a month card lands on that month's node,
  * Calendar Layout with Month unticked rebuilds the tree, undone by one Ctrl+Z, and a day's Found
  * Dates mirrors a row dated on it elsewhere.
  */
@@ -80,6 +80,15 @@ scenario("Move to Tomorrow from the item menu files the row, and the toast's Und
   await screenshot("calendar-moved-tomorrow");
   await toast(page).getByRole("button", { name: "Undo" }).click();
   await page.waitForFunction((itemId) => OM.Item.find(itemId)?.parent?.id === "None", id);
+
+  // Mirror to Today makes today's day with the mirror; the toast's Undo takes back both.
+  await page.evaluate((itemId) => OM.Cmd.get("mirror_to_today", { items: [OM.Item.find(itemId)] })?.exe(), id);
+  const mirrored = toast(page).filter({ hasText: "mirrored to 'Tue, Mar 10, 2026'" });
+  await mirrored.waitFor();
+  assert.equal(await page.evaluate(() => OM.Calendar.findDateItem(new Date(2026, 2, 10))?.children.length), 1);
+  await screenshot("calendar-mirrored-today");
+  await mirrored.getByRole("button", { name: "Undo" }).click();
+  await page.waitForFunction(() => !OM.Calendar.findDateItem(new Date(2026, 2, 10)));
 });
 
 scenario("a row dragged onto a month card of the strip moves to that month's first day", async ({ page, screenshot }) => {

@@ -113,6 +113,21 @@ describe("the send-to flow", () => {
     expect(success).toHaveBeenCalledWith(`moved to '${target.nameInPlainText}'`, expect.anything());
   });
 
+  it("makes a destination given for the send's own step in that step: one Undo takes back both", async () => {
+    const { pick, asked } = picker();
+    const command: SendToCommand = { ...moveTo(), destinationInStep: () => tree.rootProject.createUnder([{ nm: "Fri, Mar 20" }], 0)[0] };
+    expect(await sendToFlow(command, { items: [item("a")] }, pick)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(childIds(tree, "None")).toHaveLength(4);
+    expect(stackSizes().undo).toBe(1);
+    const [message, options] = success.mock.calls[0]!;
+    expect(message).toBe("moved to 'Fri, Mar 20'");
+    const undo = options.actions.find(([label]: [string]) => label === "Undo");
+    undo[2]();
+    expect(childIds(tree, "None")).toEqual(["inbox", "work", "archive"]);
+    expect(childIds(tree, "inbox")).toEqual(["a", "b"]);
+  });
+
   it("refuses a destination that cannot take the items: the can't-move toast, nothing moved", async () => {
     const { pick } = picker(item("deep"));
     expect(await sendToFlow(moveTo(), { items: [item("work")] }, pick)).toBe(false);

@@ -29,6 +29,11 @@ export interface SendToCommand extends CommandEntry {
   send(destination: Item, items: Item[], priority: number): unknown;
   /** Set while one prepared destination runs. */
   destination?: Item | null;
+  /**
+   * A destination made in the send's own undo step (a day of the calendar made for the items),
+   * so one Undo takes back the destination and the send together.
+   */
+  destinationInStep?(): Item | null | undefined;
 }
 
 export interface SendToDestination {
@@ -121,22 +126,34 @@ const contextItems = (context: CommandContext): Item[] => (context.items ?? []).
 export async function sendToFlow(command: SendToCommand, context: CommandContext, pick: Picker = pagePicker()): Promise<boolean> {
   const items = contextItems(context);
   void optionalFunction(OM, "AppItemSelect", "clear")?.();
-  let destination = command.destination ?? (await pick({ title: command.label ?? "" }));
-  if (!destination) return false;
-  if (command.childOf) {
-    const children = destination.children.filter((child) => child.isDisplayable());
-    destination = await pick({ title: "Select child...", candidates: children });
+  let destination: Item | null | undefined = null;
+  if (!command.destinationInStep) {
+    destination = command.destination ?? (await pick({ title: command.label ?? "" }));
     if (!destination) return false;
+    if (command.childOf) {
+      const children = destination.children.filter((child) => child.isDisplayable());
+      destination = await pick({ title: "Select child...", candidates: children });
+      if (!destination) return false;
+    }
   }
-  const target = destination;
+  let allowed = false;
+  const { mark } = markOf(() =>
+    runInOperationBatchSynchronously(() => {
+      destination ??= command.destinationInStep?.();
+      const target = destination;
+      if (!target) return;
+      allowed = items.length > 0 && items.every((item) => (command.canExecute ? command.canExecute(target, item) : target.canMoveUnder(item)));
+      if (allowed) command.send(target, items, defaultPriority(target));
+    }),
+  );
+  const target = destination as Item | null | undefined;
+  if (!target) return false;
   // The toasts name the destination as it is named, an empty name and the main root's included.
   const name = target.nameInPlainText;
-  const allowed = items.length > 0 && items.every((item) => (command.canExecute ? command.canExecute(target, item) : target.canMoveUnder(item)));
   if (!allowed) {
     OM.AppMessages.failure(`Can't ${command.verb} to '${name}'`, 5000);
     return false;
   }
-  const { mark } = markOf(() => runInOperationBatchSynchronously(() => command.send(target, items, defaultPriority(target))));
   const undo = undoToastAction(mark);
   OM.AppMessages.success(`${command.verbPast} to '${name}'`, {
     timeout: 5000,

@@ -14,7 +14,7 @@ import { coreKv } from "../../sync/core-kv";
 import stringAttributes from "../../text/string-attributes";
 import { localDate } from "./dates";
 import calendarModule from "./index";
-import foundDates, { editDifference, foundSets, mirrorContainerUnder, refreshDay, runPending, updateContainers } from "./found-dates";
+import foundDates, { editDifference, foundDatesSelectionMenu, foundSets, mirrorContainerUnder, refreshDay, runPending, updateContainers } from "./found-dates";
 
 type Item = ProjectTreeObject;
 const om = OM as unknown as Record<string, unknown>;
@@ -97,6 +97,9 @@ describe("Found Dates under a day", () => {
     expect(day.canMoveUnder(row)).toBe(false);
     expect(row.moveUnder([tree.getItemById("plain")!], 0)).toEqual([]);
     expect(tree.getItemById("plain")!.parent).toBe(tree.rootProject);
+    // A selection holding the row offers no commands; found mirrors alone leave the menu to others.
+    const menu = (items: Item[]) => foundDatesSelectionMenu({ items });
+    expect([menu([row, day]), menu([mirror]), menu([day])]).toEqual([[], undefined, undefined]);
   });
 
   it("follows an edit at once: a date gained adds the item, a date lost takes it out and an empty list drops the row", async () => {

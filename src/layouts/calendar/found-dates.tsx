@@ -443,6 +443,11 @@ export function foundDatesSplit(context: SplitContext, next: (value?: SplitConte
   return next(context);
 }
 
+/** The selection menu's list: none at all while the selection holds a Found Dates row. */
+export function foundDatesSelectionMenu({ items }: { items: readonly Item[] }): string[] | undefined {
+  return items.some(isContainer) ? [] : undefined;
+}
+
 /** "item.move-under.calendar_mirrors": moving found mirrors out of a selection clears it afterwards. */
 export function clearSelectionAfterMove(given: unknown, next: Next): unknown {
   const moving = (given as { itemsToMove?: readonly Item[] } | undefined)?.itemsToMove ?? [];
@@ -469,6 +474,7 @@ const foundDates: ModuleRecord = {
       can_move_under: { calendar_search_results_root: ({ item, newParent }: { item: Item; newParent: Item }) => !isContainer(newParent) && !isContainer(item) },
       bullet: { calendar_mirrors: foundMirrorBullet },
       opaque_bullet: { calendar_search_results_root: ({ item }: { item: Item }) => (isContainer(item) ? true : undefined) },
+      selection_menu: { calendar_search_results_root: foundDatesSelectionMenu },
     },
   }),
   boot() {

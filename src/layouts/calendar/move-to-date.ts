@@ -1,13 +1,13 @@
 /**
  * The commands that send the items of the command context to a day of the calendar, moved or
  * mirrored there, through the send-to executor (which checks the destination, runs the send in
- * one undo step and says what happened).
+ * one undo step and says what happened). A day picked or mirrored to is made in that same step,
+ * so the toast's Undo takes back the day and the send together.
  */
 import { OM } from "../../framework/index";
 import { platform } from "../../framework/platform";
 import type { CommandContext } from "../../framework/ui/commands";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { SendToApi, SendToCommand } from "../../outline/send-to";
 import { calendarAvailable } from "./calendar";
 
@@ -68,12 +68,9 @@ function pickDayThen(command: SendToCommand, context: CommandContext): void {
     showNoDate: false,
     showControls: false,
     onSelect: (dates: Date[]) => {
-      if (dates.length === 0) return;
-      runInOperationBatchSynchronously(() => {
-        const destination = OM.Calendar.dateNode(dates[0]!);
-        if (!destination) return;
-        void sendTo().execute({ ...command, destination }, context);
-      });
+      const day = dates[0];
+      if (!day) return;
+      void sendTo().execute({ ...command, destinationInStep: () => OM.Calendar.dateNode(day) }, context);
     },
   };
   if (platform().touchLayout) popup.forCurrentCaret(options);
@@ -105,12 +102,7 @@ function mirrorToToday(): SendToCommand {
     available: canMirror,
     canExecute: () => true,
     // Today's path and the mirrors are one undo step.
-    execute: (context) =>
-      runInOperationBatchSynchronously(() => {
-        const destination = OM.Calendar.today();
-        if (!destination) return;
-        void sendTo().execute({ ...command, destination }, context);
-      }),
+    execute: (context) => sendTo().execute({ ...command, destinationInStep: () => OM.Calendar.today() }, context),
     send: mirrorUnder,
   };
   return command;

@@ -131,7 +131,8 @@ export interface WorkerLike {
 }
 
 export interface WorkerIterator {
-  next(): Promise<IteratorResult<string, undefined>>;
+  /** An id already received comes at once; otherwise the worker is asked. */
+  next(): Promise<IteratorResult<string, undefined>> | IteratorResult<string, undefined>;
   cancel(): void;
 }
 
@@ -185,23 +186,40 @@ export class SearchWorkerMessenger {
     this.worker.postMessage({ cmd: "addItems", args });
   }
 
-  searchIterator({ words }: { words: readonly string[] }): WorkerIterator {
+  /**
+   * The worker's list for the words, one id at a time. With a count, each request asks for that
+   * many ids at once and the ones after the first wait here for the next reads.
+   */
+  searchIterator({ words, count = 1 }: { words: readonly string[]; count?: number }): WorkerIterator {
     const iteratorId = ++this.iteratorCount;
+    const buffered: string[] = [];
+    let at = 0;
     return {
-      next: () =>
-        new Promise((resolve, reject) => {
+      next: () => {
+        if (at < buffered.length) return { done: false, value: buffered[at++]! };
+        buffered.length = 0;
+        at = 0;
+        return new Promise((resolve, reject) => {
           this.waiting.set(iteratorId, (message) => {
             if (!message.args) reject(new Error("no args have been transferred from the webworker"));
             else if (message.cmd === "retrieve.async.end") resolve({ done: true, value: undefined });
-            else if (message.cmd === "retrieve.async.next") resolve({ done: false, value: String(message.args.result) });
-            else {
+            else if (message.cmd === "retrieve.async.next") {
+              const more = message.args.more;
+              if (Array.isArray(more)) for (const id of more) buffered.push(String(id));
+              resolve({ done: false, value: String(message.args.result) });
+            } else {
               console.warn("some unhandled state in the iterator");
               resolve({ done: true, value: undefined });
             }
           });
-          this.worker.postMessage({ cmd: "retrieve.async.next", args: { words: [...words], iteratorId } });
-        }),
-      cancel: () => this.cancelIteration(iteratorId),
+          this.worker.postMessage({ cmd: "retrieve.async.next", args: count > 1 ? { words: [...words], iteratorId, count } : { words: [...words], iteratorId } });
+        });
+      },
+      cancel: () => {
+        buffered.length = 0;
+        at = 0;
+        this.cancelIteration(iteratorId);
+      },
     };
   }
 
@@ -289,7 +307,8 @@ export class SearchIndexClient {
     const { batchSize = 20, includeStarred = false, ignoreCompleted = false, rawSearch = false } = options;
     const text = new SearchText(query);
     const words = text.splitIntoWords();
-    const worker = this.messenger.searchIterator({ words });
+    // A raw search reads every id it is given, so it asks for a batch's worth a reply.
+    const worker = this.messenger.searchIterator({ words, count: rawSearch ? batchSize || 20 : 1 });
     const iterator = new BatchedSearchIterator(worker, query, text, batchSize || 20, includeStarred, ignoreCompleted, rawSearch);
     return { next: () => iterator.next(), cancel: () => iterator.cancel() };
   }
@@ -365,7 +384,9 @@ export class BatchedSearchIterator {
     if (this.ended) return { done: true, value: [] };
     const rows: LocationSearchResult[] = [];
     while (rows.length < this.batchSize) {
-      const step = await this.current.iterator.next();
+      // Ids already at hand are taken in the same task: only a request to the worker waits.
+      const pending = this.current.iterator.next();
+      const step = pending instanceof Promise ? await pending : pending;
       if (step.done) {
         if (this.current === this.starred && this.query.trim() !== "") {
           this.current = this.index;

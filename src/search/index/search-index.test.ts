@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SearchWorkerMessenger } from "./index-client";
 import { createIndexWorker, type SearchIndexRecord, type WorkerMessage } from "./search-index";
 import { WORD_PATTERN } from "./search-words";
 
@@ -101,6 +102,28 @@ describe("the index worker", () => {
     expect(next(["banana"]).cmd).toBe("retrieve.async.end");
     handle({ cmd: "retrieve.async.cancel", args: { iteratorId: 1 } });
     expect(next(["banana"]).args!.result).toBe("c");
+  });
+
+  it("hands a reader that asks for a count that many ids a reply, in the order one at a time would give", async () => {
+    const records = Array.from({ length: 7 }, (_, n) => item(`i${n}`, `plan ${"x".repeat(n)}`));
+    const { all } = worker(records);
+    const oneByOne = all(["plan"]);
+    // The page's side of the protocol, each reply a task later as a thread's would be.
+    const posted: WorkerMessage[] = [];
+    const listeners = new Set<(event: Event) => void>();
+    const handle = createIndexWorker((message) => void setTimeout(() => listeners.forEach((listener) => listener({ data: message } as unknown as Event))), () => undefined, () => NOW);
+    handle({ cmd: "initialize", args: { items: records, config: worker([]).config } });
+    const messenger = new SearchWorkerMessenger({
+      postMessage: (message) => (posted.push(message), handle(message)),
+      addEventListener: (_type, listener) => void listeners.add(listener),
+      removeEventListener: (_type, listener) => void listeners.delete(listener),
+    });
+    const iterator = messenger.searchIterator({ words: ["plan"], count: 3 });
+    const ids: string[] = [];
+    for (let step = await iterator.next(); !step.done; step = await iterator.next()) ids.push(step.value);
+    expect(ids).toEqual(oneByOne);
+    // Three replies of at most three ids and the end, not eight.
+    expect(posted.filter((message) => message.cmd === "retrieve.async.next")).toHaveLength(4);
   });
 
   it("does not answer updates before any build, and ignores other commands", () => {

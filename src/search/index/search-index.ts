@@ -174,6 +174,9 @@ export function selectWord(words: readonly string[]): string | undefined {
 
 export type WorkerMessage = { cmd: string; args?: Record<string, unknown> };
 
+/** The most ids one "retrieve.async.next" reply carries, whatever count was asked for. */
+export const MAX_IDS_PER_REPLY = 1000;
+
 /**
  * The worker's side of the protocol: one handler per message, replies through `post`. Kept
  * apart from the worker script so that tests speak to it through its messages.
@@ -238,7 +241,17 @@ export function createIndexWorker(post: (message: WorkerMessage) => void, log: (
           post({ cmd: "retrieve.async.end", args: { iteratorId } });
           return;
         }
-        post({ cmd: "retrieve.async.next", args: { result: cursor.ids[cursor.at++], iteratorId } });
+        // A reader that asks for several ids at once gets them in one reply: the first as the
+        // result, the others after it in order. Without a count, one id a reply.
+        const count = typeof args.count === "number" && Number.isFinite(args.count) ? Math.min(Math.max(1, Math.floor(args.count)), MAX_IDS_PER_REPLY) : 1;
+        const result = cursor.ids[cursor.at++];
+        if (count === 1) {
+          post({ cmd: "retrieve.async.next", args: { result, iteratorId } });
+          return;
+        }
+        const more = cursor.ids.slice(cursor.at, cursor.at + count - 1);
+        cursor.at += more.length;
+        post({ cmd: "retrieve.async.next", args: { result, more, iteratorId } });
         return;
       }
       case "retrieve.async.cancel":
