@@ -157,6 +157,8 @@ scenario(
   "claims no MCP server in a desktop-marker page of the built app until a real shell provides the calls",
   async ({ page }) => {
     await page.goto("/");
+    // The MCP state loads after the start, as the settings dialog that reads it does.
+    await page.waitForFunction(() => typeof OM.AppMcp?.refresh === "function");
     const seen = await page.evaluate(async () => {
       const before = {
         available: OM.AppMcp.available,

@@ -30,7 +30,6 @@ import { lazyUiKitModules, uiKitModules } from "../framework/ui/index";
 import commandRegistry from "../framework/ui/command-registry";
 import stdFuzzy from "../search/fuzzy";
 import { keysModules } from "../outline/keys/index";
-import { apiMcpModule, appMcpModule } from "../framework/mcp";
 import appBuild from "../sync/app-build";
 import initialization from "../sync/initialization";
 import itemRecord from "../model/items/record";
@@ -116,10 +115,6 @@ boot(
   selection,
   stdTime,
   network,
-  apiMcpModule,
-  // The desktop host layer registers before app-mcp, which keeps the availability it finds.
-  desktopMcp,
-  appMcpModule,
   envoy,
   appServerTime,
   appUser,
@@ -189,6 +184,15 @@ boot(
 );
 boot(initialization);
 boot(appStart);
+// The desktop shell's MCP calls and their state: only the settings dialog reads them, and a
+// shell's calls assigned before the slots are there are taken as they are found.
+const mcp = import("../framework/mcp");
+boot(
+  mcp.then((module) => module.apiMcpModule),
+  // The desktop host layer registers before app-mcp, which keeps the availability it finds.
+  desktopMcp,
+  mcp.then((module) => module.appMcpModule),
+);
 // Menus, gestures and animations load after the start; nothing before it needs them.
 boot(...lazyUiKitModules());
 // The outline's header, crumbs and rows draw their menus once the kit's menus are there.

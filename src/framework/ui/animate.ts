@@ -8,8 +8,10 @@
 import type { ModuleRecord } from "../boot";
 import { OM } from "../index";
 import { optionalFunction, publish } from "../module-support";
+import { animationsAreInProgress, nextAnimationFrame, runningAnimations, timings, transition } from "./transition";
 
-export const timings = { zoom: 200, tagSearch: 200, children: 120 } as const;
+export { animationsAreInProgress, nextAnimationFrame, runningAnimations, timings, transition };
+
 export const SEARCH_BOX_TEXT_COLOUR = "#2a3135";
 
 export interface Offset {
@@ -44,55 +46,6 @@ export interface AnimatedItem {
   /** The item's row element, when it is rendered. */
   row?: Element | null;
   isDescendantOf?(other: AnimatedItem): boolean;
-}
-
-let animationCounter = 0;
-
-export function animationsAreInProgress(): boolean {
-  return animationCounter > 0;
-}
-
-/** The running count, for tests and diagnostics. */
-export function runningAnimations(): number {
-  return animationCounter;
-}
-
-export function nextAnimationFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-}
-
-/**
- * Runs `change` on the next frame and settles at the first end or cancellation of a transition
- * on the element or a descendant, or after `timeout` ms with a warning.
- */
-export function transition(element: HTMLElement, change: () => void, timeout = 1000): Promise<void> {
-  animationCounter++;
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      element.removeEventListener("transitionend", finish);
-      element.removeEventListener("transitioncancel", finish);
-      animationCounter--;
-      if (animationCounter < 0) {
-        console.warn("Less than zero animations!");
-        animationCounter = 0;
-      }
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      if (!done) console.warn("Transition timed out", element);
-      finish();
-    }, timeout);
-    requestAnimationFrame(() => {
-      if (done) return;
-      element.addEventListener("transitionend", finish);
-      element.addEventListener("transitioncancel", finish);
-      change();
-    });
-  });
 }
 
 function clear(element: HTMLElement, ...properties: Array<"transform" | "transition" | "opacity" | "willChange" | "transformOrigin">): void {

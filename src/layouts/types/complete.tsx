@@ -15,7 +15,7 @@ import { listen } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
 import { disposeAll, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
-import { timings, transition } from "../../framework/ui/animate";
+import { timings, transition } from "../../framework/ui/transition";
 import { Icon } from "../../framework/ui/icons";
 import { markItemsChanged } from "../../model/items/project-tree-object";
 import { runLocalRecordsTogether } from "../../model/local-operations";
