@@ -14,6 +14,7 @@ import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
 import { expandOrCollapseAll } from "./expansion";
 import { countVisibleRows, shownChildren, visibleChildren } from "./virtual-scrolling";
+import { fixtures } from "../model/test-helpers";
 
 type Item = ProjectTreeObject;
 
@@ -113,6 +114,22 @@ describe("row counts kept per item", { timeout: 60_000 }, () => {
     // Showing completed rows again changes what every list counts.
     hidden.on = false;
     (OM as unknown as { Complete: { userShown: boolean } }).Complete = { userShown: true };
+    expect(countVisibleRows(root)).toBe(plainRows(root));
+  });
+
+  it("keep an added list's own root out of its placeholder's children when a line is made in it", async () => {
+    // The root of the other account's tree names the placeholder as its parent, so its change
+    // is noted for the placeholder's list too; it must not be counted or drawn as a child there.
+    const placeholder = id(1);
+    mounted = await mountOutline([{ id: placeholder, nm: "Added from Dana", as: "share-dana" }, { id: id(2), nm: "Mine" }], "/", [fixtures.shared()]);
+    tree = mounted.tree;
+    const root = tree.rootProject;
+    const added = OM.Item.find(placeholder)!;
+    added.isExpanded = true;
+    expect(countVisibleRows(root)).toBe(plainRows(root));
+    const before = visibleChildren(added).map((each) => each.id);
+    batch(() => void added.createUnder([{ id: id(3), nm: "" }], 0));
+    expect(visibleChildren(added).map((each) => each.id)).toEqual([id(3), ...before]);
     expect(countVisibleRows(root)).toBe(plainRows(root));
   });
 

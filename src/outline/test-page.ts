@@ -7,7 +7,7 @@ import { runBootCall } from "../framework/boot";
 import { setupItems } from "../model/items/test-setup";
 import { buildTrees, treeInfo } from "../model/test-helpers";
 import { createRenderRoot, type RenderRoot } from "../model/render-root";
-import type { ProjectTree } from "../model/project-tree";
+import type { ProjectTree, ProjectTreeInfo } from "../model/project-tree";
 import { outlineModules } from "./index";
 
 export interface MountedOutline {
@@ -17,9 +17,10 @@ export interface MountedOutline {
   dispose(): void;
 }
 
-export async function mountOutline(children: unknown[], path = "/"): Promise<MountedOutline> {
+/** `auxiliary`: the trees of lists added from other accounts, whose placeholders `children` may hold. */
+export async function mountOutline(children: unknown[], path = "/", auxiliary: ProjectTreeInfo[] = []): Promise<MountedOutline> {
   setupItems();
-  const tree = buildTrees(treeInfo(children));
+  const tree = buildTrees(treeInfo(children), auxiliary);
   for (const key of Object.keys(OM.map.UiRoots)) delete OM.map.UiRoots[key];
   await runBootCall(config, outlineModules);
   history.replaceState(null, "", path);

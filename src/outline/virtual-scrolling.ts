@@ -380,7 +380,11 @@ function refresh(layout: ChildLayout, child: Item, key: { showCompleted: unknown
     chunk.sum += delta;
     layout.rows += delta;
   } else if (shape.visible) {
-    insertShown(layout, placeAfterShownBefore(layout, list, index()), child, shape);
+    // A noted child may not be one of the list: the root of an added list names its
+    // placeholder as its parent, yet it is no child of the placeholder's.
+    const at = index();
+    if (at < 0) return;
+    insertShown(layout, placeAfterShownBefore(layout, list, at), child, shape);
   }
 }
 
