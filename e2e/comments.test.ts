@@ -3,74 +3,21 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserOf, signUp, started } from "./accounts";
-import { suite, artifactsDir, type Service } from "./fixture";
-import { openApp, runCommand, seedItems, waitSynced } from "./items";
+import type { Page } from "playwright-core";
+import { browserOf, signUp } from "./accounts";
+import { suite, artifactsDir } from "./fixture";
+import { openApp, seedItems, waitSynced } from "./items";
 import { zoomByAddress } from "./seed";
+import { sharedList, withComments } from "./comments-setup";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
-/** The comments and sharing chunks, which load after the start. */
-async function commentsLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof OM.Conversations.create === "function" && typeof OM.Drafts.send === "function" && typeof OM.Share.followDoc === "function", undefined, { timeout: 15_000 });
-}
-
-/** Switches comments on for the account (a feature of its own) on the open page. */
-async function switchOn(page: Page, introSeen = false): Promise<void> {
-  await page.evaluate(() => OM.Features.toggle("conversations", true));
-  if (introSeen) await page.evaluate(() => OM.Undo.batch!.sync(() => OM.CoreKv.set("conversations.introTooltip", true)));
-  // The calendar's first-use card stands over the row's buttons: seen already.
-  await page.evaluate(() => OM.Undo.batch!.sync(() => OM.CoreKv.set("calendar.tooltip_seen", true)));
-  await waitSynced(page);
-  await page.waitForFunction(() => OM.Features.on("conversations"));
-}
-
-/** Opens the app with comments on. */
-async function withComments(page: Page, path = "/", introSeen = true): Promise<void> {
-  await openApp(page, path);
-  await commentsLoaded(page);
-  await switchOn(page, introSeen);
-  await openApp(page, path);
-  await commentsLoaded(page);
-}
-
 const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`).first();
 const nameOf = (page: Page, id: string) => page.locator(`.project[projectid="${id}"] > .name > .content`).first();
 const panel = (page: Page) => page.locator(".floating-comments-container");
-
-/** Bob's list with his item "Bob's idea", shared by an edit link that Ann followed; both pages show the list. */
-async function sharedList(browser: Browser, service: Service, context: BrowserContext, page: Page) {
-  await signUp(context, service, "bob@example.com");
-  await openApp(page);
-  const list = randomUUID();
-  const idea = randomUUID();
-  await seedItems(page, [
-    { id: list, parent: "None", priority: 0, name: "Team plans" },
-    { id: idea, parent: list, priority: 0, name: "Bob's idea" },
-  ]);
-  await withComments(page);
-  await runCommand(page, "link_to_edit", [list]);
-  await waitSynced(page);
-  const link = await page.evaluate((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!, list);
-  await zoomByAddress(page, list);
-
-  const ann = await browserOf(browser, service);
-  await signUp(ann.context, service, "ann@example.com");
-  await ann.page.goto(new URL(link).pathname);
-  await started(ann.page);
-  await commentsLoaded(ann.page);
-  await ann.page.getByRole("button", { name: "Add to account" }).click();
-  await ann.page.waitForURL(/\/#\/[0-9a-f]{12}$/, { timeout: 15_000 });
-  await started(ann.page);
-  await commentsLoaded(ann.page);
-  await ann.page.getByRole("tree", { name: "Outline" }).getByText("Bob's idea").waitFor();
-  await switchOn(ann.page);
-  return { idea, ann };
-}
 
 scenario("one person comments on another's item beside the page, the other replies by typing and cannot change theirs", async ({ browser, service, context, page: bobPage }) => {
   const { idea, ann } = await sharedList(browser, service, context, bobPage);

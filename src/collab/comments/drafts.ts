@@ -12,6 +12,7 @@ import type { ItemRecord } from "../../model/items/record";
 import { MetaMatchNode, type SearchMatchResult } from "../../model/search/query-nodes";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
+
 import { commentRootFor, isComment } from "./conversations";
 
 type Item = ProjectTreeObject;
@@ -324,8 +325,12 @@ export class IsDraftNode extends MetaMatchNode {
 }
 
 /** `tree_search.targets` for "is:draft": only the drafts below the search root are looked at. */
-export function draftTargets({ item }: { item: Item }): Item[] | undefined {
-  const query = OM.Search?.getQueryString?.() ?? "";
+export function draftTargets({ item, searchQuery }: { item: Item; searchQuery?: { getDisplayString?(): string } }): Item[] | undefined {
+  // The walk's own query: a floating search runs beside (or without) the applied one.
+  const query = searchQuery?.getDisplayString?.() ?? OM.Search?.getQueryString?.() ?? "";
   if (!query.includes("is:draft") || query.includes("-is:draft")) return undefined;
-  return draftsInside(item);
+  // The index keeps drafts in the order they came; the walk answers in the outline's order.
+  const drafts = draftsInside(item);
+  const order = OM.Updates.documentOrder;
+  return typeof order === "function" ? order(drafts) : drafts;
 }

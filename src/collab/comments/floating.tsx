@@ -16,6 +16,7 @@ import { runInOperationBatchSynchronously } from "../../model/undo";
 import { conversationRootFor, conversationsChanged, featureOn, isContainerItem, isComment } from "./conversations";
 import { draftsInside } from "./drafts";
 import { locationFragment } from "./render";
+import { floatingSearch } from "./panel";
 
 type Item = ProjectTreeObject;
 
@@ -82,7 +83,7 @@ export function showNextCommentButtonFor(item: Item): void {
 }
 
 export function search(query: string, root?: Item): void {
-  OM.Conversations.panel?.search?.(query, root);
+  floatingSearch(query, root);
 }
 
 export const floatingApi = {

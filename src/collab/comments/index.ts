@@ -5,7 +5,7 @@
  * questions; nothing new is stored but item metadata.
  */
 import { createElement, type ReactNode } from "react";
-import { ArrowDownUp, CornerDownRight, Info, MessageSquarePlus, X } from "lucide-react";
+import { ArrowDownUp, CornerDownRight, Info, ListFilter, MessageSquarePlus, MessagesSquare, X } from "lucide-react";
 import { OM, pipe, ui } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import { listen } from "../../framework/events";
@@ -83,6 +83,22 @@ import {
   threadFooter,
   threads,
 } from "./threads";
+import { type CommentsPanel, commentsPanel, FLOATING_SEARCH, SELECTED } from "./panel";
+import {
+  expandUnreadMentionMatches,
+  floatingSearchEmptyResult,
+  floatingSearchNavigation,
+  keepCreatedInMentionSearch,
+  marksAfterChange,
+  marksBeforeChange,
+  remarkChangedByOthers,
+  scrollToShownMatch,
+  zoomLocationFor,
+} from "./floating-search";
+import { COMMENT_SEARCH_NODES } from "./search-nodes";
+import { activeNavigator } from "./navigator";
+import { CommentPanelRoot } from "./panel-view";
+import type { Location } from "../../outline/location";
 import "./comments.css";
 
 type Item = ProjectTreeObject;
@@ -102,8 +118,8 @@ export interface ConversationsApi {
   locationForComment(item: Item): [Item, number];
   zoomLocationFor(item: Item): Item | undefined;
   floating: typeof floatingApi;
-  /** The comments panel, which the comment panel's module sets. */
-  panel?: { visible?(): boolean; exit?(): void; search?(query: string, root?: Item): void };
+  /** The comments panel: its three lists, their queries and filters, and leaving it. */
+  panel: CommentsPanel;
 }
 
 export interface DraftsApi {
@@ -135,8 +151,9 @@ export const conversationsApi: ConversationsApi = {
   exist: () => seen,
   create,
   locationForComment,
-  zoomLocationFor: (item) => conversationRootFor(item)?.parent?.parent ?? undefined,
+  zoomLocationFor,
   floating: floatingApi,
+  panel: commentsPanel,
 };
 
 /** Command "comment". */
@@ -157,6 +174,39 @@ export const commentCommand: CommandEntry = {
     if (container && floatingApi.on(container)) floatingApi.show(container);
   },
 };
+
+/** Command "next_unread": the navigator's next match, while it shows. */
+export const nextUnreadCommand: CommandEntry = {
+  label: "Next comment",
+  group: "Actions",
+  available: () => Boolean(activeNavigator()),
+  execute: () => activeNavigator()?.next(),
+};
+
+/** Command "previous_unread": the navigator's previous match, while it shows. */
+export const previousUnreadCommand: CommandEntry = {
+  label: "Previous comment",
+  group: "Actions",
+  available: () => Boolean(activeNavigator()),
+  execute: () => activeNavigator()?.previous(),
+};
+
+/**
+ * A page opened on a floating search (a reload, a link) met it before this module: the list's
+ * first match is found now, and a shown match gets its marks and its scroll.
+ */
+function resumeFloatingSearch(): void {
+  const location = OM.Location?.current?.();
+  if (!location?.urlFragments.has(FLOATING_SEARCH)) return;
+  if (!location.urlFragments.has(SELECTED)) {
+    const item = location.toItem();
+    if (item) OM.Core.location.navigate(item.projectReference, { urlFragments: location.urlFragments }, { restoreViewState: false, shouldReplaceHistoryState: true });
+    return;
+  }
+  marksBeforeChange(undefined, location);
+  marksAfterChange(location);
+  scrollToShownMatch(location);
+}
 
 /** Notes, once, whether the trees hold any conversation (the rules do nothing until one exists). */
 function seedFromTrees(): void {
@@ -197,17 +247,31 @@ export const commentsModule: ModuleRecord = {
     "ui.name_hover_buttons.comment": (props: { item: Item }) => createElement(AddCommentButton, props),
     "ui.name_hover_buttons.floating-comments": (props: { item: Item }) => createElement(ShowCommentsButton, props),
     "inline_search.ignore.draft": ({ item }: { item: Item }) => isOthersDraft(item),
+    "ui.item.empty-result.floating-search": floatingSearchEmptyResult,
+    "tree_search.finish.comments-unread-mentions": expandUnreadMentionMatches,
+    "keys.cmd.next_unread": "alt+ctrl+n",
+    "keys.cmd.previous_unread": "alt+ctrl+p",
   }),
   register() {
     disposeAll(commentDisposers);
     publish(OM.Conversations, conversationsApi);
-    addIcons({ "message-plus": MessageSquarePlus, "xmark-large": X, "info-circle": Info, "arrow-turn-down-right": CornerDownRight, "arrows-up-down": ArrowDownUp });
+    addIcons({ messages: MessagesSquare, "bars-filter": ListFilter, "message-plus": MessageSquarePlus, "xmark-large": X, "info-circle": Info, "arrow-turn-down-right": CornerDownRight, "arrows-up-down": ArrowDownUp });
     OM.map.Cmd.comment = commentCommand;
+    OM.map.Cmd.next_unread = nextUnreadCommand;
+    OM.map.Cmd.previous_unread = previousUnreadCommand;
+    for (const [key, node] of COMMENT_SEARCH_NODES) OM.map.SearchQueryNode[key] = node;
+    OM.map.LocationNavigation["floating-search"] = floatingSearchNavigation;
     OM.map.AvailableItemTypes.comment = noTypesForComments;
     OM.map.MovingHandler.comment = commentMovingHandlerFor;
     OM.map.UiRoots.conversations = FloatingRoot;
+    OM.map.UiRoots["comment-search-panel"] = CommentPanelRoot;
     commentDisposers.push(
       () => delete OM.map.UiRoots.conversations,
+      () => delete OM.map.UiRoots["comment-search-panel"],
+      () => delete OM.map.LocationNavigation["floating-search"],
+      () => {
+        for (const [key] of COMMENT_SEARCH_NODES) delete OM.map.SearchQueryNode[key];
+      },
       () => delete OM.map.MovingHandler.comment,
       () => delete OM.map.AvailableItemTypes.comment,
       pipe.middleware("item:init", (context: unknown, next: Next) => {
@@ -235,14 +299,23 @@ export const commentsModule: ModuleRecord = {
     const start = () => {
       seedFromTrees();
       buildDraftIndex();
+      resumeFloatingSearch();
       refreshPageClasses();
       redrawRowPieces();
       void OM.Core.forceUpdate?.();
     };
     commentDisposers.push(
       listenTo(window, "keydown", onReplyKey as EventListener, { capture: true }),
-      listen("location.change.before", () => hide()),
-      listen("location.change.after", () => refreshPageClasses()),
+      listen("location.change.before", (detail) => {
+        hide();
+        const { current, next } = (detail ?? {}) as { current?: Location; next?: Location };
+        marksBeforeChange(current, next);
+        scrollToShownMatch(next);
+      }),
+      listen("location.change.after", ({ current }) => {
+        refreshPageClasses();
+        marksAfterChange(current);
+      }),
       listen("app.started", start),
       listen("operation.created", ({ item }) => {
         item.forEachItemInSubtree((each) => {
@@ -250,9 +323,16 @@ export const commentsModule: ModuleRecord = {
           if (isComment(each)) seen = true;
           return undefined;
         });
-        if (isWithin(item)) noteConversationsChanged();
+        if (isWithin(item)) {
+          noteConversationsChanged();
+          keepCreatedInMentionSearch(item);
+        }
       }),
-      listen("operation.metadata_changed", ({ item }) => void (isWithin(item) && noteConversationsChanged())),
+      listen("operation.metadata_changed", ({ item, executedBy }) => {
+        if (!isWithin(item)) return;
+        noteConversationsChanged();
+        remarkChangedByOthers(item, executedBy);
+      }),
       listen("operation.edited", ({ item }) => void (isWithin(item) && noteConversationsChanged())),
       listen("operation.delete", ({ item }) => void (isWithin(item) && noteConversationsChanged())),
       listen("operation.undeleted", ({ item }) => void (isWithin(item) && noteConversationsChanged())),

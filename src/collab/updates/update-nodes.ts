@@ -255,8 +255,9 @@ export function documentOrder(items: readonly Item[]): Item[] {
 }
 
 /** "tree_search.targets": an "is:unread" search visits only the unread items under the searched root. */
-export function unreadTargets({ item }: { item: Item }): Item[] | undefined {
-  const query = OM.Search?.getQueryString?.() ?? "";
+export function unreadTargets({ item, searchQuery }: { item: Item; searchQuery?: { getDisplayString?(): string } }): Item[] | undefined {
+  // The walk's own query: a floating search runs beside (or without) the applied one.
+  const query = searchQuery?.getDisplayString?.() ?? OM.Search?.getQueryString?.() ?? "";
   if (!query.includes("is:unread")) return undefined;
   const found: Item[] = [];
   for (const id of itemUpdates.activeCounter(item).allUnread()) {

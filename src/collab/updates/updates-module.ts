@@ -24,7 +24,7 @@ import { mentionData, mentionsApi, recordsDiffer, restampMentions, restampPasted
 import { atMentionsCompletion, insertAtTagCommand, markReadInMentions, onMentionClick } from "./mentions-ui";
 import { mentionAutocompleteStep } from "./mention-autocomplete";
 import { provideHeaderUpdatesButton } from "./read-state-module";
-import { UPDATE_NODES, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
+import { UPDATE_NODES, documentOrder, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
 import {
   AllUpdatesRow,
   HeaderUpdatesButton,
@@ -54,6 +54,8 @@ export interface UpdatesApi {
   subtreeCountUpdatesInProgress(): boolean;
   /** Moves (at most once a frame) whenever unread state changed: the indicators read it. */
   readonly version: number;
+  /** Items in the order the outline shows them (the unread lists are kept so). */
+  documentOrder(items: readonly Item[]): Item[];
 }
 
 declare module "../../framework/om" {
@@ -228,6 +230,7 @@ export const updatesApi: UpdatesApi = {
   item: itemUpdates,
   subtreeCountUpdates,
   subtreeCountUpdatesInProgress,
+  documentOrder,
   get version() {
     return updatesVersion.get();
   },

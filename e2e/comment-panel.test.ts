@@ -1,0 +1,127 @@
+// The comments panel between two people on a shared list, each in a browser of their own: Bob
+// mentions Ann in comments under several items; Ann opens the list of her unread mentions, walks
+// it by the buttons and the keys to its end, reloads onto the same match, and narrows the list of
+// all comments by time and by person.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { artifactsDir, suite } from "./fixture";
+import { waitSynced } from "./items";
+import { commentsLoaded, sharedList } from "./comments-setup";
+import { started } from "./accounts";
+
+const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+const strip = (page: Page) => page.locator(".comment-search-panel");
+const counter = (page: Page) => strip(page).locator(".comment-navigator .counter");
+const floatingPanel = (page: Page) => page.locator(".floating-comments-container");
+
+/** Waits until the counter reads "n of total". */
+async function at(page: Page, n: number, total: number): Promise<void> {
+  await counter(page).filter({ hasText: `${n}\u00a0of\u00a0${total}` }).waitFor({ timeout: 15_000 });
+}
+
+/** The id of the comment the address shows now. */
+function selected(page: Page): Promise<string | null> {
+  return page.evaluate(() => OM.Location!.current!()!.urlFragments.get("selected") ?? null);
+}
+
+/** Bob comments on the item, mentioning Ann, and posts it; answers the comment's id. */
+async function mention(page: Page, itemId: string, annId: string, text: string): Promise<string> {
+  const id = await page.evaluate(
+    ({ itemId, annId, text }) => {
+      const item = OM.Item.find(itemId)!;
+      const comment = OM.Conversations.create(item, { userIds: [annId], text, scrollTo: false })!;
+      OM.Drafts.send(comment);
+      return comment.id;
+    },
+    { itemId, annId, text },
+  );
+  await waitSynced(page);
+  return id;
+}
+
+scenario("Ann walks the comments that mention her, reloads onto the same one, and narrows the list by time and person", async ({ browser, service, context, page: bobPage }) => {
+  const { idea, more, ann } = await sharedList(browser, service, context, bobPage, ["Agenda", "Budget", "Venue"]);
+  const page = ann.page;
+  try {
+    const annId = await page.evaluate(() => String(OM.AppUser.id));
+    const bobId = await bobPage.evaluate(() => String(OM.AppUser.id));
+    // Bob knows Ann as one of the list's people once her page has recorded her.
+    await bobPage.waitForFunction((id) => Boolean(OM.Participants.resolveName(id)), annId, { timeout: 20_000 });
+    const [agenda, budget, venue] = more as [string, string, string];
+    const texts = ["About the idea", "Agenda first", "Budget is tight", "Venue booked?"];
+    const comments: string[] = [];
+    for (const [index, item] of [idea, agenda, budget, venue].entries()) comments.push(await mention(bobPage, item, annId, texts[index]!));
+    // Ann's page hears of the four mentions.
+    await page.waitForFunction(() => OM.Updates.item.mentionsCountToShow(OM.Item.find("None")!) === 4, undefined, { timeout: 30_000 });
+
+    // Ann opens her unread mentions: the first one shows, with its place zoomed and its thread beside it.
+    await page.evaluate(() => OM.Conversations.floating.search(OM.Conversations.panel.find("unread")!.buildQuery()));
+    await strip(page).waitFor();
+    await at(page, 1, 4);
+    assert.equal(await selected(page), comments[0]);
+    await floatingPanel(page).getByText("About the idea").waitFor();
+    const prev = strip(page).getByRole("button", { name: /^Previous comment/ });
+    const next = strip(page).getByRole("button", { name: /^Next comment/ });
+    assert.equal(await prev.isDisabled(), true, "nothing before the first match");
+    assert.match((await next.getAttribute("title")) ?? "", /Next comment .+N/i, "the tooltip names the key");
+    await shot(page, "comment-panel-unread-first");
+
+    // By the button, then by the keys.
+    await next.click();
+    await at(page, 2, 4);
+    await floatingPanel(page).getByText("Agenda first").waitFor();
+    await page.keyboard.press("Alt+Control+n");
+    await at(page, 3, 4);
+    await floatingPanel(page).getByText("Budget is tight").waitFor();
+    await page.keyboard.press("Alt+Control+p");
+    await at(page, 2, 4);
+    await page.keyboard.press("Alt+Control+n");
+    await at(page, 3, 4);
+    await next.click();
+    await at(page, 4, 4);
+    await floatingPanel(page).getByText("Venue booked?").waitFor();
+    assert.equal(await next.isDisabled(), true, "nothing after the last match");
+    assert.equal(await selected(page), comments[3]);
+    await shot(page, "comment-panel-unread-last");
+
+    // A reload keeps the list and the match.
+    await page.reload();
+    await started(page);
+    await commentsLoaded(page);
+    await at(page, 4, 4);
+    assert.equal(await selected(page), comments[3]);
+    await floatingPanel(page).getByText("Venue booked?").waitFor();
+
+    // All comments of the last week, by the type menu.
+    await strip(page).locator(".dropdown").first().click();
+    await page.getByRole("menuitem", { name: /^All/ }).click();
+    await page.waitForFunction(() => OM.Location!.current!()!.urlFragments.get("floatingSearch") === "is:comment -is:draft changed-read:7d");
+    await at(page, 1, 4);
+    // The last three hours: still all four, written just now.
+    await strip(page).locator(".dropdown").nth(1).click();
+    await page.getByRole("menuitem", { name: /^3 Hours/ }).click();
+    await page.waitForFunction(() => OM.Location!.current!()!.urlFragments.get("floatingSearch")!.includes("changed-read:3h"));
+    await at(page, 1, 4);
+    // Only what Bob took part in: all of it; the person menu lists him among the list's people.
+    await strip(page).locator(".dropdown").nth(2).click();
+    await page.locator(".search-panel-dropdown-header").first().waitFor();
+    await shot(page, "comment-panel-person-menu");
+    await page.getByRole("menuitem", { name: /^Bob/ }).click();
+    await page.waitForFunction((id) => OM.Location!.current!()!.urlFragments.get("floatingSearch")!.endsWith(`conversation:(${id})`), bobId);
+    await at(page, 1, 4);
+    await shot(page, "comment-panel-filtered");
+
+    // Closing the panel leaves the floating search.
+    await strip(page).getByRole("button", { name: "Close comments" }).click();
+    await strip(page).waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => OM.Location!.current!()!.urlFragments.has("floatingSearch")), false);
+  } finally {
+    await ann.context.close();
+  }
+});
