@@ -13,7 +13,7 @@ import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { ProjectTreeObject } from "../model/items/project-tree-object";
 import { childListChange, childListNumber, inPlaceChangesOf, type ChildListChange } from "../model/child-list-edits";
 
 type Item = ProjectTreeObject;
@@ -190,7 +190,8 @@ interface ChildLayout {
   chunkOf: Map<Item, Chunk>;
 }
 
-const shapes = new WeakMap<Item, ChildShape>();
+/** The child's shape as last counted, kept on the child (see `setRowNote`). */
+const shapeKept = (child: Item): ChildShape | undefined => ProjectTreeObject.rowNoteOf(child) as ChildShape | undefined;
 const layouts = new WeakMap<Item, ChildLayout>();
 
 // Changes announced by the model ("item.marked_changed": each one moved the item's version by
@@ -209,15 +210,25 @@ export function noteChanged(item: Item): void {
 }
 
 function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }): ChildShape {
-  const kept = shapes.get(child);
+  const kept = shapeKept(child);
   if (kept && kept.version === child.version && kept.showCompleted === key.showCompleted && kept.search === key.search) return kept;
   if (child.isMirror?.()) child.initChildrenIfNeeded?.();
   const visible = child.isPotentiallyVisible();
   // The stop rules are asked only of open rows: a closed row counts as one row either way.
   const open = visible && child.isVisuallyExpanded && !stops(child);
   const rows = visible ? 1 + (open ? layoutOf(child, key).rows : 0) : 0;
+  if (kept) {
+    // Brought up to date in place: nothing but this module holds it.
+    kept.version = child.version;
+    kept.showCompleted = key.showCompleted;
+    kept.search = key.search;
+    kept.visible = visible;
+    kept.open = open;
+    kept.rows = rows;
+    return kept;
+  }
   const shape: ChildShape = { version: child.version, showCompleted: key.showCompleted, search: key.search, visible, open, rows };
-  shapes.set(child, shape);
+  ProjectTreeObject.setRowNote(child, shape);
   return shape;
 }
 
@@ -465,7 +476,7 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
     for (let i = 0; i < list.length; i++) {
       const child = list[i]!;
       if (replaced.has(child)) continue;
-      const shape = shapes.get(child);
+      const shape = shapeKept(child);
       if (shape && shape.version === child.version && shape.showCompleted === key.showCompleted && shape.search === key.search) continue;
       refresh(layout, child, key, list, () => i);
     }

@@ -192,6 +192,21 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   #idMapHolder: unknown;
+  /** What the outline's row count last noted of the item (see `setRowNote`). */
+  #rowNote: unknown;
+
+  /**
+   * For the outline's row count: keeps its note of the item on the item, where a weak map of
+   * every item of a large outline would cost more to fill and collect than the counting itself.
+   */
+  static setRowNote(item: ProjectTreeObject, note: unknown): void {
+    if (#rowNote in item) item.#rowNote = note;
+  }
+
+  /** For the outline's row count: its last note of the item. */
+  static rowNoteOf(item: ProjectTreeObject): unknown {
+    return #rowNote in item ? item.#rowNote : undefined;
+  }
 
   /** For the id map: notes the map that holds the item under its own id (none once it left). */
   static setIdMapHolder(item: ProjectTreeObject, map: unknown): void {
