@@ -2,7 +2,8 @@
  * The two indexes in Chromium, on a production build with their real workers, at 1k, 10k and
  * 100k items:
  * - the jump-to search's index build from the main tree (its page-thread part and the time to
- *   ready) against `JSON.parse` of the same records; the first 10 rows for "a" through the page's
+ *   ready, with the worker started beforehand as the app does, and with the worker started by
+ *   the build) against `JSON.parse` of the same records, and a worker's start on its own; the first 10 rows for "a" through the page's
  *   client against a plain loop over the names; every row for "next week" (the tree search),
  *   with the longest task meanwhile against the 50 ms of a smooth page;
  * - the tag index's first count (chains up to 50 deep, one item in five tagged): its page-thread
@@ -22,16 +23,24 @@ export default async function indexInPage(): Promise<void> {
       await page.evaluate(`indexBench.searchDocument(${size})`);
       const parse = await page.evaluate<number>("indexBench.parseRecords()");
       const builds: Array<{ pageThread: number; ready: number }> = [];
-      for (let run = 0; run < runs; run++) builds.push(await page.evaluate<{ pageThread: number; ready: number }>("indexBench.build()"));
+      const cold: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        builds.push(await page.evaluate<{ pageThread: number; ready: number }>("indexBench.build()"));
+        cold.push((await page.evaluate<{ ready: number }>("indexBench.build(true)")).ready);
+      }
       const first: number[] = [];
       const plain: number[] = [];
       for (let run = 0; run < 5; run++) {
         first.push((await page.evaluate<{ ms: number }>("indexBench.firstRows('a')")).ms);
         plain.push(await page.evaluate<number>("indexBench.plainFirstRows()"));
       }
+      const starts: number[] = [];
+      for (let run = 0; run < 5; run++) starts.push(await page.evaluate<number>("indexBench.workerStart()"));
       const dated = await page.evaluate<{ ms: number; longest: number; rows: number }>("indexBench.dateQuery()");
       line(`${size} items: build, page thread`, median(builds.map((each) => each.pageThread)), parse);
       line(`${size} items: build to ready`, median(builds.map((each) => each.ready)), parse);
+      line(`${size} items: build to ready, worker started with it`, median(cold), parse);
+      line(`${size} items: worker start (no records)`, median(starts), parse);
       line(`${size} items: first 10 rows for "a"`, median(first), median(plain));
       line(`${size} items: "next week", all ${dated.rows} rows`, dated.ms, median(plain));
       line(`${size} items: "next week", longest task (0: none over 50 ms)`, dated.longest, 50);

@@ -10,7 +10,7 @@ import { setupItems } from "../../src/model/items/test-setup";
 import { buildTrees, treeInfo } from "../../src/model/test-helpers";
 import { SearchQuery } from "../../src/model/search/search-query";
 import { treeSearchApi } from "../../src/search/tree-search";
-import { buildRecords, currentClient, resetIndexForTests, startIndexBuild } from "../../src/search/index/index-client";
+import { buildRecords, createSearchIndexWorker, currentClient, indexConfig, prestartIndexWorker, resetIndexForTests, SearchWorkerMessenger, startIndexBuild } from "../../src/search/index/index-client";
 import stringAttributes from "../../src/text/string-attributes";
 import { createInlineDateParser, createRangeDateParser, type DetectionEnvironment } from "../../src/text/date-detection";
 import { registerDateSearchNodes, registerHasDateNode, setDateSearchEnvironment, useTreeSearchForDates } from "../../src/text/date-search-nodes";
@@ -86,15 +86,30 @@ const indexBench = {
     }
     return median(times);
   },
-  /** The build: its page-thread part (collecting and posting the records) and the time until the worker is ready. */
-  async build(): Promise<{ pageThread: number; ready: number }> {
+  /**
+   * The build: its page-thread part (collecting and posting the records) and the time until the
+   * worker is ready. As in the app, the worker was started when the search's code loaded, before
+   * the build; `coldWorker` starts it with the build instead.
+   */
+  async build(coldWorker = false): Promise<{ pageThread: number; ready: number }> {
     terminateClient();
+    if (!coldWorker) prestartIndexWorker();
     await settle();
     const began = performance.now();
     const pending = startIndexBuild();
     const pageThread = performance.now() - began;
     await pending;
     return { pageThread, ready: performance.now() - began };
+  },
+  /** A new worker's start: from its creation to its answer to a build of no records. */
+  async workerStart(): Promise<number> {
+    await settle();
+    const began = performance.now();
+    const worker = createSearchIndexWorker() as Worker;
+    await new SearchWorkerMessenger(worker).initialize({ items: [], config: indexConfig() });
+    const ms = performance.now() - began;
+    worker.terminate();
+    return ms;
   },
   /** The first 10 rows for "a" through the page's client and the real worker. */
   async firstRows(query = "a"): Promise<{ ms: number; rows: number }> {

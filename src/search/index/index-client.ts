@@ -70,22 +70,36 @@ function record(item: Item, treeId: number | string, level: number, completed: b
   return out;
 }
 
-const ignored = (item: Item): boolean =>
+type IgnoreHook = (input: { item: Item }) => unknown;
+
+/** The hooks that leave items out of the build, read once per walk. */
+const ignoreHooks = (): IgnoreHook[] =>
   config
     .slice("inline_search.ignore.*")
     .list()
-    .some((entry) => typeof entry.val === "function" && Boolean((entry.val as (input: { item: Item }) => unknown)({ item })));
+    .map((entry) => entry.val)
+    .filter((hook): hook is IgnoreHook => typeof hook === "function");
 
 /** Depth first from the item: a mounted share and what a hook leaves out are skipped with their subtree. */
 export function collectIndexRecords(item: Item, treeId: number | string, list: SearchIndexRecord[], level: number, completed: boolean, checks = true): SearchIndexRecord[] {
-  const stack: Array<{ item: Item; level: number; completed: boolean }> = [{ item, level, completed }];
-  while (stack.length > 0) {
-    const at = stack.pop()!;
-    if (checks && (at.item.isAddedSubtreePlaceholder() || ignored(at.item))) continue;
-    const done = at.completed || at.item.isCompleted;
-    list.push(record(at.item, treeId, at.level, done));
-    const children = at.item.children;
-    for (let i = children.length - 1; i >= 0; i--) stack.push({ item: children[i]!, level: at.level + 1, completed: done });
+  const hooks = checks ? ignoreHooks() : [];
+  // Three stacks in step, so that the walk makes no object per item.
+  const items: Item[] = [item];
+  const levels: number[] = [level];
+  const done: boolean[] = [completed];
+  while (items.length > 0) {
+    const at = items.pop()!;
+    const atLevel = levels.pop()!;
+    let atDone = done.pop()!;
+    if (checks && (at.isAddedSubtreePlaceholder() || (hooks.length > 0 && hooks.some((hook) => Boolean(hook({ item: at })))))) continue;
+    atDone ||= at.isCompleted;
+    list.push(record(at, treeId, atLevel, atDone));
+    const children = at.children;
+    for (let i = children.length - 1; i >= 0; i--) {
+      items.push(children[i]!);
+      levels.push(atLevel + 1);
+      done.push(atDone);
+    }
   }
   return list;
 }
@@ -128,6 +142,7 @@ export interface WorkerLike {
   postMessage(message: WorkerMessage): void;
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;
+  terminate?(): void;
 }
 
 export interface WorkerIterator {
@@ -480,6 +495,38 @@ export type WorkerFactory = () => WorkerLike;
 export const createSearchIndexWorker: WorkerFactory = () =>
   new Worker(new URL("../../workers/om-search-index.worker.ts", import.meta.url), { type: "module", name: "om-search-index.worker" });
 
+/**
+ * A worker started before the build, so that its start overlaps the app's own; the build takes
+ * it unless it has failed already (its error would otherwise come before anyone listened).
+ */
+let started: { worker: WorkerLike; failed: boolean } | undefined;
+
+/**
+ * Starts the worker ahead of the build, where workers exist. Called when the jump-to search's
+ * code loads, which is well before the trees are built; a worker that fails to start here is
+ * made again by the build, which reports the failure.
+ */
+export function prestartIndexWorker(factory: WorkerFactory = createSearchIndexWorker): void {
+  if (started || pendingBuild || indexStatus.get() !== "not-started") return;
+  if (factory === createSearchIndexWorker && typeof Worker !== "function") return;
+  try {
+    const entry = { worker: factory(), failed: false };
+    entry.worker.addEventListener("error", () => (entry.failed = true));
+    started = entry;
+  } catch {
+    started = undefined;
+  }
+}
+
+function takeStartedWorker(): WorkerLike | undefined {
+  const entry = started;
+  started = undefined;
+  if (!entry) return undefined;
+  if (!entry.failed) return entry.worker;
+  entry.worker.terminate?.();
+  return undefined;
+}
+
 /** The current client, or nothing (before the build was requested, or after it failed). */
 export function currentClient(): SearchIndexClient | undefined {
   if (!client) console.debug("search index is not initialized");
@@ -492,7 +539,7 @@ export function startIndexBuild(factory: WorkerFactory = createSearchIndexWorker
   if (pendingBuild) return pendingBuild;
   let made: SearchIndexClient;
   try {
-    made = new SearchIndexClient(new SearchWorkerMessenger(factory()));
+    made = new SearchIndexClient(new SearchWorkerMessenger(takeStartedWorker() ?? factory()));
   } catch (error) {
     fail(error);
     return undefined;
@@ -534,6 +581,7 @@ export function markItemStale(item: Item | null | undefined, options: { ignoreCh
 
 /** For tests: forget the client, the build and the status. */
 export function resetIndexForTests(): void {
+  takeStartedWorker()?.terminate?.();
   client = undefined;
   pendingBuild = undefined;
   setStatus("not-started");

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM } from "../../framework/index";
 import idModule from "../../model/items/id-module";
 import { createIndexWorker, type WorkerMessage } from "./search-index";
-import { indexStatus, resetIndexForTests, startIndexBuild, treeSearchSource, type WorkerLike } from "./index-client";
+import { indexStatus, prestartIndexWorker, resetIndexForTests, startIndexBuild, treeSearchSource, type WorkerLike } from "./index-client";
 import { SearchQuery } from "../../model/search/search-query";
 import { treeSearchApi } from "../tree-search";
 import { SearchText } from "./search-text";
@@ -13,7 +13,7 @@ import { buildOutline } from "../test-outline";
 idModule.register?.call(idModule);
 
 /** The worker's own handler behind a page-like worker that answers a turn later. */
-function fakeWorker(): WorkerLike {
+function fakeWorker(): WorkerLike & { fail(): void; terminated: boolean } {
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const emit = (message: WorkerMessage) =>
     setTimeout(() => {
@@ -21,6 +21,14 @@ function fakeWorker(): WorkerLike {
     }, 1);
   const handle = createIndexWorker(emit, () => undefined);
   return {
+    terminated: false,
+    /** Fails as a worker whose script did not load. */
+    fail: () => {
+      for (const listener of listeners.get("error") ?? []) listener({ message: "script failed" } as ErrorEvent);
+    },
+    terminate() {
+      this.terminated = true;
+    },
     postMessage: (message) => handle(structuredClone(message)),
     addEventListener: (type, listener) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(listener),
     removeEventListener: (type, listener) => void listeners.get(type)?.delete(listener),
@@ -68,6 +76,23 @@ describe("a view's rows", () => {
     const { result, rerender } = renderHook(({ filter }) => useLazyMatchingLocationsByFilter(filter, { batchSize: 5 }), { initialProps: { filter: "item" } });
     rerender({ filter: "item 07" });
     await waitFor(() => expect(result.current[0].map((row) => row.text)).toEqual(["item 07"]));
+  });
+});
+
+describe("the worker started ahead of the build", () => {
+  it("is the one the build uses, unless it failed before the build listened", async () => {
+    const ahead = fakeWorker();
+    prestartIndexWorker(() => ahead);
+    let made = 0;
+    await startIndexBuild(() => (made++, fakeWorker()));
+    expect({ made, status: indexStatus.get() }).toEqual({ made: 0, status: "ready" });
+
+    resetIndexForTests();
+    const broken = fakeWorker();
+    prestartIndexWorker(() => broken);
+    broken.fail();
+    await startIndexBuild(() => (made++, fakeWorker()));
+    expect({ made, status: indexStatus.get(), terminated: broken.terminated }).toEqual({ made: 1, status: "ready", terminated: true });
   });
 });
 

@@ -18,7 +18,7 @@ import { createInLocation, LocationPicker, recentLocations, resolveLocation, typ
 import { setDefaultLocationSearch, type LocationSearcher } from "../../outline/editor/location-search-menu";
 import type { LinkOrCreateSubstring, SubstringPopupStore } from "../../outline/editor/link-completion";
 import type { Location } from "../../outline/location";
-import { currentClient, indexStatus, markItemStale, startIndexBuild, type IndexStatus, type SearchSource } from "./index-client";
+import { currentClient, indexStatus, markItemStale, prestartIndexWorker, startIndexBuild, type IndexStatus, type SearchSource } from "./index-client";
 import type { LocationSearchResult } from "./search-text";
 
 type Item = ProjectTreeObject;
@@ -250,6 +250,9 @@ export const inlineSearchApi: InlineSearchApi = {
   trieSearch,
   substringPopup,
 };
+
+// The index worker starts as this code loads, ahead of the trees it will index.
+prestartIndexWorker();
 
 const buildDisposers: Disposer[] = [];
 

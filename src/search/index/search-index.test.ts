@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SearchWorkerMessenger } from "./index-client";
-import { createIndexWorker, type SearchIndexRecord, type WorkerMessage } from "./search-index";
-import { WORD_PATTERN } from "./search-words";
+import { createIndexWorker, foldWordsInto, type SearchIndexRecord, type WorkerMessage } from "./search-index";
+import { cutWord, normalizeForSearch, wordsOf, WORD_PATTERN } from "./search-words";
 
 const NOW = 1_700_000_000_000;
 const JOIN = 1_600_000_000;
@@ -89,6 +89,17 @@ describe("the index worker", () => {
     expect(all(["gamma"])).toEqual(["a"]);
   });
 
+  it("keeps one entry per id through repeated updates, a build that held an id twice included", () => {
+    const { all, handle, config } = worker([item("a", "alpha"), item("b", "alpha beta"), item("a", "alpha gamma")]);
+    expect(all(["alpha"]).sort()).toEqual(["a", "b"]);
+    for (const name of ["alpha one", "alpha two", "alpha three"]) handle({ cmd: "addItems", args: { items: [item("a", name)], config } });
+    expect(all(["alpha"]).sort()).toEqual(["a", "b"]);
+    expect(all(["three"])).toEqual(["a"]);
+    expect(all(["two"])).toEqual([]);
+    expect(all(["gamma"])).toEqual([]);
+    expect(all(["beta"])).toEqual(["b"]);
+  });
+
   it("continues an open cursor whatever words come next, and opens a new one after a cancel", () => {
     const { handle, replies } = worker([item("a", "apple"), item("b", "apricot"), item("c", "banana")]);
     const next = (words: string[]) => {
@@ -143,5 +154,44 @@ describe("the index worker", () => {
       item("now", "word"),
     ]);
     expect(all(["word"])[0]).toBe("now");
+  });
+});
+
+describe("the worker's word split", () => {
+  const reference = (plain: string) => {
+    const text = normalizeForSearch(plain);
+    return { words: wordsOf(text).map(cutWord), length: text.length };
+  };
+  const foldedWords = (plain: string, cache?: Map<string, string>) => {
+    const words: string[] = [];
+    const length = foldWordsInto(plain, { insert: (word) => void words.push(word) }, 0, cache);
+    return { words, length };
+  };
+
+  it.each([
+    ["plain ASCII", "Plan the Q3 #launch @home, call-back internationalization"],
+    ["precomposed accents", "Café CRÈME brûlée"],
+    ["combining marks inside and at a word's start", "cafe\u0301 \u0301abc x-\u0301y a\u0301\u0302b"],
+    ["a mark alone", "a \u0301 b"],
+    ["dotted capital I", "İstanbul İ"],
+    ["Hangul syllables (one code unit becomes several)", "한국어 검색"],
+    ["Greek with final sigma", "ΟΔΟΣ ΑΣ.Β"],
+    ["CJK and digits", "读书 2025年"],
+    ["astral letters and emoji", "𝒜bc 😀 𐐀𐐨"],
+    ["a long word past an accent", "é internationalizations"],
+    ["symbols that decompose", "≠ ≮ ῭ Å"],
+  ])("reads %s as the normalised text's words", (_name, plain) => {
+    expect(foldedWords(plain)).toEqual(reference(plain));
+  });
+
+  it("agrees with the normalised text on random mixes", () => {
+    const pool = ["a", "Z", "9", " ", "-", "#", "@", "é", "E\u0301", "\u0301", "İ", "ß", "Σ", "ς", "한", "读", "😀", "𝒜", "Å", "ǅ", "ﬁ", "\u00a0", ".", "'"];
+    let state = 7;
+    const next = (n: number) => ((state = (Math.imul(state, 1103515245) + 12345) >>> 1) % n);
+    const cache = new Map<string, string>();
+    for (let run = 0; run < 500; run++) {
+      const plain = Array.from({ length: 1 + next(12) }, () => pool[next(pool.length)]).join("");
+      expect({ plain, ...foldedWords(plain, cache) }).toEqual({ plain, ...reference(plain) });
+    }
   });
 });

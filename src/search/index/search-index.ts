@@ -8,7 +8,8 @@
  * The worker knows only the records it was sent: deleted items stay until the page builds a new
  * index, and the page decides whether an id still names an item it may show.
  */
-import { cutWord, normalizeMarkup, wordRegExp, wordsOf, WORD_PATTERN } from "./search-words";
+import { markupToPlainText } from "../../model/text/plain-text";
+import { cutWord, normalizeForSearch, wordRegExp, wordsOf, WORD_CUT, WORD_PATTERN } from "./search-words";
 
 /** One item: id, name, note, completed, last modified, tree id, level, child count, layout. */
 export type SearchIndexRecord = [
@@ -32,30 +33,39 @@ export interface IndexConfig {
 
 interface TrieNode {
   children: Map<number, TrieNode> | undefined;
-  ids: Map<string, number> | undefined;
+  /** The numbers of the items whose words end here. */
+  docs: number[] | undefined;
 }
 
-const node = (): TrieNode => ({ children: undefined, ids: undefined });
+const node = (): TrieNode => ({ children: undefined, docs: undefined });
 
-/** A tree of single code units; each node holds the ids (with score) of the words ending there. */
+/**
+ * A tree of single code units over the words of one kind of text (names or notes), holding at
+ * each word's end the numbers of the items with that word. An item that is indexed again gets a
+ * new number and its old one is retired: the old entries are dropped the next time a look-up
+ * passes them, so an update costs nothing per word however many items share it.
+ */
 export class PrefixTrie {
   readonly root: TrieNode = node();
+  /** The node of each word held, so that a word met again costs one look-up, not a walk. */
+  private readonly ends = new Map<string, TrieNode>();
 
-  insert(word: string, id: string, score: number): void {
-    let at = this.root;
-    for (let i = 0; i < word.length; i++) {
-      const code = word.charCodeAt(i);
-      at.children ??= new Map();
-      let next = at.children.get(code);
-      if (!next) at.children.set(code, (next = node()));
-      at = next;
+  insert(word: string, doc: number): void {
+    let at = this.ends.get(word);
+    if (!at) {
+      at = this.root;
+      for (let i = 0; i < word.length; i++) {
+        const code = word.charCodeAt(i);
+        at.children ??= new Map();
+        let next = at.children.get(code);
+        if (!next) at.children.set(code, (next = node()));
+        at = next;
+      }
+      this.ends.set(word, at);
     }
-    (at.ids ??= new Map()).set(id, score);
-  }
-
-  remove(word: string, id: string): void {
-    const at = this.find(word);
-    at?.ids?.delete(id);
+    const docs = (at.docs ??= []);
+    // One item's words go in together, so a word it holds twice is the entry just made.
+    if (docs[docs.length - 1] !== doc) docs.push(doc);
   }
 
   private find(prefix: string): TrieNode | undefined {
@@ -64,15 +74,30 @@ export class PrefixTrie {
     return at;
   }
 
-  /** The ids (with score) of every word that begins with the prefix. */
-  retrieve(prefix: string): Map<string, number> {
-    const out = new Map<string, number>();
+  /**
+   * The items with a word that begins with the prefix, each once: those not retired and not
+   * marked with the epoch yet are marked and added to `out`.
+   */
+  retrieve(prefix: string, retired: Uint8Array, marks: Uint32Array, epoch: number, out: number[]): number[] {
     const start = this.find(prefix);
     if (!start) return out;
     const stack: TrieNode[] = [start];
     while (stack.length > 0) {
       const at = stack.pop()!;
-      if (at.ids) for (const [id, score] of at.ids) out.set(id, score);
+      const docs = at.docs;
+      if (docs) {
+        let kept = 0;
+        for (let i = 0; i < docs.length; i++) {
+          const doc = docs[i]!;
+          if (retired[doc]) continue;
+          docs[kept++] = doc;
+          if (marks[doc] !== epoch) {
+            marks[doc] = epoch;
+            out.push(doc);
+          }
+        }
+        docs.length = kept;
+      }
       if (at.children) for (const child of at.children.values()) stack.push(child);
     }
     return out;
@@ -82,86 +107,306 @@ export class PrefixTrie {
 const DAY = 86_400;
 const WINDOW = 360 * DAY;
 
-type Factor = (record: SearchIndexRecord, config: IndexConfig, now: number) => number;
-
-/** The six factors of an item's base rank, in their order. */
-export const RANKING_FACTORS: ReadonlyArray<readonly [string, Factor]> = [
-  ["level", (record) => 1 / (1 + (record[6] ?? 1) / 10)],
-  ["children", (record) => ((record[7] ?? 0) === 0 ? 0.1 : (record[7] ?? 0) > 5 ? 2 : 1)],
-  ["completion", (record) => (record[3] ? 1 : 2)],
-  [
-    "recency",
-    (record, config, nowMs) => {
-      const modified = record[4] ?? 0;
-      const join = config.dateJoinedByTreeId[String(record[5] ?? -1)] ?? 0;
-      const now = Math.floor(nowMs / 1000 - join);
-      const start = now - WINDOW;
-      if (!modified || modified < start) return 0.1;
-      return 0.1 + (0.099 * (modified - start)) / (WINDOW / 100);
-    },
-  ],
-  ["heading", (record) => (record[8] === "h1" || record[8] === "h2" ? 2 : 1)],
-  ["star", (record, config) => (config.starredIds.includes(record[0]) ? 20 : 1)],
-];
-
-export function baseScore(record: SearchIndexRecord, config: IndexConfig, now = Date.now()): number {
-  let score = 1;
-  for (const [, factor] of RANKING_FACTORS) score *= factor(record, config, now);
-  return score;
+/** The configuration as the index reads it: the starred ids as a set. */
+interface ReadConfig extends IndexConfig {
+  starred: ReadonlySet<string>;
+  mainJoin: number;
 }
+
+const readConfig = (config: IndexConfig): ReadConfig =>
+  "starred" in config ? (config as ReadConfig) : { ...config, starred: new Set(config.starredIds), mainJoin: config.dateJoinedByTreeId["-1"] ?? 0 };
+
+/**
+ * An item's base rank: the product of six factors, in this order:
+ * - level: 1 / (1 + level / 10), so 0.909 for a root and 0.5 ten levels down;
+ * - children: a tenth for a leaf, twice for more than five children;
+ * - completion: twice for an open item;
+ * - recency: from 0.1 for a change 360 days ago (or none) up to 10 for one made now, linear in
+ *   100 steps of the window, on the clock of the item's tree;
+ * - heading: twice for a heading of the two largest sizes;
+ * - star: twenty times for a starred item.
+ */
+function rankOf(record: SearchIndexRecord, config: ReadConfig, nowMs: number): number {
+  const children = record[7] ?? 0;
+  const modified = record[4] ?? 0;
+  const tree = record[5];
+  const join = tree === undefined || tree === -1 ? config.mainJoin : (config.dateJoinedByTreeId[String(tree)] ?? 0);
+  const start = Math.floor(nowMs / 1000 - join) - WINDOW;
+  const layout = record[8];
+  return (
+    (1 / (1 + (record[6] ?? 1) / 10)) *
+    (children === 0 ? 0.1 : children > 5 ? 2 : 1) *
+    (record[3] ? 1 : 2) *
+    (!modified || modified < start ? 0.1 : 0.1 + (0.099 * (modified - start)) / (WINDOW / 100)) *
+    (layout === "h1" || layout === "h2" ? 2 : 1) *
+    (config.starred.size > 0 && config.starred.has(record[0]) ? 20 : 1)
+  );
+}
+
 
 const TAG_BONUS = /[#@][A-Za-z0-9_]+/;
 const FORMAT_BONUS = /<b>.*<\/b>|<u>.*<\/u>|<i>.*<\/i>/;
-const textBonus = (markup: string): number => (TAG_BONUS.test(markup) ? 2 : 1) * (FORMAT_BONUS.test(markup) ? 2 : 1);
+const textBonus = (markup: string): number =>
+  ((markup.includes("#") || markup.includes("@")) && TAG_BONUS.test(markup) ? 2 : 1) * (markup.includes("<") && FORMAT_BONUS.test(markup) ? 2 : 1);
 
-const ratio = (word: string, text: string, weight: number): number => (text.length === 0 ? 0 : (word.length / text.length) * weight);
+/** A list of ids with their scores, handed out best first (a binary heap, ordered as it is read). */
+export class RankedIds {
+  private size: number;
+
+  constructor(
+    private readonly ids: readonly string[],
+    private readonly docs: Int32Array,
+    private readonly scores: Float64Array,
+  ) {
+    this.size = docs.length;
+    for (let at = (this.size >> 1) - 1; at >= 0; at--) this.down(at);
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  /** The best id left, or nothing. */
+  next(): string | undefined {
+    if (this.size === 0) return undefined;
+    const doc = this.docs[0]!;
+    const last = --this.size;
+    this.docs[0] = this.docs[last]!;
+    this.scores[0] = this.scores[last]!;
+    this.down(0);
+    return this.ids[doc];
+  }
+
+  /** Every id left, best first. */
+  rest(): string[] {
+    const out: string[] = [];
+    for (let id = this.next(); id !== undefined; id = this.next()) out.push(id);
+    return out;
+  }
+
+  private down(from: number): void {
+    const { docs, scores, size } = this;
+    const doc = docs[from]!;
+    const score = scores[from]!;
+    let at = from;
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      if (child + 1 < size && scores[child + 1]! > scores[child]!) child++;
+      if (scores[child]! <= score) break;
+      docs[at] = docs[child]!;
+      scores[at] = scores[child]!;
+      at = child;
+    }
+    docs[at] = doc;
+    scores[at] = score;
+  }
+}
+
+/** Printable ASCII and line breaks: nothing to decompose, and its words are plain letters and digits. */
+const NON_ASCII = /[^ -~\t\n\r]/;
+/** Words before folding: combining marks go with them, since folding drops the marks and joins what they split. */
+const UNFOLDED_WORD = /[\p{L}\p{N}\p{M}#@]+/gu;
+const COMBINING = /\p{M}+/gu;
+const FOLD_CACHE_LIMIT = 200_000;
+
+/** What takes the words of a text: a trie, or a list in tests. */
+export interface WordSink {
+  insert(word: string, doc: number): void;
+}
+
+const isAsciiWordCode = (code: number): boolean => (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 35 || code === 64;
+
+/**
+ * Hands the words of a text read with the default word pattern, cut to their first 16 code
+ * units, to the sink, and answers the length of the normalised text: the same as splitting the
+ * normalised text, at a fraction of the cost. Plain ASCII only needs lower case and is scanned
+ * in place; otherwise the text is lower-cased and split first, and each word folded alone
+ * (decomposed, marks dropped), through a cache, since a document's words repeat.
+ */
+export function foldWordsInto(plain: string, sink: WordSink, doc: number, cache: Map<string, string> = new Map()): number {
+  const lower = plain.toLowerCase();
+  if (!NON_ASCII.test(lower)) {
+    let start = -1;
+    for (let i = 0; i < lower.length; i++) {
+      if (isAsciiWordCode(lower.charCodeAt(i))) {
+        if (start < 0) start = i;
+      } else if (start >= 0) {
+        sink.insert(lower.slice(start, Math.min(i, start + WORD_CUT)), doc);
+        start = -1;
+      }
+    }
+    if (start >= 0) sink.insert(lower.slice(start, Math.min(lower.length, start + WORD_CUT)), doc);
+    return lower.length;
+  }
+  UNFOLDED_WORD.lastIndex = 0;
+  const tokens = lower.match(UNFOLDED_WORD) ?? [];
+  let length = lower.length;
+  for (const token of tokens) {
+    let folded = cache.get(token);
+    if (folded === undefined) {
+      folded = token.normalize("NFD").replace(COMBINING, "");
+      if (cache.size < FOLD_CACHE_LIMIT) cache.set(token, folded);
+    }
+    length += folded.length - token.length;
+    if (folded !== "") sink.insert(cutWord(folded), doc);
+  }
+  return length;
+}
 
 export class SearchIndex {
   readonly names = new PrefixTrie();
   readonly notes = new PrefixTrie();
-  readonly nameTexts = new Map<string, string>();
-  readonly noteTexts = new Map<string, string>();
+  /**
+   * Each indexed version of an item has a number: its id, the scores of its words in the two
+   * tries and the lengths of its normalised name and note (an empty name or note keeps the
+   * length indexed before). Numbers of versions that were replaced are retired.
+   */
+  private readonly ids: string[] = [];
+  private readonly nameScores: number[] = [];
+  private readonly noteScores: number[] = [];
+  private readonly nameLengths: number[] = [];
+  private readonly noteLengths: number[] = [];
+  private retired = new Uint8Array(1024);
+  /** The current number of each id; made when the first update comes, since a build needs none. */
+  private docOf: Map<string, number> | undefined;
   private readonly pattern: RegExp;
+  private readonly defaultWords: boolean;
+  private readonly folded = new Map<string, string>();
+  private nameMarks = new Uint32Array(1024);
+  private noteMarks = new Uint32Array(1024);
+  private epoch = 0;
 
   constructor(config: IndexConfig) {
-    this.pattern = wordRegExp(config.dataWordRegExp ?? WORD_PATTERN);
+    const source = config.dataWordRegExp ?? WORD_PATTERN;
+    this.pattern = wordRegExp(source);
+    this.defaultWords = source === WORD_PATTERN;
   }
 
-  add(record: SearchIndexRecord, config: IndexConfig, now = Date.now()): void {
-    const [id, name = "", note = ""] = record;
-    let score = baseScore(record, config, now);
-    const oldName = this.nameTexts.get(id);
-    if (oldName !== undefined) for (const word of wordsOf(oldName, this.pattern)) this.names.remove(cutWord(word), id);
-    const oldNote = this.noteTexts.get(id);
-    if (oldNote !== undefined) for (const word of wordsOf(oldNote, this.pattern)) this.notes.remove(cutWord(word), id);
+  /** Puts the words of stored markup into the trie; answers the length of its normalised text. */
+  private indexWords(trie: PrefixTrie, markup: string, doc: number): number {
+    const plain = markupToPlainText(markup);
+    if (this.defaultWords) return foldWordsInto(plain, trie, doc, this.folded);
+    const text = normalizeForSearch(plain);
+    for (const word of wordsOf(text, this.pattern)) trie.insert(cutWord(word), doc);
+    return text.length;
+  }
+
+  /** Retires the earlier entries of ids a build was given twice (done when idle, or by the first look-up). */
+  settle(): void {
+    this.currentDocs();
+  }
+
+  private currentDocs(): Map<string, number> {
+    if (this.docOf) return this.docOf;
+    const docOf = new Map<string, number>();
+    for (let doc = 0; doc < this.ids.length; doc++) {
+      const id = this.ids[doc]!;
+      const earlier = docOf.get(id);
+      if (earlier !== undefined) this.retired[earlier] = 1;
+      docOf.set(id, doc);
+    }
+    return (this.docOf = docOf);
+  }
+
+  /**
+   * Indexes the record: in a build (`replacing` false) the ids are taken as new; in an update
+   * the item's earlier words are taken out first.
+   */
+  add(record: SearchIndexRecord, config: IndexConfig, now = Date.now(), replacing = true): void {
+    const read = readConfig(config);
+    const id = record[0];
+    const name = record[1] || "";
+    const note = record[2] || "";
+    let score = rankOf(record, read, now);
+    const doc = this.ids.length;
+    let earlier: number | undefined;
+    if (replacing) {
+      const docOf = this.currentDocs();
+      earlier = docOf.get(id);
+      if (earlier !== undefined) this.retired[earlier] = 1;
+      docOf.set(id, doc);
+    }
+    if (doc >= this.retired.length) {
+      const grown = new Uint8Array(this.retired.length * 2);
+      grown.set(this.retired);
+      this.retired = grown;
+    }
+    this.ids.push(id);
+    let nameScore = 0;
+    let noteScore = 0;
+    let nameLength = earlier === undefined ? 0 : this.nameLengths[earlier]!;
+    let noteLength = earlier === undefined ? 0 : this.noteLengths[earlier]!;
     if (name) {
       score *= textBonus(name);
-      const text = normalizeMarkup(name);
-      for (const word of wordsOf(text, this.pattern)) this.names.insert(cutWord(word), id, score);
-      this.nameTexts.set(id, text);
+      nameLength = this.indexWords(this.names, name, doc);
+      nameScore = score;
     }
     if (note) {
       score *= textBonus(note);
-      const text = normalizeMarkup(note);
-      for (const word of wordsOf(text, this.pattern)) this.notes.insert(cutWord(word), id, score);
-      this.noteTexts.set(id, text);
+      noteLength = this.indexWords(this.notes, note, doc);
+      noteScore = score;
     }
+    this.nameScores.push(nameScore);
+    this.noteScores.push(noteScore);
+    this.nameLengths.push(nameLength);
+    this.noteLengths.push(noteLength);
   }
 
-  /** The ids for one query word, best first. */
-  rank(queryWord: string): string[] {
-    const word = cutWord(queryWord);
-    const names = this.names.retrieve(word);
-    const notes = this.notes.retrieve(word);
-    const ranked = new Map<string, number>();
-    for (const [id, score] of notes) {
-      const noteRatio = ratio(queryWord, this.noteTexts.get(id) ?? "", 0.1);
-      const named = names.get(id);
-      if (named !== undefined) names.set(id, named * noteRatio);
-      else ranked.set(id, score * noteRatio);
+  private marks(): { names: Uint32Array; notes: Uint32Array; epoch: number } {
+    if (this.nameMarks.length < this.ids.length) {
+      const size = Math.max(this.ids.length, this.nameMarks.length * 2);
+      this.nameMarks = new Uint32Array(size);
+      this.noteMarks = new Uint32Array(size);
+      this.epoch = 0;
     }
-    for (const [id, score] of names) ranked.set(id, id === "None" ? Infinity : score * ratio(queryWord, this.nameTexts.get(id) ?? "", 10));
-    return [...ranked].sort((a, b) => b[1] - a[1]).map(([id]) => id);
+    if (++this.epoch === 0xffffffff) {
+      this.nameMarks.fill(0);
+      this.noteMarks.fill(0);
+      this.epoch = 1;
+    }
+    return { names: this.nameMarks, notes: this.noteMarks, epoch: this.epoch };
+  }
+
+  /**
+   * The ids for one query word, best first. Ranked: an item found by its name scores its name
+   * score times the share of the name the word covers (times ten), and also times the note's
+   * share (a tenth) when its note holds the word too; one found by its note alone scores its
+   * note score times the note's share. The main root comes first.
+   */
+  rank(queryWord: string): RankedIds {
+    this.settle();
+    const word = cutWord(queryWord);
+    const { names: nameMarks, notes: noteMarks, epoch } = this.marks();
+    const named = this.names.retrieve(word, this.retired, nameMarks, epoch, []);
+    const noted = this.notes.retrieve(word, this.retired, noteMarks, epoch, []);
+    const length = queryWord.length;
+    const noteRatio = (doc: number) => {
+      const text = this.noteLengths[doc]!;
+      return text === 0 ? 0 : (length / text) * 0.1;
+    };
+    let count = named.length;
+    for (const doc of noted) if (nameMarks[doc] !== epoch) count++;
+    const docs = new Int32Array(count);
+    const scores = new Float64Array(count);
+    let at = 0;
+    for (const doc of noted) {
+      if (nameMarks[doc] === epoch) continue;
+      docs[at] = doc;
+      scores[at++] = this.noteScores[doc]! * noteRatio(doc);
+    }
+    for (const doc of named) {
+      docs[at] = doc;
+      if (this.ids[doc] === "None") {
+        scores[at++] = Infinity;
+        continue;
+      }
+      const text = this.nameLengths[doc]!;
+      let score = this.nameScores[doc]! * (text === 0 ? 0 : (length / text) * 10);
+      if (noteMarks[doc] === epoch) score *= noteRatio(doc);
+      scores[at++] = score;
+    }
+    return new RankedIds(this.ids, docs, scores);
   }
 }
 
@@ -183,12 +428,13 @@ export const MAX_IDS_PER_REPLY = 1000;
  */
 export function createIndexWorker(post: (message: WorkerMessage) => void, log: (...parts: unknown[]) => void = console.log, now: () => number = Date.now) {
   let index: SearchIndex | undefined;
-  const cursors = new Map<number, { ids: string[]; at: number }>();
+  const cursors = new Map<number, RankedIds>();
 
-  const addAll = (items: unknown, config: IndexConfig) => {
+  const addAll = (items: unknown, config: IndexConfig, replacing: boolean) => {
     if (!Array.isArray(items)) return;
     const time = now();
-    for (const record of items as SearchIndexRecord[]) if (Array.isArray(record) && typeof record[0] === "string") index!.add(record, config, time);
+    const read = readConfig(config);
+    for (const record of items as SearchIndexRecord[]) if (Array.isArray(record) && typeof record[0] === "string") index!.add(record, read, time, replacing);
   };
 
   const configOf = (value: unknown): IndexConfig => {
@@ -207,10 +453,12 @@ export function createIndexWorker(post: (message: WorkerMessage) => void, log: (
         const started = now();
         const config = configOf(args.config);
         index = new SearchIndex(config);
-        addAll(args.items, config);
+        addAll(args.items, config, false);
         log("search index initialization took", Math.round(now() - started), "milliseconds.");
         log("index contains", Array.isArray(args.items) ? args.items.length : 0, "items");
         post({ cmd: "initialize", args: { result: {} } });
+        const built = index;
+        setTimeout(() => built.settle(), 0);
         return;
       }
       case "addItems": {
@@ -219,7 +467,7 @@ export function createIndexWorker(post: (message: WorkerMessage) => void, log: (
           return;
         }
         // The word pattern stays the one of "initialize".
-        addAll(args.items, configOf(args.config));
+        addAll(args.items, configOf(args.config), true);
         post({ cmd: "addItems" });
         return;
       }
@@ -234,24 +482,28 @@ export function createIndexWorker(post: (message: WorkerMessage) => void, log: (
             post({ cmd: "retrieve.async.end", args: { iteratorId } });
             return;
           }
-          cursor = { ids: index.rank(word), at: 0 };
+          cursor = index.rank(word);
           cursors.set(iteratorId, cursor);
         }
-        if (cursor.at >= cursor.ids.length) {
+        const id = cursor.next();
+        if (id === undefined) {
           post({ cmd: "retrieve.async.end", args: { iteratorId } });
           return;
         }
         // A reader that asks for several ids at once gets them in one reply: the first as the
         // result, the others after it in order. Without a count, one id a reply.
         const count = typeof args.count === "number" && Number.isFinite(args.count) ? Math.min(Math.max(1, Math.floor(args.count)), MAX_IDS_PER_REPLY) : 1;
-        const result = cursor.ids[cursor.at++];
         if (count === 1) {
-          post({ cmd: "retrieve.async.next", args: { result, iteratorId } });
+          post({ cmd: "retrieve.async.next", args: { result: id, iteratorId } });
           return;
         }
-        const more = cursor.ids.slice(cursor.at, cursor.at + count - 1);
-        cursor.at += more.length;
-        post({ cmd: "retrieve.async.next", args: { result, more, iteratorId } });
+        const more: string[] = [];
+        while (more.length < count - 1) {
+          const next = cursor.next();
+          if (next === undefined) break;
+          more.push(next);
+        }
+        post({ cmd: "retrieve.async.next", args: { result: id, more, iteratorId } });
         return;
       }
       case "retrieve.async.cancel":
