@@ -33,11 +33,29 @@ export async function withComments(page: Page, path = "/", introSeen = true): Pr
   await commentsLoaded(page);
 }
 
+export const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`).first();
+export const nameOf = (page: Page, id: string) => page.locator(`.project[projectid="${id}"] > .name > .content`).first();
+export const panel = (page: Page) => page.locator(".floating-comments-container");
+
+/** Invites the address to the zoomed list through the share dialog. */
+export async function inviteByEmail(page: Page, email: string): Promise<void> {
+  await page.locator(".headerShareButton").click();
+  const dialog = page.locator(".share-dialog");
+  await dialog.waitFor();
+  await dialog.getByPlaceholder("Enter emails").fill(email);
+  await dialog.getByRole("button", { name: "Invite" }).click();
+  await dialog.locator(".share-email-row", { hasText: email }).waitFor();
+  await waitSynced(page);
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "detached" });
+}
+
 /**
  * Bob's list with his item "Bob's idea" (and items of the given names after it), shared by an
- * edit link that Ann followed; both pages show the list.
+ * edit link that Ann followed; both pages show the list. With `invite`, Bob invited Ann's
+ * address first, so she joins as that invitee.
  */
-export async function sharedList(browser: Browser, service: Service, context: BrowserContext, page: Page, names: readonly string[] = []) {
+export async function sharedList(browser: Browser, service: Service, context: BrowserContext, page: Page, names: readonly string[] = [], { invite = false } = {}) {
   await signUp(context, service, "bob@example.com");
   await openApp(page);
   const list = randomUUID();
@@ -53,6 +71,7 @@ export async function sharedList(browser: Browser, service: Service, context: Br
   await waitSynced(page);
   const link = await page.evaluate((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!, list);
   await zoomByAddress(page, list);
+  if (invite) await inviteByEmail(page, "ann@example.com");
 
   const ann = await browserOf(browser, service);
   await signUp(ann.context, service, "ann@example.com");

@@ -50,6 +50,8 @@ export interface FilesListProps {
 export interface SectionProps {
   name: ReactNode;
   context: readonly string[];
+  /** Controls beside the header (an "Invite" button), outside its fold button. */
+  actions?: ReactNode;
   children?: ReactNode;
 }
 
@@ -115,7 +117,7 @@ function setOpen(open: boolean): void {
 const contextKey = (context: readonly string[]): string => context.join("/");
 
 /** A section of the bar: a header that folds it and the rows below. */
-export const Section = observer(function Section({ name, context, children }: SectionProps): ReactNode {
+export const Section = observer(function Section({ name, context, actions, children }: SectionProps): ReactNode {
   const key = contextKey(context);
   const folded = state.folded[key] === true;
   return (
@@ -136,6 +138,7 @@ export const Section = observer(function Section({ name, context, children }: Se
         <Icon icon={folded ? "chevron-right" : "chevron-down"} size="sm" />
         <span>{name}</span>
       </button>
+      {actions ? <span className="leftBar__sectionActions">{actions}</span> : null}
       {folded ? null : <div className="leftBar__sectionBody">{children}</div>}
     </section>
   );

@@ -4,7 +4,7 @@
  * new replies. Comments are items, so everything here answers the item model's and the outline's
  * questions; nothing new is stored but item metadata.
  */
-import { createElement, type ReactNode } from "react";
+import { createElement, type ComponentType, type ReactNode } from "react";
 import { ArrowDownUp, CornerDownRight, Info, ListFilter, MessageSquarePlus, MessagesSquare, X } from "lucide-react";
 import { OM, pipe, ui } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
@@ -50,6 +50,8 @@ import {
   sendDraft,
   totalDrafts,
 } from "./drafts";
+import { draftFooterStep, draftReturn, draftSuperReturn, sendOnEnter } from "./draft-toolbar";
+import { DraftsButton } from "./drafts-button";
 import { FloatingRoot, ShowCommentsButton, floatingApi, hide, refreshPageClasses } from "./floating";
 import { highlightClass, onMounted, onPointerMove } from "./reply-highlight";
 import { AddCommentButton, Attribution, commentClasses, commentHoverButtons, commentPlaceholder, containerBullet, conversationVisibility } from "./render";
@@ -123,16 +125,24 @@ export interface ConversationsApi {
 }
 
 export interface DraftsApi {
+  /** What Enter does in a draft: send it, or start a new line. */
+  sendOnEnter: { enabled(): boolean; toggle(value: boolean): void };
   isDraftRoot(id: string): boolean;
   send(item: Item): void;
   total(root?: Item): number;
   inside(item: Item): Item[];
 }
 
+export interface GuiDraftsApi {
+  /** The left bar's "Drafts" row. */
+  GuiLeftBarTopItem: ComponentType;
+}
+
 declare module "../../framework/om" {
   interface OMMembers {
     Conversations: ConversationsApi;
     Drafts: DraftsApi;
+    GuiDrafts: GuiDraftsApi;
   }
 }
 
@@ -360,10 +370,15 @@ export const draftModule: ModuleRecord = {
       if (isDraftRootItem(context.item)) context.list.push("Draft");
       return next(context);
     },
+    "threads.footer.draft": draftFooterStep,
   }),
   register() {
     disposeAll(draftDisposers);
+    publish(OM.GuiDrafts, { GuiLeftBarTopItem: DraftsButton });
+    OM.map.EditorReturn.draft = draftReturn;
+    OM.map.EditorSuperReturn.draft = draftSuperReturn;
     publish(OM.Drafts, {
+      sendOnEnter: { enabled: sendOnEnter.enabled, toggle: sendOnEnter.toggle },
       isDraftRoot: (id: string) => isDraftRootItem(OM.Id.toItem?.(id) as Item | undefined),
       send: (item: Item) => {
         if (isDraftRootItem(item.toDestination())) sendDraft(item);
@@ -374,6 +389,8 @@ export const draftModule: ModuleRecord = {
     OM.map.SearchQueryNode["is-draft"] = IsDraftNode;
     draftDisposers.push(
       () => delete OM.map.SearchQueryNode["is-draft"],
+      () => delete OM.map.EditorReturn.draft,
+      () => delete OM.map.EditorSuperReturn.draft,
       pipe.middleware("item:can-comment", (context: unknown, next: Next) => (isDraftItem((context as { item: Item }).item) ? false : next(context))),
       pipe.middleware("item:is-shareable", (item: unknown, next: Next) => (isDraftItem(item as Item) ? false : next(item))),
       pipe.middleware("item:classes", (context: unknown, next: Next) => {

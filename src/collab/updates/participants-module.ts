@@ -4,7 +4,10 @@
  * names, and offers the "People" group of the "@" completion. It loads after the first screen, so
  * its start registers the roots of the trees made before it and redraws the names.
  */
+import type { ComponentType } from "react";
 import type { ModuleRecord } from "../../framework/boot";
+import type { LeftBarSectionProps } from "../../chrome/left-bar";
+import { installPeoplePopup, PeopleSection } from "./people";
 import { listen } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
 import { disposeAll, publish, type Disposer } from "../../framework/module-support";
@@ -37,6 +40,17 @@ import {
 
 type Item = ProjectTreeObject;
 type Next<C> = (context?: C) => unknown;
+
+export interface GuiParticipantsApi {
+  /** The left bar's "People" section. */
+  GuiLeftBarSection: ComponentType<LeftBarSectionProps>;
+}
+
+declare module "../../framework/om" {
+  interface OMMembers {
+    GuiParticipants: GuiParticipantsApi;
+  }
+}
 
 /** Embedded roots waiting for the start to end before the user is recorded in them. */
 let queued: Item[] = [];
@@ -102,6 +116,7 @@ const participantsModule: ModuleRecord = {
   register() {
     clearAllCaches();
     publish(OM.Participants, participantsApi);
+    publish(OM.GuiParticipants, { GuiLeftBarSection: PeopleSection });
     publish(OM.Items, { collaborative: collaborativeItems });
     disposeAll(disposers);
     disposers = [
@@ -136,6 +151,7 @@ const participantsModule: ModuleRecord = {
   boot() {
     clearAssistants();
     disposers.push(
+      installPeoplePopup(),
       OM.AppUser.whenRecognized(() => {
         loadAssistants(OM.AppUser.data?.settings);
         clearAllCaches();

@@ -23,6 +23,7 @@ import { readStates } from "./read-state";
 import { mentionData, mentionsApi, recordsDiffer, restampMentions, restampPastedMentions } from "./mention-data";
 import { atMentionsCompletion, insertAtTagCommand, markReadInMentions, onMentionClick } from "./mentions-ui";
 import { mentionAutocompleteStep } from "./mention-autocomplete";
+import { DraftMentionButton } from "./draft-mention-button";
 import { provideHeaderUpdatesButton } from "./read-state-module";
 import { UPDATE_NODES, documentOrder, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
 import {
@@ -248,6 +249,7 @@ const updatesModule: ModuleRecord = {
     "tree_search.targets.updates": unreadTargets,
     "editor.input.mention-autocomplete": mentionAutocompleteStep,
     "search-box.autocomplete.at-mentions": atMentionsCompletion,
+    "draft.toolbar.mention": (props: { item: Item }) => createElement(DraftMentionButton, props),
     "more-menu.menu.header.notification": updatesMenuEntry,
     "ui.touch.menu.updates": touchMenuUpdatesRow,
     // The strip draws plain function components.
