@@ -15,11 +15,11 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Switches the feature on or off for the account and opens the app again, where the rows draw with it. */
 async function withFeature(page: Page, feature: string, on: boolean): Promise<void> {
-  await page.evaluate(([name, value]) => OM.Features.toggle(name as string, value as boolean), [feature, on] as const);
+  await page.evaluate(([name, value]) => OM.Features.toggle(name, value), [feature, on] as const);
   await waitSynced(page);
   await openApp(page, new URL(page.url()).hash ? `/${new URL(page.url()).hash}` : "/");
   await commentsLoaded(page);
-  await page.waitForFunction(([name, value]) => OM.Features.on(name as string) === value, [feature, on] as const);
+  await page.waitForFunction(([name, value]) => OM.Features.on(name) === value, [feature, on] as const);
 }
 
 /** Hovers the item and starts a comment on it; answers the new draft's id once the caret is in its line. */
@@ -76,7 +76,7 @@ scenario("a draft is posted by its toolbar, sent by Enter once chosen and by Ctr
     await menu.waitFor({ state: "detached" });
     await row(page, second).locator(".draft-toolbar").getByText(/to start a new line/).waitFor();
     // Enter now sends the whole draft.
-    await page.evaluate((id) => OM.Focus.on!(OM.Item.find(id)!.children[0]!, -1), second);
+    await page.evaluate((id) => OM.Focus!.on!(OM.Item.find(id)!.children[0]!, -1), second);
     await page.keyboard.press("Enter");
     await page.waitForFunction((id) => !OM.Item.find(id)!.metadata.toJSON().draft, second);
 
@@ -86,7 +86,7 @@ scenario("a draft is posted by its toolbar, sent by Enter once chosen and by Ctr
     await row(page, third).locator(".draft-toolbar .enter-config-button").click();
     await menu.getByText("Start a new line").click();
     await menu.waitFor({ state: "detached" });
-    await page.evaluate((id) => OM.Focus.on!(OM.Item.find(id)!.children[0]!, -1), third);
+    await page.evaluate((id) => OM.Focus!.on!(OM.Item.find(id)!.children[0]!, -1), third);
     await page.keyboard.press("Enter");
     await page.waitForFunction((id) => OM.Item.find(id)!.children.length === 2, third);
     await page.keyboard.type("and more");
@@ -121,7 +121,7 @@ scenario("hovering a mention pill offers the person's comments, a search for the
     await popup.waitFor({ state: "detached" });
     await pill.hover();
     await popup.getByRole("button", { name: "Search for mentions" }).click();
-    await page.waitForFunction(() => OM.Search.getQueryString() === 'mentioned:"bob"');
+    await page.waitForFunction(() => OM.Search!.getQueryString!() === 'mentioned:"bob"');
     await popup.waitFor({ state: "detached" });
   } finally {
     await ann.context.close();
