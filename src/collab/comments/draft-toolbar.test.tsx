@@ -10,6 +10,10 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
 import { Popups, PopupsRoot } from "../../outline/editor/popup-controller";
+import { Button } from "../../framework/ui/button";
+import { Menu, MenuIso } from "../../framework/ui/menu";
+import { renderList } from "../../framework/hooks";
+import { createShortcutHints } from "../../outline/keys/shortcut-labels";
 import { noteConversationItem } from "./conversations";
 import { buildDraftIndex, draftIndex } from "./drafts";
 import {
@@ -79,6 +83,11 @@ beforeEach(() => {
   publish(OM.Conversations as object, conversationsApi);
   publish(OM.CoreKv as object, { get: (path: string) => kv[path], set: (path: string, value: unknown) => void (kv[path] = value), remove: (path: string) => void delete kv[path] });
   publish(OM.Popups as object, Popups);
+  publish(OM.Hotkeys as object, { CLAIMED: true });
+  publish(OM.Core as object, { ShortcutHints: createShortcutHints({ macKeyboard: false, safari: false, windowsKeyboard: false, linux: true }) });
+  publish(OM.DomKit as object, { Menu, MenuIso });
+  publish(OM.DomReact as object, { renderList });
+  Object.defineProperty(OM, "Button", { value: Button, configurable: true });
   publish(OM.GuiItemTree as object, { rowElements: (id: string) => [...document.querySelectorAll(`.project[projectid="${id}"]`)] });
   resetSendOnEnter();
   Popups.unpop();
@@ -190,7 +199,7 @@ describe("the toolbars", () => {
     unmount();
     build();
     render(<DraftToolbar item={item("d")} />);
-    expect(screen.getByText(/to send/).textContent).toMatch(/Ctrl\+Enter to send|⌘↵ to send/);
+    expect(screen.getByText(/to send/).textContent).toMatch(/Ctrl\+Enter to send/);
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     expect(isDraft("d")).toBe(false);
   });
@@ -198,7 +207,7 @@ describe("the toolbars", () => {
   it("tells the keys of the choice made", () => {
     kv["draft.send_on_enter"] = true;
     render(<DraftToolbar item={item("d")} />);
-    expect(screen.getByText(/to start a new line/).textContent).toMatch(/(Shift\+Enter|⇧↵) to start a new line/);
+    expect(screen.getByText(/to start a new line/).textContent).toMatch(/Shift\+Enter to start a new line/);
   });
 });
 

@@ -11,14 +11,9 @@ import { observer } from "mobx-react-lite";
 import { useEffect, type ReactNode } from "react";
 import { OM, config } from "../../framework/index";
 import { platform } from "../../framework/platform";
-import { Button } from "../../framework/ui/button";
 import { IconButton } from "../../framework/ui/icons";
-import { Menu, MenuIso } from "../../framework/ui/menu";
-import { renderList } from "../../framework/hooks";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { shortcutHints } from "../../outline/keys/shortcut-labels";
-import { CLAIMED } from "../../outline/keys/hotkeys";
 import type { PopupProps } from "../../outline/editor/popup-controller";
 import { isDraftDescendant, isDraftRootItem } from "./drafts";
 
@@ -83,7 +78,8 @@ function send(root: Item): void {
  * `OM.map.EditorReturn` entry "draft". Before the user chose, Enter asks (and is claimed only
  * when the question could be shown: without its button Enter does what it always does).
  */
-export function draftReturn(item: Item): typeof CLAIMED | undefined {
+export function draftReturn(item: Item): true | undefined {
+  const CLAIMED = OM.Hotkeys.CLAIMED;
   if (!devFlag()) return undefined;
   if (!isDraftRootItem(item) && !isDraftDescendant(item)) return undefined;
   if (!sendOnEnter.configured()) return configureFor(item) ? CLAIMED : undefined;
@@ -95,11 +91,11 @@ export function draftReturn(item: Item): typeof CLAIMED | undefined {
 }
 
 /** `OM.map.EditorSuperReturn` entry "draft": Ctrl+Enter sends the draft, whatever the choice. */
-export function draftSuperReturn(item: Item): typeof CLAIMED | undefined {
+export function draftSuperReturn(item: Item): true | undefined {
   const root = draftRootOf(item);
   if (!root) return undefined;
   send(root);
-  return CLAIMED;
+  return OM.Hotkeys.CLAIMED;
 }
 
 // -- the menu that asks -------------------------------------------------------------------------
@@ -157,6 +153,7 @@ export const SendOnEnterMenu = observer(function SendOnEnterMenu({ target, onClo
     sendOnEnter.toggle(value);
     onClose();
   };
+  const { Menu, MenuIso } = OM.DomKit;
   const rows = [
     <MenuIso.Header key="heading">
       <b>Press Enter to...</b>
@@ -191,12 +188,12 @@ export function SendDraftButton({ item }: DraftToolbarProps): ReactNode {
 
 export function PostDraftButton({ item }: DraftToolbarProps): ReactNode {
   const touch = platform().touchLayout;
-  const hints = shortcutHints();
+  const hints = OM.Core.ShortcutHints;
   return (
     <>
-      <Button.Primary extraClassName="send-draft-button" onClick={() => sendDraft(item)}>
+      <OM.Button.Primary extraClassName="send-draft-button" onClick={() => sendDraft(item)}>
         Post
-      </Button.Primary>
+      </OM.Button.Primary>
       {touch ? null : <small className="draft-key-hint">{`${hints.superKey}\u00a0${hints.enter}`}</small>}
     </>
   );
@@ -233,7 +230,7 @@ export function EnterConfigButton({ item }: DraftToolbarProps): ReactNode {
 export const SendOnEnterHint = observer(function SendOnEnterHint(): ReactNode {
   useEffect(() => sendOnEnter.init(), []);
   void sendOnEnterState.flag;
-  const hints = shortcutHints();
+  const hints = OM.Core.ShortcutHints;
   if (sendOnEnter.enabled()) {
     return (
       <small className="send-on-enter-hint">
@@ -250,7 +247,7 @@ export const SendOnEnterHint = observer(function SendOnEnterHint(): ReactNode {
 
 /** The pieces other modules put into the toolbar (the mention button). */
 function ToolbarPieces(props: DraftToolbarProps): ReactNode {
-  return <>{renderList(config.slice("draft.toolbar.*"), props)}</>;
+  return <>{OM.DomReact.renderList(config.slice("draft.toolbar.*"), props)}</>;
 }
 
 export function DraftToolbar({ item }: DraftToolbarProps): ReactNode {

@@ -5,7 +5,6 @@
 import { observer } from "mobx-react-lite";
 import type { MouseEvent, ReactNode } from "react";
 import { OM } from "../../framework/index";
-import { LeftBarNotificationButton } from "../../chrome/left-bar-notification";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { conversationsChanged } from "./conversations";
 
@@ -30,6 +29,7 @@ export const DraftsButton = observer(function DraftsButton(): ReactNode {
   const count = OM.Drafts.total();
   if (count === 0) return null;
   const active = draftsSearchShowing();
+  const { LeftBarNotificationButton } = OM.GuiLeftBar;
   const onClick = (event: MouseEvent) => {
     event.preventDefault();
     if (active) OM.Conversations.panel?.back();
