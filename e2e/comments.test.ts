@@ -8,16 +8,12 @@ import { browserOf, signUp } from "./accounts";
 import { suite, artifactsDir } from "./fixture";
 import { openApp, seedItems, waitSynced } from "./items";
 import { zoomByAddress } from "./seed";
-import { sharedList, withComments } from "./comments-setup";
+import { nameOf, panel, row, sharedList, withComments } from "./comments-setup";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
-
-const row = (page: Page, id: string) => page.locator(`.project[projectid="${id}"]`).first();
-const nameOf = (page: Page, id: string) => page.locator(`.project[projectid="${id}"] > .name > .content`).first();
-const panel = (page: Page) => page.locator(".floating-comments-container");
 
 scenario("one person comments on another's item beside the page, the other replies by typing and cannot change theirs", async ({ browser, service, context, page: bobPage }) => {
   const { idea, ann } = await sharedList(browser, service, context, bobPage);
