@@ -98,9 +98,19 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     assert.equal(await selected(page), comments[3]);
     await floatingPanel(page).getByText("Venue booked?").waitFor();
 
-    // All comments of the last week, by the type menu.
-    await strip(page).locator(".dropdown").first().click();
-    await page.getByRole("menuitem", { name: /^All/ }).click();
+    // Ann reads them all: nothing unread is left, and Continue leaves the list. The reload left
+    // no earlier place in this page's history, so she lands on the list's root.
+    await page.evaluate((ids) => OM.Undo.batch!.sync(() => ids.forEach((id) => OM.Updates.item.markRead(OM.Item.find(id)!))), comments);
+    const done = page.locator(".notice-message, [role='status']").filter({ hasText: "No unread messages!" }).first();
+    await done.waitFor({ timeout: 15_000 });
+    await shot(page, "comment-panel-no-unread");
+    await done.getByRole("button", { name: "Continue" }).click();
+    await strip(page).waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => OM.Location!.current!()!.urlFragments.has("floatingSearch")), false);
+    await waitSynced(page);
+
+    // All comments of the last week.
+    await page.evaluate(() => OM.Conversations.floating.search(OM.Conversations.panel.find("all")!.buildQuery()));
     await page.waitForFunction(() => OM.Location!.current!()!.urlFragments.get("floatingSearch") === "is:comment -is:draft changed-read:7d");
     await at(page, 1, 4);
     // The last three hours: still all four, written just now.
@@ -117,10 +127,27 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     await at(page, 1, 4);
     await shot(page, "comment-panel-filtered");
 
+    // Ann has no drafts: the list says so and stays on its root.
+    await strip(page).locator(".dropdown").first().click();
+    await page.getByRole("menuitem", { name: /^Drafts/ }).click();
+    await page.getByText("No comments found").waitFor();
+    assert.equal(await counter(page).count(), 0, "no navigator over an empty list");
+    await shot(page, "comment-panel-empty");
+
     // Closing the panel leaves the floating search.
     await strip(page).getByRole("button", { name: "Close comments" }).click();
     await strip(page).waitFor({ state: "detached" });
     assert.equal(await page.evaluate(() => OM.Location!.current!()!.urlFragments.has("floatingSearch")), false);
+
+    // Bob deletes one of his comments; Ann's link to it says so and leaves the list.
+    await bobPage.evaluate((id) => OM.Undo.batch!.sync(() => OM.Item.find(id)!.applyLocalDelete()), comments[1]);
+    await waitSynced(bobPage);
+    await page.waitForFunction((id) => !OM.Item.find(id), comments[1], { timeout: 15_000 });
+    await page.goto("about:blank");
+    await page.goto(`/#/?floatingSearch=is%3Acomment&selected=${comments[1]}`);
+    await started(page);
+    await page.getByText("This message has been deleted").waitFor({ timeout: 15_000 });
+    assert.deepEqual(await page.evaluate(() => OM.Location!.current!()!.urlFragments.toObject()), {});
   } finally {
     await ann.context.close();
   }

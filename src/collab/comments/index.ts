@@ -207,12 +207,11 @@ export const previousUnreadCommand: CommandEntry = {
  */
 function resumeFloatingSearch(): void {
   const location = OM.Location?.current?.();
-  if (!location?.urlFragments.has(FLOATING_SEARCH)) return;
-  if (!location.urlFragments.has(SELECTED)) {
-    const item = location.toItem();
-    if (item) OM.Core.location.navigate(item.projectReference, { urlFragments: location.urlFragments }, { restoreViewState: false, shouldReplaceHistoryState: true });
-    return;
-  }
+  if (!location?.urlFragments.has(FLOATING_SEARCH) && !location?.urlFragments.has(SELECTED)) return;
+  const item = location.toItem() ?? getMainProjectTreeIfReady()?.rootProject;
+  if (item) OM.Core.location.navigate(item.projectReference, { urlFragments: location.urlFragments }, { restoreViewState: false, shouldReplaceHistoryState: true });
+  // The rule kept the location as it was: nothing was announced, so the marks and the scroll come now.
+  if (OM.Location?.current?.() !== location) return;
   marksBeforeChange(undefined, location);
   marksAfterChange(location);
   scrollToShownMatch(location);
