@@ -10,4 +10,8 @@ export async function painted(): Promise<void> {
   await frame();
 }
 
-export const uuid = (n: number): string => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
+/**
+ * A UUID for the number. The number is in the last group too, which is the short id: every id
+ * then has a short id of its own, as real ones do (ids sharing one make the short-id index a scan).
+ */
+export const uuid = (n: number): string => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;

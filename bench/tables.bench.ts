@@ -26,11 +26,8 @@ export default async function tablesBench(): Promise<void> {
     }
     console.log("\n## tables: changes with the rules, 100 rows (reference: a plain loop making the same changes)");
     for (const cells of [1_000, 10_000, 100_000]) {
-      const runs = cells > 50_000 ? 1 : 3;
+      const runs = 3;
       for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
-        // The model's own delete of one cell grows with the tree (about 20 ms a cell at 10,000 items, on both sides): a
-        // column of 100 deletes at 100,000 cells takes minutes with or without the rules, so that size is left out.
-        if (kind === "deleteHeaderCell" && cells > 10_000) continue;
         line(`${label}, ${cells} cells`, await measure(`tablesBench.change("${kind}", ${cells}, true)`, runs), await measure(`tablesBench.change("${kind}", ${cells}, false)`, runs));
       }
     }

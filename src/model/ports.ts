@@ -68,6 +68,8 @@ export interface GuiItemTreePort {
   projectReferenceOf(element: Element): ProjectReference | null | undefined;
   /** The row elements that show the item. */
   rowElements(projectid: string): readonly Element[];
+  /** The first of them in the page's order (found without looking at the rest of the page). */
+  firstRowElement?(projectid: string): Element | null;
   /** The row drawn before this one (the row itself when there is none). */
   previousProjectElementOf?(row: Element): Element;
   /** The row drawn after this one, past its children when `skipChildren` (the row itself when there is none). */
@@ -276,6 +278,13 @@ export function port<K extends keyof ModelPorts>(name: K): Partial<ModelPorts[K]
   // registered: either way only the members that are there answer.
   const value = (OM as unknown as Record<string, unknown>)[name];
   return (typeof value === "object" || typeof value === "function") && value !== null ? (value) : undefined;
+}
+
+/** The first row element that shows the item, in the page's order. */
+export function firstRowElement(projectid: string): Element | null {
+  const first = port("GuiItemTree")?.firstRowElement;
+  if (typeof first === "function") return first(projectid);
+  return rowElements(projectid)[0] ?? null;
 }
 
 /** The outline's row elements that show the item: through `OM.GuiItemTree.rowElements`, else by its id. */

@@ -82,10 +82,20 @@ export class ProjectIdMap {
 
   #buildIndex(): void {
     this.#indexed = true;
+    // The map holds each id once, so the index takes them as they come without looking for
+    // them first: ids that share a short id (a shared tree can hold thousands) cost no scan.
     for (const slot of this.#slots.values()) {
-      if (Array.isArray(slot)) for (const each of slot) this.#indexSet(each.id);
-      else this.#indexSet(slot.id);
+      if (Array.isArray(slot)) for (const each of slot) this.#indexAppend(each.id);
+      else this.#indexAppend(slot.id);
     }
+  }
+
+  #indexAppend(id: string): void {
+    const key = bucketOf(id);
+    const bucket = this.#index.get(key);
+    if (bucket === undefined) this.#index.set(key, id);
+    else if (typeof bucket === "string") this.#index.set(key, [bucket, id]);
+    else bucket.push(id);
   }
 
   /**

@@ -29,6 +29,8 @@ export interface GuiItemTreeApi extends GuiItemTreePort, Omit<typeof rowLookups,
   addChild(reference: ProjectReference | null, priority?: number): ProjectReference | null;
   /** Every row element that shows the item with the id (one per place it is drawn). */
   rowElements(projectid: string): readonly Element[];
+  /** The first of them in the page's order, found without looking at the rest of the page. */
+  firstRowElement(projectid: string): Element | null;
 }
 
 
@@ -58,6 +60,10 @@ export const guiItemTree: GuiItemTreeApi = {
   rowElements(projectid) {
     drawPending();
     return [...document.querySelectorAll(`.project[projectid=${quoted(projectid)}]`)];
+  },
+  firstRowElement(projectid) {
+    drawPending();
+    return document.querySelector(`.project[projectid=${quoted(projectid)}]`);
   },
   rowElementOf(item, root = document) {
     drawPending();

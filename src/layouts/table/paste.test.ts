@@ -74,6 +74,16 @@ describe("tab-separated lines", () => {
     expect(shapeOf(pasted)).toEqual(shape);
   });
 
+  it("takes a paste of a quarter of a million tab lines as one table", () => {
+    const count = 250_000;
+    const pasted: LineTree = Array.from({ length: count }, (_, i) => createLine(`name ${i}\t${i}`));
+    tableLinesHook({ lines: pasted, createLine });
+    expect(pasted).toHaveLength(2);
+    const rows = pasted[1] as LineTree;
+    expect(rows).toHaveLength(2 * count);
+    expect((rows[2 * count - 1] as LineTree).map((cell) => (cell as { name: string }).name)).toEqual([`name ${count - 1}`, `${count - 1}`]);
+  });
+
   it("turns the empty-cell marker of the list form back into empty cells", () => {
     const table = createLine("Table", { metadata: { layoutMode: "table" } });
     const pasted: LineTree = [table, [createLine("Row"), [createLine("a")], createLine("Row"), [createLine(EMPTY_CELL_MARKER), createLine("b")]]];

@@ -199,16 +199,26 @@ export function tabLinesToTables(list: LineTree, createLine: CreateLine): void {
     }
     if (fenced) continue;
     const rows: string[][] = [];
+    // The widest row, counted as they come: a spread of every row's width into one call runs
+    // out of stack on a paste of a few hundred thousand lines.
+    let widest = 0;
     for (let end = at; end < list.length; end++) {
       const line = list[end];
       if (!isLine(line) || Array.isArray(list[end + 1]) || line.name.trim() === FENCE) break;
       const parts = tabParts(line.name);
       if (!parts) break;
       rows.push(parts);
+      if (parts.length > widest) widest = parts.length;
     }
-    if (rows.length < 2 || Math.max(...rows.map((parts) => parts.length)) < 2) continue;
-    const nested: LineTree = [];
-    for (const parts of rows) nested.push(createLine(""), parts.map((part) => createLine(part)));
+    if (rows.length < 2 || widest < 2) continue;
+    const nested: LineTree = new Array(rows.length * 2);
+    for (let r = 0; r < rows.length; r++) {
+      const parts = rows[r]!;
+      const cells: LineTree = new Array(parts.length);
+      for (let c = 0; c < parts.length; c++) cells[c] = createLine(parts[c]!);
+      nested[2 * r] = createLine("");
+      nested[2 * r + 1] = cells;
+    }
     list.splice(at, rows.length, createLine("Table", { metadata: { layoutMode: TABLE } }), nested);
     at++;
   }

@@ -4,7 +4,7 @@
  * host serves one). `ProjectTreeObject` delegates its members here.
  */
 import { config } from "../../framework/index";
-import { port, rowElements } from "../ports";
+import { firstRowElement, port } from "../ports";
 import { toShortId } from "./ids";
 import type { ProjectTreeObject } from "./project-tree-object";
 
@@ -12,7 +12,7 @@ type Item = ProjectTreeObject;
 
 /** The row that shows the item (its viewable form, for the virtual items of mirrors). */
 export function rowElementOf(item: Item): Element | null {
-  return rowElements(item.toViewable().id)[0] ?? null;
+  return firstRowElement(item.toViewable().id);
 }
 
 /** The editable name of the item's row. */
