@@ -3,12 +3,13 @@
 // it by the buttons and the keys to its end, reloads onto the same match, and narrows the list of
 // all comments by time and by person.
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { artifactsDir, suite } from "./fixture";
-import { waitSynced } from "./items";
-import { commentsLoaded, sharedList } from "./comments-setup";
-import { started } from "./accounts";
+import { openApp, seedItems, waitSynced } from "./items";
+import { commentsLoaded, sharedList, withComments } from "./comments-setup";
+import { browserOf, signUp, started } from "./accounts";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 
@@ -150,5 +151,66 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     assert.deepEqual(await page.evaluate(() => OM.Location!.current!()!.urlFragments.toObject()), {});
   } finally {
     await ann.context.close();
+  }
+});
+
+scenario("on a phone the panel lists the user's drafts with its chips, filter menu and navigator", async ({ browser, service }) => {
+  const phone = await browserOf(browser, service, {
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 390, height: 760 },
+    deviceScaleFactor: 2,
+    userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+  });
+  const page = phone.page;
+  try {
+    await signUp(phone.context, service, "phone@example.com");
+    await openApp(page);
+    const list = randomUUID();
+    const first = randomUUID();
+    const second = randomUUID();
+    await seedItems(page, [
+      { id: list, parent: "None", priority: 0, name: "Trip" },
+      { id: first, parent: list, priority: 0, name: "Book the train" },
+      { id: second, parent: list, priority: 1, name: "Pack the tent" },
+    ]);
+    await withComments(page);
+    // Two replies begun and left as drafts.
+    const drafts = await page.evaluate(
+      (ids) =>
+        ids.map((id, index) => {
+          const comment = OM.Conversations.create(OM.Item.find(id)!, { scrollTo: false })!;
+          OM.Undo.batch!.sync(() => comment.applyLocalEdit(index === 0 ? "Which day?" : "Who has the poles?", null));
+          return comment.id;
+        }),
+      [first, second],
+    );
+    await waitSynced(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForFunction(() => !OM.Item.focused);
+    await page.evaluate(() => OM.Conversations.floating.search(OM.Conversations.panel.find("drafts")!.buildQuery()));
+    const panel = page.locator(".comment-search-panel");
+    await panel.waitFor();
+    // The chips: drafts counted, All always there; on a phone the navigator shows no counter.
+    await panel.locator(".comment-status-controls .filter.selected", { hasText: "Drafts" }).locator(".circle-counter", { hasText: "2" }).waitFor();
+    await panel.locator(".comment-status-controls .filter", { hasText: "All" }).waitFor();
+    assert.equal(await panel.locator(".comment-navigator .counter").count(), 0);
+    await page.waitForFunction((id) => OM.Location!.current!()!.urlFragments.get("selected") === id, drafts[0]);
+    assert.equal(await page.evaluate(() => OM.Item.zoomed!.nameInPlainText), "Book the train", "a phone zooms into the commented item");
+    await page.getByText("Which day?").waitFor();
+    await shot(page, "comment-panel-phone-drafts");
+    await panel.getByRole("button", { name: "Next comment" }).tap();
+    await page.waitForFunction((id) => OM.Location!.current!()!.urlFragments.get("selected") === id, drafts[1]);
+    await page.getByText("Who has the poles?").waitFor();
+
+    // The filter menu: Time posted, then a day.
+    await panel.locator(".filter-button").tap();
+    await page.getByRole("menuitem", { name: /Time posted/ }).tap();
+    await page.getByRole("menuitem", { name: /^1 Day/ }).tap();
+    await page.waitForFunction(() => OM.Location!.current!()!.urlFragments.get("floatingSearch") === "is:draft changed:1d");
+    await panel.locator(".filter-button.active").waitFor();
+    await shot(page, "comment-panel-phone-filtered");
+  } finally {
+    await phone.context.close();
   }
 });

@@ -186,6 +186,11 @@ function navigatorShowsOnTouch(): boolean {
 /** The touch block: chips, the filter menu and the navigator. */
 export const TouchCommentPanel = observer(function TouchCommentPanel({ searchString, root, selected }: ViewProps): ReactNode {
   const shown = useRecognised(searchString);
+  // The page keeps room at its end for the block over it.
+  useEffect(() => {
+    document.body.classList.add("comment-panel-touch");
+    return () => document.body.classList.remove("comment-panel-touch");
+  }, []);
   if (!shown || typeof shown.type !== "string" || typeof shown.date !== "string") return null;
   const panel = OM.Conversations.panel;
   const entry = panel.find(shown.type);
