@@ -10,7 +10,8 @@ import { treeSearchApi } from "../../search/tree-search";
 import { Location } from "../../outline/location";
 import type { NavigationRecord } from "../../outline/navigation";
 import { noteConversationItem } from "./conversations";
-import { DELETED_MESSAGE, floatingSearchNavigation, zoomLocationFor } from "./floating-search";
+import { DELETED_MESSAGE, expandUnreadMentionMatches, floatingSearchNavigation, marksAfterChange, marksBeforeChange, resetMarks, zoomLocationFor } from "./floating-search";
+import { itemSearchResult } from "../../search/item-search-result";
 import { CommentNavigatorState, resync, skip, type NavigatorHost } from "./navigator";
 import { buildPersonGroups, cutTitle, makePanelConfig, recognise, type PersonGroup } from "./panel";
 import { ConversationNode, IsCommentNode, personOf, recordsMatch } from "./search-nodes";
@@ -333,5 +334,55 @@ describe("the navigator's list", () => {
     expect(item("topic").isExpanded).toBe(true);
     state.next();
     expect(item("topic").isExpanded).toBe(false);
+  });
+});
+
+describe("search marks of a floating search", () => {
+  const shows = (id: string, fragments: Record<string, string>) => new Location(id, { urlFragments: fragments });
+  const marked = (id: string) => Boolean((item(id).searchResult as { matches?: boolean } | undefined)?.matches);
+
+  beforeEach(() => {
+    publish(OM.Search as object, { itemSearchResult });
+    resetMarks();
+  });
+
+  it("follow the visited conversation, the shown comment counting as a match", () => {
+    const first = shows("list", { floatingSearch: `is:comment conversation:(${ANN})`, selected: "c1" });
+    records = { r1: [{ id: ANN, by: BOB }], c2: [{ id: ANN, by: BOB }] };
+    marksBeforeChange(undefined, first);
+    marksAfterChange(first);
+    expect(["c1", "r1", "c2"].map(marked)).toEqual([true, true, false]);
+    const second = shows("list", { floatingSearch: `is:comment conversation:(${ANN})`, selected: "c2" });
+    marksBeforeChange(first, second);
+    marksAfterChange(second);
+    expect(["c1", "r1", "c2"].map(marked)).toEqual([false, false, true]);
+    // Leaving the list clears the last conversation's marks.
+    marksBeforeChange(second, shows("list", {}));
+    expect(marked("c2")).toBe(false);
+  });
+});
+
+describe("unread mentions open over what lies under them", () => {
+  const query = { getDisplayString: () => "@:me is:unread" };
+
+  it("opens a match down to its comments, not into them", () => {
+    for (const id of ["list", "topic", "plain", "cc", "c1"]) item(id).isExpanded = false;
+    expandUnreadMentionMatches({ matches: [item("list")], searchQuery: query });
+    expect(["list", "topic", "plain", "cc", "c1"].map((id) => item(id).isExpanded)).toEqual([true, true, true, false, false]);
+  });
+
+  it("opens a match with more than a hundred items below it by one level only", () => {
+    tree = buildTrees(treeInfo([{ id: "big", nm: "Big", ch: Array.from({ length: 101 }, (_, i) => ({ id: `b${i}`, nm: `${i}`, ch: [{ id: `b${i}x`, nm: "x" }] })) }]));
+    tree.isInitialized = true;
+    item("big").isExpanded = false;
+    expandUnreadMentionMatches({ matches: [item("big")], searchQuery: query });
+    expect(item("big").isExpanded).toBe(true);
+    expect(item("b0").isExpanded).toBe(false);
+  });
+
+  it("leaves other searches alone", () => {
+    item("list").isExpanded = false;
+    expandUnreadMentionMatches({ matches: [item("list")], searchQuery: { getDisplayString: () => "is:unread" } });
+    expect(item("list").isExpanded).toBe(false);
   });
 });
