@@ -306,9 +306,10 @@ export function childrenInRanges(item: Item, ranges: Ranges): DrawnChildren {
   if (typeof kept === "function" || !ordered(ranges)) {
     const visible = typeof kept === "function" ? kept(item) : shownList(item.children.filter((child) => child.isPotentiallyVisible()));
     for (const range of ranges) {
-      const end = Math.min(range.start + range.count, visible.length);
-      for (let index = range.start; index < end; index++) {
-        const child = visible.at(index)!;
+      // Read by place, not by length: a list the row count counted only in part stays so.
+      for (let index = range.start; index < range.start + range.count; index++) {
+        const child = visible.at(index);
+        if (!child) break;
         if (index === range.start && range.skip > 0) out.skipBefore.set(child.id, range.skip);
         out.taken.push(child);
         out.prev.push(visible.at(index - 1) ?? null);

@@ -161,6 +161,48 @@ describe("the window of drawn rows", { timeout: 20_000 }, () => {
   });
 });
 
+describe("a long list counted in part for the first paint", { timeout: 20_000 }, () => {
+  // 1,000 plain rows, then 2,000 open rows of one child each: 5,000 rows, though the first
+  // thousand alone would suggest 3,000.
+  const fixture = () => [
+    ...flat(1_000, 1),
+    ...Array.from({ length: 2_000 }, (_, i) => ({ id: id(10_000 + i), nm: `Open ${i}`, expanded: true, ch: [{ id: id(20_000 + i), nm: `Child ${i}` }] })),
+  ];
+  const settle = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  };
+
+  it("draws the window at once and the outline's true height once the rest is counted", async () => {
+    await mount(fixture());
+    expect(drawn()).toBe(40);
+    const exact = `${(5_000 - 40) * 24}px`;
+    await settle(() => tail() === exact);
+    expect(tail()).toBe(exact);
+    expect(drawn()).toBe(40);
+  });
+
+  it("counts as far as a held row, reads children by place past the counted part, and counts again after a change", async () => {
+    await mount(fixture());
+    const root = tree.rootProject;
+    const far = tree.getItemById(id(10_000 + 1_900))!;
+    const first = countRows(root, 40, [far]);
+    // The held row is drawn after a spacer of every row above it.
+    const ranges = first.map.get(root.id)!.ranges!;
+    expect(ranges[ranges.length - 1]).toMatchObject({ start: 2_900, count: 1, skip: 1_000 + 2 * 1_900 - 40 });
+    const list = shownChildren(root);
+    expect(list.at(2_999)?.id).toBe(id(10_000 + 1_999));
+    expect(list.indexOf(tree.getItemById(id(10_000 + 1_950))!)).toBe(2_950);
+    expect(list.length).toBe(3_000);
+    tree.getItemById(id(10_000 + 1_500))!.applyLocalDelete();
+    tree.getItemById(id(500))!.applyLocalDelete();
+    let counted = false;
+    countRows(root, 40, [], 0, { shown: () => true, done: () => void (counted = true) });
+    await settle(() => counted || countRows(root, 40).visible === 4_997);
+    expect(countRows(root, 40).visible).toBe(4_997);
+    expect(shownChildren(root).length).toBe(2_998);
+  });
+});
+
 describe("the budget map", () => {
   it("is the same for an unchanged outline and differs once a counted row changes", async () => {
     await mount([{ id: id(1), nm: "open", expanded: true, ch: flat(5, 100) }, ...flat(5, 200)]);

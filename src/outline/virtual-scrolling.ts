@@ -184,6 +184,11 @@ interface ChildLayout {
   /** The shown children as one list, made when asked for and dropped at the next change. */
   flat: Item[] | null;
   /**
+   * The place in `seen` of the first child not counted yet: a layout drawn first is counted
+   * only as far as the window needs (see `countRows`), the rest later or when asked for.
+   */
+  next: number;
+  /**
    * The run each shown child is in: a map of the layout's own, dropped with it (a map keyed by
    * objects fills about three times as fast as a weak one, and a long list fills it at once).
    */
@@ -242,19 +247,47 @@ function extraRowsOf(item: Item, key: { showCompleted: unknown; search: unknown 
   return rows;
 }
 
-function build(item: Item, key: { showCompleted: unknown; search: unknown }): ChildLayout {
-  const layout: ChildLayout = { item, version: item.version, ...key, chunks: [], length: 0, rows: 0, extraRows: 0, seen: item.children, seenLength: item.children.length, seenInPlace: inPlaceChangesOf(item.children), announced: announcedChanges.get(item) ?? 0, flat: null, chunkOf: new Map() };
+function build(item: Item, key: { showCompleted: unknown; search: unknown }, wanted = Infinity): ChildLayout {
+  const layout: ChildLayout = {
+    item,
+    version: item.version,
+    ...key,
+    chunks: [],
+    length: 0,
+    rows: 0,
+    extraRows: 0,
+    seen: item.children,
+    seenLength: item.children.length,
+    seenInPlace: inPlaceChangesOf(item.children),
+    announced: announcedChanges.get(item) ?? 0,
+    flat: null,
+    chunkOf: new Map(),
+    next: 0,
+  };
   // Kept before the children are shaped: their changes announced meanwhile are noted for it.
   layouts.set(item, layout);
   changedChildren.delete(item);
-  let chunk = newChunk(layout);
-  for (const child of layout.seen) {
+  layout.extraRows = extraRowsOf(item, key);
+  layout.rows += layout.extraRows;
+  extend(layout, key, wanted);
+  return layout;
+}
+
+/** Counts further children of the layout, a run at least, until it has `wanted` rows or every child. */
+function extend(layout: ChildLayout, key: { showCompleted: unknown; search: unknown }, wanted: number, newRun = false): void {
+  const list = layout.seen;
+  const end = list.length;
+  let i = layout.next;
+  if (i >= end) return;
+  // A new run when asked: one already stepped over whole keeps the sum it was stepped over by.
+  let chunk = layout.chunks[layout.chunks.length - 1];
+  if (newRun || !chunk || chunk.items.length >= CHUNK) layout.chunks.push((chunk = newChunk(layout)));
+  const least = i + CHUNK;
+  for (; i < end && (i < least || layout.rows < wanted); i++) {
+    const child = list[i]!;
     const shape = shapeOf(child, key);
     if (!shape.visible) continue;
-    if (chunk.items.length === CHUNK) {
-      layout.chunks.push(chunk);
-      chunk = newChunk(layout);
-    }
+    if (chunk.items.length === CHUNK) layout.chunks.push((chunk = newChunk(layout)));
     chunk.items.push(child);
     chunk.rows.push(shape.rows);
     chunk.open.push(shape.open);
@@ -263,10 +296,20 @@ function build(item: Item, key: { showCompleted: unknown; search: unknown }): Ch
     layout.length++;
     layout.rows += shape.rows;
   }
-  if (chunk.items.length > 0) layout.chunks.push(chunk);
-  layout.extraRows = extraRowsOf(item, key);
-  layout.rows += layout.extraRows;
-  return layout;
+  if (chunk.items.length === 0) layout.chunks.pop();
+  layout.next = i;
+  layout.flat = null;
+}
+
+/** Whether children of the layout are still to be counted. */
+const isPartial = (layout: ChildLayout): boolean => layout.next < layout.seen.length;
+
+/** The rows of the layout, the children not counted yet reckoned at the rows of those counted. */
+function estimatedRows(layout: ChildLayout): number {
+  if (!isPartial(layout)) return layout.rows;
+  const counted = layout.rows - layout.extraRows;
+  const perChild = layout.next > 0 ? Math.max(1, counted / layout.next) : 1;
+  return layout.rows + Math.round((layout.seen.length - layout.next) * perChild);
 }
 
 /** The child's place among the shown children, or -1. */
@@ -459,6 +502,7 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
     layout.seen = list;
     layout.seenLength = list.length;
     layout.seenInPlace = inPlaceChangesOf(list);
+    layout.next = list.length;
   }
   const announced = announcedChanges.get(item) ?? 0;
   const changed = changedChildren.get(item);
@@ -490,15 +534,20 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
 }
 
 /** The item's shown children and their summed rows (see `ChildLayout`). */
-export function layoutOf(item: Item, key = visibilityKey()): ChildLayout {
+export function layoutOf(item: Item, key = visibilityKey(), wanted = Infinity): ChildLayout {
   const kept = layouts.get(item);
   if (kept && kept.showCompleted === key.showCompleted && kept.search === key.search) {
     // A list changed in place leaves nothing to compare with: count it again.
-    if (kept.seen === item.children && (kept.seenLength !== item.children.length || kept.seenInPlace !== inPlaceChangesOf(kept.seen))) return build(item, key);
-    if (kept.version !== item.version) update(kept, item, key);
+    if (kept.seen === item.children && (kept.seenLength !== item.children.length || kept.seenInPlace !== inPlaceChangesOf(kept.seen))) return build(item, key, wanted);
+    if (kept.version !== item.version) {
+      // A layout counted in part is counted again as far as it is needed: that costs the window.
+      if (isPartial(kept)) return build(item, key, wanted);
+      update(kept, item, key);
+    }
+    if (isPartial(kept) && kept.rows < wanted) extend(kept, key, wanted);
     return kept;
   }
-  return build(item, key);
+  return build(item, key, wanted);
 }
 
 /** The shown children of an item, looked up by place and by child without making one list of them. */
@@ -517,18 +566,29 @@ export interface ShownChildren {
  */
 function recordChildren(state: CountState, item: Item, depth: number): void {
   item.initChildrenIfNeeded?.();
-  const layout = layoutOf(item, state.key);
+  // The outline's own list is counted only as far as the window needs; the rest comes later.
+  const layout = layoutOf(item, state.key, depth === 0 ? state.budget : Infinity);
   // The runs that hold a held child: a step over a whole run never steps over one of them.
   const heldChunks = new Set<Chunk>();
-  for (const id of state.onPath) {
-    const child = OM.Item.find(id);
-    const chunk = child ? layout.chunkOf.get(child) : undefined;
-    if (chunk && chunk.owner === layout) heldChunks.add(chunk);
-  }
+  const findHeld = () => {
+    for (const id of state.onPath) {
+      const child = OM.Item.find(id);
+      const chunk = child ? layout.chunkOf.get(child) : undefined;
+      if (chunk && chunk.owner === layout) heldChunks.add(chunk);
+    }
+  };
+  findHeld();
   let pending = 0;
   let index = 0;
-  chunks: for (const chunk of layout.chunks) {
+  chunks: for (let c = 0; ; c++) {
     if (state.done) break;
+    while (c === layout.chunks.length && isPartial(layout) && (state.total < state.budget || state.heldLeft > 0)) {
+      // More of a list counted in part: the rows still wanted, or up to a held row.
+      extend(layout, state.key, layout.rows + Math.max(0, state.budget - state.total), true);
+      findHeld();
+    }
+    const chunk = layout.chunks[c];
+    if (!chunk) break;
     const at = state.total;
     if (!heldChunks.has(chunk) && (at + chunk.sum <= state.skip || at >= state.budget)) {
       if (at >= state.budget && state.heldLeft === 0) break;
@@ -558,7 +618,7 @@ function recordChildren(state: CountState, item: Item, depth: number): void {
       bubble(state, item, child);
     }
   }
-  if (!state.done && state.total >= state.budget && state.heldLeft === 0 && index < layout.length) {
+  if (!state.done && state.total >= state.budget && state.heldLeft === 0 && (index < layout.length || isPartial(layout))) {
     // Everything from here on is the tail spacer below the outline.
     state.total -= pending;
     pending = 0;
@@ -601,17 +661,26 @@ export function visibleChildren(item: Item): readonly Item[] {
 /** The item's potentially visible children from the kept row counts, without one list of them. */
 export function shownChildren(item: Item): ShownChildren {
   item.initChildrenIfNeeded?.();
-  const layout = layoutOf(item);
+  const key = visibilityKey();
+  // A list counted in part is counted further only as far as it is read.
+  const layout = layoutOf(item, key, 0);
   return {
     get length() {
+      if (isPartial(layout)) extend(layout, key, Infinity);
       return layout.length;
     },
     at: (index) => {
+      while (index >= layout.length && isPartial(layout)) extend(layout, key, -Infinity);
       if (index < 0 || index >= layout.length) return undefined;
       const found = chunkAt(layout, index);
       return found ? found.chunk.items[found.at] : undefined;
     },
-    indexOf: (child) => placeOf(layout, child),
+    indexOf: (child) => {
+      const place = placeOf(layout, child);
+      if (place >= 0 || !isPartial(layout)) return place;
+      extend(layout, key, Infinity);
+      return placeOf(layout, child);
+    },
   };
 }
 
@@ -619,7 +688,7 @@ export function shownChildren(item: Item): ShownChildren {
  * The rows to draw under the item: those from `skip` to the budget, and the targets wherever
  * they are (with their ancestors); `covered` is the rows drawn or stood in for by spacers.
  */
-export function countRows(item: Item, budget: number, targets: readonly Item[] = [], skip = 0): { map: MaxToRenderByParent; visible: number; covered: number } {
+export function countRows(item: Item, budget: number, targets: readonly Item[] = [], skip = 0, counted?: CountedNotice): { map: MaxToRenderByParent; visible: number; covered: number } {
   const onPath = new Set<string>();
   const held = new Set<string>();
   for (const target of targets) {
@@ -629,7 +698,55 @@ export function countRows(item: Item, budget: number, targets: readonly Item[] =
   const key = visibilityKey();
   const state: CountState = { map: new Map(), total: 0, budget, skip: Number.isFinite(skip) ? skip : 0, onPath, held, heldLeft: held.size, done: false, key };
   recordChildren(state, item, 0);
-  return { map: state.map, visible: layoutOf(item, key).rows, covered: state.total };
+  const layout = layouts.get(item)!;
+  if (isPartial(layout)) countLater(layout, key, counted);
+  return { map: state.map, visible: estimatedRows(layout), covered: state.total };
+}
+
+/** Layouts whose rest is being counted in the background, with those who wait for it. */
+const counting = new WeakMap<ChildLayout, Set<CountedNotice>>();
+/** About how long one step of the background count runs, in milliseconds. */
+const COUNT_STEP_MS = 6;
+
+/**
+ * Counts the rest of a layout counted in part, a few milliseconds at a time when the page is
+ * idle, and then tells those who wait for it (who draw the outline again with its true height).
+ * It stops when the layout was replaced (its item changed: the next count starts afresh) or
+ * when nobody who waits for it is drawn any more.
+ */
+function countLater(layout: ChildLayout, key: { showCompleted: unknown; search: unknown }, counted?: CountedNotice): void {
+  const waiting = counting.get(layout);
+  if (waiting) {
+    if (counted) waiting.add(counted);
+    return;
+  }
+  const notices = new Set<CountedNotice>(counted ? [counted] : []);
+  counting.set(layout, notices);
+  const step = () => {
+    for (const notice of notices) if (!notice.shown()) notices.delete(notice);
+    if (layouts.get(layout.item) !== layout || layout.version !== layout.item.version || notices.size === 0) {
+      counting.delete(layout);
+      return;
+    }
+    const until = performance.now() + COUNT_STEP_MS;
+    while (isPartial(layout) && performance.now() < until) extend(layout, key, -Infinity);
+    if (isPartial(layout)) return whenIdle(step);
+    counting.delete(layout);
+    for (const notice of notices) notice.done();
+  };
+  whenIdle(step);
+}
+
+/** Runs the step once the page is idle (after the frame being drawn), or soon when it never is. */
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 100 });
+  else setTimeout(step, 0);
+}
+
+/** Who waits for a list counted in part: whether it is still drawn, and what to do once it is counted whole. */
+export interface CountedNotice {
+  shown(): boolean;
+  done(): void;
 }
 
 /** The same keys with the same sums: the earlier map still holds. */
@@ -676,12 +793,20 @@ function heldItems(zoomed: Item): Item[] {
  */
 export function useScrollableItem(item: Item, budget: number, rowHeight = minimalDocumentHeight()): [MaxToRenderByParent, number, number] {
   const memory = useRef<{ map: MaxToRenderByParent | null }>({ map: null });
+  // Drawn again once a list counted in part for the first paint is counted whole.
+  const [, countedWhole] = useState(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => void (shown.current = false);
+  }, []);
+  const notice = useRef<CountedNotice>({ shown: () => shown.current, done: () => countedWhole((n) => n + 1) });
   const kept = memory.current;
   const effective = Math.round(budget + showMoreCount());
   // Rows more than three blocks above the window are spacers too.
   const windowRows = typeof window === "undefined" ? 0 : Math.floor(window.innerHeight / rowHeight);
   const skip = !Number.isFinite(effective) ? 0 : Math.max(0, effective - windowRows - 3 * BUDGET_BLOCK);
-  const { map, visible, covered } = countRows(item, effective, heldItems(item), skip);
+  const { map, visible, covered } = countRows(item, effective, heldItems(item), skip, notice.current);
   if (!sameBudget(kept.map, map)) kept.map = map;
   const tail = visible > covered ? (visible - covered) * rowHeight : 0;
   return [kept.map!, tail, effective];
