@@ -37,7 +37,9 @@ export type WindowEventName = keyof WindowEvents;
 export type DetailArgument<K extends WindowEventName> = undefined extends WindowEvents[K] ? [detail?: WindowEvents[K]] : [detail: WindowEvents[K]];
 
 /** Sends a window event with the payload in `detail`. */
-export function emit<K extends WindowEventName>(name: K, ...[detail]: DetailArgument<K>): void {
+export function emit<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void;
+// One plain parameter rather than a spread list: the model sends thousands of these in a row.
+export function emit(name: string, detail?: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 

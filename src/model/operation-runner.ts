@@ -29,7 +29,7 @@ import {
   type UndoData,
 } from "./operations/records";
 import type { ProjectTree } from "./project-tree";
-import { emitEvent, reportError } from "./support";
+import { emitEvent, isSharedOpenViaUrl, reportError } from "./support";
 import { getSharedProjectTreeByShareId } from "./tree-registry";
 import * as rebase from "./rebase";
 import { port } from "./ports";
@@ -189,10 +189,12 @@ export class OperationRunner {
       waiting = [];
       if (afterEach) for (const index of done) afterEach(index);
     };
+    // How the page shows the document holds for its life: asked once for the whole list.
+    const sharedOpenViaUrl = isSharedOpenViaUrl();
     try {
       for (let i = 0; i < records.length; i++) {
         const record = records[i]!;
-        if (!this.projectTree.canApply(record)) {
+        if (!this.projectTree.canApply(record, sharedOpenViaUrl)) {
           waiting.push(i);
           continue;
         }

@@ -78,6 +78,15 @@ export interface GuiItemTreePort {
   focusNameOf?(row: Element | null | undefined, offset: number): void;
 }
 
+/** `OM.VirtualScrolling`: the outline's row counts, told of each change the model marks. */
+export interface VirtualScrollingPort {
+  /**
+   * The item's version moved (as "item.marked_changed" announces right after): called directly,
+   * for a command over thousands of items marks each one.
+   */
+  noteMarked(item: Item): void;
+}
+
 /** `OM.Expansion`: expansion where the tree has recorded none. */
 export interface ExpansionPort {
   defaultState(item: { id: string }): boolean;
@@ -205,6 +214,7 @@ export interface ModelPorts {
   AppClientViewState: AppClientViewStatePort;
   Location: LocationPort;
   GuiItemTree: GuiItemTreePort;
+  VirtualScrolling: VirtualScrollingPort;
   Expansion: ExpansionPort;
   Search: SearchPort;
   ShareDialog: ShareDialogPort;

@@ -218,8 +218,8 @@ export class ProjectTree {
   }
 
   /** Whether an operation may touch this tree. */
-  canApply(record: Pick<OperationRecord, "type" | "data">): boolean {
-    if (!isSharedOpenViaUrl()) return true;
+  canApply(record: Pick<OperationRecord, "type" | "data">, sharedOpenViaUrl: boolean = isSharedOpenViaUrl()): boolean {
+    if (!sharedOpenViaUrl) return true;
     if (this.isMainProjectTree && userIsAnonymous()) return false;
     if (this.shareId === null || this.shareId === undefined) {
       return (record.data as { projectid?: unknown } | undefined)?.projectid === ROOT_PROJECTID || record.type === "set_read_state";

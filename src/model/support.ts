@@ -7,9 +7,10 @@ import { emit, type DetailArgument, type WindowEventName } from "../framework/ev
 import { port } from "./ports";
 
 /** Sends a window event; does nothing outside a page. */
-export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void {
+export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void;
+export function emitEvent(name: WindowEventName, detail?: unknown): void {
   if (typeof window === "undefined" || typeof window.dispatchEvent !== "function") return;
-  emit(name, ...detail);
+  (emit as (name: WindowEventName, detail?: unknown) => void)(name, detail);
 }
 
 /** Hands a failure to the crash reporter when the page has one, else prints it. */

@@ -10,7 +10,6 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { ModuleRecord } from "../framework/boot";
-import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
 import { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -990,6 +989,8 @@ export interface VirtualScrollingApi {
   minimalDocumentHeight: typeof minimalDocumentHeight;
   visibleChildren: typeof visibleChildren;
   shownChildren: typeof shownChildren;
+  /** The model marked the item changed (see `noteChanged`). */
+  noteMarked: typeof noteMarked;
 }
 
 declare module "../framework/om" {
@@ -998,7 +999,11 @@ declare module "../framework/om" {
   }
 }
 
-let stopNoting: (() => void) | undefined;
+/** A change the model marked, noted for the item as its tree holds it (deleted items are not noted). */
+function noteMarked(marked: Item): void {
+  const item = marked.projectTree?.getItemById(marked.id) === marked ? marked : OM.Item.find(marked.id);
+  if (item) noteChanged(item);
+}
 
 const virtualScrolling: ModuleRecord = {
   name: "virtual-scrolling",
@@ -1016,17 +1021,8 @@ const virtualScrolling: ModuleRecord = {
       minimalDocumentHeight,
       visibleChildren,
       shownChildren,
+      noteMarked,
     } satisfies VirtualScrollingApi);
-    stopNoting?.();
-    stopNoting = listen("item.marked_changed", ({ itemId, item: marked }) => {
-      // The item as the event names it when it is its tree's own (deleted items are not noted).
-      const item = marked && marked.projectTree?.getItemById(itemId) === marked ? marked : OM.Item.find(itemId);
-      if (item) noteChanged(item);
-    });
-  },
-  dispose() {
-    stopNoting?.();
-    stopNoting = undefined;
   },
 };
 

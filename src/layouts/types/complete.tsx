@@ -50,25 +50,39 @@ declare module "../../framework/om" {
 }
 
 const userShown = observable.box(true);
-/** Ids of the items (and their destinations) whose completion animation runs. */
-const animating = observable.set<string>([], { deep: false });
+/**
+ * Ids of the items (and their destinations) whose completion animation runs: a plain set with
+ * one observable count of its changes, so that completing thousands of items is one change to
+ * observers rather than thousands.
+ */
+const animating = new Set<string>();
+const animatingChanges = observable.box(0);
 
 const isForced = (): boolean => pipe.execute("complete.show-completed", {}, () => false) === true;
 const isShown = (): boolean => isForced() || userShown.get();
 const touch = (): boolean => platform().touchLayout;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const isAnimatingCompletion = (item: Item): boolean => animating.size > 0 && (animating.has(item.id) || animating.has(item.toDestination().id));
+export const isAnimatingCompletion = (item: Item): boolean => {
+  animatingChanges.get();
+  return animating.size > 0 && (animating.has(item.id) || animating.has(item.toDestination().id));
+};
 
 function setAnimating(items: readonly Item[], on: boolean): void {
-  runInAction(() => {
-    for (const item of items) {
-      for (const id of [item.id, item.toDestination().id]) {
-        if (on) animating.add(id);
-        else animating.delete(id);
-      }
+  const before = animating.size;
+  let changed = false;
+  for (const item of items) {
+    const id = item.id;
+    const destination = item.toDestination().id;
+    if (on) {
+      animating.add(id);
+      animating.add(destination);
+    } else {
+      if (animating.delete(id)) changed = true;
+      if (animating.delete(destination)) changed = true;
     }
-  });
+  }
+  if (changed || animating.size !== before) runInAction(() => animatingChanges.set(animatingChanges.get() + 1));
 }
 
 /** The local-storage key of the choice: per tree, with the share id of a shared main tree. */

@@ -43,11 +43,7 @@ export function setLayoutMode(item: Item, mode: string | undefined): void {
   const destination = item.toDestination();
   const metadata = destination.metadata;
   if (metadata.layoutMode === mode && metadata.fmt === undefined) return;
-  destination.setMetadata((draft) => {
-    delete draft.fmt;
-    if (mode === undefined) delete draft.layoutMode;
-    else draft.layoutMode = mode;
-  });
+  destination.setMetadataKeys({ fmt: undefined, layoutMode: mode });
 }
 
 /** The toggle rule: all back to bullets when every item has the type, else all get it; one undo step. */

@@ -322,10 +322,15 @@ export const itemNavigation = {
 // -- item types -----------------------------------------------------------------------------------
 
 export const itemTypes: ItemTypesApi = {
-  all: () =>
-    Object.values(OM.map.ItemTypePicker)
-      .map((entry) => entry?.layoutModeKey)
-      .filter((key): key is string => typeof key === "string"),
+  all: () => {
+    // One loop: a command over a large selection asks once per item.
+    const keys: string[] = [];
+    for (const entry of Object.values(OM.map.ItemTypePicker)) {
+      const key = entry?.layoutModeKey;
+      if (typeof key === "string") keys.push(key);
+    }
+    return keys;
+  },
   for(item) {
     const layouts = OM.Layouts as Partial<typeof OM.Layouts>;
     if (typeof layouts.canChange === "function" && !layouts.canChange(item)) return [];

@@ -34,7 +34,7 @@ import type { ProjectTree } from "../project-tree";
 import { emitEvent } from "../support";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource } from "./project-tree-object";
-import type { ItemMetadata, MetadataPatch } from "./metadata";
+import type { ItemMetadata, MetadataPatch, MetadataScalar } from "./metadata";
 import type { ItemRecord } from "./record";
 import { port } from "../ports";
 
@@ -366,6 +366,14 @@ export const itemOperations = {
     const destination = this.toDestination();
     destination.metadata.produceMetaData(recipe, (patches, inversePatches) => {
       // An item outside its tree (deleted, or shown only) keeps its metadata.
+      if (destination.projectTree?.isInTree(destination)) destination.applyLocalEdit(null, null, patches, inversePatches);
+    });
+  },
+
+  /** `setMetadata` of top-level keys to plain values (undefined removes a key), in their order. */
+  setMetadataKeys(this: Item, changes: Readonly<Record<string, MetadataScalar | undefined>>): void {
+    const destination = this.toDestination();
+    destination.metadata.produceKeyChanges(changes, (patches, inversePatches) => {
       if (destination.projectTree?.isInTree(destination)) destination.applyLocalEdit(null, null, patches, inversePatches);
     });
   },

@@ -66,3 +66,51 @@ describe("item metadata", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 });
+
+describe("changes of top-level keys to plain values", () => {
+  const keyChange = (metadata: ItemMetadata, changes: Record<string, string | number | boolean | null | undefined>) => {
+    let lists: [MetadataPatch[], MetadataPatch[]] | undefined;
+    metadata.produceKeyChanges(changes, (patches, inverse) => (lists = [patches, inverse]));
+    return lists;
+  };
+  const asRecipe = (changes: Record<string, unknown>) => (draft: ItemMetadata) => {
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined) delete draft[key];
+      else draft[key] = value;
+    }
+  };
+
+  // Each case against the working copy's own patches: the records they go into reach the service.
+  it.each([
+    ["a new key", {}, { layoutMode: "todo" }],
+    ["a changed key", { layoutMode: "h2" }, { layoutMode: "todo" }],
+    ["an unchanged key", { layoutMode: "todo" }, { layoutMode: "todo" }],
+    ["a removed key and a missing one", { fmt: "h1" }, { fmt: undefined, layoutMode: undefined }],
+    ["a removal before a change, in the order given", { layoutMode: "h2", fmt: "h1", other: 1 }, { fmt: undefined, layoutMode: "todo" }],
+    ["a key that holds undefined", { layoutMode: undefined }, { layoutMode: "p" }],
+    ["null, numbers and booleans", { a: 1, b: true }, { a: null, b: false, c: 0 }],
+  ])("%s gives the working copy's patches", (_name, fields, changes) => {
+    const metadata = new ItemMetadata(fields);
+    expect(keyChange(metadata, changes)).toEqual(change(new ItemMetadata(fields), asRecipe(changes)));
+    expect(metadata.toJSON()).toEqual(new ItemMetadata(fields).toJSON());
+  });
+
+  it("goes through the working copy when an old value is a record", () => {
+    const board = { columns: 2 };
+    const lists = keyChange(new ItemMetadata({ board }), { board: null });
+    expect(lists).toEqual([[{ op: "replace", path: ["board"], value: null }], [{ op: "replace", path: ["board"], value: { columns: 2 } }]]);
+  });
+
+  it("applies plain patches as the working copy does, and leaves the metadata it starts from alone", () => {
+    const base = new ItemMetadata({ layoutMode: "h1", fmt: "h2", board: { columns: 2 } });
+    const patches: MetadataPatch[] = [
+      { op: "remove", path: ["fmt"] },
+      { op: "replace", path: ["layoutMode"], value: "todo" },
+      { op: "add", path: ["done"], value: false },
+    ];
+    const applied = applyMetadataPatches(base, patches);
+    expect(applied).toBeInstanceOf(ItemMetadata);
+    expect(applied.toJSON()).toEqual({ layoutMode: "todo", board: { columns: 2 }, done: false });
+    expect(base.toJSON()).toEqual({ layoutMode: "h1", fmt: "h2", board: { columns: 2 } });
+  });
+});

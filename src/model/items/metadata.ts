@@ -97,6 +97,27 @@ export class ItemMetadata implements ItemMetadataFields {
     listener(patches, inversePatches);
   }
 
+  /**
+   * `produceMetaData` for a change of top-level keys to plain values (texts, numbers, booleans,
+   * null; undefined removes the key), in the order given: the same patch lists the working copy
+   * would give, made without one. Changes it cannot make so (a value or an old value that is an
+   * object) go through the working copy.
+   */
+  produceKeyChanges(changes: Readonly<Record<string, MetadataScalar | undefined>>, listener: MetadataChangeListener): void {
+    const made = keyChangePatches(this, changes);
+    if (made) {
+      listener(made[0], made[1]);
+      return;
+    }
+    this.produceMetaData((draft) => {
+      for (const key of Object.keys(changes)) {
+        const value = changes[key];
+        if (value === undefined) delete draft[key];
+        else draft[key] = value;
+      }
+    }, listener);
+  }
+
   /** A shallow copy of the keys, without `mirror` when the mirror record is empty. */
   toJSON(): ItemMetadataFields {
     const out: ItemMetadataFields = {};
@@ -111,7 +132,61 @@ export class ItemMetadata implements ItemMetadataFields {
 /** The metadata that the patch list turns this one into, as a new `ItemMetadata`. */
 export function applyMetadataPatches(metadata: ItemMetadata | ItemMetadataFields, patches: readonly MetadataPatch[]): ItemMetadata {
   const plain: ItemMetadataFields = { ...metadata };
+  if (patches.every(isPlainKeyPatch)) {
+    // Top-level keys set to plain values (a type change, most edits of metadata): nothing to
+    // copy deeper, so no working copy is needed.
+    for (const patch of patches) {
+      const key = patch.path[0] as string;
+      if (patch.op === "remove") delete plain[key];
+      else plain[key] = patch.value;
+    }
+    return new ItemMetadata(plain);
+  }
   return new ItemMetadata(producer.applyPatches(plain, patches as MetadataPatch[]));
+}
+
+/** A value a metadata key may take without a copy: it holds no object. */
+export type MetadataScalar = string | number | boolean | null;
+
+const isScalar = (value: unknown): value is MetadataScalar => value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+
+/** Keys the working copy refuses to patch; their patches keep going through it, and so does its error. */
+const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+function isPlainKeyPatch(patch: MetadataPatch): boolean {
+  if (patch.path.length !== 1 || typeof patch.path[0] !== "string" || RESERVED_KEYS.has(patch.path[0])) return false;
+  if (patch.op === "remove") return true;
+  return (patch.op === "add" || patch.op === "replace") && isScalar(patch.value);
+}
+
+/**
+ * The forward and inverse patches of setting (or, with undefined, removing) top-level keys, as
+ * the working copy makes them: "add" for a new key, "replace" for a changed one, "remove" for a
+ * removed one, nothing for a key that keeps its value; or null when a new or an old value is an
+ * object (the working copy then decides how it is copied).
+ */
+export function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly<Record<string, MetadataScalar | undefined>>): [MetadataPatch[], MetadataPatch[]] | null {
+  const patches: MetadataPatch[] = [];
+  const inverse: MetadataPatch[] = [];
+  for (const key of Object.keys(changes)) {
+    if (RESERVED_KEYS.has(key)) return null;
+    const value = changes[key];
+    const had = Object.prototype.hasOwnProperty.call(metadata, key);
+    const old = had ? metadata[key] : undefined;
+    if ((value !== undefined && !isScalar(value)) || (had && old !== undefined && !isScalar(old))) return null;
+    if (value === undefined) {
+      if (!had) continue;
+      patches.push({ op: "remove", path: [key] });
+      inverse.push({ op: "add", path: [key], value: old });
+    } else if (!had) {
+      patches.push({ op: "add", path: [key], value });
+      inverse.push({ op: "remove", path: [key] });
+    } else if (!Object.is(old, value)) {
+      patches.push({ op: "replace", path: [key], value });
+      inverse.push({ op: "replace", path: [key], value: old });
+    }
+  }
+  return [patches, inverse];
 }
 
 /** The mirror data of a metadata object: its `mirror` record, or the metadata itself without one. */

@@ -12,7 +12,7 @@ import { isVirtualId, longVirtualId, pathSegment, virtualIdParts } from "./ids";
 import { currentAssignItemType, deletedOrNoAccessPlaceholder } from "./item-types";
 import { ItemMetadata, mirrorDataOfMetadata, type ItemMetadataFields, type MirrorMetadata } from "./metadata";
 import { mirrorInstances } from "./mirror-instances";
-import { ProjectTreeObject, type ItemSource, type PotentialVisibilityOptions, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
+import { announceMarked, ProjectTreeObject, type ItemSource, type PotentialVisibilityOptions, type ReferenceLookup, type TreeLookup } from "./project-tree-object";
 import type { CreateRecord, DuplicateOptions, ShapeOptions } from "./item-operations";
 import type { MetadataPatch } from "./metadata";
 import { port } from "../ports";
@@ -360,7 +360,7 @@ export class MirrorItem extends ProjectTreeObject {
     if (!tree || !tree.isInitialized) return;
     this.version++;
     bumpAncestorsOnce(this);
-    emitEvent("item.marked_changed", { itemId: this.id, item: this });
+    announceMarked(this);
   }
 
   // -- writes: all of them land on the original ----------------------------------------------------

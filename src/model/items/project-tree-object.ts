@@ -15,7 +15,7 @@ import type { ProjectTree } from "../project-tree";
 import { emitEvent, pageGlobal } from "../support";
 import { ItemContentField } from "./content-field";
 import { StoredExpansionState } from "./expansion-state";
-import { ItemMetadata, type ItemMetadataFields, type MetadataPatch } from "./metadata";
+import { ItemMetadata, type ItemMetadataFields, type MetadataPatch, type MetadataScalar } from "./metadata";
 import type { ItemRecord, UserId } from "./record";
 import { itemOperations, type CreateRecord, type DuplicateOptions, type MetadataRecipe, type ShapeOptions } from "./item-operations";
 import { port } from "../ports";
@@ -907,7 +907,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     const tree = this.projectTree;
     if (!tree || !tree.isInitialized) return undefined;
     this.version++;
-    emitEvent("item.marked_changed", { itemId: this.id, item: this });
+    announceMarked(this);
     return this.parent ?? undefined;
   }
 
@@ -991,6 +991,10 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   setMetadata(recipe: MetadataRecipe): void {
     return itemOperations.setMetadata.call(this, recipe);
+  }
+
+  setMetadataKeys(changes: Readonly<Record<string, MetadataScalar | undefined>>): void {
+    return itemOperations.setMetadataKeys.call(this, changes);
   }
 
   mergeMetadataWith(other: ProjectTreeObject): void {
@@ -1118,8 +1122,18 @@ export function markItemsChanged(items: Iterable<ProjectTreeObject>): void {
       p.version++;
       line.push(p);
     }
-    for (let i = line.length - 1; i >= 0; i--) emitEvent("item.marked_changed", { itemId: line[i]!.id, item: line[i]! });
+    for (let i = line.length - 1; i >= 0; i--) announceMarked(line[i]!);
   }
+}
+
+/**
+ * Announces that the item's version moved: the outline's row counts hear it first, through their
+ * port (a listener of the window event would cost a dispatch to it for every item of a command
+ * over thousands), then the window event "item.marked_changed" goes out as always.
+ */
+export function announceMarked(item: ProjectTreeObject): void {
+  port("VirtualScrolling")?.noteMarked?.(item);
+  emitEvent("item.marked_changed", { itemId: item.id, item });
 }
 
 const plainMarkChanged = ProjectTreeObject.prototype.markChanged;
