@@ -407,6 +407,23 @@ describe("threads", () => {
     publish(OM.Search as object, { getQueryString: () => "", getQuery: () => "", isActive: () => false });
   });
 
+  it("after a rebuild finds each comment in the thread it is in now", () => {
+    // c0 > c1 > c2 is one thread; a second reply under c1 splits it.
+    const root = conversation([[[]]]);
+    const builder = new ThreadBuilder();
+    builder.build(root);
+    expect(builder.findThread(item("c2"))!.root.id).toBe("c0");
+    const [second] = runInOperationBatchSynchronously(() => item("c1").createUnder([{ id: "c9", nm: "", metadata: { layoutMode: "cmnt" } }], 2));
+    noteConversationItem(second);
+    builder.build(root);
+    expect([item("c1"), item("c2"), item("c9")].map((each) => [builder.findThread(each)!.root.id, builder.findThread(each)!.level])).toEqual([["c0", 0], ["c2", 1], ["c9", 1]]);
+    // Hidden from this user now (another's draft): no reply of c1's is drawn, and c2 is back in one chain with it.
+    runInOperationBatchSynchronously(() => item("c9").applyLocalEdit(item("c9").name, null, [{ op: "add", path: ["draft"], value: "1_999" }], [{ op: "remove", path: ["draft"] }]));
+    expect(item("c9").isDisplayable()).toBe(false);
+    builder.build(root);
+    expect(builder.findThread(item("c2"))!.chain.map((each) => each.id)).toEqual(["c0", "c1", "c2"]);
+  });
+
   it("branches where a comment has two replies, one level deeper each time", () => {
     const root = conversation([[[], []], []]);
     const built = new ThreadBuilder().build(root);

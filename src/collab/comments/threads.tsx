@@ -10,7 +10,7 @@ import { observer } from "mobx-react-lite";
 import { OM, config } from "../../framework/index";
 import { Icon } from "../../framework/ui/icons";
 import { platform } from "../../framework/platform";
-import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { displayableTest, type ProjectTreeObject } from "../../model/items/project-tree-object";
 import { canComment, create, isComment, isContainerItem, isWithin } from "./conversations";
 import { isDraftRootItem } from "./drafts";
 import { escapeMarkup } from "../../model/text/escape";
@@ -57,9 +57,8 @@ function commentMatches(comment: Item): boolean {
 const displayableComments = (item: Item): Item[] => item.children.filter((child) => isComment(child) && child.isDisplayable());
 
 export interface Conversation {
+  root: Item;
   threads: CommentThread[];
-  /** The thread whose chain holds each comment. */
-  byItem: Map<string, CommentThread>;
   hidden: Set<string>;
   version: number;
 }
@@ -67,7 +66,6 @@ export interface Conversation {
 /** One run of single replies. */
 export class CommentThread {
   readonly chain: Item[] = [];
-  readonly members = new Set<string>();
   readonly visible: Set<string>;
   last!: Item;
 
@@ -104,43 +102,53 @@ export class CommentThread {
 
   private continueAt(c: Item): void {
     const searching = this.builder.inSearch;
+    const conversation = this.conversation;
+    const revealed = this.builder.revealed;
     // The chain first (a long one is walked in a loop, not by recursion), then what hangs off it.
+    // Each item's children are looked at once: its replies, and (out of search) the lines and
+    // hidden comments under which further threads may start.
     const added: Item[] = [];
+    const below: Item[] = [];
     let current: Item | undefined = c;
     while (current) {
       const item: Item = current;
       current = undefined;
       this.last = item;
       this.chain.push(item);
-      this.members.add(item.id);
-      this.conversation.byItem.set(item.id, this);
-      added.push(item);
-      if (this.builder.revealed.has(item.id)) this.visible.add(item.id);
-      if (searching && matchesSearch(item)) this.displayInSearch(item);
-      const replies = displayableComments(item);
-      if (replies.length === 1) current = replies[0];
-      else for (const reply of replies) new CommentThread(reply, this.level + 1, this.conversation, this.builder);
-    }
-    for (const item of added) {
+      this.builder.placed.set(item.id, this);
+      if (revealed.size > 0 && revealed.has(item.id)) this.visible.add(item.id);
       if (searching) {
-        const hide = this.containsMatch() && !this.visible.has(item.id);
-        if (!this.visible.has(item.id)) this.conversation.hidden.add(item.id);
-        for (const child of item.children) this.process(child, hide);
-      } else {
-        this.walkForThreads(item);
+        added.push(item);
+        if (matchesSearch(item)) this.displayInSearch(item);
       }
+      let only: Item | undefined;
+      let several: Item[] | undefined;
+      for (const child of item.children) {
+        if (isComment(child) && this.builder.displayable(child)) {
+          if (only === undefined) only = child;
+          else (several ??= [only]).push(child);
+        } else if (!searching) below.push(child);
+      }
+      if (several) for (const reply of several) new CommentThread(reply, this.level + 1, conversation, this.builder);
+      else current = only;
+    }
+    if (!searching) return this.threadsBelow(below);
+    for (const item of added) {
+      const hide = this.containsMatch() && !this.visible.has(item.id);
+      if (!this.visible.has(item.id)) conversation.hidden.add(item.id);
+      for (const child of item.children) this.process(child, hide);
     }
   }
 
-  private walkForThreads(item: Item): void {
-    const stack = [...item.children];
+  /** Every comment below the lines that is in no thread yet starts one; the walk does not enter comments. */
+  private threadsBelow(stack: Item[]): void {
     while (stack.length > 0) {
       const each = stack.pop()!;
       if (isComment(each)) {
         if (!this.builder.threadOf(this.conversation, each)) new CommentThread(each, this.level + 1, this.conversation, this.builder);
         continue;
       }
-      stack.push(...each.children);
+      for (const child of each.children) stack.push(child);
     }
   }
 
@@ -192,32 +200,39 @@ export class CommentThread {
 export class ThreadBuilder {
   readonly conversations = new Map<string, Conversation>();
   readonly revealed = new Set<string>();
+  /**
+   * The thread each comment was last placed in, for every conversation: kept across rebuilds,
+   * so a rebuild after one reply writes over entries rather than filling a new map. An entry
+   * counts only while its thread's conversation is the one kept for that root.
+   */
+  readonly placed = new Map<string, CommentThread>();
   private locationKey = "";
   inSearch = false;
+  displayable: (item: Item) => boolean = (item) => item.isDisplayable();
 
   resetFor(key: string): void {
     if (key === this.locationKey) return;
     this.locationKey = key;
     this.conversations.clear();
+    this.placed.clear();
     this.revealed.clear();
   }
 
   threadOf(conversation: Conversation, item: Item): CommentThread | undefined {
-    return conversation.byItem.get(item.id);
+    const thread = this.placed.get(item.id);
+    return thread?.conversation === conversation ? thread : undefined;
   }
 
   /** The thread (of any conversation) whose chain holds the item. */
   findThread(item: Item): CommentThread | undefined {
-    for (const conversation of this.conversations.values()) {
-      const thread = this.threadOf(conversation, item);
-      if (thread) return thread;
-    }
-    return undefined;
+    const thread = this.placed.get(item.id);
+    return thread && this.conversations.get(thread.conversation.root.id) === thread.conversation ? thread : undefined;
   }
 
   build(root: Item): Conversation {
     this.inSearch = isSearchOrCommentsPanelActive();
-    const conversation: Conversation = { threads: [], byItem: new Map(), hidden: new Set(), version: root.version };
+    this.displayable = displayableTest();
+    const conversation: Conversation = { root, threads: [], hidden: new Set(), version: root.version };
     this.conversations.set(root.id, conversation);
     new CommentThread(root, 0, conversation, this);
     return conversation;

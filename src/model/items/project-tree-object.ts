@@ -311,11 +311,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
 
   isDisplayable(): boolean {
-    const tree = this.projectTree;
-    if (!tree || !tree.isInTree(this)) return false;
-    const rules = config.values("item.displayable.*");
-    if (rules.length === 0) return true;
-    return config.slice("item.displayable.*").every({ item: this });
+    return displayableBy(this, displayableRules());
   }
 
   isShareable(): boolean {
@@ -1047,6 +1043,29 @@ function requireReferenceLookup(): ReferenceLookup {
 }
 
 /** The position of the item of the id in the list, or -1. */
+type DisplayableRules = ReturnType<typeof config.slice> | null;
+
+function displayableRules(): DisplayableRules {
+  return config.values("item.displayable.*").length === 0 ? null : config.slice("item.displayable.*");
+}
+
+function displayableBy(item: ProjectTreeObject, rules: DisplayableRules): boolean {
+  const tree = item.projectTree;
+  if (!tree || !tree.isInTree(item)) return false;
+  return rules === null || rules.every({ item });
+}
+
+/**
+ * `isDisplayable` for a walk over many items: the rules are looked up once for the test it
+ * answers, so keep the test no longer than the walk (a rule added meanwhile is not asked).
+ */
+export function displayableTest(): (item: ProjectTreeObject) => boolean {
+  const rules = displayableRules();
+  const own = ProjectTreeObject.prototype.isDisplayable;
+  // Kinds with a rule of their own (references roots) answer for themselves.
+  return (item) => (item.isDisplayable === own ? displayableBy(item, rules) : item.isDisplayable());
+}
+
 export function indexById(list: readonly ProjectTreeObject[], id: string): number {
   for (let i = 0; i < list.length; i++) if (list[i]!.id === id) return i;
   return -1;
