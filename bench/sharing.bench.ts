@@ -203,12 +203,14 @@ async function overlapFigures(rows: Measurement[], lines: string[]): Promise<voi
     }
     buildTrees(treeInfo(infos.map((_, i) => ({ id: uuid(10_000 + i), nm: "", as: `s${i}` }))), infos);
     const trees = Object.values(PROJECT_TREES);
+    // Runs of a few microseconds: many of them, so that a collection in one does not move the median.
+    const runs = { runs: count <= 10 ? 20_000 : undefined };
     const lookups = await measure(`id look-ups over ${count} lists`, () => {
       let found = 0;
       for (const tree of trees) for (const other of trees) if (other !== tree && other.idToItemMap.contains(tree.rootProject.id)) found++;
       return found;
-    });
-    const check = await measure(`overlap check, ${count} added lists`, () => findConflicts(trees));
+    }, runs);
+    const check = await measure(`overlap check, ${count} added lists`, () => findConflicts(trees), runs);
     rows.push(lookups, check);
     lines.push(`${count} lists: check/look-ups ${ratio(check, lookups)}x (aim 1.5x)`);
   }

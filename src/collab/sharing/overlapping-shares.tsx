@@ -46,11 +46,13 @@ function addedShares(trees: Iterable<ProjectTree>, main: ProjectTree): Array<{ t
 export function overlapContainerOf(placeholder: Item, trees: Iterable<ProjectTree> = Object.values(PROJECT_TREES)): Item | null {
   const main = getMainProjectTreeIfReady();
   const inner = placeholder.toDestination().projectTree;
-  if (!main || !inner || inner === main) return null;
+  return main && inner && inner !== main ? containerAmong(inner, addedShares(trees, main)) : null;
+}
+
+function containerAmong(inner: ProjectTree, shares: ReadonlyArray<{ tree: ProjectTree; placeholder: Item }>): Item | null {
   const rootId = inner.rootProject.id;
-  for (const { tree, placeholder: other } of addedShares(trees, main)) {
-    if (tree === inner) continue;
-    if (tree.idToItemMap.contains(rootId)) return other;
+  for (const { tree, placeholder } of shares) {
+    if (tree !== inner && tree.idToItemMap.contains(rootId)) return placeholder;
   }
   return null;
 }
@@ -72,15 +74,23 @@ export function findConflicts(trees: Iterable<ProjectTree> = Object.values(PROJE
   const list = [...trees];
   const main = getMainProjectTreeIfReady();
   if (!main) return [];
-  // Each placeholder's container is looked up once: the walks outwards share them.
+  // The added shares are listed once, and each placeholder's container looked up once: the
+  // walks outwards share them.
+  const shares = addedShares(list, main);
+  const treeOf = new Map<string, ProjectTree>();
+  for (const { tree, placeholder } of shares) treeOf.set(placeholder.id, tree);
   const containers = new Map<string, Item | null>();
   const containerOf = (placeholder: Item): Item | null => {
-    if (!containers.has(placeholder.id)) containers.set(placeholder.id, overlapContainerOf(placeholder, list));
-    return containers.get(placeholder.id)!;
+    let found = containers.get(placeholder.id);
+    if (found === undefined) {
+      const inner = treeOf.get(placeholder.id);
+      containers.set(placeholder.id, (found = inner ? containerAmong(inner, shares) : null));
+    }
+    return found;
   };
   const conflicts = new Map<string, Conflict>();
   const duplicated = new Set<string>();
-  for (const { placeholder } of addedShares(list, main)) {
+  for (const { tree, placeholder } of shares) {
     let container = containerOf(placeholder);
     if (!container) continue;
     const seen = new Set([placeholder.id, container.id]);
@@ -89,7 +99,7 @@ export function findConflicts(trees: Iterable<ProjectTree> = Object.values(PROJE
       seen.add(next.id);
     }
     if (conflicts.has(placeholder.id) || duplicated.has(container.id)) continue;
-    if (rankOf(placeholder.toDestination().projectTree) > rankOf(container.toDestination().projectTree)) continue;
+    if (rankOf(tree) > rankOf(treeOf.get(container.id))) continue;
     let conflict = conflicts.get(container.id);
     if (!conflict) conflicts.set(container.id, (conflict = { root: container, duplicates: [] }));
     conflict.duplicates.push(placeholder);
