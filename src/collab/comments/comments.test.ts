@@ -7,7 +7,8 @@ import mentionsModule from "../../text/mentions";
 import { setupItems } from "../../model/items/test-setup";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectTree } from "../../model/project-tree";
-import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
+import { buildTrees, fixtures, treeInfo, USER_ID } from "../../model/test-helpers";
+import { pipe } from "../../framework/index";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { PermissionLevel } from "../../model/operations/records";
 import { split } from "../../model/items/split-rules";
@@ -22,7 +23,8 @@ import {
   locationForComment,
   noteConversationItem,
 } from "./conversations";
-import { buildDraftIndex, draftIndex, isOwnVisibleDraftRoot, sendDraft, totalDrafts } from "./drafts";
+import { DRAFT_ITEM_MENU, buildDraftIndex, draftIndex, isOwnVisibleDraftRoot, sendDraft, totalDrafts } from "./drafts";
+import { COMMENT_ITEM_MENU } from "./rules";
 import { isEmptyDraft } from "./floating";
 import { bodyIsSubstantial } from "./reply-highlight";
 import { ThreadBuilder } from "./threads";
@@ -366,6 +368,43 @@ describe("drafts", () => {
       item("cc").createUnder([{ nm: mention(OTHER), metadata: { layoutMode: "cmnt" }, ch: lines }], 0),
     );
     expect(isEmptyDraft(draft!)).toBe(empty);
+  });
+});
+
+describe("what the page asks of comments", () => {
+  it.each([
+    ["a comment", "a", false],
+    ["a line of a comment", "a1", false],
+    ["a container", "cc", true],
+    ["the commented item", "p", true],
+    ["an item without comments", "q", true],
+  ])("swipes on %s: %s", (_name, id, swipeable) => {
+    expect(pipe.execute("mobile:item:is-swipeable", { item: item(id) }, () => true)).toBe(swipeable);
+  });
+
+  it("gives a draft its own item menu before the comment's, and body lines alone no selection menu", () => {
+    const draft = conversationsApi.create(item("q"), { scrollTo: false, text: "soon", userIds: [OTHER] })!;
+    const menu = (each: ProjectTreeObject) => config.slice("item.ui.menu.*").first({ item: each, list: [] });
+    expect(menu(draft)).toEqual(DRAFT_ITEM_MENU);
+    expect(menu(item("a"))).toEqual(COMMENT_ITEM_MENU);
+    expect(menu(item("q"))).toBeUndefined();
+    const selectionMenu = (...ids: string[]) => config.slice("item.selection_menu.*").first({ items: ids.map(item) });
+    expect(selectionMenu("a1", "m1")).toEqual([]);
+    expect(selectionMenu("a1", "q")).toBeUndefined();
+    expect(selectionMenu("a")).toBeUndefined();
+  });
+
+  it("forgets the drafts of a list that went away", () => {
+    tree = buildTrees(treeInfo([{ id: "ph", nm: "Added from Dana", as: "share-dana" }, { id: "q", nm: "Quiet" }]), [fixtures.shared()]);
+    tree.isInitialized = true;
+    const garden = OM.Item.find("d1d1d1d1-0000-4000-8000-0000000000d1")!;
+    const added = garden.projectTree!;
+    const there = conversationsApi.create(garden, { scrollTo: false, text: "in Dana's list", userIds: [OTHER] })!;
+    const here = conversationsApi.create(item("q"), { scrollTo: false, text: "in mine", userIds: [OTHER] })!;
+    buildDraftIndex();
+    expect([...draftIndex.keys()].sort()).toEqual([there.id, here.id].sort());
+    added.makeDefunct();
+    expect([...draftIndex.keys()]).toEqual([here.id]);
   });
 });
 

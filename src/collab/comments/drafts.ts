@@ -153,6 +153,22 @@ export function followDraftOperations(): Disposer[] {
   ];
 }
 
+/** "tree.defunct.draft": the drafts of a list that went away leave the index with it. */
+export function forgetDraftsOfTree(tree: { isInTree(item: Item): boolean } | null | undefined): void {
+  if (!tree) return;
+  for (const [id, item] of draftIndex) if (item.projectTree === tree || tree.isInTree(item)) draftIndex.delete(id);
+}
+
+/**
+ * "item.ui.menu.draft", asked before the comment's menu: a draft is not posted yet, so nothing
+ * of it can be marked unread, shared, mirrored or linked to; it is written and deleted.
+ */
+export const DRAFT_ITEM_MENU = ["focus_name", "add_note", "------------", "delete"];
+
+export function draftItemMenu({ item }: { item: Item }): string[] | undefined {
+  return isDraftRootItem(item) && isComment(item) ? [...DRAFT_ITEM_MENU] : undefined;
+}
+
 // -- marker upkeep ------------------------------------------------------------------------------
 
 type Spec = ItemRecord | Item;

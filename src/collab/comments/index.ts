@@ -25,6 +25,7 @@ import {
   isComment,
   isCommentParagraph,
   isContainer,
+  isContainerItem,
   isContainerSpec,
   isWithin,
   locationForComment,
@@ -40,9 +41,11 @@ import {
   draftDeleteStep,
   draftMoveStep,
   draftPasteStep,
+  draftItemMenu,
   draftTargets,
   draftsInside,
   followDraftOperations,
+  forgetDraftsOfTree,
   isDraftItem,
   isDraftRootItem,
   isHiddenDraft,
@@ -72,6 +75,7 @@ import {
   containerChildrenAreComments,
   noTypesForComments,
   replyRule,
+  selectionMenuOfLines,
 } from "./rules";
 import {
   ReplyEntry,
@@ -234,7 +238,7 @@ const commentDisposers: Disposer[] = [];
 
 export const commentsModule: ModuleRecord = {
   name: "comments",
-  config: () => ({
+  config: (store) => ({
     "item.readonly.comment": commentReadOnly,
     "item.duplicable.comment": commentDuplicable,
     "item.item-shape.comment": commentShape,
@@ -248,7 +252,10 @@ export const commentsModule: ModuleRecord = {
     "item.can_create_children.comment-only": commentOnlyMayCreate,
     "item.can_move_under.comment": commentMayMove,
     "item.can_move_under.comment-only": commentOnlyMayMove,
+    // A draft's own menu comes first (module "draft" fills it).
+    "item.ui.menu.draft": store.pin,
     "item.ui.menu.comment": commentItemMenu,
+    "item.selection_menu.comment": selectionMenuOfLines,
     "item.potentially_visible.conversation": conversationVisibility,
     "item.bullet.conversation": containerBullet,
     "item.name_hover_buttons.comments": commentHoverButtons,
@@ -288,6 +295,11 @@ export const commentsModule: ModuleRecord = {
         return next(context);
       }),
       pipe.middleware("item:split", commentSplitRule as never),
+      // No swipe actions on comments and their lines; a container is swiped like any row.
+      pipe.middleware("mobile:item:is-swipeable", (context: unknown, next: Next) => {
+        const item = (context as { item?: Item }).item;
+        return item && isWithin(item) && !isContainerItem(item) ? false : next(context);
+      }),
       pipe.middleware("item:classes", (context: unknown, next: Next) => {
         const { item, classes } = context as { item: Item; classes: string[] };
         if (isWithin(item) || OM.Updates.item) classes.push(...commentClasses(item));
@@ -365,6 +377,8 @@ export const draftModule: ModuleRecord = {
     "item.displayable.draft": ({ item }: { item: Item }) => !isOthersDraft(item),
     "item.potentially_visible.draft": ({ item }: { item: Item }) => (isDraftRootItem(item) && isHiddenDraft(item) ? false : undefined),
     "tree_search.targets.draft": draftTargets,
+    "tree.defunct.draft": forgetDraftsOfTree,
+    "item.ui.menu.draft": draftItemMenu,
     "comment.attribution.labels.draft": (context: { item: Item; list: string[] }, next: Next) => {
       if (isDraftRootItem(context.item)) context.list.push("Draft");
       return next(context);
