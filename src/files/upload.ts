@@ -12,6 +12,7 @@ import { action, makeObservable, observable } from "mobx";
 import { emit } from "../framework/events";
 import { OM } from "../framework/index";
 import { reportException } from "../framework/crash-reporter";
+import { drawingLater } from "../model/draws";
 import { s3FileOf, type ProcessedFile } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { escapeMarkupText } from "../model/text/escape";
@@ -123,8 +124,8 @@ export const uploadSettings: { transport: UploadTransport } = { transport: xhrTr
 function writeRecord(item: Item, write: (draft: Record<string, unknown>) => void): void {
   const change = () => item.setMetadata((draft) => write(draft));
   const sync = OM.Undo.batch?.sync;
-  if (typeof sync === "function") sync(change);
-  else change();
+  // An upload's records are drawn with the next frame: several uploads at once draw once a frame.
+  drawingLater(() => (typeof sync === "function" ? sync(change) : change()));
 }
 
 /** Writes a new record for the processed file. */
@@ -269,7 +270,7 @@ export class Upload {
     upload.markStarted();
     if (!item.hasName && !file.image && file.name) {
       // The name is markup: a file name is text in it, whatever it holds.
-      OM.Undo.batch?.sync?.(() => item.applyLocalEdit(escapeMarkupText(file.name)));
+      drawingLater(() => OM.Undo.batch?.sync?.(() => item.applyLocalEdit(escapeMarkupText(file.name))));
     }
     try {
       await handle.upload((event) => {

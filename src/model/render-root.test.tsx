@@ -17,6 +17,7 @@ function sources(overrides: Partial<RenderRootSources> = {}): RenderRootSources 
     roots: () => [() => <p>first</p>, null, () => <p>third</p>],
     boundary: () => Boundary,
     quiet: () => false,
+    later: () => false,
     ...overrides,
   };
 }
@@ -108,6 +109,39 @@ describe("render root", () => {
     expect(renders).toBe(2);
     await act(async () => vi.runAllTimers());
     vi.useRealTimers();
+    expect(renders).toBe(3);
+  });
+
+  it("draws operations that may wait once on the next frame, sooner when rows are asked for or an edit draws at once", async () => {
+    let renders = 0;
+    let later = true;
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation((id) => void (frames[id - 1] = () => {}));
+    handle = createRenderRoot(sources({ roots: () => [() => (renders++, <p>x</p>)], later: () => later }));
+    await act(async () => {
+      for (let i = 0; i < 5; i++) handle!.onOperationApplied();
+    });
+    expect(renders).toBe(0);
+    expect(frames).toHaveLength(1);
+    act(() => frames[0]!(0));
+    expect(renders).toBe(1);
+    // A lookup of rows draws at once what waits for the frame, and the frame then draws nothing more.
+    await act(async () => {
+      handle!.onOperationApplied();
+      handle!.renderIfDue();
+    });
+    expect(renders).toBe(2);
+    act(() => frames[1]!(0));
+    expect(renders).toBe(2);
+    // An edit that draws at once takes the waiting render's place.
+    await act(async () => {
+      handle!.onOperationApplied();
+      later = false;
+      handle!.onOperationApplied();
+    });
+    expect(renders).toBe(3);
+    act(() => frames[2]!(0));
     expect(renders).toBe(3);
   });
 });

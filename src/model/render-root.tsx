@@ -3,7 +3,9 @@
  * shows something at the top level registers a component in `OM.map.UiRoots`; they render side by
  * side, each in its own error boundary. Applying operations ends in "operation.applied"; the
  * render root draws once for a whole burst of them (a batch of a thousand deletes draws once,
- * before the page paints), or on the next timer tick while a quiet batch runs. Rows are memoised
+ * before the page paints), or on the next timer tick while a quiet batch runs; operations that may
+ * wait (`drawingLater`: the service's replies, an upload's records) draw once on the next frame,
+ * however many tasks apply them. Rows are memoised
  * on their item's version, so the render redraws only the rows the operations touched.
  */
 import { Fragment, type ComponentType, type ReactNode } from "react";
@@ -13,7 +15,7 @@ import { unstable_cancelCallback, unstable_LowPriority, unstable_scheduleCallbac
 import type { ModuleRecord } from "../framework/boot";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
-import { noteDraw } from "./draws";
+import { drawsLater, noteDraw } from "./draws";
 import { port } from "./ports";
 
 declare module "../framework/om" {
@@ -51,6 +53,8 @@ export interface RenderRootSources {
   boundary(): Boundary["Boundary"];
   /** Whether the open batch, or the batch being replayed, is quiet. */
   quiet(): boolean;
+  /** Whether the operations being applied may be drawn on the next frame (see `drawingLater`). */
+  later(): boolean;
 }
 
 const pageSources: RenderRootSources = {
@@ -61,6 +65,7 @@ const pageSources: RenderRootSources = {
     const undo = OM.Undo;
     return typeof undo.isInQuietOperationBatch === "function" ? undo.isInQuietOperationBatch() : false;
   },
+  later: drawsLater,
 };
 
 const rootKeys = new WeakMap<ComponentType, string>();
@@ -134,6 +139,15 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
   let debounced: ReturnType<typeof setTimeout> | undefined;
   // A render is due at the end of the current task; a render before it takes its place.
   let due = false;
+  // A render is due on the next frame (or, while the page is hidden and draws no frames, on the
+  // next timer tick); any render before it takes its place.
+  let frame: ReturnType<typeof requestAnimationFrame> | undefined;
+  let frameTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelFrame = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(frameTimer);
+    frame = frameTimer = undefined;
+  };
 
   const cancelLowPri = () => {
     if (lowPri) unstable_cancelCallback(lowPri);
@@ -147,6 +161,7 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
   let rendering = false;
   const renderNow = (): Promise<void> => {
     due = false;
+    cancelFrame();
     cancelLowPri();
     rendering = true;
     noteDraw();
@@ -180,6 +195,11 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
       if (sources.quiet()) {
         clearTimeout(debounced);
         debounced = setTimeout(() => void renderNow(), 0);
+      } else if (sources.later() && !due) {
+        if (frame !== undefined || frameTimer !== undefined) return;
+        const drawn = () => void renderNow();
+        if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") frame = requestAnimationFrame(drawn);
+        else frameTimer = setTimeout(drawn, 0);
       } else if (!due) {
         due = true;
         queueMicrotask(() => {
@@ -188,10 +208,11 @@ export function createRenderRoot(sources: RenderRootSources = pageSources): Rend
       }
     },
     renderIfDue() {
-      if (due && !rendering) void renderNow();
+      if ((due || frame !== undefined || frameTimer !== undefined) && !rendering) void renderNow();
     },
     dispose() {
       due = false;
+      cancelFrame();
       cancelLowPri();
       settleWaiters();
       clearTimeout(debounced);

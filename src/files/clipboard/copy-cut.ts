@@ -10,7 +10,7 @@
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
-import { StringOutput, formatAs, walk, type ChildrenOf, type Item } from "../formats/format";
+import { StringOutput, formatAs, namePlainText, notePlainText, walk, type ChildrenOf, type Item } from "../formats/format";
 
 /** Cuts of at least this many items (descendants counted) get the banner with "Restore.". */
 export const CUT_BANNER_COUNT = 10;
@@ -37,13 +37,12 @@ export function copiedPlainText(items: readonly Item[], childrenOf: ChildrenOf =
   const indented = (text: string, indent: string) => (indent === "" || text.indexOf("\n") < 0 ? text : text.replace(/\n/g, `\n${indent}`));
   let text = "";
   for (const chunk of walk<string>(items, "", {
-    visit(item, indent, _index, _siblings, step) {
-      let line = `\n${indent}${indented(item.nameInPlainText, indent)}`;
-      const note = item.noteInPlainText;
-      if (note !== "") line += `\n${indent}${indented(note, indent)}`;
+    visit(item, indent, _index, _siblings, step, out) {
+      out.push("\n", indent, indented(namePlainText(item), indent));
+      const note = notePlainText(item);
+      if (note !== "") out.push("\n", indent, indented(note, indent));
       step.children = childrenOf(item);
       step.childState = `${indent}  `;
-      return line;
     },
   })) {
     text += chunk;

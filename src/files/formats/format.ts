@@ -164,7 +164,17 @@ export function clipboardId(item: Item): string {
 }
 
 const HTML_TEXT_SPECIALS = /[&<>\u00A0]/;
-const escapeHtmlText = (text: string): string => (!HTML_TEXT_SPECIALS.test(text) ? text : text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\u00A0/g, "&nbsp;"));
+export const escapeHtmlText = (text: string): string =>
+  !HTML_TEXT_SPECIALS.test(text) ? text : text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\u00A0/g, "&nbsp;");
+
+export const CONTAINER_OPEN = '<span class="innerContentContainer">';
+const CONTAINER_CLOSE = "</span>";
+
+/**
+ * Stored markup without "<" or "&" reads as exactly its own characters, unformatted: its
+ * rendered text is the text itself, so it is escaped without parsing it or building elements.
+ */
+export const isPlainMarkup = (markup: string): boolean => markup.indexOf("<") < 0 && markup.indexOf("&") < 0;
 
 /**
  * The rendered rich text serialised as HTML: the span.innerContentContainer around the formatted
@@ -175,7 +185,7 @@ export function renderedHtml(content: ContentText): { outer: string; inner: stri
   if (content.isEmpty()) return { outer: "", inner: "" };
   if (content.string.isPlain()) {
     const inner = escapeHtmlText(content.string.text);
-    return { outer: `<span class="innerContentContainer">${inner}</span>`, inner };
+    return { outer: CONTAINER_OPEN + inner + CONTAINER_CLOSE, inner };
   }
   const rendered = content.getContentFragment();
   if (rendered instanceof DocumentFragment) {
@@ -184,6 +194,36 @@ export function renderedHtml(content: ContentText): { outer: string; inner: stri
     return { outer: holder.innerHTML, inner: holder.innerHTML };
   }
   return { outer: rendered.outerHTML, inner: rendered.innerHTML };
+}
+
+/**
+ * Writes the rendered HTML of an item's name into `out` as `renderedHtml(...).outer` would give
+ * it, and answers whether it wrote anything. A name stored as plain characters skips the parse.
+ */
+export function writeNameHtml(out: string[], item: Item): boolean {
+  const markup = item.name;
+  if (isPlainMarkup(markup)) {
+    if (markup === "") return false;
+    out.push(CONTAINER_OPEN, escapeHtmlText(markup), CONTAINER_CLOSE);
+    return true;
+  }
+  const content = item.nameContentText;
+  if (content.isEmpty()) return false;
+  if (content.string.isPlain()) out.push(CONTAINER_OPEN, escapeHtmlText(content.string.text), CONTAINER_CLOSE);
+  else out.push(renderedHtml(content).outer);
+  return true;
+}
+
+/** The plain text of an item's name: the stored characters themselves where they need no reading. */
+export function namePlainText(item: Item): string {
+  const markup = item.name;
+  return isPlainMarkup(markup) ? markup : item.nameInPlainText;
+}
+
+/** The plain text of an item's note, "" without one, read as `namePlainText` reads the name. */
+export function notePlainText(item: Item): string {
+  const markup = item.note;
+  return markup === "" || isPlainMarkup(markup) ? markup : item.noteInPlainText;
 }
 
 /** The rendered text's DOM (for the Markdown writer), or null when the text is plain. */
@@ -202,14 +242,14 @@ export interface WalkStep<S> {
 }
 
 /**
- * A depth-first walk that keeps its own stack. `visit` answers an item's opening text and fills
- * the step (children, their frame state, the text after them); `leave` answers what closes a
- * list of siblings. Text is handed out in chunks of about 16 Ki characters, produced only as
- * they are pulled.
+ * A depth-first walk that keeps its own stack. `visit` writes an item's opening text into `out`
+ * and fills the step (children, their frame state, the text after them); `leave` writes what
+ * closes a list of siblings. Text is handed out in chunks of about 16 Ki characters, produced
+ * only as they are pulled.
  */
 export interface WalkSteps<S> {
-  visit(item: Item, state: S, index: number, siblings: readonly Item[], step: WalkStep<S>): string;
-  leave?(state: S): string;
+  visit(item: Item, state: S, index: number, siblings: readonly Item[], step: WalkStep<S>, out: string[]): void;
+  leave?(state: S, out: string[]): void;
 }
 
 const CHUNK_CHARACTERS = 16384;
@@ -224,41 +264,39 @@ interface Frame<S> {
 export function* walk<S>(items: readonly Item[], state: S, steps: WalkSteps<S>): Generator<string> {
   const stack: Array<Frame<S>> = [{ items, index: 0, state, after: "" }];
   const step: WalkStep<S> = { children: null, childState: undefined, after: "" };
-  // The pieces of the chunk being made, joined once into one flat string when it is full: far
-  // less garbage than a string grown piece by piece.
-  const pieces: string[] = [];
+  // The pieces of the chunk being made, written by the steps one by one and joined once into
+  // one flat string when the chunk is full: no text is built up piece by piece on the way.
+  const out: string[] = [];
+  let counted = 0;
   let pending = 0;
-  const add = (text: string) => {
-    if (text === "") return;
-    pieces.push(text);
-    pending += text.length;
-  };
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
     if (frame.after !== "") {
-      add(frame.after);
+      out.push(frame.after);
       frame.after = "";
     }
     if (frame.index >= frame.items.length) {
       stack.pop();
-      if (steps.leave) add(steps.leave(frame.state));
+      steps.leave?.(frame.state, out);
     } else {
       const index = frame.index++;
       step.children = null;
       step.childState = undefined;
       step.after = "";
-      add(steps.visit(frame.items[index]!, frame.state, index, frame.items, step));
+      steps.visit(frame.items[index]!, frame.state, index, frame.items, step, out);
       frame.after = step.after;
       const children = step.children as readonly Item[] | null;
       if (children && children.length > 0) stack.push({ items: children, index: 0, state: step.childState as S, after: "" });
     }
+    for (; counted < out.length; counted++) pending += out[counted]!.length;
     if (pending >= CHUNK_CHARACTERS) {
-      yield pieces.join("");
-      pieces.length = 0;
+      yield out.join("");
+      out.length = 0;
+      counted = 0;
       pending = 0;
     }
   }
-  if (pending > 0) yield pieces.join("");
+  if (pending > 0) yield out.join("");
 }
 
 /** Module "format": `OM.Format`. */

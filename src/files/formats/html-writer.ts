@@ -12,10 +12,14 @@ import {
   isNumbered,
   isTable,
   numberedStart,
+  namePlainText,
+  notePlainText,
   renderedHtml,
   tableRows,
   walk,
   writeFlags,
+  writeNameHtml,
+  CONTAINER_OPEN,
   type ChildrenOf,
   type Item,
   type NumberCache,
@@ -47,14 +51,59 @@ interface Context {
   flags: WriteFlags;
   numbers: NumberCache;
   childrenOf: ChildrenOf;
-  /** The items given, each a top-level item. */
-  topLevel: ReadonlySet<Item>;
   /** The call got exactly one item. */
   single: boolean;
+  /** The texts of each prefix, made once per written document. */
+  levels: Map<string, Level>;
+}
+
+/** A prefix (a line feed and the indent) with the texts written at it. */
+interface Level {
+  prefix: string;
+  /** The prefix of what is inside a list item at this prefix. */
+  inner: string;
+  itemOpen: string;
+  dividerItemOpen: string;
+  itemClose: string;
+  bulletsOpen: string;
+  bulletsClose: string;
+  numbersClose: string;
+  nonListItem: string;
+  /** The openings of bullets' name elements at this level, plain and completed (see `levelOpening`). */
+  openings: readonly string[];
+  topOpenings: readonly string[];
+  otherOpenings: Map<string, string>;
+  /** Whether items at this prefix are always list items (below the bare prefix). */
+  nested: boolean;
+}
+
+function levelOf(ctx: Context, prefix: string): Level {
+  let level = ctx.levels.get(prefix);
+  if (!level) {
+    const inner = prefix + INDENT;
+    const itemOpen = `${prefix}  <li>`;
+    level = {
+      prefix,
+      inner,
+      itemOpen,
+      dividerItemOpen: `${prefix}  <li style="${HTML_STYLES.dividerContainer}">`,
+      itemClose: `${prefix}  </li>`,
+      bulletsOpen: `${prefix}<ul>`,
+      bulletsClose: `${prefix}</ul>`,
+      numbersClose: `${prefix}</ol>`,
+      nonListItem: `${prefix}<div />`,
+      openings: [0, 1].map((style) => opening(itemOpen, inner, "div", style, false)),
+      topOpenings: [0, 1].map((style) => opening(itemOpen, inner, "div", style, true)),
+      otherOpenings: new Map(),
+      nested: prefix.length > BARE.length,
+    };
+    ctx.levels.set(prefix, level);
+  }
+  return level;
 }
 
 interface ListState {
-  prefix: string;
+  level: Level;
   /** Items of the call that got the items given. */
   top: boolean;
   open: boolean;
@@ -66,126 +115,189 @@ const olStart = (number: number): string => `<ol start=${number} style="${HTML_S
 function tagOf(item: Item, ctx: Context, top: boolean): string | null {
   const layout = item.layoutMode;
   if (layout === "p" || layout === "h1" || layout === "h2" || layout === "h3") return layout;
-  if (layout === "divider") return hasVisibleText(item.nameInPlainText) ? "div" : "hr";
+  if (layout === "divider") return hasVisibleText(namePlainText(item)) ? "div" : "hr";
   return top && ctx.single ? "span" : null;
 }
 
-function nameStyle(item: Item, tag: string): string {
-  let css = "";
-  if (item.layoutMode === "divider") css += tag === "hr" ? HTML_STYLES.dividerRule : HTML_STYLES.dividerWithText;
-  return css + (item.isCompleted ? HTML_STYLES.completed : HTML_STYLES.plain);
+const STYLES = [
+  HTML_STYLES.plain,
+  HTML_STYLES.completed,
+  HTML_STYLES.dividerRule + HTML_STYLES.plain,
+  HTML_STYLES.dividerRule + HTML_STYLES.completed,
+  HTML_STYLES.dividerWithText + HTML_STYLES.plain,
+  HTML_STYLES.dividerWithText + HTML_STYLES.completed,
+];
+
+/** The index of the name's style in `STYLES`. */
+function styleOf(item: Item, tag: string): number {
+  const state = item.isCompleted ? 1 : 0;
+  if (item.layoutMode !== "divider") return state;
+  return (tag === "hr" ? 2 : 4) + state;
 }
 
-/** The clipboard id of the last parent asked for: siblings share it. */
+/** What comes before a name element's prefix: nothing, a list item, a divider's list item or the mark of a non-list item. */
+const enum Lead {
+  None,
+  Item,
+  DividerItem,
+  NonListItem,
+}
+
+/** The text of a name element up to its id: what leads it, the prefix, the tag, its style and the id's attribute. */
+function opening(lead: string, q: string, tag: string, style: number, top: boolean): string {
+  return `${lead}${q}<${tag} class="name" style="${STYLES[style]}" ${top ? "data-omid" : "data-chid"}="`;
+}
+
+/** The openings of name elements at one level, each made once per written document. */
+function levelOpening(level: Level, lead: Lead, tag: string, style: number, top: boolean): string {
+  // The usual name: a bullet's, neither a heading nor a divider.
+  if (lead === Lead.Item && tag === "div" && style < 2) return (top ? level.topOpenings : level.openings)[style]!;
+  const key = `${lead} ${tag} ${style} ${top}`;
+  let text = level.otherOpenings.get(key);
+  if (text === undefined) {
+    const leads = ["", level.itemOpen, level.dividerItemOpen, level.nonListItem];
+    text = opening(leads[lead]!, lead === Lead.NonListItem ? level.prefix : level.inner, tag, style, top);
+    level.otherOpenings.set(key, text);
+  }
+  return text;
+}
+
+/** What follows the clipboard id of the last parent asked for (siblings share it), without and with the start of a plain name. */
 let lastParent: Item | null = null;
-let lastParentId = "";
-function parentId(parent: Item): string {
+let lastParentText = "";
+let lastParentTextWithName = "";
+function parentAttribute(parent: Item | null, withName: boolean): string {
+  if (!parent) return withName ? `">${CONTAINER_OPEN}` : '">';
   if (parent !== lastParent) {
     lastParent = parent;
-    lastParentId = clipboardId(parent);
+    lastParentText = `" data-parent="${escapeAttribute(clipboardId(parent))}">`;
+    lastParentTextWithName = lastParentText + CONTAINER_OPEN;
   }
-  return lastParentId;
+  return withName ? lastParentTextWithName : lastParentText;
 }
 
-/** The name element (and the note) of an item at prefix `q`. */
-export function nameElement(item: Item, q: string, tag: string, top: boolean): string {
-  const id = clipboardId(item);
-  let start = `${q}<${tag} class="name" style="${nameStyle(item, tag)}" ${top ? "data-omid" : "data-chid"}="${escapeAttribute(id)}"`;
-  const parent = item.parent;
-  if (parent) start += ` data-parent="${escapeAttribute(parentId(parent))}"`;
-  let content = renderedHtml(item.nameContentText).outer || " ";
+/** Characters that make a name more than its own text in HTML: markup, references, or characters to escape. */
+const NAME_SPECIALS = /[<&>\u00A0]/;
+
+const closings = new Map<string, string>();
+/** The end of the inner content container and of the name element. */
+function closing(tag: string): string {
+  let text = closings.get(tag);
+  if (text === undefined) closings.set(tag, (text = `</span></${tag}>`));
+  return text;
+}
+
+const INLINE_RULE = `<hr style="${HTML_STYLES.inlineRule}" />`;
+const DIVIDER_TEXT_OPEN = `${INLINE_RULE}<span style="${HTML_STYLES.dividerText}">`;
+const DIVIDER_TEXT_CLOSE = `</span>${INLINE_RULE}`;
+const NOTE_OPEN = `<span class="note" style="${HTML_STYLES.note}">`;
+
+/**
+ * Writes the name element (and the note) of an item at prefix `q`, after `start`: its text up to
+ * the id (see `opening`).
+ */
+function writeNameElement(out: string[], item: Item, start: string, q: string, tag: string): void {
+  const id = escapeAttribute(clipboardId(item));
+  const markup = item.name;
   if (item.layoutMode === "divider" && tag === "div") {
-    const rule = `<hr style="${HTML_STYLES.inlineRule}" />`;
-    content = `${rule}<span style="${HTML_STYLES.dividerText}">${content}</span>${rule}`;
+    out.push(start, id, parentAttribute(item.parent, false), DIVIDER_TEXT_OPEN);
+    if (!writeNameHtml(out, item)) out.push(" ");
+    out.push(DIVIDER_TEXT_CLOSE, `</${tag}>`);
+  } else if (markup !== "" && !NAME_SPECIALS.test(markup)) {
+    // The usual name: its stored text is its rendered text.
+    out.push(start, id, parentAttribute(item.parent, true), markup, closing(tag));
+  } else {
+    out.push(start, id, parentAttribute(item.parent, false));
+    if (!writeNameHtml(out, item)) out.push(" ");
+    out.push(`</${tag}>`);
   }
-  let out = `${start}>${content}</${tag}>`;
-  if (hasVisibleText(item.noteInPlainText)) {
+  if (hasVisibleText(notePlainText(item))) {
     const note = renderedHtml(item.noteContentText);
     const html = note.inner.endsWith("\n\n") ? note.inner.slice(0, -1) : note.outer;
-    if (tag === "span") out += `${q}<br />`;
-    out += `${q}<span class="note" style="${HTML_STYLES.note}">${html}</span>`;
+    if (tag === "span") out.push(q, "<br />");
+    out.push(q, NOTE_OPEN, html, "</span>");
   }
-  return out;
 }
 
-function table(item: Item, r: string, nested: boolean, ctx: Context): string {
+function table(out: string[], item: Item, r: string, nested: boolean, ctx: Context): void {
   const { rows, width } = tableRows(item, ctx.childrenOf);
-  if (rows.length === 0 || width === 0) return "";
+  if (rows.length === 0 || width === 0) return;
   const at = nested ? r + INDENT : r;
-  let out = nested ? `${r}<ul>${r}  <li>` : "";
-  out += `${at}<table style="${HTML_STYLES.table}">${at}  <thead>`;
+  if (nested) out.push(`${r}<ul>${r}  <li>`);
+  out.push(`${at}<table style="${HTML_STYLES.table}">${at}  <thead>`);
   const rowPrefix = at + INDENT;
-  const row = (cells: readonly Item[], cellTag: string): string => {
-    let text = `${rowPrefix}<tr>`;
+  const cellPrefix = rowPrefix + INDENT;
+  const row = (cells: readonly Item[], cellTag: string): void => {
+    out.push(`${rowPrefix}<tr>`);
     for (let i = 0; i < width; i++) {
       const cell = cells[i];
-      text += `${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`;
-      text += cell ? nameElement(cell, rowPrefix + INDENT, "div", false) : " ";
-      text += `${rowPrefix}  </${cellTag}>`;
+      out.push(`${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`);
+      if (cell) writeNameElement(out, cell, opening("", cellPrefix, "div", styleOf(cell, "div"), false), cellPrefix, "div");
+      else out.push(" ");
+      out.push(`${rowPrefix}  </${cellTag}>`);
     }
-    return `${text}${rowPrefix}</tr>`;
+    out.push(`${rowPrefix}</tr>`);
   };
-  out += row(rows[0]!, "th") + `${at}  </thead>`;
+  row(rows[0]!, "th");
+  out.push(`${at}  </thead>`);
   if (rows.length > 1) {
-    out += `${at}  <tbody>`;
-    for (let i = 1; i < rows.length; i++) out += row(rows[i]!, "td");
-    out += `${at}  </tbody>`;
+    out.push(`${at}  <tbody>`);
+    for (let i = 1; i < rows.length; i++) row(rows[i]!, "td");
+    out.push(`${at}  </tbody>`);
   }
-  out += `${at}</table>`;
-  if (nested) out += `${r}  </li>${r}</ul>`;
-  return out;
+  out.push(`${at}</table>`);
+  if (nested) out.push(`${r}  </li>${r}</ul>`);
 }
 
-const closeList = (state: ListState): string => `${state.prefix}${state.numbered ? "</ol>" : "</ul>"}`;
+const closeList = (state: ListState): string => (state.numbered ? state.level.numbersClose : state.level.bulletsClose);
 
 function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
-  const ctx: Context = { flags, numbers: new WeakMap(), childrenOf, topLevel: new Set(items), single: items.length === 1 };
+  const ctx: Context = { flags, numbers: new WeakMap(), childrenOf, single: items.length === 1, levels: new Map() };
+  lastParent = null;
   const only = ctx.single ? items[0]! : null;
   const wrapped = only !== null && childrenOf(only).length === 0;
   const wrappedNumbered = wrapped && isNumbered(only, flags);
   if (wrapped) yield wrappedNumbered ? `${olStart(numberedStart(only, ctx.numbers))}<li>` : "<ul><li>";
-  const root: ListState = { prefix: BARE, top: true, open: false, numbered: false };
+  const root: ListState = { level: levelOf(ctx, BARE), top: true, open: false, numbered: false };
   yield* walk<ListState>(items, root, {
-    visit(item, state, _index, _siblings, step) {
-      let out = "";
+    visit(item, state, _index, _siblings, step, out) {
       const tag = tagOf(item, ctx, state.top);
-      const p = state.prefix;
-      const listItem = tag === null || p.length > BARE.length;
-      const numbered = flags.numbered && isNumbered(item, flags);
+      const level = state.level;
+      const listItem = tag === null || level.nested;
       if (listItem) {
+        const numbered = flags.numbered && isNumbered(item, flags);
         if (state.open && state.numbered !== numbered) {
-          out += closeList(state);
+          out.push(closeList(state));
           state.open = false;
         }
         if (!state.open) {
-          out += p + (numbered ? olStart(numberedStart(item, ctx.numbers)) : "<ul>");
+          out.push(numbered ? level.prefix + olStart(numberedStart(item, ctx.numbers)) : level.bulletsOpen);
           state.open = true;
           state.numbered = numbered;
         }
-        out += tag === "hr" ? `${p}  <li style="${HTML_STYLES.dividerContainer}">` : `${p}  <li>`;
-      } else {
-        if (state.open) {
-          out += closeList(state);
-          state.open = false;
-        }
-        out += `${p}<div />`;
+      } else if (state.open) {
+        out.push(closeList(state));
+        state.open = false;
       }
-      const inner = listItem ? p + INDENT : p;
-      out += nameElement(item, inner, tag ?? "div", state.top);
-      if (listItem) step.after = `${p}  </li>`;
-      if (flags.tables && isTable(item, flags)) return out + table(item, inner, listItem, ctx);
+      const inner = listItem ? level.inner : level.prefix;
+      const name = tag ?? "div";
+      const lead = !listItem ? Lead.NonListItem : tag === "hr" ? Lead.DividerItem : Lead.Item;
+      writeNameElement(out, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name);
+      if (listItem) step.after = level.itemClose;
+      if (flags.tables && isTable(item, flags)) {
+        table(out, item, inner, listItem, ctx);
+        return;
+      }
       step.children = childrenOf(item);
-      if (step.children.length > 0) step.childState = { prefix: inner, top: false, open: false, numbered: false };
-      return out;
+      if (step.children.length > 0) step.childState = { level: listItem ? levelOf(ctx, inner) : level, top: false, open: false, numbered: false };
     },
-    leave(state) {
-      return state.open ? closeList(state) : "";
+    leave(state, out) {
+      if (state.open) out.push(closeList(state));
     },
   });
   if (wrapped) yield wrappedNumbered ? "</li></ol>" : "</li></ul>";
 }
-
 export const htmlWriter: Writer = { save: htmlChunks };
 
 /** Registers the writer as "format.types.html". */

@@ -6,7 +6,7 @@
 import { config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import type { ContentText } from "../../model/text/content-text";
-import { isNumbered, isTable, numberedStart, renderedNodes, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type Writer } from "./format";
+import { isNumbered, isPlainMarkup, isTable, notePlainText, numberedStart, renderedNodes, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 const TICKS = "```";
 
@@ -42,18 +42,24 @@ export function inlineMarkdown(content: ContentText, plain: string, skipStrike =
   return nodes ? inlineOfNode(nodes, skipStrike) : plain;
 }
 
+/** The inline Markdown of an item's name: its stored characters where they carry no markup. */
+function nameMarkdown(item: Item, skipStrike = false): string {
+  const markup = item.name;
+  return isPlainMarkup(markup) ? markup : inlineMarkdown(item.nameContentText, item.nameInPlainText, skipStrike);
+}
+
 const PREFIXES: Record<string, string> = { h1: "# ", h2: "## ", h3: "### ", blockquote: "> " };
 
 /** The Markdown line of an item for a tag, with its note quoted at indent `n`. */
 export function markdownLine(item: Item, tag: string | null, n: string): string {
   let line = tag === "todo" ? (item.isCompleted ? "[x] " : "[ ] ") : tag === "pre" ? `${TICKS}\n` : tag ? (PREFIXES[tag] ?? "") : "";
   const strikeThrough = item.isCompleted && tag !== "todo" && tag !== "pre";
-  let name = inlineMarkdown(item.nameContentText, item.nameInPlainText, strikeThrough);
+  let name = nameMarkdown(item, strikeThrough);
   if (strikeThrough && name !== "" && !name.includes("~~")) name = `~~${name}~~`;
   line += name;
   if (tag === "blockquote") line = line.replace(/\n/g, "\n> ");
   if (tag === "pre") line += `\n${TICKS}`;
-  if (item.noteInPlainText !== "") {
+  if (notePlainText(item) !== "") {
     for (const noteLine of inlineMarkdown(item.noteContentText, item.noteInPlainText).split("\n")) line += `\n${n}> ${noteLine}`;
   }
   return line;
@@ -91,7 +97,17 @@ function tableMarkdown(table: Item, t: string, childrenOf: ChildrenOf): string[]
   return out;
 }
 
-type MarkdownState = { t: string; top: boolean };
+/** One depth of the written list: its indent, and the states below it, made once per document. */
+interface MarkdownState {
+  t: string;
+  top: boolean;
+  /** Below a list entry: two spaces more. */
+  entry: MarkdownState | null;
+  /** Below a block: the same indent (at the top, the margin). */
+  block: MarkdownState | null;
+}
+
+const markdownState = (t: string, top: boolean): MarkdownState => ({ t, top, entry: null, block: null });
 
 function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
@@ -103,30 +119,38 @@ function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Genera
     if (out !== "") tail = out.length >= 2 ? out.slice(-2) : (tail + out).slice(-2);
     return out;
   };
-  yield* walk<MarkdownState>(items, { t: "", top: true }, {
-    visit(item, { t, top }, _index, _siblings, step) {
-      if (item.layoutMode === "divider") {
-        const s = inlineMarkdown(item.nameContentText, item.nameInPlainText).replace(/\s+/g, " ").trim();
-        step.children = childrenOf(item);
-        step.childState = { t: t ? t + "  " : t, top: false };
-        return wrote(s ? `\n${t}- - - ${s} - - -\n\n` : `\n${t}- - -\n\n`);
-      }
-      const tag = tagOf(item, single, top);
-      const listEntry = tag === null || t !== "" || tag === "todo";
-      let out = !listEntry && tail !== "" && tail !== "\n\n" ? "\n" : "";
-      const marker = listEntry ? (flags.numbered && isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
-      const below = listEntry ? t + "  " : t;
-      if (flags.tables && isTable(item, flags)) {
-        const line = markdownLine(item, tag, below);
-        if (!listEntry && line === "") return wrote(out);
-        out += `${t}${marker}${line}\n\n`;
-        for (const chunk of tableMarkdown(item, below, childrenOf)) out += chunk;
-        return wrote(out);
-      }
-      out += `${t}${marker}${markdownLine(item, tag, below)}${listEntry ? "\n" : "\n\n"}`;
+  const below = (state: MarkdownState, entry: boolean): MarkdownState =>
+    entry ? (state.entry ??= markdownState(state.t + "  ", false)) : (state.block ??= markdownState(state.t, false));
+
+  function markdownOf(item: Item, state: MarkdownState, step: WalkStep<MarkdownState>): string {
+    const { t, top } = state;
+    if (item.layoutMode === "divider") {
+      const s = nameMarkdown(item).replace(/\s+/g, " ").trim();
       step.children = childrenOf(item);
-      step.childState = { t: below, top: false };
-      return wrote(out);
+      step.childState = below(state, t !== "");
+      return s ? `\n${t}- - - ${s} - - -\n\n` : `\n${t}- - -\n\n`;
+    }
+    const tag = tagOf(item, single, top);
+    const listEntry = tag === null || t !== "" || tag === "todo";
+    let out = !listEntry && tail !== "" && tail !== "\n\n" ? "\n" : "";
+    const marker = listEntry ? (flags.numbered && isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
+    const inner = below(state, listEntry);
+    if (flags.tables && isTable(item, flags)) {
+      const line = markdownLine(item, tag, inner.t);
+      if (!listEntry && line === "") return out;
+      out += `${t}${marker}${line}\n\n`;
+      for (const chunk of tableMarkdown(item, inner.t, childrenOf)) out += chunk;
+      return out;
+    }
+    out += `${t}${marker}${markdownLine(item, tag, inner.t)}${listEntry ? "\n" : "\n\n"}`;
+    step.children = childrenOf(item);
+    step.childState = inner;
+    return out;
+  }
+
+  yield* walk<MarkdownState>(items, markdownState("", true), {
+    visit(item, state, _index, _siblings, step, out) {
+      out.push(wrote(markdownOf(item, state, step)));
     },
   });
 }

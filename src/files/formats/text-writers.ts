@@ -4,7 +4,7 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { hasVisibleText, isNumbered, isTable, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
 
@@ -13,8 +13,8 @@ const oneLine = (text: string): string => text.replace(/\s+/g, " ").trim();
 /** A table cell's text: name and note on one line, TABs and line breaks made spaces. */
 function cellText(cell: Item | undefined): string {
   if (!cell) return "";
-  const name = cell.nameInPlainText;
-  const note = cell.noteInPlainText;
+  const name = namePlainText(cell);
+  const note = notePlainText(cell);
   const text = name && note ? `${name} ${note}` : name || note;
   return text.replace(/\r\n?/g, "\n").replace(/[\t\n]+/g, " ");
 }
@@ -31,21 +31,21 @@ function* textChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   const numbers: NumberCache = new WeakMap();
   const depth = items.length === 1 ? 0 : 1;
   yield* walk<TextState>(items, { depth, indent: "" }, {
-    visit(item, { depth: d, indent: i }, _index, _siblings, step) {
+    visit(item, { depth: d, indent: i }, _index, _siblings, step, out) {
       if (item.layoutMode === "divider") {
-        const s = oneLine(item.nameInPlainText);
+        const s = oneLine(namePlainText(item));
         textChildren(item, d, i, childrenOf, step);
-        return s ? `\n${i}- - - ${s} - - -\n\n` : `\n${i}- - -\n\n`;
+        out.push(s ? `\n${i}- - - ${s} - - -\n\n` : `\n${i}- - -\n\n`);
+        return;
       }
-      let out = d > 0 ? `${i}- ` : "";
-      if (item.isCompleted) out += "[COMPLETE] ";
-      if (flags.numbered && isNumbered(item, flags)) out += `${numberedStart(item, numbers)}. `;
-      out += `${item.nameInPlainText}\n`;
-      if (d === 0) out += "\n";
-      const note = item.noteInPlainText;
+      if (d > 0) out.push(i, "- ");
+      if (item.isCompleted) out.push("[COMPLETE] ");
+      if (flags.numbered && isNumbered(item, flags)) out.push(`${numberedStart(item, numbers)}. `);
+      out.push(namePlainText(item), d === 0 ? "\n\n" : "\n");
+      const note = notePlainText(item);
       if (note !== "") {
         const p = d > 0 ? i + "  " : "";
-        out += `${p}"${note.replace(/\n/g, `\n${p}`)}"\n${d === 0 ? "\n" : ""}`;
+        out.push(p, '"', note.indexOf("\n") < 0 ? note : note.replace(/\n/g, `\n${p}`), d === 0 ? '"\n\n' : '"\n');
       }
       if (flags.tables && isTable(item, flags)) {
         const { rows, width } = tableRows(item, childrenOf);
@@ -53,13 +53,12 @@ function* textChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
           for (const cells of rows) {
             const texts: string[] = [];
             for (let c = 0; c < width; c++) texts.push(cellText(cells[c]));
-            out += `${i}  - ${texts.join("\t")}\n`;
+            out.push(`${i}  - ${texts.join("\t")}\n`);
           }
         }
-        return out;
+        return;
       }
       textChildren(item, d, i, childrenOf, step);
-      return out;
     },
   });
 }
@@ -101,19 +100,30 @@ export function escapeMarkupForOpml(markup: string): string {
   return xmlEscapeText(colorSpansToMarks(markup)).replace(/&amp;amp;(?![a-z]+;)/g, "&amp;");
 }
 
-function opmlText(item: Item, flags: ReturnType<typeof writeFlags>, numbers: NumberCache): string {
-  let text: string;
+const RULE = xmlEscapeText("<hr />");
+
+function writeOpmlText(out: string[], item: Item, flags: ReturnType<typeof writeFlags>, numbers: NumberCache): void {
+  if (isNumbered(item, flags)) out.push(`${numberedStart(item, numbers)}. `);
   const layout = item.layoutMode;
-  const rule = xmlEscapeText("<hr />");
   if (layout === "divider") {
-    text = hasVisibleText(item.nameInPlainText) ? `${rule} ${escapeMarkupForOpml(item.name)} ${rule}` : rule;
+    if (hasVisibleText(namePlainText(item))) out.push(RULE, " ", escapeMarkupForOpml(item.name), " ", RULE);
+    else out.push(RULE);
   } else if (layout === "code-block") {
-    text = "```&#10;" + escapeMarkupForOpml(item.name) + "&#10;```";
+    out.push("```&#10;", escapeMarkupForOpml(item.name), "&#10;```");
   } else {
-    text = escapeMarkupForOpml(item.name);
+    out.push(escapeMarkupForOpml(item.name));
   }
-  return isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ${text}` : text;
 }
+
+/** The texts of one depth of the OPML outline, made once per written document. */
+interface OpmlLevel {
+  top: boolean;
+  line: string;
+  close: string;
+  below: OpmlLevel | null;
+}
+
+const opmlLevel = (indent: string, top: boolean): OpmlLevel => ({ top, line: `\n${indent}`, close: `\n${indent}</outline>`, below: null });
 
 function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
@@ -129,18 +139,30 @@ function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   yield "\n  </head>";
   yield "\n  <body>";
   yield "\n";
-  yield* walk<{ indent: string; top: boolean }>(items, { indent: "    ", top: true }, {
-    visit(item, { indent, top }, index, _siblings, step) {
-      let attributes = item.isCompleted ? '_complete="true" ' : "";
-      attributes += `text="${opmlText(item, flags, numbers)}"`;
-      if (item.noteInPlainText !== "") attributes += ` _note="${escapeMarkupForOpml(item.note)}"`;
-      const between = top ? (index > 0 ? "\n" : "") : "\n";
+  const indents = new Map<OpmlLevel, string>();
+  const first = opmlLevel("    ", true);
+  indents.set(first, "    ");
+  yield* walk<OpmlLevel>(items, first, {
+    visit(item, level, index, _siblings, step, out) {
+      // The first top-level outline follows the body's line feed directly.
+      out.push(level.top && index === 0 ? level.line.slice(1) : level.line, item.isCompleted ? '<outline _complete="true" text="' : '<outline text="');
+      writeOpmlText(out, item, flags, numbers);
+      if (notePlainText(item) !== "") out.push('" _note="', escapeMarkupForOpml(item.note), '"');
+      else out.push('"');
       const children = childrenOf(item);
-      if (children.length === 0) return `${between}${indent}<outline ${attributes} />`;
+      if (children.length === 0) {
+        out.push(" />");
+        return;
+      }
+      out.push(">");
+      if (!level.below) {
+        const indent = indents.get(level)! + "  ";
+        level.below = opmlLevel(indent, false);
+        indents.set(level.below, indent);
+      }
       step.children = children;
-      step.childState = { indent: indent + "  ", top: false };
-      step.after = `\n${indent}</outline>`;
-      return `${between}${indent}<outline ${attributes}>`;
+      step.childState = level.below;
+      step.after = level.close;
     },
   });
   yield "\n  </body>";
@@ -151,30 +173,71 @@ export const opmlWriter: Writer = { save: opmlChunks };
 
 // -- guide JSON -------------------------------------------------------------------------------------
 
+/** The texts of one depth of the guide, made once per written document. */
+interface GuideLevel {
+  /** The indent of the item's keys. */
+  e: string;
+  open: string;
+  note: string;
+  metadata: string;
+  collapsed: string;
+  children: string;
+  close: string;
+  closeLast: string;
+  /** What follows the children, before a sibling and after the last one. */
+  childrenClose: string;
+  childrenCloseLast: string;
+  below: GuideLevel | null;
+}
+
+function guideLevel(c: string): GuideLevel {
+  const e = c + "    ";
+  return {
+    e,
+    open: `${c}  {\n${e}"nm": `,
+    note: `,\n${e}"no": `,
+    metadata: `,\n${e}"metadata": `,
+    collapsed: `,\n${e}"collapsed": true`,
+    children: `,\n${e}"ch": [\n`,
+    close: `\n${c}  },\n`,
+    closeLast: `\n${c}  }\n`,
+    childrenClose: `${e}]\n${c}  },\n`,
+    childrenCloseLast: `${e}]\n${c}  }\n`,
+    below: null,
+  };
+}
+
+/** No key to write: JSON gives "{}" for it. */
+function isBare(record: object): boolean {
+  for (const _key in record) return false;
+  return true;
+}
+
 function* guideChunks(items: readonly Item[]): Generator<string> {
   if (items.length === 0) {
     yield "[]";
     return;
   }
   yield "[\n";
-  yield* walk<{ c: string }>(items, { c: "" }, {
-    visit(item, { c }, index, siblings, step) {
-      const e = c + "    ";
+  yield* walk<GuideLevel>(items, guideLevel(""), {
+    visit(item, level, index, siblings, step, out) {
       const children = item.children;
-      const more = children.length > 0;
       const note = item.note;
-      let out = `${c}  {\n${e}"nm": ${JSON.stringify(item.name ?? "")},\n`;
-      if (note) out += `${e}"no": ${JSON.stringify(note)},\n`;
-      const flat = JSON.stringify(item.metadata ?? {});
-      const metadata = flat === "{}" ? flat : JSON.stringify(item.metadata ?? {}, null, 2);
-      out += `${e}"metadata": ${metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${e}`)}`;
-      if (!item.isExpanded) out += `,\n${e}"collapsed": true`;
-      const close = `${c}  }${index < siblings.length - 1 ? "," : ""}\n`;
-      if (!more) return `${out}\n${close}`;
+      out.push(level.open, JSON.stringify(item.name ?? ""));
+      if (note) out.push(level.note, JSON.stringify(note));
+      const record = item.metadata ?? {};
+      const metadata = isBare(record) ? "{}" : JSON.stringify(record, null, 2);
+      out.push(level.metadata, metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${level.e}`));
+      if (!item.isExpanded) out.push(level.collapsed);
+      const last = index === siblings.length - 1;
+      if (children.length === 0) {
+        out.push(last ? level.closeLast : level.close);
+        return;
+      }
+      out.push(level.children);
       step.children = children;
-      step.childState = { c: e };
-      step.after = `${e}]\n${close}`;
-      return `${out},\n${e}"ch": [\n`;
+      step.childState = level.below ??= guideLevel(level.e);
+      step.after = last ? level.childrenCloseLast : level.childrenClose;
     },
   });
   yield "]";

@@ -9,7 +9,8 @@ import { registerStandardAttributes } from "../../model/text/standard-kinds";
 import { StringOutput, formatAs, numberedStart, type ChildrenOf } from "./format";
 import { htmlWriter } from "./html-writer";
 import { escapeMarkupForOpml, exportWindowsModule, guideWriter, opmlWriter, textWriter, windowsLineEnds, xmlEscapeText } from "./text-writers";
-import { markdownWriter } from "./markdown-writer";
+import { inlineMarkdown, markdownWriter } from "./markdown-writer";
+import { copiedPlainText } from "../clipboard/copy-cut";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 
@@ -153,6 +154,40 @@ describe("the HTML writer", () => {
     const html = write("html", ["d0"]);
     expect(html).toContain('data-chid="d4999"');
     expect(write("markdown", ["d0"])).toContain(`${"  ".repeat(4998)}- deepest`);
+  });
+});
+
+describe("names written without reading their markup", () => {
+  // Names stored as plain characters are written from the stored text; each must come out as the
+  // rendered text would serialise, and read as the item's own plain text.
+  it.each([
+    ["plain words", "Item 12 of the plan"],
+    ["an empty name", ""],
+    ["a single space", " "],
+    ["a greater-than sign", "a > b"],
+    ["a no-break space", "x\u00A0y"],
+    ["a tag", "#tag and #another-one"],
+    ["a mention", "@someone"],
+    ["an address", "see https://example.com/a?b=1"],
+    ["an address with an ampersand", "https://example.com/a?b=1&amp;c=2"],
+    ["a date-like text", "tomorrow at 5pm"],
+    ["quotes", 'say "hi" and \'bye\''],
+    ["line breaks and tabs", "one\ntwo\tthree\n\n"],
+    ["a reference", "Tom &amp; Jerry"],
+    ["a less-than sign", "1 &lt; 2"],
+    ["an unknown reference", "&nbsp;"],
+    ["markup", "x <b>bold</b>"],
+    ["an emoji and other scripts", "😀 Ünïcödé 日本"],
+  ])("writes %s as the renderer would", (_label, nm) => {
+    build([{ id: "p", nm: "P", ch: [{ id: "a", nm, no: nm }] }]);
+    const a = item("a");
+    const html = write("html", ["p"]);
+    const expected = a.nameContentText.isEmpty() ? " " : (a.nameContentText.getContentFragment() as HTMLElement).outerHTML;
+    expect(html).toContain(`data-chid="a" data-parent="p">${expected}</div>`);
+    expect(write("text", ["p"])).toContain(`- ${a.nameInPlainText}\n`);
+    const noteLines = a.noteInPlainText === "" ? [] : inlineMarkdown(a.noteContentText, a.noteInPlainText).split("\n");
+    expect(write("markdown", ["a"])).toBe(`${inlineMarkdown(a.nameContentText, a.nameInPlainText)}${noteLines.map((line) => `\n> ${line}`).join("")}\n\n`);
+    expect(copiedPlainText([a], () => [])).toBe(a.noteInPlainText === "" ? a.nameInPlainText : `${a.nameInPlainText}\n${a.noteInPlainText}`);
   });
 });
 

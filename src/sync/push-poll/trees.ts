@@ -19,6 +19,7 @@ import { PROJECT_TREES, defunctProjectTrees, getMainProjectTreeIfReady, getShare
 import { createAuxiliaryProjectTree } from "../../model/tree-factory";
 import { ROOT_PROJECTID } from "../../model/items/record";
 import { validExpansionDelta } from "../../model/expansion";
+import { drawingLater } from "../../model/draws";
 
 /** Expansion changes one tree sends per cycle; the rest wait for later cycles. */
 export const EXPANSION_BATCH = 50_000;
@@ -423,7 +424,8 @@ export function applyPushPollResult(tree: ProjectTree, r: TreePushPollResult, wa
           }
         : null;
       const skipInFlight = wasRedo && serverRun === null;
-      const applied = tree.operationRunner.applyConcurrentRemoteOperationTransactionsOrRefreshProjectTree(remote, refreshed, r.need_refreshed_project_tree === true, skipInFlight);
+      // What the service sends is drawn with the next frame: replies that come close together draw once.
+      const applied = drawingLater(() => tree.operationRunner.applyConcurrentRemoteOperationTransactionsOrRefreshProjectTree(remote, refreshed, r.need_refreshed_project_tree === true, skipInFlight));
       outcome.errorEncounteredRunningRemoteOperationsOnClient = applied.errorEncountered;
       outcome.loadedRefreshedProjectTree = applied.loadedRefreshedProjectTree;
       if (serverRun) tree.operationRunner.updateShareIdsFromServerRunOperationsIfApplicable(serverRun);
