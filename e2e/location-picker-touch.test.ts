@@ -10,7 +10,7 @@ import { suite } from "./fixture";
 import { openApp, seedItems } from "./items";
 
 const WIDTH = 390;
-const HEIGHT = 700;
+const HEIGHT = 760;
 const scenario = suite({ contextOptions: { hasTouch: true, isMobile: true, viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 2 } });
 
 const ids = { plan: randomUUID(), planning: randomUUID(), trips: randomUUID(), see: randomUUID() };
