@@ -110,10 +110,19 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     assert.equal(await page.evaluate(() => OM.Location!.current!()!.urlFragments.has("floatingSearch")), false);
     await waitSynced(page);
 
-    // All comments of the last week.
-    await page.evaluate(() => OM.Conversations.floating.search(OM.Conversations.panel.find("all")!.buildQuery()));
-    await page.waitForFunction(() => OM.Location!.current!()!.urlFragments.get("floatingSearch") === "is:comment -is:draft changed-read:7d");
-    await at(page, 1, 4);
+    // All comments of the last week. Moving within the list adds no history: Back leaves it at once.
+    const openAll = async () => {
+      await page.evaluate(() => OM.Conversations.floating.search(OM.Conversations.panel.find("all")!.buildQuery()));
+      await page.waitForFunction(() => OM.Location!.current!()!.urlFragments.get("floatingSearch") === "is:comment -is:draft changed-read:7d");
+      await at(page, 1, 4);
+    };
+    await openAll();
+    await next.click();
+    await at(page, 2, 4);
+    await page.goBack();
+    await strip(page).waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => OM.Location!.current!()!.urlFragments.has("floatingSearch")), false);
+    await openAll();
     // The last three hours: still all four, written just now.
     await strip(page).locator(".dropdown").nth(1).click();
     await page.getByRole("menuitem", { name: /^3 Hours/ }).click();

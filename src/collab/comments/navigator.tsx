@@ -16,7 +16,7 @@ import { platform } from "../../framework/platform";
 import { IconButton } from "../../framework/ui/icons";
 import { keyStringOf } from "../../framework/ui/key-string";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { conversationRootFor, isWithin } from "./conversations";
+import { conversationRootFor, conversationsChanged, isWithin } from "./conversations";
 import { zoomLocationFor } from "./floating-search";
 import { SELECTED } from "./panel";
 
@@ -338,6 +338,9 @@ export interface NavigatorProps {
 /** The loader and the navigator: nothing without a query or matches. */
 export const CommentNavigator = observer(function CommentNavigator({ searchString, root, selected }: NavigatorProps): ReactNode {
   const [state] = useState(() => new CommentNavigatorState(pageNavigatorHost));
+  // Read marks and drafts move these; the signal is read afresh when they do.
+  void OM.Updates.version;
+  conversationsChanged.get();
   const signal = changeSignal(root);
   const lastSignal = useRef(signal);
 

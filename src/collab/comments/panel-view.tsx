@@ -12,7 +12,7 @@ import { Icon, IconButton } from "../../framework/ui/icons";
 import { Dropdown, DropdownHeader, DropdownOption, MenuIso, MenuItem, MenuSectionHeader } from "../../framework/ui/menu";
 import { levelOf } from "../../framework/ui/design";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { featureOn } from "./conversations";
+import { conversationsChanged, featureOn } from "./conversations";
 import { CommentNavigator } from "./navigator";
 import { ANYONE, SELECTED, type PanelEntry, type PanelType, type Recognised } from "./panel";
 
@@ -186,10 +186,18 @@ function navigatorShowsOnTouch(): boolean {
 /** The touch block: chips, the filter menu and the navigator. */
 export const TouchCommentPanel = observer(function TouchCommentPanel({ searchString, root, selected }: ViewProps): ReactNode {
   const shown = useRecognised(searchString);
-  // The page keeps room at its end for the block over it.
+  // The page keeps room at its end for the block over it; the navigator follows the editor's focus.
+  const [, setFocusMoves] = useState(0);
   useEffect(() => {
     document.body.classList.add("comment-panel-touch");
-    return () => document.body.classList.remove("comment-panel-touch");
+    const moved = () => setTimeout(() => setFocusMoves((count) => count + 1), 0);
+    document.addEventListener("focusin", moved);
+    document.addEventListener("focusout", moved);
+    return () => {
+      document.body.classList.remove("comment-panel-touch");
+      document.removeEventListener("focusin", moved);
+      document.removeEventListener("focusout", moved);
+    };
   }, []);
   if (!shown || typeof shown.type !== "string" || typeof shown.date !== "string") return null;
   const panel = OM.Conversations.panel;
@@ -227,6 +235,9 @@ export function panelViewProps(): ViewProps | undefined {
 /** The panel for the page's layout. */
 export const CommentPanelRoot = observer(function CommentPanelRoot(): ReactNode {
   void OM.Location?.current?.();
+  // The badges and chips count unread mentions and drafts: drawn again as they change.
+  void OM.Updates.version;
+  conversationsChanged.get();
   const props = panelViewProps();
   if (!props) return null;
   return platform().touchLayout ? <TouchCommentPanel {...props} /> : <DesktopCommentPanel {...props} />;
