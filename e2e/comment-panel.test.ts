@@ -8,8 +8,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { artifactsDir, suite } from "./fixture";
 import { openApp, seedItems, waitSynced } from "./items";
-import { commentsLoaded, sharedList, withComments } from "./comments-setup";
-import { browserOf, signUp, started } from "./accounts";
+import { commentsLoaded, phoneOf, sharedList, withComments } from "./comments-setup";
+import { signUp, started } from "./accounts";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 
@@ -164,13 +164,7 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
 });
 
 scenario("on a phone the panel lists the user's drafts with its chips, filter menu and navigator", async ({ browser, service }) => {
-  const phone = await browserOf(browser, service, {
-    hasTouch: true,
-    isMobile: true,
-    viewport: { width: 390, height: 760 },
-    deviceScaleFactor: 2,
-    userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
-  });
+  const phone = await phoneOf(browser, service);
   const page = phone.page;
   try {
     await signUp(phone.context, service, "phone@example.com");

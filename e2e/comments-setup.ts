@@ -87,3 +87,13 @@ export async function sharedList(browser: Browser, service: Service, context: Br
   return { list, idea, more, ann };
 }
 
+/** A person on an Android phone: a browser context with touch, a phone's screen and its user agent. */
+export function phoneOf(browser: Browser, service: Service): ReturnType<typeof browserOf> {
+  return browserOf(browser, service, {
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 390, height: 760 },
+    deviceScaleFactor: 2,
+    userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+  });
+}

@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { browserOf, signUp } from "./accounts";
+import { signUp } from "./accounts";
 import { suite, artifactsDir } from "./fixture";
 import { openApp, seedItems, waitSynced } from "./items";
 import { zoomByAddress } from "./seed";
-import { nameOf, panel, row, sharedList, withComments } from "./comments-setup";
+import { nameOf, panel, phoneOf, row, sharedList, withComments } from "./comments-setup";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 async function shot(page: Page, name: string): Promise<void> {
@@ -120,13 +120,7 @@ scenario("a search shows a long thread around its match, with Show more... for t
 });
 
 scenario("on a phone the comments show inline under their item", async ({ browser, service }) => {
-  const phone = await browserOf(browser, service, {
-    hasTouch: true,
-    isMobile: true,
-    viewport: { width: 390, height: 760 },
-    deviceScaleFactor: 2,
-    userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
-  });
+  const phone = await phoneOf(browser, service);
   try {
     await signUp(phone.context, service, "phone@example.com");
     await openApp(phone.page);
