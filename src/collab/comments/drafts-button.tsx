@@ -19,7 +19,7 @@ export function draftsSearchShowing(): boolean {
   const query = OM.Search?.getQueryString?.() ?? "";
   if (query !== "") return Boolean(root) && OM.Item.zoomed === root && asksForDrafts(query);
   const panel = OM.Conversations.panel;
-  if (!panel || !root) return false;
+  if (!root) return false;
   return panel.visible(root) && asksForDrafts(panel.searchString());
 }
 
@@ -32,7 +32,7 @@ export const DraftsButton = observer(function DraftsButton(): ReactNode {
   const { LeftBarNotificationButton } = OM.GuiLeftBar;
   const onClick = (event: MouseEvent) => {
     event.preventDefault();
-    if (active) OM.Conversations.panel?.back();
+    if (active) OM.Conversations.panel.back();
     else OM.Conversations.floating.search(DRAFTS_QUERY);
     return true;
   };
@@ -46,7 +46,7 @@ export const DraftsButton = observer(function DraftsButton(): ReactNode {
       searchPattern={DRAFTS_QUERY}
       bold={false}
       onClick={onClick}
-      onQuit={() => OM.Conversations.panel?.back()}
+      onQuit={() => OM.Conversations.panel.back()}
     />
   );
 });

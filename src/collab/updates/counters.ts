@@ -473,6 +473,10 @@ export type ItemUpdatesApi = typeof itemUpdates;
 export const counterListener: ReadStateListener = {
   unreadIdsInAll: (item) => itemUpdates.unreadIdsInAll(item),
   readIdsInAll: (item) => itemUpdates.readIdsInAll(item),
-  refreshUnreadState,
+  // A read mark changes no item: the indicators that follow the version must hear of it.
+  refreshUnreadState: (item) => {
+    refreshUnreadState(item);
+    bumpUpdatesVersion();
+  },
   updateInSearchView,
 };

@@ -5,7 +5,8 @@
  * opening one comment draft addressed to them.
  */
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import { listen } from "../../framework/events";
 import { createPortal } from "react-dom";
 import { OM } from "../../framework/index";
 import { Icon, IconButton } from "../../framework/ui/icons";
@@ -130,8 +131,7 @@ export function installPeoplePopup(): () => void {
 // -- the popup --------------------------------------------------------------------------------------
 
 function viewComments(userId: string): void {
-  const panel = OM.Conversations.panel;
-  const query = panel?.find("all")?.buildQuery({ people: userId });
+  const query = OM.Conversations.panel.find("all")?.buildQuery({ people: userId });
   if (query !== undefined) OM.Conversations.floating.search(query);
 }
 
@@ -213,7 +213,14 @@ function zoomedLocationId(item: Item): string {
   return new Location(item.id, root ? { projectTreeRootProjectId: root } : {}).uniqueId;
 }
 
+/** Draws again after every applied change: an invite or a removal changes the people. */
+function useRedrawOnChanges(): void {
+  const [, redraw] = useState(0);
+  useEffect(() => listen("operation.applied", () => redraw((n) => n + 1)), []);
+}
+
 export const PeopleSection = observer(function PeopleSection({ Section }: LeftBarSectionProps): ReactNode {
+  useRedrawOnChanges();
   if (!OM.Features.on?.("dev_feature_flag")) return null;
   const zoomed = OM.Item.zoomed;
   if (!zoomed?.sharedInfo) return null;

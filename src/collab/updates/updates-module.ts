@@ -24,6 +24,8 @@ import { mentionData, mentionsApi, recordsDiffer, restampMentions, restampPasted
 import { atMentionsCompletion, insertAtTagCommand, markReadInMentions, onMentionClick } from "./mentions-ui";
 import { mentionAutocompleteStep } from "./mention-autocomplete";
 import { DraftMentionButton } from "./draft-mention-button";
+import { MentionsRow } from "./mentions-row";
+import { ThreadUnreadControl, unreadLabel } from "./thread-unread";
 import { provideHeaderUpdatesButton } from "./read-state-module";
 import { UPDATE_NODES, documentOrder, markReadCommand, markUnreadCommand, unreadTargets } from "./update-nodes";
 import {
@@ -250,6 +252,8 @@ const updatesModule: ModuleRecord = {
     "editor.input.mention-autocomplete": mentionAutocompleteStep,
     "search-box.autocomplete.at-mentions": atMentionsCompletion,
     "draft.toolbar.mention": (props: { item: Item }) => createElement(DraftMentionButton, props),
+    "threads.toolbar.unread": (props: { item: Item; last?: boolean }) => createElement(ThreadUnreadControl, props),
+    "comment.attribution.labels.updates": unreadLabel,
     "more-menu.menu.header.notification": updatesMenuEntry,
     "ui.touch.menu.updates": touchMenuUpdatesRow,
     // The strip draws plain function components.
@@ -262,6 +266,7 @@ const updatesModule: ModuleRecord = {
   patch: () => ({ item: { name_hover_buttons: { updates: updatesHoverButtons } } }),
   register() {
     publish(OM.GuiUpdates, { GuiLeftBarTopItem: AllUpdatesRow });
+    publish(OM.GuiMentions, { GuiLeftBarTopItem: MentionsRow });
     provideHeaderUpdatesButton(HeaderUpdatesButton);
     publish(OM.Updates, updatesApi);
     publish(OM.Mentions, mentionsApi);

@@ -35,6 +35,8 @@ export interface GuiUpdatesApi {
 declare module "../../framework/om" {
   interface OMMembers {
     GuiUpdates: GuiUpdatesApi;
+    /** The left bar's "Mentions" row. */
+    GuiMentions: GuiUpdatesApi;
   }
 }
 
