@@ -129,15 +129,15 @@ scenario("hovering a mention pill offers the person's comments, a search for the
 });
 
 scenario("the mentioned person reads the comment from the Mentions row, and the People section of an invited person opens one draft to them", async ({ browser, service, context, page }) => {
-  const { list, idea, ann } = await sharedList(browser, service, context, page, [], { invite: true });
+  const { list, idea, ann: dave } = await sharedList(browser, service, context, page, [], { invite: true, owner: "carol@example.com", guest: "dave@example.com" });
   try {
-    // Ann comments on Bob's item; its header mentions Bob.
-    const comment = await startComment(ann.page, idea);
-    await ann.page.keyboard.type("Have a look");
-    await ann.page.evaluate((id) => OM.Drafts.send(OM.Item.find(id)!), comment);
-    await waitSynced(ann.page);
+    // Dave comments on Carol's item; its header mentions Carol.
+    const comment = await startComment(dave.page, idea);
+    await dave.page.keyboard.type("Have a look");
+    await dave.page.evaluate((id) => OM.Drafts.send(OM.Item.find(id)!), comment);
+    await waitSynced(dave.page);
 
-    // Bob: the Mentions row counts it and opens the list of unread mentions.
+    // Carol: the Mentions row counts it and opens the list of unread mentions.
     await page.waitForFunction((id) => Boolean(OM.Item.find(id)) && !OM.Item.find(id)!.metadata.toJSON().draft, comment, { timeout: 15_000 });
     const mentions = page.locator('.leftBar__notification[data-name="Mentions"]');
     await mentions.getByText("1").waitFor({ timeout: 15_000 });
@@ -155,41 +155,41 @@ scenario("the mentioned person reads the comment from the Mentions row, and the 
     await mentions.getByRole("button").click();
     await page.waitForFunction(() => OM.Conversations.panel.searchString() === "");
 
-    // The People section lists Ann, who joined as the invited address; two clicks make one draft to her.
+    // The People section lists Dave, who joined as the invited address; two clicks make one draft to him.
     await withFeature(page, "dev_feature_flag", true);
     const people = page.locator(".leftBar__section", { hasText: "People" });
-    const annRow = people.locator(".people-left-bar-item", { hasText: "@ann" });
-    await annRow.waitFor({ timeout: 15_000 });
+    const daveRow = people.locator(".people-left-bar-item", { hasText: "@dave" });
+    await daveRow.waitFor({ timeout: 15_000 });
     await people.getByRole("button", { name: "Invite" }).waitFor();
     await shot(page, "people-section");
     const drafts = () => page.evaluate((id) => OM.Drafts.total(OM.Item.find(id)), list);
-    await annRow.getByRole("button").click();
+    await daveRow.getByRole("button").click();
     await page.waitForFunction((id) => OM.Drafts.total(OM.Item.find(id)) === 1, list);
     await panel(page).waitFor();
     await page.waitForFunction(() => OM.Drafts.isDraftRoot(OM.Item.focused?.parent?.id ?? ""));
-    await annRow.getByRole("button").click();
+    await daveRow.getByRole("button").click();
     await page.waitForFunction(() => OM.Drafts.isDraftRoot(OM.Item.focused?.parent?.id ?? ""));
     assert.equal(await drafts(), 1);
 
-    // The search box offers Ann for "@".
+    // The search box offers Dave for "@".
     await page.locator("#searchBox").click();
-    await page.keyboard.type("@an");
-    await page.getByRole("option", { name: "@ann" }).click();
-    await page.waitForFunction(() => OM.Search!.getQueryString!().trim() === 'mentioned:"ann"');
+    await page.keyboard.type("@da");
+    await page.getByRole("option", { name: "@dave" }).click();
+    await page.waitForFunction(() => OM.Search!.getQueryString!().trim() === 'mentioned:"dave"');
     await page.keyboard.press("Escape");
 
-    // Removing Ann from the list in the share dialog keeps her name for older mentions and takes her off the People section.
-    const annId = await ann.page.evaluate(() => String(OM.AppUser.id));
+    // Removing Dave from the list in the share dialog keeps his name for older mentions and takes him off the People section.
+    const daveId = await dave.page.evaluate(() => String(OM.AppUser.id));
     await page.locator(".headerShareButton").click();
     const dialog = page.locator(".share-dialog");
-    await dialog.locator(".share-email-row", { hasText: "ann@example.com" }).getByRole("button", { name: "Remove" }).click();
-    await dialog.locator(".share-email-row", { hasText: "ann@example.com" }).waitFor({ state: "detached" });
+    await dialog.locator(".share-email-row", { hasText: "dave@example.com" }).getByRole("button", { name: "Remove" }).click();
+    await dialog.locator(".share-email-row", { hasText: "dave@example.com" }).waitFor({ state: "detached" });
     await page.locator(".dialog-close-button").click();
     await dialog.waitFor({ state: "detached" });
-    await annRow.waitFor({ state: "detached" });
-    assert.equal(await page.evaluate((id) => OM.Participants.resolveName(id), annId), "ann");
-    assert.equal(await page.evaluate(([root, id]) => (OM.Item.find(root)!.metadata.toJSON() as { formerParticipants?: Record<string, string> }).formerParticipants?.[id], [list, annId] as const), "ann");
+    await daveRow.waitFor({ state: "detached" });
+    assert.equal(await page.evaluate((id) => OM.Participants.resolveName(id), daveId), "dave");
+    assert.equal(await page.evaluate(([root, id]) => (OM.Item.find(root)!.metadata.toJSON() as { formerParticipants?: Record<string, string> }).formerParticipants?.[id], [list, daveId] as const), "dave");
   } finally {
-    await ann.context.close();
+    await dave.context.close();
   }
 });

@@ -55,8 +55,8 @@ export async function inviteByEmail(page: Page, email: string): Promise<void> {
  * edit link that Ann followed; both pages show the list. With `invite`, Bob invited Ann's
  * address first, so she joins as that invitee.
  */
-export async function sharedList(browser: Browser, service: Service, context: BrowserContext, page: Page, names: readonly string[] = [], { invite = false } = {}) {
-  await signUp(context, service, "bob@example.com");
+export async function sharedList(browser: Browser, service: Service, context: BrowserContext, page: Page, names: readonly string[] = [], { invite = false, owner = "bob@example.com", guest = "ann@example.com" } = {}) {
+  await signUp(context, service, owner);
   await openApp(page);
   const list = randomUUID();
   const idea = randomUUID();
@@ -71,10 +71,10 @@ export async function sharedList(browser: Browser, service: Service, context: Br
   await waitSynced(page);
   const link = await page.evaluate((id) => OM.Item.find(id)!.projectReference!.getSharedUrl()!, list);
   await zoomByAddress(page, list);
-  if (invite) await inviteByEmail(page, "ann@example.com");
+  if (invite) await inviteByEmail(page, guest);
 
   const ann = await browserOf(browser, service);
-  await signUp(ann.context, service, "ann@example.com");
+  await signUp(ann.context, service, guest);
   await ann.page.goto(new URL(link).pathname);
   await started(ann.page);
   await commentsLoaded(ann.page);
