@@ -263,7 +263,9 @@ export function activeNavigator(): CommentNavigatorState | undefined {
 
 let revealTimer: ReturnType<typeof setTimeout> | undefined;
 
-function inputHasFocus(): boolean {
+/** Typing goes somewhere, or a menu is open: the caret is not taken away from it. */
+function keyboardIsBusy(): boolean {
+  if (document.querySelector("[role='menu']")) return true;
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body) return false;
   return active.tagName === "INPUT" || active.tagName === "TEXTAREA" || active.isContentEditable;
@@ -275,7 +277,7 @@ export function revealLater(item: Item): void {
   revealTimer = setTimeout(
     () => {
       const row = item.projectElement as HTMLElement | null;
-      if (!row || inputHasFocus()) return;
+      if (!row || keyboardIsBusy()) return;
       const name = row.querySelector<HTMLElement>(":scope > .name") ?? row;
       name.scrollIntoView({ block: "center", inline: "nearest" });
       const comment = row.closest(".project.comment") ?? row;
