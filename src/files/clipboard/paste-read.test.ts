@@ -1,3 +1,4 @@
+import DOMPurify from "dompurify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { registerStandardAttributes } from "../../model/text/standard-kinds";
 import { PasteLine, createLine, type LineTree } from "./paste-lines";
@@ -103,6 +104,30 @@ describe("reading pasted HTML", () => {
     expect(args.bucket.querySelector("a")?.getAttribute("href") ?? "").not.toMatch(/javascript/);
     const lines = htmlToPasteLines(args.bucket) as PasteLine[];
     expect(lines.map((line) => line.name).join("")).not.toMatch(/script|onerror|javascript/);
+  });
+
+  // Plain formatting is used as parsed, without the cleaner: each bucket must be the one the
+  // cleaner's output makes, and what the cleaner would change must still go through it.
+  it.each([
+    ["a nested list with styles", '<ul><li>Group <b>1</b><ul><li><span style="font-weight:700">Item</span> 11 of the list</li></ul></li></ul>'],
+    ["a browser's clipboard frame", "<meta charset='utf-8'><!--StartFragment--><p dir=\"ltr\">one</p><p>two<br>three</p><!--EndFragment-->"],
+    ["our own copy", '<ul><li><div class="name" style="color:#333; " data-chid="b" data-parent="a"><span class="innerContentContainer">B &amp; C</span></div></li></ul>'],
+    ["links and a picture", '<a href="https://example.com/a?b=1&amp;c=2" title="x">site</a> <a href="mailto:me@example.com">mail</a><img src="https://example.com/i.png" width="20">'],
+    ["a table", '<table><tbody><tr><td colspan="2" style="font-style:italic">a</td></tr></tbody></table>'],
+    ["a script link", '<ul><li><a href="javascript:alert(1)">run</a></li></ul>'],
+    ["a padded script link", '<a href=" jav&#x09;ascript:alert(1)">run</a>'],
+    ["an event handler", '<b onclick="alert(1)">bold</b>'],
+    ["text that reads as markup", "<span>&lt;img src=x onerror=alert(1)&gt;</span>"],
+    ["a comment that breaks out", '<p title="--&gt;&lt;img src=x&gt;">x</p>'],
+    ["a foreign element", '<p>a<svg><a href="javascript:alert(1)">b</a></svg></p>'],
+    ["an attribute the cleaner drops", '<a href="https://example.com" target="_blank">new tab</a>'],
+    ["a style sheet", "<style>p{color:red}</style><p>styled</p>"],
+  ])("reads %s as the cleaner leaves it", (_label, html) => {
+    const cleaned = DOMPurify(window).sanitize(html, { ADD_TAGS: ["mention"], ADD_ATTR: ["by", "ts"], FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
+    const bucket = makeBucket({ html }).bucket;
+    expect(bucket.innerHTML).toBe(makeBucket({ html: cleaned }).bucket.innerHTML);
+    expect(bucket.querySelector("script, style, [onclick], [target]")).toBeNull();
+    expect(bucket.innerHTML).not.toMatch(/javascript/i);
   });
 });
 

@@ -26,6 +26,9 @@ const LINE_BLOCKS = "p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre";
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
+/** What the cleaner is told: our mention pills keep their person, author and time (re-stamped by the processors). */
+const CLEANING = { ADD_TAGS: ["mention"], ADD_ATTR: ["by", "ts"], FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] };
+
 /**
  * A fresh bucket for one paste: the HTML cleaned and parsed in a document of its own (never the
  * page), or the plain text as one text node. Source white space outside pre is collapsed as a
@@ -37,10 +40,13 @@ export function makeBucket(data: { html?: string | null; text?: string | null })
   doc.body.append(bucket);
   const html = data.html ?? "";
   if (html.trim() !== "") {
-    purifier ??= DOMPurify(window);
-    // Mention pills copied from a page of ours keep their person, author and time (re-stamped by the processors).
-    const clean = purifier.sanitize(html, { ADD_TAGS: ["mention"], ADD_ATTR: ["by", "ts"], FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
-    bucket.innerHTML = clean;
+    // Parsed in a document without a window, nothing of it runs or loads. Markup made only of
+    // plain formatting the cleaner keeps as it is is used as parsed; anything else is cleaned.
+    bucket.innerHTML = html;
+    if (!isPlainFormatting(bucket)) {
+      purifier ??= DOMPurify(window);
+      bucket.innerHTML = purifier.sanitize(html, CLEANING);
+    }
     markImages(bucket);
     collapseSourceWhiteSpace(bucket);
   } else {
@@ -48,6 +54,76 @@ export function makeBucket(data: { html?: string | null; text?: string | null })
   }
   const $: BucketQuery = (selector, root = bucket) => Array.from(root.querySelectorAll(selector));
   return { bucket, $ };
+}
+
+// -- plain formatting -------------------------------------------------------------------------------
+
+const HTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
+
+/** Elements of plain formatting: each is one the cleaner keeps. */
+const PLAIN_ELEMENTS = new Set([
+  "a", "b", "strong", "i", "em", "u", "s", "strike", "del", "ins", "span", "div", "p", "br", "hr", "font", "mark", "small", "sub", "sup", "code", "pre", "blockquote", "q", "cite",
+  "ul", "ol", "li", "dl", "dt", "dd", "h1", "h2", "h3", "h4", "h5", "h6",
+  "table", "thead", "tbody", "tfoot", "tr", "td", "th", "caption", "img", "mention",
+]);
+
+/** Attributes the cleaner keeps whatever their value (barring the breakouts below). */
+const PLAIN_TEXT_ATTRIBUTES = new Set(["class", "style", "title"]);
+
+/** Attributes the cleaner keeps when their value reads as a safe address or as no address at all. */
+const PLAIN_URI_ATTRIBUTES = new Set(["href", "src", "dir", "lang", "start", "colspan", "rowspan", "align", "valign", "width", "height", "color", "face", "size", "by", "ts"]);
+
+// The cleaner's own rules for these, as it applies them.
+const DATA_ATTRIBUTE = /^data-[-\w.\u00B7-\uFFFF]+$/;
+const ARIA_ATTRIBUTE = /^aria-[-\w]+$/;
+const SAFE_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// eslint-disable-next-line no-control-regex -- the control characters are what it takes out
+const URI_WHITE_SPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+const VALUE_BREAKOUT = /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)|\/>/i;
+const MARKUP_IN_TEXT = /<[/\w!]/;
+
+/** Whether the cleaner keeps the attribute (its value trimmed, as the cleaner writes it). */
+function isPlainAttribute(name: string, value: string): boolean {
+  if (VALUE_BREAKOUT.test(value)) return false;
+  if (PLAIN_TEXT_ATTRIBUTES.has(name) || DATA_ATTRIBUTE.test(name) || ARIA_ATTRIBUTE.test(name)) return true;
+  return PLAIN_URI_ATTRIBUTES.has(name) && (value === "" || SAFE_URI.test(value.replace(URI_WHITE_SPACE, "")));
+}
+
+/**
+ * Whether the parsed markup holds only plain formatting: HTML elements and attributes from the
+ * short lists above, which the cleaner would keep as they are, no text that reads as markup
+ * (the cleaner drops such elements), and no processing instruction. Comments and meta elements,
+ * which the cleaner drops with nothing of theirs kept, are taken out, and attribute values
+ * trimmed, as the cleaner does.
+ */
+function isPlainFormatting(root: HTMLElement): boolean {
+  if (MARKUP_IN_TEXT.test(root.textContent ?? "")) return false;
+  const walker = root.ownerDocument.createTreeWalker(root, 1 | 128 | 64);
+  const dropped: Node[] = [];
+  const trimmed: Attr[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === 8) {
+      dropped.push(node);
+      continue;
+    }
+    if (node.nodeType !== 1) return false;
+    const element = node as Element;
+    if (element.namespaceURI !== HTML_NAMESPACE) return false;
+    const name = element.localName;
+    if (name === "meta" && !element.hasChildNodes()) {
+      dropped.push(element);
+      continue;
+    }
+    if (!PLAIN_ELEMENTS.has(name)) return false;
+    for (const attribute of element.attributes) {
+      const value = attribute.value.trim();
+      if (!isPlainAttribute(attribute.name, value)) return false;
+      if (value !== attribute.value) trimmed.push(attribute);
+    }
+  }
+  for (const node of dropped) node.parentNode?.removeChild(node);
+  for (const attribute of trimmed) attribute.value = attribute.value.trim();
+  return true;
 }
 
 /**
@@ -428,8 +504,7 @@ function takeMarker(line: PasteLine): void {
  */
 export function indentTree(lines: readonly PasteLine[]): LineTree {
   if (lines.length === 0) return [];
-  const widths = lines.map((line) => leadingWidth(line.name));
-  if (lines.length > 1) for (const line of lines) takeMarker(line);
+  const markers = lines.length > 1;
   const root: LineTree = [];
   // The open lines, deepest last: the width of each, the list it lies in, and the list of its
   // children (null until its first child comes).
@@ -437,7 +512,10 @@ export function indentTree(lines: readonly PasteLine[]): LineTree {
   const openLists: LineTree[] = [];
   const openChildren: Array<LineTree | null> = [];
   for (let i = 0; i < lines.length; i++) {
-    const width = i === 0 ? 0 : widths[i]!;
+    const line = lines[i]!;
+    // The width is read before the marker goes: each line's own name, as pasted.
+    const width = i === 0 ? 0 : leadingWidth(line.name);
+    if (markers) takeMarker(line);
     while (openWidths.length > 0 && openWidths[openWidths.length - 1]! >= width) {
       openWidths.pop();
       openLists.pop();
@@ -454,7 +532,7 @@ export function indentTree(lines: readonly PasteLine[]): LineTree {
       }
       list = children;
     }
-    list.push(lines[i]!);
+    list.push(line);
     openWidths.push(width);
     openLists.push(list);
     openChildren.push(null);
