@@ -2,7 +2,8 @@
  * The calendar from a row swipe, with touch emulation in Chromium: on a fresh document the
  * strip's Tomorrow files the item first under tomorrow's day node (Calendar > year > month > day,
  * made on the way), the toast says so, and the move is still there after a reload; a second
- * swipe's toast Undo takes back exactly that move.
+ * swipe's toast Undo takes back exactly that move. The calendar's teaser card opens by itself on
+ * a phone too.
  */
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -70,6 +71,20 @@ function tomorrowPath(page: Page): Promise<Array<[string, string]>> {
     ];
   });
 }
+
+scenario("on a phone the calendar's teaser card opens by itself under its button, and its close puts the Today button in its place", async ({ page, screenshot }) => {
+  await openApp(page, "/", { keepTeaser: true });
+  const card = page.locator(".calendarTeaser__card");
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  const width = page.viewportSize()!.width;
+  assert.ok(box.x >= 0 && box.x + box.width <= width, `the card fits the screen: ${box.x}..${box.x + box.width} of ${width}`);
+  await screenshot("calendar-teaser-phone");
+  await card.getByRole("button", { name: "Close" }).tap();
+  await card.waitFor({ state: "detached" });
+  await page.locator(".headerToday").waitFor();
+  assert.equal(await page.evaluate(() => OM.CoreKv.get("calendar.tooltip_seen")), true);
+});
 
 scenario("Tomorrow from the swipe strip files the row under tomorrow's day node, which lasts a reload; the next one's toast Undo takes it back", async ({ page, context, screenshot }) => {
   await openApp(page);

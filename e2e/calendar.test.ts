@@ -81,14 +81,21 @@ scenario("Move to Tomorrow from the item menu files the row, and the toast's Und
   await toast(page).getByRole("button", { name: "Undo" }).click();
   await page.waitForFunction((itemId) => OM.Item.find(itemId)?.parent?.id === "None", id);
 
-  // Mirror to Today makes today's day with the mirror; the toast's Undo takes back both.
+  // Mirror to Today makes today's day when it is missing and the mirror in it; the toast's Undo
+  // takes back both (the account may have today's day from an earlier scenario already).
+  const today = () => page.evaluate(() => OM.Calendar.findDateItem(new Date(2026, 2, 10))?.id ?? null);
+  const dayBefore = await today();
   await page.evaluate((itemId) => OM.Cmd.get("mirror_to_today", { items: [OM.Item.find(itemId)] })?.exe(), id);
   const mirrored = toast(page).filter({ hasText: "mirrored to 'Tue, Mar 10, 2026'" });
   await mirrored.waitFor();
-  assert.equal(await page.evaluate(() => OM.Calendar.findDateItem(new Date(2026, 2, 10))?.children.length), 1);
+  const mirrorsInToday = () =>
+    page.evaluate((itemId) => OM.Calendar.findDateItem(new Date(2026, 2, 10))?.children.filter((child) => OM.Mirrors.is(child) && child.toDestination().id === itemId).length ?? 0, id);
+  assert.equal(await mirrorsInToday(), 1);
   await screenshot("calendar-mirrored-today");
   await mirrored.getByRole("button", { name: "Undo" }).click();
-  await page.waitForFunction(() => !OM.Calendar.findDateItem(new Date(2026, 2, 10)));
+  if (dayBefore === null) await page.waitForFunction(() => !OM.Calendar.findDateItem(new Date(2026, 2, 10)));
+  else await page.waitForFunction((itemId) => !OM.Calendar.findDateItem(new Date(2026, 2, 10))?.children.some((child) => OM.Mirrors.is(child) && child.toDestination().id === itemId), id);
+  assert.equal(await today(), dayBefore);
 });
 
 scenario("a row dragged onto a month card of the strip moves to that month's first day", async ({ page, screenshot }) => {

@@ -16,11 +16,25 @@ export interface SeedItem {
   metadata?: Record<string, unknown>;
 }
 
+/**
+ * On a touch screen the calendar's teaser card lies over the first rows until it is closed: a
+ * phone user closes it once, and so do the scenarios before they touch those rows (unless they
+ * are about the card).
+ */
+async function closeTeaserOnTouch(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => navigator.maxTouchPoints > 0))) return;
+  await page.evaluate(() => {
+    if (OM.CoreKv.get("calendar.tooltip_seen") !== true) OM.Undo.batch!.sync(() => OM.CoreKv.set("calendar.tooltip_seen", true));
+  });
+  await page.locator(".calendarTeaser__card").waitFor({ state: "detached" });
+}
+
 /** Opens the app and waits until its start is over. */
-export async function openApp(page: Page, path = "/"): Promise<void> {
+export async function openApp(page: Page, path = "/", { keepTeaser = false }: { keepTeaser?: boolean } = {}): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => OM.Initialization.initialized);
   await waitSeeded(page);
+  if (!keepTeaser) await closeTeaserOnTouch(page);
 }
 
 /** Reloads the page and waits for the app's start; a start that never ends fails with what the page printed. */
@@ -29,6 +43,7 @@ export async function reloadApp(page: Page, consoleLines: readonly string[] = []
   try {
     await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 20_000 });
     await waitSeeded(page);
+    await closeTeaserOnTouch(page);
   } catch (error) {
     const body = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
     throw new Error(`the app did not start after the reload: ${String(error)}\npage: ${body}\nconsole:\n${consoleLines.slice(-30).join("\n")}`);

@@ -18,6 +18,7 @@ import { platform } from "../../framework/platform";
 import { Columns2, Columns3 } from "lucide-react";
 import { addIcons, Icon } from "../../framework/ui/icons";
 import type { MetadataPatch } from "../../model/items/metadata";
+import { markItemsChanged } from "../../model/items/project-tree-object";
 import type { SplitContext } from "../../model/items/split-rules";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypeContext } from "../../outline/item-row";
@@ -303,7 +304,8 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
 
 /** Marks every column changed, so rows draw again in or out of their board form. */
 function markColumnsChanged(item: Item): void {
-  for (const column of item.children) (column as { markChanged?: () => void }).markChanged?.();
+  // One mark for all: the board and the rows above it are marked once, not once a column.
+  markItemsChanged(item.children);
 }
 
 /** `BoardItem`: the board's row with its strip of columns. */

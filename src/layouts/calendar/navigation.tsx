@@ -9,7 +9,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { listen as listenWindow } from "../../framework/events";
 import { OM } from "../../framework/index";
-import { platform } from "../../framework/platform";
 import { Button, ButtonStyle } from "../../framework/ui/button";
 import { Icon, IconButton } from "../../framework/ui/icons";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
@@ -123,9 +122,9 @@ function tryCalendar(): void {
 
 /** The header's teaser: a round Today button with a card that introduces the calendar, until it is seen. */
 export const CalendarTeaserButton = observer(function CalendarTeaserButton(): ReactNode {
-  // A phone's screen has no room beside the outline for the card: there the round button alone
-  // introduces the calendar (the phone app's own onboarding marks the teaser seen).
-  const [open, setOpen] = useState(() => !platform().touchLayout);
+  // The card shows as soon as the button does, on every layout, until it is closed or used (the
+  // phone app's own onboarding marks the teaser seen before it would show there).
+  const [open, setOpen] = useState(true);
   usePreferences();
   if (tooltipSeen() || !calendarAvailable()) return null;
   return (

@@ -15,6 +15,7 @@ import { OM } from "../../framework/index";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import { HorizontalResizeHandle } from "../../framework/ui/resize-handle";
+import { markItemsChanged } from "../../model/items/project-tree-object";
 import { runInOperationBatchSynchronously, runQuiteInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypeContext } from "../../outline/item-row";
 import type { LayoutProps, RenderBudget } from "../../outline/subtree";
@@ -475,7 +476,8 @@ const TableRows = observer(function TableRows({ tableItem, isRoot, props, contex
 });
 
 function markRowsChanged(tableItem: Item): void {
-  for (const row of tableItem.children) row.markChanged();
+  // One mark for all: the table and the rows above it are marked once, not once a row.
+  markItemsChanged(tableItem.children);
 }
 
 /** `TableItem`: the table's own row with its grid of rows below. */
