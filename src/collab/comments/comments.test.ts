@@ -25,6 +25,7 @@ import {
 } from "./conversations";
 import { DRAFT_ITEM_MENU, buildDraftIndex, draftIndex, isOwnVisibleDraftRoot, sendDraft, totalDrafts } from "./drafts";
 import { COMMENT_ITEM_MENU } from "./rules";
+import { spreadContainer } from "./render";
 import { isEmptyDraft } from "./floating";
 import { bodyIsSubstantial } from "./reply-highlight";
 import { ThreadBuilder } from "./threads";
@@ -405,6 +406,31 @@ describe("what the page asks of comments", () => {
     expect([...draftIndex.keys()].sort()).toEqual([there.id, here.id].sort());
     added.makeDefunct();
     expect([...draftIndex.keys()]).toEqual([here.id]);
+  });
+});
+
+describe("a container on touch layouts", () => {
+  /** Rows nested as the outline draws them: each level indents by its row's and its list's left space. */
+  function rows(panel: boolean): HTMLElement {
+    document.body.innerHTML = `
+      <div class="project" style="margin-left: 4px; padding-left: 6px"><div class="children${panel ? " vertical-scrollable-container" : ""}" style="padding-left: 10px">
+        <div class="project" style="padding-left: 7px"><div class="children" style="margin-left: 3px; padding-left: 20px">
+          <div class="project comment-container" id="box"><div class="children" style="margin-left: 9px; padding-left: 9px"></div></div>
+        </div></div>
+      </div></div>`;
+    return document.getElementById("box")!;
+  }
+
+  it.each([
+    ["on the page, to both edges", false, "-50px", "-12px"],
+    ["in a scrolling panel, to the panel's edges", true, "-30px", "0px"],
+  ])("spreads its comments %s", (_name, panel, left, right) => {
+    publish(OM.GuiPage as object, { getPagePadding: () => ({ left: 16, right: 12 }) });
+    const box = rows(panel);
+    spreadContainer(box);
+    expect([box.style.marginLeft, box.style.marginRight]).toEqual([left, right]);
+    const own = box.querySelector<HTMLElement>(":scope > .children")!;
+    expect([own.style.marginLeft, own.style.paddingLeft]).toEqual(["0px", "8px"]);
   });
 });
 

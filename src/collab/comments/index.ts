@@ -57,7 +57,7 @@ import { draftFooterStep, draftReturn, draftSuperReturn, sendOnEnter } from "./d
 import { DraftsButton } from "./drafts-button";
 import { FloatingRoot, ShowCommentsButton, floatingApi, hide, refreshPageClasses } from "./floating";
 import { highlightClass, onMounted, onPointerMove } from "./reply-highlight";
-import { AddCommentButton, Attribution, commentClasses, commentHoverButtons, commentPlaceholder, containerBullet, conversationVisibility } from "./render";
+import { AddCommentButton, Attribution, commentClasses, commentHoverButtons, commentPlaceholder, containerBullet, conversationVisibility, touchContainerLayout } from "./render";
 import {
   authorMayDelete,
   commentDelete,
@@ -295,6 +295,7 @@ export const commentsModule: ModuleRecord = {
         return next(context);
       }),
       pipe.middleware("item:split", commentSplitRule as never),
+      pipe.middleware("item:render", touchContainerLayout as never),
       // No swipe actions on comments and their lines; a container is swiped like any row.
       pipe.middleware("mobile:item:is-swipeable", (context: unknown, next: Next) => {
         const item = (context as { item?: Item }).item;

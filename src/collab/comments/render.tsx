@@ -355,3 +355,52 @@ export function commentHoverButtons(context: { item: Item; list: Array<{ name: s
   if (intro.itemId === item.id) list = list.map((entry) => (entry.name === "comment" ? { name: "comment" } : entry));
   return list;
 }
+
+// -- containers on touch layouts ------------------------------------------------------------------
+
+const lengthOf = (value: string): number => {
+  const number = parseFloat(value);
+  return Number.isFinite(number) ? number : 0;
+};
+
+/**
+ * Lays a container's comments over the page's full width on touch layouts: its row gives back
+ * the indentation of every row around it (up to a scrolling panel, which has no page padding),
+ * and its children take the page's left padding instead.
+ */
+export function spreadContainer(element: HTMLElement): void {
+  let offset = 0;
+  let inPanel = false;
+  for (let project = element.parentElement?.closest<HTMLElement>(".project"); project; project = project.parentElement?.closest<HTMLElement>(".project")) {
+    const children = [...project.children].find((child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains("children") && child.contains(element));
+    if (children?.classList.contains("vertical-scrollable-container")) {
+      inPanel = true;
+      break;
+    }
+    for (const each of children ? [project, children] : [project]) {
+      const style = getComputedStyle(each);
+      offset += lengthOf(style.marginLeft) + lengthOf(style.paddingLeft);
+    }
+  }
+  const padding = OM.GuiPage.getPagePadding?.(window.innerWidth, true) ?? { left: 0, right: 0 };
+  element.style.marginLeft = `${-offset}px`;
+  element.style.marginRight = `${-(inPanel ? 0 : padding.right)}px`;
+  const own = [...element.children].find((child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains("children"));
+  if (own) {
+    own.style.marginLeft = "0px";
+    own.style.paddingLeft = `${padding.left - 8}px`;
+  }
+}
+
+/** "item:render" on touch layouts: a container is spread once its row is laid out; the chain always goes on. */
+export function touchContainerLayout(context: { item: Item }, next: (context?: unknown) => unknown): unknown {
+  const item = context.item;
+  if (platform().touchLayout && isContainerItem(item)) {
+    requestAnimationFrame(() => {
+      const rows = OM.GuiItemTree?.rowElements?.(item.id) ?? [];
+      const element = rows.find((row) => row.closest(".zooming-in")) ?? rows[0];
+      if (element instanceof HTMLElement) spreadContainer(element);
+    });
+  }
+  return next(context);
+}
