@@ -148,3 +148,35 @@ scenario("on a phone the comments show inline under their item", async ({ browse
     await phone.context.close();
   }
 });
+
+scenario("a long list of conversations in the panel draws what it shows and the rest as it scrolls", async ({ context, service, page }) => {
+  await signUp(context, service, "many@example.com");
+  await openApp(page);
+  const list = randomUUID();
+  const item = randomUUID();
+  const container = randomUUID();
+  const comments = Array.from({ length: 300 }, () => randomUUID());
+  await seedItems(page, [
+    { id: list, parent: "None", priority: 0, name: "Retro" },
+    { id: item, parent: list, priority: 0, name: "What went well" },
+    { id: container, parent: item, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
+    ...comments.flatMap((id, index) => [
+      { id, parent: container, priority: index, name: "", metadata: { layoutMode: "cmnt" } },
+      { id: `${id.slice(0, 30)}line00`, parent: id, priority: 0, name: `point ${index + 1}`, metadata: { layoutMode: "p" } },
+    ]),
+  ]);
+  await withComments(page);
+  await zoomByAddress(page, list);
+  await page.evaluate((id) => OM.Conversations.floating.show(OM.Item.find(id)!), container);
+  await panel(page).locator(`.project[projectid="${comments[0]}"]`).waitFor();
+  const drawn = await panel(page).locator(".project.comment").count();
+  assert.ok(drawn > 0 && drawn < comments.length, `the panel drew ${drawn} of ${comments.length} comments at first`);
+  await shot(page, "comments-panel-long-list");
+  // Scrolling to the end draws the last one.
+  await page.waitForFunction((last) => {
+    const scroller = document.querySelector(".floating-comments-container > .vertical-scrollable-container");
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    return document.querySelector(`.floating-comments-container .project[projectid="${last}"]`) !== null;
+  }, comments.at(-1)!, { timeout: 15_000, polling: 100 });
+  await shot(page, "comments-panel-long-list-end");
+});

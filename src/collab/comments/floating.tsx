@@ -4,7 +4,7 @@
  * close button shuts it, and closing it drops the replies left empty. On touch layouts nothing
  * here draws: the comments show inline.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { OM, config } from "../../framework/index";
@@ -13,7 +13,6 @@ import { platform } from "../../framework/platform";
 import { emit, listen } from "../../framework/events";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { runInOperationBatchSynchronously } from "../../model/undo";
-import { DocumentEndPadding, SCROLL_STEP, VirtualTailSpacer, rowsForViewport, type RenderBudget } from "../../outline/subtree";
 import { conversationRootFor, conversationsChanged, featureOn, isContainerItem, isComment } from "./conversations";
 import { draftsInside } from "./drafts";
 import { locationFragment } from "./render";
@@ -206,8 +205,12 @@ function AddCommentArea({ container }: { container: Item }): ReactNode {
   );
 }
 
-/** The panel's rows: the outline's own subtree of the container (or of one conversation). */
-function PanelTree({ item, printing, budget = null }: { item: Item; printing: boolean; budget?: RenderBudget }): ReactNode {
+/**
+ * The panel's rows: the outline's own subtree of the container (or of one conversation). The
+ * container's list is drawn under virtual scrolling by the panel's scroller, which the tree
+ * follows for what it shows and for its tail spacer; a conversation is drawn whole.
+ */
+function PanelTree({ item, printing, scroller }: { item: Item; printing: boolean; scroller?: RefObject<HTMLDivElement | null> }): ReactNode {
   const Subtree = OM.Item.Subtree as ((props: Record<string, unknown>) => ReactNode) | undefined;
   if (typeof Subtree !== "function") return null;
   const appState = { searchQuery: OM.Search?.getQueryString?.() ?? "", showCompleted: true, printing };
@@ -221,30 +224,11 @@ function PanelTree({ item, printing, budget = null }: { item: Item; printing: bo
       depth={0}
       isWide={false}
       itemTypeContext={{ itemType: "bullet", depth: 0 }}
-      maxToRenderByParent={budget}
+      maxToRenderByParent={null}
+      scrollerRef={scroller}
     />
   );
 }
-
-/** Rows of the panel's scroller per window: the budget is the window's height over this, growing as the panel scrolls. */
-export const PANEL_ROW_HEIGHT = 40;
-
-/**
- * The container's rows under virtual scrolling: a long list of conversations draws what the
- * panel's scroller can show (the comments hidden in a search do not count), with a spacer for
- * the rest.
- */
-const BudgetedContainerTree = observer(function BudgetedContainerTree({ container, scrollTop }: { container: Item; scrollTop: number }): ReactNode {
-  const rows = rowsForViewport(window.innerHeight, scrollTop, PANEL_ROW_HEIGHT);
-  const [budget, tail] = OM.VirtualScrolling.useScrollableItem(container, rows);
-  return (
-    <>
-      <PanelTree item={container} printing={false} budget={budget} />
-      <VirtualTailSpacer axis="vertical" pixels={tail} />
-      {tail > 0 ? <DocumentEndPadding /> : null}
-    </>
-  );
-});
 
 /** `tick`: moves with every change inside conversations and every page render, so the rows follow them. */
 const FloatingPanel = observer(function FloatingPanel({ container, conversation }: { container: Item; conversation: Item | null; tick: number }): ReactNode {
@@ -252,8 +236,7 @@ const FloatingPanel = observer(function FloatingPanel({ container, conversation 
   const animation = useRef<Animation | null>(null);
   const commented = container.parent;
   const [place, setPlace] = useState<PlaceStyle>(() => placement(commented));
-  const [scrollTop, setScrollTop] = useState(0);
-  useEffect(() => setScrollTop(0), [container]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   // Follow the commented item's row as the page scrolls or the window changes.
   useLayoutEffect(() => {
@@ -328,14 +311,10 @@ const FloatingPanel = observer(function FloatingPanel({ container, conversation 
     hide();
   };
   const style = { left: place.left, top: place.top, zIndex: 10 };
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const top = Math.ceil(event.currentTarget.scrollTop / SCROLL_STEP) * SCROLL_STEP;
-    setScrollTop((old) => (old === top ? old : top));
-  };
   return (
     <div ref={panel} className="floating-comments-container" style={style} role="complementary" aria-label="Comments">
       <CloseButton onClose={close} />
-      <div className="vertical-scrollable-container" onScroll={onScroll}>
+      <div className="vertical-scrollable-container" ref={scroller}>
         {conversation ? (
           <div className="project root">
             <div className="children">
@@ -345,7 +324,7 @@ const FloatingPanel = observer(function FloatingPanel({ container, conversation 
         ) : (
           <>
             <AddCommentArea container={container} />
-            <BudgetedContainerTree container={container} scrollTop={scrollTop} />
+            <PanelTree item={container} printing={false} scroller={scroller} />
           </>
         )}
       </div>
