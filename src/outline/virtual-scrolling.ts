@@ -721,13 +721,15 @@ function countLater(layout: ChildLayout, key: { showCompleted: unknown; search: 
   }
   const notices = new Set<CountedNotice>(counted ? [counted] : []);
   counting.set(layout, notices);
-  const step = () => {
+  const step = (deadline?: IdleDeadline) => {
     for (const notice of notices) if (!notice.shown()) notices.delete(notice);
     if (layouts.get(layout.item) !== layout || layout.version !== layout.item.version || notices.size === 0) {
       counting.delete(layout);
       return;
     }
-    const until = performance.now() + COUNT_STEP_MS;
+    // Only the frame's idle time, so that a scroll that began meanwhile keeps its frames.
+    const idle = deadline && !deadline.didTimeout ? deadline.timeRemaining() : COUNT_STEP_MS;
+    const until = performance.now() + Math.min(COUNT_STEP_MS, idle);
     while (isPartial(layout) && performance.now() < until) extend(layout, key, -Infinity);
     if (isPartial(layout)) return whenIdle(step);
     counting.delete(layout);
@@ -736,9 +738,9 @@ function countLater(layout: ChildLayout, key: { showCompleted: unknown; search: 
   whenIdle(step);
 }
 
-/** Runs the step once the page is idle (after the frame being drawn), or soon when it never is. */
-function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 100 });
+/** Runs the step once the page is idle (after the frame being drawn), or within a second when it never is. */
+function whenIdle(step: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 1000 });
   else setTimeout(step, 0);
 }
 
