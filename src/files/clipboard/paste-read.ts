@@ -143,8 +143,9 @@ function collapseSourceWhiteSpace(root: HTMLElement): void {
   const walker = root.ownerDocument.createTreeWalker(root, 4);
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  const kept = root.querySelector("pre, mention") !== null;
   for (const text of texts) {
-    if (text.parentElement?.closest("pre, mention")) continue;
+    if (kept && text.parentElement?.closest("pre, mention")) continue;
     const value = text.data.replace(/[ \t\r\n\f]+/g, " ");
     if (value === " " && isBetweenBlocks(text)) text.remove();
     else text.data = value;
@@ -171,10 +172,11 @@ export const renderedText = (element: Element, ios = onIos()): string => iosSpac
 
 /**
  * A copy in which br becomes a line feed and block elements with a following sibling end in one;
- * on iOS its non-breaking spaces are plain ones.
+ * on iOS its non-breaking spaces are plain ones. `inPlace`: the element itself is changed so,
+ * for an element read once and then thrown away.
  */
-export function lineBreakCopy(element: Element, ios = onIos()): Element {
-  const copy = element.cloneNode(true) as Element;
+export function lineBreakCopy(element: Element, ios = onIos(), inPlace = false): Element {
+  const copy = inPlace ? element : (element.cloneNode(true) as Element);
   for (const br of copy.querySelectorAll("br")) br.replaceWith("\n");
   for (const block of copy.querySelectorAll(LINE_BLOCKS)) if (block.nextSibling) block.after("\n");
   if (ios) {
@@ -393,9 +395,12 @@ function plainLines(text: string, options: ReadOptions, lineOptions: PasteLineOp
   return lines;
 }
 
-function readText(element: Element, options: ReadOptions, lineOptions: PasteLineOptions): PasteLine[] {
-  if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element, options.ios), options, lineOptions);
-  const text = WordPasteReader.isWordPaste(element) ? iosSpaces(WordPasteReader.reformatWordPaste(element), options.ios) : renderedText(element, options.ios);
+/** The lines of an element's text; `spent`: the element is not read again, so it is read in place rather than copied. */
+function readText(element: Element, options: ReadOptions, lineOptions: PasteLineOptions, spent = false): PasteLine[] {
+  if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element, options.ios, spent), options, lineOptions);
+  const text = WordPasteReader.isWordPaste(element)
+    ? iosSpaces(WordPasteReader.reformatWordPaste(element), options.ios)
+    : iosSpaces(lineBreakCopy(element, false, spent).textContent ?? "", options.ios);
   return plainLines(text, options, lineOptions);
 }
 
@@ -420,14 +425,24 @@ export function htmlToPasteLines(element: Element, options: ReadOptions = {}): L
   let foundList = false;
   for (let list = element.querySelector("ul, ol, li, dt"); list; list = element.querySelector("ul, ol, li, dt")) {
     foundList = true;
-    const range = rangeOf(element.ownerDocument);
-    range.setStart(element, 0);
-    range.setEndBefore(list);
-    if (!range.collapsed) {
-      const holder = element.ownerDocument.createElement("div");
-      holder.append(range.extractContents());
-      result.push(...readText(holder, options, lineOptions));
+    // The text before the list: the children before it when it is a child (the usual case),
+    // else what a range from the start to it holds.
+    let holder: Element | null = null;
+    if (list.parentNode === element) {
+      if (element.firstChild !== list) {
+        holder = element.ownerDocument.createElement("div");
+        while (element.firstChild !== list) holder.append(element.firstChild!);
+      }
+    } else {
+      const range = rangeOf(element.ownerDocument);
+      range.setStart(element, 0);
+      range.setEndBefore(list);
+      if (!range.collapsed) {
+        holder = element.ownerDocument.createElement("div");
+        holder.append(range.extractContents());
+      }
     }
+    if (holder) result.push(...readText(holder, options, lineOptions, true));
     const inner = htmlToPasteLines(list, { ...options, isRootLevel: false });
     if (isRootLevel || list.localName === "li") result.push(...inner);
     else if (inner.length > 0) {
@@ -437,7 +452,8 @@ export function htmlToPasteLines(element: Element, options: ReadOptions = {}): L
     }
     list.remove();
   }
-  result.push(...readText(element, options, lineOptions));
+  // A list read below the top is removed by its reader's caller once read.
+  result.push(...readText(element, options, lineOptions, !isRootLevel));
   return isRootLevel && !foundList ? indentTree(result as PasteLine[]) : result;
 }
 
