@@ -3,7 +3,8 @@
  * of 2,000 and 10,000 matching comments, on a fresh list and on one a read mark made stale,
  * against one tree search of the panel's query; and the floating-search rule's first-match search
  * on navigation in trees of 10,000 and 100,000 items (the one comment at the end) against the
- * plain tree search for the first match.
+ * plain tree search for the first match; and the person menu's groups over 100 and 1,000 shared
+ * lists against merging the same participant maps.
  */
 import { OM } from "../src/framework/index";
 import { publish } from "../src/framework/module-support";
@@ -16,6 +17,8 @@ import { noteConversationItem } from "../src/collab/comments/conversations";
 import { floatingSearchNavigation } from "../src/collab/comments/floating-search";
 import { CommentNavigatorState, type NavigatorHost } from "../src/collab/comments/navigator";
 import { COMMENT_SEARCH_NODES } from "../src/collab/comments/search-nodes";
+import { buildPersonGroups } from "../src/collab/comments/panel";
+import type { ProjectTreeObject } from "../src/model/items/project-tree-object";
 import { measure, report, type Measurement } from "./harness";
 import { buildTree, inTens } from "./undo-cases";
 
@@ -90,7 +93,25 @@ async function suite(): Promise<void> {
     if (selected !== "c") throw new Error("the rule did not select the comment");
     rows.push(plain, { ...rule, extra: { "ratio to the search": ratio(rule, plain) } });
   }
-  report("comments panel: Next against a tree search, and the first match on navigation", rows);
+  for (const size of [100, 1_000]) {
+    // Each list has the user and five of 200 colleagues, so most take part in several lists.
+    const lists = Array.from({ length: size }, (_, i) => ({ id: `s${i}`, nameInPlainText: `Shared list number ${i}`, toDestination() { return this; } }) as unknown as ProjectTreeObject);
+    const maps = new Map(lists.map((list, i) => [list, Object.fromEntries([["1", "me"], ...Array.from({ length: 5 }, (_, k) => { const person = (i * 7 + k * 13) % 200; return [`${100 + person}`, `person ${person}`]; })])] as const));
+    const participantsOf = (list: ProjectTreeObject) => maps.get(list) ?? {};
+    let merged = 0;
+    const merge = await measure(`participant maps of ${size} shared lists merged`, () => {
+      const all: Record<string, string> = {};
+      for (const list of lists) Object.assign(all, participantsOf(list));
+      merged = Object.keys(all).length;
+    });
+    let groups = 0;
+    const built = await measure(`person groups of ${size} shared lists`, () => {
+      groups = buildPersonGroups({ candidates: lists, participantsOf, current: lists[size - 1], titleLimit: 20 }).length;
+    });
+    if (merged === 0 || groups === 0) throw new Error("no people were grouped");
+    rows.push(merge, { ...built, extra: { "ratio to the merge": ratio(built, merge) } });
+  }
+  report("comments panel: Next against a tree search, the first match on navigation, and the person groups", rows);
 }
 
 export default suite;

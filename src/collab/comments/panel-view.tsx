@@ -20,8 +20,13 @@ type Item = ProjectTreeObject;
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
-/** The type, time and person the view shows: taken from the search string whenever it names a list. */
+/**
+ * The type, time and person the view shows: taken from the search string whenever it names a
+ * list. The lists' configuration is built afresh as the view appears, so the person menu lists
+ * the people known now (participants arrive after the start and as lists are shared).
+ */
 function useRecognised(searchString: string): Recognised | undefined {
+  useState(() => OM.Conversations.panel.refreshConfig());
   const [shown, setShown] = useState<Recognised | undefined>(() => OM.Conversations.panel.recognise(searchString));
   useEffect(() => {
     const found = OM.Conversations.panel.recognise(searchString);

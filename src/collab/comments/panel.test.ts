@@ -17,6 +17,7 @@ import { buildPersonGroups, cutTitle, makePanelConfig, recognise, type PersonGro
 import { ConversationNode, IsCommentNode, personOf, recordsMatch } from "./search-nodes";
 import { COMMENT_SEARCH_NODES } from "./search-nodes";
 import { conversationsApi } from "./index";
+import { draftIndex, draftTargets } from "./drafts";
 import type * as PlatformModule from "../../framework/platform";
 
 const ANN = "7";
@@ -384,5 +385,19 @@ describe("unread mentions open over what lies under them", () => {
     item("list").isExpanded = false;
     expandUnreadMentionMatches({ matches: [item("list")], searchQuery: { getDisplayString: () => "is:unread" } });
     expect(item("list").isExpanded).toBe(false);
+  });
+});
+
+describe("the walk's own query decides the known candidates", () => {
+  it("gives drafts only to a walk that asks for drafts, whatever the search box shows, in the outline's order", () => {
+    draftIndex.set("c2", item("c2"));
+    draftIndex.set("c1", item("c1"));
+    publish(OM.Updates as object, { documentOrder: (list: ProjectTreeObject[]) => [...list].sort((a, b) => a.id.localeCompare(b.id)) });
+    publish(OM.Search as object, { getQueryString: () => "is:draft" });
+    expect(draftTargets({ item: tree.rootProject, searchQuery: new SearchQuery("is:comment -is:draft") })).toBeUndefined();
+    expect(draftTargets({ item: tree.rootProject, searchQuery: new SearchQuery("@:me is:unread") })).toBeUndefined();
+    publish(OM.Search as object, { getQueryString: () => "" });
+    expect(draftTargets({ item: tree.rootProject, searchQuery: new SearchQuery("is:draft") })?.map((each) => each.id)).toEqual(["c1", "c2"]);
+    draftIndex.clear();
   });
 });

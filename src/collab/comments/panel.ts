@@ -164,7 +164,9 @@ export interface PersonGroupSource {
   titleLimit: number;
 }
 
-const byName = (a: readonly [string, string], b: readonly [string, string]): number => a[1].localeCompare(b[1]);
+/** The locale's order of names; one collator compares far faster than a locale comparison each time. */
+const collator = new Intl.Collator();
+const byName = (a: readonly [string, string], b: readonly [string, string]): number => collator.compare(a[1], b[1]);
 
 /**
  * The person menu's groups: first "Frequent mentions" (Anyone, then the people of more than one
@@ -176,31 +178,38 @@ export function buildPersonGroups({ candidates, participantsOf, current, titleLi
   const currentDestination = current?.toDestination();
   const index = currentDestination ? ordered.findIndex((each) => each.toDestination() === currentDestination) : -1;
   if (index > 0) ordered.unshift(...ordered.splice(index, 1));
-  const MARKED = true;
-  const seen = new Map<string, Map<string, string> | typeof MARKED>([[ANYONE, MARKED]]);
-  const common = new Map<string, string>();
+  // Who was met in an earlier list (with the name it gave), and who has moved to the common group.
+  // A group's options are fixed as it is added, so a person met again leaves no earlier group
+  // but the first, which drops the common people at the end.
+  const MOVED = null;
+  const seen = new Map<string, string | typeof MOVED>([[ANYONE, MOVED]]);
+  const common: Array<readonly [string, string]> = [];
   const groups: PersonGroup[] = [];
   for (const candidate of ordered) {
-    const participants = Object.entries(participantsOf(candidate));
-    if (participants.length === 1) continue;
-    const map = new Map<string, string>();
-    for (const [id, name] of participants) {
+    const participants = participantsOf(candidate);
+    const ids = Object.keys(participants);
+    if (ids.length === 1) continue;
+    const options: Array<readonly [string, string]> = [];
+    for (const id of ids) {
       const earlier = seen.get(id);
       if (earlier === undefined) {
-        map.set(id, name);
-        seen.set(id, map);
-      } else if (earlier !== MARKED) {
-        common.set(id, earlier.get(id) ?? name);
-        earlier.delete(id);
-        seen.set(id, MARKED);
+        const name = participants[id]!;
+        options.push([id, name]);
+        seen.set(id, name);
+      } else if (earlier !== MOVED) {
+        common.push([id, earlier]);
+        seen.set(id, MOVED);
       }
     }
-    const destination = candidate.toDestination();
-    groups.push({ title: cutTitle(candidate.nameInPlainText, titleLimit), id: destination.id, options: [...map].sort(byName) });
+    if (options.length > 1) options.sort(byName);
+    groups.push({ title: cutTitle(candidate.nameInPlainText, titleLimit), id: candidate.toDestination().id, options });
   }
-  const commonList: Array<readonly [string, string]> = [[ANYONE, "Anyone"], ...[...common].sort(byName)];
-  if (groups[0]) groups[0] = { ...groups[0], options: groups[0].options.filter(([id]) => !common.has(id)) };
-  groups.unshift({ title: "", id: "all", options: commonList });
+  common.sort(byName);
+  if (groups[0] && common.length > 0) {
+    const moved = new Set(common.map(([id]) => id));
+    groups[0] = { ...groups[0], options: groups[0].options.filter(([id]) => !moved.has(id)) };
+  }
+  groups.unshift({ title: "", id: "all", options: [[ANYONE, "Anyone"], ...common] });
   return groups.filter((group) => group.options.length > 0);
 }
 
