@@ -71,7 +71,7 @@ export default async function suite(): Promise<void> {
   const index = new TagIndex();
   const snap = index.snapshot(tree.rootProject);
   index.applyCounts(tree.rootProject, countSnapshot(snap.items), snap.mark, snap.ignored);
-  const keys = [...index.getRootDescendantTagCounts().tagInfoMap.keys()];
+  const keys = [...index.getRootDescendantTagCounts().keys()];
   for (const prefix of ["#", "#wo"]) {
     const query = await measure(`autocomplete ${prefix}`, () => index.autocomplete({ root: null, prefix, limit: 8 }));
     const filter = await measure("prefix filter", () => keys.filter((key) => key.startsWith(prefix)));

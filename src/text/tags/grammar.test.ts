@@ -90,4 +90,34 @@ describe("tag lists", () => {
     made.applyTagDelta("#work", 1);
     expect(made.getTagList()).toEqual([{ tag: "#work", count: 1 }]);
   });
+
+  it("a tag counted down to zero is gone from every answer, however many come and go", () => {
+    // Against a plain record of the same deltas: the display form is the one that made the entry.
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const made = new TagCounts();
+    const expected = new Map<string, { tag: string; count: number }>();
+    for (let step = 0; step < 3000; step++) {
+      const base = `#t${Math.floor(random() * 40)}`;
+      const tag = random() < 0.3 ? base.toUpperCase() : base;
+      const current = expected.get(base.toLowerCase());
+      const delta = current && random() < 0.55 ? -Math.ceil(random() * current.count) : 1 + Math.floor(random() * 2);
+      made.applyTagDelta(tag, delta);
+      if (!current) expected.set(base.toLowerCase(), { tag, count: delta });
+      else if ((current.count += delta) === 0) expected.delete(base.toLowerCase());
+    }
+    const list = [...expected.values()].map(({ tag, count }) => ({ tag, count }));
+    expect(new Set(made.getTagList().map((entry) => JSON.stringify(entry)))).toEqual(new Set(list.map((entry) => JSON.stringify(entry))));
+    expect(made.size).toBe(expected.size);
+    expect([...made.keys()].sort()).toEqual([...expected.keys()].sort());
+    const copy = new TagCounts(made);
+    expect(copy.equals(made) && made.equals(copy)).toBe(true);
+    // Taking everything away leaves counts equal to empty ones, and adding them back restores them.
+    const empty = new TagCounts(made);
+    empty.subtract(made);
+    expect(empty.isEmpty() && empty.equals(new TagCounts()) && empty.getTagList().length === 0).toBe(true);
+    expect(empty.displayForm([...expected.keys()][0]!)).toBeUndefined();
+    empty.add(made);
+    expect(empty.equals(made)).toBe(true);
+  });
 });

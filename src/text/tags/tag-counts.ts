@@ -31,10 +31,24 @@ export function compareTagEntries(a: TagListEntry, b: TagListEntry): number {
 }
 
 export class TagCounts {
-  readonly tagInfoMap = new Map<string, TagInfo>();
+  /**
+   * The entries by key. An entry whose count falls to zero stays, counted as gone, until the
+   * gone ones outnumber the others: the engine's map pays for a key taken out and put back with
+   * a pass over the whole map, and a tag typed and removed again in a document of thousands of
+   * tags does exactly that to the document's counts at every edit.
+   */
+  readonly #entries = new Map<string, TagInfo>();
+  /** The entries whose count is not zero. */
+  #live = 0;
 
   constructor(other?: TagCounts | null) {
-    if (other) for (const [key, info] of other.tagInfoMap) this.tagInfoMap.set(key, { ...info });
+    if (other) {
+      for (const [key, info] of other.#entries) {
+        if (info.count === 0) continue;
+        this.#entries.set(key, { ...info });
+        this.#live++;
+      }
+    }
   }
 
   /** The counts of the tags of one plain text. */
@@ -44,31 +58,54 @@ export class TagCounts {
     return counts;
   }
 
+  /** The keys of the tags that occur, lower-cased, in the order they first came. */
+  *keys(): IterableIterator<string> {
+    for (const [key, info] of this.#entries) if (info.count !== 0) yield key;
+  }
+
+  /** How many tags occur. */
+  get size(): number {
+    return this.#live;
+  }
+
   applyTagDelta(tag: string, delta: number): void {
     if (delta === 0) return;
     const key = tag.toLowerCase();
-    let info = this.tagInfoMap.get(key);
+    this.#change(key, delta, tag === key ? undefined : tag);
+  }
+
+  /** Adds the delta to the entry of the key; a new (or returning) entry takes the display form. */
+  #change(key: string, delta: number, canonicalName: string | undefined): void {
+    const info = this.#entries.get(key);
     if (!info) {
-      info = tag === key ? { count: 0 } : { count: 0, canonicalName: tag };
-      this.tagInfoMap.set(key, info);
+      this.#entries.set(key, canonicalName === undefined ? { count: delta } : { count: delta, canonicalName });
+      this.#live++;
+      return;
+    }
+    if (info.count === 0) {
+      info.count = delta;
+      if (canonicalName === undefined) delete info.canonicalName;
+      else info.canonicalName = canonicalName;
+      this.#live++;
+      return;
     }
     info.count += delta;
-    if (info.count === 0) this.tagInfoMap.delete(key);
+    if (info.count === 0) this.#gone();
+  }
+
+  /** One entry fell to zero: the map is rebuilt without such entries once they are the most. */
+  #gone(): void {
+    this.#live--;
+    if (this.#entries.size - this.#live <= Math.max(this.#live, 16)) return;
+    for (const [key, info] of this.#entries) if (info.count === 0) this.#entries.delete(key);
   }
 
   add(other: TagCounts, negate = false): void {
     // The other's keys are lower-cased already: no need to fold them again.
-    const map = this.tagInfoMap;
-    for (const [key, info] of other.tagInfoMap) {
+    for (const [key, info] of other.#entries) {
       const delta = negate ? -info.count : info.count;
       if (delta === 0) continue;
-      const mine = map.get(key);
-      if (!mine) {
-        map.set(key, info.canonicalName === undefined ? { count: delta } : { count: delta, canonicalName: info.canonicalName });
-        continue;
-      }
-      mine.count += delta;
-      if (mine.count === 0) map.delete(key);
+      this.#change(key, delta, info.canonicalName);
     }
   }
 
@@ -81,26 +118,26 @@ export class TagCounts {
   }
 
   isEmpty(): boolean {
-    return this.tagInfoMap.size === 0;
+    return this.#live === 0;
   }
 
   /** The occurrences of the tag, whatever its case. */
   countOf(tag: string): number {
-    return this.tagInfoMap.get(tag.toLowerCase())?.count ?? 0;
+    return this.#entries.get(tag.toLowerCase())?.count ?? 0;
   }
 
   displayForm(key: string): string | undefined {
-    const info = this.tagInfoMap.get(key);
-    return info ? (info.canonicalName ?? key) : undefined;
+    const info = this.#entries.get(key);
+    return info && info.count !== 0 ? (info.canonicalName ?? key) : undefined;
   }
 
   /** Same entries, counts and display forms. */
   equals(other: TagCounts | null | undefined): boolean {
-    const theirs = other?.tagInfoMap;
-    if (!theirs) return this.isEmpty();
-    if (theirs.size !== this.tagInfoMap.size) return false;
-    for (const [key, info] of this.tagInfoMap) {
-      const match = theirs.get(key);
+    if (!other) return this.isEmpty();
+    if (other.#live !== this.#live) return false;
+    for (const [key, info] of this.#entries) {
+      if (info.count === 0) continue;
+      const match = other.#entries.get(key);
       if (!match || match.count !== info.count) return false;
     }
     return true;
@@ -113,13 +150,16 @@ export class TagCounts {
    */
   getTagList(prefix = "", limit?: number | null, exclude: ReadonlySet<string> | Readonly<Record<string, unknown>> = {}): TagListEntry[] {
     const lower = prefix.toLowerCase();
-    const excluded = exclude instanceof Set ? (key: string) => exclude.has(key) : (key: string) => Object.hasOwn(exclude, key);
+    // No test at all where nothing is excluded (the usual completion).
+    const none = exclude instanceof Set ? exclude.size === 0 : Object.keys(exclude).length === 0;
+    const excluded = none ? null : exclude instanceof Set ? (key: string) => exclude.has(key) : (key: string) => Object.hasOwn(exclude, key);
     const bounded = typeof limit === "number" && limit >= 0 && limit < 64;
     const kept: TagListEntry[] = [];
-    for (const [key, info] of this.tagInfoMap) {
+    for (const [key, info] of this.#entries) {
+      if (info.count === 0) continue;
       // A full short list that holds a more used entry already turns this one away unread.
       if (bounded && kept.length === limit && (limit === 0 || info.count < kept[kept.length - 1]!.count)) continue;
-      if (!key.startsWith(lower) || key.startsWith(HIDDEN_TAG_PREFIX) || excluded(key)) continue;
+      if (!key.startsWith(lower) || key.startsWith(HIDDEN_TAG_PREFIX) || (excluded !== null && excluded(key))) continue;
       const entry = { tag: info.canonicalName ?? key, count: info.count };
       if (!bounded) {
         kept.push(entry);

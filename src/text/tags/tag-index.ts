@@ -149,6 +149,7 @@ export class TagManager {
 
   setDescendantTagCounts(counts: TagCounts | null): void {
     this.#sum = counts && !counts.isEmpty() ? counts : null;
+    if (this.#sumEpoch !== this.index.epoch) this.index.noteKeptSum();
     this.#sumEpoch = this.index.epoch;
   }
 
@@ -261,6 +262,26 @@ export class TagIndex {
   isReady = false;
   /** Moves on each recount of a whole tree: every sum below an item kept before it is summed afresh. */
   epoch = 0;
+  /** How many sums below items are kept in the epoch `#keptEpoch` (none is ever let go within one). */
+  #kept = 0;
+  #keptEpoch = -1;
+
+  /** A manager keeps its sum below from now on, in the current epoch. */
+  noteKeptSum(): void {
+    if (this.#keptEpoch !== this.epoch) {
+      this.#keptEpoch = this.epoch;
+      this.#kept = 0;
+    }
+    this.#kept++;
+  }
+
+  /**
+   * Whether any sum below an item is kept: until a scoped completion asks for one, a change
+   * climbs no ancestors at all (an edit 50 levels down reaches the global counts directly).
+   */
+  get keepsSums(): boolean {
+    return this.#keptEpoch === this.epoch && this.#kept > 0;
+  }
 
   /** The item's manager, made on first use; a mirror answers with its original's. */
   managerOf(item: Item | null | undefined): TagManager | null {
@@ -333,6 +354,7 @@ export class TagIndex {
 
   /** Adds the delta to the kept sums from `start` up to (not including) `stop` or the root. */
   #addAlong(start: Item | null, stop: Item | null, delta: TagCounts, negate: boolean): void {
+    if (!this.keepsSums) return;
     let current = start;
     while (current && current !== stop && !current.isRoot) {
       const held = current.tagManager;
@@ -352,6 +374,7 @@ export class TagIndex {
    * nothing changes. Only kept sums change, so the subtree is summed only when one is kept.
    */
   moveBetween(manager: TagManager, from: Item | null, to: Item | null): void {
+    if (!this.keepsSums) return;
     const above = new Set<Item>();
     for (let at = from; at && !at.isRoot; at = at.parent) above.add(at);
     let common: Item | null = to;
