@@ -7,7 +7,9 @@
  *   client against a plain loop over the names; every row for "next week" (the tree search),
  *   with the longest task meanwhile against the 50 ms of a smooth page;
  * - the tag index's first count (chains up to 50 deep, one item in five tagged): its page-thread
- *   part and the time to ready against a `findTags` loop over the same names.
+ *   part and the time to ready against a `findTags` loop over the same names; then, on the last
+ *   count, `autocomplete` for "#" and "#wo" against a plain prefix filter of the same keys, and an
+ *   edit at depth 50 against `findTags` of its text alone.
  * Figures only; nothing here asserts on time.
  */
 import { line, withBenchPage } from "./chromium";
@@ -56,5 +58,13 @@ export default async function indexInPage(): Promise<void> {
       line(`${size} items: first count, page thread`, median(counts.map((each) => each.pageThread)), loop);
       line(`${size} items: first count to ready`, median(counts.map((each) => each.ready)), loop);
     }
+
+    console.log("\n## tag index, queries and edits (Chromium; 10,000 distinct tags in the largest document)");
+    for (const prefix of ["#", "#wo"]) {
+      const { autocomplete, filter, tags } = await page.evaluate<{ autocomplete: number; filter: number; tags: number }>(`indexBench.queries(${JSON.stringify(prefix)})`);
+      line(`autocomplete "${prefix}" of ${tags} tags (reference: a prefix filter)`, autocomplete, filter);
+    }
+    const { edit, scan, depth } = await page.evaluate<{ edit: number; scan: number; depth: number }>("indexBench.deepEdit()");
+    line(`an edit at depth ${depth} (reference: findTags of its text)`, edit * 1000, scan * 1000, "us");
   });
 }

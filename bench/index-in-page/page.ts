@@ -54,6 +54,9 @@ function searchDocument(size: number): unknown[] {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
+/** The index of the last first count, for the queries and edits on it. */
+let counted: TagIndex | undefined;
+
 let longestTask = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
@@ -164,7 +167,67 @@ const indexBench = {
     const index = new TagIndex();
     const log = await index.initialBuild((items) => new TaggingWorkerClient().initialize(items));
     if (!log) throw new Error("no count");
+    counted = index;
     return { pageThread: log.snapshotMs + log.applyMs, ready: log.durationMs };
+  },
+  /**
+   * On the last first count: `autocomplete` of the prefix against a plain filter of the same
+   * keys, and an edit of the deepest item's name (each one task of its own, as a key press is)
+   * against `findTags` of its text alone; medians of many runs, in milliseconds.
+   */
+  async queries(prefix: string): Promise<{ autocomplete: number; filter: number; tags: number }> {
+    const index = counted!;
+    const keys = [...index.getRootDescendantTagCounts().keys()];
+    const each = async (fn: () => unknown, runs = 300): Promise<number> => {
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const began = performance.now();
+        for (let i = 0; i < 10; i++) fn();
+        times.push((performance.now() - began) / 10);
+        await Promise.resolve();
+      }
+      return median(times);
+    };
+    return {
+      autocomplete: await each(() => index.autocomplete({ root: null, prefix, limit: 8 })),
+      filter: await each(() => keys.filter((key) => key.startsWith(prefix))),
+      tags: keys.length,
+    };
+  },
+  async deepEdit(): Promise<{ edit: number; scan: number; depth: number }> {
+    const index = counted!;
+    // Edits are counted once the page has started, as in the app.
+    (OM.Initialization as { initialized?: boolean }).initialized = true;
+    let deep = OM.Item.find("None")!.children[0]!;
+    while (deep.children.length > 0) deep = deep.children[0]!;
+    const manager = index.managerOf(deep)!;
+    let flip = false;
+    // Each run a task of its own, as each key press is; timed as a whole (a single edit is below
+    // the page clock's step), less the same loop doing nothing.
+    const RUNS = 5000;
+    const loop = async (fn: () => unknown): Promise<number> => {
+      const began = performance.now();
+      for (let run = 0; run < RUNS; run++) {
+        fn();
+        await Promise.resolve();
+      }
+      return performance.now() - began;
+    };
+    const each = async (fn: () => unknown): Promise<number> => {
+      const times: number[] = [];
+      for (let round = 0; round < 5; round++) times.push(Math.max(0, (await loop(fn)) - (await loop(() => undefined))) / RUNS);
+      return median(times);
+    };
+    const edit = await each(() => {
+      flip = !flip;
+      deep.nm = flip ? "item #edited #work7" : "item #work7";
+      manager.nameOrNoteChanged();
+    });
+    const scan = await each(() => findTags(deep.nm ?? ""));
+    // The edits were counted: the last text's tags are the item's and the document's.
+    const edited = (index.managerOf(deep)!.tagCounts?.countOf("#edited") ?? 0) > 0;
+    if (edited !== deep.nm!.includes("#edited") || index.getRootDescendantTagCounts().countOf("#edited") !== (edited ? 1 : 0)) throw new Error("the edits were not counted");
+    return { edit, scan, depth: deep.level };
   },
   /** `findTags` over every name of the tree, on the page thread. */
   findTagsLoop(): number {
