@@ -66,8 +66,10 @@ function close(): void {
 /** One mouse move (after the throttle): opens the popup at a pill, keeps it on the way to it, closes it 200 ms after leaving both. */
 export function onPeopleMouseMove(event: { target: EventTarget | null }): void {
   const target = event.target instanceof Element ? event.target : null;
-  const mention = target?.closest(".mention") ?? null;
-  const inPopup = Boolean(target?.closest(".people-search-popup"));
+  // One walk up finds either: the popup holds no pills.
+  const hit = target?.closest(".mention, .people-search-popup") ?? null;
+  const mention = hit?.classList.contains("mention") ? hit : null;
+  const inPopup = Boolean(hit) && !mention;
   const id = mention?.getAttribute("id") ?? null;
   const system = id !== null && isSystemId(id);
   const open = OM.Popups.is(PEOPLE_POPUP);
