@@ -42,6 +42,7 @@ import {
   setShortRelativeTime,
   starredLocationDot,
   touchMenuUpdatesRow,
+  UnreadCounterButton,
   unreadMentionsAnywhere,
   updatesHoverButtons,
   updatesMenuEntry,
@@ -259,6 +260,7 @@ const updatesModule: ModuleRecord = {
     // The strip draws plain function components.
     "ui.name_hover_buttons.notification-dot": (props: { item: Item }) => createElement(NotificationDot, props),
     "ui.name_hover_buttons.read-state-marker": (props: { item: Item }) => createElement(ReadStateMarker, props),
+    "ui.name_hover_buttons.unread-counter": (props: { item: Item }) => createElement(UnreadCounterButton, props),
     "ui.item.name.classes.updates": annotationNameClasses,
     "ui.item.name.beforebegin.updates": annotationSlot,
     "ui.item.name.beforeend.mobile-read-state-marker": mobileReadStateMarker,

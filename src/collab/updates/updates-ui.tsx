@@ -162,9 +162,8 @@ export const NotificationDot = observer(function NotificationDot({ item }: { ite
       title={label}
       aria-label={label}
       onClick={() => {
-        // Until comments come, the dot opens the update search from the item.
-        OM.Item.zoom(item);
-        searchUpdates();
+        if (commentsPanelOpen()) OM.Conversations.panel.exit();
+        else searchMentionsAt(item);
       }}
     >
       <span className="notificationDot__dot" aria-hidden="true" />
@@ -174,11 +173,40 @@ export const NotificationDot = observer(function NotificationDot({ item }: { ite
 
 const MENTIONS_QUERY = "@:me is:unread";
 
-/** Until comments come, the mentions of the user at an item are searched for there. */
+/** The comments are loaded (they load after the updates). */
+function commentsLoaded(): boolean {
+  return typeof (OM.Conversations as Partial<typeof OM.Conversations>).floating?.search === "function";
+}
+
+function commentsPanelOpen(): boolean {
+  return commentsLoaded() && OM.Conversations.panel.visible();
+}
+
+/** The unread mentions of the user below the item, in the comments panel (a plain search until the comments have loaded). */
 function searchMentionsAt(item: Item): void {
+  if (commentsLoaded()) {
+    OM.Conversations.floating.search(MENTIONS_QUERY, item);
+    return;
+  }
   OM.Item.zoom(item);
   OM.Search?.withValue?.(MENTIONS_QUERY);
 }
+
+/** The zoomed item's count of unread items below it, in shared places; a click lists the unread mentions there. */
+export const UnreadCounterButton = observer(function UnreadCounterButton({ item }: { item: Item }): ReactNode {
+  void updatesVersion.get();
+  if (OM.Item.zoomed !== item || commentsPanelOpen()) return null;
+  const destination = item.toDestination();
+  if (destination.projectTree?.isMainProjectTree && !destination.sharedSubtreeInfo) return null;
+  const count = itemUpdates.unreadIds(item, true).length;
+  if (count === 0) return null;
+  const label = `${count} unread`;
+  return (
+    <button type="button" className="name-hover-btn unreadCounter" title={label} aria-label={label} onClick={() => searchMentionsAt(item)}>
+      <span className="leftBar__count leftBar__count--circle">{count}</span>
+    </button>
+  );
+});
 
 /** "left-bar:location:before": a dot before a starred place (without a search) whose item has unread mentions of the user. */
 export function starredLocationDot(props: SlotProps, next: (props?: SlotProps) => ReactNode): ReactNode {
@@ -202,7 +230,8 @@ const StarredDot = observer(function StarredDot({ location }: { location: Locati
   if (count === 0) return null;
   const touch = platform().touchLayout;
   const label = count === 1 ? "1 unread mention" : `${count} unread mentions`;
-  const showing = OM.Item.zoomed === item && queryString().includes(MENTIONS_QUERY);
+  const panelShowing = commentsPanelOpen() && OM.Conversations.panel.visible(item) && OM.Conversations.panel.searchString().includes(MENTIONS_QUERY);
+  const showing = panelShowing || (OM.Item.zoomed === item && queryString().includes(MENTIONS_QUERY));
   return (
     <button
       type="button"
@@ -215,8 +244,10 @@ const StarredDot = observer(function StarredDot({ location }: { location: Locati
         if (touch) return;
         event.preventDefault();
         event.stopPropagation();
-        if (showing) leaveUpdatesSearch();
-        else searchMentionsAt(item);
+        if (showing) {
+          if (commentsPanelOpen()) OM.Conversations.panel.exit();
+          else leaveUpdatesSearch();
+        } else searchMentionsAt(item);
       }}
     >
       <span className="notificationDot__dot" style={showing ? { background: "var(--om-text-quinary, #999)" } : undefined} aria-hidden="true" />
@@ -251,9 +282,13 @@ export function touchMenuUpdatesRow({ item, close }: { item?: Item | null; close
  * have something to show, so rows without updates keep no empty strip.
  */
 export function updatesHoverButtons({ item, list }: { item: Item; list: Array<{ name: string }> }): Array<{ name: string }> {
-  const dot = OM.Item.zoomed !== item && !item.isExpanded && itemUpdates.unreadIds(item, true).length > 0;
+  const zoomed = OM.Item.zoomed === item;
+  const below = itemUpdates.unreadIds(item, true).length > 0;
+  const dot = !zoomed && !item.isExpanded && below;
   const marker = itemUpdates.unreadIds(item).length > 0;
-  return list.filter((entry) => (entry.name !== "notification-dot" || dot) && (entry.name !== "read-state-marker" || marker));
+  return list.filter(
+    (entry) => (entry.name !== "notification-dot" || dot) && (entry.name !== "read-state-marker" || marker) && (entry.name !== "unread-counter" || (zoomed && below)),
+  );
 }
 
 // -- annotations -----------------------------------------------------------------------------------

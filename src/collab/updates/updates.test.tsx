@@ -11,7 +11,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { collectUnreadChanges, resetTracking } from "./changes";
-import { countAll, counterListener, itemUpdates, resetCounters } from "./counters";
+import { countAll, counterListener, itemUpdates, resetCounters, updatesVersion } from "./counters";
 import { FEATURE_EPOCH_SECONDS, toFeatureTimestamp } from "./feature-time";
 import { readStates, UNREAD_WINDOW_SECONDS } from "./read-state";
 import { setReadStateType } from "./read-state-store";
@@ -172,6 +172,19 @@ describe("counters and marking read", () => {
     undo();
     expect(readStates.readMarkOf("d")).toBeNull();
     expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
+  });
+
+  it("moves the indicators' version when a mark is written, here or arriving from another page", async () => {
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 40));
+    await settled();
+    const before = updatesVersion.get();
+    runInOperationBatchSynchronously(() => itemUpdates.markRead(item("d")));
+    await settled();
+    expect(updatesVersion.get()).toBeGreaterThan(before);
+    const after = updatesVersion.get();
+    readStates.loadReadStates({ read_states: { e: featureAgo(-10) } });
+    await settled();
+    expect(updatesVersion.get()).toBeGreaterThan(after);
   });
 
   it("marks a subtree read in one operation and undoes it back to unread", () => {
