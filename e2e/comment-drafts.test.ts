@@ -123,6 +123,25 @@ scenario("hovering a mention pill offers the person's comments, a search for the
     await popup.getByRole("button", { name: "Search for mentions" }).click();
     await page.waitForFunction(() => OM.Search!.getQueryString!().trim() === 'mentioned:"bob"');
     await popup.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => OM.Search!.getQueryString!() === "");
+
+    // "Reply" starts a draft to Bob on the comment; "View comments" lists the comments of talks with him.
+    const bobId = await bobPage.evaluate(() => String(OM.AppUser.id));
+    await nameOf(page, idea).hover();
+    await row(page, idea).locator(".floating-comments-btn .name-hover-btn").click();
+    await panel(page).waitFor();
+    await pill.hover();
+    await popup.getByRole("button", { name: "Reply" }).click();
+    await page.waitForFunction((id) => OM.Drafts.total(OM.Item.find(id)) === 1, comment);
+    await pill.hover();
+    await popup.getByRole("button", { name: "View comments" }).click();
+    await page.waitForFunction((id) => {
+      const search = OM.Conversations.panel.searchString();
+      return search.startsWith("is:comment -is:draft") && search.includes(`conversation:(${id})`);
+    }, bobId);
+    await page.locator(".comment-search-panel").waitFor();
+    await shot(page, "people-view-comments");
   } finally {
     await ann.context.close();
   }
