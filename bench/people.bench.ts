@@ -1,36 +1,14 @@
 /**
- * People, set against plain work measured in the same run: the comments panel's person groups
- * over 100, 1,000 and 10,000 collaborative lists (five people each from a pool of 200, so many
- * share people) against merging the same participant maps into one; and the pill popup's mouse
- * handling for 1,000 and 10,000 moves over a page of pills and text, throttled and not, against
- * looking up the pill around each move's target alone.
+ * The pill popup's mouse handling for 1,000 and 10,000 moves over a page of pills and text,
+ * throttled and not, against looking up the pill around each move's target alone, measured in
+ * the same run. (The person groups of the comments panel are timed with the panel.)
  */
 import { JSDOM } from "jsdom";
 import { OM } from "../src/framework/index";
 import { publish } from "../src/framework/module-support";
-import { installItemTypes } from "../src/model/items/item-classes";
-import type { ProjectTreeObject } from "../src/model/items/project-tree-object";
-import { buildPersonGroups } from "../src/collab/comments/panel";
 import { onPeopleMouseMove, throttled } from "../src/collab/updates/people";
 import { Popups } from "../src/outline/editor/popup-controller";
 import { measure, report, type Measurement } from "./harness";
-import { buildTree } from "./undo-cases";
-
-const POOL = 200;
-
-/** `n` lists, each with five people of the pool (neighbouring lists overlap). */
-function participantMaps(lists: readonly ProjectTreeObject[]): Map<ProjectTreeObject, Record<string, string>> {
-  const maps = new Map<ProjectTreeObject, Record<string, string>>();
-  lists.forEach((list, index) => {
-    const map: Record<string, string> = {};
-    for (let k = 0; k < 5; k++) {
-      const person = (index * 3 + k * 7) % POOL;
-      map[String(1000 + person)] = `person ${person}`;
-    }
-    maps.set(list, map);
-  });
-  return maps;
-}
 
 function pageOfPills(): Element[] {
   const dom = new JSDOM("<!doctype html><body></body>");
@@ -52,27 +30,8 @@ function pageOfPills(): Element[] {
 }
 
 async function suite(): Promise<void> {
-  installItemTypes();
   const rows: Measurement[] = [];
   const ratio = (m: Measurement, base: Measurement) => (m.median / base.median).toFixed(2);
-
-  for (const size of [100, 1_000, 10_000]) {
-    const tree = buildTree(Array.from({ length: size }, (_, i) => ({ id: `list${i}`, nm: `A shared list with a long name ${i}` })));
-    const lists = tree.rootProject.children;
-    const maps = participantMaps(lists);
-    let merged = 0;
-    const merge = await measure(`merging the participant maps of ${size} lists`, () => {
-      const all: Record<string, string> = {};
-      for (const list of lists) Object.assign(all, maps.get(list));
-      merged += Object.keys(all).length;
-    });
-    let groups = 0;
-    const built = await measure(`person groups over ${size} collaborative lists`, () => {
-      groups += buildPersonGroups({ candidates: lists, participantsOf: (item) => maps.get(item) ?? {}, current: lists[size >> 1], titleLimit: 20 }).length;
-    });
-    if (merged === 0 || groups === 0) throw new Error("nothing was grouped");
-    rows.push(merge, { ...built, extra: { "ratio to merging": ratio(built, merge) } });
-  }
 
   const targets = pageOfPills();
   publish(OM.Popups as object, Popups);
@@ -95,7 +54,7 @@ async function suite(): Promise<void> {
     if (pills === 0) throw new Error("no pill was found");
     rows.push(lookup, { ...handler, extra: { "ratio to closest": ratio(handler, lookup) } }, { ...throttledRun, extra: { "ratio to closest": ratio(throttledRun, lookup) } });
   }
-  report("people: person groups, and the pill popup's mouse moves", rows);
+  report("people: the pill popup's mouse moves", rows);
 }
 
 export default suite;
