@@ -61,8 +61,11 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     // Ann's page hears of the four mentions.
     await page.waitForFunction(() => OM.Updates.item.mentionsCountToShow(OM.Item.find("None")!) === 4, undefined, { timeout: 30_000 });
 
-    // Ann opens her unread mentions: the first one shows, with its place zoomed and its thread beside it.
-    await page.evaluate(() => OM.Conversations.floating.search(OM.Conversations.panel.find("unread")!.buildQuery()));
+    // Ann opens her unread mentions from the left bar: the first one shows, with its place zoomed
+    // and its thread beside it.
+    const mentions = page.locator(".leftBar__notification[data-name='Mentions']");
+    await mentions.locator(".leftBar__count", { hasText: "4" }).waitFor({ timeout: 15_000 });
+    await mentions.getByRole("button").click();
     await strip(page).waitFor();
     await at(page, 1, 4);
     assert.equal(await selected(page), comments[0]);
@@ -77,9 +80,17 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     await next.click();
     await at(page, 2, 4);
     await floatingPanel(page).getByText("Agenda first").waitFor();
-    await page.keyboard.press("Alt+Control+n");
+    // The key held down: its auto-repeat moves no further.
+    await page.keyboard.down("Alt");
+    await page.keyboard.down("Control");
+    await page.keyboard.down("n");
+    await page.keyboard.down("n");
+    await page.keyboard.up("n");
+    await page.keyboard.up("Control");
+    await page.keyboard.up("Alt");
     await at(page, 3, 4);
     await floatingPanel(page).getByText("Budget is tight").waitFor();
+    // Had the repeat moved on to the fourth, this would read 3.
     await page.keyboard.press("Alt+Control+p");
     await at(page, 2, 4);
     await page.keyboard.press("Alt+Control+n");

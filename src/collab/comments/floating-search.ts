@@ -148,8 +148,17 @@ export function resetMarks(): void {
   markedConversation = undefined;
 }
 
+/**
+ * The query parsed in this turn: the marks and the new items of one change ask for the same text
+ * many times. Kept for the turn only, as time terms take their start when they are parsed.
+ */
+let parsed: SearchQuery | undefined;
+
 function queryOf(text: string): SearchQuery {
-  return new SearchQuery(text);
+  if (parsed?.getDisplayString() === text) return parsed;
+  if (!parsed) setTimeout(() => (parsed = undefined), 0);
+  parsed = new SearchQuery(text);
+  return parsed;
 }
 
 function clear(item: Item): void {
