@@ -96,6 +96,19 @@ scenario("a draft is posted by its toolbar, sent by Enter once chosen and by Ctr
     await page.waitForFunction((id) => !OM.Item.find(id)!.metadata.toJSON().draft, third);
     await draftsRow(page).waitFor({ state: "detached" });
     assert.equal(await page.evaluate(() => OM.CoreKv.get("draft.send_on_enter")), false);
+
+    // "Drafts" opens the list of drafts in the comments panel; a second click goes back.
+    const fourth = await startComment(page, idea);
+    await page.keyboard.type("Later");
+    await draftsRow(page).getByText("1").waitFor();
+    await draftsRow(page).getByRole("button").click();
+    await page.waitForFunction(() => OM.Conversations.panel.searchString() === "is:draft");
+    await page.locator(".comment-search-panel").waitFor();
+    await panel(page).locator(`.project[projectid="${fourth}"]`).waitFor();
+    await shot(page, "drafts-list");
+    await draftsRow(page).getByRole("button", { pressed: true }).click();
+    await page.waitForFunction(() => OM.Conversations.panel.searchString() === "");
+    await page.locator(".comment-search-panel").waitFor({ state: "detached" });
   } finally {
     await ann.context.close();
   }
