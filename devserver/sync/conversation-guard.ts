@@ -19,77 +19,84 @@ type AnyMap = Record<string, unknown>;
 const COMMENT = "cmnt";
 const CONTAINER = "cmnt-c";
 
+const isMap = (value: unknown): value is AnyMap => typeof value === "object" && value !== null && !Array.isArray(value);
+const layoutOf = (metadata: unknown): unknown => (isMap(metadata) ? metadata.layoutMode : undefined);
+/** A comment's metadata: the comment layout, or the older comment flag. */
+export const isCommentMetadata = (metadata: unknown): boolean => layoutOf(metadata) === COMMENT || (isMap(metadata) && Boolean(metadata.cmnt));
+export const isContainerMetadata = (metadata: unknown): boolean => layoutOf(metadata) === CONTAINER;
+
 /** A record that breaks a comment rule: its message goes into the push's error. */
 export class ConversationRecordRefused extends Error {
   override name = "ConversationRecordRefused";
 }
 
-interface Pending {
+/** What is known of an item the push creates before the push applies. */
+interface Made {
   parent: string;
   comment: boolean;
   container: boolean;
 }
 
-function metadataOf(item: ProjectTreeObject): AnyMap {
-  return item.metadata.toJSON();
-}
-
 /**
- * The checks of one push by `pusher` (an account id) into `tree`. Records are checked in order
- * before any applies, so items this push creates or deletes are remembered as it goes.
+ * The conversations of one push into a tree, as the records before the current one leave them:
+ * the items the push has made (checked before any record applies, so they are not in the tree
+ * yet) and removed count. Both the comment rules of every push and the rules of a member who may
+ * only comment ask it, so one push keeps one of it.
  */
-export class ConversationGuard {
-  private readonly created = new Map<string, Pending>();
-  private readonly deleted = new Set<string>();
-  private readonly pusher: string;
+export class PushConversations {
+  readonly made = new Map<string, Made>();
+  readonly removed = new Set<string>();
+  private readonly insideKnown = new Map<string, boolean>();
 
   constructor(
-    private readonly tree: ProjectTree,
-    pusher: number,
-    /** Whether created records take the pusher as their creator (a member's push). */
-    private readonly stampCreator: boolean,
-  ) {
-    this.pusher = String(pusher);
-  }
+    readonly tree: ProjectTree,
+    /** The pushing account's id; none for a visitor without an account. */
+    readonly pusher: number | undefined,
+  ) {}
 
-  private live(id: unknown): ProjectTreeObject | undefined {
+  live(id: unknown): ProjectTreeObject | undefined {
     if (typeof id !== "string") return undefined;
     return id === ROOT_PROJECTID ? this.tree.rootProject : this.tree.idToItemMap.get(id);
   }
 
-  private isComment(id: string): boolean {
-    const pending = this.created.get(id);
-    if (pending) return pending.comment;
-    const item = this.live(id);
-    if (!item) return false;
-    const metadata = metadataOf(item);
-    return metadata.layoutMode === COMMENT || Boolean(metadata.cmnt);
+  isComment(id: string): boolean {
+    return this.made.get(id)?.comment ?? isCommentMetadata(this.live(id)?.metadata.toJSON());
   }
 
-  private isContainer(id: string): boolean {
-    const pending = this.created.get(id);
-    if (pending) return pending.container;
-    const item = this.live(id);
-    return Boolean(item) && metadataOf(item!).layoutMode === CONTAINER;
+  isContainer(id: string): boolean {
+    return this.made.get(id)?.container ?? isContainerMetadata(this.live(id)?.metadata.toJSON());
   }
 
-  private parentOf(id: string): string | undefined {
-    const pending = this.created.get(id);
-    if (pending) return pending.parent;
+  parentOf(id: string): string | undefined {
+    const made = this.made.get(id);
+    if (made) return made.parent;
     const parent = this.live(id)?.pa;
     return parent ? parent.id : undefined;
   }
 
+  /** Notes the records (and their children) the push creates under the parent. */
+  noteMade(list: readonly unknown[], parent: string): void {
+    const stack: Array<[unknown, string]> = list.map((each) => [each, parent]);
+    while (stack.length > 0) {
+      const [raw, under] = stack.pop()!;
+      if (!isMap(raw)) continue;
+      const id = typeof raw.id === "string" ? raw.id : undefined;
+      if (id) this.made.set(id, { parent: under, comment: isCommentMetadata(raw.metadata), container: isContainerMetadata(raw.metadata) });
+      if (Array.isArray(raw.ch) && id) for (const child of raw.ch as unknown[]) stack.push([child, id]);
+    }
+  }
+
   /**
-   * Whether the item (or what the push made) lies inside a conversation. The answers are kept
-   * for the push (trees nest without limit, and a push of a deep subtree asks for each level);
-   * a move, which can change them, forgets them.
+   * Whether the item (or what the push made) lies inside a conversation. Asked of the whole tree,
+   * the answers are kept for the push (trees nest without limit, and a push of a deep subtree
+   * asks for each level) until a move, which can change them. `stopAt`: what lies above that item
+   * (the root of a share, for its member) is not looked at.
    */
-  inside(id: string | undefined): boolean {
+  inside(id: string | undefined, stopAt?: string): boolean {
     const path: string[] = [];
     let answer = false;
     for (let at = id; at !== undefined; at = this.parentOf(at)) {
-      const known = this.insideKnown.get(at);
+      const known = stopAt === undefined ? this.insideKnown.get(at) : undefined;
       if (known !== undefined) {
         answer = known;
         break;
@@ -100,60 +107,110 @@ export class ConversationGuard {
         answer = true;
         break;
       }
+      if (at === stopAt) break;
     }
-    for (const each of path) this.insideKnown.set(each, answer);
+    if (stopAt === undefined) for (const each of path) this.insideKnown.set(each, answer);
     return answer;
   }
 
-  private readonly insideKnown = new Map<string, boolean>();
+  /** A move may change what lies inside conversations. */
+  forgetInside(): void {
+    this.insideKnown.clear();
+  }
 
-  /** The nearest comment at or above the item inside its conversation. */
-  private commentOf(id: string): string | undefined {
+  /** The nearest comment at or above the item inside its conversation (not above `stopAt`). */
+  commentOf(id: string, stopAt?: string): string | undefined {
     for (let at: string | undefined = id; at !== undefined; at = this.parentOf(at)) {
       if (this.isContainer(at)) return undefined;
       if (this.isComment(at)) return at;
+      if (at === stopAt) return undefined;
     }
     return undefined;
   }
 
+  /** The author of an item: its comment author when it has one, else its creator (the owner when none is stored). */
   authorOf(id: string): string {
-    if (this.created.has(id)) return this.pusher;
+    if (this.made.has(id)) return this.pusher === undefined ? "" : String(this.pusher);
     const item = this.live(id);
-    if (!item) return "";
-    const ccb = metadataOf(item).ccb;
+    return item ? this.authorOfItem(item) : "";
+  }
+
+  authorOfItem(item: ProjectTreeObject): string {
+    const ccb = item.metadata.toJSON().ccb;
     if (ccb !== undefined && ccb !== null && ccb !== "") return String(ccb);
-    const cb = item.cb ?? this.tree.ownerId;
+    const cb = item.createdBy ?? this.tree.ownerId;
     return cb === undefined || cb === null ? "" : String(cb);
   }
 
+  /** The pusher wrote the item: made it in this push, or is its author. */
+  mine(id: string): boolean {
+    if (this.made.has(id)) return true;
+    return this.pusher !== undefined && this.authorOf(id) === String(this.pusher);
+  }
+}
+
+/**
+ * The checks of one push by `pusher` (an account id) into `tree`. Records are checked in order
+ * before any applies, so items this push creates or deletes are remembered as it goes.
+ */
+export class ConversationGuard {
+  readonly conversations: PushConversations;
+
+  constructor(
+    tree: ProjectTree,
+    private readonly pusher: number,
+    /** Whether created records take the pusher as their creator (a member's push). */
+    private readonly stampCreator: boolean,
+  ) {
+    this.conversations = new PushConversations(tree, pusher);
+  }
+
+  private isComment(id: string): boolean {
+    return this.conversations.isComment(id);
+  }
+
+  private isContainer(id: string): boolean {
+    return this.conversations.isContainer(id);
+  }
+
+  inside(id: string | undefined): boolean {
+    return this.conversations.inside(id);
+  }
+
+  private commentOf(id: string): string | undefined {
+    return this.conversations.commentOf(id);
+  }
+
+  authorOf(id: string): string {
+    return this.conversations.authorOf(id);
+  }
+
   private mine(id: string): boolean {
-    return this.authorOf(id) === this.pusher;
+    return this.conversations.mine(id);
   }
 
   /** Every child of the container is the pusher's, or is deleted earlier in this push. */
   private containerIsMine(id: string): boolean {
-    const item = this.live(id);
+    const item = this.conversations.live(id);
     if (!item) return true;
-    return item.children.every((child) => this.deleted.has(child.id) || this.mine(child.id));
+    return item.children.every((child) => this.conversations.removed.has(child.id) || this.mine(child.id));
   }
 
   private refuse(record: OperationRecord, why: string): never {
     throw new ConversationRecordRefused(`${record.type}: ${why}`);
   }
 
+  /** What the push creates: the pusher's when it is a member's push, and never with a comment author. */
   private noteCreated(list: unknown[], parent: string): void {
-    const stack: Array<[unknown, string]> = list.map((each) => [each, parent]);
+    const stack: unknown[] = [...list];
     while (stack.length > 0) {
-      const [raw, under] = stack.pop()!;
-      if (!raw || typeof raw !== "object") continue;
-      const record = raw as AnyMap;
-      if (this.stampCreator) record.cb = Number(this.pusher);
-      const metadata = (record.metadata && typeof record.metadata === "object" ? record.metadata : undefined) as AnyMap | undefined;
-      if (metadata && "ccb" in metadata) delete metadata.ccb;
-      const id = typeof record.id === "string" ? record.id : undefined;
-      if (id) this.created.set(id, { parent: under, comment: metadata?.layoutMode === COMMENT || Boolean(metadata?.cmnt), container: metadata?.layoutMode === CONTAINER });
-      if (Array.isArray(record.ch) && id) for (const child of record.ch as unknown[]) stack.push([child, id]);
+      const raw = stack.pop();
+      if (!isMap(raw)) continue;
+      if (this.stampCreator) raw.cb = this.pusher;
+      if (isMap(raw.metadata) && "ccb" in raw.metadata) delete raw.metadata.ccb;
+      if (Array.isArray(raw.ch) && typeof raw.id === "string") stack.push(...(raw.ch as unknown[]));
     }
+    this.conversations.noteMade(list, parent);
   }
 
   /** New items under someone else's item, or straight into a container, must be comments. */
@@ -162,8 +219,7 @@ export class ConversationGuard {
     const needsComments = this.isContainer(parent) || !this.mine(parent);
     if (!needsComments) return;
     for (const top of tops) {
-      const metadata = top.metadata as AnyMap | undefined;
-      if (metadata?.layoutMode !== COMMENT) this.refuse(record, "only a comment goes into someone else's comment");
+      if (layoutOf(top.metadata) !== COMMENT) this.refuse(record, "only a comment goes into someone else's comment");
     }
   }
 
@@ -174,7 +230,7 @@ export class ConversationGuard {
       case "create": {
         const parent = String(data.parentid);
         this.checkCreate(record, parent, [{}]);
-        if (typeof data.projectid === "string") this.created.set(data.projectid, { parent, comment: false, container: false });
+        if (typeof data.projectid === "string") this.conversations.made.set(data.projectid, { parent, comment: false, container: false });
         return;
       }
       case "bulk_create": {
@@ -210,14 +266,14 @@ export class ConversationGuard {
         for (const id of itemIdsOf(record)) {
           if (!this.inside(id)) continue;
           if (this.isContainer(id) ? !this.containerIsMine(id) : !this.mine(id)) this.refuse(record, "only its author deletes a comment");
-          this.deleted.add(id);
+          this.conversations.removed.add(id);
         }
         return;
       }
       case "move":
       case "bulk_move": {
         const parent = String(data.parentid);
-        this.insideKnown.clear();
+        this.conversations.forgetInside();
         const target = this.inside(parent) ? this.commentOf(parent) : undefined;
         if (this.isContainer(parent)) this.refuse(record, "nothing moves into a comment container");
         for (const id of itemIdsOf(record)) {

@@ -25,6 +25,7 @@ import type { OperationRecord } from "../../src/model/operations/records";
 import type { ProjectTree } from "../../src/model/project-tree";
 import { stringifyJson } from "../../src/model/deep-json";
 import { isWithin, itemIdsOf } from "./share-projection";
+import { isCommentMetadata, isContainerMetadata, type PushConversations } from "./conversation-guard";
 
 type AnyMap = Record<string, unknown>;
 const isMap = (value: unknown): value is AnyMap => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -40,36 +41,24 @@ export interface MemberRights {
   admin: boolean;
 }
 
-/** What is known of an item the push creates before the push applies. */
-interface Made {
-  parentId: string;
-  /** Inside a conversation. */
-  inside: boolean;
-  comment: boolean;
-  container: boolean;
-}
-
-/** One member's push: who pushes, and what the push has made and removed so far. */
+/**
+ * One member's push: who pushes, and the push's conversations, with what it has made and removed
+ * so far (shared with the comment rules every push keeps, so both see one account of it).
+ */
 export interface MemberPush {
   /** The member's account id; none for a visitor without an account. */
   readonly actor: number | undefined;
-  readonly made: Map<string, Made>;
-  readonly removed: Set<string>;
+  readonly conversations: PushConversations;
 }
 
-export function memberPush(actor: number | undefined): MemberPush {
-  return { actor, made: new Map(), removed: new Set() };
+export function memberPush(actor: number | undefined, conversations: PushConversations): MemberPush {
+  return { actor, conversations };
 }
 
 /** Types a member may push at all; the sharing types only with full access. */
 const ITEM_TYPES = new Set(["edit", "create", "bulk_create", "complete", "uncomplete", "delete", "undelete", "move", "bulk_move"]);
 /** Metadata of the shared item that commenting writes. */
 const PEOPLE_KEYS = new Set(["participants", "formerParticipants"]);
-
-const layoutOf = (metadata: unknown): string => (isMap(metadata) && typeof metadata.layoutMode === "string" ? metadata.layoutMode : "");
-/** A comment: the comment layout, or the older comment flag. */
-const isCommentMetadata = (metadata: unknown): boolean => layoutOf(metadata) === "cmnt" || (isMap(metadata) && Boolean(metadata.cmnt));
-const isContainerMetadata = (metadata: unknown): boolean => layoutOf(metadata) === "cmnt-c";
 
 function liveItem(tree: ProjectTree, id: unknown): ProjectTreeObject | undefined {
   if (typeof id !== "string") return undefined;
@@ -95,7 +84,7 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
   const commenter = rights.rank < 3;
   if (commenter && push.actor === undefined) refuse("sign in to comment on this list");
 
-  const inside = (id: unknown): boolean => typeof id === "string" && (push.made.has(id) || isWithin(liveItem(tree, id), rootId));
+  const inside = (id: unknown): boolean => typeof id === "string" && (push.conversations.made.has(id) || isWithin(liveItem(tree, id), rootId));
   const ids = itemIdsOf(record);
   const conversation = conversationsOf(tree, rootId, push);
 
@@ -121,9 +110,9 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
       if (commenter && !parentInside && (list.length === 0 || !list.every((each) => isMap(each) && isContainerMetadata(each.metadata)))) {
         refuse("this list is shared with you to comment only: only comments are added to it");
       }
-      const pending: Array<{ record: unknown; parentId: string; inside: boolean }> = list.map((each) => ({ record: each, parentId, inside: parentInside }));
+      const pending: unknown[] = [...list];
       while (pending.length > 0) {
-        const { record: each, parentId: under, inside: above } = pending.pop()!;
+        const each = pending.pop();
         if (!isMap(each)) continue;
         // What a member creates is not shared, mounts no list of another account, and is theirs.
         if (!rights.admin) delete each.shared;
@@ -131,12 +120,9 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
         if (push.actor !== undefined) each.cb = push.actor;
         else delete each.cb;
         if (isMap(each.metadata)) delete each.metadata.ccb;
-        const comment = isCommentMetadata(each.metadata);
-        const container = isContainerMetadata(each.metadata);
-        const here = above || comment || container;
-        if (typeof each.id === "string") push.made.set(each.id, { parentId: under, inside: here, comment, container });
-        if (Array.isArray(each.ch)) for (const child of each.ch as unknown[]) pending.push({ record: child, parentId: typeof each.id === "string" ? each.id : under, inside: here });
+        if (Array.isArray(each.ch)) pending.push(...(each.ch as unknown[]));
       }
+      push.conversations.noteMade(list, parentId);
       if (type === "bulk_create") data.project_trees = stringifyJson(list);
       return;
     }
@@ -150,7 +136,7 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
         if (!conversation.insideItem(gone!)) refuse("this list is shared with you to comment only: only comments come back");
         if (!container && !conversation.isAuthor(gone!)) refuse("only the author of a comment brings it back");
       }
-      push.made.set(id, { parentId: String(data.parentid ?? gone!.pa?.id ?? rootId), inside: true, comment: isCommentMetadata(gone!.metadata), container: isContainerMetadata(gone!.metadata) });
+      push.conversations.made.set(id, { parent: String(data.parentid ?? gone!.pa?.id ?? rootId), comment: isCommentMetadata(gone!.metadata.toJSON()), container: isContainerMetadata(gone!.metadata.toJSON()) });
       return;
     }
     case "move":
@@ -176,7 +162,7 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
         if (!conversation.inside(id)) refuse("this list is shared with you to comment only: only comments are deleted");
         if (!conversation.ownsId(id) && !conversation.emptiedContainer(id)) refuse("only the author deletes a comment");
       }
-      for (const id of ids) push.removed.add(id);
+      for (const id of ids) push.conversations.removed.add(id);
       return;
     }
     case "edit":
@@ -202,58 +188,31 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
   }
 }
 
-/** Questions about conversations in the owner's tree, counting what the push has made and removed. */
+/** The conversation questions of a member's push, about the share below `rootId` alone. */
 function conversationsOf(tree: ProjectTree, rootId: string, push: MemberPush) {
-  const item = (id: string) => liveItem(tree, id);
-  /** Whether the item or one of its ancestors below the share's root is a comment or a container. */
-  const insideItem = (start: ProjectTreeObject): boolean => {
-    for (let each: ProjectTreeObject | null = start; each && !each.isRoot; each = each.pa ?? null) {
-      if (isCommentMetadata(each.metadata) || isContainerMetadata(each.metadata)) return true;
-      if (each.id === rootId) return false;
-    }
-    return false;
-  };
-  const isAuthor = (each: ProjectTreeObject): boolean => {
-    const ccb = each.metadata.ccb;
-    const author = ccb !== undefined && ccb !== null && ccb !== "" ? ccb : each.createdBy;
-    return push.actor !== undefined && author !== null && author !== undefined && String(author) === String(push.actor);
-  };
-  const self = {
-    insideItem,
+  const { conversations, actor } = push;
+  const isAuthor = (each: ProjectTreeObject): boolean => actor !== undefined && conversations.authorOfItem(each) === String(actor);
+  return {
+    /** Whether the item or one of its ancestors up to the share's root is a comment or a container. */
+    insideItem: (each: ProjectTreeObject): boolean => conversations.inside(each.id, rootId),
     isAuthor,
-    inside(id: string): boolean {
-      const made = push.made.get(id);
-      if (made) return made.inside;
-      const found = item(id);
-      return found ? insideItem(found) : false;
-    },
-    isComment: (id: string): boolean => push.made.get(id)?.comment ?? isCommentMetadata(item(id)?.metadata),
-    isContainer: (id: string): boolean => push.made.get(id)?.container ?? isContainerMetadata(item(id)?.metadata),
+    inside: (id: string): boolean => conversations.inside(id, rootId),
+    isComment: (id: string): boolean => conversations.isComment(id),
+    isContainer: (id: string): boolean => conversations.isContainer(id),
     /** The member wrote the item (in this push, or before as its author). */
     ownsId(id: string): boolean {
-      if (push.made.has(id)) return true;
-      const found = item(id);
+      if (conversations.made.has(id)) return true;
+      const found = liveItem(tree, id);
       return found ? isAuthor(found) : false;
     },
     /** The nearest comment at or above the item, within its conversation. */
-    commentOf(id: string): string | null {
-      for (let current: string | null = id; current !== null; ) {
-        if (self.isContainer(current)) return null;
-        if (self.isComment(current)) return current;
-        const made = push.made.get(current);
-        const parentId: string | undefined = made ? made.parentId : item(current)?.pa?.id;
-        if (parentId === undefined || current === rootId) return null;
-        current = parentId;
-      }
-      return null;
-    },
+    commentOf: (id: string): string | null => conversations.commentOf(id, rootId) ?? null,
     /** A container whose every item has gone in this push (or that holds none). */
     emptiedContainer(id: string): boolean {
-      if (!self.isContainer(id)) return false;
-      for (const made of push.made.values()) if (made.parentId === id) return false;
-      const found = item(id);
-      return (found?.children ?? []).every((child) => push.removed.has(child.id));
+      if (!conversations.isContainer(id)) return false;
+      for (const made of conversations.made.values()) if (made.parent === id) return false;
+      const found = liveItem(tree, id);
+      return (found?.children ?? []).every((child) => conversations.removed.has(child.id));
     },
   };
-  return self;
 }

@@ -273,6 +273,8 @@ export function createShareService(deps: ShareDeps) {
       };
     return {
       extras,
+      /** The push's conversations, which a member's rules ask as well. */
+      conversations: conversations.conversations,
       /** Writes what the push gathered; runs inside the push's database transaction. */
       commit(clientTimestamp: number | null): void {
         if (gathered.invitations.length > MAX_INVITATIONS_PER_PUSH) {
@@ -352,9 +354,9 @@ export function createShareService(deps: ShareDeps) {
       const member = viewer.account;
       const { tree, lastTx, account: owner } = access.owner;
       const rights = { rank: accessRank(access.level), admin: access.admin };
-      const push = memberPush(member?.id);
       // A visitor without an account is the author of nothing already there.
       const pushing = beginOwnerPush(owner.id, tree, operations, member?.id ?? -1);
+      const push = memberPush(member?.id, pushing.conversations);
       const ownGuard = pushing.extras.guard!;
       const extras: PushExtras = {
         ...pushing.extras,
