@@ -180,3 +180,40 @@ scenario("a long list of conversations in the panel draws what it shows and the 
   }, comments.at(-1)!, { timeout: 15_000, polling: 100 });
   await shot(page, "comments-panel-long-list-end");
 });
+
+scenario("a comment changed by its author shows Saving… for a moment, then Edited", async ({ context, service, page }) => {
+  await signUp(context, service, "writer@example.com");
+  await openApp(page);
+  const list = randomUUID();
+  const item = randomUUID();
+  const container = randomUUID();
+  const comment = randomUUID();
+  const line = randomUUID();
+  // Written at the account's start: any change now comes more than a minute later.
+  await seedItems(page, [
+    { id: list, parent: "None", priority: 0, name: "Essay" },
+    { id: item, parent: list, priority: 0, name: "Opening paragraph" },
+    { id: container, parent: item, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
+    { id: comment, parent: container, priority: 0, name: "", metadata: { layoutMode: "cmnt" }, created: 100 },
+    { id: line, parent: comment, priority: 0, name: "Too long", metadata: { layoutMode: "p" }, created: 100 },
+  ]);
+  await withComments(page);
+  await zoomByAddress(page, list);
+  await page.evaluate((id) => OM.Conversations.floating.show(OM.Item.find(id)!), container);
+  const attribution = panel(page).locator(`.project[projectid="${comment}"] .commentAttribution`).first();
+  await attribution.waitFor();
+  assert.doesNotMatch(await attribution.innerText(), /Edited|Saving/);
+  // The indicator answers changes from two seconds after the line first showed.
+  const shownAt = await page.evaluate(() => Date.now());
+  await page.waitForFunction((at) => Date.now() - at > 2_100, shownAt);
+  await panel(page).locator(`.project[projectid="${line}"] > .name .content`).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(", cut it");
+  await page.waitForFunction((id) => /Saving…/.test(document.querySelector(`.floating-comments-container .project[projectid="${id}"] .commentAttribution`)?.textContent ?? ""), comment, { polling: "raf", timeout: 15_000 });
+  await shot(page, "comments-attribution-saving");
+  await page.waitForFunction((id) => {
+    const text = document.querySelector(`.floating-comments-container .project[projectid="${id}"] .commentAttribution`)?.textContent ?? "";
+    return /Edited/.test(text) && !/Saving/.test(text);
+  }, comment, { timeout: 15_000 });
+  await shot(page, "comments-attribution-edited");
+});

@@ -14,6 +14,8 @@ export interface SeedItem {
   name: string;
   note?: string;
   metadata?: Record<string, unknown>;
+  /** Its creation time (a client timestamp); the item then comes with one record that carries it. */
+  created?: number;
 }
 
 /**
@@ -55,7 +57,8 @@ export async function seedItems(page: Page, items: readonly SeedItem[]): Promise
   const op = (type: string, data: Record<string, unknown>) => ({ type, data, client_timestamp: 100 });
   // An item without a name, note or metadata needs no edit: large seeds stay one create each.
   const bare = (item: SeedItem) => item.name === "" && !item.note && !item.metadata;
-  const operations = items.flatMap((item) => [
+  const dated = (item: SeedItem) => ({ id: item.id, nm: item.name, ...(item.note ? { no: item.note } : {}), ct: item.created, ...(item.metadata ? { metadata: item.metadata } : {}) });
+  const operations = items.flatMap((item) => item.created !== undefined ? [op("bulk_create", { parentid: item.parent, starting_priority: item.priority, project_trees: JSON.stringify([dated(item)]) })] : [
     op("create", { projectid: item.id, parentid: item.parent, priority: item.priority }),
     ...(bare(item) ? [] : [op("edit", {
       projectid: item.id,

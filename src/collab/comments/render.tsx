@@ -73,7 +73,8 @@ function useSaving(item: Item): boolean {
     if (lm <= last.current) return;
     last.current = lm;
     if (isDraftRootItem(destination) || Date.now() - shownAt.current < 2000) return;
-    if (String(destination.lmb ?? "") !== currentUserOf(destination)) return;
+    // No stored last modifier: the change is the list owner's.
+    if (String(destination.lastModifiedByUserId ?? "") !== currentUserOf(destination)) return;
     for (const timer of timers.current) clearTimeout(timer);
     timers.current = [
       setTimeout(() => {
