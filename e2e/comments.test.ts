@@ -149,16 +149,25 @@ scenario("on a phone the comments show inline under their item", async ({ browse
   }
 });
 
-scenario("a long list of conversations in the panel draws what it shows and the rest as it scrolls", async ({ context, service, page }) => {
+scenario("the panel draws what it shows of a long list and the rest as it scrolls; a changed comment shows Saving…, then Edited", async ({ context, service, page }) => {
   await signUp(context, service, "many@example.com");
   await openApp(page);
   const list = randomUUID();
   const item = randomUUID();
   const container = randomUUID();
   const comments = Array.from({ length: 300 }, () => randomUUID());
+  const other = randomUUID();
+  const container2 = randomUUID();
+  const comment = randomUUID();
+  const line = randomUUID();
   await seedItems(page, [
     { id: list, parent: "None", priority: 0, name: "Retro" },
     { id: item, parent: list, priority: 0, name: "What went well" },
+    { id: other, parent: list, priority: 1, name: "Opening paragraph" },
+    // Written at the account's start: any change now comes more than a minute later.
+    { id: container2, parent: other, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
+    { id: comment, parent: container2, priority: 0, name: "", metadata: { layoutMode: "cmnt" }, created: 100 },
+    { id: line, parent: comment, priority: 0, name: "Too long", metadata: { layoutMode: "p" }, created: 100 },
     { id: container, parent: item, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
     ...comments.flatMap((id, index) => [
       { id, parent: container, priority: index, name: "", metadata: { layoutMode: "cmnt" } },
@@ -179,27 +188,9 @@ scenario("a long list of conversations in the panel draws what it shows and the 
     return document.querySelector(`.floating-comments-container .project[projectid="${last}"]`) !== null;
   }, comments.at(-1)!, { timeout: 15_000, polling: 100 });
   await shot(page, "comments-panel-long-list-end");
-});
 
-scenario("a comment changed by its author shows Saving… for a moment, then Edited", async ({ context, service, page }) => {
-  await signUp(context, service, "writer@example.com");
-  await openApp(page);
-  const list = randomUUID();
-  const item = randomUUID();
-  const container = randomUUID();
-  const comment = randomUUID();
-  const line = randomUUID();
-  // Written at the account's start: any change now comes more than a minute later.
-  await seedItems(page, [
-    { id: list, parent: "None", priority: 0, name: "Essay" },
-    { id: item, parent: list, priority: 0, name: "Opening paragraph" },
-    { id: container, parent: item, priority: 0, name: "", metadata: { layoutMode: "cmnt-c" } },
-    { id: comment, parent: container, priority: 0, name: "", metadata: { layoutMode: "cmnt" }, created: 100 },
-    { id: line, parent: comment, priority: 0, name: "Too long", metadata: { layoutMode: "p" }, created: 100 },
-  ]);
-  await withComments(page);
-  await zoomByAddress(page, list);
-  await page.evaluate((id) => OM.Conversations.floating.show(OM.Item.find(id)!), container);
+  // Another item's comment, changed by its author.
+  await page.evaluate((id) => OM.Conversations.floating.show(OM.Item.find(id)!), container2);
   const attribution = panel(page).locator(`.project[projectid="${comment}"] .commentAttribution`).first();
   await attribution.waitFor();
   assert.doesNotMatch(await attribution.innerText(), /Edited|Saving/);
