@@ -110,9 +110,11 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     assert.equal(await selected(page), comments[3]);
     await floatingPanel(page).getByText("Venue booked?").waitFor();
 
-    // Ann reads them all: nothing unread is left, and Continue leaves the list. The reload left
+    // Ann reads them all, the last by its button: nothing unread is left, and Continue leaves the list. The reload left
     // no earlier place in this page's history, so she lands on the list's root.
-    await page.evaluate((ids) => OM.Undo.batch!.sync(() => ids.forEach((id) => OM.Updates.item.markRead(OM.Item.find(id)!))), comments);
+    await page.evaluate((ids) => OM.Undo.batch!.sync(() => ids.forEach((id) => OM.Updates.item.markRead(OM.Item.find(id)!))), comments.slice(0, 3));
+    await floatingPanel(page).getByText("Venue booked?").waitFor();
+    await floatingPanel(page).getByRole("button", { name: "Mark read" }).click();
     const done = page.locator(".notice-message, [role='status']").filter({ hasText: "No unread messages!" }).first();
     await done.waitFor({ timeout: 15_000 });
     await shot(page, "comment-panel-no-unread");

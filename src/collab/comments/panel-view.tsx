@@ -78,6 +78,11 @@ function peopleOptions(entry: PanelEntry, shown: Recognised, root: Item | undefi
 /** The desktop strip over the page. */
 export const DesktopCommentPanel = observer(function DesktopCommentPanel({ searchString, root, selected }: ViewProps): ReactNode {
   const shown = useRecognised(searchString);
+  // The strip lies under the header; the page makes room for it.
+  useEffect(() => {
+    document.body.classList.add("comment-panel-desktop");
+    return () => document.body.classList.remove("comment-panel-desktop");
+  }, []);
   if (!shown || typeof shown.type !== "string" || typeof shown.date !== "string") return null;
   const panel = OM.Conversations.panel;
   const entry = panel.find(shown.type);
