@@ -45,7 +45,14 @@ scenario("a draft is posted by its toolbar, sent by Enter once chosen and by Ctr
   const { idea, ann } = await sharedList(browser, service, context, bobPage);
   const page = ann.page;
   try {
-    // The older toolbar: "Post" with its key hint, and the bin.
+    // The older toolbar's bin deletes the draft.
+    const binned = await startComment(page, idea);
+    await page.keyboard.type("Never mind");
+    await row(page, binned).locator(".draft-toolbar").getByRole("button", { name: "Delete draft" }).click();
+    await page.waitForFunction((id) => !OM.Item.find(id), binned);
+    await waitSynced(page);
+
+    // The older toolbar: "Post" with its key hint.
     const first = await startComment(page, idea);
     await page.keyboard.type("First thought");
     const toolbar = row(page, first).locator(":scope > .comment-toolbar, .draft-toolbar").first();
