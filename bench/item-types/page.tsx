@@ -11,8 +11,11 @@ import { itemTypeModules } from "../../src/layouts/types/index";
 import { toggleTodoLayout } from "../../src/layouts/types/todo";
 import type { ProjectTreeObject } from "../../src/model/items/project-tree-object";
 
-// The globals the app's page sets before any module runs (read on every read-only check).
+// The globals the app's page sets before any module runs (read on every read-only check), and
+// what its start publishes of the page's document (the account's own: no list opened by link),
+// which every applied record asks.
 Object.assign(window, { READ_ONLY_MAIN_TREE: false, DEMO_MODE: false });
+Object.assign(OM.Tree as object, { isSharedOpenViaUrl: () => false });
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
 // The page has no service: showing or hiding completed items saves no setting.
 if (typeof (OM.AppSettings as { saveShowCompleted?: unknown }).saveShowCompleted !== "function") Object.assign(OM.AppSettings, { saveShowCompleted: async () => {} });

@@ -60,9 +60,12 @@ export const edit: OperationType = {
     }
     inverseData.metadataPatches = copied(data, "metadataInversePatches");
     inverseData.metadataInversePatches = copied(data, "metadataPatches");
-    inverseUndo.metadataPatches = copied(data, "metadataPatches");
+    // The texts and stamps go through the copy; the patches are a copy already (copied twice
+    // over, they cost a type change of thousands of items as much again).
+    const inverseUndoCopy = deepCopy(inverseUndo);
+    inverseUndoCopy.metadataPatches = copied(data, "metadataPatches");
     const own = previousStamps(undo);
-    return [createOperationWithUndoData("edit", inverseData, deepCopy(inverseUndo), own.clientTimestamp, own.actor)];
+    return [createOperationWithUndoData("edit", inverseData, inverseUndoCopy, own.clientTimestamp, own.actor)];
   },
 
   /** Edits of one item with the same metadata change: the later texts, the earlier previous texts. */
