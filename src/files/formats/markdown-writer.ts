@@ -113,12 +113,16 @@ function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Genera
   const flags = writeFlags();
   const numbers: NumberCache = new WeakMap();
   const single = items.length === 1;
-  // The last two characters written: a block after a list gets a blank line before it.
-  let tail = "";
-  const wrote = (out: string): string => {
-    if (out !== "") tail = out.length >= 2 ? out.slice(-2) : (tail + out).slice(-2);
-    return out;
+  // Whether anything was written, and whether it ends in a blank line: a block after a list gets
+  // a blank line before it. Each item's text is known to end in a line feed; what comes before
+  // that is read from the piece that holds it, never from the item's whole text.
+  let written = false;
+  let endsInBlankLine = false;
+  const ended = (blank: boolean) => {
+    written = true;
+    endsInBlankLine = blank;
   };
+  const endsInLineFeed = (text: string) => text.length > 0 && text.charCodeAt(text.length - 1) === 10;
   const below = (state: MarkdownState, entry: boolean): MarkdownState =>
     entry ? (state.entry ??= markdownState(state.t + "  ", false)) : (state.block ??= markdownState(state.t, false));
 
@@ -128,21 +132,30 @@ function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Genera
       const s = nameMarkdown(item).replace(/\s+/g, " ").trim();
       step.children = childrenOf(item);
       step.childState = below(state, t !== "");
+      ended(true);
       return s ? `\n${t}- - - ${s} - - -\n\n` : `\n${t}- - -\n\n`;
     }
     const tag = tagOf(item, single, top);
     const listEntry = tag === null || t !== "" || tag === "todo";
-    let out = !listEntry && tail !== "" && tail !== "\n\n" ? "\n" : "";
+    let out = !listEntry && written && !endsInBlankLine ? "\n" : "";
     const marker = listEntry ? (flags.numbered && isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
     const inner = below(state, listEntry);
     if (flags.tables && isTable(item, flags)) {
       const line = markdownLine(item, tag, inner.t);
-      if (!listEntry && line === "") return out;
+      if (!listEntry && line === "") {
+        // Nothing, or the one line feed before a block, which makes a blank line after a line feed.
+        if (out !== "") ended(true);
+        return out;
+      }
       out += `${t}${marker}${line}\n\n`;
       for (const chunk of tableMarkdown(item, inner.t, childrenOf)) out += chunk;
+      ended(true);
       return out;
     }
-    out += `${t}${marker}${markdownLine(item, tag, inner.t)}${listEntry ? "\n" : "\n\n"}`;
+    const line = markdownLine(item, tag, inner.t);
+    // A list entry ends in its line's line feed: a blank line when the line itself ends in one.
+    ended(!listEntry || endsInLineFeed(line));
+    out += `${t}${marker}${line}${listEntry ? "\n" : "\n\n"}`;
     step.children = childrenOf(item);
     step.childState = inner;
     return out;
@@ -150,7 +163,7 @@ function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Genera
 
   yield* walk<MarkdownState>(items, markdownState("", true), {
     visit(item, state, _index, _siblings, step, out) {
-      out.push(wrote(markdownOf(item, state, step)));
+      out.push(markdownOf(item, state, step));
     },
   });
 }
