@@ -76,11 +76,15 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     assert.match((await next.getAttribute("title")) ?? "", /Next comment .+N/i, "the tooltip names the key");
     await shot(page, "comment-panel-unread-first");
 
-    // By the button, then by the keys.
-    await next.click();
-    await at(page, 2, 4);
+    // Ann reads the first by its button; its thread offers the next comment, and the list, now
+    // one shorter, moves on to it.
+    await floatingPanel(page).getByRole("button", { name: "Mark read" }).click();
+    await floatingPanel(page).getByRole("button", { name: /^Next comment/ }).click();
+    await at(page, 1, 3);
     await floatingPanel(page).getByText("Agenda first").waitFor();
-    // The key held down: its auto-repeat moves no further.
+    assert.equal(await selected(page), comments[1]);
+
+    // By the keys, then by the buttons. The key held down: its auto-repeat moves no further.
     await page.keyboard.down("Alt");
     await page.keyboard.down("Control");
     await page.keyboard.down("n");
@@ -88,15 +92,15 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     await page.keyboard.up("n");
     await page.keyboard.up("Control");
     await page.keyboard.up("Alt");
-    await at(page, 3, 4);
+    await at(page, 2, 3);
     await floatingPanel(page).getByText("Budget is tight").waitFor();
-    // Had the repeat moved on to the fourth, this would read 3.
+    // Had the repeat moved on to the third, this would read 2.
     await page.keyboard.press("Alt+Control+p");
-    await at(page, 2, 4);
-    await page.keyboard.press("Alt+Control+n");
-    await at(page, 3, 4);
+    await at(page, 1, 3);
     await next.click();
-    await at(page, 4, 4);
+    await at(page, 2, 3);
+    await next.click();
+    await at(page, 3, 3);
     await floatingPanel(page).getByText("Venue booked?").waitFor();
     assert.equal(await next.isDisabled(), true, "nothing after the last match");
     assert.equal(await selected(page), comments[3]);
@@ -106,13 +110,16 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     await page.reload();
     await started(page);
     await commentsLoaded(page);
-    await at(page, 4, 4);
+    // The page may learn of the first one's read mark only after its list was found: the list
+    // is then stale until the next move, and the counter still shows the match as the last.
+    await counter(page).filter({ hasText: /^(3\u00a0of\u00a03|4\u00a0of\u00a04)$/ }).waitFor({ timeout: 15_000 });
+    assert.equal(await next.isDisabled(), true);
     assert.equal(await selected(page), comments[3]);
     await floatingPanel(page).getByText("Venue booked?").waitFor();
 
     // Ann reads them all, the last by its button: nothing unread is left, and Continue leaves the list. The reload left
     // no earlier place in this page's history, so she lands on the list's root.
-    await page.evaluate((ids) => OM.Undo.batch!.sync(() => ids.forEach((id) => OM.Updates.item.markRead(OM.Item.find(id)!))), comments.slice(0, 3));
+    await page.evaluate((ids) => OM.Undo.batch!.sync(() => ids.forEach((id) => OM.Updates.item.markRead(OM.Item.find(id)!))), comments.slice(1, 3));
     await floatingPanel(page).getByText("Venue booked?").waitFor();
     await floatingPanel(page).getByRole("button", { name: "Mark read" }).click();
     const done = page.locator(".notice-message, [role='status']").filter({ hasText: "No unread messages!" }).first();

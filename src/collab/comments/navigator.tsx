@@ -94,6 +94,7 @@ export class CommentNavigatorState {
   restores: Array<() => void> = [];
   /** The selected id and current item last shown, so that each pair shows once. */
   #shownKey = "";
+  #epoch = 0;
 
   constructor(readonly host: NavigatorHost) {
     makeObservable(this, {
@@ -114,11 +115,12 @@ export class CommentNavigatorState {
     return this.list.length;
   }
 
-  /** A new query or root: searched at once. */
-  load(query: string, root: Item | undefined): void {
-    if (query === this.query && root === this.root && !this.stale && this.results.length > 0) return;
+  /** A new query, root or epoch (the unread state became known): searched at once. */
+  load(query: string, root: Item | undefined, epoch = 0): void {
+    if (query === this.query && root === this.root && epoch === this.#epoch && !this.stale && this.results.length > 0) return;
     this.query = query;
     this.root = root;
+    this.#epoch = epoch;
     this.compute();
   }
 
@@ -326,6 +328,10 @@ function changeSignal(root: Item | undefined): number {
   return drafts + unread;
 }
 
+function updatesCounted(): boolean {
+  return typeof OM.Updates.item?.activeCounter === "function" && OM.Updates.subtreeCountUpdatesInProgress?.() === false;
+}
+
 interface MarkReadDetail {
   item?: Item;
   readKeys?: readonly string[];
@@ -345,8 +351,10 @@ export const CommentNavigator = observer(function CommentNavigator({ searchStrin
   conversationsChanged.get();
   const signal = changeSignal(root);
   const lastSignal = useRef(signal);
+  // Until the updates have counted, an unread list finds too much or nothing: searched again once they have.
+  const epoch = updatesCounted() ? 1 : 0;
 
-  useEffect(() => state.load(searchString, root), [state, searchString, root]);
+  useEffect(() => state.load(searchString, root, epoch), [state, searchString, root, epoch]);
   useEffect(() => {
     if (lastSignal.current === signal) return;
     lastSignal.current = signal;
