@@ -11,17 +11,24 @@ import { openApp, seedItems } from "./items";
 
 const scenario = suite();
 
-const ids = { plan: randomUUID(), host: randomUUID(), child: randomUUID(), empty: randomUUID() };
+const ids = { plan: randomUUID(), host: "", child: "", empty: "" };
+let planSeeded = false;
 
+/**
+ * Seeds the scenario's items (Plan once for all) under ids of its own: the scenarios share one
+ * account, and an earlier one may have replaced (deleted) its bracket-only item on the service.
+ */
 async function seed(page: Page): Promise<void> {
+  Object.assign(ids, { host: randomUUID(), child: randomUUID(), empty: randomUUID() });
   await openApp(page);
   await seedItems(page, [
-    { id: ids.plan, parent: "None", priority: 0, name: "Plan" },
+    ...(planSeeded ? [] : [{ id: ids.plan, parent: "None", priority: 0, name: "Plan" }]),
     { id: ids.host, parent: "None", priority: 1, name: "" },
     { id: ids.child, parent: ids.host, priority: 0, name: "kept child" },
     { id: ids.empty, parent: "None", priority: 2, name: "" },
   ]);
   await openApp(page);
+  planSeeded = true;
   await page.locator(`.project[projectid="${ids.host}"]`).waitFor();
   await page.waitForFunction(() => OM.InlineSearch.indexReady === true && Boolean(OM.map.Cmd.insert_inline_mirror));
 }
