@@ -6,7 +6,7 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { convertClientToFeature } from "./feature-time";
+import { clientToFeature, convertClientToFeature } from "./feature-time";
 import { readStates } from "./read-state";
 
 type Item = ProjectTreeObject;
@@ -73,6 +73,8 @@ export function mentionIsForCurrentUser(id: string): boolean {
   return Number(id) === me;
 }
 
+const NO_DATA: { id?: string } = Object.freeze({});
+
 /** A change of an item. */
 export class BaseChange {
   constructor(
@@ -80,7 +82,7 @@ export class BaseChange {
     readonly ts: number,
     readonly by: number,
     readonly kind: ChangeKind,
-    readonly additionalData: { id?: string } = {},
+    readonly additionalData: { id?: string } = NO_DATA,
   ) {}
 
   isValid(): boolean {
@@ -97,6 +99,12 @@ export class BaseChange {
 }
 
 export type ChangeKindName = "CreateChange" | "EditChange" | "MoveChange" | "CompleteChange" | "MentionChange" | "MentionOfMeChange";
+
+/** What the quick test of a counting pass compares with: the user and the oldest time that can be unread. */
+export interface UnreadWindow {
+  me: number | undefined;
+  threshold: number;
+}
 
 export interface ChangeKind {
   readonly name: ChangeKindName;
@@ -115,6 +123,10 @@ const userNumber = (value: unknown): number | undefined => {
 const notMe = (by: unknown): boolean => {
   const id = userNumber(by);
   return id !== undefined && id !== currentUserId();
+};
+const notUser = (by: unknown, me: number | undefined): boolean => {
+  const id = userNumber(by);
+  return id !== undefined && id !== me;
 };
 
 function single(kind: ChangeKind, item: Item, ts: number | undefined, by: unknown): BaseChange[] {
@@ -274,4 +286,44 @@ export function collectUnreadChanges(item: Item): BaseChange[] {
   const chain = config.slice("updates.filter_unread.*");
   if (chain.keys().length === 0) return list;
   return chain.pipe({ item: destination, list }, (context) => (context as { list: BaseChange[] }).list) as BaseChange[];
+}
+
+/** The window of the quick test, for now. */
+export function unreadWindow(): UnreadWindow {
+  return { me: currentUserId(), threshold: readStates.unreadThreshold() };
+}
+
+/**
+ * The quick test of a counting pass: false only when no kind of `kinds` can be unread on the item
+ * (at its destination) whatever the read marks, so `collectUnreadChanges` would surely find
+ * nothing: each change is missing, the user's own, or older than the window. It reads each field
+ * once, and the item's tree (for its owner and its clock) only when a creation, edit or
+ * completion is there to judge.
+ */
+export function mayHoldUnreadChanges(destination: Item, kinds: ChangeGroup, window: UnreadWindow): boolean {
+  const mask = maskOf(kinds);
+  const changes = changesOf(destination);
+  if ((mask & (MentionChange.bit | MentionOfMeChange.bit)) !== 0 && changes.mn) return true;
+  const me = window.me;
+  if ((mask & MoveChange.bit) !== 0) {
+    const mv = changes.mv;
+    if (typeof mv?.by === "number" && typeof mv.ts === "number" && notUser(mv.by, me) && mv.ts > window.threshold) return true;
+  }
+  if ((mask & (CreateChange.bit | EditChange.bit | CompleteChange.bit)) === 0) return false;
+  const source = destination.toSource();
+  const ct = (mask & CreateChange.bit) !== 0 ? source.ct : undefined;
+  const lm = (mask & EditChange.bit) !== 0 ? source.lm : undefined;
+  const cp = (mask & CompleteChange.bit) !== 0 ? destination.cp : undefined;
+  if (!ct && !lm && (cp === undefined || cp === null)) return false;
+  const tree = destination.projectTree;
+  if (!tree) return false;
+  const owner = tree.ownerId ?? null;
+  const threshold = window.threshold;
+  // As `createdByUserId` and `lastModifiedByUserId` read them: a missing author is the tree's owner.
+  if (ct && notUser(source.cb ?? owner, me) && clientToFeature(tree, ct) > threshold) return true;
+  if (lm) {
+    const author = source.lmb ?? owner;
+    if (author !== null && notUser(author, me) && clientToFeature(tree, lm) > threshold) return true;
+  }
+  return cp !== undefined && cp !== null && changes.cp?.by !== me && clientToFeature(tree, cp) > threshold;
 }

@@ -1,69 +1,115 @@
 /**
- * Unread counters: for every item that has (or had, since the page loaded) unread descendants,
- * per group of change kinds, the ids of the unread items below it and of those that have turned
- * read. One walk fills them when the trees are made; operations keep them current; the marking
- * operations write read marks through "set_read_state".
+ * Unread counters. Every item that is unread, or has been since the page loaded, has a record of
+ * its own state: the groups of change kinds in which it is unread, and the records of the
+ * ancestors that count it. Every ancestor of an unread item has a record too, with the number of
+ * unread items at or below it in each group. A counter's id lists are made from the records when
+ * someone asks for them and kept until an item joins or leaves that counter. One walk fills the
+ * records when the trees are made; operations keep them current; the marking operations write
+ * read marks through "set_read_state".
  */
 import { observable, runInAction } from "mobx";
 import { OM } from "../../framework/index";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
-import { CHANGE_GROUPS, collectUnreadChanges, maskOf, trackedChanges, type BaseChange, type ChangeGroup, type CounterGroupName } from "./changes";
+import {
+  CHANGE_GROUPS,
+  collectUnreadChanges,
+  maskOf,
+  mayHoldUnreadChanges,
+  trackedChanges,
+  unreadWindow,
+  type BaseChange,
+  type ChangeGroup,
+  type CounterGroupName,
+  type Tracking,
+} from "./changes";
 import { toFeatureTimestamp } from "./feature-time";
 import { readStates, SET_READ_STATE, SUBTREE_SUFFIX, type ReadStateChanges, type ReadStateListener } from "./read-state";
 
 type Item = ProjectTreeObject;
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
+const NO_CHAIN: readonly ItemUpdates[] = [];
+const NO_UNREAD: BaseChange[] = [];
 
+/** One bit per counter group in a record's masks. */
+const MENTIONS_OF_ME = 1;
+const UPDATES = 2;
+const ALL = 4;
+const GROUP_BITS: Record<CounterGroupName, number> = { mentionsOfMe: MENTIONS_OF_ME, updates: UPDATES, all: ALL };
+const slotOf = (bit: number): number => (bit === MENTIONS_OF_ME ? 0 : bit === UPDATES ? 1 : 2);
+
+/** The tracked counter groups with their bits, worked out once per tracking decision. */
+let groupBits: { tracking: Tracking; list: Array<{ bit: number; group: ChangeGroup; mask: number }> } | undefined;
+function trackedGroupBits(): Array<{ bit: number; group: ChangeGroup; mask: number }> {
+  const tracking = trackedChanges();
+  if (groupBits?.tracking !== tracking) {
+    groupBits = { tracking, list: tracking.counterGroups.map((name) => ({ bit: GROUP_BITS[name], group: CHANGE_GROUPS[name], mask: maskOf(CHANGE_GROUPS[name]) })) };
+  }
+  return groupBits.list;
+}
+
+/** A counter: one group's view of a record. */
 export class UnreadCounter {
-  // Made on the first id: most counters of a counting pass never hold one of the two.
-  #unread: Set<string> | undefined;
-  #read: Set<string> | undefined;
   readonly counterChanges: number;
 
   constructor(
     readonly changes: ChangeGroup,
     readonly featured: ItemUpdates | null,
     readonly isValid = true,
+    /** The group's bit in the records' masks; 0 for a counter that counts nothing. */
+    readonly bit = 0,
   ) {
     this.counterChanges = maskOf(changes);
   }
 
   /** The ids of the unread items of the group at or below the item. */
   get unreadDescendants(): ReadonlySet<string> {
-    return this.#unread ?? NO_IDS;
+    return this.featured && this.bit !== 0 ? this.featured.idList(this.bit, false) : NO_IDS;
   }
 
-  /** The ids that turned read since the page loaded. */
+  /** The ids that were unread here and have turned read since the page loaded. */
   get readDescendants(): ReadonlySet<string> {
-    return this.#read ?? NO_IDS;
-  }
-
-  addUnread(id: string): void {
-    (this.#unread ??= new Set()).add(id);
-    this.#read?.delete(id);
-  }
-
-  addRead(id: string): void {
-    if (this.#unread?.delete(id)) (this.#read ??= new Set()).add(id);
+    return this.featured && this.bit !== 0 ? this.featured.idList(this.bit, true) : NO_IDS;
   }
 
   hasUnread(id: string): boolean {
-    return this.#unread?.has(id) ?? false;
+    const record = this.featured;
+    if (!record || this.bit === 0) return false;
+    const entry = records.get(id);
+    return entry !== undefined && countedIn(entry, record, this.bit);
   }
+
+  /** Whether the id was unread here and has turned read since. */
+  hasRead(id: string): boolean {
+    const record = this.featured;
+    if (!record || this.bit === 0) return false;
+    const entry = records.get(id);
+    return entry !== undefined && readIn(entry, record, this.bit);
+  }
+
   allUnread(): string[] {
     return [...this.unreadDescendants];
   }
   unreadSize(): number {
-    return this.#unread?.size ?? 0;
+    return this.featured && this.bit !== 0 ? this.featured.countOf(this.bit) : 0;
   }
   isItemUnread(): boolean {
-    return this.featured !== null && this.hasUnread(this.featured.item.id);
+    return this.featured !== null && (this.featured.groups & this.bit) !== 0;
   }
   availableChanges(): BaseChange[] {
     return (this.featured?.unreadChanges ?? []).filter((change) => (change.kind.bit & this.counterChanges) !== 0);
   }
+}
+
+/** Whether the entry is unread in the group and counted by the record (its own or an ancestor's). */
+function countedIn(entry: ItemUpdates, record: ItemUpdates, bit: number): boolean {
+  return (entry.groups & bit) !== 0 && (entry === record || entry.chain.includes(record));
+}
+
+/** Whether the entry was unread in the group where the record counted it, and is not counted there now. */
+function readIn(entry: ItemUpdates, record: ItemUpdates, bit: number): boolean {
+  return (entry.ever & bit) !== 0 && !countedIn(entry, record, bit) && (entry === record || entry.home.includes(record));
 }
 
 const NO_CHANGES: ChangeGroup = [];
@@ -74,7 +120,10 @@ export class CounterManager {
   readonly counters = new Map<ChangeGroup, UnreadCounter>();
 
   constructor(featured: ItemUpdates | null, groups: readonly CounterGroupName[]) {
-    for (const name of groups) this.counters.set(CHANGE_GROUPS[name], new UnreadCounter(CHANGE_GROUPS[name], featured));
+    for (const name of groups) {
+      const group = CHANGE_GROUPS[name];
+      this.counters.set(group, featured ? featured.counter(GROUP_BITS[name], group) : new UnreadCounter(group, null));
+    }
   }
 
   /** The counter the current search shows. */
@@ -123,12 +172,38 @@ export function groupForQuery(query: string): ChangeGroup | undefined {
 }
 
 export class ItemUpdates {
-  unreadChanges: BaseChange[] = [];
-  readonly counterManager: CounterManager;
+  unreadChanges: BaseChange[] = NO_UNREAD;
+  /** The groups in which the item itself is unread. */
+  groups = 0;
+  /** The groups in which it has been unread since the page loaded. */
+  ever = 0;
+  /** The ancestors' records that count the item while it is unread, nearest first. */
+  chain: readonly ItemUpdates[] = NO_CHAIN;
+  /** Where it was last counted in full: the ancestors whose read lists take it when it turns read. */
+  home: readonly ItemUpdates[] = NO_CHAIN;
+  /** Unread items at or below the item: mentions of me, updates, all, and updates that are no mention of me. */
+  mentionsOfMe = 0;
+  updates = 0;
+  all = 0;
+  updatesOnly = 0;
+  /** Moves whenever an item joins or leaves this record's counters: the id lists compare it. */
+  version = 0;
+  #views: Array<UnreadCounter | undefined> | undefined;
+  #manager: CounterManager | undefined;
   #cached: { query: string; counter: UnreadCounter } | undefined;
+  #lists: { version: number; sets: Array<ReadonlySet<string> | undefined> } | undefined;
 
-  constructor(readonly item: Item) {
-    this.counterManager = new CounterManager(this, trackedChanges().counterGroups);
+  constructor(readonly item: Item) {}
+
+  get counterManager(): CounterManager {
+    return (this.#manager ??= new CounterManager(this, trackedChanges().counterGroups));
+  }
+
+  /** The record's counter for one group (made once). */
+  counter(bit: number, group: ChangeGroup): UnreadCounter {
+    const slot = slotOf(bit);
+    const views = (this.#views ??= []);
+    return (views[slot] ??= new UnreadCounter(group, this, true, bit));
   }
 
   activeCounter(): UnreadCounter {
@@ -137,6 +212,32 @@ export class ItemUpdates {
     const counter = this.counterManager.activeCounter();
     if (counter.isValid) this.#cached = { query, counter };
     return counter;
+  }
+
+  countOf(bit: number): number {
+    return bit === MENTIONS_OF_ME ? this.mentionsOfMe : bit === UPDATES ? this.updates : bit === ALL ? this.all : 0;
+  }
+
+  add(mentions: number, updates: number, all: number, updatesOnly: number): void {
+    this.mentionsOfMe += mentions;
+    this.updates += updates;
+    this.all += all;
+    this.updatesOnly += updatesOnly;
+    this.version++;
+  }
+
+  /** The unread (or turned read) ids of one group here, made from the entries when asked and kept until the counter changes. */
+  idList(bit: number, read: boolean): ReadonlySet<string> {
+    if (!read && this.countOf(bit) === 0) return NO_IDS;
+    if (this.#lists?.version !== this.version) this.#lists = { version: this.version, sets: [] };
+    const slot = slotOf(bit) + (read ? 3 : 0);
+    let set = this.#lists.sets[slot];
+    if (!set) {
+      const ids = new Set<string>();
+      for (const entry of entries) if (read ? readIn(entry, this, bit) : countedIn(entry, this, bit)) ids.add(entry.item.id);
+      this.#lists.sets[slot] = set = ids;
+    }
+    return set;
   }
 }
 
@@ -155,17 +256,22 @@ export function bumpUpdatesVersion(): void {
   else setTimeout(raise, 16);
 }
 
+/** Every record, by destination item id. */
 const records = new Map<string, ItemUpdates>();
+/** The records of the items that have been unread themselves, in the order they first were. */
+const entries: ItemUpdates[] = [];
 
 /** Forgets every counter (tests, and the page's end). */
 export function resetCounters(): void {
   records.clear();
+  entries.length = 0;
 }
 
 const recordOf = (item: Item): ItemUpdates | undefined => records.get(item.toDestination().id);
+/** The item's record (at its destination), when it has one. */
+export const updatesRecordOf = recordOf;
 
-function ensureRecord(item: Item): ItemUpdates {
-  const destination = item.toDestination();
+function ensureRecord(destination: Item): ItemUpdates {
   let record = records.get(destination.id);
   if (!record) {
     record = new ItemUpdates(destination);
@@ -174,101 +280,150 @@ function ensureRecord(item: Item): ItemUpdates {
   return record;
 }
 
-/** The item and each ancestor, at their destinations. */
-function withAncestors(item: Item): Item[] {
-  const list: Item[] = [];
-  for (let at: Item | null | undefined = item; at; at = at.parent) list.push(at.toDestination());
-  return list;
+/**
+ * The records of the item's ancestors, each at its destination, nearest first, made where
+ * missing. An embedded tree's root is reached through its placeholder, which shows the same item:
+ * a record is never in its own chain, nor twice in a row.
+ */
+function chainOf(destination: Item, own: ItemUpdates): readonly ItemUpdates[] {
+  const parent = destination.parent;
+  return parent ? withoutOwn(chainBelow(parent), own) : NO_CHAIN;
 }
 
-function ancestorsOf(item: Item): Item[] {
-  return withAncestors(item).slice(1);
+const withoutOwn = (chain: readonly ItemUpdates[], own: ItemUpdates): readonly ItemUpdates[] => (chain[0] === own ? chain.slice(1) : chain);
+
+/** The chain that counts the items under `parent`: its record and its ancestors'. */
+function chainBelow(parent: Item): readonly ItemUpdates[] {
+  const chain: ItemUpdates[] = [];
+  for (let at: Item | null | undefined = parent; at; at = at.parent) {
+    const record = ensureRecord(at.toDestination());
+    if (chain[chain.length - 1] !== record) chain.push(record);
+  }
+  return chain;
+}
+
+const sameChain = (a: readonly ItemUpdates[], b: readonly ItemUpdates[]): boolean => a === b || (a.length === b.length && a.every((record, index) => record === b[index]));
+
+/** Adds (or takes away) an unread item of `groups` to the counts of the entry's own record and of the chain's. */
+function addTo(own: ItemUpdates | null, chain: readonly ItemUpdates[], groups: number, sign: 1 | -1): void {
+  if (groups === 0) return;
+  const mentions = groups & MENTIONS_OF_ME ? sign : 0;
+  const updates = groups & UPDATES ? sign : 0;
+  const all = groups & ALL ? sign : 0;
+  const updatesOnly = updates !== 0 && mentions === 0 ? sign : 0;
+  own?.add(mentions, updates, all, updatesOnly);
+  for (let index = 0; index < chain.length; index++) chain[index]!.add(mentions, updates, all, updatesOnly);
+}
+
+const touch = (list: readonly ItemUpdates[]): void => {
+  for (const record of list) record.version++;
+};
+
+/** Sets an entry's own unread groups and the chain that counts it, keeping every count in step. */
+function place(entry: ItemUpdates, groups: number, chain: readonly ItemUpdates[]): void {
+  if (groups === entry.groups && (groups === 0 || sameChain(chain, entry.chain))) return;
+  if (entry.groups !== 0) {
+    addTo(entry, entry.chain, entry.groups, -1);
+  }
+  entry.version++;
+  if (groups !== 0) {
+    // Turning unread somewhere else: the old places drop it from their read lists.
+    if (!sameChain(entry.home, chain)) touch(entry.home);
+    entry.chain = chain;
+    entry.home = chain;
+    if (entry.ever === 0) entries.push(entry);
+    entry.ever |= groups;
+    addTo(entry, chain, groups, 1);
+  }
+  entry.groups = groups;
+}
+
+/** The entry stops being counted from the chain's `index`-th record up (a deleted or moved subtree above it). */
+function cutChain(entry: ItemUpdates, index: number): void {
+  if (index < 0 || index >= entry.chain.length) return;
+  addTo(null, entry.chain.slice(index), entry.groups, -1);
+  entry.chain = entry.chain.slice(0, index);
+  entry.version++;
+}
+
+/** The entries that a record counts as unread in any group, its own included. */
+function unreadEntriesOf(record: ItemUpdates): ItemUpdates[] {
+  if (record.mentionsOfMe + record.updates + record.all === 0) return [];
+  return entries.filter((entry) => entry.groups !== 0 && (entry === record || entry.chain.includes(record)));
 }
 
 function markChanged(item: Item): void {
   item.markChanged();
 }
 
-/** The main root's id while a counting pass runs: looked up once for the pass. */
-let passMainRootId: string | undefined;
-const mainRootRecord = (): ItemUpdates | undefined => {
-  const id = passMainRootId ?? getMainProjectTreeIfReady()?.rootProject.toDestination().id;
-  return id === undefined ? undefined : records.get(id);
-};
-
 function refreshUnreadState(item: Item): void {
-  const destination = item.toDestination();
+  refreshWith(item.toDestination(), null);
+}
+
+/** `walk`, when a counting pass refreshes the item it stands on: it knows the chain from the items it came through. */
+function refreshWith(destination: Item, walk: CountingWalk | null): void {
   const list = collectUnreadChanges(destination);
-  const id = destination.id;
-  let record = records.get(id);
-  if (!record && list.length === 0) return;
-  record ??= ensureRecord(destination);
-  const ancestors: ItemUpdates[] = [];
-  for (let at: Item | null | undefined = destination.parent; at; at = at.parent) ancestors.push(ensureRecord(at));
-  record.unreadChanges = list;
-  if (list.length === 0) {
-    const tracked = trackedChanges().kinds;
-    const own = record.counterManager.counterByChanges(tracked);
-    const mainCounter = mainRootRecord()?.counterManager.counterByChanges(tracked);
-    if (own && own.unreadSize() === 0 && !mainCounter?.hasUnread(id)) return;
+  let record = records.get(destination.id);
+  if (!record) {
+    if (list.length === 0) return;
+    record = ensureRecord(destination);
   }
+  const chain = walk ? withoutOwn(walk.chainHere(destination), record) : chainOf(destination, record);
+  record.unreadChanges = list;
   // The kinds of the unread changes, one bit each.
   let kinds = 0;
   for (const change of list) kinds |= change.kind.bit;
-  const displayable = kinds !== 0 && destination.isDisplayable();
-  for (const [group, counter] of record.counterManager.counters) {
-    if (displayable && (kinds & counter.counterChanges) !== 0) {
-      counter.addUnread(id);
-      for (const ancestor of ancestors) ancestor.counterManager.counters.get(group)?.addUnread(id);
-    } else if (counter.hasUnread(id)) {
-      counter.addRead(id);
-      for (const ancestor of ancestors) ancestor.counterManager.counters.get(group)?.addRead(id);
-    }
-  }
+  let groups = 0;
+  if (kinds !== 0 && destination.isDisplayable()) for (const { bit, mask } of trackedGroupBits()) if ((kinds & mask) !== 0) groups |= bit;
+  place(record, groups, chain);
   // A counting pass draws everything once it ends.
   if (readStates.initialized && !readStates.countingPassRunning) markChanged(destination);
 }
 
+/** The id turns read in every counter of the item and of its ancestors. */
 function readInAllCounters(item: Item, id: string): void {
-  const chain = withAncestors(item);
-  const own = recordOf(item);
-  own?.counterManager.forEveryCounter((counter, group) => {
-    counter.addRead(id);
-    for (const ancestor of chain.slice(1)) recordOf(ancestor)?.counterManager.counterByChanges(group)?.addRead(id);
-  });
+  const record = recordOf(item);
+  const entry = records.get(id);
+  if (!record || !entry || entry.groups === 0) return;
+  if (entry === record) place(entry, 0, entry.chain);
+  else cutChain(entry, entry.chain.indexOf(record));
 }
 
+/** The item's own id turns unread in the item's counters whose groups it has unread changes of, and in its ancestors'. */
 function unreadInAllCounters(item: Item, id: string): void {
-  const chain = withAncestors(item);
-  recordOf(item)?.counterManager.forEveryMatchingCounter(item, (counter, group) => {
-    counter.addUnread(id);
-    for (const ancestor of chain.slice(1)) recordOf(ancestor)?.counterManager.counterByChanges(group)?.addUnread(id);
-  });
+  const destination = item.toDestination();
+  if (destination.id !== id) return;
+  const entry = ensureRecord(destination);
+  let groups = entry.groups;
+  for (const { bit, group } of trackedGroupBits()) if (group.some((kind) => kind.hasValidUnreadMetadata(destination))) groups |= bit;
+  place(entry, groups, chainOf(destination, entry));
 }
 
 function subtreeDeleted(root: Item): void {
   const record = recordOf(root);
   if (!record) return;
-  // The deleted items are out of the trees already: each id turns read whether it is found or not,
-  // or the ancestors would count deleted items as unread.
-  for (const id of record.counterManager.unreadIdsInAll()) readInAllCounters(root, id);
+  // The deleted items are out of the trees already: each turns read here and above whether it is
+  // found or not, or the ancestors would count deleted items as unread.
+  for (const entry of unreadEntriesOf(record)) {
+    if (entry === record) place(entry, 0, entry.chain);
+    else cutChain(entry, entry.chain.indexOf(record));
+  }
 }
 
 function subtreeMoved(oldParent: Item | null, moved: Item): void {
-  for (const ancestor of ancestorsOf(moved)) ensureRecord(ancestor);
-  const record = recordOf(moved);
+  const destination = moved.toDestination();
+  const record = recordOf(destination);
+  if (moved.parent) chainBelow(moved.parent);
   if (record && oldParent) {
     const oldRecord = recordOf(oldParent);
-    for (const id of record.counterManager.unreadIdsInAll()) {
-      if (oldRecord) readInAllCounters(oldParent.toDestination(), id);
+    for (const entry of unreadEntriesOf(record)) {
+      const id = entry.item.id;
       const found = findItemByProjectIdGlobally(id);
-      if (found) {
-        ensureRecord(found);
-        unreadInAllCounters(found.toDestination(), id);
-      }
+      if (found) unreadInAllCounters(found, found.toDestination().id);
+      else if (oldRecord) cutChain(entry, entry.chain.indexOf(oldRecord));
     }
   }
-  markChanged(moved.toDestination());
+  markChanged(destination);
 }
 
 /** Issues one "set_read_state" on the main tree; answers whether it applied. */
@@ -330,66 +485,102 @@ function updateInSearchView(item: Item): void {
   const record = recordOf(destination);
   const instances = OM.Mirrors.renderedOf?.(destination) ?? [destination];
   for (const instance of instances.length > 0 ? instances : [destination]) {
-    if (record?.activeCounter().readDescendants.has(instance.id)) OM.Search.registerLocallyCreatedItem?.(instance);
+    if (record?.activeCounter().hasRead(instance.id)) OM.Search.registerLocallyCreatedItem?.(instance);
     OM.Search.remark?.(instance);
     markChanged(instance);
   }
 }
 
-/** The counting pass over a subtree; with subtree marks the marks are handed down, not looked up. */
+/**
+ * The counting pass over a subtree. Most items hold nothing unread, and a quick look at their
+ * fields tells so; only the others are evaluated in full. Mirrors are neither counted nor entered
+ * (what they show is counted where it stands). With subtree marks, the read state hands each
+ * reached item's mark down (`beginCountingPass`).
+ */
+class CountingWalk {
+  /** Per depth: the sibling list the walk is in, the next index in it, and the chain that counts those siblings (made when first needed). */
+  readonly #lists: Array<readonly Item[]> = [];
+  readonly #next: number[] = [];
+  readonly #below: Array<readonly ItemUpdates[] | undefined> = [];
+  #depth = 0;
+
+  constructor(readonly start: Item) {}
+
+  run(): void {
+    // With no record yet, an item not worth evaluating has nothing to clear either.
+    const fresh = records.size === 0;
+    const kinds = trackedChanges().kinds;
+    const window = unreadWindow();
+    const mirrors = OM.Mirrors;
+    const isMirror = mirrors.is;
+    const lists = this.#lists;
+    const next = this.#next;
+    lists[0] = [this.start];
+    next[0] = 0;
+    this.#below[0] = undefined;
+    this.#depth = 0;
+    while (this.#depth >= 0) {
+      const depth = this.#depth;
+      const list = lists[depth]!;
+      const index = next[depth]!;
+      if (index >= list.length) {
+        this.#depth--;
+        continue;
+      }
+      next[depth] = index + 1;
+      const at = list[index]!;
+      let mirror: boolean | undefined;
+      const destination = at.toDestination();
+      if (mayHoldUnreadChanges(destination, kinds, window) || (!fresh && records.has(destination.id))) {
+        mirror = isMirror.call(mirrors, at);
+        if (!mirror) refreshWith(destination, this);
+      }
+      const children = at.children;
+      if (children.length > 0 && !(mirror ?? isMirror.call(mirrors, at))) {
+        this.#depth = depth + 1;
+        lists[depth + 1] = children;
+        next[depth + 1] = 0;
+        this.#below[depth + 1] = undefined;
+      }
+    }
+  }
+
+  /** The chain that counts the item the walk stands on (before taking out the item's own record). */
+  chainHere(destination: Item): readonly ItemUpdates[] {
+    const depth = this.#depth;
+    const parent = depth > 0 ? this.#lists[depth - 1]![this.#next[depth - 1]! - 1]! : undefined;
+    // The walk came down through the item's parent: the chain is shared with its siblings.
+    if (parent && destination.parent === parent) return this.#chainAt(depth);
+    const above = destination.parent;
+    return above ? chainBelow(above) : NO_CHAIN;
+  }
+
+  /** The chain below the node the walk entered at `depth - 1`. */
+  #chainAt(depth: number): readonly ItemUpdates[] {
+    const known = this.#below[depth];
+    if (known) return known;
+    const node = this.#lists[depth - 1]![this.#next[depth - 1]! - 1]!;
+    const record = ensureRecord(node.toDestination());
+    let above: readonly ItemUpdates[];
+    if (depth - 1 > 0 && node.parent === this.#lists[depth - 2]![this.#next[depth - 2]! - 1]) above = this.#chainAt(depth - 1);
+    else above = node.parent ? chainBelow(node.parent) : NO_CHAIN;
+    const chain = above[0] === record ? above : [record, ...above];
+    this.#below[depth] = chain;
+    return chain;
+  }
+}
+
+function walk(start: Item): void {
+  new CountingWalk(start).run();
+}
+
 let inProgress = false;
-
-function visitPlain(item: Item): void {
-  const mirrors = OM.Mirrors;
-  const stack: Item[] = [item];
-  while (stack.length > 0) {
-    const at = stack.pop()!;
-    if (!mirrors.is(at)) refreshUnreadState(at);
-    const children = at.children;
-    for (let index = children.length - 1; index >= 0; index--) stack.push(children[index]!);
-  }
-}
-
-function visitInheriting(item: Item, skipMirrors: boolean): void {
-  interface Frame {
-    item: Item;
-    leaving: boolean;
-  }
-  const stack: Frame[] = [{ item, leaving: false }];
-  while (stack.length > 0) {
-    const frame = stack.pop()!;
-    const at = frame.item;
-    if (frame.leaving) {
-      readStates.initialReadTS.delete(at.id);
-      continue;
-    }
-    const mirror = OM.Mirrors.is(at);
-    if (mirror && skipMirrors) continue;
-    if (!mirror) {
-      const own = readStates.subtreeMarkOf(at);
-      const root = readStates.readMarkOf(at.toDestination().id);
-      const parent = at.parent;
-      // An embedded tree's root takes what its placeholder's parent was handed.
-      const handed = parent ? (readStates.initialReadTS.get(parent.id) ?? (parent.parent ? readStates.initialReadTS.get(parent.parent.id) : undefined)) : undefined;
-      const inherited = handed?.subtree;
-      const subtree = typeof own === "number" ? (inherited === undefined ? own : Math.max(own, inherited)) : inherited;
-      readStates.initialReadTS.set(at.id, { subtree, root: typeof root === "number" ? root : undefined });
-      refreshUnreadState(at);
-    } else {
-      // Mirrors are walked through for the items shown inside them, without refreshing.
-      readStates.initialReadTS.set(at.id, readStates.initialReadTS.get(at.parent!.id) ?? {});
-    }
-    stack.push({ item: at, leaving: true });
-    const children = at.children;
-    for (let index = children.length - 1; index >= 0; index--) stack.push({ item: children[index]!, leaving: false });
-  }
-}
 
 /** Counts the unread items of a subtree afresh. */
 export function subtreeCountUpdates(item: Item): void {
   if (!OM.AppUser.recognized) return;
   if (!readStates.hasSubtreeMarks) {
-    visitPlain(item);
+    walk(item);
     return;
   }
   const parent = item.parent;
@@ -398,15 +589,15 @@ export function subtreeCountUpdates(item: Item): void {
     console.debug("no parent was found when trying to count updates for the subtree");
     return;
   }
-  if (parent) readStates.initialReadTS.set(parent.id, { subtree: readStates.effectiveReadMark(parent), root: numberOrUndefined(readStates.readMarkOf(parent.toDestination().id)) });
+  // The subtree takes what is in effect at its parent, the parent's own mark included.
+  const seed = parent ? { item: parent, mark: readStates.effectiveReadMark(parent) } : undefined;
   inProgress = true;
-  readStates.countingPassRunning = true;
+  readStates.beginCountingPass(seed);
   try {
-    visitInheriting(item, true);
+    walk(item);
   } finally {
     inProgress = false;
-    readStates.countingPassRunning = false;
-    if (parent) readStates.initialReadTS.delete(parent.id);
+    readStates.endCountingPass();
   }
 }
 
@@ -415,41 +606,29 @@ export function countAll(): void {
   const main = getMainProjectTreeIfReady()?.rootProject;
   if (!main) return;
   // Rows are not marked one by one while the whole document is counted: one render follows.
-  readStates.countingPassRunning = true;
-  passMainRootId = main.toDestination().id;
+  readStates.beginCountingPass();
   try {
-    if (!readStates.hasSubtreeMarks) visitPlain(main);
-    else visitInheriting(main, false);
+    walk(main);
   } finally {
-    readStates.countingPassRunning = false;
-    passMainRootId = undefined;
+    readStates.endCountingPass();
   }
   bumpUpdatesVersion();
 }
 
-const numberOrUndefined = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined);
-
 export function subtreeCountUpdatesInProgress(): boolean {
   return OM.AppUser.recognized ? inProgress : false;
 }
-
-const counterOf = (item: Item, group: ChangeGroup): UnreadCounter => recordOf(item)?.counterManager.counterByChanges(group) ?? INVALID_COUNTER;
 
 /** `OM.Updates.item`. */
 export const itemUpdates = {
   counterManager: (item: Item): CounterManager => recordOf(item)?.counterManager ?? EMPTY_MANAGER,
   activeCounter: (item: Item): UnreadCounter => recordOf(item)?.activeCounter() ?? INVALID_COUNTER,
   unreadChanges: (item: Item): BaseChange[] => recordOf(item)?.unreadChanges ?? [],
-  updatesCountToShow(item: Item): number {
-    const updates = counterOf(item, CHANGE_GROUPS.updates);
-    const mentions = counterOf(item, CHANGE_GROUPS.mentionsOfMe);
-    let count = 0;
-    for (const id of updates.unreadDescendants) if (!mentions.hasUnread(id)) count++;
-    return count;
-  },
-  mentionsCountToShow: (item: Item): number => counterOf(item, CHANGE_GROUPS.mentionsOfMe).unreadSize(),
-  hasUpdates: (item: Item): boolean => itemUpdates.activeCounter(item).hasUnread(item.toDestination().id),
-  hasUnreadMention: (item: Item): boolean => counterOf(item, CHANGE_GROUPS.mentionsOfMe).hasUnread(item.toDestination().id),
+  /** Unread updates at or below the item that are no unread mention of the user. */
+  updatesCountToShow: (item: Item): number => recordOf(item)?.updatesOnly ?? 0,
+  mentionsCountToShow: (item: Item): number => recordOf(item)?.mentionsOfMe ?? 0,
+  hasUpdates: (item: Item): boolean => itemUpdates.activeCounter(item).isItemUnread(),
+  hasUnreadMention: (item: Item): boolean => ((recordOf(item)?.groups ?? 0) & MENTIONS_OF_ME) !== 0,
   unreadIds(item: Item, excludeSelf = false): string[] {
     const ids = itemUpdates.activeCounter(item).allUnread();
     return excludeSelf ? ids.filter((id) => id !== item.toDestination().id) : ids;

@@ -22,7 +22,11 @@ export function toDate(ts: number = toFeatureTimestamp()): Date {
 /** A client timestamp of the item's tree (seconds after its owner joined) as a feature timestamp; undefined outside a tree. */
 export function convertClientToFeature(item: ProjectTreeObject, clientTimestamp: number): number | undefined {
   const tree = item.toDestination().projectTree;
-  if (!tree) return undefined;
+  return tree ? clientToFeature(tree, clientTimestamp) : undefined;
+}
+
+/** A client timestamp of the tree as a feature timestamp. */
+export function clientToFeature(tree: { dateJoinedTimestampInSeconds: number }, clientTimestamp: number): number {
   // Whole seconds on both sides: the same as going through the tree's date, without making one.
   return Math.floor(tree.dateJoinedTimestampInSeconds + clientTimestamp - FEATURE_EPOCH_SECONDS);
 }

@@ -151,6 +151,11 @@ describe("reading names", () => {
     expect(resolveName("tokCarol")).toBe("carol");
     expect(resolveName("nobody")).toBeUndefined();
     expect([userIdByMentionId("303"), userIdByMentionId("TOKBOB"), userIdByMentionId("tokCarol"), userIdByMentionId("-5")]).toEqual(["303", "303", undefined, "-5"]);
+    // Names are kept for the turn, and forgotten as soon as what they come from changes.
+    loadAssistants({ "ai.assistants": [{ system_user_id: -5, name: "Aide" }] });
+    expect(resolveName("-5")).toBe("Aide");
+    loadAssistants({});
+    expect(resolveName("-5")).toBeUndefined();
   });
 
   it("offers the people of the item's shared places, with the user, by name", () => {

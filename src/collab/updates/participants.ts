@@ -123,6 +123,8 @@ interface TurnCaches {
   merged?: ParticipantMap;
   former?: ParticipantMap;
   tokens?: Map<string, string>;
+  /** Each name asked for in this turn (null for nobody): a page of pills asks for the same few again and again. */
+  names?: Map<string, string | null>;
 }
 
 let turn: TurnCaches = {};
@@ -186,6 +188,7 @@ export function loadAssistants(settings: unknown): void {
 export function clearAssistants(): void {
   assistants = {};
   systemNames = undefined;
+  clearTurnCaches();
 }
 
 let systemNames: ParticipantMap | undefined;
@@ -281,9 +284,12 @@ export function accessTokenMap(): Map<string, string> {
 /** The name of a user id, access token or mention id; nothing when nobody by it is known. */
 export function resolveName(id: string | number): string | undefined {
   const key = String(id);
-  if (isNumericKey(key)) return nameOf(key);
-  const user = accessTokenMap().get(key);
-  return nameOf(user ?? key);
+  const names = (caches().names ??= new Map());
+  const known = names.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const name = isNumericKey(key) ? nameOf(key) : nameOf(accessTokenMap().get(key) ?? key);
+  names.set(key, name ?? null);
+  return name;
 }
 
 const own = (map: Readonly<ParticipantMap>, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);

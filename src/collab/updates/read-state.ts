@@ -31,22 +31,19 @@ export interface ReadStateListener {
   updateInSearchView(item: Item): void;
 }
 
-/** The marks a counting pass hands down the tree, per visited item. */
-export interface InitialReadTS {
-  subtree?: number;
-  root?: number;
-}
-
 /** What the marks mean for the items: the mark in effect, unread tests, and re-evaluation on change. */
 export class ReadStates {
   listener: ReadStateListener | null = null;
   /** Set by the counting passes while they run. */
-  /** What a counting pass hands down, by item id, while it is inside the item. */
-  readonly initialReadTS = new Map<string, InitialReadTS>();
   countingPassRunning = false;
 
   #threshold: number | undefined;
   #lastMark: { id: string; generation: number; mark: number | undefined } | undefined;
+  /**
+   * While a counting pass runs: the effective subtree mark of every item it has reached, worked
+   * out once and handed down to the items below, so no item walks all its ancestors.
+   */
+  #handed: Map<Item, number | undefined> | undefined;
 
   constructor(readonly store: ReadStateStore = readStateStore) {}
 
@@ -84,8 +81,27 @@ export class ReadStates {
     return this.#threshold;
   }
 
+  /**
+   * Starts a counting pass: until it ends, subtree marks are handed down from the items already
+   * reached. `seed` hands the pass a mark for an item above where it starts.
+   */
+  beginCountingPass(seed?: { item: Item; mark: number | undefined }): void {
+    this.#handed = new Map();
+    if (seed) this.#handed.set(seed.item, seed.mark);
+    this.#lastMark = undefined;
+    this.countingPassRunning = true;
+  }
+
+  endCountingPass(): void {
+    this.#handed = undefined;
+    this.#lastMark = undefined;
+    this.countingPassRunning = false;
+  }
+
   /** The largest subtree mark of the item and its ancestors, each at its destination. */
   effectiveSubtreeMark(item: Item): number | undefined {
+    const handed = this.#handed;
+    if (handed) return this.#handedSubtreeMark(item, handed);
     let best: number | undefined;
     for (let at: Item | null | undefined = item; at; at = at.parent) {
       const mark = this.subtreeMarkOf(at);
@@ -94,10 +110,28 @@ export class ReadStates {
     return best;
   }
 
-  /** The mark in effect for the item: what a running counting pass handed down, else subtree marks and its own. */
+  /** The same inside a counting pass: up to the nearest item reached before, then down again. */
+  #handedSubtreeMark(item: Item, handed: Map<Item, number | undefined>): number | undefined {
+    const unknown: Item[] = [];
+    let best: number | undefined;
+    for (let at: Item | null | undefined = item; at; at = at.parent) {
+      if (handed.has(at)) {
+        best = handed.get(at);
+        break;
+      }
+      unknown.push(at);
+    }
+    for (let index = unknown.length - 1; index >= 0; index--) {
+      const each = unknown[index]!;
+      const mark = this.subtreeMarkOf(each);
+      if (typeof mark === "number" && (best === undefined || mark > best)) best = mark;
+      handed.set(each, best);
+    }
+    return best;
+  }
+
+  /** The mark in effect for the item: the larger of its subtree marks (its own and above) and its own mark. */
   effectiveReadMark(item: Item): number | undefined {
-    const handed = this.initialReadTS.get(item.id);
-    if (handed && (!this.initialized || this.countingPassRunning)) return maxOf(handed.subtree, handed.root);
     const own = this.readMarkOf(item.toDestination().id);
     return maxOf(this.effectiveSubtreeMark(item), typeof own === "number" ? own : undefined);
   }
@@ -110,7 +144,7 @@ export class ReadStates {
       const id = item.toDestination().id;
       const last = this.#lastMark;
       const generation = this.store.generation;
-      if (last && last.id === id && last.generation === generation && !this.initialReadTS.has(item.id)) mark = last.mark;
+      if (last && last.id === id && last.generation === generation) mark = last.mark;
       else {
         mark = this.effectiveReadMark(item);
         this.#lastMark = { id, generation, mark };
@@ -170,7 +204,7 @@ export class ReadStates {
 
   clear(): void {
     this.store.clear();
-    this.initialReadTS.clear();
+    this.#lastMark = undefined;
   }
 }
 

@@ -10,10 +10,10 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { MetaMatchNode, type SearchMatchResult } from "../../model/search/query-nodes";
 import { ContentTimeComparisonNode, TimeComparisonNode } from "../../model/search/time-nodes";
 import { toDate } from "./feature-time";
-import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
+import { findItemByIdInAllTrees, findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
-import { bumpUpdatesVersion, issueReadStateChange, itemUpdates } from "./counters";
+import { bumpUpdatesVersion, issueReadStateChange, itemUpdates, updatesRecordOf, type UnreadCounter } from "./counters";
 import { mentionsAnyOf } from "./mentions-ui";
 import { readStates } from "./read-state";
 
@@ -259,12 +259,66 @@ export function unreadTargets({ item, searchQuery }: { item: Item; searchQuery?:
   // The walk's own query: a floating search runs beside (or without) the applied one.
   const query = searchQuery?.getDisplayString?.() ?? OM.Search?.getQueryString?.() ?? "";
   if (!query.includes("is:unread")) return undefined;
+  const counter = itemUpdates.activeCounter(item);
+  if (counter.unreadSize() === 0) return [];
+  const walked = OM.Mirrors.is(item) ? undefined : unreadBelow(item, counter);
+  if (walked) return walked;
+  // The unread ids are full ids of stored items.
   const found: Item[] = [];
-  for (const id of itemUpdates.activeCounter(item).allUnread()) {
-    const unread = findItemByProjectIdGlobally(id);
+  for (const id of counter.allUnread()) {
+    const unread = findItemByIdInAllTrees(id);
     if (unread) found.push(unread);
   }
   return documentOrder(found);
+}
+
+/**
+ * The unread items of the counter in document order, found by walking down only into items whose
+ * records count something unread. Answers nothing when the walk does not find exactly what the
+ * counter counts (then the ids are looked up and ordered instead).
+ */
+function unreadBelow(root: Item, counter: UnreadCounter): Item[] | undefined {
+  const bit = counter.bit;
+  const found: Item[] = [];
+  const mirrors = OM.Mirrors;
+  const isMirror = mirrors.is;
+  const rootRecord = updatesRecordOf(root);
+  if (!rootRecord) return undefined;
+  if ((rootRecord.groups & bit) !== 0) found.push(root.toDestination());
+  // Depth first, children in order: parents come before their children, earlier siblings first.
+  // Each level stops once it has seen all that its item counts.
+  const lists: Array<readonly Item[]> = [root.children];
+  const next: number[] = [0];
+  const left: number[] = [rootRecord.countOf(bit) - found.length];
+  let depth = 0;
+  while (depth >= 0) {
+    const list = lists[depth]!;
+    const index = next[depth]!;
+    if (index >= list.length || left[depth]! <= 0) {
+      depth--;
+      continue;
+    }
+    next[depth] = index + 1;
+    const at = list[index]!;
+    const destination = at.toDestination();
+    const record = updatesRecordOf(destination);
+    const count = record ? record.countOf(bit) : 0;
+    if (count === 0 || isMirror.call(mirrors, at)) continue;
+    left[depth] = left[depth]! - count;
+    let below = count;
+    if ((record!.groups & bit) !== 0) {
+      if (counter.hasUnread(destination.id)) found.push(destination);
+      below--;
+    }
+    const children = at.children;
+    if (below > 0 && children.length > 0) {
+      depth++;
+      lists[depth] = children;
+      next[depth] = 0;
+      left[depth] = below;
+    }
+  }
+  return found.length === counter.unreadSize() ? found : undefined;
 }
 
 function contextItems(context: { items?: readonly Item[] }): Item[] {

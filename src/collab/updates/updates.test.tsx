@@ -11,7 +11,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { collectUnreadChanges, resetTracking } from "./changes";
-import { countAll, counterListener, itemUpdates, resetCounters, updatesVersion } from "./counters";
+import { countAll, counterListener, itemUpdates, resetCounters, subtreeCountUpdates, updatesVersion } from "./counters";
 import { FEATURE_EPOCH_SECONDS, toFeatureTimestamp } from "./feature-time";
 import { readStates, UNREAD_WINDOW_SECONDS } from "./read-state";
 import { setReadStateType } from "./read-state-store";
@@ -268,6 +268,33 @@ describe("counters and marking read", () => {
     expect(itemUpdates.unreadChanges(item("g")).map((change) => change.kind.name)).toEqual(["CompleteChange"]);
   });
 
+  it("keeps every count exact through a mark, a subtree mark, a delete, their undos and a move", () => {
+    const counts = () => [...[item("a"), item("f"), tree.rootProject].map((each) => itemUpdates.activeCounter(each).unreadSize()), itemUpdates.updatesCountToShow(tree.rootProject)];
+    const steps: Array<[string, () => void, number[]]> = [
+      ["mark d read", () => runInOperationBatchSynchronously(() => itemUpdates.markRead(item("d"))), [0, 0, 1, 1]],
+      ["undo", () => undo(), [1, 0, 2, 2]],
+      ["mark a's subtree read", () => runInOperationBatchSynchronously(() => itemUpdates.markSubtreeRead(item("a"))), [0, 0, 1, 1]],
+      ["undo", () => undo(), [1, 0, 2, 2]],
+      ["delete b", () => runInOperationBatchSynchronously(() => item("b").applyLocalDelete()), [0, 0, 1, 1]],
+      ["undo", () => undo(), [1, 0, 2, 2]],
+      ["move d under f", () => item("f").moveUnder([item("d")], 0), [0, 1, 2, 2]],
+      [
+        "someone else moves f",
+        () => {
+          item("f").setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: featureAgo(5) } }));
+          itemUpdates.refreshUnreadState(item("f"));
+        },
+        [0, 2, 3, 3],
+      ],
+    ];
+    expect(counts()).toEqual([1, 0, 2, 2]);
+    for (const [step, run, expected] of steps) {
+      run();
+      expect([step, counts()]).toEqual([step, expected]);
+    }
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["e", "f", "d"]);
+  });
+
   it("offers Mark unread only for read items without unread below, and takes only their own marks", () => {
     expect(markUnreadCommand.available!({ items: [item("f")] })).toBe(false);
     readStates.applyReadStateChanges({ f: featureAgo(10) });
@@ -275,6 +302,67 @@ describe("counters and marking read", () => {
     expect(markUnreadCommand.available!({ items: [item("a")] })).toBe(false);
     markUnreadCommand.execute!({ items: [item("f")] });
     expect(readStates.readMarkOf("f")).toBeNull();
+  });
+});
+
+describe("the counting pass", () => {
+  // Something of every kind by someone else, and what must stay read: too old, my own, a completion nobody signed.
+  const mixed = () => [
+    {
+      id: "p",
+      nm: "P",
+      ch: [
+        { id: "c1", nm: "C1", cb: OTHER, ct: ago(60) },
+        { id: "c2", nm: "C2", lm: ago(60), lmb: OTHER },
+        { id: "c3", nm: "C3", cp: ago(60), metadata: { changes: { cp: { by: OTHER } } } },
+        { id: "c4", nm: "C4", metadata: { changes: { mv: { by: OTHER, ts: featureAgo(60) } } } },
+        { id: "c5", nm: "C5", metadata: { changes: { mn: { [`${USER_ID}_${OTHER}`]: featureAgo(60) } } } },
+        { id: "c6", nm: "C6", metadata: { changes: { mn: { [`303_${OTHER}`]: featureAgo(60) } } } },
+        { id: "old", nm: "Old", cb: OTHER, ct: ago(UNREAD_WINDOW_SECONDS + 60), lm: ago(UNREAD_WINDOW_SECONDS + 60), lmb: OTHER },
+        { id: "mine", nm: "Mine", cb: USER_ID, ct: ago(60), lm: ago(60), lmb: USER_ID },
+        { id: "q", nm: "Q", ch: [{ id: "deep", nm: "Deep", cb: OTHER, ct: ago(3600) }] },
+      ],
+    },
+    { id: "r", nm: "R", cp: ago(60), metadata: { changes: { cp: {} } } },
+  ];
+  const ids = ["p", "c1", "c2", "c3", "c4", "c5", "c6", "old", "mine", "q", "deep", "r"];
+  const state = () => {
+    const root = tree.rootProject;
+    return {
+      root: [itemUpdates.activeCounter(root).unreadSize(), itemUpdates.updatesCountToShow(root), itemUpdates.mentionsCountToShow(root)],
+      unread: ids.filter((id) => itemUpdates.hasUpdates(item(id))),
+      below: ids.map((id) => itemUpdates.unreadIds(item(id)).sort().join(" ")),
+    };
+  };
+
+  it.each([
+    ["no marks", {}, [7, 5, 1], ["c1", "c2", "c3", "c4", "c5", "c6", "deep"]],
+    ["a subtree mark after the deepest change, an older one above it", { "q.all": 600, "p.all": 7200 }, [6, 4, 1], ["c1", "c2", "c3", "c4", "c5", "c6"]],
+    ["an old subtree mark, one item's own mark newer", { "p.all": 7200, c1: 30 }, [6, 4, 1], ["c2", "c3", "c4", "c5", "c6", "deep"]],
+  ])("with %s, agrees with refreshing every item one by one", (_case, marks: Record<string, number>, root, unread) => {
+    query = "is:unread";
+    tree = buildTrees(treeInfo(mixed(), { ownerId: USER_ID, dateJoinedTimestampInSeconds: JOINED }));
+    tree.isInitialized = true;
+    readStates.loadReadStates({ read_states: Object.fromEntries(Object.entries(marks).map(([key, at]) => [key, featureAgo(at)])) });
+    readStates.initialized = true;
+    countAll();
+    const counted = state();
+    expect(counted.root).toEqual(root);
+    expect(counted.unread).toEqual(unread);
+    resetCounters();
+    for (const id of [...ids].reverse()) itemUpdates.refreshUnreadState(item(id));
+    expect(state()).toEqual(counted);
+  });
+
+  it("counts a subtree again with what is in effect at its parent", () => {
+    query = "is:unread";
+    build([{ id: "p", nm: "P", ch: [{ id: "x", nm: "X", cb: OTHER, ct: ago(3600) }, { id: "y", nm: "Y", cb: OTHER, ct: ago(60) }] }]);
+    readStates.applyReadStateChanges({ "p.all": featureAgo(600) });
+    expect(itemUpdates.activeCounter(item("p")).allUnread()).toEqual(["y"]);
+    resetCounters();
+    subtreeCountUpdates(item("x"));
+    subtreeCountUpdates(item("y"));
+    expect(itemUpdates.activeCounter(tree.rootProject).allUnread()).toEqual(["y"]);
   });
 });
 
