@@ -72,9 +72,13 @@ async function suite(): Promise<void> {
       for (const item of items) if (node.matches(item).matches) full++;
     });
     let targeted = 0;
-    const targets = await measure(`"is:unread" through its targets (${Math.floor(size / 10)} unread)`, () => {
-      for (const item of unreadTargets({ item: tree.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
-    });
+    const targets = await measure(
+      `"is:unread" through its targets (${Math.floor(size / 10)} unread)`,
+      () => {
+        for (const item of unreadTargets({ item: tree.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
+      },
+      { setup: () => changeSinceLastSearch(tree.rootProject) },
+    );
     if (seen === 0 || full === 0 || targeted === 0) throw new Error("nothing was unread");
 
     // What the page adds to an edit of someone else: the item's unread state worked out again.
@@ -100,9 +104,13 @@ async function suite(): Promise<void> {
     const sparseWalk = await measure(`"is:unread" testing every one of ${sparseItems.length} items, one in twenty unread`, () => {
       for (const item of sparseItems) if (node.matches(item).matches) full++;
     });
-    const sparseTargets = await measure(`"is:unread" through its targets (${Math.floor(size / 20)} unread)`, () => {
-      for (const item of unreadTargets({ item: sparse.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
-    });
+    const sparseTargets = await measure(
+      `"is:unread" through its targets (${Math.floor(size / 20)} unread)`,
+      () => {
+        for (const item of unreadTargets({ item: sparse.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
+      },
+      { setup: () => changeSinceLastSearch(sparse.rootProject) },
+    );
     const ratio = (m: Measurement) => (m.median / baseline.median).toFixed(2);
     rows.push(
       baseline,
@@ -118,6 +126,17 @@ async function suite(): Promise<void> {
   }
   rows.push(...(await resolveNames()));
   report("updates: counting unread items and the is:unread search", rows);
+}
+
+/**
+ * Something changed since the last search: one unread item is marked read and unread again, so
+ * nothing kept from the last run of the search is still good.
+ */
+function changeSinceLastSearch(root: ProjectTreeObject): void {
+  const id = itemUpdates.activeCounter(root).allUnread()[0];
+  if (id === undefined) return;
+  readStates.applyReadStateChanges({ [id]: Math.floor(Date.now() / 1000) - 1652832000 + 60 });
+  readStates.applyReadStateChanges({ [id]: null });
 }
 
 /** The names of 1,000 pills through the participants against the same look-ups in a plain map. */

@@ -13,7 +13,7 @@ import { toDate } from "./feature-time";
 import { findItemByIdInAllTrees, findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
-import { bumpUpdatesVersion, issueReadStateChange, itemUpdates, updatesRecordOf, type UnreadCounter } from "./counters";
+import { bumpUpdatesVersion, issueReadStateChange, itemUpdates } from "./counters";
 import { mentionsAnyOf } from "./mentions-ui";
 import { readStates } from "./read-state";
 
@@ -218,38 +218,61 @@ export const UPDATE_NODES = [
 
 /**
  * Document order by ancestor chains: a parent before its children, earlier siblings first, equals
- * in their given order. Each parent's children are indexed once, so the order costs the chains'
- * lengths and not a search of each sibling list.
+ * in their given order. An item's place among its siblings is searched from where the last item
+ * of the same parent was found, so items that come nearly in order (as the unread lists do) cost
+ * one pass over each sibling list; a parent whose search goes on too long is indexed instead.
  */
 const SHORT_SIBLING_LIST = 32;
 
+interface SiblingPlaces {
+  /** Where the last item was found. */
+  cursor: number;
+  /** Steps searched so far; past a few times the list's length the list is indexed. */
+  steps: number;
+  index?: Map<string, number>;
+}
+
 export function documentOrder(items: readonly Item[]): Item[] {
   // Keyed by ids: items used as map keys would each be given a hash first, which costs more
-  // than the look-ups. Short sibling lists are searched; long ones are indexed once.
-  const places = new Map<string, Map<string, number>>();
-  const placeOf = (item: Item): number => {
-    const parent = item.parent;
-    if (!parent) return 0;
-    const children = parent.children;
+  // than the look-ups.
+  const places = new Map<string, SiblingPlaces>();
+  const placeIn = (parent: Item, children: readonly Item[], item: Item): number => {
     if (children.length <= SHORT_SIBLING_LIST) return Math.max(0, children.indexOf(item));
-    let index = places.get(parent.id);
-    if (!index) {
-      index = new Map();
-      for (let at = 0; at < children.length; at++) index.set(children[at]!.id, at);
-      places.set(parent.id, index);
+    let known = places.get(parent.id);
+    if (!known) places.set(parent.id, (known = { cursor: 0, steps: 0 }));
+    if (known.index) return known.index.get(item.id) ?? 0;
+    const length = children.length;
+    for (let step = 0; step < length; step++) {
+      const at = (known.cursor + step) % length;
+      if (children[at] === item) {
+        known.cursor = at;
+        known.steps += step;
+        return at;
+      }
     }
-    return index.get(item.id) ?? 0;
+    known.steps += length;
+    if (known.steps > 4 * length) {
+      known.index = new Map();
+      for (let at = 0; at < length; at++) known.index.set(children[at]!.id, at);
+    }
+    return 0;
   };
-  const chainOf = (item: Item): number[] => {
+  const keyed = items.map((item, index) => {
+    // Bottom up: the item's place first, its top-level ancestor's last.
     const chain: number[] = [];
-    for (let at: Item | null | undefined = item; at?.parent; at = at.parent) chain.push(placeOf(at));
-    return chain.reverse();
-  };
-  const keyed = items.map((item, index) => ({ item, index, places: chainOf(item) }));
+    let at = item;
+    for (let parent = at.parent; parent; at = parent, parent = at.parent) chain.push(placeIn(parent, parent.children, at));
+    return { item, index, places: chain };
+  });
   keyed.sort((a, b) => {
-    const length = Math.min(a.places.length, b.places.length);
-    for (let at = 0; at < length; at++) if (a.places[at] !== b.places[at]) return a.places[at]! - b.places[at]!;
-    return a.places.length - b.places.length || a.index - b.index;
+    const x = a.places;
+    const y = b.places;
+    const length = Math.min(x.length, y.length);
+    for (let at = 1; at <= length; at++) {
+      const difference = x[x.length - at]! - y[y.length - at]!;
+      if (difference !== 0) return difference;
+    }
+    return x.length - y.length || a.index - b.index;
   });
   return keyed.map((entry) => entry.item);
 }
@@ -261,64 +284,14 @@ export function unreadTargets({ item, searchQuery }: { item: Item; searchQuery?:
   if (!query.includes("is:unread")) return undefined;
   const counter = itemUpdates.activeCounter(item);
   if (counter.unreadSize() === 0) return [];
-  const walked = OM.Mirrors.is(item) ? undefined : unreadBelow(item, counter);
-  if (walked) return walked;
-  // The unread ids are full ids of stored items.
+  // The unread ids are full ids of stored items; the lists keep the order of the counting pass,
+  // which is the document's but for what changed since.
   const found: Item[] = [];
-  for (const id of counter.allUnread()) {
+  for (const id of counter.unreadDescendants) {
     const unread = findItemByIdInAllTrees(id);
     if (unread) found.push(unread);
   }
   return documentOrder(found);
-}
-
-/**
- * The unread items of the counter in document order, found by walking down only into items whose
- * records count something unread. Answers nothing when the walk does not find exactly what the
- * counter counts (then the ids are looked up and ordered instead).
- */
-function unreadBelow(root: Item, counter: UnreadCounter): Item[] | undefined {
-  const bit = counter.bit;
-  const found: Item[] = [];
-  const mirrors = OM.Mirrors;
-  const isMirror = mirrors.is;
-  const rootRecord = updatesRecordOf(root);
-  if (!rootRecord) return undefined;
-  if ((rootRecord.groups & bit) !== 0) found.push(root.toDestination());
-  // Depth first, children in order: parents come before their children, earlier siblings first.
-  // Each level stops once it has seen all that its item counts.
-  const lists: Array<readonly Item[]> = [root.children];
-  const next: number[] = [0];
-  const left: number[] = [rootRecord.countOf(bit) - found.length];
-  let depth = 0;
-  while (depth >= 0) {
-    const list = lists[depth]!;
-    const index = next[depth]!;
-    if (index >= list.length || left[depth]! <= 0) {
-      depth--;
-      continue;
-    }
-    next[depth] = index + 1;
-    const at = list[index]!;
-    const destination = at.toDestination();
-    const record = updatesRecordOf(destination);
-    const count = record ? record.countOf(bit) : 0;
-    if (count === 0 || isMirror.call(mirrors, at)) continue;
-    left[depth] = left[depth]! - count;
-    let below = count;
-    if ((record!.groups & bit) !== 0) {
-      if (counter.hasUnread(destination.id)) found.push(destination);
-      below--;
-    }
-    const children = at.children;
-    if (below > 0 && children.length > 0) {
-      depth++;
-      lists[depth] = children;
-      next[depth] = 0;
-      left[depth] = below;
-    }
-  }
-  return found.length === counter.unreadSize() ? found : undefined;
 }
 
 function contextItems(context: { items?: readonly Item[] }): Item[] {
