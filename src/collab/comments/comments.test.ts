@@ -144,10 +144,13 @@ describe("where comments go", () => {
     expect(locationForComment(item("m"))).toEqual([item("m"), 2]);
   });
 
-  it("writes '@' with no line when there is nobody to mention", () => {
-    const comment = conversationsApi.create(item("q"), { scrollTo: false, text: "unused" })!;
-    expect(comment.name).toBe("@");
-    expect(comment.children).toHaveLength(0);
+  it("writes '@' when there is nobody to mention, with no line, or a line holding the text given", () => {
+    const bare = conversationsApi.create(item("q"), { scrollTo: false })!;
+    expect(bare.name).toBe("@");
+    expect(bare.children).toHaveLength(0);
+    const typed = conversationsApi.create(item("q"), { scrollTo: false, text: "kept <b>" })!;
+    expect(typed.name).toBe("@");
+    expect(typed.children.map((child) => child.nameInPlainText)).toEqual(["kept <b>"]);
   });
 
   it("addresses the author and everyone mentioned in the comment, never the user, each once", () => {

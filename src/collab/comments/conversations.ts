@@ -270,7 +270,9 @@ export function create(item: Item, options: CreateOptions = {}): Item | undefine
     if (header === "") header = defaultMentionHeader(item);
     const [parent, priority] = locationForComment(item);
     const record: ItemRecord = { nm: header, metadata: { layoutMode: COMMENT_LAYOUT } };
-    if (header !== "") record.ch = [(text !== "" ? { nm: escapeMarkup(text) } : { nm: "" })];
+    // With nobody to mention the name becomes "@" for the choice of whom to address; text given
+    // with it (a key typed into someone's comment) keeps a line of its own rather than being lost.
+    if (header !== "" || text !== "") record.ch = [(text !== "" ? { nm: escapeMarkup(text) } : { nm: "" })];
     const [comment] = parent.createUnder([record], priority);
     if (!comment) return undefined;
     noteConversationItem(comment);
