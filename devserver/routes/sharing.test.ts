@@ -440,6 +440,24 @@ describe("a member who may only comment", () => {
     expect(items.map((item) => item.id)).toEqual(expect.arrayContaining(["annc", "box", "bobc-body"]));
     expect(items.map((item) => item.id)).not.toContain("plain");
   });
+
+  it("takes a delete undone before the push went out, its comment back where it was, and nowhere else", async () => {
+    const { ann, push } = await commenting();
+    const undelete = (id: string, parentid: string) => op("undelete", { projectid: id, parentid, priority: 0 });
+    // Made, deleted and brought back within one push, as a draft binned and undone at once.
+    const made = await push([under("step", [container("box2", comment("bobc", "Never mind"))]), op("delete", { projectid: "bobc" }), undelete("bobc", "box2")]);
+    expect(made.error).toBeUndefined();
+    expect((await ann.ownItems()).items.find((item) => item.id === "bobc")).toMatchObject({ prnt: "box2" });
+    expect((await push([op("delete", { projectid: "bobc" }), undelete("bobc", "box2")])).error).toBeUndefined();
+
+    for (const [what, ops] of [
+      ["bringing an own comment back elsewhere", [op("delete", { projectid: "bobc" }), undelete("bobc", "box")]],
+      ["bringing back what was never deleted", [undelete("annc", "box")]],
+    ] as Array<[string, Op[]]>) {
+      expect((await push(ops)).error, what).toBe("permission_denied");
+    }
+    expect((await ann.ownItems()).items.find((item) => item.id === "bobc")).toMatchObject({ prnt: "box2" });
+  });
 });
 
 describe("comments in a shared list", () => {
@@ -513,5 +531,15 @@ describe("comments in a shared list", () => {
     const annResult = (await ann.cycle({ most_recent_operation_transaction_id: "0", operations: [edit("bl", "Ann was here")] })).results[0]!;
     expect(annResult.error).toBe("permission_denied");
     expect((await push([del("bc")])).error).toBeUndefined();
+  });
+
+  it("takes an item deleted and brought back within one push", async () => {
+    const { ann, push } = await conversation();
+    const undelete = (id: string, parentid: string, priority = 0) => op("undelete", { projectid: id, parentid, priority });
+    const result = await push([del("step"), undelete("step", "None"), bulk("plans", [{ id: "late", nm: "Later" }], 2), del("late"), undelete("late", "plans", 2)]);
+    expect(result.error).toBeUndefined();
+    const items = (await ann.ownItems()).items;
+    expect(items.find((item) => item.id === "step")).toMatchObject({ nm: "Step one", prnt: "plans" });
+    expect(items.find((item) => item.id === "late")).toMatchObject({ prnt: "plans" });
   });
 });

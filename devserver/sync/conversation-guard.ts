@@ -270,6 +270,10 @@ export class ConversationGuard {
         }
         return;
       }
+      case "undelete":
+        // A delete undone within the same push: that item is no longer gone.
+        this.conversations.removed.delete(String(data.projectid));
+        return;
       case "move":
       case "bulk_move": {
         const parent = String(data.parentid);

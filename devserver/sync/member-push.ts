@@ -128,6 +128,15 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
     }
     case "undelete": {
       const id = String(data.projectid);
+      // A delete undone before its push went out arrives in the same push as the delete: the
+      // records are checked before any applies, so that item is still live here (or not made
+      // yet, when the push also created it), and the delete earlier in the push was checked.
+      if (push.conversations.removed.has(id)) {
+        if (data.parentid !== undefined && data.parentid !== null && !inside(data.parentid)) refuse("the parent is not in this list");
+        if (commenter && data.parentid !== undefined && data.parentid !== null && String(data.parentid) !== push.conversations.parentOf(id)) refuse("this list is shared with you to comment only: comments stay where they are");
+        push.conversations.removed.delete(id);
+        return;
+      }
       const gone = tree.getDeletedItemById(id);
       if (!gone || !isWithin(gone.pa, rootId)) refuse("only an item deleted from this list comes back to it");
       if (data.parentid !== undefined && data.parentid !== null && !inside(data.parentid)) refuse("the parent is not in this list");
