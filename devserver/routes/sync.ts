@@ -364,7 +364,9 @@ export function documentService(db: Db, trees = new AccountTrees(), options: Doc
     }
     if (longRun === null) return written;
     const quoted = await quoteJsonInSlices(longRun, { pause: nextTurn, sliceMs: SLICE_MS });
-    return { ...written, reply: written.reply.replace(`"${mark}"`, () => quoted) };
+    // Put together around the mark rather than replaced into a copy of the whole reply.
+    const at = written.reply.indexOf(`"${mark}"`);
+    return { ...written, reply: written.reply.slice(0, at) + quoted + written.reply.slice(at + mark.length + 2) };
   };
 
   /**
@@ -521,6 +523,9 @@ export function documentService(db: Db, trees = new AccountTrees(), options: Doc
         if (changed) onChanged?.();
         if (marks.length > 0) onReadStates?.(Object.assign({}, ...marks) as ReadStateChanges);
         sharing?.announce(account, clientId);
+        // A request of the account's own tree alone is answered with its reply as it stands,
+        // unless it may name lists added elsewhere: a long push's reply is megabytes of text.
+        if (own.length === entries.length && !reply.includes(PLACEHOLDER_TYPE)) return reply;
         const parsed = JSON.parse(reply) as { results: AnyMap[] };
         own.forEach((entry, index) => results.set(entry, parsed.results[index]));
         const listed = new Set(entries.map((entry) => entry.share_id).filter(Boolean));
@@ -551,17 +556,19 @@ export function documentService(db: Db, trees = new AccountTrees(), options: Doc
  * Share ids of lists that the account's other pages added (their placeholders came in the
  * remote transactions) and that the request does not hold yet: the page fetches those trees.
  */
+const PLACEHOLDER_TYPE = "make_shared_subtree_placeholder";
+
 function newlyAddedShares(results: readonly AnyMap[], listed: ReadonlySet<unknown>): string[] {
   const added: string[] = [];
   for (const result of results) {
     const texts = result?.concurrent_remote_operation_transactions;
     if (!Array.isArray(texts)) continue;
     for (const text of texts) {
-      if (typeof text !== "string" || !text.includes("make_shared_subtree_placeholder")) continue;
+      if (typeof text !== "string" || !text.includes(PLACEHOLDER_TYPE)) continue;
       const transaction = JSON.parse(text) as { ops?: Array<{ type?: string; data?: AnyMap }> };
       for (const op of transaction.ops ?? []) {
         const id = op.data?.added_shared_project_share_id;
-        if (op.type === "make_shared_subtree_placeholder" && typeof id === "string" && !listed.has(id) && !added.includes(id)) added.push(id);
+        if (op.type === PLACEHOLDER_TYPE && typeof id === "string" && !listed.has(id) && !added.includes(id)) added.push(id);
       }
     }
   }

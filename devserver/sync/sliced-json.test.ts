@@ -8,6 +8,9 @@ const noPause = async () => {};
 describe("parsing JSON in slices", () => {
   const long = JSON.stringify([{ most_recent_operation_transaction_id: "0", operations: Array.from({ length: 3000 }, (_, i) => ({ type: "edit", data: { projectid: `a${i}`, name: `q"]}\\,${i} é` } })) }]);
 
+  // Long enough for groups to be cut past their length, with "},{" inside texts and nested lists.
+  const cutBait = JSON.stringify([{ most_recent_operation_transaction_id: "0", operations: Array.from({ length: 4000 }, (_, i) => ({ type: "bulk_create", data: { name: `x},{"y":${i}},{`, ch: [{ id: `a${i}` }, { id: `b${i}` }] } })) }]);
+
   it.each([
     "[]",
     "{}",
@@ -18,6 +21,7 @@ describe("parsing JSON in slices", () => {
     "[[[[[[1]]]]]]",
     '{"__proto__":{"polluted":true}}',
     long,
+    cutBait,
   ])("answers what JSON.parse answers for %s", async (text) => {
     const parsed = await parseJsonInSlices(text, { pause: noPause, sliceMs: 0 });
     expect(parsed).toEqual(JSON.parse(text));

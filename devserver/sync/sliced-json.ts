@@ -98,6 +98,23 @@ export async function parseJsonInSlices(text: string, { pause, sliceMs = 8, dept
         if (level + 1 >= depth) {
           // A run of elements whole, as one list.
           const start = at;
+          if (text.charCodeAt(at) === OPEN_BRACE) {
+            // Objects written one after another: the group is cut at the first "},{" past its
+            // length without reading every character. A cut inside a text or a nested value
+            // leaves a group that does not parse; the group is then read element by element.
+            const cut = text.indexOf("},{", at + GROUP_CHARACTERS);
+            if (cut >= 0 && cut - start <= 4 * GROUP_CHARACTERS) {
+              const group = parsedGroup(text.slice(start, cut + 1));
+              if (group !== null) {
+                for (const element of group) list.push(element);
+                at = cut + 1;
+                const next = text.charCodeAt(at++);
+                if (next !== COMMA) fail("Expected , or ] in a list");
+                await breathe();
+                continue;
+              }
+            }
+          }
           let end: number;
           for (;;) {
             end = endOfValue();
@@ -142,6 +159,15 @@ export async function parseJsonInSlices(text: string, { pause, sliceMs = 8, dept
   skipSpace();
   if (at < text.length) fail("Unexpected text after the value");
   return result;
+}
+
+/** The elements of a run of list elements, or null when the run is no such thing. */
+function parsedGroup(run: string): unknown[] | null {
+  try {
+    return JSON.parse(`[${run}]`) as unknown[];
+  } catch {
+    return null;
+  }
 }
 
 /** Characters quoted between two looks at the clock. */

@@ -383,6 +383,11 @@ function spliceIn<T>(list: T[], index: number, items: readonly T[]): void {
     return;
   }
   const end = list.length;
+  if (index === end) {
+    // Added at the end: the list grows by its own steps rather than to the exact length each time.
+    for (let i = 0; i < count; i++) list.push(items[i]!);
+    return;
+  }
   // The tail moves up in one native copy; the new items fill the gap it leaves.
   list.length = end + count;
   list.copyWithin(index + count, index, end);
