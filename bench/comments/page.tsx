@@ -22,17 +22,17 @@ const shortId = (id: string) => id.slice(-12);
 let mounted: MountedOutline | undefined;
 let next = 1;
 
-interface Spec {
+interface RowShape {
   id: string;
   nm: string;
   cb?: number;
   metadata?: Record<string, unknown>;
   expanded?: boolean;
-  ch?: Spec[];
+  ch?: RowShape[];
 }
 
 /** One comment (or, for the reference, one plain row) with its line. */
-function comment(comments: boolean, lines = 1): Spec {
+function comment(comments: boolean, lines = 1): RowShape {
   const id = uuid(next++);
   return {
     id,
@@ -45,7 +45,7 @@ function comment(comments: boolean, lines = 1): Spec {
 }
 
 /** A conversation of `count` comments: under its root, branches of ten single replies each. */
-function conversation(count: number, comments: boolean): Spec {
+function conversation(count: number, comments: boolean): RowShape {
   const root = comment(comments);
   let made = 1;
   while (made < count) {
@@ -60,7 +60,7 @@ function conversation(count: number, comments: boolean): Spec {
 }
 
 /** The commented item and its container with the given comments; zoomed into `zoom`. */
-async function fresh(top: Spec[], zoom: string, everyRow: boolean, highlight: boolean): Promise<void> {
+async function fresh(top: RowShape[], zoom: string, everyRow: boolean, highlight: boolean): Promise<void> {
   mounted?.dispose();
   for (const record of [commentsModule, draftModule, threadsModule, replyHighlightModule]) record.dispose?.();
   window.scrollTo(0, 0);
