@@ -45,6 +45,7 @@ scenario("a copy takes a collapsed item without its children and a long open lis
   await page.evaluate(([a, b]) => {
     OM.Item.find(a)!.isExpanded = false;
     OM.Item.find(b)!.isExpanded = true;
+    void OM.Core.forceUpdate();
   }, [closed, long]);
   await content(page, long).waitFor();
   await watchClipboard(page);

@@ -48,7 +48,10 @@ scenario("a nested list from a web page and indented text become nested items", 
     { id: empty, parent: holder, priority: 0, name: "" },
     { id: second, parent: holder, priority: 1, name: "" },
   ]);
-  await page.evaluate((id) => (OM.Item.find(id)!.isExpanded = true), holder);
+  await page.evaluate((id) => {
+    OM.Item.find(id)!.isExpanded = true;
+    void OM.Core.forceUpdate();
+  }, holder);
   await content(page, empty).waitFor();
 
   await putOnClipboard(page, {
@@ -168,7 +171,10 @@ scenario("a copied item pasted into an empty row duplicates it there with new id
     { id: child, parent: original, priority: 0, name: "Below" },
     { id: empty, parent: "None", priority: 1, name: "" },
   ]);
-  await page.evaluate((id) => (OM.Item.find(id)!.isExpanded = true), original);
+  await page.evaluate((id) => {
+    OM.Item.find(id)!.isExpanded = true;
+    void OM.Core.forceUpdate();
+  }, original);
   await focusName(page, original);
   await page.keyboard.press("Shift+ArrowDown");
   await page.waitForFunction(() => OM.AppItemSelect.ids.length === 1);
