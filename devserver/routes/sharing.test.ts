@@ -492,6 +492,14 @@ describe("comments in a shared list", () => {
     expect(items.map((item) => item.id)).toEqual(expect.arrayContaining(["box", "first", "firstline"]));
   });
 
+  it("takes a member's comment whose one record holds 200,000 lines", async () => {
+    const { ann, push } = await conversation();
+    const lines = Array.from({ length: 200_000 }, (_, n) => ({ id: `w${n}`, nm: "" }));
+    expect((await push([bulk("cc", [comment("wide", lines)])])).error).toBeUndefined();
+    const items = (await ann.ownItems()).items;
+    expect(items.filter((item) => item.prnt === "wide")).toHaveLength(200_000);
+  }, 60_000);
+
   it("lets a member comment, reply and change their own comment, and refuses changes of another's", async () => {
     const { ann, push } = await conversation();
     // Bob's comment, claiming to be Ann's; a reply under Ann's line; his own edits and line moves.

@@ -208,7 +208,8 @@ export class ConversationGuard {
       if (!isMap(raw)) continue;
       if (this.stampCreator) raw.cb = this.pusher;
       if (isMap(raw.metadata) && "ccb" in raw.metadata) delete raw.metadata.ccb;
-      if (Array.isArray(raw.ch) && typeof raw.id === "string") stack.push(...(raw.ch as unknown[]));
+      // One by one: a record may hold more children than a call takes arguments.
+      if (Array.isArray(raw.ch) && typeof raw.id === "string") for (const child of raw.ch as unknown[]) stack.push(child);
     }
     this.conversations.noteMade(list, parent);
   }

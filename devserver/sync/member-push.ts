@@ -120,7 +120,8 @@ export function guardMemberRecord(tree: ProjectTree, record: OperationRecord, ro
         if (push.actor !== undefined) each.cb = push.actor;
         else delete each.cb;
         if (isMap(each.metadata)) delete each.metadata.ccb;
-        if (Array.isArray(each.ch)) pending.push(...(each.ch as unknown[]));
+        // One by one: a record may hold more children than a call takes arguments.
+        if (Array.isArray(each.ch)) for (const child of each.ch as unknown[]) pending.push(child);
       }
       push.conversations.noteMade(list, parentId);
       if (type === "bulk_create") data.project_trees = stringifyJson(list);
