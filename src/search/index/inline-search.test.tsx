@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from "@testing-library/react";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM } from "../../framework/index";
 import idModule from "../../model/items/id-module";
@@ -43,6 +43,9 @@ beforeEach(() => {
   buildOutline(Array.from({ length: 25 }, (_, i) => `item ${String(i).padStart(2, "0")}`));
 });
 afterEach(() => {
+  // The views unmount first: an index reply still on its way must find no hook to update once
+  // the page's environment is gone.
+  cleanup();
   OM.Starring = starringBefore;
   resetIndexForTests();
 });
