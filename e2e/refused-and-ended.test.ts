@@ -38,7 +38,12 @@ scenario("a refused push's edit is kept across a reload, shown, and saved when s
   // A reload: the tree shows what the service has, and the kept changes are offered again.
   await page.evaluate(() => OM.Storage.flush());
   await reloadApp(page, consoleLines);
-  await page.click("a.refused-changes", { timeout: 15_000 });
+  // The more menu's status line does not call refused changes saved, and opens them too.
+  await page.locator(".pageHeader .moreMenu").click();
+  const status = page.locator(".autosaveStatus");
+  await status.getByText("1 refused change not saved").waitFor({ timeout: 15_000 });
+  await screenshot("refused-status");
+  await status.getByRole("button", { name: "Show them" }).click();
   const text = await page.locator(".refusedChanges-text").inputValue();
   assert.match(text, /Refused once/);
   await screenshot("refused-changes");

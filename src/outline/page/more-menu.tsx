@@ -14,7 +14,8 @@ import { optionalFunction, optionalMember, publish } from "../../framework/modul
 import { Icon, Spinner } from "../../framework/ui/icons";
 import { kitMenus } from "../kit-menus";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { getLastSyncedString } from "../../sync/push-poll/trees";
+import { showRefusedChanges } from "../../sync/push-poll/refused-changes";
+import { getLastSyncedString, refusedOperationCount } from "../../sync/push-poll/trees";
 
 type Item = ProjectTreeObject;
 
@@ -164,10 +165,16 @@ const SubMenuRoot = observer(function SubMenuRoot(): ReactNode {
 
 // -- the autosave status line ------------------------------------------------------------------
 
-/** The status line's text: "Autosaved: …" when synced, "Saving..." during a sync, else "Last saved: …". */
-export function autosaveText(state: { synced: boolean; syncing: boolean }, lastSynced: string): string {
+/**
+ * The status line's text: "Autosaved: …" when synced, "Saving..." during a sync, else "Last saved: …".
+ * Changes the service refused are not saved, however settled the queues are, so while any wait
+ * on this device the line says so instead of "Autosaved".
+ */
+export function autosaveText(state: { synced: boolean; syncing: boolean; refused?: number }, lastSynced: string): string {
   const when = lastSynced.charAt(0).toUpperCase() + lastSynced.slice(1);
   if (state.syncing) return "Saving...";
+  const refused = state.refused ?? 0;
+  if (refused > 0) return `${refused === 1 ? "1 refused change" : `${refused} refused changes`} not saved · Last saved: ${when}`;
   return state.synced ? `Autosaved: ${when}` : `Last saved: ${when}`;
 }
 
@@ -189,10 +196,24 @@ export const AutosaveStatus = observer(function AutosaveStatus(): ReactNode {
   const synced = optionalMember(OM, "PushPoll", "synced") !== false;
   const syncing = optionalMember(OM, "PushPoll", "syncing") === true;
   const offline = optionalMember(OM, "AppSync", "offline") === true;
+  const refused = refusedOperationCount();
   return (
     <div className="autosaveStatus">
       {syncing ? <Spinner size={12} /> : null}
-      <span className="autosaveStatus__text">{autosaveText({ synced, syncing }, getLastSyncedString())}</span>
+      <span className="autosaveStatus__text">{autosaveText({ synced, syncing, refused }, getLastSyncedString())}</span>
+      {refused > 0 ? (
+        <button
+          type="button"
+          className="autosaveStatus__action"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={(event) => {
+            event.stopPropagation();
+            showRefusedChanges();
+          }}
+        >
+          Show them
+        </button>
+      ) : null}
       {synced ? null : (
         <button
           type="button"

@@ -141,6 +141,9 @@ describe("the more menu", () => {
     [{ synced: true, syncing: false }, "just now", "Autosaved: Just now"],
     [{ synced: false, syncing: true }, "just now", "Saving..."],
     [{ synced: false, syncing: false }, "5 minutes ago", "Last saved: 5 minutes ago"],
+    // Settled queues with refused changes waiting are not "Autosaved".
+    [{ synced: true, syncing: false, refused: 1 }, "just now", "1 refused change not saved · Last saved: Just now"],
+    [{ synced: true, syncing: false, refused: 3 }, "just now", "3 refused changes not saved · Last saved: Just now"],
   ])("the autosave line for %j reads %s → %s", (state, when, text) => {
     expect(autosaveText(state, when)).toBe(text);
   });

@@ -115,6 +115,13 @@ export function refusedOperations(): Array<{ tree: ProjectTree; operations: Oper
     .map((tree) => ({ tree, operations: tree.refusedOperationQueue.getList().slice() }));
 }
 
+/** How many refused operations wait on this device, over every tree. */
+export function refusedOperationCount(): number {
+  let count = 0;
+  for (const tree of trees()) count += tree.refusedOperationQueue.getLength();
+  return count;
+}
+
 export function haveUnsavedData(): boolean {
   return havePendingOperations() || haveInFlightOperations();
 }
