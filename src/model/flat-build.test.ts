@@ -80,6 +80,39 @@ const cases: Array<[string, unknown[], Record<string, RawSharedInfo>?]> = [
     { s: { share_id: "share-s" } },
   ],
   [
+    "the service's own order: pre-order, deep and back up, a placeholder's subtree and unusable records inside it",
+    [
+      { id: "a", pr: 0, nm: "a" },
+      { id: "a1", prnt: "a", pr: 0, nm: "a1" },
+      { id: "a1x", prnt: "a1", pr: 0, nm: "a1x" },
+      { id: "a1y", prnt: "a1", pr: 1, nm: "a1y", no: "note" },
+      { id: "a2", prnt: "a", pr: 1, nm: "a2" },
+      { id: "", prnt: "a2", nm: "no id" },
+      { id: "b", pr: 1, nm: "b", cp: 5 },
+      { id: "ph", prnt: "b", pr: 0, as: "share-y", nm: "mounted" },
+      { id: "phc", prnt: "ph", pr: 0, nm: "theirs" },
+      { id: "phcc", prnt: "phc", pr: 0, nm: "theirs too" },
+      { id: "b2", prnt: "b", pr: 1, nm: "b2" },
+      { id: "c", prnt: "None", pr: 2, nm: "c" },
+    ],
+    { b: { share_id: "share-b" } },
+  ],
+  [
+    "in pre-order but for one record: an id again, a sibling's lower priority, a return to a closed parent",
+    [
+      { id: "a", pr: 0, nm: "a" },
+      { id: "a1", prnt: "a", pr: 3, nm: "a1" },
+      { id: "a0", prnt: "a", pr: 1, nm: "a0, lower than a1" },
+      { id: "b", pr: 1, nm: "b" },
+      { id: "a2", prnt: "a", pr: 4, nm: "back under a" },
+      { id: "a1", prnt: "b", pr: 0, nm: "a1 again" },
+    ],
+  ],
+  [
+    "ids alike in their last characters are told apart, however many",
+    Array.from({ length: 150 }, (_, i) => ({ id: `${String(i).padStart(3, "0")}-same-tail`, pr: i, nm: `n${i}`, ...(i % 3 === 2 ? { prnt: `${String(i - 1).padStart(3, "0")}-same-tail` } : {}) })),
+  ],
+  [
     "a placeholder's children belong to the other tree",
     [
       { id: "ph", as: "share-x", nm: "mounted" },

@@ -330,6 +330,8 @@ export class ProjectTree {
   private buildFromFlat(root: ProjectTreeObject, flat: FlatChildren, assign: AssignItemType): ProjectTreeObject[] {
     const items = Array.isArray(flat.items) ? flat.items : [];
     const sharedProjects = flat.sharedProjects && typeof flat.sharedProjects === "object" ? flat.sharedProjects : {};
+    const placed = preorderParents(items);
+    if (placed) return this.buildFromPreorder(root, items, sharedProjects, placed, assign);
     const count = items.length;
     // Each id (a parent that has not come yet included) gets a slot; the records under a slot
     // are chained by position in the order they came. Plain numbers in typed arrays, so the
@@ -425,6 +427,42 @@ export class ProjectTree {
     for (let s = 1; s < slotIds.length; s++) if (chosen[s]! < 0) orphans.push(String(slotIds[s]));
     warnAboutLeftOutFlatRecords(skipped, orphans);
     return rootFrame.children;
+  }
+
+  /**
+   * `buildFromFlat` of a list in the order the service writes it (see `preorderParents`): each
+   * record's item goes at the end of its parent's list, which was built before it. No id is
+   * looked up by its text, and the records' fields are read into one reused source object
+   * rather than a copy per record.
+   */
+  private buildFromPreorder(root: ProjectTreeObject, items: readonly FlatItemRecord[], sharedById: Readonly<Record<string, RawSharedInfo>>, placed: PreorderParents, assign: AssignItemType): ProjectTreeObject[] {
+    const { parents, skipped } = placed;
+    const count = items.length;
+    const built = new Array<ProjectTreeObject | undefined>(count);
+    const top: ProjectTreeObject[] = [];
+    const source = {} as ItemSource;
+    // Most trees share nothing: then no id is looked up in the sharing records (a look-up by a
+    // freshly read text costs the engine a hash of it).
+    const shared = Object.keys(sharedById).length > 0 ? sharedById : null;
+    for (let i = 0; i < count; i++) {
+      const parentIndex = parents[i]!;
+      if (parentIndex === NOT_PLACED) continue;
+      let parent: ProjectTreeObject;
+      if (parentIndex === UNDER_ROOT) parent = root;
+      else {
+        const above = built[parentIndex];
+        // Under a placeholder (or under what was left out under one): not part of this tree.
+        if (above === undefined) continue;
+        parent = above;
+      }
+      readFlatRecord(source, items[i]!, shared);
+      const item = this.buildItem(source, parent, assign);
+      if (parent === root) top.push(item);
+      else parent.ch.push(item);
+      if (!isPlaceholderRecord(source)) built[i] = item;
+    }
+    warnAboutLeftOutFlatRecords(skipped, []);
+    return top;
   }
 
   // -- lookups ------------------------------------------------------------------------------------
@@ -670,6 +708,114 @@ export class ProjectTree {
 }
 
 /** A placeholder's record: an "as" share id; its children belong to the other tree. */
+/** `PreorderParents.parents` of a record that goes under the root, and of one left out. */
+const UNDER_ROOT = -1;
+const NOT_PLACED = -2;
+
+interface PreorderParents {
+  /** Per record, the position of its parent's record (or UNDER_ROOT, or NOT_PLACED). */
+  parents: Int32Array;
+  /** Records left out for want of a usable id. */
+  skipped: number;
+}
+
+/**
+ * The parent of each record of a flat list when the list is in pre-order, as the service writes
+ * it: every record's parent is the root or a record on the path of open records above it, and
+ * each parent's records come in "pr" order (equals in list order). Then nesting by "prnt" and
+ * sorting by "pr" would put every record where it stands, and the list can be built in one
+ * pass. Null when the list is not so (a parent after its child or missing, a priority out of
+ * order, an id given twice): the general build sorts that out.
+ */
+function preorderParents(items: readonly FlatItemRecord[]): PreorderParents | null {
+  const count = items.length;
+  const parents = new Int32Array(count);
+  // The path of open records: their positions and the last priority under each (the root's at 0).
+  const path = new Int32Array(count + 1);
+  const lastPriority = new Float64Array(count + 1);
+  lastPriority[0] = -Infinity;
+  let depth = 0;
+  // Ids seen, in an open-addressed table of pairs: a record's position (plus one) and the hash
+  // of its id's last characters (the random part of an id; a hash of the whole text would
+  // cost as much as the rest of this pass). Ids chosen to share a hash only make the probes
+  // long, and past a bound the general build takes over.
+  const size = tableSize(count);
+  const table = new Int32Array(2 * size);
+  const mask = 2 * size - 1;
+  let skipped = 0;
+  for (let i = 0; i < count; i++) {
+    const record = items[i] as FlatItemRecord | null | undefined;
+    const id = record?.id;
+    if (typeof id !== "string" || id === "" || id === ROOT_PROJECTID) {
+      // Nobody can name it as a parent, so it changes nothing else.
+      parents[i] = NOT_PLACED;
+      skipped++;
+      continue;
+    }
+    const hash = tailHash(id);
+    for (let at = (hash << 1) & mask, probes = 0; ; at = (at + 2) & mask) {
+      const held = table[at]!;
+      if (held === 0) {
+        table[at] = i + 1;
+        table[at + 1] = hash;
+        break;
+      }
+      if (table[at + 1] === hash && (items[held - 1] as FlatItemRecord).id === id) return null;
+      if (++probes > MAX_PROBES) return null;
+    }
+    const parentId = record!.prnt ?? ROOT_PROJECTID;
+    if (parentId === ROOT_PROJECTID) depth = 0;
+    else {
+      while (depth > 0 && (items[path[depth]!] as FlatItemRecord).id !== parentId) depth--;
+      if (depth === 0) return null;
+    }
+    const raw = Number(record!.pr ?? 0);
+    const priority = Number.isNaN(raw) ? 0 : raw;
+    if (priority < lastPriority[depth]!) return null;
+    lastPriority[depth] = priority;
+    parents[i] = depth === 0 ? UNDER_ROOT : path[depth]!;
+    path[++depth] = i;
+    lastPriority[depth] = -Infinity;
+  }
+  return { parents, skipped };
+}
+
+/** A power of two at least twice `count` (and at least 16). */
+function tableSize(count: number): number {
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  return size;
+}
+
+/** Probes of the id table before the pre-order build gives way to the general one. */
+const MAX_PROBES = 64;
+
+/** A hash of the text's length and its last 8 characters. */
+function tailHash(text: string): number {
+  let hash = Math.imul(0x811c9dc5 ^ text.length, 0x01000193);
+  for (let i = Math.max(0, text.length - 8); i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash;
+}
+
+/**
+ * Reads the fields of a flat record into `into`, as `flatRecordFields` makes them: the object
+ * is reused for every record, which is safe since an item copies what it keeps of its source.
+ */
+function readFlatRecord(into: ItemSource, source: FlatItemRecord, sharedById: Readonly<Record<string, RawSharedInfo>> | null): void {
+  const id = source.id;
+  into.id = id;
+  into.nm = source.nm;
+  into.no = source.no || undefined;
+  into.ct = source.ct || undefined;
+  into.metadata = source.metadata || undefined;
+  into.lm = source.lm || undefined;
+  into.lmb = source.lmb || undefined;
+  into.as = source.as || undefined;
+  into.cb = source.cb || undefined;
+  into.cp = typeof source.cp === "number" ? source.cp : undefined;
+  into.shared = (sharedById !== null && Object.prototype.hasOwnProperty.call(sharedById, id) && sharedById[id]) || undefined;
+}
+
 function isPlaceholderRecord(record: ItemSource): boolean {
   return !(record.as === undefined || record.as === null || record.as === "");
 }
