@@ -14,6 +14,8 @@ afterEach(() => vi.restoreAllMocks());
 function built(items: unknown[], shared: Record<string, RawSharedInfo>, direct: boolean) {
   resetModel();
   const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  // Records left out are also reported (to the console here, where no crash reporter listens).
+  const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
   const copy = structuredClone(items) as FlatItemRecord[];
   const tree: ProjectTree = direct
     ? buildTrees(treeInfo([], { rootProjectFlatChildren: { items: copy, sharedProjects: structuredClone(shared) } }))
@@ -22,6 +24,7 @@ function built(items: unknown[], shared: Record<string, RawSharedInfo>, direct: 
   tree.idToItemMap.applyToAll((item) => void ids.push(item.id));
   const result = { tree: snapshot(tree.rootProject), ids, warnings: warn.mock.calls, problems: treeProblems(tree) };
   warn.mockRestore();
+  error.mockRestore();
   return result;
 }
 

@@ -37,7 +37,7 @@ import {
   type PersistentValueLike,
 } from "./persistent";
 import { ExpansionQueue, expansionKey, expansionMap, isExpansionKey, setExpandedForProjectIds } from "./expansion";
-import { isSharedOpenViaUrl, pageGlobal, userIsAnonymous } from "./support";
+import { isSharedOpenViaUrl, pageGlobal, reportError, userIsAnonymous } from "./support";
 import {
   detachAddedSubtree,
   findItemByProjectIdGlobally,
@@ -425,7 +425,7 @@ export class ProjectTree {
 
     const orphans: string[] = [];
     for (let s = 1; s < slotIds.length; s++) if (chosen[s]! < 0) orphans.push(String(slotIds[s]));
-    warnAboutLeftOutFlatRecords(skipped, orphans);
+    this.noteLeftOut(skipped, orphans);
     return rootFrame.children;
   }
 
@@ -441,8 +441,6 @@ export class ProjectTree {
     const built = new Array<ProjectTreeObject | undefined>(count);
     const top: ProjectTreeObject[] = [];
     const source = {} as ItemSource;
-    // Most trees share nothing: then no id is looked up in the sharing records (a look-up by a
-    // freshly read text costs the engine a hash of it).
     const shared = Object.keys(sharedById).length > 0 ? sharedById : null;
     for (let i = 0; i < count; i++) {
       const parentIndex = parents[i]!;
@@ -455,14 +453,21 @@ export class ProjectTree {
         if (above === undefined) continue;
         parent = above;
       }
-      readFlatRecord(source, items[i]!, shared);
+      flatRecordFields(items[i]!, shared, source as ItemRecord & { id: string });
       const item = this.buildItem(source, parent, assign);
       if (parent === root) top.push(item);
       else parent.ch.push(item);
       if (!isPlaceholderRecord(source)) built[i] = item;
     }
-    warnAboutLeftOutFlatRecords(skipped, []);
+    this.noteLeftOut(skipped, []);
     return top;
+  }
+
+  /** Records of the flat list that could not be placed are logged, and reported as a fault of the data. */
+  private noteLeftOut(skipped: number, orphans: readonly string[]): void {
+    if (skipped === 0 && orphans.length === 0) return;
+    warnAboutLeftOutFlatRecords(skipped, orphans);
+    reportError(new Error(`[data] flat records of tree ${this.treeId} left out`), { tag: "[data]", skipped, orphans: orphans.length });
   }
 
   // -- lookups ------------------------------------------------------------------------------------
@@ -795,25 +800,6 @@ function tailHash(text: string): number {
   let hash = Math.imul(0x811c9dc5 ^ text.length, 0x01000193);
   for (let i = Math.max(0, text.length - 8); i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return hash;
-}
-
-/**
- * Reads the fields of a flat record into `into`, as `flatRecordFields` makes them: the object
- * is reused for every record, which is safe since an item copies what it keeps of its source.
- */
-function readFlatRecord(into: ItemSource, source: FlatItemRecord, sharedById: Readonly<Record<string, RawSharedInfo>> | null): void {
-  const id = source.id;
-  into.id = id;
-  into.nm = source.nm;
-  into.no = source.no || undefined;
-  into.ct = source.ct || undefined;
-  into.metadata = source.metadata || undefined;
-  into.lm = source.lm || undefined;
-  into.lmb = source.lmb || undefined;
-  into.as = source.as || undefined;
-  into.cb = source.cb || undefined;
-  into.cp = typeof source.cp === "number" ? source.cp : undefined;
-  into.shared = (sharedById !== null && Object.prototype.hasOwnProperty.call(sharedById, id) && sharedById[id]) || undefined;
 }
 
 function isPlaceholderRecord(record: ItemSource): boolean {

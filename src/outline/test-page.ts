@@ -17,10 +17,13 @@ export interface MountedOutline {
   dispose(): void;
 }
 
-/** `auxiliary`: the trees of lists added from other accounts, whose placeholders `children` may hold. */
-export async function mountOutline(children: unknown[], path = "/", auxiliary: ProjectTreeInfo[] = []): Promise<MountedOutline> {
+/**
+ * `auxiliary`: the trees of lists added from other accounts, whose placeholders `children` may
+ * hold; `main`: more of the main tree's info (its items in the service's flat form, say).
+ */
+export async function mountOutline(children: unknown[], path = "/", auxiliary: ProjectTreeInfo[] = [], main: Partial<ProjectTreeInfo> = {}): Promise<MountedOutline> {
   setupItems();
-  const tree = buildTrees(treeInfo(children), auxiliary);
+  const tree = buildTrees(treeInfo(children, main), auxiliary);
   for (const key of Object.keys(OM.map.UiRoots)) delete OM.map.UiRoots[key];
   await runBootCall(config, outlineModules);
   history.replaceState(null, "", path);

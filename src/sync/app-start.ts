@@ -92,7 +92,7 @@ export async function init(): Promise<void> {
   let auxiliary = record.projectTreeData.auxiliaryProjectTreeInfos;
   if ((globalThis as { IS_GUIDE_MODE?: unknown }).IS_GUIDE_MODE === true) {
     auxiliary = [];
-    main = { ...main, rootProjectChildren: [], serverExpandedProjectsList: [] };
+    main = { ...main, rootProjectChildren: [], rootProjectFlatChildren: undefined, serverExpandedProjectsList: [] };
   }
   const userId = record.user?.id ?? -1;
   // Every page has an id of its own, also one that starts from the device's copy of the record.

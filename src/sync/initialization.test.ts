@@ -4,8 +4,16 @@ import { publish } from "../framework/module-support";
 import { HTTPError } from "./envoy";
 import initialization, { chooseInitializationData } from "./initialization";
 import type { InitializationData } from "./init-data/load";
+import { buildTrees, resetModel } from "../model/test-helpers";
+import type { ProjectTreeObject } from "../model/items/project-tree-object";
 
 const DAY = 86_400_000;
+
+/** The main tree the record starts the page with (its items nested or in the service's flat form). */
+function mainTreeOf(record: InitializationData | null) {
+  resetModel();
+  return buildTrees(record!.projectTreeData.mainProjectTreeInfo);
+}
 let store: Map<string, unknown>;
 let fetched: string[];
 
@@ -51,7 +59,7 @@ describe("where the start-up record comes from (full-offline mode)", () => {
     store.set("initializationData__writeTimestamp", written);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const record = await chooseInitializationData();
-    expect(record!.projectTreeData.mainProjectTreeInfo.rootProjectChildren![0]!.id).toBe(first);
+    expect(mainTreeOf(record).rootProject.children[0]!.id).toBe(first);
     expect(fetched.sort()).toEqual([...requests].sort());
   });
 
@@ -69,7 +77,7 @@ describe("where the start-up record comes from (full-offline mode)", () => {
     store.set("initializationData__writeTimestamp", 0);
     (OM.Envoy.fetch as unknown as { mockImplementation(fn: () => Promise<never>): void }).mockImplementation(async () => Promise.reject(new Error("offline")));
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect((await chooseInitializationData())!.projectTreeData.mainProjectTreeInfo.rootProjectChildren![0]!.id).toBe("kept");
+    expect(mainTreeOf(await chooseInitializationData()).rootProject.children[0]!.id).toBe("kept");
   });
 
   it("refuses a stored copy that is not an initialisation record", async () => {
@@ -125,11 +133,11 @@ describe("a record nested deeper than the call stack", () => {
     store.set("initializationData__writeTimestamp", 0);
     const downloaded = await chooseInitializationData();
     const depthOf = (record: InitializationData | null) => {
-      let level = record!.projectTreeData.mainProjectTreeInfo.rootProjectChildren as Array<{ ch?: unknown[] }>;
+      let level: readonly ProjectTreeObject[] = mainTreeOf(record).rootProject.children;
       let count = 0;
       while (level.length > 0) {
         count++;
-        level = (level[0]!.ch ?? []) as typeof level;
+        level = level[0]!.children;
       }
       return count;
     };

@@ -109,24 +109,30 @@ export function lastModifierOf(record: Pick<ItemRecord, "lmb">, ownerId: UserId)
 /**
  * What an item takes from a record of the flat form: "nm" always, "cp" whenever it is a number
  * (0 is a completion time like any other), the other fields only when truthy (else undefined),
- * and "shared" from the map of sharing records by id; "prnt" and "pr" stay behind. Every
- * answer has the same keys in the same order, so the item factory reads one shape.
+ * and "shared" from the map of sharing records by id (null: the tree shares nothing); "prnt"
+ * and "pr" stay behind. Every answer has the same keys in the same order, so the item factory
+ * reads one shape. The fields are written into `into` when given (a build that reuses one
+ * object for every record: an item copies what it keeps of its source).
  */
-export function flatRecordFields(source: FlatItemRecord, sharedById: Readonly<Record<string, RawSharedInfo>>): ItemRecord & { id: string } {
+export function flatRecordFields(
+  source: FlatItemRecord,
+  sharedById: Readonly<Record<string, RawSharedInfo>> | null,
+  into = {} as ItemRecord & { id: string },
+): ItemRecord & { id: string } {
   const id = source.id;
-  return {
-    id,
-    nm: source.nm,
-    no: source.no || undefined,
-    ct: source.ct || undefined,
-    metadata: source.metadata || undefined,
-    lm: source.lm || undefined,
-    lmb: source.lmb || undefined,
-    as: source.as || undefined,
-    cb: source.cb || undefined,
-    cp: typeof source.cp === "number" ? source.cp : undefined,
-    shared: (Object.prototype.hasOwnProperty.call(sharedById, id) && sharedById[id]) || undefined,
-  };
+  into.id = id;
+  into.nm = source.nm;
+  into.no = source.no || undefined;
+  into.ct = source.ct || undefined;
+  into.metadata = source.metadata || undefined;
+  into.lm = source.lm || undefined;
+  into.lmb = source.lmb || undefined;
+  into.as = source.as || undefined;
+  into.cb = source.cb || undefined;
+  into.cp = typeof source.cp === "number" ? source.cp : undefined;
+  // A look-up by a freshly read text costs the engine a hash of it: none when nothing is shared.
+  into.shared = (sharedById !== null && Object.prototype.hasOwnProperty.call(sharedById, id) && sharedById[id]) || undefined;
+  return into;
 }
 
 /** The message for flat records left out: without a usable id (or repeated), or under parents never sent. */

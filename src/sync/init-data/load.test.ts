@@ -50,6 +50,8 @@ describe("checking the initialisation record", () => {
     ["no join time", () => ({ projectTreeData: { mainProjectTreeInfo: { rootProjectChildren: [] } } })],
     ["globals that are not a list", () => ({ ...good(), globals: { OM: 1 } })],
     ["auxiliary trees that are not a list", () => ({ projectTreeData: { ...(good().projectTreeData as object), auxiliaryProjectTreeInfos: {} } })],
+    ["flat children without a list of items", () => ({ projectTreeData: { mainProjectTreeInfo: { dateJoinedTimestampInSeconds: 1, rootProjectFlatChildren: { items: {} } } } })],
+    ["flat children whose sharing records are a list", () => ({ projectTreeData: { mainProjectTreeInfo: { dateJoinedTimestampInSeconds: 1, rootProjectFlatChildren: { items: [], sharedProjects: [] } } } })],
   ])("refuses a record with %s", (_name, make) => {
     expect(() => checkInitializationData(make())).toThrow();
   });

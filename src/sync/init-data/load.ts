@@ -52,6 +52,10 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
 function checkTreeInfo(value: unknown, what: string): ProjectTreeInfo {
   if (!isMap(value)) throw new InitializationDataError(`${what} is not an object`);
   if (value.rootProjectChildren !== undefined && !Array.isArray(value.rootProjectChildren)) throw new InitializationDataError(`${what}: rootProjectChildren is not a list`);
+  const flat = value.rootProjectFlatChildren;
+  if (flat !== undefined && (!isMap(flat) || !Array.isArray(flat.items) || (flat.sharedProjects !== undefined && !isMap(flat.sharedProjects)))) {
+    throw new InitializationDataError(`${what}: rootProjectFlatChildren is not a list of items with their sharing records`);
+  }
   if (value.serverExpandedProjectsList !== undefined && !Array.isArray(value.serverExpandedProjectsList)) throw new InitializationDataError(`${what}: serverExpandedProjectsList is not a list`);
   if (value.rootProject !== undefined && value.rootProject !== null && !isMap(value.rootProject)) throw new InitializationDataError(`${what}: rootProject is not an object`);
   const id = value.initialMostRecentOperationTransactionId;
@@ -201,10 +205,18 @@ export async function fetchTreeData(info: ProjectTreeInfo, shareId: string | und
       const id = reply.most_recent_operation_transaction_id;
       if (typeof id !== "string" && typeof id !== "number") throw new InitializationDataError(`the tree data of ${label} has no transaction id`);
       info.initialMostRecentOperationTransactionId = String(id);
-      info.rootProjectChildren = buildTreeFromFlatItems(reply.items as FlatItemRecord[], isMap(reply.shared_projects) ? (reply.shared_projects as Record<string, RawSharedInfo>) : {}, label);
+      const items = reply.items as FlatItemRecord[];
+      const sharedProjects = isMap(reply.shared_projects) ? (reply.shared_projects as Record<string, RawSharedInfo>) : {};
+      if (shareId) info.rootProjectChildren = buildTreeFromFlatItems(items, sharedProjects, label);
+      else {
+        // The main tree is built straight from the list (the device's copy keeps it so too):
+        // nesting a large list first costs more than building the items from it.
+        info.rootProjectFlatChildren = { items, sharedProjects };
+        delete info.rootProjectChildren;
+      }
       info.serverExpandedProjectsList = Array.isArray(reply.server_expanded_projects_list) ? (reply.server_expanded_projects_list as string[]).filter((key) => typeof key === "string") : [];
       worker?.addTree(shareId || "main", info);
-      if (shareId && info.rootProjectChildren.length > 0) info.rootProjectChildren = info.rootProjectChildren[0]!.ch ?? [];
+      if (shareId && info.rootProjectChildren && info.rootProjectChildren.length > 0) info.rootProjectChildren = info.rootProjectChildren[0]!.ch ?? [];
       return reply;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -66,6 +66,8 @@ function rebaseInitializationData(main: ProjectTreeInfo, auxiliary: readonly Pro
   const infoOf = (info: ProjectTreeInfo, tree: ProjectTree) => {
     info.initialMostRecentOperationTransactionId = tree.mostRecentOperationTransactionId;
     info.rootProjectChildren = tree.rootProject.ch.map((child: ProjectTreeObject) => toStoredRecord(child));
+    // The items as the tree holds them now replace the list they were first built from.
+    delete info.rootProjectFlatChildren;
     info.serverExpandedProjectsList = Object.keys(tree.expandedProjects);
     if (info.rootProject) info.rootProject = toStoredRecord(tree.rootProject, { shallow: true });
     if (info.rootProject) delete (info.rootProject as { ch?: unknown }).ch;
@@ -144,7 +146,7 @@ const treeModule: ModuleRecord = {
       async initialize(userId, main, auxiliary, data) {
         if (params.share_id) {
           const placeholder = { id: sharedDocumentPlaceholderId(auxiliary[0]?.rootProject?.id), nm: "", metadata: {}, as: params.share_id };
-          main = { ...main, rootProjectChildren: [placeholder] };
+          main = { ...main, rootProjectChildren: [placeholder], rootProjectFlatChildren: undefined };
         }
         return initializeProjectTrees(userId, main, auxiliary, data);
       },
