@@ -124,6 +124,10 @@ abstract class ColorConverter extends KindConverter {
   abstract readonly prefix: "c-" | "bc-";
   abstract readonly property: "color" | "background-color";
 
+  override get elementNames(): readonly string[] {
+    return ["span"];
+  }
+
   override matchesElement(element: ElementLike): boolean {
     if (elementName(element) !== "span") return false;
     if (colorClass(element, this.prefix) !== undefined) return true;

@@ -53,6 +53,10 @@ export class CustomFormatDateConverter extends AttributeConverter {
 }
 
 export class DateConverter extends KindConverter {
+  override get elementNames(): readonly string[] {
+    return ["time"];
+  }
+
   override matchesElement(el: ElementLike): boolean {
     return elementName(el) === "time";
   }

@@ -42,6 +42,10 @@ export class LinkConverter extends KindConverter {
     string.setLocatedAttribute(this.value, found);
   }
 
+  override get elementNames(): readonly string[] {
+    return ["a"];
+  }
+
   override matchesElement(el: ElementLike): boolean {
     if (elementName(el) !== "a") return false;
     const href = hrefOf(el);
@@ -95,6 +99,10 @@ abstract class ScannedLinkConverter extends KindConverter {
       this.value,
       entities.filter((e) => !blockers.meets(e.start, e.end)).map((e) => ({ start: e.start, end: e.end, value: e.data })),
     );
+  }
+
+  override get elementNames(): readonly string[] {
+    return ["a"];
   }
 
   override matchesElement(el: ElementLike): boolean {

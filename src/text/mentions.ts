@@ -129,6 +129,10 @@ const mentionValue = (value: unknown): MentionValue => {
 };
 
 export class MentionConverter extends KindConverter {
+  override get elementNames(): readonly string[] {
+    return ["mention"];
+  }
+
   override matchesElement(element: ElementLike): boolean {
     return elementName(element) === "mention";
   }

@@ -21,6 +21,7 @@ export interface BucketArgs {
 export type Processor = (args: BucketArgs, next: (args?: BucketArgs) => unknown) => unknown;
 
 const LINE_BLOCKS = "p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre";
+const BREAKS_AND_BLOCKS = `br, ${LINE_BLOCKS}`;
 
 // -- the bucket -------------------------------------------------------------------------------------
 
@@ -177,8 +178,12 @@ export const renderedText = (element: Element, ios = onIos()): string => iosSpac
  */
 export function lineBreakCopy(element: Element, ios = onIos(), inPlace = false): Element {
   const copy = inPlace ? element : (element.cloneNode(true) as Element);
-  for (const br of copy.querySelectorAll("br")) br.replaceWith("\n");
-  for (const block of copy.querySelectorAll(LINE_BLOCKS)) if (block.nextSibling) block.after("\n");
+  // One query in document order: a br's line feed never changes whether a block has a sibling
+  // after it, so each block ends as it would with the br elements replaced first.
+  for (const node of copy.querySelectorAll(BREAKS_AND_BLOCKS)) {
+    if (node.localName === "br") node.replaceWith("\n");
+    else if (node.nextSibling) node.after("\n");
+  }
   if (ios) {
     const walker = copy.ownerDocument.createTreeWalker(copy, 4);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -288,7 +293,7 @@ export const paragraphsToListItems: Processor = (args, next) => {
 };
 
 export const listItemBreaks: Processor = (args, next) => {
-  for (const li of args.$("li")) li.prepend(lineFeed(li), lineFeed(li));
+  for (const li of args.$("li")) li.insertBefore(li.ownerDocument.createTextNode("\n\n"), li.firstChild);
   return next(args);
 };
 
@@ -332,16 +337,24 @@ function inlineTags(style: CSSStyleDeclaration): string[] {
   return tags;
 }
 
+/**
+ * Style text that can set none of the properties read above: without "font" (the longhands and
+ * the shorthand) or "text-decoration" in it, and without an escape that could spell them, the
+ * declarations are not parsed at all.
+ */
+const INLINE_STYLE_PROPERTIES = /font|text-decoration|\\/i;
+
 export const inlineStylesToTags: Processor = (args, next) => {
   for (const element of args.$("span[style], td[style], th[style]")) {
+    if (!INLINE_STYLE_PROPERTIES.test(element.getAttribute("style") ?? "")) continue;
     const tags = inlineTags((element as HTMLElement).style);
     if (tags.length === 0) continue;
     const doc = element.ownerDocument;
     const outer = doc.createElement(tags[0]!);
     let inner = outer;
-    for (const tag of tags.slice(1)) inner = inner.appendChild(doc.createElement(tag));
-    inner.append(...element.childNodes);
-    element.append(outer);
+    for (let i = 1; i < tags.length; i++) inner = inner.appendChild(doc.createElement(tags[i]!));
+    for (let child = element.firstChild; child; child = element.firstChild) inner.appendChild(child);
+    element.appendChild(outer);
   }
   return next(args);
 };

@@ -164,8 +164,10 @@ export function clipboardId(item: Item): string {
 }
 
 const HTML_TEXT_SPECIALS = /[&<>\u00A0]/;
-export const escapeHtmlText = (text: string): string =>
-  !HTML_TEXT_SPECIALS.test(text) ? text : text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\u00A0/g, "&nbsp;");
+const HTML_TEXT_SPECIALS_ALL = /[&<>\u00A0]/g;
+const HTML_TEXT_REFERENCES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", "\u00A0": "&nbsp;" };
+const htmlTextReference = (character: string): string => HTML_TEXT_REFERENCES[character]!;
+export const escapeHtmlText = (text: string): string => (!HTML_TEXT_SPECIALS.test(text) ? text : text.replace(HTML_TEXT_SPECIALS_ALL, htmlTextReference));
 
 export const CONTAINER_OPEN = '<span class="innerContentContainer">';
 const CONTAINER_CLOSE = "</span>";
@@ -200,7 +202,7 @@ export function renderedHtml(content: ContentText): { outer: string; inner: stri
  * Writes the rendered HTML of an item's name into `out` as `renderedHtml(...).outer` would give
  * it, and answers whether it wrote anything. A name stored as plain characters skips the parse.
  */
-export function writeNameHtml(out: string[], item: Item): boolean {
+export function writeNameHtml(out: ChunkSink, item: Item): boolean {
   const markup = item.name;
   if (isPlainMarkup(markup)) {
     if (markup === "") return false;
@@ -242,17 +244,33 @@ export interface WalkStep<S> {
 }
 
 /**
+ * Where the steps of a walk write: pieces appended in order. Each piece is added to one growing
+ * string, which the walk flattens and hands out once it holds a chunk's worth.
+ */
+export class ChunkSink {
+  text = "";
+  push(...pieces: string[]): void {
+    for (let i = 0; i < pieces.length; i++) this.text += pieces[i]!;
+  }
+}
+
+/**
  * A depth-first walk that keeps its own stack. `visit` writes an item's opening text into `out`
  * and fills the step (children, their frame state, the text after them); `leave` writes what
- * closes a list of siblings. Text is handed out in chunks of about 16 Ki characters, produced
+ * closes a list of siblings. Text is handed out in chunks of about 256 Ki characters, produced
  * only as they are pulled.
  */
 export interface WalkSteps<S> {
-  visit(item: Item, state: S, index: number, siblings: readonly Item[], step: WalkStep<S>, out: string[]): void;
-  leave?(state: S, out: string[]): void;
+  visit(item: Item, state: S, index: number, siblings: readonly Item[], step: WalkStep<S>, out: ChunkSink): void;
+  leave?(state: S, out: ChunkSink): void;
 }
 
-const CHUNK_CHARACTERS = 16384;
+/**
+ * A chunk is large enough to be kept outside the young generation (a string of this size is
+ * made where large objects live), so a long document is not copied from space to space while
+ * it is being written, and small enough for the export to append several to each slice.
+ */
+const CHUNK_CHARACTERS = 256 * 1024;
 
 interface Frame<S> {
   items: readonly Item[];
@@ -264,15 +282,11 @@ interface Frame<S> {
 export function* walk<S>(items: readonly Item[], state: S, steps: WalkSteps<S>): Generator<string> {
   const stack: Array<Frame<S>> = [{ items, index: 0, state, after: "" }];
   const step: WalkStep<S> = { children: null, childState: undefined, after: "" };
-  // The pieces of the chunk being made, written by the steps one by one and joined once into
-  // one flat string when the chunk is full: no text is built up piece by piece on the way.
-  const out: string[] = [];
-  let counted = 0;
-  let pending = 0;
+  const out = new ChunkSink();
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
     if (frame.after !== "") {
-      out.push(frame.after);
+      out.text += frame.after;
       frame.after = "";
     }
     if (frame.index >= frame.items.length) {
@@ -288,15 +302,21 @@ export function* walk<S>(items: readonly Item[], state: S, steps: WalkSteps<S>):
       const children = step.children as readonly Item[] | null;
       if (children && children.length > 0) stack.push({ items: children, index: 0, state: step.childState as S, after: "" });
     }
-    for (; counted < out.length; counted++) pending += out[counted]!.length;
-    if (pending >= CHUNK_CHARACTERS) {
-      yield out.join("");
-      out.length = 0;
-      counted = 0;
-      pending = 0;
-    }
+    if (out.text.length >= CHUNK_CHARACTERS) yield flatChunk(out);
   }
-  if (pending > 0) yield out.join("");
+  if (out.text.length > 0) yield flatChunk(out);
+}
+
+/**
+ * The sink's text as one flat string, and the sink emptied. Reading a character makes the
+ * engine copy the appended pieces into one string once, here, rather than in whatever reads
+ * the chunk later; the pieces are then garbage at once.
+ */
+function flatChunk(out: ChunkSink): string {
+  const text = out.text;
+  out.text = "";
+  text.charCodeAt(0);
+  return text;
 }
 
 /** Module "format": `OM.Format`. */

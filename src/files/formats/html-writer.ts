@@ -8,7 +8,9 @@ import { config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import {
   clipboardId,
+  escapeHtmlText,
   hasVisibleText,
+  isPlainMarkup,
   isNumbered,
   isTable,
   numberedStart,
@@ -21,6 +23,7 @@ import {
   writeNameHtml,
   CONTAINER_OPEN,
   type ChildrenOf,
+  type ChunkSink,
   type Item,
   type NumberCache,
   type WriteFlags,
@@ -45,7 +48,10 @@ export const HTML_STYLES = {
 } as const;
 
 const ATTRIBUTE_SPECIALS = /[&"<>]/;
-const escapeAttribute = (value: string): string => (!ATTRIBUTE_SPECIALS.test(value) ? value : value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;"));
+const ATTRIBUTE_SPECIALS_ALL = /[&"<>]/g;
+const ATTRIBUTE_REFERENCES: Record<string, string> = { "&": "&amp;", '"': "&quot;", "<": "&lt;", ">": "&gt;" };
+const attributeReference = (character: string): string => ATTRIBUTE_REFERENCES[character]!;
+const escapeAttribute = (value: string): string => (!ATTRIBUTE_SPECIALS.test(value) ? value : value.replace(ATTRIBUTE_SPECIALS_ALL, attributeReference));
 
 interface Context {
   flags: WriteFlags;
@@ -196,7 +202,7 @@ const NOTE_OPEN = `<span class="note" style="${HTML_STYLES.note}">`;
  * Writes the name element (and the note) of an item at prefix `q`, after `start`: its text up to
  * the id (see `opening`).
  */
-function writeNameElement(out: string[], item: Item, start: string, q: string, tag: string): void {
+function writeNameElement(out: ChunkSink, item: Item, start: string, q: string, tag: string): void {
   const id = escapeAttribute(clipboardId(item));
   const markup = item.name;
   if (item.layoutMode === "divider" && tag === "div") {
@@ -212,14 +218,27 @@ function writeNameElement(out: string[], item: Item, start: string, q: string, t
     out.push(`</${tag}>`);
   }
   if (hasVisibleText(notePlainText(item))) {
-    const note = renderedHtml(item.noteContentText);
-    const html = note.inner.endsWith("\n\n") ? note.inner.slice(0, -1) : note.outer;
     if (tag === "span") out.push(q, "<br />");
-    out.push(q, NOTE_OPEN, html, "</span>");
+    out.push(q, NOTE_OPEN, noteHtml(item), "</span>");
   }
 }
 
-function table(out: string[], item: Item, r: string, nested: boolean, ctx: Context): void {
+/**
+ * The rendered note, or its inner text alone where that ends in a blank line. A note stored as
+ * plain characters is escaped as it stands, as its rendering would be, without reading it.
+ */
+function noteHtml(item: Item): string {
+  const markup = item.note;
+  let inner: string;
+  let outer: string;
+  if (isPlainMarkup(markup)) {
+    inner = escapeHtmlText(markup);
+    outer = CONTAINER_OPEN + inner + "</span>";
+  } else ({ inner, outer } = renderedHtml(item.noteContentText));
+  return inner.endsWith("\n\n") ? inner.slice(0, -1) : outer;
+}
+
+function table(out: ChunkSink, item: Item, r: string, nested: boolean, ctx: Context): void {
   const { rows, width } = tableRows(item, ctx.childrenOf);
   if (rows.length === 0 || width === 0) return;
   const at = nested ? r + INDENT : r;

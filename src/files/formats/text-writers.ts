@@ -4,7 +4,7 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
 
@@ -69,10 +69,12 @@ export const textWriter: Writer = { save: textChunks };
 
 /** Escapes text for an XML attribute or element: & > < " and line feeds, in that order. */
 const XML_SPECIALS = /[&<>"\n]/;
+const XML_SPECIALS_ALL = /[&<>"\n]/g;
+const XML_REFERENCES: Record<string, string> = { "&": "&amp;", ">": "&gt;", "<": "&lt;", '"': "&quot;", "\n": "&#10;" };
+const xmlReference = (character: string): string => XML_REFERENCES[character]!;
 
 export function xmlEscapeText(text: string): string {
-  if (!XML_SPECIALS.test(text)) return text;
-  return text.replace(/&/g, "&amp;").replace(/>/g, "&gt;").replace(/</g, "&lt;").replace(/"/g, "&quot;").replace(/\n/g, "&#10;");
+  return !XML_SPECIALS.test(text) ? text : text.replace(XML_SPECIALS_ALL, xmlReference);
 }
 
 const SPAN_TAG = /<span\b[^>]*>|<\/span>/g;
@@ -97,12 +99,16 @@ export function colorSpansToMarks(markup: string): string {
  */
 export function escapeMarkupForOpml(markup: string): string {
   if (!XML_SPECIALS.test(markup)) return markup;
-  return xmlEscapeText(colorSpansToMarks(markup)).replace(/&amp;amp;(?![a-z]+;)/g, "&amp;");
+  return colorSpansToMarks(markup).replace(OPML_MARKUP_SPECIALS, opmlMarkupReference);
 }
+
+/** In one pass: the markup's own "&amp;" (with no name and ";" after it) as it stands, and each special character escaped. */
+const OPML_MARKUP_SPECIALS = /&(?:amp;(?![a-z]+;))?|[<>"\n]/g;
+const opmlMarkupReference = (found: string): string => (found.length > 1 ? "&amp;" : XML_REFERENCES[found]!);
 
 const RULE = xmlEscapeText("<hr />");
 
-function writeOpmlText(out: string[], item: Item, flags: ReturnType<typeof writeFlags>, numbers: NumberCache): void {
+function writeOpmlText(out: ChunkSink, item: Item, flags: ReturnType<typeof writeFlags>, numbers: NumberCache): void {
   if (isNumbered(item, flags)) out.push(`${numberedStart(item, numbers)}. `);
   const layout = item.layoutMode;
   if (layout === "divider") {

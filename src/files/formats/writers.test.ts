@@ -7,7 +7,7 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { runBootCall } from "../../framework/boot";
 import { registerStandardAttributes } from "../../model/text/standard-kinds";
 import { StringOutput, formatAs, numberedStart, type ChildrenOf } from "./format";
-import { htmlWriter } from "./html-writer";
+import { HTML_STYLES, htmlWriter } from "./html-writer";
 import { escapeMarkupForOpml, exportWindowsModule, guideWriter, opmlWriter, textWriter, windowsLineEnds, xmlEscapeText } from "./text-writers";
 import { inlineMarkdown, markdownWriter } from "./markdown-writer";
 import { copiedPlainText } from "../clipboard/copy-cut";
@@ -184,6 +184,11 @@ describe("names written without reading their markup", () => {
     const html = write("html", ["p"]);
     const expected = a.nameContentText.isEmpty() ? " " : (a.nameContentText.getContentFragment() as HTMLElement).outerHTML;
     expect(html).toContain(`data-chid="a" data-parent="p">${expected}</div>`);
+    if (a.noteInPlainText.trim() !== "") {
+      const note = a.noteContentText.getContentFragment() as HTMLElement;
+      const inner = note.innerHTML;
+      expect(html).toContain(`<span class="note" style="${HTML_STYLES.note}">${inner.endsWith("\n\n") ? inner.slice(0, -1) : note.outerHTML}</span>`);
+    }
     expect(write("text", ["p"])).toContain(`- ${a.nameInPlainText}\n`);
     const noteLines = a.noteInPlainText === "" ? [] : inlineMarkdown(a.noteContentText, a.noteInPlainText).split("\n");
     expect(write("markdown", ["a"])).toBe(`${inlineMarkdown(a.nameContentText, a.nameInPlainText)}${noteLines.map((line) => `\n> ${line}`).join("")}\n\n`);

@@ -50,6 +50,14 @@ export class AttributeConverter {
     return false;
   }
 
+  /**
+   * The lower-case names of the only elements `matchesElement` can accept, so lookups ask it
+   * about those alone; undefined: it is asked about every element.
+   */
+  get elementNames(): readonly string[] | undefined {
+    return undefined;
+  }
+
   /** Whether an element read from DOM or markup carries this kind. */
   matchesElement(_element: ElementLike): boolean {
     return false;
@@ -136,7 +144,27 @@ export function registerExclusiveAttributes(ids: readonly number[]): void {
 
 /** First-match lookups over all converters or a subset; misses give a bare base converter. */
 export class AttributeConverterLookup {
+  /** Per element name, the converters that may accept such an element, in lookup order. */
+  #byName = new Map<string, readonly AttributeConverter[]>();
+  #counted = -1;
+
   constructor(readonly converters: readonly AttributeConverter[] = attributeConverters) {}
+
+  #candidates(name: string): readonly AttributeConverter[] {
+    // The list may be the live registry: a kind registered since drops what was sorted.
+    if (this.#counted !== this.converters.length) {
+      this.#byName.clear();
+      this.#counted = this.converters.length;
+    }
+    let candidates = this.#byName.get(name);
+    if (!candidates) {
+      candidates = this.converters.filter(
+        (c) => c.matchesElement !== AttributeConverter.prototype.matchesElement && (c.elementNames === undefined || c.elementNames.includes(name)),
+      );
+      this.#byName.set(name, candidates);
+    }
+    return candidates;
+  }
 
   byAttribute(attribute: number): AttributeConverter {
     for (const converter of this.converters) if (converter.matches(attribute)) return converter;
@@ -144,7 +172,7 @@ export class AttributeConverterLookup {
   }
 
   byElement(element: ElementLike): AttributeConverter {
-    for (const converter of this.converters) if (converter.matchesElement(element)) return converter;
+    for (const converter of this.#candidates(elementName(element))) if (converter.matchesElement(element)) return converter;
     return new AttributeConverter();
   }
 

@@ -73,6 +73,9 @@ abstract class ElementKindConverter extends KindConverter {
   abstract readonly tag: string;
   abstract readonly accepted: readonly string[];
 
+  override get elementNames(): readonly string[] {
+    return this.accepted;
+  }
   override matchesElement(el: ElementLike): boolean {
     return this.accepted.includes(nameOf(el));
   }
