@@ -512,3 +512,26 @@ describe("located spans", () => {
     expect(new AttrString("plain").textForScanning(A.Tag!)).toBe("plain");
   });
 });
+
+describe("finding the converter of an element", () => {
+  it("finds bold in any letter case and a kind registered after the lookup was first asked", () => {
+    const lookup = new AttributeConverterLookup();
+    const upper = new DOMParser().parseFromString("<B>x</B>", "text/xml").documentElement as unknown as ElementLike;
+    expect(lookup.byElement(upper).dataByElement(upper)).toEqual([A.Bold, true]);
+    const late = document.createElement("late-kind") as unknown as ElementLike;
+    expect(lookup.byElement(late).dataByElement(late)[0]).toBeUndefined();
+    class LateKind extends KindConverter {
+      override get elementNames(): readonly string[] {
+        return ["late-kind"];
+      }
+      override matchesElement(element: ElementLike): boolean {
+        return elementName(element) === "late-kind";
+      }
+      override dataByElement(): ElementData {
+        return [this.value, true];
+      }
+    }
+    registerAttribute("LateKind", LateKind);
+    expect(lookup.byElement(late).dataByElement(late)).toEqual([A.LateKind, true]);
+  });
+});
