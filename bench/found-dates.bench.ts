@@ -1,10 +1,10 @@
 /**
  * Found Dates for a month: the 31 day nodes of March 2026 asked for at once (one run, as when
  * they are rendered in the same tick), with 10,000 and 100,000 items dated in that month spread
- * through the document, through the jump-to search's own client and index (its worker's code run
- * in this process) and the in-memory containers and mirror rows it makes; against the plain way,
- * a loop over every item of the document that keeps those whose name or note holds "<time".
- * Figures only; nothing here asserts on time.
+ * through the document, through the calendar's date index and the in-memory containers and
+ * mirror rows it makes; against the plain way, a loop over every item of the document that keeps
+ * those whose name or note holds "<time". The index's one-time build (the first look-up's walk)
+ * is measured apart, on a fresh index each run. Figures only; nothing here asserts on time.
  */
 import { OM } from "../src/framework/index";
 import { runBootCall } from "../src/framework/boot";
@@ -19,29 +19,12 @@ import stringAttributes from "../src/text/string-attributes";
 import calendarModule from "../src/layouts/calendar/index";
 import { dropAll, foundSets, refreshDay, runPending } from "../src/layouts/calendar/found-dates";
 import { localDate } from "../src/layouts/calendar/dates";
-import { createIndexWorker, type WorkerMessage } from "../src/search/index/search-index";
-import { resetIndexForTests, startIndexBuild, type WorkerLike } from "../src/search/index/index-client";
-import { trieSearch } from "../src/search/index/inline-search";
+import { datedItemsOfMonth, resetDateIndex } from "../src/layouts/calendar/date-index";
 import { measure, report, type Measurement } from "./harness";
 
 type Item = ProjectTreeObject;
 const om = OM as unknown as Record<string, unknown>;
 const WORDS = ["plan", "review", "call", "dinner", "notes", "draft", "launch", "trip", "team", "sync"];
-
-/** The index worker's own code behind the worker interface, its replies one task later, as a thread's would be. */
-function inProcessWorker(): WorkerLike {
-  const listeners = new Set<(event: Event) => void>();
-  const handle = createIndexWorker((message: WorkerMessage) => {
-    setImmediate(() => {
-      for (const listener of listeners) listener({ data: message } as unknown as Event);
-    });
-  }, () => undefined);
-  return {
-    postMessage: (message) => handle(message),
-    addEventListener: (_type, listener) => void listeners.add(listener),
-    removeEventListener: (_type, listener) => void listeners.delete(listener),
-  };
-}
 
 const dateMarkup = (day: number): string => {
   const date = localDate(2026, 2, day);
@@ -85,23 +68,21 @@ export default async function suite(): Promise<void> {
     om.CoreKv = coreKv;
     const tree = document(size);
     const days = runInOperationBatchSynchronously(() => Array.from({ length: 31 }, (_, d) => OM.Calendar.dateNode(localDate(2026, 2, d + 1))!));
-    resetIndexForTests();
-    await startIndexBuild(inProcessWorker);
-    om.InlineSearch = { trieSearch };
     dropAll();
 
     const baseline = await measure(`baseline: loop over ${size} items for "<time"`, () => walkDated(tree.rootProject), { budgetMs: 1500 });
-    const month = await measure(
-      `Found Dates, 31 days of a month, ${size} dated items`,
-      async () => {
-        for (const day of days) refreshDay(day);
-        await runPending();
-      },
-      { runs: size >= 100_000 ? 3 : 5 },
-    );
+    const refreshMonth = async () => {
+      for (const day of days) refreshDay(day);
+      await runPending();
+    };
+    // Shown for the first time: no container, no row yet (the index itself is built already).
+    const month = await measure(`Found Dates, 31 days of a month, ${size} dated items`, refreshMonth, { runs: size >= 100_000 ? 3 : 5, setup: dropAll });
     const listed = days.reduce((sum, day) => sum + (foundSets.get(day.id)?.size ?? 0), 0);
     if (listed !== size) throw new Error(`Found Dates listed ${listed} of ${size} items`);
-    rows.push(baseline, { ...month, extra: { listed, "ratio to baseline": (month.median / baseline.median).toFixed(1) } });
+    // The same days mounted again (scrolled back into view): the same finds.
+    const again = await measure(`  the same days shown again`, refreshMonth, { runs: size >= 100_000 ? 3 : 5 });
+    const build = await measure(`date index build (first look-up), ${size} items`, () => datedItemsOfMonth(2026, 2), { runs: 5, setup: resetDateIndex });
+    rows.push(baseline, { ...month, extra: { listed, "ratio to baseline": (month.median / baseline.median).toFixed(1) } }, { ...again, extra: { "ratio to baseline": (again.median / baseline.median).toFixed(1) } }, { ...build, extra: { "ratio to baseline": (build.median / baseline.median).toFixed(1) } });
   }
   report("calendar: Found Dates for a month", rows);
 }

@@ -84,6 +84,24 @@ describe("Found Dates under a day", () => {
     expect(JSON.stringify(tree.pendingOperationQueue.getList())).not.toContain("Found Dates");
   });
 
+  it("shows the same finds again without a redraw, but follows a move that changes their order", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    refreshDay(day);
+    await runPending();
+    const row = mirrorContainerUnder(day)!;
+    expect(shown(day)).toEqual(["dinner", "trip"]);
+    const version = row.version;
+    refreshDay(day);
+    await runPending();
+    expect([mirrorContainerUnder(day), row.version, shown(day)]).toEqual([row, version, ["dinner", "trip"]]);
+
+    const plans = tree.getItemById("plans")!;
+    runInOperationBatchSynchronously(() => plans.moveUnder([tree.getItemById("trip")!], 0));
+    refreshDay(day);
+    await runPending();
+    expect(shown(day)).toEqual(["trip", "dinner"]);
+  });
+
   it("edits the found item through its mirror, but keeps the mirror, the row and what goes into it fixed", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     await updateContainers(day, new Set(["dinner"]));

@@ -8,8 +8,8 @@
  * the module keeps an in-memory container item, registered in the main tree's id map and parented
  * to the day, whose children are the found items; the row shown is an in-memory mirror root of
  * that container, so its children are the ordinary virtual mirror items of the found ones. The
- * candidates come from the jump-to search's word index (one search per month for all the days
- * rendered in a tick), and edits, creations, moves and deletes made while the calendar is open
+ * candidates come from the calendar's date index (one month look-up for all the days of that
+ * month rendered in a tick), and edits, creations, moves and deletes made while the calendar is open
  * keep the lists current. The calendar root's `found_dates` switches it off.
  */
 import { action, observable, type ObservableSet } from "mobx";
@@ -29,7 +29,7 @@ import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/t
 import type { BulletProps } from "../types/bullet";
 import { datesOfItem, datesOfMarkup } from "./filing";
 import { calendarMetadataOf, isCalendarRoot, levelNameOf, nodePeriodStart } from "./levels";
-import { itemsForMonthWord, monthWord } from "./month-search";
+import { datedItemsOfMonth, dayKeyOf, resetDateIndex } from "./date-index";
 
 type Item = ProjectTreeObject;
 
@@ -48,18 +48,22 @@ export const foundSets = observable.map<string, ObservableSet<string>>({}, { dee
 const containers = new Map<string, Item>();
 /** The mirror (the row shown) of each container id. */
 const mirrorContainers = observable.map<string, Item>({}, { deep: false });
-/** Days waiting for the next run, by day key, and the months the run searches. */
-const pendingDays = new Map<string, [Item, Set<string>]>();
-const pendingMonths = new Set<string>();
+/** Days waiting for the next run, by day key, and the months the run reads (year, month index), by month key. */
+const pendingDays = new Map<number, [Item, Set<string>, Item[]]>();
+const pendingMonths = new Map<string, [number, number]>();
 let scheduled: ReturnType<typeof setTimeout> | undefined;
 /** The Found Dates switch as last seen; unread until a day asks. */
 let lastSeen: boolean | undefined;
 /** The last queued update of each day node instance id. */
 const chains = new Map<string, Promise<void>>();
+/** Moves seen so far, and the count each container was last filled at. */
+let movesSeen = 0;
+const filledAt = new WeakMap<Item, number>();
+/** The ids each container's found set was last given (a plain set, quicker to compare than the observable one). */
+const shownIds = new WeakMap<Item, ReadonlySet<string>>();
 /** Day node instance id → its mirror container, built on demand and dropped on the next tick. */
 let byParent: Map<string, Item> | undefined;
 
-const dayKey = (date: Date): string => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 
 const switchOf = (root: Item | undefined): boolean => {
   const value = root ? (calendarMetadataOf(root) as { found_dates?: unknown } | undefined)?.found_dates : undefined;
@@ -80,11 +84,49 @@ const isAncestor = (ancestor: Item, item: Item): boolean => {
   return false;
 };
 
-/** The positions from the top of the tree down to the item. */
-function pathOf(item: Item): number[] {
-  const out: number[] = [];
-  for (let at: Item | null | undefined = item; at?.parent; at = at.parent) out.push(at.priority);
-  return out.reverse();
+/**
+ * The positions of a long child list's items, read once and kept while the list is the same
+ * array of the same length and nothing has moved: a position by search would make many found
+ * items under one parent quadratic, and the days of a month share their parents.
+ */
+const positionsByParent = new WeakMap<Item, { list: readonly Item[]; length: number; moves: number; at: Map<Item, number> }>();
+
+function positionOf(parent: Item, item: Item): number {
+  const list = parent.children;
+  if (list.length <= 16) return item.priority;
+  let known = positionsByParent.get(parent);
+  if (!known || known.list !== list || known.length !== list.length || known.moves !== movesSeen) {
+    const at = new Map<Item, number>();
+    for (let i = 0; i < list.length; i++) at.set(list[i]!, i);
+    positionsByParent.set(parent, (known = { list, length: list.length, moves: movesSeen, at }));
+  }
+  return known.at.get(item) ?? item.priority;
+}
+
+/** Paths of one ordering: the positions from the top of the tree down to each item, those of parents met before reused. */
+class TreePaths {
+  private readonly paths = new Map<Item, readonly number[]>();
+
+  of(item: Item): readonly number[] {
+    // Up to the nearest ancestor met before (or the top), then down again: no recursion, however deep.
+    const chain: Item[] = [];
+    let path: readonly number[] = [];
+    for (let at: Item | null = item; at; at = at.parent) {
+      const known = this.paths.get(at);
+      if (known) {
+        path = known;
+        break;
+      }
+      chain.push(at);
+    }
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const node = chain[i]!;
+      const parent = node.parent;
+      path = parent ? [...path, positionOf(parent, node)] : [];
+      if (i > 0) this.paths.set(node, path);
+    }
+    return path;
+  }
 }
 
 /** Compares paths from the top: the earlier position first where they part, an ancestor first. */
@@ -95,8 +137,9 @@ function comparePaths(pa: readonly number[], pb: readonly number[]): number {
 
 /** The items in tree order, each path worked out once. */
 export function inTreeOrder(items: readonly Item[]): Item[] {
+  const paths = new TreePaths();
   return items
-    .map((item) => ({ item, path: pathOf(item) }))
+    .map((item) => ({ item, path: paths.of(item) }))
     .sort((a, b) => comparePaths(a.path, b.path))
     .map((entry) => entry.item);
 }
@@ -144,18 +187,47 @@ function dropInstance(instanceId: string): void {
   }
 }
 
-/** The container's children: the found items that still resolve, in tree order. */
-function fillContainer(container: Item, ids: Iterable<string>): void {
+/**
+ * The container's children: the found items that still resolve, in tree order. Answers whether
+ * they changed; the same items in the same order leave the container (and its version) alone.
+ */
+function fillContainer(container: Item, ids: Iterable<string>, resolved?: readonly Item[]): boolean {
   const tree = mainTree();
-  const items: Item[] = [];
-  for (const id of ids) {
-    // Found items are stored items of the main tree: its map answers them at once.
-    const found = tree?.getItemById(id) ?? (OM.Id.toItem(id) as Item | undefined);
-    if (found) items.push(found);
+  let items: Item[] = [];
+  if (resolved) items = [...resolved];
+  else {
+    for (const id of ids) {
+      // Found items are stored items of the main tree: its map answers them at once.
+      const found = tree?.getItemById(id) ?? (OM.Id.toItem(id) as Item | undefined);
+      if (found) items.push(found);
+    }
   }
-  container.ch = inTreeOrder(items);
+  const ordered = inTreeOrder(items);
+  filledAt.set(container, movesSeen);
+  const previous = container.ch;
+  if (previous.length === ordered.length && ordered.every((item, i) => previous[i] === item)) return false;
+  container.ch = ordered;
   container.version++;
+  return true;
 }
+
+/**
+ * Whether the container already shows exactly these ids, all still in the tree and in the same
+ * order: nothing moved since it was filled (the order of a fixed set of items changes only by a
+ * move), so it needs no new look-up, sort or redraw.
+ */
+function showsAlready(container: Item, ids: ReadonlySet<string>): boolean {
+  const tree = mainTree();
+  if (!tree || filledAt.get(container) !== movesSeen || !mirrorContainers.has(container.id)) return false;
+  const shown = container.ch;
+  return shown.length === ids.size && sameIds(shownIds.get(container), ids) && shown.every((item) => tree.isInTree(item));
+}
+
+const sameIds = (set: ReadonlySet<string> | undefined, ids: ReadonlySet<string>): boolean => {
+  if (!set || set.size !== ids.size) return false;
+  for (const id of ids) if (!set.has(id)) return false;
+  return true;
+};
 
 /**
  * The instance's mirror container, made when missing; one whose id the main tree no longer knows
@@ -206,8 +278,11 @@ function instancesOf(day: Item): Item[] {
   return [...out];
 }
 
-/** Gives every instance of the day the found ids (none: its row goes). */
-export const updateContainers = action((day: Item, ids: ReadonlySet<string>): void => {
+/**
+ * Gives every instance of the day the found ids (none: its row goes). A caller that holds the
+ * found items, just looked up in the tree, passes them too (the items of exactly those ids).
+ */
+export const updateContainers = action((day: Item, ids: ReadonlySet<string>, resolved?: readonly Item[]): void => {
   debug("[calendar]: update search results", day.id, [...ids]);
   for (const instance of instancesOf(day)) {
     if (ids.size === 0) {
@@ -215,12 +290,17 @@ export const updateContainers = action((day: Item, ids: ReadonlySet<string>): vo
       instance.markChanged();
       continue;
     }
-    foundSets.set(instance.id, observable.set([...ids]));
-    const container = containers.get(instance.id) ?? makeContainer(instance);
+    const had = containers.get(instance.id);
+    if (had && showsAlready(had, ids)) continue;
+    const container = had ?? makeContainer(instance);
     if (!container) continue;
-    fillContainer(container, ids);
-    instance.markChanged();
+    const changed = fillContainer(container, ids, resolved) || !had;
     const mirror = mirrorContainers.get(container.id);
+    // A day shown again with the same finds (scrolled back into view) has nothing to redraw.
+    if (!changed && mirror && sameIds(foundSets.get(instance.id), ids)) continue;
+    foundSets.set(instance.id, observable.set([...ids]));
+    shownIds.set(container, ids);
+    instance.markChanged();
     if (mirror) {
       (mirror as MirrorItem).syncChildren?.();
       mirror.markChanged();
@@ -247,20 +327,50 @@ function onChain(instanceId: string, step: () => void): Promise<void> {
 
 // -- finding ------------------------------------------------------------------------------------------
 
-/** Takes the found items of the pending days from the index, one search per month. */
+/**
+ * Which of the given days lie at or above an item, each node's answer worked out once: the found
+ * items of a month share their parents, so a walk up from every one of them would repeat itself.
+ */
+class DaysAbove {
+  private readonly known = new Map<Item, readonly Item[]>();
+  constructor(private readonly days: ReadonlySet<Item>) {}
+
+  of(item: Item | null): readonly Item[] {
+    const chain: Item[] = [];
+    let found: readonly Item[] = [];
+    for (let at = item; at; at = at.parent) {
+      const known = this.known.get(at);
+      if (known) {
+        found = known;
+        break;
+      }
+      chain.push(at);
+    }
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const node = chain[i]!;
+      if (this.days.has(node)) found = [...found, node];
+      this.known.set(node, found);
+    }
+    return found;
+  }
+}
+
+/** Takes the found items of the pending days from the date index, one look-up per month. */
 export async function runPending(): Promise<void> {
   const days = new Map(pendingDays);
-  const months = [...pendingMonths];
+  const months = [...pendingMonths.values()];
   pendingDays.clear();
   pendingMonths.clear();
   scheduled = undefined;
   try {
-    for (const word of months) {
-      for (const found of await itemsForMonthWord(word)) {
-        for (const date of datesOfItem(found)) {
-          const pending = days.get(dayKey(date));
-          if (!pending || isAncestor(pending[0].toSource(), found.toSource())) continue;
+    const above = new DaysAbove(new Set([...days.values()].map(([day]) => day.toSource())));
+    for (const [year, monthIndex] of months) {
+      for (const { item: found, days: dayKeys } of datedItemsOfMonth(year, monthIndex)) {
+        for (const key of dayKeys) {
+          const pending = days.get(key);
+          if (!pending || above.of(found.toSource().parent).includes(pending[0].toSource()) || pending[1].has(found.id)) continue;
           pending[1].add(found.id);
+          pending[2].push(found);
         }
       }
     }
@@ -268,7 +378,7 @@ export async function runPending(): Promise<void> {
     reportException(error, { step: "[calendar] found dates" });
     return;
   }
-  await Promise.all([...days.values()].map(([day, ids]) => onChain(day.id, () => updateContainers(day, ids))));
+  await Promise.all([...days.values()].map(([day, ids, items]) => onChain(day.id, () => updateContainers(day, ids, items))));
 }
 
 /** Asks for the day's Found Dates; the days asked for in one tick share the searches. */
@@ -282,8 +392,8 @@ export function refreshDay(day: Item): void {
   const start = nodePeriodStart(day.toSource());
   if (start === undefined) return;
   const date = new Date(start);
-  pendingDays.set(dayKey(date), [day, new Set()]);
-  pendingMonths.add(monthWord(date));
+  pendingDays.set(dayKeyOf(date), [day, new Set(), []]);
+  pendingMonths.set(`${date.getFullYear()}-${date.getMonth()}`, [date.getFullYear(), date.getMonth()]);
   scheduled ??= setTimeout(() => void runPending(), 0);
 }
 
@@ -496,6 +606,7 @@ const foundDates: ModuleRecord = {
         return next(context);
       }),
       pipe.middleware("mobile:item:is-swipeable", (context: unknown, next: Next) => (isContainer((context as { item?: Item }).item) ? false : next(context))),
+      listenWindow("operation.moved", () => void movesSeen++),
       listenWindow("item.mounted", ({ item }) => {
         if (!isContainer(item) && isCalendarDay(item)) refreshDay(item);
       }),
@@ -536,6 +647,7 @@ const foundDates: ModuleRecord = {
     disposers = [];
     lastSeen = undefined;
     chains.clear();
+    resetDateIndex();
   },
 };
 

@@ -21,7 +21,7 @@ import type { CalendarSettingsChange } from "./filing";
 import { datesOfItem } from "./filing";
 import { LEVEL_NAMES, type LevelName } from "./dates";
 import { calendarMetadataOf, levelNameOf, nodePeriodStart, type CalendarRootMetadata } from "./levels";
-import { foundDaysOfMonth } from "./month-search";
+import { foundDaysOfMonth } from "./date-index";
 import { dayHasContent } from "./strip";
 
 type Item = ProjectTreeObject;
