@@ -9,7 +9,7 @@
  * - the tag index's first count (chains up to 50 deep, one item in five tagged): its page-thread
  *   part and the time to ready against a `findTags` loop over the same names; then, on the last
  *   count, `autocomplete` for "#" and "#wo" against a plain prefix filter of the same keys, and an
- *   edit at depth 50 against `findTags` of its text alone.
+ *   edit at depth 50 against `findTags` of its text alone (also with a scope's sum above it kept).
  * Figures only; nothing here asserts on time.
  */
 import { line, withBenchPage } from "./chromium";
@@ -64,7 +64,8 @@ export default async function indexInPage(): Promise<void> {
       const { autocomplete, filter, tags } = await page.evaluate<{ autocomplete: number; filter: number; tags: number }>(`indexBench.queries(${JSON.stringify(prefix)})`);
       line(`autocomplete "${prefix}" of ${tags} tags (reference: a prefix filter)`, autocomplete, filter);
     }
-    const { edit, scan, depth } = await page.evaluate<{ edit: number; scan: number; depth: number }>("indexBench.deepEdit()");
+    const { edit, kept, scan, depth } = await page.evaluate<{ edit: number; kept: number; scan: number; depth: number }>("indexBench.deepEdit()");
     line(`an edit at depth ${depth} (reference: findTags of its text)`, edit * 1000, scan * 1000, "us");
+    line(`  the same, a scope above it kept`, kept * 1000, scan * 1000, "us");
   });
 }

@@ -6,7 +6,8 @@
  * - the first count to ready when the counting itself runs on this thread too (what the page does
  *   when the worker fails), against the same loop;
  * - with 10,000 distinct tags, `autocomplete` for "#" and "#wo" against a plain prefix filter of
- *   the same strings, and an edit at depth 50 against `findTags` of that text alone.
+ *   the same strings, and an edit at depth 50 against `findTags` of that text alone (also with
+ *   the sum of a scope above it kept, as a tag menu opened while zoomed there leaves it).
  * Figures only; nothing here asserts on time.
  */
 import { installItemTypes } from "../src/model/items/item-classes";
@@ -88,4 +89,12 @@ export default async function suite(): Promise<void> {
   });
   const scan = await measure("findTags of the text", () => findTags(deep.nm ?? ""));
   line(`an edit at depth ${deep.level}`, edit.median, scan.median);
+  // A tag menu opened while zoomed into the chain's top keeps that scope's sum: edits below bring it up to date.
+  index.managerOf(tree.rootProject.children[0])!.getSubtreeTagCounts();
+  const kept = await measure("edit at depth 50, a scope above kept", () => {
+    flip = !flip;
+    deep.nm = flip ? "item #edited #work7" : "item #work7";
+    manager.nameOrNoteChanged();
+  });
+  line(`an edit at depth ${deep.level}, a scope above it kept`, kept.median, scan.median);
 }

@@ -194,7 +194,7 @@ const indexBench = {
       tags: keys.length,
     };
   },
-  async deepEdit(): Promise<{ edit: number; scan: number; depth: number }> {
+  async deepEdit(): Promise<{ edit: number; kept: number; scan: number; depth: number }> {
     const index = counted!;
     // Edits are counted once the page has started, as in the app.
     (OM.Initialization as { initialized?: boolean }).initialized = true;
@@ -214,20 +214,28 @@ const indexBench = {
       return performance.now() - began;
     };
     const each = async (fn: () => unknown): Promise<number> => {
+      // One round first, untimed: the engine compiles both the same way before either is timed.
+      await loop(fn);
       const times: number[] = [];
       for (let round = 0; round < 5; round++) times.push(Math.max(0, (await loop(fn)) - (await loop(() => undefined))) / RUNS);
       return median(times);
     };
-    const edit = await each(() => {
+    const typed = (): void => {
       flip = !flip;
       deep.nm = flip ? "item #edited #work7" : "item #work7";
       manager.nameOrNoteChanged();
-    });
+    };
+    const edit = await each(typed);
     const scan = await each(() => findTags(deep.nm ?? ""));
+    // A tag menu opened while zoomed into the chain's top keeps that scope's sum: edits below bring it up to date.
+    let top = deep;
+    while (top.parent && !top.parent.isRoot) top = top.parent;
+    index.managerOf(top)!.getSubtreeTagCounts();
+    const kept = await each(typed);
     // The edits were counted: the last text's tags are the item's and the document's.
     const edited = (index.managerOf(deep)!.tagCounts?.countOf("#edited") ?? 0) > 0;
     if (edited !== deep.nm!.includes("#edited") || index.getRootDescendantTagCounts().countOf("#edited") !== (edited ? 1 : 0)) throw new Error("the edits were not counted");
-    return { edit, scan, depth: deep.level };
+    return { edit, kept, scan, depth: deep.level };
   },
   /** `findTags` over every name of the tree, on the page thread. */
   findTagsLoop(): number {

@@ -109,12 +109,34 @@ export class TagCounts {
     }
   }
 
+  /**
+   * Adds `next` less `before` (none counts as empty): what a sum that holds one scope's counts
+   * takes when they change from the one to the other, without a delta made between them.
+   */
+  addDifference(next: TagCounts | null, before: TagCounts | null): void {
+    const earlier = before ? before.#entries : null;
+    const later = next ? next.#entries : null;
+    if (later) {
+      for (const [key, info] of later) {
+        if (info.count === 0) continue;
+        const delta = info.count - (earlier?.get(key)?.count ?? 0);
+        if (delta !== 0) this.#change(key, delta, info.canonicalName);
+      }
+    }
+    if (!earlier) return;
+    for (const [key, info] of earlier) {
+      if (info.count === 0 || (later?.get(key)?.count ?? 0) !== 0) continue;
+      this.#change(key, -info.count, info.canonicalName);
+    }
+  }
+
   subtract(other: TagCounts): void {
     this.add(other, true);
   }
 
   incrementWithString(text: string): void {
-    for (const { tag } of findTags(text)) this.applyTagDelta(tag, 1);
+    const found = findTags(text);
+    for (let i = 0; i < found.length; i++) this.applyTagDelta(found[i]!.tag, 1);
   }
 
   isEmpty(): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OM } from "../../framework/index";
+import { config, OM } from "../../framework/index";
 import { emit } from "../../framework/events";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectTree } from "../../model/project-tree";
@@ -158,6 +158,33 @@ describe("the index against a recount", () => {
     expect(recountProblems(tree)).toEqual([]);
   });
 
+  // An item typed in again and again keeps the list of kept sums above it; each of these
+  // changes between two edits must make the second edit find its kept sums afresh.
+  it.each<[string, (tree: ProjectTree) => void]>([
+    ["its parent moved under another scope", (tree) => void tree.applyLocalMove(named(tree, "B"), named(tree, "D"), 0)],
+    ["a scope above it asked for the first time", (tree) => void manager(named(tree, "E")).getSubtreeTagCounts()],
+    ["its parent deleted and brought back under another scope", (tree) => {
+      const parent = named(tree, "B");
+      tree.applyLocalDelete(parent);
+      tree.applyLocalUndelete(parent.id, named(tree, "D"), 0);
+    }],
+    ["a topology change", (tree) => {
+      tree.applyLocalMove(named(tree, "B"), named(tree, "D"), 0);
+      emit("tree.topology-changed", { rootItem: tree.rootProject, reasons: { loadedRefreshedProjectTree: true, addedSharedProjectTrees: false, treeMadeDefunct: false } });
+      manager(named(tree, "A")).getSubtreeTagCounts();
+    }],
+  ])("an item edited before and after %s brings every kept sum up to date", async (_, change) => {
+    const tree = buildOutline([["A", [["B", [["E", ["C #x"]]]]]], ["D", ["#d"]]]);
+    await startAndCount();
+    for (const scope of ["A", "B", "D"]) manager(named(tree, scope)).getSubtreeTagCounts();
+    const edited = named(tree, "C #x");
+    tree.applyLocalEdit(edited, "C #x #y", null);
+    change(tree);
+    tree.applyLocalEdit(edited, "C #x #y #z", null);
+    tree.applyLocalEdit(edited, "C #z", null);
+    expect(recountProblems(tree)).toEqual([]);
+  });
+
   it("an item edited while the worker counts is counted once, and a tag deleted meanwhile is not offered", async () => {
     const tree = buildOutline(["#work one", ["parent", ["#gone child"]]]);
     let release!: () => void;
@@ -238,6 +265,20 @@ describe("counts and queries", () => {
     await expect(OM.AppTagIndex.itemsWithOwnTag("#TAG")).resolves.toEqual(ids.map((itemKey) => ({ itemKey })));
     await expect(OM.AppTagIndex.hasOwnTag(named(tree, "plain").id, "#tag")).resolves.toBe(false);
     await expect(OM.AppTagIndex.hasOwnTag(ids[0]!, "#tag")).resolves.toBe(true);
+  });
+
+  it("a predicate of \"tagging.ignore\" registered after the start keeps its items' edits out", async () => {
+    const tree = buildOutline(["#kept", "#left"]);
+    await startAndCount();
+    const left = named(tree, "#left");
+    config.patch({ tagging: { ignore: { probe: ({ item }: { item: Item }) => item.id === left.id } } }, "probe");
+    try {
+      tree.applyLocalEdit(left, "#left #new", null);
+      tree.applyLocalEdit(named(tree, "#kept"), "#kept #also", null);
+      expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#kept": 1, "#left": 1, "#also": 1 });
+    } finally {
+      config.set("tagging", undefined);
+    }
   });
 
   it("before the app is initialised, edits count nothing", () => {

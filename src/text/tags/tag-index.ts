@@ -58,6 +58,9 @@ export function countsItself(item: Item): boolean {
 
 /** Whether text edits of the item are counted (no predicate of "tagging.ignore" refuses it). */
 export function trackable(item: Item): boolean {
+  // Nothing registered under "tagging" (the usual case): no slice is read, which on every key
+  // press of a page with all its modules cost several times the scan of the text itself.
+  if (config.tagging === undefined) return true;
   if (config.values("tagging.ignore.*").length === 0) return true;
   return !config.slice("tagging.ignore.*").some({ item });
 }
@@ -98,6 +101,9 @@ export class TagManager {
   /** The sum below the item, good while `#sumEpoch` is the index's epoch; summed when asked for. */
   #sum: TagCounts | null = null;
   #sumEpoch = -1;
+  /** The managers above that keep a sum, good while `#keptAboveStamp` is the index's `pathStamp`. */
+  #keptAbove: readonly TagManager[] = [];
+  #keptAboveStamp = -1;
 
   constructor(
     readonly index: TagIndex,
@@ -168,28 +174,32 @@ export class TagManager {
 
   /** Makes the own counts follow the text without telling anyone (the caller sums them). */
   settleSilently(): void {
-    if (this.known || !isInitialized()) return;
+    if (this.known || !this.index.initialized) return;
     const counts = this.readTexts();
     this.tagCounts = counts.isEmpty() ? null : counts;
     this.known = true;
   }
 
+  /**
+   * The one scan of the item's texts; what changed goes, as the difference of the new counts
+   * and the old, to the global counts and to each kept sum above (no delta is built, and no
+   * ancestor's sum is made or summed).
+   */
   nameOrNoteChanged(silent = false): void {
-    if (!isInitialized() || !this.trackable()) return;
+    if (!this.index.initialized) return;
     const next = this.readTexts();
-    const before = this.known ? this.tagCounts : null;
     // An item not yet counted anywhere adds all of its tags.
+    const before = this.known ? this.tagCounts : null;
     if (next.equals(before)) {
       this.known = true;
       return;
     }
-    const delta = new TagCounts(next);
-    if (before) delta.subtract(before);
+    // Asked only when the counts would change: most edits leave an item's tags as they were.
+    if (!this.trackable()) return;
     this.known = true;
-    if (delta.isEmpty()) return;
     this.tagCounts = next.isEmpty() ? null : next;
     if (silent) return;
-    this.index.propagateOwnDelta(this.item, delta);
+    this.index.propagateOwnChange(this, before, next);
   }
 
   itemMoved(oldParentReference: unknown, newParentReference: unknown): void {
@@ -197,10 +207,12 @@ export class TagManager {
     const to = resolveReference(newParentReference);
     if (oldParentReference && newParentReference) {
       if (from === to) return;
+      this.index.notePathsChanged();
       this.index.moveBetween(this, from, to);
       return;
     }
     // A deletion or an undeletion: the document's counts change by the whole subtree.
+    this.index.notePathsChanged();
     const sub = this.getSubtreeTagCounts();
     if (sub.isEmpty()) return;
     if (oldParentReference) this.index.propagateTagDelta(from, sub, true);
@@ -221,6 +233,30 @@ export class TagManager {
     if (!this.holdsSum) return;
     const counts = this.#sum ?? new TagCounts();
     counts.add(delta, negate);
+    this.#sum = counts.isEmpty() ? null : counts;
+  }
+
+  /**
+   * The managers above the item that keep a sum, climbing from `start` (where the item's
+   * changes start): found once and kept while no sum is newly kept and nothing moved, so an
+   * item typed in again and again, fifty levels down, climbs nothing.
+   */
+  keptAbove(start: Item | null): readonly TagManager[] {
+    const stamp = this.index.pathStamp;
+    if (this.#keptAboveStamp !== stamp) {
+      const found: TagManager[] = [];
+      this.index.keptAlong(start, null, (held) => void found.push(held));
+      this.#keptAbove = found;
+      this.#keptAboveStamp = stamp;
+    }
+    return this.#keptAbove;
+  }
+
+  /** Lays an item's change of own counts below on the sum below, when it is kept. */
+  applyOwnChange(before: TagCounts | null, next: TagCounts | null): void {
+    if (!this.holdsSum) return;
+    const counts = this.#sum ?? new TagCounts();
+    counts.addDifference(next, before);
     this.#sum = counts.isEmpty() ? null : counts;
   }
 
@@ -260,14 +296,42 @@ const round1 = (value: number): number => Math.round(value * 10) / 10;
 export class TagIndex {
   globalCounts = new TagCounts();
   isReady = false;
+  #initialized = false;
+
+  /** The app's initialisation flag, read until it is set (it stays set for the page's life). */
+  get initialized(): boolean {
+    return this.#initialized || (this.#initialized = isInitialized());
+  }
   /** Moves on each recount of a whole tree: every sum below an item kept before it is summed afresh. */
   epoch = 0;
   /** How many sums below items are kept in the epoch `#keptEpoch` (none is ever let go within one). */
   #kept = 0;
   #keptEpoch = -1;
 
+  /**
+   * Moves whenever the kept sums above some item may have changed: a sum newly kept, a new
+   * epoch, a subtree moved, deleted or brought back. Managers keep their list of kept sums
+   * above (`keptAbove`) while it holds still.
+   */
+  #pathStamp = 0;
+
+  get pathStamp(): number {
+    return this.#pathStamp;
+  }
+
+  notePathsChanged(): void {
+    this.#pathStamp++;
+  }
+
+  /** Every sum below an item kept so far is summed afresh when next asked for. */
+  #newEpoch(): void {
+    this.epoch++;
+    this.#pathStamp++;
+  }
+
   /** A manager keeps its sum below from now on, in the current epoch. */
   noteKeptSum(): void {
+    this.#pathStamp++;
     if (this.#keptEpoch !== this.epoch) {
       this.#keptEpoch = this.epoch;
       this.#kept = 0;
@@ -323,23 +387,30 @@ export class TagIndex {
     this.globalCounts = counts;
   }
 
-  /** A delta of an item's own counts, from the right place: a tree root's reaches the global counts only. */
-  propagateOwnDelta(item: Item, delta: TagCounts): void {
-    if (!item.isRoot) {
-      this.propagateTagDelta(item.parent, delta);
-      return;
-    }
+  /**
+   * Where a change of an item's own counts starts climbing: its parent; none (the global counts
+   * only) for the main tree's root; the parent of its placeholder in the main tree for the top of
+   * a shared tree; `false` where it reaches no count at all (a shared tree not shown).
+   */
+  #ownStart(item: Item): Item | null | false {
+    if (!item.isRoot) return item.parent;
     const tree = item.projectTree;
-    if (!tree || tree.isMainProjectTree) {
-      this.globalCounts.add(delta);
-      return;
-    }
-    // The top of a shared tree shows through its placeholder in the main tree.
+    if (!tree || tree.isMainProjectTree) return null;
     const shareId = tree.shareId;
-    if (shareId === null || shareId === undefined) return;
+    if (shareId === null || shareId === undefined) return false;
     const placeholder = getMainProjectTreeIfReady()?.getSharedSubtreePlaceholder(shareId);
-    if (!placeholder) return;
-    this.propagateTagDelta(placeholder.parent, delta);
+    return placeholder ? placeholder.parent : false;
+  }
+
+  /**
+   * An item's own counts went from `before` to `next`: the difference goes to each kept sum
+   * above it and to the global counts, laid on directly (an edit builds no delta of its own).
+   */
+  propagateOwnChange(manager: TagManager, before: TagCounts | null, next: TagCounts | null): void {
+    const start = this.#ownStart(manager.item);
+    if (start === false) return;
+    if (this.keepsSums) for (const held of manager.keptAbove(start)) held.applyOwnChange(before, next);
+    this.globalCounts.addDifference(next, before);
   }
 
   /**
@@ -348,18 +419,24 @@ export class TagIndex {
    * is taken from what lies below it then.
    */
   propagateTagDelta(start: Item | null, delta: TagCounts, negate = false): void {
-    this.#addAlong(start, null, delta, negate);
+    if (this.keepsSums) this.keptAlong(start, null, (held) => held.applyTagCountsDelta(delta, negate));
     this.globalCounts.add(delta, negate);
   }
 
-  /** Adds the delta to the kept sums from `start` up to (not including) `stop` or the root. */
-  #addAlong(start: Item | null, stop: Item | null, delta: TagCounts, negate: boolean): void {
+  /**
+   * Visits the managers that keep a sum from `start` up to (not including) `stop` or the root;
+   * nothing at all while no sum is kept anywhere.
+   */
+  keptAlong(start: Item | null, stop: Item | null, visit: (held: TagManager) => void): void {
     if (!this.keepsSums) return;
     let current = start;
     while (current && current !== stop && !current.isRoot) {
-      const held = current.tagManager;
-      if (held instanceof TagManager) held.applyTagCountsDelta(delta, negate);
-      const parent = current.parent;
+      // The fields first: an edit fifty levels down climbs fifty items on every save. A
+      // placeholder's manager sits on the tree it shows, which its getter answers.
+      const held = current.tag_mgr ?? current.tagManager;
+      if (held instanceof TagManager && held.holdsSum) visit(held);
+      const up = current.pa;
+      const parent = up && !up.isSharedRoot ? up : current.parent;
       if (!parent) {
         console.warn("Found a null parent before we found the root of the tree");
         break;
@@ -390,8 +467,8 @@ export class TagIndex {
     if (!kept(from) && !kept(to)) return;
     const sub = manager.getSubtreeTagCounts();
     if (sub.isEmpty()) return;
-    this.#addAlong(from, common, sub, true);
-    this.#addAlong(to, common, sub, false);
+    this.keptAlong(from, common, (held) => held.applyTagCountsDelta(sub, true));
+    this.keptAlong(to, common, (held) => held.applyTagCountsDelta(sub));
   }
 
   /**
@@ -428,7 +505,7 @@ export class TagIndex {
       return;
     }
     if (held instanceof CountMark && held.applied) return;
-    if (!isInitialized()) return;
+    if (!this.initialized) return;
     this.managerOf(item)?.settleSilently();
   }
 
@@ -447,7 +524,7 @@ export class TagIndex {
   recountSubtree(top: Item): TagCounts {
     this.#settle(top);
     if (top.isRoot) {
-      this.epoch++;
+      this.#newEpoch();
       const counts = this.sumBelow(top, true) ?? new TagCounts();
       const own = this.ownCountsOf(top);
       if (top.projectTree?.isMainProjectTree && top.isSharedRoot && own) counts.add(own);
@@ -501,7 +578,7 @@ export class TagIndex {
    */
   applyCounts(root: Item, data: TaggingData, mark: CountMark, ignored: readonly Item[] = []): number {
     mark.data = data;
-    this.epoch++;
+    this.#newEpoch();
     const tree = root.projectTree;
     const onlyTrackable = config.values("tagging.ignore.*").length > 0;
     let processed = 0;
