@@ -7,9 +7,11 @@
  *   client against a plain loop over the names; every row for "next week" (the tree search),
  *   with the longest task meanwhile against the 50 ms of a smooth page;
  * - the tag index's first count (chains up to 50 deep, one item in five tagged): its page-thread
- *   part and the time to ready against a `findTags` loop over the same names; then, on the last
- *   count, `autocomplete` for "#" and "#wo" against a plain prefix filter of the same keys, and an
- *   edit at depth 50 against `findTags` of its text alone (also with a scope's sum above it kept).
+ *   part (snapshot, hand-over, apply) and the time to ready, with the worker started beforehand
+ *   as the app does and with the worker started by the count, against a `findTags` loop over the
+ *   same names; then, on the last count, `autocomplete` for "#" and "#wo" against a plain prefix
+ *   filter of the same keys, and an edit at depth 50 against `findTags` of its text alone (also
+ *   with a scope's sum above it kept).
  * Figures only; nothing here asserts on time.
  */
 import { line, withBenchPage } from "./chromium";
@@ -54,9 +56,14 @@ export default async function indexInPage(): Promise<void> {
       await page.evaluate(`indexBench.tagDocument(${size})`);
       const loop = await page.evaluate<number>("indexBench.findTagsLoop()");
       const counts: Array<{ pageThread: number; ready: number }> = [];
-      for (let run = 0; run < runs; run++) counts.push(await page.evaluate<{ pageThread: number; ready: number }>("indexBench.firstCount()"));
+      const cold: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        counts.push(await page.evaluate<{ pageThread: number; ready: number }>("indexBench.firstCount()"));
+        cold.push((await page.evaluate<{ ready: number }>("indexBench.firstCount(true)")).ready);
+      }
       line(`${size} items: first count, page thread`, median(counts.map((each) => each.pageThread)), loop);
       line(`${size} items: first count to ready`, median(counts.map((each) => each.ready)), loop);
+      line(`${size} items: first count to ready, worker started with it`, median(cold), loop);
     }
 
     console.log("\n## tag index, queries and edits (Chromium; 10,000 distinct tags in the largest document)");

@@ -16,6 +16,8 @@ scenario("the first count runs in the tagging worker and the index follows edits
   await page.waitForFunction(() => OM.AppTagIndex.ready());
   assert.ok(workers.some((url) => url.includes("om-tagging.worker")), `a tagging worker ran (${workers.join(", ")})`);
   assert.ok(consoleLines.some((line) => line.includes("[om.in-memory-tag-index.tag-manager] initialized")), "the first count is logged");
+  // The worker started while the page loaded is the one that counted (no count on the page instead).
+  assert.ok(!consoleLines.some((line) => line.includes("the tagging worker failed")), "the tagging worker counted");
   const suggestions = await page.evaluate(() => OM.AppTagIndex.autocomplete({ root: null, prefix: "#wo" }).map((s) => `${s.tag}:${s.count}`));
   assert.deepEqual(suggestions, ["#work:3", "#world:1"]);
   const pill = page.locator('.contentTag[data-val="#r&amp;d"]');

@@ -159,16 +159,22 @@ const indexBench = {
     buildTrees(treeInfo(taggedChains(size, 10_000)));
     return size;
   },
-  /** The first count with the real tagging worker: page-thread time (snapshot and apply) and time to ready. */
-  async firstCount(): Promise<{ pageThread: number; ready: number }> {
+  /**
+   * The first count with the real tagging worker: page-thread time (the snapshot, its hand-over
+   * to the worker and the apply) and time to ready. As in the app, the worker was started while
+   * the start's data loaded, before the count; `coldWorker` starts it with the count instead.
+   */
+  async firstCount(coldWorker = false): Promise<{ pageThread: number; ready: number }> {
     const root = OM.Item.find("None")!;
     root.forEachItemInSubtree((item) => void (item.tag_mgr = undefined), true);
+    const client = new TaggingWorkerClient();
+    if (!coldWorker) client.start();
     await settle();
     const index = new TagIndex();
-    const log = await index.initialBuild((items) => new TaggingWorkerClient().initialize(items));
+    const log = await index.initialBuild((items) => client.initialize(items));
     if (!log) throw new Error("no count");
     counted = index;
-    return { pageThread: log.snapshotMs + log.applyMs, ready: log.durationMs };
+    return { pageThread: log.snapshotMs + log.handOverMs + log.applyMs, ready: log.durationMs };
   },
   /**
    * On the last first count: `autocomplete` of the prefix against a plain filter of the same

@@ -21,11 +21,32 @@ declare module "../../framework/om" {
 /** The page's index; a new one is made each time the module registers. */
 export let tagIndex = new TagIndex();
 
+/** The tagging worker started at boot, while the start's data loads, until the first count takes it. */
+let prestarted: TaggingWorkerClient | null = null;
+
+/** The tagging worker: the one started at boot, else a new one. */
+const workerCounter: SnapshotCounter = (items) => {
+  const client = prestarted ?? new TaggingWorkerClient();
+  prestarted = null;
+  return client.initialize(items);
+};
+
 /** What counts the first snapshot: the tagging worker, unless a test puts another in place. */
-let snapshotCounter: SnapshotCounter = (items) => new TaggingWorkerClient().initialize(items);
+let snapshotCounter: SnapshotCounter = workerCounter;
 
 export function setSnapshotCounter(counter: SnapshotCounter | null): void {
-  snapshotCounter = counter ?? ((items) => new TaggingWorkerClient().initialize(items));
+  snapshotCounter = counter ?? workerCounter;
+}
+
+/** Starts the worker ahead of the first count, where the page can run one. */
+function prestartWorker(): void {
+  if (snapshotCounter !== workerCounter || prestarted || typeof Worker !== "function") return;
+  try {
+    prestarted = new TaggingWorkerClient().start();
+  } catch {
+    // Reported by the client; the first count tries again and counts on the page when that fails.
+    prestarted = null;
+  }
 }
 
 /** The first count's promise, once it started. */
@@ -60,6 +81,8 @@ export const tagManagerModule: ModuleRecord = {
     OM.AppTags.getTags = findTags;
   },
   boot() {
+    // Loading the worker's script overlaps the start's download and build, not the first count.
+    prestartWorker();
     const capture = true;
     disposers.push(
       listen(window, "operation.edited", (event: CustomEvent) => {
@@ -104,6 +127,8 @@ export const tagManagerModule: ModuleRecord = {
   },
   dispose() {
     disposeAll(disposers);
+    prestarted?.stop();
+    prestarted = null;
   },
 };
 

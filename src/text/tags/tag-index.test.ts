@@ -51,8 +51,9 @@ function recountProblems(tree: ProjectTree): string[] {
       if (!below.equals(tagIndex.getRootDescendantTagCounts())) problems.push(`global ${JSON.stringify(listed(tagIndex.getRootDescendantTagCounts()))} != ${JSON.stringify(listed(below))}`);
       return below;
     }
+    // An item counted nowhere (the first count sends only texts that may hold a tag) counts as none.
     const held = manager(item);
-    if (!held.known || !own.equals(held.tagCounts)) problems.push(`own of ${item.id}`);
+    if (!own.equals(held.known ? held.tagCounts : null)) problems.push(`own of ${item.id}`);
     if (!below.equals(held.descendantTagCounts)) problems.push(`below ${item.id}: ${JSON.stringify(listed(held.descendantTagCounts))} != ${JSON.stringify(listed(below))}`);
     own.add(below);
     return own;
@@ -202,6 +203,24 @@ describe("the index against a recount", () => {
     await initialBuild;
     expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#" })).toEqual([{ tagNorm: "#work", tag: "#work", count: 2 }]);
     expect(listed(manager(named(tree, "parent")).descendantTagCounts)).toEqual({});
+  });
+
+  it("the worker is sent only texts that may hold a tag, a tag written as a character reference among them", async () => {
+    const tree = buildOutline(["plain", ["p", ["#a", "&#35;ref", "R&amp;D"]], "mail@x.org"], [{ id: "noted", nm: "x", no: "see @ann" }]);
+    let sent: SnapshotItem[] = [];
+    startIndex(async (items) => {
+      sent = items;
+      return countSnapshot(items);
+    });
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    const log = await initialBuild;
+    expect(sent.map(([id, nm]) => nm ?? id).sort()).toEqual(["#a", "&#35;ref", "R&amp;D", "mail@x.org", "x"]);
+    expect(log?.items).toBe(8);
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#a": 1, "#ref": 1, "@ann": 1 });
+    // Items the worker never saw count as having no tags, and their edits count in full.
+    tree.applyLocalEdit(named(tree, "plain"), "plain #a", null);
+    expect(recountProblems(tree)).toEqual([]);
   });
 
   it("a worker that fails is reported, and the page counts in slices instead", async () => {

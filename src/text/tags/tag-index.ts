@@ -17,6 +17,7 @@
  */
 import { config, OM } from "../../framework/index";
 import { reportException } from "../../framework/crash-reporter";
+import { isPresent } from "../../framework/presence";
 import { sortInSlices } from "../../framework/sort-in-slices";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
@@ -50,6 +51,9 @@ export interface AppTagIndexApi {
 export type SnapshotCounter = (items: SnapshotItem[]) => Promise<TaggingData>;
 
 const isInitialized = (): boolean => Boolean((OM.Initialization as { initialized?: boolean }).initialized);
+
+/** A count of the reply that may be laid on: a whole number above zero. */
+const isCount = (value: unknown): value is number => typeof value === "number" && value > 0 && Number.isInteger(value);
 
 /** Items that stand for another item's content (mirrors, backlinks) add nothing of their own. */
 export function countsItself(item: Item): boolean {
@@ -86,7 +90,7 @@ export class CountMark {
     const counts = new TagCounts();
     for (const tag of Object.keys(tags)) {
       const count = tags[tag];
-      if (typeof count === "number" && Number.isInteger(count) && count > 0) counts.applyTagDelta(tag, count);
+      if (isCount(count)) counts.applyTagDelta(tag, count);
     }
     return counts.isEmpty() ? null : counts;
   }
@@ -275,6 +279,11 @@ function resolveReference(reference: unknown): Item | null {
   return null;
 }
 
+/** Whether stored markup may hold a tag: it has a tag's start character or a character reference. */
+function mayHoldTag(markup: string | null | undefined): boolean {
+  return typeof markup === "string" && (markup.indexOf("#") >= 0 || markup.indexOf("@") >= 0 || markup.indexOf("&") >= 0);
+}
+
 /** The children a walk descends to: a placeholder shows its mounted tree's top items. */
 const walkChildren = (item: Item): readonly Item[] => (countsItself(item) ? item.children : []);
 
@@ -285,6 +294,8 @@ export interface BuildLog {
   tagMentions: number;
   chunks: number;
   snapshotMs: number;
+  /** Of the round trip, the page's part: handing the snapshot to the worker. */
+  handOverMs: number;
   workerRoundTripMs: number;
   applyMs: number;
   durationMs: number;
@@ -292,6 +303,15 @@ export interface BuildLog {
 }
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
+
+
+/** What laying a reply on did: the items whose counts it gave, and the reply's own figures. */
+export interface AppliedCounts {
+  processedItems: number;
+  /** Distinct pairs of an item and a lower-cased tag. */
+  tagRows: number;
+  tagMentions: number;
+}
 
 export class TagIndex {
   globalCounts = new TagCounts();
@@ -538,36 +558,45 @@ export class TagIndex {
   }
 
   /**
-   * The main tree as the worker reads it: parent before children, ignored subtrees left out.
-   * Each item read is marked, so the reply can be laid on without a walk; the ignored subtrees
-   * are answered for the page to count itself.
+   * The main tree as the worker reads it: parent before children, ignored subtrees left out,
+   * and of the items read only those whose texts may hold a tag (a text without "#", "@" or a
+   * character reference holds none, and the worker would answer nothing for it). Each item sent
+   * is marked, so the reply can be laid on without a walk; the ignored subtrees are answered for
+   * the page to count itself. `read` is how many items the walk read.
    */
-  snapshot(root: Item, mark: CountMark = new CountMark()): { items: SnapshotItem[]; mark: CountMark; ignored: Item[] } {
+  snapshot(root: Item, mark: CountMark = new CountMark()): { items: SnapshotItem[]; read: number; mark: CountMark; ignored: Item[] } {
     const items: SnapshotItem[] = [];
     const ignored: Item[] = [];
-    const ignoring = config.values("inline_search.ignore.*").length > 0;
+    // Read once for the walk, not once an item.
+    const hooks = config.values("inline_search.ignore.*").filter((hook): hook is (input: { item: Item }) => unknown => typeof hook === "function");
+    let read = 0;
     const stack: Item[] = [root];
     while (stack.length > 0) {
       const item = stack.pop()!;
       // Mirrors and other stand-ins add nothing of their own, nor do their children.
       if (item !== root && !countsItself(item)) continue;
-      if (ignoring && config.slice("inline_search.ignore.*").some({ item })) {
+      if (hooks.length > 0 && hooks.some((hook) => isPresent(hook({ item })))) {
         ignored.push(item);
         continue;
       }
+      read++;
       const owner = item.toDestination();
-      items.push([owner.id, owner.nm ?? null, owner.no ?? null]);
-      const held = owner.tag_mgr;
-      if (held instanceof TagManager) {
-        if (!held.known) {
-          held.mark = mark;
-          mark.early.push(held);
-        }
-      } else owner.tag_mgr = mark;
+      const nm = owner.nm;
+      const no = owner.no;
+      if (mayHoldTag(nm) || mayHoldTag(no)) {
+        items.push([owner.id, nm ?? null, no ?? null]);
+        const held = owner.tag_mgr;
+        if (held instanceof TagManager) {
+          if (!held.known) {
+            held.mark = mark;
+            mark.early.push(held);
+          }
+        } else owner.tag_mgr = mark;
+      }
       const children = item.children;
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
-    return { items, mark, ignored };
+    return { items, read, mark, ignored };
   }
 
   /**
@@ -576,24 +605,35 @@ export class TagIndex {
    * global counts; the ignored subtrees count themselves. Every kept sum is summed afresh when
    * next asked for. Answers the items of the reply laid on.
    */
-  applyCounts(root: Item, data: TaggingData, mark: CountMark, ignored: readonly Item[] = []): number {
+  applyCounts(root: Item, data: TaggingData, mark: CountMark, ignored: readonly Item[] = []): AppliedCounts {
     mark.data = data;
     this.#newEpoch();
     const tree = root.projectTree;
     const onlyTrackable = config.values("tagging.ignore.*").length > 0;
-    let processed = 0;
-    for (const id of Object.keys(data)) {
+    const applied: AppliedCounts = { processedItems: 0, tagRows: 0, tagMentions: 0 };
+    // One pass over the reply: its figures for the log are counted on the way.
+    for (const id in data) {
+      const tags = data[id]!;
+      let first: string | undefined;
+      let forms: string[] | null = null;
+      for (const tag in tags) {
+        const count = tags[tag];
+        if (!isCount(count)) continue;
+        applied.tagMentions += count;
+        if (first === undefined) first = tag;
+        else (forms ??= [first]).push(tag);
+      }
+      applied.tagRows += forms ? new Set(forms.map((form) => form.toLowerCase())).size : first === undefined ? 0 : 1;
       const item = tree?.getItemById(id);
       if (!item || !tree!.isInTree(item)) continue;
       const held = item.tag_mgr;
       // Known since the snapshot: already counted from its current text.
       if (held !== mark && !(held instanceof TagManager && held.mark === mark)) continue;
       if (onlyTrackable && !trackable(item)) continue;
-      processed++;
-      const tags = data[id]!;
+      applied.processedItems++;
       for (const tag in tags) {
         const count = tags[tag];
-        if (typeof count === "number" && count > 0 && count === Math.floor(count)) this.globalCounts.applyTagDelta(tag, count);
+        if (isCount(count)) this.globalCounts.applyTagDelta(tag, count);
       }
     }
     // Managers made early take the reply from now on (through their mark).
@@ -606,7 +646,7 @@ export class TagIndex {
       const sub = manager.getSubtreeTagCounts();
       if (!sub.isEmpty()) this.propagateTagDelta(top.parent, sub);
     }
-    return processed;
+    return applied;
   }
 
   /**
@@ -618,12 +658,20 @@ export class TagIndex {
     if (!root) return null;
     this.isReady = false;
     const started = now();
-    const { items, mark, ignored } = this.snapshot(root);
+    const { items, read, mark, ignored } = this.snapshot(root);
     const snapshotDone = now();
     let data: TaggingData;
     let chunks = 0;
+    // The hand-over (the copy of the snapshot for the worker) is page-thread time too.
+    let pending: Promise<TaggingData>;
     try {
-      data = await counter(items);
+      pending = counter(items);
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const handedOver = now();
+    try {
+      data = await pending;
     } catch (error) {
       reportException(error, { step: "tag index: the tagging worker failed; counting on the page" });
       console.warn("[om.in-memory-tag-index.tag-manager] the tagging worker failed; counting on the page", error);
@@ -633,31 +681,22 @@ export class TagIndex {
     }
     const replied = now();
     const currentRoot = getMainProjectTreeIfReady()?.rootProject ?? root;
-    const processedItems = this.applyCounts(currentRoot, data, mark, ignored);
+    const { processedItems, tagRows, tagMentions } = this.applyCounts(currentRoot, data, mark, ignored);
     const applied = now();
     this.isReady = true;
-    let tagRows = 0;
-    let tagMentions = 0;
-    for (const id of Object.keys(data)) {
-      const lowered = new Set<string>();
-      for (const [tag, count] of Object.entries(data[id]!)) {
-        lowered.add(tag.toLowerCase());
-        tagMentions += count;
-      }
-      tagRows += lowered.size;
-    }
     const durationMs = applied - started;
     const log: BuildLog = {
-      items: items.length,
+      items: read,
       processedItems,
       tagRows,
       tagMentions,
       chunks,
       snapshotMs: round1(snapshotDone - started),
+      handOverMs: round1(handedOver - snapshotDone),
       workerRoundTripMs: round1(replied - snapshotDone),
       applyMs: round1(applied - replied),
       durationMs: round1(durationMs),
-      itemsPerSecond: round1((items.length / Math.max(durationMs, 1)) * 1000),
+      itemsPerSecond: round1((read / Math.max(durationMs, 1)) * 1000),
     };
     console.info("[om.in-memory-tag-index.tag-manager] initialized", log);
     return log;

@@ -1,7 +1,9 @@
 /**
- * The page's side of the tagging worker: one request, one reply, then the worker goes. A worker
- * that cannot start, fails while loading or counting, or does not answer in time rejects the
- * promise, so the index can count on the page instead of waiting for good.
+ * The page's side of the tagging worker: one request, one reply, then the worker goes. The
+ * worker may be started ahead of its request (`start`), so that loading its script is done by
+ * the time the first count asks; its errors are heard from the start. A worker that cannot
+ * start, fails while loading or counting, or does not answer in time rejects the promise, so the
+ * index can count on the page instead of waiting for good.
  */
 import { reportException } from "../../framework/crash-reporter";
 import { TAG_WITH_BOUNDARY_REGEXP } from "./grammar";
@@ -17,20 +19,63 @@ const createTaggingWorker: WorkerFactory = () =>
 
 export class TaggingWorkerClient {
   #result: Promise<TaggingData> | null = null;
+  #worker: Worker | null = null;
+  /** How the worker failed before its request was sent; the request then fails with it at once. */
+  #failure: Error | null = null;
+  /** The request's rejection while one waits for the reply. */
+  #rejectRequest: ((error: Error) => void) | null = null;
 
   constructor(
     private readonly createWorker: WorkerFactory = createTaggingWorker,
     private readonly timeoutMs = TAGGING_WORKER_TIMEOUT_MS,
   ) {}
 
+  /**
+   * Creates the worker now, ahead of the request. A worker that cannot be created is reported
+   * and the error thrown; one that fails later fails the request.
+   */
+  start(): this {
+    if (this.#worker || this.#failure) return this;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch (error) {
+      reportException(error, { step: "tagging worker: create" });
+      throw error;
+    }
+    this.#worker = worker;
+    worker.addEventListener("error", this.#onError);
+    worker.addEventListener("messageerror", this.#onError);
+    return this;
+  }
+
+  readonly #onError = (event: Event): void => {
+    const message = (event as ErrorEvent).message;
+    const error = new Error(`The tagging worker failed${message ? `: ${message}` : ""}`);
+    this.stop();
+    const reject = this.#rejectRequest;
+    this.#rejectRequest = null;
+    if (reject) reject(error);
+    else this.#failure = error;
+  };
+
+  /** Ends the worker, also one never asked. */
+  stop(): void {
+    const worker = this.#worker;
+    if (!worker) return;
+    this.#worker = null;
+    worker.removeEventListener("error", this.#onError);
+    worker.removeEventListener("messageerror", this.#onError);
+    worker.terminate();
+  }
+
   initialize(items: SnapshotItem[]): Promise<TaggingData> {
     this.#result = new Promise<TaggingData>((resolve, reject) => {
-      let worker: Worker;
-      try {
-        worker = this.createWorker();
-      } catch (error) {
-        reportException(error, { step: "tagging worker: create" });
-        throw error;
+      this.start();
+      const worker = this.#worker;
+      if (!worker) {
+        reject(this.#failure ?? new Error("The tagging worker has ended"));
+        return;
       }
       const timer = setTimeout(() => {
         finish();
@@ -39,9 +84,8 @@ export class TaggingWorkerClient {
       const finish = (): void => {
         clearTimeout(timer);
         worker.removeEventListener("message", onMessage);
-        worker.removeEventListener("error", onError);
-        worker.removeEventListener("messageerror", onError);
-        worker.terminate();
+        this.#rejectRequest = null;
+        this.stop();
       };
       const onMessage = (event: MessageEvent<TaggingReply>): void => {
         if (event.data?.cmd !== "initialize") return;
@@ -50,15 +94,18 @@ export class TaggingWorkerClient {
         if (data && typeof data === "object") resolve(data);
         else reject(new Error("The tagging worker answered without counts"));
       };
-      const onError = (event: Event): void => {
-        finish();
-        const message = (event as ErrorEvent).message;
-        reject(new Error(`The tagging worker failed${message ? `: ${message}` : ""}`));
+      this.#rejectRequest = (error) => {
+        clearTimeout(timer);
+        worker.removeEventListener("message", onMessage);
+        reject(error);
       };
       worker.addEventListener("message", onMessage);
-      worker.addEventListener("error", onError);
-      worker.addEventListener("messageerror", onError);
-      worker.postMessage({ cmd: "initialize", args: { items, config: { taggingRegExp: TAG_WITH_BOUNDARY_REGEXP } } });
+      try {
+        worker.postMessage({ cmd: "initialize", args: { items, config: { taggingRegExp: TAG_WITH_BOUNDARY_REGEXP } } });
+      } catch (error) {
+        finish();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
     return this.#result;
   }
