@@ -53,9 +53,19 @@ async function suite(): Promise<void> {
     const root = tree.getItemById("c0")!;
     const builder = new ThreadBuilder();
     builder.build(root);
-    // One reply more, then the conversation is built again as its root's version moved.
-    const last = tree.getItemById(`c${size - 1}`)!;
-    last.toDestination().createUnder([{ nm: "", metadata: { layoutMode: "cmnt" } }], 1);
+    // Before each run (untimed) the last run's reply goes, the threads are laid out for that, and
+    // one reply is made at the end of another branch; the run lays the conversation out again.
+    const ends = Array.from({ length: Math.floor((size - 1) / 10) }, (_, branch) => tree.getItemById(`c${branch * 10 + 10}`)!);
+    let reply: ProjectTreeObject | undefined;
+    let turn = 0;
+    const oneReply = () => {
+      if (reply) {
+        reply.applyLocalDelete();
+        builder.build(root);
+      }
+      const end = ends[(turn++ * 37) % ends.length]!;
+      [reply] = end.toDestination().createUnder([{ nm: "", metadata: { layoutMode: "cmnt" } }], 1);
+    };
     let comments = 0;
     const walk = await measure(`walk over the ${size} comments of a conversation, reading their layout`, () => {
       const stack: ProjectTreeObject[] = [root];
@@ -68,7 +78,10 @@ async function suite(): Promise<void> {
     let threads = 0;
     const rebuilt = await measure(`threads of a ${size}-comment conversation rebuilt after one reply`, () => {
       threads += builder.build(root).threads.length;
-    });
+    }, { setup: oneReply });
+    // The layout kept from before each reply is the one a new builder makes.
+    const fresh = new ThreadBuilder().build(root).threads.map((thread) => thread.chain.length).join();
+    if (builder.build(root).threads.map((thread) => thread.chain.length).join() !== fresh) throw new Error("the kept layout differs from a new one");
     if (comments === 0 || threads === 0) throw new Error("nothing was built");
     rows.push(walk, { ...rebuilt, extra: { "ratio to the walk": ratio(rebuilt, walk) } });
   }

@@ -492,6 +492,47 @@ describe("threads", () => {
     expect(builder.findThread(item("c2"))!.chain.map((each) => each.id)).toEqual(["c0", "c1", "c2"]);
   });
 
+  it("laid out again after each change, keeps only what a fresh layout would make", () => {
+    // Branches of single replies under the root, some with comments inside their lines; then a
+    // seeded run of replies (at the ends, mid-chain, inside lines), deletes, edits, hidden drafts
+    // and layouts from a comment within, each followed by a layout that keeps unchanged
+    // branches, set against a new builder's.
+    const root = conversation([[[[]]], [[], []], [[[[]]]], []]);
+    runInOperationBatchSynchronously(() => item("c2").children[0]!.createUnder([{ id: "inline", nm: "", metadata: { layoutMode: "cmnt" } }], 0));
+    noteConversationItem(item("inline"));
+    const kept = new ThreadBuilder();
+    const shape = (builder: ThreadBuilder) =>
+      builder.build(root).threads.map((thread) => {
+        for (const each of thread.chain) expect(builder.findThread(each), each.id).toBe(thread);
+        return `${thread.level}:${thread.chain.map((each) => each.id).join(">")}`;
+      });
+    expect(shape(kept)).toEqual(shape(new ThreadBuilder()));
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 16807) % 2147483647) % n);
+    let made = 0;
+    for (let step = 0; step < 120; step++) {
+      const comments: ProjectTreeObject[] = [];
+      root.forEachItemInSubtree((each) => void (isComment(each) && each.isDisplayable() && comments.push(each)));
+      const at = comments[random(comments.length)]!;
+      const kind = random(5);
+      runInOperationBatchSynchronously(() => {
+        if (kind === 0 && at !== root) at.applyLocalDelete();
+        else if (kind === 1) at.children[0]?.applyLocalEdit(`edited ${step}`, null);
+        else if (kind === 2 && at !== root) at.applyLocalEdit(at.name, null, [{ op: "add", path: ["draft"], value: "1_999" }], [{ op: "remove", path: ["draft"] }]);
+        else {
+          // A reply, or now and then a comment inside the comment's first line.
+          const under = kind === 3 && at.children[0] && !isComment(at.children[0]) ? at.children[0] : at;
+          const [reply] = under.createUnder([{ id: `r${made++}`, nm: "", cb: OTHER, metadata: { layoutMode: "cmnt" }, ch: [{ nm: "words" }] }], random(3));
+          reply!.forEachItemInSubtree((each) => void noteConversationItem(each));
+        }
+      });
+      // Now and then a conversation is laid out from a comment inside it, as when zoomed into.
+      if (random(4) === 0 && at.projectTree?.isInTree(at)) kept.build(at);
+      expect(shape(kept), `step ${step}`).toEqual(shape(new ThreadBuilder()));
+    }
+    expect(made).toBeGreaterThan(20);
+  });
+
   it("branches where a comment has two replies, one level deeper each time", () => {
     const root = conversation([[[], []], []]);
     const built = new ThreadBuilder().build(root);

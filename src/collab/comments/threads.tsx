@@ -61,6 +61,10 @@ export interface Conversation {
   threads: CommentThread[];
   hidden: Set<string>;
   version: number;
+  /** Laid out for a search or the comments panel (threads then fold, across threads). */
+  inSearch: boolean;
+  /** Another conversation's layout took some of its comments since. */
+  disturbed?: boolean;
 }
 
 /** One run of single replies. */
@@ -68,15 +72,21 @@ export class CommentThread {
   readonly chain: Item[] = [];
   readonly visible: Set<string>;
   last!: Item;
+  /** The root's version when the thread was laid out: the thread holds for as long as it stands. */
+  version: number;
+  /** The threads that start inside this one's subtree, in the order they were laid out. */
+  readonly inner: CommentThread[] = [];
 
   constructor(
     readonly root: Item,
     readonly level: number,
-    readonly conversation: Conversation,
+    public conversation: Conversation,
     private readonly builder: ThreadBuilder,
   ) {
     this.visible = new Set([root.id]);
+    this.version = root.version;
     conversation.threads.push(this);
+    builder.fresh.push(this);
     this.continueAt(root);
     if (this.chain.length > 1 && this.containsMatch() && !this.visible.has(this.last.id)) {
       let s = -1;
@@ -104,6 +114,8 @@ export class CommentThread {
     const searching = this.builder.inSearch;
     const conversation = this.conversation;
     const revealed = this.builder.revealed;
+    const placed = this.builder.placed;
+    const previous = this.builder.previousLayout;
     // The chain first (a long one is walked in a loop, not by recursion), then what hangs off it.
     // Each item's children are looked at once: its replies, and (out of search) the lines and
     // hidden comments under which further threads may start.
@@ -115,7 +127,11 @@ export class CommentThread {
       current = undefined;
       this.last = item;
       this.chain.push(item);
-      this.builder.placed.set(item.id, this);
+      const was = placed.get(item.id);
+      // A comment taken from another conversation (one zoomed into lies inside another): that
+      // one's entries no longer hold, so its next layout keeps nothing.
+      if (was !== undefined && was.conversation !== conversation && was.conversation !== previous) was.conversation.disturbed = true;
+      placed.set(item.id, this);
       if (revealed.size > 0 && revealed.has(item.id)) this.visible.add(item.id);
       if (searching) {
         added.push(item);
@@ -129,7 +145,7 @@ export class CommentThread {
           else (several ??= [only]).push(child);
         } else if (!searching) below.push(child);
       }
-      if (several) for (const reply of several) new CommentThread(reply, this.level + 1, conversation, this.builder);
+      if (several) for (const reply of several) this.startInner(reply);
       else current = only;
     }
     if (!searching) return this.threadsBelow(below);
@@ -140,12 +156,20 @@ export class CommentThread {
     }
   }
 
+  /** A thread one level deeper at the comment: the one laid out before when nothing under it changed. */
+  private startInner(comment: Item): void {
+    const level = this.level + 1;
+    const kept = this.builder.reusable(comment, level);
+    if (kept) this.builder.adopt(kept, this.conversation);
+    this.inner.push(kept ?? new CommentThread(comment, level, this.conversation, this.builder));
+  }
+
   /** Every comment below the lines that is in no thread yet starts one; the walk does not enter comments. */
   private threadsBelow(stack: Item[]): void {
     while (stack.length > 0) {
       const each = stack.pop()!;
       if (isComment(each)) {
-        if (!this.builder.threadOf(this.conversation, each)) new CommentThread(each, this.level + 1, this.conversation, this.builder);
+        if (!this.builder.threadOf(this.conversation, each)) this.startInner(each);
         continue;
       }
       for (const child of each.children) stack.push(child);
@@ -157,7 +181,7 @@ export class CommentThread {
     while (stack.length > 0) {
       const each = stack.pop()!;
       if (isComment(each)) {
-        if (!this.builder.threadOf(this.conversation, each)) new CommentThread(each, this.level + 1, this.conversation, this.builder);
+        if (!this.builder.threadOf(this.conversation, each)) this.startInner(each);
         continue;
       }
       if (each.isBacklinkRoot) continue;
@@ -229,13 +253,52 @@ export class ThreadBuilder {
     return thread && this.conversations.get(thread.conversation.root.id) === thread.conversation ? thread : undefined;
   }
 
+  /**
+   * Lays the conversation out again. Out of a search, a branch whose root's version has not moved
+   * since the last layout of this conversation keeps its threads (a version moves with any change
+   * below the item), so one reply lays out only the thread it joins and those above it.
+   */
   build(root: Item): Conversation {
     this.inSearch = isSearchOrCommentsPanelActive();
     this.displayable = displayableTest();
-    const conversation: Conversation = { root, threads: [], hidden: new Set(), version: root.version };
+    const before = this.conversations.get(root.id);
+    this.previous = before && !before.inSearch && !this.inSearch && !before.disturbed ? before : undefined;
+    const conversation: Conversation = { root, threads: [], hidden: new Set(), version: root.version, inSearch: this.inSearch };
     this.conversations.set(root.id, conversation);
-    new CommentThread(root, 0, conversation, this);
+    this.fresh = [];
+    try {
+      new CommentThread(root, 0, conversation, this);
+    } finally {
+      this.previous = undefined;
+    }
     return conversation;
+  }
+
+  /** The conversation being laid out again (out of search), whose unchanged threads are kept. */
+  private previous: Conversation | undefined;
+  get previousLayout(): Conversation | undefined {
+    return this.previous;
+  }
+  /** The threads the last `build` laid out anew (the others were kept as they stood). */
+  fresh: CommentThread[] = [];
+
+  /** The thread of the last layout that starts at the comment, at that level, unchanged since. */
+  reusable(comment: Item, level: number): CommentThread | undefined {
+    if (!this.previous) return undefined;
+    const thread = this.placed.get(comment.id);
+    if (!thread || thread.conversation !== this.previous || thread.root !== comment || thread.level !== level || thread.version !== comment.version) return undefined;
+    return thread;
+  }
+
+  /** Moves a kept thread and those inside it into the new layout, in their order. */
+  adopt(thread: CommentThread, conversation: Conversation): void {
+    const stack = [thread];
+    while (stack.length > 0) {
+      const each = stack.pop()!;
+      each.conversation = conversation;
+      conversation.threads.push(each);
+      for (let i = each.inner.length - 1; i >= 0; i--) stack.push(each.inner[i]!);
+    }
   }
 
   /** Builds the conversation at the comment when it is new or its root changed; true when the threads changed in number. */
@@ -280,7 +343,12 @@ export function renderHook(context: { item: Item }, next: (context?: unknown) =>
         const before = known?.threads.length;
         const built = threads.build(item);
         if (before !== undefined && before !== built.threads.length) {
-          for (const thread of built.threads) for (const each of thread.chain) each.markChanged();
+          // Rows of the threads laid out anew draw their classes again; the kept ones stand as
+          // they were. Those marks are this layout's own, so it still holds after them.
+          const fresh = threads.fresh;
+          for (const thread of fresh) for (const each of thread.chain) each.markChanged();
+          for (const thread of fresh) thread.version = thread.root.version;
+          built.version = item.version;
         }
       }
     }
