@@ -4,7 +4,8 @@
  * against one tree search of the panel's query; and the floating-search rule's first-match search
  * on navigation in trees of 10,000 and 100,000 items (the one comment at the end) against the
  * plain tree search for the first match; and the person menu's groups over 100 and 1,000 shared
- * lists against merging the same participant maps.
+ * lists against merging the same participant maps (built again, as each opening of the panel
+ * does, and the first build of a session, which places every name in the locale's order).
  */
 import { OM } from "../src/framework/index";
 import { publish } from "../src/framework/module-support";
@@ -17,7 +18,7 @@ import { noteConversationItem } from "../src/collab/comments/conversations";
 import { floatingSearchNavigation } from "../src/collab/comments/floating-search";
 import { CommentNavigatorState, type NavigatorHost } from "../src/collab/comments/navigator";
 import { COMMENT_SEARCH_NODES } from "../src/collab/comments/search-nodes";
-import { buildPersonGroups } from "../src/collab/comments/panel";
+import { buildPersonGroups, nameOrder } from "../src/collab/comments/panel";
 import type { ProjectTreeObject } from "../src/model/items/project-tree-object";
 import { measure, report, type Measurement } from "./harness";
 import { buildTree, inTens } from "./undo-cases";
@@ -108,8 +109,12 @@ async function suite(): Promise<void> {
     const built = await measure(`person groups of ${size} shared lists`, () => {
       groups = buildPersonGroups({ candidates: lists, participantsOf, current: lists[size - 1], titleLimit: 20 }).length;
     });
+    // The names' order is kept between builds; the first build of a session places every name.
+    const first = await measure(`person groups of ${size} shared lists, first build`, () => {
+      groups = buildPersonGroups({ candidates: lists, participantsOf, current: lists[size - 1], titleLimit: 20 }).length;
+    }, { setup: () => nameOrder.forget() });
     if (merged === 0 || groups === 0) throw new Error("no people were grouped");
-    rows.push(merge, { ...built, extra: { "ratio to the merge": ratio(built, merge) } });
+    rows.push(merge, { ...built, extra: { "ratio to the merge": ratio(built, merge) } }, { ...first, extra: { "ratio to the merge": ratio(first, merge) } });
   }
   report("comments panel: Next against a tree search, the first match on navigation, and the person groups", rows);
 }

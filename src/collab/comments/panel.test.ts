@@ -13,7 +13,7 @@ import { noteConversationItem } from "./conversations";
 import { DELETED_MESSAGE, expandUnreadMentionMatches, floatingSearchNavigation, marksAfterChange, marksBeforeChange, resetMarks, zoomLocationFor } from "./floating-search";
 import { itemSearchResult } from "../../search/item-search-result";
 import { CommentNavigatorState, resync, skip, type NavigatorHost } from "./navigator";
-import { buildPersonGroups, cutTitle, makePanelConfig, recognise, type PersonGroup } from "./panel";
+import { NameOrder, buildPersonGroups, cutTitle, makePanelConfig, nameOrder, recognise, type PersonGroup } from "./panel";
 import { ConversationNode, IsCommentNode, personOf, recordsMatch } from "./search-nodes";
 import { COMMENT_SEARCH_NODES } from "./search-nodes";
 import { conversationsApi } from "./index";
@@ -163,6 +163,42 @@ describe("person groups", () => {
     const lists = [shared("a", "Alpha"), shared("b", "Beta")];
     const groups = buildPersonGroups({ candidates: lists, participantsOf: of({ a: { [USER_ID]: "me", [ANN]: "ann" }, b: { [BOB]: "bob", [CAT]: "cat" } }), current: lists[1], titleLimit: 20 });
     expect(names(groups).slice(1)).toEqual([["Beta", ["bob", "cat"]], ["Alpha", ["ann", "me"]]]);
+  });
+
+  it("orders names as the locale does, whichever names were placed in earlier builds", () => {
+    const collator = new Intl.Collator();
+    const batches = [
+      ["zoë", "Zoe", "zoe", "Émile", "emile", "Emil"],
+      ["anna", "Anna", "Ánna", "bob", "Bob 2", "bob 10", "bob 9", "_x", "Zoe"],
+      ["ß", "ss", "Øyvind", "oyvind", "李", "  spaced", "", "emile"],
+    ];
+    const order = new NameOrder();
+    const asked: string[] = [];
+    for (const batch of batches) {
+      order.learn(batch);
+      asked.push(...batch);
+      const options = asked.map((name, i) => [String(i), name] as const);
+      const byLocale = [...options].sort((a, b) => collator.compare(a[1], b[1]));
+      // Names the locale holds equal may stand in either order; everything else as the locale says.
+      const sorted = order.sort([...options]);
+      expect(sorted.map(([, name]) => name).every((name, i) => collator.compare(name, byLocale[i]![1]) === 0)).toBe(true);
+      expect(new Set(sorted.map(([id]) => id)).size).toBe(options.length);
+    }
+    // The same people in the menu, with the order kept from a build before and from none.
+    const lists = ["a", "b"].map((id) => shared(id, id));
+    const participants = of({ a: { [USER_ID]: "me", [ANN]: "Ánna", [BOB]: "bob 10" }, b: { [USER_ID]: "me", [BOB]: "bob 10", [CAT]: "Bob 2", "77": "anna" } });
+    const first = names(buildPersonGroups({ candidates: lists, participantsOf: participants, titleLimit: 20 }));
+    nameOrder.forget();
+    expect(names(buildPersonGroups({ candidates: lists, participantsOf: participants, titleLimit: 20 }))).toEqual(first);
+    expect(first).toEqual([["", ["Anyone", "bob 10", "me"]], ["a", ["Ánna"]], ["b", ["anna", "Bob 2"]]]);
+  });
+
+  it("starts its order again past its limit and still sorts", () => {
+    const order = new NameOrder();
+    order.learn(Array.from({ length: NameOrder.LIMIT }, (_, i) => `n${i}`));
+    order.learn(["b", "a", "c"]);
+    expect(order.sort([["1", "c"], ["2", "a"], ["3", "b"]]).map(([id]) => id)).toEqual(["2", "3", "1"]);
+    expect(order.rank("n5")).toBe(order.rank("unknown"));
   });
 });
 

@@ -166,7 +166,75 @@ export interface PersonGroupSource {
 
 /** The locale's order of names; one collator compares far faster than a locale comparison each time. */
 const collator = new Intl.Collator();
-const byName = (a: readonly [string, string], b: readonly [string, string]): number => collator.compare(a[1], b[1]);
+
+/**
+ * People's names in the locale's order, each placed once: the person menu is built again each
+ * time the panel opens, for mostly the same people, and a name already placed compares by its
+ * rank, a number, with no locale comparison at all. New names are sorted among themselves and
+ * merged in. Names the locale holds equal keep the order they were first placed in.
+ */
+export class NameOrder {
+  static readonly LIMIT = 20_000;
+  #sorted: string[] = [];
+  readonly #rank = new Map<string, number>();
+
+  /** Places every name that has no rank yet. */
+  learn(names: readonly string[]): void {
+    let fresh: string[] | undefined;
+    for (const name of names) {
+      if (this.#rank.has(name)) continue;
+      this.#rank.set(name, -1);
+      (fresh ??= []).push(name);
+    }
+    if (!fresh) return;
+    // A session that meets a great many people starts the order again rather than grow without end.
+    if (this.#sorted.length + fresh.length > NameOrder.LIMIT) {
+      this.#sorted = [];
+      this.#rank.clear();
+      fresh = [...new Set(names)];
+    }
+    fresh.sort(collator.compare);
+    const old = this.#sorted;
+    const merged: string[] = new Array<string>(old.length + fresh.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < old.length && j < fresh.length) merged[k++] = collator.compare(fresh[j]!, old[i]!) < 0 ? fresh[j++]! : old[i++]!;
+    while (i < old.length) merged[k++] = old[i++]!;
+    while (j < fresh.length) merged[k++] = fresh[j++]!;
+    this.#sorted = merged;
+    for (let r = 0; r < merged.length; r++) this.#rank.set(merged[r]!, r);
+  }
+
+  /** The name's place; a name not placed yet comes after every placed one. */
+  rank(name: string): number {
+    return this.#rank.get(name) ?? this.#sorted.length;
+  }
+
+  /**
+   * Sorts options ([id, name]) in place by their names, every name placed first; options of one
+   * name keep their order. Each option's rank is read once and the numbers sort natively.
+   */
+  sort<T extends readonly [string, string]>(options: T[]): T[] {
+    const n = options.length;
+    if (n < 2) return options;
+    const rank = this.#rank;
+    const keys = new Float64Array(n);
+    // rank * n + index stays exact far past any count of people here.
+    for (let i = 0; i < n; i++) keys[i] = (rank.get(options[i]![1]) ?? this.#sorted.length) * n + i;
+    keys.sort();
+    const before = options.slice();
+    for (let i = 0; i < n; i++) options[i] = before[keys[i]! % n]!;
+    return options;
+  }
+
+  forget(): void {
+    this.#sorted = [];
+    this.#rank.clear();
+  }
+}
+
+export const nameOrder = new NameOrder();
 
 /**
  * The person menu's groups: first "Frequent mentions" (Anyone, then the people of more than one
@@ -185,6 +253,7 @@ export function buildPersonGroups({ candidates, participantsOf, current, titleLi
   const seen = new Map<string, string | typeof MOVED>([[ANYONE, MOVED]]);
   const common: Array<readonly [string, string]> = [];
   const groups: PersonGroup[] = [];
+  const lists: Array<Array<readonly [string, string]>> = [common];
   for (const candidate of ordered) {
     const participants = participantsOf(candidate);
     const ids = Object.keys(participants);
@@ -201,10 +270,14 @@ export function buildPersonGroups({ candidates, participantsOf, current, titleLi
         seen.set(id, MOVED);
       }
     }
-    if (options.length > 1) options.sort(byName);
     groups.push({ title: cutTitle(candidate.nameInPlainText, titleLimit), id: candidate.toDestination().id, options });
+    lists.push(options);
   }
-  common.sort(byName);
+  // Everyone met is in some group's options: their names are placed once, then each list sorts.
+  const names: string[] = [];
+  for (let g = 1; g < lists.length; g++) for (const option of lists[g]!) names.push(option[1]);
+  nameOrder.learn(names);
+  for (const list of lists) nameOrder.sort(list);
   if (groups[0] && common.length > 0) {
     const moved = new Set(common.map(([id]) => id));
     groups[0] = { ...groups[0], options: groups[0].options.filter(([id]) => !moved.has(id)) };
