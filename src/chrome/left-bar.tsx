@@ -15,6 +15,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { config, OM, ui } from "../framework/index";
+import { isListedEvent, listEventName } from "../framework/events";
 import { disposeAll, listen, publish, type Disposer } from "../framework/module-support";
 import { platform } from "../framework/platform";
 import { Icon } from "../framework/ui/icons";
@@ -448,7 +449,11 @@ export const guiLeftBar: ModuleRecord = {
         runInAction(() => state.version++);
       });
     };
-    for (const name of LEFT_BAR_RERENDER_EVENTS) rerenderDisposers.push(listen(window, name, schedule));
+    for (const name of LEFT_BAR_RERENDER_EVENTS) {
+      rerenderDisposers.push(listen(window, name, schedule));
+      // A change of many items sends some of these once, with the list.
+      if (isListedEvent(name)) rerenderDisposers.push(listen(window, listEventName(name), schedule));
+    }
     rerenderDisposers.push(() => cancelAnimationFrame(frame));
   },
   dispose() {

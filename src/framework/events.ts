@@ -43,11 +43,50 @@ export function emit(name: string, detail?: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-/** Listens for a window event; call the answer to stop. */
+/**
+ * Events that a change of many items sends once, with the list of their payloads, instead of
+ * once per item (a command over 100,000 items would otherwise build and dispatch 100,000 events
+ * of each). The list goes out as the window event "<name>:list" with the payloads in `detail`;
+ * `listen` hears both forms and hands on each payload in turn, `listenList` hands on the list.
+ */
+export type ListedEventName = "item.marked_changed" | "operation.complete_toggled" | "operation.edited" | "operation.metadata_changed";
+const LISTED_EVENTS: ReadonlySet<string> = new Set<ListedEventName>(["item.marked_changed", "operation.complete_toggled", "operation.edited", "operation.metadata_changed"]);
+
+export const isListedEvent = (name: string): name is ListedEventName => LISTED_EVENTS.has(name);
+
+/** The name of the event that carries a list of the event's payloads. */
+export const listEventName = (name: ListedEventName): string => `${name}:list`;
+
+/** Sends the payloads of a listed event: one as the event itself, more as its list event. */
+export function emitList<K extends ListedEventName>(name: K, details: readonly WindowEvents[K][]): void {
+  if (details.length === 0) return;
+  if (details.length === 1) emit(name, details[0] as never);
+  else window.dispatchEvent(new CustomEvent(listEventName(name), { detail: details }));
+}
+
+/** Listens for a window event (each payload of a listed event's list too); call the answer to stop. */
 export function listen<K extends WindowEventName>(
   name: K,
   handler: (detail: WindowEvents[K], event: CustomEvent<WindowEvents[K]>) => void,
   options?: AddEventListenerOptions,
 ): () => void {
-  return listenTo<CustomEvent<WindowEvents[K]>>(window, name, (event) => handler(event.detail, event), options);
+  const one = listenTo<CustomEvent<WindowEvents[K]>>(window, name, (event) => handler(event.detail, event), options);
+  if (!isListedEvent(name)) return one;
+  const many = listenTo<CustomEvent<WindowEvents[K][]>>(window, listEventName(name), (event) => {
+    for (const detail of event.detail) handler(detail, event as unknown as CustomEvent<WindowEvents[K]>);
+  }, options);
+  return () => {
+    one();
+    many();
+  };
+}
+
+/** Listens for a listed event, once per event with its payloads (one or many); call the answer to stop. */
+export function listenList<K extends ListedEventName>(name: K, handler: (details: readonly WindowEvents[K][]) => void): () => void {
+  const one = listenTo<CustomEvent<WindowEvents[K]>>(window, name, (event) => handler([event.detail]));
+  const many = listenTo<CustomEvent<WindowEvents[K][]>>(window, listEventName(name), (event) => handler(event.detail));
+  return () => {
+    one();
+    many();
+  };
 }

@@ -502,3 +502,68 @@ describe("records made together", () => {
     stop();
   });
 });
+
+describe("the notices of a change of many items", () => {
+  /** Every form of the listed events as it reaches the window, in order, with "operation.applied". */
+  function record(): { seen: string[]; heard: string[]; stop: () => void } {
+    const seen: string[] = [];
+    const heard: string[] = [];
+    const raw = (name: string) => {
+      const handler = (event: Event) => {
+        const detail = (event as CustomEvent).detail as { item?: ProjectTreeObject; itemId?: string } | { item?: ProjectTreeObject; itemId?: string }[] | undefined;
+        const ids = (list: { item?: ProjectTreeObject; itemId?: string }[]) => list.map((each) => each.itemId ?? each.item?.id).join(",");
+        seen.push(`${name} ${Array.isArray(detail) ? ids(detail) : detail ? ids([detail]) : ""}`.trim());
+      };
+      window.addEventListener(name, handler);
+      return () => window.removeEventListener(name, handler);
+    };
+    const stops = [
+      raw("operation.complete_toggled"),
+      raw("operation.complete_toggled:list"),
+      raw("operation.metadata_changed"),
+      raw("operation.metadata_changed:list"),
+      raw("operation.applied"),
+      listen("operation.complete_toggled", ({ item, value }) => void heard.push(`${item.id}=${value}`)),
+    ];
+    return { seen, heard, stop: () => stops.forEach((stop) => stop()) };
+  }
+
+  it("sends each listed event once with the list, in the items' order, before the render is asked for", () => {
+    const tree = small();
+    const { seen, heard, stop } = record();
+    runInOperationBatchSynchronously(() => runLocalRecordsTogether(() => ["C", "A", "B"].forEach((id) => item(tree, id).applyLocalComplete())));
+    stop();
+    expect(seen).toEqual(["operation.complete_toggled:list C,A,B", "operation.applied"]);
+    // A listener of the plain event hears every item, as if each had been sent alone.
+    expect(heard).toEqual(["C=true", "A=true", "B=true"]);
+    expect(["A", "B", "C"].every((id) => item(tree, id).isCompleted)).toBe(true);
+  });
+
+  it("sends one item's change as the plain event, and a list of records as one list per name", () => {
+    const tree = small();
+    const { seen, heard, stop } = record();
+    runInOperationBatchSynchronously(() => item(tree, "A").applyLocalComplete());
+    const records = ["B", "C"].map((id) => createOperation("edit", { projectid: id, metadataPatches: [{ op: "add", path: ["layoutMode"], value: "todo" }], metadataInversePatches: [{ op: "remove", path: ["layoutMode"] }] }));
+    tree.operationRunner.applyOperations([...records, createOperation("complete", { projectid: "D" })]);
+    stop();
+    expect(seen).toEqual(["operation.complete_toggled A", "operation.applied", "operation.metadata_changed:list B,C", "operation.complete_toggled D", "operation.applied"]);
+    expect(heard).toEqual(["A=true", "D=true"]);
+  });
+
+  it("still sends what applied when the command fails, and holds nothing afterwards", () => {
+    const tree = small();
+    const { seen, stop } = record();
+    expect(() =>
+      runInOperationBatchSynchronously(() =>
+        runLocalRecordsTogether(() => {
+          item(tree, "A").applyLocalComplete();
+          item(tree, "B").applyLocalComplete();
+          throw new Error("stop");
+        }),
+      ),
+    ).toThrow("stop");
+    runInOperationBatchSynchronously(() => item(tree, "C").applyLocalComplete());
+    stop();
+    expect(seen).toEqual(["operation.complete_toggled:list A,B", "operation.applied", "operation.complete_toggled C", "operation.applied"]);
+  });
+});

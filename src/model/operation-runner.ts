@@ -29,7 +29,7 @@ import {
   type UndoData,
 } from "./operations/records";
 import type { ProjectTree } from "./project-tree";
-import { emitEvent, isSharedOpenViaUrl, reportError } from "./support";
+import { emitEvent, holdNotices, isSharedOpenViaUrl, releaseNotices, reportError } from "./support";
 import { getSharedProjectTreeByShareId } from "./tree-registry";
 import * as rebase from "./rebase";
 import { port } from "./ports";
@@ -114,16 +114,26 @@ export class OperationRunner {
    */
   hold(): void {
     this.holds++;
+    holdNotices();
   }
 
   /** Ends a `hold`; the last one marks what the held lists changed and sends "operation.applied". */
   release(): void {
-    if (this.holds === 0 || --this.holds > 0) return;
-    const edits = this.edits;
-    // Inside a list (a listener held and released) that list's end marks everything.
-    if (edits && this.listDepth === 0) {
-      this.edits = null;
-      edits.flush();
+    if (this.holds === 0) return;
+    if (--this.holds > 0) {
+      releaseNotices();
+      return;
+    }
+    try {
+      const edits = this.edits;
+      // Inside a list (a listener held and released) that list's end marks everything.
+      if (edits && this.listDepth === 0) {
+        this.edits = null;
+        edits.flush();
+      }
+    } finally {
+      // The held lists' notices go before the render they ask for.
+      releaseNotices();
     }
     if (this.appliedOwed) {
       this.appliedOwed = false;
@@ -180,6 +190,7 @@ export class OperationRunner {
     const owned = this.edits === null;
     const edits = (this.edits ??= new ChildListEdits());
     this.listDepth++;
+    holdNotices();
     let waiting: number[] = [];
     const settle = (all = false): void => {
       if (all) edits.flush();
@@ -233,7 +244,11 @@ export class OperationRunner {
       const held = this.holds > 0;
       const last = owned && !held;
       if (last) this.edits = null;
-      settle(last);
+      try {
+        settle(last);
+      } finally {
+        releaseNotices();
+      }
       // Whatever applied before a failure is on screen-relevant items, so the list always ends
       // with the notice.
       if (!duringInit) {

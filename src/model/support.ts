@@ -3,14 +3,54 @@
  * each safe where it is missing: the model also runs in Node (the local service applies pushed
  * operations with it), where there is no window and no crash reporter.
  */
-import { emit, type DetailArgument, type WindowEventName } from "../framework/events";
+import { emit, emitList, isListedEvent, type DetailArgument, type ListedEventName, type WindowEventName } from "../framework/events";
 import { port } from "./ports";
 
-/** Sends a window event; does nothing outside a page. */
+/** Open `holdNotices`, and the payloads of listed events they keep, by name in the order first sent. */
+let noticeHolds = 0;
+const heldNotices = new Map<ListedEventName, unknown[]>();
+
+/** Sends a window event; does nothing outside a page. While notices are held, a listed event waits. */
 export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void;
 export function emitEvent(name: WindowEventName, detail?: unknown): void {
   if (typeof window === "undefined" || typeof window.dispatchEvent !== "function") return;
+  if (noticeHolds > 0 && isListedEvent(name)) {
+    const list = heldNotices.get(name);
+    if (list) list.push(detail);
+    else heldNotices.set(name, [detail]);
+    return;
+  }
   (emit as (name: WindowEventName, detail?: unknown) => void)(name, detail);
+}
+
+/**
+ * Holds the listed events ("item.marked_changed", "operation.complete_toggled", "operation.edited",
+ * "operation.metadata_changed") until the matching `releaseNotices`: a list of records, or a
+ * command over many items, then sends each name once with all its payloads (see `emitList`),
+ * the names in the order they were first sent and each list in the order of its payloads.
+ */
+export function holdNotices(): void {
+  noticeHolds++;
+}
+
+/** Ends a `holdNotices`; the last one sends what waited (listeners that send more are heard at once). */
+export function releaseNotices(): void {
+  if (noticeHolds === 0 || --noticeHolds > 0) return;
+  while (heldNotices.size > 0) {
+    const [name, details] = heldNotices.entries().next().value as [ListedEventName, never[]];
+    heldNotices.delete(name);
+    emitList(name, details);
+  }
+}
+
+/** Runs fn with the listed events held, sent when it ends (also when it throws). */
+export function withNoticesHeld<T>(fn: () => T): T {
+  holdNotices();
+  try {
+    return fn();
+  } finally {
+    releaseNotices();
+  }
 }
 
 /** Hands a failure to the crash reporter when the page has one, else prints it. */

@@ -7,7 +7,7 @@
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type DOMAttributes, type ReactNode, type Ref, type UIEventHandler } from "react";
-import { emit } from "../framework/events";
+import { emit, listenList } from "../framework/events";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction } from "../framework/module-support";
 import { port } from "../model/ports";
@@ -507,10 +507,11 @@ function useDisplayState(item: Item): void {
       if (item.version !== before) void OM.Core.forceUpdateLowPri?.();
     };
     refresh();
-    window.addEventListener("item.marked_changed", refresh);
+    // Once for a change of many items: the refresh looks at the item, not at what changed.
+    const stopMarked = listenList("item.marked_changed", refresh);
     window.addEventListener("item.children_changed", refresh);
     return () => {
-      window.removeEventListener("item.marked_changed", refresh);
+      stopMarked();
       window.removeEventListener("item.children_changed", refresh);
     };
   }, [item]);

@@ -9,9 +9,9 @@
  * reads look at own keys only.
  */
 import type { ModuleRecord } from "../framework/boot";
-import { emit } from "../framework/events";
+import { emit, listen as listenWindow } from "../framework/events";
 import { OM } from "../framework/index";
-import { listen, publish, type Disposer } from "../framework/module-support";
+import { publish, type Disposer } from "../framework/module-support";
 import { ROOT_PROJECTID } from "../model/items/record";
 import { getMainProjectTree } from "../model/tree-registry";
 
@@ -126,8 +126,7 @@ const coreKvModule: ModuleRecord = {
   },
   boot() {
     disposers.push(
-      listen<CustomEvent<{ item?: { id?: string }; metadataPatches?: unknown[] } | undefined>>(window, "operation.metadata_changed", (event) => {
-        const { item, metadataPatches } = event.detail ?? {};
+      listenWindow("operation.metadata_changed", ({ item, metadataPatches }) => {
         if (item?.id === ROOT_PROJECTID && Array.isArray(metadataPatches)) emit("core-kv.updated", { patches: metadataPatches });
       }),
     );

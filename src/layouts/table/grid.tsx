@@ -11,6 +11,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { listenList } from "../../framework/events";
 import { OM } from "../../framework/index";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
@@ -85,10 +86,11 @@ function useRowPresence(row: Item): void {
       if (row.version !== before) redraw((count) => count + 1);
     };
     refresh();
-    window.addEventListener("item.marked_changed", refresh);
+    // Once for a change of many items: the refresh looks at the row, not at what changed.
+    const stopMarked = listenList("item.marked_changed", refresh);
     window.addEventListener("item.children_changed", refresh);
     return () => {
-      window.removeEventListener("item.marked_changed", refresh);
+      stopMarked();
       window.removeEventListener("item.children_changed", refresh);
       row.inDom = false;
     };

@@ -12,7 +12,7 @@ import { isPresent } from "../../framework/presence";
 import { SharedInfo, type RawSharedInfo } from "./shared-info";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
-import { emitEvent, pageGlobal } from "../support";
+import { emitEvent, holdNotices, pageGlobal, releaseNotices } from "../support";
 import { ItemContentField } from "./content-field";
 import { StoredExpansionState } from "./expansion-state";
 import { ItemMetadata, type ItemMetadataFields, type MetadataPatch, type MetadataScalar } from "./metadata";
@@ -1126,6 +1126,15 @@ export const ItemFactory = {
 export function markItemsChanged(items: Iterable<ProjectTreeObject>): void {
   // The search flag is read once per change, not once more for every ancestor.
   if (port("Search")?.isInProgress?.()) return;
+  holdNotices();
+  try {
+    markLines(items);
+  } finally {
+    releaseNotices();
+  }
+}
+
+function markLines(items: Iterable<ProjectTreeObject>): void {
   const seen = new Set<ProjectTreeObject>();
   const line: ProjectTreeObject[] = [];
   for (const item of items) {

@@ -8,6 +8,7 @@
 import { reaction } from "mobx";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
+import { listen as listenWindow } from "../../framework/events";
 import { OM } from "../../framework/index";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
@@ -292,9 +293,9 @@ export const globalSearchModule: ModuleRecord = {
         if (!id || id === "None") return;
         stale(OM.Id.toItem(id) as Item | undefined);
       }),
-      listen(window, "operation.edited", (event) => stale(detailOf(event).item)),
+      listenWindow("operation.edited", ({ item }) => void stale(item)),
       listen(window, "operation.created", (event) => stale(detailOf(event).item, false)),
-      listen(window, "operation.complete_toggled", (event) => stale(detailOf(event).item)),
+      listenWindow("operation.complete_toggled", ({ item }) => void stale(item)),
       listen(window, "operation.moved", (event) => {
         const item = detailOf(event).item;
         stale(item, false);

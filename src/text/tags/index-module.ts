@@ -6,6 +6,7 @@
  */
 import { OM } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
+import { listen as listenWindow } from "../../framework/events";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { findTags } from "./grammar";
@@ -85,10 +86,9 @@ export const tagManagerModule: ModuleRecord = {
     prestartWorker();
     const capture = true;
     disposers.push(
-      listen(window, "operation.edited", (event: CustomEvent) => {
-        const detail = event.detail as ItemDetail & { duringTreeInitialization?: boolean };
-        managerFor(detail)?.nameOrNoteChanged(Boolean(detail?.duringTreeInitialization));
-      }, capture),
+      listenWindow("operation.edited", (detail) => {
+        managerFor(detail as ItemDetail)?.nameOrNoteChanged(Boolean(detail?.duringTreeInitialization));
+      }, { capture }),
       listen(window, "operation.created", (event: CustomEvent) => {
         const detail = event.detail as ItemDetail & { parentReference?: unknown; duringTreeInitialization?: boolean };
         if (detail?.duringTreeInitialization) return;
