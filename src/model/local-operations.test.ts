@@ -543,8 +543,8 @@ describe("the notices of a change of many items", () => {
     const tree = small();
     const { seen, heard, stop } = record();
     runInOperationBatchSynchronously(() => item(tree, "A").applyLocalComplete());
-    const records = ["B", "C"].map((id) => createOperation("edit", { projectid: id, metadataPatches: [{ op: "add", path: ["layoutMode"], value: "todo" }], metadataInversePatches: [{ op: "remove", path: ["layoutMode"] }] }));
-    tree.operationRunner.applyOperations([...records, createOperation("complete", { projectid: "D" })]);
+    const records = ["B", "C"].map((id) => createOperation("edit", { projectid: id, metadataPatches: [{ op: "add", path: ["layoutMode"], value: "todo" }], metadataInversePatches: [{ op: "remove", path: ["layoutMode"] }] }, 5, null));
+    tree.operationRunner.applyOperations([...records, createOperation("complete", { projectid: "D" }, 5, null)]);
     stop();
     expect(seen).toEqual(["operation.complete_toggled A", "operation.applied", "operation.metadata_changed:list B,C", "operation.complete_toggled D", "operation.applied"]);
     expect(heard).toEqual(["A=true", "D=true"]);

@@ -489,6 +489,11 @@ export class ProjectTree {
     this.idToItemMap.set(id, item);
   }
 
+  /** This very item is stored under its id (known without looking the id up; false while it waits in the map's queue). */
+  holdsItem(item: ProjectTreeObject): boolean {
+    return this.idToItemMap.holds(item);
+  }
+
   isInTree(item: ProjectTreeObject): boolean {
     // While the map's queue waits, an item in it or one stored before is in the tree.
     const map = this.idToItemMap;

@@ -91,6 +91,10 @@ export class UnreadCounter {
   allUnread(): string[] {
     return [...this.unreadDescendants];
   }
+  /** The items of `unreadDescendants`, in its order, as the records keep them (one may have left its tree since). */
+  unreadRecordItems(): Item[] {
+    return this.featured && this.bit !== 0 ? this.featured.unreadItems(this.bit) : [];
+  }
   unreadSize(): number {
     return this.featured && this.bit !== 0 ? this.featured.countOf(this.bit) : 0;
   }
@@ -224,6 +228,14 @@ export class ItemUpdates {
     this.all += all;
     this.updatesOnly += updatesOnly;
     this.version++;
+  }
+
+  /** The items whose ids `idList` lists as unread, in its order. */
+  unreadItems(bit: number): Item[] {
+    if (this.countOf(bit) === 0) return [];
+    const items: Item[] = [];
+    for (const entry of entries) if (countedIn(entry, this, bit)) items.push(entry.item);
+    return items;
   }
 
   /** The unread (or turned read) ids of one group here, made from the entries when asked and kept until the counter changes. */

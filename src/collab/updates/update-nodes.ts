@@ -284,11 +284,12 @@ export function unreadTargets({ item, searchQuery }: { item: Item; searchQuery?:
   if (!query.includes("is:unread")) return undefined;
   const counter = itemUpdates.activeCounter(item);
   if (counter.unreadSize() === 0) return [];
-  // The unread ids are full ids of stored items; the lists keep the order of the counting pass,
-  // which is the document's but for what changed since.
+  // The records keep the unread stored items in the order of the counting pass, which is the
+  // document's but for what changed since. An item still held by its tree is taken as it is;
+  // one that left it (deleted, or its tree built again) is looked up by its id.
   const found: Item[] = [];
-  for (const id of counter.unreadDescendants) {
-    const unread = findItemByIdInAllTrees(id);
+  for (const kept of counter.unreadRecordItems()) {
+    const unread = kept.projectTree?.holdsItem(kept) ? kept : findItemByIdInAllTrees(kept.id);
     if (unread) found.push(unread);
   }
   return documentOrder(found);

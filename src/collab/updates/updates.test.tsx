@@ -244,6 +244,17 @@ describe("counters and marking read", () => {
     expect(node.includesAnnotations()).toBe(true);
   });
 
+  it("answers the tree's own items as targets after the tree was built again, and none deleted since", () => {
+    const before = unreadTargets({ item: tree.rootProject })!;
+    build(unreadTree());
+    const after = unreadTargets({ item: tree.rootProject })!;
+    expect(after.map((each) => each.id)).toEqual(before.map((each) => each.id));
+    // The counters' records were made for the first tree's items: the targets are the new tree's.
+    for (const each of after) expect(each).toBe(tree.getItemById(each.id));
+    runInOperationBatchSynchronously(() => item("e").applyLocalDelete());
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).not.toContain("e");
+  });
+
   it("on touch layouts the marker sits at the end of the name, only in the update search", async () => {
     const { render } = await import("@testing-library/react");
     const platformModule = await import("../../framework/platform");

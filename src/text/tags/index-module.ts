@@ -87,7 +87,7 @@ export const tagManagerModule: ModuleRecord = {
     const capture = true;
     disposers.push(
       listenWindow("operation.edited", (detail) => {
-        managerFor(detail as ItemDetail)?.nameOrNoteChanged(Boolean(detail?.duringTreeInitialization));
+        managerFor(detail)?.nameOrNoteChanged(Boolean(detail?.duringTreeInitialization));
       }, { capture }),
       listen(window, "operation.created", (event: CustomEvent) => {
         const detail = event.detail as ItemDetail & { parentReference?: unknown; duringTreeInitialization?: boolean };
