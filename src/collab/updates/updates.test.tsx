@@ -501,3 +501,32 @@ describe("how long ago a change was made", () => {
     expect(changeAge(1_000_000 + offset, now)).toBe(words);
   });
 });
+
+describe("document order", () => {
+  /** A small seeded generator, so a failure can be replayed. */
+  const generator = (seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+
+  it("orders any picks of a tree as a walk of it would, parents first and equals as given", () => {
+    const random = generator(7);
+    let next = 0;
+    // Wide lists (past the short-list search) and deep lines both.
+    const make = (depth: number): unknown[] =>
+      Array.from({ length: depth === 0 ? 40 : Math.floor(random() * (depth > 3 ? 3 : 45)) }, () => {
+        const id = `n${next++}`;
+        return { id, nm: id, ...(depth < 6 && random() < 0.3 ? { ch: make(depth + 1) } : {}) };
+      });
+    build(make(0));
+    const walk: ProjectTreeObject[] = [];
+    tree.rootProject.forEachItemInSubtree((each) => void walk.push(each));
+    const place = new Map(walk.map((each, at) => [each, at]));
+    for (let round = 0; round < 60; round++) {
+      const picks = walk.filter(() => random() < (round % 3 === 0 ? 0.5 : 0.05));
+      // Nearly in order, reversed or shuffled, some picked twice.
+      if (round % 3 === 1) picks.reverse();
+      if (round % 3 === 2) for (let i = picks.length - 1; i > 0; i--) { const j = Math.floor(random() * (i + 1)); [picks[i], picks[j]] = [picks[j]!, picks[i]!]; }
+      for (let i = 0; i < picks.length; i += 7) picks.splice(Math.floor(random() * picks.length), 0, picks[i]!);
+      const expected = picks.map((each, given) => ({ each, given })).sort((a, b) => place.get(a.each)! - place.get(b.each)! || a.given - b.given).map(({ each }) => each.id);
+      expect(documentOrder(picks).map((each) => each.id)).toEqual(expected);
+    }
+  });
+});
