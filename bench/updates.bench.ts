@@ -2,7 +2,8 @@
  * The updates' counting over 1,000, 10,000 and 100,000 items, one in ten made by someone else an
  * hour ago, set against a plain walk that reads the same fields, measured in the same run: the
  * counting pass (without and with subtree marks) and an "is:unread" search through its targets
- * against testing every item (one in ten and one in twenty unread), an edit with and without the
+ * against testing every item (one in ten and one in twenty unread; the latter also with the list
+ * sorted again, as after any applied records), an edit with and without the
  * refresh of its unread state, and the names of 1,000 pills against a plain map.
  */
 import { OM } from "../src/framework/index";
@@ -11,7 +12,7 @@ import { installItemTypes } from "../src/model/items/item-classes";
 import type { ProjectTreeObject } from "../src/model/items/project-tree-object";
 import type { ItemRecord } from "../src/model/items/record";
 import { resetTracking } from "../src/collab/updates/changes";
-import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, resetCounters } from "../src/collab/updates/counters";
+import { bumpUpdatesVersion, countAll, counterListener, documentMayHaveMoved, itemUpdates, resetCounters } from "../src/collab/updates/counters";
 import { clearAllCaches, registerExistingRoots, resolveName } from "../src/collab/updates/participants";
 import { runInOperationBatchSynchronously } from "../src/model/undo";
 import { readStates } from "../src/collab/updates/read-state";
@@ -111,6 +112,19 @@ async function suite(): Promise<void> {
       },
       { setup: () => changeSinceLastSearch(sparse.rootProject) },
     );
+    // The same after records were applied: the unread list is sorted into the document's order.
+    const sparseSorted = await measure(
+      `"is:unread" through its targets (${Math.floor(size / 20)} unread), sorted after an edit`,
+      () => {
+        for (const item of unreadTargets({ item: sparse.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
+      },
+      {
+        setup: () => {
+          changeSinceLastSearch(sparse.rootProject);
+          documentMayHaveMoved();
+        },
+      },
+    );
     const ratio = (m: Measurement) => (m.median / baseline.median).toFixed(2);
     rows.push(
       baseline,
@@ -122,6 +136,7 @@ async function suite(): Promise<void> {
       { ...editRefreshed, extra: { "ratio to the edit alone": (editRefreshed.median / editAlone.median).toFixed(2) } },
       sparseWalk,
       { ...sparseTargets, extra: { "ratio to the full walk": (sparseTargets.median / sparseWalk.median).toFixed(2) } },
+      { ...sparseSorted, extra: { "ratio to the full walk": (sparseSorted.median / sparseWalk.median).toFixed(2) } },
     );
   }
   rows.push(...(await resolveNames()));

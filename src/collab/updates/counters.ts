@@ -274,9 +274,25 @@ const records = new Map<string, ItemUpdates>();
 const entries: ItemUpdates[] = [];
 
 /** Forgets every counter (tests, and the page's end). */
+/**
+ * The entries lie in document order: a full counting pass laid every one down in its walk, and
+ * since then none was added and nothing could have moved an item (no list of records applied,
+ * no tree added). The "is:unread" targets then need no sorting.
+ */
+let entriesInDocumentOrder = false;
+let countingAll = false;
+
+export const entriesKeepDocumentOrder = (): boolean => entriesInDocumentOrder;
+
+/** Records were applied or a tree came: items may stand elsewhere than when they were counted. */
+export function documentMayHaveMoved(): void {
+  entriesInDocumentOrder = false;
+}
+
 export function resetCounters(): void {
   records.clear();
   entries.length = 0;
+  entriesInDocumentOrder = false;
 }
 
 const recordOf = (item: Item): ItemUpdates | undefined => records.get(item.toDestination().id);
@@ -343,7 +359,10 @@ function place(entry: ItemUpdates, groups: number, chain: readonly ItemUpdates[]
     if (!sameChain(entry.home, chain)) touch(entry.home);
     entry.chain = chain;
     entry.home = chain;
-    if (entry.ever === 0) entries.push(entry);
+    if (entry.ever === 0) {
+      entries.push(entry);
+      if (!countingAll) entriesInDocumentOrder = false;
+    }
     entry.ever |= groups;
     addTo(entry, chain, groups, 1);
   }
@@ -619,9 +638,16 @@ export function countAll(): void {
   if (!main) return;
   // Rows are not marked one by one while the whole document is counted: one render follows.
   readStates.beginCountingPass();
+  // Entries made before the pass keep their old places: only a pass that lays down all of them
+  // leaves them in the document's order.
+  const laidFresh = entries.length === 0;
+  entriesInDocumentOrder = false;
+  countingAll = true;
   try {
     walk(main);
+    entriesInDocumentOrder = laidFresh;
   } finally {
+    countingAll = false;
     readStates.endCountingPass();
   }
   bumpUpdatesVersion();

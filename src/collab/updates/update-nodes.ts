@@ -13,7 +13,7 @@ import { toDate } from "./feature-time";
 import { findItemByIdInAllTrees, findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { CHANGE_GROUPS, MentionChange, MentionOfMeChange, currentUserId, changesOf, type BaseChange } from "./changes";
-import { bumpUpdatesVersion, issueReadStateChange, itemUpdates } from "./counters";
+import { bumpUpdatesVersion, entriesKeepDocumentOrder, issueReadStateChange, itemUpdates } from "./counters";
 import { mentionsAnyOf } from "./mentions-ui";
 import { readStates } from "./read-state";
 
@@ -285,14 +285,14 @@ export function unreadTargets({ item, searchQuery }: { item: Item; searchQuery?:
   const counter = itemUpdates.activeCounter(item);
   if (counter.unreadSize() === 0) return [];
   // The records keep the unread stored items in the order of the counting pass, which is the
-  // document's but for what changed since. An item still held by its tree is taken as it is;
-  // one that left it (deleted, or its tree built again) is looked up by its id.
+  // document's until something changes (then they are sorted). An item still held by its tree
+  // is taken as it is; one that left it (deleted, or its tree built again) is looked up by its id.
   const found: Item[] = [];
   for (const kept of counter.unreadRecordItems()) {
     const unread = kept.projectTree?.holdsItem(kept) ? kept : findItemByIdInAllTrees(kept.id);
     if (unread) found.push(unread);
   }
-  return documentOrder(found);
+  return entriesKeepDocumentOrder() ? found : documentOrder(found);
 }
 
 function contextItems(context: { items?: readonly Item[] }): Item[] {

@@ -17,7 +17,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { resetTracking, type ChangesMetadata } from "./changes";
-import { bumpUpdatesVersion, countAll, counterListener, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
+import { bumpUpdatesVersion, countAll, counterListener, documentMayHaveMoved, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
 import { mentionData, mentionsApi, recordsDiffer, restampMentions, restampPastedMentions } from "./mention-data";
@@ -303,6 +303,10 @@ const updatesModule: ModuleRecord = {
       pipe.middleware("paste:bucket:process", restampPastedMentions as never),
       pipe.middleware("editor:render", markReadInMentions),
       listen("app.trees-created", () => countAll()),
+      // Any list of records, and any tree that joins, may move items: the unread lists are sorted again when next searched.
+      listen("operation.applied", documentMayHaveMoved),
+      listen("project-tree.embedded-tree-registered", documentMayHaveMoved),
+      listen("tree.topology-changed", documentMayHaveMoved),
       listen("app.initialized", () => {
         readStates.initialized = true;
         stampSearchForChangesAfter();

@@ -11,7 +11,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { collectUnreadChanges, resetTracking } from "./changes";
-import { countAll, counterListener, itemUpdates, resetCounters, subtreeCountUpdates, updatesVersion } from "./counters";
+import { countAll, counterListener, entriesKeepDocumentOrder, itemUpdates, resetCounters, subtreeCountUpdates, updatesVersion } from "./counters";
 import { FEATURE_EPOCH_SECONDS, toFeatureTimestamp } from "./feature-time";
 import { readStates, UNREAD_WINDOW_SECONDS } from "./read-state";
 import { setReadStateType } from "./read-state-store";
@@ -242,6 +242,22 @@ describe("counters and marking read", () => {
     expect(node.matches(item("b")).matches).toBe(true);
     expect(node.matches(item("f")).matches).toBe(false);
     expect(node.includesAnnotations()).toBe(true);
+  });
+
+  it("answers the targets in the document's order after a move, and after an item first turns unread", () => {
+    // A pass over no earlier records leaves them in the document's order: nothing is sorted.
+    resetCounters();
+    countAll();
+    expect(entriesKeepDocumentOrder()).toBe(true);
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["d", "e"]);
+    runInOperationBatchSynchronously(() => item("d").moveUnder([item("e")], 0));
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["d", "e"]);
+    runInOperationBatchSynchronously(() => tree.rootProject.moveUnder([item("e")], 0));
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["e", "d"]);
+    countAll();
+    item("a").setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: featureAgo(30) } }));
+    itemUpdates.refreshUnreadState(item("a"));
+    expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["e", "a", "d"]);
   });
 
   it("answers the tree's own items as targets after the tree was built again, and none deleted since", () => {

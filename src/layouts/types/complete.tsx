@@ -69,6 +69,7 @@ export const isAnimatingCompletion = (item: Item): boolean => {
 };
 
 function setAnimating(items: readonly Item[], on: boolean): void {
+  if (!on && animating.size === 0) return;
   const before = animating.size;
   let changed = false;
   for (const item of items) {
@@ -171,7 +172,10 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
   if (items.length === 0) return;
   const zoomedId = OM.Item.zoomedId;
   const zoomedAmong = items.some((item) => item.id === zoomedId);
-  setAnimating(items, true);
+  // The flags keep hidden completed rows on screen; while completed items are shown they would
+  // change nothing before they are cleared (below, before the first wait), so none are set.
+  const hiding = !isShown();
+  if (hiding) setAnimating(items, true);
   runInOperationBatchSynchronously(() =>
     runLocalRecordsTogether(() => {
       for (const item of items) if (!item.isCompleted) item.applyLocalComplete();
@@ -182,7 +186,7 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
     if (target) OM.Item.focus(target);
   }
   try {
-    if (!isShown() && !noAnimation) {
+    if (hiding && !noAnimation) {
       if (!touch()) await wait(COMPLETION_WAIT_MS);
       const slid: HTMLElement[] = [];
       await Promise.all(
@@ -212,7 +216,7 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
       setAnimating(items, false);
       // While the wait lasted, a hidden completed item counted as shown: its rows are counted
       // again. Shown completed items show either way, and their records marked them already.
-      if (!isShown()) markItemsChanged(items);
+      if (hiding) markItemsChanged(items);
       await rerender();
     }
   } finally {
