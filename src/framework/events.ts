@@ -70,23 +70,19 @@ export function listen<K extends WindowEventName>(
   handler: (detail: WindowEvents[K], event: CustomEvent<WindowEvents[K]>) => void,
   options?: AddEventListenerOptions,
 ): () => void {
-  const one = listenTo<CustomEvent<WindowEvents[K]>>(window, name, (event) => handler(event.detail, event), options);
-  if (!isListedEvent(name)) return one;
-  const many = listenTo<CustomEvent<WindowEvents[K][]>>(window, listEventName(name), (event) => {
-    for (const detail of event.detail) handler(detail, event as unknown as CustomEvent<WindowEvents[K]>);
+  const one = (event: CustomEvent<WindowEvents[K]>) => handler(event.detail, event);
+  if (!isListedEvent(name)) return listenTo(window, name, one, options);
+  return listenBoth(name, one as never, (event: CustomEvent<WindowEvents[ListedEventName][]>) => {
+    for (const detail of event.detail) handler(detail as WindowEvents[K], event as never);
   }, options);
-  return () => {
-    one();
-    many();
-  };
 }
 
 /** Listens for a listed event, once per event with its payloads (one or many); call the answer to stop. */
 export function listenList<K extends ListedEventName>(name: K, handler: (details: readonly WindowEvents[K][]) => void): () => void {
-  const one = listenTo<CustomEvent<WindowEvents[K]>>(window, name, (event) => handler([event.detail]));
-  const many = listenTo<CustomEvent<WindowEvents[K][]>>(window, listEventName(name), (event) => handler(event.detail));
-  return () => {
-    one();
-    many();
-  };
+  return listenBoth(name, (event) => handler([event.detail]), (event) => handler(event.detail));
+}
+
+function listenBoth<K extends ListedEventName>(name: K, one: (event: CustomEvent<WindowEvents[K]>) => void, many: (event: CustomEvent<WindowEvents[K][]>) => void, options?: AddEventListenerOptions): () => void {
+  const stops = [listenTo(window, name, one, options), listenTo(window, listEventName(name), many, options)];
+  return () => stops.forEach((stop) => stop());
 }

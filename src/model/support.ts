@@ -36,20 +36,9 @@ export function holdNotices(): void {
 /** Ends a `holdNotices`; the last one sends what waited (listeners that send more are heard at once). */
 export function releaseNotices(): void {
   if (noticeHolds === 0 || --noticeHolds > 0) return;
-  while (heldNotices.size > 0) {
-    const [name, details] = heldNotices.entries().next().value as [ListedEventName, never[]];
+  for (const [name, details] of heldNotices) {
     heldNotices.delete(name);
-    emitList(name, details);
-  }
-}
-
-/** Runs fn with the listed events held, sent when it ends (also when it throws). */
-export function withNoticesHeld<T>(fn: () => T): T {
-  holdNotices();
-  try {
-    return fn();
-  } finally {
-    releaseNotices();
+    emitList(name, details as never[]);
   }
 }
 
