@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM } from "../framework/index";
+import { listen } from "../framework/events";
 import { GeomSize } from "../framework/dom-geom";
 import { ProcessedFile } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -75,6 +76,29 @@ describe("an upload into an item", () => {
     expect(uploadOf(item)).toBeNull();
     // An image leaves the item's name alone.
     expect(item.nameInPlainText).toBe("");
+  });
+
+  it("tells the file area of many progress reports in one frame once, and its last state after them", async () => {
+    const heard: number[] = [];
+    const stop = listen("files.uploading_progress", (detail) => {
+      if (detail?.item === item) heard.push(uploadOf(item)?.progress ?? -1);
+    });
+    try {
+      const done = Upload.start(item, text("a.txt", "x".repeat(100)));
+      await flush();
+      heard.length = 0;
+      for (let loaded = 10; loaded <= 90; loaded += 10) posts[0]!.progress({ loaded, total: 100 });
+      expect(uploadOf(item)?.progress).toBe(90);
+      expect(heard).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect(heard).toEqual([90]);
+      posts[0]!.settle();
+      await done;
+      // The end is told at once, whatever frame is due.
+      expect(heard).toEqual([90, -1]);
+    } finally {
+      stop();
+    }
   });
 
   it("names an unnamed item after its file, as text rather than markup", async () => {

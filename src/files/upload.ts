@@ -160,6 +160,27 @@ export const anyUpload = (): boolean => registry.size > 0;
 
 const announce = (item: Item) => emit("files.uploading_progress", { item });
 
+/**
+ * Progress is told at most once a frame for each upload: the storage post reports every few
+ * kilobytes, and each report would draw the file area again.
+ */
+function progressAnnouncer(item: Item): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    nextFrame(() => {
+      pending = false;
+      announce(item);
+    });
+  };
+}
+
+const nextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
+
 function showFailure(message: string): void {
   OM.AppMessages.failure(message);
 }
@@ -272,10 +293,11 @@ export class Upload {
       // The name is markup: a file name is text in it, whatever it holds.
       drawingLater(() => OM.Undo.batch?.sync?.(() => item.applyLocalEdit(escapeMarkupText(file.name))));
     }
+    const announceProgress = progressAnnouncer(item);
     try {
       await handle.upload((event) => {
         upload.setProgress(event.total > 0 ? Math.round((100 * event.loaded) / event.total) : 0);
-        announce(item);
+        announceProgress();
       });
     } catch (error) {
       if (upload.current) {
