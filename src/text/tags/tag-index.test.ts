@@ -223,6 +223,27 @@ describe("the index against a recount", () => {
     expect(recountProblems(tree)).toEqual([]);
   });
 
+  it.each<[string, unknown]>([
+    ["not a list", { a: { "#a": 1 } }],
+    ["an index past the snapshot", [9, 1, "#a", 1]],
+    ["indexes out of order", [1, 1, "#a", 1, 0, 1, "#b", 1]],
+    ["a count of zero", [0, 1, "#a", 0]],
+    ["a tag that is not a text", [0, 1, 7, 1]],
+    ["fewer tags than it says", [0, 2, "#a", 1]],
+  ])("a reply that is %s is refused whole: the page counts instead, and nothing is counted twice", async (_, reply) => {
+    const tree = buildOutline(["#a", ["p", ["#b #B", "#a"]]]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    startIndex(async () => reply as TaggingData);
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    const log = await initialBuild;
+    expect(log?.chunks).toBeGreaterThan(0);
+    expect(log).toMatchObject({ tagRows: 3, tagMentions: 4 });
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#a": 2, "#b": 2 });
+    expect(recountProblems(tree)).toEqual([]);
+    warn.mockRestore();
+  });
+
   it("a worker that fails is reported, and the page counts in slices instead", async () => {
     const tree = buildOutline(["#a", ["p", ["#b", "#a"]]]);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -23,7 +23,7 @@ import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/t
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
 import { TagCounts } from "./tag-counts";
-import { countSnapshot, type SnapshotItem, type TaggingData } from "./worker-protocol";
+import { checkTaggingData, countSnapshot, type SnapshotItem, type TaggingData } from "./worker-protocol";
 
 type Item = ProjectTreeObject;
 
@@ -52,9 +52,6 @@ export type SnapshotCounter = (items: SnapshotItem[]) => Promise<TaggingData>;
 
 const isInitialized = (): boolean => Boolean((OM.Initialization as { initialized?: boolean }).initialized);
 
-/** A count of the reply that may be laid on: a whole number above zero. */
-const isCount = (value: unknown): value is number => typeof value === "number" && value > 0 && Number.isInteger(value);
-
 /** Items that stand for another item's content (mirrors, backlinks) add nothing of their own. */
 export function countsItself(item: Item): boolean {
   return item.toDestination() === item || item.isAddedSubtreePlaceholder();
@@ -76,22 +73,39 @@ export function trackable(item: Item): boolean {
  */
 export class CountMark {
   data: TaggingData | null = null;
+  /** The items sent to the worker, in snapshot order: the reply names them by their place. */
+  readonly sent: Item[] = [];
   /** Managers made for marked items before the reply came: they take it when it comes. */
   readonly early: TagManager[] = [];
+  /**
+   * Where the reply holds each of its items' tags (the place of the item's count of tags), by
+   * id: an id's hash is kept in the text, where an item would have to take one on. Only items
+   * that carry this mark are asked about.
+   */
+  readonly #places = new Map<string, number>();
 
   get applied(): boolean {
     return this.data !== null;
   }
 
+  /** Notes where in the reply the item's tags are. */
+  place(item: Item, at: number): void {
+    this.#places.set(item.id, at);
+  }
+
+  /** Whether the reply gave the item tags. */
+  holds(item: Item): boolean {
+    return this.#places.has(item.id);
+  }
+
   /** The reply's counts of an item, or none when it has no tags (or is not trackable). */
   countsOf(item: Item): TagCounts | null {
-    const tags = this.data && Object.hasOwn(this.data, item.id) ? this.data[item.id] : undefined;
-    if (!tags || !trackable(item)) return null;
+    const data = this.data;
+    const at = data ? this.#places.get(item.id) : undefined;
+    if (data === null || at === undefined || !trackable(item)) return null;
     const counts = new TagCounts();
-    for (const tag of Object.keys(tags)) {
-      const count = tags[tag];
-      if (isCount(count)) counts.applyTagDelta(tag, count);
-    }
+    const end = at + 1 + 2 * (data[at] as number);
+    for (let pair = at + 1; pair < end; pair += 2) counts.applyTagDelta(data[pair] as string, data[pair + 1] as number);
     return counts.isEmpty() ? null : counts;
   }
 }
@@ -393,7 +407,7 @@ export class TagIndex {
     const held = item.tag_mgr;
     if (held instanceof TagManager) return held.known ? held.tagCounts : null;
     if (held instanceof CountMark) {
-      if (!held.data || !Object.hasOwn(held.data, item.id)) return null;
+      if (!held.applied || !held.holds(item)) return null;
       return this.managerOf(item)!.tagCounts;
     }
     return null;
@@ -585,6 +599,7 @@ export class TagIndex {
       const no = owner.no;
       if (mayHoldTag(nm) || mayHoldTag(no)) {
         items.push([owner.id, nm ?? null, no ?? null]);
+        mark.sent.push(owner);
         const held = owner.tag_mgr;
         if (held instanceof TagManager) {
           if (!held.known) {
@@ -609,32 +624,33 @@ export class TagIndex {
     mark.data = data;
     this.#newEpoch();
     const tree = root.projectTree;
+    const map = tree?.idToItemMap;
     const onlyTrackable = config.values("tagging.ignore.*").length > 0;
     const applied: AppliedCounts = { processedItems: 0, tagRows: 0, tagMentions: 0 };
-    // One pass over the reply: its figures for the log are counted on the way.
-    for (const id in data) {
-      const tags = data[id]!;
-      let first: string | undefined;
-      let forms: string[] | null = null;
-      for (const tag in tags) {
-        const count = tags[tag];
-        if (!isCount(count)) continue;
-        applied.tagMentions += count;
-        if (first === undefined) first = tag;
-        else (forms ??= [first]).push(tag);
+    // One pass over the reply (checked already): its figures for the log are counted on the way.
+    for (let at = 0; at < data.length; ) {
+      const tags = data[at + 1] as number;
+      const first = at + 2;
+      const end = first + 2 * tags;
+      const item = mark.sent[data[at] as number];
+      at = end;
+      let forms: Set<string> | null = null;
+      for (let pair = first; pair < end; pair += 2) {
+        applied.tagMentions += data[pair + 1] as number;
+        if (tags > 1) (forms ??= new Set()).add((data[pair] as string).toLowerCase());
       }
-      applied.tagRows += forms ? new Set(forms.map((form) => form.toLowerCase())).size : first === undefined ? 0 : 1;
-      const item = tree?.getItemById(id);
-      if (!item || !tree!.isInTree(item)) continue;
+      applied.tagRows += forms ? forms.size : 1;
+      if (!item) continue;
+      mark.place(item, first - 1);
+      // The item read, still in the tree: this very item (not a stale copy of a refreshed one),
+      // answered from the map's note on the item without hashing its id.
+      if (!map || !(map.holds(item) || map.holdsQueued(item))) continue;
       const held = item.tag_mgr;
       // Known since the snapshot: already counted from its current text.
       if (held !== mark && !(held instanceof TagManager && held.mark === mark)) continue;
       if (onlyTrackable && !trackable(item)) continue;
       applied.processedItems++;
-      for (const tag in tags) {
-        const count = tags[tag];
-        if (isCount(count)) this.globalCounts.applyTagDelta(tag, count);
-      }
+      for (let pair = first; pair < end; pair += 2) this.globalCounts.applyTagDelta(data[pair] as string, data[pair + 1] as number);
     }
     // Managers made early take the reply from now on (through their mark).
     mark.early.length = 0;
@@ -671,7 +687,8 @@ export class TagIndex {
     }
     const handedOver = now();
     try {
-      data = await pending;
+      // A reply of the wrong shape is a failure of the worker: nothing of it is laid on.
+      data = checkTaggingData(await pending, items.length);
     } catch (error) {
       reportException(error, { step: "tag index: the tagging worker failed; counting on the page" });
       console.warn("[om.in-memory-tag-index.tag-manager] the tagging worker failed; counting on the page", error);
@@ -792,10 +809,11 @@ export const PAGE_SLICE_ITEMS = 2000;
 
 /** The worker's count done on the page, a slice at a time. */
 export async function countInSlices(items: readonly SnapshotItem[], slice = PAGE_SLICE_ITEMS): Promise<{ data: TaggingData; chunks: number }> {
-  const data: TaggingData = {};
+  const data: TaggingData = [];
   let chunks = 0;
   for (let start = 0; start < items.length; start += slice) {
-    Object.assign(data, countSnapshot(items.slice(start, start + slice)));
+    const part = countSnapshot(items, undefined, start, Math.min(items.length, start + slice));
+    for (let i = 0; i < part.length; i++) data.push(part[i]!);
     chunks++;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }

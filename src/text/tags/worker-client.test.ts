@@ -40,9 +40,9 @@ describe("the tagging worker's client", () => {
     const answer = tagging.start().initialize([["a", "#x", null]]);
     expect(fake.posted).toHaveLength(1);
     fake.reply({ cmd: "other" });
-    fake.reply({ cmd: "initialize", args: { data: { a: { "#x": 1 } } } });
-    await expect(answer).resolves.toEqual({ a: { "#x": 1 } });
-    await expect(tagging.initialTags()).resolves.toEqual({ a: { "#x": 1 } });
+    fake.reply({ cmd: "initialize", args: { data: [0, 1, "#x", 1] } });
+    await expect(answer).resolves.toEqual([0, 1, "#x", 1]);
+    await expect(tagging.initialTags()).resolves.toEqual([0, 1, "#x", 1]);
     expect(fake.terminated).toBe(true);
   });
 

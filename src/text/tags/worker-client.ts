@@ -90,8 +90,9 @@ export class TaggingWorkerClient {
       const onMessage = (event: MessageEvent<TaggingReply>): void => {
         if (event.data?.cmd !== "initialize") return;
         finish();
+        // The index checks the counts' shape before it lays anything of them on.
         const data = event.data.args?.data;
-        if (data && typeof data === "object") resolve(data);
+        if (Array.isArray(data)) resolve(data);
         else reject(new Error("The tagging worker answered without counts"));
       };
       this.#rejectRequest = (error) => {
