@@ -1,13 +1,15 @@
 import { act } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../framework/index";
 import { runBootCall } from "../framework/boot";
 import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
-import { countRows, hash20, sameBudget, shownChildren } from "./virtual-scrolling";
+import { countRows, hash20, RESULTS_STEP_ROWS, sameBudget, shownChildren } from "./virtual-scrolling";
+import treeSearch from "../search/tree-search";
+import locationQuery from "./query-filter";
 
-await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }]);
+await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }, treeSearch, locationQuery]);
 
 const id = (n: number) => `${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
 /** n plain rows under the root. */
@@ -158,6 +160,72 @@ describe("the window of drawn rows", { timeout: 20_000 }, () => {
     hide.on = false;
     (OM as unknown as { Complete: { userShown: boolean } }).Complete = { userShown: true };
     expect(countRows(tree.rootProject, 100).visible).toBe(4);
+  });
+});
+
+describe("new search results", { timeout: 20_000 }, () => {
+  const search = OM.Search as unknown as { apply(text: string, reference: { getItem(): unknown }): void; clearState(): void };
+  /** Applies the query (or ends the search) and draws, as the page does. */
+  const searchFor = async (text: string | null) => {
+    await act(async () => {
+      if (text === null) search.clearState();
+      else search.apply(text, { getItem: () => tree.rootProject });
+      await mounted!.root.forceUpdate();
+    });
+  };
+  // Frames come when the test says: a busy machine could otherwise let one pass between two looks.
+  let frames = new Map<number, FrameRequestCallback>();
+  let frameIds = 0;
+  const nextFrame = () =>
+    act(async () => {
+      const due = [...frames.values()];
+      frames = new Map();
+      for (const callback of due) callback(performance.now());
+    });
+  beforeEach(() => {
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+      frames.set(++frameIds, callback);
+      return frameIds;
+    });
+    vi.stubGlobal("cancelAnimationFrame", (id: number) => void frames.delete(id));
+  });
+  afterEach(() => {
+    search.clearState();
+    vi.unstubAllGlobals();
+    frames.clear();
+  });
+
+  it("fill the window from its top a step of rows a frame, the page keeping its height, and so does ending the search", async () => {
+    await mount(flat(200));
+    expect(drawn()).toBe(40);
+    await searchFor("Row");
+    const steps = [drawn()];
+    while (steps.length < 10 && steps.at(-1)! < 40) {
+      await nextFrame();
+      steps.push(drawn());
+    }
+    expect(steps).toEqual([RESULTS_STEP_ROWS, 2 * RESULTS_STEP_ROWS, 3 * RESULTS_STEP_ROWS, 40]);
+    // Each step draws the rows from the top; the tail stands in for the others all along.
+    expect(rowOf(1)).not.toBeNull();
+    expect(tail()).toBe(`${160 * 24}px`);
+    await searchFor(null);
+    expect(drawn()).toBe(RESULTS_STEP_ROWS);
+    expect(tail()).toBe(`${(200 - RESULTS_STEP_ROWS) * 24}px`);
+    for (let i = 0; i < 5; i++) await nextFrame();
+    expect(drawn()).toBe(40);
+  });
+
+  it("scrolled down, draw the window from near its top first, then the rows kept above it", async () => {
+    await mount(flat(400));
+    await scrollWindow(2400);
+    // 40 + 24 × ceil(2400 / 576) = 160 rows, the window's top at row 101; rows 1 to 48 are a spacer.
+    expect(drawn()).toBe(160 - 48);
+    await searchFor("Row");
+    // The first step starts a block above the window's bottom rows: rows 97 to 108.
+    expect([rowOf(96), rowOf(97), rowOf(108), rowOf(109)].map(Boolean)).toEqual([false, true, true, false]);
+    for (let i = 0; i < 12; i++) await nextFrame();
+    expect(drawn()).toBe(160 - 48);
+    expect([rowOf(48), rowOf(49), rowOf(160), rowOf(161)].map(Boolean)).toEqual([false, true, true, false]);
   });
 });
 

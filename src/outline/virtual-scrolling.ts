@@ -268,12 +268,17 @@ function build(item: Item, key: { showCompleted: unknown; search: unknown }, wan
   changedChildren.delete(item);
   layout.extraRows = extraRowsOf(item, key);
   layout.rows += layout.extraRows;
-  extend(layout, key, wanted);
+  // Counted only as far as the window needs, past it by a few children rather than a whole
+  // run: each open child counts its whole subtree, and a search opens every item above a match.
+  extend(layout, key, wanted, false, Number.isFinite(wanted) ? FIRST_COUNT_RUN : CHUNK);
   return layout;
 }
 
-/** Counts further children of the layout, a run at least, until it has `wanted` rows or every child. */
-function extend(layout: ChildLayout, key: { showCompleted: unknown; search: unknown }, wanted: number, newRun = false): void {
+/**
+ * Counts further children of the layout, `least` of them at least (a run), until it has
+ * `wanted` rows or every child.
+ */
+function extend(layout: ChildLayout, key: { showCompleted: unknown; search: unknown }, wanted: number, newRun = false, atLeast = CHUNK): void {
   const list = layout.seen;
   const end = list.length;
   let i = layout.next;
@@ -281,7 +286,7 @@ function extend(layout: ChildLayout, key: { showCompleted: unknown; search: unkn
   // A new run when asked: one already stepped over whole keeps the sum it was stepped over by.
   let chunk = layout.chunks[layout.chunks.length - 1];
   if (newRun || !chunk || chunk.items.length >= CHUNK) layout.chunks.push((chunk = newChunk(layout)));
-  const least = i + CHUNK;
+  const least = i + atLeast;
   for (; i < end && (i < least || layout.rows < wanted); i++) {
     const child = list[i]!;
     const shape = shapeOf(child, key);
@@ -706,6 +711,10 @@ export function countRows(item: Item, budget: number, targets: readonly Item[] =
 const counting = new WeakMap<ChildLayout, Set<CountedNotice>>();
 /** About how long one step of the background count runs, in milliseconds. */
 const COUNT_STEP_MS = 6;
+/** Children the background count adds between two looks at the clock. */
+const BACKGROUND_RUN = 16;
+/** Children a list counted in part for its window takes past the rows the window needs. */
+const FIRST_COUNT_RUN = 32;
 
 /**
  * Counts the rest of a layout counted in part, a few milliseconds at a time when the page is
@@ -730,7 +739,9 @@ function countLater(layout: ChildLayout, key: { showCompleted: unknown; search: 
     // Only the frame's idle time, so that a scroll that began meanwhile keeps its frames.
     const idle = deadline && !deadline.didTimeout ? deadline.timeRemaining() : COUNT_STEP_MS;
     const until = performance.now() + Math.min(COUNT_STEP_MS, idle);
-    while (isPartial(layout) && performance.now() < until) extend(layout, key, -Infinity);
+    // A few children between two looks at the clock: each open one counts its whole subtree
+    // (a search opens every item above a match), so a run of them can take far longer than a step.
+    while (isPartial(layout) && performance.now() < until) extend(layout, key, -Infinity, false, BACKGROUND_RUN);
     if (isPartial(layout)) return whenIdle(step);
     counting.delete(layout);
     for (const notice of notices) notice.done();
@@ -806,11 +817,55 @@ export function useScrollableItem(item: Item, budget: number, rowHeight = minima
   const effective = Math.round(budget + showMoreCount());
   // Rows more than three blocks above the window are spacers too.
   const windowRows = typeof window === "undefined" ? 0 : Math.floor(window.innerHeight / rowHeight);
-  const skip = !Number.isFinite(effective) ? 0 : Math.max(0, effective - windowRows - 3 * BUDGET_BLOCK);
-  const { map, visible, covered } = countRows(item, effective, heldItems(item), skip, notice.current);
+  const fullSkip = !Number.isFinite(effective) ? 0 : Math.max(0, effective - windowRows - 3 * BUDGET_BLOCK);
+  const step = useResultsSteps(effective, windowRows, fullSkip);
+  const { map, visible, covered } = countRows(item, step.end, heldItems(item), step.skip, notice.current);
   if (!sameBudget(kept.map, map)) kept.map = map;
   const tail = visible > covered ? (visible - covered) * rowHeight : 0;
   return [kept.map!, tail, effective];
+}
+
+/**
+ * Rows a first draw of new search results adds in each frame. A search (or its end) replaces
+ * nearly every drawn row at once, and mounting a window's height of new rows takes longer than
+ * a frame: the window fills from its top in steps of this many rows, one frame each, then the
+ * rows kept above it.
+ */
+export const RESULTS_STEP_ROWS = 12;
+
+/** What the rows drawn were found for: moves when a search is applied or dropped. */
+const resultsKey = (): unknown => OM.Search?.getResultsId?.();
+
+/**
+ * The rows to draw, from `skip` to `end`, while new results fill the window step by step (see
+ * `RESULTS_STEP_ROWS`); the full range once they have, or when nothing changed.
+ */
+function useResultsSteps(effective: number, windowRows: number, fullSkip: number): { skip: number; end: number } {
+  const key = resultsKey();
+  // A list first drawn while a search is shown fills in steps too (going to a search elsewhere).
+  const steps = useRef<{ key: unknown; rows: number }>({ key, rows: OM.Search?.isActive?.() ? RESULTS_STEP_ROWS : Infinity });
+  const [, nextStep] = useState(0);
+  if (steps.current.key !== key) steps.current = { key, rows: RESULTS_STEP_ROWS };
+  const rows = steps.current.rows;
+  let range = { skip: fullSkip, end: effective };
+  if (Number.isFinite(rows) && Number.isFinite(effective)) {
+    // The budget ends up to a block below the window's bottom: its top lies no higher than this.
+    const from = Math.max(fullSkip, Math.min(effective, effective - windowRows - BUDGET_BLOCK));
+    const below = effective - from;
+    range = rows < below ? { skip: from, end: from + rows } : { skip: Math.max(fullSkip, from - (rows - below)), end: effective };
+  }
+  const done = range.skip === fullSkip && range.end === effective;
+  if (done) steps.current.rows = Infinity;
+  useEffect(() => {
+    if (done || typeof requestAnimationFrame !== "function") return;
+    const frame = requestAnimationFrame(() => {
+      if (steps.current.key !== key) return;
+      steps.current.rows += RESULTS_STEP_ROWS;
+      nextStep((n) => n + 1);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  return range;
 }
 
 /** The vertical budget of a scroll container: its remembered budget or the default, plus 24 per 24 rows scrolled. */

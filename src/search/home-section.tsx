@@ -64,18 +64,37 @@ export function addTopLevelItem(tree: ProjectTree): boolean {
   return true;
 }
 
-/** Reads the rows again whenever the document or the place changes. */
-function useHomeRows(): { tree: ProjectTree | null; rows: Location[] } {
-  const [state, setState] = useState(() => {
-    const tree = homeTree();
-    return { tree, rows: homeRows(tree) };
-  });
+/** The rows as drawn: each location and whether it is the one shown. */
+const rowsDrawn = (rows: readonly Location[]): string => rows.map((row) => `${row.uniqueId}${row.current ? " current" : ""}`).join("\n");
+
+interface HomeRows {
+  tree: ProjectTree | null;
+  rows: Location[];
+  /** What the rows were when read (see `rowsDrawn`). */
+  drawn: string;
+}
+
+function readHomeRows(): HomeRows {
+  const tree = homeTree();
+  const rows = homeRows(tree);
+  return { tree, rows, drawn: rowsDrawn(rows) };
+}
+
+/**
+ * Reads the rows again whenever the document or the place changes. A change of place that
+ * leaves the same rows, none of them becoming or ceasing to be the current one (a search, a
+ * zoom below them), draws nothing: the bar's rows are not all drawn again with each keystroke
+ * of a search.
+ */
+function useHomeRows(): HomeRows {
+  const [state, setState] = useState(readHomeRows);
   useEffect(() => {
-    const read = () => {
-      const tree = homeTree();
-      setState({ tree, rows: homeRows(tree) });
+    const read = () => setState(readHomeRows());
+    const moved = () => {
+      const next = readHomeRows();
+      setState((before) => (before.tree === next.tree && before.drawn === next.drawn ? before : next));
     };
-    const stops = [listen(window, "operation.applied", read), listen(window, "app.trees-created", read), listen(window, "location.change.after", read)];
+    const stops = [listen(window, "operation.applied", read), listen(window, "app.trees-created", read), listen(window, "location.change.after", moved)];
     read();
     return () => stops.forEach((stop) => stop());
   }, []);

@@ -7,7 +7,7 @@ import { SearchQuery } from "../model/search/search-query";
 import { SearchQueryNode } from "../model/search/query-nodes";
 import { forgetDisplayFilters, resultOf } from "./item-search-result";
 import { buildOutline, named, names, type OutlineSpec } from "./test-outline";
-import { AsyncTreeSearch, TreeSearch, TreeSearchState, treeSearchApi, type TreeSearchResult } from "./tree-search";
+import { AsyncTreeSearch, FIRST_SCREEN_MATCHES, TreeSearch, TreeSearchState, treeSearchApi, type TreeSearchResult } from "./tree-search";
 import { ContextSearchQuery, NestedSearchQuery } from "./tree-search-context";
 import { ancestorsSatisfy, configureInputForNestedSearch, nestedResultFilter } from "./tree-search-inline";
 
@@ -287,17 +287,20 @@ describe("the async search", () => {
     expect(onTime.length).toBeLessThan(handed.length);
   });
 
-  it("hands over every 1000 matches, marks them, and publishes the list once, when the run ends", async () => {
+  it("hands over a screenful first, then every 1000 matches, marks them, and publishes the list once, when the run ends", async () => {
     const tree = flatOutline(5000, 2);
     const search = treeSearchApi.createAsync();
     const observed: number[] = [];
     const batches = runToEnd(search, "hit", tree.rootProject);
     expect(search.isSearchInProgress()).toBe(true);
     expect(search.state.isInProgress).toBe(true);
+    // The first rows are drawn before the walk went any further than they need.
+    expect(search.state.batchedMatches).toHaveLength(FIRST_SCREEN_MATCHES);
     observed.push(search.state.matches.length);
     const handed = await batches;
     expect(handed).toEqual([
-      [1000, false],
+      [FIRST_SCREEN_MATCHES, false],
+      [1000 - FIRST_SCREEN_MATCHES, false],
       [1000, false],
       [500, true],
     ]);

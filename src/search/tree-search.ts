@@ -51,6 +51,12 @@ const CLOCK_EVERY = 256;
  * screen and goes over on a pause at most this often (each hand-over draws).
  */
 export const HAND_OVER_EVERY_MS = 100;
+/**
+ * Matches after which a run without a first batch of its own hands over and pauses for the
+ * first time, however little of its slice of time it spent: a window's height of rows needs no
+ * more, and the page draws them before the walk goes on.
+ */
+export const FIRST_SCREEN_MATCHES = 48;
 
 const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
@@ -319,6 +325,11 @@ class Run {
       } else {
         this.matchCount++;
         this.pending.push(result);
+        if (this.#handedOverAt === undefined && this.matchCount === FIRST_SCREEN_MATCHES && !this.#runsThroughSlices) {
+          this.handOver(false);
+          this.#pause();
+          return;
+        }
         if (this.matchCount % this.batchSize === 0) {
           if (this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE) this.batchSize = BATCH_SIZE;
           this.handOver(false);
