@@ -33,8 +33,7 @@ export default async function tablesBench(): Promise<void> {
     }
     console.log("\n## tables: first paint of the zoomed table (reference: a table of 50 rows)");
     const small = await measure("tablesBench.firstPaint(500)", 5);
-    // A page of 100,000 cells in rows of ten has run out of memory in the headless browser here, so 10,000 is the largest.
-    for (const cells of [1_000, 10_000]) {
+    for (const cells of [1_000, 10_000, 100_000]) {
       const paint = await measure(`tablesBench.firstPaint(${cells})`, 5);
       const drawn = await page.evaluate<number>("tablesBench.rowsDrawn()");
       line(`zoomed table of ${cells / 10} rows (${drawn} drawn)`, paint, small);

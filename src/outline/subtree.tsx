@@ -227,6 +227,12 @@ export interface ChildrenWidgetProps {
   className?: string;
   /** The most an own scroller can show, in px, when its layout knows it (else the window's height). */
   scrollerHeight?: number;
+  /**
+   * The rows that fill an own scroller of that height, when its layout knows a least height of
+   * its rows above the outline's line (a board's cards are boxes with gaps between them): a
+   * stable function, so the list is not drawn again for a new one.
+   */
+  rowsInView?: (item: Item, viewportHeight: number) => number;
 }
 
 /** `OM.GuiChildren.Widget`: the children list, plain or in its own scroller. */
@@ -250,7 +256,9 @@ const ScrollingChildren = observer(function ScrollingChildren(props: ChildrenWid
   const windowHeight = typeof window === "undefined" ? 0 : window.innerHeight;
   const given = props.scrollerHeight;
   const viewport = given !== undefined && Number.isFinite(given) && given > 0 ? Math.min(windowHeight, given) : windowHeight;
-  const rows = props.appState.printing ? Infinity : rowsForViewport(viewport, scrollTop);
+  const inView = props.rowsInView;
+  // The rows scrolled past are counted at the outline's line height, as anywhere else.
+  const rows = props.appState.printing ? Infinity : rowsForViewport(viewport, scrollTop) - (inView ? rowsForViewport(viewport, 0) - inView(props.item, viewport) : 0);
   const [budgetMap, tail] = OM.VirtualScrolling.useScrollableItem(props.item, rows);
   const map = props.appState.printing ? UNLIMITED : budgetMap;
   const { childrenRef, onScroll } = props;

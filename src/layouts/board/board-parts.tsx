@@ -146,6 +146,43 @@ export function columnCardsHeight(column: Item, windowHeight: number): number {
   return (zoomedBoard ? windowHeight - 72 - 48 : windowHeight * 0.6 - 20) - COLUMN_FRAME;
 }
 
+/** What a card adds to its text's line, with the gap below it: its box (padding and border), or a divider's own padding. */
+const CARD_FRAME = 6 + 6 + 2 + 8;
+const DIVIDER_FRAME = 2 + 2 + 8;
+
+/**
+ * The rows that fill a column's cards of that height, counted from the least height of each: a
+ * card takes at least a line in its box, and each row open inside a card at least a line. The
+ * outline's budget would count every card as one bare line, and draw about half as many again
+ * below the column's fold.
+ */
+export function cardRowsInView(column: Item, height: number): number {
+  const line = OM.VirtualScrolling.minimalDocumentHeight();
+  const visible = (item: Item): readonly Item[] => OM.VirtualScrolling.visibleChildren(item);
+  let rows = 0;
+  let used = 0;
+  for (const card of visible(column)) {
+    if (used >= height) break;
+    rows++;
+    used += line + (isDivider(card) ? DIVIDER_FRAME : CARD_FRAME);
+    if (!card.isVisuallyExpanded) continue;
+    // What is open inside the card, in the order it is drawn, until the column is full.
+    const stack: Array<{ list: readonly Item[]; at: number }> = [{ list: visible(card), at: 0 }];
+    while (stack.length > 0 && used < height) {
+      const top = stack[stack.length - 1]!;
+      const row = top.list[top.at++];
+      if (!row) {
+        stack.pop();
+        continue;
+      }
+      rows++;
+      used += line;
+      if (row.isVisuallyExpanded) stack.push({ list: visible(row), at: 0 });
+    }
+  }
+  return rows;
+}
+
 /** `BoardColumn`: the column's title, its cards scrolling by themselves, the add tile or "Expand column", the resize handle. */
 export const BoardColumn = observer(function BoardColumn(props: LayoutProps): ReactNode {
   const { item, appState, itemTypeContext } = props;
@@ -173,6 +210,7 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
         isMainContainer={props.isMainContainer}
         maxToRenderByParent={props.maxToRenderByParent}
         scrollerHeight={columnCardsHeight(item, window.innerHeight)}
+        rowsInView={cardRowsInView}
       />
       {canAdd ? (
         <button type="button" className="board-add-card" aria-label="Add a card" onClick={() => addCard(item)}>

@@ -15,7 +15,7 @@ import stringAttributes from "../../text/string-attributes";
 import bullet from "../types/bullet";
 import boardModule, { boardColumnVisibleInSearch, columnSplitRule, insertColumn, isBoard, isCard, isColumn, openColumnBeforeCreate, toggleBoard, turnItemIntoBoard } from "./board";
 import { boardColumnWidth, columnsToRender, storedColumnWidth } from "./widths";
-import { setColumnWidth } from "./board-parts";
+import { cardRowsInView, setColumnWidth } from "./board-parts";
 
 await runBootCall(config, [stringAttributes]);
 
@@ -201,5 +201,41 @@ describe("column widths", () => {
     ["no columns", 1400, Infinity, false, 0],
   ])("draws the columns of %s", (_name, windowWidth, unit, spans, expected) => {
     expect(columnsToRender(windowWidth, unit, spans)).toBe(expected);
+  });
+});
+
+describe("the cards a column draws", () => {
+  // A column of one open card with an open child (two rows inside), a divider and plain cards.
+  const cards = (count: number) => [
+    { id: "open", nm: "Open", expanded: true, ch: [{ id: "inner", nm: "Inner", expanded: true, ch: [{ id: "deep", nm: "Deep" }] }] },
+    { id: "line", nm: "", metadata: { layoutMode: "divider" } },
+    ...Array.from({ length: count }, (_, k) => ({ id: `card-${k}`, nm: `Card ${k}` })),
+  ];
+  beforeEach(() => {
+    tree = buildTrees(treeInfo([{ id: "b", nm: "Board", metadata: { layoutMode: "board" }, ch: [{ id: "col", nm: "Col", expanded: true, ch: cards(40) }] }]));
+    OM.Item.zoomed = tree.rootProject;
+    publish(OM.VirtualScrolling, {
+      minimalDocumentHeight: () => 24,
+      visibleChildren: (of: ProjectTreeObject) => of.children.filter((child) => child.isPotentiallyVisible()),
+    });
+  });
+
+  it.each([
+    // Card (46) + two rows inside (24 each) = 94, divider 36: 130; plain cards 46 each after that.
+    ["a line only", 1, 1],
+    ["the open card and its content", 94, 3],
+    ["up to the divider", 130, 4],
+    ["a card more than fits", 131, 5],
+    ["616 px of cards", 616, 4 + Math.ceil((616 - 130) / 46)],
+    ["more than the column holds", 100_000, 44],
+  ])("fills %s", (_name, height, rows) => {
+    expect(cardRowsInView(item("col"), height)).toBe(rows);
+  });
+
+  it("draws fewer cards than the outline's line-per-row budget, never fewer than fill the column", () => {
+    const rows = cardRowsInView(item("col"), 616);
+    expect(rows).toBeLessThan(Math.floor(616 / 24));
+    // Least heights of the rows counted reach the column's height.
+    expect(94 + 36 + (rows - 4) * 46).toBeGreaterThanOrEqual(616);
   });
 });

@@ -80,9 +80,13 @@ function useRowPresence(row: Item): void {
   const [, redraw] = useState(0);
   useEffect(() => {
     row.inDom = true;
+    // Only a row that keeps a display state (a mirror) listens: a window listener a drawn row
+    // costs every mark of the page a call, and marking a long table's rows sends one a row.
+    const refreshDisplayState = (row as { refreshDisplayState?: () => void }).refreshDisplayState;
+    if (typeof refreshDisplayState !== "function") return () => void (row.inDom = false);
     const refresh = () => {
       const before = row.version;
-      (row as { refreshDisplayState?: () => void }).refreshDisplayState?.call(row);
+      refreshDisplayState.call(row);
       if (row.version !== before) redraw((count) => count + 1);
     };
     refresh();
