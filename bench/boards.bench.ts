@@ -15,17 +15,27 @@ export default async function boardsBench(): Promise<void> {
       for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
       return median(values);
     };
+    // The board's and the outline's runs take turns, so a swing of the machine's load falls on both.
+    const paired = async (board: string, outline: string, runs: number): Promise<[number, number]> => {
+      const values: [number[], number[]] = [[], []];
+      for (let i = 0; i < runs; i++) {
+        values[0].push(await page.evaluate<number>(board));
+        values[1].push(await page.evaluate<number>(outline));
+      }
+      return [median(values[0]), median(values[1])];
+    };
     console.log("\n## boards: first paint, scrolling and idle frames (Chromium, production build, median)");
     for (const cards of [1_000, 10_000, 100_000]) {
       const runs = cards > 50_000 ? 3 : 5;
-      const board = await measure(`boardsBench.firstPaint(${cards}, true)`, runs);
+      await measure(`boardsBench.firstPaint(${cards}, true)`, 1);
       const drawn = await page.evaluate<number>("boardsBench.rowsOnPage()");
-      const outline = await measure(`boardsBench.firstPaint(${cards}, false)`, runs);
-      line(`first paint, board of 50 columns, ${cards} cards (${drawn} drawn)`, board, outline);
-      const slowBoard = await measure(`boardsBench.scrolling(${cards}, true)`, 3);
-      const slowOutline = await measure(`boardsBench.scrolling(${cards}, false)`, 3);
+      await measure(`boardsBench.firstPaint(${cards}, false)`, 1);
+      const outlineDrawn = await page.evaluate<number>("boardsBench.rowsOnPage()");
+      const [boardPaint, outlinePaint] = await paired(`boardsBench.firstPaint(${cards}, true)`, `boardsBench.firstPaint(${cards}, false)`, runs);
+      line(`first paint, board of 50 columns, ${cards} cards (${drawn} / ${outlineDrawn} rows drawn)`, boardPaint, outlinePaint);
+      const [slowBoard, slowOutline] = await paired(`boardsBench.scrolling(${cards}, true)`, `boardsBench.scrolling(${cards}, false)`, 5);
       // One frame added to both sides keeps the ratio finite when the outline drops none.
-      line(`frames over 16 ms of 120 scrolling, ${cards} cards (+1)`, slowBoard + 1, slowOutline + 1, "frames");
+      line(`frames over 16 ms of 240 scrolling, ${cards} cards (+1)`, slowBoard + 1, slowOutline + 1, "frames");
     }
     const reads = await measure("boardsBench.idleReads(10000)", 3);
     console.log(`layout reads in 60 idle frames of a placed board of 10000 cards: ${reads} (aim 0)`);

@@ -113,7 +113,7 @@ const boardsBench = {
     await OM.Core.forceUpdate();
     await painted();
     const strip = document.querySelector<HTMLElement>(".board-columns");
-    return slowFrames(120, (i) => {
+    return slowFrames(240, (i) => {
       if (asBoard && strip) strip.scrollLeft = (i + 1) * 60;
       else window.scrollTo(0, (i + 1) * 60);
     });
