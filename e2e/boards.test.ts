@@ -150,8 +150,18 @@ scenario("a column resized to 100 px stops at 180 and keeps it; a collapsed colu
   await page.waitForFunction((todo) => (OM.Item.find(todo)!.metadata.toJSON() as { board?: { width?: number } }).board?.width === 180, ids.todo);
   assert.equal(Math.round((await row(page, ids.todo).boundingBox())!.width), 180);
 
-  // The Doing column's cards scroll inside it; the page does not.
+  // The Doing column draws cards down to its bottom edge, and not many more below it.
   const scroller = row(page, ids.doing).locator(":scope > .children");
+  const fill = await scroller.evaluate((element) => {
+    const bottom = element.getBoundingClientRect().bottom;
+    const cards = [...element.querySelectorAll(":scope > .project")].map((card) => card.getBoundingClientRect());
+    return { reaches: cards.length > 0 && cards[cards.length - 1]!.bottom >= bottom, below: cards.filter((card) => card.top >= bottom).length };
+  });
+  assert.ok(fill.reaches, "the column's cards end above its bottom edge");
+  assert.ok(fill.below <= 3, `${fill.below} cards drawn below the column's edge`);
+  await screenshot("board-tall-column");
+
+  // The Doing column's cards scroll inside it; the page does not.
   await scroller.evaluate((element) => (element.scrollTop = 400));
   assert.ok((await scroller.evaluate((element) => element.scrollTop)) > 0);
   assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0);
