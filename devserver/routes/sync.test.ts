@@ -71,6 +71,19 @@ describe("push and poll", () => {
     expect(again.server_run_operation_transaction_json).toBe(first.server_run_operation_transaction_json);
   });
 
+  it("answers a push of many creates byte for byte as the plain JSON of its transaction, short and long", async () => {
+    for (const [count, base] of [[3, "0"], [4000, "1"]] as const) {
+      const ops = Array.from({ length: count }, (_, i) => create(`bulk-${count}-${i}`, "None", i));
+      const reply = await push(ops, base);
+      expect(reply.statusCode).toBe(200);
+      const run = { id: Number(base) + 1, ops: ops.map((op) => ({ ...op, undo_data: {} })), client_timestamp: 100 };
+      const expected = {
+        results: [{ share_id: null, new_most_recent_operation_transaction_id: String(run.id), server_run_operation_transaction_json: JSON.stringify(run), concurrent_remote_operation_transactions: [], remote_operations_contain_undelete: false }],
+      };
+      expect(reply.body).toBe(JSON.stringify(expected));
+    }
+  });
+
   it("numbers transactions, answers the server-run one and the concurrent ones since the client's id", async () => {
     const first = await result([create("a"), edit("a", "Alpha")], "0");
     expect(first.new_most_recent_operation_transaction_id).toBe("1");
@@ -121,6 +134,14 @@ describe("push and poll", () => {
     expect(answer.new_most_recent_operation_transaction_id).toBe("1");
     const after = await treeItems();
     expect(after).toEqual(before);
+  });
+
+  it("leaves the tree as it was when a record it cannot apply refuses the push, records after it included", async () => {
+    await result([create("z"), edit("z", "kept")], "0");
+    const refused = await result([edit("z", "before"), move("z", "z"), edit("z", "after"), create("y")], "1");
+    expect(refused.error).toBe("operation_failed");
+    const items = (await treeItems()).items;
+    expect(items.map((item) => [item.id, item.nm])).toEqual([["z", "kept"]]);
   });
 
   it("takes a create of a deleted item's id, as a client makes a day again under its derived id", async () => {

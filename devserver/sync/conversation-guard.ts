@@ -32,10 +32,13 @@ export class ConversationRecordRefused extends Error {
 
 /** What is known of an item the push creates before the push applies. */
 interface Made {
-  parent: string;
-  comment: boolean;
-  container: boolean;
+  readonly parent: string;
+  readonly comment: boolean;
+  readonly container: boolean;
 }
+
+/** A "create"'s one new item: no metadata of its own. */
+const PLAIN_TOPS: readonly AnyMap[] = Object.freeze([Object.freeze({})]);
 
 /**
  * The conversations of one push into a tree, as the records before the current one leave them:
@@ -46,6 +49,8 @@ interface Made {
 export class PushConversations {
   readonly made = new Map<string, Made>();
   readonly removed = new Set<string>();
+  /** The note of a plain item made under the parent, one for all of them: a push can create 100,000. */
+  private readonly plainUnder = new Map<string, Made>();
   private readonly insideKnown = new Map<string, boolean>();
 
   constructor(
@@ -72,6 +77,13 @@ export class PushConversations {
     if (made) return made.parent;
     const parent = this.live(id)?.pa;
     return parent ? parent.id : undefined;
+  }
+
+  /** Notes an item without metadata (a "create") that the push makes under the parent. */
+  noteMadePlain(id: string, parent: string): void {
+    let made = this.plainUnder.get(parent);
+    if (made === undefined) this.plainUnder.set(parent, (made = Object.freeze({ parent, comment: false, container: false })));
+    this.made.set(id, made);
   }
 
   /** Notes the records (and their children) the push creates under the parent. */
@@ -215,7 +227,7 @@ export class ConversationGuard {
   }
 
   /** New items under someone else's item, or straight into a container, must be comments. */
-  private checkCreate(record: OperationRecord, parent: string, tops: AnyMap[]): void {
+  private checkCreate(record: OperationRecord, parent: string, tops: readonly AnyMap[]): void {
     if (!this.inside(parent)) return;
     const needsComments = this.isContainer(parent) || !this.mine(parent);
     if (!needsComments) return;
@@ -230,8 +242,8 @@ export class ConversationGuard {
     switch (record.type) {
       case "create": {
         const parent = String(data.parentid);
-        this.checkCreate(record, parent, [{}]);
-        if (typeof data.projectid === "string") this.conversations.made.set(data.projectid, { parent, comment: false, container: false });
+        this.checkCreate(record, parent, PLAIN_TOPS);
+        if (typeof data.projectid === "string") this.conversations.noteMadePlain(data.projectid, parent);
         return;
       }
       case "bulk_create": {

@@ -134,13 +134,13 @@ export function checkPushedRecord(
   } catch (error) {
     throw new OperationRejected("invalid_operation", `${type}: ${messageOf(error)}`, index);
   }
-  const ids: IdCheck = { type, index, knows, live, created };
+  // The checks take their arguments one by one: a push of 100,000 records checks each.
   if (type === "create") {
-    requireKnown(ids, data.parentid, "parent");
-    requireFresh(ids, data.projectid as string);
+    requireKnown(type, index, knows, created, data.parentid, "parent");
+    requireFresh(type, index, live, created, data.projectid as string);
   } else if (type === "bulk_create") {
-    requireKnown(ids, data.parentid, "parent");
-    for (const id of bulkCreatedIds(data, index)) requireFresh(ids, id);
+    requireKnown(type, index, knows, created, data.parentid, "parent");
+    for (const id of bulkCreatedIds(data, index)) requireFresh(type, index, live, created, id);
   } else if (type === "bulk_move") {
     let list: unknown;
     try {
@@ -149,33 +149,40 @@ export function checkPushedRecord(
       throw new OperationRejected("invalid_operation", "projectids_json is not valid JSON", index);
     }
     if (!Array.isArray(list) || list.length === 0 || !list.every(isText)) throw new OperationRejected("invalid_operation", "projectids_json is not a list of ids", index);
-    for (const id of list) requireKnown(ids, id, "item");
-    requireKnown(ids, data.parentid, "parent");
+    for (const id of list) requireKnown(type, index, knows, created, id, "item");
+    requireKnown(type, index, knows, created, data.parentid, "parent");
   } else {
-    requireKnown(ids, data.projectid, "item");
-    if ("parentid" in data) requireKnown(ids, data.parentid, "parent");
+    requireKnown(type, index, knows, created, data.projectid, "item");
+    if ("parentid" in data) requireKnown(type, index, knows, created, data.parentid, "parent");
   }
-  // The pushed data is the request's own, parsed for it alone: it is kept, not copied.
+  // The pushed data is the request's own, parsed for it alone: it is kept, not copied; so is
+  // the record itself when it holds nothing else (a push of 100,000 records keeps each).
+  if (holdsOnlyRecordKeys(raw)) return raw as unknown as OperationRecord;
   const record: OperationRecord = { type, data, client_timestamp: ts };
   return record;
 }
 
-interface IdCheck {
-  type: string;
-  index: number;
-  knows: (id: string) => boolean;
-  live: (id: string) => boolean;
-  created: Set<string>;
+/** Whether the object's own keys are "type", "data" and "client_timestamp", in that order. */
+function holdsOnlyRecordKeys(raw: AnyMap): boolean {
+  if (Object.getPrototypeOf(raw) !== Object.prototype) return false;
+  let count = 0;
+  for (const key in raw) {
+    if (!Object.prototype.hasOwnProperty.call(raw, key) || key !== RECORD_KEYS[count]) return false;
+    count++;
+  }
+  return count === RECORD_KEYS.length;
 }
 
-function requireKnown({ type, index, knows, created }: IdCheck, id: unknown, what: string): void {
+const RECORD_KEYS = ["type", "data", "client_timestamp"] as const;
+
+function requireKnown(type: string, index: number, knows: (id: string) => boolean, created: Set<string>, id: unknown, what: string): void {
   if (typeof id === "string" && id !== ROOT_PROJECTID && !knows(id) && !created.has(id)) {
     throw new OperationRejected("unknown_item", `${type}: ${what} ${id.slice(0, 64)} is not in this account's tree`, index);
   }
 }
 
 /** A created id is new. The id of a deleted item may be created again: items under ids derived from a name (a calendar's days) are made anew by a client that never saw the deletion. */
-function requireFresh({ type, index, live, created }: IdCheck, id: string): void {
+function requireFresh(type: string, index: number, live: (id: string) => boolean, created: Set<string>, id: string): void {
   if (id === ROOT_PROJECTID || live(id) || created.has(id)) throw new OperationRejected("duplicate_item", `${type}: item ${id.slice(0, 64)} exists already`, index);
   created.add(id);
 }
@@ -299,18 +306,24 @@ export class AccountTrees {
       await slices.breathe();
     }
     // Each record is written out as JSON the moment it has applied (that is its copy); the
-    // texts of the applied ones are parsed back only to take them back.
+    // texts of the applied ones are parsed back only to take them back. A slice's texts are
+    // joined when it ends, so that a record's own text is gone before the next slice: kept
+    // until the push ends, 100,000 small texts would each outlive the collector's young space.
     const texts: string[] = [];
     const appliedTexts: string[] = [];
     const ops: OperationRecord[] = [];
     const observer = extras.observer;
     // Observed records apply one at a time, so that the tree can be read before and after each.
     let size = observer ? 1 : FIRST_APPLY_SLICE;
+    // The texts of the slice being applied that ran.
+    let ran: string[] = [];
     try {
       for (let start = 0; start < records.length; ) {
         const began = performance.now();
         const slice = records.slice(start, start + size);
         const sliceTexts = new Array<string | undefined>(slice.length);
+        const kept: string[] = [];
+        ran = [];
         const failed = new Map<number, unknown>();
         if (observer) tree.document.run(() => observer.before(slice[0]!));
         tree.operationRunner.applyOperations(slice, {
@@ -323,18 +336,25 @@ export class AccountTrees {
           const text = sliceTexts[index];
           if (observer) tree.document.run(() => observer.after(record, text !== undefined));
           if (text !== undefined) {
-            appliedTexts.push(text);
-            texts.push(text);
+            ran.push(text);
+            kept.push(text);
             // A delete's undo data says where its item was (the trash keeps that); a copy of it.
             ops.push(record.type === "delete" ? (JSON.parse(text) as OperationRecord) : record);
             continue;
           }
           const error = failed.has(index) ? failed.get(index) : new Error("the runner neither applied nor refused it");
-          if (!concurrent) throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, start + index);
+          if (!concurrent) {
+            // The rest of the slice ran too: it is taken back with what ran before.
+            for (let later = index + 1; later < slice.length; later++) if (sliceTexts[later] !== undefined) ran.push(sliceTexts[later]!);
+            throw new OperationRejected("operation_failed", `${record.type}: ${messageOf(error)}`, start + index);
+          }
           const noop = { ...record, server_data: { ...record.server_data, was_noop: true } };
           ops.push(noop);
-          texts.push(stringifyJson(noop));
+          kept.push(stringifyJson(noop));
         }
+        if (ran.length > 0) appliedTexts.push(ran.join(","));
+        ran = [];
+        if (kept.length > 0) texts.push(kept.join(","));
         start += slice.length;
         // The next slice is sized to take about the time allowed, from what this one took.
         const took = performance.now() - began;
@@ -342,6 +362,7 @@ export class AccountTrees {
         await slices.breathe();
       }
     } catch (error) {
+      if (ran.length > 0) appliedTexts.push(ran.join(","));
       this.rollBack(tree, appliedTexts.length === 0 ? [] : (JSON.parse(`[${appliedTexts.join(",")}]`) as OperationRecord[]));
       throw error;
     }
@@ -369,7 +390,14 @@ export function appliedRecordText(record: OperationRecord, undoData: UndoData | 
   const keys = Object.keys(record);
   const plain = keys.length === 3 && keys[0] === "type" && keys[1] === "data" && keys[2] === "client_timestamp" && Number.isSafeInteger(record.client_timestamp);
   if (!plain || undoData === undefined) return stringifyJson({ ...record, undo_data: undoData });
-  return `{"type":${JSON.stringify(record.type)},"data":${stringifyJson(record.data)},"client_timestamp":${String(record.client_timestamp)},"undo_data":${stringifyJson(undoData)}}`;
+  return `{"type":${JSON.stringify(record.type)},"data":${stringifyJson(record.data)},"client_timestamp":${String(record.client_timestamp)},"undo_data":${isEmptyPlainObject(undoData) ? "{}" : stringifyJson(undoData)}}`;
+}
+
+/** Whether JSON writes the value as "{}" (a create's undo data): a plain object without own keys. */
+function isEmptyPlainObject(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key in value) if (Object.prototype.hasOwnProperty.call(value, key)) return false;
+  return true;
 }
 
 /** The tree's items as nested records, and the root's metadata. */

@@ -29,7 +29,7 @@ import {
   type UndoData,
 } from "./operations/records";
 import type { ProjectTree } from "./project-tree";
-import { emitEvent, holdNotices, isSharedOpenViaUrl, releaseNotices, reportError } from "./support";
+import { emitEvent, holdNotices, isSharedOpenViaUrl, releaseNotices, reportError, windowEventsDelivered } from "./support";
 import { getSharedProjectTreeByShareId } from "./tree-registry";
 import * as rebase from "./rebase";
 import { port } from "./ports";
@@ -304,7 +304,9 @@ export class OperationRunner {
     guideId?: string,
     metadata?: AnyMap,
   ): ItemSource {
-    const record: ItemSource = { id, version: 0, metadata: metadata ?? {} };
+    // Without metadata the item makes its empty metadata when first asked (most never are).
+    const record: ItemSource = { id, version: 0 };
+    if (metadata) record.metadata = metadata;
     if (name !== null) record.nm = name;
     if (note !== null) record.no = note;
     if (completed !== null) record.cp = completed;
@@ -413,7 +415,12 @@ export class OperationRunner {
 
   /** Puts the created items into the parent's list and announces them (once the lists are in place). */
   private insertCreated(parent: ProjectTreeObject, priority: number, created: ProjectTreeObject[], duringInit: boolean, actor: Actor): ProjectTreeObject[] {
-    this.editing((edits) => edits.insert(parent, priority, created));
+    const open = this.edits;
+    // Inside a list (every create of a push) the change goes straight to the list's edits.
+    if (open && this.listDepth > 0) open.insert(parent, priority, created);
+    else this.editing((edits) => edits.insert(parent, priority, created));
+    // Nobody to tell where no window is (the service): no reference looked up, no notice held.
+    if (!windowEventsDelivered()) return created;
     // One held notice for the whole list: a bulk create announces thousands of items.
     const parentReference = this.reference(parent);
     const edits = this.edits;

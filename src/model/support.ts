@@ -13,7 +13,7 @@ const heldNotices = new Map<ListedEventName, unknown[]>();
 /** Sends a window event; does nothing outside a page. While notices are held, a listed event waits. */
 export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void;
 export function emitEvent(name: WindowEventName, detail?: unknown): void {
-  if (typeof window === "undefined" || typeof window.dispatchEvent !== "function") return;
+  if (!windowEventsDelivered()) return;
   if (noticeHolds > 0 && isListedEvent(name)) {
     const list = heldNotices.get(name);
     if (list) list.push(detail);
@@ -40,6 +40,11 @@ export function releaseNotices(): void {
     heldNotices.delete(name);
     emitList(name, details as never[]);
   }
+}
+
+/** Whether window events reach anyone: not where there is no window (the service runs the model too). */
+export function windowEventsDelivered(): boolean {
+  return typeof window !== "undefined" && typeof window.dispatchEvent === "function";
 }
 
 /** Hands a failure to the crash reporter when the page has one, else prints it. */
