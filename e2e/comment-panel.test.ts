@@ -106,13 +106,21 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     assert.equal(await selected(page), comments[3]);
     await shot(page, "comment-panel-unread-last");
 
-    // A reload keeps the list and the match.
+    // A reload keeps the list and the match. The page starts from the device's copy of the
+    // record: the first one's read mark is known from the start, so the counter never counts it.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { countersShown: string[] }).countersShown = shown;
+      new MutationObserver(() => {
+        const text = document.querySelector(".comment-search-panel .comment-navigator .counter")?.textContent;
+        if (text && shown[shown.length - 1] !== text) shown.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.reload();
     await started(page);
     await commentsLoaded(page);
-    // The page may learn of the first one's read mark only after its list was found: the list
-    // is then stale until the next move, and the counter still shows the match as the last.
-    await counter(page).filter({ hasText: /^(3\u00a0of\u00a03|4\u00a0of\u00a04)$/ }).waitFor({ timeout: 15_000 });
+    await at(page, 3, 3);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { countersShown: string[] }).countersShown), ["3\u00a0of\u00a03"]);
     assert.equal(await next.isDisabled(), true);
     assert.equal(await selected(page), comments[3]);
     await floatingPanel(page).getByText("Venue booked?").waitFor();

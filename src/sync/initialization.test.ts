@@ -72,6 +72,24 @@ describe("where the start-up record comes from (full-offline mode)", () => {
     expect((await chooseInitializationData())!.user).toEqual({ id: 5, email: "old" });
   });
 
+  it("lays the device's copy of the read marks over the saved record's, for the same user only", async () => {
+    const saved = { ...stored(), settings: { read_states: { a: 10, b: 20 }, theme: "dark" } };
+    const marksOf = async () => ((await chooseInitializationData())!.settings as { read_states?: unknown }).read_states;
+    store.set("initializationData__writeTimestamp", Date.now());
+    store.set("initializationData", structuredClone(saved));
+    store.set("readMarks", { userId: "5", marks: { b: 30, c: null } });
+    expect(await marksOf()).toEqual({ a: 10, b: 30, c: null });
+    store.set("initializationData", structuredClone(saved));
+    store.set("readMarks", { userId: "6", marks: { b: 30 } });
+    expect(await marksOf()).toEqual({ a: 10, b: 20 });
+    // A copy that does not read as marks is reported and changes nothing.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    store.set("initializationData", structuredClone(saved));
+    store.set("readMarks", { userId: "5", marks: { b: "soon" } });
+    expect(await marksOf()).toEqual({ a: 10, b: 20 });
+    expect(String(warn.mock.calls[0]?.[0])).toContain("read marks is not used");
+  });
+
   it("falls back to the stored copy when the download fails", async () => {
     store.set("initializationData", stored());
     store.set("initializationData__writeTimestamp", 0);

@@ -19,6 +19,8 @@ import {
   type InitializationData,
 } from "./init-data/load";
 import { isSignedOutReply } from "./envoy";
+import { DEVICE_READ_MARKS_KEY, readStateChangesFault } from "../model/operations/read-state-changes";
+import { isMap } from "../framework/presence";
 import { InitDataWorkerClient } from "./init-data/worker-client";
 import {
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
@@ -89,6 +91,25 @@ interface Store {
   setItem<T>(key: string, value: T): Promise<T>;
 }
 const store = (): Store | undefined => optionalMember(OM, "Storage", "initializationData") as Store | undefined;
+
+/**
+ * Lays the device's copy of the read marks over the saved record's: the record's user settings
+ * are as old as its download, while the copy follows what the user's pages here marked since (a
+ * page reloaded just after a mark would otherwise count it unread until the service is asked
+ * again). A copy of another user is left aside; one that does not read as marks is reported.
+ */
+export function withDeviceReadMarks(record: InitializationData, copy: unknown): InitializationData {
+  if (!isMap(copy) || !record.user || String(copy.userId) !== String(record.user.id)) return record;
+  const fault = readStateChangesFault(copy.marks);
+  if (fault) {
+    console.warn(`[data] the device's copy of the read marks is not used: ${fault}`);
+    return record;
+  }
+  const settings = isMap(record.settings) ? record.settings : {};
+  const before = isMap(settings.read_states) ? settings.read_states : {};
+  record.settings = { ...settings, read_states: { ...before, ...(copy.marks as Record<string, unknown>) } };
+  return record;
+}
 
 /** The record of guide mode: an empty, editable document and the guide's settings. */
 export function guideInitializationData(betaHost = "beta.ombrix.app"): InitializationData {
@@ -204,7 +225,7 @@ export async function chooseInitializationData(): Promise<InitializationData | n
   const record = checkInitializationData(stored);
   const user = await target?.getItem<{ id?: unknown }>("user");
   if (user && record.user && String(user.id) === String(record.user.id)) record.user = user as InitializationData["user"];
-  return record;
+  return withDeviceReadMarks(record, await target?.getItem<unknown>(DEVICE_READ_MARKS_KEY));
 }
 
 /** The sign-in screen the address asks for: the service's "/signup/" and "/login/" pages name theirs. */

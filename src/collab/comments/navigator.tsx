@@ -124,10 +124,15 @@ export class CommentNavigatorState {
     this.compute();
   }
 
-  /** Read marks or drafts changed: the list is stale; a list of fewer than two is searched again now. */
-  signalChanged(): void {
+  /**
+   * Read marks or drafts changed: the list is stale; a list of fewer than two is searched again
+   * now. Marks this page learned from elsewhere (the service's answer about the user, another
+   * page of the account) are searched again at once: no reading here moved the list, and its
+   * counter would go on counting what is read.
+   */
+  signalChanged(learnedElsewhere = false): void {
     this.stale = true;
-    if (this.list.length < 2) this.compute();
+    if (learnedElsewhere || this.list.length < 2) this.compute();
   }
 
   compute(): void {
@@ -351,6 +356,8 @@ export const CommentNavigator = observer(function CommentNavigator({ searchStrin
   conversationsChanged.get();
   const signal = changeSignal(root);
   const lastSignal = useRef(signal);
+  const learned = OM.ReadStates.learned?.() ?? 0;
+  const lastLearned = useRef(learned);
   // Until the updates have counted, an unread list finds too much or nothing: searched again once they have.
   const epoch = updatesCounted() ? 1 : 0;
 
@@ -358,8 +365,10 @@ export const CommentNavigator = observer(function CommentNavigator({ searchStrin
   useEffect(() => {
     if (lastSignal.current === signal) return;
     lastSignal.current = signal;
-    state.signalChanged();
-  }, [state, signal]);
+    const elsewhere = lastLearned.current !== learned;
+    lastLearned.current = learned;
+    state.signalChanged(elsewhere);
+  }, [state, signal, learned]);
   useEffect(() => state.followSelected(selected), [state, selected, state.list]);
 
   useEffect(() => {

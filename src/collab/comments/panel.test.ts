@@ -363,6 +363,20 @@ describe("the navigator's list", () => {
     expect(host.search, "a list of fewer than two is searched at once").toHaveBeenCalledTimes(4);
   });
 
+  it("searches again at once when the marks came from elsewhere, keeping the match shown", () => {
+    let found = ["c1", "c2", "plain"];
+    const { state, host } = navigator(() => found);
+    state.load("is:comment", tree.rootProject);
+    state.followSelected("plain");
+    expect(`${state.position + 1} of ${state.count}`).toBe("3 of 3");
+    // The service answers with a mark another page made on the first: the counter follows now.
+    found = ["c2", "plain"];
+    state.signalChanged(true);
+    expect(host.search).toHaveBeenCalledTimes(2);
+    expect(`${state.position + 1} of ${state.count}`).toBe("2 of 2");
+    expect(state.stale).toBe(false);
+  });
+
   it("opens the commented item to show a match, and closes it again when the match is left", () => {
     const { state } = navigator(() => ["c1", "c2"]);
     item("topic").isExpanded = false;

@@ -20,6 +20,8 @@ export interface ReadStatesApi {
   merge(changes: unknown): boolean;
   /** A copy of the marks. */
   snapshot(): ReadStateChanges;
+  /** Moves each time marks come from elsewhere (the service's answer about the user, another page). */
+  learned(): number;
 }
 
 declare module "../../framework/om" {
@@ -35,10 +37,12 @@ export const readStatesApi: ReadStatesApi = {
       console.warn(`[read-state] announced marks dropped: ${fault}`);
       return false;
     }
+    readStateStore.learned++;
     readStateStore.apply(changes as ReadStateChanges);
     return true;
   },
   snapshot: () => readStateStore.toJSON(),
+  learned: () => readStateStore.learned,
 };
 
 type HeaderControl = ComponentType<{ item?: ProjectTreeObject | null }>;

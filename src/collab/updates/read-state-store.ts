@@ -20,18 +20,23 @@ export class ReadStateStore {
   version = 0;
   /** Moves with every change of the map, loads included: what caches of marks compare. */
   generation = 0;
+  /** Moves each time marks come from elsewhere: a load that changed the map, another page's announcement. */
+  learned = 0;
   /** Set once the map holds a subtree key; never goes back during the page's life. */
   hasSubtreeMarks = false;
   /** Whether the page's trees are built: before that, changes are only stored. */
   initialized = false;
   /** Lays changes on and re-evaluates the items concerned; set by the updates once they load. */
   applier: ((changes: ReadStateChanges) => void) | null = null;
+  /** Told after the map changed (the device's copy of the marks follows it); set by the updates. */
+  onChange: (() => void) | null = null;
 
   store(key: string, value: number | null): void {
     if (key.endsWith(SUBTREE_SUFFIX)) this.hasSubtreeMarks = true;
     this.map.set(key, value);
     this.version++;
     this.generation++;
+    this.onChange?.();
   }
 
   /** Stores a change map; once the trees are built and the updates loaded, they re-evaluate what it touches. */
@@ -54,12 +59,14 @@ export class ReadStateStore {
         for (const [key, value] of Object.entries(stored as ReadStateChanges)) if (!this.map.has(key) || this.map.get(key) !== value) changed[key] = value;
         // A refresh of the user record after the trees were counted (the page started from the
         // device's copy, or another device marked items) evaluates the items concerned again.
+        if (Object.keys(changed).length > 0) this.learned++;
         this.apply(changed);
       }
     }
     for (const key of this.map.keys()) if (key.endsWith(SUBTREE_SUFFIX)) this.hasSubtreeMarks = true;
     this.version = 1;
     this.generation++;
+    this.onChange?.();
   }
 
   /** The undo data of a change map: what each key held before, or null. */

@@ -20,6 +20,7 @@ import { resetTracking, type ChangesMetadata } from "./changes";
 import { bumpUpdatesVersion, countAll, counterListener, documentMayHaveMoved, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
+import { keepDeviceCopyOfReadMarks } from "./read-marks-copy";
 import { mentionData, mentionsApi, recordsDiffer, restampMentions, restampPastedMentions } from "./mention-data";
 import { atMentionsCompletion, insertAtTagCommand, markReadInMentions, onMentionClick } from "./mentions-ui";
 import { mentionAutocompleteStep } from "./mention-autocomplete";
@@ -307,6 +308,7 @@ const updatesModule: ModuleRecord = {
       listen("operation.applied", documentMayHaveMoved),
       listen("project-tree.embedded-tree-registered", documentMayHaveMoved),
       listen("tree.topology-changed", documentMayHaveMoved),
+      keepDeviceCopyOfReadMarks(readStates.store),
       listen("app.initialized", () => {
         readStates.initialized = true;
         stampSearchForChangesAfter();

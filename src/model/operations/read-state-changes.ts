@@ -11,6 +11,9 @@ export const MAX_READ_STATE_KEYS = 10000;
 /** The longest key: an item id of at most 200 characters and its ".all". */
 export const MAX_READ_STATE_KEY_LENGTH = 204;
 
+/** The key of the device's copy of the user's read marks beside the saved start-up record: { userId, marks }. */
+export const DEVICE_READ_MARKS_KEY = "readMarks";
+
 /** Why the value cannot be a change map, or null when it can. */
 export function readStateChangesFault(value: unknown): string | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "read_state_changes is not an object";
