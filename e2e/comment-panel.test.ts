@@ -108,12 +108,18 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
 
     // A reload keeps the list and the match. The page starts from the device's copy of the
     // record: the first one's read mark is known from the start, so the counter never counts it.
+    // Each page of Ann's from now on notes every count its counter shows and every message.
     await page.addInitScript(() => {
       const shown: string[] = [];
-      (window as unknown as { countersShown: string[] }).countersShown = shown;
+      const messages: string[] = [];
+      Object.assign(window, { countersShown: shown, messagesShown: messages });
       new MutationObserver(() => {
         const text = document.querySelector(".comment-search-panel .comment-navigator .counter")?.textContent;
         if (text && shown[shown.length - 1] !== text) shown.push(text);
+        for (const notice of document.querySelectorAll(".notice-message, [role='status'], [role='alert']")) {
+          const said = notice.textContent ?? "";
+          if (said !== "" && !messages.includes(said)) messages.push(said);
+        }
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.reload();
@@ -181,10 +187,13 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     await bobPage.evaluate((id) => OM.Undo.batch!.sync(() => OM.Item.find(id)!.applyLocalDelete()), comments[1]);
     await waitSynced(bobPage);
     await page.waitForFunction((id) => !OM.Item.find(id), comments[1], { timeout: 15_000 });
+    // The next page starts from the device: the delete is stored there before this page goes.
+    assert.deepEqual(await page.evaluate(() => OM.Storage.flush()), { failed: false });
     await page.goto("about:blank");
     await page.goto(`/#/?floatingSearch=is%3Acomment&selected=${comments[1]}`);
     await started(page);
-    await page.getByText("This message has been deleted").waitFor({ timeout: 15_000 });
+    // The message shows for a few seconds, perhaps before a loaded machine lets this look.
+    await page.waitForFunction(() => (window as unknown as { messagesShown: string[] }).messagesShown.some((said) => said.includes("This message has been deleted")), undefined, { timeout: 15_000 });
     assert.deepEqual(await page.evaluate(() => OM.Location!.current!()!.urlFragments.toObject()), {});
   } finally {
     await ann.context.close();
