@@ -40,9 +40,12 @@ export function currentUserId(): number | undefined {
   return me.id;
 }
 
+/** What an item without change records reads: one shared record, so walks over many items make none. */
+const NO_CHANGE_RECORDS: ChangesMetadata = Object.freeze({});
+
 export function changesOf(item: Item): ChangesMetadata {
   const value = item.toDestination().metadata.changes;
-  return typeof value === "object" && value !== null ? (value) : {};
+  return typeof value === "object" && value !== null ? value : NO_CHANGE_RECORDS;
 }
 
 /** The mention records of an item's `changes.mn`; malformed entries are passed over. */
