@@ -567,3 +567,18 @@ describe("the notices of a change of many items", () => {
     expect(seen).toEqual(["operation.complete_toggled:list A,B", "operation.applied", "operation.complete_toggled C", "operation.applied"]);
   });
 });
+
+describe("a local change handed its item", () => {
+  it("takes the item the tree holds, and looks up an id whose item the tree no longer holds", () => {
+    const tree = small();
+    const a = item(tree, "A");
+    runInOperationBatchSynchronously(() => tree.applyLocalComplete(a));
+    expect(a.isCompleted).toBe(true);
+    runInOperationBatchSynchronously(() => a.applyLocalDelete());
+    const queued = pending(tree).length;
+    // The deleted item is no longer the tree's: the record is refused as for any unknown id.
+    expect(() => runInOperationBatchSynchronously(() => tree.applyLocalUncomplete(a))).toThrow(/No project tree object/);
+    expect(pending(tree)).toHaveLength(queued);
+    expect(a.isCompleted).toBe(true);
+  });
+});

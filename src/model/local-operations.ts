@@ -43,6 +43,8 @@ export interface LocalOperationOptions {
    * answered false instead of thrown, so the rest of the batch goes on.
    */
   replay?: boolean;
+  /** The item the record names, when the caller has it: the runner need not look its id up. */
+  item?: ProjectTreeObject;
 }
 
 /** Applies a local record and queues it; answers whether it was applied. */
@@ -84,7 +86,7 @@ function applyAndQueue(
     queued = record;
   } else {
     const record = createOperation(type, data, ts, actor);
-    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true });
+    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item });
     if (!applied) return false;
     addOperationToCurrentBatch(applied, new ProjectTreeReference(tree.treeId));
     queued = applied;
@@ -247,7 +249,7 @@ export function applyLocalEdit(
   data.metadataPatches = metadataPatches;
   data.metadataInversePatches = metadataInversePatches;
   if (resetCreatedAt) data.resetCreatedAt = true;
-  return tree.applyLocalOperationAndAddToPendingQueue("edit", data);
+  return tree.applyLocalOperationAndAddToPendingQueue("edit", data, null, { item });
 }
 
 export function applyLocalCreateChild(tree: ProjectTree, parent: ProjectTreeObject, priority: number): ProjectReference | null {

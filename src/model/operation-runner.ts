@@ -79,6 +79,12 @@ export interface ApplyOptions {
    * objects are the runner's own, to be read (or written out) at once, never kept.
    */
   onApplied?: (index: number, record: OperationRecord, undoData: UndoData | null) => void;
+  /**
+   * The item the list's records name, when the caller has it at hand (a local change of one
+   * item): the records take it as it is while the tree holds it under that id, instead of looking
+   * the id up again. Any other id is looked up as always.
+   */
+  item?: ProjectTreeObject;
 }
 
 /**
@@ -102,6 +108,8 @@ export class OperationRunner {
   /** Open holds (see `hold`), and whether a held list owes "operation.applied". */
   private holds = 0;
   private appliedOwed = false;
+  /** The list's `ApplyOptions.item`, if any. */
+  private given: ProjectTreeObject | null = null;
 
   constructor(readonly projectTree: ProjectTree) {}
 
@@ -191,6 +199,8 @@ export class OperationRunner {
     const edits = (this.edits ??= new ChildListEdits());
     this.listDepth++;
     holdNotices();
+    const outerGiven = this.given;
+    this.given = options.item ?? null;
     let waiting: number[] = [];
     const settle = (all = false): void => {
       if (all) edits.flush();
@@ -238,6 +248,7 @@ export class OperationRunner {
         if (!deferring) settle();
       }
     } finally {
+      this.given = outerGiven;
       this.listDepth--;
       // A held list leaves its marks and its notice for the release; a nested one for the list
       // that runs it.
@@ -323,7 +334,8 @@ export class OperationRunner {
 
   getItemByIdOrThrow(id: unknown, allowPlaceholder = false): ProjectTreeObject {
     if (typeof id !== "string") throw new Error("Expected field 'projectid' to be a text.");
-    const item = this.projectTree.getItemById(id);
+    const given = this.given;
+    const item = given !== null && given.id === id && this.projectTree.holdsItem(given) ? given : this.projectTree.getItemById(id);
     if (!item) throw new Error("No project tree object matching projectid");
     if (!allowPlaceholder && item.isAddedSubtreePlaceholder()) {
       throw new Error(`Tried to perform disallowed operation on placeholder with projectid ${id}`);

@@ -649,11 +649,11 @@ export class ProjectTree {
   }
 
   applyLocalComplete(item: ProjectTreeObject): boolean {
-    return this.applyLocalOperationAndAddToPendingQueue("complete", { projectid: item.id });
+    return this.applyLocalOperationAndAddToPendingQueue("complete", { projectid: item.id }, null, { item });
   }
 
   applyLocalUncomplete(item: ProjectTreeObject): boolean {
-    return this.applyLocalOperationAndAddToPendingQueue("uncomplete", { projectid: item.id });
+    return this.applyLocalOperationAndAddToPendingQueue("uncomplete", { projectid: item.id }, null, { item });
   }
 
   applyLocalDelete(item: ProjectTreeObject): boolean {
