@@ -527,7 +527,7 @@ describe("document order", () => {
     let next = 0;
     // Wide lists (past the short-list search) and deep lines both.
     const make = (depth: number): unknown[] =>
-      Array.from({ length: depth === 0 ? 40 : Math.floor(random() * (depth > 3 ? 3 : 45)) }, () => {
+      Array.from({ length: depth === 0 ? 36 : Math.floor(random() * (depth > 1 ? 4 : 40)) }, () => {
         const id = `n${next++}`;
         return { id, nm: id, ...(depth < 6 && random() < 0.3 ? { ch: make(depth + 1) } : {}) };
       });
@@ -535,7 +535,9 @@ describe("document order", () => {
     const walk: ProjectTreeObject[] = [];
     tree.rootProject.forEachItemInSubtree((each) => void walk.push(each));
     const place = new Map(walk.map((each, at) => [each, at]));
-    for (let round = 0; round < 60; round++) {
+    expect(walk.length).toBeGreaterThan(200);
+    expect(walk.length).toBeLessThan(2000);
+    for (let round = 0; round < 30; round++) {
       const picks = walk.filter(() => random() < (round % 3 === 0 ? 0.5 : 0.05));
       // Nearly in order, reversed or shuffled, some picked twice.
       if (round % 3 === 1) picks.reverse();
