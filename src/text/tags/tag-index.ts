@@ -79,29 +79,35 @@ export class CountMark {
   readonly early: TagManager[] = [];
   /**
    * Where the reply holds each of its items' tags (the place of the item's count of tags), by
-   * id: an id's hash is kept in the text, where an item would have to take one on. Only items
-   * that carry this mark are asked about.
+   * id (an id keeps its hash in the text, where an item would have to take one on). Made when
+   * first asked, after the count: laying the reply on needs none. Only items that carry this
+   * mark are asked about.
    */
-  readonly #places = new Map<string, number>();
+  #places: Map<string, number> | null = null;
 
   get applied(): boolean {
     return this.data !== null;
   }
 
-  /** Notes where in the reply the item's tags are. */
-  place(item: Item, at: number): void {
-    this.#places.set(item.id, at);
+  #placesOf(data: TaggingData): Map<string, number> {
+    if (this.#places) return this.#places;
+    const places = new Map<string, number>();
+    for (let at = 0; at < data.length; at += 2 + 2 * (data[at + 1] as number)) {
+      const item = this.sent[data[at] as number];
+      if (item) places.set(item.id, at + 1);
+    }
+    return (this.#places = places);
   }
 
   /** Whether the reply gave the item tags. */
   holds(item: Item): boolean {
-    return this.#places.has(item.id);
+    return this.data !== null && this.#placesOf(this.data).has(item.id);
   }
 
   /** The reply's counts of an item, or none when it has no tags (or is not trackable). */
   countsOf(item: Item): TagCounts | null {
     const data = this.data;
-    const at = data ? this.#places.get(item.id) : undefined;
+    const at = data ? this.#placesOf(data).get(item.id) : undefined;
     if (data === null || at === undefined || !trackable(item)) return null;
     const counts = new TagCounts();
     const end = at + 1 + 2 * (data[at] as number);
@@ -587,14 +593,14 @@ export class TagIndex {
     const stack: Item[] = [root];
     while (stack.length > 0) {
       const item = stack.pop()!;
+      const owner = item.toDestination();
       // Mirrors and other stand-ins add nothing of their own, nor do their children.
-      if (item !== root && !countsItself(item)) continue;
+      if (owner !== item && item !== root && !item.isAddedSubtreePlaceholder()) continue;
       if (hooks.length > 0 && hooks.some((hook) => isPresent(hook({ item })))) {
         ignored.push(item);
         continue;
       }
       read++;
-      const owner = item.toDestination();
       const nm = owner.nm;
       const no = owner.no;
       if (mayHoldTag(nm) || mayHoldTag(no)) {
@@ -641,7 +647,6 @@ export class TagIndex {
       }
       applied.tagRows += forms ? forms.size : 1;
       if (!item) continue;
-      mark.place(item, first - 1);
       // The item read, still in the tree: this very item (not a stale copy of a refreshed one),
       // answered from the map's note on the item without hashing its id.
       if (!map || !(map.holds(item) || map.holdsQueued(item))) continue;
