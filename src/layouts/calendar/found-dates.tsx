@@ -103,29 +103,35 @@ function positionOf(parent: Item, item: Item): number {
   return known.at.get(item) ?? item.priority;
 }
 
+/**
+ * A value of the item worked out from its parent's, each node's once into `known`: up to the
+ * nearest node known (or the top, whose parent's value is `top`), then down again, without
+ * recursion however deep the item lies.
+ */
+function fromAbove<T>(item: Item | null, known: Map<Item, T>, top: T, down: (above: T, node: Item) => T): T {
+  const chain: Item[] = [];
+  let value = top;
+  for (let at = item; at; at = at.parent) {
+    const found = known.get(at);
+    if (found !== undefined) {
+      value = found;
+      break;
+    }
+    chain.push(at);
+  }
+  for (let i = chain.length - 1; i >= 0; i--) {
+    value = down(value, chain[i]!);
+    known.set(chain[i]!, value);
+  }
+  return value;
+}
+
 /** Paths of one ordering: the positions from the top of the tree down to each item, those of parents met before reused. */
 class TreePaths {
   private readonly paths = new Map<Item, readonly number[]>();
 
   of(item: Item): readonly number[] {
-    // Up to the nearest ancestor met before (or the top), then down again: no recursion, however deep.
-    const chain: Item[] = [];
-    let path: readonly number[] = [];
-    for (let at: Item | null = item; at; at = at.parent) {
-      const known = this.paths.get(at);
-      if (known) {
-        path = known;
-        break;
-      }
-      chain.push(at);
-    }
-    for (let i = chain.length - 1; i >= 0; i--) {
-      const node = chain[i]!;
-      const parent = node.parent;
-      path = parent ? [...path, positionOf(parent, node)] : [];
-      if (i > 0) this.paths.set(node, path);
-    }
-    return path;
+    return fromAbove<readonly number[]>(item, this.paths, [], (above, node) => (node.parent ? [...above, positionOf(node.parent, node)] : []));
   }
 }
 
@@ -336,22 +342,7 @@ class DaysAbove {
   constructor(private readonly days: ReadonlySet<Item>) {}
 
   of(item: Item | null): readonly Item[] {
-    const chain: Item[] = [];
-    let found: readonly Item[] = [];
-    for (let at = item; at; at = at.parent) {
-      const known = this.known.get(at);
-      if (known) {
-        found = known;
-        break;
-      }
-      chain.push(at);
-    }
-    for (let i = chain.length - 1; i >= 0; i--) {
-      const node = chain[i]!;
-      if (this.days.has(node)) found = [...found, node];
-      this.known.set(node, found);
-    }
-    return found;
+    return fromAbove<readonly Item[]>(item, this.known, [], (above, node) => (this.days.has(node) ? [...above, node] : above));
   }
 }
 
