@@ -3,6 +3,7 @@
  * production build, over generated trees. Each step answers the milliseconds from its start until
  * the screen has been painted.
  */
+import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { config, OM } from "../../src/framework/index";
@@ -34,6 +35,20 @@ async function timed(step: () => unknown): Promise<number> {
   await step();
   await painted();
   return performance.now() - start;
+}
+
+/** Plain rows drawn by React in one render in place of the outline, timed until painted; `rows` runs inside the time. */
+async function timedPlainRows(rows: () => ReactNode[]): Promise<number> {
+  mounted?.dispose();
+  mounted = undefined;
+  root = undefined;
+  const element = document.createElement("div");
+  document.body.append(element);
+  const plainRoot = createRoot(element);
+  const time = await timed(() => flushSync(() => plainRoot.render(<div style={{ maxWidth: 700, margin: "72px auto", padding: "24px 136px 24px 80px" }}>{rows()}</div>)));
+  plainRoot.unmount();
+  element.remove();
+  return time;
 }
 
 const flatTexts = new Map<number, string>();
@@ -92,34 +107,16 @@ const outlineBench = {
     await painted();
     return { ms: performance.now() - start, dataMs };
   },
-  /** The reference of `startUp`: the same text parsed and `rows` plain rows drawn in one render. */
-  async plainStartUp(rows: number, drawn: number): Promise<number> {
+  /** The reference of `startUp`: the same text parsed and as many plain rows drawn in one render. */
+  plainStartUp(rows: number, drawn: number): Promise<number> {
     const text = flatTreeData(rows);
-    mounted?.dispose();
-    mounted = undefined;
-    root = undefined;
-    const element = document.createElement("div");
-    document.body.append(element);
-    const plainRoot = createRoot(element);
-    await painted();
-    const start = performance.now();
-    const data = JSON.parse(text) as { items: Array<{ nm: string }> };
-    flushSync(() =>
-      plainRoot.render(
-        <div style={{ maxWidth: 700, margin: "72px auto", padding: "24px 136px 24px 80px" }}>
-          {data.items.slice(0, drawn).map((item, index) => (
-            <div key={index} className="plain-row">
-              <span>•</span> {item.nm}
-            </div>
-          ))}
-        </div>,
-      ),
+    return timedPlainRows(() =>
+      (JSON.parse(text) as { items: Array<{ nm: string }> }).items.slice(0, drawn).map((item, index) => (
+        <div key={index} className="plain-row">
+          <span>•</span> {item.nm}
+        </div>
+      )),
     );
-    await painted();
-    const time = performance.now() - start;
-    plainRoot.unmount();
-    element.remove();
-    return time;
   },
   /** Zooming into an item with `children` children from the root, where it is collapsed. */
   async zoom(children: number): Promise<number> {
@@ -132,29 +129,14 @@ const outlineBench = {
     });
   },
   /** The reference: the same number of plain rows (bullet, text) drawn by React in one render. */
-  async plain(rows: number): Promise<number> {
-    mounted?.dispose();
-    mounted = undefined;
-    root = undefined;
-    const element = document.createElement("div");
-    document.body.append(element);
-    const plainRoot = createRoot(element);
-    const time = await timed(() =>
-      flushSync(() =>
-        plainRoot.render(
-          <div style={{ maxWidth: 700, margin: "72px auto", padding: "24px 136px 24px 80px" }}>
-            {Array.from({ length: rows }, (_, index) => (
-              <div key={index} className="plain-row">
-                <span>•</span> Row <b>{index}</b> of the outline with a little text
-              </div>
-            ))}
-          </div>,
-        ),
-      ),
+  plain(rows: number): Promise<number> {
+    return timedPlainRows(() =>
+      Array.from({ length: rows }, (_, index) => (
+        <div key={index} className="plain-row">
+          <span>•</span> Row <b>{index}</b> of the outline with a little text
+        </div>
+      )),
     );
-    plainRoot.unmount();
-    element.remove();
-    return time;
   },
   rowsOnPage: () => document.querySelectorAll(".project").length,
 };
