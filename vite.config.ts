@@ -5,15 +5,50 @@ import { inlinePartials } from "./scripts/inline-partials.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { pdfAssets } from "./scripts/pdf-assets.ts";
 
+const ICON_LIBRARY = /[\\/]node_modules[\\/]lucide-react[\\/]/;
+
+interface ModuleGraphInfo {
+  isEntry: boolean;
+  importedIds: readonly string[];
+  importers: readonly string[];
+  dynamicImporters: readonly string[];
+}
+type ModuleInfoOf = (id: string) => ModuleGraphInfo | null;
+
 /**
- * The framework's libraries in one chunk of their own: they change far less often than the
- * page's code, so a new release of the page leaves them cached.
+ * The modules that load at once (the entry and everything it imports statically, the framework's
+ * libraries with them) go into one chunk: the first load is one file rather than thirty, and on a
+ * slow link each file is a round trip. What loads later is split as the bundler splits it.
  */
-const FRAMEWORK_PACKAGES = /[\\/]node_modules[\\/](?:react|react-dom|scheduler|mobx|mobx-react-lite)[\\/]/;
+function firstLoadModules(start: string, infoOf: ModuleInfoOf): Set<string> {
+  const seen = new Set<string>([start]);
+  const entries: string[] = [];
+  for (let queue = [start]; queue.length > 0; ) {
+    const info = infoOf(queue.pop()!);
+    if (!info) continue;
+    for (const next of [...info.importers, ...info.dynamicImporters]) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      queue.push(next);
+    }
+  }
+  for (const id of seen) if (infoOf(id)?.isEntry) entries.push(id);
+  const first = new Set<string>(entries);
+  for (let queue = [...entries]; queue.length > 0; ) {
+    for (const next of infoOf(queue.pop()!)?.importedIds ?? []) {
+      if (first.has(next)) continue;
+      first.add(next);
+      queue.push(next);
+    }
+  }
+  return first;
+}
 
 const devServerPort = Number(process.env.PORT ?? 8787);
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode }) => {
+  let firstLoad: Set<string> | undefined;
+  return {
   plugins: [react(), inlinePartials(import.meta.dirname), pdfAssets(import.meta.dirname), precompress()],
   // Style sheets, themes, icons and guide files are served as they are, in the page's order.
   publicDir: "src/media",
@@ -24,8 +59,11 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === "development",
     rollupOptions: {
       output: {
-        manualChunks(id: string) {
-          if (FRAMEWORK_PACKAGES.test(id)) return "framework";
+        manualChunks(id: string, meta: { getModuleInfo: ModuleInfoOf }) {
+          firstLoad ??= firstLoadModules(id, meta.getModuleInfo);
+          // An icon library's index imports every icon: the icons that load at once are left to
+          // the bundler, which takes only those the first load uses.
+          if (firstLoad.has(id) && !/\.css$/.test(id) && !ICON_LIBRARY.test(id)) return "app";
           return undefined;
         },
       },
@@ -45,4 +83,5 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-}));
+};
+});

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 
@@ -72,6 +73,7 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   await page.keyboard.type("correct horse battery");
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
 
   // An outline typed into the empty document.
   await page.keyboard.type("Trip");

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -8,6 +9,7 @@ const scenario = suite();
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized);
+  await laterModulesBooted(page);
   // The start's own settings refresh from the service must be over before a scenario changes
   // settings, or its older answer can land after the change.
   await page.waitForLoadState("networkidle");

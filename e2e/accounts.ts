@@ -7,6 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Service } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 export const PASSWORD = "correct horse battery";
 
@@ -37,6 +38,7 @@ export async function browserOf(browser: Browser, service: Service, options: Par
 /** The page's app has started. */
 export async function started(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized, undefined, { timeout: 20_000 });
+  await laterModulesBooted(page);
 }
 
 /** Waits for the sharing chunk, which loads after the start. */

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -19,6 +20,7 @@ interface Shape {
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(".project.root").waitFor();
 }
 
@@ -174,6 +176,7 @@ scenario("an outline written and restructured by keys undoes step by step to the
   await waitForSync(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(".project.root").waitFor();
   assert.equal(await drawn(page), redone);
   assert.equal(await held(page), redone);

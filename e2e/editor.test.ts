@@ -2,12 +2,14 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
 }
 
 /** Creates items under the main root through the item API and waits until their rows are drawn. */
@@ -45,6 +47,7 @@ scenario("typing into a name and a note is saved 500 ms after the last key and s
   await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   await name.waitFor();
   assert.equal(await name.textContent(), "Groceries and bread");
   assert.equal(await note.textContent(), "from the corner shop");
@@ -60,6 +63,7 @@ scenario("text typed just before a reload is kept", async ({ page }) => {
   // Reload inside the save delay: the page saves and queues the edit before it goes.
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   await name.waitFor();
   await page.waitForFunction((itemId) => OM.Item.nameOf(itemId) === "Draft kept", id, { timeout: 5_000 });
   assert.equal(await name.textContent(), "Draft kept");

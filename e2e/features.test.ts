@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
 scenario("answers the utilities from the page's console", async ({ page }) => {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   const seen = await page.evaluate(() => ({
     slug: OM.StdText.slugify("Crème Brûlée: A Recipe!"),
     featureOff: OM.Features.on("dark_mode_beta"),
@@ -22,10 +24,12 @@ scenario("answers the utilities from the page's console", async ({ page }) => {
 scenario("switches a feature on the local service and keeps it across a reload", async ({ page }) => {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   const toggled = await page.evaluate(() => OM.Features.toggle("dev_feature_flag", true));
   assert.deepEqual(toggled, { ok: true, code: "dev_feature_flag", on: true });
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   assert.equal(await page.evaluate(() => OM.Features.on("dev_feature_flag")), true);
 
   const refused = await page.evaluate(() => OM.Features.toggle("../../etc", true));
@@ -35,5 +39,6 @@ scenario("switches a feature on the local service and keeps it across a reload",
   await page.evaluate(() => OM.Features.toggle("dev_feature_flag", false));
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   assert.equal(await page.evaluate(() => OM.Features.on("dev_feature_flag")), false);
 });

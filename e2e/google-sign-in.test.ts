@@ -1,6 +1,7 @@
 // Google sign-in from the sign-in screen, through the service's stand-in of the provider.
 import assert from "node:assert/strict";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const withStandIn = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_GOOGLE_STAND_IN: "on" } });
 
@@ -15,6 +16,7 @@ withStandIn("the Google button signs a new person in through the provider's page
   await page.getByRole("button", { name: "Continue" }).click();
   await page.waitForURL((url) => url.pathname === "/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   assert.equal(await page.evaluate(() => OM.AppUser.email), "gina@example.com");
 });
 
@@ -29,6 +31,7 @@ withStandIn("on a phone's browser the Google button signs in in the page itself"
   await page.getByRole("button", { name: "Continue" }).tap();
   await page.waitForURL((url) => url.pathname === "/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   assert.equal(await page.evaluate(() => OM.AppUser.email), "tess@example.com");
   await screenshot("google-sign-in-phone");
 }, { hasTouch: true, isMobile: true, viewport: { width: 390, height: 760 }, userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36" });

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import type { Page, Response } from "playwright-core";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -27,6 +28,7 @@ scenario("the page starts under its content security policy with no violation re
 
   const shell = await page.goto("/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.waitForLoadState("networkidle");
   await screenshot("page-under-csp");
 

@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { noteSeeded, waitSeeded } from "./seeded";
+import { laterModulesBooted } from "./started";
 
 export interface SeedItem {
   id: string;
@@ -35,6 +36,7 @@ async function closeTeaserOnTouch(page: Page): Promise<void> {
 export async function openApp(page: Page, path = "/", { keepTeaser = false }: { keepTeaser?: boolean } = {}): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await waitSeeded(page);
   if (!keepTeaser) await closeTeaserOnTouch(page);
 }
@@ -44,6 +46,7 @@ export async function reloadApp(page: Page, consoleLines: readonly string[] = []
   await page.reload();
   try {
     await page.waitForFunction(() => OM.Initialization.initialized, undefined, { timeout: 20_000 });
+    await laterModulesBooted(page);
     await waitSeeded(page);
     await closeTeaserOnTouch(page);
   } catch (error) {

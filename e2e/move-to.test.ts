@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, seedItems, waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -70,6 +71,7 @@ scenario("Move To through the picker moves the item, says so with View and Undo,
   await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(`.project[projectid="${ids.archive}"]`).waitFor();
   assert.deepEqual(await childIds(page, ids.archive), [ids.anna]);
   assert.deepEqual(await childIds(page, ids.inbox), [ids.milk]);
@@ -90,6 +92,7 @@ scenario("a node shortcut word finds its item in the jump-to picker and becomes 
   await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized && typeof OM.Shortcut.exists === "function" && OM.Shortcut.exists("lp"));
+  await laterModulesBooted(page);
 
   await page.waitForFunction(() => Boolean(OM.map.Cmd.show_switcher) && typeof OM.Hotkeys?.process === "function");
   await page.locator("body").click({ position: { x: 5, y: 400 } });
@@ -133,6 +136,7 @@ scenario("Move Here from an empty row under Ideas puts the chosen item in that r
   await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(`.project[projectid="${own.tulips}"]`).waitFor();
   assert.deepEqual(await childIds(page, own.ideas), [own.anna, own.tulips, own.milk]);
   assert.equal(await page.evaluate((id) => OM.Item.find(id) === undefined, own.empty), true);

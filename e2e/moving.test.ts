@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { artifactsDir, suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -11,6 +12,7 @@ const scenario = suite();
 async function openApp(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
 }
 
 interface Seed {
@@ -112,6 +114,7 @@ async function expectKept(page: Page, box: string, expected: Outline): Promise<v
   });
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   assert.deepEqual(await pageOutline(page, box), expected);
   assert.deepEqual(await serviceOutline(page, box), expected);
 }
@@ -228,6 +231,7 @@ scenario("a row dragged out of one window and released over another window's row
     page.evaluate((path) => void window.open(path, "second", "popup,left=1400,top=0,width=800,height=600"), `/#/${box.slice(24)}`),
   ]);
   await other.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized === true);
+  await laterModulesBooted(other);
   await zoomInto(other, box);
   await row(other, ids.a).waitFor();
   // The receiving window learns where it sits on the screen from a mouse move over it. The

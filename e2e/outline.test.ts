@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, seedItems } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -52,6 +53,7 @@ scenario("the outline of a seeded account renders, zooms from a bullet, goes bac
   await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, ids.projects);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.waitForFunction((id) => document.querySelector(".project.root")?.getAttribute("projectid") === id, ids.projects);
   assert.equal(await page.locator(`.project[projectid="${ids.review}"]`).count(), 1);
 });

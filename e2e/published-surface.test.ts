@@ -9,6 +9,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { repoRoot, suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -46,6 +47,7 @@ scenario("every optional look-up of a built module names a member that module pu
   assert.ok(lookUps.some((each) => each.owner === "Undo"), "the scan finds the look-ups");
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   // The modules loaded after the start (menus, popups, the later features) publish too.
   await page.waitForFunction(() => Object.prototype.hasOwnProperty.call(OM.map.UiRoots, "popups"), undefined, { timeout: 20_000 });
   await page.waitForTimeout(500);

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { generateTotp } from "../src/framework/std-totp";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_SUDO_MINUTES: "0.05" } });
 
@@ -22,6 +23,7 @@ async function signUpAndLetTheSignInAge(page: Page, email: string): Promise<void
   await page.locator('input[name="password"]').fill("correct horse battery");
   await page.getByRole("button", { name: "Sign up" }).click();
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   await page.waitForTimeout(3500);
 }
 
@@ -97,6 +99,7 @@ scenario("with a second factor on, re-authentication asks for its code after the
   // The page learns of the second factor as it loads.
   await page.reload();
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   await page.waitForTimeout(3500);
 
   await page.locator(".pageHeader .moreMenu").click();
@@ -140,6 +143,7 @@ scenario("the sign-in dialog opens over the signed-out first page, settles when 
   await dialog.getByRole("button", { name: "Sign up" }).click();
   assert.equal((await result())?.status, "success");
   await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   assert.equal(await page.evaluate(() => OM.AppUser.email), "ida@example.com");
   await page.locator(".login-screen").waitFor({ state: "detached" });
 });

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, reloadApp, waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -66,6 +67,7 @@ signedOutScenario("an edit made after the session ended is kept, and pushed once
   await page.locator('input[name="password"]').fill(PASSWORD);
   await page.getByRole("button", { name: "Sign up" }).click();
   await page.waitForFunction(() => OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   await waitSynced(page);
 
   // The session ends on the service's side (the cookie is gone): the next push is answered 401.
@@ -99,6 +101,7 @@ scenario("typing in a row before the later features arrive keeps the caret there
   });
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   const row = page.locator(`.project[projectid="${second}"] > .name > .content`);
   await row.click();
   await page.keyboard.press("End");

@@ -6,6 +6,7 @@
  */
 import assert from "node:assert/strict";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off", OMBRIX_REMINDER_CHECK_MS: "300" } });
 
@@ -34,6 +35,7 @@ scenario("a test account's reminder falls due: the left bar counts it and one no
   await page.locator('input[name="password"]').fill("correct horse battery");
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   await page.waitForFunction(() => Boolean(OM.map.Cmd.remind_20m && OM.GuiReminders.GuiLeftBarTopItem && OM.AppUser.testEmail));
 
   await page.keyboard.type("Water the plants");

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -14,6 +15,7 @@ const extraHeights = (page: Page) =>
 scenario("rows the caret has left are as tall as their names, and a note makes room only where it exists", async ({ page, screenshot }) => {
   await page.goto("/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(".addChildButton").click();
   for (const [index, name] of ["one", "two", "three"].entries()) {
     if (index > 0) await page.keyboard.press("Enter");

@@ -1,12 +1,14 @@
 // The save state that the indicators read follows an edit to the service and back.
 import assert from "node:assert/strict";
 import { suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
 scenario("the save state says unsaved while an edit waits and synced once the service has it", async ({ page }) => {
   await page.goto("/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(".addChildButton").click();
   await page.keyboard.type("saved soon");
   await page.waitForFunction(() => !(OM.PushPoll as unknown as { synced: boolean }).synced, null, { timeout: 5_000 });

@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { after, before } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { artifactsDir, suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const FOREIGN_NAME = "evil.test";
 const scenario = suite({
@@ -84,6 +85,7 @@ after(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.waitForLoadState("networkidle");
 }
 

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { noteSeeded, waitSeeded } from "./seeded";
+import { laterModulesBooted } from "./started";
 
 export interface SeedItem {
   id: string;
@@ -20,6 +21,7 @@ export async function openApp(page: Page, path = "/"): Promise<void> {
   if (path.includes("#")) await page.goto("about:blank");
   await page.goto(path);
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await waitSeeded(page);
 }
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { generateTotp } from "../src/framework/std-totp";
 import { suite, type Service } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite({ serviceEnv: { OMBRIX_LOCAL_ACCOUNT: "off" } });
 const PASSWORD = "correct horse battery";
@@ -26,6 +27,7 @@ function lastMail(service: Service, to: string): Mail {
 /** Waits until the app has started for a signed-in user, and answers the user's address. */
 async function signedInAs(page: Page): Promise<string> {
   await page.waitForFunction(() => typeof OM !== "undefined" && OM.AppUser.recognized && OM.Initialization.initialized, null, { timeout: 15_000 });
+  await laterModulesBooted(page);
   await page.waitForSelector(".login-screen", { state: "detached" });
   return page.evaluate(() => OM.AppUser.email);
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { artifactsDir, freePort, launchBrowser, runService, stopService, suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -15,6 +16,7 @@ const SOCKET_WAIT_MS = 10_000;
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
   await page.waitForFunction(() => OM.SignalSocket.connected === true, undefined, { timeout: 10_000 });
 }
 

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, seedItems, waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -87,6 +88,7 @@ scenario("a list sorted A-Z and Z-A; the toast's Undo takes back only its own so
   await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.locator(`.project[projectid="${children[0]!.id}"]`).waitFor();
   await expectNames(page, ["9", "10", "Apple", "banana", "pears"]);
 });

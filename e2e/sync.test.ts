@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { freePort, launchBrowser, runService, stopService, suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -13,6 +14,7 @@ const scenario = suite();
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
 }
 
 /** Creates a named item under the main root through the item API; answers its id. */
@@ -101,6 +103,7 @@ void test("an edit made while the service is stopped survives a reload and reach
     running = await runService(port, dataDir);
     await page.reload();
     await page.waitForFunction(() => OM.Initialization.initialized === true);
+    await laterModulesBooted(page);
     assert.deepEqual((await names(page)).sort(), ["Saved online", "Typed offline"]);
     await page.waitForFunction(() => (OM.Storage.unsyncedOperationCount?.() ?? 1) === 0, undefined, { timeout: 15_000 });
     assert.deepEqual((await serviceNames(base, page)).sort(), ["Saved online", "Typed offline"]);

@@ -3,12 +3,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { holdResource, suite } from "./fixture";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
 async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(page);
 }
 
 function createItem(page: Page, name: string): Promise<string> {
@@ -85,6 +87,7 @@ scenario("two tabs of one account edit at once and the service runs every operat
   // (empty now) and sends nothing of the first tab's.
   await second.reload();
   await second.waitForFunction(() => OM.Initialization.initialized === true);
+  await laterModulesBooted(second);
   await settled(second);
   assert.deepEqual(serviceOperations(service.dataDir).operations, operations);
 });
@@ -126,6 +129,7 @@ scenario("two tabs, the second started from the device's copy, see each other's 
   for (const tab of [page, second]) {
     await tab.reload();
     await tab.waitForFunction(() => OM.Initialization.initialized === true);
+    await laterModulesBooted(tab);
     await tab.waitForFunction((count) => OM.Item.childIdsOf("None").length === count, expected.length, { timeout: 15_000 });
     assert.deepEqual((await names(tab)).sort(), expected);
   }

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { suite } from "./fixture";
 import { openApp, seedItems, waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -47,6 +48,7 @@ scenario("a deleted item is listed in the Trash, restored in place, and still th
 
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.waitForFunction(([id, parent]) => OM.Item.find(id)?.parent?.id === parent && OM.Item.find(id)?.children.length === 2, [plan, home] as const);
 });
 
@@ -68,6 +70,7 @@ scenario("an item deleted for good leaves the Trash, which then says it is empty
   await page.keyboard.press("Escape");
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.evaluate(() => OM.map.Cmd.show_trash!.execute!({ items: [] }));
   await page.getByText("Your trash is empty").waitFor();
 });

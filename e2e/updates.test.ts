@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { suite } from "./fixture";
 import { openApp, runCommand, seedItems, waitSynced } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -61,6 +62,7 @@ scenario("an item moved by someone else is unread, marked read on one page and r
   await waitSynced(page);
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await page.waitForFunction((id) => typeof OM.ReadStates.snapshot()[id] === "number" && typeof OM.Updates?.item?.hasUpdates === "function", moved);
   assert.equal(await unread(page, moved), false);
 });

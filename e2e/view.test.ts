@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
 import { openApp, seedItems } from "./items";
+import { laterModulesBooted } from "./started";
 
 const scenario = suite();
 
@@ -92,6 +93,7 @@ scenario("rows open and close by their arrow and by keys, and keep it over a rel
   // Stored on the device: a reload shows the same rows open.
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized);
+  await laterModulesBooted(page);
   await row(page, ids.week).waitFor();
   await row(page, ids.idea).waitFor();
   assert.equal(await row(page, ids.monday).count(), 0);

@@ -1,7 +1,8 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { expandPartials } from "../../scripts/inline-partials";
+import { expandPartials, joinBodyStyles } from "../../scripts/inline-partials";
 import { firstConfiguration } from "./first-config";
 import { showStartupFailure, STARTUP_FAILED_HINT, STARTUP_FAILED_TITLE } from "./startup-failure";
 
@@ -134,10 +135,15 @@ describe("page shells", () => {
     const doc = shell("index.html");
     const sheets = [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href"));
     expect(sheets.slice(0, 3)).toEqual(["/reset.css", "/print.css", "/fonts.css"]);
-    expect(sheets.slice(3, 19).map((h) => h!.replace(/^\/themes\/|\.css$/g, ""))).toEqual([
+    // The themes are inline style sheets after the font's, in the head, each with its rules.
+    const themes = [...doc.querySelectorAll("style[data-theme]")];
+    expect(themes.map((t) => t.getAttribute("data-theme"))).toEqual([
       "design", "default", "dark", "hacker", "space", "steel", "vintage", "wood",
       "neo", "catppuccin", "moon", "robot", "glass", "chocolate", "matcha", "one_dark",
     ]);
+    expect(themes.every((t) => t.parentElement === doc.head)).toBe(true);
+    expect(doc.querySelector('link[href="/fonts.css"]')!.compareDocumentPosition(themes[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(themes[2]!.textContent).toContain("body._theme-dark");
     expect(doc.querySelector('link[href="/print.css"]')!.getAttribute("media")).toBe("print");
     expect(doc.body.className).toBe("_theme-default");
     const bodyOrder = [...doc.body.children].map((el) => el.id || el.getAttribute("href") || el.getAttribute("src") || el.tagName);
@@ -158,6 +164,25 @@ describe("page shells", () => {
     expect(doc.body.getAttribute("data-page")).toBe("share");
     const text = [...doc.querySelectorAll("script")].map((s) => s.textContent).join("\n");
     expect(text).toMatch(/Loading colours/);
+  });
+
+  it("joins each run of the body's own style sheets into one file of the same rules in order, and leaves the rest", () => {
+    const media = mkdtempSync(join(tmpdir(), "page-styles-"));
+    for (const [name, rule] of [["a.css", ".a{}"], ["b.css", ".b{}"], ["c.css", ".c{}"], ["d.css", ".d{}"]]) writeFileSync(join(media, name!), rule!);
+    const link = (name: string, extra = "") => `<link rel="stylesheet" href="/${name}"${extra} />`;
+    const html = `<html><head>${link("a.css")}\n${link("b.css")}</head><body>${link("a.css")}\n  ${link("b.css")}${link("c.css")}<div></div>${link("d.css")}${link("b.css", ' media="print"')}${link("a.css")}\n  ${link("d.css")}</body></html>`;
+    const { html: joined, files } = joinBodyStyles(html, media);
+    const sources = [...files.values()];
+    expect(sources).toHaveLength(2);
+    expect(sources[0]!.indexOf(".a{}")).toBeLessThan(sources[0]!.indexOf(".b{}"));
+    expect(sources[0]!.indexOf(".b{}")).toBeLessThan(sources[0]!.indexOf(".c{}"));
+    expect(sources[1]).toMatch(/\.a\{\}[\s\S]*\.d\{\}/);
+    // The head keeps its links, a lone link and one of another medium stay as they were.
+    const doc = new DOMParser().parseFromString(joined, "text/html");
+    const hrefs = [...doc.querySelectorAll("link")].map((l) => l.getAttribute("href"));
+    const [first, second] = [...files.keys()].map((path) => `/${path}`);
+    expect(hrefs).toEqual(["/a.css", "/b.css", first, "/d.css", "/b.css", second]);
+    expect(doc.querySelector('link[media="print"]')).not.toBeNull();
   });
 
   it("refuses an unknown partial", () => {

@@ -2,6 +2,8 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
 import { config, OM } from "../../framework/index";
+import { startLaterModules, whenLaterModulesLoaded } from "../../framework/later-modules";
+import commandRegistry from "../../framework/ui/command-registry";
 import hotkeys, { useKeyDown } from "./hotkeys";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -34,5 +36,30 @@ describe("the hotkeys module", () => {
     expect(calls).toEqual(["second"]);
     expect(add).not.toHaveBeenCalled();
     add.mockRestore();
+  });
+
+  it("keeps a key whose command comes with the later modules and runs it once they are in", async () => {
+    commandRegistry.register!.call(commandRegistry);
+    hotkeys.register!.call(hotkeys);
+    OM.map.Hotkeys["ctrl+alt+y"] = "later_command";
+    let arrive!: () => void;
+    startLaterModules(() => new Promise<void>((resolve) => (arrive = resolve)));
+    const ran = vi.fn();
+    expect(OM.Hotkeys.process("ctrl+alt+y")).toBe(OM.Hotkeys.CLAIMED);
+    expect(OM.Hotkeys.process("ctrl+unbound")).toBeUndefined();
+    OM.map.Cmd.later_command = { label: "Later", execute: ran };
+    expect(ran).not.toHaveBeenCalled();
+    arrive();
+    await whenLaterModulesLoaded();
+    await vi.waitFor(() => expect(ran).toHaveBeenCalledTimes(1));
+
+    // Once everything has loaded, a key of a command nobody brings goes on to the page.
+    delete OM.map.Cmd.later_command;
+    expect(OM.Hotkeys.process("ctrl+alt+y")).toBeUndefined();
+    OM.map.Cmd.later_command = { label: "Later", execute: ran };
+    expect(OM.Hotkeys.process("ctrl+alt+y")).toBe(OM.Hotkeys.CLAIMED);
+    await vi.waitFor(() => expect(ran).toHaveBeenCalledTimes(2));
+    delete OM.map.Cmd.later_command;
+    delete OM.map.Hotkeys["ctrl+alt+y"];
   });
 });

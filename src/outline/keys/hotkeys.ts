@@ -7,6 +7,8 @@ import { useEffect, useRef } from "react";
 import type { ModuleRecord } from "../../framework/boot";
 import { reportException } from "../../framework/crash-reporter";
 import { config, OM } from "../../framework/index";
+import { laterModulesLoaded, whenLaterModulesLoaded } from "../../framework/later-modules";
+import type { CommandView } from "../../framework/ui/command-registry";
 import { listen, optionalFunction, optionalMember, publish } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { keyStringLabel, shortcutHints, type ShortcutHintsRecord } from "./shortcut-labels";
@@ -75,7 +77,8 @@ export function hotkeyContext(): HotkeyContext {
 
 /**
  * Runs the bound command of a key string. A key whose command is missing or cannot run now is
- * not claimed: it goes on to the page and the browser (Ctrl+P prints, Tab moves the focus).
+ * not claimed: it goes on to the page and the browser (Ctrl+P prints, Tab moves the focus). A
+ * command of a module still loading is the exception: its key is claimed and runs once it loads.
  */
 export function processHotkey(combo: string): Claim {
   const command = hotkeyBindings()[combo];
@@ -85,14 +88,28 @@ export function processHotkey(combo: string): Claim {
   if (paneHandler?.({ command, combo, items, target }) === CLAIMED) return CLAIMED;
   const view = OM.Cmd.get(command, { items });
   if (view) {
-    // Not awaited: the key's default is decided now. A failure is reported, never dropped.
-    view.exe(target).catch((error: unknown) => {
-      console.error(`[hotkeys] the command "${command}" of ${combo} failed`, error);
-      reportException(error, { command, combo });
+    runBound(view, target, command, combo);
+    return CLAIMED;
+  }
+  if (!laterModulesLoaded() && !OM.Cmd.exists(command)) {
+    // The command comes with a module that loads after the first rows: the key is kept and run
+    // on the same items once it is there.
+    void whenLaterModulesLoaded().then(() => {
+      const loaded = OM.Cmd.get(command, { items });
+      if (loaded) runBound(loaded, target, command, combo);
+      else console.warn(`[hotkeys] the command "${command}" of ${combo} cannot run here`);
     });
     return CLAIMED;
   }
   return undefined;
+}
+
+/** Runs a key's command, not awaited (the key's default is decided now); a failure is reported, never dropped. */
+function runBound(view: CommandView, target: unknown, command: string, combo: string): void {
+  view.exe(target).catch((error: unknown) => {
+    console.error(`[hotkeys] the command "${command}" of ${combo} failed`, error);
+    reportException(error, { command, combo });
+  });
 }
 
 /** The label of the command's first binding. */
