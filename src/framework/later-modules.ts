@@ -11,6 +11,8 @@ import { listen } from "./module-support";
 
 let pending: Promise<void> | null = null;
 let loaded = true;
+let started = false;
+if (typeof window !== "undefined") listen(window, "app.started", () => (started = true), { once: true });
 
 /** Whether no later module is on its way. */
 export function laterModulesLoaded(): boolean {
@@ -27,8 +29,8 @@ export function whenLaterModulesLoaded(): Promise<void> {
 }
 
 /**
- * Resolves after the first rows have been drawn: at the start's end ("app.started"), then one
- * frame later. A page in a background tab draws no frames, so a short timer stands in for the
+ * Resolves after the first rows have been drawn: at the start's end ("app.started"; at once when
+ * it has passed), then one frame later. A page in a background tab draws no frames, so a short timer stands in for the
  * frame there.
  */
 export function afterFirstRows(): Promise<void> {
@@ -43,7 +45,8 @@ export function afterFirstRows(): Promise<void> {
       if (typeof requestAnimationFrame === "function") requestAnimationFrame(go);
       setTimeout(go, 100);
     };
-    listen(window, "app.started", next, { once: true });
+    if (started) next();
+    else listen(window, "app.started", next, { once: true });
   });
 }
 
