@@ -101,7 +101,6 @@ scenario("typing in a row before the later features arrive keeps the caret there
   });
   await page.reload();
   await page.waitForFunction(() => OM.Initialization.initialized === true);
-  await laterModulesBooted(page);
   const row = page.locator(`.project[projectid="${second}"] > .name > .content`);
   await row.click();
   await page.keyboard.press("End");

@@ -6,13 +6,21 @@
  */
 import type { Page } from "playwright-core";
 
-/** Waits until the started page's boot chain has nothing more queued. */
-export async function laterModulesBooted(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+/**
+ * Waits until the started page's boot chain has nothing more queued. A scenario that holds back
+ * one of the later chunks on purpose does not call this: it would wait for the chunk.
+ */
+export async function laterModulesBooted(page: Page, timeout = 30_000): Promise<void> {
+  const done = await page.evaluate(async (limit) => {
+    const until = Date.now() + limit;
     for (;;) {
       const chain = boot.booting;
-      await chain?.catch(() => undefined);
-      if (chain === boot.booting) return;
+      const left = until - Date.now();
+      if (left <= 0) return false;
+      const settled = await Promise.race([chain?.then(() => true, () => true) ?? true, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), left))]);
+      if (!settled) return false;
+      if (chain === boot.booting) return true;
     }
-  });
+  }, timeout);
+  if (!done) throw new Error(`The page's later modules did not boot within ${timeout} ms`);
 }
