@@ -1,10 +1,12 @@
 /**
  * Key dispatch in Chromium: a command bound to a key runs from a real key press on the page, and
- * the same key pressed in a text field stays the field's own (Ctrl+Z undoes its typing).
+ * the same key pressed in a text field stays the field's own (Ctrl+Z undoes its typing); a key
+ * whose command comes with the modules loaded after the first rows is kept until they are in.
  */
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { suite } from "./fixture";
+import { createOperations, pushOperations } from "./seed";
 
 const scenario = suite();
 
@@ -64,4 +66,25 @@ scenario("a bound command runs from a key press, and not inside a text field", a
   await field.focus();
   await page.keyboard.press("Alt+Shift+D");
   assert.deepEqual(await runs(), ["mark with 0 items", "duplicate"]);
+});
+
+scenario("a key pressed before its command's module has loaded runs once the module is in", async ({ page }) => {
+  await started(page);
+  const ids = [0, 1].map((n) => `00000000-0000-4000-8000-${String(n + 1).padStart(12, "0")}`);
+  await pushOperations(page, createOperations(ids.map((id, n) => ({ id, parentid: "None", priority: n, name: n === 0 ? "First" : "Second" }))));
+  // The modules that load after the first rows are held back on the next start, as a slow network does.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/assets/app-later-*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await page.waitForFunction(() => OM.Initialization.initialized === true);
+  await page.locator(`.project[projectid="${ids[1]}"] > .name > .content`).click();
+  await page.waitForFunction((id) => (OM.Item as unknown as { focused?: { id: string } }).focused?.id === id, ids[1]);
+  assert.equal(await page.evaluate(() => OM.Cmd.exists("focus_first")), false, "the command is not there yet");
+  await page.keyboard.press("Control+Home");
+  release();
+  await page.waitForFunction((id) => (OM.Item as unknown as { focused?: { id: string } }).focused?.id === id, ids[0], { timeout: 15_000 });
 });
