@@ -126,6 +126,7 @@ scenario("Ann walks the comments that mention her, reloads onto the same one, an
     await started(page);
     await commentsLoaded(page);
     await at(page, 3, 3);
+    await shot(page, "comment-panel-after-reload");
     assert.deepEqual(await page.evaluate(() => (window as unknown as { countersShown: string[] }).countersShown), ["3\u00a0of\u00a03"]);
     assert.equal(await next.isDisabled(), true);
     assert.equal(await selected(page), comments[3]);
