@@ -165,3 +165,51 @@ describe("a record nested deeper than the call stack", () => {
     expect(fetched.filter((url) => url === "/get_tree_data/")).toHaveLength(1);
   });
 });
+
+describe("trees fetched again for a push-and-poll reply", () => {
+  const SHARE = "s1";
+  let urls: string[];
+
+  beforeEach(() => {
+    urls = [];
+    initialization.register!();
+    publish(OM.Envoy, {
+      fetch: vi.fn(async (url: string) => {
+        urls.push(url);
+        const share = { shareId: SHARE, ownerId: 7, dateJoinedTimestampInSeconds: 1 };
+        if (url.startsWith("/get_initialization_data") && url.includes("no_root_children")) {
+          // The two-phase load's first request names the trees without their items.
+          return { projectTreeData: { mainProjectTreeInfo: { ownerId: 5, dateJoinedTimestampInSeconds: 1 }, auxiliaryProjectTreeInfos: [share] } };
+        }
+        if (url.startsWith("/get_initialization_data")) {
+          return {
+            projectTreeData: {
+              mainProjectTreeInfo: { ownerId: 5, dateJoinedTimestampInSeconds: 1, rootProjectChildren: [{ id: "main-item" }], initialMostRecentOperationTransactionId: "40" },
+              auxiliaryProjectTreeInfos: [{ ...share, rootProjectChildren: [{ id: "shared-root" }] }],
+            },
+          };
+        }
+        if (url.startsWith("/get_tree_data/")) return { most_recent_operation_transaction_id: "3", items: [{ id: "shared-root", prnt: "None", nm: "", pr: 0 }], shared_projects: {} };
+        return { user: { id: 5 } };
+      }) as never,
+    });
+  });
+
+  it.each([
+    ["new shares alone load just those trees", false, true],
+    ["new shares with the main tree to refresh load everything, so the main tree keeps its items", true, false],
+  ])("%s", async (_name, mainNeedsRefresh, sharesOnly) => {
+    const reply = {
+      newly_added_shared_project_share_ids: [SHARE],
+      results: [{ new_most_recent_operation_transaction_id: "39", ...(mainNeedsRefresh ? { need_refreshed_project_tree: true } : {}) }],
+    } as Record<string, unknown>;
+    await OM.Initialization.refetchTreesForPushPoll(reply);
+    expect(urls.some((url) => url.includes("no_root_children"))).toBe(sharesOnly);
+    expect((reply.newly_added_shared_project_trees as Array<{ shareId: string }>).map((info) => info.shareId)).toEqual([SHARE]);
+    const result = (reply.results as Array<Record<string, unknown>>)[0]!;
+    if (mainNeedsRefresh) {
+      expect(result.refreshed_project_tree).toEqual([{ id: "main-item" }]);
+      expect(result.new_most_recent_operation_transaction_id).toBe("40");
+    } else expect(result.refreshed_project_tree).toBeUndefined();
+  });
+});

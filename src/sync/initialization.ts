@@ -24,6 +24,7 @@ import { isMap } from "../framework/presence";
 import { InitDataWorkerClient } from "./init-data/worker-client";
 import {
   extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewProjectTreeData,
+  needRefreshedProjectTrees,
   type PushPollReply,
 } from "./push-poll/trees";
 
@@ -280,11 +281,15 @@ async function fallbackHandleInitException(error: unknown): Promise<never> {
   return new Promise<never>(() => {});
 }
 
-/** Fetches tree data for a push-and-poll reply: new shares only, or everything. */
+/**
+ * Fetches tree data for a push-and-poll reply: the new shares alone when that is all it asks
+ * for, else everything (a tree to refresh needs its items, which a load of new shares leaves out).
+ */
 async function refetchTreesForPushPoll(reply: PushPollReply): Promise<void> {
   const newIds = Array.isArray(reply.newly_added_shared_project_share_ids) ? (reply.newly_added_shared_project_share_ids as string[]) : [];
-  const data = newIds.length > 0 ? await loadInitializationData({ only: newIds }) : await loadMonolithInitializationData(true);
-  if (fullOffline() && newIds.length === 0) {
+  const sharesOnly = newIds.length > 0 && !needRefreshedProjectTrees(reply);
+  const data = sharesOnly ? await loadInitializationData({ only: newIds }) : await loadMonolithInitializationData(true);
+  if (fullOffline() && !sharesOnly) {
     const target = store();
     await target?.setItem("initializationData", await storedForm(data));
     await target?.setItem("initializationData__writeTimestamp", Date.now());

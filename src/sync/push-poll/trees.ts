@@ -307,7 +307,12 @@ export function markIfRefreshedProjectTreeNeededForRemoteUndeletes(reply: PushPo
 export function needRefreshedProjectTreesOrAddedSharedSubtrees(reply: PushPollReply): boolean {
   if (!Array.isArray(reply.results)) return false;
   if (Array.isArray(reply.newly_added_shared_project_share_ids) && reply.newly_added_shared_project_share_ids.length > 0) return true;
-  return (reply.results as unknown[]).some((result) => isMap(result) && result.need_refreshed_project_tree === true);
+  return needRefreshedProjectTrees(reply);
+}
+
+/** Whether any tree of the reply asks to be refreshed whole. */
+export function needRefreshedProjectTrees(reply: PushPollReply): boolean {
+  return Array.isArray(reply.results) && (reply.results as unknown[]).some((result) => isMap(result) && result.need_refreshed_project_tree === true);
 }
 
 /** Copies fetched tree data into the reply: new shared trees and the refreshed trees asked for. */
@@ -324,9 +329,12 @@ export function extractRefreshedProjectTreesAndNewlyAddedSharedSubtreesFromNewPr
     if (!isMap(result) || result.need_refreshed_project_tree !== true) continue;
     const r = result as TreePushPollResult;
     const info = r.share_id ? auxiliary.find((each) => each.shareId === r.share_id) : data.projectTreeData?.mainProjectTreeInfo;
-    if (!info) continue;
+    // A tree fetched without its items (a load of the new shares alone names the main tree but
+    // leaves its items out) refreshes nothing: taking it as empty would wipe the tree on screen.
+    // The result then stays without its refreshed tree and is judged unusable.
+    if (!info || !Array.isArray(info.rootProjectChildren)) continue;
     if (!r.share_id) r.refreshed_root_metadata = data.rootProjectMetadata ?? null;
-    r.refreshed_project_tree = info.rootProjectChildren ?? [];
+    r.refreshed_project_tree = info.rootProjectChildren;
     if ("rootProject" in info) {
       const root = info.rootProject ? { ...info.rootProject } : { id: ROOT_PROJECTID, nm: "Home", version: 0, metadata: {} };
       Object.assign(root, { isRoot: true, isSharedRoot: Boolean(info.rootProject) });
