@@ -4,6 +4,7 @@ import { emit } from "../../framework/events";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectTree } from "../../model/project-tree";
 import { buildOutline, named, type OutlineSpec } from "../../search/test-outline";
+import { redo, runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { seededRandom } from "../../../test/support/seeded-random";
 import { leftBehind } from "../../../test/support/leak-check";
 import { TagCounts } from "./tag-counts";
@@ -184,6 +185,28 @@ describe("the index against a recount", () => {
     tree.applyLocalEdit(edited, "C #x #y #z", null);
     tree.applyLocalEdit(edited, "C #z", null);
     expect(recountProblems(tree)).toEqual([]);
+  });
+
+  it("undo and redo of an edit, a move and a deletion, with scopes kept on both sides, leave every count as a recount gives", async () => {
+    const tree = buildOutline([["A", [["B", ["C #x"]]]], ["D", ["#d"]]]);
+    await startAndCount();
+    for (const scope of ["A", "B", "D"]) manager(named(tree, scope)).getSubtreeTagCounts();
+    const edited = named(tree, "C #x");
+    const steps: Array<() => void> = [
+      () => tree.applyLocalEdit(edited, "C #x #y", null),
+      () => void tree.applyLocalMove(named(tree, "B"), named(tree, "D"), 0),
+      () => tree.applyLocalEdit(edited, "C #z", null),
+      () => void tree.applyLocalDelete(named(tree, "B")),
+    ];
+    for (const step of steps) runInOperationBatchSynchronously(step);
+    for (let i = 0; i < steps.length; i++) {
+      expect(undo(false)).toBe(true);
+      expect(recountProblems(tree), `after undo ${i + 1}`).toEqual([]);
+    }
+    for (let i = 0; i < steps.length; i++) {
+      expect(redo(false)).toBe(true);
+      expect(recountProblems(tree), `after redo ${i + 1}`).toEqual([]);
+    }
   });
 
   it("an item edited while the worker counts is counted once, and a tag deleted meanwhile is not offered", async () => {
