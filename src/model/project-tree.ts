@@ -717,7 +717,6 @@ export class ProjectTree {
   }
 }
 
-/** A placeholder's record: an "as" share id; its children belong to the other tree. */
 /** `PreorderParents.parents` of a record that goes under the root, and of one left out. */
 const UNDER_ROOT = -1;
 const NOT_PLACED = -2;
@@ -807,6 +806,7 @@ function tailHash(text: string): number {
   return hash;
 }
 
+/** A placeholder's record: an "as" share id; its children belong to the other tree. */
 function isPlaceholderRecord(record: ItemSource): boolean {
   return !(record.as === undefined || record.as === null || record.as === "");
 }

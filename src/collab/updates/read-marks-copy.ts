@@ -7,7 +7,7 @@
  * themselves travel in the queued "set_read_state" records, and the service answers with them.
  */
 import { OM } from "../../framework/index";
-import { listen, optionalMember } from "../../framework/module-support";
+import { listen } from "../../framework/module-support";
 import { DEVICE_READ_MARKS_KEY } from "../../model/operations/read-state-changes";
 import type { ReadStateStore } from "./read-state-store";
 
@@ -27,7 +27,7 @@ const pageFullOffline = (): boolean => (globalThis as { FULL_OFFLINE_ENABLED?: u
 /** Follows the store's changes onto the device; answers the function that stops it. */
 export function keepDeviceCopyOfReadMarks(store: ReadStateStore, options: DeviceCopyOptions = {}): () => void {
   const fullOffline = options.fullOffline ?? pageFullOffline;
-  const target = options.target ?? (() => optionalMember(OM, "Storage", "initializationData") as CopyTarget | undefined);
+  const target = options.target ?? ((): CopyTarget | undefined => OM.Storage.initializationData);
   const userId = options.userId ?? (() => (OM.AppUser.anonymous ? undefined : OM.AppUser.id));
   const delay = options.delayMs ?? 100;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -40,17 +40,22 @@ export function keepDeviceCopyOfReadMarks(store: ReadStateStore, options: Device
     if (id === undefined || id === null || !to) return;
     to.setItem(DEVICE_READ_MARKS_KEY, { userId: String(id), marks: store.toJSON() }).catch((error: unknown) => console.warn("[read-state] the device's copy of the read marks was not written", error));
   };
-  const later = () => {
+  const schedule = () => {
     if (!fullOffline() || timer !== undefined) return;
     timer = setTimeout(write, delay);
+  };
+  // The store's one change slot: whatever held it before is still told.
+  const before = store.onChange;
+  const later = () => {
+    before?.();
+    schedule();
   };
   const stopLeaving = listen(window, "pagehide", () => {
     if (timer !== undefined) write();
   });
-  const before = store.onChange;
   store.onChange = later;
   // Marks loaded or changed before the updates came are written too.
-  if (store.version > 0) later();
+  if (store.version > 0) schedule();
   return () => {
     if (store.onChange === later) store.onChange = before;
     stopLeaving();

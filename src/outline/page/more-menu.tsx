@@ -186,6 +186,23 @@ function pollNow(): void {
   now?.();
 }
 
+/** A button of the status line: it keeps the focus where it is and does not close the menu. */
+function StatusAction({ label, run }: { label: string; run: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="autosaveStatus__action"
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={(event) => {
+        event.stopPropagation();
+        run();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 /** The autosave status line of the more menu. */
 export const AutosaveStatus = observer(function AutosaveStatus(): ReactNode {
   const [, tick] = useState(0);
@@ -201,32 +218,8 @@ export const AutosaveStatus = observer(function AutosaveStatus(): ReactNode {
     <div className="autosaveStatus">
       {syncing ? <Spinner size={12} /> : null}
       <span className="autosaveStatus__text">{autosaveText({ synced, syncing, refused }, getLastSyncedString())}</span>
-      {refused > 0 ? (
-        <button
-          type="button"
-          className="autosaveStatus__action"
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={(event) => {
-            event.stopPropagation();
-            showRefusedChanges();
-          }}
-        >
-          Show them
-        </button>
-      ) : null}
-      {synced ? null : (
-        <button
-          type="button"
-          className="autosaveStatus__action"
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={(event) => {
-            event.stopPropagation();
-            pollNow();
-          }}
-        >
-          {offline ? "Try saving now" : "Save now"}
-        </button>
-      )}
+      {refused > 0 ? <StatusAction label="Show them" run={showRefusedChanges} /> : null}
+      {synced ? null : <StatusAction label={offline ? "Try saving now" : "Save now"} run={pollNow} />}
     </div>
   );
 });
