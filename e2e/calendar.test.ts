@@ -1,6 +1,7 @@
 /**
  * The calendar as a new user meets it, the page's clock fixed on Tuesday 10 March 2026: the
- * teaser's "Try it out" opens Today with the caret in its first child, typing stays there, the
+ * teaser's "Try it out" opens Today with the caret in its first child (and closing its card leaves the focus on
+ * the Today button), typing stays there, the
  * date strip steps to the next day and back, "Move to Tomorrow" from the item menu files a row
  * and its toast's Undo takes it back (so does Mirror to Today's, with the day it made), a row dropped on a month card lands on that month's node,
  * Calendar Layout with Month unticked rebuilds the tree, undone by one Ctrl+Z, and a day's Found
@@ -65,6 +66,15 @@ scenario("the teaser opens Today ready for typing, the strip steps a day on and 
   await page.waitForFunction(() => OM.Item.zoomed?.nameInPlainText === "Tue, Mar 10, 2026");
   await page.keyboard.press("Alt+t");
   assert.equal(await page.evaluate(() => OM.Item.zoomed?.children.length), 1, "Today again makes no second child");
+});
+
+scenario("closing the teaser's card from the keyboard hands the focus to the Today button that takes its place", async ({ page }) => {
+  await start(page);
+  const close = page.locator(".calendarTeaser__card").getByRole("button", { name: "Close" });
+  await close.focus();
+  await page.keyboard.press("Enter");
+  await page.locator(".calendarTeaser").waitFor({ state: "detached" });
+  await page.waitForFunction(() => document.activeElement?.classList.contains("headerToday") === true);
 });
 
 scenario("Move to Tomorrow from the item menu files the row, and the toast's Undo puts it back", async ({ page, screenshot }) => {

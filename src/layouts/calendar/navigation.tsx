@@ -105,10 +105,22 @@ function usePreferences(): void {
   useEffect(() => listenWindow("core-kv.updated", () => bump((n) => n + 1)), []);
 }
 
+/**
+ * Set when the teaser's card is closed from the keyboard or by a click inside it: the Today button
+ * that takes the teaser's place takes the focus, so it is not lost on the page.
+ */
+let focusTodayWhenShown = false;
+
 /** The header's Today button, once the teaser was seen. */
 export const HeaderTodayButton = observer(function HeaderTodayButton(): ReactNode {
   usePreferences();
-  if (!tooltipSeen() || !calendarAvailable()) return null;
+  const shown = tooltipSeen() && calendarAvailable();
+  useEffect(() => {
+    if (!shown || !focusTodayWhenShown) return;
+    focusTodayWhenShown = false;
+    document.querySelector<HTMLElement>(".headerToday")?.focus();
+  }, [shown]);
+  if (!shown) return null;
   const hint = OM.Keys.hint("navigate_to_today");
   return <IconButton icon="calendar-day" className="headerToday" tooltip={`Today${hint ? ` ${hint}` : ""}`} onClick={() => void goToToday()} />;
 });
@@ -143,6 +155,7 @@ export const CalendarTeaserButton = observer(function CalendarTeaserButton(): Re
               tooltip="Close"
               onClick={(event) => {
                 event.stopPropagation();
+                focusTodayWhenShown = event.currentTarget.contains(document.activeElement) || document.activeElement === document.body;
                 setOpen(false);
                 OM.CoreKv.set(TOOLTIP_SEEN_KEY, true);
               }}
