@@ -70,6 +70,8 @@ scenario("the teaser opens Today ready for typing, the strip steps a day on and 
 
 scenario("closing the teaser's card from the keyboard hands the focus to the Today button that takes its place", async ({ page }) => {
   await start(page);
+  // The scenarios share one account, and the first one uses the teaser: show it again.
+  await page.evaluate(() => OM.Undo.batch!.sync(() => OM.CoreKv.set("calendar.tooltip_seen", false)));
   const close = page.locator(".calendarTeaser__card").getByRole("button", { name: "Close" });
   await close.focus();
   await page.keyboard.press("Enter");
