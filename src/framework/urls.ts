@@ -22,18 +22,28 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 // The largest multiple of the alphabet's size below 256: bytes at or above it are drawn again.
 const LIMIT = 256 - (256 % ALPHABET.length);
 
+/**
+ * Bytes drawn from `crypto.getRandomValues` ahead, a block at a time (each draw has a cost of its
+ * own that outweighs the bytes of a token); every byte is handed out once.
+ */
+const pool = new Uint8Array(256);
+let poolNext = pool.length;
+
+function randomByte(): number {
+  if (poolNext === pool.length) {
+    crypto.getRandomValues(pool);
+    poolNext = 0;
+  }
+  return pool[poolNext++]!;
+}
+
 /** A random text from `ALPHABET` drawn through `crypto.getRandomValues`. */
 export function randomToken(length: number): string {
   if (!Number.isInteger(length) || length < 0) throw new RangeError(`Invalid token length: ${length}`);
   let out = "";
-  const bytes = new Uint8Array(Math.max(16, length * 2));
   while (out.length < length) {
-    crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      if (byte >= LIMIT) continue;
-      out += ALPHABET[byte % ALPHABET.length];
-      if (out.length === length) break;
-    }
+    const byte = randomByte();
+    if (byte < LIMIT) out += ALPHABET[byte % ALPHABET.length];
   }
   return out;
 }

@@ -197,6 +197,7 @@ describe("sharing", () => {
           set: (key: string, entry: unknown) => ((value[key] = entry), write()),
           setMulti: (entries: Record<string, unknown>) => (Object.assign(value, entries), write()),
           setValue: (entries: Record<string, unknown>) => (Object.keys(value).forEach((key) => delete value[key]), Object.assign(value, entries), write()),
+          replaceWithEntries: (keys: string[], values: unknown[]) => (Object.keys(value).forEach((key) => delete value[key]), keys.forEach((key, index) => (value[key] = values[index])), write()),
           clear: () => write(),
           getDict: () => value,
           getValue: () => value,
@@ -221,6 +222,14 @@ describe("sharing", () => {
     } finally {
       delete storage.Storage;
     }
+  });
+
+  it("adds the shared subtree's expansion to a delta that already holds changes", () => {
+    const tree = buildTrees(treeInfo([{ id: "S", ch: [{ id: "K", ch: [{ id: "k1" }] }, { id: "L", ch: [{ id: "l1", ch: [{ id: "l2" }] }] }] }, { id: "other", ch: [{ id: "o1" }] }], { serverExpandedProjectsList: ["L"] }));
+    tree.pendingExpandedProjectsDelta.setMulti({ other: true, K: true });
+    tree.applyLocalShare(item(tree, "S"));
+    // Earlier changes stay; the subtree's current state (K is collapsed in the tree) is the newer one.
+    expect(tree.pendingExpandedProjectsDelta.getDict()).toEqual({ other: true, K: false, S: false, L: true, l1: false });
   });
 
   it("refuses to link or invite on an item that is not shared, changing nothing", () => {

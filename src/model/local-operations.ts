@@ -19,6 +19,7 @@ import { getMainProjectTreeIfReady, getProjectReferenceByIds } from "./tree-regi
 import { ProjectTreeReference } from "./project-tree-reference";
 import { addOperationToCurrentBatch, runInOperationBatchSynchronously } from "./undo";
 import { port } from "./ports";
+import { dictOfEntries } from "./persistent";
 
 /** What the item operations add to items; the local operations use them when present. */
 interface ItemOperations {
@@ -362,27 +363,33 @@ export function applyLocalBulkMove(tree: ProjectTree, items: ProjectTreeObject[]
 /**
  * Records the expansion of the item's subtree in the pending delta (a new share starts from it).
  * The subtree is walked without recursion (it may be of any depth) and the delta is stored once:
- * a stored dictionary writes itself whole at every change.
+ * a stored dictionary writes itself whole at every change. Only items with children have an
+ * expansion; leaves are looked at, never visited.
  */
 export function queueSubtreeExpansionState(tree: ProjectTree, item: ProjectTreeObject | undefined): void {
-  const delta: Record<string, boolean> = {};
-  let any = false;
   // Below an item of the tree, its stored children are items of the tree too (a mirror's shown
   // children are virtual: it stores none, and an added list's placeholder holds another tree's).
-  const pending: ProjectTreeObject[] = item && tree.idToItemMap.get(item.id) === item ? [item] : [];
+  if (!item || tree.idToItemMap.get(item.id) !== item || !hasOwnExpansion(item)) return;
+  const expanded = tree.expandedProjects;
+  // Kept as two lists: an object of thousands of keys costs more to build and to write than the walk.
+  const keys: string[] = [];
+  const values: boolean[] = [];
+  const pending: ProjectTreeObject[] = [item];
   while (pending.length > 0) {
     const each = pending.pop()!;
-    if (each.isAddedSubtreePlaceholder() || each.children.length === 0) continue;
     const key = expansionKey(each.id);
-    delta[key] = tree.expandedProjects[key]?.expanded ?? false;
-    any = true;
-    for (const child of each.storedChildren) pending.push(child);
+    keys.push(key);
+    values.push(expanded[key]?.expanded ?? false);
+    for (const child of each.storedChildren) if (hasOwnExpansion(child)) pending.push(child);
   }
-  if (!any) return;
-  // Copying thousands of keys into another object costs more than the walk: an empty delta takes the new one whole.
   const stored = tree.pendingExpandedProjectsDelta;
-  if (stored.isEmpty()) stored.setValue(delta);
-  else stored.setMulti(delta);
+  if (stored.isEmpty()) stored.replaceWithEntries(keys, values);
+  else stored.setMulti(dictOfEntries(keys, values));
+}
+
+/** Whether the item's expansion is its tree's to record: it has children and holds no other tree. */
+function hasOwnExpansion(item: ProjectTreeObject): boolean {
+  return item.children.length > 0 && !item.isAddedSubtreePlaceholder();
 }
 
 export function applyLocalShare(tree: ProjectTree, item: ProjectTreeObject): boolean {

@@ -43,12 +43,25 @@ export function takeFirstEntries(dict: Dict, max: number | undefined): Dict | un
   return moved > 0 ? batch : undefined;
 }
 
+/** The dictionary of parallel lists of keys and values; a later key wins over an earlier one. */
+export function dictOfEntries(keys: readonly string[], values: readonly unknown[]): Dict {
+  const dict: Dict = {};
+  for (let i = 0; i < keys.length; i++) dict[keys[i]!] = values[i];
+  return dict;
+}
+
 export interface PersistentDictLike {
   set(key: string, value: unknown): void;
   setMulti(entries: Dict): void;
   getDict(): Dict;
   getValue(): Dict;
   setValue(value: Dict): void;
+  /**
+   * Replaces the whole dictionary by the entries of two parallel lists (keys[i] holds values[i],
+   * a later key winning over an earlier one): for large dictionaries made in one go, which need
+   * not be built as an object first. The lists are not changed afterwards.
+   */
+  replaceWithEntries(keys: readonly string[], values: readonly unknown[]): void;
   clear(): void;
   isEmpty(): boolean;
   transferBatchTo(target: PersistentDictLike, max?: number): void;
@@ -110,6 +123,9 @@ export class MemoryDict implements PersistentDictLike {
   }
   setValue(value: Dict): void {
     this.value = value;
+  }
+  replaceWithEntries(keys: readonly string[], values: readonly unknown[]): void {
+    this.value = dictOfEntries(keys, values);
   }
   clear(): void {
     this.value = {};

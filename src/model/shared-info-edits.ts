@@ -4,11 +4,11 @@
  * "shared" key.
  */
 import type { EmailShareEntry, RawSharedInfo, SharedInfo } from "./items/shared-info";
-import type { ActorId } from "./operations/records";
+import { jsonCopy, type ActorId } from "./operations/records";
 
 /** A copy of the raw record, for undo data (which is kept and sent as JSON). */
 export function copyRaw(info: SharedInfo): RawSharedInfo {
-  return JSON.parse(JSON.stringify(info.raw)) as RawSharedInfo;
+  return jsonCopy(info.raw);
 }
 
 export function setShareId(info: SharedInfo, shareId: string | null): void {

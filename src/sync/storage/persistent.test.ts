@@ -211,4 +211,45 @@ describe("PersistentValue and PersistentDict", () => {
       expect(target.getDict()).toEqual({ a: 3 });
     }
   });
+
+  it("entries given as lists read and store as the object they make, whatever their keys", () => {
+    const { ctx, items } = memoryContext();
+    const keys = ["plain", 'quo"te', "back\\slash", "tab\there", "\u0000nul", "lone\ud800", "pair\ud83d\ude00", "7", "plain", "", "gone"];
+    const values: unknown[] = [false, true, 1, "text", { nested: [1, null] }, true, false, true, true, null, undefined];
+    const dict = new PersistentDict("tree.main", "pendingExpandedProjectsDelta", ctx);
+    dict.replaceWithEntries(keys, values);
+    // What an object built key by key would hold: the later "plain" wins, "gone" (undefined) is not written.
+    const expected: Record<string, unknown> = {};
+    keys.forEach((key, index) => (expected[key] = values[index]));
+    const stored = JSON.parse(items.get("tree.main.pendingExpandedProjectsDelta")!) as Record<string, unknown>;
+    expect(stored).toEqual(JSON.parse(JSON.stringify(expected)));
+    expect(Object.keys(stored)).toEqual(Object.keys(JSON.parse(JSON.stringify(expected)) as object));
+    expect(new PersistentDict("tree.main", "pendingExpandedProjectsDelta", ctx).getDict()).toEqual(stored);
+    expect(dict.isEmpty()).toBe(false);
+    expect(dict.getDict()).toEqual(expected);
+    // A change after them keeps them, in memory and stored.
+    dict.set("more", true);
+    expect(new PersistentDict("tree.main", "pendingExpandedProjectsDelta", ctx).getDict()).toEqual({ ...stored, more: true });
+    dict.replaceWithEntries([], []);
+    expect(dict.isEmpty()).toBe(true);
+    expect(items.get("tree.main.pendingExpandedProjectsDelta")).toBe("{}");
+  });
+
+  it("transferBatchTo moves entries given as lists whole when they fit, and in part when they do not", () => {
+    const { ctx } = memoryContext();
+    const source = new PersistentDict("tree.main", "pendingExpandedProjectsDelta", ctx);
+    const target = new PersistentDict("tree.main", "inFlightExpandedProjectsDelta", ctx);
+    const reread = (dict: PersistentDict) => new PersistentDict("tree.main", dict.name, ctx).getDict();
+    source.replaceWithEntries(["a", "b", "a"], [true, false, false]);
+    source.transferBatchTo(target, 3);
+    expect(target.getDict()).toEqual({ a: false, b: false });
+    expect(reread(target)).toEqual({ a: false, b: false });
+    expect(source.isEmpty()).toBe(true);
+    expect(reread(source)).toEqual({});
+    source.replaceWithEntries(["x", "y", "z"], [true, true, false]);
+    source.transferBatchTo(target, 2);
+    expect(target.getDict()).toEqual({ x: true, y: true });
+    expect(source.getDict()).toEqual({ z: false });
+    expect(reread(source)).toEqual({ z: false });
+  });
 });

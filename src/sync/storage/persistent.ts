@@ -7,7 +7,7 @@
  * 10n + 9), so an edit rewrites at most the last chunk and the new ones, and a layout that does
  * not match what this page holds in memory is never patched: the whole queue is written again.
  */
-import { takeFirstEntries } from "../../model/persistent";
+import { dictOfEntries, takeFirstEntries, type PersistentDictLike } from "../../model/persistent";
 import { CHUNK_SIZE, decodeChunk, encodeChunk, encodeChunkNow } from "./chunk-codec";
 import { SupersededChunkError, type ChunkCompressor } from "./chunk-compressor";
 import { InitializationError, type Report } from "./errors";
@@ -96,10 +96,46 @@ export class PersistentValue<T = unknown> {
 
 export type Dict = Record<string, unknown>;
 
+/**
+ * Whether a key can be written between quotes as it is: no quote, backslash, control character
+ * or lone surrogate, which JSON writes escaped.
+ */
+function isPlainJsonKey(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+/**
+ * JSON text of the object that parallel lists of keys and values make, written straight from the
+ * lists (a large object in dictionary form is slow to write). A repeated key is written twice and
+ * read back with its later value, as the object holds it; a value JSON cannot write is left out.
+ */
+function jsonOfEntries(keys: readonly string[], values: readonly unknown[]): string {
+  let text = "{";
+  let first = true;
+  for (let i = 0; i < keys.length; i++) {
+    const value = values[i];
+    const json = value === true ? "true" : value === false ? "false" : (JSON.stringify(value) as string | undefined);
+    if (json === undefined) continue;
+    const key = keys[i]!;
+    text += `${first ? "" : ","}${isPlainJsonKey(key) ? `"${key}"` : JSON.stringify(key)}:${json}`;
+    first = false;
+  }
+  return `${text}}`;
+}
+
 /** A JSON object under "<namespace>.<name>"; every write stores the whole object. */
 export class PersistentDict {
   readonly key: string;
   private value: Dict = {};
+  /**
+   * Entries given as lists and not yet built into `value` (which is then empty): the object is
+   * built when first read or changed, the stored text was written from the lists.
+   */
+  private entries: { keys: readonly string[]; values: readonly unknown[] } | null = null;
 
   constructor(
     readonly namespace: string,
@@ -119,22 +155,41 @@ export class PersistentDict {
     }
   }
 
+  /** The object, built from entries given as lists when there are any. */
+  private dict(): Dict {
+    const entries = this.entries;
+    if (entries) {
+      this.entries = null;
+      this.value = dictOfEntries(entries.keys, entries.values);
+    }
+    return this.value;
+  }
+
   private write(): void {
-    if (this.ctx.fullOffline()) this.ctx.items.setItem(this.key, jsonOf(this.value));
+    if (!this.ctx.fullOffline()) return;
+    const entries = this.entries;
+    this.ctx.items.setItem(this.key, entries ? jsonOfEntries(entries.keys, entries.values) : jsonOf(this.value));
   }
 
   set(key: string, value: unknown): void {
-    this.value[key] = value;
+    this.dict()[key] = value;
     this.write();
   }
 
   setMulti(entries: Dict): void {
-    Object.assign(this.value, entries);
+    Object.assign(this.dict(), entries);
     this.write();
   }
 
   setValue(value: Dict): void {
+    this.entries = null;
     this.value = value;
+    this.write();
+  }
+
+  replaceWithEntries(keys: readonly string[], values: readonly unknown[]): void {
+    this.value = {};
+    this.entries = { keys, values };
     this.write();
   }
 
@@ -143,24 +198,32 @@ export class PersistentDict {
   }
 
   getDict(): Dict {
-    return this.value;
+    return this.dict();
   }
 
   getValue(): Dict {
-    return this.value;
+    return this.dict();
   }
 
   isEmpty(): boolean {
+    if (this.entries) return this.entries.keys.length === 0;
     for (const _key in this.value) return false;
     return true;
   }
 
   /**
    * Moves the first `max` keys (in the object's own key order: whole-number keys rising, then
-   * the others as inserted) into a new object that replaces the target's whole value.
+   * the others as inserted) into a new object that replaces the target's whole value. Entries
+   * given as lists that all fit move as they are.
    */
-  transferBatchTo(target: PersistentDict, max?: number): void {
-    const batch = takeFirstEntries(this.value, max);
+  transferBatchTo(target: PersistentDictLike, max?: number): void {
+    const entries = this.entries;
+    if (entries && max !== undefined && max > 0 && entries.keys.length > 0 && entries.keys.length <= max) {
+      target.replaceWithEntries(entries.keys, entries.values);
+      this.setValue({});
+      return;
+    }
+    const batch = takeFirstEntries(this.dict(), max);
     if (!batch) return;
     target.setValue(batch);
     this.write();
