@@ -86,6 +86,8 @@ scenario("a new person signs up, writes, uses the menus and dialogs and logs out
   await page.keyboard.type("near the station");
   await page.waitForFunction(() => OM.Item.zoomed?.children[0]?.children.length === 2);
   await assertAccessible(page, "the outline");
+  // Only the note that was written is a field a screen reader meets; rows without one show none.
+  assert.equal(await page.getByRole("textbox", { name: "Note" }).count(), 1);
   await screenshot("a11y-outline");
 
   // Jump To from a row: closing it gives the caret back to that row.
