@@ -10,7 +10,7 @@ import { ROOT_PROJECTID, type ItemRecord } from "./items/record";
 import type { MetadataPatch } from "./items/metadata";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { mergeWithLastOperation } from "./operations/merge";
-import { createOperation, createOperationWithUndoData, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
+import { createOperation, createOperationWithUndoData, isPlainJson, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
 import { expansionKey } from "./expansion";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
@@ -67,9 +67,9 @@ function applyAndQueue(
   undoData: UndoData | null,
   options: LocalOperationOptions,
 ): boolean {
-  const ts = tree.getCurrentClientTimestamp();
-  const actor = localActor(tree);
-  joinTogether(tree);
+  const scope = joinTogether(tree);
+  const ts = scope?.timestamp ?? tree.getCurrentClientTimestamp();
+  const actor = scope ? scope.actor : localActor(tree);
   let queued: OperationRecord;
   // Undo data given without the option is a replay too (older callers say it that way).
   if (options.replay || (undoData !== null && undoData !== undefined)) {
@@ -87,12 +87,14 @@ function applyAndQueue(
     queued = record;
   } else {
     const record = createOperation(type, data, ts, actor);
-    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item });
+    // A record of plain values is kept as it is; any other is copied, so that the queue and the
+    // undo batch share nothing with what the caller handed in.
+    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords: isPlainJson(data) });
     if (!applied) return false;
-    addOperationToCurrentBatch(applied, new ProjectTreeReference(tree.treeId));
+    addOperationToCurrentBatch(applied, scope?.reference ?? new ProjectTreeReference(tree.treeId));
     queued = applied;
   }
-  afterLocalRecords(tree, [queued]);
+  afterLocalRecord(tree, queued, options.item);
   return true;
 }
 
@@ -134,11 +136,22 @@ function localActor(tree: ProjectTree): ProjectTree["userId"] | null {
   return sameUser(tree.userId, tree.ownerId) ? null : tree.userId;
 }
 
+/** What `runLocalRecordsTogether` keeps of a tree while it runs. */
+interface TogetherTree {
+  /** The tree's local records made meanwhile, queued when it ends. */
+  readonly records: OperationRecord[];
+  /** The time of every record made meanwhile: one command, one moment (whole seconds). */
+  readonly timestamp: number;
+  readonly actor: ProjectTree["userId"] | null;
+  /** The tree's reference in the undo batch, one for all its records. */
+  readonly reference: ProjectTreeReference;
+}
+
 /**
- * The local records of each tree changed inside `runLocalRecordsTogether`, queued when it ends.
- * It lasts one synchronous call, so it is no document's state.
+ * The trees changed inside `runLocalRecordsTogether`. It lasts one synchronous call, so it is no
+ * document's state.
  */
-let together: Map<ProjectTree, OperationRecord[]> | null = null;
+let together: Map<ProjectTree, TogetherTree> | null = null;
 
 /**
  * Runs fn, in which a command makes many local records one at a time (completing or retyping a
@@ -151,7 +164,7 @@ let together: Map<ProjectTree, OperationRecord[]> | null = null;
  */
 export function runLocalRecordsTogether<T>(fn: () => T): T {
   if (together) return fn();
-  const scope = new Map<ProjectTree, OperationRecord[]>();
+  const scope = new Map<ProjectTree, TogetherTree>();
   together = scope;
   let result: T;
   try {
@@ -165,10 +178,10 @@ export function runLocalRecordsTogether<T>(fn: () => T): T {
 }
 
 /** Releases the trees' runners and queues their records; a listener's failure is thrown after (or reported, when fn failed first). */
-function endTogether(scope: Map<ProjectTree, OperationRecord[]>, rethrow: boolean): void {
+function endTogether(scope: Map<ProjectTree, TogetherTree>, rethrow: boolean): void {
   together = null;
   let failure: { error: unknown } | null = null;
-  for (const [tree, records] of scope) {
+  for (const [tree, { records }] of scope) {
     try {
       tree.operationRunner.release();
     } catch (error) {
@@ -180,11 +193,18 @@ function endTogether(scope: Map<ProjectTree, OperationRecord[]>, rethrow: boolea
   if (failure) throw failure.error;
 }
 
-/** Inside `runLocalRecordsTogether`, makes the tree's records wait for its end (before they apply). */
-function joinTogether(tree: ProjectTree): void {
-  if (!together || together.has(tree)) return;
-  together.set(tree, []);
+/**
+ * Inside `runLocalRecordsTogether`, makes the tree's records wait for its end (before they
+ * apply) and answers what the scope keeps of the tree; outside, nothing.
+ */
+function joinTogether(tree: ProjectTree): TogetherTree | undefined {
+  if (!together) return undefined;
+  let joined = together.get(tree);
+  if (joined) return joined;
+  joined = { records: [], timestamp: tree.getCurrentClientTimestamp(), actor: localActor(tree), reference: new ProjectTreeReference(tree.treeId) };
+  together.set(tree, joined);
   tree.operationRunner.hold();
+  return joined;
 }
 
 /**
@@ -195,16 +215,28 @@ function afterLocalRecords(tree: ProjectTree, records: readonly OperationRecord[
   for (const { data } of records) {
     const projectid = (data as { projectid?: unknown }).projectid;
     if (typeof projectid !== "string") continue;
-    const item = tree.getItemById(projectid);
-    // An item stops being a guide item at its first local change.
-    if (item && item.gid !== undefined) item.gid = undefined;
+    endGuide(tree.getItemById(projectid));
   }
-  const waiting = together?.get(tree);
+  const waiting = together?.get(tree)?.records;
   if (waiting) {
     for (const record of records) waiting.push(record);
     return;
   }
   queueLocalRecords(tree, records);
+}
+
+/** `afterLocalRecords` of one record, whose item the caller may have at hand (no look-up of its id then). */
+function afterLocalRecord(tree: ProjectTree, record: OperationRecord, given: ProjectTreeObject | undefined): void {
+  const projectid = (record.data as { projectid?: unknown }).projectid;
+  if (typeof projectid === "string") endGuide(given !== undefined && given.id === projectid && tree.holdsItem(given) ? given : tree.getItemById(projectid));
+  const waiting = together?.get(tree)?.records;
+  if (waiting) waiting.push(record);
+  else queueLocalRecords(tree, [record]);
+}
+
+/** An item stops being a guide item at its first local change. */
+function endGuide(item: ProjectTreeObject | undefined): void {
+  if (item && item.gid !== undefined) item.gid = undefined;
 }
 
 /**

@@ -17,7 +17,7 @@ import type { UserId } from "./items/record";
 import { ChildListEdits } from "./child-list-edits";
 import { invertOperation } from "./operations/invert";
 import { text, whole } from "./operations/fields";
-import { operationType, type ApplyContext } from "./operations/operation-types";
+import { isBuiltInOperationType, operationType, type ApplyContext } from "./operations/operation-types";
 import {
   copyOperationWithUndoData,
   requireField,
@@ -70,6 +70,12 @@ export interface ApplyOptions {
   /** False: the caller keeps its own records, so no copies with undo data are made (the answer is empty). */
   answerCopies?: boolean;
   /**
+   * The records were made for this list of the caller's own JSON values, shared with nothing
+   * (local records): the answer holds each record of a built-in type itself, given its undo
+   * data, instead of a copy. A feature type's record is copied as always.
+   */
+  keepRecords?: boolean;
+  /**
    * Receives each record that fails (its index and the error) in place of the throw or the
    * report, and the list goes on; the answer then holds the copies of the others.
    */
@@ -108,6 +114,8 @@ export class OperationRunner {
   /** Open holds (see `hold`), and whether a held list owes "operation.applied". */
   private holds = 0;
   private appliedOwed = false;
+  /** `isSharedOpenViaUrl` as the first open hold found it. */
+  private heldSharedOpenViaUrl: boolean | null = null;
   /** The list's `ApplyOptions.item`, if any. */
   private given: ProjectTreeObject | null = null;
 
@@ -121,7 +129,8 @@ export class OperationRunner {
    * otherwise mark the same ancestors and ask for a render once per record.
    */
   hold(): void {
-    this.holds++;
+    // How the page shows the document holds for its life: asked once for the held lists.
+    if (this.holds++ === 0) this.heldSharedOpenViaUrl = isSharedOpenViaUrl();
     holdNotices();
   }
 
@@ -132,6 +141,7 @@ export class OperationRunner {
       releaseNotices();
       return;
     }
+    this.heldSharedOpenViaUrl = null;
     try {
       const edits = this.edits;
       // Inside a list (a listener held and released) that list's end marks everything.
@@ -190,7 +200,7 @@ export class OperationRunner {
   }
 
   private applyListInDocument(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
-    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true, onFailure, onApplied } = options;
+    const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true, keepRecords = false, onFailure, onApplied } = options;
     const applied: OperationRecord[] = [];
     // Child-list changes of a run of structure records wait for the run's end (see
     // ChildListEdits); the callbacks of the run's records wait with them, so that each callback
@@ -211,7 +221,7 @@ export class OperationRunner {
       if (afterEach) for (const index of done) afterEach(index);
     };
     // How the page shows the document holds for its life: asked once for the whole list.
-    const sharedOpenViaUrl = isSharedOpenViaUrl();
+    const sharedOpenViaUrl = this.heldSharedOpenViaUrl ?? isSharedOpenViaUrl();
     try {
       for (let i = 0; i < records.length; i++) {
         const record = records[i]!;
@@ -221,8 +231,9 @@ export class OperationRunner {
         }
         let undoData: UndoData | null = null;
         let deferring = false;
+        let type: string;
         try {
-          const type = requireField<string>(record, "type");
+          type = requireField<string>(record, "type");
           const data = requireField<AnyMap>(record, "data");
           const ts = requireField<number | null>(record, "client_timestamp");
           if (typeof data !== "object" || data === null) throw new Error("Expected field 'data' to be an object.");
@@ -242,7 +253,13 @@ export class OperationRunner {
           reportError(error, { operationType: (record as { type?: unknown })?.type, treeId: this.projectTree.treeId });
           continue;
         }
-        if (!duringInit && answerCopies) applied.push(copyOperationWithUndoData(record, undoData));
+        if (!duringInit) {
+          // The built-in types answer undo data of their own, made for this record.
+          if (keepRecords && isBuiltInOperationType(type)) {
+            record.undo_data = undoData;
+            applied.push(record);
+          } else if (answerCopies) applied.push(copyOperationWithUndoData(record, undoData));
+        }
         onApplied?.(i, record, undoData);
         waiting.push(i);
         if (!deferring) settle();

@@ -1058,7 +1058,10 @@ declare module "../framework/om" {
 
 /** A change the model marked, noted for the item as its tree holds it (deleted items are not noted). */
 function noteMarked(marked: Item): void {
-  const item = marked.projectTree?.getItemById(marked.id) === marked ? marked : OM.Item.find(marked.id);
+  // The item its tree holds under its own id is the item, asked without hashing the id (a command
+  // over a large selection marks every item of it).
+  const tree = marked.projectTree;
+  const item = tree && (tree.holdsItem(marked) || tree.getItemById(marked.id) === marked) ? marked : OM.Item.find(marked.id);
   if (item) noteChanged(item);
 }
 

@@ -17,7 +17,7 @@ import { disposeAll, type Disposer } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
 import { timings, transition } from "../../framework/ui/transition";
 import { Icon } from "../../framework/ui/icons";
-import { markItemsChanged } from "../../model/items/project-tree-object";
+import { markItemsChanged, readOnlyTest } from "../../model/items/project-tree-object";
 import { runLocalRecordsTogether } from "../../model/local-operations";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
@@ -228,7 +228,8 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
 /** Completes the items when any is open, else uncompletes them all; nothing for read-only items. */
 export async function toggleCompleted(given: Item | readonly Item[], noAnimation = false): Promise<void> {
   const items: readonly Item[] = Array.isArray(given) ? given : [given as Item];
-  if (items.length === 0 || items.some((item) => item.isBacklinkRoot || item.isReadOnly())) return;
+  const readOnly = readOnlyTest();
+  if (items.length === 0 || items.some((item) => item.isBacklinkRoot || readOnly(item))) return;
   if (items.some((item) => !item.isCompleted)) {
     await complete(items, noAnimation);
   } else {

@@ -19,9 +19,10 @@ import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import type { ButtonMenuHandle } from "../../framework/ui/menu";
 import { runInOperationBatchSynchronously } from "../../model/undo";
+import { runLocalRecordsTogether } from "../../model/local-operations";
 import { kitMenus } from "../../outline/kit-menus";
 import { pickerLoaded } from "./type-header";
-import { mayTake, setLayoutMode, type Item } from "./type-rules";
+import { mayTakeTest, setLayoutMode, type Item } from "./type-rules";
 import type { ItemTypePickerEntry } from "./picker-entry";
 
 export interface PickerRequest {
@@ -76,7 +77,8 @@ export function pickerEntries(items: readonly Item[]): ItemTypePickerEntry[] {
   for (const key of Array.isArray(order) ? order : []) {
     const entry = entryOf(key);
     if (!entry) continue;
-    const offered = items.some((item) => mayTake(item, entry.layoutModeKey) && !(typeof entry.hidden === "function" && entry.hidden(item)));
+    const takes = mayTakeTest(entry.layoutModeKey);
+    const offered = items.some((item) => takes(item) && !(typeof entry.hidden === "function" && entry.hidden(item)));
     if (offered) out.push(entry);
   }
   return out;
@@ -88,15 +90,17 @@ export function pickerEntries(items: readonly Item[]): ItemTypePickerEntry[] {
  * one undo step.
  */
 export function chooseEntry(entry: ItemTypePickerEntry, items: readonly Item[]): void {
-  const takers = items.filter((item) => mayTake(item, entry.layoutModeKey));
+  const takers = items.filter(mayTakeTest(entry.layoutModeKey));
   let taken = false;
   if (typeof entry.onSelect === "function") {
     for (const item of takers) if (entry.onSelect(item) === true) taken = true;
   }
   if (taken || takers.length === 0) return;
-  runInOperationBatchSynchronously(() => {
-    for (const item of takers) setLayoutMode(item, entry.layoutModeKey);
-  });
+  runInOperationBatchSynchronously(() =>
+    runLocalRecordsTogether(() => {
+      for (const item of takers) setLayoutMode(item, entry.layoutModeKey);
+    }),
+  );
 }
 
 /**

@@ -18,7 +18,7 @@ import { isInOperationBatch, runInOperationBatchSynchronously } from "../../mode
 import type { PrefixPiece } from "../../outline/item-row";
 import type { ItemTypePickerEntry } from "./picker-entry";
 import { replaceNameAtStart, type InputStepContext } from "./typed-prefix";
-import { BULLETS, allMayTake, commandItems, hintOf, mayTake, setLayoutMode, toggleLayoutOf, type Item } from "./type-rules";
+import { BULLETS, allMayTake, commandItems, hintOf, mayTake, mayTakeTest, setLayoutMode, toggleLayoutOf, type Item } from "./type-rules";
 
 export const TODO = "todo";
 const LEGACY_TODO = "check";
@@ -32,9 +32,10 @@ const featureOn = (code: string): boolean => OM.Features.on(code);
 /** `toggleTodoMode` over the selection: bullets when every item is a to-do, else to-dos where allowed. */
 export function toggleTodoMode(items: readonly Item[]): void {
   const every = items.length > 0 && items.every(isTodo);
+  const available = mayTakeTest(TODO);
   runLocalRecordsTogether(() => {
     for (const item of items) {
-      if (!isTodoAvailable(item)) continue;
+      if (!available(item)) continue;
       setLayoutMode(item, every ? BULLETS : TODO);
     }
   });
@@ -109,7 +110,7 @@ export const todoModule: ModuleRecord = {
       },
       available: (context) => {
         if (OM.AppItemSelect.readOnly === true) return false;
-        return commandItems(context).some(isTodoAvailable);
+        return commandItems(context).some(mayTakeTest(TODO));
       },
       execute: (context) => toggleTodoLayout(commandItems(context)),
     };

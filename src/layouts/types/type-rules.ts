@@ -29,9 +29,18 @@ export function mayTake(item: Item, type: string): boolean {
   return typeof itemTypes?.available === "function" ? itemTypes.available(item, type) : false;
 }
 
+/** `mayTake` of one type for the items of one command: the types and their hooks are read once. */
+export function mayTakeTest(type: string): (item: Item) => boolean {
+  const itemTypes = OM.Item.itemTypes as Partial<typeof OM.Item.itemTypes> | undefined;
+  if (typeof itemTypes?.availableTest === "function") return itemTypes.availableTest(type);
+  return (item) => mayTake(item, type);
+}
+
 /** Every item of a non-empty list may take the type. */
 export function allMayTake(items: readonly Item[], type: string): boolean {
-  return items.length > 0 && items.every((item) => mayTake(item, type));
+  if (items.length === 0) return false;
+  const takes = mayTakeTest(type);
+  return items.every(takes);
 }
 
 /**

@@ -38,6 +38,11 @@ export interface ItemTypesApi {
   all(): string[];
   for(item: Item): string[];
   available(item: Item, type: string): boolean;
+  /**
+   * `available` of one type for many items: the types and the hooks are read once, when the
+   * test is made, for a command over a selection of thousands. Use it within one task.
+   */
+  availableTest(type: string): (item: Item) => boolean;
 }
 
 export interface ItemChildrenApi {
@@ -334,16 +339,37 @@ export const itemTypes: ItemTypesApi = {
   for(item) {
     const layouts = OM.Layouts as Partial<typeof OM.Layouts>;
     if (typeof layouts.canChange === "function" && !layouts.canChange(item)) return [];
-    let list = itemTypes.all();
-    for (const hook of Object.values(OM.map.AvailableItemTypes)) {
-      if (typeof hook !== "function") continue;
-      const answer = hook(item, list);
-      if (Array.isArray(answer)) list = answer;
-    }
-    return list;
+    return typesAfterHooks(item, itemTypes.all(), availabilityHooks());
   },
   available: (item, type) => itemTypes.for(item).includes(type),
+  availableTest(type) {
+    const layouts = OM.Layouts as Partial<typeof OM.Layouts>;
+    const canChange = typeof layouts.canChange === "function" ? layouts.canChange.bind(layouts) : undefined;
+    const all = itemTypes.all();
+    const hooks = availabilityHooks();
+    const listed = all.includes(type);
+    return (item) => {
+      if (canChange && !canChange(item)) return false;
+      // Without hooks the list is the same for every item; a hook gets a list of its own.
+      if (hooks.length === 0) return listed;
+      return typesAfterHooks(item, [...all], hooks).includes(type);
+    };
+  },
 };
+
+function availabilityHooks(): Array<(item: Item, list: string[]) => string[] | null | undefined> {
+  return Object.values(OM.map.AvailableItemTypes).filter((hook) => typeof hook === "function");
+}
+
+/** The types the hooks leave of the list, each hook given the answer of the one before. */
+function typesAfterHooks(item: Item, types: string[], hooks: ReturnType<typeof availabilityHooks>): string[] {
+  let list = types;
+  for (const hook of hooks) {
+    const answer = hook(item, list);
+    if (Array.isArray(answer)) list = answer;
+  }
+  return list;
+}
 
 // -- editing and creating -------------------------------------------------------------------------
 

@@ -90,16 +90,25 @@ declare module "../../framework/om" {
 
 // -- shared helpers ---------------------------------------------------------------------------------
 
+/** The slice pattern of each family, made once: a command over thousands of items asks once per item. */
+const familyPatterns = new Map<string, string>();
+
+function patternOf(family: string): string {
+  let pattern = familyPatterns.get(family);
+  if (pattern === undefined) familyPatterns.set(family, (pattern = `${family}.*`));
+  return pattern;
+}
+
 /** Whether any module contributed to the family; most families of a hot path have none. */
 function hasContributions(family: string): boolean {
-  // The shared list of the hot path: a command over thousands of items asks once per item.
-  return config.values(`${family}.*`).length > 0;
+  // The shared list of the hot path.
+  return config.values(patternOf(family)).length > 0;
 }
 
 /** Runs the chain of the family over the context, ending in the default step. */
 function runChain<C, R>(family: string, context: C, defaultStep: (context: C) => R): R {
   if (!hasContributions(family)) return defaultStep(context);
-  return config.slice(`${family}.*`).pipe(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
+  return config.slice(patternOf(family)).pipe(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
 }
 
 /** Shows an alert with a title through the dialog service; prints it where there is none. */

@@ -1066,6 +1066,28 @@ export function displayableTest(): (item: ProjectTreeObject) => boolean {
   return (item) => (item.isDisplayable === own ? displayableBy(item, rules) : item.isDisplayable());
 }
 
+/**
+ * `isReadOnly` for a command over many items: the page's flag and the hooks are read once, and
+ * each tree's own answer once per tree, for the test it answers; keep it no longer than the
+ * command.
+ */
+export function readOnlyTest(): (item: ProjectTreeObject) => boolean {
+  if (pageGlobal("READ_ONLY_MAIN_TREE")) return () => true;
+  const hooks = config.slice("item.readonly.*");
+  const own = ProjectTreeObject.prototype.isReadOnly;
+  const trees = new Map<ProjectTree, boolean>();
+  return (item) => {
+    // Kinds with an answer of their own (mirrors, backlinks) give it.
+    if (item.isReadOnly !== own) return item.isReadOnly();
+    if (item.isMainDocumentRoot || hooks.some({ item })) return true;
+    const tree = item.projectTree;
+    if (!tree) return false;
+    let answer = trees.get(tree);
+    if (answer === undefined) trees.set(tree, (answer = tree.isReadOnly));
+    return answer;
+  };
+}
+
 export function indexById(list: readonly ProjectTreeObject[], id: string): number {
   for (let i = 0; i < list.length; i++) if (list[i]!.id === id) return i;
   return -1;

@@ -362,6 +362,37 @@ function plainCopy(value: unknown, depth: number): unknown {
   return out;
 }
 
+/** Nesting past which data is not taken as plain (records nest two or three levels). */
+const PLAIN_DEPTH = 4;
+
+/** A value JSON text writes and reads back as it is: a text, a finite number (not -0), a boolean or null. */
+const isPlainScalar = (value: unknown): boolean =>
+  value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value) && !Object.is(value, -0));
+
+/**
+ * Whether an object or list is what its JSON text reads back as (plain objects and lists of
+ * plain scalars, nested a few levels), so that a record of it needs no copy to be sent or kept, and
+ * records may share it (no record is changed once it applied).
+ * A hole or an undefined member reads as undefined, which is no plain scalar.
+ */
+export function isPlainJson(value: object | null, depth = 0): boolean {
+  if (value === null) return true;
+  if (depth >= PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const member: unknown = value[i];
+      if (typeof member === "object" ? !isPlainJson(member, depth + 1) : !isPlainScalar(member)) return false;
+    }
+    return true;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype || (value as { toJSON?: unknown }).toJSON !== undefined) return false;
+  for (const key in value) {
+    const member: unknown = (value as Record<string, unknown>)[key];
+    if (typeof member === "object" ? !isPlainJson(member, depth + 1) : !isPlainScalar(member)) return false;
+  }
+  return true;
+}
+
 /** A deep copy as its JSON text would read back (see `jsonCopy`). */
 export function deepCopy<T>(value: T): T {
   return jsonCopy(value);

@@ -1,23 +1,27 @@
 /** "complete": an item is done; it inverts to the state recorded before ("uncomplete" shares the inverse). */
-import { requireField } from "../records";
-import { copied, inverse, inverseInput, itemId, previousStamps } from "../fields";
+import { createOperationWithUndoData, requireField } from "../records";
+import { copied, itemId, previousStamps, type AnyMap } from "../fields";
 import { emitEvent } from "../../support";
 import type { OperationRecord } from "../records";
 import type { OperationType } from "../operation-types";
 
 /** The inverse of "complete" and "uncomplete": the completion the undo data recorded. */
 export function invertCompletion(record: OperationRecord): OperationRecord[] {
-  const { type, data, undo, mine, clientTimestamp } = inverseInput(record);
+  // Read field by field rather than through `inverseInput`: completing a selection of thousands
+  // inverts every record of it.
+  const type = requireField<string>(record, "type");
+  const data = requireField<AnyMap>(record, "data");
+  const undo = requireField<AnyMap | null>(record, "undo_data") ?? {};
+  const clientTimestamp = requireField<number | null>(record, "client_timestamp");
   const wasOpen = requireField(undo, "previous_completed") === false;
-  return [
-    inverse(
-      wasOpen ? "uncomplete" : "complete",
-      { projectid: copied<string>(data, "projectid") },
-      { previous_completed: type === "complete" ? clientTimestamp : false },
-      previousStamps(undo),
-      mine,
-    ),
-  ];
+  const projectid = copied<string>(data, "projectid");
+  const { clientTimestamp: time, actor } = previousStamps(undo);
+  const undoData = {
+    previous_last_modified: clientTimestamp,
+    previous_last_modified_by: record.executed_by ?? null,
+    previous_completed: type === "complete" ? clientTimestamp : false,
+  };
+  return [createOperationWithUndoData(wasOpen ? "uncomplete" : "complete", { projectid }, undoData, time, actor)];
 }
 
 export const complete: OperationType = {

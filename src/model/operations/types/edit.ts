@@ -1,10 +1,16 @@
 /** "edit": a new name, note or metadata of one item. Edits of one item in a row merge. */
-import { createOperationWithUndoData, deepCopy, requireField, type OperationRecord } from "../records";
+import { createOperationWithUndoData, deepCopy, isPlainJson, requireField, type OperationRecord } from "../records";
 import { copied, inverseInput, itemId, optionalText, patchList, previousStamps, type AnyMap } from "../fields";
 import { emitEvent } from "../../support";
 import type { OperationType } from "../operation-types";
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** A field that must be there: itself when it is plain JSON, else a deep copy. */
+function sharedOrCopied<T>(object: AnyMap, name: string): T {
+  const value = requireField<T>(object, name);
+  return value === null || typeof value !== "object" || isPlainJson(value) ? value : deepCopy(value);
+}
 
 export const edit: OperationType = {
   type: "edit",
@@ -58,12 +64,13 @@ export const edit: OperationType = {
       inverseData.description = copied(undo, "previous_description");
       inverseUndo.previous_description = data.description;
     }
-    inverseData.metadataPatches = copied(data, "metadataInversePatches");
-    inverseData.metadataInversePatches = copied(data, "metadataPatches");
-    // The texts and stamps go through the copy; the patches are a copy already (copied twice
-    // over, they cost a type change of thousands of items as much again).
-    const inverseUndoCopy = deepCopy(inverseUndo);
-    inverseUndoCopy.metadataPatches = copied(data, "metadataPatches");
+    // Patch lists of plain values are shared with the record (no record changes once it
+    // applied): copying them cost a type change of thousands of items as much as the change.
+    const patches = sharedOrCopied(data, "metadataPatches");
+    inverseData.metadataPatches = sharedOrCopied(data, "metadataInversePatches");
+    inverseData.metadataInversePatches = patches;
+    const inverseUndoCopy = isPlainJson(inverseUndo) ? inverseUndo : deepCopy(inverseUndo);
+    inverseUndoCopy.metadataPatches = patches;
     const own = previousStamps(undo);
     return [createOperationWithUndoData("edit", inverseData, inverseUndoCopy, own.clientTimestamp, own.actor)];
   },
