@@ -512,6 +512,70 @@ describe("records made together", () => {
   });
 });
 
+describe("the records' own data", () => {
+  it("keeps the queue and the undo history apart from an object a metadata change set, changed afterwards", () => {
+    const tree = small();
+    const value = { columns: ["a"], open: true };
+    runInOperationBatchSynchronously(() => item(tree, "A").setMetadata((draft) => void (draft.board = value)));
+    value.columns.push("b");
+    value.open = false;
+    const [record] = pending(tree);
+    expect(record!.data.metadataPatches).toEqual([{ op: "add", path: ["board"], value: { columns: ["a"], open: true } }]);
+    expect(JSON.parse(JSON.stringify(record))).toEqual(record);
+    undo();
+    expect(item(tree, "A").metadata.board).toBeUndefined();
+    redo();
+    expect(item(tree, "A").metadata.board).toEqual({ columns: ["a"], open: true });
+  });
+
+  it("queues flat records as their JSON text reads back, and undoes and redoes them from it", () => {
+    const tree = small();
+    runInOperationBatchSynchronously(() =>
+      runLocalRecordsTogether(() => {
+        for (const id of ["A", "B"]) item(tree, id).setMetadataKeys({ layoutMode: "todo" });
+        tree.applyLocalComplete(item(tree, "C"));
+        tree.applyLocalEdit(item(tree, "D"), "D1", "note");
+      }),
+    );
+    const queued = pending(tree);
+    expect(queued.map((record) => record.type)).toEqual(["edit", "edit", "complete", "edit"]);
+    expect(JSON.parse(JSON.stringify(queued))).toEqual(queued);
+    const made = [...queued];
+    const before = structuredClone(made);
+    undo();
+    // Undoing queues the inverses (merged into the queue's last record where they may); the
+    // records made before, which the inverses were made from, stay as they were.
+    expect(made).toEqual(before);
+    expect(["A", "B", "C", "D"].map((id) => [item(tree, id).layoutMode ?? null, item(tree, id).isCompleted, item(tree, id).name])).toEqual([
+      [null, false, "A"],
+      [null, false, "B"],
+      [null, false, "C"],
+      [null, false, "D"],
+    ]);
+    redo();
+    expect(["A", "B", "C", "D"].map((id) => [item(tree, id).layoutMode ?? null, item(tree, id).isCompleted, item(tree, id).name])).toEqual([
+      ["todo", false, "A"],
+      ["todo", false, "B"],
+      [null, true, "C"],
+      [null, false, "D1"],
+    ]);
+    expect(made).toEqual(before);
+  });
+
+  it("gives the records of one command the time it started", () => {
+    const tree = small();
+    let now = 7_000;
+    vi.spyOn(tree, "getCurrentClientTimestamp").mockImplementation(() => now++);
+    runInOperationBatchSynchronously(() =>
+      runLocalRecordsTogether(() => {
+        for (const id of ["A", "B", "C"]) tree.applyLocalComplete(item(tree, id));
+      }),
+    );
+    expect(pending(tree).map((record) => record.client_timestamp)).toEqual([7_000, 7_000, 7_000]);
+    expect(["A", "B", "C"].map((id) => item(tree, id).lm)).toEqual([7_000, 7_000, 7_000]);
+  });
+});
+
 describe("the notices of a change of many items", () => {
   /** Every form of the listed events as it reaches the window, in order, with "operation.applied". */
   function record(): { seen: string[]; heard: string[]; stop: () => void } {

@@ -10,7 +10,7 @@ import { ROOT_PROJECTID, type ItemRecord } from "./items/record";
 import type { MetadataPatch } from "./items/metadata";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { mergeWithLastOperation } from "./operations/merge";
-import { createOperation, createOperationWithUndoData, isPlainJson, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
+import { createOperation, createOperationWithUndoData, isFlatData, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
 import { expansionKey } from "./expansion";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
@@ -87,9 +87,9 @@ function applyAndQueue(
     queued = record;
   } else {
     const record = createOperation(type, data, ts, actor);
-    // A record of plain values is kept as it is; any other is copied, so that the queue and the
-    // undo batch share nothing with what the caller handed in.
-    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords: isPlainJson(data) });
+    // A record of flat data is kept as it is; any other is copied, so that the queue and the undo
+    // batch share nothing with what the caller handed in.
+    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords: isFlatData(data) });
     if (!applied) return false;
     addOperationToCurrentBatch(applied, scope?.reference ?? new ProjectTreeReference(tree.treeId));
     queued = applied;

@@ -235,6 +235,32 @@ describe("item types", () => {
     expect(OM.Item.itemTypes.for(get("a"))).toEqual([]);
     delete OM.map.AvailableItemTypes.noHeadings;
   });
+
+  it("answers for a whole selection what it answers item by item, each item's hooks starting from the picker's list", () => {
+    publish(OM.Layouts, createLayouts());
+    OM.map.ItemTypePicker.todo = { label: "To-do", icon: "list-check", layoutModeKey: "todo" };
+    OM.map.ItemTypePicker.h1 = { label: "Heading 1", icon: "h1", layoutModeKey: "h1" };
+    const given: string[] = [];
+    // A hook that adds to the list it is handed, and one that narrows it for one item.
+    OM.map.AvailableItemTypes.grows = (each, list) => {
+      given.push(list.join());
+      list.push(`extra-${each.id}`);
+      return list;
+    };
+    OM.map.AvailableItemTypes.noHeadingsForC = (each, list) => (each.id === "c" ? list.filter((type) => type !== "h1") : null);
+    const items = [get("a"), get("c"), get("e")];
+    for (const type of ["todo", "h1", "extra-a", "extra-c", "board"]) {
+      const test = OM.Item.itemTypes.availableTest(type);
+      expect([type, items.map(test)]).toEqual([type, items.map((each) => OM.Item.itemTypes.available(each, type))]);
+    }
+    expect(OM.Item.itemTypes.availableTest("h1")(get("c"))).toBe(false);
+    expect(OM.Item.itemTypes.availableTest("extra-c")(get("c"))).toBe(true);
+    expect(new Set(given)).toEqual(new Set(["todo,h1"]));
+    tree.readOnly = true;
+    expect(items.map(OM.Item.itemTypes.availableTest("todo"))).toEqual([false, false, false]);
+    delete OM.map.AvailableItemTypes.grows;
+    delete OM.map.AvailableItemTypes.noHeadingsForC;
+  });
 });
 
 describe("rows and focus", () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OM, config } from "../../framework/index";
 import { listen } from "../../framework/events";
-import { ProjectTreeObject } from "./project-tree-object";
+import { ProjectTreeObject, readOnlyTest } from "./project-tree-object";
 import { assignItemType } from "./item-types";
 import { ItemMetadata } from "./metadata";
 import { type ProjectTree } from "../project-tree";
@@ -187,6 +187,30 @@ describe("visible order", () => {
       expect(tree.getItemById("a")!.potentiallyVisibleChildren.map((item) => item.id)).toEqual(["a2"]);
     } finally {
       config.set("item.potentially_visible.hideA1", undefined);
+    }
+  });
+});
+
+describe("read-only test of a command", () => {
+  it("answers for each item what the item answers", () => {
+    const tree = smallTree();
+    const get = (id: string) => tree.getItemById(id)!;
+    const other = createProjectTree(USER_ID, treeInfo([{ id: "x", nm: "X" }]), "other");
+    finishProjectTreeInitialization(other);
+    other.readOnly = true;
+    const ownAnswer = new ProjectTreeObject({ id: "own" });
+    vi.spyOn(ownAnswer, "isReadOnly").mockReturnValue(true);
+    config.set("item.readonly.onlyA1", ({ item }: { item: ProjectTreeObject }) => (item.id === "a1" ? true : undefined));
+    try {
+      const items = [get("a"), get("a1"), get("b"), tree.rootProject, other.getItemById("x")!, ownAnswer];
+      const expected = [false, true, false, true, true, true];
+      expect(items.map((item) => item.isReadOnly())).toEqual(expected);
+      expect(items.map(readOnlyTest())).toEqual(expected);
+      (globalThis as { READ_ONLY_MAIN_TREE?: boolean }).READ_ONLY_MAIN_TREE = true;
+      expect(items.map(readOnlyTest())).toEqual(items.map(() => true));
+    } finally {
+      delete (globalThis as { READ_ONLY_MAIN_TREE?: boolean }).READ_ONLY_MAIN_TREE;
+      config.set("item.readonly.onlyA1", undefined);
     }
   });
 });

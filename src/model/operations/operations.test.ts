@@ -6,6 +6,7 @@ import {
   flattenTransactions,
   invertOperation,
   invertOperations,
+  isFlatData,
   jsonCopy,
   mergeWithLastOperation,
   mergeWithLastPendingOperation,
@@ -62,6 +63,38 @@ describe("records", () => {
   it("requireField names the missing field", () => {
     expect(requireField({ data: null }, "data")).toBeNull();
     expect(() => requireField({}, "priority")).toThrow("Expected field 'priority' not found.");
+  });
+
+  it("takes as flat only data that its JSON text reads back as and that can hold no live object", () => {
+    class Box {
+      value = 1;
+    }
+    const holed: unknown[] = [];
+    holed[1] = "x";
+    const cases: Array<[string, object, boolean]> = [
+      ["an id", { projectid: "a" }, true],
+      ["texts, numbers, booleans and null", { projectid: "a", name: "n", priority: 3, isForSearch: false, parentid: null }, true],
+      ["plain patch lists", { projectid: "a", metadataPatches: patch, metadataInversePatches: inversePatch }, true],
+      ["a list of scalars", { ids: ["a", "b", 1] }, true],
+      ["an undefined member", { projectid: "a", name: undefined }, false],
+      ["NaN", { priority: Number.NaN }, false],
+      ["Infinity", { priority: Number.POSITIVE_INFINITY }, false],
+      ["-0", { priority: -0 }, false],
+      ["a nested object", { projectid: "a", extra: { x: 1 } }, false],
+      ["a patch setting an object", { metadataPatches: [{ op: "add", path: ["board"], value: { columns: 2 } }] }, false],
+      ["a patch setting a list", { metadataPatches: [{ op: "add", path: ["tags"], value: ["a"] }] }, false],
+      ["a hole in a list", { ids: holed }, false],
+      ["a class instance", { box: new Box() }, false],
+      ["a member with its own JSON form", { at: new Date(0) }, false],
+      ["an object with toJSON", { projectid: "a", toJSON: () => ({}) }, false],
+      ["a function", { run: () => 1 }, false],
+      ["a list itself", [1, 2], false],
+    ];
+    for (const [what, data, flat] of cases) {
+      expect([what, isFlatData(data)]).toEqual([what, flat]);
+      // Flat data is exactly what its copy through JSON text gives.
+      if (flat) expect(JSON.parse(JSON.stringify(data))).toEqual(data);
+    }
   });
 });
 

@@ -362,33 +362,49 @@ function plainCopy(value: unknown, depth: number): unknown {
   return out;
 }
 
-/** Nesting past which data is not taken as plain (records nest two or three levels). */
-const PLAIN_DEPTH = 4;
-
 /** A value JSON text writes and reads back as it is: a text, a finite number (not -0), a boolean or null. */
-const isPlainScalar = (value: unknown): boolean =>
+export const isPlainScalar = (value: unknown): boolean =>
   value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value) && !Object.is(value, -0));
 
+const isPlainObject = (value: object): boolean => Object.getPrototypeOf(value) === Object.prototype && (value as { toJSON?: unknown }).toJSON === undefined;
+
 /**
- * Whether an object or list is what its JSON text reads back as (plain objects and lists of
- * plain scalars, nested a few levels), so that a record of it needs no copy to be sent or kept, and
- * records may share it (no record is changed once it applied).
- * A hole or an undefined member reads as undefined, which is no plain scalar.
+ * An entry of a list in flat data: a plain object of scalars, such as a metadata patch setting a
+ * plain value, whose `path` may be a list of scalars (a list anywhere else may be a metadata
+ * value, which an item can still hold).
  */
-export function isPlainJson(value: object | null, depth = 0): boolean {
-  if (value === null) return true;
-  if (depth >= PLAIN_DEPTH) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const member: unknown = value[i];
-      if (typeof member === "object" ? !isPlainJson(member, depth + 1) : !isPlainScalar(member)) return false;
-    }
-    return true;
+function isFlatEntry(entry: object | null): boolean {
+  if (entry === null) return true;
+  if (Array.isArray(entry) || !isPlainObject(entry)) return false;
+  for (const key in entry) {
+    const member: unknown = (entry as Record<string, unknown>)[key];
+    if (typeof member !== "object") {
+      if (!isPlainScalar(member)) return false;
+    } else if (member !== null && !(key === "path" && Array.isArray(member) && member.every(isPlainScalar))) return false;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype || (value as { toJSON?: unknown }).toJSON !== undefined) return false;
-  for (const key in value) {
-    const member: unknown = (value as Record<string, unknown>)[key];
-    if (typeof member === "object" ? !isPlainJson(member, depth + 1) : !isPlainScalar(member)) return false;
+  return true;
+}
+
+/**
+ * Whether a record's data is flat: a plain object of scalars (texts, finite numbers, booleans,
+ * null) and of lists of scalars or of flat entries (metadata patches setting plain values), so
+ * that it is what its JSON text reads back as and can hold nothing of an item's live state. Such
+ * data made for one record needs no copy to be sent or kept. A hole or an undefined member
+ * reads as undefined, which is no plain scalar.
+ */
+export function isFlatData(data: object): boolean {
+  if (Array.isArray(data) || !isPlainObject(data)) return false;
+  for (const key in data) {
+    const member: unknown = (data as Record<string, unknown>)[key];
+    if (typeof member !== "object") {
+      if (!isPlainScalar(member)) return false;
+    } else if (member !== null) {
+      if (!Array.isArray(member)) return false;
+      for (let i = 0; i < member.length; i++) {
+        const entry: unknown = member[i];
+        if (typeof entry === "object" ? !isFlatEntry(entry) : !isPlainScalar(entry)) return false;
+      }
+    }
   }
   return true;
 }

@@ -1,16 +1,10 @@
 /** "edit": a new name, note or metadata of one item. Edits of one item in a row merge. */
-import { createOperationWithUndoData, deepCopy, isPlainJson, requireField, type OperationRecord } from "../records";
-import { copied, inverseInput, itemId, optionalText, patchList, previousStamps, type AnyMap } from "../fields";
+import { createOperationWithUndoData, deepCopy, isPlainScalar, requireField, type ActorId, type OperationRecord } from "../records";
+import { copied, itemId, optionalText, patchList, type AnyMap } from "../fields";
 import { emitEvent } from "../../support";
 import type { OperationType } from "../operation-types";
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
-
-/** A field that must be there: itself when it is plain JSON, else a deep copy. */
-function sharedOrCopied<T>(object: AnyMap, name: string): T {
-  const value = requireField<T>(object, name);
-  return value === null || typeof value !== "object" || isPlainJson(value) ? value : deepCopy(value);
-}
 
 export const edit: OperationType = {
   type: "edit",
@@ -50,29 +44,37 @@ export const edit: OperationType = {
   },
 
   invert(record) {
-    const { data, undo } = inverseInput(record);
+    // Read field by field rather than through `inverseInput`: a type change of a selection of
+    // thousands inverts every record of it.
+    requireField(record, "type");
+    const data = requireField<AnyMap>(record, "data");
+    const undo = requireField<AnyMap | null>(record, "undo_data") ?? {};
+    requireField(record, "client_timestamp");
     const inverseData: AnyMap = { projectid: copied<string>(data, "projectid") };
-    const inverseUndo: AnyMap = {
-      previous_last_modified: requireField(undo, "previous_last_modified"),
-      previous_last_modified_by: requireField(undo, "previous_last_modified_by"),
-    };
+    const time = requireField<number | null>(undo, "previous_last_modified");
+    const actor = requireField<ActorId | null>(undo, "previous_last_modified_by");
+    const inverseUndo: AnyMap = { previous_last_modified: time, previous_last_modified_by: actor };
+    let plain = isPlainScalar(time) && isPlainScalar(actor);
     if ("name" in data) {
       inverseData.name = copied(undo, "previous_name");
       inverseUndo.previous_name = data.name;
+      plain &&= isPlainScalar(data.name);
     }
     if ("description" in data) {
       inverseData.description = copied(undo, "previous_description");
       inverseUndo.previous_description = data.description;
+      plain &&= isPlainScalar(data.description);
     }
-    // Patch lists of plain values are shared with the record (no record changes once it
-    // applied): copying them cost a type change of thousands of items as much as the change.
-    const patches = sharedOrCopied(data, "metadataPatches");
-    inverseData.metadataPatches = sharedOrCopied(data, "metadataInversePatches");
+    // The patch lists are shared with the record: an applied record's data is its own (the
+    // runner copies what it does not keep) and no record changes once it applied. Copying them
+    // cost a type change of thousands of items as much as the change itself.
+    const patches = requireField<unknown>(data, "metadataPatches");
+    inverseData.metadataPatches = requireField<unknown>(data, "metadataInversePatches");
     inverseData.metadataInversePatches = patches;
-    const inverseUndoCopy = isPlainJson(inverseUndo) ? inverseUndo : deepCopy(inverseUndo);
+    // The stamps and texts are copied as their JSON text reads back; plain ones are that already.
+    const inverseUndoCopy = plain ? inverseUndo : deepCopy(inverseUndo);
     inverseUndoCopy.metadataPatches = patches;
-    const own = previousStamps(undo);
-    return [createOperationWithUndoData("edit", inverseData, inverseUndoCopy, own.clientTimestamp, own.actor)];
+    return [createOperationWithUndoData("edit", inverseData, inverseUndoCopy, time, actor)];
   },
 
   /** Edits of one item with the same metadata change: the later texts, the earlier previous texts. */
