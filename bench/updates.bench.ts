@@ -1,10 +1,10 @@
 /**
  * The updates' counting over 1,000, 10,000 and 100,000 items, one in ten made by someone else an
  * hour ago, set against a plain walk that reads the same fields, measured in the same run: the
- * counting pass (without and with subtree marks) and an "is:unread" search through its targets
- * against testing every item (one in ten and one in twenty unread; the latter also with the list
- * sorted again, as after any applied records), an edit with and without the
- * refresh of its unread state, and the names of 1,000 pills against a plain map.
+ * counting pass (without and with subtree marks, and with the first count asked of it) and an
+ * "is:unread" search through its targets against testing every item (one in ten and one in
+ * twenty unread; the latter also with the list sorted again, as after a move), an edit with and
+ * without the refresh of its unread state, and the names of 1,000 pills against a plain map.
  */
 import { OM } from "../src/framework/index";
 import { publish } from "../src/framework/module-support";
@@ -63,6 +63,14 @@ async function suite(): Promise<void> {
       readStates.applyReadStateChanges({ "u0.all": Math.floor(Date.now() / 1000) - 1652832000 - 60 });
       countAll();
     });
+    // The pass evaluates what it noted when something first asks: here the main root's count.
+    const firstCount = await measure(`counting pass over ${items.length} items and the root's count`, () => {
+      resetCounters();
+      readStates.clear();
+      readStates.initialized = true;
+      countAll();
+      if (itemUpdates.updatesCountToShow(tree.rootProject) === 0) throw new Error("nothing was counted");
+    });
     resetCounters();
     readStates.clear();
     readStates.initialized = true;
@@ -112,9 +120,9 @@ async function suite(): Promise<void> {
       },
       { setup: () => changeSinceLastSearch(sparse.rootProject) },
     );
-    // The same after records were applied: the unread list is sorted into the document's order.
+    // The same after the items may have moved: the unread list is sorted into the document's order.
     const sparseSorted = await measure(
-      `"is:unread" through its targets (${Math.floor(size / 20)} unread), sorted after an edit`,
+      `"is:unread" through its targets (${Math.floor(size / 20)} unread), sorted as after a move`,
       () => {
         for (const item of unreadTargets({ item: sparse.rootProject }) ?? []) if (node.matches(item).matches) targeted++;
       },
@@ -130,6 +138,7 @@ async function suite(): Promise<void> {
       baseline,
       { ...plain, extra: { "ratio to baseline": ratio(plain) } },
       { ...marked, extra: { "ratio to baseline": ratio(marked) } },
+      { ...firstCount, extra: { "ratio to baseline": ratio(firstCount) } },
       walk,
       { ...targets, extra: { "ratio to the full walk": (targets.median / walk.median).toFixed(2) } },
       editAlone,

@@ -6,7 +6,8 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { clientToFeature, convertClientToFeature } from "./feature-time";
+import type { ProjectTree } from "../../model/project-tree";
+import { clientToFeature, FEATURE_EPOCH_SECONDS } from "./feature-time";
 import { readStates } from "./read-state";
 
 type Item = ProjectTreeObject;
@@ -109,14 +110,26 @@ export interface UnreadWindow {
   threshold: number;
 }
 
+/** The item's tree as `tree` arguments give it: looked up when the caller has none at hand. */
+type TreeAtHand = ProjectTree | null | undefined;
+
 export interface ChangeKind {
   readonly name: ChangeKindName;
   readonly bit: number;
-  /** Whether the item holds an unread change of this kind: the test of unread state. */
-  hasValidUnreadMetadata(item: Item): boolean;
+  /**
+   * Whether the item holds an unread change of this kind: the test of unread state. `tree`, the
+   * item's (destination's) tree, when the caller has it at hand.
+   */
+  hasValidUnreadMetadata(item: Item, tree?: TreeAtHand): boolean;
   /** The valid changes of this kind on the item. */
-  changesFromItem(item: Item): BaseChange[];
+  changesFromItem(item: Item, tree?: TreeAtHand): BaseChange[];
 }
+
+const treeOf = (item: Item, tree: TreeAtHand): ProjectTree | null => (tree === undefined ? item.toDestination().projectTree : tree);
+/** A client time of the item's tree as a feature time; undefined outside a tree. */
+const featureTimeIn = (tree: ProjectTree | null, clientTimestamp: number): number | undefined => (tree ? clientToFeature(tree, clientTimestamp) : undefined);
+/** An author as the item's getters read it: a missing one is the tree's owner. */
+const authorIn = (by: unknown, tree: ProjectTree | null): unknown => by ?? tree?.ownerId ?? null;
 
 /** A user id as a number (ids travel as numbers or numeric texts); undefined for none. */
 const userNumber = (value: unknown): number | undefined => {
@@ -132,40 +145,47 @@ const notUser = (by: unknown, me: number | undefined): boolean => {
   return id !== undefined && id !== me;
 };
 
-function single(kind: ChangeKind, item: Item, ts: number | undefined, by: unknown): BaseChange[] {
-  const change = new BaseChange(item, ts ?? 0, userNumber(by) ?? -1, kind);
-  return change.isValid() ? [change] : [];
+/** The change when it is valid (`isValid`, with the tree known): in a tree, stamped and signed. */
+function single(kind: ChangeKind, item: Item, ts: number | undefined, by: unknown, tree: ProjectTree | null): BaseChange[] {
+  const author = userNumber(by) ?? -1;
+  if (!tree || ts === undefined || ts === 0 || author === -1) return [];
+  return [new BaseChange(item, ts, author, kind)];
 }
 
 export const CreateChange: ChangeKind = {
   name: "CreateChange",
   bit: 1,
-  hasValidUnreadMetadata(item) {
+  hasValidUnreadMetadata(item, tree) {
     const source = item.toSource();
     if (!source.ct) return false;
-    return notMe(item.createdByUserId) && readStates.isAfterReadMark(item, convertClientToFeature(item, source.ct));
+    const at = treeOf(item, tree);
+    return notMe(authorIn(source.cb, at)) && readStates.isAfterReadMark(item, featureTimeIn(at, source.ct));
   },
-  changesFromItem(item) {
-    const ct = item.toSource().ct;
-    return single(this, item, ct ? convertClientToFeature(item, ct) : undefined, item.createdByUserId);
+  changesFromItem(item, tree) {
+    const source = item.toSource();
+    const at = treeOf(item, tree);
+    return single(this, item, source.ct ? featureTimeIn(at, source.ct) : undefined, authorIn(source.cb, at), at);
   },
 };
 
 export const EditChange: ChangeKind = {
   name: "EditChange",
   bit: 2,
-  hasValidUnreadMetadata(item) {
-    const lm = item.toSource().lm;
+  hasValidUnreadMetadata(item, tree) {
+    const source = item.toSource();
+    const lm = source.lm;
     if (!lm) return false;
+    const at = treeOf(item, tree);
     // The author first: most items were last changed by the user, and that needs no clock.
-    const author = item.lastModifiedByUserId;
+    const author = authorIn(source.lmb, at);
     if (author === null || !notMe(author)) return false;
-    const ts = convertClientToFeature(item, lm);
+    const ts = featureTimeIn(at, lm);
     return ts !== undefined && readStates.isAfterReadMark(item, ts);
   },
-  changesFromItem(item) {
-    const lm = item.toSource().lm;
-    return single(this, item, lm ? convertClientToFeature(item, lm) : undefined, item.lastModifiedByUserId);
+  changesFromItem(item, tree) {
+    const source = item.toSource();
+    const at = treeOf(item, tree);
+    return single(this, item, source.lm ? featureTimeIn(at, source.lm) : undefined, authorIn(source.lmb, at), at);
   },
 };
 
@@ -176,35 +196,37 @@ export const MoveChange: ChangeKind = {
     const mv = changesOf(item).mv;
     return typeof mv?.by === "number" && typeof mv.ts === "number" && notMe(mv.by) && readStates.isAfterReadMark(item, mv.ts);
   },
-  changesFromItem(item) {
+  changesFromItem(item, tree) {
     const mv = changesOf(item).mv;
-    return single(this, item, mv?.ts, mv?.by);
+    return single(this, item, mv?.ts, mv?.by, treeOf(item, tree));
   },
 };
 
 export const CompleteChange: ChangeKind = {
   name: "CompleteChange",
   bit: 8,
-  hasValidUnreadMetadata(item) {
+  hasValidUnreadMetadata(item, tree) {
     const cp = item.toDestination().cp;
     if (cp === undefined || cp === null) return false;
     // A completion that names no author passes here, and then yields no valid change.
-    return changesOf(item).cp?.by !== currentUserId() && readStates.isAfterReadMark(item, convertClientToFeature(item, cp));
+    return changesOf(item).cp?.by !== currentUserId() && readStates.isAfterReadMark(item, featureTimeIn(treeOf(item, tree), cp));
   },
-  changesFromItem(item) {
+  changesFromItem(item, tree) {
     const cp = item.toDestination().cp;
+    const at = treeOf(item, tree);
     // A completion without an author yields no valid change, so it never makes the item unread.
-    return single(this, item, cp === undefined || cp === null ? undefined : convertClientToFeature(item, cp), changesOf(item).cp?.by);
+    return single(this, item, cp === undefined || cp === null ? undefined : featureTimeIn(at, cp), changesOf(item).cp?.by, at);
   },
 };
 
-function mentionChanges(kind: ChangeKind, item: Item, forMe: boolean): BaseChange[] {
+function mentionChanges(kind: ChangeKind, item: Item, forMe: boolean, tree: TreeAtHand): BaseChange[] {
   const changes: BaseChange[] = [];
+  if (!treeOf(item, tree)) return changes;
   for (const record of mentionRecordsOf(item)) {
     if (record.id === "") continue;
     if (forMe && !mentionIsForCurrentUser(record.id)) continue;
-    const change = new BaseChange(item, record.ts, record.by, kind, { id: record.id });
-    if (change.isValid()) changes.push(change);
+    // Valid as `isValid` tells, the tree known: stamped and signed.
+    if (record.ts !== 0 && record.by !== -1) changes.push(new BaseChange(item, record.ts, record.by, kind, { id: record.id }));
   }
   return changes;
 }
@@ -216,8 +238,8 @@ export const MentionChange: ChangeKind = {
     if (!changesOf(item).mn) return false;
     return mentionRecordsOf(item).some((record) => notMe(record.by) && readStates.isAfterReadMark(item, record.ts));
   },
-  changesFromItem(item) {
-    return mentionChanges(this, item, false);
+  changesFromItem(item, tree) {
+    return mentionChanges(this, item, false, tree);
   },
 };
 
@@ -228,8 +250,8 @@ export const MentionOfMeChange: ChangeKind = {
     if (!changesOf(item).mn) return false;
     return mentionRecordsOf(item).some((record) => mentionIsForCurrentUser(record.id) && notMe(record.by) && readStates.isAfterReadMark(item, record.ts));
   },
-  changesFromItem(item) {
-    return mentionChanges(this, item, true);
+  changesFromItem(item, tree) {
+    return mentionChanges(this, item, true, tree);
   },
 };
 
@@ -278,16 +300,16 @@ const NO_UNREAD_CHANGES: BaseChange[] = [];
 /** The unread changes of the item (at its destination), through the "updates.filter_unread" chain. */
 export function collectUnreadChanges(item: Item): BaseChange[] {
   const destination = item.toDestination();
+  const tree = destination.projectTree;
   let list: BaseChange[] | undefined;
   for (const kind of trackedChanges().kinds) {
-    if (!kind.hasValidUnreadMetadata(destination)) continue;
+    if (!kind.hasValidUnreadMetadata(destination, tree)) continue;
     list ??= [];
-    for (const change of kind.changesFromItem(destination)) list.push(change);
+    for (const change of kind.changesFromItem(destination, tree)) list.push(change);
   }
   if (list === undefined) return NO_UNREAD_CHANGES;
-  if (list.length === 0) return list;
+  if (list.length === 0 || config.values("updates.filter_unread.*").length === 0) return list;
   const chain = config.slice("updates.filter_unread.*");
-  if (chain.keys().length === 0) return list;
   return chain.pipe({ item: destination, list }, (context) => (context as { list: BaseChange[] }).list) as BaseChange[];
 }
 
@@ -296,37 +318,59 @@ export function unreadWindow(): UnreadWindow {
   return { me: currentUserId(), threshold: readStates.unreadThreshold() };
 }
 
+const NOT_LOOKED_UP = Symbol("no tree looked up yet");
+
 /**
- * The quick test of a counting pass: false only when no kind of `kinds` can be unread on the item
- * (at its destination) whatever the read marks, so `collectUnreadChanges` would surely find
- * nothing: each change is missing, the user's own, or older than the window. It reads each field
- * once, and the item's tree (for its owner and its clock) only when a creation, edit or
- * completion is there to judge.
+ * The quick test of a counting pass, made once for a pass: false only when no kind of `kinds`
+ * can be unread on the item (at its destination) whatever the read marks, so
+ * `collectUnreadChanges` would surely find nothing: each change is missing, the user's own, or
+ * older than the window. It reads each field once, and the item's tree (for its owner and its
+ * clock) only when a creation, edit or completion is there to judge. An item's tree follows from
+ * its `pt` (the main tree where it has none), so the items of one tree, met one after another,
+ * look it up once. Client times are compared with the window's start in the tree's own clock,
+ * a second early, so rounding never hides a change (one a second older is evaluated in full).
  */
-export function mayHoldUnreadChanges(destination: Item, kinds: ChangeGroup, window: UnreadWindow): boolean {
+export function unreadScreen(kinds: ChangeGroup, window: UnreadWindow): (destination: Item) => boolean {
   const mask = maskOf(kinds);
-  const changes = changesOf(destination);
-  if ((mask & (MentionChange.bit | MentionOfMeChange.bit)) !== 0 && changes.mn) return true;
-  const me = window.me;
-  if ((mask & MoveChange.bit) !== 0) {
-    const mv = changes.mv;
-    if (typeof mv?.by === "number" && typeof mv.ts === "number" && notUser(mv.by, me) && mv.ts > window.threshold) return true;
-  }
-  if ((mask & (CreateChange.bit | EditChange.bit | CompleteChange.bit)) === 0) return false;
-  const source = destination.toSource();
-  const ct = (mask & CreateChange.bit) !== 0 ? source.ct : undefined;
-  const lm = (mask & EditChange.bit) !== 0 ? source.lm : undefined;
-  const cp = (mask & CompleteChange.bit) !== 0 ? destination.cp : undefined;
-  if (!ct && !lm && (cp === undefined || cp === null)) return false;
-  const tree = destination.projectTree;
-  if (!tree) return false;
-  const owner = tree.ownerId ?? null;
-  const threshold = window.threshold;
-  // As `createdByUserId` and `lastModifiedByUserId` read them: a missing author is the tree's owner.
-  if (ct && notUser(source.cb ?? owner, me) && clientToFeature(tree, ct) > threshold) return true;
-  if (lm) {
-    const author = source.lmb ?? owner;
-    if (author !== null && notUser(author, me) && clientToFeature(tree, lm) > threshold) return true;
-  }
-  return cp !== undefined && cp !== null && changes.cp?.by !== me && clientToFeature(tree, cp) > threshold;
+  const mentions = (mask & (MentionChange.bit | MentionOfMeChange.bit)) !== 0;
+  const moves = (mask & MoveChange.bit) !== 0;
+  const creates = (mask & CreateChange.bit) !== 0;
+  const edits = (mask & EditChange.bit) !== 0;
+  const completions = (mask & CompleteChange.bit) !== 0;
+  const { me, threshold } = window;
+  let pt: unknown = NOT_LOOKED_UP;
+  let tree: ProjectTree | null = null;
+  /** The window's start as a client time of the tree, a second early. */
+  let after = 0;
+  /** The tree's owner, the author of a change that names none; whether that is someone else. */
+  let owner: unknown = null;
+  let ownerIsOther = false;
+  return (destination) => {
+    const changes = changesOf(destination);
+    if (mentions && changes.mn) return true;
+    if (moves) {
+      const mv = changes.mv;
+      if (typeof mv?.by === "number" && typeof mv.ts === "number" && mv.ts > threshold && notUser(mv.by, me)) return true;
+    }
+    const source = destination.toSource();
+    const ct = creates ? source.ct : undefined;
+    const lm = edits ? source.lm : undefined;
+    const cp = completions ? destination.cp : undefined;
+    if (!ct && !lm && (cp === undefined || cp === null)) return false;
+    if (destination.pt !== pt) {
+      pt = destination.pt;
+      tree = destination.projectTree;
+      after = tree ? threshold + FEATURE_EPOCH_SECONDS - tree.dateJoinedTimestampInSeconds - 1 : 0;
+      owner = tree?.ownerId ?? null;
+      ownerIsOther = notUser(owner, me);
+    }
+    if (!tree) return false;
+    // As `createdByUserId` and `lastModifiedByUserId` read them: a missing author is the tree's owner.
+    if (ct && ct > after && (source.cb === undefined || source.cb === null ? ownerIsOther : notUser(source.cb, me))) return true;
+    if (lm && lm > after) {
+      const author = source.lmb ?? owner;
+      if (author !== null && notUser(author, me)) return true;
+    }
+    return cp !== undefined && cp !== null && cp > after && changes.cp?.by !== me;
+  };
 }

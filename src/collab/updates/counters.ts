@@ -3,9 +3,11 @@
  * its own state: the groups of change kinds in which it is unread, and the records of the
  * ancestors that count it. Every ancestor of an unread item has a record too, with the number of
  * unread items at or below it in each group. A counter's id lists are made from the records when
- * someone asks for them and kept until an item joins or leaves that counter. One walk fills the
- * records when the trees are made; operations keep them current; the marking operations write
- * read marks through "set_read_state".
+ * someone asks for them and kept until an item joins or leaves that counter. When the trees are
+ * made, one quick walk notes the items that may hold something unread; they are evaluated and
+ * counted when something first asks about any counter (or changes one), so a start that shows no
+ * counter pays for the walk alone. Operations keep the records current; the marking operations
+ * write read marks through "set_read_state".
  */
 import { observable, runInAction } from "mobx";
 import { OM } from "../../framework/index";
@@ -15,8 +17,8 @@ import {
   CHANGE_GROUPS,
   collectUnreadChanges,
   maskOf,
-  mayHoldUnreadChanges,
   trackedChanges,
+  unreadScreen,
   unreadWindow,
   type BaseChange,
   type ChangeGroup,
@@ -76,6 +78,7 @@ export class UnreadCounter {
   hasUnread(id: string): boolean {
     const record = this.featured;
     if (!record || this.bit === 0) return false;
+    settle();
     const entry = records.get(id);
     return entry !== undefined && countedIn(entry, record, this.bit);
   }
@@ -84,6 +87,7 @@ export class UnreadCounter {
   hasRead(id: string): boolean {
     const record = this.featured;
     if (!record || this.bit === 0) return false;
+    settle();
     const entry = records.get(id);
     return entry !== undefined && readIn(entry, record, this.bit);
   }
@@ -219,6 +223,7 @@ export class ItemUpdates {
   }
 
   countOf(bit: number): number {
+    settle();
     return bit === MENTIONS_OF_ME ? this.mentionsOfMe : bit === UPDATES ? this.updates : bit === ALL ? this.all : 0;
   }
 
@@ -232,6 +237,7 @@ export class ItemUpdates {
 
   /** The items whose ids `idList` lists as unread, in its order. */
   unreadItems(bit: number): Item[] {
+    settle();
     if (this.countOf(bit) === 0) return [];
     const items: Item[] = [];
     for (const entry of entries) if (countedIn(entry, this, bit)) items.push(entry.item);
@@ -240,6 +246,7 @@ export class ItemUpdates {
 
   /** The unread (or turned read) ids of one group here, made from the entries when asked and kept until the counter changes. */
   idList(bit: number, read: boolean): ReadonlySet<string> {
+    settle();
     if (!read && this.countOf(bit) === 0) return NO_IDS;
     if (this.#lists?.version !== this.version) this.#lists = { version: this.version, sets: [] };
     const slot = slotOf(bit) + (read ? 3 : 0);
@@ -273,7 +280,6 @@ const records = new Map<string, ItemUpdates>();
 /** The records of the items that have been unread themselves, in the order they first were. */
 const entries: ItemUpdates[] = [];
 
-/** Forgets every counter (tests, and the page's end). */
 /**
  * The entries lie in document order: a full counting pass laid every one down in its walk, and
  * since then none was added and nothing could have moved an item (no list of records applied,
@@ -282,20 +288,58 @@ const entries: ItemUpdates[] = [];
 let entriesInDocumentOrder = false;
 let countingAll = false;
 
-export const entriesKeepDocumentOrder = (): boolean => entriesInDocumentOrder;
+export const entriesKeepDocumentOrder = (): boolean => {
+  settle();
+  return entriesInDocumentOrder;
+};
+
+/**
+ * The items the last full pass noted as worth evaluating, in document order, not evaluated yet;
+ * `moved` once something may have moved since the walk.
+ */
+let noted: { items: Item[]; moved: boolean } | null = null;
 
 /** Records were applied or a tree came: items may stand elsewhere than when they were counted. */
 export function documentMayHaveMoved(): void {
   entriesInDocumentOrder = false;
+  if (noted) noted.moved = true;
 }
 
+/** Forgets every counter (tests, and the page's end). */
 export function resetCounters(): void {
   records.clear();
   entries.length = 0;
   entriesInDocumentOrder = false;
+  noted = null;
+  missedByTheCount.clear();
 }
 
-const recordOf = (item: Item): ItemUpdates | undefined => records.get(item.toDestination().id);
+/**
+ * Evaluates and counts what the last full pass noted, before anything reads or changes a record.
+ * The read marks in effect now decide, as a pass run now would.
+ */
+function settle(moving = false): void {
+  const batch = noted;
+  if (batch === null) return;
+  noted = null;
+  // Entries made before the pass keep their old places: only a pass that lays down all of them,
+  // with nothing moved since its walk, leaves them in the document's order.
+  const laidFresh = entries.length === 0;
+  readStates.beginCountingPass();
+  countingAll = true;
+  try {
+    evaluate(batch.items, missedByTheCount);
+    entriesInDocumentOrder = laidFresh && !batch.moved && !moving;
+  } finally {
+    countingAll = false;
+    readStates.endCountingPass();
+  }
+}
+
+const recordOf = (item: Item): ItemUpdates | undefined => {
+  settle();
+  return records.get(item.toDestination().id);
+};
 /** The item's record (at its destination), when it has one. */
 export const updatesRecordOf = recordOf;
 
@@ -388,18 +432,20 @@ function markChanged(item: Item): void {
 }
 
 function refreshUnreadState(item: Item): void {
+  settle();
   refreshWith(item.toDestination(), null);
 }
 
-/** `walk`, when a counting pass refreshes the item it stands on: it knows the chain from the items it came through. */
-function refreshWith(destination: Item, walk: CountingWalk | null): void {
+/** `chains`, when a counting pass refreshes many items: the chains below the parents it met, shared by their children. */
+function refreshWith(destination: Item, chains: Map<Item, readonly ItemUpdates[]> | null): void {
   const list = collectUnreadChanges(destination);
   let record = records.get(destination.id);
   if (!record) {
     if (list.length === 0) return;
     record = ensureRecord(destination);
   }
-  const chain = walk ? withoutOwn(walk.chainHere(destination), record) : chainOf(destination, record);
+  const parent = destination.parent;
+  const chain = chains && parent ? withoutOwn(sharedChainBelow(parent, chains), record) : chainOf(destination, record);
   record.unreadChanges = list;
   // The kinds of the unread changes, one bit each.
   let kinds = 0;
@@ -422,6 +468,7 @@ function readInAllCounters(item: Item, id: string): void {
 
 /** The item's own id turns unread in the item's counters whose groups it has unread changes of, and in its ancestors'. */
 function unreadInAllCounters(item: Item, id: string): void {
+  settle();
   const destination = item.toDestination();
   if (destination.id !== id) return;
   const entry = ensureRecord(destination);
@@ -431,6 +478,7 @@ function unreadInAllCounters(item: Item, id: string): void {
 }
 
 function subtreeDeleted(root: Item): void {
+  settle(true);
   const record = recordOf(root);
   if (!record) return;
   // The deleted items are out of the trees already: each turns read here and above whether it is
@@ -442,6 +490,7 @@ function subtreeDeleted(root: Item): void {
 }
 
 function subtreeMoved(oldParent: Item | null, moved: Item): void {
+  settle(true);
   const destination = moved.toDestination();
   const record = recordOf(destination);
   if (moved.parent) chainBelow(moved.parent);
@@ -523,86 +572,107 @@ function updateInSearchView(item: Item): void {
 }
 
 /**
- * The counting pass over a subtree. Most items hold nothing unread, and a quick look at their
- * fields tells so; only the others are evaluated in full. Mirrors are neither counted nor entered
- * (what they show is counted where it stands). With subtree marks, the read state hands each
- * reached item's mark down (`beginCountingPass`).
+ * The walk of a counting pass: the items of the subtree that need evaluating, in document order.
+ * Most items hold nothing unread, and a quick look at their fields tells so; only the others, and
+ * those that have a record to clear, are listed. Mirrors are neither listed nor entered (what they
+ * show is counted where it stands).
  */
-class CountingWalk {
-  /** Per depth: the sibling list the walk is in, the next index in it, and the chain that counts those siblings (made when first needed). */
-  readonly #lists: Array<readonly Item[]> = [];
-  readonly #next: number[] = [];
-  readonly #below: Array<readonly ItemUpdates[] | undefined> = [];
-  #depth = 0;
-
-  constructor(readonly start: Item) {}
-
-  run(): void {
-    // With no record yet, an item not worth evaluating has nothing to clear either.
-    const fresh = records.size === 0;
-    const kinds = trackedChanges().kinds;
-    const window = unreadWindow();
-    const mirrors = OM.Mirrors;
-    const isMirror = mirrors.is;
-    const lists = this.#lists;
-    const next = this.#next;
-    lists[0] = [this.start];
-    next[0] = 0;
-    this.#below[0] = undefined;
-    this.#depth = 0;
-    while (this.#depth >= 0) {
-      const depth = this.#depth;
-      const list = lists[depth]!;
-      const index = next[depth]!;
-      if (index >= list.length) {
-        this.#depth--;
-        continue;
-      }
-      next[depth] = index + 1;
-      const at = list[index]!;
-      let mirror: boolean | undefined;
-      const destination = at.toDestination();
-      if (mayHoldUnreadChanges(destination, kinds, window) || (!fresh && records.has(destination.id))) {
-        mirror = isMirror.call(mirrors, at);
-        if (!mirror) refreshWith(destination, this);
-      }
-      const children = at.children;
-      if (children.length > 0 && !(mirror ?? isMirror.call(mirrors, at))) {
-        this.#depth = depth + 1;
-        lists[depth + 1] = children;
-        next[depth + 1] = 0;
-        this.#below[depth + 1] = undefined;
-      }
+function worthEvaluating(start: Item): Item[] {
+  // With no record yet, an item not worth evaluating has nothing to clear either.
+  const fresh = records.size === 0;
+  const mayHoldUnreadChanges = unreadScreen(trackedChanges().kinds, unreadWindow());
+  const mirrors = OM.Mirrors;
+  const isMirror = mirrors.is;
+  const found: Item[] = [];
+  // Per depth: the sibling list the walk is in and the next index in it.
+  const lists: Array<readonly Item[]> = [[start]];
+  const next: number[] = [0];
+  let depth = 0;
+  while (depth >= 0) {
+    const list = lists[depth]!;
+    const index = next[depth]!;
+    if (index >= list.length) {
+      depth--;
+      continue;
+    }
+    next[depth] = index + 1;
+    const at = list[index]!;
+    let mirror: boolean | undefined;
+    const destination = at.toDestination();
+    if (mayHoldUnreadChanges(destination) || (!fresh && records.has(destination.id))) {
+      mirror = isMirror.call(mirrors, at);
+      if (!mirror) found.push(destination);
+    }
+    const children = at.children;
+    if (children.length > 0 && !(mirror ?? isMirror.call(mirrors, at))) {
+      depth++;
+      lists[depth] = children;
+      next[depth] = 0;
     }
   }
+  return found;
+}
 
-  /** The chain that counts the item the walk stands on (before taking out the item's own record). */
-  chainHere(destination: Item): readonly ItemUpdates[] {
-    const depth = this.#depth;
-    const parent = depth > 0 ? this.#lists[depth - 1]![this.#next[depth - 1]! - 1]! : undefined;
-    // The walk came down through the item's parent: the chain is shared with its siblings.
-    if (parent && destination.parent === parent) return this.#chainAt(depth);
-    const above = destination.parent;
-    return above ? chainBelow(above) : NO_CHAIN;
-  }
-
-  /** The chain below the node the walk entered at `depth - 1`. */
-  #chainAt(depth: number): readonly ItemUpdates[] {
-    const known = this.#below[depth];
-    if (known) return known;
-    const node = this.#lists[depth - 1]![this.#next[depth - 1]! - 1]!;
-    const record = ensureRecord(node.toDestination());
-    let above: readonly ItemUpdates[];
-    if (depth - 1 > 0 && node.parent === this.#lists[depth - 2]![this.#next[depth - 2]! - 1]) above = this.#chainAt(depth - 1);
-    else above = node.parent ? chainBelow(node.parent) : NO_CHAIN;
-    const chain = above[0] === record ? above : [record, ...above];
-    this.#below[depth] = chain;
-    return chain;
+/**
+ * Refreshes the listed items, in their order; siblings share the chain that counts them.
+ * `outOfTree` takes those that have left their tree since the walk listed them.
+ */
+function evaluate(items: readonly Item[], outOfTree?: Set<Item>): void {
+  const chains = new Map<Item, readonly ItemUpdates[]>();
+  for (const destination of items) {
+    refreshWith(destination, chains);
+    if (outOfTree && !destination.valid) outOfTree.add(destination);
   }
 }
 
-function walk(start: Item): void {
-  new CountingWalk(start).run();
+/**
+ * The items a full pass listed that were deleted before it was evaluated: never counted, so no
+ * read list holds them, and an undelete would not find them to count them again.
+ */
+const missedByTheCount = new Set<Item>();
+
+/** After an undelete: counts the items deleted before the full pass was evaluated that are back in their trees. */
+export function countItemsBackFromDeletion(): void {
+  settle();
+  for (const item of missedByTheCount) {
+    if (!item.valid) continue;
+    missedByTheCount.delete(item);
+    refreshWith(item, null);
+  }
+}
+
+/** How many of the items met highest on a chain's way up keep chains of their own (short parts of it). */
+const KEPT_WAY_UP = 16;
+
+/**
+ * `chainBelow(parent)`, kept in `chains` for the other children of the parent, and for those of
+ * the items met highest on the way up, which the most items share. The way up stops at the first
+ * ancestor already kept, whose chain is shared.
+ */
+function sharedChainBelow(parent: Item, chains: Map<Item, readonly ItemUpdates[]>): readonly ItemUpdates[] {
+  const known = chains.get(parent);
+  if (known) return known;
+  const met: Item[] = [];
+  const path: ItemUpdates[] = [];
+  /** Where each item met starts in `path`: an item shown twice in a row (an embedded tree's root) counts once. */
+  const starts: number[] = [];
+  let above: readonly ItemUpdates[] = NO_CHAIN;
+  for (let at: Item | null | undefined = parent; at; at = at.parent) {
+    const kept = chains.get(at);
+    if (kept) {
+      above = kept;
+      break;
+    }
+    const record = ensureRecord(at.toDestination());
+    if (path[path.length - 1] !== record) path.push(record);
+    met.push(at);
+    starts.push(path.length - 1);
+  }
+  if (path.length > 0 && path[path.length - 1] === above[0]) path.pop();
+  const chain = above.length === 0 ? path : path.concat(above);
+  chains.set(parent, chain);
+  for (let index = Math.max(1, met.length - KEPT_WAY_UP); index < met.length; index++) chains.set(met[index]!, chain.slice(starts[index]));
+  return chain;
 }
 
 let inProgress = false;
@@ -610,8 +680,9 @@ let inProgress = false;
 /** Counts the unread items of a subtree afresh. */
 export function subtreeCountUpdates(item: Item): void {
   if (!OM.AppUser.recognized) return;
+  settle();
   if (!readStates.hasSubtreeMarks) {
-    walk(item);
+    evaluate(worthEvaluating(item));
     return;
   }
   const parent = item.parent;
@@ -625,31 +696,24 @@ export function subtreeCountUpdates(item: Item): void {
   inProgress = true;
   readStates.beginCountingPass(seed);
   try {
-    walk(item);
+    evaluate(worthEvaluating(item));
   } finally {
     inProgress = false;
     readStates.endCountingPass();
   }
 }
 
-/** The full pass from the main root, run when the trees are made. */
+/**
+ * The full pass from the main root, run when the trees are made. It walks now and evaluates when
+ * something first asks (`settle`); the indicators are told to draw again either way.
+ */
 export function countAll(): void {
   const main = getMainProjectTreeIfReady()?.rootProject;
   if (!main) return;
-  // Rows are not marked one by one while the whole document is counted: one render follows.
-  readStates.beginCountingPass();
-  // Entries made before the pass keep their old places: only a pass that lays down all of them
-  // leaves them in the document's order.
-  const laidFresh = entries.length === 0;
+  // A pass not yet evaluated is replaced: this one covers everything it did.
+  noted = null;
   entriesInDocumentOrder = false;
-  countingAll = true;
-  try {
-    walk(main);
-    entriesInDocumentOrder = laidFresh;
-  } finally {
-    countingAll = false;
-    readStates.endCountingPass();
-  }
+  noted = { items: worthEvaluating(main), moved: false };
   bumpUpdatesVersion();
 }
 

@@ -17,7 +17,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { resetTracking, type ChangesMetadata } from "./changes";
-import { bumpUpdatesVersion, countAll, counterListener, documentMayHaveMoved, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
+import { bumpUpdatesVersion, countAll, countItemsBackFromDeletion, counterListener, documentMayHaveMoved, itemUpdates, subtreeCountUpdates, subtreeCountUpdatesInProgress, updatesVersion, type ItemUpdatesApi } from "./counters";
 import { featureTime, toFeatureTimestamp, type FeatureTime } from "./feature-time";
 import { readStates } from "./read-state";
 import { keepDeviceCopyOfReadMarks } from "./read-marks-copy";
@@ -304,8 +304,12 @@ const updatesModule: ModuleRecord = {
       pipe.middleware("paste:bucket:process", restampPastedMentions as never),
       pipe.middleware("editor:render", markReadInMentions),
       listen("app.trees-created", () => countAll()),
-      // Any list of records, and any tree that joins, may move items: the unread lists are sorted again when next searched.
-      listen("operation.applied", documentMayHaveMoved),
+      // A move, anything that comes back or is made (a create may bring a deleted item back
+      // elsewhere) and any tree that joins may change the items' order: the unread lists are
+      // sorted again when next searched. Edits of names, notes and metadata leave the order.
+      listen("operation.moved", documentMayHaveMoved),
+      listen("operation.undeleted", documentMayHaveMoved),
+      listen("operation.created", documentMayHaveMoved),
       listen("project-tree.embedded-tree-registered", documentMayHaveMoved),
       listen("tree.topology-changed", documentMayHaveMoved),
       keepDeviceCopyOfReadMarks(readStates.store),
@@ -341,6 +345,7 @@ const updatesModule: ModuleRecord = {
           const found = findItemByProjectIdGlobally(id);
           if (found) itemUpdates.refreshUnreadState(found);
         }
+        countItemsBackFromDeletion();
         bumpUpdatesVersion();
       }),
       listen("operation.moved", ({ from, item }) => {

@@ -9,6 +9,7 @@ import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { registerOperationType } from "../../model/operations/operation-types";
 import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
+import { findItemByProjectIdGlobally } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { collectUnreadChanges, resetTracking } from "./changes";
 import { countAll, counterListener, entriesKeepDocumentOrder, itemUpdates, resetCounters, subtreeCountUpdates, updatesVersion } from "./counters";
@@ -233,6 +234,36 @@ describe("counters and marking read", () => {
     expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
   });
 
+  it.each<[string, () => void]>([
+    ["a mark arrives", () => readStates.applyReadStateChanges({ d: featureAgo(-10) })],
+    ["a subtree mark arrives", () => readStates.applyReadStateChanges({ "a.all": featureAgo(-10) })],
+    ["an unread item moves ahead of the other", () => runInOperationBatchSynchronously(() => tree.rootProject.moveUnder([item("e")], 0))],
+    ["a subtree holding an unread item is deleted", () => runInOperationBatchSynchronously(() => item("b").applyLocalDelete())],
+    [
+      "a subtree holding an unread item is deleted and comes back",
+      () => {
+        runInOperationBatchSynchronously(() => item("b").applyLocalDelete());
+        undo();
+      },
+    ],
+    ["the pass runs again", () => countAll()],
+  ])("when %s before anything asks, counts as refreshing every item then would", (_case, step) => {
+    const ids = ["a", "b", "c", "d", "e", "f"];
+    const present = () => [tree.rootProject, ...ids.map((id) => tree.getItemById(id)).filter((each): each is ProjectTreeObject => Boolean(each?.valid))];
+    const state = () => ({
+      unread: present().map((each) => [each.id, itemUpdates.activeCounter(each).allUnread().sort(), itemUpdates.hasUpdates(each)]),
+      targets: unreadTargets({ item: tree.rootProject })!.map((each) => each.id),
+    });
+    resetCounters();
+    countAll();
+    step();
+    const counted = state();
+    resetCounters();
+    for (const each of present().reverse()) itemUpdates.refreshUnreadState(each);
+    expect(counted).toEqual(state());
+    expect(counted.targets).toEqual(documentOrder(counted.targets.map(item)).map((each) => each.id));
+  });
+
   it("lists the unread items as targets in document order, parents first", () => {
     item("a").setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: featureAgo(30) } }));
     itemUpdates.refreshUnreadState(item("a"));
@@ -250,7 +281,11 @@ describe("counters and marking read", () => {
     countAll();
     expect(entriesKeepDocumentOrder()).toBe(true);
     expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["d", "e"]);
+    // An edit leaves every item where it stands: still nothing to sort.
+    runInOperationBatchSynchronously(() => item("f").applyLocalEdit("F, renamed", null));
+    expect(entriesKeepDocumentOrder()).toBe(true);
     runInOperationBatchSynchronously(() => item("d").moveUnder([item("e")], 0));
+    expect(entriesKeepDocumentOrder()).toBe(false);
     expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["d", "e"]);
     runInOperationBatchSynchronously(() => tree.rootProject.moveUnder([item("e")], 0));
     expect(unreadTargets({ item: tree.rootProject })!.map((each) => each.id)).toEqual(["e", "d"]);
@@ -379,6 +414,31 @@ describe("the counting pass", () => {
     resetCounters();
     for (const id of [...ids].reverse()) itemUpdates.refreshUnreadState(item(id));
     expect(state()).toEqual(counted);
+  });
+
+  it("judges a shared list's items by that list's owner and clock", () => {
+    query = "is:unread";
+    // The list's owner joined 40 days after the user: its client times read 40 days earlier in the user's clock.
+    const sharedJoined = JOINED + 40 * 86400;
+    const shared = {
+      ownerId: OTHER,
+      dateJoinedTimestampInSeconds: sharedJoined,
+      shareId: "share-x",
+      rootProject: { id: "sroot", nm: "Shared", shared: { share_id: "share-x" } },
+      rootProjectChildren: [{ id: "s1", nm: "By the owner, who signs nothing", ct: Math.floor(Date.now() / 1000) - sharedJoined - 60 }],
+    };
+    tree = buildTrees(
+      treeInfo([{ id: "m1", nm: "Mine, unsigned", ct: ago(60) }, { id: "ph", nm: "Added", as: "share-x" }, { id: "m2", nm: "Theirs", cb: OTHER, ct: ago(60) }], { ownerId: USER_ID, dateJoinedTimestampInSeconds: JOINED }),
+      [shared],
+    );
+    tree.isInitialized = true;
+    readStates.initialized = true;
+    countAll();
+    const unread = itemUpdates.activeCounter(tree.rootProject).allUnread().sort();
+    expect(unread).toEqual(["m2", "s1"]);
+    resetCounters();
+    for (const id of ["m1", "m2", "s1"]) itemUpdates.refreshUnreadState(findItemByProjectIdGlobally(id)!);
+    expect(itemUpdates.activeCounter(tree.rootProject).allUnread().sort()).toEqual(unread);
   });
 
   it("counts a subtree again with what is in effect at its parent", () => {
