@@ -11,6 +11,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import { publish } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ContentText } from "../../model/text/content-text";
+import { truncatedIdentifiers } from "../../model/project-reference";
 
 export type Item = ProjectTreeObject;
 /** The ordered children to write below an item; the caller decides what is visible. */
@@ -158,9 +159,16 @@ export function tableRows(table: Item, childrenOf: ChildrenOf): { rows: Array<re
 
 export const hasVisibleText = (plain: string): boolean => /\S/.test(plain);
 
-/** The clipboard id: the short id, after the tree root's short id and ":" in another tree; empty without a tree. */
-export function clipboardId(item: Item): string {
-  return item.projectReference?.getUniqueIdentifierWithTruncatedProjectIds() ?? "";
+/**
+ * The clipboard ids of the items of one written document: the short id, after the tree root's
+ * short id and ":" in another tree; empty without a tree.
+ */
+export function clipboardIds(): (item: Item) => string {
+  const truncated = truncatedIdentifiers();
+  return (item) => {
+    const reference = item.projectReference;
+    return reference ? truncated(reference) : "";
+  };
 }
 
 const HTML_TEXT_SPECIALS = /[&<>\u00A0]/;
@@ -176,6 +184,9 @@ const CONTAINER_CLOSE = "</span>";
  * Stored markup without "<" or "&" reads as exactly its own characters, unformatted: its
  * rendered text is the text itself, so it is escaped without parsing it or building elements.
  */
+/** The pieces as one flat string, for texts made once and written many times. */
+export const flat = (...pieces: string[]): string => pieces.join("");
+
 export const isPlainMarkup = (markup: string): boolean => markup.indexOf("<") < 0 && markup.indexOf("&") < 0;
 
 /**
@@ -199,14 +210,44 @@ export function renderedHtml(content: ContentText): { outer: string; inner: stri
 }
 
 /**
+ * What makes stored markup more than its own HTML text: an element, a reference other than
+ * "&amp;", "&lt;" and "&gt;", a character the HTML text escapes differently from the markup (">",
+ * the no-break space), or one the markup reader changes (a carriage return, a control character).
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what the test looks for
+const NOT_OWN_HTML_TEXT = /[<>\u00A0\r\x00-\x08\x0B\x0C\x0E-\x1F]|&(?!(?:amp|lt|gt);)/;
+/** The characters that can make markup more than its own HTML text; most names hold none. */
+// eslint-disable-next-line no-control-regex -- as above
+const MAYBE_NOT_OWN_HTML_TEXT = /[&<>\u00A0\r\x00-\x08\x0B\x0C\x0E-\x1F]/;
+
+const isOwnHtmlText = (markup: string): boolean => !MAYBE_NOT_OWN_HTML_TEXT.test(markup) || !NOT_OWN_HTML_TEXT.test(markup);
+
+/**
+ * The rendered HTML text of stored markup, got without reading it, or null where it must be
+ * rendered. Markup whose only references are "&amp;", "&lt;" and "&gt;" reads as the characters
+ * they stand for, which the HTML text escapes back into those same references: it is its own
+ * HTML. Plain characters are escaped as they stand.
+ */
+export function markupHtmlText(markup: string): string | null {
+  if (isOwnHtmlText(markup)) return markup;
+  return isPlainMarkup(markup) ? escapeHtmlText(markup) : null;
+}
+
+/** Whether the plain text of stored markup has visible text, without reading markup whose HTML text is its own. */
+export function markupHasVisibleText(markup: string, plainText: () => string): boolean {
+  return hasVisibleText(isOwnHtmlText(markup) || isPlainMarkup(markup) ? markup : plainText());
+}
+
+/**
  * Writes the rendered HTML of an item's name into `out` as `renderedHtml(...).outer` would give
- * it, and answers whether it wrote anything. A name stored as plain characters skips the parse.
+ * it, and answers whether it wrote anything. A name whose HTML text needs no reading skips the parse.
  */
 export function writeNameHtml(out: ChunkSink, item: Item): boolean {
   const markup = item.name;
-  if (isPlainMarkup(markup)) {
-    if (markup === "") return false;
-    out.push(CONTAINER_OPEN, escapeHtmlText(markup), CONTAINER_CLOSE);
+  if (markup === "") return false;
+  const text = markupHtmlText(markup);
+  if (text !== null) {
+    out.push(CONTAINER_OPEN, text, CONTAINER_CLOSE);
     return true;
   }
   const content = item.nameContentText;

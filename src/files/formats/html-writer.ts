@@ -7,20 +7,20 @@
 import { config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import {
-  clipboardId,
-  escapeHtmlText,
+  clipboardIds,
   hasVisibleText,
-  isPlainMarkup,
+  markupHasVisibleText,
+  markupHtmlText,
   isNumbered,
   isTable,
   numberedStart,
   namePlainText,
-  notePlainText,
   renderedHtml,
   tableRows,
   walk,
   writeFlags,
   writeNameHtml,
+  flat,
   CONTAINER_OPEN,
   type ChildrenOf,
   type ChunkSink,
@@ -59,6 +59,7 @@ interface Context {
   childrenOf: ChildrenOf;
   /** The call got exactly one item. */
   single: boolean;
+  clipboardId: (item: Item) => string;
   /** The texts of each prefix, made once per written document. */
   levels: Map<string, Level>;
 }
@@ -86,18 +87,18 @@ interface Level {
 function levelOf(ctx: Context, prefix: string): Level {
   let level = ctx.levels.get(prefix);
   if (!level) {
-    const inner = prefix + INDENT;
-    const itemOpen = `${prefix}  <li>`;
+    const inner = flat(prefix, INDENT);
+    const itemOpen = flat(prefix, "  <li>");
     level = {
       prefix,
       inner,
       itemOpen,
-      dividerItemOpen: `${prefix}  <li style="${HTML_STYLES.dividerContainer}">`,
-      itemClose: `${prefix}  </li>`,
-      bulletsOpen: `${prefix}<ul>`,
-      bulletsClose: `${prefix}</ul>`,
-      numbersClose: `${prefix}</ol>`,
-      nonListItem: `${prefix}<div />`,
+      dividerItemOpen: flat(prefix, `  <li style="${HTML_STYLES.dividerContainer}">`),
+      itemClose: flat(prefix, "  </li>"),
+      bulletsOpen: flat(prefix, "<ul>"),
+      bulletsClose: flat(prefix, "</ul>"),
+      numbersClose: flat(prefix, "</ol>"),
+      nonListItem: flat(prefix, "<div />"),
       openings: [0, 1].map((style) => opening(itemOpen, inner, "div", style, false)),
       topOpenings: [0, 1].map((style) => opening(itemOpen, inner, "div", style, true)),
       otherOpenings: new Map(),
@@ -151,7 +152,7 @@ const enum Lead {
 
 /** The text of a name element up to its id: what leads it, the prefix, the tag, its style and the id's attribute. */
 function opening(lead: string, q: string, tag: string, style: number, top: boolean): string {
-  return `${lead}${q}<${tag} class="name" style="${STYLES[style]}" ${top ? "data-omid" : "data-chid"}="`;
+  return flat(lead, q, "<", tag, ' class="name" style="', STYLES[style]!, '" ', top ? "data-omid" : "data-chid", '="');
 }
 
 /** The openings of name elements at one level, each made once per written document. */
@@ -172,24 +173,21 @@ function levelOpening(level: Level, lead: Lead, tag: string, style: number, top:
 let lastParent: Item | null = null;
 let lastParentText = "";
 let lastParentTextWithName = "";
-function parentAttribute(parent: Item | null, withName: boolean): string {
+function parentAttribute(ctx: Context, parent: Item | null, withName: boolean): string {
   if (!parent) return withName ? `">${CONTAINER_OPEN}` : '">';
   if (parent !== lastParent) {
     lastParent = parent;
-    lastParentText = `" data-parent="${escapeAttribute(clipboardId(parent))}">`;
-    lastParentTextWithName = lastParentText + CONTAINER_OPEN;
+    lastParentText = flat('" data-parent="', escapeAttribute(ctx.clipboardId(parent)), '">');
+    lastParentTextWithName = flat(lastParentText, CONTAINER_OPEN);
   }
   return withName ? lastParentTextWithName : lastParentText;
 }
-
-/** Characters that make a name more than its own text in HTML: markup, references, or characters to escape. */
-const NAME_SPECIALS = /[<&>\u00A0]/;
 
 const closings = new Map<string, string>();
 /** The end of the inner content container and of the name element. */
 function closing(tag: string): string {
   let text = closings.get(tag);
-  if (text === undefined) closings.set(tag, (text = `</span></${tag}>`));
+  if (text === undefined) closings.set(tag, (text = flat("</span></", tag, ">")));
   return text;
 }
 
@@ -202,39 +200,38 @@ const NOTE_OPEN = `<span class="note" style="${HTML_STYLES.note}">`;
  * Writes the name element (and the note) of an item at prefix `q`, after `start`: its text up to
  * the id (see `opening`).
  */
-function writeNameElement(out: ChunkSink, item: Item, start: string, q: string, tag: string): void {
-  const id = escapeAttribute(clipboardId(item));
+function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: string, q: string, tag: string): void {
+  const id = escapeAttribute(ctx.clipboardId(item));
   const markup = item.name;
+  let html: string | null;
   if (item.layoutMode === "divider" && tag === "div") {
-    out.push(start, id, parentAttribute(item.parent, false), DIVIDER_TEXT_OPEN);
+    out.push(start, id, parentAttribute(ctx, item.parent, false), DIVIDER_TEXT_OPEN);
     if (!writeNameHtml(out, item)) out.push(" ");
     out.push(DIVIDER_TEXT_CLOSE, `</${tag}>`);
-  } else if (markup !== "" && !NAME_SPECIALS.test(markup)) {
-    // The usual name: its stored text is its rendered text.
-    out.push(start, id, parentAttribute(item.parent, true), markup, closing(tag));
+  } else if (markup !== "" && (html = markupHtmlText(markup)) !== null) {
+    // The usual name: its HTML text needs no reading.
+    out.push(start, id, parentAttribute(ctx, item.parent, true), html, closing(tag));
   } else {
-    out.push(start, id, parentAttribute(item.parent, false));
+    out.push(start, id, parentAttribute(ctx, item.parent, false));
     if (!writeNameHtml(out, item)) out.push(" ");
     out.push(`</${tag}>`);
   }
-  if (hasVisibleText(notePlainText(item))) {
+  const note = item.note;
+  if (note !== "" && markupHasVisibleText(note, () => item.noteInPlainText)) {
     if (tag === "span") out.push(q, "<br />");
-    out.push(q, NOTE_OPEN, noteHtml(item), "</span>");
+    out.push(q, NOTE_OPEN, noteHtml(item, note), "</span>");
   }
 }
 
 /**
- * The rendered note, or its inner text alone where that ends in a blank line. A note stored as
- * plain characters is escaped as it stands, as its rendering would be, without reading it.
+ * The rendered note, or its inner text alone where that ends in a blank line. A note whose HTML
+ * text needs no reading is written without reading it.
  */
-function noteHtml(item: Item): string {
-  const markup = item.note;
-  let inner: string;
+function noteHtml(item: Item, markup: string): string {
+  let inner = markupHtmlText(markup);
   let outer: string;
-  if (isPlainMarkup(markup)) {
-    inner = escapeHtmlText(markup);
-    outer = CONTAINER_OPEN + inner + "</span>";
-  } else ({ inner, outer } = renderedHtml(item.noteContentText));
+  if (inner !== null) outer = CONTAINER_OPEN + inner + "</span>";
+  else ({ inner, outer } = renderedHtml(item.noteContentText));
   return inner.endsWith("\n\n") ? inner.slice(0, -1) : outer;
 }
 
@@ -251,7 +248,7 @@ function table(out: ChunkSink, item: Item, r: string, nested: boolean, ctx: Cont
     for (let i = 0; i < width; i++) {
       const cell = cells[i];
       out.push(`${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`);
-      if (cell) writeNameElement(out, cell, opening("", cellPrefix, "div", styleOf(cell, "div"), false), cellPrefix, "div");
+      if (cell) writeNameElement(out, ctx, cell, opening("", cellPrefix, "div", styleOf(cell, "div"), false), cellPrefix, "div");
       else out.push(" ");
       out.push(`${rowPrefix}  </${cellTag}>`);
     }
@@ -272,7 +269,7 @@ const closeList = (state: ListState): string => (state.numbered ? state.level.nu
 
 function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
-  const ctx: Context = { flags, numbers: new WeakMap(), childrenOf, single: items.length === 1, levels: new Map() };
+  const ctx: Context = { flags, numbers: new WeakMap(), childrenOf, single: items.length === 1, clipboardId: clipboardIds(), levels: new Map() };
   lastParent = null;
   const only = ctx.single ? items[0]! : null;
   const wrapped = only !== null && childrenOf(only).length === 0;
@@ -302,7 +299,7 @@ function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       const inner = listItem ? level.inner : level.prefix;
       const name = tag ?? "div";
       const lead = !listItem ? Lead.NonListItem : tag === "hr" ? Lead.DividerItem : Lead.Item;
-      writeNameElement(out, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name);
+      writeNameElement(out, ctx, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name);
       if (listItem) step.after = level.itemClose;
       if (flags.tables && isTable(item, flags)) {
         table(out, item, inner, listItem, ctx);

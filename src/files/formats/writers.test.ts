@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM, config } from "../../framework/index";
 import { publish } from "../../framework/module-support";
-import { buildTrees, resetModel, treeInfo } from "../../model/test-helpers";
+import { buildTrees, fixtures, resetModel, treeInfo } from "../../model/test-helpers";
+import { getProjectReferenceByIds } from "../../model/tree-registry";
 import type { ProjectTree } from "../../model/project-tree";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { runBootCall } from "../../framework/boot";
@@ -139,12 +140,14 @@ describe("the HTML writer", () => {
     expect(write("html", ["a"], () => [])).toMatch(/^<ul><li>/);
   });
 
-  it("gives items of another tree the root's short id before their own", () => {
-    build([{ id: "a", nm: "A" }]);
-    const other = { getUniqueIdentifierWithTruncatedProjectIds: () => "root12345678:abc" };
-    const a = item("a");
-    Object.defineProperty(a, "projectReference", { get: () => other, configurable: true });
-    expect(write("html", ["a"])).toContain('data-omid="root12345678:abc"');
+  it("gives items of another tree the root's short id before their own, and main-tree items their short id alone", () => {
+    tree = buildTrees(treeInfo([{ id: "a1a1a1a1-0000-4000-8000-0000000000a1", nm: "Mine" }]), [fixtures.shared()]);
+    const garden = getProjectReferenceByIds("d1d1d1d1-0000-4000-8000-0000000000d1", "0").getItem()!;
+    let html = "";
+    for (const chunk of htmlWriter.save([item("a1a1a1a1-0000-4000-8000-0000000000a1"), garden], all)) html += chunk;
+    expect(html).toContain('data-omid="0000000000a1"');
+    expect(html).toContain('data-omid="00000000000d:0000000000d1"');
+    expect(html).toContain('data-chid="00000000000d:0000000000d2" data-parent="00000000000d:0000000000d1"');
   });
 
   it("writes a tree nested thousands deep", () => {
