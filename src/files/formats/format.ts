@@ -290,8 +290,23 @@ export interface WalkStep<S> {
  */
 export class ChunkSink {
   text = "";
-  push(...pieces: string[]): void {
-    for (let i = 0; i < pieces.length; i++) this.text += pieces[i]!;
+  /** Appends up to six pieces in order (named, not gathered: no array is made for each call). */
+  push(a: string, b?: string, c?: string, d?: string, e?: string, f?: string): void {
+    let text = this.text + a;
+    if (b !== undefined) {
+      text += b;
+      if (c !== undefined) {
+        text += c;
+        if (d !== undefined) {
+          text += d;
+          if (e !== undefined) {
+            text += e;
+            if (f !== undefined) text += f;
+          }
+        }
+      }
+    }
+    this.text = text;
   }
 }
 

@@ -62,6 +62,8 @@ interface Context {
   clipboardId: (item: Item) => string;
   /** The texts of each prefix, made once per written document. */
   levels: Map<string, Level>;
+  /** The parent texts made last, for items whose parent is not the one their list was made for. */
+  lastParent: ParentTexts;
 }
 
 /** A prefix (a line feed and the indent) with the texts written at it. */
@@ -111,6 +113,8 @@ function levelOf(ctx: Context, prefix: string): Level {
 
 interface ListState {
   level: Level;
+  /** The texts of the parent whose children these are. */
+  parent: ParentTexts;
   /** Items of the call that got the items given. */
   top: boolean;
   open: boolean;
@@ -169,18 +173,23 @@ function levelOpening(level: Level, lead: Lead, tag: string, style: number, top:
   return text;
 }
 
-/** What follows the clipboard id of the last parent asked for (siblings share it), without and with the start of a plain name. */
-let lastParent: Item | null = null;
-let lastParentText = "";
-let lastParentTextWithName = "";
-function parentAttribute(ctx: Context, parent: Item | null, withName: boolean): string {
-  if (!parent) return withName ? `">${CONTAINER_OPEN}` : '">';
-  if (parent !== lastParent) {
-    lastParent = parent;
-    lastParentText = flat('" data-parent="', escapeAttribute(ctx.clipboardId(parent)), '">');
-    lastParentTextWithName = flat(lastParentText, CONTAINER_OPEN);
+/** What follows the clipboard id of an item with this parent, without and with the start of a plain name. */
+interface ParentTexts {
+  parent: Item | null;
+  plain: string;
+  withName: string;
+}
+
+const NO_PARENT_TEXTS: ParentTexts = { parent: null, plain: '">', withName: flat('">', CONTAINER_OPEN) };
+
+function parentTextsOf(ctx: Context, parent: Item | null): ParentTexts {
+  if (!parent) return NO_PARENT_TEXTS;
+  let texts = ctx.lastParent;
+  if (texts.parent !== parent) {
+    const plain = flat('" data-parent="', escapeAttribute(ctx.clipboardId(parent)), '">');
+    texts = ctx.lastParent = { parent, plain, withName: flat(plain, CONTAINER_OPEN) };
   }
-  return withName ? lastParentTextWithName : lastParentText;
+  return texts;
 }
 
 const closings = new Map<string, string>();
@@ -200,19 +209,21 @@ const NOTE_OPEN = `<span class="note" style="${HTML_STYLES.note}">`;
  * Writes the name element (and the note) of an item at prefix `q`, after `start`: its text up to
  * the id (see `opening`).
  */
-function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: string, q: string, tag: string): void {
+function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: string, q: string, tag: string, texts: ParentTexts): void {
   const id = escapeAttribute(ctx.clipboardId(item));
+  const parent = item.parent;
+  if (texts.parent !== parent) texts = parentTextsOf(ctx, parent);
   const markup = item.name;
   let html: string | null;
   if (item.layoutMode === "divider" && tag === "div") {
-    out.push(start, id, parentAttribute(ctx, item.parent, false), DIVIDER_TEXT_OPEN);
+    out.push(start, id, texts.plain, DIVIDER_TEXT_OPEN);
     if (!writeNameHtml(out, item)) out.push(" ");
     out.push(DIVIDER_TEXT_CLOSE, `</${tag}>`);
   } else if (markup !== "" && (html = markupHtmlText(markup)) !== null) {
     // The usual name: its HTML text needs no reading.
-    out.push(start, id, parentAttribute(ctx, item.parent, true), html, closing(tag));
+    out.push(start, id, texts.withName, html, closing(tag));
   } else {
-    out.push(start, id, parentAttribute(ctx, item.parent, false));
+    out.push(start, id, texts.plain);
     if (!writeNameHtml(out, item)) out.push(" ");
     out.push(`</${tag}>`);
   }
@@ -248,7 +259,7 @@ function table(out: ChunkSink, item: Item, r: string, nested: boolean, ctx: Cont
     for (let i = 0; i < width; i++) {
       const cell = cells[i];
       out.push(`${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`);
-      if (cell) writeNameElement(out, ctx, cell, opening("", cellPrefix, "div", styleOf(cell, "div"), false), cellPrefix, "div");
+      if (cell) writeNameElement(out, ctx, cell, opening("", cellPrefix, "div", styleOf(cell, "div"), false), cellPrefix, "div", ctx.lastParent);
       else out.push(" ");
       out.push(`${rowPrefix}  </${cellTag}>`);
     }
@@ -269,13 +280,12 @@ const closeList = (state: ListState): string => (state.numbered ? state.level.nu
 
 function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
-  const ctx: Context = { flags, numbers: new WeakMap(), childrenOf, single: items.length === 1, clipboardId: clipboardIds(), levels: new Map() };
-  lastParent = null;
+  const ctx: Context = { flags, numbers: new WeakMap(), childrenOf, single: items.length === 1, clipboardId: clipboardIds(), levels: new Map(), lastParent: NO_PARENT_TEXTS };
   const only = ctx.single ? items[0]! : null;
   const wrapped = only !== null && childrenOf(only).length === 0;
   const wrappedNumbered = wrapped && isNumbered(only, flags);
   if (wrapped) yield wrappedNumbered ? `${olStart(numberedStart(only, ctx.numbers))}<li>` : "<ul><li>";
-  const root: ListState = { level: levelOf(ctx, BARE), top: true, open: false, numbered: false };
+  const root: ListState = { level: levelOf(ctx, BARE), parent: NO_PARENT_TEXTS, top: true, open: false, numbered: false };
   yield* walk<ListState>(items, root, {
     visit(item, state, _index, _siblings, step, out) {
       const tag = tagOf(item, ctx, state.top);
@@ -299,14 +309,16 @@ function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       const inner = listItem ? level.inner : level.prefix;
       const name = tag ?? "div";
       const lead = !listItem ? Lead.NonListItem : tag === "hr" ? Lead.DividerItem : Lead.Item;
-      writeNameElement(out, ctx, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name);
+      writeNameElement(out, ctx, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name, state.parent);
       if (listItem) step.after = level.itemClose;
       if (flags.tables && isTable(item, flags)) {
         table(out, item, inner, listItem, ctx);
         return;
       }
       step.children = childrenOf(item);
-      if (step.children.length > 0) step.childState = { level: listItem ? levelOf(ctx, inner) : level, top: false, open: false, numbered: false };
+      if (step.children.length > 0) {
+        step.childState = { level: listItem ? levelOf(ctx, inner) : level, parent: parentTextsOf(ctx, item), top: false, open: false, numbered: false };
+      }
     },
     leave(state, out) {
       if (state.open) out.push(closeList(state));

@@ -6,7 +6,7 @@
 import { config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import type { ContentText } from "../../model/text/content-text";
-import { isNumbered, isPlainMarkup, isTable, notePlainText, numberedStart, renderedNodes, tableRows, walk, writeFlags, type ChildrenOf, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { isNumbered, isPlainMarkup, isTable, notePlainText, numberedStart, renderedNodes, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 const TICKS = "```";
 
@@ -42,31 +42,50 @@ export function inlineMarkdown(content: ContentText, plain: string, skipStrike =
   return nodes ? inlineOfNode(nodes, skipStrike) : plain;
 }
 
-/** The inline Markdown of an item's name: its stored characters where they carry no markup. */
+/**
+ * The inline Markdown of an item's name: its stored characters where they carry no markup, and
+ * its plain text where it holds references but no element (such markup reads as plain text).
+ */
 function nameMarkdown(item: Item, skipStrike = false): string {
   const markup = item.name;
-  return isPlainMarkup(markup) ? markup : inlineMarkdown(item.nameContentText, item.nameInPlainText, skipStrike);
+  if (isPlainMarkup(markup)) return markup;
+  return markup.indexOf("<") < 0 ? item.nameInPlainText : inlineMarkdown(item.nameContentText, item.nameInPlainText, skipStrike);
+}
+
+/** The inline Markdown of an item's note, whose plain text is given, read as `nameMarkdown` reads the name. */
+function noteMarkdown(item: Item, plain: string): string {
+  return item.note.indexOf("<") < 0 ? plain : inlineMarkdown(item.noteContentText, plain);
 }
 
 const PREFIXES: Record<string, string> = { h1: "# ", h2: "## ", h3: "### ", blockquote: "> " };
+
+/** Whether the line `markdownLine` made last ends in a line feed (only a name can end in one). */
+let lineEndsInLineFeed = false;
+
+const endsInLineFeed = (text: string) => text.length > 0 && text.charCodeAt(text.length - 1) === 10;
 
 /** The Markdown line of an item for a tag, with its note quoted at indent `n`. */
 export function markdownLine(item: Item, tag: string | null, n: string): string {
   let line = tag === "todo" ? (item.isCompleted ? "[x] " : "[ ] ") : tag === "pre" ? `${TICKS}\n` : tag ? (PREFIXES[tag] ?? "") : "";
   const strikeThrough = item.isCompleted && tag !== "todo" && tag !== "pre";
   let name = nameMarkdown(item, strikeThrough);
-  if (strikeThrough && name !== "" && !name.includes("~~")) name = `~~${name}~~`;
+  const struck = strikeThrough && name !== "" && !name.includes("~~");
+  if (struck) name = `~~${name}~~`;
   line += name;
+  // A quote's line feeds are followed by "> ", and a code block ends in its ticks.
+  lineEndsInLineFeed = !struck && tag !== "blockquote" && tag !== "pre" && endsInLineFeed(name);
   if (tag === "blockquote") line = line.replace(/\n/g, "\n> ");
   if (tag === "pre") line += `\n${TICKS}`;
-  if (notePlainText(item) !== "") {
-    for (const noteLine of inlineMarkdown(item.noteContentText, item.noteInPlainText).split("\n")) line += `\n${n}> ${noteLine}`;
+  const notePlain = notePlainText(item);
+  if (notePlain !== "") {
+    // A quoted note line ends in "> " or in the note's own text, which holds no line feed.
+    lineEndsInLineFeed = false;
+    for (const noteLine of noteMarkdown(item, notePlain).split("\n")) line += `\n${n}> ${noteLine}`;
   }
   return line;
 }
 
-function tagOf(item: Item, single: boolean, top: boolean): string | null {
-  const layout = item.layoutMode;
+function tagOf(layout: string | null, single: boolean, top: boolean): string | null {
   if (layout === "p" || layout === "h1" || layout === "h2" || layout === "h3" || layout === "todo") return layout;
   if (layout === "code-block") return "pre";
   if (layout === "quote-block") return "blockquote";
@@ -114,56 +133,59 @@ function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Genera
   const numbers: NumberCache = new WeakMap();
   const single = items.length === 1;
   // Whether anything was written, and whether it ends in a blank line: a block after a list gets
-  // a blank line before it. Each item's text is known to end in a line feed; what comes before
-  // that is read from the piece that holds it, never from the item's whole text.
+  // a blank line before it. Each item's text is known to end in a line feed; whether its line
+  // ends in one as well is told by `markdownLine`, never read back from the text.
   let written = false;
   let endsInBlankLine = false;
   const ended = (blank: boolean) => {
     written = true;
     endsInBlankLine = blank;
   };
-  const endsInLineFeed = (text: string) => text.length > 0 && text.charCodeAt(text.length - 1) === 10;
   const below = (state: MarkdownState, entry: boolean): MarkdownState =>
     entry ? (state.entry ??= markdownState(state.t + "  ", false)) : (state.block ??= markdownState(state.t, false));
 
-  function markdownOf(item: Item, state: MarkdownState, step: WalkStep<MarkdownState>): string {
+  function writeMarkdown(out: ChunkSink, item: Item, state: MarkdownState, step: WalkStep<MarkdownState>): void {
     const { t, top } = state;
-    if (item.layoutMode === "divider") {
+    const layout = item.layoutMode;
+    if (layout === "divider") {
       const s = nameMarkdown(item).replace(/\s+/g, " ").trim();
       step.children = childrenOf(item);
       step.childState = below(state, t !== "");
       ended(true);
-      return s ? `\n${t}- - - ${s} - - -\n\n` : `\n${t}- - -\n\n`;
+      if (s) out.push("\n", t, "- - - ", s, " - - -\n\n");
+      else out.push("\n", t, "- - -\n\n");
+      return;
     }
-    const tag = tagOf(item, single, top);
+    const tag = tagOf(layout, single, top);
     const listEntry = tag === null || t !== "" || tag === "todo";
-    let out = !listEntry && written && !endsInBlankLine ? "\n" : "";
+    const lead = !listEntry && written && !endsInBlankLine ? "\n" : "";
     const marker = listEntry ? (flags.numbered && isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
     const inner = below(state, listEntry);
+    const line = markdownLine(item, tag, inner.t);
     if (flags.tables && isTable(item, flags)) {
-      const line = markdownLine(item, tag, inner.t);
       if (!listEntry && line === "") {
         // Nothing, or the one line feed before a block, which makes a blank line after a line feed.
-        if (out !== "") ended(true);
-        return out;
+        if (lead !== "") {
+          out.push(lead);
+          ended(true);
+        }
+        return;
       }
-      out += `${t}${marker}${line}\n\n`;
-      for (const chunk of tableMarkdown(item, inner.t, childrenOf)) out += chunk;
+      out.push(lead, t, marker, line, "\n\n");
+      for (const chunk of tableMarkdown(item, inner.t, childrenOf)) out.push(chunk);
       ended(true);
-      return out;
+      return;
     }
-    const line = markdownLine(item, tag, inner.t);
     // A list entry ends in its line's line feed: a blank line when the line itself ends in one.
-    ended(!listEntry || endsInLineFeed(line));
-    out += `${t}${marker}${line}${listEntry ? "\n" : "\n\n"}`;
+    ended(!listEntry || lineEndsInLineFeed);
+    out.push(lead, t, marker, line, listEntry ? "\n" : "\n\n");
     step.children = childrenOf(item);
     step.childState = inner;
-    return out;
   }
 
   yield* walk<MarkdownState>(items, markdownState("", true), {
     visit(item, state, _index, _siblings, step, out) {
-      out.push(markdownOf(item, state, step));
+      writeMarkdown(out, item, state, step);
     },
   });
 }

@@ -4,7 +4,7 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
-import { hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { flat, hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
 
@@ -129,7 +129,7 @@ interface OpmlLevel {
   below: OpmlLevel | null;
 }
 
-const opmlLevel = (indent: string, top: boolean): OpmlLevel => ({ top, line: `\n${indent}`, close: `\n${indent}</outline>`, below: null });
+const opmlLevel = (indent: string, top: boolean): OpmlLevel => ({ top, line: flat("\n", indent), close: flat("\n", indent, "</outline>"), below: null });
 
 function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
@@ -162,7 +162,7 @@ function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       }
       out.push(">");
       if (!level.below) {
-        const indent = indents.get(level)! + "  ";
+        const indent = flat(indents.get(level)!, "  ");
         level.below = opmlLevel(indent, false);
         indents.set(level.below, indent);
       }
@@ -186,10 +186,13 @@ interface GuideLevel {
   open: string;
   note: string;
   metadata: string;
-  collapsed: string;
-  children: string;
-  close: string;
-  closeLast: string;
+  /**
+   * What follows the metadata's value, by `guideEnd`: the "collapsed" key or not, then the end
+   * of the item before a sibling, the end of the last sibling, or the opening of the children.
+   */
+  ends: readonly string[];
+  /** The metadata key with the "{}" of empty metadata, and then each of `ends`. */
+  bareEnds: readonly string[];
   /** What follows the children, before a sibling and after the last one. */
   childrenClose: string;
   childrenCloseLast: string;
@@ -197,21 +200,26 @@ interface GuideLevel {
 }
 
 function guideLevel(c: string): GuideLevel {
-  const e = c + "    ";
+  const e = flat(c, "    ");
+  const metadata = flat(",\n", e, '"metadata": ');
+  const collapsed = flat(",\n", e, '"collapsed": true');
+  const kinds = [flat("\n", c, "  },\n"), flat("\n", c, "  }\n"), flat(",\n", e, '"ch": [\n')];
+  const ends = [...kinds, ...kinds.map((kind) => flat(collapsed, kind))];
   return {
     e,
-    open: `${c}  {\n${e}"nm": `,
-    note: `,\n${e}"no": `,
-    metadata: `,\n${e}"metadata": `,
-    collapsed: `,\n${e}"collapsed": true`,
-    children: `,\n${e}"ch": [\n`,
-    close: `\n${c}  },\n`,
-    closeLast: `\n${c}  }\n`,
-    childrenClose: `${e}]\n${c}  },\n`,
-    childrenCloseLast: `${e}]\n${c}  }\n`,
+    open: flat(c, "  {\n", e, '"nm": '),
+    note: flat(",\n", e, '"no": '),
+    metadata,
+    ends,
+    bareEnds: ends.map((end) => flat(metadata, "{}", end)),
+    childrenClose: flat(e, "]\n", c, "  },\n"),
+    childrenCloseLast: flat(e, "]\n", c, "  }\n"),
     below: null,
   };
 }
+
+/** The index in `GuideLevel.ends` of what ends an item. */
+const guideEnd = (collapsed: boolean, hasChildren: boolean, last: boolean): number => (collapsed ? 3 : 0) + (hasChildren ? 2 : last ? 1 : 0);
 
 /** No key to write: JSON gives "{}" for it. */
 function isBare(record: object): boolean {
@@ -232,15 +240,14 @@ function* guideChunks(items: readonly Item[]): Generator<string> {
       out.push(level.open, JSON.stringify(item.name ?? ""));
       if (note) out.push(level.note, JSON.stringify(note));
       const record = item.metadata ?? {};
-      const metadata = isBare(record) ? "{}" : JSON.stringify(record, null, 2);
-      out.push(level.metadata, metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${level.e}`));
-      if (!item.isExpanded) out.push(level.collapsed);
       const last = index === siblings.length - 1;
-      if (children.length === 0) {
-        out.push(last ? level.closeLast : level.close);
-        return;
+      const end = guideEnd(!item.isExpanded, children.length > 0, last);
+      if (isBare(record)) out.push(level.bareEnds[end]!);
+      else {
+        const metadata = JSON.stringify(record, null, 2);
+        out.push(level.metadata, metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${level.e}`), level.ends[end]!);
       }
-      out.push(level.children);
+      if (children.length === 0) return;
       step.children = children;
       step.childState = level.below ??= guideLevel(level.e);
       step.after = last ? level.childrenCloseLast : level.childrenClose;
