@@ -74,6 +74,8 @@ interface Level {
   itemOpen: string;
   dividerItemOpen: string;
   itemClose: string;
+  /** The end of a div name element and of its list item, for a leaf. */
+  leafClose: string;
   bulletsOpen: string;
   bulletsClose: string;
   numbersClose: string;
@@ -97,6 +99,7 @@ function levelOf(ctx: Context, prefix: string): Level {
       itemOpen,
       dividerItemOpen: flat(prefix, `  <li style="${HTML_STYLES.dividerContainer}">`),
       itemClose: flat(prefix, "  </li>"),
+      leafClose: flat("</span></div>", prefix, "  </li>"),
       bulletsOpen: flat(prefix, "<ul>"),
       bulletsClose: flat(prefix, "</ul>"),
       numbersClose: flat(prefix, "</ol>"),
@@ -207,13 +210,16 @@ const NOTE_OPEN = `<span class="note" style="${HTML_STYLES.note}">`;
 
 /**
  * Writes the name element (and the note) of an item at prefix `q`, after `start`: its text up to
- * the id (see `opening`).
+ * the id (see `opening`). For a list item with nothing below it, `leafOf` is its level, and the
+ * end of the list item is written too, with the name's end where it can be one piece.
  */
-function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: string, q: string, tag: string, texts: ParentTexts): void {
+function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: string, q: string, tag: string, texts: ParentTexts, leafOf: Level | null = null): void {
   const id = escapeAttribute(ctx.clipboardId(item));
   const parent = item.parent;
   if (texts.parent !== parent) texts = parentTextsOf(ctx, parent);
   const markup = item.name;
+  const note = item.note;
+  const hasNote = note !== "" && markupHasVisibleText(note, () => item.noteInPlainText);
   let html: string | null;
   if (item.layoutMode === "divider" && tag === "div") {
     out.push(start, id, texts.plain, DIVIDER_TEXT_OPEN);
@@ -221,17 +227,21 @@ function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: strin
     out.push(DIVIDER_TEXT_CLOSE, `</${tag}>`);
   } else if (markup !== "" && (html = markupHtmlText(markup)) !== null) {
     // The usual name: its HTML text needs no reading.
+    if (leafOf && !hasNote && tag === "div") {
+      out.push(start, id, texts.withName, html, leafOf.leafClose);
+      return;
+    }
     out.push(start, id, texts.withName, html, closing(tag));
   } else {
     out.push(start, id, texts.plain);
     if (!writeNameHtml(out, item)) out.push(" ");
     out.push(`</${tag}>`);
   }
-  const note = item.note;
-  if (note !== "" && markupHasVisibleText(note, () => item.noteInPlainText)) {
+  if (hasNote) {
     if (tag === "span") out.push(q, "<br />");
     out.push(q, NOTE_OPEN, noteHtml(item, note), "</span>");
   }
+  if (leafOf) out.push(leafOf.itemClose);
 }
 
 /**
@@ -309,14 +319,17 @@ function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       const inner = listItem ? level.inner : level.prefix;
       const name = tag ?? "div";
       const lead = !listItem ? Lead.NonListItem : tag === "hr" ? Lead.DividerItem : Lead.Item;
-      writeNameElement(out, ctx, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name, state.parent);
-      if (listItem) step.after = level.itemClose;
-      if (flags.tables && isTable(item, flags)) {
+      const asTable = flags.tables && isTable(item, flags);
+      const children = asTable ? null : childrenOf(item);
+      const leaf = listItem && children !== null && children.length === 0;
+      writeNameElement(out, ctx, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name, state.parent, leaf ? level : null);
+      if (listItem && !leaf) step.after = level.itemClose;
+      if (children === null) {
         table(out, item, inner, listItem, ctx);
         return;
       }
-      step.children = childrenOf(item);
-      if (step.children.length > 0) {
+      step.children = children;
+      if (children.length > 0) {
         step.childState = { level: listItem ? levelOf(ctx, inner) : level, parent: parentTextsOf(ctx, item), top: false, open: false, numbered: false };
       }
     },
