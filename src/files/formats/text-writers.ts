@@ -123,13 +123,24 @@ function writeOpmlText(out: ChunkSink, item: Item, flags: ReturnType<typeof writ
 
 /** The texts of one depth of the OPML outline, made once per written document. */
 interface OpmlLevel {
-  top: boolean;
-  line: string;
+  indent: string;
+  /** The line feed, the indent and the outline's start up to its text, without and with "_complete". */
+  open: string;
+  completedOpen: string;
   close: string;
   below: OpmlLevel | null;
 }
 
-const opmlLevel = (indent: string, top: boolean): OpmlLevel => ({ top, line: flat("\n", indent), close: flat("\n", indent, "</outline>"), below: null });
+const OUTLINE_OPEN = '<outline text="';
+const COMPLETED_OUTLINE_OPEN = '<outline _complete="true" text="';
+
+const opmlLevel = (indent: string): OpmlLevel => ({
+  indent,
+  open: flat("\n", indent, OUTLINE_OPEN),
+  completedOpen: flat("\n", indent, COMPLETED_OUTLINE_OPEN),
+  close: flat("\n", indent, "</outline>"),
+  below: null,
+});
 
 function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<string> {
   const flags = writeFlags();
@@ -145,29 +156,21 @@ function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   yield "\n  </head>";
   yield "\n  <body>";
   yield "\n";
-  const indents = new Map<OpmlLevel, string>();
-  const first = opmlLevel("    ", true);
-  indents.set(first, "    ");
+  const first = opmlLevel("    ");
   yield* walk<OpmlLevel>(items, first, {
     visit(item, level, index, _siblings, step, out) {
+      const completed = item.isCompleted;
       // The first top-level outline follows the body's line feed directly.
-      out.push(level.top && index === 0 ? level.line.slice(1) : level.line, item.isCompleted ? '<outline _complete="true" text="' : '<outline text="');
+      if (level === first && index === 0) out.push(level.indent, completed ? COMPLETED_OUTLINE_OPEN : OUTLINE_OPEN);
+      else out.push(completed ? level.completedOpen : level.open);
       writeOpmlText(out, item, flags, numbers);
-      if (notePlainText(item) !== "") out.push('" _note="', escapeMarkupForOpml(item.note), '"');
-      else out.push('"');
       const children = childrenOf(item);
-      if (children.length === 0) {
-        out.push(" />");
-        return;
-      }
-      out.push(">");
-      if (!level.below) {
-        const indent = flat(indents.get(level)!, "  ");
-        level.below = opmlLevel(indent, false);
-        indents.set(level.below, indent);
-      }
+      const leaf = children.length === 0;
+      if (notePlainText(item) !== "") out.push('" _note="', escapeMarkupForOpml(item.note), leaf ? '" />' : '">');
+      else out.push(leaf ? '" />' : '">');
+      if (leaf) return;
       step.children = children;
-      step.childState = level.below;
+      step.childState = level.below ??= opmlLevel(flat(level.indent, "  "));
       step.after = level.close;
     },
   });
