@@ -248,7 +248,7 @@ function* guideChunks(items: readonly Item[]): Generator<string> {
       if (isBare(record)) out.push(level.bareEnds[end]!);
       else {
         const metadata = JSON.stringify(record, null, 2);
-        out.push(level.metadata, metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${level.e}`), level.ends[end]!);
+        out.push(level.metadata, metadata.indexOf("\n") < 0 ? metadata : metadata.replace(/\n/g, `\n${level.e}`), level.ends[end]);
       }
       if (children.length === 0) return;
       step.children = children;
