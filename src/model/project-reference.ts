@@ -28,33 +28,17 @@ interface ItemOperations {
 
 type Operable = ProjectTreeObject & ItemOperations;
 
-function shortOf(id: string): string {
+/** The short form of ids, through the id module where it is there: it is looked up once for many ids. */
+export function shortIds(): (id: string) => string {
   const ids = port("Id");
-  return typeof ids?.resolve === "function" ? ids.resolve(id).toShort() : toShortId(id);
+  return typeof ids?.resolve === "function" ? (id) => ids.resolve!(id).toShort() : toShortId;
 }
+
+const shortOf = (id: string): string => shortIds()(id);
 
 function expandUrl(path: string): string {
   const urls = port("Urls");
   return typeof urls?.expand === "function" ? urls.expand(path) : path;
-}
-
-/**
- * `getUniqueIdentifierWithTruncatedProjectIds` for many references in a row, such as every item
- * a writer writes: the id resolver is looked up once, and each tree's part once per tree.
- */
-export function truncatedIdentifiers(): (reference: ProjectReference) => string {
-  const ids = port("Id");
-  const short = typeof ids?.resolve === "function" ? (id: string) => ids.resolve!(id).toShort() : toShortId;
-  const prefixes = new Map<string, string | null>();
-  return (reference) => {
-    let prefix = prefixes.get(reference.treeId);
-    if (prefix === undefined) {
-      const tree = reference.getProjectTree();
-      prefix = !tree ? null : tree.isMainProjectTree ? "" : `${short(tree.rootProject.id)}:`;
-      prefixes.set(reference.treeId, prefix);
-    }
-    return prefix === null ? "" : prefix + short(reference.projectid);
-  };
 }
 
 export class ProjectReference {

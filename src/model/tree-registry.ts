@@ -8,10 +8,9 @@
  */
 import type { ModuleRecord } from "../framework/boot";
 import { ROOT_PROJECTID } from "./items/record";
-import { toShortId } from "./items/ids";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { readTreeLocalStorageExpandedProjects } from "./expansion";
-import { ProjectReference } from "./project-reference";
+import { ProjectReference, shortIds } from "./project-reference";
 import { MAIN_PROJECT_TREE_ID, type ProjectTree } from "./project-tree";
 import { emitEvent } from "./support";
 import { port } from "./ports";
@@ -104,11 +103,6 @@ export function getProjectReferenceForItem(item: ProjectTreeObject): ProjectRefe
   return new ProjectReference(item.id, item.projectTree?.treeId ?? "");
 }
 
-function shortOf(id: string): string {
-  const ids = port("Id");
-  return typeof ids?.resolve === "function" ? ids.resolve(id).toShort() : toShortId(id);
-}
-
 /** The inverse of `getUniqueIdentifierWithTruncatedProjectIds`: "short" or "rootShort:short". */
 export function getProjectReferenceFromUniqueIdentifierWithTruncatedProjectIds(identifier: string): ProjectReference | null {
   const parts = identifier.split(":");
@@ -120,6 +114,7 @@ export function getProjectReferenceFromUniqueIdentifierWithTruncatedProjectIds(i
     short = parts[0]!;
   } else {
     const [rootShort, itemShort] = parts as [string, string];
+    const shortOf = shortIds();
     tree = [...allTrees()].find((t) => t.rootProject.id !== null && shortOf(t.rootProject.id) === rootShort) ?? null;
     short = itemShort;
   }

@@ -11,7 +11,7 @@ import type { ModuleRecord } from "../../framework/boot";
 import { publish } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ContentText } from "../../model/text/content-text";
-import { truncatedIdentifiers } from "../../model/project-reference";
+import { shortIds } from "../../model/project-reference";
 
 export type Item = ProjectTreeObject;
 /** The ordered children to write below an item; the caller decides what is visible. */
@@ -164,10 +164,20 @@ export const hasVisibleText = (plain: string): boolean => /\S/.test(plain);
  * short id and ":" in another tree; empty without a tree.
  */
 export function clipboardIds(): (item: Item) => string {
-  const truncated = truncatedIdentifiers();
+  // As the reference's `getUniqueIdentifierWithTruncatedProjectIds`, with the id module and
+  // each tree's part looked up once, not once an item.
+  const short = shortIds();
+  const prefixes = new Map<string, string | null>();
   return (item) => {
     const reference = item.projectReference;
-    return reference ? truncated(reference) : "";
+    if (!reference) return "";
+    let prefix = prefixes.get(reference.treeId);
+    if (prefix === undefined) {
+      const tree = reference.getProjectTree();
+      prefix = !tree ? null : tree.isMainProjectTree ? "" : `${short(tree.rootProject.id)}:`;
+      prefixes.set(reference.treeId, prefix);
+    }
+    return prefix === null ? "" : prefix + short(reference.projectid);
   };
 }
 
