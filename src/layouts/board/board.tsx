@@ -18,7 +18,6 @@ import { platform } from "../../framework/platform";
 import { Columns2, Columns3 } from "lucide-react";
 import { addIcons, Icon } from "../../framework/ui/icons";
 import type { MetadataPatch } from "../../model/items/metadata";
-import { markItemsChanged } from "../../model/items/project-tree-object";
 import type { SplitContext } from "../../model/items/split-rules";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypeContext } from "../../outline/item-row";
@@ -26,6 +25,7 @@ import { SIDE_BY_SIDE } from "../../outline/moving/side-by-side";
 import type { LayoutProps } from "../../outline/subtree";
 import { smoothScrolling, useEdgeAutoScroll } from "../wide/edge-scroll";
 import { useFullWidthLayout, useWindowWidth } from "../wide/full-width";
+import { useLayoutFormMarks } from "../wide/layout-forms";
 import { commandItems, hintOf, mayTake, setLayoutMode, type Item } from "../types/type-rules";
 import type { ItemTypePickerEntry } from "../types/picker-entry";
 import { boardMovingHandlerFor } from "./drop-targets";
@@ -302,20 +302,11 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
   );
 });
 
-/** Marks every column changed, so rows draw again in or out of their board form. */
-function markColumnsChanged(item: Item): void {
-  // One mark for all: the board and the rows above it are marked once, not once a column.
-  markItemsChanged(item.children);
-}
-
 /** `BoardItem`: the board's row with its strip of columns. */
 export const BoardItem = observer(function BoardItem(props: LayoutProps): ReactNode {
   const { item, isRoot = false, itemTypeContext } = props;
   const context = useMemo<ItemTypeContext>(() => ({ itemType: BOARD, depth: 0, fullWidthPageStyle: itemTypeContext.fullWidthPageStyle }), [itemTypeContext.fullWidthPageStyle]);
-  useEffect(() => {
-    markColumnsChanged(item);
-    return () => markColumnsChanged(item);
-  }, [item]);
+  useLayoutFormMarks(item);
   useEffect(() => {
     if (!isRoot) return undefined;
     const page = document.querySelector<HTMLElement>(".page");
