@@ -16,12 +16,12 @@ import { OM } from "../../framework/index";
 import { platform } from "../../framework/platform";
 import { Icon } from "../../framework/ui/icons";
 import { HorizontalResizeHandle } from "../../framework/ui/resize-handle";
-import { markItemsChanged } from "../../model/items/project-tree-object";
 import { runInOperationBatchSynchronously, runQuiteInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypeContext } from "../../outline/item-row";
 import type { LayoutProps, RenderBudget } from "../../outline/subtree";
 import { useEdgeAutoScroll } from "../wide/edge-scroll";
 import { useFullWidthLayout } from "../wide/full-width";
+import { useLayoutFormMarks } from "../wide/layout-forms";
 import type { BulletProps } from "../types/bullet";
 import type { Item } from "../types/type-rules";
 import { bulletComponent, childrenWidget, outlineRow, outlineSubtree, tailSpacer } from "../board/outline-parts";
@@ -198,8 +198,29 @@ export function addColumn(tableItem: Item): Item | undefined {
     }
     return header;
   });
-  if (created) OM.Item.focus(created, 0);
+  if (created) focusAddedCell(tableItem.children[0]!, created);
   return created;
+}
+
+/**
+ * The element of a cell of the drawn row, looked for from the row's end, where added cells go:
+ * a look-up of the cell's id over the page reads every cell drawn before it (thousands, in a
+ * wide table).
+ */
+export function cellElementOf(rowElement: Element, cell: Item): HTMLElement | null {
+  const id = cell.toViewable().id;
+  for (let child = rowElement.lastElementChild; child; child = child.previousElementSibling) {
+    const element = child.classList.contains("table-header-cell") ? child.firstElementChild : child;
+    if (element instanceof HTMLElement && element.classList.contains("project") && element.getAttribute("projectid") === id) return element;
+  }
+  return null;
+}
+
+/** Puts the caret into a cell added at the end of the row, in the row's first drawn place. */
+function focusAddedCell(row: Item, cell: Item): void {
+  const rowElement = OM.GuiItemTree?.rowElementOf?.(row);
+  const cellElement = rowElement ? cellElementOf(rowElement, cell) : null;
+  if (cellElement) OM.GuiItemTree?.focusNameOf?.(cellElement, 0);
 }
 
 /** Adds one empty row at the end (the create rule names and pads it) and puts the caret into its first cell. */
@@ -481,19 +502,11 @@ const TableRows = observer(function TableRows({ tableItem, isRoot, props, contex
   );
 });
 
-function markRowsChanged(tableItem: Item): void {
-  // One mark for all: the table and the rows above it are marked once, not once a row.
-  markItemsChanged(tableItem.children);
-}
-
 /** `TableItem`: the table's own row with its grid of rows below. */
 export const TableItem = observer(function TableItem(props: LayoutProps): ReactNode {
   const { item, isRoot = false, itemTypeContext } = props;
   const context = useMemo<ItemTypeContext>(() => ({ itemType: TABLE, depth: 0, fullWidthPageStyle: itemTypeContext.fullWidthPageStyle }), [itemTypeContext.fullWidthPageStyle]);
-  useEffect(() => {
-    markRowsChanged(item);
-    return () => markRowsChanged(item);
-  }, [item]);
+  useLayoutFormMarks(item);
   const open = isRoot || item.isVisuallyExpanded;
   const Row = outlineRow();
   return (

@@ -66,6 +66,12 @@ describe("tab-separated lines", () => {
     ["one tab row and a plain line: no table", ["a\tb", "plain"], ["a\tb", "plain"]],
     ["an empty part is an empty cell; parts keep their spaces", ["x\t\t y", "1\t2\t3"], ["▦Table", ["", ["x", "", " y"], "", ["1", "2", "3"]]]],
     ["a tab before the first visible character does not count", ["\ta", "\tb"], ["\ta", "\tb"]],
+    ["a tab after a visible character counts, with spaces before it", [" a\t", "b \t c"], ["▦Table", ["", [" a", ""], "", ["b ", " c"]]]],
+    ["parts that are all blank make no row", ["a\tb", " \t ", "c\td"], ["a\tb", " \t ", "c\td"]],
+    ["no-break spaces are blank too", ["a\tb", "\u00a0\t\u00a0", "c\td"], ["a\tb", "\u00a0\t\u00a0", "c\td"]],
+    ["a letter beyond ASCII is visible", ["\u00e9\t1", "\u00a0x\t2"], ["▦Table", ["", ["\u00e9", "1"], "", ["\u00a0x", "2"]]]],
+    ["a fence with blanks around it is a fence", ["  ```  ", "a\tb", "c\td", "```"], ["  ```  ", "a\tb", "c\td", "```"]],
+    ["a line holding a fence among other text is no fence", ["a```\tb", "c\td"], ["▦Table", ["", ["a```", "b"], "", ["c", "d"]]]],
     ["lines inside a fence stay text", ["```", "a\tb", "c\td", "```"], ["```", "a\tb", "c\td", "```"]],
     ["text around the rows stays", ["before", "a\tb", "c\td", "after"], ["before", "▦Table", ["", ["a", "b"], "", ["c", "d"]], "after"]],
   ])("%s", (_label, names, shape) => {

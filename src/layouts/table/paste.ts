@@ -177,11 +177,32 @@ function walkTables(list: LineTree, createLine?: CreateLine): void {
 
 const FENCE = "```";
 
-/** A line of at least two tab-separated parts, not all blank, with a tab after its first visible character. */
+/** The line is a code fence: "```" alone, with blanks around it. */
+const isFence = (name: string): boolean => name.length >= FENCE.length && name.includes(FENCE) && name.trim() === FENCE;
+
+const TAB = 9;
+const SPACE = 32;
+
+/**
+ * A line of at least two tab-separated parts, not all blank, with a tab after its first visible
+ * character. It is read once character by character before it is split: a paste of many lines
+ * costs little more than splitting them.
+ */
 export function tabParts(name: string): string[] | null {
-  if (!/[^\t ][\s\S]*\t/.test(name)) return null;
+  const lastTab = name.lastIndexOf("\t");
+  let visible = -1;
+  for (let at = 0; at < lastTab; at++) {
+    const code = name.charCodeAt(at);
+    if (code !== TAB && code !== SPACE) {
+      visible = code;
+      break;
+    }
+  }
+  if (visible < 0) return null;
   const parts = name.split("\t");
-  return parts.length >= 2 && parts.some((part) => part.trim() !== "") ? parts : null;
+  // A printable ASCII character is never blank; other ones (a no-break space) may be.
+  if (visible > SPACE && visible < 127) return parts;
+  return parts.some((part) => part.trim() !== "") ? parts : null;
 }
 
 /** Runs of two or more tab-separated lines become tables, outside code fences. */
@@ -193,33 +214,26 @@ export function tabLinesToTables(list: LineTree, createLine: CreateLine): void {
       if (!fenced && !isTableLine(list[at - 1])) tabLinesToTables(entry, createLine);
       continue;
     }
-    if (entry.name.trim() === FENCE) {
+    if (isFence(entry.name)) {
       fenced = !fenced;
       continue;
     }
     if (fenced) continue;
-    const rows: string[][] = [];
-    // The widest row, counted as they come: a spread of every row's width into one call runs
-    // out of stack on a paste of a few hundred thousand lines.
-    let widest = 0;
+    // Each row's line and its cells' lines, made as the run is read (every row has two parts
+    // or more); a run of one line stays as it is.
+    const nested: LineTree = [];
     for (let end = at; end < list.length; end++) {
       const line = list[end];
-      if (!isLine(line) || Array.isArray(list[end + 1]) || line.name.trim() === FENCE) break;
+      if (!isLine(line) || Array.isArray(list[end + 1]) || isFence(line.name)) break;
       const parts = tabParts(line.name);
       if (!parts) break;
-      rows.push(parts);
-      if (parts.length > widest) widest = parts.length;
-    }
-    if (rows.length < 2 || widest < 2) continue;
-    const nested: LineTree = new Array(rows.length * 2);
-    for (let r = 0; r < rows.length; r++) {
-      const parts = rows[r]!;
       const cells: LineTree = new Array(parts.length);
       for (let c = 0; c < parts.length; c++) cells[c] = createLine(parts[c]!);
-      nested[2 * r] = createLine("");
-      nested[2 * r + 1] = cells;
+      nested.push(createLine(""), cells);
     }
-    list.splice(at, rows.length, createLine("Table", { metadata: { layoutMode: TABLE } }), nested);
+    const rows = nested.length / 2;
+    if (rows < 2) continue;
+    list.splice(at, rows, createLine("Table", { metadata: { layoutMode: TABLE } }), nested);
     at++;
   }
 }
