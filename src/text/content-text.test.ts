@@ -171,3 +171,41 @@ describe("content text", () => {
     expect(ContentText.test(dom('<span style="color: red">x</span>'))).toBe(true);
   });
 });
+
+describe("reading a long field from its DOM", () => {
+  // Long enough that its reading is kept between reads; each change must still show at once.
+  const longField = () => {
+    const element = document.createElement("div");
+    element.innerHTML = Array.from({ length: 800 }, (_, i) => `<b>w${i}</b> #t${i} `).join("");
+    document.body.append(element);
+    return element;
+  };
+
+  it.each([
+    ["a typed character", (e: HTMLElement) => (e.lastChild as Text).appendData("z"), (t: string) => t.endsWith("z")],
+    ["a removed element", (e: HTMLElement) => e.firstElementChild!.remove(), (t: string) => !t.startsWith("w0")],
+    ["an element made plain", (e: HTMLElement) => e.firstElementChild!.replaceWith("w0"), (t: string) => t.startsWith("w0")],
+    ["replaced content", (e: HTMLElement) => void (e.textContent = "short"), (t: string) => t === "short"],
+  ])("sees %s made a moment before, before any observer ran", (_label, change, holds) => {
+    const element = longField();
+    const before = contentTextOfElement([element]);
+    expect(before.getPlainText().length).toBeGreaterThan(4096);
+    expect(contentTextOfElement([element]).getText()).toBe(before.getText());
+    change(element);
+    const after = contentTextOfElement([element]);
+    expect(holds(after.getPlainText())).toBe(true);
+    expect(after.getText()).toBe(ContentText.fromString(element.innerHTML).getText());
+    element.remove();
+  });
+
+  it("hands each caller a text of its own: changing one leaves the next reading as the DOM is", () => {
+    const element = longField();
+    const first = contentTextOfElement([element]);
+    const drawn = first.getText();
+    first.toggleAttribute(0, 5, A.Italic!);
+    const second = contentTextOfElement([element]);
+    expect(second.getText()).toBe(drawn);
+    expect(second.spans.allOf(A.Tag!)).toHaveLength(800);
+    element.remove();
+  });
+});

@@ -6,6 +6,7 @@
  */
 import { pipe } from "../../framework/index";
 import { AttrString, AttributeSpans, normalizeBreakpoints, type AttributeSpan, type Breakpoint, type TextRange } from "./attr-string";
+import { attributeConverters } from "./attributes";
 import { readMarkup } from "./markup";
 import type { SearchQueryLike } from "./ports";
 
@@ -28,8 +29,10 @@ export class ContentText {
     readonly string: AttrString,
     /** True only for a text read from malformed markup; derived texts never carry it. */
     readonly failedParse: boolean = false,
+    /** Set by readers that hand over a string whose scanned kinds are located already. */
+    located = false,
   ) {
-    string.locateAllAttributes();
+    if (!located) string.locateAllAttributes();
   }
 
   /** Reads stored markup; never throws (malformed markup gives an empty, flagged text). */
@@ -225,8 +228,57 @@ export class ContentText {
   }
 }
 
+/**
+ * A long field's last reading, kept until its DOM changes. While one key is handled, the editor's
+ * helpers (completions, typing rules, popups, the save) each read the field again; in a row of
+ * thousands of tags each reading walks tens of thousands of elements.
+ */
+interface KeptReading {
+  observer: MutationObserver;
+  string: AttrString;
+  /** The number of registered kinds it was read with: a kind registered since reads anew. */
+  kinds: number;
+}
+
+const keptReadings = new WeakMap<Node, KeptReading>();
+
+/** Fields shorter than this (characters and breakpoints) are read anew every time: that is cheap. */
+export const KEPT_READING_MIN_SIZE = 4096;
+
+function keptReadingOf(node: Node): AttrString | undefined {
+  const kept = keptReadings.get(node);
+  if (!kept) return undefined;
+  // Records not yet delivered are taken here, so a change made a moment ago is never missed.
+  if (kept.observer.takeRecords().length > 0 || kept.kinds !== attributeConverters.length) {
+    kept.observer.disconnect();
+    keptReadings.delete(node);
+    return undefined;
+  }
+  return kept.string;
+}
+
+function keepReading(node: Node, string: AttrString): void {
+  if (typeof MutationObserver !== "function" || string.text.length + string.breakpoints.length < KEPT_READING_MIN_SIZE) return;
+  const observer = new MutationObserver(() => {
+    // Any change ends the kept reading; the next read takes the records and reads anew.
+    const kept = keptReadings.get(node);
+    if (kept?.observer === observer) {
+      observer.disconnect();
+      keptReadings.delete(node);
+    }
+  });
+  observer.observe(node, { subtree: true, childList: true, characterData: true, attributes: true });
+  keptReadings.set(node, { observer, string, kinds: attributeConverters.length });
+}
+
 /** The content text of an editor's DOM: its first element, or an empty text for none. */
 export function contentTextOfElement(elements: ArrayLike<Node>): ContentText {
   const first = elements[0];
-  return new ContentText(first ? AttrString.fromElement(first) : new AttrString(""));
+  if (!first) return new ContentText(new AttrString(""));
+  const kept = keptReadingOf(first);
+  // Each caller gets a string of its own: operations replace a string's list, never change it.
+  if (kept) return new ContentText(new AttrString(kept.text, kept.breakpoints), false, true);
+  const content = new ContentText(AttrString.fromElement(first));
+  keepReading(first, new AttrString(content.string.text, content.string.breakpoints));
+  return content;
 }
