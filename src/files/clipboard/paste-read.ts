@@ -102,6 +102,9 @@ function isPlainFormatting(root: HTMLElement): boolean {
   const walker = root.ownerDocument.createTreeWalker(root, 1 | 128 | 64);
   const dropped: Node[] = [];
   const trimmed: Attr[] = [];
+  // Pasted pages repeat their attributes (a style, a class) on many elements: each name and
+  // value is judged once.
+  const plainAttributes = new Set<string>();
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === 8) {
       dropped.push(node);
@@ -117,9 +120,13 @@ function isPlainFormatting(root: HTMLElement): boolean {
     }
     if (!PLAIN_ELEMENTS.has(name)) return false;
     for (const attribute of element.attributes) {
-      const value = attribute.value.trim();
+      const raw = attribute.value;
+      const value = raw.trim();
+      if (value !== raw) trimmed.push(attribute);
+      const key = `${attribute.name}\u0000${value}`;
+      if (plainAttributes.has(key)) continue;
       if (!isPlainAttribute(attribute.name, value)) return false;
-      if (value !== attribute.value) trimmed.push(attribute);
+      plainAttributes.add(key);
     }
   }
   for (const node of dropped) node.parentNode?.removeChild(node);
@@ -147,9 +154,10 @@ function collapseSourceWhiteSpace(root: HTMLElement): void {
   const kept = root.querySelector("pre, mention") !== null;
   for (const text of texts) {
     if (kept && text.parentElement?.closest("pre, mention")) continue;
-    const value = text.data.replace(/[ \t\r\n\f]+/g, " ");
+    const data = text.data;
+    const value = data.replace(/[ \t\r\n\f]+/g, " ");
     if (value === " " && isBetweenBlocks(text)) text.remove();
-    else text.data = value;
+    else if (value !== data) text.data = value;
   }
 }
 
@@ -345,9 +353,14 @@ function inlineTags(style: CSSStyleDeclaration): string[] {
 const INLINE_STYLE_PROPERTIES = /font|text-decoration|\\/i;
 
 export const inlineStylesToTags: Processor = (args, next) => {
+  // The tags depend on the style text alone, and a page repeats a few style texts many times:
+  // each is parsed once a paste.
+  const tagsOfStyle = new Map<string, string[]>();
   for (const element of args.$("span[style], td[style], th[style]")) {
-    if (!INLINE_STYLE_PROPERTIES.test(element.getAttribute("style") ?? "")) continue;
-    const tags = inlineTags((element as HTMLElement).style);
+    const style = element.getAttribute("style") ?? "";
+    if (!INLINE_STYLE_PROPERTIES.test(style)) continue;
+    let tags = tagsOfStyle.get(style);
+    if (!tags) tagsOfStyle.set(style, (tags = inlineTags((element as HTMLElement).style)));
     if (tags.length === 0) continue;
     const doc = element.ownerDocument;
     const outer = doc.createElement(tags[0]!);
@@ -410,6 +423,8 @@ function plainLines(text: string, options: ReadOptions, lineOptions: PasteLineOp
 
 /** The lines of an element's text; `spent`: the element is not read again, so it is read in place rather than copied. */
 function readText(element: Element, options: ReadOptions, lineOptions: PasteLineOptions, spent = false): PasteLine[] {
+  // An element left empty (a list whose items were all read) holds only an empty line.
+  if (element.firstChild === null && !options.includeEmptyLines) return [];
   if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element, options.ios, spent), options, lineOptions);
   const text = WordPasteReader.isWordPaste(element)
     ? iosSpaces(WordPasteReader.reformatWordPaste(element), options.ios)
