@@ -86,9 +86,16 @@ describe("reading pasted HTML", () => {
     expect(shape(htmlToPasteLines(args.bucket))).toEqual(["zero", ["one", ["two"]]]);
   });
 
-  it("keeps inline styles as formatting", () => {
-    const [line] = readHtml('<span style="font-weight:700;font-style:italic">loud</span> quiet') as PasteLine[];
-    expect(line!.name).toBe("<b><i>loud</i></b> quiet");
+  it.each([
+    ["two styles on one element", '<span style="font-weight:700;font-style:italic">loud</span> quiet', "<b><i>loud</i></b> quiet"],
+    [
+      "a style text repeated between others",
+      '<span style="font-weight:700">a</span> <span style="font-style:italic">b</span> <span style="font-weight:700">c</span> <span style="color:red">d</span> <span style="font-weight:700">e</span>',
+      "<b>a</b> <i>b</i> <b>c</b> d <b>e</b>",
+    ],
+  ])("keeps inline styles as formatting: %s", (_label, html, name) => {
+    const [line] = readHtml(html) as PasteLine[];
+    expect(line!.name).toBe(name);
   });
 
   it("stops at the app's own copies", () => {
@@ -122,6 +129,8 @@ describe("reading pasted HTML", () => {
     ["a foreign element", '<p>a<svg><a href="javascript:alert(1)">b</a></svg></p>'],
     ["an attribute the cleaner drops", '<a href="https://example.com" target="_blank">new tab</a>'],
     ["a style sheet", "<style>p{color:red}</style><p>styled</p>"],
+    ["a safe address, then a script one on the same attribute", '<a href="https://example.com/a">ok</a> <a href="javascript:alert(1)">bad</a>'],
+    ["one value with and without padding", '<p title=" x ">a</p><p title="x">b</p><p title=" x ">c</p>'],
   ])("reads %s as the cleaner leaves it", (_label, html) => {
     const cleaned = DOMPurify(window).sanitize(html, { ADD_TAGS: ["mention"], ADD_ATTR: ["by", "ts"], FORBID_TAGS: ["style", "video", "audio", "iframe", "object", "embed", "link", "meta", "form", "input"] });
     const bucket = makeBucket({ html }).bucket;
