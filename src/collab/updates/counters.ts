@@ -436,12 +436,16 @@ function refreshUnreadState(item: Item): void {
   refreshWith(item.toDestination(), null);
 }
 
-/** `chains`, when a counting pass refreshes many items: the chains below the parents it met, shared by their children. */
-function refreshWith(destination: Item, chains: Map<Item, readonly ItemUpdates[]> | null): void {
+/**
+ * `chains`, when a counting pass refreshes many items: the chains below the parents it met,
+ * shared by their children. Answers whether the item has unread changes that no counter takes
+ * (it cannot be shown, or is out of its tree).
+ */
+function refreshWith(destination: Item, chains: Map<Item, readonly ItemUpdates[]> | null): boolean {
   const list = collectUnreadChanges(destination);
   let record = records.get(destination.id);
   if (!record) {
-    if (list.length === 0) return;
+    if (list.length === 0) return false;
     record = ensureRecord(destination);
   }
   const parent = destination.parent;
@@ -455,6 +459,7 @@ function refreshWith(destination: Item, chains: Map<Item, readonly ItemUpdates[]
   place(record, groups, chain);
   // A counting pass draws everything once it ends.
   if (readStates.initialized && !readStates.countingPassRunning) markChanged(destination);
+  return kinds !== 0 && groups === 0;
 }
 
 /** The id turns read in every counter of the item and of its ancestors. */
@@ -619,10 +624,7 @@ function worthEvaluating(start: Item): Item[] {
  */
 function evaluate(items: readonly Item[], outOfTree?: Set<Item>): void {
   const chains = new Map<Item, readonly ItemUpdates[]>();
-  for (const destination of items) {
-    refreshWith(destination, chains);
-    if (outOfTree && !destination.valid) outOfTree.add(destination);
-  }
+  for (const destination of items) if (refreshWith(destination, chains) && outOfTree && !destination.valid) outOfTree.add(destination);
 }
 
 /**
