@@ -10,9 +10,9 @@
  * The bar is open or closed; open, it takes its width from the page (`offset`), on touch layouts
  * never. The open state is kept on the device.
  */
-import { observable, runInAction } from "mobx";
+import { computed, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { ModuleRecord } from "../framework/boot";
 import { config, OM, ui } from "../framework/index";
 import { isListedEvent, listEventName } from "../framework/events";
@@ -252,12 +252,21 @@ function useRenderLimit(ruler: React.RefObject<HTMLDivElement | null>): number {
   return limit;
 }
 
+/**
+ * Whether the location is the one shown, followed on its own: a change of place (each search
+ * typed) draws again only the rows that become or cease to be the current one, not every row.
+ */
+function useIsCurrent(location: Location): boolean {
+  const current = useMemo(() => computed(() => location.current), [location]);
+  return current.get();
+}
+
 const FileRow = observer(function FileRow({ node, listContext }: { node: FilesListNode; listContext: readonly string[] }): ReactNode {
   void state.version;
   const { location, depth } = node;
   const item = location.toItem();
   const name = location.getNameText() || "Untitled";
-  const current = location.current;
+  const current = useIsCurrent(location);
   const touch = platform().touchLayout;
   const displayable = Boolean(item?.isDisplayable());
   const arrow = displayable && !location.hasSearch();

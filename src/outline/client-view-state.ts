@@ -190,6 +190,63 @@ function scrollTo(top: number): void {
   }
 }
 
+/** How long a scroll position waits for its rows before it is given up. */
+export const SCROLL_RESTORE_LIMIT_MS = 30_000;
+
+type CountDownTo = (item: NonNullable<typeof OM.Item.zoomed>, top: number, ms?: number) => { counted: boolean; complete: boolean };
+
+/** The scroll position waiting for its rows, if any. */
+let pendingScroll: { cancel(): void } | undefined;
+
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 100 });
+  else setTimeout(step, 16);
+}
+
+/**
+ * Scrolls the window to the position, once the rows down to it are counted. Going back to a
+ * search far down a large outline, its rows are not there yet: the matches are still being
+ * found, and counting every row above the position at once would hold the page for long. The
+ * rows are counted a slice at a time while the page is idle, and the window scrolls once the
+ * page can hold the position exactly. A scroll by the user or another place meanwhile wins.
+ */
+function restoreScroll(top: number, again: boolean): void {
+  pendingScroll?.cancel();
+  pendingScroll = undefined;
+  const zoomed = OM.Item.zoomed;
+  const countDownTo = optionalMember(OM, "VirtualScrolling", "countDownTo") as CountDownTo | undefined;
+  const searching = () => Boolean(callOptional(OM, "Search", "isInProgress"));
+  const ready = (): boolean => {
+    if (!zoomed || typeof countDownTo !== "function") return true;
+    const { counted, complete } = countDownTo(zoomed, top);
+    // While matches are still being found, a short outline may grow yet.
+    return counted || (complete && !searching());
+  };
+  const scroll = () => {
+    // The rows there are mostly new ones: they fill the window in steps, as new results do.
+    if (Math.abs(window.scrollY - top) > window.innerHeight) callOptional(OM, "VirtualScrolling", "fillInSteps");
+    scrollTo(top);
+    if (again) setTimeout(() => scrollTo(top), 0);
+  };
+  if (top <= 0 || ready()) return scroll();
+  const location = currentLocation();
+  const from = window.scrollY;
+  const began = Date.now();
+  let cancelled = false;
+  const step = () => {
+    if (cancelled) return;
+    const moved = window.scrollY !== from || currentLocation() !== location || OM.Item.zoomed !== zoomed || Date.now() - began > SCROLL_RESTORE_LIMIT_MS;
+    if (moved || ready()) {
+      pendingScroll = undefined;
+      if (!moved) scroll();
+      return;
+    }
+    whenIdle(step);
+  };
+  pendingScroll = { cancel: () => void (cancelled = true) };
+  whenIdle(step);
+}
+
 export function restoreClientViewState(state: ClientViewState | null | undefined, given: Partial<RestoreOptions> = {}): void {
   if (!state) return;
   const options = { ...RESTORE_DEFAULTS, ...given };
@@ -204,11 +261,7 @@ export function restoreClientViewState(state: ClientViewState | null | undefined
   }
   if (state.editingContentInfo) restoreEditing(state.editingContentInfo, options);
   callOptional(OM, "AppItemSelect", "restore", state.itemSelectionState ?? null);
-  if (typeof state.scrollPosition === "number") {
-    const top = state.scrollPosition;
-    scrollTo(top);
-    if (options.doSetScrollAfterTimeoutHack) setTimeout(() => scrollTo(top), 0);
-  }
+  if (typeof state.scrollPosition === "number") restoreScroll(state.scrollPosition, options.doSetScrollAfterTimeoutHack);
   if (OM.Moving.happening) {
     try {
       (OM as unknown as { Moving: { deprecated?: { notifyDomProjectTreeMayHaveChanged?: () => void } } }).Moving.deprecated?.notifyDomProjectTreeMayHaveChanged?.();

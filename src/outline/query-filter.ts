@@ -127,6 +127,7 @@ function searchApiOf(service: typeof searchService) {
     getTypedId: () => service.getTypedId(),
     nextTypedId: () => service.nextTypedId(),
     numberOfMatches: () => service.numberOfMatches(),
+    hasResults: () => service.hasResults(),
     init: () => undefined,
     /** Whether the item is a match of the applied search. */
     matches: (item: Item) => service.isActive() && resultOf(item).matches,

@@ -8,6 +8,7 @@ import { mountOutline, type MountedOutline } from "./test-page";
 import { countRows, hash20, RESULTS_STEP_ROWS, sameBudget, shownChildren } from "./virtual-scrolling";
 import treeSearch from "../search/tree-search";
 import locationQuery from "./query-filter";
+import { restoreClientViewState } from "./client-view-state";
 
 await runBootCall(config, [{ name: "standard-kinds", register: () => registerStandardAttributes() }, treeSearch, locationQuery]);
 
@@ -268,6 +269,100 @@ describe("a long list counted in part for the first paint", { timeout: 20_000 },
     await settle(() => counted || countRows(root, 40).visible === 4_997);
     expect(countRows(root, 40).visible).toBe(4_997);
     expect(shownChildren(root).length).toBe(2_998);
+  });
+});
+
+describe("many rows changed at once", { timeout: 20_000 }, () => {
+  // 300 open sections of 5 children each: 1,800 rows.
+  const sections = () => Array.from({ length: 300 }, (_, i) => ({ id: id(1_000 + i), nm: `Section ${i}`, expanded: true, ch: flat(5, 10_000 + i * 10) }));
+  const settle = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  };
+
+  it("are counted again only as far as the window needs, the rest later", async () => {
+    await mount(sections());
+    const root = tree.rootProject;
+    // Counted whole (reading the length counts every child).
+    expect(shownChildren(root).length).toBe(300);
+    expect(countRows(root, 40).visible).toBe(1_800);
+    // Every section and a child of it change unannounced, as a batch of search results moves
+    // the versions of its matches and of the items above them.
+    for (const section of root.children) {
+      section.children[4]!.version++;
+      section.version++;
+    }
+    root.version++;
+    const looked = new Set<string>();
+    config.set("item.potentially_visible.spy", ({ item }: { item: { id: string } }) => void looked.add(item.id));
+    try {
+      const first = countRows(root, 40);
+      // The window's sections and a run past them were looked at; the sections far below were not.
+      expect(looked.has(id(10_000 + 2 * 10 + 4))).toBe(true);
+      expect(looked.has(id(10_000 + 250 * 10 + 4))).toBe(false);
+      expect(first.covered).toBe(40);
+    } finally {
+      config.set("item.potentially_visible.spy", undefined);
+    }
+    // Counted whole later, the same as before: nothing was hidden or shown.
+    await settle(() => countRows(root, 40).visible === 1_800);
+    expect(countRows(root, 40).visible).toBe(1_800);
+  });
+});
+
+describe("a scroll position put back far down", { timeout: 20_000 }, () => {
+  // 1,000 plain rows, then 2,000 open rows of one child each: 5,000 rows, counted in part at first.
+  const fixture = () => [
+    ...flat(1_000, 1),
+    ...Array.from({ length: 2_000 }, (_, i) => ({ id: id(10_000 + i), nm: `Open ${i}`, expanded: true, ch: [{ id: id(20_000 + i), nm: `Child ${i}` }] })),
+  ];
+  let idle: (() => void)[] = [];
+  let scrolls: number[] = [];
+  let clock = 0;
+  const runIdle = () => {
+    const due = idle;
+    idle = [];
+    for (const step of due) step();
+  };
+  beforeEach(() => {
+    idle = [];
+    scrolls = [];
+    clock = 0;
+    vi.stubGlobal("requestIdleCallback", (step: () => void) => idle.push(step));
+    // Each look at the clock takes a millisecond: a slice of counting covers a few runs of children.
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+    vi.spyOn(window, "scrollTo").mockImplementation(((_x: number, y: number) => void scrolls.push(y)));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+  const restore = (top: number) => restoreClientViewState({ itemSelectionState: null, searchBatchSize: null, scrollPosition: top });
+
+  it("waits until the rows down to it are counted, a slice at a time, then scrolls there exactly", async () => {
+    await mount(fixture());
+    OM.Item.zoomed = tree.rootProject;
+    // Row 4,000 of 5,000.
+    restore(4_000 * 24);
+    expect(scrolls).toEqual([]);
+    let slices = 0;
+    while (scrolls.length === 0 && idle.length > 0 && slices < 1_000) {
+      runIdle();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(1);
+    expect(scrolls[0]).toBe(4_000 * 24);
+    // The outline is tall enough to hold it: the rows above it are counted.
+    expect(countRows(tree.rootProject, 40).visible).toBeGreaterThan(4_000 + 40);
+  });
+
+  it("is given up when the user scrolls meanwhile", async () => {
+    await mount(fixture());
+    OM.Item.zoomed = tree.rootProject;
+    restore(4_000 * 24);
+    runIdle();
+    await scrollWindow(300);
+    for (let i = 0; i < 1_000 && idle.length > 0; i++) runIdle();
+    expect(scrolls).toEqual([]);
   });
 });
 

@@ -537,6 +537,20 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
   layout.flat = null;
 }
 
+/** Whether more than a few of the children changed since the layout was counted (announced or not). */
+function manyChanged(layout: ChildLayout, item: Item, key: { showCompleted: unknown; search: unknown }): boolean {
+  const announced = announcedChanges.get(item) ?? 0;
+  if (item.version - layout.version === announced - layout.announced) return (changedChildren.get(item)?.size ?? 0) > MANY_CHANGED;
+  // A result marked moves its item's version unannounced: the children are looked at.
+  let changed = 0;
+  for (const child of item.children) {
+    const shape = shapeKept(child);
+    if (shape && shape.version === child.version && shape.showCompleted === key.showCompleted && shape.search === key.search) continue;
+    if (++changed > MANY_CHANGED) return true;
+  }
+  return false;
+}
+
 /** The item's shown children and their summed rows (see `ChildLayout`). */
 export function layoutOf(item: Item, key = visibilityKey(), wanted = Infinity): ChildLayout {
   const kept = layouts.get(item);
@@ -546,6 +560,11 @@ export function layoutOf(item: Item, key = visibilityKey(), wanted = Infinity): 
     if (kept.version !== item.version) {
       // A layout counted in part is counted again as far as it is needed: that costs the window.
       if (isPartial(kept)) return build(item, key, wanted);
+      // Many children changed at once (a batch of search results opens every item above its
+      // matches): each counts its whole subtree again, which for the outline's own list can be
+      // the whole outline in one task. Where only the window is wanted, only the window is
+      // counted again now and the rest later (see `countLater`), each unchanged child at its kept count.
+      if (Number.isFinite(wanted) && manyChanged(kept, item, key)) return build(item, key, wanted);
       update(kept, item, key);
     }
     if (isPartial(kept) && kept.rows < wanted) extend(kept, key, wanted);
@@ -707,6 +726,25 @@ export function countRows(item: Item, budget: number, targets: readonly Item[] =
   return { map: state.map, visible: estimatedRows(layout), covered: state.total };
 }
 
+/**
+ * Counts the item's rows further, for about `ms` milliseconds, until the rows down to `top`
+ * pixels and a window below it are counted, or every row is. A scroll position far down is put
+ * back once its rows are counted so, a slice at a time: the page is then tall enough to hold it,
+ * and drawing the rows there counts nothing more in one task.
+ */
+export function countDownTo(item: Item, top: number, ms = COUNT_STEP_MS): { counted: boolean; complete: boolean } {
+  item.initChildrenIfNeeded?.();
+  const key = visibilityKey();
+  const height = minimalDocumentHeight();
+  const viewport = typeof window === "undefined" ? 0 : window.innerHeight;
+  // The budget drawn at that position never reaches past these rows (see `useMaxToRender`).
+  const rows = Math.ceil((Math.max(0, top) + viewport) / height) + 2 * BUDGET_BLOCK;
+  const layout = layoutOf(item, key, 0);
+  const until = performance.now() + ms;
+  while (isPartial(layout) && layout.rows < rows && performance.now() < until) extend(layout, key, -Infinity, false, BACKGROUND_RUN);
+  return { counted: layout.rows >= rows, complete: !isPartial(layout) };
+}
+
 /** Layouts whose rest is being counted in the background, with those who wait for it. */
 const counting = new WeakMap<ChildLayout, Set<CountedNotice>>();
 /** About how long one step of the background count runs, in milliseconds. */
@@ -715,6 +753,8 @@ const COUNT_STEP_MS = 6;
 const BACKGROUND_RUN = 16;
 /** Children a list counted in part for its window takes past the rows the window needs. */
 const FIRST_COUNT_RUN = 32;
+/** Changed children beyond which a list wanted for its window is counted again in part rather than brought up to date whole. */
+const MANY_CHANGED = 32;
 
 /**
  * Counts the rest of a layout counted in part, a few milliseconds at a time when the page is
@@ -833,8 +873,26 @@ export function useScrollableItem(item: Item, budget: number, rowHeight = minima
  */
 export const RESULTS_STEP_ROWS = 12;
 
-/** What the rows drawn were found for: moves when a search is applied or dropped. */
-const resultsKey = (): unknown => OM.Search?.getResultsId?.();
+/** Moves when a restored scroll position is about to replace the drawn rows (see `fillInSteps`). */
+let fills = 0;
+
+/**
+ * The rows drawn next are mostly new ones (a scroll position put back far from the one shown):
+ * the window fills in steps, as for new search results.
+ */
+export function fillInSteps(): void {
+  fills++;
+}
+
+/**
+ * What the rows drawn were found for: moves when a search is applied or dropped, when its first
+ * matches arrive after the page drew none (going Back to a search hands over many at once), and
+ * when a scroll position is put back.
+ */
+const resultsKey = (): unknown => {
+  const search = OM.Search;
+  return `${String(search?.getResultsId?.())}:${search?.hasResults?.() ? 1 : 0}:${fills}`;
+};
 
 /**
  * The rows to draw, from `skip` to `end`, while new results fill the window step by step (see
@@ -1048,6 +1106,8 @@ export interface VirtualScrollingApi {
   shownChildren: typeof shownChildren;
   /** The model marked the item changed (see `noteChanged`). */
   noteMarked: typeof noteMarked;
+  countDownTo: typeof countDownTo;
+  fillInSteps: typeof fillInSteps;
 }
 
 declare module "../framework/om" {
@@ -1082,6 +1142,8 @@ const virtualScrolling: ModuleRecord = {
       visibleChildren,
       shownChildren,
       noteMarked,
+      countDownTo,
+      fillInSteps,
     } satisfies VirtualScrollingApi);
   },
 };

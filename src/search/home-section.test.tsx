@@ -1,4 +1,5 @@
 import { act, render } from "@testing-library/react";
+import { observable, runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { createElement, type ReactNode } from "react";
 import { emit } from "../framework/events";
@@ -30,14 +31,15 @@ describe("the Home section as the place changes", () => {
   it("marks the row of the place shown, through zooms and searches that leave the rows as they were", () => {
     const tree = buildOutline(["Garden", "Kitchen", "Reading"]);
     const root = tree.rootProject;
-    let current: Location | undefined = new Location(root.id, { projectTreeRootProjectId: root.id });
-    OM.Location = { ...OM.Location, current: () => current };
+    // As the location module's own: reading the current place follows its changes.
+    const current = observable.box<Location | undefined>(new Location(root.id, { projectTreeRootProjectId: root.id }), { deep: false });
+    OM.Location = { ...OM.Location, current: () => current.get() };
     const Section = ({ children }: { children?: ReactNode }) => createElement("div", null, children);
     const view = render(createElement(HomeSection, { Section, FilesList } as unknown as LeftBarSectionProps));
     const marked = () => [...view.container.querySelectorAll(".leftBar__row--current .leftBar__rowLabel")].map((row) => row.textContent);
     const go = (location: Location) =>
       act(() => {
-        current = location;
+        runInAction(() => current.set(location));
         emit("location.change.after", { current: location });
       });
     expect(marked()).toEqual([]);

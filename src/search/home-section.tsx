@@ -64,8 +64,16 @@ export function addTopLevelItem(tree: ProjectTree): boolean {
   return true;
 }
 
-/** The rows as drawn: each location and whether it is the one shown. */
-const rowsDrawn = (rows: readonly Location[]): string => rows.map((row) => `${row.uniqueId}${row.current ? " current" : ""}`).join("\n");
+/** The items of the rows, in order: what the rows show (each row follows whether it is the current place itself). */
+function rowsDrawn(tree: ProjectTree | null, limit = HOME_ROWS_LIMIT): string {
+  if (!tree) return "";
+  const ids: string[] = [];
+  for (const child of tree.rootProject.children) {
+    if (ids.length >= limit) break;
+    if (child.isDisplayable()) ids.push(child.id);
+  }
+  return ids.join("\n");
+}
 
 interface HomeRows {
   tree: ProjectTree | null;
@@ -76,23 +84,22 @@ interface HomeRows {
 
 function readHomeRows(): HomeRows {
   const tree = homeTree();
-  const rows = homeRows(tree);
-  return { tree, rows, drawn: rowsDrawn(rows) };
+  return { tree, rows: homeRows(tree), drawn: rowsDrawn(tree) };
 }
 
 /**
  * Reads the rows again whenever the document or the place changes. A change of place that
- * leaves the same rows, none of them becoming or ceasing to be the current one (a search, a
- * zoom below them), draws nothing: the bar's rows are not all drawn again with each keystroke
- * of a search.
+ * leaves the same rows (a search, a zoom below them) draws nothing and makes no new locations:
+ * the bar's rows are not all drawn again with each keystroke of a search.
  */
 function useHomeRows(): HomeRows {
   const [state, setState] = useState(readHomeRows);
   useEffect(() => {
     const read = () => setState(readHomeRows());
     const moved = () => {
-      const next = readHomeRows();
-      setState((before) => (before.tree === next.tree && before.drawn === next.drawn ? before : next));
+      const tree = homeTree();
+      const drawn = rowsDrawn(tree);
+      setState((before) => (before.tree === tree && before.drawn === drawn ? before : readHomeRows()));
     };
     const stops = [listen(window, "operation.applied", read), listen(window, "app.trees-created", read), listen(window, "location.change.after", moved)];
     read();

@@ -120,6 +120,10 @@ export class SearchService {
   numberOfMatches(): number {
     return this.state.matches.length;
   }
+  /** Whether a search is shown and its run has handed over any match yet. */
+  hasResults(): boolean {
+    return this.#query !== null && this.state.batchedMatches.length > 0;
+  }
 
   parseQuery(text: string): SearchQuery {
     return parseQuery(text);
