@@ -5,7 +5,7 @@ import { runBootCall } from "../framework/boot";
 import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
-import { countRows, hash20, RESULTS_STEP_ROWS, sameBudget, shownChildren } from "./virtual-scrolling";
+import { countRows, hash20, minimalDocumentHeight, RESULTS_STEP_ROWS, sameBudget, shownChildren } from "./virtual-scrolling";
 import treeSearch from "../search/tree-search";
 import locationQuery from "./query-filter";
 import { restoreClientViewState } from "./client-view-state";
@@ -269,6 +269,23 @@ describe("a long list counted in part for the first paint", { timeout: 20_000 },
     await settle(() => counted || countRows(root, 40).visible === 4_997);
     expect(countRows(root, 40).visible).toBe(4_997);
     expect(shownChildren(root).length).toBe(2_998);
+  });
+});
+
+describe("the minimal row height", () => {
+  it("is read once and again after the page's styles change", async () => {
+    await mount(flat(3));
+    expect(minimalDocumentHeight()).toBe(24);
+    const read = vi.spyOn(window, "getComputedStyle");
+    expect(minimalDocumentHeight()).toBe(24);
+    expect(read).not.toHaveBeenCalled();
+    document.body.style.setProperty("--font-minimal-document-height", "30px");
+    await Promise.resolve();
+    expect(minimalDocumentHeight()).toBe(30);
+    document.body.style.removeProperty("--font-minimal-document-height");
+    await Promise.resolve();
+    expect(minimalDocumentHeight()).toBe(24);
+    read.mockRestore();
   });
 });
 

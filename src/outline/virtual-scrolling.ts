@@ -41,11 +41,34 @@ declare module "../framework/om" {
   }
 }
 
+/** The minimal row height as last read, until the page's styles may have changed. */
+let minimalHeight: number | undefined;
+let watchingStyles = false;
+
+/**
+ * Forgets the minimal row height whenever the styles that set it may change: the classes and
+ * styles of the page's root and body, and its style sheets. Reading the style costs a style
+ * calculation of the whole page whenever rows were drawn since, and every count of rows reads it.
+ */
+function watchStyles(): void {
+  if (watchingStyles || typeof MutationObserver === "undefined") return;
+  watchingStyles = true;
+  const observer = new MutationObserver(() => (minimalHeight = undefined));
+  observer.observe(document.documentElement, { attributes: true });
+  observer.observe(document.body, { attributes: true });
+  if (document.head) observer.observe(document.head, { childList: true, subtree: true, characterData: true, attributes: true });
+}
+
 /** The minimal row height: the body's "--font-minimal-document-height" in whole pixels, 24 when missing. */
 export function minimalDocumentHeight(): number {
   if (typeof document === "undefined" || !document.body) return 24;
+  if (minimalHeight !== undefined) return minimalHeight;
+  watchStyles();
   const value = parseInt(getComputedStyle(document.body).getPropertyValue("--font-minimal-document-height"), 10);
-  return Number.isFinite(value) && value > 0 ? value : 24;
+  const height = Number.isFinite(value) && value > 0 ? value : 24;
+  // Kept only while something forgets it again.
+  if (watchingStyles) minimalHeight = height;
+  return height;
 }
 
 /** Hash of exactly the first 20 UTF-16 units (h = h × 31 + unit, signed 32-bit); shorter texts hash to 0. */
