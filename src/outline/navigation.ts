@@ -153,7 +153,9 @@ export function createLocationModule(host: NavigationHost = defaultHost()) {
   const setCurrentItemTitle = (reference: ProjectReference | null) => {
     const settings = config.raw("location.autotitle") as { on?: unknown } | undefined;
     if (!settings?.on) return;
-    host.window.document.title = documentTitleFor(reference?.getItem() ?? null);
+    const title = documentTitleFor(reference?.getItem() ?? null);
+    // Each search typed applies a location: the title is written only when it changes.
+    if (host.window.document.title !== title) host.window.document.title = title;
   };
 
   const updateFlags = () =>

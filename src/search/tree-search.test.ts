@@ -294,8 +294,9 @@ describe("the async search", () => {
     const batches = runToEnd(search, "hit", tree.rootProject);
     expect(search.isSearchInProgress()).toBe(true);
     expect(search.state.isInProgress).toBe(true);
-    // The first rows are drawn before the walk went any further than they need.
-    expect(search.state.batchedMatches).toHaveLength(FIRST_SCREEN_MATCHES);
+    // The first screenful went over at once, and the walk went on while its slice lasted (the
+    // clock stands still: until the batch was full).
+    expect(search.state.batchedMatches).toHaveLength(1000);
     observed.push(search.state.matches.length);
     const handed = await batches;
     expect(handed).toEqual([
@@ -310,6 +311,22 @@ describe("the async search", () => {
     expect(search.isSearchInProgress()).toBe(false);
     expect(named(tree, "hit 2").search_result).toMatchObject({ matches: true });
     expect(named(tree, "miss 1").search_result).toBeUndefined();
+  });
+
+  it("asks a display rule added while it runs from its next step on", async () => {
+    const tree = flatOutline(5000, 2);
+    const search = treeSearchApi.createAsync();
+    const batches = runToEnd(search, "hit", tree.rootProject);
+    // The first step stopped at its first full batch, long before "hit 4000".
+    expect(search.isSearchInProgress()).toBe(true);
+    config.set("item.displayable.test-hidden", ({ item }: { item: ProjectTreeObject }) => item.name !== "hit 4000");
+    try {
+      await batches;
+      expect(names(search.state.matches)).not.toContain("hit 4000");
+      expect(search.state.matches).toHaveLength(2499);
+    } finally {
+      config.set("item.displayable.test-hidden", undefined);
+    }
   });
 
   it("pauses after every 1000 items without a match, handing over what it has", async () => {
@@ -342,11 +359,13 @@ describe("the async search", () => {
     const old: boolean[] = [];
     const before = search.getSearchStateId();
     search.startProjectSearch("hit", tree.rootProject, undefined, (done) => old.push(done));
-    expect(old).toEqual([false]);
+    const first = [...old];
+    expect(first.length).toBeGreaterThan(0);
+    expect(first).not.toContain(true);
     const afterStart = search.getSearchStateId();
     expect(afterStart).toBeGreaterThan(before);
     const handed = await runToEnd(search, "miss 7 ", tree.rootProject);
-    expect(old).toEqual([false]);
+    expect(old).toEqual(first);
     expect(handed.at(-1)?.[1]).toBe(true);
     expect(handed.reduce((sum, [size]) => sum + size, 0)).toBe(1);
     expect(names(state.matches)).toEqual(["miss 7"]);
@@ -365,9 +384,11 @@ describe("the async search", () => {
     const calls: boolean[] = [];
     search.startProjectSearch("hit", big.rootProject, undefined, (done) => calls.push(done));
     const id = search.getSearchStateId();
+    const first = [...calls];
     search.cancelProjectSearch();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls).toEqual([false]);
+    expect(first).not.toContain(true);
+    expect(calls).toEqual(first);
     expect(search.isSearchInProgress()).toBe(false);
     expect(search.state.isInProgress).toBe(false);
     expect(search.getSearchStateId()).toBeGreaterThan(id);

@@ -13,7 +13,7 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { ModuleRecord } from "../framework/boot";
 import { config, OM } from "../framework/index";
-import type { ProjectTreeObject } from "../model/items/project-tree-object";
+import { displayableTest, ProjectTreeObject } from "../model/items/project-tree-object";
 import { SearchQuery } from "../model/search/search-query";
 import { nextTask, type CancelTask } from "../framework/next-task";
 import { ContextSearchQuery, NestedSearchQuery } from "./tree-search-context";
@@ -52,9 +52,9 @@ const CLOCK_EVERY = 256;
  */
 export const HAND_OVER_EVERY_MS = 100;
 /**
- * Matches after which a run without a first batch of its own hands over and pauses for the
- * first time, however little of its slice of time it spent: a window's height of rows needs no
- * more, and the page draws them before the walk goes on.
+ * Matches after which a run without a first batch of its own hands over for the first time: a
+ * window's height of rows needs no more. It pauses only once its slice of time is spent (or a
+ * batch is full), and the page draws them then.
  */
 export const FIRST_SCREEN_MATCHES = 48;
 
@@ -94,8 +94,13 @@ interface Frame {
  * The depth-first walk in document order. An explicit stack rather than recursion: outlines
  * nest without limit, and the async runner must stop and resume anywhere.
  */
+/** Whether an item is searched, as items answer it unless their kind has a rule of its own. */
+const ownSearchable = ProjectTreeObject.prototype.isSearchable;
+
 export class TreeSearchWalk implements Iterator<TreeSearchResult>, Iterable<TreeSearchResult> {
   readonly #stack: Frame[] = [];
+  /** The display rules, looked up once for many items (see `refreshRules`). */
+  #displayable = displayableTest();
   #counter = 0;
   /** Items tested so far. */
   examined = 0;
@@ -115,6 +120,11 @@ export class TreeSearchWalk implements Iterator<TreeSearchResult>, Iterable<Tree
 
   [Symbol.iterator](): this {
     return this;
+  }
+
+  /** Looks the display rules up afresh: a run does at each step, so a rule added meanwhile is asked. */
+  refreshRules(): void {
+    this.#displayable = displayableTest();
   }
 
   next(): IteratorResult<TreeSearchResult> {
@@ -141,7 +151,7 @@ export class TreeSearchWalk implements Iterator<TreeSearchResult>, Iterable<Tree
 
   /** Tests one item, queues its children; a match, a slice marker, or undefined to go on. */
   #visit(item: Item, query: WalkQuery): TreeSearchResult | undefined {
-    if (!item.isSearchable(query)) return undefined;
+    if (!(item.isSearchable === ownSearchable ? this.#displayable(item) : item.isSearchable(query))) return undefined;
     this.#counter++;
     this.examined++;
     const matched = query.matches(item).matches;
@@ -305,6 +315,7 @@ class Run {
   step = (): void => {
     this.#cancelStep = undefined;
     const began = now();
+    this.walk.refreshRules();
     let checkedAt = this.walk.examined;
     while (!this.cancelled) {
       const next = this.walk.next();
@@ -325,11 +336,9 @@ class Run {
       } else {
         this.matchCount++;
         this.pending.push(result);
-        if (this.#handedOverAt === undefined && this.matchCount === FIRST_SCREEN_MATCHES && !this.#runsThroughSlices) {
-          this.handOver(false);
-          this.#pause();
-          return;
-        }
+        // The first screenful goes over at once; the walk goes on while its slice of time
+        // lasts, so that a small outline is searched to its end before the page draws.
+        if (this.#handedOverAt === undefined && this.matchCount === FIRST_SCREEN_MATCHES && !this.#runsThroughSlices) this.handOver(false);
         if (this.matchCount % this.batchSize === 0) {
           if (this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE) this.batchSize = BATCH_SIZE;
           this.handOver(false);
