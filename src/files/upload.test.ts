@@ -232,4 +232,27 @@ describe("many uploads at once", () => {
     expect(posts.map((post) => post.fileName)).toEqual(["0.txt", "1.txt", "2.txt", "3.txt", "4.txt", "5.txt"]);
     expect(items[6]!.metadata.s3File).toBeUndefined();
   });
+
+  it("ask for each address as soon as the file's record is written while a slot is free, not after the records of the files after it", async () => {
+    const items = mirrorTree().rootProject.createUnder(Array.from({ length: 5 }, () => ({ nm: "" })), 0);
+    const asked = OM.Envoy.request as unknown as { mock: { calls: unknown[] } };
+    const running: Array<Promise<void>> = [];
+    items.forEach((each, index) => {
+      running.push(Upload.start(each, text(`${index}.txt`)));
+      // In the same turn as its record: the first four hold a slot at once, the fifth waits for one.
+      expect(asked.mock.calls).toHaveLength(Math.min(index + 1, 4));
+    });
+    await flush();
+    expect(uploadOf(items[4]!)?.started).toBe(false);
+    posts[0]!.settle();
+    await flush();
+    await flush();
+    expect(asked.mock.calls).toHaveLength(5);
+    for (const post of posts.slice(1)) post.settle();
+    await flush();
+    await flush();
+    for (const post of posts.slice(4)) post.settle();
+    await Promise.all(running);
+    expect(items.map((each) => (each.metadata.s3File as { objectFolder?: string } | undefined)?.objectFolder)).toEqual(Array(5).fill("folder-1"));
+  });
 });

@@ -259,7 +259,8 @@ export class Upload {
     try {
       initFileRecord(item, file);
       announce(item);
-      freeSlot = await takeUploadSlot();
+      const slot = takeUploadSlot();
+      freeSlot = typeof slot === "function" ? slot : await slot;
       // Cancelled while it waited: no address is asked for.
       if (upload.aborted) throw new UploadAbortedError();
       handle = await UploadHandle.for(item, file, upload);
@@ -323,22 +324,24 @@ export const UPLOAD_SLOTS = 4;
 let slotsInUse = 0;
 const waitingForSlot: Array<() => void> = [];
 
-/** Waits for a free slot; the answer gives it back. */
-export function takeUploadSlot(): Promise<() => void> {
-  return new Promise((resolve) => {
-    const grant = () => {
-      slotsInUse++;
-      let given = false;
-      resolve(() => {
-        if (given) return;
-        given = true;
-        slotsInUse--;
-        waitingForSlot.shift()?.();
-      });
+/**
+ * A free slot at once, or a wait for one; the answer gives it back. A slot that is free is
+ * granted in the same turn: files dropped together each ask for their address as soon as
+ * their record is written, without waiting for the records of the files after them.
+ */
+export function takeUploadSlot(): (() => void) | Promise<() => void> {
+  const grant = (): (() => void) => {
+    slotsInUse++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      slotsInUse--;
+      waitingForSlot.shift()?.();
     };
-    if (slotsInUse < UPLOAD_SLOTS) grant();
-    else waitingForSlot.push(grant);
-  });
+  };
+  if (slotsInUse < UPLOAD_SLOTS) return grant();
+  return new Promise((resolve) => waitingForSlot.push(() => resolve(grant())));
 }
 
 const runRegister = action((id: string, upload: Upload) => void registry.set(id, upload));
