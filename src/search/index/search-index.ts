@@ -215,28 +215,28 @@ export interface WordSink {
   insert(word: string, doc: number): void;
 }
 
-const isAsciiWordCode = (code: number): boolean => (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 35 || code === 64;
+/** A word of lower-case printable ASCII. */
+const ASCII_WORD = /[a-z0-9#@]+/g;
+const NO_WORDS: readonly string[] = [];
 
 /**
  * Hands the words of a text read with the default word pattern, cut to their first 16 code
  * units, to the sink, and answers the length of the normalised text: the same as splitting the
- * normalised text, at a fraction of the cost. Plain ASCII only needs lower case and is scanned
- * in place; otherwise the text is lower-cased and split first, and each word folded alone
+ * normalised text, at a fraction of the cost. Plain ASCII only needs lower case and is split by
+ * one match; otherwise the text is lower-cased and split first, and each word folded alone
  * (decomposed, marks dropped), through a cache, since a document's words repeat.
  */
 export function foldWordsInto(plain: string, sink: WordSink, doc: number, cache: Map<string, string> = new Map()): number {
   const lower = plain.toLowerCase();
   if (!NON_ASCII.test(lower)) {
-    let start = -1;
-    for (let i = 0; i < lower.length; i++) {
-      if (isAsciiWordCode(lower.charCodeAt(i))) {
-        if (start < 0) start = i;
-      } else if (start >= 0) {
-        sink.insert(lower.slice(start, Math.min(i, start + WORD_CUT)), doc);
-        start = -1;
-      }
+    // The engine's own matcher splits it: fast even before this code has run often, as in a
+    // build that starts the worker's work.
+    ASCII_WORD.lastIndex = 0;
+    const words = lower.match(ASCII_WORD) ?? NO_WORDS;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i]!;
+      sink.insert(word.length > WORD_CUT ? word.slice(0, WORD_CUT) : word, doc);
     }
-    if (start >= 0) sink.insert(lower.slice(start, Math.min(lower.length, start + WORD_CUT)), doc);
     return lower.length;
   }
   UNFOLDED_WORD.lastIndex = 0;
