@@ -91,9 +91,10 @@ function userFeature(name: string): boolean {
 /** The row's classes, in their fixed order. */
 export function rowClasses(
   item: Item,
-  options: { isRoot: boolean; isMainContainer: boolean; noteFocused: boolean; highlighted: boolean; className?: string },
+  options: { isRoot: boolean; isMainContainer: boolean; noteFocused: boolean; highlighted: boolean; className?: string; hasChildren?: boolean },
 ): string[] {
-  const children = hasChildren(item);
+  // The row asks once for its own use and hands the answer in: each asks every child.
+  const children = options.hasChildren ?? hasChildren(item);
   const open = isOpen(item, options.isRoot);
   const classes = ["font-custom", "project"];
   if (hasMirrors(item)) classes.push("hasMirrors");
@@ -335,7 +336,7 @@ export const ItemRowBody = observer(function ItemRowBody(props: RowProps): React
   const editable = !touch && !readOnlyMainTree();
   const showHalo = children_ && (!open || item.isHalfExpanded);
   const fontSize = Number(OM.AppSettings.values?.font_size) || DEFAULT_FONT_SIZE;
-  const classes = rowClasses(item, { isRoot, isMainContainer, noteFocused, highlighted, className });
+  const classes = rowClasses(item, { isRoot, isMainContainer, noteFocused, highlighted, className, hasChildren: children_ });
   const Name = nameComponent(item);
   const tid = item.projectTree && !item.projectTree.isMainProjectTree ? item.projectTree.treeId : undefined;
   const staticExpansion = Boolean((item.expansionState as { static?: boolean }).static);

@@ -294,9 +294,8 @@ describe("the async search", () => {
     const batches = runToEnd(search, "hit", tree.rootProject);
     expect(search.isSearchInProgress()).toBe(true);
     expect(search.state.isInProgress).toBe(true);
-    // The first screenful went over at once, and the walk went on while its slice lasted (the
-    // clock stands still: until the batch was full).
-    expect(search.state.batchedMatches).toHaveLength(1000);
+    // The first rows are drawn before the walk went any further than they need.
+    expect(search.state.batchedMatches).toHaveLength(FIRST_SCREEN_MATCHES);
     observed.push(search.state.matches.length);
     const handed = await batches;
     expect(handed).toEqual([
@@ -359,13 +358,11 @@ describe("the async search", () => {
     const old: boolean[] = [];
     const before = search.getSearchStateId();
     search.startProjectSearch("hit", tree.rootProject, undefined, (done) => old.push(done));
-    const first = [...old];
-    expect(first.length).toBeGreaterThan(0);
-    expect(first).not.toContain(true);
+    expect(old).toEqual([false]);
     const afterStart = search.getSearchStateId();
     expect(afterStart).toBeGreaterThan(before);
     const handed = await runToEnd(search, "miss 7 ", tree.rootProject);
-    expect(old).toEqual(first);
+    expect(old).toEqual([false]);
     expect(handed.at(-1)?.[1]).toBe(true);
     expect(handed.reduce((sum, [size]) => sum + size, 0)).toBe(1);
     expect(names(state.matches)).toEqual(["miss 7"]);
@@ -384,11 +381,9 @@ describe("the async search", () => {
     const calls: boolean[] = [];
     search.startProjectSearch("hit", big.rootProject, undefined, (done) => calls.push(done));
     const id = search.getSearchStateId();
-    const first = [...calls];
     search.cancelProjectSearch();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(first).not.toContain(true);
-    expect(calls).toEqual(first);
+    expect(calls).toEqual([false]);
     expect(search.isSearchInProgress()).toBe(false);
     expect(search.state.isInProgress).toBe(false);
     expect(search.getSearchStateId()).toBeGreaterThan(id);

@@ -52,9 +52,9 @@ const CLOCK_EVERY = 256;
  */
 export const HAND_OVER_EVERY_MS = 100;
 /**
- * Matches after which a run without a first batch of its own hands over for the first time: a
- * window's height of rows needs no more. It pauses only once its slice of time is spent (or a
- * batch is full), and the page draws them then.
+ * Matches after which a run without a first batch of its own hands over and pauses for the
+ * first time, however little of its slice of time it spent: a window's height of rows needs no
+ * more, and the page draws them before the walk goes on.
  */
 export const FIRST_SCREEN_MATCHES = 48;
 
@@ -336,9 +336,11 @@ class Run {
       } else {
         this.matchCount++;
         this.pending.push(result);
-        // The first screenful goes over at once; the walk goes on while its slice of time
-        // lasts, so that a small outline is searched to its end before the page draws.
-        if (this.#handedOverAt === undefined && this.matchCount === FIRST_SCREEN_MATCHES && !this.#runsThroughSlices) this.handOver(false);
+        if (this.#handedOverAt === undefined && this.matchCount === FIRST_SCREEN_MATCHES && !this.#runsThroughSlices) {
+          this.handOver(false);
+          this.#pause();
+          return;
+        }
         if (this.matchCount % this.batchSize === 0) {
           if (this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE) this.batchSize = BATCH_SIZE;
           this.handOver(false);
