@@ -18,6 +18,7 @@ import undoModule, {
 } from "./undo";
 import type { ProjectTree } from "./project-tree";
 import { createOperation } from "./operations/records";
+import { registerOperationType } from "./operations/operation-types";
 import { invertOperations } from "./operations/invert";
 import { getProjectTreeByTreeId } from "./tree-registry";
 import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo, treeProblems } from "./test-helpers";
@@ -180,6 +181,40 @@ describe("undo and redo", () => {
     expect(undo()).toBe(true);
     expect(snapshot(main.rootProject)).toEqual(before);
     expect(books.nm).toBe("Books!");
+  });
+
+  it("reports a batch that cannot be inverted when it is undone, drops it, and undoes the one before", () => {
+    const tree = small();
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    const stop = registerOperationType({
+      type: "stamp",
+      check: () => {},
+      apply: () => ({}),
+      invert: () => {
+        throw new Error("no way back");
+      },
+    });
+    try {
+      runInOperationBatchSynchronously(() => tree.applyLocalEdit(item(tree, "A"), "A1", null));
+      runInOperationBatchSynchronously(() => {
+        tree.applyLocalEdit(item(tree, "B"), "B1", null);
+        tree.applyLocalOperationAndAddToPendingQueue("stamp", { projectid: "B" });
+      });
+      // The change stands and the records went to the queue, whatever undo will find.
+      expect(tree.pendingOperationQueue.getList().map((record) => record.type)).toEqual(["edit", "edit", "stamp"]);
+      expect(stackSizes()).toEqual({ undo: 2, redo: 0 });
+      expect(undo()).toBe(false);
+      expect(String(reported.mock.calls[0]?.[1])).toContain("no way back");
+      expect([item(tree, "A").nm, item(tree, "B").nm]).toEqual(["A1", "B1"]);
+      expect(stackSizes()).toEqual({ undo: 1, redo: 0 });
+      expect(undo()).toBe(true);
+      expect([item(tree, "A").nm, item(tree, "B").nm]).toEqual(["A", "B1"]);
+      expect(redo()).toBe(true);
+      expect(item(tree, "A").nm).toBe("A1");
+    } finally {
+      stop();
+      reported.mockRestore();
+    }
   });
 });
 

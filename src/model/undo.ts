@@ -95,19 +95,46 @@ export function addOperationToCurrentBatch(record: OperationRecord, treeReferenc
   history().openBatch?.operationInfos.push({ operation: record, projectTreeReference: treeReference });
 }
 
-/** The inverse batch: each record's inverses, last record first; the view states swap places. */
-export function invertOperationBatch(batch: OperationBatch): OperationBatch {
+/** Each record's inverses, last record first. */
+function invertInfos(given: readonly OperationInfo[]): OperationInfo[] {
   const infos: OperationInfo[] = [];
-  for (let i = batch.operationInfos.length - 1; i >= 0; i--) {
-    const { operation, projectTreeReference } = batch.operationInfos[i]!;
+  for (let i = given.length - 1; i >= 0; i--) {
+    const { operation, projectTreeReference } = given[i]!;
     for (const inverse of invertOperation(operation)) infos.push({ operation: inverse, projectTreeReference });
   }
+  return infos;
+}
+
+/**
+ * The inverse batch (each record's inverses, last record first; the view states swap places),
+ * with its records inverted when they are first read (by an undo, a redo, or
+ * whoever looks), not now: a command over thousands of items shows its change without waiting
+ * for the inverses of all its records. Applied records never change, so the inverses made later
+ * are those that would be made now. Reading the records throws, each time, when one cannot be
+ * inverted (see `invertedOrDropped`).
+ */
+export function inverseOfBatch(batch: OperationBatch): OperationBatch {
+  const forward = batch.operationInfos;
+  let infos: OperationInfo[] | undefined;
   return {
-    operationInfos: infos,
+    get operationInfos(): OperationInfo[] {
+      return (infos ??= invertInfos(forward));
+    },
     preBatchClientViewState: batch.postBatchClientViewState,
     postBatchClientViewState: batch.preBatchClientViewState,
     quiet: batch.quiet,
   };
+}
+
+/** Whether the batch's records can be read (inverted); a batch that cannot be inverted cannot be replayed, and is reported. */
+function invertedOrDropped(batch: OperationBatch, step: string): boolean {
+  try {
+    void batch.operationInfos;
+    return true;
+  } catch (error) {
+    reportError(error, { step });
+    return false;
+  }
 }
 
 export function finishOperationBatch(rememberAsLastDelete = false, keepSelection = false): void {
@@ -116,14 +143,9 @@ export function finishOperationBatch(rememberAsLastDelete = false, keepSelection
   history().openBatch = null;
   if (batch.operationInfos.length === 0) return;
   batch.postBatchClientViewState = saveClientViewStateForUndoRedo();
-  let inverse: OperationBatch;
-  try {
-    inverse = invertOperationBatch(batch);
-  } catch (error) {
-    // A batch that cannot be inverted cannot be undone; the change itself stands.
-    reportError(error, { step: "invert operation batch" });
-    return;
-  }
+  // Inverted when first undone: a batch that cannot be inverted cannot be undone then, and the
+  // change itself stands.
+  const inverse = inverseOfBatch(batch);
   pushUndo(inverse);
   if (rememberAsLastDelete) history().lastDeleteBatch = inverse;
   updateFlags();
@@ -225,11 +247,12 @@ export function undo(focusAfterRestore = true): boolean {
   saveFocusedEditor();
   const batch = history().undoStack.pop();
   if (!batch) return false;
-  try {
-    history().redoStack.push(invertOperationBatch(batch));
-  } catch (error) {
-    reportError(error, { step: "invert batch for redo" });
+  if (!invertedOrDropped(batch, "invert operation batch")) {
+    if (batch === history().lastDeleteBatch) history().lastDeleteBatch = null;
+    updateFlags();
+    return false;
   }
+  history().redoStack.push(inverseOfBatch(batch));
   try {
     replayOperationBatch(batch, focusAfterRestore);
   } finally {
@@ -243,11 +266,11 @@ export function redo(focusAfterRestore = true): boolean {
   saveFocusedEditor();
   const batch = history().redoStack.pop();
   if (!batch) return false;
-  try {
-    pushUndo(invertOperationBatch(batch));
-  } catch (error) {
-    reportError(error, { step: "invert batch for undo" });
+  if (!invertedOrDropped(batch, "invert batch for redo")) {
+    updateFlags();
+    return false;
   }
+  pushUndo(inverseOfBatch(batch));
   try {
     replayOperationBatch(batch, focusAfterRestore);
   } finally {
@@ -260,8 +283,12 @@ export function redo(focusAfterRestore = true): boolean {
 export function undoLastDeleteTriggeringDropdown(): boolean {
   const batch = history().lastDeleteBatch;
   if (!batch) return false;
+  if (!invertedOrDropped(batch, "invert operation batch")) {
+    history().lastDeleteBatch = null;
+    return false;
+  }
   replayOperationBatch(batch);
-  pushUndo(invertOperationBatch(batch));
+  pushUndo(inverseOfBatch(batch));
   history().lastDeleteBatch = null;
   updateFlags();
   return true;

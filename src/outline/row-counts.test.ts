@@ -88,6 +88,9 @@ describe("row counts kept per item", { timeout: 60_000 }, () => {
       ["edit", () => batch(() => anyItem().applyLocalEdit(`Edited ${roll()}`, null))],
       ["complete", () => batch(() => void anyItem().applyLocalComplete())],
       ["uncomplete", () => batch(() => root.children.filter((each) => each.isCompleted).slice(0, 3).forEach((each) => each.applyLocalUncomplete()))],
+      // Most of a long list at once: its update looks at every child instead of a set of them.
+      ["complete many", () => batch(() => root.children.filter((each) => !each.isCompleted).slice(0, 500).forEach((each) => void each.applyLocalComplete()))],
+      ["uncomplete many", () => batch(() => root.children.filter((each) => each.isCompleted).slice(0, 450).forEach((each) => each.applyLocalUncomplete()))],
       ["toggle open", () => {
         const item = anyItem();
         item.isExpanded = !item.isExpanded;

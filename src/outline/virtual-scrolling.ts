@@ -223,17 +223,50 @@ const layouts = new WeakMap<Item, ChildLayout>();
 
 // Changes announced by the model ("item.marked_changed": each one moved the item's version by
 // one): the children of a laid-out item that changed, and how many changes each item had.
-const changedChildren = new WeakMap<Item, Set<Item>>();
+const changedChildren = new WeakMap<Item, Set<Item> | typeof EVERY_CHILD>();
+/**
+ * Noted instead of the set once most of an item's children changed (a command over a selection
+ * of thousands): its update then looks at every child's version, which costs what refreshing
+ * them costs anyway, instead of keeping a set of them all.
+ */
+const EVERY_CHILD = Symbol("every child");
+/** The least set replaced by `EVERY_CHILD`, and the share of the children it must hold. */
+const MANY_CHANGED = 256;
 const announcedChanges = new WeakMap<Item, number>();
+
+/**
+ * The parent `noteChanged` saw last and its set of changed children (null when it has no
+ * layout): a command over a selection marks thousands of siblings in a row. Forgotten whenever
+ * a layout is made or takes its noted changes.
+ */
+let lastParent: Item | null = null;
+let lastChanged: Set<Item> | null = null;
+
+function forgetLastParent(): void {
+  lastParent = null;
+  lastChanged = null;
+}
 
 /** Notes an announced change of the item for its own layout and its parent's. */
 export function noteChanged(item: Item): void {
   if (layouts.has(item)) announcedChanges.set(item, (announcedChanges.get(item) ?? 0) + 1);
   const parent = item.parent;
-  if (!parent || !layouts.has(parent)) return;
-  let changed = changedChildren.get(parent);
-  if (!changed) changedChildren.set(parent, (changed = new Set()));
-  changed.add(item);
+  if (!parent) return;
+  if (parent !== lastParent) {
+    lastParent = parent;
+    lastChanged = null;
+    if (layouts.has(parent)) {
+      const noted = changedChildren.get(parent);
+      if (noted === undefined) changedChildren.set(parent, (lastChanged = new Set()));
+      else if (noted !== EVERY_CHILD) lastChanged = noted;
+    }
+  }
+  if (!lastChanged) return;
+  lastChanged.add(item);
+  if (lastChanged.size >= MANY_CHANGED && lastChanged.size * 4 >= parent.children.length) {
+    changedChildren.set(parent, EVERY_CHILD);
+    lastChanged = null;
+  }
 }
 
 function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }): ChildShape {
@@ -289,6 +322,7 @@ function build(item: Item, key: { showCompleted: unknown; search: unknown }, wan
   // Kept before the children are shaped: their changes announced meanwhile are noted for it.
   layouts.set(item, layout);
   changedChildren.delete(item);
+  forgetLastParent();
   layout.extraRows = extraRowsOf(item, key);
   layout.rows += layout.extraRows;
   // Counted only as far as the window needs, past it by a few children rather than a whole
@@ -534,7 +568,8 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
   const announced = announcedChanges.get(item) ?? 0;
   const changed = changedChildren.get(item);
   changedChildren.delete(item);
-  if (item.version - layout.version === announced - layout.announced) {
+  forgetLastParent();
+  if (changed !== EVERY_CHILD && item.version - layout.version === announced - layout.announced) {
     // Every change was announced: the children that changed are the ones noted.
     if (changed) {
       for (const child of changed) {
@@ -543,7 +578,8 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
       }
     }
   } else {
-    // A change went by unannounced: look at every child whose version moved.
+    // A change went by unannounced, or most children changed: look at every child whose
+    // version moved.
     for (let i = 0; i < list.length; i++) {
       const child = list[i]!;
       if (replaced.has(child)) continue;

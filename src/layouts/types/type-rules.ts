@@ -52,7 +52,8 @@ export function setLayoutMode(item: Item, mode: string | undefined): void {
   const destination = item.toDestination();
   const metadata = destination.metadata;
   if (metadata.layoutMode === mode && metadata.fmt === undefined) return;
-  destination.setMetadataKeys({ fmt: undefined, layoutMode: mode });
+  // Most items never had the key: they are asked about one key, not two.
+  destination.setMetadataKeys(Object.prototype.hasOwnProperty.call(metadata, "fmt") ? { fmt: undefined, layoutMode: mode } : { layoutMode: mode });
 }
 
 /** The toggle rule: all back to bullets when every item has the type, else all get it; one undo step. */
