@@ -92,16 +92,20 @@ describe("applying and queueing", () => {
     expect(pending(tree)).toEqual([]);
   });
 
-  it("refuses a record the tree does not accept", () => {
+  it.each([
+    ["alone", (fn: () => boolean) => fn()],
+    ["among records made together", (fn: () => boolean) => runLocalRecordsTogether(fn)],
+  ])("refuses a record the tree does not accept (%s)", (_, run) => {
     const tree = small();
     (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS = { share_id: "s" };
     try {
-      expect(tree.applyLocalOperationAndAddToPendingQueue("edit", { projectid: "A", name: "x" })).toBe(false);
+      expect(run(() => tree.applyLocalOperationAndAddToPendingQueue("edit", { projectid: "A", name: "x" }))).toBe(false);
     } finally {
       delete (globalThis as Record<string, unknown>).PROJECT_TREE_DATA_URL_PARAMS;
     }
     expect(item(tree, "A").nm).toBe("A");
     expect(pending(tree)).toEqual([]);
+    expect(stackSizes().undo).toBe(0);
   });
 });
 

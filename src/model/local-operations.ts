@@ -89,7 +89,10 @@ function applyAndQueue(
     const record = createOperation(type, data, ts, actor);
     // A record of flat data is kept as it is; any other is copied, so that the queue and the undo
     // batch share nothing with what the caller handed in.
-    const [applied] = tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords: isFlatData(data) });
+    const keepRecords = isFlatData(data);
+    const applied = scope
+      ? tree.operationRunner.applyHeldLocalRecord(record, options.item, keepRecords)
+      : tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords })[0];
     if (!applied) return false;
     addOperationToCurrentBatch(applied, scope?.reference ?? new ProjectTreeReference(tree.treeId));
     queued = applied;

@@ -199,6 +199,40 @@ export class OperationRunner {
     return this.projectTree.document.run(() => this.applyListInDocument(records, options, afterEach));
   }
 
+  /**
+   * `applyOperations([record], { throwOnError: true, item, keepRecords })` of one local record
+   * while the runner holds its lists (`hold`), in the tree's document: a command over a selection
+   * of thousands applies each of its records so, without setting up a list for every one. The
+   * held lists' notices, marks and "operation.applied" wait for the release as they would.
+   * Answers the applied record (itself when kept), or null when the tree refuses it; a record
+   * that fails throws, leaving the lists in place.
+   */
+  applyHeldLocalRecord(record: OperationRecord, item: ProjectTreeObject | undefined, keepRecords: boolean): OperationRecord | null {
+    if (this.holds === 0) throw new Error("applyHeldLocalRecord needs a hold.");
+    if (!this.projectTree.canApply(record, this.heldSharedOpenViaUrl ?? isSharedOpenViaUrl())) return null;
+    const { type, data } = record;
+    if (typeof data !== "object" || data === null) throw new Error("Expected field 'data' to be an object.");
+    const edits = (this.edits ??= new ChildListEdits());
+    const outerGiven = this.given;
+    this.given = item ?? null;
+    this.listDepth++;
+    let undoData: UndoData | null;
+    try {
+      if (!DEFERRING_TYPES.has(type)) edits.settleLists();
+      undoData = this.applyOne(type, data, { tree: this.projectTree, runner: this, timestamp: record.client_timestamp as number, actor: record.executed_by ?? null, duringInit: false, undeleteOnCreate: false });
+    } finally {
+      this.given = outerGiven;
+      this.listDepth--;
+      edits.settleLists();
+      this.appliedOwed = true;
+    }
+    if (keepRecords && isBuiltInOperationType(type)) {
+      record.undo_data = undoData;
+      return record;
+    }
+    return copyOperationWithUndoData(record, undoData);
+  }
+
   private applyListInDocument(records: readonly OperationRecord[], options: ApplyOptions, afterEach?: (index: number) => void): OperationRecord[] {
     const { throwOnError = true, undeleteOnCreate = false, duringInit = false, answerCopies = true, keepRecords = false, onFailure, onApplied } = options;
     const applied: OperationRecord[] = [];
