@@ -230,8 +230,8 @@ const changedChildren = new WeakMap<Item, Set<Item> | typeof EVERY_CHILD>();
  * them costs anyway, instead of keeping a set of them all.
  */
 const EVERY_CHILD = Symbol("every child");
-/** The least set replaced by `EVERY_CHILD`, and the share of the children it must hold. */
-const MANY_CHANGED = 256;
+/** The least set replaced by `EVERY_CHILD` (it must also hold a quarter of the children). */
+const EVERY_CHILD_FROM = 256;
 const announcedChanges = new WeakMap<Item, number>();
 
 /**
@@ -263,7 +263,7 @@ export function noteChanged(item: Item): void {
   }
   if (!lastChanged) return;
   lastChanged.add(item);
-  if (lastChanged.size >= MANY_CHANGED && lastChanged.size * 4 >= parent.children.length) {
+  if (lastChanged.size >= EVERY_CHILD_FROM && lastChanged.size * 4 >= parent.children.length) {
     changedChildren.set(parent, EVERY_CHILD);
     lastChanged = null;
   }
@@ -599,7 +599,9 @@ function update(layout: ChildLayout, item: Item, key: { showCompleted: unknown; 
 /** Whether more than a few of the children changed since the layout was counted (announced or not). */
 function manyChanged(layout: ChildLayout, item: Item, key: { showCompleted: unknown; search: unknown }): boolean {
   const announced = announcedChanges.get(item) ?? 0;
-  if (item.version - layout.version === announced - layout.announced) return (changedChildren.get(item)?.size ?? 0) > MANY_CHANGED;
+  const noted = changedChildren.get(item);
+  if (noted === EVERY_CHILD) return true;
+  if (item.version - layout.version === announced - layout.announced) return (noted?.size ?? 0) > MANY_CHANGED;
   // A result marked moves its item's version unannounced: the children are looked at.
   let changed = 0;
   for (const child of item.children) {
