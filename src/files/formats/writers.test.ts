@@ -181,6 +181,14 @@ describe("names written without reading their markup", () => {
     ["an unknown reference", "&nbsp;"],
     ["markup", "x <b>bold</b>"],
     ["an emoji and other scripts", "😀 Ünïcödé 日本"],
+    ["references of references", "&amp;amp; and &amp;lt; and &amp;gt;"],
+    ["a reference and a greater-than sign", "Tom &amp; Jerry > them"],
+    ["a reference and a no-break space", "a &amp;\u00A0b"],
+    ["a quote reference", "say &quot;hi&quot;"],
+    ["a numeric reference", "one&#10;two &amp; three"],
+    ["a stray ampersand beside a reference", "a & b &amp; c"],
+    ["a reference and a carriage return", "a &amp; b\r\nc"],
+    ["a reference and a control character", "a &amp; b\u0007c"],
   ])("writes %s as the renderer would", (_label, nm) => {
     build([{ id: "p", nm: "P", ch: [{ id: "a", nm, no: nm }] }]);
     const a = item("a");
@@ -196,6 +204,20 @@ describe("names written without reading their markup", () => {
     const noteLines = a.noteInPlainText === "" ? [] : inlineMarkdown(a.noteContentText, a.noteInPlainText).split("\n");
     expect(write("markdown", ["a"])).toBe(`${inlineMarkdown(a.nameContentText, a.nameInPlainText)}${noteLines.map((line) => `\n> ${line}`).join("")}\n\n`);
     expect(copiedPlainText([a], () => [])).toBe(a.noteInPlainText === "" ? a.nameInPlainText : `${a.nameInPlainText}\n${a.noteInPlainText}`);
+  });
+});
+
+describe("a blank line before a block after a list entry", () => {
+  // Only a name can end the entry's line in a line feed; a struck name ends in its marks and a
+  // note in its own text, so the block then needs a line feed of its own.
+  it.each([
+    ["a name ending in a line feed", { nm: "x\n" }, "- x\n\n# Head\n\n"],
+    ["a struck name ending in a line feed", { nm: "y\n", cp: 1 }, "- ~~y\n~~\n\n# Head\n\n"],
+    ["a name ending in a line feed, with a note", { nm: "z\n", no: "n" }, "- z\n\n  > n\n\n# Head\n\n"],
+    ["a plain name", { nm: "w" }, "- w\n\n# Head\n\n"],
+  ])("%s", (_label, entry, expected) => {
+    build([{ id: "e", ...entry }, { id: "h", nm: "Head", metadata: { layoutMode: "h1" } }]);
+    expect(write("markdown", ["e", "h"])).toBe(expected);
   });
 });
 
