@@ -56,6 +56,12 @@ describe("reading pasted HTML", () => {
     ["two paragraphs", "<p>first</p><p>second</p>", ["first", "second"]],
     ["divs and line breaks", "<div>a<br>b</div><div>c</div>", ["a", "b", "c"]],
     ["markdown HTML with paragraphs in items", '<h1 data-start="0">Title</h1><ul><li><p>x</p></li><li><p>y</p></li></ul>', ["Title", ["x", "y"]]],
+    [
+      "a nested list with formatting",
+      '<ul><li><b>one</b> a<ul><li>two <i>b</i></li><li><span style="font-weight:700">three</span></li></ul></li><li>four <u>c</u></li></ul>',
+      ["<b>one</b> a", ["two <i>b</i>", "<b>three</b>"], "four <u>c</u>"],
+    ],
+    ["formatted items with line breaks and empty lines", "<ul><li><b>a</b><br>b<br><br><i>c</i></li><li>\n<br><b>d</b></li></ul>", ["<b>a</b>", "b", "<i>c</i>", "<b>d</b>"]],
   ])("%s", (_label, html, expected) => {
     expect(shape(readHtml(html))).toEqual(expected);
   });

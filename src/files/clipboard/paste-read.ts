@@ -421,11 +421,30 @@ function plainLines(text: string, options: ReadOptions, lineOptions: PasteLineOp
   return lines;
 }
 
+/**
+ * Takes off the line feeds that open the element's first text (a list item's processors put two
+ * there): they would only make empty lines, which are not kept.
+ */
+function dropOpeningLineFeeds(element: Element): Element {
+  const first = element.firstChild;
+  if (first?.nodeType !== 3) return element;
+  const text = first as Text;
+  const data = text.data;
+  let at = 0;
+  while (at < data.length && data.charCodeAt(at) === 10) at++;
+  if (at === data.length) text.remove();
+  else if (at > 0) text.data = data.slice(at);
+  return element;
+}
+
 /** The lines of an element's text; `spent`: the element is not read again, so it is read in place rather than copied. */
 function readText(element: Element, options: ReadOptions, lineOptions: PasteLineOptions, spent = false): PasteLine[] {
   // An element left empty (a list whose items were all read) holds only an empty line.
   if (element.firstChild === null && !options.includeEmptyLines) return [];
-  if (holdsFormatting(element)) return formattedLines(lineBreakCopy(element, options.ios, spent), options, lineOptions);
+  if (holdsFormatting(element)) {
+    const copy = lineBreakCopy(element, options.ios, spent);
+    return formattedLines(options.includeEmptyLines ? copy : dropOpeningLineFeeds(copy), options, lineOptions);
+  }
   const text = WordPasteReader.isWordPaste(element)
     ? iosSpaces(WordPasteReader.reformatWordPaste(element), options.ios)
     : iosSpaces(lineBreakCopy(element, false, spent).textContent ?? "", options.ios);
