@@ -20,3 +20,22 @@ export function taggedChains(size: number, distinct: number, depth = 50): ItemRe
   }
   return roots;
 }
+
+/**
+ * The same document as the service's reply for the main tree sends it: a flat list in
+ * pre-order, each record naming its parent and its place, as JSON text.
+ */
+export function taggedChainsReply(size: number, distinct: number, depth = 50): string {
+  const items: Array<{ id: string; nm: string; prnt?: string; pr: number }> = [];
+  const stack: Array<{ record: ItemRecord; parent?: string; pr: number }> = taggedChains(size, distinct, depth)
+    .map((record, pr) => ({ record, pr }))
+    .reverse();
+  while (stack.length > 0) {
+    const { record, parent, pr } = stack.pop()!;
+    const id = String(record.id);
+    items.push(parent ? { id, nm: record.nm ?? "", prnt: parent, pr } : { id, nm: record.nm ?? "", pr });
+    const children = record.ch ?? [];
+    for (let i = children.length - 1; i >= 0; i--) stack.push({ record: children[i]!, parent: id, pr: i });
+  }
+  return JSON.stringify({ most_recent_operation_transaction_id: "1", items, shared_projects: {} });
+}

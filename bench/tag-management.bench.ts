@@ -57,7 +57,7 @@ export default async function suite(): Promise<void> {
   for (const size of SIZES) {
     const tree = buildTree(document(size));
     (OM.Initialization as { initialized?: boolean }).initialized = true;
-    setSnapshotCounter(async (items) => countSnapshot(items));
+    setSnapshotCounter(async (items) => ({ data: countSnapshot(items) }));
     tagManagerModule.register!.call(tagManagerModule);
     tagManagerModule.boot!.call(tagManagerModule);
     emit("app.initialized", { data: {} });

@@ -12,10 +12,17 @@ scenario("the first count runs in the tagging worker and the index follows edits
   await seedItems(page, seed(["#work one", "#work two", "#world and #Work", "#R&amp;D budget", "plain"]));
   const workers: string[] = [];
   page.on("worker", (worker) => workers.push(worker.url()));
+  // The device's copy is made stale, so the start downloads the document again.
+  await page.evaluate(() => (OM.Storage as unknown as { initializationData: { setItem(key: string, value: unknown): Promise<void> } }).initializationData.setItem("initializationData__writeTimestamp", 0));
+  // The log line of a first count whose worker read the five items from the start's list (a
+  // count that walked the tree, or read an empty list, logs none), heard as it comes.
+  const nextCount = () => page.waitForEvent("console", { predicate: (message) => /tag-manager\] initialized .*listedItems: 5\b/.test(message.text()), timeout: 60_000 });
+  let logged = nextCount();
   await reloadApp(page, consoleLines);
   await page.waitForFunction(() => OM.AppTagIndex.ready());
   assert.ok(workers.some((url) => url.includes("om-tagging.worker")), `a tagging worker ran (${workers.join(", ")})`);
-  assert.ok(consoleLines.some((line) => line.includes("[om.in-memory-tag-index.tag-manager] initialized")), "the first count is logged");
+  // The worker read the main tree's list from the service's reply; the page walked nothing of it.
+  await logged;
   // The worker started while the page loaded is the one that counted (no count on the page instead).
   assert.ok(!consoleLines.some((line) => line.includes("the tagging worker failed")), "the tagging worker counted");
   const suggestions = await page.evaluate(() => OM.AppTagIndex.autocomplete({ root: null, prefix: "#wo" }).map((s) => `${s.tag}:${s.count}`));
@@ -23,6 +30,12 @@ scenario("the first count runs in the tagging worker and the index follows edits
   const pill = page.locator('.contentTag[data-val="#r&amp;d"]');
   await pill.waitFor();
   assert.equal(await pill.getAttribute("title"), "Filter #R&D");
+  // The next start reads the copy kept on the device: the worker reads the list from it.
+  logged = nextCount();
+  await reloadApp(page, consoleLines);
+  await page.waitForFunction(() => OM.AppTagIndex.ready());
+  await logged;
+  assert.deepEqual(await page.evaluate(() => OM.AppTagIndex.autocomplete({ root: null, prefix: "#wo" }).map((s) => `${s.tag}:${s.count}`)), ["#work:3", "#world:1"]);
 });
 
 scenario("typing a tag opens the menu under it, most used first; Tab completes it, and the pill stays after a reload", async ({ page, screenshot, consoleLines }) => {

@@ -17,7 +17,11 @@ import { registerDateSearchNodes, registerHasDateNode, setDateSearchEnvironment,
 import { findTags } from "../../src/text/tags/grammar";
 import { TagIndex } from "../../src/text/tags/tag-index";
 import { TaggingWorkerClient } from "../../src/text/tags/worker-client";
-import { taggedChains } from "../documents";
+import { countThrough } from "../../src/text/tags/index-module";
+import { taggedChainsReply } from "../documents";
+import { watchFlatBuilds } from "../../src/model/project-tree";
+import type { FlatItemRecord } from "../../src/model/items/record";
+import type { CountedList } from "../../src/text/tags/tag-index";
 
 await runBootCall(config, [stringAttributes, { name: "bench.dates", patch: () => ({ inline_search: { iterator: { dates: useTreeSearchForDates } } }) }]);
 
@@ -56,6 +60,21 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[v
 
 /** The index of the last first count, for the queries and edits on it. */
 let counted: TagIndex | undefined;
+
+/** The main tree's reply of the tag document, as text and as the bytes the network hands over. */
+let tagReply = "";
+let tagReplyBytes = new Uint8Array();
+
+/** Builds the main tree from the tag document's reply; with `watch`, answers the list and what was built of it. */
+function buildTagTree(watch = false): CountedList | null {
+  setupItems();
+  let list: CountedList | null = null;
+  if (watch) watchFlatBuilds((tree, records, built) => void (list = { tree, root: tree.rootProject, records, built }));
+  const items = (JSON.parse(tagReply) as { items: FlatItemRecord[] }).items;
+  buildTrees(treeInfo([], { rootProjectFlatChildren: { items, sharedProjects: {} } }));
+  watchFlatBuilds(undefined);
+  return list;
+}
 
 let longestTask = 0;
 new PerformanceObserver((list) => {
@@ -152,29 +171,44 @@ const indexBench = {
     await settle();
     return { ms, longest: longestTask, rows };
   },
-  /** A fresh main tree of tagged chains. */
+  /** A fresh main tree of tagged chains, built from the service's flat reply as the start builds it. */
   tagDocument(size: number): number {
     terminateClient();
-    setupItems();
-    buildTrees(treeInfo(taggedChains(size, 10_000)));
+    tagReply = taggedChainsReply(size, 10_000);
+    tagReplyBytes = new TextEncoder().encode(tagReply);
+    buildTagTree();
     return size;
   },
   /**
-   * The first count with the real tagging worker: page-thread time (the snapshot, its hand-over
-   * to the worker and the apply) and time to ready. As in the app, the worker was started while
-   * the start's data loaded, before the count; `coldWorker` starts it with the count instead.
+   * The first count with the real tagging worker, as the app runs it: the worker was started
+   * while the start's data loaded, took the bytes of the main tree's reply as they came, and
+   * counted its list while the page parsed the reply and built the tree; the count, after the
+   * build, reads only what the list does not hold. Page-thread time (handing the bytes over,
+   * the snapshot, its hand-over and the apply) and time from the count's start to ready.
+   * `coldWorker`: no worker ahead, so no list; the worker starts with the count, which walks
+   * the tree (the route of a start from the device's copy).
    */
   async firstCount(coldWorker = false): Promise<{ pageThread: number; ready: number }> {
-    const root = OM.Item.find("None")!;
-    root.forEachItemInSubtree((item) => void (item.tag_mgr = undefined), true);
     const client = new TaggingWorkerClient();
-    if (!coldWorker) client.start();
+    let handOff = 0;
+    if (!coldWorker) {
+      client.start();
+      await settle();
+      // The bytes as they came from the network: a copy of the kept ones, made before the clock.
+      const body = tagReplyBytes.slice().buffer;
+      const began = performance.now();
+      client.sendList({ reply: body });
+      handOff = performance.now() - began;
+    }
+    const list = buildTagTree(!coldWorker);
     await settle();
     const index = new TagIndex();
-    const log = await index.initialBuild((items) => client.initialize(items));
+    if (list) index.offerList(list);
+    // As the app counts: the list's counts come on their own, the worker is asked only for what else may hold a tag.
+    const log = await index.initialBuild(countThrough(client));
     if (!log) throw new Error("no count");
     counted = index;
-    return { pageThread: log.snapshotMs + log.handOverMs + log.applyMs, ready: log.durationMs };
+    return { pageThread: handOff + log.snapshotMs + log.handOverMs + log.replyReadMs + log.applyMs, ready: log.durationMs };
   },
   /**
    * On the last first count: `autocomplete` of the prefix against a plain filter of the same

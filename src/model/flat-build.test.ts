@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nestFlatRecords, type FlatItemRecord } from "./items/record";
 import type { RawSharedInfo } from "./items/shared-info";
-import type { ProjectTree } from "./project-tree";
+import { watchFlatBuilds, type ProjectTree } from "./project-tree";
+import type { ProjectTreeObject } from "./items/project-tree-object";
 import { buildTrees, resetModel, snapshot, treeInfo, treeProblems } from "./test-helpers";
 
 beforeEach(resetModel);
@@ -132,6 +133,28 @@ describe("building from the flat form", () => {
     expect(direct.tree).toEqual(nested.tree);
     expect(direct.ids).toEqual(nested.ids);
     expect(direct.warnings).toEqual(nested.warnings);
+  });
+
+  // The watcher of flat builds learns which item each record became: the places of the records
+  // that count, each with the item that holds its id and name, and nothing for the others.
+  it.each(cases)("tells its watcher the item of each place: %s", (_label, items, shared = {}) => {
+    resetModel();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const copy = structuredClone(items) as FlatItemRecord[];
+    let told: { records: readonly FlatItemRecord[]; built: ReadonlyArray<ProjectTreeObject | undefined> } | null = null;
+    watchFlatBuilds((_tree, records, built) => void (told = { records, built }));
+    try {
+      const tree = buildTrees(treeInfo([], { rootProjectFlatChildren: { items: copy, sharedProjects: structuredClone(shared) } }));
+      expect(told!.records).toBe(copy);
+      const inTree: ProjectTreeObject[] = [];
+      tree.idToItemMap.applyToAll((item) => void (item.isRoot || inTree.push(item)));
+      const placed = told!.built.flatMap((item, place) => (item ? [[item, copy[place]!] as const] : []));
+      expect(placed.map(([item]) => item).sort((a, b) => (a.id < b.id ? -1 : 1))).toEqual(inTree.sort((a, b) => (a.id < b.id ? -1 : 1)));
+      for (const [item, record] of placed) expect([item.id, item.nm]).toEqual([record.id, record.nm]);
+    } finally {
+      watchFlatBuilds(undefined);
+    }
   });
 
   it("builds a chain far deeper than the call stack allows", () => {

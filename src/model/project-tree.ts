@@ -93,6 +93,23 @@ export function serverTimeNow(): number {
 }
 
 
+/**
+ * Told of each tree built from the service's flat list, once its items are made: the list and,
+ * at each of its places, the item built from that record (none for a record left out, one
+ * under a shared placeholder, or a repeated id's record that did not count).
+ */
+export type FlatBuildWatcher = (tree: ProjectTree, records: readonly FlatItemRecord[], built: ReadonlyArray<ProjectTreeObject | undefined>) => void;
+
+let flatBuildWatcher: FlatBuildWatcher | undefined;
+
+/**
+ * Hands in the function told of every build from a flat list (see `FlatBuildWatcher`); none to
+ * stop. Without one, a build keeps no list of what it built.
+ */
+export function watchFlatBuilds(watcher: FlatBuildWatcher | undefined): void {
+  flatBuildWatcher = watcher;
+}
+
 export class ProjectTree {
   isInitialized = false;
   polled = false;
@@ -258,7 +275,11 @@ export class ProjectTree {
     this.sharedSubtreePlaceholders.clear();
     this.sharedProjectIdToSharedProjectMap.clear();
     if (flat) {
-      root.ch = this.buildFromFlat(root, flat, assign);
+      const watcher = flatBuildWatcher;
+      const records = Array.isArray(flat.items) ? flat.items : [];
+      const built = watcher ? new Array<ProjectTreeObject | undefined>(records.length) : null;
+      root.ch = this.buildFromFlat(root, flat, assign, built);
+      if (watcher && built) watcher(this, records, built);
       return;
     }
     const records = root.ch as unknown as ItemSource[];
@@ -327,11 +348,11 @@ export class ProjectTree {
    * the items are built top-down without an intermediate nested copy and without recursion, so
    * a very deep list cannot exhaust the stack.
    */
-  private buildFromFlat(root: ProjectTreeObject, flat: FlatChildren, assign: AssignItemType): ProjectTreeObject[] {
+  private buildFromFlat(root: ProjectTreeObject, flat: FlatChildren, assign: AssignItemType, built: Array<ProjectTreeObject | undefined> | null): ProjectTreeObject[] {
     const items = Array.isArray(flat.items) ? flat.items : [];
     const sharedProjects = flat.sharedProjects && typeof flat.sharedProjects === "object" ? flat.sharedProjects : {};
     const placed = preorderParents(items);
-    if (placed) return this.buildFromPreorder(root, items, sharedProjects, placed, assign);
+    if (placed) return this.buildFromPreorder(root, items, sharedProjects, placed, assign, built);
     const count = items.length;
     // Each id (a parent that has not come yet included) gets a slot; the records under a slot
     // are chained by position in the order they came. Plain numbers in typed arrays, so the
@@ -419,6 +440,7 @@ export class ProjectTree {
       if (chosen[own] !== index) continue;
       const record = flatRecordFields(items[index], sharedProjects) as ItemSource;
       const item = this.buildItem(record, frame.item, assign);
+      if (built) built[index] = item;
       frame.children.push(item);
       if (first[own]! >= 0 && !isPlaceholderRecord(record)) stack.push({ item, indices: under(own), children: [], next: 0 });
     }
@@ -435,9 +457,17 @@ export class ProjectTree {
    * looked up by its text, and the records' fields are read into one reused source object
    * rather than a copy per record.
    */
-  private buildFromPreorder(root: ProjectTreeObject, items: readonly FlatItemRecord[], sharedById: Readonly<Record<string, RawSharedInfo>>, placed: PreorderParents, assign: AssignItemType): ProjectTreeObject[] {
+  private buildFromPreorder(
+    root: ProjectTreeObject,
+    items: readonly FlatItemRecord[],
+    sharedById: Readonly<Record<string, RawSharedInfo>>,
+    placed: PreorderParents,
+    assign: AssignItemType,
+    made: Array<ProjectTreeObject | undefined> | null,
+  ): ProjectTreeObject[] {
     const { parents, skipped } = placed;
     const count = items.length;
+    // The parents' items by place: a shared placeholder's stays out, so nothing is built under it.
     const built = new Array<ProjectTreeObject | undefined>(count);
     const top: ProjectTreeObject[] = [];
     const source = {} as ItemSource;
@@ -455,6 +485,7 @@ export class ProjectTree {
       }
       flatRecordFields(items[i]!, shared, source as ItemRecord & { id: string });
       const item = this.buildItem(source, parent, assign);
+      if (made) made[i] = item;
       if (parent === root) top.push(item);
       else parent.ch.push(item);
       if (!isPlaceholderRecord(source)) built[i] = item;

@@ -263,3 +263,29 @@ describe("the captcha challenge", () => {
     expect(calls).toHaveLength(2);
   });
 });
+
+describe("the reply's bytes", () => {
+  it("go to onBody once the reply parsed, decoded as its text is (non-ASCII included)", async () => {
+    const text = JSON.stringify({ items: [{ id: "a", nm: "écrire #读书" }] });
+    const { envoy } = setup([reply(text)]);
+    const taken: ArrayBuffer[] = [];
+    await expect(envoy.fetch("/get_tree_data/", { skipCaptcha: true, onBody: (body) => void taken.push(body) })).resolves.toEqual(JSON.parse(text));
+    expect(taken.map((body) => new TextDecoder().decode(body))).toEqual([text]);
+  });
+
+  it.each<[string, Response, string]>([
+    ["a refused request", reply('{"error":"no"}', 403), "error 403"],
+    ["a reply that is not JSON", reply("<html>", 200), "JSON"],
+  ])("are not handed on for %s, which fails as before", async (_, answer, message) => {
+    const { envoy } = setup([answer]);
+    const onBody = vi.fn();
+    await expect(envoy.fetch("/get_tree_data/", { skipCaptcha: true, onBody })).rejects.toThrow(message);
+    expect(onBody).not.toHaveBeenCalled();
+  });
+
+  it("a taker that throws is reported and the reply still stands", async () => {
+    const { envoy, report } = setup([reply("[1]")]);
+    await expect(envoy.fetch("/x", { onBody: () => { throw new Error("worker gone"); } })).resolves.toEqual([1]);
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: "worker gone" }), expect.objectContaining({ step: "hand over the reply's bytes" }));
+  });
+});

@@ -30,6 +30,12 @@ export interface FetchOptions {
   skipCaptcha?: boolean;
   /** Answer the platform's reply unread. */
   rawResponse?: boolean;
+  /**
+   * Told of the bytes of a successful reply once they parsed (the text is decoded from them, as
+   * reading it as text would); it may transfer them to a worker, since nothing here reads them
+   * again.
+   */
+  onBody?: (body: ArrayBuffer) => void;
 }
 
 export interface RequestOptions {
@@ -166,11 +172,14 @@ function headersOf(response: Response): Record<string, string> {
   return headers;
 }
 
-type BodyText = { text: string } | { error: unknown };
+type BodyText = { text: string; bytes?: ArrayBuffer } | { error: unknown };
 
-async function readText(response: Response): Promise<BodyText> {
+/** The reply's text; with `keepBytes`, decoded from its bytes, which come along. */
+async function readText(response: Response, keepBytes = false): Promise<BodyText> {
   try {
-    return { text: await response.text() };
+    if (!keepBytes) return { text: await response.text() };
+    const bytes = await response.arrayBuffer();
+    return { text: new TextDecoder().decode(bytes), bytes };
   } catch (error) {
     return { error };
   }
@@ -285,7 +294,7 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
         if (!/json/i.test(reply.headers.get("content-type") ?? "")) return false;
         return isCaptchaChallenge(await reply.clone().text().catch(() => ""));
       }
-      bodyText = await readText(reply);
+      bodyText = await readText(reply, options.onBody !== undefined);
       return "text" in bodyText && isCaptchaChallenge(bodyText.text);
     };
     try {
@@ -326,7 +335,7 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
     onHeaders?.(headersOf(response));
     if (options.rawResponse) return response as T;
 
-    const read = bodyText ?? (await readText(response));
+    const read = bodyText ?? (await readText(response, options.onBody !== undefined));
     if ("error" in read) {
       const error = read.error;
       if (response.ok) throw new Error(`[ajax] error reading response body from ${url}: ${String(error)}`, { cause: error });
@@ -345,8 +354,9 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
       }
       throw new HTTPError(`[ajax] error ${response.status} on ${url}: ${text}`, url, response.status, parsed);
     }
+    let value: T;
     try {
-      return JSON.parse(text) as T;
+      value = JSON.parse(text) as T;
     } catch (error) {
       if (text.includes("GenTech")) throw new GatewayBlockError(`Blocked by a network gateway on ${pathOf(url)}`, "GenTech Business BlockPage");
       if (text.includes("<title>Blocked</title>")) throw new GatewayBlockError(`Blocked by a network gateway on ${pathOf(url)}`);
@@ -355,6 +365,15 @@ export function createEnvoy(options: EnvoyOptions | typeof fetch = {}): EnvoyApi
       report(failure, { url, attachments: { "response.txt": text } });
       throw failure;
     }
+    if (read.bytes && options.onBody) {
+      try {
+        options.onBody(read.bytes);
+      } catch (error) {
+        // Whoever takes the bytes only gains time by them; the reply stands without.
+        report(error, { url, step: "hand over the reply's bytes" });
+      }
+    }
+    return value;
   };
 
   const request = async <T>(url: string, options: RequestOptions = {}): Promise<RequestResult<T>> => {

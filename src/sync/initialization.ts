@@ -13,6 +13,8 @@ import { platform } from "../framework/platform";
 import {
   checkInitializationData,
   loadInitializationData,
+  handMainTreeListOn,
+  mainTreeFlatList,
   loadMonolithInitializationData,
   markPageUnloading,
   REFRESH_AGE_MS,
@@ -222,8 +224,12 @@ export async function chooseInitializationData(): Promise<InitializationData | n
     return null;
   }
   if (refreshFailure) console.warn("[data] refreshing the stored initialization data failed; using the stored copy", refreshFailure);
-  if (typeof stored === "string") stored = JSON.parse(stored) as unknown;
+  const text = typeof stored === "string" ? stored : null;
+  if (text !== null) stored = JSON.parse(text) as unknown;
   const record = checkInitializationData(stored);
+  // Whoever reads the main tree's list (the tag index's worker) takes it from the kept text.
+  const list = text !== null ? mainTreeFlatList(record) : null;
+  if (text !== null && list) handMainTreeListOn({ record: text }, list);
   const user = await target?.getItem<{ id?: unknown }>("user");
   if (user && record.user && String(user.id) === String(record.user.id)) record.user = user as InitializationData["user"];
   return withDeviceReadMarks(record, await target?.getItem<unknown>(DEVICE_READ_MARKS_KEY));

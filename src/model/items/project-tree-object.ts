@@ -237,6 +237,9 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
     this.pt = r.pt;
     this.shared_info = undefined;
     this.version = 0;
+    // The tag index's slot, in the shape from the start: set on tens of thousands of items by
+    // the first count, it would otherwise change their shape one by one.
+    this.tag_mgr = undefined;
     if (record instanceof ProjectTreeObjectBase) {
       // Re-typing an existing item: every own field that is not an operation comes along.
       for (const key of Object.keys(record)) {

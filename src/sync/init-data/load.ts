@@ -190,6 +190,42 @@ interface TreeDataReply {
   server_expanded_projects_list?: unknown;
 }
 
+/**
+ * The main tree's flat list as the start read it: the bytes of the service's reply for the main
+ * tree (the list is its "items"), or the text of the record kept on the device (the list is its
+ * main tree's "rootProjectFlatChildren").
+ */
+export type MainTreeListSource = { reply: ArrayBuffer } | { record: string };
+
+/**
+ * Those who read the main tree's list as the start read it (the tag index counts its tags in a
+ * worker while the page builds the tree): the functions of the config collection
+ * "init_data.main_tree_reply", each told of the source and of the list parsed from it, before
+ * the tree is built from that list. The first may transfer the bytes.
+ */
+export type MainTreeReplyReader = (source: MainTreeListSource, items: readonly FlatItemRecord[]) => void;
+
+function mainTreeReplyReaders(): MainTreeReplyReader[] {
+  return config.values("init_data.main_tree_reply.*").filter((reader): reader is MainTreeReplyReader => typeof reader === "function");
+}
+
+/** Tells the readers of the main tree's list where the start read it; a reader that fails is reported. */
+export function handMainTreeListOn(source: MainTreeListSource, items: readonly FlatItemRecord[], readers = mainTreeReplyReaders()): void {
+  for (const read of readers) {
+    try {
+      read(source, items);
+    } catch (error) {
+      reportException(error, { tag: "[data]", step: "hand the main tree's list on" });
+    }
+  }
+}
+
+/** The record's main tree's flat list, when it keeps one. */
+export function mainTreeFlatList(record: InitializationData): readonly FlatItemRecord[] | null {
+  const items = record.projectTreeData.mainProjectTreeInfo.rootProjectFlatChildren?.items;
+  return Array.isArray(items) ? items : null;
+}
+
 /** GET "/get_tree_data/" for one tree and fills its info; retried once after 100 ms. */
 export async function fetchTreeData(info: ProjectTreeInfo, shareId: string | undefined, worker?: InitDataSink | null): Promise<TreeDataReply> {
   const query = new URLSearchParams();
@@ -200,7 +236,9 @@ export async function fetchTreeData(info: ProjectTreeInfo, shareId: string | und
   const label = shareId || "main";
   for (let attempt = 0; ; attempt++) {
     try {
-      const reply = await OM.Envoy.fetch<TreeDataReply>(url, { skipCaptcha: true });
+      const readers = shareId ? [] : mainTreeReplyReaders();
+      let body: ArrayBuffer | undefined;
+      const reply = await OM.Envoy.fetch<TreeDataReply>(url, { skipCaptcha: true, onBody: readers.length > 0 ? (bytes) => void (body = bytes) : undefined });
       if (!isMap(reply) || !Array.isArray(reply.items)) throw new InitializationDataError(`the tree data of ${label} has no list of items`);
       const id = reply.most_recent_operation_transaction_id;
       if (typeof id !== "string" && typeof id !== "number") throw new InitializationDataError(`the tree data of ${label} has no transaction id`);
@@ -213,6 +251,7 @@ export async function fetchTreeData(info: ProjectTreeInfo, shareId: string | und
         // nesting a large list first costs more than building the items from it.
         info.rootProjectFlatChildren = { items, sharedProjects };
         delete info.rootProjectChildren;
+        if (body) handMainTreeListOn({ reply: body }, items, readers);
       }
       info.serverExpandedProjectsList = Array.isArray(reply.server_expanded_projects_list) ? (reply.server_expanded_projects_list as string[]).filter((key) => typeof key === "string") : [];
       worker?.addTree(shareId || "main", info);

@@ -9,6 +9,9 @@ import type { ModuleRecord } from "../../framework/boot";
 import { listen as listenWindow } from "../../framework/events";
 import { disposeAll, listen, publish, type Disposer } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { FlatItemRecord } from "../../model/items/record";
+import { watchFlatBuilds } from "../../model/project-tree";
+import type { MainTreeListSource, MainTreeReplyReader } from "../../sync/init-data/load";
 import { findTags } from "./grammar";
 import { countsItself, TagIndex, type AppTagIndexApi, type BuildLog, type SnapshotCounter } from "./tag-index";
 import { TaggingWorkerClient } from "./worker-client";
@@ -25,23 +28,59 @@ export let tagIndex = new TagIndex();
 /** The tagging worker started at boot, while the start's data loads, until the first count takes it. */
 let prestarted: TaggingWorkerClient | null = null;
 
-/** The tagging worker: the one started at boot, else a new one. */
-const workerCounter: SnapshotCounter = (items) => {
+/**
+ * The first count through a tagging worker's client: the list's counts when the worker holds
+ * the main tree's list, and the snapshot's (the worker is not asked when nothing beside the list
+ * may hold a tag). The worker goes once it has answered.
+ */
+export const countThrough =
+  (client: TaggingWorkerClient): SnapshotCounter =>
+  async (items, list) => {
+    try {
+      const counted = list ? client.listCounts() : undefined;
+      const data = items.length > 0 || !counted ? await client.initialize(items) : [];
+      return { data, list: await counted, readMs: client.readMs };
+    } finally {
+      client.stop();
+    }
+  };
+
+/** The tagging worker: the one started at boot (which may hold the main tree's list), else a new one. */
+const workerCounter: SnapshotCounter = (items, list) => {
   const client = prestarted ?? new TaggingWorkerClient();
   prestarted = null;
-  return client.initialize(items);
+  return countThrough(client)(items, list);
+};
+
+/** Hands the main tree's list, where the start read it, to the worker started at boot; false when none takes it. */
+const workerListTaker = (source: MainTreeListSource): boolean => {
+  prestartWorker();
+  return prestarted?.sendList(source) ?? false;
 };
 
 /** What counts the first snapshot: the tagging worker, unless a test puts another in place. */
 let snapshotCounter: SnapshotCounter = workerCounter;
+/** What takes the main tree's reply ahead of the count: the same worker, or the test's. */
+let listTaker: (source: MainTreeListSource) => boolean = workerListTaker;
 
-export function setSnapshotCounter(counter: SnapshotCounter | null): void {
+/** Puts a test's counter (and what takes the main tree's reply for it) in place of the worker; null for the worker. */
+export function setSnapshotCounter(counter: SnapshotCounter | null, takeList: ((source: MainTreeListSource) => boolean) | null = null): void {
   snapshotCounter = counter ?? workerCounter;
+  listTaker = takeList ?? (counter ? () => false : workerListTaker);
 }
+
+/** The flat list whose reply's bytes the worker took, until the main tree is built from it. */
+let handedList: readonly FlatItemRecord[] | null = null;
+
+/** The main tree's list, before the tree is built from it: the worker counts it while the page builds. */
+const readMainTreeReply: MainTreeReplyReader = (source, items) => {
+  if (tagIndex.initialized || handedList !== null) return;
+  if (listTaker(source)) handedList = items;
+};
 
 /** Starts the worker ahead of the first count, where the page can run one. */
 function prestartWorker(): void {
-  if (snapshotCounter !== workerCounter || prestarted || typeof Worker !== "function") return;
+  if (snapshotCounter !== workerCounter || prestarted || initialBuild || typeof Worker !== "function") return;
   try {
     prestarted = new TaggingWorkerClient().start();
   } catch {
@@ -75,6 +114,7 @@ const api: AppTagIndexApi = {
 
 export const tagManagerModule: ModuleRecord = {
   name: "in-memory-tag-index.tag-manager",
+  config: { "init_data.main_tree_reply.tagging": readMainTreeReply },
   register() {
     tagIndex = new TagIndex();
     initialBuild = null;
@@ -84,13 +124,24 @@ export const tagManagerModule: ModuleRecord = {
   boot() {
     // Loading the worker's script overlaps the start's download and build, not the first count.
     prestartWorker();
+    // The main tree built from the list the worker holds: the first count reads only the rest.
+    watchFlatBuilds((tree, records, built) => {
+      if (!tree.isMainProjectTree || tagIndex.initialized) return;
+      const list = handedList;
+      handedList = null;
+      tagIndex.offerList(list !== null && list === records ? { tree, root: tree.rootProject, records, built } : null);
+    });
     const capture = true;
     disposers.push(
+      () => watchFlatBuilds(undefined),
       listenWindow("operation.edited", (detail) => {
+        // Before the start an edit counts nothing: the first count reads the item instead.
+        if (detail?.item && !tagIndex.initialized) tagIndex.noteEarlyChange(detail.item);
         managerFor(detail)?.nameOrNoteChanged(Boolean(detail?.duringTreeInitialization));
       }, { capture }),
       listen(window, "operation.created", (event: CustomEvent) => {
         const detail = event.detail as ItemDetail & { parentReference?: unknown; duringTreeInitialization?: boolean };
+        if (detail?.item && !tagIndex.initialized) tagIndex.noteEarlyChange(detail.item, true);
         if (detail?.duringTreeInitialization) return;
         managerFor(detail)?.subtreeCreated(detail?.parentReference);
       }, capture),
@@ -104,6 +155,7 @@ export const tagManagerModule: ModuleRecord = {
       }),
       listen(window, "tree.subtree-undeleted", (event: CustomEvent) => {
         const detail = event.detail as ItemDetail & { newParentReference?: unknown };
+        if (detail?.item && !tagIndex.initialized) tagIndex.noteEarlyChange(detail.item, true);
         const manager = managerFor(detail);
         if (!manager) return;
         // A subtree that left before the first count was not read by it: its items read their texts now.
@@ -129,6 +181,7 @@ export const tagManagerModule: ModuleRecord = {
     disposeAll(disposers);
     prestarted?.stop();
     prestarted = null;
+    handedList = null;
   },
 };
 

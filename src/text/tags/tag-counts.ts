@@ -130,6 +130,18 @@ export class TagCounts {
     }
   }
 
+  /**
+   * Adds each form's total (`forms[i]` occurs `totals[i]` times), in order: what adding the
+   * occurrences one by one in that order would give, each key's first form its display form.
+   */
+  addForms(forms: readonly string[], totals: ArrayLike<number>): void {
+    for (let i = 0; i < forms.length; i++) {
+      const form = forms[i]!;
+      const key = form.toLowerCase();
+      this.#change(key, totals[i]!, form === key ? undefined : form);
+    }
+  }
+
   subtract(other: TagCounts): void {
     this.add(other, true);
   }

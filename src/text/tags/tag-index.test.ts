@@ -10,13 +10,18 @@ import { leftBehind } from "../../../test/support/leak-check";
 import { TagCounts } from "./tag-counts";
 import { countsItself, type TagManager } from "./tag-index";
 import { appTagIndexModule, initialBuild, setSnapshotCounter, tagIndex, tagManagerModule } from "./index-module";
-import { countSnapshot, type SnapshotItem, type TaggingData } from "./worker-protocol";
+import { countListSource, countSnapshot, encodeListCounts, type SnapshotItem, type TaggingData } from "./worker-protocol";
+import type { FlatItemRecord } from "../../model/items/record";
+import { buildTrees, fixtures, treeInfo } from "../../model/test-helpers";
+import { setupItems } from "../../model/items/test-setup";
+import { testId } from "../../search/test-outline";
+import type { MainTreeListSource, MainTreeReplyReader } from "../../sync/init-data/load";
 
 type Item = ProjectTreeObject;
 const init = OM.Initialization as { initialized?: boolean };
 
 function startIndex(counter: (items: SnapshotItem[]) => Promise<TaggingData> = async (items) => countSnapshot(items)): void {
-  setSnapshotCounter(counter);
+  setSnapshotCounter(async (items) => ({ data: await counter(items) }));
   tagManagerModule.register!.call(tagManagerModule);
   tagManagerModule.boot!.call(tagManagerModule);
 }
@@ -88,7 +93,7 @@ function liveItems(tree: ProjectTree): Item[] {
 }
 
 /** One random change through the tree's local operations. */
-function randomChange(tree: ProjectTree, random: () => number, deleted: string[]): void {
+function randomChange(tree: ProjectTree, random: () => number, deleted: string[], { topology = true } = {}): void {
   const all = liveItems(tree);
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const roll = random();
@@ -112,7 +117,7 @@ function randomChange(tree: ProjectTree, random: () => number, deleted: string[]
   } else if (roll < 0.92 && deleted.length > 0) {
     const id = deleted.splice(Math.floor(random() * deleted.length), 1)[0]!;
     tree.applyLocalUndelete(id, pick([tree.rootProject, ...all]), 0);
-  } else {
+  } else if (topology) {
     emit("tree.topology-changed", { rootItem: tree.rootProject, reasons: { loadedRefreshedProjectTree: true, addedSharedProjectTrees: false, treeMadeDefunct: false } });
   }
 }
@@ -226,6 +231,25 @@ describe("the index against a recount", () => {
     await initialBuild;
     expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#" })).toEqual([{ tagNorm: "#work", tag: "#work", count: 2 }]);
     expect(listed(manager(named(tree, "parent")).descendantTagCounts)).toEqual({});
+  });
+
+  it("a subtree deleted before the start and brought back while the worker counts keeps its items' counts", async () => {
+    const tree = buildOutline([["parent #p", [["child #c", ["grandchild #g"]]]], "#other"]);
+    const parent = named(tree, "parent #p");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    startIndex(async (items) => {
+      await held;
+      return countSnapshot(items);
+    });
+    tree.applyLocalDelete(parent);
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    tree.applyLocalUndelete(parent.id, tree.rootProject, 0);
+    release();
+    await initialBuild;
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#p": 1, "#c": 1, "#g": 1, "#other": 1 });
+    expect(recountProblems(tree)).toEqual([]);
   });
 
   it("the worker is sent only texts that may hold a tag, a tag written as a character reference among them", async () => {
@@ -359,5 +383,165 @@ describe("counts and queries", () => {
     expect(OM.AppTagIndex.ready()).toBe(false);
     await expect(OM.AppTagIndex.itemsWithOwnTag("#a")).resolves.toEqual([]);
     expect(await leftBehind(tagManagerModule)).toEqual([]);
+  });
+});
+
+/** The outline as the service's reply lists it: pre-order, each record naming its parent and place. */
+function flatList(specs: OutlineSpec[], extra: FlatItemRecord[] = []): FlatItemRecord[] {
+  const records: FlatItemRecord[] = [];
+  const walk = (list: OutlineSpec[], parent: string | undefined): void =>
+    list.forEach((spec, pr) => {
+      const [nm, children] = typeof spec === "string" ? [spec, []] : spec;
+      const id = testId();
+      records.push(parent ? { id, nm, prnt: parent, pr } : { id, nm, pr });
+      walk(children, id);
+    });
+  walk(specs, undefined);
+  return [...records, ...extra];
+}
+
+/**
+ * The start as the page runs it: the main tree's reply reaches the index's reader (its bytes
+ * go to the counter's stand-in for the worker), the tree is built from the list parsed from
+ * them, and the first count after "app.initialized" takes the list's counts.
+ */
+function startFromList(
+  records: FlatItemRecord[],
+  options: {
+    hold?: Promise<void>;
+    listCounts?: (source: MainTreeListSource) => unknown;
+    auxiliary?: Parameters<typeof buildTrees>[1];
+    snapshots?: SnapshotItem[][];
+    /** The start reads the record kept on the device rather than the service's reply. */
+    kept?: boolean;
+  } = {},
+): ProjectTree {
+  const text = options.kept
+    ? JSON.stringify({ projectTreeData: { mainProjectTreeInfo: { rootProjectFlatChildren: { items: records } } } })
+    : JSON.stringify({ most_recent_operation_transaction_id: "1", items: records });
+  let taken: MainTreeListSource | null = null;
+  setSnapshotCounter(
+    async (items, list) => {
+      options.snapshots?.push(items);
+      const counts = list ? (options.listCounts ?? countListSource)(taken!) : undefined;
+      await options.hold;
+      return { data: countSnapshot(items), list: counts };
+    },
+    (source) => {
+      taken = source;
+      return true;
+    },
+  );
+  config.set(tagManagerModule.config as Record<string, unknown>);
+  tagManagerModule.register!.call(tagManagerModule);
+  tagManagerModule.boot!.call(tagManagerModule);
+  const parsed = JSON.parse(text) as { items?: FlatItemRecord[]; projectTreeData?: { mainProjectTreeInfo: { rootProjectFlatChildren: { items: FlatItemRecord[] } } } };
+  const items = parsed.items ?? parsed.projectTreeData!.mainProjectTreeInfo.rootProjectFlatChildren.items;
+  const source: MainTreeListSource = options.kept ? { record: text } : { reply: new TextEncoder().encode(text).buffer };
+  for (const read of config.values("init_data.main_tree_reply.*") as MainTreeReplyReader[]) read(source, items);
+  setupItems();
+  return buildTrees(treeInfo([], { rootProjectFlatChildren: { items, sharedProjects: {} } }), options.auxiliary);
+}
+
+async function firstCount(): Promise<void> {
+  init.initialized = true;
+  emit("app.initialized", { data: {} });
+  await initialBuild;
+}
+
+describe("the first count from the start's flat list", () => {
+  it.each([11, 12, 13, 14, 15])("seed %i: changes before the start, while the list's counts are held back and after, end as a recount", async (seed) => {
+    const random = seededRandom(seed);
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const snapshots: SnapshotItem[][] = [];
+    // The odd seeds start from the service's reply, the even ones from the record kept on the device.
+    const tree = startFromList(flatList(randomOutline(random, 8)), { hold, snapshots, kept: seed % 2 === 0 });
+    const deleted: string[] = [];
+    // Before the start (the device's queued changes, a first poll): edits count nothing yet.
+    for (let i = 0; i < 12; i++) randomChange(tree, random, deleted, { topology: false });
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    for (let i = 0; i < 12; i++) randomChange(tree, random, deleted);
+    expect(OM.AppTagIndex.ready()).toBe(false);
+    release();
+    await initialBuild;
+    expect(OM.AppTagIndex.ready()).toBe(true);
+    // The list stood for the tree: the worker was sent the root alone, not a walk of the tree.
+    expect(snapshots.map((items) => items.length)).toEqual([0]);
+    expect(recountProblems(tree)).toEqual([]);
+    for (let i = 0; i < 30; i++) {
+      randomChange(tree, random, deleted);
+      expect(recountProblems(tree), `after change ${i}`).toEqual([]);
+    }
+  });
+
+  it("takes the list's sum whole when nothing changed, with each tag's first form as written", async () => {
+    const tree = startFromList(flatList(["#Work a", ["p", ["#work b", "#b #B", "mail@x.org", "R&amp;D &#35;ref"]], "plain"]));
+    await firstCount();
+    expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#" })).toEqual([
+      { tagNorm: "#work", tag: "#Work", count: 2 },
+      { tagNorm: "#b", tag: "#b", count: 2 },
+      { tagNorm: "#ref", tag: "#ref", count: 1 },
+    ]);
+    expect(listed(manager(named(tree, "#b #B")).tagCounts)).toEqual({ "#b": 2 });
+    expect(recountProblems(tree)).toEqual([]);
+  });
+
+  it("passes over what the list holds but the tree does not: records left out, under a placeholder, repeated, and mirrors", async () => {
+    const records: FlatItemRecord[] = [
+      { id: testId(), nm: "#kept", pr: 0 },
+      { id: "orphan-1", nm: "#orphan", prnt: "never-sent", pr: 0 },
+      { id: "added", nm: "Added #placeholder", as: "share-dana", pr: 1 },
+      { id: "under-added", nm: "#under-placeholder", prnt: "added", pr: 0 },
+    ];
+    const repeated = testId();
+    records.push({ id: repeated, nm: "#first", pr: 2 }, { id: repeated, nm: "#second", pr: 3 });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const shared = fixtures.shared();
+    shared.rootProjectChildren![0]!.nm = "Garden #shared";
+    const tree = startFromList(records, { auxiliary: [shared] });
+    await firstCount();
+    warn.mockRestore();
+    error.mockRestore();
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#kept": 1, "#first": 1, "#shared": 1 });
+    expect(recountProblems(tree)).toEqual([]);
+  });
+
+  it.each<[string, (source: MainTreeListSource) => unknown]>([
+    ["not of its form", () => ({ entries: [0, 1, 0, 1], forms: "#a", formTotals: new Int32Array([1]) })],
+    ["counts that do not add up", () => ({ entries: new Int32Array([0, 1, 0, 1]), forms: "#a", formTotals: new Int32Array([2]) })],
+    ["a place past the list", () => ({ entries: new Int32Array([40, 1, 0, 1]), forms: "#a", formTotals: new Int32Array([1]) })],
+    ["a form it does not name", () => ({ entries: new Int32Array([0, 1, 3, 1]), forms: "#a", formTotals: new Int32Array([1]) })],
+    ["an error", () => ({ error: "out of memory" })],
+  ])("list counts that are %s are refused whole: the page counts the tree instead, each item once", async (_, counts) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const tree = startFromList(flatList(["#a", ["p", ["#b #B", "#a"]]]), { listCounts: counts });
+    tree.applyLocalEdit(named(tree, "#a"), "#a #early", null);
+    await firstCount();
+    warn.mockRestore();
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#a": 2, "#b": 2, "#early": 1 });
+    expect(recountProblems(tree)).toEqual([]);
+  });
+
+  it("a tree built again before the start, from another list, is walked instead", async () => {
+    const snapshots: SnapshotItem[][] = [];
+    startFromList(flatList(["#old"]), { snapshots });
+    const again = buildTrees(treeInfo([], { rootProjectFlatChildren: { items: flatList(["#new", "plain"]), sharedProjects: {} } }));
+    await firstCount();
+    expect(snapshots.map((items) => items.map(([, nm]) => nm))).toEqual([["#new"]]);
+    expect(listed(tagIndex.getRootDescendantTagCounts())).toEqual({ "#new": 1 });
+    expect(recountProblems(again)).toEqual([]);
+  });
+});
+
+describe("the counts of a flat list", () => {
+  it("number each form in the order it first occurs and total it", () => {
+    const counts = encodeListCounts([0, 2, "#Work", 1, "#b", 2, 3, 1, "#work", 4, 5, 1, "#Work", 1]);
+    expect([...counts.entries]).toEqual([0, 2, 0, 1, 1, 2, 3, 1, 2, 4, 5, 1, 0, 1]);
+    expect(counts.forms.split("\n")).toEqual(["#Work", "#b", "#work"]);
+    expect([...counts.formTotals]).toEqual([2, 2, 4]);
+    expect(encodeListCounts([]).forms).toBe("");
   });
 });

@@ -22,8 +22,10 @@ import { sortInSlices } from "../../framework/sort-in-slices";
 import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ProjectReference } from "../../model/project-reference";
+import type { ProjectTree } from "../../model/project-tree";
+import type { FlatItemRecord } from "../../model/items/record";
 import { TagCounts } from "./tag-counts";
-import { checkTaggingData, countSnapshot, type SnapshotItem, type TaggingData } from "./worker-protocol";
+import { checkListCounts, checkTaggingData, countSnapshot, mayHoldTag, type ListCounts, type SnapshotItem, type TaggingData } from "./worker-protocol";
 
 type Item = ProjectTreeObject;
 
@@ -47,8 +49,24 @@ export interface AppTagIndexApi {
   ready(): boolean;
 }
 
-/** Counts the snapshot somewhere and answers item id -> tag -> occurrences. */
-export type SnapshotCounter = (items: SnapshotItem[]) => Promise<TaggingData>;
+/**
+ * Counts the snapshot somewhere (the tagging worker) and answers its counts; with `list`, also
+ * those of the main tree's flat list, which the worker was handed before the tree was built.
+ */
+export type SnapshotCounter = (items: SnapshotItem[], list: boolean) => Promise<{ data: unknown; list?: unknown; readMs?: number }>;
+
+/**
+ * The main tree as built from the start's flat list, whose reply the tagging worker holds: the
+ * list, and the item built at each of its places. The first count then reads only what the
+ * list does not hold (the root, shared trees shown in the outline, items changed since).
+ */
+export interface CountedList {
+  tree: ProjectTree;
+  /** The tree's root when it was built: a tree built again since is no longer the list's. */
+  root: Item;
+  records: readonly FlatItemRecord[];
+  built: ReadonlyArray<Item | undefined>;
+}
 
 const isInitialized = (): boolean => Boolean((OM.Initialization as { initialized?: boolean }).initialized);
 
@@ -72,9 +90,18 @@ export function trackable(item: Item): boolean {
  * document's items are counted without a manager made for each of them.
  */
 export class CountMark {
-  data: TaggingData | null = null;
-  /** The items sent to the worker, in snapshot order: the reply names them by their place. */
-  readonly sent: Item[] = [];
+  /** The reply; in the flat list's form, its tags are numbers of `forms`. */
+  data: ArrayLike<string | number> | null = null;
+  forms: readonly string[] | null = null;
+  /**
+   * The items sent to the worker, in snapshot order (or the items built from the flat list, by
+   * place): the reply names them by their place.
+   */
+  readonly sent: Array<Item | undefined>;
+
+  constructor(sent: Array<Item | undefined> = []) {
+    this.sent = sent;
+  }
   /** Managers made for marked items before the reply came: they take it when it comes. */
   readonly early: TagManager[] = [];
   /**
@@ -89,7 +116,7 @@ export class CountMark {
     return this.data !== null;
   }
 
-  #placesOf(data: TaggingData): Map<string, number> {
+  #placesOf(data: ArrayLike<string | number>): Map<string, number> {
     if (this.#places) return this.#places;
     const places = new Map<string, number>();
     for (let at = 0; at < data.length; at += 2 + 2 * (data[at + 1] as number)) {
@@ -111,8 +138,14 @@ export class CountMark {
     if (data === null || at === undefined || !trackable(item)) return null;
     const counts = new TagCounts();
     const end = at + 1 + 2 * (data[at] as number);
-    for (let pair = at + 1; pair < end; pair += 2) counts.applyTagDelta(data[pair] as string, data[pair + 1] as number);
+    for (let pair = at + 1; pair < end; pair += 2) counts.applyTagDelta(this.tagAt(pair), data[pair + 1] as number);
     return counts.isEmpty() ? null : counts;
+  }
+
+  /** The tag at a place of the reply. */
+  tagAt(place: number): string {
+    const value = this.data![place]!;
+    return typeof value === "number" ? this.forms![value]! : value;
   }
 }
 
@@ -166,6 +199,13 @@ export class TagManager {
   get descendantTagCounts(): TagCounts | null {
     if (this.#sumEpoch !== this.index.epoch) this.setDescendantTagCounts(this.index.sumBelow(this.item));
     return this.#sum;
+  }
+
+  /** The sum below is no longer kept; it is summed when next asked for. */
+  dropSum(): void {
+    this.#sum = null;
+    this.#sumEpoch = -1;
+    this.index.notePathsChanged();
   }
 
   /** Whether the sum below is kept (a change below must then reach it). */
@@ -299,10 +339,6 @@ function resolveReference(reference: unknown): Item | null {
   return null;
 }
 
-/** Whether stored markup may hold a tag: it has a tag's start character or a character reference. */
-function mayHoldTag(markup: string | null | undefined): boolean {
-  return typeof markup === "string" && (markup.indexOf("#") >= 0 || markup.indexOf("@") >= 0 || markup.indexOf("&") >= 0);
-}
 
 /** The children a walk descends to: a placeholder shows its mounted tree's top items. */
 const walkChildren = (item: Item): readonly Item[] => (countsItself(item) ? item.children : []);
@@ -316,6 +352,10 @@ export interface BuildLog {
   snapshotMs: number;
   /** Of the round trip, the page's part: handing the snapshot to the worker. */
   handOverMs: number;
+  /** Of `items`, the records of the start's flat list that the worker read (none when the page walked the tree). */
+  listedItems: number;
+  /** The page's part of the worker's answers: reading them in (the list's counts, which may have come before the count). */
+  replyReadMs: number;
   workerRoundTripMs: number;
   applyMs: number;
   durationMs: number;
@@ -324,6 +364,14 @@ export interface BuildLog {
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 
+
+/** The snapshot sent to the worker: its items, how many the walk read, their mark, the subtrees left out. */
+export interface Snapshot {
+  items: SnapshotItem[];
+  read: number;
+  mark: CountMark;
+  ignored: Item[];
+}
 
 /** What laying a reply on did: the items whose counts it gave, and the reply's own figures. */
 export interface AppliedCounts {
@@ -549,11 +597,22 @@ export class TagIndex {
     this.managerOf(item)?.settleSilently();
   }
 
-  /** Items of an arriving subtree that are counted nowhere yet read their texts. */
+  /**
+   * Items of an arriving subtree that are counted nowhere yet read their texts. A sum kept
+   * inside the subtree was made while they counted nowhere (the subtree left before the first
+   * count read it, or while its reply was out): it goes, and is made afresh when next asked.
+   */
   settleSubtree(top: Item): void {
-    this.#settle(top);
-    // Summed with settling: the sum itself is not kept (the subtree's own sums are made when asked for).
-    this.sumBelow(top, true);
+    const stack: Item[] = [top];
+    while (stack.length > 0) {
+      const item = stack.pop()!;
+      if (!countsItself(item)) continue;
+      this.#settle(item);
+      const held = item.tagManager;
+      if (held instanceof TagManager && held.holdsSum) held.dropSum();
+      const children = walkChildren(item);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
   }
 
   /**
@@ -584,13 +643,15 @@ export class TagIndex {
    * is marked, so the reply can be laid on without a walk; the ignored subtrees are answered for
    * the page to count itself. `read` is how many items the walk read.
    */
-  snapshot(root: Item, mark: CountMark = new CountMark()): { items: SnapshotItem[]; read: number; mark: CountMark; ignored: Item[] } {
+  snapshot(root: Item, mark: CountMark = new CountMark(), beside?: readonly Item[]): Snapshot {
     const items: SnapshotItem[] = [];
     const ignored: Item[] = [];
     // Read once for the walk, not once an item.
     const hooks = config.values("inline_search.ignore.*").filter((hook): hook is (input: { item: Item }) => unknown => typeof hook === "function");
     let read = 0;
-    const stack: Item[] = [root];
+    // With `beside`, the root is read without its children, and the subtrees given after it.
+    const stack: Item[] = beside ? [...beside].reverse() : [];
+    stack.push(root);
     while (stack.length > 0) {
       const item = stack.pop()!;
       const owner = item.toDestination();
@@ -614,10 +675,145 @@ export class TagIndex {
           }
         } else owner.tag_mgr = mark;
       }
+      if (beside && item === root) continue;
       const children = item.children;
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
     return { items, read, mark, ignored };
+  }
+
+  /** The main tree built from the start's flat list, whose counts the worker holds; see `CountedList`. */
+  #list: CountedList | null = null;
+  /** Items edited, and tops of subtrees that arrived, before the app's start: the first count reads them itself. */
+  readonly #early = new Set<Item>();
+  readonly #earlySubtrees = new Set<Item>();
+
+  /**
+   * The main tree was built from a flat list (null: from anything else, or from a list the
+   * worker does not hold). Only the last build counts.
+   */
+  offerList(list: CountedList | null): void {
+    this.#list = list;
+    this.#early.clear();
+    this.#earlySubtrees.clear();
+  }
+
+  /**
+   * A change before the app's start, when edits count nothing yet: an item edited, or (with
+   * `subtree`) a subtree that arrived. Kept only while a flat list waits for the first count,
+   * which reads these items on the page (a walk of the tree would read them anyway).
+   */
+  noteEarlyChange(item: Item, subtree = false): void {
+    if (!this.#list || this.initialized) return;
+    (subtree ? this.#earlySubtrees : this.#early).add(item);
+  }
+
+  /** The offered list, when it is still the one the main tree was last built from. */
+  #takeList(root: Item): CountedList | null {
+    const list = this.#list;
+    this.#list = null;
+    if (!list || list.root !== root || list.tree.rootProject !== root || !list.tree.isMainProjectTree) return null;
+    return list;
+  }
+
+  /**
+   * The first count's part on the page when the worker counts the flat list: the items changed
+   * before the start read their own texts (and count from then on, so the list's counts of them
+   * are passed over), and the snapshot holds only the root and the shared trees shown in the
+   * outline, which the list does not hold.
+   */
+  #snapshotBesideList(list: CountedList): Snapshot {
+    const { tree, root } = list;
+    const changed = new Set<Item>(this.#early);
+    for (const top of this.#earlySubtrees) {
+      const stack: Item[] = [top];
+      while (stack.length > 0) {
+        const item = stack.pop()!;
+        if (!countsItself(item)) continue;
+        changed.add(item);
+        const children = walkChildren(item);
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      }
+    }
+    this.#early.clear();
+    this.#earlySubtrees.clear();
+    for (const item of changed) {
+      if (item === root || !countsItself(item) || item.isAddedSubtreePlaceholder() || !holdsItem(tree, item)) continue;
+      this.managerOf(item)?.nameOrNoteChanged();
+    }
+    const shown: Item[] = [];
+    for (const placeholder of tree.sharedSubtreePlaceholders.values()) if (holdsItem(tree, placeholder)) shown.push(placeholder);
+    return this.snapshot(root, new CountMark(), shown);
+  }
+
+  /**
+   * Lays the flat list's counts on: each item built from a record of the list takes the
+   * record's counts when it still holds the record's texts and has not been counted since;
+   * one whose texts changed reads them itself. Items no longer in the tree, mirrors and shared
+   * placeholders (their trees were in the snapshot) take nothing. When every place is taken,
+   * the global counts take the list's sum whole; else each place taken adds its own.
+   */
+  applyListCounts(list: CountedList, counts: ListCounts, forms: readonly string[], mark: CountMark): AppliedCounts {
+    const { entries, formTotals } = counts;
+    mark.data = entries;
+    mark.forms = forms;
+    const { tree, records, built } = list;
+    const onlyTrackable = config.values("tagging.ignore.*").length > 0;
+    const applied: AppliedCounts = { processedItems: 0, tagRows: 0, tagMentions: 0 };
+    let passedOver = false;
+    for (let at = 0; at < entries.length; ) {
+      const place = entries[at]!;
+      const tags = entries[at + 1]!;
+      const first = at + 2;
+      const end = first + 2 * tags;
+      at = end;
+      if (tags === 1) applied.tagRows++;
+      else {
+        const keys = new Set<string>();
+        for (let pair = first; pair < end; pair += 2) keys.add(forms[entries[pair]!]!.toLowerCase());
+        applied.tagRows += keys.size;
+      }
+      for (let pair = first; pair < end; pair += 2) applied.tagMentions += entries[pair + 1]!;
+      const item = built[place];
+      if (!item || item.toDestination() !== item || item.isAddedSubtreePlaceholder() || !holdsItem(tree, item)) {
+        passedOver = true;
+        continue;
+      }
+      const held = item.tag_mgr;
+      // Counted since the build: from its current text already.
+      if (held instanceof TagManager && held.known) {
+        passedOver = true;
+        continue;
+      }
+      const record = records[place]!;
+      if (item.nm !== record.nm || item.no !== (record.no || undefined)) {
+        passedOver = true;
+        this.managerOf(item)?.nameOrNoteChanged();
+        continue;
+      }
+      if (onlyTrackable && !trackable(item)) {
+        passedOver = true;
+        continue;
+      }
+      if (held instanceof TagManager) held.mark = mark;
+      else item.tag_mgr = mark;
+      applied.processedItems++;
+    }
+    if (!passedOver) {
+      this.globalCounts.addForms(forms, formTotals);
+      return applied;
+    }
+    // Places passed over: the places taken add theirs one by one, in the list's order.
+    for (let at = 0; at < entries.length; ) {
+      const item = built[entries[at]!];
+      const first = at + 2;
+      const end = first + 2 * entries[at + 1]!;
+      at = end;
+      const held = item?.tag_mgr;
+      if (held !== mark && !(held instanceof TagManager && held.mark === mark)) continue;
+      for (let pair = first; pair < end; pair += 2) this.globalCounts.applyTagDelta(forms[entries[pair]!]!, entries[pair + 1]!);
+    }
+    return applied;
   }
 
   /**
@@ -648,8 +844,9 @@ export class TagIndex {
       applied.tagRows += forms ? forms.size : 1;
       if (!item) continue;
       // The item read, still in the tree: this very item (not a stale copy of a refreshed one),
-      // answered from the map's note on the item without hashing its id.
-      if (!map || !(map.holds(item) || map.holdsQueued(item))) continue;
+      // answered from the map's note on the item without hashing its id. An item of a shared
+      // tree shown in the outline is in its own tree.
+      if (!map || !(map.holds(item) || map.holdsQueued(item) || inOwnTree(item, tree))) continue;
       const held = item.tag_mgr;
       // Known since the snapshot: already counted from its current text.
       if (held !== mark && !(held instanceof TagManager && held.mark === mark)) continue;
@@ -671,52 +868,77 @@ export class TagIndex {
   }
 
   /**
-   * The first count. The snapshot goes to `counter` (the worker); when that fails the failure is
-   * reported and the page counts the same snapshot itself, in slices.
+   * The first count. The snapshot goes to `counter` (the worker); when the main tree was built
+   * from the flat list the worker holds, the snapshot holds only what the list does not, and
+   * the reply brings the list's counts too. When that fails the failure is reported and the
+   * page walks the tree as it is then and counts it itself, in slices.
    */
   async initialBuild(counter: SnapshotCounter, now: () => number = () => performance.now()): Promise<BuildLog | null> {
     const root = getMainProjectTreeIfReady()?.rootProject;
     if (!root) return null;
     this.isReady = false;
     const started = now();
-    const { items, read, mark, ignored } = this.snapshot(root);
+    let list = this.#takeList(root);
+    let snap = list ? this.#snapshotBesideList(list) : this.snapshot(root);
     const snapshotDone = now();
     let data: TaggingData;
+    let listData: ListCounts | null = null;
+    let forms: string[] = [];
     let chunks = 0;
     // The hand-over (the copy of the snapshot for the worker) is page-thread time too.
-    let pending: Promise<TaggingData>;
+    let pending: Promise<{ data: unknown; list?: unknown; readMs?: number }>;
+    let replyReadMs = 0;
     try {
-      pending = counter(items);
+      pending = counter(snap.items, list !== null);
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const handedOver = now();
     try {
+      const reply = await pending;
+      replyReadMs = typeof reply.readMs === "number" ? reply.readMs : 0;
       // A reply of the wrong shape is a failure of the worker: nothing of it is laid on.
-      data = checkTaggingData(await pending, items.length);
+      data = checkTaggingData(reply.data, snap.items.length);
+      if (list) {
+        forms = checkListCounts(reply.list, list.records.length);
+        listData = reply.list as ListCounts;
+      }
     } catch (error) {
       reportException(error, { step: "tag index: the tagging worker failed; counting on the page" });
       console.warn("[om.in-memory-tag-index.tag-manager] the tagging worker failed; counting on the page", error);
-      const sliced = await countInSlices(items);
+      // The tree as it is now, every item not counted since; the first snapshot is never laid on.
+      list = null;
+      listData = null;
+      snap = this.snapshot(getMainProjectTreeIfReady()?.rootProject ?? root);
+      const sliced = await countInSlices(snap.items);
       data = sliced.data;
       chunks = sliced.chunks;
     }
     const replied = now();
     const currentRoot = getMainProjectTreeIfReady()?.rootProject ?? root;
-    const { processedItems, tagRows, tagMentions } = this.applyCounts(currentRoot, data, mark, ignored);
-    const applied = now();
+    const applied = this.applyCounts(currentRoot, data, snap.mark, snap.ignored);
+    if (list && listData) {
+      const fromList = this.applyListCounts(list, listData, forms, new CountMark(list.built as Array<Item | undefined>));
+      applied.processedItems += fromList.processedItems;
+      applied.tagRows += fromList.tagRows;
+      applied.tagMentions += fromList.tagMentions;
+    }
+    const appliedAt = now();
     this.isReady = true;
-    const durationMs = applied - started;
+    const durationMs = appliedAt - started;
+    const read = snap.read + (list ? list.records.length : 0);
     const log: BuildLog = {
       items: read,
-      processedItems,
-      tagRows,
-      tagMentions,
+      listedItems: list ? list.records.length : 0,
+      processedItems: applied.processedItems,
+      tagRows: applied.tagRows,
+      tagMentions: applied.tagMentions,
       chunks,
       snapshotMs: round1(snapshotDone - started),
       handOverMs: round1(handedOver - snapshotDone),
+      replyReadMs: round1(replyReadMs),
       workerRoundTripMs: round1(replied - snapshotDone),
-      applyMs: round1(applied - replied),
+      applyMs: round1(appliedAt - replied),
       durationMs: round1(durationMs),
       itemsPerSecond: round1((read / Math.max(durationMs, 1)) * 1000),
     };
@@ -802,6 +1024,18 @@ export class TagIndex {
     const item = findItem(itemKey);
     return (this.managerOf(item)?.tagCounts?.countOf(tag) ?? 0) > 0;
   }
+}
+
+/** This very item is in the tree (not a stale copy of a refreshed one), known without hashing its id. */
+function holdsItem(tree: ProjectTree, item: Item): boolean {
+  const map = tree.idToItemMap;
+  return map.holds(item) || map.holdsQueued(item);
+}
+
+/** An item of another tree than `main`, in that tree. */
+function inOwnTree(item: Item, main: ProjectTree | null | undefined): boolean {
+  const own = item.projectTree;
+  return own !== null && own !== main && holdsItem(own, item);
 }
 
 function findItem(id: string): Item | null {

@@ -85,3 +85,47 @@ describe("the tagging worker's client", () => {
     return expect(tagging.initialize([])).rejects.toThrow("workers are off");
   });
 });
+
+describe("the main tree's list handed to the worker ahead of the request", () => {
+  const body = () => ({ reply: new TextEncoder().encode("{}").buffer });
+  const counts = { entries: new Int32Array([0, 1, 0, 1]), forms: "#a", formTotals: new Int32Array([1]) };
+
+  it("is transferred, answered as soon as it is counted, and the worker ends once the request is answered too", async () => {
+    const { fake, client: tagging } = client();
+    const bytes = body();
+    expect(tagging.sendList(bytes)).toBe(true);
+    expect(fake.posted).toEqual([{ cmd: "list", args: { source: bytes, config: expect.anything() } }]);
+    // A second hand-over is refused: the worker holds one list.
+    expect(tagging.sendList(body())).toBe(false);
+    fake.reply({ cmd: "list", args: { counts } });
+    await expect(tagging.listCounts()).resolves.toBe(counts);
+    expect(fake.terminated).toBe(false);
+    const answer = tagging.initialize([]);
+    fake.reply({ cmd: "initialize", args: { data: [] } });
+    await expect(answer).resolves.toEqual([]);
+    expect(fake.terminated).toBe(true);
+  });
+
+  it.each<[string, (fake: FakeWorker) => void, string]>([
+    ["could not count it", (fake) => fake.reply({ cmd: "list", args: { counts: { error: "not JSON" } } }), "did not count the main tree's list: not JSON"],
+    ["fails", (fake) => fake.fail("out of memory"), "The tagging worker failed: out of memory"],
+  ])("a worker that %s fails the list's counts and the request after them", async (_, act, message) => {
+    const { fake, client: tagging } = client();
+    tagging.sendList(body());
+    const listed = tagging.listCounts();
+    act(fake);
+    await expect(listed).rejects.toThrow(message);
+    if (fake.terminated) await expect(tagging.initialize([])).rejects.toThrow(message);
+  });
+
+  it("a list never answered fails after the time-out from the first question", async () => {
+    vi.useFakeTimers();
+    const { fake, client: tagging } = client(1000);
+    tagging.sendList(body());
+    await vi.advanceTimersByTimeAsync(5000);
+    const listed = expect(tagging.listCounts()).rejects.toThrow("did not answer within 1000 ms");
+    await vi.advanceTimersByTimeAsync(1000);
+    await listed;
+    expect(fake.terminated).toBe(true);
+  });
+});
