@@ -654,6 +654,15 @@ const KEPT_WAY_UP = 16;
 function sharedChainBelow(parent: Item, chains: Map<Item, readonly ItemUpdates[]>): readonly ItemUpdates[] {
   const known = chains.get(parent);
   if (known) return known;
+  // Most often the parent's own parent was met already (or it has none): one step up.
+  const up = parent.parent;
+  const next = up ? chains.get(up) : NO_CHAIN;
+  if (next) {
+    const record = ensureRecord(parent.toDestination());
+    const chain = next[0] === record ? next : [record, ...next];
+    chains.set(parent, chain);
+    return chain;
+  }
   const met: Item[] = [];
   const path: ItemUpdates[] = [];
   /** Where each item met starts in `path`: an item shown twice in a row (an embedded tree's root) counts once. */
