@@ -33,14 +33,16 @@ interface Entry {
   dateNode: boolean;
 }
 
-/** A dated item and its dates (those of every month, the asked one among them), with their day keys. */
+/** A dated item and its dates (those of every month, the asked one among them), with their day and month keys. */
 export interface DatedItem {
   item: Item;
   dates: readonly Date[];
   days: readonly number[];
+  months: readonly number[];
 }
 
-const monthKeyOf = (year: number, monthIndex: number): number => year * 12 + monthIndex;
+/** One number per month: equal exactly when year and month are. */
+export const monthKeyOf = (year: number, monthIndex: number): number => year * 12 + monthIndex;
 
 /** One number per calendar day (local time): equal exactly when year, month and day are. */
 export const dayKeyOf = (date: Date): number => (date.getFullYear() * 12 + date.getMonth()) * 32 + date.getDate();

@@ -14,7 +14,7 @@ import { coreKv } from "../../sync/core-kv";
 import stringAttributes from "../../text/string-attributes";
 import { localDate } from "./dates";
 import calendarModule from "./index";
-import foundDates, { editDifference, foundDatesSelectionMenu, foundSets, mirrorContainerUnder, refreshDay, runPending, updateContainers } from "./found-dates";
+import foundDates, { editDifference, foundDatesSelectionMenu, foundSets, inTreeOrder, mirrorContainerUnder, refreshDay, runPending, updateContainers } from "./found-dates";
 
 type Item = ProjectTreeObject;
 const om = OM as unknown as Record<string, unknown>;
@@ -172,3 +172,62 @@ describe("Found Dates under a day", () => {
     expect(onDay.forNew.location).toEqual([day, 0]);
   });
 });
+
+describe("tree order of found items", () => {
+  /** A seeded shuffle, so a failing case can be run again. */
+  function shuffled<T>(values: readonly T[], seed: number): T[] {
+    const out = [...values];
+    let state = seed;
+    for (let i = out.length - 1; i > 0; i--) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      const j = state % (i + 1);
+      [out[i], out[j]] = [out[j]!, out[i]!];
+    }
+    return out;
+  }
+
+  it("is the order of a walk of the tree, for any subset given in any order", () => {
+    // Deep lines, a found item above other found ones, a long list with few found in it and one
+    // with most of it found.
+    const wide = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, nm: `${prefix}${i}`, ch: i % 7 === 3 ? [{ id: `${prefix}${i}-in`, nm: "in" }] : [] }));
+    tree = buildTrees(
+      treeInfo([
+        { id: "a", nm: "a", ch: [{ id: "a1", nm: "a1", ch: [{ id: "a1x", nm: "a1x", ch: [{ id: "a1xy", nm: "a1xy" }] }] }, { id: "a2", nm: "a2" }] },
+        { id: "long", nm: "long", ch: wide("l", 60) },
+        { id: "b", nm: "b", ch: [{ id: "b1", nm: "b1", ch: wide("w", 20) }, { id: "b2", nm: "b2" }] },
+      ]),
+    );
+    const walk: Item[] = [];
+    tree.rootProject.forEachItemInSubtree((item) => void walk.push(item), false);
+    for (let seed = 1; seed <= 40; seed++) {
+      // Every third, every other item, a handful, or all of them.
+      const keep = [3, 2, 11, 1][seed % 4]!;
+      const subset = walk.filter((_, i) => (i + seed) % keep === 0);
+      expect(inTreeOrder(shuffled(subset, seed)).map((item) => item.id)).toEqual(subset.map((item) => item.id));
+    }
+  });
+
+  it("lists an item once under each day it carries, across two months, and before the items below it", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const range = '<time startYear="2026" startMonth="3" startDay="31" endYear="2026" endMonth="4" endDay="1">Mar 31 – Apr 1</time>';
+    const march31 = '<time startYear="2026" startMonth="3" startDay="31">Tue, Mar 31, 2026</time>';
+    const april1 = '<time startYear="2026" startMonth="4" startDay="1">Wed, Apr 1, 2026</time>';
+    tree = buildTrees(
+      treeInfo([
+        { id: "late", nm: `Late ${april1}` },
+        { id: "trip", nm: `Trip ${range}`, no: `Again ${march31}`, ch: [{ id: "packing", nm: `Packing ${march31}` }] },
+        { id: "early", nm: `Early ${march31}` },
+      ]),
+    );
+    const [end, start] = runInOperationBatchSynchronously(() => [OM.Calendar.dateNode(localDate(2026, 2, 31))!, OM.Calendar.dateNode(localDate(2026, 3, 1))!]);
+    refreshDay(end);
+    refreshDay(start);
+    await runPending();
+    expect([shown(end), shown(start)]).toEqual([
+      ["trip", "packing", "early"],
+      ["late", "trip"],
+    ]);
+    expect([foundSets.get(end.id)?.size, [...foundSets.get(start.id)!]]).toEqual([3, ["late", "trip"]]);
+  });
+});
+

@@ -12,7 +12,7 @@
  * month rendered in a tick), and edits, creations, moves and deletes made while the calendar is open
  * keep the lists current. The calendar root's `found_dates` switches it off.
  */
-import { action, observable, type ObservableSet } from "mobx";
+import { action, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ComponentType, ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
@@ -29,9 +29,20 @@ import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/t
 import type { BulletProps } from "../types/bullet";
 import { datesOfItem, datesOfMarkup } from "./filing";
 import { calendarMetadataOf, isCalendarRoot, levelNameOf, nodePeriodStart } from "./levels";
-import { datedItemsOfMonth, dayKeyOf, resetDateIndex } from "./date-index";
+import { datedItemsOfMonth, dayKeyOf, monthKeyOf, resetDateIndex, type DatedItem } from "./date-index";
 
 type Item = ProjectTreeObject;
+/** A day waiting for the run: the day node instance, and the items found for it. */
+interface PendingDay {
+  readonly day: Item;
+  readonly items: Item[];
+}
+
+/** Found items already looked up and put in tree order, with the count of moves seen when they were. */
+interface OrderedItems {
+  readonly items: readonly Item[];
+  readonly movesAt: number;
+}
 
 /** metadata.type of a Found Dates container (and so of its mirror, which reads the container's). */
 export const CONTAINER_TYPE = "calendar_mirrors";
@@ -42,14 +53,17 @@ const debug = (...args: unknown[]): void => console.debug(...args);
 
 // -- module state -----------------------------------------------------------------------------------
 
-/** Found item ids per day node instance id. */
-export const foundSets = observable.map<string, ObservableSet<string>>({}, { deep: false });
+/**
+ * Found item ids per day node instance id. A set is never changed in place: a change puts a new
+ * one in the map, so the map's entries are what observers follow.
+ */
+export const foundSets = observable.map<string, ReadonlySet<string>>({}, { deep: false });
 /** The container of each day node instance id. */
 const containers = new Map<string, Item>();
 /** The mirror (the row shown) of each container id. */
 const mirrorContainers = observable.map<string, Item>({}, { deep: false });
 /** Days waiting for the next run, by day key, and the months the run reads (year, month index), by month key. */
-const pendingDays = new Map<number, [Item, Set<string>, Item[]]>();
+const pendingDays = new Map<number, PendingDay>();
 const pendingMonths = new Map<string, [number, number]>();
 let scheduled: ReturnType<typeof setTimeout> | undefined;
 /** The Found Dates switch as last seen; unread until a day asks. */
@@ -126,14 +140,17 @@ function fromAbove<T>(item: Item | null, known: Map<Item, T>, top: T, down: (abo
   return value;
 }
 
-/** Paths of one ordering: the positions from the top of the tree down to each item, those of parents met before reused. */
-class TreePaths {
-  private readonly paths = new Map<Item, readonly number[]>();
-
-  of(item: Item): readonly number[] {
-    return fromAbove<readonly number[]>(item, this.paths, [], (above, node) => (node.parent ? [...above, positionOf(node.parent, node)] : []));
-  }
+/** Values whose items share one parent, in position order, and how many of them are already placed. */
+interface Siblings<T> {
+  readonly parent: Item;
+  values: T[];
+  items: Item[];
+  path: readonly number[];
+  at: number[];
+  next: number;
 }
+
+const NO_PATH: readonly number[] = [];
 
 /** Compares paths from the top: the earlier position first where they part, an ancestor first. */
 function comparePaths(pa: readonly number[], pb: readonly number[]): number {
@@ -141,13 +158,156 @@ function comparePaths(pa: readonly number[], pb: readonly number[]): number {
   return pa.length - pb.length;
 }
 
-/** The items in tree order, each path worked out once. */
+const isPrefixOf = (pa: readonly number[], pb: readonly number[]): boolean => {
+  if (pa.length >= pb.length) return false;
+  for (let k = 0; k < pa.length; k++) if (pa[k] !== pb[k]) return false;
+  return true;
+};
+
+/**
+ * The positions of the items in the parent's list, found by one pass along the list when they
+ * are in its order and the list is not much longer than they are; else nothing.
+ */
+function positionsInOrder(parent: Item, items: readonly Item[]): number[] | undefined {
+  const list = parent.children;
+  if (list.length > 8 * items.length + 16) return undefined;
+  const at: number[] = [];
+  let c = 0;
+  for (const item of items) {
+    while (c < list.length && list[c] !== item) c++;
+    if (c === list.length) return undefined;
+    at.push(c++);
+  }
+  return at;
+}
+
+/** Puts the siblings in position order. */
+function orderSiblings<T>(siblings: Siblings<T>): void {
+  const inOrder = positionsInOrder(siblings.parent, siblings.items);
+  if (inOrder) {
+    siblings.at = inOrder;
+    return;
+  }
+  const placed = siblings.items.map((item, k) => ({ item, value: siblings.values[k]!, at: positionOf(siblings.parent, item) })).sort((a, b) => a.at - b.at);
+  siblings.values = placed.map((each) => each.value);
+  siblings.items = placed.map((each) => each.item);
+  siblings.at = placed.map((each) => each.at);
+}
+
+/**
+ * Tree order: the order of the items' paths from the top of the tree, where at the first level
+ * they part the earlier position comes first and an ancestor comes before what lies below it.
+ * The items are sorted by parent: each parent's path is worked out once, its items are put in
+ * position order (mostly by one pass along its list, for found items come in the order of a walk),
+ * and the parents are sorted by path; then the lists are woven together, a parent's list taking
+ * in the lists of the parents below it at their places.
+ */
+class TreeOrder<T> {
+  private readonly paths = new Map<Item, readonly number[]>();
+  /** Values of top items: a top item's path is empty, so they come before everything. */
+  private readonly top: T[] = [];
+  private readonly lists: Siblings<T>[] = [];
+  private readonly byParent = new Map<Item, Siblings<T>>();
+  /** Values of one parent mostly come one after another: the map is asked once for each run of them. */
+  private last: Siblings<T> | undefined;
+
+  private pathOf(item: Item): readonly number[] {
+    return fromAbove<readonly number[]>(item, this.paths, NO_PATH, (above, node) => (node.parent ? [...above, positionOf(node.parent, node)] : NO_PATH));
+  }
+
+  add(value: T, item: Item): void {
+    const parent = item.parent;
+    if (!parent) {
+      this.top.push(value);
+      return;
+    }
+    let list = this.last;
+    if (list?.parent !== parent) {
+      list = this.byParent.get(parent);
+      if (!list) {
+        list = { parent, values: [], items: [], path: NO_PATH, at: [], next: 0 };
+        this.byParent.set(parent, list);
+        this.lists.push(list);
+      }
+      this.last = list;
+    }
+    list.values.push(value);
+    list.items.push(item);
+  }
+
+  /** Hands each value added to `place`, in the tree order of their items. */
+  each(place: (value: T) => void): void {
+    for (const value of this.top) place(value);
+    const lists = this.lists;
+    for (const list of lists) {
+      orderSiblings(list);
+      list.path = this.pathOf(list.parent);
+    }
+    lists.sort((a, b) => comparePaths(a.path, b.path));
+    // The lists whose parents are ancestors of the one at hand, nearest last.
+    const open: Siblings<T>[] = [];
+    const placeUpTo = (list: Siblings<T>, position: number): void => {
+      while (list.next < list.values.length && list.at[list.next]! <= position) place(list.values[list.next++]!);
+    };
+    for (const list of lists) {
+      while (open.length > 0 && !isPrefixOf(open[open.length - 1]!.path, list.path)) placeUpTo(open.pop()!, Infinity);
+      const holder = open[open.length - 1];
+      // The holder's items up to the child this list lies under (that child itself included) come first.
+      if (holder) placeUpTo(holder, list.path[holder.path.length]!);
+      open.push(list);
+    }
+    while (open.length > 0) placeUpTo(open.pop()!, Infinity);
+  }
+}
+
+/** The items in tree order. */
 export function inTreeOrder(items: readonly Item[]): Item[] {
-  const paths = new TreePaths();
-  return items
-    .map((item) => ({ item, path: paths.of(item) }))
-    .sort((a, b) => comparePaths(a.path, b.path))
-    .map((entry) => entry.item);
+  const order = new TreeOrder<Item>();
+  for (const item of items) order.add(item, item);
+  const out: Item[] = [];
+  order.each((item) => out.push(item));
+  return out;
+}
+
+/**
+ * The ids of a day's found items (each item once), as a set read from them when first asked: the
+ * days of a month list thousands, and the first showing asks only how many.
+ */
+class FoundIds implements ReadonlySet<string> {
+  #ids: Set<string> | undefined;
+  constructor(private readonly items: readonly Item[]) {}
+
+  private get ids(): Set<string> {
+    return (this.#ids ??= new Set(this.items.map((item) => item.id)));
+  }
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  forEach(fn: (value: string, key: string, set: ReadonlySet<string>) => void, thisArg?: unknown): void {
+    for (const item of this.items) fn.call(thisArg, item.id, item.id, this);
+  }
+
+  *values(): SetIterator<string> {
+    for (const item of this.items) yield item.id;
+  }
+
+  keys(): SetIterator<string> {
+    return this.values();
+  }
+
+  *entries(): SetIterator<[string, string]> {
+    for (const item of this.items) yield [item.id, item.id];
+  }
+
+  [Symbol.iterator](): SetIterator<string> {
+    return this.values();
+  }
 }
 
 // -- containers and their mirrors ---------------------------------------------------------------------
@@ -194,24 +354,26 @@ function dropInstance(instanceId: string): void {
 }
 
 /**
- * The container's children: the found items that still resolve, in tree order. Answers whether
- * they changed; the same items in the same order leave the container (and its version) alone.
+ * The container's children: the found items that still resolve, in tree order (items given in
+ * that order are sorted again only when something moved since). Answers whether they changed;
+ * the same items in the same order leave the container (and its version) alone.
  */
-function fillContainer(container: Item, ids: Iterable<string>, resolved?: readonly Item[]): boolean {
+function fillContainer(container: Item, ids: Iterable<string>, resolved?: OrderedItems): boolean {
   const tree = mainTree();
-  let items: Item[] = [];
-  if (resolved) items = [...resolved];
+  let ordered: Item[];
+  if (resolved) ordered = resolved.movesAt === movesSeen ? resolved.items.slice() : inTreeOrder(resolved.items);
   else {
+    const items: Item[] = [];
     for (const id of ids) {
       // Found items are stored items of the main tree: its map answers them at once.
       const found = tree?.getItemById(id) ?? (OM.Id.toItem(id) as Item | undefined);
       if (found) items.push(found);
     }
+    ordered = inTreeOrder(items);
   }
-  const ordered = inTreeOrder(items);
   filledAt.set(container, movesSeen);
   const previous = container.ch;
-  if (previous.length === ordered.length && ordered.every((item, i) => previous[i] === item)) return false;
+  if (sameItems(previous, ordered)) return false;
   container.ch = ordered;
   container.version++;
   return true;
@@ -222,12 +384,17 @@ function fillContainer(container: Item, ids: Iterable<string>, resolved?: readon
  * order: nothing moved since it was filled (the order of a fixed set of items changes only by a
  * move), so it needs no new look-up, sort or redraw.
  */
-function showsAlready(container: Item, ids: ReadonlySet<string>): boolean {
+function showsAlready(container: Item, ids: ReadonlySet<string>, resolved?: OrderedItems): boolean {
   const tree = mainTree();
   if (!tree || filledAt.get(container) !== movesSeen || !mirrorContainers.has(container.id)) return false;
   const shown = container.ch;
-  return shown.length === ids.size && sameIds(shownIds.get(container), ids) && shown.every((item) => tree.isInTree(item));
+  if (shown.length !== ids.size) return false;
+  // Items given in tree order are compared as they stand: the same items, the same ids.
+  const same = resolved && resolved.movesAt === movesSeen ? sameItems(shown, resolved.items) : sameIds(shownIds.get(container), ids);
+  return same && shown.every((item) => tree.isInTree(item));
 }
+
+const sameItems = (a: readonly Item[], b: readonly Item[]): boolean => a.length === b.length && a.every((item, i) => b[i] === item);
 
 const sameIds = (set: ReadonlySet<string> | undefined, ids: ReadonlySet<string>): boolean => {
   if (!set || set.size !== ids.size) return false;
@@ -248,7 +415,7 @@ export const mirrorContainerOf = action((day: Item): Item | undefined => {
     debug("[calendar]: mirror not found, recreating");
     const ids = [...(foundSets.get(day.id) ?? [])];
     dropInstance(day.id);
-    foundSets.set(day.id, observable.set(ids));
+    foundSets.set(day.id, new Set(ids));
     container = makeContainer(day);
     if (!container) return undefined;
     fillContainer(container, ids);
@@ -285,10 +452,12 @@ function instancesOf(day: Item): Item[] {
 }
 
 /**
- * Gives every instance of the day the found ids (none: its row goes). A caller that holds the
- * found items, just looked up in the tree, passes them too (the items of exactly those ids).
+ * Gives every instance of the day the found ids (none: its row goes). The set is kept as the
+ * day's found set: callers give one of their own and leave it as it is. A caller that holds the
+ * found items, just looked up in the tree and put in tree order, passes them too (the items of
+ * exactly those ids).
  */
-export const updateContainers = action((day: Item, ids: ReadonlySet<string>, resolved?: readonly Item[]): void => {
+export const updateContainers = action((day: Item, ids: ReadonlySet<string>, resolved?: OrderedItems): void => {
   debug("[calendar]: update search results", day.id, [...ids]);
   for (const instance of instancesOf(day)) {
     if (ids.size === 0) {
@@ -297,14 +466,14 @@ export const updateContainers = action((day: Item, ids: ReadonlySet<string>, res
       continue;
     }
     const had = containers.get(instance.id);
-    if (had && showsAlready(had, ids)) continue;
+    if (had && showsAlready(had, ids, resolved)) continue;
     const container = had ?? makeContainer(instance);
     if (!container) continue;
     const changed = fillContainer(container, ids, resolved) || !had;
     const mirror = mirrorContainers.get(container.id);
     // A day shown again with the same finds (scrolled back into view) has nothing to redraw.
     if (!changed && mirror && sameIds(foundSets.get(instance.id), ids)) continue;
-    foundSets.set(instance.id, observable.set([...ids]));
+    foundSets.set(instance.id, ids);
     shownIds.set(container, ids);
     instance.markChanged();
     if (mirror) {
@@ -334,42 +503,65 @@ function onChain(instanceId: string, step: () => void): Promise<void> {
 // -- finding ------------------------------------------------------------------------------------------
 
 /**
- * Which of the given days lie at or above an item, each node's answer worked out once: the found
- * items of a month share their parents, so a walk up from every one of them would repeat itself.
+ * The items below the day (its stored subtree) that carry a date: those dated on the day itself
+ * are not its finds. A day holds what was written for it, mostly a few items.
  */
-class DaysAbove {
-  private readonly known = new Map<Item, readonly Item[]>();
-  constructor(private readonly days: ReadonlySet<Item>) {}
-
-  of(item: Item | null): readonly Item[] {
-    return fromAbove<readonly Item[]>(item, this.known, [], (above, node) => (this.days.has(node) ? [...above, node] : above));
+function datedBelow(day: Item): Set<Item> {
+  const out = new Set<Item>();
+  const stack: Item[] = [...day.children];
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    if (item.isMirror()) continue;
+    if (dated(item)) out.add(item);
+    for (const child of item.children) stack.push(child);
   }
+  return out;
 }
 
-/** Takes the found items of the pending days from the date index, one look-up per month. */
+/**
+ * Takes the found items of the pending days from the date index, one look-up per month, and puts
+ * them in tree order once for all the days: each day's list is then that order's share.
+ */
 export async function runPending(): Promise<void> {
   const days = new Map(pendingDays);
   const months = [...pendingMonths.values()];
   pendingDays.clear();
   pendingMonths.clear();
   scheduled = undefined;
+  const movesAt = movesSeen;
   try {
-    const above = new DaysAbove(new Set([...days.values()].map(([day]) => day.toSource())));
+    const below = new Map<number, Set<Item>>();
+    for (const [key, { day }] of days) {
+      const own = datedBelow(day.toSource());
+      if (own.size > 0) below.set(key, own);
+    }
+    // Each dated item once, though its dates may fall in two of the months read.
+    const order = new TreeOrder<DatedItem>();
+    const read: number[] = [];
     for (const [year, monthIndex] of months) {
-      for (const { item: found, days: dayKeys } of datedItemsOfMonth(year, monthIndex)) {
-        for (const key of dayKeys) {
-          const pending = days.get(key);
-          if (!pending || above.of(found.toSource().parent).includes(pending[0].toSource()) || pending[1].has(found.id)) continue;
-          pending[1].add(found.id);
-          pending[2].push(found);
+      for (const entry of datedItemsOfMonth(year, monthIndex)) {
+        if (entry.months.length > 1 && entry.months.some((month) => read.includes(month))) continue;
+        for (const key of entry.days) {
+          if (!days.has(key)) continue;
+          order.add(entry, entry.item.toSource());
+          break;
         }
       }
+      read.push(monthKeyOf(year, monthIndex));
     }
+    order.each(({ item, days: keys }) => {
+      for (let k = 0; k < keys.length; k++) {
+        const pending = days.get(keys[k]!);
+        // A day the item carries twice takes it once; an item below the day is not its find.
+        if (!pending || (k > 0 && keys.indexOf(keys[k]!) !== k) || below.get(keys[k]!)?.has(item.toSource())) continue;
+        pending.items.push(item);
+      }
+    });
   } catch (error) {
     reportException(error, { step: "[calendar] found dates" });
     return;
   }
-  await Promise.all([...days.values()].map(([day, ids, items]) => onChain(day.id, () => updateContainers(day, ids, items))));
+  await Promise.all([...days.values()].map(({ day, items }) => onChain(day.id, () => updateContainers(day, new FoundIds(items), { items, movesAt }))));
 }
 
 /** Asks for the day's Found Dates; the days asked for in one tick share the searches. */
@@ -383,7 +575,7 @@ export function refreshDay(day: Item): void {
   const start = nodePeriodStart(day.toSource());
   if (start === undefined) return;
   const date = new Date(start);
-  pendingDays.set(dayKeyOf(date), [day, new Set(), []]);
+  pendingDays.set(dayKeyOf(date), { day, items: [] });
   pendingMonths.set(`${date.getFullYear()}-${date.getMonth()}`, [date.getFullYear(), date.getMonth()]);
   scheduled ??= setTimeout(() => void runPending(), 0);
 }
