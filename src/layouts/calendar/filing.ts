@@ -194,7 +194,21 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
     };
     for (const child of root.children.slice()) collectDated(child);
 
-    // 2. The calendar's own structure.
+    // 2. The calendar's own structure. Each day node is checked against the node the calendar
+    // finds for its date; the period nodes above a day are looked up once for all their days.
+    const calendarRoot = OM.Calendar.root.find();
+    const oldLevels = OM.Calendar.levels.for(calendarRoot);
+    const periodsFound = new Map<string, Item | undefined>();
+    const findDay = (date: Date): Item | undefined => {
+      let node: Item | undefined = calendarRoot;
+      for (let i = 0; node && i < oldLevels.length - 1; i++) {
+        const level = oldLevels[i]!;
+        const key = level.idName(date);
+        if (!periodsFound.has(key)) periodsFound.set(key, level.findChild(node, date));
+        node = periodsFound.get(key);
+      }
+      return node && oldLevels.length > 0 ? oldLevels[oldLevels.length - 1]!.findChild(node, date) : undefined;
+    };
     const collectStructure = (item: Item): void => {
       if (handled.has(item) || isMirror(item)) return;
       const calendar = calendarMetadataOf(item);
@@ -211,7 +225,7 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
       let start = nodePeriodStart(item);
       if (start === undefined) start = OM.Calendar.toDate(item)?.getTime();
       if (start === undefined) return;
-      const found = OM.Calendar.findDateItem(new Date(start));
+      const found = findDay(new Date(start));
       if (!found || found === item) {
         if (!found && queuedDays.has(start)) toFile.push({ item, start });
         else {

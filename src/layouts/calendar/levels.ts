@@ -177,15 +177,19 @@ function indexChildren(list: readonly Item[]): ChildIndex {
 /** The first child of the list whose period key at the level is the key, or nothing; undefined answers "scan". */
 function indexedChild(list: readonly Item[], level: LevelName, key: number): Item | null | undefined {
   let index = childIndexes.get(list);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    if (!index || index.length !== list.length) index = indexChildren(list);
+  // An index read just now needs no check.
+  let fresh = false;
+  for (;;) {
+    if (!index || index.length !== list.length) {
+      index = indexChildren(list);
+      fresh = true;
+    }
     if (index.unkeyed.has(level)) return undefined;
     const position = index.first.get(slotKey(level, key));
     // The answer holds while no child up to it (all of them, for none) has changed since it was read.
-    if (attempt === 1 || unchangedUpTo(list, index, position ?? list.length - 1)) return position === undefined ? null : list[position]!;
+    if (fresh || unchangedUpTo(list, index, position ?? list.length - 1)) return position === undefined ? null : list[position]!;
     index = undefined;
   }
-  return undefined;
 }
 
 function unchangedUpTo(list: readonly Item[], index: ChildIndex, last: number): boolean {

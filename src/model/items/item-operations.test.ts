@@ -78,6 +78,7 @@ describe("moveUnder", () => {
     ["under its own descendant", "x1", ["x"]],
     ["under itself", "x", ["x"]],
     ["with one refused item among allowed ones", "q", ["a", "q"]],
+    ["with an ancestor of the new parent among other items", "x1", ["a", "x"]],
   ])("moves nothing %s and queues nothing", (_label, parent, ids) => {
     const before = JSON.stringify(tree.rootProject.toJSON());
     expect(get(parent).moveUnder(ids.map(get), 0)).toEqual([]);
@@ -92,6 +93,8 @@ describe("moveUnder", () => {
     config.set("item.can_move_under", undefined);
     tree.readOnly = true;
     expect(get("q").canMoveUnder(get("a"))).toBe(false);
+    expect(get("q").moveUnder([get("a"), get("b")], 0)).toEqual([]);
+    expect(childIds("p")).toEqual(["a", "b", "c", "d", "e"]);
   });
 });
 

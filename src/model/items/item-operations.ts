@@ -28,6 +28,7 @@
  * item class has them and the mirror, backlink and placeholder classes override them.
  */
 import { OM, config } from "../../framework/index";
+import type { ConfigSlice } from "../../framework/config";
 import { isPresent } from "../../framework/presence";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
@@ -191,6 +192,51 @@ function treeOf(item: Item): ProjectTree | null {
   return item.projectTree;
 }
 
+/** What `canMoveUnder` reads of the new parent alone, the same for every item tested against it. */
+interface MoveTarget {
+  readonly parent: Item;
+  /** Its tree takes changes and the parent is shown. */
+  readonly open: boolean;
+  readonly rules: ConfigSlice;
+  readonly reference: ProjectReference | null | undefined;
+  readonly ownTree: ProjectTree | null | undefined;
+  /** Read when an item first needs them. */
+  ancestors?: ProjectReference[];
+  sharedAncestor?: boolean;
+}
+
+function moveTargetOf(parent: Item): MoveTarget {
+  const destination = parent.toDestination();
+  const tree = treeOf(destination);
+  return {
+    parent,
+    open: Boolean(tree && !tree.isReadOnly && parent.isDisplayable()),
+    rules: config.slice("item.can_move_under.*"),
+    reference: destination.projectReference,
+    ownTree: parent.projectTree,
+  };
+}
+
+/** The base test of `canMoveUnder`: the item may go under the target's parent. */
+function allowsMove(target: MoveTarget, item: Item, isForUndelete: boolean): boolean {
+  if (!target.open) return false;
+  if (!target.rules.every({ newParent: target.parent, item, isForUndelete })) return false;
+  const destinationReference = target.reference;
+  const movedReference = item.toSource().projectReference;
+  if (!destinationReference || !movedReference) return false;
+  if (destinationReference.treeId !== movedReference.treeId && !destinationReference.childrenAreInSameTree(movedReference)) return false;
+  const ownTree = target.ownTree;
+  if (!ownTree) return false;
+  const heldAsDeleted = isForUndelete && ownTree.getDeletedItemById(item.id) !== undefined;
+  const carriesPlaceholder = heldAsDeleted
+    ? ownTree.deletedProjectSubtreeContainsAddedSubtreePlaceholder(ownTree.getDeletedItemById(item.id)!)
+    : movedReference.containsAddedSubtreePlaceholder();
+  if (carriesPlaceholder && (target.sharedAncestor ??= destinationReference.hasSharedAncestor(true))) return false;
+  if (destinationReference.equals(movedReference)) return false;
+  // Not into its own subtree.
+  return !(target.ancestors ??= destinationReference.getAncestors()).some((ancestor) => ancestor.equals(movedReference));
+}
+
 /**
  * Merges JSON data into the target, deeply: objects into objects and lists into lists place by
  * place; any other value of the source replaces the target's.
@@ -305,28 +351,14 @@ export const itemOperations = {
   },
 
   canMoveUnder(this: Item, item: Item, isForUndelete = false): boolean {
-    const destination = this.toDestination();
-    const tree = treeOf(destination);
-    if (!tree || tree.isReadOnly || !this.isDisplayable()) return false;
-    if (!config.slice("item.can_move_under.*").every({ newParent: this, item, isForUndelete })) return false;
-    const destinationReference = destination.projectReference;
-    const movedReference = item.toSource().projectReference;
-    if (!destinationReference || !movedReference) return false;
-    if (destinationReference.treeId !== movedReference.treeId && !destinationReference.childrenAreInSameTree(movedReference)) return false;
-    const ownTree = this.projectTree;
-    if (!ownTree) return false;
-    const heldAsDeleted = isForUndelete && ownTree.getDeletedItemById(item.id) !== undefined;
-    const carriesPlaceholder = heldAsDeleted
-      ? ownTree.deletedProjectSubtreeContainsAddedSubtreePlaceholder(ownTree.getDeletedItemById(item.id)!)
-      : movedReference.containsAddedSubtreePlaceholder();
-    if (carriesPlaceholder && destinationReference.hasSharedAncestor(true)) return false;
-    if (destinationReference.equals(movedReference)) return false;
-    return !destinationReference.isDescendantOf(movedReference);
+    return allowsMove(moveTargetOf(this), item, isForUndelete);
   },
 
   moveUnder(this: Item, items: readonly Item[], priority = 0): Item[] {
-    // A move that any item fails moves nothing at all.
-    if (items.some((item) => !this.canMoveUnder(item, false))) return [];
+    // A move that any item fails moves nothing at all. With the plain test, what it reads of the
+    // new parent alone is read once for all the items.
+    const target = items.length > 1 && this.canMoveUnder === ProjectTreeObject.prototype.canMoveUnder ? moveTargetOf(this) : undefined;
+    if (items.some((item) => !(target ? allowsMove(target, item, false) : this.canMoveUnder(item, false)))) return [];
     const context = { item: this.toDestination(), itemsToMove: items, newPriority: priority };
     const answer = runChain("item.move-under", context, (ctx): Item[] => {
       const tree = treeOf(ctx.item);
