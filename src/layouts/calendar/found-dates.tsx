@@ -458,7 +458,8 @@ function instancesOf(day: Item): Item[] {
  * exactly those ids).
  */
 export const updateContainers = action((day: Item, ids: ReadonlySet<string>, resolved?: OrderedItems): void => {
-  debug("[calendar]: update search results", day.id, [...ids]);
+  // The ids as one line of text: a console that keeps or sends each argument pays for every entry of a list.
+  debug("[calendar]: update search results", day.id, [...ids].join(" "));
   for (const instance of instancesOf(day)) {
     if (ids.size === 0) {
       dropInstance(instance.id);

@@ -50,20 +50,9 @@ export function truncatedId(shortId: string, otherTreeRootShortId?: string): str
   return otherTreeRootShortId === undefined ? shortId : `${otherTreeRootShortId}:${shortId}`;
 }
 
-/** Name-derived ids worked out so far: the calendar asks for the same date names again and again. */
-const derivedIds = new Map<string, string>();
-const DERIVED_IDS_KEPT = 20_000;
-
 /** The version-5 id of "<entropy key>-<name>" in the service's namespace. */
 export function nameDerivedId(entropyKey: string, name: string): string {
-  const text = `${entropyKey}-${name}`;
-  let id = derivedIds.get(text);
-  if (id === undefined) {
-    id = nameUuid(text, NAME_ID_NAMESPACE);
-    if (derivedIds.size >= DERIVED_IDS_KEPT) derivedIds.clear();
-    derivedIds.set(text, id);
-  }
-  return id;
+  return nameUuid(`${entropyKey}-${name}`, NAME_ID_NAMESPACE);
 }
 
 /** Whether the text is a virtual id, long ("virtual_") or short ("v_"). */

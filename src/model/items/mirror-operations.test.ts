@@ -10,6 +10,7 @@ import { createOperation } from "../operations/records";
 import { treeProblems } from "../test-helpers";
 import { mirrorInstances } from "./mirror-instances";
 import { toStoredRecord } from "./record";
+import { renderedItemsOf } from "./mirror-operations";
 
 let tree: ProjectTree;
 const get = (id: string): ProjectTreeObject => tree.getItemById(id)!;
@@ -249,3 +250,22 @@ describe("the virtual items of a mirror root that goes", () => {
     expect(mirrorInstances.ownedBy(ID.mirror).has(oldFirst!)).toBe(false);
   });
 });
+
+describe("the drawn instances of an item", () => {
+  it("are the rows whose id holds the item's: the item itself and its virtual instances, each once", () => {
+    const virtual = virtualChild(ID.mirror, 0);
+    const rows = [ID.first, virtual.id, virtual.id, ID.second, "not-an-item"].map((id) => {
+      const row = document.createElement("div");
+      row.className = "project";
+      row.setAttribute("projectid", id);
+      return document.body.appendChild(row);
+    });
+    try {
+      expect(renderedItemsOf(get(ID.first))).toEqual([get(ID.first), virtual]);
+      expect(renderedItemsOf(get(ID.deep))).toEqual([]);
+    } finally {
+      for (const row of rows) row.remove();
+    }
+  });
+});
+

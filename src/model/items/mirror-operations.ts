@@ -117,7 +117,10 @@ export function renderedItemsOf(item: Item): Item[] {
   if (typeof document === "undefined") return [];
   const out: Item[] = [];
   const seen = new Set<string>();
-  for (const row of document.querySelectorAll(".project[projectid]")) {
+  // The page picks the rows whose id holds the item's: a row by row test here would read every
+  // drawn row's attribute for each item asked about.
+  const selector = /^[\w:-]+$/.test(item.id) ? `.project[projectid*="${item.id}"]` : ".project[projectid]";
+  for (const row of document.querySelectorAll(selector)) {
     const id = row.getAttribute("projectid") ?? "";
     if (!id.includes(item.id) || seen.has(id)) continue;
     seen.add(id);
