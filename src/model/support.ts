@@ -9,11 +9,13 @@ import { port } from "./ports";
 /** Open `holdNotices`, and the payloads of listed events they keep, by name in the order first sent. */
 let noticeHolds = 0;
 const heldNotices = new Map<ListedEventName, unknown[]>();
+/** `windowEventsDelivered` as the first open hold found it: a command over thousands of items sends several events for each. */
+let heldDelivered = false;
 
 /** Sends a window event; does nothing outside a page. While notices are held, a listed event waits. */
 export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void;
 export function emitEvent(name: WindowEventName, detail?: unknown): void {
-  if (!windowEventsDelivered()) return;
+  if (noticeHolds > 0 ? !heldDelivered : !windowEventsDelivered()) return;
   if (noticeHolds > 0 && isListedEvent(name)) {
     const list = heldNotices.get(name);
     if (list) list.push(detail);
@@ -30,7 +32,7 @@ export function emitEvent(name: WindowEventName, detail?: unknown): void {
  * the names in the order they were first sent and each list in the order of its payloads.
  */
 export function holdNotices(): void {
-  noticeHolds++;
+  if (noticeHolds++ === 0) heldDelivered = windowEventsDelivered();
 }
 
 /** Ends a `holdNotices`; the last one sends what waited (listeners that send more are heard at once). */
