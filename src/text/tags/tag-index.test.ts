@@ -488,7 +488,7 @@ describe("the first count from the start's flat list", () => {
     expect(recountProblems(tree)).toEqual([]);
   });
 
-  it("passes over what the list holds but the tree does not: records left out, under a placeholder, repeated, and mirrors", async () => {
+  it("passes over what the list holds but the tree does not (a record left out, one under a placeholder, a repeated id's other record) and counts the shared tree shown", async () => {
     const records: FlatItemRecord[] = [
       { id: testId(), nm: "#kept", pr: 0 },
       { id: "orphan-1", nm: "#orphan", prnt: "never-sent", pr: 0 },
