@@ -63,22 +63,40 @@ async function home(page: Page): Promise<void> {
   await page.waitForFunction(() => (OM.Search as { isActive?: () => boolean }).isActive?.() === false && !document.querySelector(".page.searching"));
 }
 
-/** The key that finishes "budget" in the box: ms to the first filtered rows drawn and to the end of the search. */
-async function typeQuery(page: Page): Promise<{ first: number; end: number }> {
+/**
+ * The key that finishes "budget" in the box, then Return: ms to the first filtered rows drawn and
+ * to the end of the search, counted from the letter's key and from Return (the key that runs the
+ * search at once; the time between the two is the letter's own handling and the driver's round trip).
+ */
+async function typeQuery(page: Page): Promise<{ first: number; end: number; firstFromReturn: number; endFromReturn: number }> {
   await page.locator("#searchBox").fill("budge");
   await page.waitForFunction(() => (OM.Search as { getQueryString?: () => string }).getQueryString?.() === "budge" && !(OM.Search as { isInProgress?: () => boolean }).isInProgress?.());
   await page.evaluate(() => {
-    const w = window as unknown as { __typed: Promise<{ first: number; end: number }> };
+    const w = window as unknown as { __typed: Promise<{ first: number; end: number; firstFromReturn: number; endFromReturn: number }> };
     w.__typed = new Promise((done) => {
       const search = OM.Search as { isInProgress?: () => boolean; getQueryString?: () => string };
       let began = 0;
+      let returned = 0;
       let first = 0;
+      let firstAt = 0;
       const poll = () => {
         const now = performance.now();
-        if (search.getQueryString?.() === "budget" && first === 0 && document.querySelectorAll(".page.searching .project .contentMatch").length > 0) first = now - began;
-        if (first > 0 && !search.isInProgress?.()) done({ first, end: now - began });
-        else requestAnimationFrame(poll);
+        if (search.getQueryString?.() === "budget" && first === 0 && document.querySelectorAll(".page.searching .project .contentMatch").length > 0) {
+          first = now - began;
+          firstAt = now;
+        }
+        if (first > 0 && !search.isInProgress?.()) {
+          const from = returned || began;
+          done({ first, end: now - began, firstFromReturn: firstAt - from, endFromReturn: now - from });
+        } else requestAnimationFrame(poll);
       };
+      addEventListener(
+        "keydown",
+        (event) => {
+          if (event.key === "Enter" && returned === 0) returned = performance.now();
+        },
+        { capture: true },
+      );
       addEventListener(
         "keydown",
         (event) => {
@@ -92,7 +110,7 @@ async function typeQuery(page: Page): Promise<{ first: number; end: number }> {
   });
   await page.keyboard.press("t");
   await page.keyboard.press("Enter");
-  return page.evaluate(() => (window as unknown as { __typed: Promise<{ first: number; end: number }> }).__typed);
+  return page.evaluate(() => (window as unknown as { __typed: Promise<{ first: number; end: number; firstFromReturn: number; endFromReturn: number }> }).__typed);
 }
 
 /** A plain loop over every item that folds its name and tests it for the word. */
@@ -153,6 +171,8 @@ export default async function suite(): Promise<void> {
         await watchTasks(page);
         const first: number[] = [];
         const end: number[] = [];
+        const firstFromReturn: number[] = [];
+        const endFromReturn: number[] = [];
         const tasks: number[] = [];
         const loops: number[] = [];
         const back: number[] = [];
@@ -171,6 +191,8 @@ export default async function suite(): Promise<void> {
           trace("typed");
           first.push(typed.first);
           end.push(typed.end);
+          firstFromReturn.push(typed.firstFromReturn);
+          endFromReturn.push(typed.endFromReturn);
           tasks.push(await longest(page));
           for (let i = 0; i < 3; i++) writeSearch.push(await preferenceWrite(page, run * 10 + i + 5));
           // Scrolled down, away and Back: the saved view state asks for a large first batch.
@@ -186,6 +208,8 @@ export default async function suite(): Promise<void> {
         console.log(`${size} items (${await page.evaluate(() => (window as unknown as { __found: number }).__found)} matches)`);
         line("  key in the box to the first filtered rows", median(first), loop);
         line("  key in the box to the end of the search", median(end), loop);
+        line("  Return in the box to the first filtered rows", median(firstFromReturn), loop);
+        line("  Return in the box to the end of the search", median(endFromReturn), loop);
         line("  longest task while searching", median(tasks), 50);
         line("  longest task going Back to the search", median(back), 50);
         line("  preference write with a search shown", median(writeSearch), median(writePlain));
