@@ -150,6 +150,8 @@ export type MetadataScalar = string | number | boolean | null;
 
 const isScalar = (value: unknown): value is MetadataScalar => value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean";
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** Keys the working copy refuses to patch; their patches keep going through it, and so does its error. */
 const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -168,10 +170,12 @@ function isPlainKeyPatch(patch: MetadataPatch): boolean {
 export function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly<Record<string, MetadataScalar | undefined>>): [MetadataPatch[], MetadataPatch[]] | null {
   const patches: MetadataPatch[] = [];
   const inverse: MetadataPatch[] = [];
-  for (const key of Object.keys(changes)) {
+  // A loop over the keys without a list of them: a type change of thousands of items asks once each.
+  for (const key in changes) {
+    if (!hasOwn.call(changes, key)) continue;
     if (RESERVED_KEYS.has(key)) return null;
     const value = changes[key];
-    const had = Object.prototype.hasOwnProperty.call(metadata, key);
+    const had = hasOwn.call(metadata, key);
     const old = had ? metadata[key] : undefined;
     if ((value !== undefined && !isScalar(value)) || (had && old !== undefined && !isScalar(old))) return null;
     if (value === undefined) {
