@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OM } from "../../framework/index";
 import { publish } from "../../framework/module-support";
 import { guiItemTree } from "../../outline/item-tree";
-import { addColumn, cellElementOf } from "./grid";
+import { addColumn, addedCellElementOf } from "./grid";
 import { TABLE3, build, item, installTableModules } from "./test-support";
 
 installTableModules();
@@ -45,20 +45,21 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe("the cells of a drawn row", () => {
-  it("finds header cells in their boxes and body cells, and nothing for a cell drawn deeper or not at all", () => {
+describe("the cell added at a drawn row's end", () => {
+  it("is the row's last drawn cell, in its header box or directly, past other controls; any other cell is not drawn yet", () => {
     build(TABLE3);
     const header = drawRow("h", true);
+    header.append(Object.assign(document.createElement("button"), { className: "table-add-column" }));
     const body = drawRow("r", false);
     // A table nested in the body row's last cell, whose cell has the id looked for.
     const nested = document.createElement("div");
     nested.className = "table-row project";
     body.lastElementChild!.append(nested);
     appendCell(nested, "s0", false);
-    expect(cellElementOf(header, item("h1"))?.getAttribute("projectid")).toBe("h1");
-    expect(cellElementOf(body, item("r0"))?.getAttribute("projectid")).toBe("r0");
-    expect(cellElementOf(body, item("s0"))).toBeNull();
-    expect(cellElementOf(header, item("r0"))).toBeNull();
+    expect(addedCellElementOf(header, item("h2"))?.getAttribute("projectid")).toBe("h2");
+    expect(addedCellElementOf(body, item("r2"))?.getAttribute("projectid")).toBe("r2");
+    expect(addedCellElementOf(header, item("h1"))).toBeNull();
+    expect(addedCellElementOf(body, item("s0"))).toBeNull();
   });
 });
 

@@ -203,15 +203,16 @@ export function addColumn(tableItem: Item): Item | undefined {
 }
 
 /**
- * The element of a cell of the drawn row, looked for from the row's end, where added cells go:
- * a look-up of the cell's id over the page reads every cell drawn before it (thousands, in a
- * wide table).
+ * The element of a cell just added at the end of the drawn row: the row's last drawn cell, when
+ * it is that cell (an added cell is drawn last, or not yet). No other cell is looked at, where a
+ * look-up of the cell's id over the page reads every cell drawn before it (thousands, in a wide
+ * table).
  */
-export function cellElementOf(rowElement: Element, cell: Item): HTMLElement | null {
+export function addedCellElementOf(rowElement: Element, cell: Item): HTMLElement | null {
   const id = cell.toViewable().id;
   for (let child = rowElement.lastElementChild; child; child = child.previousElementSibling) {
     const element = child.classList.contains("table-header-cell") ? child.firstElementChild : child;
-    if (element instanceof HTMLElement && element.classList.contains("project") && element.getAttribute("projectid") === id) return element;
+    if (element instanceof HTMLElement && element.classList.contains("project")) return element.getAttribute("projectid") === id ? element : null;
   }
   return null;
 }
@@ -219,7 +220,7 @@ export function cellElementOf(rowElement: Element, cell: Item): HTMLElement | nu
 /** Puts the caret into a cell added at the end of the row, in the row's first drawn place. */
 function focusAddedCell(row: Item, cell: Item): void {
   const rowElement = OM.GuiItemTree?.rowElementOf?.(row);
-  const cellElement = rowElement ? cellElementOf(rowElement, cell) : null;
+  const cellElement = rowElement ? addedCellElementOf(rowElement, cell) : null;
   if (cellElement) OM.GuiItemTree?.focusNameOf?.(cellElement, 0);
 }
 
