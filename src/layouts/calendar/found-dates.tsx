@@ -293,16 +293,16 @@ class FoundIds implements ReadonlySet<string> {
     for (const item of this.items) fn.call(thisArg, item.id, item.id, this);
   }
 
-  *values(): SetIterator<string> {
-    for (const item of this.items) yield item.id;
+  values(): SetIterator<string> {
+    return this.items.map((item) => item.id)[Symbol.iterator]();
   }
 
   keys(): SetIterator<string> {
     return this.values();
   }
 
-  *entries(): SetIterator<[string, string]> {
-    for (const item of this.items) yield [item.id, item.id];
+  entries(): SetIterator<[string, string]> {
+    return this.items.map((item): [string, string] => [item.id, item.id])[Symbol.iterator]();
   }
 
   [Symbol.iterator](): SetIterator<string> {
@@ -504,6 +504,23 @@ function onChain(instanceId: string, step: () => void): Promise<void> {
 // -- finding ------------------------------------------------------------------------------------------
 
 /**
+ * The last run's finds in tree order. The same finds (the same dates of the same items, in the
+ * index's order) keep their order while nothing has moved: days shown again are not sorted again.
+ */
+let lastOrder: { candidates: readonly DatedItem[]; movesAt: number; ordered: readonly DatedItem[] } | undefined;
+
+function inOrder(candidates: readonly DatedItem[]): readonly DatedItem[] {
+  const last = lastOrder;
+  if (last && last.movesAt === movesSeen && last.candidates.length === candidates.length && last.candidates.every((entry, i) => candidates[i] === entry)) return last.ordered;
+  const order = new TreeOrder<DatedItem>();
+  for (const entry of candidates) order.add(entry, entry.item.toSource());
+  const ordered: DatedItem[] = [];
+  order.each((entry) => ordered.push(entry));
+  lastOrder = { candidates, movesAt: movesSeen, ordered };
+  return ordered;
+}
+
+/**
  * The items below the day (its stored subtree) that carry a date: those dated on the day itself
  * are not its finds. A day holds what was written for it, mostly a few items.
  */
@@ -537,27 +554,27 @@ export async function runPending(): Promise<void> {
       if (own.size > 0) below.set(key, own);
     }
     // Each dated item once, though its dates may fall in two of the months read.
-    const order = new TreeOrder<DatedItem>();
+    const candidates: DatedItem[] = [];
     const read: number[] = [];
     for (const [year, monthIndex] of months) {
       for (const entry of datedItemsOfMonth(year, monthIndex)) {
         if (entry.months.length > 1 && entry.months.some((month) => read.includes(month))) continue;
         for (const key of entry.days) {
           if (!days.has(key)) continue;
-          order.add(entry, entry.item.toSource());
+          candidates.push(entry);
           break;
         }
       }
       read.push(monthKeyOf(year, monthIndex));
     }
-    order.each(({ item, days: keys }) => {
+    for (const { item, days: keys } of inOrder(candidates)) {
       for (let k = 0; k < keys.length; k++) {
         const pending = days.get(keys[k]!);
         // A day the item carries twice takes it once; an item below the day is not its find.
         if (!pending || (k > 0 && keys.indexOf(keys[k]!) !== k) || below.get(keys[k]!)?.has(item.toSource())) continue;
         pending.items.push(item);
       }
-    });
+    }
   } catch (error) {
     reportException(error, { step: "[calendar] found dates" });
     return;
@@ -583,6 +600,7 @@ export function refreshDay(day: Item): void {
 
 /** Found Dates switched off: every row goes at once, and pending work with them. */
 export const dropAll = action(() => {
+  lastOrder = undefined;
   for (const id of [...containers.keys(), ...foundSets.keys()]) dropInstance(id);
   pendingDays.clear();
   pendingMonths.clear();
