@@ -42,10 +42,14 @@ export function line(name: string, value: number, reference: number, unit = "ms"
 }
 
 
-/** Builds the page (a path from the repository root), serves it, opens it in headless Chromium once `ready` holds, runs the step and closes everything. */
-export async function withBenchPage(page: string, ready: string, run: (tab: Page) => Promise<void>): Promise<void> {
+/**
+ * Builds the page (a path from the repository root), serves it, opens it in headless Chromium once `ready` holds, runs the step and closes everything.
+ * `jsFlags` go to the page's script engine (such as "--expose-gc", so a page can collect garbage before it measures).
+ */
+export async function withBenchPage(page: string, ready: string, run: (tab: Page) => Promise<void>, jsFlags: readonly string[] = []): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "ombrix-bench-"));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
+  const args = ["--disable-gpu", ...(jsFlags.length > 0 ? [`--js-flags=${jsFlags.join(" ")}`] : [])];
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   let server: Server | undefined;
   try {
     await buildBenchPage(outDir, page);

@@ -18,6 +18,15 @@ export default async function exportBench(): Promise<void> {
       }
     }
 
+    // The runs above start the moment their tree is built, so collecting that tree and the
+    // previous run's falls inside the export. Here the heap is collected first, as in a page
+    // whose document has been open for a while; the reference is the same.
+    console.log("\n## export into the blob writer, heap collected before the run (longest task; reference: writing one 512 Ki slice)");
+    for (const format of ["html", "markdown", "text", "opml"]) {
+      const run = await page.evaluate<{ longest: number; slice: number; total: number; bytes: number }>(`exportBench.exportLongest(100000, "${format}", true)`);
+      line(`${format} of 100000 items, settled (${run.total.toFixed(0)} ms): longest task`, run.longest, run.slice);
+    }
+
     console.log("\n## copy in the copy event (median; reference: the HTML writer alone)");
     for (const count of [1_000, 10_000]) {
       const events: number[] = [];
@@ -41,5 +50,5 @@ export default async function exportBench(): Promise<void> {
       }
       line(`cut of a closed item with ${count} descendants`, median(cuts), median(deletes));
     }
-  });
+  }, ["--expose-gc"]);
 }

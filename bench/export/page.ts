@@ -50,9 +50,26 @@ function fresh(count: number): ProjectTreeObject {
   return top;
 }
 
-/** The longest task while the export runs, by the gaps between timer ticks of a watcher. */
-async function exportLongest(count: number, format: string): Promise<{ longest: number; slice: number; total: number; bytes: number }> {
+/**
+ * Collects the garbage left so far (the previous run's tree, what building this one left) and
+ * lets the engine finish its own clean-up tasks, as in a page whose document has been open for a
+ * while. Without the engine's gc hook it does nothing but wait.
+ */
+async function settle(): Promise<void> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  await new Promise((done) => setTimeout(done, 50));
+  collect?.();
+}
+
+/**
+ * The longest task while the export runs, by the gaps between timer ticks of a watcher. With
+ * `settled` the heap is collected after the tree is built, so the run is not charged with
+ * collecting the trees built for the benchmark.
+ */
+async function exportLongest(count: number, format: string, settled = false): Promise<{ longest: number; slice: number; total: number; bytes: number }> {
   const top = fresh(count);
+  if (settled) await settle();
   let longest = 0;
   let last = performance.now();
   let watching = true;

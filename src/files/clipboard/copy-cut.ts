@@ -23,10 +23,26 @@ export const CUT_BANNER_COUNT = 10;
 export const shownChildren: ChildrenOf = (item) => (item.isCurrentItem || item.isVisuallyExpanded ? item.potentiallyVisibleChildren : []);
 
 /** The HTML of the items as copies carry it. */
-export function copiedHtml(items: readonly Item[]): string {
+export function copiedHtml(items: readonly Item[], childrenOf: ChildrenOf = shownChildren): string {
   const output = new StringOutput();
-  formatAs(output, "html", items, shownChildren);
+  formatAs(output, "html", items, childrenOf);
   return output.text;
+}
+
+/**
+ * `shownChildren` answered once an item for the two texts of one copy: the second walk reads
+ * the lists the first one made instead of filtering every child again.
+ */
+function shownChildrenOnce(): ChildrenOf {
+  const shown = new Map<Item, readonly Item[]>();
+  return (item) => {
+    let children = shown.get(item);
+    if (children === undefined) {
+      children = shownChildren(item);
+      shown.set(item, children);
+    }
+    return children;
+  };
 }
 
 /**
@@ -63,7 +79,8 @@ function setClipboard(event: ClipboardEvent, html: string, plain: string): boole
  * tick later, once the browser has taken the data.
  */
 export function copySelectedItems(event: ClipboardEvent, items: readonly Item[], afterCopy?: () => void): boolean {
-  if (!setClipboard(event, copiedHtml(items), copiedPlainText(items))) return false;
+  const childrenOf = shownChildrenOnce();
+  if (!setClipboard(event, copiedHtml(items, childrenOf), copiedPlainText(items, childrenOf))) return false;
   if (afterCopy) setTimeout(afterCopy, 0);
   return true;
 }

@@ -26,6 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   localStorage.clear();
 });
 
@@ -80,6 +81,36 @@ describe("the blob writer", () => {
     controller.abort(new Error("switched"));
     await expect(writer.finished).rejects.toThrow("switched");
     expect(read).toBe(1);
+  });
+
+  it("yields before a chunk or an append that would carry the task past its time", async () => {
+    // A clock that moves only when the writer's work "takes" time: each chunk costs 10 ms, and so
+    // does each append (heard through onWrite), so two in one task would run 20 ms.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    const steps: string[] = [];
+    const schedule = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation((run, ms) => {
+      steps.push("yield");
+      return schedule(run, ms);
+    });
+    function* slow(): Generator<string> {
+      for (let i = 0; i < 4; i++) {
+        steps.push(`chunk ${i}`);
+        clock += 10;
+        yield "z".repeat(FLUSH_CHARACTERS / 2);
+      }
+    }
+    const writer = new ExportBlobWriter("text", "text/plain", new AbortController().signal, (bytes) => {
+      steps.push(`append ${bytes / FLUSH_CHARACTERS}`);
+      clock += 10;
+    });
+    writer.write(slow());
+    // The caller's task runs the first chunk only: the second would carry it to 20 ms.
+    expect(steps).toEqual(["chunk 0", "yield"]);
+    await writer.finished;
+    expect(steps).toEqual(["chunk 0", "yield", "chunk 1", "append 1", "yield", "chunk 2", "yield", "chunk 3", "yield", "append 2", "yield"]);
+    expect(await textOf(writer.blob)).toBe("z".repeat(2 * FLUSH_CHARACTERS));
   });
 
   it("ends with the error of a chunk that fails", async () => {

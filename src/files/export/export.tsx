@@ -55,8 +55,12 @@ const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new DOMEx
 /**
  * An output that collects chunks into a blob: each time 512 Ki characters are buffered they are
  * appended to the blob, `onWrite` hears its size and the writer yields one timer tick, so the
- * page repaints and the user may switch formats or close the dialog in between; it also yields
- * after a task of `TASK_MS`, so slow chunks (formatted names) never hold the page for long.
+ * page repaints and the user may switch formats or close the dialog in between.
+ *
+ * No task is meant to run much past `TASK_MS`: before it asks for a chunk, or appends a slice,
+ * the writer yields first when that step took long enough last time to carry the task past it.
+ * So a slow chunk (formatted names, the first chunk of a cold document) and a slice's append
+ * land in tasks of their own instead of piling into one.
  */
 export class ExportBlobWriter implements Output {
   finished: Promise<void> = Promise.resolve();
@@ -87,25 +91,41 @@ export class ExportBlobWriter implements Output {
       }
       this.onWrite(this.blob.size);
     };
-    const iterator = chunks[Symbol.iterator]();
     let taskStart = performance.now();
+    const pause = async () => {
+      await tick();
+      taskStart = performance.now();
+    };
+    // How long the last chunk and the last append took: the guess for the next ones.
+    let chunkMs = 0;
+    let appendMs = 0;
+    const iterator = chunks[Symbol.iterator]();
     for (;;) {
       // Tested before each chunk is asked for: a stopped run reads no more items.
       if (this.signal.aborted) throw abortReason(this.signal);
+      if (performance.now() - taskStart + chunkMs > TASK_MS) {
+        await pause();
+        if (this.signal.aborted) throw abortReason(this.signal);
+      }
+      const asked = performance.now();
       const next = iterator.next();
+      const got = performance.now();
+      chunkMs = got - asked;
       if (next.done) break;
       buffer += next.value;
-      // A full slice goes to the blob; a task that has run for a frame's time lets the page
-      // draw and take input first, whatever the writer had to do for its chunks.
-      const full = buffer.length >= FLUSH_CHARACTERS;
-      if (full || performance.now() - taskStart >= TASK_MS) {
-        if (full) append();
-        await tick();
-        taskStart = performance.now();
-      }
+      if (buffer.length < FLUSH_CHARACTERS) continue;
+      if (got - taskStart + appendMs > TASK_MS) await pause();
+      if (this.signal.aborted) throw abortReason(this.signal);
+      const appending = performance.now();
+      append();
+      appendMs = performance.now() - appending;
+      // A written slice lets the page draw the progress before the next one.
+      await pause();
     }
+    if (buffer === "") return;
+    if (performance.now() - taskStart + appendMs > TASK_MS) await pause();
     if (this.signal.aborted) throw abortReason(this.signal);
-    if (buffer !== "") append();
+    append();
   }
 }
 
