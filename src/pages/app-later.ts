@@ -7,6 +7,7 @@ import { lazyUiKitModules } from "../framework/ui/index";
 import { lazyOutlineModules, outlineMenusReady } from "../outline/index";
 import { lazyItemTypeModules } from "../layouts/types/index";
 import { lazyFileModules } from "../files/index";
+import { loadAttachmentModules } from "../files/attachment-loader";
 import { lazyOutlineFeatures } from "../outline/features";
 
 // The in-page stand-in of the desktop shell's MCP calls belongs to the dev build only; a
@@ -76,23 +77,18 @@ boot(
 );
 // The output formats, the Export dialog and command, copy and cut of items, and Markdown.
 boot(...lazyFileModules());
-// Attached files once the start has drawn the page: the file area under names with the image
-// and PDF renderers, uploads, pickers and their commands, dropping and pasting files, and the
-// full-screen image; the PDF renderer itself loads at the first PDF shown.
-// Until they have loaded, a file dropped on the page is refused rather than opened in its place.
-const files = import("../files/attachment-modules");
+// The rest of the attached files (the file area under names with the image and PDF renderers
+// boots right after the start): the EXIF reader of uploads, dropping files, the file steppers,
+// pasting images and the full-screen image. Until they have loaded, a file dropped on the page is
+// refused rather than opened in its place.
+const files = loadAttachmentModules();
 boot(
   files.then((module) => module.domExifModule),
-  files.then((module) => module.filesModule),
   files.then((module) => module.filesDndModule),
   files.then((module) => module.filesActionBarModule),
   files.then((module) => module.filesBoxModule),
-  files.then((module) => module.imagePreviewModule),
   files.then((module) => module.imagePastingModule),
   files.then((module) => module.imageDetailModule),
-  files.then((module) => module.pdfModule),
-  files.then((module) => module.pdfFilesModule),
-  files.then((module) => module.pdfViewerModule),
 );
 // The file tools of an outside caller: nothing on the page calls them.
 boot(import("../files/rpc-attachments"));

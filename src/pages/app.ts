@@ -1,5 +1,5 @@
 // The app's module script: queues the boot calls of the modules in start-up order.
-import { boot } from "../framework/index";
+import { boot, OM } from "../framework/index";
 import { afterFirstRows, startLaterModules } from "../framework/later-modules";
 import initializationLog from "../framework/initialization-log";
 import stdError from "../framework/std-error";
@@ -71,6 +71,8 @@ import themeCommands from "../sync/account/theme-commands";
 import { outlineModules } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
 import { guardEarlyFileDrops } from "../files/early-drop";
+import { firstRowsHoldFiles, loadAttachmentModules } from "../files/attachment-loader";
+import { listen } from "../framework/events";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
 import coreFacade from "../search/core-facade";
@@ -176,7 +178,27 @@ boot(
   tagIndexModules.then((module) => module.appTagIndexModule),
 );
 boot(initialization);
+// A page whose first rows hold files asks for the file modules once its trees are built (at once:
+// the start runs on to its first rows in the same task), so that they arrive while the start
+// finishes rather than after it.
+const firstRowsHoldFile = new Promise<unknown>((resolve) => {
+  const stop = listen("app.trees-created", () => {
+    stop();
+    if (firstRowsHoldFiles(OM.Item.zoomed ?? OM.Item.root)) resolve(loadAttachmentModules());
+  });
+});
 boot(appStart);
+// The file area under names with the image and PDF renderers boots right after the start, ahead
+// of the later modules, so that pictures wait for their own modules alone (with the first frame
+// when the first rows hold files); the other file modules come with the later ones.
+const fileArea = Promise.race([firstRowsHoldFile, afterFirstRows()]).then(loadAttachmentModules);
+boot(
+  fileArea.then((module) => module.filesModule),
+  fileArea.then((module) => module.imagePreviewModule),
+  fileArea.then((module) => module.pdfModule),
+  fileArea.then((module) => module.pdfFilesModule),
+  fileArea.then((module) => module.pdfViewerModule),
+);
 // Until the file tools have loaded, a file dropped on the page is refused rather than opened in
 // its place.
 guardEarlyFileDrops();
