@@ -230,16 +230,17 @@ export async function toggleCompleted(given: Item | readonly Item[], noAnimation
   const items: readonly Item[] = Array.isArray(given) ? given : [given as Item];
   const readOnly = readOnlyTest();
   if (items.length === 0 || items.some((item) => item.isBacklinkRoot || readOnly(item))) return;
+  // Completing draws its rows itself, once, when they have settled.
   if (items.some((item) => !item.isCompleted)) {
     await complete(items, noAnimation);
-  } else {
-    runInOperationBatchSynchronously(() =>
-      runLocalRecordsTogether(() => {
-        for (const item of items) item.applyLocalUncomplete();
-      }),
-    );
-    if (!touch()) OM.Item.focus(items[0]);
+    return;
   }
+  runInOperationBatchSynchronously(() =>
+    runLocalRecordsTogether(() => {
+      for (const item of items) item.applyLocalUncomplete();
+    }),
+  );
+  if (!touch()) OM.Item.focus(items[0]);
   await rerender();
 }
 
