@@ -300,6 +300,19 @@ describe("metadata, edits and deletes", () => {
     expect(pendingTypes(tree)).toEqual(["edit"]);
   });
 
+  it("the edit chain follows steps added and removed between two edits of the same task", () => {
+    const seen: string[] = [];
+    const step = (name: string) => (context: { newName: unknown }, next: (c?: unknown) => unknown) => (seen.push(`${name}:${String(context.newName)}`), next());
+    config.patch({ item: { edit: { first: step("first") } } }, "test");
+    get("a").applyLocalEdit("1");
+    config.patch({ item: { edit: { second: step("second") } } }, "test");
+    get("a").applyLocalEdit("2");
+    config.set("item.edit", undefined);
+    get("a").applyLocalEdit("3");
+    expect(seen).toEqual(["first:1", "first:2", "second:2"]);
+    expect(get("a").nm).toBe("3");
+  });
+
   it("a delete hook that answers true keeps the walk out of that item's children", () => {
     const visited: string[] = [];
     config.patch({ item: { "delete-iteration": [(item: ProjectTreeObject) => (visited.push(item.id), item.id === "x")] } }, "test");

@@ -106,10 +106,21 @@ function hasContributions(family: string): boolean {
   return config.values(patternOf(family)).length > 0;
 }
 
+/**
+ * The slice of each family's chain, kept while the store answers the same shared list of values
+ * (until anything is written to it, and never past the task's microtasks): a command over
+ * thousands of items reads the slice once, not once per item.
+ */
+const keptChains = new Map<string, { values: readonly unknown[]; slice: ConfigSlice }>();
+
 /** Runs the chain of the family over the context, ending in the default step. */
 function runChain<C, R>(family: string, context: C, defaultStep: (context: C) => R): R {
-  if (!hasContributions(family)) return defaultStep(context);
-  return config.slice(patternOf(family)).pipe(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
+  const pattern = patternOf(family);
+  const values = config.values(pattern);
+  if (values.length === 0) return defaultStep(context);
+  let kept = keptChains.get(family);
+  if (kept?.values !== values) keptChains.set(family, (kept = { values, slice: config.slice(pattern) }));
+  return kept.slice.pipe(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
 }
 
 /** Shows an alert with a title through the dialog service; prints it where there is none. */
