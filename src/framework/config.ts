@@ -104,6 +104,11 @@ function runChain(
 let writes = 0;
 const noteWrite = (): void => void writes++;
 
+/** How many writes the stores have taken: what a reader found in a store holds while this does. */
+export function configWriteCount(): number {
+  return writes;
+}
+
 function asFn(value: unknown): ((...args: unknown[]) => unknown) | undefined {
   return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : undefined;
 }

@@ -83,12 +83,65 @@ describe("tag lists", () => {
     expect(many.getTagList("#", 0)).toEqual([]);
   });
 
-  it("an entry goes at zero and the next form counted becomes its display form", () => {
-    const made = counts([["#Work", 1]]);
+  it.each([
+    ["alone", 0],
+    ["among twelve others", 12],
+  ])("an entry goes at zero and the next form counted becomes its display form, %s", (_, others) => {
+    const made = counts([["#Work", 1], ...Array.from({ length: others }, (_, i) => [`#o${i}`, 1] as [string, number])]);
     made.applyTagDelta("#work", 1);
     made.applyTagDelta("#WORK", -2);
+    expect(made.countOf("#work")).toBe(0);
     made.applyTagDelta("#work", 1);
-    expect(made.getTagList()).toEqual([{ tag: "#work", count: 1 }]);
+    expect(made.getTagList().find((entry) => entry.tag.toLowerCase() === "#work")).toEqual({ tag: "#work", count: 1 });
+    expect(made.size).toBe(others + 1);
+  });
+
+  it("few entries and many give the same answers, through sums that grow past the few and edits that change an item's tags", () => {
+    // Against plain maps of key to count and display form, changed by the same steps in the same order.
+    type Plain = Map<string, { tag: string; count: number }>;
+    const apply = (plain: Plain, tag: string, delta: number) => {
+      const key = tag.toLowerCase();
+      const at = plain.get(key);
+      if (!at) plain.set(key, { tag, count: delta });
+      else if ((at.count += delta) === 0) plain.delete(key);
+    };
+    const listOf = (plain: Plain) => [...plain.values()].map(({ tag, count }) => JSON.stringify({ tag, count })).sort();
+    let seed = 11;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const forms = (i: number) => [`#t${i}`, `#T${i}`, `#t${i}`.toUpperCase()];
+    const text = () => Array.from({ length: random() < 0.3 ? Math.floor(random() * 14) : Math.floor(random() * 4) }, () => forms(Math.floor(random() * 12))[Math.floor(random() * 3)]).join(" ");
+    const own: Array<{ counts: TagCounts; plain: Plain }> = [];
+    const sum = new TagCounts();
+    const plainSum: Plain = new Map();
+    for (let step = 0; step < 400; step++) {
+      const slot = Math.floor(random() * 6);
+      const next = TagCounts.ofText(text());
+      const plainNext: Plain = new Map();
+      for (const key of next.keys()) plainNext.set(key, { tag: next.displayForm(key)!, count: next.countOf(key) });
+      const before = own[slot];
+      sum.addDifference(next, before?.counts ?? null);
+      for (const [key, entry] of plainNext) apply(plainSum, entry.tag, entry.count - (before?.plain.get(key)?.count ?? 0));
+      for (const [key, entry] of before?.plain ?? []) if (!plainNext.has(key)) apply(plainSum, entry.tag, -entry.count);
+      own[slot] = { counts: next, plain: plainNext };
+      expect(listOf(new Map(sum.getTagList().map((e) => [e.tag.toLowerCase(), e])))).toEqual(listOf(plainSum));
+      expect(sum.size).toBe(plainSum.size);
+      expect(before?.counts.equals(new TagCounts(before.counts)) ?? true).toBe(true);
+    }
+    // A copy, a copy of a sum fallen back to few entries, and a whole subtraction agree too.
+    for (const { counts } of own) sum.subtract(counts);
+    expect(sum.isEmpty()).toBe(true);
+    for (const { counts } of own.slice(0, 2)) sum.add(counts);
+    const copy = new TagCounts(sum);
+    expect(copy.equals(sum) && sum.equals(copy)).toBe(true);
+    for (const key of sum.keys()) expect(copy.displayForm(key)).toBe(sum.displayForm(key));
+  });
+
+  it.each([
+    ["repeated forms", "#a #a #A", [{ tag: "#a", count: 3 }]],
+    ["case forms, the first one shown", "#Work #work #WORK", [{ tag: "#Work", count: 3 }]],
+    ["more than the few an item holds", Array.from({ length: 10 }, (_, i) => `#T${i}`).join(" ") + " #t0", [{ tag: "#T0", count: 2 }, ...Array.from({ length: 9 }, (_, i) => ({ tag: `#T${i + 1}`, count: 1 }))]],
+  ])("the counts of one text: %s", (_, text, expected) => {
+    expect(TagCounts.ofText(text).getTagList()).toEqual(expected);
   });
 
   it("a tag counted down to zero is gone from every answer, however many come and go", () => {

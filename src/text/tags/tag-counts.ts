@@ -30,25 +30,52 @@ export function compareTagEntries(a: TagListEntry, b: TagListEntry): number {
   return a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0;
 }
 
+/**
+ * How many entries the small form holds. An item's own texts hold one to three tags as a rule,
+ * and the sum kept below an item deep in an outline not many more; a scope with more entries
+ * keeps them in a map.
+ */
+const SMALL_ENTRIES = 8;
+
 export class TagCounts {
   /**
-   * The entries by key. An entry whose count falls to zero stays, counted as gone, until the
-   * gone ones outnumber the others: the engine's map pays for a key taken out and put back with
-   * a pass over the whole map, and a tag typed and removed again in a document of thousands of
-   * tags does exactly that to the document's counts at every edit.
+   * The small form: key, display form and count of each entry in turn, in the order the entries
+   * came (the display form is the key itself when the form that created the entry was
+   * lower-case). An entry leaves it as soon as its count falls to zero. An edit that changes an
+   * item's tags then makes one small array, where a map and an object an entry cost many times
+   * the scan of the text. Unused once the entries are in `#entries`.
    */
-  readonly #entries = new Map<string, TagInfo>();
+  #small: Array<string | number> | null = null;
+  /**
+   * The map form, taken when more entries come than the small form holds, and kept from then on.
+   * An entry whose count falls to zero stays, counted as gone, until the gone ones outnumber the
+   * others: the engine's map pays for a key taken out and put back with a pass over the whole
+   * map, and a tag typed and removed again in a document of thousands of tags does exactly that
+   * to the document's counts at every edit.
+   */
+  #entries: Map<string, TagInfo> | null = null;
   /** The entries whose count is not zero. */
   #live = 0;
 
   constructor(other?: TagCounts | null) {
-    if (other) {
-      for (const [key, info] of other.#entries) {
-        if (info.count === 0) continue;
-        this.#entries.set(key, { ...info });
-        this.#live++;
-      }
+    if (!other || other.#live === 0) return;
+    const map = other.#entries;
+    if (map === null) {
+      this.#small = other.#small!.slice();
+      this.#live = other.#live;
+      return;
     }
+    if (other.#live <= SMALL_ENTRIES) {
+      const small: Array<string | number> = [];
+      for (const [key, info] of map) if (info.count !== 0) small.push(key, info.canonicalName ?? key, info.count);
+      this.#small = small;
+      this.#live = other.#live;
+      return;
+    }
+    const entries = new Map<string, TagInfo>();
+    for (const [key, info] of map) if (info.count !== 0) entries.set(key, { ...info });
+    this.#entries = entries;
+    this.#live = other.#live;
   }
 
   /** The counts of the tags of one plain text. */
@@ -58,9 +85,15 @@ export class TagCounts {
     return counts;
   }
 
-  /** The keys of the tags that occur, lower-cased, in the order they first came. */
+  /** The keys of the tags that occur, lower-cased, in the order they came. */
   *keys(): IterableIterator<string> {
-    for (const [key, info] of this.#entries) if (info.count !== 0) yield key;
+    const map = this.#entries;
+    if (map !== null) {
+      for (const [key, info] of map) if (info.count !== 0) yield key;
+      return;
+    }
+    const small = this.#small;
+    if (small !== null) for (let i = 0; i < small.length; i += 3) yield small[i] as string;
   }
 
   /** How many tags occur. */
@@ -69,65 +102,168 @@ export class TagCounts {
   }
 
   applyTagDelta(tag: string, delta: number): void {
-    if (delta === 0) return;
-    const key = tag.toLowerCase();
-    this.#change(key, delta, tag === key ? undefined : tag);
+    this.#change(tag.toLowerCase(), delta, tag);
+  }
+
+  /** The place of the key's entry in the small form, or -1. */
+  #at(key: string): number {
+    const small = this.#small;
+    if (small !== null) for (let i = 0; i < small.length; i += 3) if (small[i] === key) return i;
+    return -1;
+  }
+
+  /** The count of a lower-cased key. */
+  #countOfKey(key: string): number {
+    const map = this.#entries;
+    if (map !== null) return map.get(key)?.count ?? 0;
+    const at = this.#at(key);
+    return at < 0 ? 0 : (this.#small![at + 2] as number);
   }
 
   /** Adds the delta to the entry of the key; a new (or returning) entry takes the display form. */
-  #change(key: string, delta: number, canonicalName: string | undefined): void {
-    const info = this.#entries.get(key);
+  #change(key: string, delta: number, form: string): void {
+    if (delta === 0) return;
+    const map = this.#entries;
+    if (map !== null) {
+      this.#changeInMap(map, key, delta, form);
+      return;
+    }
+    const small = this.#small;
+    const at = this.#at(key);
+    if (at >= 0) {
+      const count = (small![at + 2] as number) + delta;
+      if (count !== 0) {
+        small![at + 2] = count;
+        return;
+      }
+      // Gone: the entries after it move up.
+      for (let i = at; i + 3 < small!.length; i++) small![i] = small![i + 3]!;
+      small!.length -= 3;
+      this.#live--;
+      return;
+    }
+    if (this.#live < SMALL_ENTRIES) {
+      if (small === null) this.#small = [key, form, delta];
+      else small.push(key, form, delta);
+      this.#live++;
+      return;
+    }
+    // One more than the small form holds: the entries go to a map.
+    const entries = new Map<string, TagInfo>();
+    for (let i = 0; i < small!.length; i += 3) {
+      const held = small![i] as string;
+      const shown = small![i + 1] as string;
+      entries.set(held, shown === held ? { count: small![i + 2] as number } : { count: small![i + 2] as number, canonicalName: shown });
+    }
+    this.#small = null;
+    this.#entries = entries;
+    this.#changeInMap(entries, key, delta, form);
+  }
+
+  #changeInMap(map: Map<string, TagInfo>, key: string, delta: number, form: string): void {
+    const info = map.get(key);
     if (!info) {
-      this.#entries.set(key, canonicalName === undefined ? { count: delta } : { count: delta, canonicalName });
+      map.set(key, form === key ? { count: delta } : { count: delta, canonicalName: form });
       this.#live++;
       return;
     }
     if (info.count === 0) {
       info.count = delta;
-      if (canonicalName === undefined) delete info.canonicalName;
-      else info.canonicalName = canonicalName;
+      // A delete that finds nothing still costs the engine a slow call: asked first.
+      if (form !== key) info.canonicalName = form;
+      else if (info.canonicalName !== undefined) delete info.canonicalName;
       this.#live++;
       return;
     }
     info.count += delta;
-    if (info.count === 0) this.#gone();
+    if (info.count === 0) this.#gone(map);
   }
 
-  /** One entry fell to zero: the map is rebuilt without such entries once they are the most. */
-  #gone(): void {
+  /** One entry of the map fell to zero: the map is rebuilt without such entries once they are the most. */
+  #gone(map: Map<string, TagInfo>): void {
     this.#live--;
-    if (this.#entries.size - this.#live <= Math.max(this.#live, 16)) return;
-    for (const [key, info] of this.#entries) if (info.count === 0) this.#entries.delete(key);
+    if (map.size - this.#live <= Math.max(this.#live, 16)) return;
+    for (const [key, info] of map) if (info.count === 0) map.delete(key);
   }
 
   add(other: TagCounts, negate = false): void {
+    // Adding a scope to itself reads a copy: the entries change as they are read.
+    const from = other === this ? new TagCounts(other) : other;
     // The other's keys are lower-cased already: no need to fold them again.
-    for (const [key, info] of other.#entries) {
-      const delta = negate ? -info.count : info.count;
-      if (delta === 0) continue;
-      this.#change(key, delta, info.canonicalName);
+    const map = from.#entries;
+    if (map === null) {
+      const small = from.#small;
+      if (small === null) return;
+      for (let i = 0; i < small.length; i += 3) {
+        const count = small[i + 2] as number;
+        this.#change(small[i] as string, negate ? -count : count, small[i + 1] as string);
+      }
+      return;
+    }
+    for (const [key, info] of map) {
+      if (info.count === 0) continue;
+      this.#change(key, negate ? -info.count : info.count, info.canonicalName ?? key);
     }
   }
 
   /**
    * Adds `next` less `before` (none counts as empty): what a sum that holds one scope's counts
-   * takes when they change from the one to the other, without a delta made between them.
+   * takes when they change from the one to the other, without a delta made between them. Two
+   * small forms (an item's own counts) are compared entry by entry, with nothing allocated.
    */
   addDifference(next: TagCounts | null, before: TagCounts | null): void {
-    const earlier = before ? before.#entries : null;
-    const later = next ? next.#entries : null;
-    if (later) {
-      for (const [key, info] of later) {
-        if (info.count === 0) continue;
-        const delta = info.count - (earlier?.get(key)?.count ?? 0);
-        if (delta !== 0) this.#change(key, delta, info.canonicalName);
+    const later = next === null ? null : next.#entries === null ? next.#small : undefined;
+    const earlier = before === null ? null : before.#entries === null ? before.#small : undefined;
+    if (later !== undefined && earlier !== undefined) {
+      // Both small (or none): each entry looked for in the other side's few.
+      if (later !== null) {
+        for (let i = 0; i < later.length; i += 3) {
+          const key = later[i] as string;
+          let there = 0;
+          if (earlier !== null) {
+            for (let j = 0; j < earlier.length; j += 3) {
+              if (earlier[j] !== key) continue;
+              there = earlier[j + 2] as number;
+              break;
+            }
+          }
+          this.#change(key, (later[i + 2] as number) - there, later[i + 1] as string);
+        }
       }
+      if (earlier === null) return;
+      for (let j = 0; j < earlier.length; j += 3) {
+        const key = earlier[j] as string;
+        let kept = false;
+        if (later !== null) {
+          for (let i = 0; i < later.length && !kept; i += 3) kept = later[i] === key;
+        }
+        if (!kept) this.#change(key, -(earlier[j + 2] as number), earlier[j + 1] as string);
+      }
+      return;
     }
-    if (!earlier) return;
-    for (const [key, info] of earlier) {
-      if (info.count === 0 || (later?.get(key)?.count ?? 0) !== 0) continue;
-      this.#change(key, -info.count, info.canonicalName);
+    if (next !== null) this.#addPart(next, before, 1);
+    if (before !== null) this.#addPart(before, next, -1);
+  }
+
+  /**
+   * One side of a difference: each entry of `part` that `other` lacks goes in whole, with the
+   * sign; with `sign` 1, an entry both hold adds what it gained (the other side leaves it alone).
+   */
+  #addPart(part: TagCounts, other: TagCounts | null, sign: 1 | -1): void {
+    const map = part.#entries;
+    if (map === null) {
+      const small = part.#small;
+      if (small === null) return;
+      for (let i = 0; i < small.length; i += 3) this.#differ(small[i] as string, small[i + 1] as string, small[i + 2] as number, other, sign);
+      return;
     }
+    for (const [key, info] of map) if (info.count !== 0) this.#differ(key, info.canonicalName ?? key, info.count, other, sign);
+  }
+
+  #differ(key: string, form: string, count: number, other: TagCounts | null, sign: 1 | -1): void {
+    const there = other === null ? 0 : other.#countOfKey(key);
+    if (sign === 1) this.#change(key, count - there, form);
+    else if (there === 0) this.#change(key, -count, form);
   }
 
   /**
@@ -137,8 +273,7 @@ export class TagCounts {
   addForms(forms: readonly string[], totals: ArrayLike<number>): void {
     for (let i = 0; i < forms.length; i++) {
       const form = forms[i]!;
-      const key = form.toLowerCase();
-      this.#change(key, totals[i]!, form === key ? undefined : form);
+      this.#change(form.toLowerCase(), totals[i]!, form);
     }
   }
 
@@ -157,24 +292,48 @@ export class TagCounts {
 
   /** The occurrences of the tag, whatever its case. */
   countOf(tag: string): number {
-    return this.#entries.get(tag.toLowerCase())?.count ?? 0;
+    return this.#countOfKey(tag.toLowerCase());
   }
 
   displayForm(key: string): string | undefined {
-    const info = this.#entries.get(key);
-    return info && info.count !== 0 ? (info.canonicalName ?? key) : undefined;
+    const map = this.#entries;
+    if (map !== null) {
+      const info = map.get(key);
+      return info && info.count !== 0 ? (info.canonicalName ?? key) : undefined;
+    }
+    const at = this.#at(key);
+    return at < 0 ? undefined : (this.#small![at + 1] as string);
   }
 
-  /** Same entries, counts and display forms. */
+  /** Same entries and counts. */
   equals(other: TagCounts | null | undefined): boolean {
     if (!other) return this.isEmpty();
     if (other.#live !== this.#live) return false;
-    for (const [key, info] of this.#entries) {
-      if (info.count === 0) continue;
-      const match = other.#entries.get(key);
-      if (!match || match.count !== info.count) return false;
+    const map = this.#entries;
+    if (map === null) {
+      const small = this.#small;
+      if (small !== null) for (let i = 0; i < small.length; i += 3) if (other.#countOfKey(small[i] as string) !== small[i + 2]) return false;
+      return true;
+    }
+    for (const [key, info] of map) {
+      if (info.count !== 0 && other.#countOfKey(key) !== info.count) return false;
     }
     return true;
+  }
+
+  /** The entries as the map form holds them (the small form's read into pairs). */
+  #infos(): Iterable<[string, TagInfo]> {
+    if (this.#entries !== null) return this.#entries;
+    const small = this.#small;
+    const pairs: Array<[string, TagInfo]> = [];
+    if (small !== null) {
+      for (let i = 0; i < small.length; i += 3) {
+        const key = small[i] as string;
+        const form = small[i + 1] as string;
+        pairs.push([key, form === key ? { count: small[i + 2] as number } : { count: small[i + 2] as number, canonicalName: form }]);
+      }
+    }
+    return pairs;
   }
 
   /**
@@ -189,7 +348,7 @@ export class TagCounts {
     const excluded = none ? null : exclude instanceof Set ? (key: string) => exclude.has(key) : (key: string) => Object.hasOwn(exclude, key);
     const bounded = typeof limit === "number" && limit >= 0 && limit < 64;
     const kept: TagListEntry[] = [];
-    for (const [key, info] of this.#entries) {
+    for (const [key, info] of this.#infos()) {
       if (info.count === 0) continue;
       // A full short list that holds a more used entry already turns this one away unread.
       if (bounded && kept.length === limit && (limit === 0 || info.count < kept[kept.length - 1]!.count)) continue;

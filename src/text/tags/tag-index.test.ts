@@ -77,9 +77,21 @@ function randomName(random: () => number): string {
   return words.join(" ");
 }
 
-function randomOutline(random: () => number, size: number): OutlineSpec[] {
+/** Fourteen tags in several case forms, up to eleven in a name: more than an item's few, repeats among them. */
+const MANY_TAGS = Array.from({ length: 14 }, (_, i) => [`#t${i}`, `#T${i}`, `@p${i}`][i % 3]!).concat(["#T0", "#t3", "#P2", "@P5"]);
+
+function randomManyTagName(random: () => number): string {
+  const words = ["plan"];
+  const n = random() < 0.4 ? Math.floor(random() * 12) : Math.floor(random() * 3);
+  for (let i = 0; i < n; i++) words.push(MANY_TAGS[Math.floor(random() * MANY_TAGS.length)]!);
+  return words.join(" ");
+}
+
+type Namer = (random: () => number) => string;
+
+function randomOutline(random: () => number, size: number, nameOf: Namer = randomName): OutlineSpec[] {
   const make = (depth: number): OutlineSpec => {
-    const name = randomName(random);
+    const name = nameOf(random);
     if (depth > 3 || random() < 0.5) return name;
     return [name, Array.from({ length: 1 + Math.floor(random() * 3) }, () => make(depth + 1))];
   };
@@ -93,20 +105,20 @@ function liveItems(tree: ProjectTree): Item[] {
 }
 
 /** One random change through the tree's local operations. */
-function randomChange(tree: ProjectTree, random: () => number, deleted: string[], { topology = true } = {}): void {
+function randomChange(tree: ProjectTree, random: () => number, deleted: string[], { topology = true, names = randomName } = {}): void {
   const all = liveItems(tree);
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const roll = random();
   if (all.length === 0 || roll < 0.1) {
     tree.applyLocalBulkCreateChildren(all.length && random() < 0.7 ? pick(all) : tree.rootProject, 0, [
-      { id: crypto.randomUUID(), nm: randomName(random), ch: [{ id: crypto.randomUUID(), nm: randomName(random) }] },
+      { id: crypto.randomUUID(), nm: names(random), ch: [{ id: crypto.randomUUID(), nm: names(random) }] },
     ]);
     return;
   }
   const item = pick(all);
   if (roll < 0.45) {
-    if (random() < 0.5) tree.applyLocalEdit(item, randomName(random), null);
-    else tree.applyLocalEdit(item, null, randomName(random));
+    if (random() < 0.5) tree.applyLocalEdit(item, names(random), null);
+    else tree.applyLocalEdit(item, null, names(random));
   } else if (roll < 0.65) {
     const targets = [tree.rootProject, ...all].filter((target) => !item.isAncestor(target) && target !== item);
     const target = pick(targets);
@@ -146,6 +158,32 @@ describe("the index against a recount", () => {
       randomChange(tree, random, deleted);
       expect(recountProblems(tree), `after change ${i}`).toEqual([]);
     }
+  });
+
+  it.each([11, 12, 13])("seed %i: names with up to eleven tags and scopes of many, some counted while the reply is held back", async (seed) => {
+    // Own counts and kept sums both cross from the few an item holds to the many of a scope.
+    const random = seededRandom(seed);
+    const tree = buildOutline(randomOutline(random, 8, randomManyTagName));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    startIndex(async (items) => {
+      await held;
+      return countSnapshot(items);
+    });
+    init.initialized = true;
+    emit("app.initialized", { data: {} });
+    const deleted: string[] = [];
+    for (let i = 0; i < 20; i++) randomChange(tree, random, deleted, { names: randomManyTagName });
+    release();
+    await initialBuild;
+    expect(recountProblems(tree)).toEqual([]);
+    for (let i = 0; i < 60; i++) {
+      randomChange(tree, random, deleted, { names: randomManyTagName });
+      const all = liveItems(tree);
+      if (all.length > 0 && random() < 0.3) manager(all[Math.floor(random() * all.length)]!).getSubtreeTagCounts();
+      expect(recountProblems(tree), `after change ${i}`).toEqual([]);
+    }
+    expect(tagIndex.getRootDescendantTagCounts().size).toBeGreaterThan(8);
   });
 
   it.each([7, 8, 9, 10])("seed %i: with sums kept on a few items only, the kept ones follow every change and the others sum right when asked", async (seed) => {

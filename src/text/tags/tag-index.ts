@@ -16,6 +16,7 @@
  * the kept sums below the nearest common ancestor.
  */
 import { config, OM } from "../../framework/index";
+import { configWriteCount } from "../../framework/config";
 import { reportException } from "../../framework/crash-reporter";
 import { isPresent } from "../../framework/presence";
 import { sortInSlices } from "../../framework/sort-in-slices";
@@ -75,11 +76,21 @@ export function countsItself(item: Item): boolean {
   return item.toDestination() === item || item.isAddedSubtreePlaceholder();
 }
 
+/** The store's write count when it last held nothing under "tagging". */
+let nothingRegisteredAt = -1;
+
 /** Whether text edits of the item are counted (no predicate of "tagging.ignore" refuses it). */
 export function trackable(item: Item): boolean {
   // Nothing registered under "tagging" (the usual case): no slice is read, which on every key
-  // press of a page with all its modules cost several times the scan of the text itself.
-  if (config.tagging === undefined) return true;
+  // press of a page with all its modules cost several times the scan of the text itself. That
+  // answer holds until the store is next written (a top-level entry comes only through it), so
+  // the store itself, slow to read, is not asked again until then.
+  const writes = configWriteCount();
+  if (writes === nothingRegisteredAt) return true;
+  if (config.tagging === undefined) {
+    nothingRegisteredAt = writes;
+    return true;
+  }
   if (config.values("tagging.ignore.*").length === 0) return true;
   return !config.slice("tagging.ignore.*").some({ item });
 }
