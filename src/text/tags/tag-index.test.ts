@@ -134,18 +134,24 @@ function randomChange(tree: ProjectTree, random: () => number, deleted: string[]
   }
 }
 
+/** Starts the index and the app; the worker's reply waits until the answered function is called. */
+function startWithReplyHeld(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  startIndex(async (items) => {
+    await held;
+    return countSnapshot(items);
+  });
+  init.initialized = true;
+  emit("app.initialized", { data: {} });
+  return release;
+}
+
 describe("the index against a recount", () => {
   it.each([1, 2, 3, 4, 5, 6])("seed %i: edits, moves, deletions, undeletions and topology changes, some while the reply is held back", async (seed) => {
     const random = seededRandom(seed);
     const tree = buildOutline(randomOutline(random, 6));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    startIndex(async (items) => {
-      await held;
-      return countSnapshot(items);
-    });
-    init.initialized = true;
-    emit("app.initialized", { data: {} });
+    const release = startWithReplyHeld();
     const deleted: string[] = [];
     // While the worker counts, the index takes edits but is not ready.
     for (let i = 0; i < 25; i++) randomChange(tree, random, deleted);
@@ -164,14 +170,7 @@ describe("the index against a recount", () => {
     // Own counts and kept sums both cross from the few an item holds to the many of a scope.
     const random = seededRandom(seed);
     const tree = buildOutline(randomOutline(random, 8, randomManyTagName));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    startIndex(async (items) => {
-      await held;
-      return countSnapshot(items);
-    });
-    init.initialized = true;
-    emit("app.initialized", { data: {} });
+    const release = startWithReplyHeld();
     const deleted: string[] = [];
     for (let i = 0; i < 20; i++) randomChange(tree, random, deleted, { names: randomManyTagName });
     release();
