@@ -458,8 +458,8 @@ function instancesOf(day: Item): Item[] {
  * exactly those ids).
  */
 export const updateContainers = action((day: Item, ids: ReadonlySet<string>, resolved?: OrderedItems): void => {
-  // The ids as one line of text: a console that keeps or sends each argument pays for every entry of a list.
-  debug("[calendar]: update search results", day.id, [...ids].join(" "));
+  // The set itself, not a copy or a text of it: a console reads it only when the line is shown.
+  debug("[calendar]: update search results", day.id, ids);
   for (const instance of instancesOf(day)) {
     if (ids.size === 0) {
       dropInstance(instance.id);
