@@ -85,6 +85,13 @@ export interface VirtualScrollingPort {
    * for a command over thousands of items marks each one.
    */
   noteMarked(item: Item): void;
+  /**
+   * Counts the rows under the item down to the offset from the top, a slice of `ms` at a time:
+   * whether the rows reach it, and whether every row is counted.
+   */
+  countDownTo(item: Item, top: number, ms?: number): { counted: boolean; complete: boolean };
+  /** The rows that replace the drawn ones next fill the window in steps. */
+  fillInSteps(): void;
 }
 
 /** `OM.Expansion`: expansion where the tree has recorded none. */

@@ -193,8 +193,6 @@ function scrollTo(top: number): void {
 /** How long a scroll position waits for its rows before it is given up. */
 export const SCROLL_RESTORE_LIMIT_MS = 30_000;
 
-type CountDownTo = (item: NonNullable<typeof OM.Item.zoomed>, top: number, ms?: number) => { counted: boolean; complete: boolean };
-
 /** The scroll position waiting for its rows, if any. */
 let pendingScroll: { cancel(): void } | undefined;
 
@@ -214,17 +212,17 @@ function restoreScroll(top: number, again: boolean): void {
   pendingScroll?.cancel();
   pendingScroll = undefined;
   const zoomed = OM.Item.zoomed;
-  const countDownTo = optionalMember(OM, "VirtualScrolling", "countDownTo") as CountDownTo | undefined;
-  const searching = () => Boolean(callOptional(OM, "Search", "isInProgress"));
+  const countDownTo = port("VirtualScrolling")?.countDownTo;
+  const searching = () => Boolean(port("Search")?.isInProgress?.());
   const ready = (): boolean => {
-    if (!zoomed || typeof countDownTo !== "function") return true;
+    if (!zoomed || !countDownTo) return true;
     const { counted, complete } = countDownTo(zoomed, top);
     // While matches are still being found, a short outline may grow yet.
     return counted || (complete && !searching());
   };
   const scroll = () => {
     // The rows there are mostly new ones: they fill the window in steps, as new results do.
-    if (Math.abs(window.scrollY - top) > window.innerHeight) callOptional(OM, "VirtualScrolling", "fillInSteps");
+    if (Math.abs(window.scrollY - top) > window.innerHeight) port("VirtualScrolling")?.fillInSteps?.();
     scrollTo(top);
     if (again) setTimeout(() => scrollTo(top), 0);
   };
