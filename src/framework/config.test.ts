@@ -203,6 +203,22 @@ describe("slices", () => {
     expect(seen).toEqual(["a", "b"]);
   });
 
+  it.each<[string, (v: unknown, next: (...given: unknown[]) => unknown) => unknown, unknown]>([
+    ["a value given to next", (v, next) => next(`${String(v)}a`), "va"],
+    ["the received value after a bare next", (_v, next) => next(), "v"],
+    ["undefined given to next explicitly", (_v, next) => next(undefined), undefined],
+    ["the first of several values given to next", (_v, next) => next("x", "y"), "x"],
+  ])("hands the next step %s, through pipe and through a runner made once", (_name, first, expected) => {
+    const config = createConfigStore();
+    config.set("c.first", first);
+    config.set("c.second", (v: unknown, next: (v?: unknown) => unknown) => next(v));
+    const slice = config.slice("c.*");
+    const terminal = (v: unknown) => ({ reached: v });
+    expect(slice.pipe("v", terminal)).toEqual({ reached: expected });
+    const run = slice.piper();
+    expect([run("v", terminal), run("v", terminal)]).toEqual([{ reached: expected }, { reached: expected }]);
+  });
+
   it("lets a failing value reach the caller", () => {
     const config = createConfigStore();
     config.set("f.a", () => {

@@ -90,8 +90,10 @@ function runChain(
 ): unknown {
   const step = (index: number, current: unknown): unknown => {
     if (index >= fns.length) return terminal ? terminal(current) : value;
-    return fns[index]!(current, function next(this: unknown, ...args: unknown[]) {
-      return step(index + 1, args.length > 0 ? args[0] : current);
+    // Only whether a value was given counts (no list of the arguments: a chain may run once for
+    // each item of a large selection).
+    return fns[index]!(current, function next(this: unknown, given?: unknown) {
+      return step(index + 1, arguments.length > 0 ? given : current);
     });
   };
   return step(0, value);
@@ -350,6 +352,15 @@ export class ConfigSlice {
   /** Runs the values as a middleware chain; without a terminal the chain ends in the first value. */
   pipe(value: unknown, terminal?: (v: unknown) => unknown): unknown {
     return runChain(callableEntries(this.entries), value, terminal);
+  }
+
+  /**
+   * `pipe` for a slice that runs many times over (a chain asked once for each item of a large
+   * selection): the runner reads the slice's operations once, now.
+   */
+  piper(): (value: unknown, terminal?: (v: unknown) => unknown) => unknown {
+    const fns = callableEntries(this.entries);
+    return (value, terminal) => runChain(fns, value, terminal);
   }
 
   /** With no entries, calls the callback with the fallback; otherwise calls every operation with it. */

@@ -12,7 +12,7 @@
  * throws (or, when asked, is reported and skipped) and leaves the tree as it was.
  */
 import { applyMetadataPatches, type MetadataPatch } from "./items/metadata";
-import type { ItemSource, ProjectTreeObject } from "./items/project-tree-object";
+import { holdMarks, releaseMarks, type ItemSource, type ProjectTreeObject } from "./items/project-tree-object";
 import type { UserId } from "./items/record";
 import { ChildListEdits } from "./child-list-edits";
 import { invertOperation } from "./operations/invert";
@@ -132,12 +132,14 @@ export class OperationRunner {
     // How the page shows the document holds for its life: asked once for the held lists.
     if (this.holds++ === 0) this.heldSharedOpenViaUrl = isSharedOpenViaUrl();
     holdNotices();
+    holdMarks();
   }
 
   /** Ends a `hold`; the last one marks what the held lists changed and sends "operation.applied". */
   release(): void {
     if (this.holds === 0) return;
     if (--this.holds > 0) {
+      releaseMarks();
       releaseNotices();
       return;
     }
@@ -150,6 +152,7 @@ export class OperationRunner {
         edits.flush();
       }
     } finally {
+      releaseMarks();
       // The held lists' notices go before the render they ask for.
       releaseNotices();
     }

@@ -131,10 +131,20 @@ function joinRun(run: readonly Item[]): void {
 
 /** The forward change of `layoutMode` and what it restores, when the edit has one. */
 function layoutModeChange(patches: readonly MetadataPatch[], inverse: readonly MetadataPatch[]): { from: unknown; to: unknown } | undefined {
-  const forward = patches.find((patch) => patch.path.length === 1 && patch.path[0] === "layoutMode");
-  const back = inverse.find((patch) => patch.path.length === 1 && patch.path[0] === "layoutMode");
-  if (!forward || !back) return undefined;
+  const back = layoutModePatch(inverse);
+  if (!back) return undefined;
+  const forward = layoutModePatch(patches);
+  if (!forward) return undefined;
   return { from: back.op === "remove" ? undefined : back.value, to: forward.op === "remove" ? undefined : forward.value };
+}
+
+/** The first patch of the top-level key `layoutMode` (a plain loop: every edit of a retyped selection asks). */
+function layoutModePatch(patches: readonly MetadataPatch[]): MetadataPatch | undefined {
+  for (let i = 0; i < patches.length; i++) {
+    const patch = patches[i]!;
+    if (patch.path.length === 1 && patch.path[0] === "layoutMode") return patch;
+  }
+  return undefined;
 }
 
 

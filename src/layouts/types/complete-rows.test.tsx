@@ -45,6 +45,15 @@ describe("completion on drawn rows", () => {
     expect(done()).toEqual([]);
   });
 
+  it("answers within its task, its rows drawn, for completing and uncompleting", async () => {
+    for (const expected of [["a"], []]) {
+      let ticked = false;
+      setTimeout(() => (ticked = true), 0);
+      await OM.map.Cmd.complete!.execute!({ items: items("a") });
+      expect({ done: done(), ticked }).toEqual({ done: expected, ticked: false });
+    }
+  });
+
   it("takes completed rows away at once without the animation while completed items are hidden", async () => {
     OM.Complete.setShown(false);
     await act(() => mounted!.root.forceUpdate());

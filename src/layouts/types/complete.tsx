@@ -107,6 +107,15 @@ function rerender(): Promise<void> {
   return Promise.resolve(OM.Core.forceUpdate()).then(() => undefined);
 }
 
+/**
+ * Draws the rows now. The render is synchronous, so the rows show the change when this returns;
+ * a command that only needs them drawn does not wait for the timer tick the render settles on
+ * (the browser would lay out and paint the page meanwhile, before the command answered).
+ */
+function drawRows(): void {
+  void OM.Core.forceUpdate();
+}
+
 /** The vote of the visibility check: a completed item is hidden while completed items are. */
 export function completedVisibility({ item }: { item: Item }): boolean | undefined {
   if (!item.isCompleted) return undefined;
@@ -217,7 +226,7 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
       // While the wait lasted, a hidden completed item counted as shown: its rows are counted
       // again. Shown completed items show either way, and their records marked them already.
       if (hiding) markItemsChanged(items);
-      await rerender();
+      drawRows();
     }
   } finally {
     setAnimating(items, false);
@@ -241,7 +250,7 @@ export async function toggleCompleted(given: Item | readonly Item[], noAnimation
     }),
   );
   if (!touch()) OM.Item.focus(items[0]);
-  await rerender();
+  drawRows();
 }
 
 /**

@@ -111,7 +111,7 @@ function hasContributions(family: string): boolean {
  * (until anything is written to it, and never past the task's microtasks): a command over
  * thousands of items reads the slice once, not once per item.
  */
-const keptChains = new Map<string, { values: readonly unknown[]; slice: ConfigSlice }>();
+const keptChains = new Map<string, { values: readonly unknown[]; run: ReturnType<ConfigSlice["piper"]> }>();
 
 /** Runs the chain of the family over the context, ending in the default step. */
 function runChain<C, R>(family: string, context: C, defaultStep: (context: C) => R): R {
@@ -119,8 +119,8 @@ function runChain<C, R>(family: string, context: C, defaultStep: (context: C) =>
   const values = config.values(pattern);
   if (values.length === 0) return defaultStep(context);
   let kept = keptChains.get(family);
-  if (kept?.values !== values) keptChains.set(family, (kept = { values, slice: config.slice(pattern) }));
-  return kept.slice.pipe(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
+  if (kept?.values !== values) keptChains.set(family, (kept = { values, run: config.slice(pattern).piper() }));
+  return kept.run(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
 }
 
 /** Shows an alert with a title through the dialog service; prints it where there is none. */

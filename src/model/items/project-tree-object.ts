@@ -18,7 +18,7 @@ import { StoredExpansionState } from "./expansion-state";
 import { ItemMetadata, type ItemMetadataFields, type MetadataPatch, type MetadataScalar } from "./metadata";
 import type { ItemRecord, UserId } from "./record";
 import { itemOperations, type CreateRecord, type DuplicateOptions, type MetadataRecipe, type ShapeOptions } from "./item-operations";
-import { port } from "../ports";
+import { port, type VirtualScrollingPort } from "../ports";
 import * as views from "./item-views";
 import * as visibility from "./item-visibility";
 
@@ -902,7 +902,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
    * rather than the same ancestors again for every item the list changes.
    */
   markChangedLeavingAncestors(): ProjectTreeObject | undefined {
-    if (port("Search")?.isInProgress?.()) return undefined;
+    if (heldMarks ? heldMarks.searching : port("Search")?.isInProgress?.()) return undefined;
     const tree = this.projectTree;
     if (!tree || !tree.isInitialized) return undefined;
     this.version++;
@@ -1185,8 +1185,25 @@ function markLines(items: Iterable<ProjectTreeObject>): void {
  * over thousands), then the window event "item.marked_changed" goes out as always.
  */
 export function announceMarked(item: ProjectTreeObject): void {
-  port("VirtualScrolling")?.noteMarked?.(item);
+  (heldMarks ? heldMarks.rows : port("VirtualScrolling"))?.noteMarked?.(item);
   emitEvent("item.marked_changed", { itemId: item.id, item });
+}
+
+/**
+ * What the marks read of the page while a command marks thousands of items in one synchronous
+ * run (see `holdMarks`): whether a search runs, and the row counts' port, read once for the run
+ * instead of once per item.
+ */
+let heldMarks: { readonly searching: boolean; readonly rows: Partial<VirtualScrollingPort> | undefined } | null = null;
+let markHolds = 0;
+
+/** Reads the marks' ports once until the matching `releaseMarks`; for synchronous runs only. */
+export function holdMarks(): void {
+  if (markHolds++ === 0) heldMarks = { searching: Boolean(port("Search")?.isInProgress?.()), rows: port("VirtualScrolling") };
+}
+
+export function releaseMarks(): void {
+  if (markHolds > 0 && --markHolds === 0) heldMarks = null;
 }
 
 const plainMarkChanged = ProjectTreeObject.prototype.markChanged;

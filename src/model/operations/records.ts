@@ -380,8 +380,14 @@ function isFlatEntry(entry: object | null): boolean {
     const member: unknown = (entry as Record<string, unknown>)[key];
     if (typeof member !== "object") {
       if (!isPlainScalar(member)) return false;
-    } else if (member !== null && !(key === "path" && Array.isArray(member) && member.every(isPlainScalar))) return false;
+    } else if (member !== null && !(key === "path" && Array.isArray(member) && isScalarList(member))) return false;
   }
+  return true;
+}
+
+/** A list whose every place holds a plain scalar (a plain loop: every record of a retyped selection asks). */
+function isScalarList(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) if (!isPlainScalar(list[i])) return false;
   return true;
 }
 
