@@ -4,6 +4,7 @@
  */
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
+import { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { flat, hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
@@ -186,8 +187,11 @@ export const opmlWriter: Writer = { save: opmlChunks };
 interface GuideLevel {
   /** The indent of the item's keys. */
   e: string;
+  /** The item's start up to its name's text, with the name's opening quote. */
   open: string;
+  /** The name's closing quote and the note's key, up to its text. */
   note: string;
+  /** The closing quote of the text before it (the name or the note) and the metadata key. */
   metadata: string;
   /**
    * What follows the metadata's value, by `guideEnd`: the "collapsed" key or not, then the end
@@ -204,14 +208,14 @@ interface GuideLevel {
 
 function guideLevel(c: string): GuideLevel {
   const e = flat(c, "    ");
-  const metadata = flat(",\n", e, '"metadata": ');
+  const metadata = flat('",\n', e, '"metadata": ');
   const collapsed = flat(",\n", e, '"collapsed": true');
   const kinds = [flat("\n", c, "  },\n"), flat("\n", c, "  }\n"), flat(",\n", e, '"ch": [\n')];
   const ends = [...kinds, ...kinds.map((kind) => flat(collapsed, kind))];
   return {
     e,
-    open: flat(c, "  {\n", e, '"nm": '),
-    note: flat(",\n", e, '"no": '),
+    open: flat(c, "  {\n", e, '"nm": "'),
+    note: flat('",\n', e, '"no": "'),
     metadata,
     ends,
     bareEnds: ends.map((end) => flat(metadata, "{}", end)),
@@ -230,21 +234,29 @@ function isBare(record: object): boolean {
   return true;
 }
 
+/** What JSON escapes in a string: the quote, the backslash, control characters and (when alone) surrogates. */
+// eslint-disable-next-line no-control-regex -- control characters are what the test looks for
+const JSON_ESCAPED = /["\\\u0000-\u001F\uD800-\uDFFF]/;
+
+/** A text as it stands between the quotes of its JSON string; most texts need no escape. */
+const jsonStringBody = (text: string): string => (JSON_ESCAPED.test(text) ? JSON.stringify(text).slice(1, -1) : text);
+
 function* guideChunks(items: readonly Item[]): Generator<string> {
   if (items.length === 0) {
     yield "[]";
     return;
   }
   yield "[\n";
+  const isExpanded = ProjectTreeObject.expansionReader();
   yield* walk<GuideLevel>(items, guideLevel(""), {
     visit(item, level, index, siblings, step, out) {
       const children = item.children;
       const note = item.note;
-      out.push(level.open, JSON.stringify(item.name ?? ""));
-      if (note) out.push(level.note, JSON.stringify(note));
+      out.push(level.open, jsonStringBody(item.name ?? ""));
+      if (note) out.push(level.note, jsonStringBody(note));
       const record = item.metadata ?? {};
       const last = index === siblings.length - 1;
-      const end = guideEnd(!item.isExpanded, children.length > 0, last);
+      const end = guideEnd(!isExpanded(item), children.length > 0, last);
       if (isBare(record)) out.push(level.bareEnds[end]!);
       else {
         const metadata = JSON.stringify(record, null, 2);

@@ -353,6 +353,34 @@ describe("the guide JSON writer", () => {
     expect(write("guide", [])).toBe("[]");
   });
 
+  it("writes the expansion a shown search gives, and the kept one without a search", () => {
+    build([{ id: "a", nm: "A", ch: [{ id: "b", nm: "B" }] }]);
+    item("a").isExpanded = false;
+    const before = { search: OM.Search, expansion: OM.Expansion };
+    try {
+      OM.Search = { ...OM.Search, isActive: () => true };
+      OM.Expansion = { ...OM.Expansion, searchExpansionFor: () => ({ expanded: true, halfExpanded: false, syncWith: () => undefined }) as never };
+      expect(JSON.parse(write("guide", ["a"]))[0].collapsed).toBeUndefined();
+    } finally {
+      OM.Search = before.search;
+      OM.Expansion = before.expansion;
+    }
+    expect(JSON.parse(write("guide", ["a"]))[0].collapsed).toBe(true);
+  });
+
+  it.each([
+    ["a quote and a backslash", 'say "hi" \\ there'],
+    ["control characters", "tab\there\u0001\r\n"],
+    ["lone surrogates", "high \uD800 low \uDC00"],
+    ["a pair and line separators", "👍🏽 \u2028 \u2029 ünï"],
+  ])("writes names and notes with %s as JSON writes them", (_label, text) => {
+    build([{ id: "a", nm: text, no: text }]);
+    const json = write("guide", ["a"]);
+    expect(json).toContain(`"nm": ${JSON.stringify(text)},`);
+    expect(json).toContain(`"no": ${JSON.stringify(text)},`);
+    expect(JSON.parse(json)[0]).toMatchObject({ nm: text, no: text });
+  });
+
   it("gives an expanded item without note or children exactly nm and metadata", () => {
     build([{ id: "a", nm: "A" }]);
     item("a").isExpanded = true;

@@ -760,9 +760,23 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
         return this.#searchExpansion as unknown as StoredExpansionState;
       }
     }
+    return this.#storedExpansion();
+  }
+
+  /** The expansion kept for the item, whatever a search shows; a search's own expansion is dropped. */
+  #storedExpansion(): StoredExpansionState {
     this.#searchExpansion = undefined;
     if (!this.#expansion) this.#expansion = new StoredExpansionState(this, this.#initialExpansion);
     return this.#expansion;
+  }
+
+  /**
+   * Reads `isExpanded` of many items within one turn: whether a search is shown is asked once
+   * for all of them, and without one each item's kept expansion is read directly.
+   */
+  static expansionReader(): (item: ProjectTreeObject) => boolean {
+    if (port("Search")?.isActive?.() && typeof port("Expansion")?.searchExpansionFor === "function") return (item) => item.isExpanded;
+    return (item) => item.#storedExpansion().expanded;
   }
 
   /** Takes the search's expansion afresh from the item's search result (after the result changed). */
