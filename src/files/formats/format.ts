@@ -12,6 +12,7 @@ import { publish } from "../../framework/module-support";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { ContentText } from "../../model/text/content-text";
 import { shortIds } from "../../model/project-reference";
+import { getProjectTreeByTreeId } from "../../model/tree-registry";
 
 export type Item = ProjectTreeObject;
 /** The ordered children to write below an item; the caller decides what is visible. */
@@ -166,18 +167,26 @@ export const hasVisibleText = (plain: string): boolean => /\S/.test(plain);
 export function clipboardIds(): (item: Item) => string {
   // As the reference's `getUniqueIdentifierWithTruncatedProjectIds`, with the id module and
   // each tree's part looked up once, not once an item.
+  // An item's reference is its id in the tree of its tree id; the tree and its part are looked
+  // up once for each tree the items come from, and the tree last seen is asked first.
   const short = shortIds();
   const prefixes = new Map<string, string | null>();
+  let lastTree: unknown = undefined;
+  let lastPrefix: string | null = null;
   return (item) => {
-    const reference = item.projectReference;
-    if (!reference) return "";
-    let prefix = prefixes.get(reference.treeId);
-    if (prefix === undefined) {
-      const tree = reference.getProjectTree();
-      prefix = !tree ? null : tree.isMainProjectTree ? "" : `${short(tree.rootProject.id)}:`;
-      prefixes.set(reference.treeId, prefix);
+    const own = item.projectTree;
+    if (own !== lastTree) {
+      const treeId = own?.treeId ?? "";
+      let prefix = prefixes.get(treeId);
+      if (prefix === undefined) {
+        const tree = getProjectTreeByTreeId(treeId);
+        prefix = !tree ? null : tree.isMainProjectTree ? "" : `${short(tree.rootProject.id)}:`;
+        prefixes.set(treeId, prefix);
+      }
+      lastTree = own;
+      lastPrefix = prefix;
     }
-    return prefix === null ? "" : prefix + short(reference.projectid);
+    return lastPrefix === null ? "" : lastPrefix + short(item.id);
   };
 }
 

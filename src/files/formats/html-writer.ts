@@ -126,8 +126,7 @@ interface ListState {
 
 const olStart = (number: number): string => `<ol start=${number} style="${HTML_STYLES.numberedList}">`;
 
-function tagOf(item: Item, ctx: Context, top: boolean): string | null {
-  const layout = item.layoutMode;
+function tagOf(item: Item, layout: string | null, ctx: Context, top: boolean): string | null {
   if (layout === "p" || layout === "h1" || layout === "h2" || layout === "h3") return layout;
   if (layout === "divider") return hasVisibleText(namePlainText(item)) ? "div" : "hr";
   return top && ctx.single ? "span" : null;
@@ -143,9 +142,9 @@ const STYLES = [
 ];
 
 /** The index of the name's style in `STYLES`. */
-function styleOf(item: Item, tag: string): number {
+function styleOf(item: Item, layout: string | null, tag: string): number {
   const state = item.isCompleted ? 1 : 0;
-  if (item.layoutMode !== "divider") return state;
+  if (layout !== "divider") return state;
   return (tag === "hr" ? 2 : 4) + state;
 }
 
@@ -213,7 +212,7 @@ const NOTE_OPEN = `<span class="note" style="${HTML_STYLES.note}">`;
  * the id (see `opening`). For a list item with nothing below it, `leafOf` is its level, and the
  * end of the list item is written too, with the name's end where it can be one piece.
  */
-function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: string, q: string, tag: string, texts: ParentTexts, leafOf: Level | null = null): void {
+function writeNameElement(out: ChunkSink, ctx: Context, item: Item, layout: string | null, start: string, q: string, tag: string, texts: ParentTexts, leafOf: Level | null = null): void {
   const id = escapeAttribute(ctx.clipboardId(item));
   const parent = item.parent;
   if (texts.parent !== parent) texts = parentTextsOf(ctx, parent);
@@ -221,7 +220,7 @@ function writeNameElement(out: ChunkSink, ctx: Context, item: Item, start: strin
   const note = item.note;
   const hasNote = note !== "" && markupHasVisibleText(note, () => item.noteInPlainText);
   let html: string | null;
-  if (item.layoutMode === "divider" && tag === "div") {
+  if (layout === "divider" && tag === "div") {
     out.push(start, id, texts.plain, DIVIDER_TEXT_OPEN);
     if (!writeNameHtml(out, item)) out.push(" ");
     out.push(DIVIDER_TEXT_CLOSE, `</${tag}>`);
@@ -269,7 +268,10 @@ function table(out: ChunkSink, item: Item, r: string, nested: boolean, ctx: Cont
     for (let i = 0; i < width; i++) {
       const cell = cells[i];
       out.push(`${rowPrefix}  <${cellTag} style="${HTML_STYLES.cell}">`);
-      if (cell) writeNameElement(out, ctx, cell, opening("", cellPrefix, "div", styleOf(cell, "div"), false), cellPrefix, "div", ctx.lastParent);
+      if (cell) {
+        const layout = cell.layoutMode;
+        writeNameElement(out, ctx, cell, layout, opening("", cellPrefix, "div", styleOf(cell, layout, "div"), false), cellPrefix, "div", ctx.lastParent);
+      }
       else out.push(" ");
       out.push(`${rowPrefix}  </${cellTag}>`);
     }
@@ -298,11 +300,12 @@ function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   const root: ListState = { level: levelOf(ctx, BARE), parent: NO_PARENT_TEXTS, top: true, open: false, numbered: false };
   yield* walk<ListState>(items, root, {
     visit(item, state, _index, _siblings, step, out) {
-      const tag = tagOf(item, ctx, state.top);
+      const layout = item.layoutMode;
+      const tag = tagOf(item, layout, ctx, state.top);
       const level = state.level;
       const listItem = tag === null || level.nested;
       if (listItem) {
-        const numbered = flags.numbered && isNumbered(item, flags);
+        const numbered = flags.numbered && layout === "numbered";
         if (state.open && state.numbered !== numbered) {
           out.push(closeList(state));
           state.open = false;
@@ -319,10 +322,10 @@ function* htmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       const inner = listItem ? level.inner : level.prefix;
       const name = tag ?? "div";
       const lead = !listItem ? Lead.NonListItem : tag === "hr" ? Lead.DividerItem : Lead.Item;
-      const asTable = flags.tables && isTable(item, flags);
+      const asTable = layout === "table" && isTable(item, flags);
       const children = asTable ? null : childrenOf(item);
       const leaf = listItem && children !== null && children.length === 0;
-      writeNameElement(out, ctx, item, levelOpening(level, lead, name, styleOf(item, name), state.top), inner, name, state.parent, leaf ? level : null);
+      writeNameElement(out, ctx, item, layout, levelOpening(level, lead, name, styleOf(item, layout, name), state.top), inner, name, state.parent, leaf ? level : null);
       if (listItem && !leaf) step.after = level.itemClose;
       if (children === null) {
         table(out, item, inner, listItem, ctx);
