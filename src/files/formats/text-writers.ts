@@ -5,7 +5,7 @@
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { flat, hasVisibleText, isNumbered, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { flat, hasVisibleText, isNumbered, isPlainMarkup, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
 
@@ -167,7 +167,9 @@ function* opmlChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       writeOpmlText(out, item, flags, numbers);
       const children = childrenOf(item);
       const leaf = children.length === 0;
-      if (notePlainText(item) !== "") out.push('" _note="', escapeMarkupForOpml(item.note), leaf ? '" />' : '">');
+      const note = item.note;
+      // A note is written when its plain text is not empty; plain markup is its own plain text.
+      if (note !== "" && (isPlainMarkup(note) || item.noteInPlainText !== "")) out.push('" _note="', escapeMarkupForOpml(note), leaf ? '" />' : '">');
       else out.push(leaf ? '" />' : '">');
       if (leaf) return;
       step.children = children;
