@@ -775,8 +775,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
    * for all of them, and without one each item's kept expansion is read directly.
    */
   static expansionReader(): (item: ProjectTreeObject) => boolean {
-    if (port("Search")?.isActive?.() && typeof port("Expansion")?.searchExpansionFor === "function") return (item) => item.isExpanded;
-    return (item) => item.#storedExpansion().expanded;
+    return port("Search")?.isActive?.() ? (item) => item.isExpanded : (item) => item.#storedExpansion().expanded;
   }
 
   /** Takes the search's expansion afresh from the item's search result (after the result changed). */
