@@ -469,3 +469,31 @@ describe("the budget map", () => {
     expect(hash20(text)).toBe(expected);
   });
 });
+
+describe("a chain nested thousands deep", { timeout: 60_000 }, () => {
+  const search = OM.Search as unknown as { apply(text: string, reference: { getItem(): unknown }): void; clearState(): void };
+  afterEach(() => search.clearState());
+  /** One item under another, `depth` deep; the deepest is named "Bottom". */
+  const chain = (depth: number) => {
+    let node: { id: string; nm: string; ch?: unknown[] } = { id: id(depth), nm: "Bottom" };
+    for (let n = depth - 1; n >= 1; n--) node = { id: id(n), nm: `Level ${n}`, ch: [node] };
+    return [node];
+  };
+
+  it("counts and draws the rows a search opens above its deepest match", async () => {
+    const depth = 6_000;
+    await mount(chain(depth));
+    await act(async () => {
+      search.apply("Bottom", { getItem: () => tree.rootProject });
+      await mounted!.root.forceUpdate();
+    });
+    // Every level is a row of its own: the first rows are drawn, the rest stand as spacers.
+    expect(rowOf(1)).not.toBeNull();
+    expect(countRows(tree.rootProject, 40).visible).toBe(depth);
+    // A row held far down (the caret in it) is recorded under its parent, past the window's budget.
+    const held = countRows(tree.rootProject, 40, [tree.getItemById(id(1_500))!]);
+    expect(held.visible).toBe(depth);
+    expect(held.map.has(id(1_499))).toBe(true);
+    expect(countRows(tree.rootProject, 40).map.has(id(1_499))).toBe(false);
+  });
+});

@@ -109,6 +109,8 @@ interface CountState {
   skip: number;
   /** Items that must be drawn wherever they are, and their ancestors. */
   onPath: Set<string>;
+  /** The items of `onPath` by their parent: each list looks only at its own (a path can be thousands long). */
+  pathByParent: Map<Item | null, Item[]>;
   held: Set<string>;
   heldLeft: number;
   done: boolean;
@@ -269,14 +271,64 @@ export function noteChanged(item: Item): void {
   }
 }
 
+/**
+ * How many open rows deep the count is now. An open row counts its children's rows before its
+ * own, so a chain of open rows thousands deep (a search opens every item above a match) would
+ * outrun the call stack; from `DEEP_NESTING` on, the rows below are counted from the bottom up
+ * first (see `countFromTheBottom`), each then a kept count.
+ */
+let nesting = 0;
+const DEEP_NESTING = 128;
+
+/** Whether a counted child shows its children: the stop rules are asked only of open rows. */
+function isOpenRow(child: Item): boolean {
+  return child.isVisuallyExpanded && !stops(child);
+}
+
+function openRowsOf(child: Item, key: { showCompleted: unknown; search: unknown }): number {
+  if (nesting >= DEEP_NESTING) countFromTheBottom(child, key);
+  nesting++;
+  try {
+    return layoutOf(child, key).rows;
+  } finally {
+    nesting--;
+  }
+}
+
+/**
+ * Counts the open rows under `top` (itself open) without going deeper on the call stack: they
+ * are listed by a walk with a stack of its own, then counted in the reverse order, the deepest
+ * first, so each count finds its open children counted and kept.
+ */
+function countFromTheBottom(top: Item, key: { showCompleted: unknown; search: unknown }): void {
+  const order: Item[] = [];
+  const stack: Item[] = [top];
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    order.push(item);
+    item.initChildrenIfNeeded?.();
+    for (const child of item.children) {
+      if (child.isMirror?.()) child.initChildrenIfNeeded?.();
+      if (child.isPotentiallyVisible() && isOpenRow(child)) stack.push(child);
+    }
+    for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) stack.push(extra);
+  }
+  const saved = nesting;
+  nesting = 0;
+  try {
+    for (let i = order.length - 1; i >= 0; i--) layoutOf(order[i]!, key);
+  } finally {
+    nesting = saved;
+  }
+}
+
 function shapeOf(child: Item, key: { showCompleted: unknown; search: unknown }): ChildShape {
   const kept = shapeKept(child);
   if (kept && kept.version === child.version && kept.showCompleted === key.showCompleted && kept.search === key.search) return kept;
   if (child.isMirror?.()) child.initChildrenIfNeeded?.();
   const visible = child.isPotentiallyVisible();
-  // The stop rules are asked only of open rows: a closed row counts as one row either way.
-  const open = visible && child.isVisuallyExpanded && !stops(child);
-  const rows = visible ? 1 + (open ? layoutOf(child, key).rows : 0) : 0;
+  const open = visible && isOpenRow(child);
+  const rows = visible ? 1 + (open ? openRowsOf(child, key) : 0) : 0;
   if (kept) {
     // Brought up to date in place: nothing but this module holds it.
     kept.version = child.version;
@@ -298,7 +350,7 @@ function newChunk(owner: ChildLayout): Chunk {
 
 function extraRowsOf(item: Item, key: { showCompleted: unknown; search: unknown }): number {
   let rows = 0;
-  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += layoutOf(extra, key).rows;
+  for (const extra of extraChildren(item)) if (extra.isVisuallyExpanded) rows += openRowsOf(extra, key);
   return rows;
 }
 
@@ -655,9 +707,8 @@ function recordChildren(state: CountState, item: Item, depth: number): void {
   // The runs that hold a held child: a step over a whole run never steps over one of them.
   const heldChunks = new Set<Chunk>();
   const findHeld = () => {
-    for (const id of state.onPath) {
-      const child = OM.Item.find(id);
-      const chunk = child ? layout.chunkOf.get(child) : undefined;
+    for (const child of state.pathByParent.get(item) ?? []) {
+      const chunk = layout.chunkOf.get(child);
       if (chunk && chunk.owner === layout) heldChunks.add(chunk);
     }
   };
@@ -779,8 +830,16 @@ export function countRows(item: Item, budget: number, targets: readonly Item[] =
     held.add(target.id);
     for (let at: Item | null = target; at && at.id !== item.id; at = at.parent) onPath.add(at.id);
   }
+  const pathByParent = new Map<Item | null, Item[]>();
+  for (const id of onPath) {
+    const child = OM.Item.find(id);
+    if (!child) continue;
+    const siblings = pathByParent.get(child.parent);
+    if (siblings) siblings.push(child);
+    else pathByParent.set(child.parent, [child]);
+  }
   const key = visibilityKey();
-  const state: CountState = { map: new Map(), total: 0, budget, skip: Number.isFinite(skip) ? skip : 0, onPath, held, heldLeft: held.size, done: false, key };
+  const state: CountState = { map: new Map(), total: 0, budget, skip: Number.isFinite(skip) ? skip : 0, onPath, pathByParent, held, heldLeft: held.size, done: false, key };
   recordChildren(state, item, 0);
   const layout = layouts.get(item)!;
   if (isPartial(layout)) countLater(layout, key, counted);

@@ -736,11 +736,14 @@ export class TagIndex {
   #snapshotBesideList(list: CountedList): Snapshot {
     const { tree, root } = list;
     const changed = new Set<Item>(this.#early);
+    // Subtrees noted one inside another (a deep chain arriving a level at a run) are walked once.
+    const walked = new Set<Item>();
     for (const top of this.#earlySubtrees) {
       const stack: Item[] = [top];
       while (stack.length > 0) {
         const item = stack.pop()!;
-        if (!countsItself(item)) continue;
+        if (walked.has(item) || !countsItself(item)) continue;
+        walked.add(item);
         changed.add(item);
         const children = walkChildren(item);
         for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
