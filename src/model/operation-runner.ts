@@ -39,6 +39,12 @@ type AnyMap = Record<string, unknown>;
 type Actor = ActorId | null;
 
 /** A record of the create payloads: the item record keys of a subtree. */
+/** Items moved by any runner so far: a reader that keeps items in tree order compares it to know the order still holds. */
+let itemsMoved = 0;
+
+/** The count of items moved so far, in every tree (see `itemsMoved`). */
+export const movesApplied = (): number => itemsMoved;
+
 export interface CreateRecord {
   id?: string;
   nm?: string;
@@ -632,6 +638,7 @@ export class OperationRunner {
     if (moved.size !== items.length) throw new Error("Trying to move the same project twice in one operation.");
     for (const item of items) if (!item.pa) throw new Error("moveData assumes items have parents");
     if (parent) this.refuseCycle(parent, items);
+    itemsMoved += items.length;
 
     return this.editing((edits) => {
       const ahead = new Set<ProjectTreeObject>();

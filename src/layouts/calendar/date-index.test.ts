@@ -8,7 +8,8 @@ import { buildTrees, treeInfo } from "../../model/test-helpers";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { coreKv } from "../../sync/core-kv";
 import stringAttributes from "../../text/string-attributes";
-import { datedItemsOfMonth, foundDaysOfMonth, resetDateIndex } from "./date-index";
+import { datedItemsOfMonth, foundDaysOfMonth, lookUpMonth, resetDateIndex } from "./date-index";
+import { loadRefreshedProjectTree } from "../../model/rebase";
 import { localDate } from "./dates";
 import calendarModule from "./index";
 
@@ -71,6 +72,27 @@ describe("the calendar's date index", () => {
     expect([ids(3), ids(4)]).toEqual([["noted", "trip"], ["dinner", "trip"]]);
     tree = buildTrees(treeInfo([{ id: "other", nm: `Other ${on(3, 1)}` }]));
     expect(ids(3)).toEqual(["other"]);
+  });
+
+  it("says its answer is in tree order only while no item joined a month after the build and nothing moved", () => {
+    const order = () => lookUpMonth(2026, 2).inTreeOrder;
+    expect([ids(3), order()]).toEqual([["dinner", "noted", "trip"], true]);
+    // Deletes keep the order; a move, a creation or an edit that dates an item does not.
+    runInOperationBatchSynchronously(() => item("noted").applyLocalDelete());
+    expect(order()).toBe(true);
+    runInOperationBatchSynchronously(() => item("plain").moveUnder([item("trip")], 0));
+    expect(order()).toBe(false);
+    resetDateIndex();
+    expect(order()).toBe(true);
+    item("plain").applyLocalEdit(`Call ${on(3, 5)}`);
+    expect(order()).toBe(false);
+  });
+
+  it("walks a tree refreshed in place again: its items are new", () => {
+    expect(ids(3)).toEqual(["dinner", "noted", "trip"]);
+    loadRefreshedProjectTree(tree.operationRunner, { refreshedRootProjectChildren: [{ id: "fresh", nm: `Fresh ${on(3, 7)}` }, { id: "trip", nm: `Trip ${on(3, 30)}` }] });
+    expect(ids(3)).toEqual(["fresh", "trip"]);
+    expect(datedItemsOfMonth(2026, 2).every((found) => found.item === tree.getItemById(found.item.id))).toBe(true);
   });
 
   it("leaves out the calendar's own date nodes and does not list mirrors of dated items", () => {

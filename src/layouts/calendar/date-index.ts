@@ -10,9 +10,14 @@
  * notices is read again, so a look-up never answers a stale date. A rebuilt main tree starts the
  * index again. Mirrors are not walked (their originals are the dated items), and the calendar's
  * own date nodes are never answers.
+ *
+ * The build walks the tree in order, so each month's items come out in tree order until an item
+ * joins a month later (an edit, a creation, an undelete) or anything moves: while they do, a
+ * look-up says so and its reader needs no sort.
  */
 import { listen } from "../../framework/events";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { movesApplied } from "../../model/operation-runner";
 import type { ProjectTree } from "../../model/project-tree";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { datesOfItem } from "./filing";
@@ -29,6 +34,7 @@ interface Entry {
   /** `dayKeyOf` of each date, in the same order. */
   readonly days: readonly number[];
   readonly months: readonly number[];
+  readonly soleDay: number;
   /** A node of the calendar's own (metadata.calendar.level set): never an answer. */
   dateNode: boolean;
 }
@@ -39,6 +45,8 @@ export interface DatedItem {
   dates: readonly Date[];
   days: readonly number[];
   months: readonly number[];
+  /** The key of the item's one day when all its dates fall on it (most items), else -1. */
+  soleDay: number;
 }
 
 /** One number per month: equal exactly when year and month are. */
@@ -48,8 +56,13 @@ export const monthKeyOf = (year: number, monthIndex: number): number => year * 1
 export const dayKeyOf = (date: Date): number => (date.getFullYear() * 12 + date.getMonth()) * 32 + date.getDate();
 
 let builtFor: ProjectTree | null = null;
+/** The root the index was built from: a tree refreshed in place gets a new one, and new items. */
+let builtRoot: Item | null = null;
 const entries = new Map<string, Entry>();
 const byMonth = new Map<number, Set<Entry>>();
+/** Months whose set is in tree order, with the count of moves (`movesApplied`) when it was. */
+const orderedAt = new Map<number, number>();
+let building = false;
 let unlisteners: Array<() => void> = [];
 
 const holdsDate = (text: string | undefined): boolean => typeof text === "string" && text.includes("<time");
@@ -84,12 +97,15 @@ function index(item: Item): Entry | undefined {
     const month = day >> 5;
     if (!months.includes(month)) months.push(month);
   }
-  const entry: Entry = { item, name, note, dates, days, months, dateNode: isDateNode(item) };
+  const soleDay = days.every((day) => day === days[0]) ? days[0]! : -1;
+  const entry: Entry = { item, name, note, dates, days, months, soleDay, dateNode: isDateNode(item) };
   entries.set(item.id, entry);
   for (const month of months) {
     let set = byMonth.get(month);
     if (!set) byMonth.set(month, (set = new Set()));
     set.add(entry);
+    // Taken in after the build's walk, it goes last wherever it lies.
+    if (!building) orderedAt.delete(month);
   }
   return entry;
 }
@@ -148,13 +164,32 @@ function stopListening(): void {
 /** Builds the index for the main tree when it has none, or holds another tree's. */
 function ensureBuilt(): ProjectTree | null {
   const tree = getMainProjectTreeIfReady();
-  if (tree === builtFor) return tree;
+  if (tree === builtFor && tree?.rootProject === builtRoot) return tree;
   resetDateIndex();
   if (!tree) return null;
   builtFor = tree;
+  builtRoot = tree.rootProject;
   startListening();
-  indexSubtree(tree.rootProject);
+  building = true;
+  try {
+    indexSubtree(tree.rootProject);
+  } finally {
+    building = false;
+  }
+  const moves = movesApplied();
+  for (const month of byMonth.keys()) orderedAt.set(month, moves);
   return tree;
+}
+
+/** Whether the month's items come in tree order as the index holds them (a look-up that reads an item again says otherwise). */
+export function monthInTreeOrder(year: number, monthIndex: number): boolean {
+  return ensureBuilt() !== null && orderedAt.get(monthKeyOf(year, monthIndex)) === movesApplied();
+}
+
+/** A month's look-up: its dated items, and whether they are in tree order. */
+export interface MonthLookUp {
+  readonly items: DatedItem[];
+  readonly inTreeOrder: boolean;
 }
 
 /**
@@ -162,24 +197,40 @@ function ensureBuilt(): ProjectTree | null {
  * its dates; the calendar's own date nodes left out; nothing before the main tree is ready.
  */
 export function datedItemsOfMonth(year: number, monthIndex: number): DatedItem[] {
+  return lookUpMonth(year, monthIndex).items;
+}
+
+const NOTHING: MonthLookUp = { items: [], inTreeOrder: true };
+
+/**
+ * `datedItemsOfMonth`, saying whether the items come in tree order (a drop keeps the order, a
+ * reread item goes last). `visit`, when given, is handed each answered item as it is checked, in
+ * the order of the answer: a reader that shares them out needs no second pass.
+ */
+export function lookUpMonth(year: number, monthIndex: number, visit?: (item: DatedItem) => void): MonthLookUp {
   const tree = ensureBuilt();
-  if (!tree) return [];
+  if (!tree) return NOTHING;
   const month = monthKeyOf(year, monthIndex);
   const set = byMonth.get(month);
-  if (!set) return [];
+  if (!set) return NOTHING;
   const out: DatedItem[] = [];
   const reread: Item[] = [];
   for (const entry of set) {
     const item = entry.item;
     if (!tree.isInTree(item)) drop(entry);
     else if (item.nm !== entry.name || item.no !== entry.note) reread.push(item);
-    else if (!entry.dateNode) out.push(entry);
+    else if (!entry.dateNode) {
+      out.push(entry);
+      visit?.(entry);
+    }
   }
   for (const item of reread) {
     const entry = index(item);
-    if (entry && !entry.dateNode && entry.months.includes(month)) out.push(entry);
+    if (!entry || entry.dateNode || !entry.months.includes(month)) continue;
+    out.push(entry);
+    visit?.(entry);
   }
-  return out;
+  return { items: out, inTreeOrder: reread.length === 0 && orderedAt.get(month) === movesApplied() };
 }
 
 /** The day numbers of the month (year, month index) that dated items carry (for the picker's dots). */
@@ -196,5 +247,7 @@ export function resetDateIndex(): void {
   stopListening();
   entries.clear();
   byMonth.clear();
+  orderedAt.clear();
   builtFor = null;
+  builtRoot = null;
 }

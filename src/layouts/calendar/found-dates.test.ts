@@ -207,6 +207,21 @@ describe("tree order of found items", () => {
     }
   });
 
+  it.each([
+    ["an item whose name changed behind the notices", () => void (tree.getItemById("dinner")!.name = `Late dinner ${march20}`), ["dinner", "trip"]],
+    ["an item made above the others", () => void runInOperationBatchSynchronously(() => tree.getItemById("plans")!.createUnder([{ id: "lunch", nm: `Lunch ${march20}` }], 0)), ["lunch", "dinner", "trip"]],
+    ["a move", () => void runInOperationBatchSynchronously(() => tree.getItemById("plans")!.moveUnder([tree.getItemById("trip")!], 0)), ["trip", "dinner"]],
+  ] as const)("stays in tree order after %s, though the index's own order no longer is", async (_, change, expected) => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    refreshDay(day);
+    await runPending();
+    expect(shown(day)).toEqual(["dinner", "trip"]);
+    change();
+    refreshDay(day);
+    await runPending();
+    expect([shown(day), foundSets.get(day.id)?.size]).toEqual([expected, expected.length]);
+  });
+
   it("lists an item once under each day it carries, across two months, and before the items below it", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     const range = '<time startYear="2026" startMonth="3" startDay="31" endYear="2026" endMonth="4" endDay="1">Mar 31 – Apr 1</time>';

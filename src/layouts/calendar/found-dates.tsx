@@ -12,7 +12,7 @@
  * month rendered in a tick), and edits, creations, moves and deletes made while the calendar is open
  * keep the lists current. The calendar root's `found_dates` switches it off.
  */
-import { action, observable } from "mobx";
+import { action, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ComponentType, ReactNode } from "react";
 import type { ModuleRecord } from "../../framework/boot";
@@ -21,6 +21,7 @@ import { listen as listenWindow } from "../../framework/events";
 import { OM, pipe } from "../../framework/index";
 import { disposeAll, type Disposer } from "../../framework/module-support";
 import { generateUUID } from "../../model/items/ids";
+import { movesApplied } from "../../model/operation-runner";
 import { mirrorMetadataOf, type MirrorItem } from "../../model/items/mirror-items";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { SplitContext, SplitInstruction } from "../../model/items/split-rules";
@@ -29,7 +30,7 @@ import { findItemByIdInAllTrees, getMainProjectTreeIfReady } from "../../model/t
 import type { BulletProps } from "../types/bullet";
 import { datesOfItem, datesOfMarkup } from "./filing";
 import { calendarMetadataOf, isCalendarRoot, levelNameOf, nodePeriodStart } from "./levels";
-import { datedItemsOfMonth, dayKeyOf, monthKeyOf, resetDateIndex, type DatedItem } from "./date-index";
+import { datedItemsOfMonth, dayKeyOf, lookUpMonth, monthInTreeOrder, monthKeyOf, resetDateIndex, type DatedItem } from "./date-index";
 
 type Item = ProjectTreeObject;
 /** A day waiting for the run: the day node instance, and the items found for it. */
@@ -42,6 +43,8 @@ interface PendingDay {
 interface OrderedItems {
   readonly items: readonly Item[];
   readonly movesAt: number;
+  /** Every item was found in the tree in this same turn: none needs checking again. */
+  readonly inTree?: boolean;
 }
 
 /** metadata.type of a Found Dates container (and so of its mirror, which reads the container's). */
@@ -70,8 +73,7 @@ let scheduled: ReturnType<typeof setTimeout> | undefined;
 let lastSeen: boolean | undefined;
 /** The last queued update of each day node instance id. */
 const chains = new Map<string, Promise<void>>();
-/** Moves seen so far, and the count each container was last filled at. */
-let movesSeen = 0;
+/** The count of moves (`movesApplied`) each container was last filled at. */
 const filledAt = new WeakMap<Item, number>();
 /** The ids each container's found set was last given (a plain set, quicker to compare than the observable one). */
 const shownIds = new WeakMap<Item, ReadonlySet<string>>();
@@ -109,10 +111,10 @@ function positionOf(parent: Item, item: Item): number {
   const list = parent.children;
   if (list.length <= 16) return item.priority;
   let known = positionsByParent.get(parent);
-  if (!known || known.list !== list || known.length !== list.length || known.moves !== movesSeen) {
+  if (!known || known.list !== list || known.length !== list.length || known.moves !== movesApplied()) {
     const at = new Map<Item, number>();
     for (let i = 0; i < list.length; i++) at.set(list[i]!, i);
-    positionsByParent.set(parent, (known = { list, length: list.length, moves: movesSeen, at }));
+    positionsByParent.set(parent, (known = { list, length: list.length, moves: movesApplied(), at }));
   }
   return known.at.get(item) ?? item.priority;
 }
@@ -361,7 +363,7 @@ function dropInstance(instanceId: string): void {
 function fillContainer(container: Item, ids: Iterable<string>, resolved?: OrderedItems): boolean {
   const tree = mainTree();
   let ordered: Item[];
-  if (resolved) ordered = resolved.movesAt === movesSeen ? resolved.items.slice() : inTreeOrder(resolved.items);
+  if (resolved) ordered = resolved.movesAt === movesApplied() ? resolved.items.slice() : inTreeOrder(resolved.items);
   else {
     const items: Item[] = [];
     for (const id of ids) {
@@ -371,7 +373,7 @@ function fillContainer(container: Item, ids: Iterable<string>, resolved?: Ordere
     }
     ordered = inTreeOrder(items);
   }
-  filledAt.set(container, movesSeen);
+  filledAt.set(container, movesApplied());
   const previous = container.ch;
   if (sameItems(previous, ordered)) return false;
   container.ch = ordered;
@@ -386,15 +388,20 @@ function fillContainer(container: Item, ids: Iterable<string>, resolved?: Ordere
  */
 function showsAlready(container: Item, ids: ReadonlySet<string>, resolved?: OrderedItems): boolean {
   const tree = mainTree();
-  if (!tree || filledAt.get(container) !== movesSeen || !mirrorContainers.has(container.id)) return false;
+  if (!tree || filledAt.get(container) !== movesApplied() || !mirrorContainers.has(container.id)) return false;
   const shown = container.ch;
   if (shown.length !== ids.size) return false;
   // Items given in tree order are compared as they stand: the same items, the same ids.
-  const same = resolved && resolved.movesAt === movesSeen ? sameItems(shown, resolved.items) : sameIds(shownIds.get(container), ids);
-  return same && shown.every((item) => tree.isInTree(item));
+  const same = resolved && resolved.movesAt === movesApplied() ? sameItems(shown, resolved.items) : sameIds(shownIds.get(container), ids);
+  return same && (resolved?.inTree === true || shown.every((item) => tree.isInTree(item)));
 }
 
-const sameItems = (a: readonly Item[], b: readonly Item[]): boolean => a.length === b.length && a.every((item, i) => b[i] === item);
+function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 const sameIds = (set: ReadonlySet<string> | undefined, ids: ReadonlySet<string>): boolean => {
   if (!set || set.size !== ids.size) return false;
@@ -484,6 +491,11 @@ export const updateContainers = action((day: Item, ids: ReadonlySet<string>, res
   }
 });
 
+function allUpdated(): void {
+  debug("[calendar]: all updates complete");
+  OM.Mirrors.refresh?.();
+}
+
 /** Runs the step after the last one queued for the same instance; the last of all asks for one render. */
 function onChain(instanceId: string, step: () => void): Promise<void> {
   const previous = chains.get(instanceId) ?? Promise.resolve();
@@ -493,9 +505,7 @@ function onChain(instanceId: string, step: () => void): Promise<void> {
     .finally(() => {
       if (chains.get(instanceId) !== run) return;
       chains.delete(instanceId);
-      if (chains.size > 0) return;
-      debug("[calendar]: all updates complete");
-      OM.Mirrors.refresh?.();
+      if (chains.size === 0) allUpdated();
     });
   chains.set(instanceId, run);
   return run;
@@ -511,12 +521,12 @@ let lastOrder: { candidates: readonly DatedItem[]; movesAt: number; ordered: rea
 
 function inOrder(candidates: readonly DatedItem[]): readonly DatedItem[] {
   const last = lastOrder;
-  if (last && last.movesAt === movesSeen && last.candidates.length === candidates.length && last.candidates.every((entry, i) => candidates[i] === entry)) return last.ordered;
+  if (last && last.movesAt === movesApplied() && last.candidates.length === candidates.length && last.candidates.every((entry, i) => candidates[i] === entry)) return last.ordered;
   const order = new TreeOrder<DatedItem>();
   for (const entry of candidates) order.add(entry, entry.item.toSource());
   const ordered: DatedItem[] = [];
   order.each((entry) => ordered.push(entry));
-  lastOrder = { candidates, movesAt: movesSeen, ordered };
+  lastOrder = { candidates, movesAt: movesApplied(), ordered };
   return ordered;
 }
 
@@ -546,40 +556,93 @@ export async function runPending(): Promise<void> {
   pendingDays.clear();
   pendingMonths.clear();
   scheduled = undefined;
-  const movesAt = movesSeen;
+  const movesAt = movesApplied();
   try {
     const below = new Map<number, Set<Item>>();
     for (const [key, { day }] of days) {
       const own = datedBelow(day.toSource());
       if (own.size > 0) below.set(key, own);
     }
-    // Each dated item once, though its dates may fall in two of the months read.
-    const candidates: DatedItem[] = [];
-    const read: number[] = [];
-    for (const [year, monthIndex] of months) {
-      for (const entry of datedItemsOfMonth(year, monthIndex)) {
-        if (entry.months.length > 1 && entry.months.some((month) => read.includes(month))) continue;
-        for (const key of entry.days) {
-          if (!days.has(key)) continue;
-          candidates.push(entry);
-          break;
-        }
-      }
-      read.push(monthKeyOf(year, monthIndex));
+    // The days by key, in a list from the least key on: the days asked for lie in a month or
+    // two, and each find asks for each of its dates.
+    let least = Infinity;
+    let most = -Infinity;
+    for (const key of days.keys()) {
+      if (key < least) least = key;
+      if (key > most) most = key;
     }
-    for (const { item, days: keys } of inOrder(candidates)) {
-      for (let k = 0; k < keys.length; k++) {
-        const pending = days.get(keys[k]!);
-        // A day the item carries twice takes it once; an item below the day is not its find.
-        if (!pending || (k > 0 && keys.indexOf(keys[k]!) !== k) || below.get(keys[k]!)?.has(item.toSource())) continue;
-        pending.items.push(item);
+    const slots: Array<PendingDay | undefined> = days.size > 0 && most - least < 4096 ? new Array(most - least + 1) : [];
+    for (const [key, pending] of days) if (slots.length > 0) slots[key - least] = pending;
+    const dayOf = (key: number): PendingDay | undefined => {
+      if (slots.length === 0) return days.get(key);
+      const at = key - least;
+      return at >= 0 && at < slots.length ? slots[at] : undefined;
+    };
+    const share = (entry: DatedItem): void => {
+      if (entry.soleDay >= 0) {
+        const pending = dayOf(entry.soleDay);
+        if (pending && !(below.size > 0 && below.get(entry.soleDay)?.has(entry.item.toSource()))) pending.items.push(entry.item);
+        return;
       }
+      const keys = entry.days;
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        const pending = dayOf(key);
+        // A day the item carries twice takes it once; an item below the day is not its find.
+        if (!pending || (k > 0 && keys.indexOf(key) !== k) || (below.size > 0 && below.get(key)?.has(entry.item.toSource()))) continue;
+        pending.items.push(entry.item);
+      }
+    };
+    // One month whose items come in tree order (as the index's walk left them): each day's share
+    // is taken in that order as the look-up checks them, with no sort. Should the look-up read an
+    // item again (it goes last), the shares start again from the sort.
+    const [first] = months;
+    const ordered = months.length === 1 && monthInTreeOrder(first![0], first![1]);
+    const single = months.length === 1 ? lookUpMonth(first![0], first![1], ordered ? share : undefined) : undefined;
+    if (!single?.inTreeOrder || !ordered) {
+      if (ordered) for (const pending of days.values()) pending.items.length = 0;
+      // Each dated item once, though its dates may fall in two of the months read.
+      const candidates: DatedItem[] = [];
+      const read: number[] = [];
+      for (const [year, monthIndex] of months) {
+        for (const entry of single?.items ?? datedItemsOfMonth(year, monthIndex)) {
+          if (entry.months.length > 1 && entry.months.some((month) => read.includes(month))) continue;
+          for (const key of entry.days) {
+            if (!days.has(key)) continue;
+            candidates.push(entry);
+            break;
+          }
+        }
+        read.push(monthKeyOf(year, monthIndex));
+      }
+      for (const entry of inOrder(candidates)) share(entry);
     }
   } catch (error) {
     reportException(error, { step: "[calendar] found dates" });
     return;
   }
-  await Promise.all([...days.values()].map(({ day, items }) => onChain(day.id, () => updateContainers(day, new FoundIds(items), { items, movesAt }))));
+  // A day with no update queued takes its finds now, all such days in one batch; one with updates
+  // queued takes them after those.
+  const queued: PendingDay[] = [];
+  runInAction(() => {
+    for (const pending of days.values()) {
+      const { day, items } = pending;
+      if (chains.has(day.id)) {
+        queued.push(pending);
+        continue;
+      }
+      try {
+        updateContainers(day, new FoundIds(items), { items, movesAt, inTree: true });
+      } catch (error) {
+        reportException(error, { step: "[calendar] found dates update" });
+      }
+    }
+  });
+  if (queued.length === 0) {
+    if (chains.size === 0) allUpdated();
+    return;
+  }
+  await Promise.all(queued.map(({ day, items }) => onChain(day.id, () => updateContainers(day, new FoundIds(items), { items, movesAt }))));
 }
 
 /** Asks for the day's Found Dates; the days asked for in one tick share the searches. */
@@ -808,7 +871,6 @@ const foundDates: ModuleRecord = {
         return next(context);
       }),
       pipe.middleware("mobile:item:is-swipeable", (context: unknown, next: Next) => (isContainer((context as { item?: Item }).item) ? false : next(context))),
-      listenWindow("operation.moved", () => void movesSeen++),
       listenWindow("item.mounted", ({ item }) => {
         if (!isContainer(item) && isCalendarDay(item)) refreshDay(item);
       }),
