@@ -208,9 +208,9 @@ describe("tree order of found items", () => {
   });
 
   it.each([
-    ["an item whose name changed behind the notices", () => void (tree.getItemById("dinner")!.name = `Late dinner ${march20}`), ["dinner", "trip"]],
-    ["an item made above the others", () => void runInOperationBatchSynchronously(() => tree.getItemById("plans")!.createUnder([{ id: "lunch", nm: `Lunch ${march20}` }], 0)), ["lunch", "dinner", "trip"]],
-    ["a move", () => void runInOperationBatchSynchronously(() => tree.getItemById("plans")!.moveUnder([tree.getItemById("trip")!], 0)), ["trip", "dinner"]],
+    ["an item whose name changed behind the notices", (): void => void (tree.getItemById("dinner")!.name = `Late dinner ${march20}`), ["dinner", "trip"]],
+    ["an item made above the others", (): void => void runInOperationBatchSynchronously(() => tree.getItemById("plans")!.createUnder([{ id: "lunch", nm: `Lunch ${march20}` }], 0)), ["lunch", "dinner", "trip"]],
+    ["a move", (): void => void runInOperationBatchSynchronously(() => tree.getItemById("plans")!.moveUnder([tree.getItemById("trip")!], 0)), ["trip", "dinner"]],
   ] as const)("stays in tree order after %s, though the index's own order no longer is", async (_, change, expected) => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     refreshDay(day);
