@@ -285,6 +285,21 @@ describe("levels", () => {
   });
 });
 
+describe("finding a day among its siblings", () => {
+  it("sees a sibling ahead of the found one that changed to the same day since the last look-up", () => {
+    const days = [1, 2, 3, 4].map((d) => OM.Calendar.dateNode(day(2026, 12, d))!);
+    const dayLevel = OM.Calendar.levels.day();
+    const month = days[0]!.parent!;
+    expect(dayLevel.findChild(month, day(2026, 12, 4))).toBe(days[3]);
+    expect(dayLevel.findChild(month, day(2026, 12, 3))).toBe(days[2]);
+    days[1]!.setMetadata((draft) => {
+      (draft.calendar as Record<string, unknown>).dateId = 20261204;
+    });
+    expect(dayLevel.findChild(month, day(2026, 12, 4))).toBe(days[1]);
+    expect(dayLevel.findChild(month, day(2026, 12, 2))).toBeUndefined();
+  });
+});
+
 describe("date nodes that lack stored data", () => {
   it.each([
     ["timestamp", "[calendar].missing-timestamp", "calendar.migrateTo_timestamps"],

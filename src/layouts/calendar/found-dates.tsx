@@ -563,31 +563,16 @@ export async function runPending(): Promise<void> {
       const own = datedBelow(day.toSource());
       if (own.size > 0) below.set(key, own);
     }
-    // The days by key, in a list from the least key on: the days asked for lie in a month or
-    // two, and each find asks for each of its dates.
-    let least = Infinity;
-    let most = -Infinity;
-    for (const key of days.keys()) {
-      if (key < least) least = key;
-      if (key > most) most = key;
-    }
-    const slots: Array<PendingDay | undefined> = days.size > 0 && most - least < 4096 ? new Array(most - least + 1) : [];
-    for (const [key, pending] of days) if (slots.length > 0) slots[key - least] = pending;
-    const dayOf = (key: number): PendingDay | undefined => {
-      if (slots.length === 0) return days.get(key);
-      const at = key - least;
-      return at >= 0 && at < slots.length ? slots[at] : undefined;
-    };
     const share = (entry: DatedItem): void => {
       if (entry.soleDay >= 0) {
-        const pending = dayOf(entry.soleDay);
+        const pending = days.get(entry.soleDay);
         if (pending && !(below.size > 0 && below.get(entry.soleDay)?.has(entry.item.toSource()))) pending.items.push(entry.item);
         return;
       }
       const keys = entry.days;
       for (let k = 0; k < keys.length; k++) {
         const key = keys[k]!;
-        const pending = dayOf(key);
+        const pending = days.get(key);
         // A day the item carries twice takes it once; an item below the day is not its find.
         if (!pending || (k > 0 && keys.indexOf(key) !== k) || (below.size > 0 && below.get(key)?.has(entry.item.toSource()))) continue;
         pending.items.push(entry.item);

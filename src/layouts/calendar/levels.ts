@@ -4,7 +4,8 @@
  * user's settings and the document through a `CalendarEnvironment`, so the service and tests
  * can give them their own.
  */
-import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { inPlaceChangesOf } from "../../model/child-list-edits";
+import { metadataReplacements, ProjectTreeObject } from "../../model/items/project-tree-object";
 import { escapeMarkup } from "../../model/text/escape";
 import { formatDateMarkupText } from "../../text/dates";
 import {
@@ -145,6 +146,15 @@ export function undeleteById(parent: Item, id: string, at: number): Item | undef
 interface ChildIndex {
   readonly length: number;
   readonly metadata: readonly unknown[];
+  /**
+   * Every child is its own destination (no mirror): a child's metadata then changes only by a
+   * replacement, so the children up to `checkedUpTo` need no check while no metadata was
+   * replaced anywhere (`writesAt`) and the list was not changed in place (`inPlace`).
+   */
+  readonly ownOnly: boolean;
+  checkedUpTo: number;
+  writesAt: number;
+  inPlace: number;
   /** Level and period key (`slotKey`) → the position of the first child of that period. */
   readonly first: Map<number, number>;
   /** Levels with a child whose period key only a rebuilt start gives: those are looked up by scanning. */
@@ -157,7 +167,17 @@ const childIndexes = new WeakMap<readonly Item[], ChildIndex>();
 const slotKey = (level: LevelName, key: number): number => LEVEL_NAMES.indexOf(level) * 1e9 + key;
 
 function indexChildren(list: readonly Item[]): ChildIndex {
-  const index: ChildIndex = { length: list.length, metadata: list.map((child) => child.toDestination().metadata), first: new Map(), unkeyed: new Set() };
+  const ownOnly = list.every((child) => child.toDestination === ownDestination);
+  const index: ChildIndex = {
+    length: list.length,
+    metadata: list.map((child) => child.toDestination().metadata),
+    first: new Map(),
+    unkeyed: new Set(),
+    ownOnly,
+    checkedUpTo: list.length - 1,
+    writesAt: metadataReplacements(),
+    inPlace: inPlaceChangesOf(list),
+  };
   for (let position = 0; position < list.length; position++) {
     const calendar = calendarMetadataOf(list[position]!);
     const level = calendar?.level;
@@ -192,8 +212,18 @@ function indexedChild(list: readonly Item[], level: LevelName, key: number): Ite
   }
 }
 
+const ownDestination = ProjectTreeObject.prototype.toDestination;
+
 function unchangedUpTo(list: readonly Item[], index: ChildIndex, last: number): boolean {
-  for (let at = 0; at <= last; at++) if (list[at]!.toDestination().metadata !== index.metadata[at]) return false;
+  const writes = metadataReplacements();
+  const inPlace = inPlaceChangesOf(list);
+  const trusted = index.ownOnly && index.writesAt === writes && index.inPlace === inPlace ? index.checkedUpTo : -1;
+  for (let at = trusted + 1; at <= last; at++) if (list[at]!.toDestination().metadata !== index.metadata[at]) return false;
+  if (index.ownOnly) {
+    index.checkedUpTo = Math.max(trusted, last);
+    index.writesAt = writes;
+    index.inPlace = inPlace;
+  }
   return true;
 }
 

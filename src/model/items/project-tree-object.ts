@@ -139,6 +139,15 @@ export function noteSearchState(item: ProjectTreeObject): void {
   searchStateWatcher?.(item);
 }
 
+/** Metadata replaced on any item so far (see `metadataReplacements`). */
+let metadataWrites = 0;
+
+/**
+ * How many times an item's metadata has been replaced, on any item: a reader that noted which
+ * metadata object each of many items had knows they all still have it while this stays the same.
+ */
+export const metadataReplacements = (): number => metadataWrites;
+
 export class ProjectTreeObject extends ProjectTreeObjectBase {
   // The record's fields, all assigned by the constructor in this order (one object shape for
   // every item; "removing" a key leaves it undefined).
@@ -273,6 +282,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
   }
   set metadata(value: ItemMetadata) {
     this.#metadata = value;
+    metadataWrites++;
   }
 
   /** The metadata the item itself carries; a mirror's own, where `metadata` reads its original's. */
