@@ -297,8 +297,14 @@ export function resetTracking(): void {
 /** The answer for the many items with nothing unread: one list, never changed. */
 const NO_UNREAD_CHANGES: BaseChange[] = [];
 
-/** The unread changes of the item (at its destination), through the "updates.filter_unread" chain. */
-export function collectUnreadChanges(item: Item): BaseChange[] {
+/** Whether the "updates.filter_unread" chain has a step: a pass over many items looks once. */
+export const unreadFiltersPresent = (): boolean => config.values("updates.filter_unread.*").length > 0;
+
+/**
+ * The unread changes of the item (at its destination), through the "updates.filter_unread" chain.
+ * `filtered`, whether that chain has a step, when the caller has looked (`unreadFiltersPresent`).
+ */
+export function collectUnreadChanges(item: Item, filtered?: boolean): BaseChange[] {
   const destination = item.toDestination();
   const tree = destination.projectTree;
   let list: BaseChange[] | undefined;
@@ -308,7 +314,7 @@ export function collectUnreadChanges(item: Item): BaseChange[] {
     for (const change of kind.changesFromItem(destination, tree)) list.push(change);
   }
   if (list === undefined) return NO_UNREAD_CHANGES;
-  if (list.length === 0 || config.values("updates.filter_unread.*").length === 0) return list;
+  if (list.length === 0 || !(filtered ?? unreadFiltersPresent())) return list;
   const chain = config.slice("updates.filter_unread.*");
   return chain.pipe({ item: destination, list }, (context) => (context as { list: BaseChange[] }).list) as BaseChange[];
 }

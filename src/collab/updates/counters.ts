@@ -11,11 +11,12 @@
  */
 import { observable, runInAction } from "mobx";
 import { OM } from "../../framework/index";
-import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import { displayableTest, type ProjectTreeObject } from "../../model/items/project-tree-object";
 import { findItemByProjectIdGlobally, getMainProjectTreeIfReady } from "../../model/tree-registry";
 import {
   CHANGE_GROUPS,
   collectUnreadChanges,
+  unreadFiltersPresent,
   maskOf,
   trackedChanges,
   unreadScreen,
@@ -78,7 +79,7 @@ export class UnreadCounter {
   hasUnread(id: string): boolean {
     const record = this.featured;
     if (!record || this.bit === 0) return false;
-    settle();
+    settleFor(record);
     const entry = records.get(id);
     return entry !== undefined && countedIn(entry, record, this.bit);
   }
@@ -87,7 +88,7 @@ export class UnreadCounter {
   hasRead(id: string): boolean {
     const record = this.featured;
     if (!record || this.bit === 0) return false;
-    settle();
+    settleFor(record);
     const entry = records.get(id);
     return entry !== undefined && readIn(entry, record, this.bit);
   }
@@ -223,7 +224,7 @@ export class ItemUpdates {
   }
 
   countOf(bit: number): number {
-    settle();
+    settleFor(this);
     return bit === MENTIONS_OF_ME ? this.mentionsOfMe : bit === UPDATES ? this.updates : bit === ALL ? this.all : 0;
   }
 
@@ -237,7 +238,7 @@ export class ItemUpdates {
 
   /** The items whose ids `idList` lists as unread, in its order. */
   unreadItems(bit: number): Item[] {
-    settle();
+    settleFor(this);
     if (this.countOf(bit) === 0) return [];
     const items: Item[] = [];
     for (const entry of entries) if (countedIn(entry, this, bit)) items.push(entry.item);
@@ -246,7 +247,7 @@ export class ItemUpdates {
 
   /** The unread (or turned read) ids of one group here, made from the entries when asked and kept until the counter changes. */
   idList(bit: number, read: boolean): ReadonlySet<string> {
-    settle();
+    settleFor(this);
     if (!read && this.countOf(bit) === 0) return NO_IDS;
     if (this.#lists?.version !== this.version) this.#lists = { version: this.version, sets: [] };
     const slot = slotOf(bit) + (read ? 3 : 0);
@@ -289,7 +290,7 @@ let entriesInDocumentOrder = false;
 let countingAll = false;
 
 export const entriesKeepDocumentOrder = (): boolean => {
-  settle();
+  settleRoot();
   return entriesInDocumentOrder;
 };
 
@@ -302,6 +303,7 @@ let noted: { items: Item[]; moved: boolean } | null = null;
 /** Records were applied or a tree came: items may stand elsewhere than when they were counted. */
 export function documentMayHaveMoved(): void {
   entriesInDocumentOrder = false;
+  readStates.forgetPlaces();
   if (noted) noted.moved = true;
 }
 
@@ -311,24 +313,53 @@ export function resetCounters(): void {
   entries.length = 0;
   entriesInDocumentOrder = false;
   noted = null;
+  unlaid = null;
   missedByTheCount.clear();
 }
 
 /**
- * Evaluates and counts what the last full pass noted, before anything reads or changes a record.
- * The read marks in effect now decide, as a pass run now would.
+ * After the first evaluation of a pass over no earlier records: its entries are counted in their
+ * own records and in the main root's alone (`chain`, the same list for all of them, is their chain
+ * and their home), which is all that the root's counts, its unread list and its targets need.
+ * The chains up to the root, and with them every other record's counts, are laid down from the
+ * first `count` entries when anything else is asked or anything changes (`layChains`).
+ */
+let unlaid: { root: ItemUpdates; chain: readonly ItemUpdates[]; count: number } | null = null;
+
+/**
+ * Evaluates and counts what the last full pass noted and lays every chain down, before anything
+ * reads or changes a record other than the main root's. The read marks in effect now decide, as
+ * a pass run now would.
  */
 function settle(moving = false): void {
+  settleRoot(moving);
+  if (unlaid) layChains();
+}
+
+/** Settles as far as reading `record` needs: the main root's record needs no chains. */
+function settleFor(record: ItemUpdates): void {
+  settleRoot();
+  if (unlaid && unlaid.root !== record) layChains();
+}
+
+/** Evaluates what the last full pass noted; the chains of a fresh pass wait (`unlaid`). */
+function settleRoot(moving = false): void {
   const batch = noted;
   if (batch === null) return;
   noted = null;
   // Entries made before the pass keep their old places: only a pass that lays down all of them,
   // with nothing moved since its walk, leaves them in the document's order.
   const laidFresh = entries.length === 0;
+  const main = getMainProjectTreeIfReady()?.rootProject.toDestination();
   readStates.beginCountingPass();
   countingAll = true;
   try {
-    evaluate(batch.items, missedByTheCount);
+    if (laidFresh && main) {
+      const root = ensureRecord(main);
+      const chain = [root];
+      evaluate(batch.items, missedByTheCount, chain);
+      unlaid = { root, chain, count: entries.length };
+    } else evaluate(batch.items, missedByTheCount);
     entriesInDocumentOrder = laidFresh && !batch.moved && !moving;
   } finally {
     countingAll = false;
@@ -336,9 +367,35 @@ function settle(moving = false): void {
   }
 }
 
+/**
+ * Gives the entries of a fresh pass their chains up to the main root: each leaves the root's
+ * count (its stand-in chain) and joins the counts of its chain, which ends at the root again
+ * wherever the item stands in the main tree or a tree shown in it.
+ */
+function layChains(): void {
+  const batch = unlaid;
+  if (!batch) return;
+  unlaid = null;
+  const chains = new Map<Item, readonly ItemUpdates[]>();
+  for (let index = 0; index < batch.count; index++) {
+    const entry = entries[index]!;
+    if (entry.chain !== batch.chain && entry.home !== batch.chain) continue;
+    const parent = entry.item.parent;
+    const chain = parent ? withoutOwn(sharedChainBelow(parent, chains), entry) : NO_CHAIN;
+    if (entry.chain === batch.chain && entry.groups !== 0) {
+      addTo(null, batch.chain, entry.groups, -1);
+      addTo(null, chain, entry.groups, 1);
+      entry.chain = chain;
+    }
+    if (entry.home === batch.chain) entry.home = chain;
+  }
+}
+
 const recordOf = (item: Item): ItemUpdates | undefined => {
-  settle();
-  return records.get(item.toDestination().id);
+  settleRoot();
+  const destination = item.toDestination();
+  if (unlaid && unlaid.root.item !== destination) layChains();
+  return records.get(destination.id);
 };
 /** The item's record (at its destination), when it has one. */
 export const updatesRecordOf = recordOf;
@@ -437,25 +494,36 @@ function refreshUnreadState(item: Item): void {
 }
 
 /**
- * `chains`, when a counting pass refreshes many items: the chains below the parents it met,
- * shared by their children. Answers whether the item has unread changes that no counter takes
- * (it cannot be shown, or is out of its tree).
+ * What a counting pass looks up once for all the items it refreshes. `chains`: the chains below
+ * the parents it met, shared by their children, or the main root's stand-in chain of a fresh
+ * pass (`unlaid`) for every item that has a parent.
  */
-function refreshWith(destination: Item, chains: Map<Item, readonly ItemUpdates[]> | null): boolean {
-  const list = collectUnreadChanges(destination);
+interface Pass {
+  chains: Map<Item, readonly ItemUpdates[]> | readonly ItemUpdates[];
+  displayable: (item: Item) => boolean;
+  filtered: boolean;
+}
+
+/**
+ * Works out the item's unread state again. Answers whether the item has unread changes that no
+ * counter takes (it cannot be shown, or is out of its tree).
+ */
+function refreshWith(destination: Item, pass: Pass | null): boolean {
+  const list = collectUnreadChanges(destination, pass?.filtered);
   let record = records.get(destination.id);
   if (!record) {
     if (list.length === 0) return false;
     record = ensureRecord(destination);
   }
   const parent = destination.parent;
-  const chain = chains && parent ? withoutOwn(sharedChainBelow(parent, chains), record) : chainOf(destination, record);
+  const chains = pass?.chains;
+  const chain = !chains || !parent ? chainOf(destination, record) : Array.isArray(chains) ? chains : withoutOwn(sharedChainBelow(parent, chains as Map<Item, readonly ItemUpdates[]>), record);
   record.unreadChanges = list;
   // The kinds of the unread changes, one bit each.
   let kinds = 0;
   for (const change of list) kinds |= change.kind.bit;
   let groups = 0;
-  if (kinds !== 0 && destination.isDisplayable()) for (const { bit, mask } of trackedGroupBits()) if ((kinds & mask) !== 0) groups |= bit;
+  if (kinds !== 0 && (pass ? pass.displayable(destination) : destination.isDisplayable())) for (const { bit, mask } of trackedGroupBits()) if ((kinds & mask) !== 0) groups |= bit;
   place(record, groups, chain);
   // A counting pass draws everything once it ends.
   if (readStates.initialized && !readStates.countingPassRunning) markChanged(destination);
@@ -464,6 +532,7 @@ function refreshWith(destination: Item, chains: Map<Item, readonly ItemUpdates[]
 
 /** The id turns read in every counter of the item and of its ancestors. */
 function readInAllCounters(item: Item, id: string): void {
+  settle();
   const record = recordOf(item);
   const entry = records.get(id);
   if (!record || !entry || entry.groups === 0) return;
@@ -504,7 +573,8 @@ function subtreeMoved(oldParent: Item | null, moved: Item): void {
     for (const entry of unreadEntriesOf(record)) {
       const id = entry.item.id;
       const found = findItemByProjectIdGlobally(id);
-      if (found) unreadInAllCounters(found, found.toDestination().id);
+      // Evaluated again where it stands now: the marks in effect there may read it.
+      if (found) refreshWith(found.toDestination(), null);
       else if (oldRecord) cutChain(entry, entry.chain.indexOf(oldRecord));
     }
   }
@@ -576,11 +646,15 @@ function updateInSearchView(item: Item): void {
   }
 }
 
+/** How deep the walk of a counting pass recurses before it goes on with a stack of its own. */
+const RECURSION_DEPTH = 400;
+
 /**
  * The walk of a counting pass: the items of the subtree that need evaluating, in document order.
  * Most items hold nothing unread, and a quick look at their fields tells so; only the others, and
  * those that have a record to clear, are listed. Mirrors are neither listed nor entered (what they
- * show is counted where it stands).
+ * show is counted where it stands). The walk recurses (cheaper than a stack of its own in most
+ * documents) and takes a stack only below `RECURSION_DEPTH`, so no depth of nesting overflows.
  */
 function worthEvaluating(start: Item): Item[] {
   // With no record yet, an item not worth evaluating has nothing to clear either.
@@ -589,32 +663,46 @@ function worthEvaluating(start: Item): Item[] {
   const mirrors = OM.Mirrors;
   const isMirror = mirrors.is;
   const found: Item[] = [];
-  // Per depth: the sibling list the walk is in and the next index in it.
-  const lists: Array<readonly Item[]> = [[start]];
-  const next: number[] = [0];
-  let depth = 0;
-  while (depth >= 0) {
-    const list = lists[depth]!;
-    const index = next[depth]!;
-    if (index >= list.length) {
-      depth--;
-      continue;
-    }
-    next[depth] = index + 1;
-    const at = list[index]!;
+  /** Lists the item when it needs evaluating; answers whether the walk enters its children. */
+  const look = (at: Item): boolean => {
     let mirror: boolean | undefined;
     const destination = at.toDestination();
     if (mayHoldUnreadChanges(destination) || (!fresh && records.has(destination.id))) {
       mirror = isMirror.call(mirrors, at);
       if (!mirror) found.push(destination);
     }
-    const children = at.children;
-    if (children.length > 0 && !(mirror ?? isMirror.call(mirrors, at))) {
-      depth++;
-      lists[depth] = children;
-      next[depth] = 0;
+    return at.children.length > 0 && !(mirror ?? isMirror.call(mirrors, at));
+  };
+  const visit = (list: readonly Item[], depth: number): void => {
+    for (let index = 0; index < list.length; index++) {
+      const at = list[index]!;
+      if (!look(at)) continue;
+      if (depth < RECURSION_DEPTH) visit(at.children, depth + 1);
+      else visitDeep(at.children);
     }
-  }
+  };
+  // Per depth: the sibling list the walk is in and the next index in it.
+  const visitDeep = (top: readonly Item[]): void => {
+    const lists: Array<readonly Item[]> = [top];
+    const next: number[] = [0];
+    let depth = 0;
+    while (depth >= 0) {
+      const list = lists[depth]!;
+      const index = next[depth]!;
+      if (index >= list.length) {
+        depth--;
+        continue;
+      }
+      next[depth] = index + 1;
+      const at = list[index]!;
+      if (look(at)) {
+        depth++;
+        lists[depth] = at.children;
+        next[depth] = 0;
+      }
+    }
+  };
+  visit([start], 0);
   return found;
 }
 
@@ -622,9 +710,9 @@ function worthEvaluating(start: Item): Item[] {
  * Refreshes the listed items, in their order; siblings share the chain that counts them.
  * `outOfTree` takes those that have left their tree since the walk listed them.
  */
-function evaluate(items: readonly Item[], outOfTree?: Set<Item>): void {
-  const chains = new Map<Item, readonly ItemUpdates[]>();
-  for (const destination of items) if (refreshWith(destination, chains) && outOfTree && !destination.valid) outOfTree.add(destination);
+function evaluate(items: readonly Item[], outOfTree?: Set<Item>, rootChain?: readonly ItemUpdates[]): void {
+  const pass: Pass = { chains: rootChain ?? new Map<Item, readonly ItemUpdates[]>(), displayable: displayableTest(), filtered: unreadFiltersPresent() };
+  for (const destination of items) if (refreshWith(destination, pass) && outOfTree && !destination.valid) outOfTree.add(destination);
 }
 
 /**
@@ -702,8 +790,10 @@ export function subtreeCountUpdates(item: Item): void {
     console.debug("no parent was found when trying to count updates for the subtree");
     return;
   }
-  // The subtree takes what is in effect at its parent, the parent's own mark included.
-  const seed = parent ? { item: parent, mark: readStates.effectiveReadMark(parent) } : undefined;
+  // The subtree takes the subtree marks in effect at its parent. The parent's own mark is left
+  // out: it reads the parent alone, and handing it down would read items that a count of the
+  // whole tree finds unread.
+  const seed = parent ? { item: parent, mark: readStates.effectiveSubtreeMark(parent) } : undefined;
   inProgress = true;
   readStates.beginCountingPass(seed);
   try {
@@ -721,8 +811,10 @@ export function subtreeCountUpdates(item: Item): void {
 export function countAll(): void {
   const main = getMainProjectTreeIfReady()?.rootProject;
   if (!main) return;
-  // A pass not yet evaluated is replaced: this one covers everything it did.
+  // A pass not yet evaluated is replaced: this one covers everything it did. One evaluated and
+  // not laid down yet is laid down: the new one refreshes its records where they stand.
   noted = null;
+  layChains();
   entriesInDocumentOrder = false;
   noted = { items: worthEvaluating(main), moved: false };
   bumpUpdatesVersion();
@@ -768,6 +860,10 @@ export const counterListener: ReadStateListener = {
   // A read mark changes no item: the indicators that follow the version must hear of it.
   refreshUnreadState: (item) => {
     refreshUnreadState(item);
+    bumpUpdatesVersion();
+  },
+  recountSubtree: (item) => {
+    subtreeCountUpdates(item);
     bumpUpdatesVersion();
   },
   updateInSearchView,

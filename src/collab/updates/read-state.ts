@@ -28,6 +28,8 @@ export interface ReadStateListener {
   /** The ids that any counter of the item holds as read (once unread). */
   readIdsInAll(item: Item): readonly string[];
   refreshUnreadState(item: Item): void;
+  /** Evaluates every item of the subtree again (a subtree mark went back: any of them may be unread now). */
+  recountSubtree(item: Item): void;
   updateInSearchView(item: Item): void;
 }
 
@@ -96,6 +98,14 @@ export class ReadStates {
     this.#handed = undefined;
     this.#lastMark = undefined;
     this.countingPassRunning = false;
+  }
+
+  /**
+   * Items may stand elsewhere now (a move, a tree joining): the mark in effect for an item
+   * depends on its ancestors, so the one kept for the item asked last is forgotten.
+   */
+  forgetPlaces(): void {
+    this.#lastMark = undefined;
   }
 
   /** The largest subtree mark of the item and its ancestors, each at its destination. */
@@ -174,7 +184,13 @@ export class ReadStates {
         const before = this.effectiveSubtreeMark(item);
         this.store.store(key, value);
         const later = before === undefined || (value !== null && before <= value);
-        this.#refresh(later ? (this.listener?.unreadIdsInAll(item) ?? []) : (this.listener?.readIdsInAll(item) ?? []));
+        if (later) this.#refresh(this.listener?.unreadIdsInAll(item) ?? []);
+        else {
+          // An earlier mark (or none) can make unread what no counter has ever held, such as
+          // what was read when the page started: the whole subtree is evaluated again.
+          this.listener?.recountSubtree(item);
+          this.#refresh([...(this.listener?.unreadIdsInAll(item) ?? []), ...(this.listener?.readIdsInAll(item) ?? [])]);
+        }
       } else {
         this.store.store(key, value);
         this.#refresh([key]);

@@ -209,7 +209,10 @@ function keepReadAcrossMove(from: Item | null, item: Item): void {
   const before = readStates.effectiveSubtreeMark(from.toDestination());
   const after = item.parent ? readStates.effectiveSubtreeMark(item.parent) : undefined;
   const own = readStates.subtreeMarkOf(item);
-  if ((own === undefined || own === null) && before !== undefined && before !== after && itemUpdates.counterManager(item).counters.size > 0) {
+  // What was read by the marks above its old place stays read at the new one, on this page and
+  // after a reload, whether or not anything in it has been unread since the page loaded, and
+  // whether or not it has a subtree mark of its own (an older one would not keep it read).
+  if (before !== undefined && before > Math.max(typeof own === "number" ? own : -Infinity, after ?? -Infinity)) {
     itemUpdates.markSubtreeRead(item, before);
   }
 }
@@ -341,6 +344,9 @@ const updatesModule: ModuleRecord = {
       }),
       listen("operation.undeleted", ({ item, isRoot }) => {
         if (!isRoot) return;
+        // What comes back may never have been counted on this page (deleted before it started),
+        // and marks may have changed meanwhile: the subtree is evaluated where it stands now.
+        subtreeCountUpdates(item);
         for (const id of itemUpdates.readIdsInAll(item)) {
           const found = findItemByProjectIdGlobally(id);
           if (found) itemUpdates.refreshUnreadState(found);

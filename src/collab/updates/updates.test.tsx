@@ -21,6 +21,7 @@ import { readStatesApi } from "./read-state-module";
 import updatesModule from "./updates-module";
 import { participantsApi } from "./participants";
 import { changeAge, setShortRelativeTime } from "./updates-ui";
+import { seededRandom } from "../../../test/support/seeded-random";
 
 await runBootCall(config, [stringAttributes, mentionsModule]);
 
@@ -264,6 +265,81 @@ describe("counters and marking read", () => {
     expect(counted.targets).toEqual(documentOrder(counted.targets.map(item)).map((each) => each.id));
   });
 
+  it.each<[string, () => void, boolean]>([
+    [
+      "a subtree mark is taken back after the start, which read the item then",
+      () => {
+        readStates.applyReadStateChanges({ "a.all": featureAgo(-10) });
+        resetCounters();
+        countAll();
+        // Counted before the mark goes.
+        itemUpdates.updatesCountToShow(tree.rootProject);
+        readStates.applyReadStateChanges({ "a.all": null });
+      },
+      true,
+    ],
+    [
+      "an unread item moves under a subtree read after its change",
+      () => {
+        readStates.applyReadStateChanges({ "f.all": featureAgo(60) });
+        item("f").moveUnder([item("d")], 0);
+      },
+      false,
+    ],
+    [
+      "an item read by the marks above moves out, its own older subtree mark staying",
+      () => {
+        readStates.applyReadStateChanges({ "a.all": featureAgo(-10), "d.all": featureAgo(7200) });
+        tree.rootProject.moveUnder([item("d")], 0);
+      },
+      false,
+    ],
+    [
+      "a subtree read by the mark above it moves out, nothing in it unread since the start",
+      () => {
+        readStates.applyReadStateChanges({ "a.all": featureAgo(-10) });
+        resetCounters();
+        countAll();
+        itemUpdates.updatesCountToShow(tree.rootProject);
+        tree.rootProject.moveUnder([item("b")], 0);
+      },
+      false,
+    ],
+    [
+      "a subtree deleted before the start comes back",
+      () => {
+        runInOperationBatchSynchronously(() => item("b").applyLocalDelete());
+        resetCounters();
+        countAll();
+        undo();
+      },
+      true,
+    ],
+    [
+      "a subtree is counted again under a parent read by its own mark",
+      () => {
+        readStates.applyReadStateChanges({ c: featureAgo(-10), "e.all": featureAgo(7200) });
+        resetCounters();
+        subtreeCountUpdates(item("d"));
+      },
+      true,
+    ],
+  ])("when %s, counts the item as its marks in effect read it", (_case, step, unread) => {
+    step();
+    const d = item("d");
+    expect(collectUnreadChanges(d).length > 0).toBe(unread);
+    for (const each of [d, d.parent!, tree.rootProject]) expect([each.id, itemUpdates.activeCounter(each).hasUnread("d")]).toEqual([each.id, unread]);
+  });
+
+  it("reads the mark in effect for an item where it stands after a move", () => {
+    readStates.applyReadStateChanges({ "f.all": featureAgo(60), "e.all": featureAgo(7200) });
+    const d = item("d");
+    const ts = featureAgo(600);
+    expect(readStates.isAfterReadMark(d, ts)).toBe(true);
+    item("f").moveUnder([d], 0);
+    expect(readStates.isAfterReadMark(d, ts)).toBe(false);
+  });
+
   it("lists the unread items as targets in document order, parents first", () => {
     item("a").setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: featureAgo(30) } }));
     itemUpdates.refreshUnreadState(item("a"));
@@ -364,6 +440,129 @@ describe("counters and marking read", () => {
     expect(markUnreadCommand.available!({ items: [item("a")] })).toBe(false);
     markUnreadCommand.execute!({ items: [item("f")] });
     expect(readStates.readMarkOf("f")).toBeNull();
+  });
+});
+
+describe("counters through random operations", () => {
+  beforeEach(() => {
+    query = "is:unread";
+    publish(OM.CoreKv as object, { get: () => undefined, set: () => undefined });
+    publish(OM.Core as object, { forceUpdate: () => Promise.resolve() });
+    publish(OM.Tree as object, { executedByMe: (_item: unknown, actor: unknown) => actor === null || Number(actor) === USER_ID });
+  });
+  afterEach(() => updatesModule.dispose!.call(updatesModule));
+
+  /** Up to four levels, each item by someone else in one of several ways, or by the user. */
+  function randomDocument(random: () => number): unknown[] {
+    let next = 0;
+    const make = (depth: number): unknown[] =>
+      Array.from({ length: depth === 0 ? 4 : Math.floor(random() * 4) }, () => {
+        const id = `r${next++}`;
+        const record: Record<string, unknown> = { id, nm: id };
+        const kind = random();
+        if (kind < 0.15) Object.assign(record, { cb: OTHER, ct: ago(60 + Math.floor(random() * 7200)) });
+        else if (kind < 0.3) Object.assign(record, { lm: ago(Math.floor(random() * 7200)), lmb: OTHER });
+        else if (kind < 0.4) record.metadata = { changes: { mn: { [`${USER_ID}_${OTHER}`]: featureAgo(Math.floor(random() * 7200)) } } };
+        else if (kind < 0.45) record.metadata = { changes: { mn: { [`303_${OTHER}`]: featureAgo(30) } } };
+        else if (kind < 0.55) record.metadata = { changes: { mv: { by: OTHER, ts: featureAgo(Math.floor(random() * 7200)) } } };
+        if (depth < 3 && random() < 0.5) record.ch = make(depth + 1);
+        return record;
+      });
+    return make(0);
+  }
+
+  /** What a plain recount of the present tree gives: each item's unread ids, its two counts, and the root's targets. */
+  function recount(): unknown {
+    const unread = new Map<ProjectTreeObject, { all: boolean; updates: boolean; mentions: boolean }>();
+    const order: string[] = [];
+    tree.rootProject.forEachItemInSubtree((each) => {
+      const kinds = new Set<string>(collectUnreadChanges(each).map((change) => change.kind.name));
+      const shown = each.isDisplayable();
+      const mentions = shown && kinds.has("MentionOfMeChange");
+      const updates = shown && ["CreateChange", "EditChange", "MoveChange", "CompleteChange"].some((kind) => kinds.has(kind));
+      unread.set(each, { all: shown && kinds.size > 0, updates, mentions });
+      if (shown && kinds.size > 0) order.push(each.id);
+    });
+    const rows: unknown[] = [];
+    for (const [each] of unread) {
+      const below: ProjectTreeObject[] = [];
+      each.forEachItemInSubtree((one) => void below.push(one));
+      rows.push([
+        each.id,
+        below.filter((one) => unread.get(one)!.all).map((one) => one.id).sort(),
+        below.filter((one) => unread.get(one)!.updates && !unread.get(one)!.mentions).length,
+        below.filter((one) => unread.get(one)!.mentions).length,
+        unread.get(each)!.all,
+      ]);
+    }
+    return { rows, targets: order };
+  }
+
+  function counted(): unknown {
+    const rows: unknown[] = [];
+    tree.rootProject.forEachItemInSubtree((each) => {
+      rows.push([each.id, itemUpdates.activeCounter(each).allUnread().sort(), itemUpdates.updatesCountToShow(each), itemUpdates.mentionsCountToShow(each), itemUpdates.hasUpdates(each)]);
+    });
+    return { rows, targets: unreadTargets({ item: tree.rootProject })!.map((each) => each.id) };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 23, 76])("seed %i: marks, moves, deletes, undos and passes keep the counts of a plain recount", (seed) => {
+    const random = seededRandom(seed);
+    build(randomDocument(random));
+    updatesModule.boot!.call(updatesModule);
+    const present = (): ProjectTreeObject[] => {
+      const all: ProjectTreeObject[] = [];
+      tree.rootProject.forEachItemInSubtree((each) => void (each !== tree.rootProject && all.push(each)));
+      return all;
+    };
+    // The root when nothing else is left.
+    const pick = (): ProjectTreeObject => {
+      const all = present();
+      return all[Math.floor(random() * all.length)] ?? tree.rootProject;
+    };
+    const steps: Array<[string, () => void]> = [
+      ["mark read", () => runInOperationBatchSynchronously(() => itemUpdates.markRead(pick()))],
+      ["mark a subtree read", () => runInOperationBatchSynchronously(() => itemUpdates.markSubtreeRead(pick()))],
+      [
+        "a mark arrives",
+        () => {
+          const key = `${pick().id}${random() < 0.5 ? ".all" : ""}`;
+          readStates.applyReadStateChanges({ [key]: random() < 0.3 ? null : featureAgo(Math.floor(random() * 7200) - 10) });
+        },
+      ],
+      [
+        "move",
+        () => {
+          const moved = pick();
+          const under = random() < 0.2 ? tree.rootProject : pick();
+          if (moved === tree.rootProject) return;
+          let inside = false;
+          moved.forEachItemInSubtree((each) => void (inside ||= each === under));
+          if (!inside) runInOperationBatchSynchronously(() => under.moveUnder([moved], Math.floor(random() * (under.children.length + 1))));
+        },
+      ],
+      ["delete", () => void (present().length > 3 && runInOperationBatchSynchronously(() => pick().applyLocalDelete()))],
+      ["undo", () => undo()],
+      ["someone else moves an item", () => pick().setMetadata((draft) => void (draft.changes = { mv: { by: OTHER, ts: featureAgo(5) } }))],
+      ["the pass runs again", () => countAll()],
+      [
+        "a fresh start",
+        () => {
+          resetCounters();
+          countAll();
+        },
+      ],
+      ["the root's count is read", () => void itemUpdates.updatesCountToShow(tree.rootProject)],
+      ["a row's count is read", () => void itemUpdates.updatesCountToShow(pick())],
+    ];
+    const done: string[] = [];
+    for (let step = 0; step < 60; step++) {
+      const [name, run] = steps[Math.floor(random() * steps.length)]!;
+      run();
+      done.push(name);
+      // Compared now and then, so operations also meet counts not yet asked for.
+      if (random() < 0.3 || step === 59) expect([done.join(", "), counted()]).toEqual([done.join(", "), recount()]);
+    }
   });
 });
 
