@@ -10,7 +10,7 @@ import { ROOT_PROJECTID, type ItemRecord } from "./items/record";
 import type { MetadataPatch } from "./items/metadata";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { mergeWithLastOperation } from "./operations/merge";
-import { createOperation, createOperationWithUndoData, isFlatData, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
+import { createOperation, createOperationWithUndoData, isFlatData, isFlatList, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
 import { expansionKey } from "./expansion";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
@@ -46,6 +46,11 @@ export interface LocalOperationOptions {
   replay?: boolean;
   /** The item the record names, when the caller has it: the runner need not look its id up. */
   item?: ProjectTreeObject;
+  /**
+   * Whether the data is flat (see `isFlatData`), when the caller made it of values it knows: the
+   * data need not be walked to tell. Left out, the data is checked.
+   */
+  flat?: boolean;
 }
 
 /** Applies a local record and queues it; answers whether it was applied. */
@@ -89,7 +94,7 @@ function applyAndQueue(
     const record = createOperation(type, data, ts, actor);
     // A record of flat data is kept as it is; any other is copied, so that the queue and the undo
     // batch share nothing with what the caller handed in.
-    const keepRecords = isFlatData(data);
+    const keepRecords = options.flat ?? isFlatData(data);
     const applied = scope
       ? tree.operationRunner.applyHeldLocalRecord(record, options.item, keepRecords)
       : tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords })[0];
@@ -285,7 +290,9 @@ export function applyLocalEdit(
   data.metadataPatches = metadataPatches;
   data.metadataInversePatches = metadataInversePatches;
   if (resetCreatedAt) data.resetCreatedAt = true;
-  return tree.applyLocalOperationAndAddToPendingQueue("edit", data, null, { item });
+  // The id and the texts are texts (or left out): only the patch lists, which callers hand in, are looked at.
+  const flat = typeof data.projectid === "string" && (name === null || typeof name === "string") && (description === null || typeof description === "string") && isFlatList(metadataPatches) && isFlatList(metadataInversePatches);
+  return tree.applyLocalOperationAndAddToPendingQueue("edit", data, null, { item, flat });
 }
 
 export function applyLocalCreateChild(tree: ProjectTree, parent: ProjectTreeObject, priority: number): ProjectReference | null {

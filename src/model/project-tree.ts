@@ -680,11 +680,11 @@ export class ProjectTree {
   }
 
   applyLocalComplete(item: ProjectTreeObject): boolean {
-    return this.applyLocalOperationAndAddToPendingQueue("complete", { projectid: item.id }, null, { item });
+    return this.applyLocalOperationAndAddToPendingQueue("complete", { projectid: item.id }, null, { item, flat: typeof item.id === "string" });
   }
 
   applyLocalUncomplete(item: ProjectTreeObject): boolean {
-    return this.applyLocalOperationAndAddToPendingQueue("uncomplete", { projectid: item.id }, null, { item });
+    return this.applyLocalOperationAndAddToPendingQueue("uncomplete", { projectid: item.id }, null, { item, flat: typeof item.id === "string" });
   }
 
   applyLocalDelete(item: ProjectTreeObject): boolean {

@@ -1208,21 +1208,25 @@ function markLines(items: Iterable<ProjectTreeObject>): void {
  * over thousands), then the window event "item.marked_changed" goes out as always.
  */
 export function announceMarked(item: ProjectTreeObject): void {
-  (heldMarks ? heldMarks.rows : port("VirtualScrolling"))?.noteMarked?.(item);
+  if (heldMarks) heldMarks.noteMarked?.(item);
+  else port("VirtualScrolling")?.noteMarked?.(item);
   emitEvent("item.marked_changed", { itemId: item.id, item });
 }
 
 /**
  * What the marks read of the page while a command marks thousands of items in one synchronous
- * run (see `holdMarks`): whether a search runs, and the row counts' port, read once for the run
- * instead of once per item.
+ * run (see `holdMarks`): whether a search runs, and the row counts' note of a marked item, read
+ * once for the run instead of once per item.
  */
-let heldMarks: { readonly searching: boolean; readonly rows: Partial<VirtualScrollingPort> | undefined } | null = null;
+let heldMarks: { readonly searching: boolean; readonly noteMarked: VirtualScrollingPort["noteMarked"] | undefined } | null = null;
 let markHolds = 0;
 
 /** Reads the marks' ports once until the matching `releaseMarks`; for synchronous runs only. */
 export function holdMarks(): void {
-  if (markHolds++ === 0) heldMarks = { searching: Boolean(port("Search")?.isInProgress?.()), rows: port("VirtualScrolling") };
+  if (markHolds++ > 0) return;
+  const rows = port("VirtualScrolling");
+  const noteMarked = rows?.noteMarked;
+  heldMarks = { searching: Boolean(port("Search")?.isInProgress?.()), noteMarked: typeof noteMarked === "function" ? noteMarked.bind(rows) : undefined };
 }
 
 export function releaseMarks(): void {

@@ -404,13 +404,16 @@ export function isFlatData(data: object): boolean {
     const member: unknown = (data as Record<string, unknown>)[key];
     if (typeof member !== "object") {
       if (!isPlainScalar(member)) return false;
-    } else if (member !== null) {
-      if (!Array.isArray(member)) return false;
-      for (let i = 0; i < member.length; i++) {
-        const entry: unknown = member[i];
-        if (typeof entry === "object" ? !isFlatEntry(entry) : !isPlainScalar(entry)) return false;
-      }
-    }
+    } else if (member !== null && !(Array.isArray(member) && isFlatList(member))) return false;
+  }
+  return true;
+}
+
+/** A list as flat data may hold it: scalars and flat entries (see `isFlatData`). */
+export function isFlatList(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const entry: unknown = list[i];
+    if (typeof entry === "object" ? !isFlatEntry(entry) : !isPlainScalar(entry)) return false;
   }
   return true;
 }
