@@ -15,13 +15,20 @@ let heldDelivered = false;
 /** Sends a window event; does nothing outside a page. While notices are held, a listed event waits. */
 export function emitEvent<K extends WindowEventName>(name: K, ...detail: DetailArgument<K>): void;
 export function emitEvent(name: WindowEventName, detail?: unknown): void {
-  if (noticeHolds > 0 ? !heldDelivered : !windowEventsDelivered()) return;
-  if (noticeHolds > 0 && isListedEvent(name)) {
-    const list = heldNotices.get(name);
-    if (list) list.push(detail);
-    else heldNotices.set(name, [detail]);
-    return;
-  }
+  if (noticeHolds > 0) {
+    if (!heldDelivered) return;
+    // Only listed events wait, so a name that has a list waiting is one (asked first: a command
+    // over thousands of items sends several for each).
+    const list = heldNotices.get(name as ListedEventName);
+    if (list) {
+      list.push(detail);
+      return;
+    }
+    if (isListedEvent(name)) {
+      heldNotices.set(name, [detail]);
+      return;
+    }
+  } else if (!windowEventsDelivered()) return;
   (emit as (name: WindowEventName, detail?: unknown) => void)(name, detail);
 }
 
