@@ -130,7 +130,10 @@ async function imageFigures(browser: Browser, url: string, setup: Page): Promise
     const againAsked = asked.length;
     const addresses = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>(".file-preview .image-viewer img")].map((image) => image.src));
 
-    // The same files as plain images, loaded afresh (an address of their own) in the same page.
+    // The same files as plain images, loaded afresh (an address of their own) in the same page,
+    // once the page has finished starting (its later modules may still be loading just after
+    // the pictures have shown).
+    await page.evaluate(() => (globalThis as { boot?: { booting?: Promise<void> } }).boot?.booting);
     const plainMs = await page.evaluate(async (list) => {
       const fresh = Math.random().toString(36).slice(2);
       const began = performance.now();

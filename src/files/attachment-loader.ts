@@ -1,7 +1,9 @@
 /**
  * The chunk of the attached-files modules, asked for once. A page whose first rows hold a file
  * asks for it as soon as the start has built its trees, so that it arrives while the start
- * finishes; any other page asks for it once the first rows are on screen.
+ * finishes; any other page asks for it once the first rows are on screen. Such a page also lets
+ * the pictures of those rows load before the later modules take the network and the page's
+ * thread (`firstPicturesShown` of the file area).
  */
 import { hasFileAttachment } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -39,3 +41,4 @@ export function firstRowsHoldFiles(top: ProjectTreeObject | undefined, limit = 1
   }
   return false;
 }
+

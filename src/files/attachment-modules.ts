@@ -6,3 +6,4 @@ export { imagePastingModule } from "./image-paste";
 export { imageDetailModule } from "./image-detail";
 export { pdfFilesModule, pdfModule } from "./pdf";
 export { pdfViewerModule } from "./pdf-viewer";
+export { firstPicturesShown } from "../outline/file-preview";

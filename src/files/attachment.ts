@@ -6,7 +6,7 @@
  */
 import { OM } from "../framework/index";
 import { geomFrom, type GeomSize } from "../framework/dom-geom";
-import { AttachmentAlias, AttachmentOriginal, AttachmentPreview, processedFiles, s3FileOf, type PreviewValue, type ProcessedFile } from "../model/items/attachments";
+import { AttachmentAlias, AttachmentOriginal, AttachmentPreview, previewSource, processedFiles, s3FileOf, type PreviewValue, type ProcessedFile } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { HTTPError, NetworkError } from "../sync/envoy";
 import { placeOf, SignedOriginalUrl, SignedPreviewUrl } from "./signed-urls";
@@ -38,6 +38,18 @@ export function signedOriginalOf(item: Item): SignedOriginalUrl {
 /** The kept address of the resized preview of that size and folder. */
 export function signedPreviewAddress(item: Item, size: GeomSize, folder: string): Promise<string> {
   return new SignedPreviewUrl(item.toDestination(), size, folder).toTmpDirectUrl(false);
+}
+
+/**
+ * The address kept for the item's stored file, or for its resized copy of that size and folder,
+ * without testing that it still loads; nothing when none is kept or the ids cannot make a path.
+ */
+export function keptAddress(item: Item, preview?: { size: GeomSize; folder: string }): string | null {
+  try {
+    return (preview ? new SignedPreviewUrl(item.toDestination(), preview.size, preview.folder) : signedOriginalOf(item)).cached ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a failure is the network's or the service's (what download and open tell the person). */
@@ -113,6 +125,17 @@ export class Attachment {
   async preview(size: GeomSize): Promise<PreviewValue | null> {
     if (!this.previewable) throw new NotPreviewableError();
     return AttachmentPreview.for(this.item, size);
+  }
+
+  /**
+   * The preview that `preview` would answer from what is kept, at once: shown while `preview`
+   * tests it (an address that no longer loads is replaced when that answers).
+   */
+  keptPreview(size: GeomSize): PreviewValue | null {
+    const source = this.previewable ? previewSource(this.item, size, false) : null;
+    if (!source) return null;
+    const src = "upload" in source ? source.upload : "original" in source ? keptAddress(this.item) : keptAddress(this.item, source);
+    return src ? { size, src } : null;
   }
 
   /** A fresh address of the stored file, or nothing when the request failed (the person is told). */

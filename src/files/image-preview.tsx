@@ -166,6 +166,10 @@ export function menuRuleFor(id: string): string {
   return `body.${escape(`button-menu-for-${id}`)} .imagePreviewMenu[data-for="${escape(id)}"] { display: block }`;
 }
 
+/** A kept address shown before its test may have expired: its broken picture stays hidden until a new address loads. */
+const hideBroken = (event: React.SyntheticEvent<HTMLImageElement>) => void (event.currentTarget.style.visibility = "hidden");
+const showLoaded = (event: React.SyntheticEvent<HTMLImageElement>) => void (event.currentTarget.style.visibility = "");
+
 export const ImagePreview = observer(function ImagePreview({ item, attachment }: { item: Item; attachment: Attachment }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
   const touch = platform().touchLayout;
@@ -199,7 +203,7 @@ export const ImagePreview = observer(function ImagePreview({ item, attachment }:
         {(preview) => (
           <>
             {attachment.mutable && !zoomed && !touch ? <ImageResizer item={item} getTarget={() => outer.current} getLimits={() => ({ minWidth: MIN_RESIZE_WIDTH, maxWidth: attachment.original.size.w })} /> : null}
-            <img src={preview.src} alt={attachment.desc} style={{ width: "100%" }} draggable={false} onMouseDown={onImageMouseDown} />
+            <img src={preview.src} alt={attachment.desc} style={{ width: "100%" }} draggable={false} onMouseDown={onImageMouseDown} onError={hideBroken} onLoad={showLoaded} />
             <UploadOverlay attachment={attachment} />
             {isUuid(attachment.id) ? <style>{menuRuleFor(attachment.id)}</style> : null}
             <div className="imagePreviewMenu" data-for={attachment.id}>

@@ -3,6 +3,7 @@ import { OM } from "../framework/index";
 import { GeomSize } from "../framework/dom-geom";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems } from "../model/items/test-setup";
+import { Attachment, keptAddress } from "./attachment";
 import { imageLoads, SignedOriginalUrl, SignedPreviewUrl, SignedUrlCache, signedUrlSettings } from "./signed-urls";
 
 /** A local storage that holds a given number of entries. */
@@ -89,6 +90,32 @@ describe("signed addresses", () => {
   it("an ill-formed id from a shared tree never enters a path", () => {
     const [odd] = mirrorTree().rootProject.createUnder([{ id: "../../files/delete-image/x", nm: "odd" }], 0) as [ProjectTreeObject];
     expect(() => new SignedOriginalUrl(odd)).toThrow(/not well formed/);
+    expect(keptAddress(odd)).toBeNull();
+  });
+
+  it("what is kept is answered at once, untested, for the stored file and for each resized copy", async () => {
+    const probe = vi.spyOn(signedUrlSettings, "probe");
+    expect(keptAddress(item)).toBeNull();
+    const original = await new SignedOriginalUrl(item).toTmpDirectUrl();
+    const resized = await new SignedPreviewUrl(item, new GeomSize(800, 400), "f").toTmpDirectUrl();
+    probe.mockClear();
+    expect(keptAddress(item)).toBe(original);
+    expect(keptAddress(item, { size: new GeomSize(800, 400), folder: "f" })).toBe(resized);
+    expect(keptAddress(item, { size: new GeomSize(400, 400), folder: "f" })).toBeNull();
+    expect(probe).not.toHaveBeenCalled();
+  });
+
+  it("an attachment's kept preview is the kept address of the source its preview would take", async () => {
+    const [photo] = mirrorTree().rootProject.createUnder(
+      [{ nm: "photo", metadata: { s3File: { fileName: "a.png", fileType: "image/png", isFile: true, objectFolder: "f", imageOriginalWidth: 1200, imageOriginalHeight: 800 } } }],
+      0,
+    ) as [ProjectTreeObject];
+    const attachment = new Attachment(photo);
+    expect(attachment.keptPreview(new GeomSize(500, 300))).toBeNull();
+    const resized = await new SignedPreviewUrl(photo, new GeomSize(800, 400), "f").toTmpDirectUrl();
+    const original = await new SignedOriginalUrl(photo, "f").toTmpDirectUrl();
+    expect(attachment.keptPreview(new GeomSize(500, 300))).toEqual({ size: new GeomSize(500, 300), src: resized });
+    expect(attachment.keptPreview(new GeomSize(1300, 900))?.src).toBe(original);
   });
 
   it("a full local storage gives up the kept addresses, never the page; they stay in memory", () => {

@@ -8,7 +8,7 @@ import { mirrorTree, setupItems } from "../model/items/test-setup";
 import { attachmentsService, filesApi } from "../files/attachments";
 import { Upload, uploadSettings, xhrTransport } from "../files/upload";
 import type { Attachment } from "../files/attachment";
-import { CachedPreview, FilePreview, PREVIEW_RETRIES_MS, previewSources, previewTimers } from "./file-preview";
+import { CachedPreview, FilePreview, firstPicturesShown, PREVIEW_RETRIES_MS, previewImages, previewSources, previewsSettled, previewTimers } from "./file-preview";
 
 let item: ProjectTreeObject;
 
@@ -75,8 +75,19 @@ describe("the file area under a name", () => {
 });
 
 describe("loading a preview", () => {
-  const fakeAttachment = (preview: () => Promise<unknown>, folder = "f") =>
-    ({ id: item.id, folder, uploading: null, original: { size: new GeomSize(1200, 800) }, preview: vi.fn(preview) }) as unknown as Attachment;
+  const fakeAttachment = (preview: () => Promise<unknown>, folder = "f", kept: { src: string } | null = null) =>
+    ({ id: item.id, folder, uploading: null, original: { size: new GeomSize(1200, 800) }, preview: vi.fn(preview), keptPreview: () => (kept ? { size: new GeomSize(300, 200), ...kept } : null) }) as unknown as Attachment;
+  /** The pictures the page loads ahead of drawing them, each settled by the test. */
+  let loads: Array<{ src: string; done(): void }>;
+  beforeEach(() => {
+    loads = [];
+    vi.spyOn(previewImages, "load").mockImplementation((src) => new Promise<void>((resolve) => loads.push({ src, done: resolve })));
+  });
+  const turns = async (count: number) =>
+    act(async () => {
+      for (let turn = 0; turn < count; turn++) await Promise.resolve();
+    });
+  const nextFrame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
 
   it("asks again while a stored file has no preview yet, and shows the first that comes", async () => {
     const waits: number[] = [];
@@ -84,20 +95,85 @@ describe("loading a preview", () => {
     let asks = 0;
     const attachment = fakeAttachment(async () => (++asks < 4 ? null : { size: new GeomSize(300, 200), src: "/files/object/x" }));
     const { container } = render(<CachedPreview for={attachment} limit={{ width: 300 }}>{(preview) => <img alt="" src={preview.src} />}</CachedPreview>);
-    await act(async () => {
-      for (let turn = 0; turn < 10; turn++) await Promise.resolve();
-    });
+    await turns(10);
     expect(waits).toEqual(PREVIEW_RETRIES_MS.slice(0, 3));
+    // The picture starts loading as its address arrives, and is drawn once it has.
+    expect(loads.map((load) => load.src)).toEqual(["/files/object/x"]);
+    expect(container.querySelector("img")).toBeNull();
+    loads[0]!.done();
+    await turns(2);
+    await nextFrame();
     expect(container.querySelector("img")?.getAttribute("src")).toBe("/files/object/x");
+  });
+
+  it("shows a kept address at once, and the new one when testing it answered another", async () => {
+    let answer!: (value: unknown) => void;
+    const attachment = fakeAttachment(() => new Promise((resolve) => (answer = resolve)), "f", { src: "/files/object/kept" });
+    const { container } = render(<CachedPreview for={attachment} limit={{ width: 300 }}>{(preview) => <img alt="" src={preview.src} />}</CachedPreview>);
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("/files/object/kept");
+    expect(attachment.preview).toHaveBeenCalledTimes(1);
+    // The kept address no longer loaded: the test fetched a new one.
+    answer({ size: new GeomSize(300, 200), src: "/files/object/new" });
+    await turns(3);
+    loads[0]!.done();
+    await turns(2);
+    await nextFrame();
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("/files/object/new");
+  });
+
+  it("settles the previews once every one asked for has loaded, failed or gone", async () => {
+    const ready = fakeAttachment(async () => ({ size: new GeomSize(300, 200), src: "/files/object/a" }));
+    const missing = { ...fakeAttachment(async () => null, ""), id: "other" } as unknown as Attachment;
+    const gone = { ...fakeAttachment(() => new Promise(() => {})), id: "gone" } as unknown as Attachment;
+    let settled = false;
+    const one = render(<CachedPreview for={ready} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    render(<CachedPreview for={missing} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    const three = render(<CachedPreview for={gone} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    void previewsSettled().then(() => (settled = true));
+    await turns(5);
+    // The one that has no preview has given up; the other two are on their way.
+    expect(settled).toBe(false);
+    three.unmount();
+    await turns(2);
+    expect(settled).toBe(false);
+    loads[0]!.done();
+    await turns(2);
+    expect(settled).toBe(true);
+    one.unmount();
+    await expect(previewsSettled()).resolves.toBeUndefined();
+  });
+
+  it("the first pictures are shown once the previews the rows drew a frame later have settled", async () => {
+    let shown = false;
+    void firstPicturesShown().then(() => (shown = true));
+    // The rows draw their file areas after the file modules booted.
+    const drawn = render(<CachedPreview for={fakeAttachment(async () => ({ size: new GeomSize(300, 200), src: "/files/object/a" }))} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    await nextFrame();
+    await nextFrame();
+    await turns(3);
+    expect(shown).toBe(false);
+    loads[0]!.done();
+    await turns(3);
+    expect(shown).toBe(true);
+    drawn.unmount();
+  });
+
+  it("the first pictures hold nothing up for longer than the limit", async () => {
+    const waiting = render(<CachedPreview for={fakeAttachment(() => new Promise(() => {}))} limit={{ width: 300 }}>{() => null}</CachedPreview>);
+    let shown = false;
+    void firstPicturesShown(150).then(() => (shown = true));
+    await nextFrame();
+    expect(shown).toBe(false);
+    await nextFrame();
+    expect(shown).toBe(true);
+    waiting.unmount();
   });
 
   it("gives up after five asks, and asks only once while nothing is stored", async () => {
     vi.spyOn(previewTimers, "wait").mockResolvedValue(undefined);
     const stored = fakeAttachment(async () => Promise.reject(new Error("not yet")));
     render(<CachedPreview for={stored} limit={{ width: 300 }}>{() => null}</CachedPreview>);
-    await act(async () => {
-      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
-    });
+    await turns(20);
     expect(stored.preview).toHaveBeenCalledTimes(5);
     const uploading = fakeAttachment(async () => null, "");
     render(<CachedPreview for={uploading} limit={{ width: 300 }}>{() => null}</CachedPreview>);

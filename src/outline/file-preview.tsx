@@ -8,7 +8,7 @@
  * through `OM.Files` and the attachment's own members.
  */
 import { observer } from "mobx-react-lite";
-import { Component, useEffect, useState, type CSSProperties, type ErrorInfo, type ReactNode } from "react";
+import { Component, useEffect, useLayoutEffect, useState, type CSSProperties, type ErrorInfo, type ReactNode } from "react";
 import { listen } from "../framework/events";
 import { OM } from "../framework/index";
 import { GeomSize, type GeomBounds } from "../framework/dom-geom";
@@ -133,7 +133,94 @@ export interface CachedPreviewProps {
   children(preview: PreviewValue): ReactNode;
 }
 
-/** A preview of the attachment in a box; asks again while a stored file has none yet. */
+/** Previews asked for and not yet loaded or given up; `previewsSettled` waits for there to be none. */
+let previewsLoading = 0;
+const settledWaiters: Array<() => void> = [];
+
+function previewStarted(): () => void {
+  previewsLoading++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (--previewsLoading === 0) for (const wake of settledWaiters.splice(0)) wake();
+  };
+}
+
+/** Settles once every preview asked for so far has loaded, failed or been given up (at once when none is loading). */
+export function previewsSettled(): Promise<void> {
+  return previewsLoading === 0 ? Promise.resolve() : new Promise((resolve) => settledWaiters.push(resolve));
+}
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    // A page in a background tab draws no frames: a short timer stands in.
+    const timer = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === "function")
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+
+/** The longest the later modules wait for the first rows' pictures. */
+export const FIRST_PICTURES_LIMIT_MS = 1000;
+
+/**
+ * Settles once the rows on screen have drawn their file areas (two frames after the file
+ * modules booted) and every preview those asked for has loaded or failed; at the latest after
+ * `limitMs`.
+ */
+export function firstPicturesShown(limitMs = FIRST_PICTURES_LIMIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  const shown = nextFrame()
+    .then(nextFrame)
+    .then(previewsSettled);
+  return Promise.race([shown, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Starts loading an image as soon as its address is known, ahead of the drawing that shows it
+ * (which then finds it loaded or on its way); settles when it has loaded or failed.
+ */
+export const previewImages = {
+  load(src: string): Promise<void> {
+    if (typeof Image === "undefined") return Promise.resolve();
+    return new Promise((resolve) => {
+      const image = new Image();
+      image.onload = image.onerror = () => resolve();
+      image.src = src;
+    });
+  },
+};
+
+const redraws = new Set<() => void>();
+let redrawing = false;
+
+/** Runs the redraw with the others asked for before the next frame (a background tab has none: a short timer stands in). */
+function redrawSoon(redraw: () => void): void {
+  redraws.add(redraw);
+  if (redrawing) return;
+  redrawing = true;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    redrawing = false;
+    const due = [...redraws];
+    redraws.clear();
+    for (const each of due) each();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+  setTimeout(run, 100);
+}
+
+/**
+ * A preview of the attachment in a box; asks again while a stored file has none yet. An address
+ * kept from before is shown at once while the attachment tests it: when it no longer loads, the
+ * answer of that test (a new address) takes its place.
+ */
 export function CachedPreview({ for: attachment, limit, className, style, children }: CachedPreviewProps): ReactNode {
   const [, redraw] = useState(0);
   const size = askedSize(attachment.original.size, limit);
@@ -141,8 +228,10 @@ export function CachedPreview({ for: attachment, limit, className, style, childr
   const folder = attachment.folder;
   const id = attachment.id;
   const uploading = Boolean(attachment.uploading);
-  useEffect(() => {
+  // Asked for while the drawing is put on screen, not after it has been painted.
+  useLayoutEffect(() => {
     let live = true;
+    const settle = previewStarted();
     void (async () => {
       for (let attempt = 0; attempt <= PREVIEW_RETRIES_MS.length; attempt++) {
         if (attempt > 0) {
@@ -155,19 +244,27 @@ export function CachedPreview({ for: attachment, limit, className, style, childr
         if (found) {
           // A late answer still lands in the map, for the next drawing.
           previewSources.set(id, found);
-          if (live) redraw((n) => n + 1);
+          // The picture loads at once; it is drawn once it has (the previews that arrive
+          // together are drawn together), so that drawing never holds up the next address.
+          void previewImages.load(found.src).then(() => {
+            settle();
+            if (live) redrawSoon(() => live && redraw((n) => n + 1));
+          });
           return;
         }
+        // A preview the service is still making holds up nothing while it is asked for again.
+        settle();
         if (!live) return;
       }
     })();
     return () => {
       live = false;
+      settle();
     };
     // The attachment object is made anew at each drawing; its id, size and folder say when to ask again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, w, h, folder, uploading]);
-  const shown = previewSources.get(id);
+  const shown = previewSources.get(id) ?? attachment.keptPreview(new GeomSize(w, h));
   return (
     <div className={className} style={{ position: "relative", ...style }}>
       {shown ? children(shown) : null}

@@ -181,10 +181,12 @@ boot(initialization);
 // A page whose first rows hold files asks for the file modules once its trees are built (at once:
 // the start runs on to its first rows in the same task), so that they arrive while the start
 // finishes rather than after it.
+let picturesInFirstRows = false;
 const firstRowsHoldFile = new Promise<unknown>((resolve) => {
   const stop = listen("app.trees-created", () => {
     stop();
-    if (firstRowsHoldFiles(OM.Item.zoomed ?? OM.Item.root)) resolve(loadAttachmentModules());
+    picturesInFirstRows = firstRowsHoldFiles(OM.Item.zoomed ?? OM.Item.root);
+    if (picturesInFirstRows) resolve(loadAttachmentModules());
   });
 });
 boot(appStart);
@@ -199,12 +201,17 @@ boot(
   fileArea.then((module) => module.pdfFilesModule),
   fileArea.then((module) => module.pdfViewerModule),
 );
+const fileAreaBooted = boot.booting?.then(() => fileArea);
 // Until the file tools have loaded, a file dropped on the page is refused rather than opened in
 // its place.
 guardEarlyFileDrops();
 // Everything else (menus, dialogs, popups, the later features and layouts, sharing, comments,
-// the calendar, files) loads once the first rows are on screen.
-const later = afterFirstRows().then(() => import("./app-later"));
+// the calendar, files) loads once the first rows are on screen, with their pictures when they
+// hold files (for a second at most): their requests would otherwise queue behind the later
+// modules' files, and their drawing behind those modules' start.
+const later = afterFirstRows()
+  .then(() => (picturesInFirstRows ? fileAreaBooted?.then((module) => module.firstPicturesShown()).catch(() => undefined) : undefined))
+  .then(() => import("./app-later"));
 startLaterModules(() => later.then((module) => module.booted));
 // Their place in the boot chain: their boot calls follow this one, so the chain's end is theirs.
 boot(later.then(() => ({ name: "later-modules-loaded" })));

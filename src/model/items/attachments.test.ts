@@ -3,7 +3,7 @@ import { OM } from "../../framework/index";
 import { GeomSize } from "../../framework/dom-geom";
 import type { ProjectTree } from "../project-tree";
 import { stackSizes, undo } from "../undo";
-import { AttachmentAlias, AttachmentOriginal, attachFilesAsChildren, hasFileAttachment, previewCache, AttachmentPreview } from "./attachments";
+import { AttachmentAlias, AttachmentOriginal, attachFilesAsChildren, hasFileAttachment, previewCache, previewSource, AttachmentPreview } from "./attachments";
 import type { ProjectTreeObject } from "./project-tree-object";
 import { mirrorTree, setupItems } from "./test-setup";
 
@@ -79,6 +79,21 @@ describe("preview addresses", () => {
     OM.Undo.batch!.sync(() => item.setMetadata((draft) => void (draft.s3File = { ...draft.s3File, objectFolder: "f2" })));
     await AttachmentPreview.url(item, new GeomSize(300, 200));
     expect(previewUrls).toEqual(["1600x1200", "400x400"]);
+  });
+
+  it.each([
+    ["the stored file", image(), new GeomSize(1300, 900), { original: true }],
+    ["a resized copy of the rounded size and the folder", image(), new GeomSize(500, 300), { size: new GeomSize(800, 400), folder: "f1" }],
+    ["nothing without a stored folder", image({ objectFolder: undefined }), new GeomSize(100, 100), null],
+  ])("the source of a preview: %s", (_label, file, size, expected) => {
+    expect(previewSource(withFile(file), size, false)).toEqual(expected);
+  });
+
+  it("a source looked up without keeping it does not change the size the next preview asks for", async () => {
+    const item = withFile(image({ imageOriginalWidth: 4000, imageOriginalHeight: 3000 }));
+    previewSource(item, new GeomSize(1300, 900), false);
+    await AttachmentPreview.url(item, new GeomSize(300, 200));
+    expect(previewUrls).toEqual(["400x400"]);
   });
 
   it("while the file uploads, the local copy is the preview", async () => {

@@ -207,6 +207,28 @@ export interface PreviewValue {
 /** The kept resized preview of each destination: its size and the folder of the file it shows. */
 export const previewCache = new Map<string, { size: GeomSize; folder: string }>();
 
+/** Where a preview's image comes from: the upload's local copy, the stored file, or a resized copy. */
+export type PreviewSource = { upload: string | null } | { original: true } | { size: GeomSize; folder: string } | null;
+
+/** The source of a preview of that size (below); `keep` records the resized size chosen, as a preview shown does. */
+export function previewSource(item: Item, wanted: GeomSize, keep: boolean): PreviewSource {
+  const upload = port("Attachments")?.uploadOf?.(item);
+  if (upload) return { upload: upload.preview };
+  const file = s3FileOf(item);
+  if (!file) return null;
+  if (file.isAnimatedGIF) return { original: true };
+  const original = new AttachmentOriginal(item);
+  const requested = wanted.ceil(400);
+  if (!isHeic(original.type) && requested.widerOrEq(original.size)) return { original: true };
+  const folder = text(file.objectFolder);
+  if (!folder || !text(file.fileName)) return null;
+  const destination = item.toDestination().id;
+  const kept = previewCache.get(destination);
+  const size = kept && kept.folder === folder && !requested.bigger(kept.size) ? kept.size : requested;
+  if (keep) previewCache.set(destination, { size, folder });
+  return { size, folder };
+}
+
 /**
  * The source of a preview of the item's file for the size: the local image while it uploads,
  * the stored file for an animated GIF or when the stored image is not wider than the size asked
@@ -215,22 +237,12 @@ export const previewCache = new Map<string, { size: GeomSize; folder: string }>(
  */
 export const AttachmentPreview = {
   async url(item: Item, wanted: GeomSize): Promise<string | null> {
+    const source = previewSource(item, wanted, true);
+    if (!source) return null;
+    if ("upload" in source) return source.upload;
     const attachments = port("Attachments");
-    const upload = attachments?.uploadOf?.(item);
-    if (upload) return upload.preview;
-    const file = s3FileOf(item);
-    if (!file) return null;
-    const original = new AttachmentOriginal(item);
-    if (file.isAnimatedGIF) return original.url.cached();
-    const requested = wanted.ceil(400);
-    if (!isHeic(original.type) && requested.widerOrEq(original.size)) return original.url.cached();
-    const folder = text(file.objectFolder);
-    if (!folder || !text(file.fileName)) return null;
-    const destination = item.toDestination().id;
-    const kept = previewCache.get(destination);
-    const size = kept && kept.folder === folder && !requested.bigger(kept.size) ? kept.size : requested;
-    previewCache.set(destination, { size, folder });
-    return (await attachments?.previewUrl?.(item, size, folder)) ?? null;
+    if ("original" in source) return new AttachmentOriginal(item).url.cached();
+    return (await attachments?.previewUrl?.(item, source.size, source.folder)) ?? null;
   },
   async for(item: Item, wanted: GeomSize): Promise<PreviewValue | null> {
     const src = await AttachmentPreview.url(item, wanted);
