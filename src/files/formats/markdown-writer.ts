@@ -6,7 +6,7 @@
 import { config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import type { ContentText } from "../../model/text/content-text";
-import { isNumbered, isPlainMarkup, isTable, notePlainText, numberedStart, renderedNodes, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { isPlainMarkup, isTable, numberedStart, renderedNodes, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 const TICKS = "```";
 
@@ -52,10 +52,6 @@ function nameMarkdown(item: Item, skipStrike = false): string {
   return markup.indexOf("<") < 0 ? item.nameInPlainText : inlineMarkdown(item.nameContentText, item.nameInPlainText, skipStrike);
 }
 
-/** The inline Markdown of an item's note, whose plain text is given, read as `nameMarkdown` reads the name. */
-function noteMarkdown(item: Item, plain: string): string {
-  return item.note.indexOf("<") < 0 ? plain : inlineMarkdown(item.noteContentText, plain);
-}
 
 const PREFIXES: Record<string, string> = { h1: "# ", h2: "## ", h3: "### ", blockquote: "> " };
 
@@ -66,8 +62,9 @@ const endsInLineFeed = (text: string) => text.length > 0 && text.charCodeAt(text
 
 /** The Markdown line of an item for a tag, with its note quoted at indent `n`. */
 export function markdownLine(item: Item, tag: string | null, n: string): string {
-  let line = tag === "todo" ? (item.isCompleted ? "[x] " : "[ ] ") : tag === "pre" ? `${TICKS}\n` : tag ? (PREFIXES[tag] ?? "") : "";
-  const strikeThrough = item.isCompleted && tag !== "todo" && tag !== "pre";
+  const completed = item.isCompleted;
+  let line = tag === "todo" ? (completed ? "[x] " : "[ ] ") : tag === "pre" ? `${TICKS}\n` : tag ? (PREFIXES[tag] ?? "") : "";
+  const strikeThrough = completed && tag !== "todo" && tag !== "pre";
   let name = nameMarkdown(item, strikeThrough);
   const struck = strikeThrough && name !== "" && !name.includes("~~");
   if (struck) name = `~~${name}~~`;
@@ -76,11 +73,15 @@ export function markdownLine(item: Item, tag: string | null, n: string): string 
   lineEndsInLineFeed = !struck && tag !== "blockquote" && tag !== "pre" && endsInLineFeed(name);
   if (tag === "blockquote") line = line.replace(/\n/g, "\n> ");
   if (tag === "pre") line += `\n${TICKS}`;
-  const notePlain = notePlainText(item);
+  const note = item.note;
+  const notePlain = note === "" || isPlainMarkup(note) ? note : item.noteInPlainText;
   if (notePlain !== "") {
     // A quoted note line ends in "> " or in the note's own text, which holds no line feed.
     lineEndsInLineFeed = false;
-    for (const noteLine of noteMarkdown(item, notePlain).split("\n")) line += `\n${n}> ${noteLine}`;
+    const quoted = note.indexOf("<") < 0 ? notePlain : inlineMarkdown(item.noteContentText, notePlain);
+    const quote = `\n${n}> `;
+    if (quoted.indexOf("\n") < 0) line += quote + quoted;
+    else for (const noteLine of quoted.split("\n")) line += quote + noteLine;
   }
   return line;
 }
@@ -159,10 +160,10 @@ function* markdownChunks(items: readonly Item[], childrenOf: ChildrenOf): Genera
     const tag = tagOf(layout, single, top);
     const listEntry = tag === null || t !== "" || tag === "todo";
     const lead = !listEntry && written && !endsInBlankLine ? "\n" : "";
-    const marker = listEntry ? (flags.numbered && isNumbered(item, flags) ? `${numberedStart(item, numbers)}. ` : "- ") : "";
+    const marker = listEntry ? (flags.numbered && layout === "numbered" ? `${numberedStart(item, numbers)}. ` : "- ") : "";
     const inner = below(state, listEntry);
     const line = markdownLine(item, tag, inner.t);
-    if (flags.tables && isTable(item, flags)) {
+    if (layout === "table" && isTable(item, flags)) {
       if (!listEntry && line === "") {
         // Nothing, or the one line feed before a block, which makes a blank line after a line feed.
         if (lead !== "") {
