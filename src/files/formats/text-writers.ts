@@ -5,7 +5,7 @@
 import { OM, config } from "../../framework/index";
 import type { ModuleRecord } from "../../framework/boot";
 import { ProjectTreeObject } from "../../model/items/project-tree-object";
-import { flat, hasVisibleText, isNumbered, isPlainMarkup, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
+import { flat, hasVisibleText, isPlainMarkup, isTable, namePlainText, notePlainText, numberedStart, tableRows, walk, writeFlags, type ChildrenOf, type ChunkSink, type Item, type NumberCache, type WalkStep, type Writer } from "./format";
 
 // -- plain text -------------------------------------------------------------------------------------
 
@@ -33,7 +33,8 @@ function* textChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
   const depth = items.length === 1 ? 0 : 1;
   yield* walk<TextState>(items, { depth, indent: "" }, {
     visit(item, { depth: d, indent: i }, _index, _siblings, step, out) {
-      if (item.layoutMode === "divider") {
+      const layout = item.layoutMode;
+      if (layout === "divider") {
         const s = oneLine(namePlainText(item));
         textChildren(item, d, i, childrenOf, step);
         out.push(s ? `\n${i}- - - ${s} - - -\n\n` : `\n${i}- - -\n\n`);
@@ -41,14 +42,14 @@ function* textChunks(items: readonly Item[], childrenOf: ChildrenOf): Generator<
       }
       if (d > 0) out.push(i, "- ");
       if (item.isCompleted) out.push("[COMPLETE] ");
-      if (flags.numbered && isNumbered(item, flags)) out.push(`${numberedStart(item, numbers)}. `);
+      if (flags.numbered && layout === "numbered") out.push(`${numberedStart(item, numbers)}. `);
       out.push(namePlainText(item), d === 0 ? "\n\n" : "\n");
       const note = notePlainText(item);
       if (note !== "") {
         const p = d > 0 ? i + "  " : "";
         out.push(p, '"', note.indexOf("\n") < 0 ? note : note.replace(/\n/g, `\n${p}`), d === 0 ? '"\n\n' : '"\n');
       }
-      if (flags.tables && isTable(item, flags)) {
+      if (layout === "table" && isTable(item, flags)) {
         const { rows, width } = tableRows(item, childrenOf);
         if (width > 0) {
           for (const cells of rows) {
@@ -110,8 +111,8 @@ const opmlMarkupReference = (found: string): string => (found.length > 1 ? "&amp
 const RULE = xmlEscapeText("<hr />");
 
 function writeOpmlText(out: ChunkSink, item: Item, flags: ReturnType<typeof writeFlags>, numbers: NumberCache): void {
-  if (isNumbered(item, flags)) out.push(`${numberedStart(item, numbers)}. `);
   const layout = item.layoutMode;
+  if (flags.numbered && layout === "numbered") out.push(`${numberedStart(item, numbers)}. `);
   if (layout === "divider") {
     if (hasVisibleText(namePlainText(item))) out.push(RULE, " ", escapeMarkupForOpml(item.name), " ", RULE);
     else out.push(RULE);
