@@ -46,8 +46,9 @@ describe("the index worker", () => {
   });
 
   it("matches word starts only, after folding accents, and by the first 16 code units of long words", () => {
-    const { all } = worker([item("hood", "Brotherhood"), item("step", "Stepbrother"), item("cafe", "Café crème"), item("long", "internationalization")]);
+    const { all } = worker([item("hood", "Brotherhood"), item("step", "Stepbrother"), item("cafe", "Café crème"), item("long", "internationalization"), item("über", "— Überinternationalität")]);
     expect(all(["brother"])).toEqual(["hood"]);
+    expect(all(["uberinternationalxyz"])).toEqual(["über"]);
     expect(all(["creme"])).toEqual(["cafe"]);
     expect(all(["internationalizable"])).toEqual(["long"]);
     expect(all(["internationalizing"])).toEqual([]);
@@ -164,7 +165,7 @@ describe("the worker's word split", () => {
   };
   const foldedWords = (plain: string, cache?: Map<string, string>) => {
     const words: string[] = [];
-    const length = foldWordsInto(plain, { insert: (word) => void words.push(word) }, 0, cache);
+    const length = foldWordsInto(plain, { insertWords: (found) => void words.push(...found.map(cutWord)) }, 0, cache);
     return { words, length };
   };
 
@@ -180,12 +181,14 @@ describe("the worker's word split", () => {
     ["astral letters and emoji", "𝒜bc 😀 𐐀𐐨"],
     ["a long word past an accent", "é internationalizations"],
     ["symbols that decompose", "≠ ≮ ῭ Å"],
+    ["punctuation and spaces beyond ASCII inside a run", "a—b x\u00a0y 读书，写字 l'été_2 ¿qué?"],
+    ["a mark after a non-ASCII break", "a—\u0301b c\u00a0\u0301"],
   ])("reads %s as the normalised text's words", (_name, plain) => {
     expect(foldedWords(plain)).toEqual(reference(plain));
   });
 
   it("agrees with the normalised text on random mixes", () => {
-    const pool = ["a", "Z", "9", " ", "-", "#", "@", "é", "E\u0301", "\u0301", "İ", "ß", "Σ", "ς", "한", "读", "😀", "𝒜", "Å", "ǅ", "ﬁ", "\u00a0", ".", "'"];
+    const pool = ["a", "Z", "9", " ", "-", "#", "@", "é", "E\u0301", "\u0301", "İ", "ß", "Σ", "ς", "한", "读", "😀", "𝒜", "Å", "ǅ", "ﬁ", "\u00a0", ".", "'", "_", "—", "，", "\t", "K"];
     let state = 7;
     const next = (n: number) => ((state = (Math.imul(state, 1103515245) + 12345) >>> 1) % n);
     const cache = new Map<string, string>();

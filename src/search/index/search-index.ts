@@ -47,25 +47,32 @@ const node = (): TrieNode => ({ children: undefined, docs: undefined });
  */
 export class PrefixTrie {
   readonly root: TrieNode = node();
-  /** The node of each word held, so that a word met again costs one look-up, not a walk. */
-  private readonly ends = new Map<string, TrieNode>();
+  /** The item numbers of each word held (the list its node holds), so that a word met again costs one look-up, not a walk. */
+  private readonly ends = new Map<string, number[]>();
 
-  insert(word: string, doc: number): void {
-    let at = this.ends.get(word);
-    if (!at) {
-      at = this.root;
-      for (let i = 0; i < word.length; i++) {
-        const code = word.charCodeAt(i);
-        at.children ??= new Map();
-        let next = at.children.get(code);
-        if (!next) at.children.set(code, (next = node()));
-        at = next;
-      }
-      this.ends.set(word, at);
+  /** Inserts each word, cut to its first 16 code units, for the item. */
+  insertWords(words: readonly string[], doc: number): void {
+    const ends = this.ends;
+    for (let i = 0; i < words.length; i++) {
+      let word = words[i]!;
+      if (word.length > WORD_CUT) word = word.slice(0, WORD_CUT);
+      const docs = ends.get(word) ?? this.add(word);
+      if (docs[docs.length - 1] !== doc) docs.push(doc);
+    }
+  }
+
+  private add(word: string): number[] {
+    let at = this.root;
+    for (let i = 0; i < word.length; i++) {
+      const code = word.charCodeAt(i);
+      at.children ??= new Map();
+      let next = at.children.get(code);
+      if (!next) at.children.set(code, (next = node()));
+      at = next;
     }
     const docs = (at.docs ??= []);
-    // One item's words go in together, so a word it holds twice is the entry just made.
-    if (docs[docs.length - 1] !== doc) docs.push(doc);
+    this.ends.set(word, docs);
+    return docs;
   }
 
   private find(prefix: string): TrieNode | undefined {
@@ -146,8 +153,10 @@ function rankOf(record: SearchIndexRecord, config: ReadConfig, nowMs: number): n
 
 const TAG_BONUS = /[#@][A-Za-z0-9_]+/;
 const FORMAT_BONUS = /<b>.*<\/b>|<u>.*<\/u>|<i>.*<\/i>/;
+/** What either bonus needs; most texts hold none of it, and are passed with one test. */
+const BONUS_CHARS = /[#@<]/;
 const textBonus = (markup: string): number =>
-  ((markup.includes("#") || markup.includes("@")) && TAG_BONUS.test(markup) ? 2 : 1) * (markup.includes("<") && FORMAT_BONUS.test(markup) ? 2 : 1);
+  !BONUS_CHARS.test(markup) ? 1 : (TAG_BONUS.test(markup) ? 2 : 1) * (markup.includes("<") && FORMAT_BONUS.test(markup) ? 2 : 1);
 
 /** A list of ids with their scores, handed out best first (a binary heap, ordered as it is read). */
 export class RankedIds {
@@ -205,52 +214,77 @@ export class RankedIds {
 
 /** Printable ASCII and line breaks: nothing to decompose, and its words are plain letters and digits. */
 const NON_ASCII = /[^ -~\t\n\r]/;
-/** Words before folding: combining marks go with them, since folding drops the marks and joins what they split. */
-const UNFOLDED_WORD = /[\p{L}\p{N}\p{M}#@]+/gu;
+/**
+ * Runs of anything but the ASCII characters that no word holds. In lower-cased text every ASCII
+ * character of such a run belongs to a word; what else it holds is sorted out when it is folded.
+ */
+const BETWEEN_ASCII_BREAKS = /[^\0-"$-/:-?[-`{-\x7f]+/g;
 const COMBINING = /\p{M}+/gu;
+const FOLDED_WORD = new RegExp(WORD_PATTERN, "gu");
 const FOLD_CACHE_LIMIT = 200_000;
 
-/** What takes the words of a text: a trie, or a list in tests. */
+/** What takes the words of a text (the sink cuts them): a trie, or a list in tests. */
 export interface WordSink {
-  insert(word: string, doc: number): void;
+  insertWords(words: readonly string[], doc: number): void;
 }
+
+/**
+ * A run folded: its one word, when it folds to exactly one word and nothing else (the common
+ * case), or its words and how much longer folding made it.
+ */
+export type FoldedRun = string | { words: readonly string[]; grown: number };
 
 /** A word of lower-case printable ASCII. */
 const ASCII_WORD = /[a-z0-9#@]+/g;
 const NO_WORDS: readonly string[] = [];
 
+function foldRun(run: string): FoldedRun {
+  const folded = run.normalize("NFD").replace(COMBINING, "");
+  FOLDED_WORD.lastIndex = 0;
+  const words = folded.match(FOLDED_WORD) ?? NO_WORDS;
+  if (words.length === 1 && words[0] === folded) return folded;
+  return { words, grown: folded.length - run.length };
+}
+
 /**
  * Hands the words of a text read with the default word pattern, cut to their first 16 code
  * units, to the sink, and answers the length of the normalised text: the same as splitting the
  * normalised text, at a fraction of the cost. Plain ASCII only needs lower case and is split by
- * one match; otherwise the text is lower-cased and split first, and each word folded alone
- * (decomposed, marks dropped), through a cache, since a document's words repeat.
+ * one match; otherwise the text is lower-cased and cut at the ASCII characters no word holds,
+ * and each run folded alone (decomposed, marks dropped, split into words) through a cache,
+ * since a document's words repeat. Folding cannot join or split across those characters: they
+ * do not decompose, and marks after them are dropped alike.
  */
-export function foldWordsInto(plain: string, sink: WordSink, doc: number, cache: Map<string, string> = new Map()): number {
+export function foldWordsInto(plain: string, sink: WordSink, doc: number, cache: Map<string, FoldedRun> = new Map()): number {
   const lower = plain.toLowerCase();
   if (!NON_ASCII.test(lower)) {
     // The engine's own matcher splits it: fast even before this code has run often, as in a
     // build that starts the worker's work.
     ASCII_WORD.lastIndex = 0;
-    const words = lower.match(ASCII_WORD) ?? NO_WORDS;
-    for (let i = 0; i < words.length; i++) {
-      const word = words[i]!;
-      sink.insert(word.length > WORD_CUT ? word.slice(0, WORD_CUT) : word, doc);
-    }
+    const words = lower.match(ASCII_WORD);
+    if (words) sink.insertWords(words, doc);
     return lower.length;
   }
-  UNFOLDED_WORD.lastIndex = 0;
-  const tokens = lower.match(UNFOLDED_WORD) ?? [];
+  BETWEEN_ASCII_BREAKS.lastIndex = 0;
+  const runs = lower.match(BETWEEN_ASCII_BREAKS) ?? NO_WORDS;
   let length = lower.length;
-  for (const token of tokens) {
-    let folded = cache.get(token);
+  const words: string[] = [];
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i]!;
+    let folded = cache.get(run);
     if (folded === undefined) {
-      folded = token.normalize("NFD").replace(COMBINING, "");
-      if (cache.size < FOLD_CACHE_LIMIT) cache.set(token, folded);
+      folded = foldRun(run);
+      if (cache.size < FOLD_CACHE_LIMIT) cache.set(run, folded);
     }
-    length += folded.length - token.length;
-    if (folded !== "") sink.insert(cutWord(folded), doc);
+    if (typeof folded === "string") {
+      length += folded.length - run.length;
+      words.push(folded);
+      continue;
+    }
+    length += folded.grown;
+    for (let j = 0; j < folded.words.length; j++) words.push(folded.words[j]!);
   }
+  sink.insertWords(words, doc);
   return length;
 }
 
@@ -272,7 +306,7 @@ export class SearchIndex {
   private docOf: Map<string, number> | undefined;
   private readonly pattern: RegExp;
   private readonly defaultWords: boolean;
-  private readonly folded = new Map<string, string>();
+  private readonly folded = new Map<string, FoldedRun>();
   private nameMarks = new Uint32Array(1024);
   private noteMarks = new Uint32Array(1024);
   private epoch = 0;
@@ -288,7 +322,7 @@ export class SearchIndex {
     const plain = markupToPlainText(markup);
     if (this.defaultWords) return foldWordsInto(plain, trie, doc, this.folded);
     const text = normalizeForSearch(plain);
-    for (const word of wordsOf(text, this.pattern)) trie.insert(cutWord(word), doc);
+    trie.insertWords(wordsOf(text, this.pattern), doc);
     return text.length;
   }
 
@@ -434,7 +468,11 @@ export function createIndexWorker(post: (message: WorkerMessage) => void, log: (
     if (!Array.isArray(items)) return;
     const time = now();
     const read = readConfig(config);
-    for (const record of items as SearchIndexRecord[]) if (Array.isArray(record) && typeof record[0] === "string") index!.add(record, read, time, replacing);
+    const records = items as unknown[];
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i] as SearchIndexRecord;
+      if (Array.isArray(record) && typeof record[0] === "string") index!.add(record, read, time, replacing);
+    }
   };
 
   const configOf = (value: unknown): IndexConfig => {
