@@ -136,6 +136,73 @@ describe("tag lists", () => {
     for (const key of sum.keys()) expect(copy.displayForm(key)).toBe(sum.displayForm(key));
   });
 
+  describe("forms handed over to be laid on later answer as forms laid on at once", () => {
+    // Twenty forms folding to twelve keys, first forms kept: more than the few an item holds.
+    const forms = Array.from({ length: 20 }, (_, i) => (i % 3 === 0 ? `#T${i % 12}` : `#t${i % 12}`));
+    const totals = Int32Array.from(forms, (_, i) => 1 + (i % 4));
+    const pair = (): { later: TagCounts; now: TagCounts } => {
+      const later = new TagCounts();
+      later.addFormsLater(forms, totals);
+      const now = new TagCounts();
+      now.addForms(forms, totals);
+      return { later, now };
+    };
+    const state = (counts: TagCounts) => ({ list: counts.getTagList(), size: counts.size, keys: [...counts.keys()], forms: [...counts.keys()].map((key) => counts.displayForm(key)) });
+    // Case forms of keys whose first handed-over form differs, and a key of its own.
+    const other = () => TagCounts.ofText("#t0 #new #T2 #new #t1");
+    const same = () => {
+      const counts = new TagCounts();
+      counts.addForms(forms, totals);
+      return counts;
+    };
+
+    // Each row is the first thing asked of the counts, so each way in must lay the forms on itself.
+    it.each<[string, (counts: TagCounts) => unknown]>([
+      ["listed", (counts) => counts.getTagList("#t", 5)],
+      ["a count", (counts) => counts.countOf("#T3")],
+      ["a display form", (counts) => counts.displayForm("#t0")],
+      ["the size", (counts) => counts.size],
+      ["emptiness", (counts) => counts.isEmpty()],
+      ["the keys", (counts) => [...counts.keys()]],
+      ["compared with equal counts", (counts) => counts.equals(same())],
+      ["compared by equal counts", (counts) => same().equals(counts)],
+      ["copied", (counts) => state(new TagCounts(counts))],
+      ["added to others", (counts) => {
+        const into = other();
+        into.add(counts);
+        return state(into);
+      }],
+      ["given others", (counts) => counts.add(other(), true)],
+      ["a difference's later side", (counts) => {
+        const sum = other();
+        sum.addDifference(counts, other());
+        return state(sum);
+      }],
+      ["a difference's earlier side", (counts) => {
+        const sum = other();
+        sum.addDifference(other(), counts);
+        return state(sum);
+      }],
+      ["given a difference", (counts) => counts.addDifference(other(), null)],
+      ["changed by a tag", (counts) => counts.applyTagDelta("#t0", 1)],
+      ["given more forms at once", (counts) => counts.addForms(["#t0", "#late"], [4, 2])],
+      ["given more forms to lay on later", (counts) => counts.addFormsLater(["#t0", "#late"], [4, 2])],
+    ])("%s", (_, use) => {
+      const { later, now } = pair();
+      expect(use(later)).toEqual(use(now));
+      expect(state(later)).toEqual(state(now));
+    });
+
+    it("are laid on when settled, and nothing is handed over for no forms", () => {
+      const { later, now } = pair();
+      later.settle();
+      expect(state(later)).toEqual(state(now));
+      const none = new TagCounts();
+      none.addFormsLater([], new Int32Array(0));
+      expect(none.isEmpty() && none.equals(new TagCounts())).toBe(true);
+    });
+  });
+
   it.each([
     ["repeated forms", "#a #a #A", [{ tag: "#a", count: 3 }]],
     ["case forms, the first one shown", "#Work #work #WORK", [{ tag: "#Work", count: 3 }]],

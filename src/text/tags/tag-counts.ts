@@ -56,8 +56,16 @@ export class TagCounts {
   #entries: Map<string, TagInfo> | null = null;
   /** The entries whose count is not zero. */
   #live = 0;
+  /**
+   * Totals of display forms handed over whole (`addFormsLater`) and not laid on yet: laid on
+   * before anything reads or changes these counts, or when `settle` is called. The first count
+   * hands a document's thousands of tags over this way, so that making their entries does not
+   * hold the page while the count ends.
+   */
+  #later: { forms: readonly string[]; totals: ArrayLike<number> } | null = null;
 
   constructor(other?: TagCounts | null) {
+    if (other) other.#ready();
     if (!other || other.#live === 0) return;
     const map = other.#entries;
     if (map === null) {
@@ -87,6 +95,7 @@ export class TagCounts {
 
   /** The keys of the tags that occur, lower-cased, in the order they came. */
   *keys(): IterableIterator<string> {
+    this.#ready();
     const map = this.#entries;
     if (map !== null) {
       for (const [key, info] of map) if (info.count !== 0) yield key;
@@ -98,10 +107,24 @@ export class TagCounts {
 
   /** How many tags occur. */
   get size(): number {
+    this.#ready();
     return this.#live;
   }
 
+  /** Lays on the forms handed over with `addFormsLater`, if any wait. */
+  settle(): void {
+    this.#ready();
+  }
+
+  #ready(): void {
+    const later = this.#later;
+    if (later === null) return;
+    this.#later = null;
+    this.addForms(later.forms, later.totals);
+  }
+
   applyTagDelta(tag: string, delta: number): void {
+    this.#ready();
     this.#change(tag.toLowerCase(), delta, tag);
   }
 
@@ -187,6 +210,8 @@ export class TagCounts {
   }
 
   add(other: TagCounts, negate = false): void {
+    this.#ready();
+    other.#ready();
     // Adding a scope to itself reads a copy: the entries change as they are read.
     const from = other === this ? new TagCounts(other) : other;
     // The other's keys are lower-cased already: no need to fold them again.
@@ -212,6 +237,9 @@ export class TagCounts {
    * small forms (an item's own counts) are compared entry by entry, with nothing allocated.
    */
   addDifference(next: TagCounts | null, before: TagCounts | null): void {
+    this.#ready();
+    if (next) next.#ready();
+    if (before) before.#ready();
     const later = next === null ? null : next.#entries === null ? next.#small : undefined;
     const earlier = before === null ? null : before.#entries === null ? before.#small : undefined;
     if (later !== undefined && earlier !== undefined) {
@@ -271,10 +299,24 @@ export class TagCounts {
    * occurrences one by one in that order would give, each key's first form its display form.
    */
   addForms(forms: readonly string[], totals: ArrayLike<number>): void {
+    this.#ready();
     for (let i = 0; i < forms.length; i++) {
       const form = forms[i]!;
       this.#change(form.toLowerCase(), totals[i]!, form);
     }
+  }
+
+  /**
+   * As `addForms`, but laid on only when these counts are next read or changed (or settled):
+   * into counts that hold nothing and wait for nothing; other counts take the forms at once.
+   * The arrays are kept as they are until then.
+   */
+  addFormsLater(forms: readonly string[], totals: ArrayLike<number>): void {
+    if (this.#later !== null || this.#live !== 0) {
+      this.addForms(forms, totals);
+      return;
+    }
+    if (forms.length > 0) this.#later = { forms, totals };
   }
 
   subtract(other: TagCounts): void {
@@ -287,15 +329,18 @@ export class TagCounts {
   }
 
   isEmpty(): boolean {
+    this.#ready();
     return this.#live === 0;
   }
 
   /** The occurrences of the tag, whatever its case. */
   countOf(tag: string): number {
+    this.#ready();
     return this.#countOfKey(tag.toLowerCase());
   }
 
   displayForm(key: string): string | undefined {
+    this.#ready();
     const map = this.#entries;
     if (map !== null) {
       const info = map.get(key);
@@ -307,6 +352,8 @@ export class TagCounts {
 
   /** Same entries and counts. */
   equals(other: TagCounts | null | undefined): boolean {
+    this.#ready();
+    if (other) other.#ready();
     if (!other) return this.isEmpty();
     if (other.#live !== this.#live) return false;
     const map = this.#entries;
@@ -342,6 +389,7 @@ export class TagCounts {
    * only the best entries are kept while scanning, so a large scope is not sorted whole.
    */
   getTagList(prefix = "", limit?: number | null, exclude: ReadonlySet<string> | Readonly<Record<string, unknown>> = {}): TagListEntry[] {
+    this.#ready();
     const lower = prefix.toLowerCase();
     // No test at all where nothing is excluded (the usual completion).
     const none = exclude instanceof Set ? exclude.size === 0 : Object.keys(exclude).length === 0;

@@ -8,7 +8,7 @@ import { redo, runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { seededRandom } from "../../../test/support/seeded-random";
 import { leftBehind } from "../../../test/support/leak-check";
 import { TagCounts } from "./tag-counts";
-import { countsItself, type TagManager } from "./tag-index";
+import { countsItself, type BuildLog, type TagManager } from "./tag-index";
 import { appTagIndexModule, initialBuild, setSnapshotCounter, tagIndex, tagManagerModule } from "./index-module";
 import { countListSource, countSnapshot, encodeListCounts, type SnapshotItem, type TaggingData } from "./worker-protocol";
 import type { FlatItemRecord } from "../../model/items/record";
@@ -474,20 +474,33 @@ function startFromList(
   tagManagerModule.boot!.call(tagManagerModule);
   const parsed = JSON.parse(text) as { items?: FlatItemRecord[]; projectTreeData?: { mainProjectTreeInfo: { rootProjectFlatChildren: { items: FlatItemRecord[] } } } };
   const items = parsed.items ?? parsed.projectTreeData!.mainProjectTreeInfo.rootProjectFlatChildren.items;
-  const source: MainTreeListSource = options.kept ? { record: text } : { reply: new TextEncoder().encode(text).buffer };
+  // The reply's bytes in a buffer of this realm, as the network hands the page one (the encoder's is Node's own).
+  const bytes = new TextEncoder().encode(text);
+  const reply = new ArrayBuffer(bytes.length);
+  new Uint8Array(reply).set(bytes);
+  const source: MainTreeListSource = options.kept ? { record: text } : { reply };
   for (const read of config.values("init_data.main_tree_reply.*") as MainTreeReplyReader[]) read(source, items);
   setupItems();
   return buildTrees(treeInfo([], { rootProjectFlatChildren: { items, sharedProjects: {} } }), options.auxiliary);
 }
 
-async function firstCount(): Promise<void> {
+async function firstCount(): Promise<BuildLog | null> {
   init.initialized = true;
   emit("app.initialized", { data: {} });
-  await initialBuild;
+  return initialBuild;
 }
 
 describe("the first count from the start's flat list", () => {
-  it.each([11, 12, 13, 14, 15])("seed %i: changes before the start, while the list's counts are held back and after, end as a recount", async (seed) => {
+  // Seeds 16 and 17 change nothing before the reply: the list's sum is taken whole, and laid on when first read.
+  it.each([
+    [11, 12],
+    [12, 12],
+    [13, 12],
+    [14, 12],
+    [15, 12],
+    [16, 0],
+    [17, 0],
+  ])("seed %i: %i changes before the start and as many while the list's counts are held back, then more, end as a recount", async (seed, early) => {
     const random = seededRandom(seed);
     let release!: () => void;
     const hold = new Promise<void>((resolve) => (release = resolve));
@@ -496,10 +509,10 @@ describe("the first count from the start's flat list", () => {
     const tree = startFromList(flatList(randomOutline(random, 8)), { hold, snapshots, kept: seed % 2 === 0 });
     const deleted: string[] = [];
     // Before the start (the device's queued changes, a first poll): edits count nothing yet.
-    for (let i = 0; i < 12; i++) randomChange(tree, random, deleted, { topology: false });
+    for (let i = 0; i < early; i++) randomChange(tree, random, deleted, { topology: false });
     init.initialized = true;
     emit("app.initialized", { data: {} });
-    for (let i = 0; i < 12; i++) randomChange(tree, random, deleted);
+    for (let i = 0; i < early; i++) randomChange(tree, random, deleted);
     expect(OM.AppTagIndex.ready()).toBe(false);
     release();
     await initialBuild;
@@ -515,7 +528,8 @@ describe("the first count from the start's flat list", () => {
 
   it("takes the list's sum whole when nothing changed, with each tag's first form as written", async () => {
     const tree = startFromList(flatList(["#Work a", ["p", ["#work b", "#b #B", "mail@x.org", "R&amp;D &#35;ref"]], "plain"]));
-    await firstCount();
+    // The log counts an item's case forms of one tag as one row, and each occurrence.
+    expect(await firstCount()).toMatchObject({ listedItems: 7, processedItems: 4, tagRows: 4, tagMentions: 5 });
     expect(OM.AppTagIndex.autocomplete({ root: null, prefix: "#" })).toEqual([
       { tagNorm: "#work", tag: "#Work", count: 2 },
       { tagNorm: "#b", tag: "#b", count: 2 },

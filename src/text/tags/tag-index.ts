@@ -772,24 +772,20 @@ export class TagIndex {
     mark.data = entries;
     mark.forms = forms;
     const { tree, records, built } = list;
+    const map = tree.idToItemMap;
     const onlyTrackable = config.values("tagging.ignore.*").length > 0;
-    const applied: AppliedCounts = { processedItems: 0, tagRows: 0, tagMentions: 0 };
+    let processed = 0;
+    let rows = 0;
     let passedOver = false;
     for (let at = 0; at < entries.length; ) {
       const place = entries[at]!;
       const tags = entries[at + 1]!;
       const first = at + 2;
-      const end = first + 2 * tags;
-      at = end;
-      if (tags === 1) applied.tagRows++;
-      else {
-        const keys = new Set<string>();
-        for (let pair = first; pair < end; pair += 2) keys.add(forms[entries[pair]!]!.toLowerCase());
-        applied.tagRows += keys.size;
-      }
-      for (let pair = first; pair < end; pair += 2) applied.tagMentions += entries[pair + 1]!;
+      at = first + 2 * tags;
+      rows += tags === 1 ? 1 : distinctKeys(entries, forms, first, at);
       const item = built[place];
-      if (!item || item.toDestination() !== item || item.isAddedSubtreePlaceholder() || !holdsItem(tree, item)) {
+      // This very item, still in the tree (not a stale copy of a refreshed one), showing its own content.
+      if (!item || !(map.holds(item) || map.holdsQueued(item)) || item.toDestination() !== item || item.isAddedSubtreePlaceholder()) {
         passedOver = true;
         continue;
       }
@@ -811,10 +807,16 @@ export class TagIndex {
       }
       if (held instanceof TagManager) held.mark = mark;
       else item.tag_mgr = mark;
-      applied.processedItems++;
+      processed++;
     }
+    let mentions = 0;
+    for (let form = 0; form < formTotals.length; form++) mentions += formTotals[form]!;
+    const applied: AppliedCounts = { processedItems: processed, tagRows: rows, tagMentions: mentions };
     if (!passedOver) {
-      this.globalCounts.addForms(forms, formTotals);
+      // The document's entries are made when the counts are first read or changed, or once the
+      // page is idle: not while the count holds the page.
+      this.globalCounts.addFormsLater(forms, formTotals);
+      settleWhenIdle(this.globalCounts);
       return applied;
     }
     // Places passed over: the places taken add theirs one by one, in the list's order.
@@ -902,6 +904,8 @@ export class TagIndex {
     // The hand-over (the copy of the snapshot for the worker) is page-thread time too.
     let pending: Promise<{ data: unknown; list?: unknown; readMs?: number }>;
     let replyReadMs = 0;
+    // When the answers are in: checking them is the page's part too (it counts in `applyMs`).
+    let replied = 0;
     try {
       pending = counter(snap.items, list !== null);
     } catch (error) {
@@ -910,6 +914,7 @@ export class TagIndex {
     const handedOver = now();
     try {
       const reply = await pending;
+      replied = now();
       replyReadMs = typeof reply.readMs === "number" ? reply.readMs : 0;
       // A reply of the wrong shape is a failure of the worker: nothing of it is laid on.
       data = checkTaggingData(reply.data, snap.items.length);
@@ -927,8 +932,8 @@ export class TagIndex {
       const sliced = await countInSlices(snap.items);
       data = sliced.data;
       chunks = sliced.chunks;
+      replied = now();
     }
-    const replied = now();
     const currentRoot = getMainProjectTreeIfReady()?.rootProject ?? root;
     const applied = this.applyCounts(currentRoot, data, snap.mark, snap.ignored);
     if (list && listData) {
@@ -1038,6 +1043,25 @@ export class TagIndex {
     const item = findItem(itemKey);
     return (this.managerOf(item)?.tagCounts?.countOf(tag) ?? 0) > 0;
   }
+}
+
+/** How many keys the tags of one entry of the list's counts fold to (its forms are numbers of `forms`). */
+function distinctKeys(entries: Int32Array, forms: readonly string[], first: number, end: number): number {
+  let keys = 0;
+  for (let pair = first; pair < end; pair += 2) {
+    const key = forms[entries[pair]!]!.toLowerCase();
+    let seen = false;
+    for (let before = first; before < pair && !seen; before += 2) seen = forms[entries[before]!]!.toLowerCase() === key;
+    if (!seen) keys++;
+  }
+  return keys;
+}
+
+/** Lays on what the counts hold back (`addFormsLater`) in the page's next idle moment, unless something reads them first. */
+function settleWhenIdle(counts: TagCounts): void {
+  const settle = () => counts.settle();
+  if (typeof requestIdleCallback === "function") requestIdleCallback(settle, { timeout: 1000 });
+  else setTimeout(settle, 0);
 }
 
 /** This very item is in the tree (not a stale copy of a refreshed one), known without hashing its id. */
