@@ -21,6 +21,7 @@ import type { LayoutProps } from "../../outline/subtree";
 import type { BulletProps } from "../types/bullet";
 import type { Item } from "../types/type-rules";
 import { BOARD, inBoard } from "./board";
+import { useColumnFill } from "./column-fill";
 import { BoardMark, isMirrorRoot } from "./marks";
 import { bulletComponent, childrenWidget, outlineRow } from "./outline-parts";
 import { columnWidth, MIN_COLUMN_WIDTH } from "./widths";
@@ -195,6 +196,8 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
     if (row.current) row.current.style.width = `${width}px`;
   }, [width]);
   const target = useCallback(() => row.current, []);
+  const share = useColumnFill();
+  const cardsHeight = columnCardsHeight(item, window.innerHeight);
   const Row = outlineRow();
   const Children = childrenWidget();
   return (
@@ -209,7 +212,7 @@ export const BoardColumn = observer(function BoardColumn(props: LayoutProps): Re
         itemTypeContext={itemTypeContext}
         isMainContainer={props.isMainContainer}
         maxToRenderByParent={props.maxToRenderByParent}
-        scrollerHeight={columnCardsHeight(item, window.innerHeight)}
+        scrollerHeight={cardsHeight * share}
         rowsInView={cardRowsInView}
       />
       {canAdd ? (

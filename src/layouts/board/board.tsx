@@ -28,6 +28,7 @@ import { useFullWidthLayout, useWindowWidth } from "../wide/full-width";
 import { useLayoutFormMarks } from "../wide/layout-forms";
 import { commandItems, hintOf, mayTake, setLayoutMode, type Item } from "../types/type-rules";
 import type { ItemTypePickerEntry } from "../types/picker-entry";
+import { ColumnFill, useFillShare } from "./column-fill";
 import { boardMovingHandlerFor } from "./drop-targets";
 import { outlineRow, outlineRowWithChildren, outlineSubtree, tailSpacer } from "./outline-parts";
 import { boardColumnWidth, columnsToRender } from "./widths";
@@ -264,6 +265,7 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
     if (created) setAdded(created);
   };
   const drawn = added ? columns.length : count;
+  const fill = useFillShare();
   const Subtree = outlineSubtree();
   const StandardRow = outlineRowWithChildren();
   const VirtualTailSpacer = tailSpacer();
@@ -279,19 +281,21 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
         onScrollKept();
       }}
     >
-      {columns.slice(0, drawn).map((column) => (
-        <Subtree
-          key={column.id}
-          item={column}
-          version={column.version}
-          appState={appState}
-          isWide={props.isWide}
-          depth={depth + 1}
-          itemTypeContext={columnContext}
-          fallback={StandardRow}
-          maxToRenderByParent={null}
-        />
-      ))}
+      <ColumnFill.Provider value={fill}>
+        {columns.slice(0, drawn).map((column) => (
+          <Subtree
+            key={column.id}
+            item={column}
+            version={column.version}
+            appState={appState}
+            isWide={props.isWide}
+            depth={depth + 1}
+            itemTypeContext={columnContext}
+            fallback={StandardRow}
+            maxToRenderByParent={null}
+          />
+        ))}
+      </ColumnFill.Provider>
       <VirtualTailSpacer axis="horizontal" pixels={added ? 0 : tail} />
       {canAdd ? (
         <button type="button" className="board-add-column" aria-label="Add a column" style={smoothScrolling() ? { scrollSnapAlign: "end" } : undefined} onClick={addColumn}>
