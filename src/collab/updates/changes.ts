@@ -123,6 +123,8 @@ export interface ChangeKind {
   hasValidUnreadMetadata(item: Item, tree?: TreeAtHand): boolean;
   /** The valid changes of this kind on the item. */
   changesFromItem(item: Item, tree?: TreeAtHand): BaseChange[];
+  /** Whether `changesFromItem` would give any, without making them. */
+  hasValidChange(item: Item, tree?: TreeAtHand): boolean;
 }
 
 const treeOf = (item: Item, tree: TreeAtHand): ProjectTree | null => (tree === undefined ? item.toDestination().projectTree : tree);
@@ -147,10 +149,13 @@ const notUser = (by: unknown, me: number | undefined): boolean => {
 
 /** The change when it is valid (`isValid`, with the tree known): in a tree, stamped and signed. */
 function single(kind: ChangeKind, item: Item, ts: number | undefined, by: unknown, tree: ProjectTree | null): BaseChange[] {
-  const author = userNumber(by) ?? -1;
-  if (!tree || ts === undefined || ts === 0 || author === -1) return [];
-  return [new BaseChange(item, ts, author, kind)];
+  return isValidSingle(ts, by, tree) ? [new BaseChange(item, ts!, userNumber(by)!, kind)] : [];
 }
+
+const isValidSingle = (ts: number | undefined, by: unknown, tree: ProjectTree | null): boolean => {
+  const author = userNumber(by) ?? -1;
+  return tree !== null && ts !== undefined && ts !== 0 && author !== -1;
+};
 
 export const CreateChange: ChangeKind = {
   name: "CreateChange",
@@ -165,6 +170,11 @@ export const CreateChange: ChangeKind = {
     const source = item.toSource();
     const at = treeOf(item, tree);
     return single(this, item, source.ct ? featureTimeIn(at, source.ct) : undefined, authorIn(source.cb, at), at);
+  },
+  hasValidChange(item, tree) {
+    const source = item.toSource();
+    const at = treeOf(item, tree);
+    return isValidSingle(source.ct ? featureTimeIn(at, source.ct) : undefined, authorIn(source.cb, at), at);
   },
 };
 
@@ -187,6 +197,11 @@ export const EditChange: ChangeKind = {
     const at = treeOf(item, tree);
     return single(this, item, source.lm ? featureTimeIn(at, source.lm) : undefined, authorIn(source.lmb, at), at);
   },
+  hasValidChange(item, tree) {
+    const source = item.toSource();
+    const at = treeOf(item, tree);
+    return isValidSingle(source.lm ? featureTimeIn(at, source.lm) : undefined, authorIn(source.lmb, at), at);
+  },
 };
 
 export const MoveChange: ChangeKind = {
@@ -199,6 +214,10 @@ export const MoveChange: ChangeKind = {
   changesFromItem(item, tree) {
     const mv = changesOf(item).mv;
     return single(this, item, mv?.ts, mv?.by, treeOf(item, tree));
+  },
+  hasValidChange(item, tree) {
+    const mv = changesOf(item).mv;
+    return isValidSingle(mv?.ts, mv?.by, treeOf(item, tree));
   },
 };
 
@@ -217,19 +236,25 @@ export const CompleteChange: ChangeKind = {
     // A completion without an author yields no valid change, so it never makes the item unread.
     return single(this, item, cp === undefined || cp === null ? undefined : featureTimeIn(at, cp), changesOf(item).cp?.by, at);
   },
+  hasValidChange(item, tree) {
+    const cp = item.toDestination().cp;
+    const at = treeOf(item, tree);
+    return isValidSingle(cp === undefined || cp === null ? undefined : featureTimeIn(at, cp), changesOf(item).cp?.by, at);
+  },
 };
+
+/** Valid as `isValid` tells, the tree known: named, stamped and signed (and of the user, `forMe`). */
+const isValidMention = (record: MentionRecord, forMe: boolean): boolean =>
+  record.id !== "" && (!forMe || mentionIsForCurrentUser(record.id)) && record.ts !== 0 && record.by !== -1;
 
 function mentionChanges(kind: ChangeKind, item: Item, forMe: boolean, tree: TreeAtHand): BaseChange[] {
   const changes: BaseChange[] = [];
   if (!treeOf(item, tree)) return changes;
-  for (const record of mentionRecordsOf(item)) {
-    if (record.id === "") continue;
-    if (forMe && !mentionIsForCurrentUser(record.id)) continue;
-    // Valid as `isValid` tells, the tree known: stamped and signed.
-    if (record.ts !== 0 && record.by !== -1) changes.push(new BaseChange(item, record.ts, record.by, kind, { id: record.id }));
-  }
+  for (const record of mentionRecordsOf(item)) if (isValidMention(record, forMe)) changes.push(new BaseChange(item, record.ts, record.by, kind, { id: record.id }));
   return changes;
 }
+
+const hasValidMention = (item: Item, forMe: boolean, tree: TreeAtHand): boolean => Boolean(treeOf(item, tree)) && mentionRecordsOf(item).some((record) => isValidMention(record, forMe));
 
 export const MentionChange: ChangeKind = {
   name: "MentionChange",
@@ -240,6 +265,9 @@ export const MentionChange: ChangeKind = {
   },
   changesFromItem(item, tree) {
     return mentionChanges(this, item, false, tree);
+  },
+  hasValidChange(item, tree) {
+    return hasValidMention(item, false, tree);
   },
 };
 
@@ -252,6 +280,9 @@ export const MentionOfMeChange: ChangeKind = {
   },
   changesFromItem(item, tree) {
     return mentionChanges(this, item, true, tree);
+  },
+  hasValidChange(item, tree) {
+    return hasValidMention(item, true, tree);
   },
 };
 
@@ -317,6 +348,20 @@ export function collectUnreadChanges(item: Item, filtered?: boolean): BaseChange
   if (list.length === 0 || !(filtered ?? unreadFiltersPresent())) return list;
   const chain = config.slice("updates.filter_unread.*");
   return chain.pipe({ item: destination, list }, (context) => (context as { list: BaseChange[] }).list) as BaseChange[];
+}
+
+/**
+ * The kinds (their bits) of the unread changes `collectUnreadChanges` would list, without making
+ * them: only when the "updates.filter_unread" chain has no step (`filtered` false), which could
+ * drop some of them; undefined otherwise.
+ */
+export function unreadKindsOf(item: Item, filtered: boolean): number | undefined {
+  if (filtered) return undefined;
+  const destination = item.toDestination();
+  const tree = destination.projectTree;
+  let kinds = 0;
+  for (const kind of trackedChanges().kinds) if (kind.hasValidUnreadMetadata(destination, tree) && kind.hasValidChange(destination, tree)) kinds |= kind.bit;
+  return kinds;
 }
 
 /** The window of the quick test, for now. */

@@ -17,6 +17,7 @@ import {
   CHANGE_GROUPS,
   collectUnreadChanges,
   unreadFiltersPresent,
+  unreadKindsOf,
   maskOf,
   trackedChanges,
   unreadScreen,
@@ -181,7 +182,8 @@ export function groupForQuery(query: string): ChangeGroup | undefined {
 }
 
 export class ItemUpdates {
-  unreadChanges: BaseChange[] = NO_UNREAD;
+  /** Null while a counting pass has only noted that there are some: worked out when first read. */
+  #unreadChanges: BaseChange[] | null = NO_UNREAD;
   /** The groups in which the item itself is unread. */
   groups = 0;
   /** The groups in which it has been unread since the page loaded. */
@@ -203,6 +205,13 @@ export class ItemUpdates {
   #lists: { version: number; sets: Array<ReadonlySet<string> | undefined> } | undefined;
 
   constructor(readonly item: Item) {}
+
+  get unreadChanges(): BaseChange[] {
+    return (this.#unreadChanges ??= collectUnreadChanges(this.item));
+  }
+  set unreadChanges(list: BaseChange[] | null) {
+    this.#unreadChanges = list;
+  }
 
   get counterManager(): CounterManager {
     return (this.#manager ??= new CounterManager(this, trackedChanges().counterGroups));
@@ -509,19 +518,21 @@ interface Pass {
  * counter takes (it cannot be shown, or is out of its tree).
  */
 function refreshWith(destination: Item, pass: Pass | null): boolean {
-  const list = collectUnreadChanges(destination, pass?.filtered);
+  // A pass over many items notes only the kinds; the list is made when something reads it.
+  const noted = pass ? unreadKindsOf(destination, pass.filtered) : undefined;
+  const list = noted === undefined ? collectUnreadChanges(destination, pass?.filtered) : null;
   let record = records.get(destination.id);
   if (!record) {
-    if (list.length === 0) return false;
+    if (list ? list.length === 0 : noted === 0) return false;
     record = ensureRecord(destination);
   }
   const parent = destination.parent;
   const chains = pass?.chains;
   const chain = !chains || !parent ? chainOf(destination, record) : Array.isArray(chains) ? chains : withoutOwn(sharedChainBelow(parent, chains as Map<Item, readonly ItemUpdates[]>), record);
-  record.unreadChanges = list;
+  record.unreadChanges = noted === 0 ? NO_UNREAD : list;
   // The kinds of the unread changes, one bit each.
-  let kinds = 0;
-  for (const change of list) kinds |= change.kind.bit;
+  let kinds = noted ?? 0;
+  if (list) for (const change of list) kinds |= change.kind.bit;
   let groups = 0;
   if (kinds !== 0 && (pass ? pass.displayable(destination) : destination.isDisplayable())) for (const { bit, mask } of trackedGroupBits()) if ((kinds & mask) !== 0) groups |= bit;
   place(record, groups, chain);

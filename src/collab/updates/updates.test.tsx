@@ -593,6 +593,8 @@ describe("the counting pass", () => {
       root: [itemUpdates.activeCounter(root).unreadSize(), itemUpdates.updatesCountToShow(root), itemUpdates.mentionsCountToShow(root)],
       unread: ids.filter((id) => itemUpdates.hasUpdates(item(id))),
       below: ids.map((id) => itemUpdates.unreadIds(item(id)).sort().join(" ")),
+      // The pass notes only the kinds: the lists made when read are those a refresh makes.
+      changes: ids.map((id) => itemUpdates.unreadChanges(item(id)).map((change) => `${change.kind.name} ${change.by} ${change.ts}`)),
     };
   };
 
