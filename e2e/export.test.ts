@@ -94,7 +94,7 @@ scenario("Export from the more menu writes the zoomed list; a switch during a lo
   await screenshot("export-switched");
 });
 
-scenario("with guide JSON switched on, a fifth format writes the items as guide JSON", async ({ page }) => {
+scenario("with guide JSON switched on, a fifth format writes the items as guide JSON", async ({ page, screenshot }) => {
   const { plan } = await seedPlan(page);
   await page.evaluate(() => localStorage.setItem("enable-guide-json", "1"));
   await openApp(page);
@@ -106,6 +106,7 @@ scenario("with guide JSON switched on, a fifth format writes the items as guide 
   const json = JSON.parse(await preview(page).innerText()) as Array<{ nm: string; ch?: Array<{ nm: string; no?: string }> }>;
   assert.equal(json[0]!.nm, "Plan: Q3/Q4 review");
   assert.deepEqual(json[0]!.ch!.map((child) => child.nm), ["Book the <b>room</b>", "Send &amp; confirm"]);
+  await screenshot("export-guide");
 });
 
 scenario("the row's menu offers Export, which exports that row", async ({ page, screenshot }) => {

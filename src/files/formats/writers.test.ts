@@ -141,11 +141,13 @@ describe("the HTML writer", () => {
   });
 
   it("gives items of another tree the root's short id before their own, and main-tree items their short id alone", () => {
-    tree = buildTrees(treeInfo([{ id: "a1a1a1a1-0000-4000-8000-0000000000a1", nm: "Mine" }]), [fixtures.shared()]);
+    tree = buildTrees(treeInfo([{ id: "a1a1a1a1-0000-4000-8000-0000000000a1", nm: "Mine" }, { id: "a2a2a2a2-0000-4000-8000-0000000000a2", nm: "Also mine" }]), [fixtures.shared()]);
     const garden = getProjectReferenceByIds("d1d1d1d1-0000-4000-8000-0000000000d1", "0").getItem()!;
     let html = "";
-    for (const chunk of htmlWriter.save([item("a1a1a1a1-0000-4000-8000-0000000000a1"), garden], all)) html += chunk;
+    // Back to the main tree after the shared one: each item takes its own tree's part.
+    for (const chunk of htmlWriter.save([item("a1a1a1a1-0000-4000-8000-0000000000a1"), garden, item("a2a2a2a2-0000-4000-8000-0000000000a2")], all)) html += chunk;
     expect(html).toContain('data-omid="0000000000a1"');
+    expect(html).toContain('data-omid="0000000000a2"');
     expect(html).toContain('data-omid="00000000000d:0000000000d1"');
     expect(html).toContain('data-chid="00000000000d:0000000000d2" data-parent="00000000000d:0000000000d1"');
   });
