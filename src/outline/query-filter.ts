@@ -149,6 +149,8 @@ function searchApiOf(service: typeof searchService) {
     /** An item changed while the search is shown: its result follows, and a row shown stays shown. */
     remark: (item: Item) => service.remark(item),
     redrawResults: () => service.redrawResults(),
+    /** The page would draw rows past the results drawn while the run goes on: they are drawn soon. */
+    wantRows: () => service.wantRows(),
     insert,
     replace,
     exit: (options?: { cancelSearch?: boolean }) => searchFocus.exit(options),

@@ -205,7 +205,8 @@ describe("new search results", { timeout: 20_000 }, () => {
       await nextFrame();
       steps.push(drawn());
     }
-    expect(steps).toEqual([RESULTS_STEP_ROWS, 2 * RESULTS_STEP_ROWS, 3 * RESULTS_STEP_ROWS, 40]);
+    // The last step takes the rest of the window with it: it is less than half a step.
+    expect(steps).toEqual([RESULTS_STEP_ROWS, 2 * RESULTS_STEP_ROWS, 40]);
     // Each step draws the rows from the top; the tail stands in for the others all along.
     expect(rowOf(1)).not.toBeNull();
     expect(tail()).toBe(`${160 * 24}px`);

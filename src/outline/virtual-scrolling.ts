@@ -805,7 +805,9 @@ export function shownChildren(item: Item): ShownChildren {
       return layout.length;
     },
     at: (index) => {
-      while (index >= layout.length && isPartial(layout)) extend(layout, key, -Infinity);
+      // A few children at a time: each open one counts its whole subtree, and the row drawn
+      // last asks for the child after it.
+      while (index >= layout.length && isPartial(layout)) extend(layout, key, -Infinity, false, BACKGROUND_RUN);
       if (index < 0 || index >= layout.length) return undefined;
       const found = chunkAt(layout, index);
       return found ? found.chunk.items[found.at] : undefined;
@@ -872,7 +874,7 @@ const COUNT_STEP_MS = 6;
 /** Children the background count adds between two looks at the clock. */
 const BACKGROUND_RUN = 16;
 /** Children a list counted in part for its window takes past the rows the window needs. */
-const FIRST_COUNT_RUN = 32;
+const FIRST_COUNT_RUN = 8;
 /** Changed children beyond which a list wanted for its window is counted again in part rather than brought up to date whole. */
 const MANY_CHANGED = 32;
 
@@ -981,17 +983,28 @@ export function useScrollableItem(item: Item, budget: number, rowHeight = minima
   const step = useResultsSteps(effective, windowRows, fullSkip);
   const { map, visible, covered } = countRows(item, step.end, heldItems(item), step.skip, notice.current);
   if (!sameBudget(kept.map, map)) kept.map = map;
+  // A search still walking draws the matches below its first ones only when the rows are wanted.
+  if (visible < effective && OM.Search?.isInProgress?.()) OM.Search.wantRows?.();
   const tail = visible > covered ? (visible - covered) * rowHeight : 0;
   return [kept.map!, tail, effective];
 }
 
 /**
- * Rows a first draw of new search results adds in each frame. A search (or its end) replaces
- * nearly every drawn row at once, and mounting a window's height of new rows takes longer than
- * a frame: the window fills from its top in steps of this many rows, one frame each, then the
- * rows kept above it.
+ * Rows the first draw of new search results mounts. A search (or its end) replaces nearly every
+ * drawn row at once, and mounting a window's height of new rows takes longer than a frame: the
+ * window fills from its top in steps, one frame each, then the rows kept above it. The first
+ * step is drawn in the task that applied the search, next to its start.
  */
 export const RESULTS_STEP_ROWS = 12;
+/**
+ * The rows drawn after the next step, of the `total` to draw: a step more, and a rest of at most
+ * half a step with it rather than in a step of its own (every step costs a frame's layout and
+ * paint besides its rows).
+ */
+export function nextStepRows(rows: number, total: number): number {
+  const next = rows + RESULTS_STEP_ROWS;
+  return total - next <= RESULTS_STEP_ROWS / 2 ? total : next;
+}
 
 /** Moves when a restored scroll position is about to replace the drawn rows (see `fillInSteps`). */
 let fills = 0;
@@ -1038,7 +1051,7 @@ function useResultsSteps(effective: number, windowRows: number, fullSkip: number
     if (done || typeof requestAnimationFrame !== "function") return;
     const frame = requestAnimationFrame(() => {
       if (steps.current.key !== key) return;
-      steps.current.rows += RESULTS_STEP_ROWS;
+      steps.current.rows = nextStepRows(steps.current.rows, effective - fullSkip);
       nextStep((n) => n + 1);
     });
     return () => cancelAnimationFrame(frame);

@@ -15,6 +15,7 @@ import { watchSearchState, type ProjectTreeObject } from "../model/items/project
 import { applyToAllProjectTrees } from "../model/tree-registry";
 import { SearchQuery } from "../model/search/search-query";
 import { ItemSearchResult, itemSearchResult, resultOf } from "./item-search-result";
+import { nextTask } from "../framework/next-task";
 import { AsyncTreeSearch, TreeSearchState } from "./tree-search";
 import { NestedSearchQuery } from "./tree-search-context";
 
@@ -45,6 +46,15 @@ interface Reference {
 
 /** A `tree_search.finish` member: called once a run's final batch arrived. */
 export type TreeSearchFinish = (input: { matches: readonly Item[]; searchQuery: SearchQuery }) => unknown;
+
+/**
+ * While a run goes on, matches handed over after the first ones are drawn at most this often
+ * unless the page asks for them (see `SearchService.wantRows`): a long walk still shows its
+ * progress.
+ */
+export const DRAW_LATER_MATCHES_EVERY_MS = 500;
+
+const now = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
 /** Whether the search shows the item's row. */
 const shownForSearch = (item: Item): boolean => !ItemSearchResult.isNeverVisibleForSearch(item);
@@ -150,19 +160,51 @@ export class SearchService {
     const root = reference?.getItem() ?? OM.Item.zoomed ?? mainRoot();
     this.#query = query;
     if (!root) return;
-    let expanded = 0;
+    const drawn = { expanded: 0, at: 0 };
+    this.#drawBatches = () => {
+      // The rows above the matches handed over since the last draw open over them now. A batch
+      // that brought nothing (a slice of items without a match) draws nothing.
+      const batched = this.state.batchedMatches;
+      // Nothing new: a wish for rows waits for the next hand-over.
+      if (batched.length === drawn.expanded) return;
+      this.#rowsWanted = false;
+      SearchService.expandAncestors({ matches: batched.slice(drawn.expanded) });
+      drawn.expanded = batched.length;
+      drawn.at = now();
+      this.redraw();
+    };
     this.async.startProjectSearch(query, root, firstBatchSize, (done) => {
       if (done) {
+        this.#drawBatches = undefined;
         this.#finish(query);
         return;
       }
-      // Drawn before the run ends: the rows above this batch's matches open over them now. A
-      // batch that brought nothing (a slice of items without a match) draws nothing.
-      const batched = this.state.batchedMatches;
-      if (batched.length === expanded) return;
-      SearchService.expandAncestors({ matches: batched.slice(expanded) });
-      expanded = batched.length;
-      this.redraw();
+      // The first matches are drawn at once. Later ones lie below the rows drawn: drawing them
+      // while the walk goes on would only slow it down, so they wait for the run's end, unless
+      // the page wants rows past those drawn (it scrolled down to them) or a long walk has shown
+      // nothing new for a while.
+      if (drawn.expanded === 0 || this.#rowsWanted || now() - drawn.at >= DRAW_LATER_MATCHES_EVERY_MS) this.#drawBatches?.();
+    });
+  }
+
+  /** Draws the matches handed over but not drawn yet, while a run goes on (see `#run`). */
+  #drawBatches: (() => void) | undefined;
+  /** The page asked for rows past those drawn while the run goes on. */
+  #rowsWanted = false;
+
+  /**
+   * The page would draw more rows than the search results drawn so far give (the window
+   * scrolled past them) while the run goes on: what the run handed over meanwhile is drawn on
+   * the next task, and the next hand-over is drawn at once.
+   */
+  wantRows(): void {
+    if (!this.#drawBatches || this.#rowsWanted) return;
+    this.#rowsWanted = true;
+    // What was handed over meanwhile is drawn now; else the next hand-over is.
+    const draw = this.#drawBatches;
+    // Not within the page's render that asks: drawing moves the versions that render reads.
+    nextTask(() => {
+      if (this.#drawBatches === draw) draw();
     });
   }
 
@@ -183,6 +225,8 @@ export class SearchService {
   /** Drops the query, stops the run and clears every item's result. */
   #reset(): void {
     this.#resultsId++;
+    this.#drawBatches = undefined;
+    this.#rowsWanted = false;
     this.#query = null;
     this.#async?.cancelProjectSearch();
     this.#drawnShown = new WeakMap();

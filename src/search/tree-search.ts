@@ -307,9 +307,14 @@ class Run {
     return this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE;
   }
 
-  /** Lets the page handle its events before the walk goes on; what is pending stays pending. */
-  #pause(): void {
+  /**
+   * Lets the page handle its events before the walk goes on, handing over what is pending
+   * first when asked. The next step is queued before the hand-over: the redraw a batch asks for
+   * then comes after it, and the walk is not held back behind the rows it found.
+   */
+  #pause(handOver = false): void {
     this.#cancelStep = nextTask(this.step);
+    if (handOver) this.handOver(false);
   }
 
   step = (): void => {
@@ -329,22 +334,19 @@ class Run {
       const result = next.value;
       if (result === null) {
         if (!this.#runsThroughSlices) {
-          this.handOver(false);
-          this.#pause();
+          this.#pause(true);
           return;
         }
       } else {
         this.matchCount++;
         this.pending.push(result);
         if (this.#handedOverAt === undefined && this.matchCount === FIRST_SCREEN_MATCHES && !this.#runsThroughSlices) {
-          this.handOver(false);
-          this.#pause();
+          this.#pause(true);
           return;
         }
         if (this.matchCount % this.batchSize === 0) {
           if (this.firstBatchSize !== undefined && this.firstBatchSize !== BATCH_SIZE) this.batchSize = BATCH_SIZE;
-          this.handOver(false);
-          this.#pause();
+          this.#pause(true);
           return;
         }
       }
@@ -355,8 +357,7 @@ class Run {
       if (this.walk.examined - checkedAt >= CLOCK_EVERY) {
         checkedAt = this.walk.examined;
         if (now() - began >= STEP_BUDGET_MS) {
-          if (this.#handsOverOnPause()) this.handOver(false);
-          this.#pause();
+          this.#pause(this.#handsOverOnPause());
           return;
         }
       }
