@@ -251,6 +251,24 @@ describe("a long list counted in part for the first paint", { timeout: 20_000 },
     expect(drawn()).toBe(40);
   });
 
+  it("reading a child just past the counted part counts a few children more, not a run of them", async () => {
+    // Closed, so nothing drew its list: the count below is its first.
+    await mount([{ id: id(99_999), nm: "Big", ch: fixture() }]);
+    const big = tree.getItemById(id(99_999))!;
+    countRows(big, 40);
+    let asked = 0;
+    config.set("item.potentially_visible.test-count", () => void asked++);
+    try {
+      const list = shownChildren(big);
+      expect(list.at(60)?.id).toBe(id(61));
+      // The rows drawn ask for the child after the last one: that must not count hundreds.
+      expect(asked).toBeGreaterThan(0);
+      expect(asked).toBeLessThan(100);
+    } finally {
+      config.set("item.potentially_visible.test-count", undefined);
+    }
+  });
+
   it("counts as far as a held row, reads children by place past the counted part, and counts again after a change", async () => {
     await mount(fixture());
     const root = tree.rootProject;

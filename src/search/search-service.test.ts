@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, OM } from "../framework/index";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
@@ -203,5 +204,70 @@ describe("changes while a search is shown", () => {
     const notes = named(tree, "notes");
     service.remark(notes);
     expect(shown(notes)).toBe(false);
+  });
+});
+
+describe("matches found while the run goes on", () => {
+  // A clock that stands still: the run pauses only where the walk's counts say, and the
+  // periodic draw of later matches never falls due.
+  beforeEach(() => void vi.spyOn(performance, "now").mockReturnValue(0));
+  afterEach(() => vi.restoreAllMocks());
+
+  /** "First": 60 hits; "Gap": 1,500 misses (a slice marker hands over); "Late": 5 hits; "Tail": 1,500 misses. */
+  const fixture = () => {
+    const list = (prefix: string, count: number, every: number) => Array.from({ length: count }, (_, i) => ((i + 1) % every === 0 ? `hit ${prefix}${i}` : `miss ${prefix}${i}`));
+    return buildOutline([
+      ["First", list("f", 120, 2)],
+      ["Gap", list("g", 1500, 10_000)],
+      ["Late", list("l", 5, 1)],
+      ["Tail", list("t", 1500, 10_000)],
+    ]);
+  };
+
+  /** Applies "hit"; answers the matches handed over before the end, and each draw asked for (matches handed over then, and whether the run went on). */
+  async function drawsOf(pageWantsRows = false): Promise<{ handed: number[]; draws: Array<[number, boolean]> }> {
+    tree = fixture();
+    const draws: Array<[number, boolean]> = [];
+    service.redraw = () => {
+      draws.push([service.state.batchedMatches.length, service.state.isInProgress]);
+      // A page whose window the rows drawn do not fill asks again as it draws them.
+      if (pageWantsRows) service.wantRows();
+    };
+    const handed: number[] = [];
+    const stop = reaction(
+      () => service.state.batchedMatches,
+      (batched) => void (service.state.isInProgress && handed.push(batched.length)),
+    );
+    try {
+      service.apply("hit", reference(tree.rootProject));
+      while (service.isInProgress()) await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      stop();
+    }
+    return { handed, draws };
+  }
+
+  it("draws the first screen at once and later matches only when the run ends", async () => {
+    const { handed, draws } = await drawsOf();
+    // The late matches were handed over (marked) before the end, but nothing drew them then.
+    expect(handed).toContain(65);
+    expect(draws).toEqual([
+      [48, true],
+      [65, false],
+    ]);
+    expect(resultOf(named(tree, "hit l0")).matches).toBe(true);
+    expect(shown(named(tree, "Late"))).toBe(true);
+  });
+
+  it("draws what was handed over as soon as the page wants rows past those drawn", async () => {
+    const { handed, draws } = await drawsOf(true);
+    // Each hand-over is drawn while the walk goes on, and once more at the end.
+    expect(handed).toContain(65);
+    expect(draws).toEqual([
+      [48, true],
+      [60, true],
+      [65, true],
+      [65, false],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, OM } from "../framework/index";
+import { nextTask } from "../framework/next-task";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import { mirrorTree, setupItems, ID } from "../model/items/test-setup";
 import type { ProjectTree } from "../model/project-tree";
@@ -310,6 +311,32 @@ describe("the async search", () => {
     expect(search.isSearchInProgress()).toBe(false);
     expect(named(tree, "hit 2").search_result).toMatchObject({ matches: true });
     expect(named(tree, "miss 1").search_result).toBeUndefined();
+  });
+
+  it("queues its next step before a hand-over, so a redraw the batch asks for comes after the walk's next step", async () => {
+    const tree = flatOutline(5000, 2);
+    let tested = 0;
+    config.set("item.displayable.test-count", () => {
+      tested++;
+      return true;
+    });
+    try {
+      const search = treeSearchApi.createAsync();
+      const seen: Array<[number, number]> = [];
+      const done = new Promise<void>((resolve) => {
+        search.startProjectSearch("hit", tree.rootProject, undefined, (final) => {
+          if (final) return resolve();
+          const atHandOver = tested;
+          // What a redraw asked for here would run: by then the walk went on.
+          nextTask(() => seen.push([atHandOver, tested]));
+        });
+      });
+      await done;
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen[0]![1]).toBeGreaterThan(seen[0]![0]);
+    } finally {
+      config.set("item.displayable.test-count", undefined);
+    }
   });
 
   it("asks a display rule added while it runs from its next step on", async () => {
