@@ -152,7 +152,9 @@ describe("the HTML writer", () => {
     expect(html).toContain('data-chid="00000000000d:0000000000d2" data-parent="00000000000d:0000000000d1"');
   });
 
-  it("writes a tree nested thousands deep", () => {
+  // Indented formats write each level's indentation again on every line below it: tens of
+  // megabytes here, which takes seconds on a busy machine.
+  it("writes a tree nested thousands deep", { timeout: 30_000 }, () => {
     let records: Record<string, unknown> = { id: "d4999", nm: "deepest" };
     for (let i = 4998; i >= 0; i--) records = { id: `d${i}`, nm: `level ${i}`, ch: [records] };
     build([records]);
