@@ -129,16 +129,7 @@ function joinRun(run: readonly Item[]): void {
   if (joined !== first.name) first.applyLocalEdit(joined, null);
 }
 
-/** The forward change of `layoutMode` and what it restores, when the edit has one. */
-function layoutModeChange(patches: readonly MetadataPatch[], inverse: readonly MetadataPatch[]): { from: unknown; to: unknown } | undefined {
-  const back = layoutModePatch(inverse);
-  if (!back) return undefined;
-  const forward = layoutModePatch(patches);
-  if (!forward) return undefined;
-  return { from: back.op === "remove" ? undefined : back.value, to: forward.op === "remove" ? undefined : forward.value };
-}
-
-/** The first patch of the top-level key `layoutMode` (a plain loop: every edit of a retyped selection asks). */
+/** The first patch of the top-level key `layoutMode`, if any (a plain loop: every edit of a retyped selection asks). */
 function layoutModePatch(patches: readonly MetadataPatch[]): MetadataPatch | undefined {
   for (let i = 0; i < patches.length; i++) {
     const patch = patches[i]!;
@@ -147,7 +138,6 @@ function layoutModePatch(patches: readonly MetadataPatch[]): MetadataPatch | und
   return undefined;
 }
 
-
 /**
  * "item.edit.quote-block": an edit that takes an item out of the quote type (to anything but a
  * code block) leaves the first line in the item and puts each other line in a new sibling after
@@ -155,8 +145,13 @@ function layoutModePatch(patches: readonly MetadataPatch[]): MetadataPatch | und
  */
 export function splitLeavingQuote(context: unknown, next: (value?: unknown) => unknown): unknown {
   const edit = context as EditContext;
-  const change = layoutModeChange(edit.metadataPatches ?? [], edit.metadataInversePatches ?? []);
-  if (!change || change.from !== QUOTE_BLOCK || change.to === CODE_BLOCK) return next(context);
+  // What the edit restores first: most edits take no item out of a quote.
+  const back = edit.metadataInversePatches ? layoutModePatch(edit.metadataInversePatches) : undefined;
+  if (!back || back.op === "remove" || back.value !== QUOTE_BLOCK) return next(context);
+  const forward = edit.metadataPatches ? layoutModePatch(edit.metadataPatches) : undefined;
+  if (!forward) return next(context);
+  const to = forward.op === "remove" ? undefined : (forward.value as unknown);
+  if (to === CODE_BLOCK) return next(context);
   const lines = ContentText.fromString(edit.newName ?? edit.item.name).getLines();
   if (lines.length <= 1) return next(context);
   edit.newName = lines[0]!.getText();
@@ -164,7 +159,7 @@ export function splitLeavingQuote(context: unknown, next: (value?: unknown) => u
   const item = edit.item;
   const parent = item.parent;
   if (!parent) return answer;
-  const type = typeof change.to === "string" ? change.to : undefined;
+  const type = typeof to === "string" ? to : undefined;
   const records = lines.slice(1).map((line) => ({ nm: line.getText(), ...(type ? { metadata: { layoutMode: type } } : {}) }));
   const created = parent.createUnder(records, item.priority + 1);
   if (OM.AppItemSelect.is(item.id)) OM.AppItemSelect.select(created.map((each) => each.id));

@@ -192,15 +192,18 @@ describe("quote and code blocks", () => {
     expect(item("a").name).not.toContain("<b>");
   });
 
-  it.each([
+  it.each<[string | null, string | null, number]>([
     ["bullets", "bullets", 3],
     ["todo", "todo", 3],
+    // The key taken away altogether: the new siblings are bullets without a type of their own.
+    [null, null, 3],
     ["code-block", null, 1],
   ])("splits a three-line quote turned into %s", (type, siblingsType, rows) => {
     build([{ id: "q", nm: "one\n<b>two</b>\nthree", metadata: { layoutMode: "quote-block" } }, { id: "z", nm: "z" }]);
     config.set("item.edit.quote-block", splitLeavingQuote);
     item("q").setMetadata((draft) => {
-      draft.layoutMode = type;
+      if (type === null) delete draft.layoutMode;
+      else draft.layoutMode = type;
     });
     const names = tree.rootProject.children.map((child) => child.name);
     expect(names.length).toBe(rows + 1);
