@@ -28,7 +28,7 @@
  * item class has them and the mirror, backlink and placeholder classes override them.
  */
 import { OM, config } from "../../framework/index";
-import type { ConfigSlice } from "../../framework/config";
+import { configWriteCount, type ConfigSlice } from "../../framework/config";
 import { isPresent } from "../../framework/presence";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
@@ -107,20 +107,40 @@ function hasContributions(family: string): boolean {
 }
 
 /**
- * The slice of each family's chain, kept while the store answers the same shared list of values
- * (until anything is written to it, and never past the task's microtasks): a command over
- * thousands of items reads the slice once, not once per item.
+ * The runner of each family's chain (null for a family without steps), kept as the store's kept
+ * slices are: until anything is written to a store, and never past the task's microtasks. A
+ * command over thousands of items reads the slice once, not once per item.
  */
-const keptChains = new Map<string, { values: readonly unknown[]; run: ReturnType<ConfigSlice["piper"]> }>();
+const keptChains = new Map<string, ReturnType<ConfigSlice["piper"]> | null>();
+let keptChainsWrites = -1;
+let keptChainsExpiring = false;
+
+function chainRunner(family: string): ReturnType<ConfigSlice["piper"]> | null {
+  const writes = configWriteCount();
+  if (writes !== keptChainsWrites) {
+    keptChains.clear();
+    keptChainsWrites = writes;
+  }
+  let run = keptChains.get(family);
+  if (run !== undefined) return run;
+  const pattern = patternOf(family);
+  run = config.values(pattern).length === 0 ? null : config.slice(pattern).piper();
+  keptChains.set(family, run);
+  if (!keptChainsExpiring) {
+    keptChainsExpiring = true;
+    queueMicrotask(() => {
+      keptChainsExpiring = false;
+      keptChains.clear();
+    });
+  }
+  return run;
+}
 
 /** Runs the chain of the family over the context, ending in the default step. */
 function runChain<C, R>(family: string, context: C, defaultStep: (context: C) => R): R {
-  const pattern = patternOf(family);
-  const values = config.values(pattern);
-  if (values.length === 0) return defaultStep(context);
-  let kept = keptChains.get(family);
-  if (kept?.values !== values) keptChains.set(family, (kept = { values, run: config.slice(pattern).piper() }));
-  return kept.run(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
+  const run = chainRunner(family);
+  if (!run) return defaultStep(context);
+  return run(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
 }
 
 /** Shows an alert with a title through the dialog service; prints it where there is none. */
