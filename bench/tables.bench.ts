@@ -28,6 +28,10 @@ export default async function tablesBench(): Promise<void> {
     for (const cells of [1_000, 10_000, 100_000]) {
       const runs = 3;
       for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
+        // One run of each side first, untimed: a side's first run also compiles its code, and
+        // the steps before have already run the reference's (creating and deleting items).
+        await measure(`tablesBench.change("${kind}", ${cells}, true)`, 1);
+        await measure(`tablesBench.change("${kind}", ${cells}, false)`, 1);
         line(`${label}, ${cells} cells`, await measure(`tablesBench.change("${kind}", ${cells}, true)`, runs), await measure(`tablesBench.change("${kind}", ${cells}, false)`, runs));
       }
     }

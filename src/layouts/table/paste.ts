@@ -219,23 +219,41 @@ export function tabLinesToTables(list: LineTree, createLine: CreateLine): void {
       continue;
     }
     if (fenced) continue;
-    // Each row's line and its cells' lines, made as the run is read (every row has two parts
-    // or more); a run of one line stays as it is.
-    const nested: LineTree = [];
+    // The run's parts (every row has two or more); a run of one line stays as it is.
+    const run: string[][] = [];
     for (let end = at; end < list.length; end++) {
       const line = list[end];
       if (!isLine(line) || Array.isArray(list[end + 1]) || isFence(line.name)) break;
       const parts = tabParts(line.name);
       if (!parts) break;
-      const cells: LineTree = new Array(parts.length);
-      for (let c = 0; c < parts.length; c++) cells[c] = createLine(parts[c]!);
-      nested.push(createLine(""), cells);
+      run.push(parts);
     }
-    const rows = nested.length / 2;
-    if (rows < 2) continue;
-    list.splice(at, rows, createLine("Table", { metadata: { layoutMode: TABLE } }), nested);
+    if (run.length < 2) continue;
+    // Each row's line and its cells' lines. A paste of many lines is mostly these records, so
+    // none is made that need not be: a plain line becomes its row's line, and the array of its
+    // parts its cell list.
+    const nested: LineTree = new Array(run.length * 2);
+    for (let row = 0; row < run.length; row++) {
+      const parts = run[row]!;
+      const cells = parts as unknown as LineTree;
+      for (let c = 0; c < parts.length; c++) cells[c] = createLine(parts[c]!);
+      nested[2 * row] = rowLineOf(list[at + row] as PasteLine, createLine);
+      nested[2 * row + 1] = cells;
+    }
+    list.splice(at, run.length, createLine("Table", { metadata: { layoutMode: TABLE } }), nested);
     at++;
   }
+}
+
+/**
+ * A tab line as its row's line: an empty line, the line itself when it holds nothing beyond its
+ * name (which its cells now hold), else a new one.
+ */
+function rowLineOf(line: PasteLine, createLine: CreateLine): PasteLine {
+  const plain = line.note === null && line.isComplete === null && !line.fromOpml && line.metadata === undefined && line.__md_bullet === undefined;
+  if (!plain) return createLine("");
+  line.name = "";
+  return line;
 }
 
 /** The "pasting.process.lines" hook. */
