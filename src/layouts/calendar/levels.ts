@@ -155,23 +155,21 @@ interface ChildIndex {
   checkedUpTo: number;
   writesAt: number;
   inPlace: number;
-  /** Level and period key (`slotKey`) → the position of the first child of that period. */
-  readonly first: Map<number, number>;
+  /** For each level (by its place in `LEVEL_NAMES`), period key → the position of the first child of that period. */
+  readonly first: ReadonlyArray<Map<number, number>>;
   /** Levels with a child whose period key only a rebuilt start gives: those are looked up by scanning. */
   readonly unkeyed: Set<string>;
 }
 
 const childIndexes = new WeakMap<readonly Item[], ChildIndex>();
 
-/** One number for a level and a period key (keys have at most eight digits). */
-const slotKey = (level: LevelName, key: number): number => LEVEL_NAMES.indexOf(level) * 1e9 + key;
 
 function indexChildren(list: readonly Item[]): ChildIndex {
   const ownOnly = list.every((child) => child.toDestination === ownDestination);
   const index: ChildIndex = {
     length: list.length,
     metadata: list.map((child) => child.toDestination().metadata),
-    first: new Map(),
+    first: LEVEL_NAMES.map(() => new Map<number, number>()),
     unkeyed: new Set(),
     ownOnly,
     checkedUpTo: list.length - 1,
@@ -187,8 +185,8 @@ function indexChildren(list: readonly Item[]): ChildIndex {
       if (nodePeriodStart(list[position]!) !== undefined) index.unkeyed.add(level);
       continue;
     }
-    const entry = slotKey(level, key);
-    if (!index.first.has(entry)) index.first.set(entry, position);
+    const first = index.first[LEVEL_NAMES.indexOf(level)]!;
+    if (!first.has(key)) first.set(key, position);
   }
   childIndexes.set(list, index);
   return index;
@@ -205,7 +203,7 @@ function indexedChild(list: readonly Item[], level: LevelName, key: number): Ite
       fresh = true;
     }
     if (index.unkeyed.has(level)) return undefined;
-    const position = index.first.get(slotKey(level, key));
+    const position = index.first[LEVEL_NAMES.indexOf(level)]!.get(key);
     // The answer holds while no child up to it (all of them, for none) has changed since it was read.
     if (fresh || unchangedUpTo(list, index, position ?? list.length - 1)) return position === undefined ? null : list[position]!;
     index = undefined;
