@@ -252,6 +252,8 @@ export class OperationRunner {
     const edits = (this.edits ??= new ChildListEdits());
     this.listDepth++;
     holdNotices();
+    // Each item the list changes is marked: what the marks read of the page is read once.
+    holdMarks();
     const outerGiven = this.given;
     this.given = options.item ?? null;
     let waiting: number[] = [];
@@ -318,6 +320,7 @@ export class OperationRunner {
       try {
         settle(last);
       } finally {
+        releaseMarks();
         releaseNotices();
       }
       // Whatever applied before a failure is on screen-relevant items, so the list always ends

@@ -90,6 +90,17 @@ describe("building a tree from initialisation data", () => {
 });
 
 describe("auxiliary trees and placeholders", () => {
+  it("keeps an added list out of a share: what holds its placeholder goes anywhere else", () => {
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const [home, inbox, teamList, ideas] = [B, "c0c0c0c0-0000-4000-8000-00000000000c", A3, "a4a4a4a4-0000-4000-8000-0000000000a4"].map((id) => main.getItemById(id)!);
+    // One of the items moved holds the placeholder: nothing moves, under the share or below it.
+    expect(teamList!.moveUnder([home!], 0)).toEqual([]);
+    expect(ideas!.moveUnder([inbox!, home!], 0)).toEqual([]);
+    expect(main.getItemById(B)!.parent).toBe(main.rootProject);
+    expect(inbox!.moveUnder([home!], 0)).toEqual([home]);
+    expect(teamList!.moveUnder([main.getItemById("b1b1b1b1-0000-4000-8000-0000000000b1")!], 0)).toHaveLength(1);
+  });
+
   it("mounts a shared subtree under its placeholder in the main tree", () => {
     const main = buildTrees(fixtures.main(), [fixtures.shared()]);
     const aux = getProjectTreeByTreeId("0")!;

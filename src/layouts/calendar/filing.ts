@@ -11,6 +11,7 @@
  * While the re-layout runs the first two stand aside, so its own moves are not filed twice.
  */
 import { OM } from "../../framework/index";
+import { applyLocalDeleteOfItems } from "../../model/items/item-operations";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import type { MetadataPatch } from "../../model/items/metadata";
 import { TextAttribute } from "../../model/text/attributes";
@@ -350,16 +351,24 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
     }
     for (const [node, items] of groups) node.moveUnder(items, node.toDestination().children.length);
 
-    // 8. Period nodes left empty go, and so do their parents left empty by that.
+    // 8. Period nodes left empty go, and so do their parents left empty by that: found first,
+    // counting the children each keeps, then deleted together (a parent takes its children with it).
+    const keeps = new Map<Item, number>();
+    const empty: Item[] = [];
     for (const period of periods) {
       for (let at: Item | null | undefined = period; at && at !== root; ) {
         const tree: { getItemById(id: string): unknown } | null | undefined = at.projectTree;
-        if (!tree || tree.getItemById(at.id) !== at || !calendarMetadataOf(at) || isCalendarRoot(at) || at.children.length > 0) break;
+        const left = keeps.get(at) ?? at.children.length;
+        if (left < 0 || !tree || tree.getItemById(at.id) !== at || !calendarMetadataOf(at) || isCalendarRoot(at) || left > 0) break;
         const parent: Item | null | undefined = at.parent;
-        at.applyLocalDelete();
+        if (!at.pa || !at.isDeletable()) break;
+        keeps.set(at, -1);
+        empty.push(at);
+        if (parent) keeps.set(parent, (keeps.get(parent) ?? parent.children.length) - 1);
         at = parent;
       }
     }
+    applyLocalDeleteOfItems(empty);
   } finally {
     relayoutRunning = false;
   }

@@ -33,6 +33,7 @@ import { isPresent } from "../../framework/presence";
 import type { ProjectReference } from "../project-reference";
 import type { ProjectTree } from "../project-tree";
 import { emitEvent } from "../support";
+import { itemContainsAddedSubtreePlaceholder } from "../tree-registry";
 import { generateUUID } from "./ids";
 import { ItemFactory, ProjectTreeObject, type ItemSource } from "./project-tree-object";
 import type { ItemMetadata, MetadataPatch, MetadataScalar } from "./metadata";
@@ -248,6 +249,16 @@ function moveTargetOf(parent: Item): MoveTarget {
   };
 }
 
+/**
+ * Whether the item (the one the reference names) holds an added list's placeholder in its
+ * subtree: asked of the item at hand when the reference's tree holds it, without looking its id
+ * up again (a move of thousands of items asks for each).
+ */
+function placeholderInside(reference: ProjectReference, source: Item): boolean {
+  const tree = reference.getProjectTree();
+  return tree?.idToItemMap.holds(source) ? itemContainsAddedSubtreePlaceholder(tree, source) : reference.containsAddedSubtreePlaceholder();
+}
+
 /** The base test of `canMoveUnder`: the item may go under the target's parent. */
 function allowsMove(target: MoveTarget, item: Item, isForUndelete: boolean): boolean {
   if (!target.open) return false;
@@ -261,7 +272,7 @@ function allowsMove(target: MoveTarget, item: Item, isForUndelete: boolean): boo
   const heldAsDeleted = isForUndelete && ownTree.getDeletedItemById(item.id) !== undefined;
   const carriesPlaceholder = heldAsDeleted
     ? ownTree.deletedProjectSubtreeContainsAddedSubtreePlaceholder(ownTree.getDeletedItemById(item.id)!)
-    : movedReference.containsAddedSubtreePlaceholder();
+    : placeholderInside(movedReference, item.toSource());
   if (carriesPlaceholder && (target.sharedAncestor ??= destinationReference.hasSharedAncestor(true))) return false;
   if (destinationReference.equals(movedReference)) return false;
   // Not into its own subtree.
