@@ -290,16 +290,18 @@ export class Upload {
     }
     upload.handle = handle;
     upload.markStarted();
-    if (!item.hasName && !file.image && file.name) {
-      // The name is markup: a file name is text in it, whatever it holds.
-      drawingLater(() => OM.Undo.batch?.sync?.(() => item.applyLocalEdit(escapeMarkupText(file.name))));
-    }
     const announceProgress = progressAnnouncer(item);
     try {
-      await handle.upload((event) => {
+      // The post goes out first; the item takes the file's name while the bytes travel.
+      const posted = handle.upload((event) => {
         upload.setProgress(event.total > 0 ? Math.round((100 * event.loaded) / event.total) : 0);
         announceProgress();
       });
+      if (!item.hasName && !file.image && file.name) {
+        // The name is markup: a file name is text in it, whatever it holds.
+        drawingLater(() => OM.Undo.batch?.sync?.(() => item.applyLocalEdit(escapeMarkupText(file.name))));
+      }
+      await posted;
     } catch (error) {
       if (upload.current) {
         const message = failureMessage(error);
