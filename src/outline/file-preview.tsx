@@ -203,17 +203,12 @@ function redrawSoon(redraw: () => void): void {
   redraws.add(redraw);
   if (redrawing) return;
   redrawing = true;
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
+  void nextFrame().then(() => {
     redrawing = false;
     const due = [...redraws];
     redraws.clear();
     for (const each of due) each();
-  };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
-  setTimeout(run, 100);
+  });
 }
 
 /**
