@@ -26,7 +26,7 @@ const LIMIT = 256 - (256 % ALPHABET.length);
  * Bytes drawn from `crypto.getRandomValues` ahead, a block at a time (each draw has a cost of its
  * own that outweighs the bytes of a token); every byte is handed out once.
  */
-const pool = new Uint8Array(256);
+const pool = new Uint8Array(4096);
 let poolNext = pool.length;
 
 function randomByte(): number {
