@@ -73,10 +73,17 @@ describe("large queue chunks compressed off the page's thread", () => {
     expect(queueOf(ctx).getList()).toEqual([big(1), small(2)]);
   });
 
-  it("compresses small chunks as they are written", () => {
+  it("keeps a small chunk that is still filling as plain JSON, and compresses it as it fills up", () => {
     const { ctx, items } = context(createChunkCompressor(() => null));
-    queueOf(ctx).appendList([small(1), small(2)]);
+    const queue = queueOf(ctx);
+    queue.appendList([small(1), small(2)]);
+    expect(items.get(`${FQ}.chunk.0`)).toBe(JSON.stringify([small(1), small(2)]));
+    for (let id = 3; id <= 12; id++) queue.appendList([small(id)]);
+    // The full chunk is compressed at once; the next one fills as plain JSON.
     expect(isCompressedChunk(items.get(`${FQ}.chunk.0`)!)).toBe(true);
+    expect(decodeChunk(items.get(`${FQ}.chunk.0`))).toEqual(Array.from({ length: 10 }, (_, i) => small(i + 1)));
+    expect(isCompressedChunk(items.get(`${FQ}.chunk.1`)!)).toBe(false);
+    expect(queueOf(ctx).getList()).toEqual(Array.from({ length: 12 }, (_, i) => small(i + 1)));
   });
 
   it("never writes a compressed form over a chunk that changed meanwhile", async () => {
