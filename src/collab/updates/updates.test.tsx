@@ -746,7 +746,8 @@ describe("mention searches", () => {
       { id: "r2", nm: "R2" },
       { id: "c", nm: "C", lm: ago(7200), lmb: USER_ID },
     ]);
-    readStates.loadReadStates({ read_states: { r1: featureAgo(3600), r2: featureAgo(3 * 86400) } });
+    // Marks clear of the ranges' ends: a second passing while the test runs moves them all one older.
+    readStates.loadReadStates({ read_states: { r1: featureAgo(3000), r2: featureAgo(3 * 86400) } });
     const found = (text: string) => {
       const [node] = new SearchQuery(text).queryNodes;
       return { kind: node?.constructor.name, ids: ["m", "r1", "r2", "c"].filter((id) => node!.matches(item(id)).matches) };
