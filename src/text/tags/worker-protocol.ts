@@ -220,7 +220,9 @@ export function checkListCounts(value: unknown, size: number): string[] {
   const { entries, forms, formTotals } = (value ?? {}) as Partial<ListCounts>;
   if (!(entries instanceof Int32Array) || typeof forms !== "string" || !(formTotals instanceof Int32Array)) throw new Error("The tagging worker's list counts are not of their form");
   const names = formsOf({ entries, forms, formTotals });
-  if (names.length !== formTotals.length || names.some((name) => name === "")) throw new Error("The tagging worker's list counts name their forms wrongly");
+  // An empty form shows in the text as a separator at either end or two in a row.
+  const emptyForm = forms.startsWith(FORM_SEPARATOR) || forms.endsWith(FORM_SEPARATOR) || forms.includes(FORM_SEPARATOR + FORM_SEPARATOR);
+  if (names.length !== formTotals.length || emptyForm) throw new Error("The tagging worker's list counts name their forms wrongly");
   const sums = new Float64Array(names.length);
   let last = -1;
   for (let at = 0; at < entries.length; ) {
