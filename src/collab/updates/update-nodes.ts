@@ -217,6 +217,47 @@ export const UPDATE_NODES = [
 ] as const;
 
 /**
+ * Whether each item comes at or after the one before it in the document (a parent before its
+ * children): lists kept in order and marked only as perhaps moved need no sorting. Two items are
+ * compared below their nearest common ancestor, with no chain kept; items of trees apart, never
+ * in order here, are left to the sort.
+ */
+function inOrderAlready(items: readonly Item[], placeIn: (parent: Item, children: readonly Item[], item: Item) => number): boolean {
+  // The item and its ancestors, the item first; two lists used in turn, for this item and the last.
+  const fill = (line: Item[], item: Item): Item[] => {
+    line.length = 0;
+    for (let at: Item | null = item; at; at = at.parent) line.push(at);
+    return line;
+  };
+  let last = fill([], items[0]!);
+  let line: Item[] = [];
+  for (let index = 1; index < items.length; index++) {
+    const item = items[index]!;
+    if (item === last[0]) continue;
+    fill(line, item);
+    let i = last.length - 1;
+    let j = line.length - 1;
+    if (last[i] !== line[j]) return false;
+    // Down from the top while both lines go through the same items: last[i] is then the nearest common ancestor.
+    while (i > 0 && j > 0 && last[i - 1] === line[j - 1]) {
+      i--;
+      j--;
+    }
+    // The last item is an ancestor of this one (in order), or this one of the last (not).
+    if (j === 0) return false;
+    if (i > 0) {
+      const parent = last[i]!;
+      const children = parent.children;
+      if (placeIn(parent, children, last[i - 1]!) >= placeIn(parent, children, line[j - 1]!)) return false;
+    }
+    const free = last;
+    last = line;
+    line = free;
+  }
+  return true;
+}
+
+/**
  * Document order by ancestor chains: a parent before its children, earlier siblings first, equals
  * in their given order. An item's place among its siblings is searched from where the last item
  * of the same parent was found, so items that come nearly in order (as the unread lists do) cost
@@ -257,6 +298,7 @@ export function documentOrder(items: readonly Item[]): Item[] {
     }
     return 0;
   };
+  if (inOrderAlready(items, placeIn)) return items.slice();
   const keyed = items.map((item, index) => {
     // Bottom up: the item's place first, its top-level ancestor's last.
     const chain: number[] = [];

@@ -808,5 +808,18 @@ describe("document order", () => {
       const expected = picks.map((each, given) => ({ each, given })).sort((a, b) => place.get(a.each)! - place.get(b.each)! || a.given - b.given).map(({ each }) => each.id);
       expect(documentOrder(picks).map((each) => each.id)).toEqual(expected);
     }
+    // Picks in order already (some twice in a row), and the same with one neighbour pair swapped.
+    for (let round = 0; round < 10; round++) {
+      const picks = walk.filter(() => random() < 0.3);
+      for (let i = picks.length - 1; i > 0; i -= 9) picks.splice(i, 0, picks[i]!);
+      expect(documentOrder(picks)).toEqual(picks);
+      const at = 1 + Math.floor(random() * (picks.length - 2));
+      const swapped = [...picks];
+      [swapped[at], swapped[at + 1]] = [swapped[at + 1]!, swapped[at]!];
+      expect(documentOrder(swapped).map((each) => each.id)).toEqual(picks.map((each) => each.id));
+    }
+    // A child given before its parent.
+    const child = walk.find((each) => each.parent !== tree.rootProject && each.parent !== null)!;
+    expect(documentOrder([child, child.parent!]).map((each) => each.id)).toEqual([child.parent!, child].map((each) => each.id));
   });
 });
