@@ -73,6 +73,24 @@ describe("the index worker", () => {
     expect(all(["word"])[0]).toBe(first);
   });
 
+  it.each([
+    ["a tag in the name", item("a", "plan #x"), item("b", "plan yy")],
+    ["a tag in the note (for a match there)", item("a", "xx", "plan #an"), item("b", "xx", "plan xan")],
+    ["bold in the name", item("a", "<b>plan</b> yy"), item("b", "plan yy")],
+    ["italics in the note (for a match there)", item("a", "xx", "<i>plan</i> yy"), item("b", "xx", "plan yy")],
+  ])("doubles the score for %s", (_name, bonus, plain) => {
+    expect(worker([plain, bonus]).all(["plan"])).toEqual(["a", "b"]);
+  });
+
+  it("reads markup and character references as the page shows them", () => {
+    const { all } = worker([item("ref", "caf&#233; &amp; <i>bar</i>tender"), item("tag", "<b>hidden</b> x")]);
+    expect(all(["cafe"])).toEqual(["ref"]);
+    expect(all(["bartender"])).toEqual(["ref"]);
+    expect(all(["amp"])).toEqual([]);
+    expect(all(["i"])).toEqual([]);
+    expect(all(["hidden"])).toEqual(["tag"]);
+  });
+
   it("puts the main root first whatever the scores, and picks the longest word (the earlier of equal ones)", () => {
     const { all } = worker([item("x", "abc xyz", "", { 8: "h1" }), item("None", "abc"), item("y", "xyz"), item("z", "ab")]);
     expect(all(["abc"])[0]).toBe("None");

@@ -153,6 +153,8 @@ function rankOf(record: SearchIndexRecord, config: ReadConfig, nowMs: number): n
 
 const TAG_BONUS = /[#@][A-Za-z0-9_]+/;
 const FORMAT_BONUS = /<b>.*<\/b>|<u>.*<\/u>|<i>.*<\/i>/;
+/** What markup or a bonus needs: a text without any of it is its own plain text and earns no bonus. */
+const PLAIN_OR_TAGGED = /[#@<&]/;
 /** What either bonus needs; most texts hold none of it, and are passed with one test. */
 const BONUS_CHARS = /[#@<]/;
 const textBonus = (markup: string): number =>
@@ -319,7 +321,8 @@ export class SearchIndex {
 
   /** Puts the words of stored markup into the trie; answers the length of its normalised text. */
   private indexWords(trie: PrefixTrie, markup: string, doc: number): number {
-    const plain = markupToPlainText(markup);
+    // Most texts hold neither markup nor a tag: one test passes them as they are.
+    const plain = PLAIN_OR_TAGGED.test(markup) ? markupToPlainText(markup) : markup;
     if (this.defaultWords) return foldWordsInto(plain, trie, doc, this.folded);
     const text = normalizeForSearch(plain);
     trie.insertWords(wordsOf(text, this.pattern), doc);
@@ -372,12 +375,12 @@ export class SearchIndex {
     let nameLength = earlier === undefined ? 0 : this.nameLengths[earlier]!;
     let noteLength = earlier === undefined ? 0 : this.noteLengths[earlier]!;
     if (name) {
-      score *= textBonus(name);
+      if (PLAIN_OR_TAGGED.test(name)) score *= textBonus(name);
       nameLength = this.indexWords(this.names, name, doc);
       nameScore = score;
     }
     if (note) {
-      score *= textBonus(note);
+      if (PLAIN_OR_TAGGED.test(note)) score *= textBonus(note);
       noteLength = this.indexWords(this.notes, note, doc);
       noteScore = score;
     }
