@@ -201,7 +201,9 @@ boot(
   fileArea.then((module) => module.pdfFilesModule),
   fileArea.then((module) => module.pdfViewerModule),
 );
+// A start that fails is reported by the boot itself; this waiter only stops waiting then.
 const fileAreaBooted = boot.booting?.then(() => fileArea);
+fileAreaBooted?.catch(() => undefined);
 // Until the file tools have loaded, a file dropped on the page is refused rather than opened in
 // its place.
 guardEarlyFileDrops();
