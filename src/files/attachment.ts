@@ -135,7 +135,7 @@ export class Attachment {
     const source = this.previewable ? previewSource(this.item, size, false) : null;
     if (!source) return null;
     const src = "upload" in source ? source.upload : "original" in source ? keptAddress(this.item) : keptAddress(this.item, source);
-    return src ? { size, src } : null;
+    return src ? { size, src, untested: true } : null;
   }
 
   /** A fresh address of the stored file, or nothing when the request failed (the person is told). */

@@ -3,7 +3,7 @@ import { GeomSize } from "../framework/dom-geom";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type { Attachment } from "./attachment";
 import { DetailGestures } from "./image-detail";
-import { imagePreviewWidth, menuRuleFor, resizedSize } from "./image-preview";
+import { imagePreviewWidth, menuRuleFor, onPictureError, resizedSize, showLoaded } from "./image-preview";
 
 const image = (width: number, height: number, pixels: number, explicit?: GeomSize) =>
   ({ original: { size: new GeomSize(width, height), pixels }, explicitSize: explicit }) as unknown as Attachment;
@@ -81,5 +81,21 @@ describe("gestures of the full-screen image", () => {
     // After the reset the same touch no longer zooms.
     gestures.touchMove(touches([0, 0], [300, 0]));
     expect(gestures.scale).toBe(1);
+  });
+});
+
+describe("a picture that does not load", () => {
+  const event = (picture: HTMLImageElement) => ({ currentTarget: picture }) as unknown as React.SyntheticEvent<HTMLImageElement>;
+
+  it("stays hidden while a kept address is being replaced, and shows as broken once a tested one fails", () => {
+    const picture = document.createElement("img");
+    onPictureError(true)(event(picture));
+    expect(picture.style.visibility).toBe("hidden");
+    // The new address failed too: the person sees the broken picture, not an empty box.
+    onPictureError(undefined)(event(picture));
+    expect(picture.style.visibility).toBe("");
+    onPictureError(true)(event(picture));
+    showLoaded(event(picture));
+    expect(picture.style.visibility).toBe("");
   });
 });

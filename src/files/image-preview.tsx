@@ -166,9 +166,12 @@ export function menuRuleFor(id: string): string {
   return `body.${escape(`button-menu-for-${id}`)} .imagePreviewMenu[data-for="${escape(id)}"] { display: block }`;
 }
 
-/** A kept address shown before its test may have expired: its broken picture stays hidden until a new address loads. */
-const hideBroken = (event: React.SyntheticEvent<HTMLImageElement>) => void (event.currentTarget.style.visibility = "hidden");
-const showLoaded = (event: React.SyntheticEvent<HTMLImageElement>) => void (event.currentTarget.style.visibility = "");
+/**
+ * A kept address shown before its test may have expired: its broken picture stays hidden until
+ * the new address loads. A tested address that does not load shows as broken.
+ */
+export const onPictureError = (untested: boolean | undefined) => (event: React.SyntheticEvent<HTMLImageElement>) => void (event.currentTarget.style.visibility = untested ? "hidden" : "");
+export const showLoaded = (event: React.SyntheticEvent<HTMLImageElement>) => void (event.currentTarget.style.visibility = "");
 
 export const ImagePreview = observer(function ImagePreview({ item, attachment }: { item: Item; attachment: Attachment }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
@@ -203,7 +206,7 @@ export const ImagePreview = observer(function ImagePreview({ item, attachment }:
         {(preview) => (
           <>
             {attachment.mutable && !zoomed && !touch ? <ImageResizer item={item} getTarget={() => outer.current} getLimits={() => ({ minWidth: MIN_RESIZE_WIDTH, maxWidth: attachment.original.size.w })} /> : null}
-            <img src={preview.src} alt={attachment.desc} style={{ width: "100%" }} draggable={false} onMouseDown={onImageMouseDown} onError={hideBroken} onLoad={showLoaded} />
+            <img src={preview.src} alt={attachment.desc} style={{ width: "100%" }} draggable={false} onMouseDown={onImageMouseDown} onError={onPictureError(preview.untested)} onLoad={showLoaded} />
             <UploadOverlay attachment={attachment} />
             {isUuid(attachment.id) ? <style>{menuRuleFor(attachment.id)}</style> : null}
             <div className="imagePreviewMenu" data-for={attachment.id}>

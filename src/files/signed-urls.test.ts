@@ -114,7 +114,7 @@ describe("signed addresses", () => {
     expect(attachment.keptPreview(new GeomSize(500, 300))).toBeNull();
     const resized = await new SignedPreviewUrl(photo, new GeomSize(800, 400), "f").toTmpDirectUrl();
     const original = await new SignedOriginalUrl(photo, "f").toTmpDirectUrl();
-    expect(attachment.keptPreview(new GeomSize(500, 300))).toEqual({ size: new GeomSize(500, 300), src: resized });
+    expect(attachment.keptPreview(new GeomSize(500, 300))).toEqual({ size: new GeomSize(500, 300), src: resized, untested: true });
     expect(attachment.keptPreview(new GeomSize(1300, 900))?.src).toBe(original);
   });
 

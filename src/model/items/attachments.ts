@@ -202,6 +202,8 @@ export async function attachFileBelowItem(file: File, item: Item): Promise<void>
 export interface PreviewValue {
   size: GeomSize;
   src: string;
+  /** A kept address shown before it was tested: when it does not load, a new one is on its way. */
+  untested?: boolean;
 }
 
 /** The kept resized preview of each destination: its size and the folder of the file it shows. */
