@@ -657,15 +657,11 @@ function updateInSearchView(item: Item): void {
   }
 }
 
-/** How deep the walk of a counting pass recurses before it goes on with a stack of its own. */
-const RECURSION_DEPTH = 400;
-
 /**
  * The walk of a counting pass: the items of the subtree that need evaluating, in document order.
  * Most items hold nothing unread, and a quick look at their fields tells so; only the others, and
  * those that have a record to clear, are listed. Mirrors are neither listed nor entered (what they
- * show is counted where it stands). The walk recurses (cheaper than a stack of its own in most
- * documents) and takes a stack only below `RECURSION_DEPTH`, so no depth of nesting overflows.
+ * show is counted where it stands).
  */
 function worthEvaluating(start: Item): Item[] {
   // With no record yet, an item not worth evaluating has nothing to clear either.
@@ -674,46 +670,32 @@ function worthEvaluating(start: Item): Item[] {
   const mirrors = OM.Mirrors;
   const isMirror = mirrors.is;
   const found: Item[] = [];
-  /** Lists the item when it needs evaluating; answers whether the walk enters its children. */
-  const look = (at: Item): boolean => {
+  // Per depth: the sibling list the walk is in and the next index in it.
+  const lists: Array<readonly Item[]> = [[start]];
+  const next: number[] = [0];
+  let depth = 0;
+  while (depth >= 0) {
+    const list = lists[depth]!;
+    const index = next[depth]!;
+    if (index >= list.length) {
+      depth--;
+      continue;
+    }
+    next[depth] = index + 1;
+    const at = list[index]!;
     let mirror: boolean | undefined;
     const destination = at.toDestination();
     if (mayHoldUnreadChanges(destination) || (!fresh && records.has(destination.id))) {
       mirror = isMirror.call(mirrors, at);
       if (!mirror) found.push(destination);
     }
-    return at.children.length > 0 && !(mirror ?? isMirror.call(mirrors, at));
-  };
-  const visit = (list: readonly Item[], depth: number): void => {
-    for (let index = 0; index < list.length; index++) {
-      const at = list[index]!;
-      if (!look(at)) continue;
-      if (depth < RECURSION_DEPTH) visit(at.children, depth + 1);
-      else visitDeep(at.children);
+    const children = at.children;
+    if (children.length > 0 && !(mirror ?? isMirror.call(mirrors, at))) {
+      depth++;
+      lists[depth] = children;
+      next[depth] = 0;
     }
-  };
-  // Per depth: the sibling list the walk is in and the next index in it.
-  const visitDeep = (top: readonly Item[]): void => {
-    const lists: Array<readonly Item[]> = [top];
-    const next: number[] = [0];
-    let depth = 0;
-    while (depth >= 0) {
-      const list = lists[depth]!;
-      const index = next[depth]!;
-      if (index >= list.length) {
-        depth--;
-        continue;
-      }
-      next[depth] = index + 1;
-      const at = list[index]!;
-      if (look(at)) {
-        depth++;
-        lists[depth] = at.children;
-        next[depth] = 0;
-      }
-    }
-  };
-  visit([start], 0);
+  }
   return found;
 }
 
