@@ -22,6 +22,9 @@ export default async function tablesBench(): Promise<void> {
     }
     console.log("\n## tables: the lines step over tab-separated lines (reference: splitting by \\n and \\t)");
     for (const count of [1_000, 10_000, 100_000]) {
+      // As for the changes below: one untimed run of each side first.
+      await measure(`tablesBench.lines(${count}, true)`, 1);
+      await measure(`tablesBench.lines(${count}, false)`, 1);
       line(`${count} tab lines`, await measure(`tablesBench.lines(${count}, true)`, 5), await measure(`tablesBench.lines(${count}, false)`, 5));
     }
     console.log("\n## tables: changes with the rules, 100 rows (reference: a plain loop making the same changes)");
