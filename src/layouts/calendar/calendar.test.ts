@@ -7,6 +7,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { runInOperationBatchSynchronously, stackSizes, undo } from "../../model/undo";
 import { coreKv } from "../../sync/core-kv";
+import { seededRandom } from "../../../test/support/seeded-random";
 import { localDate } from "./dates";
 import calendarModule, { calendarNodeDate } from "./index";
 
@@ -297,6 +298,49 @@ describe("finding a day among its siblings", () => {
     });
     expect(dayLevel.findChild(month, day(2026, 12, 4))).toBe(days[1]);
     expect(dayLevel.findChild(month, day(2026, 12, 2))).toBeUndefined();
+  });
+
+  it("answers as a scan of the siblings would through creates, deletes, moves and changed dates", () => {
+    const dayLevel = OM.Calendar.levels.day();
+    for (let d = 1; d <= 27; d += 2) OM.Calendar.dateNode(day(2026, 12, d));
+    const month = OM.Calendar.findDateItem(day(2026, 12, 1))!.parent!;
+    const next = seededRandom(7);
+    const random = (n: number) => Math.floor(next() * n);
+    // A second node of a day, moved out again at the next step.
+    let extra: Item | undefined;
+    for (let step = 0; step < 200; step++) {
+      if (extra) runInOperationBatchSynchronously(() => tree.rootProject.moveUnder([extra!], 0));
+      extra = undefined;
+      const children = month.children;
+      const pick = children[random(children.length)]!;
+      const change = random(6);
+      // To a day with no node yet: the only second nodes of a day are those put in from elsewhere.
+      const free = Array.from({ length: 31 }, (_, d) => d + 1).filter((d) => !children.some((child) => dayLevel.matches(child, day(2026, 12, d))));
+      const redate = () =>
+        pick.setMetadata((draft) => {
+          (draft.calendar as Record<string, unknown>).dateId = 20261200 + (free[random(free.length)] ?? 1 + random(31));
+        });
+      runInOperationBatchSynchronously(() => {
+        if (change === 0 || children.length < 4) OM.Calendar.dateNode(day(2026, 12, 1 + random(31)));
+        else if (change === 1) pick.applyLocalDelete();
+        else if (change === 2) month.moveUnder([pick], random(children.length + 1));
+        else if (change === 3) redate();
+        else if (change === 4) {
+          // A date changed and the list changed after it, with no look-up between.
+          redate();
+          month.moveUnder([children[random(children.length)]!], random(children.length + 1));
+        } else {
+          // A second node of a day that has one already, put in from elsewhere.
+          const date = new Date(OM.Calendar.toDate(pick)!.getTime());
+          [extra] = tree.rootProject.createUnder([{ nm: "other", metadata: { calendar: dayLevel.metadata(date) } }], 0);
+          month.moveUnder([extra!], random(children.length + 1));
+        }
+      });
+      for (let d = 1; d <= 31; d++) {
+        const date = day(2026, 12, d);
+        expect(dayLevel.findChild(month, date), `step ${step}, day ${d}`).toBe(month.children.find((child) => dayLevel.matches(child, date)));
+      }
+    }
   });
 });
 

@@ -4,7 +4,7 @@
  * user's settings and the document through a `CalendarEnvironment`, so the service and tests
  * can give them their own.
  */
-import { inPlaceChangesOf } from "../../model/child-list-edits";
+import { childListChange, childListNumber, inPlaceChangesOf } from "../../model/child-list-edits";
 import { metadataReplacements, ProjectTreeObject } from "../../model/items/project-tree-object";
 import { escapeMarkup } from "../../model/text/escape";
 import { formatDateMarkupText } from "../../text/dates";
@@ -159,9 +159,85 @@ interface ChildIndex {
   readonly first: ReadonlyArray<Map<number, number>>;
   /** Levels with a child whose period key only a rebuilt start gives: those are looked up by scanning. */
   readonly unkeyed: Set<string>;
+  /** Two children of one level share a period key. */
+  dupes: boolean;
 }
 
 const childIndexes = new WeakMap<readonly Item[], ChildIndex>();
+/**
+ * The indexes of the lists read last, by list number: the index of a list the runner made from
+ * one of them is worked out from its predecessor's, reading only the children it changed.
+ */
+const recentIndexes = new Map<number, ChildIndex>();
+const RECENT_KEPT = 64;
+
+function keep(list: readonly Item[], index: ChildIndex): ChildIndex {
+  childIndexes.set(list, index);
+  const number = childListNumber(list);
+  recentIndexes.delete(number);
+  recentIndexes.set(number, index);
+  if (recentIndexes.size > RECENT_KEPT) recentIndexes.delete(recentIndexes.keys().next().value!);
+  return index;
+}
+
+/** Reads the child at the position into the index; answers whether it is a date node. */
+function note(index: ChildIndex, child: Item, position: number): void {
+  const calendar = calendarMetadataOf(child);
+  const level = calendar?.level;
+  if (!isLevelName(level)) return;
+  const key = storedPeriodKey(level, calendar!.dateId);
+  if (key === undefined) {
+    if (nodePeriodStart(child) !== undefined) index.unkeyed.add(level);
+    return;
+  }
+  const first = index.first[LEVEL_NAMES.indexOf(level)]!;
+  const at = first.get(key);
+  if (at === undefined) first.set(key, position);
+  else {
+    index.dupes = true;
+    if (at > position) first.set(key, position);
+  }
+}
+
+/**
+ * The index of a list the runner made from a list read before, when it kept the children at
+ * the start and the end: those keep their entries (the end's shifted), the children between
+ * are read. Nothing when the list was made otherwise, or the old index had periods it could
+ * not key or shared keys (an entry dropped with the middle could then hide another).
+ */
+function derivedIndex(list: readonly Item[]): ChildIndex | undefined {
+  const change = childListChange(list);
+  const old = change ? recentIndexes.get(change.previous) : undefined;
+  if (!change || !old || old.dupes || old.unkeyed.size > 0) return undefined;
+  const { head, tail } = change;
+  const length = list.length;
+  if (head + tail > Math.min(length, old.length)) return undefined;
+  const shift = length - old.length;
+  const metadata = old.metadata.slice(0, head);
+  for (let at = head; at < length - tail; at++) metadata.push(list[at]!.toDestination().metadata);
+  for (let at = old.length - tail; at < old.length; at++) metadata.push(old.metadata[at]);
+  const index: ChildIndex = {
+    length,
+    metadata,
+    first: old.first.map((map) => {
+      const kept = new Map<number, number>();
+      for (const [key, at] of map) {
+        if (at < head) kept.set(key, at);
+        else if (at >= old.length - tail) kept.set(key, at + shift);
+      }
+      return kept;
+    }),
+    unkeyed: new Set(),
+    dupes: false,
+    ownOnly: old.ownOnly && list.slice(head, length - tail).every((child) => child.toDestination === ownDestination),
+    // The children kept are checked against what was read of them at their first look-up.
+    checkedUpTo: -1,
+    writesAt: metadataReplacements(),
+    inPlace: inPlaceChangesOf(list),
+  };
+  for (let at = head; at < length - tail; at++) note(index, list[at]!, at);
+  return keep(list, index);
+}
 
 
 function indexChildren(list: readonly Item[]): ChildIndex {
@@ -171,30 +247,19 @@ function indexChildren(list: readonly Item[]): ChildIndex {
     metadata: list.map((child) => child.toDestination().metadata),
     first: LEVEL_NAMES.map(() => new Map<number, number>()),
     unkeyed: new Set(),
+    dupes: false,
     ownOnly,
     checkedUpTo: list.length - 1,
     writesAt: metadataReplacements(),
     inPlace: inPlaceChangesOf(list),
   };
-  for (let position = 0; position < list.length; position++) {
-    const calendar = calendarMetadataOf(list[position]!);
-    const level = calendar?.level;
-    if (!isLevelName(level)) continue;
-    const key = storedPeriodKey(level, calendar!.dateId);
-    if (key === undefined) {
-      if (nodePeriodStart(list[position]!) !== undefined) index.unkeyed.add(level);
-      continue;
-    }
-    const first = index.first[LEVEL_NAMES.indexOf(level)]!;
-    if (!first.has(key)) first.set(key, position);
-  }
-  childIndexes.set(list, index);
-  return index;
+  for (let position = 0; position < list.length; position++) note(index, list[position]!, position);
+  return keep(list, index);
 }
 
 /** The first child of the list whose period key at the level is the key, or nothing; undefined answers "scan". */
 function indexedChild(list: readonly Item[], level: LevelName, key: number): Item | null | undefined {
-  let index = childIndexes.get(list);
+  let index = childIndexes.get(list) ?? derivedIndex(list);
   // An index read just now needs no check.
   let fresh = false;
   for (;;) {
