@@ -169,7 +169,7 @@ const childIndexes = new WeakMap<readonly Item[], ChildIndex>();
  * one of them is worked out from its predecessor's, reading only the children it changed.
  */
 const recentIndexes = new Map<number, ChildIndex>();
-const RECENT_KEPT = 64;
+const RECENT_KEPT = 8;
 
 function keep(list: readonly Item[], index: ChildIndex): ChildIndex {
   childIndexes.set(list, index);
