@@ -284,11 +284,18 @@ export function applyLocalEdit(
 ): boolean {
   if (name === null && description === null && metadataPatches.length === 0 && metadataInversePatches.length === 0) return false;
   const rootProjectId = (item as unknown as { rootProjectId?: string }).rootProjectId;
-  const data: OperationData = { projectid: item.isSharedRoot && item.id === ROOT_PROJECTID && rootProjectId ? rootProjectId : item.id };
-  if (name !== null) data.name = name;
-  if (description !== null) data.description = description;
-  data.metadataPatches = metadataPatches;
-  data.metadataInversePatches = metadataInversePatches;
+  const projectid = item.isSharedRoot && item.id === ROOT_PROJECTID && rootProjectId ? rootProjectId : item.id;
+  // The data stays in the queue and the undo history: a metadata change (a type change of
+  // thousands of items) is made whole, without the keys added one by one.
+  let data: OperationData;
+  if (name === null && description === null) data = { projectid, metadataPatches, metadataInversePatches };
+  else {
+    data = { projectid };
+    if (name !== null) data.name = name;
+    if (description !== null) data.description = description;
+    data.metadataPatches = metadataPatches;
+    data.metadataInversePatches = metadataInversePatches;
+  }
   if (resetCreatedAt) data.resetCreatedAt = true;
   // The id and the texts are texts (or left out): only the patch lists, which callers hand in, are looked at.
   const flat = typeof data.projectid === "string" && (name === null || typeof name === "string") && (description === null || typeof description === "string") && isFlatList(metadataPatches) && isFlatList(metadataInversePatches);

@@ -113,4 +113,20 @@ describe("changes of top-level keys to plain values", () => {
     expect(applied.toJSON()).toEqual({ layoutMode: "todo", board: { columns: 2 }, done: false });
     expect(base.toJSON()).toEqual({ layoutMode: "h1", fmt: "h2", board: { columns: 2 } });
   });
+
+  it.each<[string, Record<string, unknown>, MetadataPatch[], Record<string, unknown>]>([
+    ["values set, in the keys' order", { layoutMode: "h1", other: 1 }, [{ op: "add", path: ["done"], value: false }, { op: "replace", path: ["layoutMode"], value: "todo" }], { layoutMode: "todo", other: 1, done: false }],
+    ["a set beside a removal", { layoutMode: "h1", fmt: "h2" }, [{ op: "replace", path: ["layoutMode"], value: "p" }, { op: "remove", path: ["fmt"] }], { layoutMode: "p" }],
+    ["a plain value over the mirror record", { mirror: { originalId: "o" }, layoutMode: "h1" }, [{ op: "replace", path: ["mirror"], value: null }], { layoutMode: "h1" }],
+  ])("with %s, gives new metadata of its own", (_name, fields, patches, expected) => {
+    const backlink = { sourceID: "b" };
+    const base = new ItemMetadata({ backlink, ...fields });
+    const applied = applyMetadataPatches(base, patches);
+    expect(applied).toBeInstanceOf(ItemMetadata);
+    expect(Object.keys(applied.toJSON())).toEqual(Object.keys({ backlink, ...expected }));
+    expect(applied.toJSON()).toEqual({ backlink, ...expected });
+    // The record kept one level deep is the new metadata's own, and the base is left as it was.
+    expect(applied.backlink).not.toBe(base.backlink);
+    expect(base.toJSON()).toEqual({ backlink, ...fields });
+  });
 });

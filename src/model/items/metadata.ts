@@ -168,8 +168,10 @@ function isPlainKeyPatch(patch: MetadataPatch): boolean {
  * object (the working copy then decides how it is copied).
  */
 export function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly<Record<string, MetadataScalar | undefined>>): [MetadataPatch[], MetadataPatch[]] | null {
-  const patches: MetadataPatch[] = [];
-  const inverse: MetadataPatch[] = [];
+  // The lists stay in the queued record and the undo history: each starts as a list of exactly
+  // its first patch (a list grown from empty by \`push\` keeps room for sixteen).
+  let patches: MetadataPatch[] | undefined;
+  let inverse: MetadataPatch[] | undefined;
   // A loop over the keys without a list of them: a type change of thousands of items asks once each.
   for (const key in changes) {
     if (!hasOwn.call(changes, key)) continue;
@@ -178,19 +180,28 @@ export function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly
     const had = hasOwn.call(metadata, key);
     const old = had ? metadata[key] : undefined;
     if ((value !== undefined && !isScalar(value)) || (had && old !== undefined && !isScalar(old))) return null;
+    let forward: MetadataPatch;
+    let backward: MetadataPatch;
     if (value === undefined) {
       if (!had) continue;
-      patches.push({ op: "remove", path: [key] });
-      inverse.push({ op: "add", path: [key], value: old });
+      forward = { op: "remove", path: [key] };
+      backward = { op: "add", path: [key], value: old };
     } else if (!had) {
-      patches.push({ op: "add", path: [key], value });
-      inverse.push({ op: "remove", path: [key] });
+      forward = { op: "add", path: [key], value };
+      backward = { op: "remove", path: [key] };
     } else if (!Object.is(old, value)) {
-      patches.push({ op: "replace", path: [key], value });
-      inverse.push({ op: "replace", path: [key], value: old });
+      forward = { op: "replace", path: [key], value };
+      backward = { op: "replace", path: [key], value: old };
+    } else continue;
+    if (patches) {
+      patches.push(forward);
+      inverse!.push(backward);
+    } else {
+      patches = [forward];
+      inverse = [backward];
     }
   }
-  return [patches, inverse];
+  return patches ? [patches, inverse!] : [[], []];
 }
 
 /** The mirror data of a metadata object: its `mirror` record, or the metadata itself without one. */

@@ -23,7 +23,13 @@ export const edit: OperationType = {
     const description = optionalText(data, "description");
     const patches = patchList(data, "metadataPatches");
     const inverse = patchList(data, "metadataInversePatches");
-    const undo: AnyMap = { ...runner.stampsOf(item) };
+    const stamps = runner.stampsOf(item);
+    // A metadata change alone (a type change of thousands of items): the undo data, kept in the
+    // history, is made whole rather than grown key by key.
+    const undo: AnyMap =
+      name === undefined && description === undefined
+        ? { previous_last_modified: stamps.previous_last_modified, previous_last_modified_by: stamps.previous_last_modified_by, metadataPatches: inverse }
+        : { ...stamps };
     if (data.resetCreatedAt === true) item.ct = ts;
     if (name !== undefined) {
       undo.previous_name = item.name;
