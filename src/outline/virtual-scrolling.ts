@@ -938,7 +938,8 @@ export function sameBudget(a: MaxToRenderByParent | null, b: MaxToRenderByParent
 /** The item whose name or note has the caret or is being edited. */
 function editedItem(): Item | undefined {
   const active = typeof document === "undefined" ? null : document.activeElement;
-  if (active instanceof HTMLElement && active.matches(".project .content")) {
+  // The class first: every count of rows asks, and the focus is mostly elsewhere (the search box).
+  if (active instanceof HTMLElement && active.classList.contains("content") && active.matches(".project .content")) {
     const item = OM.Item.from(active);
     if (item) return item;
   }
