@@ -42,7 +42,7 @@ export type TreeSearchResult<Q extends WalkQuery = WalkQuery> = TreeSearchMatch<
 export const SLICE_SIZE = 1000;
 export const BATCH_SIZE = 1000;
 /** The longest stretch, in milliseconds, that one step of an async run walks before it lets the page in. */
-export const STEP_BUDGET_MS = 12;
+export const STEP_BUDGET_MS = 8;
 /** Items a step tests between two looks at the clock: a small outline is searched in one go. */
 const CLOCK_EVERY = 256;
 /**
