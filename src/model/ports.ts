@@ -107,6 +107,8 @@ export interface ExpansionPort {
 export interface SearchPort {
   isActive(): boolean;
   isInProgress(): boolean;
+  /** The page would draw rows past the results drawn while a run goes on: they are drawn soon. */
+  wantRows(): void;
   getQuery(): unknown;
   registerLocallyCreatedItem(item: Item): void;
   readonly itemSearchResult: { nonMatching?(): unknown; forItem?(item: Item, query: unknown): unknown };

@@ -13,6 +13,7 @@ import type { ModuleRecord } from "../framework/boot";
 import { OM } from "../framework/index";
 import { optionalMember, publish } from "../framework/module-support";
 import { ProjectTreeObject } from "../model/items/project-tree-object";
+import { port } from "../model/ports";
 import { childListChange, childListNumber, inPlaceChangesOf, type ChildListChange } from "../model/child-list-edits";
 
 type Item = ProjectTreeObject;
@@ -985,7 +986,10 @@ export function useScrollableItem(item: Item, budget: number, rowHeight = minima
   const { map, visible, covered } = countRows(item, step.end, heldItems(item), step.skip, notice.current);
   if (!sameBudget(kept.map, map)) kept.map = map;
   // A search still walking draws the matches below its first ones only when the rows are wanted.
-  if (visible < effective && OM.Search?.isInProgress?.()) OM.Search.wantRows?.();
+  if (visible < effective) {
+    const search = port("Search");
+    if (search?.isInProgress?.()) search.wantRows?.();
+  }
   const tail = visible > covered ? (visible - covered) * rowHeight : 0;
   return [kept.map!, tail, effective];
 }
