@@ -57,6 +57,8 @@ scenario("an empty document starts by typing, by a click and by Return in the ti
 
   // Escape leaves the editor; Tab then moves the focus through the page's controls.
   await page.keyboard.press("Escape");
+  // The editor lets go of the focus once the key's handling is over, which a busy page may finish a moment later.
+  await page.waitForFunction(() => !document.activeElement?.matches(".project:not(.root) > .name .content"), undefined, { timeout: 5_000 }).catch(() => undefined);
   assert.equal(await focusedRowName(page), null);
   await page.keyboard.press("Tab");
   const reached = await page.evaluate(() => {
