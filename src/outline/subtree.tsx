@@ -6,7 +6,9 @@
  * version (or the shared render state) changed, so one edit redraws one path of the tree.
  */
 import { observer } from "mobx-react-lite";
-import { memo, useEffect, useMemo, useState, type ComponentType, type FocusEvent, type ReactNode, type Ref, type RefObject, type UIEvent, type UIEventHandler } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type FocusEvent, type ReactNode, type Ref, type RefObject, type UIEvent, type UIEventHandler } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { Boundary } from "../framework/dom-error";
 import { config, OM, pipe, ui } from "../framework/index";
 import { optionalFunction, optionalMember } from "../framework/module-support";
 import { platform } from "../framework/platform";
@@ -429,12 +431,66 @@ export const ChildrenList = observer(function ChildrenList(props: ChildrenWidget
     ),
     { item, items: taken, renderedItems: rows, children: props.children },
   );
+  const own = depth > 0 && depth % LEVELS_PER_ROOT === 0;
+  if (own) return <ListInOwnRoot className={classes.join(" ")} listRef={props.childrenRef} onScroll={props.onScroll} role={childrenRole(depth, taken.length > 0)} content={content} />;
   return (
     <div className={classes.join(" ")} ref={props.childrenRef} onScroll={props.onScroll} {...childrenRole(depth, taken.length > 0)}>
       {content}
     </div>
   );
 });
+
+/**
+ * Levels of the outline drawn in one component tree. React walks a tree's components by
+ * recursion when it commits, and each level nests about a dozen of them, so an outline open a
+ * few hundred levels deep would run out of call stack. Every so many levels, a list's rows are
+ * drawn in a root of their own inside the list's element: the page's elements nest just as
+ * before, and each commit walks at most this many levels.
+ */
+export const LEVELS_PER_ROOT = 48;
+
+interface ListInOwnRootProps {
+  className: string;
+  listRef?: Ref<HTMLDivElement>;
+  onScroll?: UIEventHandler<HTMLDivElement>;
+  role: Record<string, unknown>;
+  content: ReactNode;
+}
+
+/**
+ * A children list whose rows another root draws. The outline hands everything down by props, so
+ * nothing is lost at the boundary; the rows' root keeps an error boundary of its own, as the
+ * screen's roots do. Its rows are drawn in the same task as the list: an update made while the
+ * outer tree commits is flushed before that commit returns.
+ */
+function ListInOwnRoot({ className, listRef, onScroll, role, content }: ListInOwnRootProps): ReactNode {
+  const element = useRef<HTMLDivElement | null>(null);
+  const root = useRef<Root | null>(null);
+  const setElement = useCallback(
+    (node: HTMLDivElement | null) => {
+      element.current = node;
+      if (typeof listRef === "function") listRef(node);
+      else if (listRef) (listRef as { current: HTMLDivElement | null }).current = node;
+    },
+    [listRef],
+  );
+  useLayoutEffect(() => {
+    const made = createRoot(element.current!);
+    root.current = made;
+    return () => {
+      root.current = null;
+      // Unmounted once the commit that took the list away is over: a root cannot be unmounted
+      // while another one commits.
+      queueMicrotask(() => made.unmount());
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const published = OM.DomError?.Boundary;
+    const ErrorBoundary = typeof published === "function" ? published : Boundary;
+    root.current?.render(<ErrorBoundary>{content}</ErrorBoundary>);
+  });
+  return <div className={className} ref={setElement} onScroll={onScroll} {...role} />;
+}
 
 /**
  * The children's role for assistive technology: the zoomed item's children make the tree (once

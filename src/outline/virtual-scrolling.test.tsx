@@ -516,3 +516,43 @@ describe("a chain nested thousands deep", { timeout: 60_000 }, () => {
     expect(countRows(tree.rootProject, 40).map.has(id(1_499))).toBe(false);
   });
 });
+
+describe("a chain drawn open hundreds of levels deep", { timeout: 60_000 }, () => {
+  const openChain = (depth: number) => {
+    let node: { id: string; nm: string; expanded?: boolean; ch?: unknown[] } = { id: id(depth), nm: "Bottom" };
+    for (let n = depth - 1; n >= 1; n--) node = { id: id(n), nm: `Level ${n}`, expanded: true, ch: [node] };
+    return [node];
+  };
+  /** The row of level n, checked to sit in the children list of level n - 1. */
+  const nested = (n: number) => {
+    const row = rowOf(n);
+    if (!row || n === 1) return row;
+    return row.parentElement?.closest(".project")?.getAttribute("projectid") === id(n - 1) ? row : null;
+  };
+
+  it("draws every level inside its parent's list, follows edits far down and lets go of it all", async () => {
+    const depth = 700;
+    setWindow(depth * 24 + 200);
+    await mount(openChain(depth));
+    for (const n of [1, 2, 63, 64, 65, 66, 128, 129, 130, 300, 699, depth]) expect(nested(n), `level ${n}`).not.toBeNull();
+    expect(drawn()).toBe(depth);
+    // Each level's list is a group of the tree, however deep.
+    expect(rowOf(depth)!.closest("[role=group]")?.parentElement?.closest(".project")?.getAttribute("projectid")).toBe(id(depth - 1));
+
+    // An edit far down is drawn where it happened.
+    await act(async () => {
+      tree.getItemById(id(depth))!.name = "Bottom, renamed";
+      await mounted!.root.forceUpdate();
+    });
+    expect(rowOf(depth)!.querySelector(".name")!.textContent).toContain("Bottom, renamed");
+
+    // Closing a level far down takes every row below it away.
+    await act(async () => {
+      tree.getItemById(id(400))!.isExpanded = false;
+      await mounted!.root.forceUpdate();
+    });
+    expect(nested(400)).not.toBeNull();
+    expect(rowOf(401)).toBeNull();
+    expect(drawn()).toBe(400);
+  });
+});
