@@ -20,7 +20,7 @@ import { ContentText, contentTextOfElement } from "../../model/text/content-text
 import { escapeMarkupText } from "../../model/text/escape";
 import { editorApi, withLinksLocated } from "../../outline/editor-save";
 import { focusedContent } from "../../outline/editor/services";
-import { navigableProjectSelector, rowReference, toElement } from "../../outline/moving/row-lookups";
+import { rowReference, toElement } from "../../outline/moving/row-lookups";
 import { createLine, PasteLine, processPastedLines, type LineTree } from "./paste-lines";
 import { builtInProcessors, contentTextOf, htmlToPasteLines, lineBreakCopy, looksLikeOpml, makeBucket, parseOpmlPaste, renderedText, type BucketArgs } from "./paste-read";
 
@@ -34,19 +34,50 @@ const setCaret = (element: Element, start: number, end = start) => select(elemen
 const rowOf = (element: Element): HTMLElement | null => element.closest<HTMLElement>(".project");
 const nameContentOf = (row: Element | null | undefined): HTMLElement | null => row?.querySelector<HTMLElement>(":scope > .name > .content") ?? null;
 
-/** Puts the caret into the name of the item's row once it is drawn; negative zero is the end. */
+/**
+ * Puts the caret into the name of the item's row (with `lastInside`, of the last row shown inside
+ * it); negative zero is the end. The row is found in the tree, not among the rows drawn: a paste
+ * of many lines ends past the window, and the rows down to it are drawn first.
+ */
 async function caretInto(reference: ProjectReference | null | undefined, offset: number, lastInside = false): Promise<void> {
   await (OM.Core as { forceUpdate?: () => Promise<void> }).forceUpdate?.();
-  let row: Element | null = toElement(reference);
-  if (!row) return;
-  if (lastInside) {
-    const inside = row.querySelectorAll(navigableProjectSelector);
-    row = inside[inside.length - 1] ?? row;
-  }
-  const content = nameContentOf(row);
+  let item = reference?.getItem();
+  if (!item) return;
+  if (lastInside) item = lastShownInside(item);
+  const content = await drawnNameOf(item);
   if (!content) return;
   content.focus();
   setCaret(content, Object.is(offset, -0) ? contentTextOfElement([content]).getPlainText().length : offset);
+}
+
+/** The last row shown inside the item's row: down its open rows, the last shown child each time. */
+export function lastShownInside(item: Item): Item {
+  const shown = OM.VirtualScrolling?.visibleChildren;
+  let at = item;
+  while (at.isVisuallyExpanded) {
+    const children = typeof shown === "function" ? shown(at) : at.children.filter((child) => child.isPotentiallyVisible());
+    const last = children[children.length - 1];
+    if (!last) break;
+    at = last;
+  }
+  return at;
+}
+
+/** Frames waited for the rows down to an item to be drawn, as a scroll to it waits. */
+const DRAW_FRAMES = 12;
+
+/** The name of the item's row, the rows down to it drawn first when they are not yet. */
+async function drawnNameOf(item: Item): Promise<HTMLElement | null> {
+  const find = () => nameContentOf(toElement(item.projectReference));
+  let content = find();
+  const scrollTo = OM.VirtualScrolling?.scrollTo;
+  if (content || typeof scrollTo !== "function") return content;
+  scrollTo(item, { focus: false });
+  for (let frame = 0; !content && frame < DRAW_FRAMES; frame++) {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    content = find();
+  }
+  return content;
 }
 
 // -- records ------------------------------------------------------------------------------------------

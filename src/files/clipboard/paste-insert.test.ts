@@ -89,6 +89,31 @@ describe("lines into a row", () => {
     expect(selectedIn(nameOf(b.id))).toMatchObject({ start: 1, end: 1 });
   });
 
+  it.each([
+    ["the last of many lines, below the rows drawn", false],
+    ["the deepest of lines nested a hundred deep", true],
+  ])("puts the caret at the end of %s", async (_name, nested) => {
+    const lines: LineTree = [];
+    let level = lines;
+    for (let n = 0; n < 100; n++) {
+      level.push(createLine(`Line ${n}`));
+      if (nested) {
+        const below: LineTree = [];
+        level.push(below);
+        level = below;
+      }
+    }
+    const element = caretIn(nameOf(ID.empty), 0);
+    act(() => insertPastedLines(element, lines, selectedIn(element), null));
+    // The rows down to the last line are drawn over a few frames, then the caret goes there.
+    for (let frame = 0; frame < 14 && !document.activeElement?.textContent?.includes("Line 99"); frame++) {
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
+    const last = OM.Item.from(document.activeElement);
+    expect(last?.name).toBe("Line 99");
+    expect(selectedIn(document.activeElement as HTMLElement)).toMatchObject({ start: 7, end: 7 });
+  });
+
   it("splits a name at the caret: the first line joins the text before, the rest of the name follows the last line", async () => {
     const element = caretIn(nameOf(ID.xy), 1);
     act(() => insertPastedLines(element, [createLine("A"), createLine("B")], selectedIn(element), null));
