@@ -8,9 +8,9 @@
 import type { ModuleRecord } from "../boot";
 import { OM } from "../index";
 import { optionalFunction, publish } from "../module-support";
-import { animationsAreInProgress, nextAnimationFrame, runningAnimations, timings, transition } from "./transition";
+import { afterAnimations, animationsAreInProgress, nextAnimationFrame, runningAnimations, timings, transition } from "./transition";
 
-export { animationsAreInProgress, nextAnimationFrame, runningAnimations, timings, transition };
+export { afterAnimations, animationsAreInProgress, nextAnimationFrame, runningAnimations, timings, transition };
 
 export const SEARCH_BOX_TEXT_COLOUR = "#2a3135";
 
@@ -292,6 +292,8 @@ export interface GuiAnimateApi {
   timings: typeof timings;
   transition: typeof transition;
   animationsAreInProgress: typeof animationsAreInProgress;
+  /** Runs a function once no transition runs any more (now, when none does). */
+  afterAnimations: typeof afterAnimations;
   fadeIn: typeof fadeIn;
   fadeOut: typeof fadeOut;
   slideUp: typeof slideUp;
@@ -319,6 +321,7 @@ const guiAnimate: ModuleRecord = {
       timings,
       transition,
       animationsAreInProgress,
+      afterAnimations,
       fadeIn,
       fadeOut,
       slideUp,

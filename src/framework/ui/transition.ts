@@ -12,6 +12,14 @@ export function animationsAreInProgress(): boolean {
   return animationCounter > 0;
 }
 
+let whenDone: Array<() => void> = [];
+
+/** Runs `then` once no transition runs any more: now, when none does. */
+export function afterAnimations(then: () => void): void {
+  if (animationCounter === 0) then();
+  else whenDone.push(then);
+}
+
 /** The running count, for tests and diagnostics. */
 export function runningAnimations(): number {
   return animationCounter;
@@ -39,6 +47,11 @@ export function transition(element: HTMLElement, change: () => void, timeout = 1
       if (animationCounter < 0) {
         console.warn("Less than zero animations!");
         animationCounter = 0;
+      }
+      if (animationCounter === 0 && whenDone.length > 0) {
+        const waiting = whenDone;
+        whenDone = [];
+        for (const then of waiting) then();
       }
       resolve();
     };

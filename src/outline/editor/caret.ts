@@ -65,7 +65,12 @@ const animating = (): boolean => Boolean(optionalFunction(OM, "GuiAnimate", "ani
 
 export function setCaret(list: ElementList, start: number, end: number = start, noFocus = false): void {
   const element = firstElement(list);
-  if (animating() || !element || readOnlyMainTree()) return;
+  if (!element || readOnlyMainTree()) return;
+  if (animating()) {
+    // The caret does not move while a transition runs; it moves once they are all over.
+    caretAfterAnimations(element, start, end, noFocus);
+    return;
+  }
   if (platform().touchLayout && !anySelected()) element.setAttribute("contenteditable", "true");
   if (!noFocus) {
     const rect = element.getBoundingClientRect();
@@ -83,6 +88,27 @@ export function setCaret(list: ElementList, start: number, end: number = start, 
     to = clamp(to);
   }
   selectOffsets(element, from, to);
+}
+
+/**
+ * The caret last asked for while a transition ran (a row made by Enter while its list slides
+ * open): put once no transition runs, unless the focus moved meanwhile or the element is gone,
+ * so a caret is never dropped and never taken from where the user put it.
+ */
+let waiting: { element: Element; start: number; end: number; noFocus: boolean; focus: Element | null } | null = null;
+
+function caretAfterAnimations(element: Element, start: number, end: number, noFocus: boolean): void {
+  const after = OM.GuiAnimate.afterAnimations;
+  if (typeof after !== "function") return;
+  const asked = waiting !== null;
+  waiting = { element, start, end, noFocus, focus: document.activeElement };
+  if (asked) return;
+  after(() => {
+    const wanted = waiting;
+    waiting = null;
+    if (!wanted || !wanted.element.isConnected || document.activeElement !== wanted.focus) return;
+    setCaret(wanted.element, wanted.start, wanted.end, wanted.noFocus);
+  });
 }
 
 const isTextInput = (element: Element | null): element is HTMLInputElement | HTMLTextAreaElement =>
