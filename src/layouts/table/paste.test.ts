@@ -80,6 +80,19 @@ describe("tab-separated lines", () => {
     expect(shapeOf(pasted)).toEqual(shape);
   });
 
+  it("keeps what a tab line carries besides its name on its row: a note, a completion, metadata", () => {
+    const noted = createLine("a\tb", { note: "the note" });
+    const done = createLine("c\td", { isComplete: true, fromOpml: true });
+    done.metadata = { colour: "red" };
+    const pasted: LineTree = [noted, done];
+    tableLinesHook({ lines: pasted, createLine });
+    expect(shapeOf(pasted)).toEqual(["▦Table", ["", ["a", "b"], "", ["c", "d"]]]);
+    const [first, , second] = pasted[1] as PasteLine[];
+    expect(first).toMatchObject({ note: "the note" });
+    expect(second).toMatchObject({ isComplete: true });
+    expect(second!.metadata).toEqual({ colour: "red" });
+  });
+
   it("takes a paste of a quarter of a million tab lines as one table", () => {
     const count = 250_000;
     const pasted: LineTree = Array.from({ length: count }, (_, i) => createLine(`name ${i}\t${i}`));

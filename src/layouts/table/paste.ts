@@ -237,7 +237,7 @@ export function tabLinesToTables(list: LineTree, createLine: CreateLine): void {
       const parts = run[row]!;
       const cells = parts as unknown as LineTree;
       for (let c = 0; c < parts.length; c++) cells[c] = createLine(parts[c]!);
-      nested[2 * row] = rowLineOf(list[at + row] as PasteLine, createLine);
+      nested[2 * row] = rowLineOf(list[at + row] as PasteLine);
       nested[2 * row + 1] = cells;
     }
     list.splice(at, run.length, createLine("Table", { metadata: { layoutMode: TABLE } }), nested);
@@ -246,12 +246,11 @@ export function tabLinesToTables(list: LineTree, createLine: CreateLine): void {
 }
 
 /**
- * A tab line as its row's line: an empty line, the line itself when it holds nothing beyond its
- * name (which its cells now hold), else a new one.
+ * A tab line as its row's line: the line itself with an empty name, its cells now holding the
+ * name's parts. What else it carries (a note, a completion, metadata read from an OPML or a
+ * Markdown source) stays with the row rather than being lost with the line.
  */
-function rowLineOf(line: PasteLine, createLine: CreateLine): PasteLine {
-  const plain = line.note === null && line.isComplete === null && !line.fromOpml && line.metadata === undefined && line.__md_bullet === undefined;
-  if (!plain) return createLine("");
+function rowLineOf(line: PasteLine): PasteLine {
   line.name = "";
   return line;
 }
