@@ -104,7 +104,7 @@ function isPlainFormatting(root: HTMLElement): boolean {
   const trimmed: Attr[] = [];
   // Pasted pages repeat their attributes (a style, a class) on many elements: each name and
   // value is judged once.
-  const plainAttributes = new Set<string>();
+  const plainAttributes = new Map<string, Set<string>>();
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === 8) {
       dropped.push(node);
@@ -119,14 +119,18 @@ function isPlainFormatting(root: HTMLElement): boolean {
       continue;
     }
     if (!PLAIN_ELEMENTS.has(name)) return false;
-    for (const attribute of element.attributes) {
+    if (!element.hasAttributes()) continue;
+    const attributes = element.attributes;
+    for (let i = 0; i < attributes.length; i++) {
+      const attribute = attributes[i]!;
       const raw = attribute.value;
       const value = raw.trim();
       if (value !== raw) trimmed.push(attribute);
-      const key = `${attribute.name}\u0000${value}`;
-      if (plainAttributes.has(key)) continue;
+      let values = plainAttributes.get(attribute.name);
+      if (values?.has(value)) continue;
       if (!isPlainAttribute(attribute.name, value)) return false;
-      plainAttributes.add(key);
+      if (!values) plainAttributes.set(attribute.name, (values = new Set()));
+      values.add(value);
     }
   }
   for (const node of dropped) node.parentNode?.removeChild(node);
@@ -147,6 +151,10 @@ function markImages(root: HTMLElement): void {
   }
 }
 
+const SOURCE_SPACE = /[ \t\r\n\f]+/g;
+/** Text with source white space that collapses to something else: a run of two, or a space that is not " ". */
+const UNCOLLAPSED = /[\t\r\n\f]| {2}/;
+
 function collapseSourceWhiteSpace(root: HTMLElement): void {
   const walker = root.ownerDocument.createTreeWalker(root, 4);
   const texts: Text[] = [];
@@ -155,7 +163,8 @@ function collapseSourceWhiteSpace(root: HTMLElement): void {
   for (const text of texts) {
     if (kept && text.parentElement?.closest("pre, mention")) continue;
     const data = text.data;
-    const value = data.replace(/[ \t\r\n\f]+/g, " ");
+    // Most texts hold no run to collapse: those are not rewritten.
+    const value = UNCOLLAPSED.test(data) ? data.replace(SOURCE_SPACE, " ") : data;
     if (value === " " && isBetweenBlocks(text)) text.remove();
     else if (value !== data) text.data = value;
   }
@@ -405,7 +414,11 @@ export const contentTextOf = (element: Element): ContentText => contentTextOfEle
 
 function formattedLines(element: Element, options: ReadOptions, lineOptions: PasteLineOptions): PasteLine[] {
   const lines: PasteLine[] = [];
-  for (const part of contentTextOf(element).getLines()) {
+  const content = contentTextOf(element);
+  const text = content.getPlainText();
+  // A text of one line is its own only line (most list items): it is not cut up again.
+  const parts = text !== "" && text.indexOf("\n") < 0 ? [content] : content.getLines();
+  for (const part of parts) {
     if (!options.includeEmptyLines && part.getPlainText().trim() === "") continue;
     lines.push(createLine(part.getText(), lineOptions));
   }

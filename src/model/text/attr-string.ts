@@ -808,9 +808,10 @@ export class AttrString {
           // A converter that cannot read its element leaves the text without that kind.
         }
       }
-      const children = current.childNodes;
-      for (let i = children.length - 1; i >= 0; i--) {
-        const child = children[i]!;
+      // A DOM node's children are walked by their links: its list of children is an object made on first use.
+      const children = current.lastChild === undefined ? current.childNodes : null;
+      let i = children ? children.length : 0;
+      for (let child = children ? children[--i] : current.lastChild; child; child = children ? children[--i] : child.previousSibling) {
         if (child.nodeType !== 3 && isNamed(child, "style")) continue;
         nodes.push(child);
         kindsOf.push(own);

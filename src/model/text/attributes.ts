@@ -12,6 +12,9 @@ export interface NodeLike {
   readonly nodeName: string;
   readonly nodeValue: string | null;
   readonly childNodes: ArrayLike<NodeLike>;
+  /** The DOM's links between children, where the node has them (both or neither; read in place of the list). */
+  readonly lastChild?: NodeLike | null;
+  readonly previousSibling?: NodeLike | null;
 }
 
 /** An element as converters read it. */
