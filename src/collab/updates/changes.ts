@@ -125,6 +125,12 @@ export interface ChangeKind {
   changesFromItem(item: Item, tree?: TreeAtHand): BaseChange[];
   /** Whether `changesFromItem` would give any, without making them. */
   hasValidChange(item: Item, tree?: TreeAtHand): boolean;
+  /**
+   * `hasValidUnreadMetadata` and `hasValidChange` together, for a caller that has the item's
+   * tree and its read floor (`ReadStates.readFloor`: a change stamped later is unread) at hand,
+   * and the user's id (`currentUserId`).
+   */
+  hasValidUnreadChange(item: Item, tree: ProjectTree, floor: number, me: number | undefined): boolean;
 }
 
 const treeOf = (item: Item, tree: TreeAtHand): ProjectTree | null => (tree === undefined ? item.toDestination().projectTree : tree);
@@ -157,6 +163,19 @@ const isValidSingle = (ts: number | undefined, by: unknown, tree: ProjectTree | 
   return tree !== null && ts !== undefined && ts !== 0 && author !== -1;
 };
 
+/** The author of a valid change as a number; undefined for none (or the "nobody" id -1). */
+const validAuthor = (by: unknown): number | undefined => {
+  const author = userNumber(by);
+  return author === -1 ? undefined : author;
+};
+
+/** A valid single change by someone other than `me`, stamped after the floor. */
+const isUnreadSingle = (ts: number, by: unknown, floor: number, me: number | undefined): boolean => {
+  if (!ts || !(ts > floor)) return false;
+  const author = validAuthor(by);
+  return author !== undefined && author !== me;
+};
+
 export const CreateChange: ChangeKind = {
   name: "CreateChange",
   bit: 1,
@@ -175,6 +194,10 @@ export const CreateChange: ChangeKind = {
     const source = item.toSource();
     const at = treeOf(item, tree);
     return isValidSingle(source.ct ? featureTimeIn(at, source.ct) : undefined, authorIn(source.cb, at), at);
+  },
+  hasValidUnreadChange(item, tree, floor, me) {
+    const source = item.toSource();
+    return Boolean(source.ct) && isUnreadSingle(clientToFeature(tree, source.ct!), authorIn(source.cb, tree), floor, me);
   },
 };
 
@@ -202,6 +225,10 @@ export const EditChange: ChangeKind = {
     const at = treeOf(item, tree);
     return isValidSingle(source.lm ? featureTimeIn(at, source.lm) : undefined, authorIn(source.lmb, at), at);
   },
+  hasValidUnreadChange(item, tree, floor, me) {
+    const source = item.toSource();
+    return Boolean(source.lm) && isUnreadSingle(clientToFeature(tree, source.lm!), authorIn(source.lmb, tree), floor, me);
+  },
 };
 
 export const MoveChange: ChangeKind = {
@@ -218,6 +245,10 @@ export const MoveChange: ChangeKind = {
   hasValidChange(item, tree) {
     const mv = changesOf(item).mv;
     return isValidSingle(mv?.ts, mv?.by, treeOf(item, tree));
+  },
+  hasValidUnreadChange(item, _tree, floor, me) {
+    const mv = changesOf(item).mv;
+    return typeof mv?.by === "number" && typeof mv.ts === "number" && isUnreadSingle(mv.ts, mv.by, floor, me);
   },
 };
 
@@ -241,6 +272,14 @@ export const CompleteChange: ChangeKind = {
     const at = treeOf(item, tree);
     return isValidSingle(cp === undefined || cp === null ? undefined : featureTimeIn(at, cp), changesOf(item).cp?.by, at);
   },
+  hasValidUnreadChange(item, tree, floor, me) {
+    const cp = item.toDestination().cp;
+    if (cp === undefined || cp === null) return false;
+    // The author is compared as stored: only the user's own id, as a number, reads the completion.
+    const by = changesOf(item).cp?.by;
+    const ts = clientToFeature(tree, cp);
+    return by !== me && Boolean(ts) && ts > floor && validAuthor(by) !== undefined;
+  },
 };
 
 /** Valid as `isValid` tells, the tree known: named, stamped and signed (and of the user, `forMe`). */
@@ -256,6 +295,17 @@ function mentionChanges(kind: ChangeKind, item: Item, forMe: boolean, tree: Tree
 
 const hasValidMention = (item: Item, forMe: boolean, tree: TreeAtHand): boolean => Boolean(treeOf(item, tree)) && mentionRecordsOf(item).some((record) => isValidMention(record, forMe));
 
+/**
+ * Whether a mention record is unread (someone else's, after the floor) and whether one is valid:
+ * two questions, which two different records may answer.
+ */
+function hasValidUnreadMention(item: Item, forMe: boolean, floor: number, me: number | undefined): boolean {
+  if (!changesOf(item).mn) return false;
+  const records = mentionRecordsOf(item);
+  const unread = records.some((record) => (!forMe || mentionIsForCurrentUser(record.id)) && record.by !== me && Boolean(record.ts) && record.ts > floor);
+  return unread && records.some((record) => isValidMention(record, forMe));
+}
+
 export const MentionChange: ChangeKind = {
   name: "MentionChange",
   bit: 16,
@@ -268,6 +318,9 @@ export const MentionChange: ChangeKind = {
   },
   hasValidChange(item, tree) {
     return hasValidMention(item, false, tree);
+  },
+  hasValidUnreadChange(item, _tree, floor, me) {
+    return hasValidUnreadMention(item, false, floor, me);
   },
 };
 
@@ -283,6 +336,9 @@ export const MentionOfMeChange: ChangeKind = {
   },
   hasValidChange(item, tree) {
     return hasValidMention(item, true, tree);
+  },
+  hasValidUnreadChange(item, _tree, floor, me) {
+    return hasValidUnreadMention(item, true, floor, me);
   },
 };
 
@@ -338,9 +394,13 @@ export const unreadFiltersPresent = (): boolean => config.values("updates.filter
 export function collectUnreadChanges(item: Item, filtered?: boolean): BaseChange[] {
   const destination = item.toDestination();
   const tree = destination.projectTree;
+  // Every valid change is of an item in a tree.
+  if (!tree) return NO_UNREAD_CHANGES;
+  const floor = readStates.readFloor(destination);
+  const me = currentUserId();
   let list: BaseChange[] | undefined;
   for (const kind of trackedChanges().kinds) {
-    if (!kind.hasValidUnreadMetadata(destination, tree)) continue;
+    if (!kind.hasValidUnreadChange(destination, tree, floor, me)) continue;
     list ??= [];
     for (const change of kind.changesFromItem(destination, tree)) list.push(change);
   }
@@ -359,8 +419,11 @@ export function unreadKindsOf(item: Item, filtered: boolean): number | undefined
   if (filtered) return undefined;
   const destination = item.toDestination();
   const tree = destination.projectTree;
+  if (!tree) return 0;
+  const floor = readStates.readFloor(destination);
+  const me = currentUserId();
   let kinds = 0;
-  for (const kind of trackedChanges().kinds) if (kind.hasValidUnreadMetadata(destination, tree) && kind.hasValidChange(destination, tree)) kinds |= kind.bit;
+  for (const kind of trackedChanges().kinds) if (kind.hasValidUnreadChange(destination, tree, floor, me)) kinds |= kind.bit;
   return kinds;
 }
 
@@ -371,57 +434,83 @@ export function unreadWindow(): UnreadWindow {
 
 const NOT_LOOKED_UP = Symbol("no tree looked up yet");
 
+/** `notUser` with the common case first: an author stored as a number. */
+const isOtherThan = (by: unknown, me: number | undefined): boolean => (typeof by === "number" ? by !== me : notUser(by, me));
+
 /**
- * The quick test of a counting pass, made once for a pass: false only when no kind of `kinds`
- * can be unread on the item (at its destination) whatever the read marks, so
- * `collectUnreadChanges` would surely find nothing: each change is missing, the user's own, or
- * older than the window. It reads each field once, and the item's tree (for its owner and its
- * clock) only when a creation, edit or completion is there to judge. An item's tree follows from
- * its `pt` (the main tree where it has none), so the items of one tree, met one after another,
- * look it up once. Client times are compared with the window's start in the tree's own clock,
- * a second early, so rounding never hides a change (one a second older is evaluated in full).
+ * The quick test of a counting pass, made once for a pass: `mayHoldUnread` is false only when
+ * no kind of `kinds` can be unread on the item (at its destination) whatever the read marks, so
+ * `collectUnreadChanges` would surely find nothing: the item is in no tree, or each change is
+ * missing, the user's own, or older than the window. The authors are read first (most items are
+ * the user's own), a time only when its author is someone else. An item's tree follows from its
+ * `pt` (the main tree where it has none), so the items of one tree, met one after another, look
+ * it up once. Client times are compared with the window's start in the tree's own clock, a
+ * second early, so rounding never hides a change (one a second older is evaluated in full).
  */
-export function unreadScreen(kinds: ChangeGroup, window: UnreadWindow): (destination: Item) => boolean {
-  const mask = maskOf(kinds);
-  const mentions = (mask & (MentionChange.bit | MentionOfMeChange.bit)) !== 0;
-  const moves = (mask & MoveChange.bit) !== 0;
-  const creates = (mask & CreateChange.bit) !== 0;
-  const edits = (mask & EditChange.bit) !== 0;
-  const completions = (mask & CompleteChange.bit) !== 0;
-  const { me, threshold } = window;
-  let pt: unknown = NOT_LOOKED_UP;
-  let tree: ProjectTree | null = null;
+export class UnreadScreen {
+  readonly #mentions: boolean;
+  readonly #moves: boolean;
+  readonly #creates: boolean;
+  readonly #edits: boolean;
+  readonly #completions: boolean;
+  readonly #me: number | undefined;
+  readonly #threshold: number;
+  #pt: unknown = NOT_LOOKED_UP;
+  #tree: ProjectTree | null = null;
   /** The window's start as a client time of the tree, a second early. */
-  let after = 0;
-  /** The tree's owner, the author of a change that names none; whether that is someone else. */
-  let owner: unknown = null;
-  let ownerIsOther = false;
-  return (destination) => {
-    const changes = changesOf(destination);
-    if (mentions && changes.mn) return true;
-    if (moves) {
-      const mv = changes.mv;
-      if (typeof mv?.by === "number" && typeof mv.ts === "number" && mv.ts > threshold && notUser(mv.by, me)) return true;
-    }
+  #after = 0;
+  /** Whether the tree's owner, the author of a change that names none, is someone else. */
+  #ownerIsOther = false;
+
+  constructor(kinds: ChangeGroup, window: UnreadWindow) {
+    const mask = maskOf(kinds);
+    this.#mentions = (mask & (MentionChange.bit | MentionOfMeChange.bit)) !== 0;
+    this.#moves = (mask & MoveChange.bit) !== 0;
+    this.#creates = (mask & CreateChange.bit) !== 0;
+    this.#edits = (mask & EditChange.bit) !== 0;
+    this.#completions = (mask & CompleteChange.bit) !== 0;
+    this.#me = window.me;
+    this.#threshold = window.threshold;
+  }
+
+  mayHoldUnread(destination: Item): boolean {
+    if (destination.pt !== this.#pt) this.#lookUpTree(destination);
+    if (this.#tree === null) return false;
+    const me = this.#me;
+    const after = this.#after;
     const source = destination.toSource();
-    const ct = creates ? source.ct : undefined;
-    const lm = edits ? source.lm : undefined;
-    const cp = completions ? destination.cp : undefined;
-    if (!ct && !lm && (cp === undefined || cp === null)) return false;
-    if (destination.pt !== pt) {
-      pt = destination.pt;
-      tree = destination.projectTree;
-      after = tree ? threshold + FEATURE_EPOCH_SECONDS - tree.dateJoinedTimestampInSeconds - 1 : 0;
-      owner = tree?.ownerId ?? null;
-      ownerIsOther = notUser(owner, me);
+    if (this.#creates) {
+      // As `createdByUserId` reads it: a missing author is the tree's owner.
+      const cb = source.cb;
+      if (cb === undefined || cb === null ? this.#ownerIsOther : isOtherThan(cb, me)) {
+        const ct = source.ct;
+        if (ct && ct > after) return true;
+      }
     }
-    if (!tree) return false;
-    // As `createdByUserId` and `lastModifiedByUserId` read them: a missing author is the tree's owner.
-    if (ct && ct > after && (source.cb === undefined || source.cb === null ? ownerIsOther : notUser(source.cb, me))) return true;
-    if (lm && lm > after) {
-      const author = source.lmb ?? owner;
-      if (author !== null && notUser(author, me)) return true;
+    if (this.#edits) {
+      const lmb = source.lmb;
+      if (lmb === undefined || lmb === null ? this.#ownerIsOther : isOtherThan(lmb, me)) {
+        const lm = source.lm;
+        if (lm && lm > after) return true;
+      }
     }
-    return cp !== undefined && cp !== null && cp > after && changes.cp?.by !== me;
-  };
+    const cp = this.#completions ? destination.cp : undefined;
+    const completed = cp !== undefined && cp !== null && cp > after;
+    if (!completed && !this.#mentions && !this.#moves) return false;
+    const changes = changesOf(destination);
+    if (completed && changes.cp?.by !== me) return true;
+    if (this.#mentions && changes.mn) return true;
+    if (this.#moves) {
+      const mv = changes.mv;
+      if (typeof mv?.by === "number" && typeof mv.ts === "number" && mv.ts > this.#threshold && notUser(mv.by, me)) return true;
+    }
+    return false;
+  }
+
+  #lookUpTree(destination: Item): void {
+    this.#pt = destination.pt;
+    const tree = (this.#tree = destination.projectTree);
+    this.#after = tree ? this.#threshold + FEATURE_EPOCH_SECONDS - tree.dateJoinedTimestampInSeconds - 1 : 0;
+    this.#ownerIsOther = notUser(tree?.ownerId ?? null, this.#me);
+  }
 }

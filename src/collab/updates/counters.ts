@@ -20,7 +20,7 @@ import {
   unreadKindsOf,
   maskOf,
   trackedChanges,
-  unreadScreen,
+  UnreadScreen,
   unreadWindow,
   type BaseChange,
   type ChangeGroup,
@@ -80,7 +80,8 @@ export class UnreadCounter {
   hasUnread(id: string): boolean {
     const record = this.featured;
     if (!record || this.bit === 0) return false;
-    settleFor(record);
+    // The items of a fresh pass are found by id once they have records.
+    settle();
     const entry = records.get(id);
     return entry !== undefined && countedIn(entry, record, this.bit);
   }
@@ -89,7 +90,7 @@ export class UnreadCounter {
   hasRead(id: string): boolean {
     const record = this.featured;
     if (!record || this.bit === 0) return false;
-    settleFor(record);
+    settle();
     const entry = records.get(id);
     return entry !== undefined && readIn(entry, record, this.bit);
   }
@@ -251,6 +252,7 @@ export class ItemUpdates {
     if (this.countOf(bit) === 0) return [];
     const items: Item[] = [];
     for (const entry of entries) if (countedIn(entry, this, bit)) items.push(entry.item);
+    for (const item of unlaidItemsOf(this, bit)) items.push(item);
     return items;
   }
 
@@ -264,6 +266,7 @@ export class ItemUpdates {
     if (!set) {
       const ids = new Set<string>();
       for (const entry of entries) if (read ? readIn(entry, this, bit) : countedIn(entry, this, bit)) ids.add(entry.item.id);
+      if (!read) for (const item of unlaidItemsOf(this, bit)) ids.add(item.id);
       this.#lists.sets[slot] = set = ids;
     }
     return set;
@@ -327,13 +330,14 @@ export function resetCounters(): void {
 }
 
 /**
- * After the first evaluation of a pass over no earlier records: its entries are counted in their
- * own records and in the main root's alone (`chain`, the same list for all of them, is their chain
- * and their home), which is all that the root's counts, its unread list and its targets need.
- * The chains up to the root, and with them every other record's counts, are laid down from the
- * first `count` entries when anything else is asked or anything changes (`layChains`).
+ * After the first evaluation of a pass over no records: the items it found with unread changes,
+ * in document order, each with the groups it is unread in (0 for one that cannot be shown),
+ * and their lists of changes where a filter made them. They have no records yet: they are
+ * counted in the main root's record alone, which is all that the root's counts, its unread list
+ * and its targets need. Their records and chains up to the root, and with them every other
+ * record's counts, are made when anything else is asked or anything changes (`layChains`).
  */
-let unlaid: { root: ItemUpdates; chain: readonly ItemUpdates[]; count: number } | null = null;
+let unlaid: { root: ItemUpdates; items: Item[]; groups: number[]; lists: Array<BaseChange[] | null> | null } | null = null;
 
 /**
  * Evaluates and counts what the last full pass noted and lays every chain down, before anything
@@ -351,7 +355,7 @@ function settleFor(record: ItemUpdates): void {
   if (unlaid && unlaid.root !== record) layChains();
 }
 
-/** Evaluates what the last full pass noted; the chains of a fresh pass wait (`unlaid`). */
+/** Evaluates what the last full pass noted; the records of a pass over none wait (`unlaid`). */
 function settleRoot(moving = false): void {
   const batch = noted;
   if (batch === null) return;
@@ -363,12 +367,8 @@ function settleRoot(moving = false): void {
   readStates.beginCountingPass();
   countingAll = true;
   try {
-    if (laidFresh && main) {
-      const root = ensureRecord(main);
-      const chain = [root];
-      evaluate(batch.items, missedByTheCount, chain);
-      unlaid = { root, chain, count: entries.length };
-    } else evaluate(batch.items, missedByTheCount);
+    if (records.size === 0 && main) evaluateFresh(batch.items, ensureRecord(main));
+    else evaluate(batch.items, missedByTheCount);
     entriesInDocumentOrder = laidFresh && !batch.moved && !moving;
   } finally {
     countingAll = false;
@@ -376,9 +376,51 @@ function settleRoot(moving = false): void {
   }
 }
 
+/** The groups of the tracked counters that an item unread in `kinds` (one bit each) is counted in. */
+function groupsOfKinds(kinds: number): number {
+  let groups = 0;
+  if (kinds !== 0) for (const { bit, mask } of trackedGroupBits()) if ((kinds & mask) !== 0) groups |= bit;
+  return groups;
+}
+
 /**
- * Gives the entries of a fresh pass their chains up to the main root: each leaves the root's
- * count (its stand-in chain) and joins the counts of its chain, which ends at the root again
+ * The evaluation of a pass over no records: what each listed item is unread in, counted in the
+ * main root's record only (`unlaid`). The root itself, when listed, is refreshed as it stands.
+ */
+function evaluateFresh(items: readonly Item[], root: ItemUpdates): void {
+  const displayable = displayableTest();
+  const filtered = unreadFiltersPresent();
+  const found: Item[] = [];
+  const groupsFound: number[] = [];
+  const lists: Array<BaseChange[] | null> | null = filtered ? [] : null;
+  const counts = [root];
+  for (const destination of items) {
+    if (destination === root.item) {
+      refreshWith(destination, null);
+      continue;
+    }
+    let kinds = unreadKindsOf(destination, filtered);
+    let list: BaseChange[] | null = null;
+    if (kinds === undefined) {
+      list = collectUnreadChanges(destination, true);
+      kinds = 0;
+      for (const change of list) kinds |= change.kind.bit;
+    }
+    if (kinds === 0) continue;
+    const groups = displayable(destination) ? groupsOfKinds(kinds) : 0;
+    found.push(destination);
+    groupsFound.push(groups);
+    lists?.push(list);
+    if (groups !== 0) addTo(null, counts, groups, 1);
+    // Unread changes that no counter takes, of an item out of its tree: an undelete counts it.
+    else if (!destination.valid) missedByTheCount.add(destination);
+  }
+  unlaid = { root, items: found, groups: groupsFound, lists };
+}
+
+/**
+ * Gives the items of a fresh pass their records and their chains up to the main root: each
+ * leaves the root's count and joins the counts of its chain, which ends at the root again
  * wherever the item stands in the main tree or a tree shown in it.
  */
 function layChains(): void {
@@ -386,18 +428,32 @@ function layChains(): void {
   if (!batch) return;
   unlaid = null;
   const chains = new Map<Item, readonly ItemUpdates[]>();
-  for (let index = 0; index < batch.count; index++) {
-    const entry = entries[index]!;
-    if (entry.chain !== batch.chain && entry.home !== batch.chain) continue;
-    const parent = entry.item.parent;
-    const chain = parent ? withoutOwn(sharedChainBelow(parent, chains), entry) : NO_CHAIN;
-    if (entry.chain === batch.chain && entry.groups !== 0) {
-      addTo(null, batch.chain, entry.groups, -1);
-      addTo(null, chain, entry.groups, 1);
-      entry.chain = chain;
+  const standIn = [batch.root];
+  countingAll = true;
+  try {
+    for (let index = 0; index < batch.items.length; index++) {
+      const item = batch.items[index]!;
+      const groups = batch.groups[index]!;
+      const record = ensureRecord(item);
+      // Made when first read, unless a filter made it.
+      record.unreadChanges = batch.lists ? batch.lists[index]! : null;
+      if (groups === 0) continue;
+      const parent = item.parent;
+      addTo(null, standIn, groups, -1);
+      place(record, groups, parent ? withoutOwn(sharedChainBelow(parent, chains), record) : NO_CHAIN);
     }
-    if (entry.home === batch.chain) entry.home = chain;
+  } finally {
+    countingAll = false;
   }
+}
+
+/** The items of a fresh pass not laid down yet that the main root counts in the group, in document order. */
+function unlaidItemsOf(record: ItemUpdates, bit: number): readonly Item[] {
+  const batch = unlaid;
+  if (!batch || batch.root !== record) return [];
+  const items: Item[] = [];
+  for (let index = 0; index < batch.items.length; index++) if ((batch.groups[index]! & bit) !== 0) items.push(batch.items[index]!);
+  return items;
 }
 
 const recordOf = (item: Item): ItemUpdates | undefined => {
@@ -502,13 +558,9 @@ function refreshUnreadState(item: Item): void {
   refreshWith(item.toDestination(), null);
 }
 
-/**
- * What a counting pass looks up once for all the items it refreshes. `chains`: the chains below
- * the parents it met, shared by their children, or the main root's stand-in chain of a fresh
- * pass (`unlaid`) for every item that has a parent.
- */
+/** What a counting pass looks up once for all the items it refreshes. `chains`: the chains below the parents it met, shared by their children. */
 interface Pass {
-  chains: Map<Item, readonly ItemUpdates[]> | readonly ItemUpdates[];
+  chains: Map<Item, readonly ItemUpdates[]>;
   displayable: (item: Item) => boolean;
   filtered: boolean;
 }
@@ -528,13 +580,12 @@ function refreshWith(destination: Item, pass: Pass | null): boolean {
   }
   const parent = destination.parent;
   const chains = pass?.chains;
-  const chain = !chains || !parent ? chainOf(destination, record) : Array.isArray(chains) ? chains : withoutOwn(sharedChainBelow(parent, chains as Map<Item, readonly ItemUpdates[]>), record);
+  const chain = !chains || !parent ? chainOf(destination, record) : withoutOwn(sharedChainBelow(parent, chains), record);
   record.unreadChanges = noted === 0 ? NO_UNREAD : list;
   // The kinds of the unread changes, one bit each.
   let kinds = noted ?? 0;
   if (list) for (const change of list) kinds |= change.kind.bit;
-  let groups = 0;
-  if (kinds !== 0 && (pass ? pass.displayable(destination) : destination.isDisplayable())) for (const { bit, mask } of trackedGroupBits()) if ((kinds & mask) !== 0) groups |= bit;
+  const groups = kinds !== 0 && (pass ? pass.displayable(destination) : destination.isDisplayable()) ? groupsOfKinds(kinds) : 0;
   place(record, groups, chain);
   // A counting pass draws everything once it ends.
   if (readStates.initialized && !readStates.countingPassRunning) markChanged(destination);
@@ -666,7 +717,7 @@ function updateInSearchView(item: Item): void {
 function worthEvaluating(start: Item): Item[] {
   // With no record yet, an item not worth evaluating has nothing to clear either.
   const fresh = records.size === 0;
-  const mayHoldUnreadChanges = unreadScreen(trackedChanges().kinds, unreadWindow());
+  const screen = new UnreadScreen(trackedChanges().kinds, unreadWindow());
   const mirrors = OM.Mirrors;
   const isMirror = mirrors.is;
   const found: Item[] = [];
@@ -685,7 +736,7 @@ function worthEvaluating(start: Item): Item[] {
     const at = list[index]!;
     let mirror: boolean | undefined;
     const destination = at.toDestination();
-    if (mayHoldUnreadChanges(destination) || (!fresh && records.has(destination.id))) {
+    if (screen.mayHoldUnread(destination) || (!fresh && records.has(destination.id))) {
       mirror = isMirror.call(mirrors, at);
       if (!mirror) found.push(destination);
     }
@@ -703,8 +754,8 @@ function worthEvaluating(start: Item): Item[] {
  * Refreshes the listed items, in their order; siblings share the chain that counts them.
  * `outOfTree` takes those that have left their tree since the walk listed them.
  */
-function evaluate(items: readonly Item[], outOfTree?: Set<Item>, rootChain?: readonly ItemUpdates[]): void {
-  const pass: Pass = { chains: rootChain ?? new Map<Item, readonly ItemUpdates[]>(), displayable: displayableTest(), filtered: unreadFiltersPresent() };
+function evaluate(items: readonly Item[], outOfTree?: Set<Item>): void {
+  const pass: Pass = { chains: new Map<Item, readonly ItemUpdates[]>(), displayable: displayableTest(), filtered: unreadFiltersPresent() };
   for (const destination of items) if (refreshWith(destination, pass) && outOfTree && !destination.valid) outOfTree.add(destination);
 }
 

@@ -148,7 +148,14 @@ export class ReadStates {
 
   /** Whether a change stamped `ts` is after the user's read mark for the item (a change at the mark is read). */
   isAfterReadMark(item: Item, ts: number | null | undefined): boolean {
-    if (!ts) return false;
+    return Boolean(ts) && ts! > this.readFloor(item);
+  }
+
+  /**
+   * The stamp up to which the item's changes are read: the larger of the unread window's start
+   * and the mark in effect for it. A change stamped later is unread.
+   */
+  readFloor(item: Item): number {
     let mark: number | undefined;
     if (this.hasSubtreeMarks) {
       const id = item.toDestination().id;
@@ -163,7 +170,8 @@ export class ReadStates {
       const own = this.readMarkOf(item.toDestination().id);
       mark = typeof own === "number" ? own : undefined;
     }
-    return ts > Math.max(this.unreadThreshold(), mark ?? -Infinity);
+    const threshold = this.unreadThreshold();
+    return mark === undefined ? threshold : Math.max(threshold, mark);
   }
 
   /** Stores a change map and re-evaluates the items concerned. */

@@ -223,20 +223,22 @@ export const UPDATE_NODES = [
  * in order here, are left to the sort.
  */
 function inOrderAlready(items: readonly Item[], placeIn: (parent: Item, children: readonly Item[], item: Item) => number): boolean {
-  // The item and its ancestors, the item first; two lists used in turn, for this item and the last.
-  const fill = (line: Item[], item: Item): Item[] => {
-    line.length = 0;
-    for (let at: Item | null = item; at; at = at.parent) line.push(at);
-    return line;
+  // The item and its ancestors, the item first, in two lists used in turn for this item and the
+  // last; each list's own length is kept apart, so the lists are written over, never shortened.
+  const fill = (line: Item[], item: Item): number => {
+    let length = 0;
+    for (let at: Item | null = item; at; at = at.parent) line[length++] = at;
+    return length;
   };
-  let last = fill([], items[0]!);
+  let last: Item[] = [];
+  let lastLength = fill(last, items[0]!);
   let line: Item[] = [];
   for (let index = 1; index < items.length; index++) {
     const item = items[index]!;
     if (item === last[0]) continue;
-    fill(line, item);
-    let i = last.length - 1;
-    let j = line.length - 1;
+    const length = fill(line, item);
+    let i = lastLength - 1;
+    let j = length - 1;
     if (last[i] !== line[j]) return false;
     // Down from the top while both lines go through the same items: last[i] is then the nearest common ancestor.
     while (i > 0 && j > 0 && last[i - 1] === line[j - 1]) {
@@ -252,6 +254,7 @@ function inOrderAlready(items: readonly Item[], placeIn: (parent: Item, children
     }
     const free = last;
     last = line;
+    lastLength = length;
     line = free;
   }
   return true;
@@ -277,10 +280,15 @@ export function documentOrder(items: readonly Item[]): Item[] {
   // Keyed by ids: items used as map keys would each be given a hash first, which costs more
   // than the look-ups.
   const places = new Map<string, SiblingPlaces>();
+  // Most look-ups in a row are among the same siblings.
+  let lastParent: Item | undefined;
+  let lastPlaces: SiblingPlaces | undefined;
   const placeIn = (parent: Item, children: readonly Item[], item: Item): number => {
     if (children.length <= SHORT_SIBLING_LIST) return Math.max(0, children.indexOf(item));
-    let known = places.get(parent.id);
+    let known = parent === lastParent ? lastPlaces : places.get(parent.id);
     if (!known) places.set(parent.id, (known = { cursor: 0, steps: 0 }));
+    lastParent = parent;
+    lastPlaces = known;
     if (known.index) return known.index.get(item.id) ?? 0;
     const length = children.length;
     for (let step = 0; step < length; step++) {

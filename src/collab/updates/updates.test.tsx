@@ -11,7 +11,7 @@ import type { ProjectTree } from "../../model/project-tree";
 import { buildTrees, treeInfo, USER_ID } from "../../model/test-helpers";
 import { findItemByProjectIdGlobally } from "../../model/tree-registry";
 import { runInOperationBatchSynchronously, undo } from "../../model/undo";
-import { collectUnreadChanges, resetTracking } from "./changes";
+import { CHANGE_GROUPS, collectUnreadChanges, resetTracking, UnreadScreen, unreadWindow } from "./changes";
 import { countAll, counterListener, entriesKeepDocumentOrder, itemUpdates, resetCounters, subtreeCountUpdates, updatesVersion } from "./counters";
 import { FEATURE_EPOCH_SECONDS, toFeatureTimestamp } from "./feature-time";
 import { readStates, UNREAD_WINDOW_SECONDS } from "./read-state";
@@ -136,6 +136,62 @@ describe("change kinds", () => {
       },
     ]);
     expect(collectUnreadChanges(item("x")).map((change) => change.textName())).toEqual(kinds);
+  });
+});
+
+describe("the one-step tests of the kinds", () => {
+  // Odd values beside the usual ones: authors as texts, empty, "nobody" (-1) or not a number;
+  // stamps of zero, ahead of the clock, older than the window, or not numbers at all.
+  const authors = [USER_ID, OTHER, String(OTHER), String(USER_ID), "", " ", -1, null, undefined, Number.NaN];
+  const clientTimes = [undefined, 0, ago(60), ago(3600), ago(UNREAD_WINDOW_SECONDS + 100), ago(-600)];
+  const stamps = () => [0, featureAgo(60), featureAgo(3600), featureAgo(UNREAD_WINDOW_SECONDS + 100), featureAgo(-600), "soon"];
+  const ITEMS = 400;
+
+  function randomItem(random: () => number, id: string): Record<string, unknown> {
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    // Each field on its own, so that no other one lets the item through.
+    const record: Record<string, unknown> = { id, nm: id };
+    for (const key of ["ct", "lm", "cp"]) if (random() < 0.4) record[key] = pick(clientTimes);
+    for (const key of ["cb", "lmb"]) if (random() < 0.5) record[key] = pick(authors);
+    const changes: Record<string, unknown> = {};
+    if (random() < 0.3) changes.cp = random() < 0.3 ? {} : { by: pick(authors) };
+    if (random() < 0.4) changes.mv = { by: pick(authors), ts: pick(stamps()) };
+    if (random() < 0.4) {
+      const mn: Record<string, unknown> = {};
+      for (let n = Math.floor(random() * 3); n >= 0; n--) mn[random() < 0.1 ? "malformed" : `${pick(["", "0", String(USER_ID), "303"])}_${pick([OTHER, USER_ID, -1])}`] = pick(stamps());
+      changes.mn = mn;
+    }
+    if (Object.keys(changes).length > 0) record.metadata = { changes };
+    return record;
+  }
+
+  it.each([
+    [1, USER_ID],
+    [2, USER_ID],
+    [3, OTHER],
+    [4, OTHER],
+  ])("seed %i, the tree's owner %i: each kind answers as its two questions do, and the pass's quick test lets every unread item through", (seed, owner) => {
+    const random = seededRandom(seed);
+    const children = Array.from({ length: ITEMS }, (_, i) => randomItem(random, `k${i}`));
+    tree = buildTrees(treeInfo([{ id: "p", nm: "P", ch: children }], { ownerId: owner, dateJoinedTimestampInSeconds: JOINED }));
+    tree.isInitialized = true;
+    const marks: Record<string, number> = { "p.all": featureAgo(1800) };
+    for (let i = 0; i < ITEMS; i += 3) marks[`k${i}`] = featureAgo(Math.floor(random() * 4000) - 100);
+    readStates.loadReadStates({ read_states: marks });
+    const screen = new UnreadScreen(CHANGE_GROUPS.all, unreadWindow());
+    let unread = 0;
+    for (let i = 0; i < ITEMS; i++) {
+      const each = item(`k${i}`);
+      const floor = readStates.readFloor(each);
+      const answers = CHANGE_GROUPS.all.map((kind) => [kind.name, kind.hasValidUnreadChange(each, tree, floor, USER_ID)]);
+      expect([each.id, answers]).toEqual([each.id, CHANGE_GROUPS.all.map((kind) => [kind.name, kind.hasValidUnreadMetadata(each, tree) && kind.hasValidChange(each, tree)])]);
+      if (answers.some(([, yes]) => yes)) {
+        unread++;
+        expect([each.id, screen.mayHoldUnread(each)]).toEqual([each.id, true]);
+      }
+    }
+    // The table holds unread items of its own, not only read ones.
+    expect(unread).toBeGreaterThan(20);
   });
 });
 
