@@ -78,19 +78,19 @@ export class UnreadCounter {
   }
 
   hasUnread(id: string): boolean {
-    const record = this.featured;
-    if (!record || this.bit === 0) return false;
+    if (!this.featured || this.bit === 0) return false;
     // The items of a fresh pass are found by id once they have records.
     settle();
+    const record = laidRecordOf(this.featured);
     const entry = records.get(id);
     return entry !== undefined && countedIn(entry, record, this.bit);
   }
 
   /** Whether the id was unread here and has turned read since. */
   hasRead(id: string): boolean {
-    const record = this.featured;
-    if (!record || this.bit === 0) return false;
+    if (!this.featured || this.bit === 0) return false;
     settle();
+    const record = laidRecordOf(this.featured);
     const entry = records.get(id);
     return entry !== undefined && readIn(entry, record, this.bit);
   }
@@ -114,13 +114,13 @@ export class UnreadCounter {
 }
 
 /** Whether the entry is unread in the group and counted by the record (its own or an ancestor's). */
-function countedIn(entry: ItemUpdates, record: ItemUpdates, bit: number): boolean {
-  return (entry.groups & bit) !== 0 && (entry === record || entry.chain.includes(record));
+function countedIn(entry: ItemUpdates, record: ItemUpdates | undefined, bit: number): boolean {
+  return record !== undefined && (entry.groups & bit) !== 0 && (entry === record || entry.chain.includes(record));
 }
 
 /** Whether the entry was unread in the group where the record counted it, and is not counted there now. */
-function readIn(entry: ItemUpdates, record: ItemUpdates, bit: number): boolean {
-  return (entry.ever & bit) !== 0 && !countedIn(entry, record, bit) && (entry === record || entry.home.includes(record));
+function readIn(entry: ItemUpdates, record: ItemUpdates | undefined, bit: number): boolean {
+  return record !== undefined && (entry.ever & bit) !== 0 && !countedIn(entry, record, bit) && (entry === record || entry.home.includes(record));
 }
 
 const NO_CHANGES: ChangeGroup = [];
@@ -200,6 +200,18 @@ export class ItemUpdates {
   updatesOnly = 0;
   /** Moves whenever an item joins or leaves this record's counters: the id lists compare it. */
   version = 0;
+  /**
+   * The items of a fresh pass not laid down yet that this record counts, in document order, with
+   * their groups: the main root's (all of them), or a row's asked about meanwhile (those under
+   * it; such a record is `provisional` and is set aside when the chains are laid).
+   */
+  below: FreshItems | null = null;
+  provisional = false;
+
+  /** A provisional record whose chains have been laid since: the laid record answers for it. */
+  get #retired(): boolean {
+    return this.provisional && this.below === null;
+  }
   #views: Array<UnreadCounter | undefined> | undefined;
   #manager: CounterManager | undefined;
   #cached: { query: string; counter: UnreadCounter } | undefined;
@@ -235,6 +247,7 @@ export class ItemUpdates {
 
   countOf(bit: number): number {
     settleFor(this);
+    if (this.#retired) return laidRecordOf(this)?.countOf(bit) ?? 0;
     return bit === MENTIONS_OF_ME ? this.mentionsOfMe : bit === UPDATES ? this.updates : bit === ALL ? this.all : 0;
   }
 
@@ -249,16 +262,19 @@ export class ItemUpdates {
   /** The items whose ids `idList` lists as unread, in its order. */
   unreadItems(bit: number): Item[] {
     settleFor(this);
+    if (this.#retired) return laidRecordOf(this)?.unreadItems(bit) ?? [];
     if (this.countOf(bit) === 0) return [];
     const items: Item[] = [];
     for (const entry of entries) if (countedIn(entry, this, bit)) items.push(entry.item);
-    for (const item of unlaidItemsOf(this, bit)) items.push(item);
+    const below = this.below;
+    if (below) for (let index = 0; index < below.items.length; index++) if ((below.groups[index]! & bit) !== 0) items.push(below.items[index]!);
     return items;
   }
 
   /** The unread (or turned read) ids of one group here, made from the entries when asked and kept until the counter changes. */
   idList(bit: number, read: boolean): ReadonlySet<string> {
     settleFor(this);
+    if (this.#retired) return laidRecordOf(this)?.idList(bit, read) ?? NO_IDS;
     if (!read && this.countOf(bit) === 0) return NO_IDS;
     if (this.#lists?.version !== this.version) this.#lists = { version: this.version, sets: [] };
     const slot = slotOf(bit) + (read ? 3 : 0);
@@ -266,7 +282,8 @@ export class ItemUpdates {
     if (!set) {
       const ids = new Set<string>();
       for (const entry of entries) if (read ? readIn(entry, this, bit) : countedIn(entry, this, bit)) ids.add(entry.item.id);
-      if (!read) for (const item of unlaidItemsOf(this, bit)) ids.add(item.id);
+      const below = read ? null : this.below;
+      if (below) for (let index = 0; index < below.items.length; index++) if ((below.groups[index]! & bit) !== 0) ids.add(below.items[index]!.id);
       this.#lists.sets[slot] = set = ids;
     }
     return set;
@@ -337,7 +354,26 @@ export function resetCounters(): void {
  * and its targets need. Their records and chains up to the root, and with them every other
  * record's counts, are made when anything else is asked or anything changes (`layChains`).
  */
-let unlaid: { root: ItemUpdates; items: Item[]; groups: number[]; lists: Array<BaseChange[] | null> | null } | null = null;
+let unlaid: Unlaid | null = null;
+
+/** Items of a fresh pass with the groups each is unread in, in document order. */
+interface FreshItems {
+  items: Item[];
+  groups: number[];
+}
+
+interface Unlaid extends FreshItems {
+  root: ItemUpdates;
+  /** The lists of changes a filter made, by the items' places; null without a filter. */
+  lists: Array<BaseChange[] | null> | null;
+  /** Whether something may have moved between the walk and the evaluation. */
+  moved: boolean;
+  /** The rows asked about meanwhile, by destination, and the items' places by id (made when first asked). */
+  rows: Map<Item, ItemUpdates | null>;
+  places: Map<string, number> | null;
+  /** Items walked for the rows: past a few times the pass's items, laying every chain is cheaper. */
+  walked: number;
+}
 
 /**
  * Evaluates and counts what the last full pass noted and lays every chain down, before anything
@@ -352,7 +388,7 @@ function settle(moving = false): void {
 /** Settles as far as reading `record` needs: the main root's record needs no chains. */
 function settleFor(record: ItemUpdates): void {
   settleRoot();
-  if (unlaid && unlaid.root !== record) layChains();
+  if (unlaid && unlaid.root !== record && !record.provisional) layChains();
 }
 
 /** Evaluates what the last full pass noted; the records of a pass over none wait (`unlaid`). */
@@ -367,7 +403,7 @@ function settleRoot(moving = false): void {
   readStates.beginCountingPass();
   countingAll = true;
   try {
-    if (records.size === 0 && main) evaluateFresh(batch.items, ensureRecord(main));
+    if (records.size === 0 && main) evaluateFresh(batch.items, ensureRecord(main), batch.moved || moving);
     else evaluate(batch.items, missedByTheCount);
     entriesInDocumentOrder = laidFresh && !batch.moved && !moving;
   } finally {
@@ -387,7 +423,7 @@ function groupsOfKinds(kinds: number): number {
  * The evaluation of a pass over no records: what each listed item is unread in, counted in the
  * main root's record only (`unlaid`). The root itself, when listed, is refreshed as it stands.
  */
-function evaluateFresh(items: readonly Item[], root: ItemUpdates): void {
+function evaluateFresh(items: readonly Item[], root: ItemUpdates, moved: boolean): void {
   const displayable = displayableTest();
   const filtered = unreadFiltersPresent();
   const found: Item[] = [];
@@ -415,7 +451,8 @@ function evaluateFresh(items: readonly Item[], root: ItemUpdates): void {
     // Unread changes that no counter takes, of an item out of its tree: an undelete counts it.
     else if (!destination.valid) missedByTheCount.add(destination);
   }
-  unlaid = { root, items: found, groups: groupsFound, lists };
+  unlaid = { root, items: found, groups: groupsFound, lists, moved, rows: new Map(), places: null, walked: 0 };
+  root.below = unlaid;
 }
 
 /**
@@ -427,6 +464,9 @@ function layChains(): void {
   const batch = unlaid;
   if (!batch) return;
   unlaid = null;
+  batch.root.below = null;
+  batch.root.version++;
+  for (const row of batch.rows.values()) if (row) row.below = null;
   const chains = new Map<Item, readonly ItemUpdates[]>();
   const standIn = [batch.root];
   countingAll = true;
@@ -447,19 +487,90 @@ function layChains(): void {
   }
 }
 
-/** The items of a fresh pass not laid down yet that the main root counts in the group, in document order. */
-function unlaidItemsOf(record: ItemUpdates, bit: number): readonly Item[] {
-  const batch = unlaid;
-  if (!batch || batch.root !== record) return [];
+/**
+ * The record of a row asked about before the chains of a fresh pass are laid: made from the
+ * pass's items in the row's subtree (the row itself included), found by a walk of the subtree as
+ * the pass walks (mirrors are neither counted nor entered). Null where laying the chains would
+ * make no record either: the row is not among the items and counts none of them. Undefined when
+ * the chains had better be laid: something moved since the walk, or the rows asked have walked
+ * more items than laying them all would cost.
+ */
+function provisionalRecord(batch: Unlaid, destination: Item): ItemUpdates | null | undefined {
+  const known = batch.rows.get(destination);
+  if (known !== undefined) return known;
+  if (batch.moved || batch.walked > 4 * batch.items.length + 1000) return undefined;
+  let places = batch.places;
+  if (!places) {
+    places = batch.places = new Map();
+    // Keyed by ids: items as keys would each be given a hash first, which costs more than the look-ups.
+    for (let index = 0; index < batch.items.length; index++) places.set(batch.items[index]!.id, index);
+  }
   const items: Item[] = [];
-  for (let index = 0; index < batch.items.length; index++) if ((batch.groups[index]! & bit) !== 0) items.push(batch.items[index]!);
-  return items;
+  const groups: number[] = [];
+  let counted = 0;
+  const mirrors = OM.Mirrors;
+  const own = places.get(destination.id);
+  if (own !== undefined) {
+    items.push(destination);
+    groups.push(batch.groups[own]!);
+    if (batch.groups[own] !== 0) counted++;
+  }
+  const lists: Array<readonly Item[]> = [destination.children];
+  const next: number[] = [0];
+  let depth = 0;
+  let walked = 1;
+  while (depth >= 0) {
+    const list = lists[depth]!;
+    const index = next[depth]!;
+    if (index >= list.length) {
+      depth--;
+      continue;
+    }
+    next[depth] = index + 1;
+    const at = list[index]!;
+    walked++;
+    if (mirrors.is(at)) continue;
+    const place = places.get(at.toDestination().id);
+    // Counted under the row only (an item that cannot be shown has a record and no count).
+    if (place !== undefined && batch.groups[place] !== 0) {
+      items.push(batch.items[place]!);
+      groups.push(batch.groups[place]!);
+      counted++;
+    }
+    const children = at.children;
+    if (children.length > 0) {
+      depth++;
+      lists[depth] = children;
+      next[depth] = 0;
+    }
+  }
+  batch.walked += walked;
+  let record: ItemUpdates | null = null;
+  if (own !== undefined || counted > 0) {
+    record = new ItemUpdates(destination);
+    record.provisional = true;
+    if (own !== undefined) {
+      record.groups = record.ever = batch.groups[own]!;
+      record.unreadChanges = batch.lists ? batch.lists[own]! : null;
+    }
+    for (const each of groups) addTo(record, NO_CHAIN, each, 1);
+    record.below = { items, groups };
+  }
+  batch.rows.set(destination, record);
+  return record;
 }
+
+/** The record that stands for `record` now: a row's provisional one gives way to the laid one. */
+const laidRecordOf = (record: ItemUpdates): ItemUpdates | undefined => (record.provisional ? records.get(record.item.id) : record);
 
 const recordOf = (item: Item): ItemUpdates | undefined => {
   settleRoot();
   const destination = item.toDestination();
-  if (unlaid && unlaid.root.item !== destination) layChains();
+  if (unlaid && unlaid.root.item !== destination) {
+    const row = provisionalRecord(unlaid, destination);
+    if (row !== undefined) return row ?? undefined;
+    layChains();
+  }
   return records.get(destination.id);
 };
 /** The item's record (at its destination), when it has one. */

@@ -67,7 +67,9 @@ export class ReadStates {
 
   /** The stored value for the key, or undefined. */
   readMarkOf(key: string): number | null | undefined {
-    return this.store.map.get(key);
+    const map = this.store.map;
+    // No mark at all (a new reader): the key need not be looked up.
+    return map.size === 0 ? undefined : map.get(key);
   }
 
   subtreeMarkOf(item: Item): number | null | undefined {

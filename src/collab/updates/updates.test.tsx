@@ -270,6 +270,18 @@ describe("counters and marking read", () => {
     expect(itemUpdates.activeCounter(item("a")).hasUnread("d")).toBe(true);
   });
 
+  it("answers a row's counts before the chains are laid, and a counter kept from then follows later changes", () => {
+    resetCounters();
+    countAll();
+    expect(itemUpdates.updatesCountToShow(tree.rootProject)).toBe(2);
+    const kept = itemUpdates.activeCounter(item("b"));
+    expect([kept.unreadSize(), kept.allUnread(), itemUpdates.hasUpdates(item("d")), itemUpdates.unreadIds(item("f"))]).toEqual([1, ["d"], true, []]);
+    readStates.applyReadStateChanges({ d: featureAgo(-10) });
+    expect([kept.unreadSize(), kept.allUnread(), kept.hasRead("d")]).toEqual([0, [], true]);
+    readStates.applyReadStateChanges({ d: null });
+    expect([kept.unreadSize(), kept.hasUnread("d"), itemUpdates.activeCounter(item("a")).unreadSize()]).toEqual([1, true, 1]);
+  });
+
   it("issues nothing for an item that is not unread", () => {
     const version = readStates.version;
     itemUpdates.markRead(item("f"));
