@@ -67,9 +67,7 @@ export class ReadStates {
 
   /** The stored value for the key, or undefined. */
   readMarkOf(key: string): number | null | undefined {
-    const map = this.store.map;
-    // No mark at all (a new reader): the key need not be looked up.
-    return map.size === 0 ? undefined : map.get(key);
+    return this.store.map.get(key);
   }
 
   subtreeMarkOf(item: Item): number | null | undefined {
