@@ -166,6 +166,7 @@ scenario("Calendar Layout with Month unticked puts the days under their year, an
   const after = await levels();
   assert.ok(after.every((entry) => entry.startsWith("day:")), after.join(", "));
   assert.ok(after.indexOf("day:Tue, Feb 3, 2026") >= 0 && after.indexOf("day:Tue, Feb 3, 2026") < after.indexOf("day:Tue, Mar 10, 2026"), after.join(", "));
+  await screenshot("calendar-layout-updated");
   // The popup is closed and the focus is on the page: the key is the app's Undo.
   await page.keyboard.press("Control+z");
   await page.waitForFunction(() => !(OM.Calendar.root.find()!.metadata.calendar as { levels?: unknown }).levels);

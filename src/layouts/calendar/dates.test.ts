@@ -111,3 +111,21 @@ describe("period keys", () => {
     expect(periodKey("year", 20260000)).toBe(2026);
   });
 });
+
+describe("localDate", () => {
+  it.each([
+    [-1, 0, 1],
+    [0, 0, 1],
+    [99, 11, 31],
+    [100, 0, 1],
+    [1800, 1, 29],
+    [2026, 11, 32],
+    [2026, -1, 0],
+    [2024, 1, 29],
+  ])("%i-%i-%i is local midnight of that day, rolling over as the calendar does", (year, monthIndex, day) => {
+    const expected = new Date(0);
+    expected.setFullYear(year, monthIndex, day);
+    expected.setHours(0, 0, 0, 0);
+    expect(localDate(year, monthIndex, day).getTime()).toBe(expected.getTime());
+  });
+});

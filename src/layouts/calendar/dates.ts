@@ -21,7 +21,9 @@ export interface WeekRule {
 
 /** Local midnight of the day; a day past the month's end rolls over as `Date` does. */
 export function localDate(year: number, monthIndex: number, day: number): Date {
-  // setFullYear keeps years 0 to 99 as they are; the constructor would move them to the 1900s.
+  // The constructor rolls over as setFullYear does, in one local-time conversion instead of two;
+  // but it moves years 0 to 99 to the 1900s, which setFullYear keeps as they are.
+  if (year < 0 || year > 99) return new Date(year, monthIndex, day);
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
   date.setFullYear(year, monthIndex, day);
   return date;

@@ -183,3 +183,180 @@ describe("the re-layout", () => {
     delete (OM.Item as { zoomed?: unknown }).zoomed;
   });
 });
+
+describe("the re-layout through a run of layouts", () => {
+  /** The calendar as an outline: date nodes by level and date id, other items by name. */
+  const outline = (): string => {
+    const lines: string[] = [];
+    const walk = (item: Item, depth: number) => {
+      const calendar = item.metadata.calendar as { level?: string; dateId?: number } | undefined;
+      const label = calendar?.level ? `${calendar.level} ${calendar.dateId}` : item.nameInPlainText;
+      lines.push(`${"  ".repeat(depth)}${OM.Mirrors.is(item) ? "mirror " : ""}${label}`);
+      if (!OM.Mirrors.is(item)) for (const child of item.children) walk(child, depth + 1);
+    };
+    for (const child of root().children) walk(child, 0);
+    return lines.join("\n");
+  };
+
+  it("keeps every item, files the top, merges a duplicate day and undoes back to the start", () => {
+    const relayout = (levels: Array<"year" | "month" | "week" | "day">) => runInOperationBatchSynchronously(() => relayoutCalendar(root(), levels));
+    const days = [date(2025, 12, 30), date(2026, 1, 2), date(2026, 1, 5), date(2026, 2, 10), date(2026, 2, 11), date(2026, 3, 31)].map(
+      (each) => runInOperationBatchSynchronously(() => OM.Calendar.dateNode(each)!),
+    );
+    add(days[2]!, "task");
+    add(days[2]!.parent!, "January note");
+    add(days[2]!.parent!.parent!, "year note", 0);
+    const copy = add(days[3]!.parent!, "copy");
+    runInOperationBatchSynchronously(() =>
+      copy.setMetadata((draft) => {
+        draft.calendar = { ...(days[3]!.metadata.calendar as object) };
+      }),
+    );
+    add(copy, "copied child");
+    add(root(), `meeting ${time(2026, 3, 15)}`);
+    add(root(), `call ${time(2026, 2, 10, 10, 30)}`);
+    runInOperationBatchSynchronously(() => root().mirrorUnder([tree.getItemById("a")!], root().children.length));
+    const start = outline();
+
+    const seen: string[] = [];
+    for (const levels of [["year", "month", "day"], ["year", "day"], ["year", "month", "week", "day"], ["day"], ["year", "week", "day"], ["year", "month", "day"]] as const) {
+      relayout([...levels]);
+      seen.push(outline());
+    }
+    // Months deleted with their year, and back with it, are no part of a layout without months.
+    expect(seen).toEqual([
+      [
+        "year 20250000",
+        "  month 20251200",
+        "    day 20251230",
+        "year 20260000",
+        "  year note",
+        "  month 20260100",
+        "    day 20260102",
+        "    January note",
+        "    day 20260105",
+        "      task",
+        "  month 20260200",
+        "    day 20260210",
+        "      call d",
+        "      copy",
+        "        copied child",
+        "    day 20260211",
+        "  month 20260300",
+        "    day 20260315",
+        "    day 20260331",
+        "mirror A",
+      ].join("\n"),
+      [
+        "year 20250000",
+        "  day 20251230",
+        "year 20260000",
+        "  January note",
+        "  year note",
+        "  day 20260102",
+        "  day 20260105",
+        "    task",
+        "  day 20260210",
+        "    call d",
+        "    copy",
+        "      copied child",
+        "  day 20260211",
+        "  day 20260315",
+        "  day 20260331",
+        "mirror A",
+      ].join("\n"),
+      [
+        "year 20250000",
+        "  month 20251200",
+        "    week 20251228",
+        "      day 20251230",
+        "year 20260000",
+        "  January note",
+        "  year note",
+        "  month 20260100",
+        "    week 20251228",
+        "      day 20260102",
+        "    week 20260104",
+        "      day 20260105",
+        "        task",
+        "  month 20260200",
+        "    week 20260208",
+        "      day 20260210",
+        "        call d",
+        "        copy",
+        "          copied child",
+        "      day 20260211",
+        "  month 20260300",
+        "    week 20260315",
+        "      day 20260315",
+        "    week 20260329",
+        "      day 20260331",
+        "mirror A",
+      ].join("\n"),
+      [
+        "January note",
+        "year note",
+        "mirror A",
+        "day 20251230",
+        "day 20260102",
+        "day 20260105",
+        "  task",
+        "day 20260210",
+        "  call d",
+        "  copy",
+        "    copied child",
+        "day 20260211",
+        "day 20260315",
+        "day 20260331",
+      ].join("\n"),
+      [
+        "January note",
+        "year note",
+        "mirror A",
+        "year 20250000",
+        "  week 20251228",
+        "    day 20251230",
+        "year 20260000",
+        "  week 20251228",
+        "    day 20260102",
+        "  week 20260104",
+        "    day 20260105",
+        "      task",
+        "  week 20260208",
+        "    day 20260210",
+        "      call d",
+        "      copy",
+        "        copied child",
+        "    day 20260211",
+        "  week 20260315",
+        "    day 20260315",
+        "  week 20260329",
+        "    day 20260331",
+      ].join("\n"),
+      [
+        "January note",
+        "year note",
+        "mirror A",
+        "year 20250000",
+        "  month 20251200",
+        "    day 20251230",
+        "year 20260000",
+        "  month 20260100",
+        "    day 20260102",
+        "    day 20260105",
+        "      task",
+        "  month 20260200",
+        "    day 20260210",
+        "      call d",
+        "      copy",
+        "        copied child",
+        "    day 20260211",
+        "  month 20260300",
+        "    day 20260315",
+        "    day 20260331",
+      ].join("\n"),
+    ]);
+    for (let i = 0; i < 6; i++) undo(false);
+    expect(outline()).toBe(start);
+  });
+});

@@ -18,7 +18,8 @@ import { TextAttribute } from "../../model/text/attributes";
 import { ContentText } from "../../model/text/content-text";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import { datesOfStrings } from "../../text/date-values";
-import { LEVEL_NAMES, isLevelName, type LevelName } from "./dates";
+import { LEVEL_NAMES, dateIdOf, isLevelName, type LevelName, type WeekRule } from "./dates";
+import { weekRule } from "./calendar";
 import { calendarMetadataOf, isCalendarRoot, levelNameOf, nodePeriodStart, type CalendarLevel } from "./levels";
 
 type Item = ProjectTreeObject;
@@ -149,6 +150,49 @@ function firstDateOf(item: Item): Date | undefined {
   return undefined;
 }
 
+/**
+ * A number for the date's period at the level, one per node the calendar keeps for it (as its
+ * name-derived id is): the period's date id, and for a week the year asked for too, since a week
+ * across New Year has a node under each year.
+ */
+function periodNumber(level: LevelName, date: Date, rule: WeekRule): number {
+  const id = dateIdOf(level, date, rule);
+  return level === "week" ? id * 10000 + (((date.getFullYear() % 10000) + 10000) % 10000) : id;
+}
+
+/** Whether the item and everything under it are period nodes (no day, nothing of the user's). */
+function onlyPeriodNodes(item: Item): boolean {
+  const pending: Item[] = [item];
+  while (pending.length > 0) {
+    const each = pending.pop()!;
+    const level = levelNameOf(each);
+    if (level === undefined || level === "day" || isMirror(each)) return false;
+    for (const child of each.children) pending.push(child);
+  }
+  return true;
+}
+
+/**
+ * Period nodes of levels the layout leaves out that came back with a period node the run
+ * brought back: a period deleted by an earlier re-layout went with the empty periods under it,
+ * and undeleting it restores them too. They are found under the parents the run made ready (and
+ * their ancestors) that were not in the calendar before it, and go with the emptied periods.
+ */
+function restoredStrays(root: Item, before: ReadonlySet<Item>, parents: Iterable<Item | undefined>, wanted: readonly LevelName[]): Item[] {
+  const strays: Item[] = [];
+  const seen = new Set<Item>();
+  for (const parent of parents) {
+    for (let at: Item | null | undefined = parent; at && at !== root && !before.has(at) && !seen.has(at); at = at.parent) {
+      seen.add(at);
+      for (const child of at.children) {
+        const level = levelNameOf(child);
+        if (level !== undefined && level !== "day" && !wanted.includes(level) && onlyPeriodNodes(child)) strays.push(child);
+      }
+    }
+  }
+  return strays;
+}
+
 const dayStart = (date: Date): number => new Date(date.getFullYear(), date.getMonth(), date.getDate()).setFullYear(date.getFullYear());
 
 interface DayEntry {
@@ -199,14 +243,16 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
     // finds for its date; the period nodes above a day are looked up once for all their days.
     const calendarRoot = OM.Calendar.root.find();
     const oldLevels = OM.Calendar.levels.for(calendarRoot);
-    const periodsFound = new Map<string, Item | undefined>();
+    const rule = weekRule();
+    const periodsFound = new Map<number, Item | undefined>();
     const findDay = (date: Date): Item | undefined => {
       let node: Item | undefined = calendarRoot;
       for (let i = 0; node && i < oldLevels.length - 1; i++) {
         const level = oldLevels[i]!;
-        const key = level.idName(date);
-        if (!periodsFound.has(key)) periodsFound.set(key, level.findChild(node, date));
-        node = periodsFound.get(key);
+        const key = periodNumber(level.name, date, rule);
+        let found = periodsFound.get(key);
+        if (found === undefined && !periodsFound.has(key)) periodsFound.set(key, (found = level.findChild(node, date)));
+        node = found;
       }
       return node && oldLevels.length > 0 ? oldLevels[oldLevels.length - 1]!.findChild(node, date) : undefined;
     };
@@ -290,18 +336,22 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
       const slot = before ? children.indexOf(before) : -1;
       parent.moveUnder(items, slot < 0 ? children.length : slot);
     };
-    // The parent of each period, asked for once: the days of a month share it.
+    // The parent of each period, asked for once (the days of a month share it), and all of them
+    // before any day moves: the lists they join change once each, not between the moves.
     const aboveLevel = OM.Calendar.levels.all().find((level) => level.name === above);
-    const parents = new Map<string, Item | undefined>();
+    const parents = new Map<number, Item | undefined>();
     const parentFor = (start: number): Item | undefined => {
       if (!above || !aboveLevel) return root;
       const date = new Date(start);
-      const key = aboveLevel.idName(date);
-      if (!parents.has(key)) parents.set(key, OM.Calendar.dateNode(date, { stopAt: above }));
-      return parents.get(key);
+      const key = periodNumber(above, date, rule);
+      let parent = parents.get(key);
+      if (parent === undefined && !parents.has(key)) parents.set(key, (parent = OM.Calendar.dateNode(date, { stopAt: above })));
+      return parent;
     };
+    const targets = dayNodes.map(({ start }) => parentFor(start));
+    const strays = restoredStrays(root, new Set(periods), parents.values(), wanted);
     dayNodes.forEach(({ node, start }, k) => {
-      const parent = parentFor(start);
+      const parent = targets[k];
       if (!parent) return;
       if (batch && (batch.parent !== parent || node.parent === parent)) flush();
       if (batch) {
@@ -368,7 +418,7 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
         at = parent;
       }
     }
-    applyLocalDeleteOfItems(empty);
+    applyLocalDeleteOfItems([...empty, ...strays]);
   } finally {
     relayoutRunning = false;
   }

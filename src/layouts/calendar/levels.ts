@@ -101,7 +101,11 @@ export function levelNameOf(item: Item): LevelName | undefined {
  */
 export function nodePeriodStart(item: Item): number | undefined {
   const calendar = calendarMetadataOf(item);
-  if (!calendar) return undefined;
+  return calendar ? periodStartOf(calendar) : undefined;
+}
+
+/** `nodePeriodStart` of a node's calendar metadata. */
+function periodStartOf(calendar: Record<string, unknown>): number | undefined {
   const level = calendar.level;
   if (isLevelName(level) && isDateId(calendar.dateId)) return dateOfDateId(level, calendar.dateId).getTime();
   return typeof calendar.timestamp === "number" && Number.isFinite(calendar.timestamp) ? calendar.timestamp : undefined;
@@ -145,6 +149,7 @@ export function undeleteById(parent: Item, id: string, at: number): Item | undef
  */
 interface ChildIndex {
   readonly length: number;
+  /** Each child's metadata object as it was read: what the levels are worked out of. */
   readonly metadata: readonly unknown[];
   /**
    * Every child is its own destination (no mirror): a child's metadata then changes only by a
@@ -155,11 +160,27 @@ interface ChildIndex {
   checkedUpTo: number;
   writesAt: number;
   inPlace: number;
-  /** For each level (by its place in `LEVEL_NAMES`), period key → the position of the first child of that period. */
-  readonly first: ReadonlyArray<Map<number, number>>;
-  /** Levels with a child whose period key only a rebuilt start gives: those are looked up by scanning. */
-  readonly unkeyed: Set<string>;
-  /** Two children of one level share a period key. */
+  /**
+   * Each level (by its place in `LEVEL_NAMES`), worked out when it is first asked for: a list
+   * under a year is asked for its months while its days are never looked up there.
+   */
+  readonly levels: Array<LevelIndex | undefined>;
+  /**
+   * The index of the list this one's list was made from, with the children they share at the
+   * start and the end: a level not worked out yet is worked out of that one's, reading only the
+   * children between. Dropped once every level is worked out, and past a few steps back.
+   */
+  from: { readonly index: ChildIndex; readonly head: number; readonly tail: number } | undefined;
+  /** How many indexes back `from` reaches. */
+  readonly depth: number;
+}
+
+interface LevelIndex {
+  /** Period key → the position of the first child of that period. */
+  readonly first: Map<number, number>;
+  /** A child of the level has a period key only a rebuilt start gives: the level is looked up by scanning. */
+  unkeyed: boolean;
+  /** Two children of the level share a period key. */
   dupes: boolean;
 }
 
@@ -170,6 +191,8 @@ const childIndexes = new WeakMap<readonly Item[], ChildIndex>();
  */
 const recentIndexes = new Map<number, ChildIndex>();
 const RECENT_KEPT = 8;
+/** How far back a level not yet worked out may be worked out of: further back, its list is read. */
+const DERIVED_DEPTH = 8;
 
 function keep(list: readonly Item[], index: ChildIndex): ChildIndex {
   childIndexes.set(list, index);
@@ -180,80 +203,113 @@ function keep(list: readonly Item[], index: ChildIndex): ChildIndex {
   return index;
 }
 
-/** Reads the child at the position into the index; answers whether it is a date node. */
-function note(index: ChildIndex, child: Item, position: number): void {
-  const calendar = calendarMetadataOf(child);
-  const level = calendar?.level;
-  if (!isLevelName(level)) return;
-  const key = storedPeriodKey(level, calendar!.dateId);
+/** Notes the child at the position, by the metadata read of it, when it is a node of the level. */
+function note(level: LevelName, into: LevelIndex, metadata: unknown, position: number): void {
+  const calendar = (metadata as { calendar?: unknown } | undefined)?.calendar;
+  if (typeof calendar !== "object" || calendar === null) return;
+  const fields = calendar as Record<string, unknown>;
+  if (fields.level !== level) return;
+  const key = storedPeriodKey(level, fields.dateId);
   if (key === undefined) {
-    if (nodePeriodStart(child) !== undefined) index.unkeyed.add(level);
+    if (periodStartOf(fields) !== undefined) into.unkeyed = true;
     return;
   }
-  const first = index.first[LEVEL_NAMES.indexOf(level)]!;
-  const at = first.get(key);
-  if (at === undefined) first.set(key, position);
+  const at = into.first.get(key);
+  if (at === undefined) into.first.set(key, position);
   else {
-    index.dupes = true;
-    if (at > position) first.set(key, position);
+    into.dupes = true;
+    if (at > position) into.first.set(key, position);
   }
+}
+
+/** The level's entries read from every child. */
+function readLevel(index: ChildIndex, level: number): LevelIndex {
+  const name = LEVEL_NAMES[level]!;
+  const read: LevelIndex = { first: new Map(), unkeyed: false, dupes: false };
+  const { metadata } = index;
+  for (let position = 0; position < metadata.length; position++) note(name, read, metadata[position], position);
+  return read;
+}
+
+/**
+ * The level's entries, worked out when first asked for: from the earlier list's (its children at
+ * the start keep their entries, those at the end theirs shifted, the children between are read),
+ * or read from every child when the earlier one had periods it could not key or shared keys (an
+ * entry dropped with the middle could then hide another) or reaches too far back.
+ */
+function levelOf(index: ChildIndex, level: number): LevelIndex {
+  const known = index.levels[level];
+  if (known) return known;
+  let made: LevelIndex | undefined;
+  const from = index.from;
+  if (from) {
+    const old = levelOf(from.index, level);
+    if (!old.dupes && !old.unkeyed) {
+      const { head, tail } = from;
+      const oldLength = from.index.length;
+      const shift = index.length - oldLength;
+      const first = new Map<number, number>();
+      for (const [key, at] of old.first) {
+        if (at < head) first.set(key, at);
+        else if (at >= oldLength - tail) first.set(key, at + shift);
+      }
+      made = { first, unkeyed: false, dupes: false };
+      const name = LEVEL_NAMES[level]!;
+      for (let at = head; at < index.length - tail; at++) note(name, made, index.metadata[at], at);
+    }
+  }
+  made ??= readLevel(index, level);
+  index.levels[level] = made;
+  if (index.levels.every((each) => each !== undefined)) index.from = undefined;
+  return made;
 }
 
 /**
  * The index of a list the runner made from a list read before, when it kept the children at
- * the start and the end: those keep their entries (the end's shifted), the children between
- * are read. Nothing when the list was made otherwise, or the old index had periods it could
- * not key or shared keys (an entry dropped with the middle could then hide another).
+ * the start and the end: those keep their metadata as read, the children between are read; the
+ * levels are worked out of the earlier index's when asked for. Nothing when the list was made
+ * otherwise.
  */
 function derivedIndex(list: readonly Item[]): ChildIndex | undefined {
   const change = childListChange(list);
   const old = change ? recentIndexes.get(change.previous) : undefined;
-  if (!change || !old || old.dupes || old.unkeyed.size > 0) return undefined;
+  if (!change || !old) return undefined;
   const { head, tail } = change;
   const length = list.length;
   if (head + tail > Math.min(length, old.length)) return undefined;
-  const shift = length - old.length;
   const metadata = old.metadata.slice(0, head);
   for (let at = head; at < length - tail; at++) metadata.push(list[at]!.toDestination().metadata);
   for (let at = old.length - tail; at < old.length; at++) metadata.push(old.metadata[at]);
+  let ownOnly = old.ownOnly;
+  for (let at = head; ownOnly && at < length - tail; at++) ownOnly = list[at]!.toDestination === ownDestination;
+  const deep = old.depth >= DERIVED_DEPTH;
   const index: ChildIndex = {
     length,
     metadata,
-    first: old.first.map((map) => {
-      const kept = new Map<number, number>();
-      for (const [key, at] of map) {
-        if (at < head) kept.set(key, at);
-        else if (at >= old.length - tail) kept.set(key, at + shift);
-      }
-      return kept;
-    }),
-    unkeyed: new Set(),
-    dupes: false,
-    ownOnly: old.ownOnly && list.slice(head, length - tail).every((child) => child.toDestination === ownDestination),
+    ownOnly,
     // The children kept are checked against what was read of them at their first look-up.
     checkedUpTo: -1,
     writesAt: metadataReplacements(),
     inPlace: inPlaceChangesOf(list),
+    levels: LEVEL_NAMES.map(() => undefined),
+    from: deep ? undefined : { index: old, head, tail },
+    depth: deep ? 0 : old.depth + 1,
   };
-  for (let at = head; at < length - tail; at++) note(index, list[at]!, at);
   return keep(list, index);
 }
 
-
 function indexChildren(list: readonly Item[]): ChildIndex {
-  const ownOnly = list.every((child) => child.toDestination === ownDestination);
   const index: ChildIndex = {
     length: list.length,
     metadata: list.map((child) => child.toDestination().metadata),
-    first: LEVEL_NAMES.map(() => new Map<number, number>()),
-    unkeyed: new Set(),
-    dupes: false,
-    ownOnly,
+    ownOnly: list.every((child) => child.toDestination === ownDestination),
     checkedUpTo: list.length - 1,
     writesAt: metadataReplacements(),
     inPlace: inPlaceChangesOf(list),
+    levels: LEVEL_NAMES.map(() => undefined),
+    from: undefined,
+    depth: 0,
   };
-  for (let position = 0; position < list.length; position++) note(index, list[position]!, position);
   return keep(list, index);
 }
 
@@ -267,8 +323,9 @@ function indexedChild(list: readonly Item[], level: LevelName, key: number): Ite
       index = indexChildren(list);
       fresh = true;
     }
-    if (index.unkeyed.has(level)) return undefined;
-    const position = index.first[LEVEL_NAMES.indexOf(level)]!.get(key);
+    const entries = levelOf(index, LEVEL_NAMES.indexOf(level));
+    if (entries.unkeyed) return undefined;
+    const position = entries.first.get(key);
     // The answer holds while no child up to it (all of them, for none) has changed since it was read.
     if (fresh || unchangedUpTo(list, index, position ?? list.length - 1)) return position === undefined ? null : list[position]!;
     index = undefined;
