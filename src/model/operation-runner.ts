@@ -668,7 +668,9 @@ export class OperationRunner {
       items.forEach((item, position) => {
         const from = item.pa!;
         const index = edits.remove(from, item);
-        const entry: BulkMoveEntry = { previous_parentid: from.id, previous_priority: index, ...this.stampsOf(item) };
+        // The stamps' fields written out, in the order `stampsOf` gives them: a spread of a
+        // fresh object per item costs more than the rest of the entry.
+        const entry: BulkMoveEntry = { previous_parentid: from.id, previous_priority: index, previous_last_modified: item.lm ?? 0, previous_last_modified_by: item.lmb ?? null };
         if (parent) {
           ahead.delete(item);
           const at = priority + ahead.size + position;
@@ -684,17 +686,12 @@ export class OperationRunner {
         notices.push({ from, to: parent, item });
       });
 
-      if (parent) for (const item of items) this.markItemChanged(item);
+      // Each moved item was marked as it went in (setLastModified).
       if (!duringInit) {
+        // The new parent's reference, read once for all the items.
+        const newParentReference = this.reference(parent);
         for (const { from, to, item } of notices) {
-          this.announce("operation.moved", {
-            from,
-            to,
-            item,
-            oldParentReference: this.reference(from),
-            newParentReference: this.reference(to),
-            executedBy: actor,
-          });
+          this.announce("operation.moved", { from, to, item, oldParentReference: this.reference(from), newParentReference, executedBy: actor });
         }
       }
       return entries;

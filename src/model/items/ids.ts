@@ -50,9 +50,24 @@ export function truncatedId(shortId: string, otherTreeRootShortId?: string): str
   return otherTreeRootShortId === undefined ? shortId : `${otherTreeRootShortId}:${shortId}`;
 }
 
+/**
+ * Name-derived ids worked out lately, by their "<entropy key>-<name>" text: the calendar asks for
+ * the same few hundred period ids again and again, and each costs a SHA-1. The id is a function
+ * of the text alone, so a kept one is always right; the map is emptied when it grows past its
+ * bound.
+ */
+const derivedIds = new Map<string, string>();
+const DERIVED_IDS_KEPT = 4096;
+
 /** The version-5 id of "<entropy key>-<name>" in the service's namespace. */
 export function nameDerivedId(entropyKey: string, name: string): string {
-  return nameUuid(`${entropyKey}-${name}`, NAME_ID_NAMESPACE);
+  const text = `${entropyKey}-${name}`;
+  let id = derivedIds.get(text);
+  if (id === undefined) {
+    if (derivedIds.size >= DERIVED_IDS_KEPT) derivedIds.clear();
+    derivedIds.set(text, (id = nameUuid(text, NAME_ID_NAMESPACE)));
+  }
+  return id;
 }
 
 /** Whether the text is a virtual id, long ("virtual_") or short ("v_"). */
