@@ -193,6 +193,16 @@ describe("tag lists", () => {
       expect(state(later)).toEqual(state(now));
     });
 
+    it("ask a function that gives them for the forms once, when they are first laid on", () => {
+      let asked = 0;
+      const later = new TagCounts();
+      later.addFormsLater(() => (asked++, forms), totals);
+      expect(asked).toBe(0);
+      expect(state(later)).toEqual(state(pair().now));
+      later.countOf("#t0");
+      expect(asked).toBe(1);
+    });
+
     it("are laid on when settled, and nothing is handed over for no forms", () => {
       const { later, now } = pair();
       later.settle();

@@ -11,6 +11,9 @@ export interface TagInfo {
   canonicalName?: string;
 }
 
+/** Forms handed over whole: the list, or what gives it when first needed. */
+export type FormsGiven = readonly string[] | (() => readonly string[]);
+
 export interface TagListEntry {
   tag: string;
   count: number;
@@ -62,7 +65,7 @@ export class TagCounts {
    * hands a document's thousands of tags over this way, so that making their entries does not
    * hold the page while the count ends.
    */
-  #later: { forms: readonly string[]; totals: ArrayLike<number> } | null = null;
+  #later: { forms: FormsGiven; totals: ArrayLike<number> } | null = null;
 
   constructor(other?: TagCounts | null) {
     if (other) other.#ready();
@@ -120,7 +123,7 @@ export class TagCounts {
     const later = this.#later;
     if (later === null) return;
     this.#later = null;
-    this.addForms(later.forms, later.totals);
+    this.addForms(typeof later.forms === "function" ? later.forms() : later.forms, later.totals);
   }
 
   applyTagDelta(tag: string, delta: number): void {
@@ -309,14 +312,14 @@ export class TagCounts {
   /**
    * As `addForms`, but laid on only when these counts are next read or changed (or settled):
    * into counts that hold nothing and wait for nothing; other counts take the forms at once.
-   * The arrays are kept as they are until then.
+   * The arrays are kept as they are until then; forms given by a function are asked for then.
    */
-  addFormsLater(forms: readonly string[], totals: ArrayLike<number>): void {
+  addFormsLater(forms: FormsGiven, totals: ArrayLike<number>): void {
     if (this.#later !== null || this.#live !== 0) {
-      this.addForms(forms, totals);
+      this.addForms(typeof forms === "function" ? forms() : forms, totals);
       return;
     }
-    if (forms.length > 0) this.#later = { forms, totals };
+    if (totals.length > 0) this.#later = { forms, totals };
   }
 
   subtract(other: TagCounts): void {

@@ -567,6 +567,9 @@ describe("the first count from the start's flat list", () => {
     ["a form it does not name", () => ({ entries: new Int32Array([0, 1, 3, 1]), forms: "#a", formTotals: new Int32Array([1]) })],
     ["a form with no text, last", () => ({ entries: new Int32Array([0, 1, 1, 1]), forms: "#a\n", formTotals: new Int32Array([0, 1]) })],
     ["a form with no text, between two", () => ({ entries: new Int32Array([0, 1, 1, 1]), forms: "#a\n\n#b", formTotals: new Int32Array([0, 1, 0]) })],
+    ["more forms named than totalled", () => ({ entries: new Int32Array([0, 1, 0, 1]), forms: "#a\n#b", formTotals: new Int32Array([1]) })],
+    ["fewer forms named than totalled", () => ({ entries: new Int32Array([0, 1, 0, 1]), forms: "#a", formTotals: new Int32Array([1, 0]) })],
+    ["no form named for a total", () => ({ entries: new Int32Array([0, 1, 0, 1]), forms: "", formTotals: new Int32Array([1]) })],
     ["an error", () => ({ error: "out of memory" })],
   ])("list counts that are %s are refused whole: the page counts the tree instead, each item once", async (_, counts) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

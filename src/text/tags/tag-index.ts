@@ -26,7 +26,7 @@ import type { ProjectReference } from "../../model/project-reference";
 import type { ProjectTree } from "../../model/project-tree";
 import type { FlatItemRecord } from "../../model/items/record";
 import { TagCounts } from "./tag-counts";
-import { checkListCounts, checkTaggingData, countSnapshot, mayHoldTag, type ListCounts, type SnapshotItem, type TaggingData } from "./worker-protocol";
+import { checkListCounts, checkTaggingData, countSnapshot, ListForms, mayHoldTag, type ListCounts, type SnapshotItem, type TaggingData } from "./worker-protocol";
 
 type Item = ProjectTreeObject;
 
@@ -79,19 +79,24 @@ export function countsItself(item: Item): boolean {
 /** The store's write count when it last held nothing under "tagging". */
 let nothingRegisteredAt = -1;
 
-/** Whether text edits of the item are counted (no predicate of "tagging.ignore" refuses it). */
-export function trackable(item: Item): boolean {
+/** Whether any predicate of "tagging.ignore" is registered. */
+function ignoreRulesExist(): boolean {
   // Nothing registered under "tagging" (the usual case): no slice is read, which on every key
   // press of a page with all its modules cost several times the scan of the text itself. That
   // answer holds until the store is next written (a top-level entry comes only through it), so
   // the store itself, slow to read, is not asked again until then.
   const writes = configWriteCount();
-  if (writes === nothingRegisteredAt) return true;
+  if (writes === nothingRegisteredAt) return false;
   if (config.tagging === undefined) {
     nothingRegisteredAt = writes;
-    return true;
+    return false;
   }
-  if (config.values("tagging.ignore.*").length === 0) return true;
+  return config.values("tagging.ignore.*").length > 0;
+}
+
+/** Whether text edits of the item are counted (no predicate of "tagging.ignore" refuses it). */
+export function trackable(item: Item): boolean {
+  if (!ignoreRulesExist()) return true;
   return !config.slice("tagging.ignore.*").some({ item });
 }
 
@@ -103,7 +108,7 @@ export function trackable(item: Item): boolean {
 export class CountMark {
   /** The reply; in the flat list's form, its tags are numbers of `forms`. */
   data: ArrayLike<string | number> | null = null;
-  forms: readonly string[] | null = null;
+  forms: ListForms | null = null;
   /**
    * The items sent to the worker, in snapshot order (or the items built from the flat list, by
    * place): the reply names them by their place.
@@ -156,7 +161,7 @@ export class CountMark {
   /** The tag at a place of the reply. */
   tagAt(place: number): string {
     const value = this.data![place]!;
-    return typeof value === "number" ? this.forms![value]! : value;
+    return typeof value === "number" ? this.forms!.at(value) : value;
   }
 }
 
@@ -767,13 +772,13 @@ export class TagIndex {
    * placeholders (their trees were in the snapshot) take nothing. When every place is taken,
    * the global counts take the list's sum whole; else each place taken adds its own.
    */
-  applyListCounts(list: CountedList, counts: ListCounts, forms: readonly string[], mark: CountMark): AppliedCounts {
+  applyListCounts(list: CountedList, counts: ListCounts, forms: ListForms, mark: CountMark): AppliedCounts {
     const { entries, formTotals } = counts;
     mark.data = entries;
     mark.forms = forms;
     const { tree, records, built } = list;
     const map = tree.idToItemMap;
-    const onlyTrackable = config.values("tagging.ignore.*").length > 0;
+    const onlyTrackable = ignoreRulesExist();
     let processed = 0;
     let rows = 0;
     let passedOver = false;
@@ -815,7 +820,7 @@ export class TagIndex {
     if (!passedOver) {
       // The document's entries are made when the counts are first read or changed, or once the
       // page is idle: not while the count holds the page.
-      this.globalCounts.addFormsLater(forms, formTotals);
+      this.globalCounts.addFormsLater(() => forms.list, formTotals);
       settleWhenIdle(this.globalCounts);
       return applied;
     }
@@ -827,7 +832,7 @@ export class TagIndex {
       at = end;
       const held = item?.tag_mgr;
       if (held !== mark && !(held instanceof TagManager && held.mark === mark)) continue;
-      for (let pair = first; pair < end; pair += 2) this.globalCounts.applyTagDelta(forms[entries[pair]!]!, entries[pair + 1]!);
+      for (let pair = first; pair < end; pair += 2) this.globalCounts.applyTagDelta(forms.at(entries[pair]!), entries[pair + 1]!);
     }
     return applied;
   }
@@ -843,7 +848,7 @@ export class TagIndex {
     this.#newEpoch();
     const tree = root.projectTree;
     const map = tree?.idToItemMap;
-    const onlyTrackable = config.values("tagging.ignore.*").length > 0;
+    const onlyTrackable = ignoreRulesExist();
     const applied: AppliedCounts = { processedItems: 0, tagRows: 0, tagMentions: 0 };
     // One pass over the reply (checked already): its figures for the log are counted on the way.
     for (let at = 0; at < data.length; ) {
@@ -899,7 +904,7 @@ export class TagIndex {
     const snapshotDone = now();
     let data: TaggingData;
     let listData: ListCounts | null = null;
-    let forms: string[] = [];
+    let forms = new ListForms("", 0);
     let chunks = 0;
     // The hand-over (the copy of the snapshot for the worker) is page-thread time too.
     let pending: Promise<{ data: unknown; list?: unknown; readMs?: number }>;
@@ -1046,12 +1051,12 @@ export class TagIndex {
 }
 
 /** How many keys the tags of one entry of the list's counts fold to (its forms are numbers of `forms`). */
-function distinctKeys(entries: Int32Array, forms: readonly string[], first: number, end: number): number {
+function distinctKeys(entries: Int32Array, forms: ListForms, first: number, end: number): number {
   let keys = 0;
   for (let pair = first; pair < end; pair += 2) {
-    const key = forms[entries[pair]!]!.toLowerCase();
+    const key = forms.at(entries[pair]!).toLowerCase();
     let seen = false;
-    for (let before = first; before < pair && !seen; before += 2) seen = forms[entries[before]!]!.toLowerCase() === key;
+    for (let before = first; before < pair && !seen; before += 2) seen = forms.at(entries[before]!).toLowerCase() === key;
     if (!seen) keys++;
   }
   return keys;

@@ -172,7 +172,8 @@ export class TaggingWorkerClient {
   /** The counts of the list handed over by `sendList`. */
   listCounts(): Promise<ListCounts> {
     if (!this.#list) throw new Error("the main tree's list was not handed over");
-    this.#arm();
+    // Counts already in need no watch for an answer.
+    if (!this.#list.settled) this.#arm();
     return this.#list.promise;
   }
 

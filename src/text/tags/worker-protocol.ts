@@ -161,9 +161,27 @@ export function encodeListCounts(data: TaggingData): ListCounts {
   return { entries, forms: [...numbers.keys()].join(FORM_SEPARATOR), formTotals: Int32Array.from(totals) };
 }
 
-/** The forms of `ListCounts`, by number. */
-export function formsOf(counts: ListCounts): string[] {
-  return counts.forms === "" ? [] : counts.forms.split(FORM_SEPARATOR);
+/**
+ * The forms of `ListCounts` by number, cut from their text when one is first asked for: the
+ * first count hands a document's forms over whole (`addFormsLater`), and cutting thousands of
+ * them would make as many texts while the count holds the page.
+ */
+export class ListForms {
+  #list: readonly string[] | null = null;
+
+  constructor(
+    readonly text: string,
+    /** How many forms the text holds. */
+    readonly size: number,
+  ) {}
+
+  get list(): readonly string[] {
+    return (this.#list ??= this.size === 0 ? [] : this.text.split(FORM_SEPARATOR));
+  }
+
+  at(number: number): string {
+    return this.list[number]!;
+  }
 }
 
 /**
@@ -216,14 +234,17 @@ export function checkTaggingData(data: unknown, size: number): TaggingData {
  * least one tag each, form numbers that name a form, counts above zero, and per form a total
  * that is the sum of its counts. Answers the forms by number; throws naming the first fault.
  */
-export function checkListCounts(value: unknown, size: number): string[] {
+export function checkListCounts(value: unknown, size: number): ListForms {
   const { entries, forms, formTotals } = (value ?? {}) as Partial<ListCounts>;
   if (!(entries instanceof Int32Array) || typeof forms !== "string" || !(formTotals instanceof Int32Array)) throw new Error("The tagging worker's list counts are not of their form");
-  const names = formsOf({ entries, forms, formTotals });
+  // The forms are counted by their separators, not cut apart (see `ListForms`).
+  let separators = 0;
+  for (let at = forms.indexOf(FORM_SEPARATOR); at >= 0; at = forms.indexOf(FORM_SEPARATOR, at + 1)) separators++;
+  const names = new ListForms(forms, forms === "" ? 0 : separators + 1);
   // An empty form shows in the text as a separator at either end or two in a row.
   const emptyForm = forms.startsWith(FORM_SEPARATOR) || forms.endsWith(FORM_SEPARATOR) || forms.includes(FORM_SEPARATOR + FORM_SEPARATOR);
-  if (names.length !== formTotals.length || emptyForm) throw new Error("The tagging worker's list counts name their forms wrongly");
-  const sums = new Float64Array(names.length);
+  if (names.size !== formTotals.length || emptyForm) throw new Error("The tagging worker's list counts name their forms wrongly");
+  const sums = new Float64Array(names.size);
   let last = -1;
   for (let at = 0; at < entries.length; ) {
     const place = entries[at]!;
@@ -233,12 +254,12 @@ export function checkListCounts(value: unknown, size: number): string[] {
     for (let pair = at + 2; pair < at + 2 + 2 * tags; pair += 2) {
       const form = entries[pair]!;
       const count = entries[pair + 1]!;
-      if (form < 0 || form >= names.length || count < 1) throw new Error(`The tagging worker's list counts hold a wrong count at ${pair}`);
+      if (form < 0 || form >= names.size || count < 1) throw new Error(`The tagging worker's list counts hold a wrong count at ${pair}`);
       sums[form]! += count;
     }
     last = place;
     at += 2 + 2 * tags;
   }
-  for (let form = 0; form < names.length; form++) if (sums[form] !== formTotals[form]) throw new Error("The tagging worker's list counts do not add up");
+  for (let form = 0; form < names.size; form++) if (sums[form] !== formTotals[form]) throw new Error("The tagging worker's list counts do not add up");
   return names;
 }
