@@ -328,7 +328,12 @@ export class TagCounts {
 
   incrementWithString(text: string): void {
     const found = findTags(text);
-    for (let i = 0; i < found.length; i++) this.applyTagDelta(found[i]!.tag, 1);
+    if (found.length === 0) return;
+    this.#ready();
+    for (let i = 0; i < found.length; i++) {
+      const tag = found[i]!.tag;
+      this.#change(tag.toLowerCase(), 1, tag);
+    }
   }
 
   isEmpty(): boolean {

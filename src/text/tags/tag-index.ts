@@ -789,14 +789,16 @@ export class TagIndex {
       at = first + 2 * tags;
       rows += tags === 1 ? 1 : distinctKeys(entries, forms, first, at);
       const item = built[place];
-      // This very item, still in the tree (not a stale copy of a refreshed one), showing its own content.
-      if (!item || !(map.holds(item) || map.holdsQueued(item)) || item.toDestination() !== item || item.isAddedSubtreePlaceholder()) {
+      // This very item, still in the tree (not a stale copy of a refreshed one), showing its own
+      // content. A tree just built holds its items queued: that is asked first.
+      if (!item || !(map.holdsQueued(item) || map.holds(item)) || item.toDestination() !== item || item.isAddedSubtreePlaceholder()) {
         passedOver = true;
         continue;
       }
       const held = item.tag_mgr;
+      const manager = held instanceof TagManager ? held : null;
       // Counted since the build: from its current text already.
-      if (held instanceof TagManager && held.known) {
+      if (manager !== null && manager.known) {
         passedOver = true;
         continue;
       }
@@ -810,7 +812,7 @@ export class TagIndex {
         passedOver = true;
         continue;
       }
-      if (held instanceof TagManager) held.mark = mark;
+      if (manager !== null) manager.mark = mark;
       else item.tag_mgr = mark;
       processed++;
     }
