@@ -374,15 +374,12 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   get nameContent(): ItemContentField {
     // Made on first use: most items of a large tree are never shown or edited.
-    if (!this.#nameContent) this.#nameContent = new ItemContentField(this, "nm", true, this.#layoutTitle());
+    if (!this.#nameContent) {
+      const titles = config.raw("item.layoutTitle") as AnyMap | undefined;
+      const title = titles?.[this.metadata?.layoutMode ?? ""];
+      this.#nameContent = new ItemContentField(this, "nm", true, typeof title === "string" ? title : "");
+    }
     return this.#nameContent;
-  }
-
-  /** What an empty name shows for the item's layout ("" for most). */
-  #layoutTitle(): string {
-    const titles = config.raw("item.layoutTitle") as AnyMap | undefined;
-    const title = titles?.[this.metadata?.layoutMode ?? ""];
-    return typeof title === "string" ? title : "";
   }
 
   get noteContent(): ItemContentField {
@@ -392,12 +389,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   get name(): string {
     const destination = this.toDestination();
-    if (destination !== this) return destination.name;
-    // A read makes no content field: a walk over every name (the search index's build) would
-    // make one for each item.
-    const field = this.#nameContent;
-    if (field) return field.value;
-    return this.nm || this.#layoutTitle();
+    return destination !== this ? destination.name : this.nameContent.value;
   }
   set name(value: string) {
     const destination = this.toDestination();
@@ -427,9 +419,7 @@ export class ProjectTreeObject extends ProjectTreeObjectBase {
 
   get note(): string {
     const destination = this.toDestination();
-    if (destination !== this) return destination.note;
-    const field = this.#noteContent;
-    return field ? field.value : this.no || "";
+    return destination !== this ? destination.note : this.noteContent.value;
   }
   set note(value: string) {
     const destination = this.toDestination();
