@@ -5,7 +5,7 @@ import { runBootCall } from "../framework/boot";
 import { registerStandardAttributes } from "../model/text/standard-kinds";
 import type { ProjectTree } from "../model/project-tree";
 import { mountOutline, type MountedOutline } from "./test-page";
-import { countRows, hash20, minimalDocumentHeight, RESULTS_STEP_ROWS, sameBudget, shownChildren } from "./virtual-scrolling";
+import { countRows, hash20, minimalDocumentHeight, RESULTS_STEP_ROWS, sameBudget, shownChildren, STEP_WAITS_FOR_WALK_MS } from "./virtual-scrolling";
 import treeSearch from "../search/tree-search";
 import locationQuery from "./query-filter";
 import { restoreClientViewState } from "./client-view-state";
@@ -215,6 +215,36 @@ describe("new search results", { timeout: 20_000 }, () => {
     expect(tail()).toBe(`${(200 - RESULTS_STEP_ROWS) * 24}px`);
     for (let i = 0; i < 5; i++) await nextFrame();
     expect(drawn()).toBe(40);
+  });
+
+  it("wait with the next step while the search still walks, and take it once the walk ends or has taken too long", async () => {
+    await mount(flat(200));
+    const walking = vi.spyOn(OM.Search as unknown as { isInProgress(): boolean }, "isInProgress").mockReturnValue(true);
+    const frameAt = (time: number) =>
+      act(async () => {
+        const due = [...frames.values()];
+        frames = new Map();
+        for (const callback of due) callback(time);
+      });
+    try {
+      await searchFor("Row");
+      expect(drawn()).toBe(RESULTS_STEP_ROWS);
+      // Frames while the walk goes on leave the window as it is, up to the longest wait.
+      for (const time of [1000, 1050, 1000 + STEP_WAITS_FOR_WALK_MS - 1]) {
+        await frameAt(time);
+        expect(drawn()).toBe(RESULTS_STEP_ROWS);
+      }
+      await frameAt(1000 + STEP_WAITS_FOR_WALK_MS);
+      expect(drawn()).toBe(2 * RESULTS_STEP_ROWS);
+      // The wait starts again for the next step; the walk ending lets it go at the next frame.
+      await frameAt(2000);
+      expect(drawn()).toBe(2 * RESULTS_STEP_ROWS);
+      walking.mockReturnValue(false);
+      await frameAt(2001);
+      expect(drawn()).toBe(40);
+    } finally {
+      walking.mockRestore();
+    }
   });
 
   it("scrolled down, draw the window from near its top first, then the rows kept above it", async () => {

@@ -1033,13 +1033,25 @@ const resultsKey = (): unknown => {
 };
 
 /**
+ * How long, at most, the window's next step waits for a search still walking (see
+ * `useResultsSteps`): a walk through a very large outline does not leave the window part drawn
+ * for long.
+ */
+export const STEP_WAITS_FOR_WALK_MS = 200;
+
+/**
  * The rows to draw, from `skip` to `end`, while new results fill the window step by step (see
  * `RESULTS_STEP_ROWS`); the full range once they have, or when nothing changed.
+ *
+ * While the search that found the results still walks, the next step waits for it (up to
+ * `STEP_WAITS_FOR_WALK_MS`): each step costs a frame's rendering, layout and paint, which the walk
+ * would otherwise wait behind, and the rows the step adds were handed over already. The first
+ * step is drawn at once all the same.
  */
 function useResultsSteps(effective: number, windowRows: number, fullSkip: number): { skip: number; end: number } {
   const key = resultsKey();
   // A list first drawn while a search is shown fills in steps too (going to a search elsewhere).
-  const steps = useRef<{ key: unknown; rows: number }>({ key, rows: OM.Search?.isActive?.() ? RESULTS_STEP_ROWS : Infinity });
+  const steps = useRef<{ key: unknown; rows: number; waitingSince?: number }>({ key, rows: OM.Search?.isActive?.() ? RESULTS_STEP_ROWS : Infinity });
   const [, nextStep] = useState(0);
   if (steps.current.key !== key) steps.current = { key, rows: RESULTS_STEP_ROWS };
   const rows = steps.current.rows;
@@ -1054,11 +1066,22 @@ function useResultsSteps(effective: number, windowRows: number, fullSkip: number
   if (done) steps.current.rows = Infinity;
   useEffect(() => {
     if (done || typeof requestAnimationFrame !== "function") return;
-    const frame = requestAnimationFrame(() => {
-      if (steps.current.key !== key) return;
-      steps.current.rows = nextStepRows(steps.current.rows, effective - fullSkip);
+    let frame = 0;
+    const step = (time: number) => {
+      const current = steps.current;
+      if (current.key !== key) return;
+      if (port("Search")?.isInProgress?.()) {
+        current.waitingSince ??= time;
+        if (time - current.waitingSince < STEP_WAITS_FOR_WALK_MS) {
+          frame = requestAnimationFrame(step);
+          return;
+        }
+      }
+      current.waitingSince = undefined;
+      current.rows = nextStepRows(current.rows, effective - fullSkip);
       nextStep((n) => n + 1);
-    });
+    };
+    frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   });
   return range;
