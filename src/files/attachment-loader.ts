@@ -9,7 +9,7 @@ import { hasFileAttachment } from "../model/items/attachments";
 import type { ProjectTreeObject } from "../model/items/project-tree-object";
 import type * as Modules from "./attachment-modules";
 
-type AttachmentModules = typeof Modules;
+export type AttachmentModules = typeof Modules;
 
 let asked: Promise<AttachmentModules> | undefined;
 

@@ -219,8 +219,9 @@ describe("boot calls", () => {
       throw new Error("listener broke");
     });
     fw.boot.onFailure((failure) => heard.push(failure));
-    fw.boot.force({ name: "forced-bad", boot: () => Promise.reject(new Error("nope")) });
-    await tick();
+    // Its completion settles without the error, once the failure has been told.
+    await expect(fw.boot.force({ name: "forced-bad", boot: () => Promise.reject(new Error("nope")) })).resolves.toBeUndefined();
+    expect(heard).toHaveLength(1);
     const booted: string[] = [];
     fw.boot({ name: "after", boot: () => void booted.push("after") });
     await fw.boot.booting;
@@ -236,9 +237,16 @@ describe("boot calls", () => {
     const order: string[] = [];
     let release!: () => void;
     fw.boot({ name: "slow", boot: () => new Promise<void>((r) => (release = r)) });
-    fw.boot.force({ name: "forced", boot: () => void order.push("forced") });
+    let finish!: () => void;
+    const forced = fw.boot.force({ name: "forced", boot: () => new Promise<void>((r) => (order.push("forced"), (finish = r))) });
+    let done = false;
+    void forced.then(() => (done = true));
     await tick();
     expect(order).toEqual(["forced"]);
+    // Its completion is its own boot result's, whatever the chain does.
+    expect(done).toBe(false);
+    finish();
+    await forced;
     release();
     await fw.boot.booting;
   });

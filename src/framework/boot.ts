@@ -50,8 +50,11 @@ export type BootFailureListener = (failure: BootFailure) => void;
 export interface Boot {
   /** Queues one boot call over the records; it starts after every earlier call has completed. */
   (...records: BootArgument[]): void;
-  /** Runs one boot call at once, outside the chain; nobody waits for it. */
-  force(...records: BootArgument[]): void;
+  /**
+   * Runs one boot call at once, outside the chain: the chain does not wait for it. Answers its
+   * completion, which settles without an error either way (a failure is told as any other).
+   */
+  force(...records: BootArgument[]): Promise<void>;
   /** The completion of the last boot call queued so far; absent until the first call. */
   booting: Promise<void> | undefined;
   /** The failure that stopped the chain, once one has. */
@@ -205,9 +208,7 @@ export function createBoot(store: ConfigStore): Boot {
   }) as Boot;
   boot.booting = undefined;
   Object.defineProperty(boot, "failure", { get: () => stopped });
-  boot.force = (...records: BootArgument[]) => {
-    runBootCall(store, records, (module, error) => tell({ module, error, stopsStart: false })).catch(swallow);
-  };
+  boot.force = (...records: BootArgument[]) => runBootCall(store, records, (module, error) => tell({ module, error, stopsStart: false })).catch(swallow);
   boot.onFailure = (listener) => {
     listeners.add(listener);
     if (stopped) hear(listener, stopped);

@@ -43,7 +43,7 @@ export function isNamedPlaceholder(value: unknown): value is NamedPlaceholder {
  */
 export function createCapturingProxy<T extends object = Record<string, unknown>>(): T {
   const target: Record<string | symbol, unknown> = {};
-  return new Proxy(target, {
+  const proxy = new Proxy(target, {
     get(obj, prop, receiver) {
       if (typeof prop === "symbol" || prop === "then" || prop in obj) {
         return Reflect.get(obj, prop, receiver);
@@ -53,6 +53,22 @@ export function createCapturingProxy<T extends object = Record<string, unknown>>
       return placeholder;
     },
   }) as T;
+  proxyTargets.set(proxy, target);
+  return proxy;
+}
+
+/** The objects behind the capturing maps, for reads that need not pass through the trap. */
+const proxyTargets = new WeakMap<object, Record<string | symbol, unknown>>();
+
+/**
+ * `map[name]` of a capturing map, read straight from the object behind it when the member is
+ * there (a hot path reads many members many times, and a trap costs more than the read); a
+ * missing member is read through the map, which keeps its placeholder as any read would.
+ */
+export function readMember(map: object, name: string): unknown {
+  const target = proxyTargets.get(map);
+  if (target !== undefined && name in target) return Reflect.get(target, name, map);
+  return (map as Record<string, unknown>)[name];
 }
 
 /** Extension maps shared by all modules; each feature adds its own by declaration merging. */

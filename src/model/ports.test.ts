@@ -21,6 +21,21 @@ describe("ports", () => {
     expect(notices).toEqual([null]);
   });
 
+  it("answer what the namespace holds now: a replaced, a removed and a getter member alike", () => {
+    const first = { notifyShareDialogOfItem: () => "first" };
+    om.ShareDialog = first;
+    expect(port("ShareDialog")).toBe(first);
+    const second = { notifyShareDialogOfItem: () => "second" };
+    om.ShareDialog = second;
+    expect(port("ShareDialog")).toBe(second);
+    delete om.ShareDialog;
+    expect(port("ShareDialog")?.notifyShareDialogOfItem).toBeUndefined();
+    // A member defined as a getter is read as any other read of the namespace would.
+    Object.defineProperty(OM, "GuiItemTree", { configurable: true, get: () => ({ rowElements: () => ["got"] }) });
+    expect(port("GuiItemTree")?.rowElements?.("x")).toEqual(["got"]);
+    expect(port("Search" as never)).toBe((OM as unknown as Record<string, unknown>).Search);
+  });
+
   it("find rows through the outline's port when it has one, else by the item's id", () => {
     document.body.innerHTML = `<div class="project" projectid='a"b'></div><div projectid="c"></div><div class="project" projectid="c"></div>`;
     expect(rowElements('a"b')).toHaveLength(1);

@@ -10,6 +10,7 @@
  * `rowElements(projectid)`.
  */
 import { OM } from "../framework/index";
+import { readMember } from "../framework/om";
 import type { ClientViewState } from "./undo";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTreeObject, SearchExpansion } from "./items/project-tree-object";
@@ -295,7 +296,7 @@ declare module "../framework/om" {
 export function port<K extends keyof ModelPorts>(name: K): Partial<ModelPorts[K]> | undefined {
   // A placeholder is an empty object, or carries the members published on it before its owner
   // registered: either way only the members that are there answer.
-  const value = (OM as unknown as Record<string, unknown>)[name];
+  const value = readMember(OM, name);
   return (typeof value === "object" || typeof value === "function") && value !== null ? (value) : undefined;
 }
 

@@ -1,5 +1,6 @@
 // The app's module script: queues the boot calls of the modules in start-up order.
 import { boot, OM } from "../framework/index";
+import type { ModuleRecord } from "../framework/boot";
 import { afterFirstRows, startLaterModules } from "../framework/later-modules";
 import initializationLog from "../framework/initialization-log";
 import stdError from "../framework/std-error";
@@ -58,7 +59,7 @@ import itemModule, { appItemModule } from "../model/items/item-api";
 import { appItemTextFormattingModule } from "../model/items/text-formatting";
 import { formattingModule } from "../model/items/formatting-commands";
 import renderRoot from "../model/render-root";
-import appStart from "../sync/app-start";
+import appStart, { holdFirstDraw } from "../sync/app-start";
 import treeModule from "../sync/init-data/project-trees";
 import pushPoll from "../sync/push-poll/push-poll";
 import refusedChanges from "../sync/push-poll/refused-changes";
@@ -71,7 +72,7 @@ import themeCommands from "../sync/account/theme-commands";
 import { outlineModules } from "../outline/index";
 import { guiMirrors } from "../outline/mirrors-dialog";
 import { guardEarlyFileDrops } from "../files/early-drop";
-import { firstRowsHoldFiles, loadAttachmentModules } from "../files/attachment-loader";
+import { firstRowsHoldFiles, loadAttachmentModules, type AttachmentModules } from "../files/attachment-loader";
 import { listen } from "../framework/events";
 import { backlinkView } from "../outline/backlinks-view";
 import locationQuery from "../outline/query-filter";
@@ -178,28 +179,35 @@ boot(
   tagIndexModules.then((module) => module.appTagIndexModule),
 );
 boot(initialization);
+// The file area under names with the image and PDF renderers.
+const fileAreaRecords = (module: AttachmentModules): ModuleRecord[] => [module.filesModule, module.imagePreviewModule, module.pdfModule, module.pdfFilesModule, module.pdfViewerModule];
 // A page whose first rows hold files asks for the file modules once its trees are built (at once:
-// the start runs on to its first rows in the same task), so that they arrive while the start
-// finishes rather than after it.
+// the start runs on to its first rows in the same task) and boots the file area as soon as they
+// arrive, outside the chain: the first drawing of the rows waits for it (briefly), so that the
+// rows are drawn once, with their files, and the pictures are asked for from that drawing on.
 let picturesInFirstRows = false;
-const firstRowsHoldFile = new Promise<unknown>((resolve) => {
+let fileAreaEarly: Promise<void> | undefined;
+const firstRowsHoldFile = new Promise<AttachmentModules>((resolve) => {
   const stop = listen("app.trees-created", () => {
     stop();
     picturesInFirstRows = firstRowsHoldFiles(OM.Item.zoomed ?? OM.Item.root);
-    if (picturesInFirstRows) resolve(loadAttachmentModules());
+    if (!picturesInFirstRows) return;
+    const modules = loadAttachmentModules();
+    fileAreaEarly = modules.then((module) => boot.force(...fileAreaRecords(module)));
+    holdFirstDraw(fileAreaEarly);
+    resolve(modules);
   });
 });
 boot(appStart);
-// The file area under names with the image and PDF renderers boots right after the start, ahead
-// of the later modules, so that pictures wait for their own modules alone (with the first frame
-// when the first rows hold files); the other file modules come with the later ones.
+// Any other page boots the file area right after the start, ahead of the later modules, so that
+// pictures wait for their own modules alone; the other file modules come with the later ones.
+// Booted early, its place in the chain waits for that boot to end.
 const fileArea = Promise.race([firstRowsHoldFile, afterFirstRows()]).then(loadAttachmentModules);
+const fileAreaBootedEarly: ModuleRecord = { name: "file-area-booted-before-first-draw" };
 boot(
-  fileArea.then((module) => module.filesModule),
-  fileArea.then((module) => module.imagePreviewModule),
-  fileArea.then((module) => module.pdfModule),
-  fileArea.then((module) => module.pdfFilesModule),
-  fileArea.then((module) => module.pdfViewerModule),
+  ...[0, 1, 2, 3, 4].map((index) =>
+    fileArea.then((module) => (fileAreaEarly ? fileAreaEarly.then(() => fileAreaBootedEarly) : fileAreaRecords(module)[index]!)),
+  ),
 );
 // A start that fails is reported by the boot itself; this waiter only stops waiting then.
 const fileAreaBooted = boot.booting?.then(() => fileArea);

@@ -3,7 +3,7 @@ import { OM } from "../framework/index";
 import { publish } from "../framework/module-support";
 import { resetModel } from "../model/test-helpers";
 import { getMainProjectTreeIfReady } from "../model/tree-registry";
-import { startApp } from "./app-start";
+import { FIRST_DRAW_WAIT_MS, holdFirstDraw, startApp } from "./app-start";
 import treeModule from "./init-data/project-trees";
 import type { InitializationData } from "./init-data/load";
 
@@ -78,5 +78,54 @@ describe("the app start", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await startApp();
     expect(seen).toEqual([...EVENTS]);
+  });
+
+  describe("the first drawing of the rows", () => {
+    let draws: number;
+    beforeEach(() => {
+      draws = 0;
+      publish(OM.Core, { forceUpdate: async () => void draws++ });
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      publish(OM.Core, { forceUpdate: undefined });
+    });
+
+    /** Starts with the hold made when the trees are built. */
+    function startHolding(hold: () => Promise<unknown>): Promise<void> {
+      OM.Initialization.data = data();
+      window.addEventListener("app.trees-created", () => holdFirstDraw(hold()), { once: true });
+      return startApp();
+    }
+
+    it("waits for what is on its way when the start ends, then draws once", async () => {
+      let release!: () => void;
+      const start = startHolding(() => new Promise<void>((resolve) => (release = resolve)));
+      await vi.advanceTimersByTimeAsync(FIRST_DRAW_WAIT_MS - 1);
+      expect(seen).toContain("app.started");
+      expect(draws).toBe(0);
+      release();
+      await start;
+      expect(draws).toBe(1);
+    });
+
+    it("draws after the longest wait when the hold never settles, and at once after a failed one", async () => {
+      const never = startHolding(() => new Promise<void>(() => {}));
+      await vi.advanceTimersByTimeAsync(FIRST_DRAW_WAIT_MS - 1);
+      expect(draws).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await never;
+      expect(draws).toBe(1);
+      await startHolding(() => Promise.reject(new Error("the module did not load")));
+      expect(draws).toBe(2);
+    });
+
+    it("draws at once when nothing holds it", async () => {
+      OM.Initialization.data = data();
+      await startApp();
+      expect(draws).toBe(1);
+    });
   });
 });

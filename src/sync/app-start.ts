@@ -122,11 +122,41 @@ export async function init(): Promise<void> {
   emit("app.started");
 }
 
+/**
+ * The longest the first drawing of the rows waits for what `holdFirstDraw` was given: about the
+ * loading screen's fade on a desktop, so the wait is seldom seen, and never longer than it is
+ * worth (what is not ready by then draws itself in when it is).
+ */
+export const FIRST_DRAW_WAIT_MS = 150;
+
+let firstDrawHolds: Array<Promise<unknown>> = [];
+
+/**
+ * Lets the first drawing of the rows after the start wait until `ready` settles (for at most
+ * `FIRST_DRAW_WAIT_MS`): a module that adds pieces to rows (the file area under names) and is on
+ * its way when the start ends is then drawn with them in one go, instead of every row being
+ * drawn again once it has come.
+ */
+export function holdFirstDraw(ready: Promise<unknown>): void {
+  firstDrawHolds.push(ready);
+}
+
+/** Settles once every hold has settled, or once the longest wait is over. */
+function firstDrawReady(limitMs = FIRST_DRAW_WAIT_MS): Promise<void> | undefined {
+  const holds = firstDrawHolds;
+  firstDrawHolds = [];
+  if (holds.length === 0) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  return Promise.race([Promise.allSettled(holds).then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
 /** The boot: the sequence, its failure handling and the start-up time. */
 export async function startApp(): Promise<void> {
   const started = performance.now();
   try {
     await init();
+    await firstDrawReady();
   } catch (error) {
     // The page's handler never returns (it reloads or shows the recovery screen); one that does
     // lets the boot finish as after a start.

@@ -114,17 +114,23 @@ function isPlainJsonKey(key: string): boolean {
  * read back with its later value, as the object holds it; a value JSON cannot write is left out.
  */
 function jsonOfEntries(keys: readonly string[], values: readonly unknown[]): string {
+  // Each entry is one short piece added to the text: a plain key with a true or false value (an
+  // expansion delta holds nothing else) needs no call to the JSON writer.
   let text = "{";
-  let first = true;
+  let open = '"';
   for (let i = 0; i < keys.length; i++) {
-    const value = values[i];
-    const json = value === true ? "true" : value === false ? "false" : (JSON.stringify(value) as string | undefined);
-    if (json === undefined) continue;
     const key = keys[i]!;
-    text += `${first ? "" : ","}${isPlainJsonKey(key) ? `"${key}"` : JSON.stringify(key)}:${json}`;
-    first = false;
+    const value = values[i];
+    if ((value === true || value === false) && isPlainJsonKey(key)) {
+      text += open + key + (value ? '":true' : '":false');
+    } else {
+      const json = JSON.stringify(value) as string | undefined;
+      if (json === undefined) continue;
+      text += (open === '"' ? "" : ",") + JSON.stringify(key) + ":" + json;
+    }
+    open = ',"';
   }
-  return `${text}}`;
+  return text + "}";
 }
 
 /** A JSON object under "<namespace>.<name>"; every write stores the whole object. */
