@@ -7,6 +7,7 @@
 import { OM } from "../../framework/index";
 import type { CommandEntry } from "../../framework/ui/commands";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
+import type { ProjectTree } from "../../model/project-tree";
 import { MetaMatchNode, type SearchMatchResult } from "../../model/search/query-nodes";
 import { ContentTimeComparisonNode, TimeComparisonNode } from "../../model/search/time-nodes";
 import { toDate } from "./feature-time";
@@ -225,13 +226,16 @@ export const UPDATE_NODES = [
 function inOrderAlready(items: readonly Item[], placeIn: (parent: Item, children: readonly Item[], item: Item) => number): boolean {
   // The item and its ancestors, the item first, in two lists used in turn for this item and the
   // last; each list's own length is kept apart, so the lists are written over, never shortened.
+  // A line that meets the first item's top has the same top: its parent is not asked again.
+  let top: Item | undefined;
   const fill = (line: Item[], item: Item): number => {
     let length = 0;
-    for (let at: Item | null = item; at; at = at.parent) line[length++] = at;
+    for (let at: Item | null = item; at; at = at === top ? null : at.parent) line[length++] = at;
     return length;
   };
   let last: Item[] = [];
   let lastLength = fill(last, items[0]!);
+  top = last[lastLength - 1];
   let line: Item[] = [];
   for (let index = 1; index < items.length; index++) {
     const item = items[index]!;
@@ -338,8 +342,16 @@ export function unreadTargets({ item, searchQuery }: { item: Item; searchQuery?:
   // document's until something changes (then they are sorted). An item still held by its tree
   // is taken as it is; one that left it (deleted, or its tree built again) is looked up by its id.
   const found: Item[] = [];
+  // An item's tree follows from its `pt` (the main tree where it has none): items of one tree,
+  // met one after another, look it up once. A tree that does not hold the item sends it to the look-up.
+  let pt: unknown = found;
+  let tree: ProjectTree | null = null;
   for (const kept of counter.unreadRecordItems()) {
-    const unread = kept.projectTree?.holdsItem(kept) ? kept : findItemByIdInAllTrees(kept.id);
+    if (kept.pt !== pt) {
+      pt = kept.pt;
+      tree = kept.projectTree;
+    }
+    const unread = tree?.holdsItem(kept) ? kept : findItemByIdInAllTrees(kept.id);
     if (unread) found.push(unread);
   }
   return entriesKeepDocumentOrder() ? found : documentOrder(found);
