@@ -114,10 +114,18 @@ scenario("cards drag to another column and under a card, a column drags to the f
   // Done goes left of the first column.
   const first = (await row(page, ids.todo).boundingBox())!;
   await dragBullet(page, ids.done, { x: first.x - 20, y: first.y + 40 });
+  // While a column is held, the board shows the column bars and not the outline's drop lines.
+  await page.waitForFunction((board) => document.querySelector(`.project[projectid="${board}"]`)?.classList.contains("board--column-moving") === true, ids.board);
+  await page.waitForFunction((todo) => {
+    const column = document.querySelector(`.project[projectid="${todo}"]`);
+    return column !== null && getComputedStyle(column, "::before").width === "4px";
+  }, ids.todo);
   await screenshot("board-drag-column");
   await page.mouse.up();
   await page.waitForFunction(({ board, done }) => OM.Item.childIdsOf(board)[0] === done, { board: ids.board, done: ids.done });
   assert.deepEqual(await namesUnder(page, ids.board), ["Done", "Todo", "Doing"]);
+  // The mark goes once the dropped column's flash is over.
+  await page.waitForFunction((board) => document.querySelector(`.project[projectid="${board}"]`)?.classList.contains("board--column-moving") === false, ids.board);
 
   // The column's tile adds a card at its end, the board's tile a column at the end.
   await row(page, ids.todo).locator(":scope > .board-add-card").click();

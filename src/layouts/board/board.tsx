@@ -21,6 +21,7 @@ import type { MetadataPatch } from "../../model/items/metadata";
 import type { SplitContext } from "../../model/items/split-rules";
 import { runInOperationBatchSynchronously } from "../../model/undo";
 import type { ItemTypeContext } from "../../outline/item-row";
+import { movingMarks } from "../../outline/moving/drag-state";
 import { SIDE_BY_SIDE } from "../../outline/moving/side-by-side";
 import type { LayoutProps } from "../../outline/subtree";
 import { smoothScrolling, useEdgeAutoScroll } from "../wide/edge-scroll";
@@ -306,6 +307,15 @@ export const BoardChildren = observer(function BoardChildren({ board: boardItem,
   );
 });
 
+/**
+ * One of the board's columns wears "moving" (it is dragged, or flashes after its drop): the board
+ * row then shows the column drop bars instead of the outline's drop lines.
+ */
+export function columnMoving(boardItem: Item): boolean {
+  if (movingMarks.size === 0) return false;
+  return shownColumns(boardItem).some((column) => movingMarks.has(column.id));
+}
+
 /** `BoardItem`: the board's row with its strip of columns. */
 export const BoardItem = observer(function BoardItem(props: LayoutProps): ReactNode {
   const { item, isRoot = false, itemTypeContext } = props;
@@ -322,7 +332,11 @@ export const BoardItem = observer(function BoardItem(props: LayoutProps): ReactN
   const open = isRoot || item.isVisuallyExpanded;
   const Row = outlineRow();
   return (
-    <Row {...props} itemTypeContext={context} className={["board", isRoot ? "flex flex-col h-full" : "", platform().touchLayout ? "board--touch" : "", props.className].filter(Boolean).join(" ")}>
+    <Row
+      {...props}
+      itemTypeContext={context}
+      className={["board", isRoot ? "flex flex-col h-full" : "", platform().touchLayout ? "board--touch" : "", columnMoving(item) ? "board--column-moving" : "", props.className].filter(Boolean).join(" ")}
+    >
       {open ? <BoardChildren board={item} isRoot={isRoot} depth={props.depth} props={props} context={context} /> : null}
     </Row>
   );
