@@ -4,7 +4,7 @@
  * virtual-scrolled outline in the same page; the layout reads per idle frame of a placed board;
  * and a metadata edit of a dashboard with 10,000 cards against the same edit of one of its cards.
  */
-import { line, withBenchPage } from "./chromium";
+import { line, paired, withBenchPage } from "./chromium";
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
@@ -15,15 +15,8 @@ export default async function boardsBench(): Promise<void> {
       for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
       return median(values);
     };
-    // The board's and the outline's runs take turns, so a swing of the machine's load falls on both.
-    const paired = async (board: string, outline: string, runs: number): Promise<[number, number]> => {
-      const values: [number[], number[]] = [[], []];
-      for (let i = 0; i < runs; i++) {
-        values[0].push(await page.evaluate<number>(board));
-        values[1].push(await page.evaluate<number>(outline));
-      }
-      return [median(values[0]), median(values[1])];
-    };
+    // The board's and the outline's runs take turns.
+    const inTurns = (board: string, outline: string, runs: number) => paired(page, board, outline, runs);
     console.log("\n## boards: first paint, scrolling and idle frames (Chromium, production build, median)");
     for (const cards of [1_000, 10_000, 100_000]) {
       const runs = cards > 50_000 ? 3 : 5;
@@ -31,9 +24,9 @@ export default async function boardsBench(): Promise<void> {
       const drawn = await page.evaluate<number>("boardsBench.rowsOnPage()");
       await measure(`boardsBench.firstPaint(${cards}, false)`, 1);
       const outlineDrawn = await page.evaluate<number>("boardsBench.rowsOnPage()");
-      const [boardPaint, outlinePaint] = await paired(`boardsBench.firstPaint(${cards}, true)`, `boardsBench.firstPaint(${cards}, false)`, runs);
+      const [boardPaint, outlinePaint] = await inTurns(`boardsBench.firstPaint(${cards}, true)`, `boardsBench.firstPaint(${cards}, false)`, runs);
       line(`first paint, board of 50 columns, ${cards} cards (${drawn} / ${outlineDrawn} rows drawn)`, boardPaint, outlinePaint);
-      const [slowBoard, slowOutline] = await paired(`boardsBench.scrolling(${cards}, true)`, `boardsBench.scrolling(${cards}, false)`, 5);
+      const [slowBoard, slowOutline] = await inTurns(`boardsBench.scrolling(${cards}, true)`, `boardsBench.scrolling(${cards}, false)`, 5);
       // One frame added to both sides keeps the ratio finite when the outline drops none.
       line(`frames over 16 ms of 240 scrolling, ${cards} cards (+1)`, slowBoard + 1, slowOutline + 1, "frames");
     }

@@ -37,6 +37,21 @@ export async function buildBenchPage(outDir: string, page: string): Promise<void
   });
 }
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+/**
+ * The medians of two page steps run in turns, `runs` times each: a swing of the machine's load,
+ * or code still warming up, falls on both sides alike rather than on whichever side runs first.
+ */
+export async function paired(page: Page, step: string, reference: string, runs: number): Promise<[number, number]> {
+  const values: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    values[0].push(await page.evaluate<number>(step));
+    values[1].push(await page.evaluate<number>(reference));
+  }
+  return [median(values[0]), median(values[1])];
+}
+
 export function line(name: string, value: number, reference: number, unit = "ms"): void {
   console.log(`${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}   reference ${reference.toFixed(2).padStart(8)} ${unit}   ratio ${(value / reference).toFixed(2)}`);
 }

@@ -5,7 +5,7 @@
  * 1.5x); the cell-drop handler per pointer sample against `elementFromPoint` alone (aim 3x); the
  * lines step over tab-separated lines against splitting their text by "\n" and "\t" (aim 3x).
  */
-import { line, withBenchPage } from "./chromium";
+import { line, paired, withBenchPage } from "./chromium";
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
@@ -16,34 +16,39 @@ export default async function tablesBench(): Promise<void> {
       for (let i = 0; i < runs; i++) values.push(await page.evaluate<number>(step));
       return median(values);
     };
+    // Each figure and its reference take turns, so neither side gets the other's warm-up.
+    const timed = async (name: string, step: string, reference: string, runs: number) => {
+      const [value, base] = await paired(page, step, reference, runs);
+      line(name, value, base);
+    };
     console.log("\n## tables: the cell-drop handler per pointer sample (reference: elementFromPoint alone)");
     for (const samples of [1_000, 10_000]) {
-      line(`${samples} samples over a zoomed table, per sample`, await measure(`tablesBench.handler(${samples}, true)`, 3), await measure(`tablesBench.handler(${samples}, false)`, 3));
+      await timed(`${samples} samples over a zoomed table, per sample`, `tablesBench.handler(${samples}, true)`, `tablesBench.handler(${samples}, false)`, 3);
     }
     console.log("\n## tables: the lines step over tab-separated lines (reference: splitting by \\n and \\t)");
     for (const count of [1_000, 10_000, 100_000]) {
       // As for the changes below: one untimed run of each side first.
       await measure(`tablesBench.lines(${count}, true)`, 1);
       await measure(`tablesBench.lines(${count}, false)`, 1);
-      line(`${count} tab lines`, await measure(`tablesBench.lines(${count}, true)`, 5), await measure(`tablesBench.lines(${count}, false)`, 5));
+      await timed(`${count} tab lines`, `tablesBench.lines(${count}, true)`, `tablesBench.lines(${count}, false)`, 5);
     }
     console.log("\n## tables: changes with the rules, 100 rows (reference: a plain loop making the same changes)");
     for (const cells of [1_000, 10_000, 100_000]) {
-      const runs = 3;
+      const runs = 5;
       for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
         // One run of each side first, untimed: a side's first run also compiles its code, and
         // the steps before have already run the reference's (creating and deleting items).
         await measure(`tablesBench.change("${kind}", ${cells}, true)`, 1);
         await measure(`tablesBench.change("${kind}", ${cells}, false)`, 1);
-        line(`${label}, ${cells} cells`, await measure(`tablesBench.change("${kind}", ${cells}, true)`, runs), await measure(`tablesBench.change("${kind}", ${cells}, false)`, runs));
+        await timed(`${label}, ${cells} cells`, `tablesBench.change("${kind}", ${cells}, true)`, `tablesBench.change("${kind}", ${cells}, false)`, runs);
       }
     }
     console.log("\n## tables: first paint of the zoomed table (reference: a table of 50 rows)");
-    const small = await measure("tablesBench.firstPaint(500)", 5);
+    await measure("tablesBench.firstPaint(500)", 1);
     for (const cells of [1_000, 10_000, 100_000]) {
-      const paint = await measure(`tablesBench.firstPaint(${cells})`, 5);
+      await measure(`tablesBench.firstPaint(${cells})`, 1);
       const drawn = await page.evaluate<number>("tablesBench.rowsDrawn()");
-      line(`zoomed table of ${cells / 10} rows (${drawn} drawn)`, paint, small);
+      await timed(`zoomed table of ${cells / 10} rows (${drawn} drawn)`, `tablesBench.firstPaint(${cells})`, "tablesBench.firstPaint(500)", 5);
     }
   });
 }
