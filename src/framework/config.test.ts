@@ -219,6 +219,20 @@ describe("slices", () => {
     expect([run("v", terminal), run("v", terminal)]).toEqual([{ reached: expected }, { reached: expected }]);
   });
 
+  it.each<[string, (v: unknown, next: (...given: unknown[]) => unknown) => unknown, unknown, unknown]>([
+    ["nothing", (_v, next) => next(undefined), "first", undefined],
+    ["null", (_v, next) => next(null), "first", null],
+    ["a value", (_v, next) => next("x"), "x", "x"],
+    ["what it received", (_v, next) => next(), "first", "first"],
+  ])("gives the terminal of a runner asked for the first value, when the chain hands on %s, that value or what was handed on", (_name, step, withFirst, without) => {
+    const config = createConfigStore();
+    config.set("o.step", step);
+    const run = config.slice("o.*").piper();
+    const terminal = (v: unknown) => ({ reached: v });
+    expect(run("first", terminal, true)).toEqual({ reached: withFirst });
+    expect(run("first", terminal)).toEqual({ reached: without });
+  });
+
   it("lets a failing value reach the caller", () => {
     const config = createConfigStore();
     config.set("f.a", () => {

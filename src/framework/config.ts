@@ -87,16 +87,30 @@ function runChain(
   fns: ReadonlyArray<(...args: unknown[]) => unknown>,
   value: unknown,
   terminal: ((v: unknown) => unknown) | undefined,
+  orFirst = false,
 ): unknown {
-  const step = (index: number, current: unknown): unknown => {
-    if (index >= fns.length) return terminal ? terminal(current) : value;
-    // Only whether a value was given counts (no list of the arguments: a chain may run once for
-    // each item of a large selection).
-    return fns[index]!(current, function next(this: unknown, given?: unknown) {
-      return step(index + 1, arguments.length > 0 ? given : current);
-    });
-  };
-  return step(0, value);
+  return stepOf(fns, 0, value, value, terminal, orFirst);
+}
+
+/**
+ * The chain from the step at `index` on, given `current`. With `orFirst`, a chain that hands its
+ * terminal nothing (undefined or null) hands it the first value instead. Each step gets one
+ * function of its own and nothing else is made (a chain may run once for each item of a large
+ * selection).
+ */
+function stepOf(
+  fns: ReadonlyArray<(...args: unknown[]) => unknown>,
+  index: number,
+  current: unknown,
+  value: unknown,
+  terminal: ((v: unknown) => unknown) | undefined,
+  orFirst: boolean,
+): unknown {
+  if (index >= fns.length) return terminal ? terminal(orFirst ? (current ?? value) : current) : value;
+  // Only whether a value was given counts (no list of the arguments).
+  return fns[index]!(current, function next(this: unknown, given?: unknown) {
+    return stepOf(fns, index + 1, arguments.length > 0 ? given : current, value, terminal, orFirst);
+  });
 }
 
 /**
@@ -356,11 +370,12 @@ export class ConfigSlice {
 
   /**
    * `pipe` for a slice that runs many times over (a chain asked once for each item of a large
-   * selection): the runner reads the slice's operations once, now.
+   * selection): the runner reads the slice's operations once, now. With `orFirst`, a chain that
+   * hands its terminal nothing hands it the value the runner was given.
    */
-  piper(): (value: unknown, terminal?: (v: unknown) => unknown) => unknown {
+  piper(): (value: unknown, terminal?: (v: unknown) => unknown, orFirst?: boolean) => unknown {
     const fns = callableEntries(this.entries);
-    return (value, terminal) => runChain(fns, value, terminal);
+    return (value, terminal, orFirst = false) => runChain(fns, value, terminal, orFirst);
   }
 
   /** With no entries, calls the callback with the fallback; otherwise calls every operation with it. */

@@ -41,6 +41,11 @@ function runIn<T>(context: DocumentContext, fn: () => T): T {
   }
 }
 
+/** Whether the context is the active one now (asking makes none). */
+export function isActiveDocument(context: DocumentContext): boolean {
+  return active === context;
+}
+
 /** The context the model works in now: the one a `run` activated, else the page's default. */
 export function activeDocument(): DocumentContext {
   return (active ??= new DocumentContext());

@@ -20,6 +20,7 @@ import { ProjectTreeReference } from "./project-tree-reference";
 import { addOperationToCurrentBatch, runInOperationBatchSynchronously } from "./undo";
 import { port } from "./ports";
 import { dictOfEntries } from "./persistent";
+import { isActiveDocument } from "./document-context";
 
 /** What the item operations add to items; the local operations use them when present. */
 interface ItemOperations {
@@ -61,8 +62,31 @@ export function applyLocalOperationAndAddToPendingQueue(
   undoData: UndoData | null = null,
   options: LocalOperationOptions = {},
 ): boolean {
-  // The record joins the undo history of the tree's own document.
-  return tree.document.run(() => applyAndQueue(tree, type, data, undoData, options));
+  return inTreeDocument(tree, type, data, undoData, options.replay === true, options.item, options.flat);
+}
+
+/**
+ * `applyLocalOperationAndAddToPendingQueue` of a new record about an item the caller has at hand
+ * (`item`; `flat` as the option says): a command over thousands of items makes one each.
+ */
+export function applyLocalItemRecord(tree: ProjectTree, type: string, data: OperationData, item: ProjectTreeObject, flat?: boolean): boolean {
+  return inTreeDocument(tree, type, data, null, false, item, flat);
+}
+
+function inTreeDocument(
+  tree: ProjectTree,
+  type: string,
+  data: OperationData,
+  undoData: UndoData | null,
+  replay: boolean,
+  item: ProjectTreeObject | undefined,
+  flat: boolean | undefined,
+): boolean {
+  // The record joins the undo history of the tree's own document (active already for each
+  // record of a command over many items).
+  const document = tree.document;
+  if (isActiveDocument(document)) return applyAndQueue(tree, type, data, undoData, replay, item, flat);
+  return document.run(() => applyAndQueue(tree, type, data, undoData, replay, item, flat));
 }
 
 function applyAndQueue(
@@ -70,14 +94,16 @@ function applyAndQueue(
   type: string,
   data: OperationData,
   undoData: UndoData | null,
-  options: LocalOperationOptions,
+  replay: boolean,
+  item: ProjectTreeObject | undefined,
+  flat: boolean | undefined,
 ): boolean {
   const scope = joinTogether(tree);
   const ts = scope?.timestamp ?? tree.getCurrentClientTimestamp();
   const actor = scope ? scope.actor : localActor(tree);
   let queued: OperationRecord;
   // Undo data given without the option is a replay too (older callers say it that way).
-  if (options.replay || (undoData !== null && undoData !== undefined)) {
+  if (replay || (undoData !== null && undoData !== undefined)) {
     const record = createOperationWithUndoData(type, data, undoData ?? null, ts, actor);
     if (!tree.canApply(record)) {
       reportError(new Error(`'${type}' refused by tree ${tree.treeId}`), { operationType: type, treeId: tree.treeId, step: "replay" });
@@ -94,15 +120,15 @@ function applyAndQueue(
     const record = createOperation(type, data, ts, actor);
     // A record of flat data is kept as it is; any other is copied, so that the queue and the undo
     // batch share nothing with what the caller handed in.
-    const keepRecords = options.flat ?? isFlatData(data);
+    const keepRecords = flat ?? isFlatData(data);
     const applied = scope
-      ? tree.operationRunner.applyHeldLocalRecord(record, options.item, keepRecords)
-      : tree.operationRunner.applyOperations([record], { throwOnError: true, item: options.item, keepRecords })[0];
+      ? tree.operationRunner.applyHeldLocalRecord(record, item, keepRecords)
+      : tree.operationRunner.applyOperations([record], { throwOnError: true, item, keepRecords })[0];
     if (!applied) return false;
     addOperationToCurrentBatch(applied, scope?.reference ?? new ProjectTreeReference(tree.treeId));
     queued = applied;
   }
-  afterLocalRecord(tree, queued, options.item);
+  afterLocalRecord(tree, queued, item);
   return true;
 }
 
@@ -252,13 +278,22 @@ function endGuide(item: ProjectTreeObject | undefined): void {
  * rules allow, in one append) and asks push-and-poll to run.
  */
 function queueLocalRecords(tree: ProjectTree, records: readonly OperationRecord[]): void {
-  const queued = records.filter((record) => !record.type.startsWith("local:"));
+  // Index loops throughout: each runs once for a command's thousands of records, before any
+  // optimising (where a for-of loop makes an object for every step).
+  let queued = records;
+  for (let i = 0; i < records.length; i++) {
+    if (records[i]!.type.startsWith("local:")) {
+      queued = records.filter((record) => !record.type.startsWith("local:"));
+      break;
+    }
+  }
   if (queued.length > 0) {
     const queue = tree.pendingOperationQueue;
     const list = queue.getList();
     const tail: OperationRecord[] = [];
     let replacesLast: OperationRecord | null = null;
-    for (const record of queued) {
+    for (let i = 0; i < queued.length; i++) {
+      const record = queued[i]!;
       const last: OperationRecord | undefined = tail.length > 0 ? tail[tail.length - 1] : (replacesLast ?? list[list.length - 1]);
       const merged: OperationRecord | null = last === undefined ? null : mergeWithLastOperation(last, record);
       if (!merged) tail.push(record);
@@ -299,7 +334,7 @@ export function applyLocalEdit(
   if (resetCreatedAt) data.resetCreatedAt = true;
   // The id and the texts are texts (or left out): only the patch lists, which callers hand in, are looked at.
   const flat = typeof data.projectid === "string" && (name === null || typeof name === "string") && (description === null || typeof description === "string") && isFlatList(metadataPatches) && isFlatList(metadataInversePatches);
-  return tree.applyLocalOperationAndAddToPendingQueue("edit", data, null, { item, flat });
+  return applyLocalItemRecord(tree, "edit", data, item, flat);
 }
 
 export function applyLocalCreateChild(tree: ProjectTree, parent: ProjectTreeObject, priority: number): ProjectReference | null {

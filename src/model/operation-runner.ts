@@ -124,6 +124,11 @@ export class OperationRunner {
   private heldSharedOpenViaUrl: boolean | null = null;
   /** The list's `ApplyOptions.item`, if any. */
   private given: ProjectTreeObject | null = null;
+  /**
+   * What the types are given for the held local records, while they share their time and actor
+   * (all of a command's do): one for all of them rather than one each. The types only read it.
+   */
+  private heldContext: ApplyContext | null = null;
 
   constructor(readonly projectTree: ProjectTree) {}
 
@@ -150,6 +155,7 @@ export class OperationRunner {
       return;
     }
     this.heldSharedOpenViaUrl = null;
+    this.heldContext = null;
     try {
       const edits = this.edits;
       // Inside a list (a listener held and released) that list's end marks everything.
@@ -228,7 +234,13 @@ export class OperationRunner {
     let undoData: UndoData | null;
     try {
       if (!DEFERRING_TYPES.has(type)) edits.settleLists();
-      undoData = this.applyOne(type, data, { tree: this.projectTree, runner: this, timestamp: record.client_timestamp as number, actor: record.executed_by ?? null, duringInit: false, undeleteOnCreate: false });
+      const timestamp = record.client_timestamp as number;
+      const actor = record.executed_by ?? null;
+      let context = this.heldContext;
+      if (context === null || context.timestamp !== timestamp || context.actor !== actor) {
+        context = this.heldContext = { tree: this.projectTree, runner: this, timestamp, actor, duringInit: false, undeleteOnCreate: false };
+      }
+      undoData = this.applyOne(type, data, context);
     } finally {
       this.given = outerGiven;
       this.listDepth--;

@@ -79,7 +79,8 @@ export class MemoryQueue<T> implements PersistentQueueLike<T> {
     this.list = list.slice();
   }
   appendList(entries: readonly T[]): void {
-    for (const entry of entries) this.list.push(entry);
+    // An index loop: it runs once for a command's thousands of records, before any optimising.
+    for (let i = 0; i < entries.length; i++) this.list.push(entries[i]!);
   }
   replaceLast(entry: T): void {
     if (this.list.length === 0) this.list.push(entry);

@@ -680,11 +680,11 @@ export class ProjectTree {
   }
 
   applyLocalComplete(item: ProjectTreeObject): boolean {
-    return this.applyLocalOperationAndAddToPendingQueue("complete", { projectid: item.id }, null, { item, flat: typeof item.id === "string" });
+    return local.applyLocalItemRecord(this, "complete", { projectid: item.id }, item, typeof item.id === "string");
   }
 
   applyLocalUncomplete(item: ProjectTreeObject): boolean {
-    return this.applyLocalOperationAndAddToPendingQueue("uncomplete", { projectid: item.id }, null, { item, flat: typeof item.id === "string" });
+    return local.applyLocalItemRecord(this, "uncomplete", { projectid: item.id }, item, typeof item.id === "string");
   }
 
   applyLocalDelete(item: ProjectTreeObject): boolean {

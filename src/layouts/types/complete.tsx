@@ -187,7 +187,11 @@ export async function complete(items: readonly Item[], noAnimation = false): Pro
   if (hiding) setAnimating(items, true);
   runInOperationBatchSynchronously(() =>
     runLocalRecordsTogether(() => {
-      for (const item of items) if (!item.isCompleted) item.applyLocalComplete();
+      // An index loop: it runs once over thousands of items, before any optimising.
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i]!;
+        if (!item.isCompleted) item.applyLocalComplete();
+      }
     }),
   );
   if (!touch() && !zoomedAmong) {

@@ -34,7 +34,9 @@ export function toggleTodoMode(items: readonly Item[]): void {
   const every = items.length > 0 && items.every(isTodo);
   const available = mayTakeTest(TODO);
   runLocalRecordsTogether(() => {
-    for (const item of items) {
+    // An index loop: it runs once over thousands of items, before any optimising.
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
       if (!available(item)) continue;
       setLayoutMode(item, every ? BULLETS : TODO);
     }

@@ -62,7 +62,7 @@ export function toggleLayoutOf(items: readonly Item[], type: string, has: (item:
   runInOperationBatchSynchronously(() =>
     runLocalRecordsTogether(() => {
       const every = items.every(has);
-      for (const item of items) setLayoutMode(item, every ? BULLETS : type);
+      for (let i = 0; i < items.length; i++) setLayoutMode(items[i]!, every ? BULLETS : type);
     }),
   );
 }

@@ -141,7 +141,8 @@ function chainRunner(family: string): ReturnType<ConfigSlice["piper"]> | null {
 function runChain<C, R>(family: string, context: C, defaultStep: (context: C) => R): R {
   const run = chainRunner(family);
   if (!run) return defaultStep(context);
-  return run(context, (final) => defaultStep((final as C | undefined) ?? context)) as R;
+  // A step that hands on nothing leaves the context as it came (no function made for that).
+  return run(context, defaultStep as (value: unknown) => unknown, true) as R;
 }
 
 /** Shows an alert with a title through the dialog service; prints it where there is none. */
@@ -222,6 +223,17 @@ function callAll(contributions: readonly unknown[], ...args: unknown[]): boolean
 
 function treeOf(item: Item): ProjectTree | null {
   return item.projectTree;
+}
+
+/** The last step of the "item.edit" chain (one function for every edit: a retyped selection makes thousands). */
+function applyEditStep(context: ItemEditContext): void {
+  treeOf(context.item)?.applyLocalEdit(context.item, context.newName, context.newNote, context.metadataPatches, context.metadataInversePatches);
+}
+
+/** The last step of the "item.complete" chain. */
+function applyCompleteStep(context: { item: Item }): Item {
+  treeOf(context.item)?.applyLocalComplete(context.item);
+  return context.item;
 }
 
 /** What `canMoveUnder` reads of the new parent alone, the same for every item tested against it. */
@@ -440,9 +452,7 @@ export const itemOperations = {
 
   applyLocalEdit(this: Item, name: string | null = null, note: string | null = null, patches: MetadataPatch[] = [], inversePatches: MetadataPatch[] = []): void {
     const context: ItemEditContext = { item: this, newName: name, newNote: note, metadataPatches: patches, metadataInversePatches: inversePatches };
-    runChain("item.edit", context, (ctx) => {
-      treeOf(ctx.item)?.applyLocalEdit(ctx.item, ctx.newName, ctx.newNote, ctx.metadataPatches, ctx.metadataInversePatches);
-    });
+    runChain("item.edit", context, applyEditStep);
   },
 
   setMetadata(this: Item, recipe: MetadataRecipe): void {
@@ -510,10 +520,7 @@ export const itemOperations = {
   },
 
   applyLocalComplete(this: Item): Item {
-    return runChain("item.complete", { item: this.toDestination() }, (ctx) => {
-      treeOf(ctx.item)?.applyLocalComplete(ctx.item);
-      return ctx.item;
-    });
+    return runChain("item.complete", { item: this.toDestination() }, applyCompleteStep);
   },
 
   applyLocalUncomplete(this: Item): void {

@@ -118,6 +118,11 @@ describe("changes of top-level keys to plain values", () => {
     ["values set, in the keys' order", { layoutMode: "h1", other: 1 }, [{ op: "add", path: ["done"], value: false }, { op: "replace", path: ["layoutMode"], value: "todo" }], { layoutMode: "todo", other: 1, done: false }],
     ["a set beside a removal", { layoutMode: "h1", fmt: "h2" }, [{ op: "replace", path: ["layoutMode"], value: "p" }, { op: "remove", path: ["fmt"] }], { layoutMode: "p" }],
     ["a plain value over the mirror record", { mirror: { originalId: "o" }, layoutMode: "h1" }, [{ op: "replace", path: ["mirror"], value: null }], { layoutMode: "h1" }],
+    ["one key set, in its place", { layoutMode: "h1", other: 1 }, [{ op: "replace", path: ["layoutMode"], value: "todo" }], { layoutMode: "todo", other: 1 }],
+    ["one key added over a present one, in its place", { layoutMode: "h1", other: 1 }, [{ op: "add", path: ["layoutMode"], value: "p" }], { layoutMode: "p", other: 1 }],
+    ["one new key, last", { other: 1 }, [{ op: "add", path: ["layoutMode"], value: "todo" }], { other: 1, layoutMode: "todo" }],
+    ["one key removed", { layoutMode: "h1", other: 1 }, [{ op: "remove", path: ["layoutMode"] }], { other: 1 }],
+    ["one missing key removed", { other: 1 }, [{ op: "remove", path: ["layoutMode"] }], { other: 1 }],
   ])("with %s, gives new metadata of its own", (_name, fields, patches, expected) => {
     const backlink = { sourceID: "b" };
     const base = new ItemMetadata({ backlink, ...fields });

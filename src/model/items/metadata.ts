@@ -44,6 +44,13 @@ export type MetadataChangeListener = (patches: MetadataPatch[], inversePatches: 
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
+/** Sets a key of new metadata as its constructor copies it (a function, not a member: every name is a key's). */
+function putKey(metadata: ItemMetadata, key: string, value: unknown): void {
+  if (key === "mirror") metadata.setMirrorMetadata(value as MirrorMetadata);
+  else if ((key === "backlink" || key === "s3File") && isRecord(value)) metadata[key] = { ...value };
+  else metadata[key] = value;
+}
+
 export class ItemMetadata implements ItemMetadataFields {
   /** Lets the copy-on-write producer take instances as a base. */
   static [immerable] = true;
@@ -56,12 +63,7 @@ export class ItemMetadata implements ItemMetadataFields {
   /** Copies the own keys; `backlink` and `s3File` one level deep, so this metadata owns them. */
   constructor(fields?: ItemMetadataFields | ItemMetadata | null) {
     if (!fields) return;
-    for (const key of Object.keys(fields)) {
-      const value = fields[key];
-      if (key === "mirror") this.setMirrorMetadata(value as MirrorMetadata);
-      else if ((key === "backlink" || key === "s3File") && isRecord(value)) this[key] = { ...value };
-      else this[key] = value;
-    }
+    for (const key of Object.keys(fields)) putKey(this, key, fields[key]);
   }
 
   /** The mirror record, or an empty record when there is none. */
@@ -104,11 +106,7 @@ export class ItemMetadata implements ItemMetadataFields {
    * object) go through the working copy.
    */
   produceKeyChanges(changes: Readonly<Record<string, MetadataScalar | undefined>>, listener: MetadataChangeListener): void {
-    const made = keyChangePatches(this, changes);
-    if (made) {
-      listener(made[0], made[1]);
-      return;
-    }
+    if (keyChangePatches(this, changes, listener)) return;
     this.produceMetaData((draft) => {
       for (const key of Object.keys(changes)) {
         const value = changes[key];
@@ -131,6 +129,7 @@ export class ItemMetadata implements ItemMetadataFields {
 
 /** The metadata that the patch list turns this one into, as a new `ItemMetadata`. */
 export function applyMetadataPatches(metadata: ItemMetadata | ItemMetadataFields, patches: readonly MetadataPatch[]): ItemMetadata {
+  if (patches.length === 1 && isPlainKeyPatch(patches[0]!)) return withKeyPatch(metadata, patches[0]!);
   const plain: ItemMetadataFields = { ...metadata };
   if (patches.every(isPlainKeyPatch)) {
     // Top-level keys set to plain values (a type change, most edits of metadata): nothing to
@@ -143,6 +142,27 @@ export function applyMetadataPatches(metadata: ItemMetadata | ItemMetadataFields
     return new ItemMetadata(plain);
   }
   return new ItemMetadata(producer.applyPatches(plain, patches as MetadataPatch[]));
+}
+
+/**
+ * The metadata one top-level key patch gives (a type change): the keys in the order the copy and
+ * the patch would leave them (a set key keeps its place, a new one comes last), made without the
+ * copy in between.
+ */
+function withKeyPatch(metadata: ItemMetadata | ItemMetadataFields, patch: MetadataPatch): ItemMetadata {
+  const key = patch.path[0] as string;
+  const removing = patch.op === "remove";
+  const next = new ItemMetadata();
+  let found = false;
+  for (const each of Object.keys(metadata)) {
+    if (each !== key) putKey(next, each, metadata[each]);
+    else {
+      found = true;
+      if (!removing) putKey(next, key, patch.value);
+    }
+  }
+  if (!removing && !found) putKey(next, key, patch.value);
+  return next;
 }
 
 /** A value a metadata key may take without a copy: it holds no object. */
@@ -162,36 +182,59 @@ function isPlainKeyPatch(patch: MetadataPatch): boolean {
 }
 
 /**
- * The forward and inverse patches of setting (or, with undefined, removing) top-level keys, as
- * the working copy makes them: "add" for a new key, "replace" for a changed one, "remove" for a
- * removed one, nothing for a key that keeps its value; or null when a new or an old value is an
- * object (the working copy then decides how it is copied).
+ * The path of a patch of one top-level key: one list for every patch of the key (a type change
+ * of thousands of items keeps two patches of the key for each item, in the queue and in the undo
+ * history), frozen, since every record that holds it shares it. Keys past the first few get
+ * lists of their own.
  */
-export function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly<Record<string, MetadataScalar | undefined>>): [MetadataPatch[], MetadataPatch[]] | null {
+const keyPaths = new Map<string, readonly string[]>();
+const KEPT_KEY_PATHS = 64;
+
+function keyPath(key: string): string[] {
+  let path = keyPaths.get(key);
+  if (path === undefined) {
+    if (keyPaths.size >= KEPT_KEY_PATHS) return [key];
+    path = Object.freeze([key]);
+    keyPaths.set(key, path);
+  }
+  return path as string[];
+}
+
+/**
+ * Hands the listener the forward and inverse patches of setting (or, with undefined, removing)
+ * top-level keys, as the working copy makes them: "add" for a new key, "replace" for a changed
+ * one, "remove" for a removed one, nothing for a key that keeps its value (two empty lists when
+ * no key changes). Answers false, calling nothing, when a new or an old value is an object (the
+ * working copy then decides how it is copied).
+ */
+function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly<Record<string, MetadataScalar | undefined>>, listener: MetadataChangeListener): boolean {
   // The lists stay in the queued record and the undo history: each starts as a list of exactly
-  // its first patch (a list grown from empty by \`push\` keeps room for sixteen).
+  // its first patch (a list grown from empty by `push` keeps room for sixteen).
   let patches: MetadataPatch[] | undefined;
   let inverse: MetadataPatch[] | undefined;
   // A loop over the keys without a list of them: a type change of thousands of items asks once each.
   for (const key in changes) {
     if (!hasOwn.call(changes, key)) continue;
-    if (RESERVED_KEYS.has(key)) return null;
+    if (RESERVED_KEYS.has(key)) return false;
     const value = changes[key];
     const had = hasOwn.call(metadata, key);
     const old = had ? metadata[key] : undefined;
-    if ((value !== undefined && !isScalar(value)) || (had && old !== undefined && !isScalar(old))) return null;
+    if ((value !== undefined && !isScalar(value)) || (had && old !== undefined && !isScalar(old))) return false;
     let forward: MetadataPatch;
     let backward: MetadataPatch;
     if (value === undefined) {
       if (!had) continue;
-      forward = { op: "remove", path: [key] };
-      backward = { op: "add", path: [key], value: old };
+      const path = keyPath(key);
+      forward = { op: "remove", path };
+      backward = { op: "add", path, value: old };
     } else if (!had) {
-      forward = { op: "add", path: [key], value };
-      backward = { op: "remove", path: [key] };
+      const path = keyPath(key);
+      forward = { op: "add", path, value };
+      backward = { op: "remove", path };
     } else if (!Object.is(old, value)) {
-      forward = { op: "replace", path: [key], value };
-      backward = { op: "replace", path: [key], value: old };
+      const path = keyPath(key);
+      forward = { op: "replace", path, value };
+      backward = { op: "replace", path, value: old };
     } else continue;
     if (patches) {
       patches.push(forward);
@@ -201,7 +244,8 @@ export function keyChangePatches(metadata: ItemMetadataFields, changes: Readonly
       inverse = [backward];
     }
   }
-  return patches ? [patches, inverse!] : [[], []];
+  listener(patches ?? [], inverse ?? []);
+  return true;
 }
 
 /** The mirror data of a metadata object: its `mirror` record, or the metadata itself without one. */

@@ -271,7 +271,8 @@ export class PersistentQueue<T = unknown> {
   appendList(entries: readonly T[]): void {
     if (entries.length === 0) return;
     const from = this.list.length;
-    for (const entry of entries) this.list.push(entry);
+    // An index loop: it runs once for a command's thousands of records, before any optimising.
+    for (let i = 0; i < entries.length; i++) this.list.push(entries[i]!);
     if (this.ctx.fullOffline()) this.appendToStorage(from);
   }
 

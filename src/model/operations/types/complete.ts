@@ -32,8 +32,8 @@ export const complete: OperationType = {
   apply({ runner, timestamp: ts, actor }, data) {
     const item = runner.getItemByIdOrThrow(data.projectid);
     // Made whole rather than spread and grown: the undo history keeps one for every item completed.
-    const stamps = runner.stampsOf(item);
-    const undo = { previous_last_modified: stamps.previous_last_modified, previous_last_modified_by: stamps.previous_last_modified_by, previous_completed: item.completed };
+    // The stamps as `stampsOf` reads them.
+    const undo = { previous_last_modified: item.lm ?? 0, previous_last_modified_by: item.lmb ?? null, previous_completed: item.completed };
     // Stored directly: stamping the item (below) marks it changed, and its ancestors once a list.
     item.cp = ts;
     runner.setLastModified(item, ts, actor);

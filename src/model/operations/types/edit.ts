@@ -23,13 +23,12 @@ export const edit: OperationType = {
     const description = optionalText(data, "description");
     const patches = patchList(data, "metadataPatches");
     const inverse = patchList(data, "metadataInversePatches");
-    const stamps = runner.stampsOf(item);
     // A metadata change alone (a type change of thousands of items): the undo data, kept in the
     // history, is made whole rather than grown key by key.
     const undo: AnyMap =
       name === undefined && description === undefined
-        ? { previous_last_modified: stamps.previous_last_modified, previous_last_modified_by: stamps.previous_last_modified_by, metadataPatches: inverse }
-        : { ...stamps };
+        ? { previous_last_modified: item.lm ?? 0, previous_last_modified_by: item.lmb ?? null, metadataPatches: inverse }
+        : { ...runner.stampsOf(item) };
     if (data.resetCreatedAt === true) item.ct = ts;
     if (name !== undefined) {
       undo.previous_name = item.name;
