@@ -319,10 +319,13 @@ export class SearchIndex {
     this.defaultWords = source === WORD_PATTERN;
   }
 
-  /** Puts the words of stored markup into the trie; answers the length of its normalised text. */
-  private indexWords(trie: PrefixTrie, markup: string, doc: number): number {
+  /**
+   * Puts the words of stored markup into the trie; answers the length of its normalised text.
+   * `marked`: whether the markup may hold markup or a tag (`PLAIN_OR_TAGGED`), asked once by the caller.
+   */
+  private indexWords(trie: PrefixTrie, markup: string, doc: number, marked: boolean): number {
     // Most texts hold neither markup nor a tag: one test passes them as they are.
-    const plain = PLAIN_OR_TAGGED.test(markup) ? markupToPlainText(markup) : markup;
+    const plain = marked ? markupToPlainText(markup) : markup;
     if (this.defaultWords) return foldWordsInto(plain, trie, doc, this.folded);
     const text = normalizeForSearch(plain);
     trie.insertWords(wordsOf(text, this.pattern), doc);
@@ -375,13 +378,15 @@ export class SearchIndex {
     let nameLength = earlier === undefined ? 0 : this.nameLengths[earlier]!;
     let noteLength = earlier === undefined ? 0 : this.noteLengths[earlier]!;
     if (name) {
-      if (PLAIN_OR_TAGGED.test(name)) score *= textBonus(name);
-      nameLength = this.indexWords(this.names, name, doc);
+      const marked = PLAIN_OR_TAGGED.test(name);
+      if (marked) score *= textBonus(name);
+      nameLength = this.indexWords(this.names, name, doc, marked);
       nameScore = score;
     }
     if (note) {
-      if (PLAIN_OR_TAGGED.test(note)) score *= textBonus(note);
-      noteLength = this.indexWords(this.notes, note, doc);
+      const marked = PLAIN_OR_TAGGED.test(note);
+      if (marked) score *= textBonus(note);
+      noteLength = this.indexWords(this.notes, note, doc, marked);
       noteScore = score;
     }
     this.nameScores.push(nameScore);
