@@ -6,6 +6,7 @@ import { createOperation, createOperationWithUndoData, registerOperationType, ty
 import { clearPushPollRequests, pushPollRequests } from "./push-poll-stand-in";
 import { listen } from "../framework/events";
 import { runLocalRecordsTogether } from "./local-operations";
+import { applyLocalUndeletes } from "./items/undelete-items";
 import type { ProjectTree } from "./project-tree";
 import { buildTrees, childIds, fixtures, resetModel, snapshot, treeInfo, USER_ID } from "./test-helpers";
 import { getProjectTreeByTreeId } from "./tree-registry";
@@ -416,6 +417,44 @@ describe("moves by reference", () => {
     expect(childIds(tree, "P")).toEqual(["D", "C"]);
     expect(childIds(tree, "G")).toEqual(["A", "B"]);
     expect(pending(tree).map((record) => record.type)).toEqual(["move", "bulk_move"]);
+  });
+});
+
+describe("undeletes as one list", () => {
+  it("bring the items back in order, each place counting the ones before, as single undeletes would", () => {
+    const undeleteEach = (tree: ProjectTree, list: Array<[string, number]>) => list.forEach(([id, at]) => tree.applyLocalUndelete(id, item(tree, "P"), at));
+    const undeleteAll = (tree: ProjectTree, list: Array<[string, number]>) => applyLocalUndeletes(tree, list.map(([projectid, priority]) => ({ projectid, parent: item(tree, "P"), priority })));
+    const list: Array<[string, number]> = [["C", 0], ["A", 1], ["B", 0]];
+    const outcome = (apply: typeof undeleteEach) => {
+      resetModel();
+      const tree = small();
+      vi.spyOn(tree, "getCurrentClientTimestamp").mockReturnValue(5_000);
+      runInOperationBatchSynchronously(() => ["A", "B", "C"].forEach((id) => item(tree, id).applyLocalDelete()));
+      const queued = pending(tree).length;
+      runInOperationBatchSynchronously(() => apply(tree, list));
+      const made = { children: childIds(tree, "P"), records: pending(tree).slice(queued).map(({ type, data, undo_data }) => ({ type, data, undo_data })) };
+      undo(false);
+      return { ...made, afterUndo: childIds(tree, "P") };
+    };
+    const single = outcome(undeleteEach);
+    expect(single.children).toEqual(["B", "C", "A", "D"]);
+    expect(outcome((tree, entries) => void undeleteAll(tree, entries))).toEqual(single);
+  });
+
+  it("report a record that fails and still apply the others", () => {
+    const tree = small();
+    runInOperationBatchSynchronously(() => ["A", "B"].forEach((id) => item(tree, id).applyLocalDelete()));
+    const report = vi.spyOn(console, "error").mockImplementation(() => {});
+    const done = runInOperationBatchSynchronously(() =>
+      applyLocalUndeletes(tree, [
+        { projectid: "A", parent: item(tree, "P"), priority: 0 },
+        { projectid: "not-deleted", parent: item(tree, "P"), priority: 0 },
+        { projectid: "B", parent: item(tree, "P"), priority: 5 },
+      ]),
+    );
+    expect(done).toBe(2);
+    expect(childIds(tree, "P")).toEqual(["A", "C", "D", "B"]);
+    expect(report).toHaveBeenCalledOnce();
   });
 });
 

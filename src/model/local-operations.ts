@@ -398,17 +398,24 @@ export function applyLocalDelete(tree: ProjectTree, item: ProjectTreeObject): bo
  * others still apply and are queued. Answers how many were deleted.
  */
 export function applyLocalBulkDelete(tree: ProjectTree, items: readonly ProjectTreeObject[]): number {
+  return tree.document.run(() => applyLocalRecordList(tree, "delete", items.filter((item) => item.pa && item.isDeletable()).map((item) => ({ projectid: item.id }))));
+}
+
+/**
+ * Applies local records of one type, made of the data given, as one list: the runner applies
+ * them together, in order, and listeners hear of the change once; each joins the undo batch and
+ * the queue. A record that fails is reported and the others still apply. Answers how many did.
+ */
+export function applyLocalRecordList(tree: ProjectTree, type: string, datas: readonly OperationData[]): number {
+  if (datas.length === 0) return 0;
   return tree.document.run(() => {
-    const deletable = items.filter((item) => item.pa && item.isDeletable());
-    if (deletable.length === 0) return 0;
     const ts = tree.getCurrentClientTimestamp();
     const actor = localActor(tree);
-    const records = deletable.map((item) => createOperation("delete", { projectid: item.id }, ts, actor));
     joinTogether(tree);
-    const applied = tree.operationRunner.applyOperations(records, {
-      throwOnError: false,
-      onFailure: (index, error) => reportError(error, { operationType: "delete", treeId: tree.treeId, projectid: deletable[index]!.id }),
-    });
+    const applied = tree.operationRunner.applyOperations(
+      datas.map((data) => createOperation(type, data, ts, actor)),
+      { throwOnError: false, onFailure: (index, error) => reportError(error, { operationType: type, treeId: tree.treeId, projectid: datas[index]!.projectid }) },
+    );
     const reference = new ProjectTreeReference(tree.treeId);
     for (const record of applied) addOperationToCurrentBatch(record, reference);
     if (applied.length > 0) afterLocalRecords(tree, applied);

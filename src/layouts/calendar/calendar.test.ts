@@ -239,6 +239,58 @@ describe("the ensure path", () => {
   });
 });
 
+describe("the date nodes of many dates at once", () => {
+  /** The calendar as an outline: date nodes by level and date id, other items by name. */
+  const outline = (): string[] => {
+    const lines: string[] = [];
+    const walk = (item: Item, depth: number) => {
+      const calendar = item.metadata.calendar as { level?: string; dateId?: number } | undefined;
+      lines.push(`${"  ".repeat(depth)}${calendar?.level ? `${calendar.level} ${calendar.dateId}` : item.nameInPlainText}`);
+      for (const child of item.children) walk(child, depth + 1);
+    };
+    walk(OM.Calendar.root.find()!, 0);
+    return lines;
+  };
+  /**
+   * A calendar whose months were deleted by a switch to years and days, one year deleted after
+   * them with its days, and an undated item at the top of a year; then months are switched on.
+   */
+  const prepare = async () => {
+    setupItems();
+    tree = buildTrees(treeInfo([{ id: "a", nm: "A" }]));
+    const { relayoutCalendar } = await import("./filing");
+    runInOperationBatchSynchronously(() => {
+      for (const each of [day(2026, 1, 5), day(2026, 1, 20), day(2026, 2, 3), day(2026, 3, 9), day(2027, 1, 4)]) OM.Calendar.dateNode(each);
+      const year = OM.Calendar.findDateItem(day(2026, 1, 5))!.parent!.parent!;
+      year.createUnder([{ nm: "loose" }], 0);
+      relayoutCalendar(OM.Calendar.root.find()!, ["year", "day"]);
+      OM.Calendar.findDateItem(day(2027, 1, 4))!.parent!.applyLocalDelete();
+      layout({ year: true, month: true, day: true });
+    });
+  };
+  const dates = [day(2026, 1, 10), day(2026, 2, 15), day(2026, 1, 25), day(2026, 5, 1), day(2027, 1, 2), day(2026, 3, 31)];
+
+  it("answers and leaves what dateNode one date after another does, the periods brought back in one list", async () => {
+    await prepare();
+    const start = outline();
+    const queued = pending();
+    const one = runInOperationBatchSynchronously(() => dates.map((each) => OM.Calendar.dateNode(each, { stopAt: "month" })?.id));
+    const expected = outline();
+    const records = pending() - queued;
+    undo(false);
+    expect(outline()).toEqual(start);
+
+    await prepare();
+    const many = runInOperationBatchSynchronously(() => OM.Calendar.dateNodes(dates, { stopAt: "month" }).map((node) => node?.id));
+    expect(many).toEqual(one);
+    expect(outline()).toEqual(expected);
+    // The same records: the months brought back, the year with its days, May made.
+    expect(pending() - queued).toBe(records);
+    undo(false);
+    expect(outline()).toEqual(start);
+  });
+});
+
 describe("levels", () => {
   it("lists all four in canonical order with their tooltips; for() gives the switched-on ones", () => {
     expect(OM.Calendar.levels.all().map((l) => [l.name, ...l.tooltips])).toEqual([

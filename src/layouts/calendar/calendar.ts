@@ -9,6 +9,7 @@
 import { emit } from "../../framework/events";
 import { OM, config } from "../../framework/index";
 import { optionalFunction } from "../../framework/module-support";
+import { undeleteItemsUnder } from "../../model/items/undelete-items";
 import type { ProjectTreeObject } from "../../model/items/project-tree-object";
 import { isSharedOpenViaUrl } from "../../model/support";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
@@ -58,6 +59,8 @@ export interface CalendarApi {
     for(item: Item | null | undefined): CalendarLevel[];
   };
   dateNode(date: Date, options?: DateNodeOptions): Item | undefined;
+  /** `dateNode` of many dates, the nodes to bring back under nodes already there undeleted as one list of records. */
+  dateNodes(dates: readonly Date[], options?: DateNodeOptions): Array<Item | undefined>;
   today(options?: Pick<DateNodeOptions, "createChild">): Item | undefined;
   findDateItem(date: Date): Item | undefined;
   toDate(item: Item): Date | undefined;
@@ -218,11 +221,12 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
   };
 
   /** Where a new node of the level goes among the parent's children: after what comes before it. */
-  const insertionIndex = (parent: Item, level: CalendarLevel, date: Date): number => {
+  const insertionIndex = (parent: Item, level: CalendarLevel, date: Date): number => insertionIndexIn(parent.toDestination().children, level, date);
+
+  const insertionIndexIn = (children: readonly Item[], level: CalendarLevel, date: Date): number => {
     const start = level.timestamp(date);
     const key = periodKey(level.name, level.metadata(date).dateId);
     let index = 0;
-    const children = parent.toDestination().children;
     for (let position = 0; position < children.length; position++) {
       const child = children[position]!;
       checkDateId(child);
@@ -264,6 +268,52 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     return node;
   };
 
+  /**
+   * `dateNode` of each date, with the nodes that are brought back right under a node already
+   * there undeleted first, as one list of records: each one's place is worked out among its
+   * parent's children as the ones before it leave them. The others are then found or made one
+   * by one as `dateNode` does. Answers each date's node.
+   */
+  const dateNodes = (dates: readonly Date[], options: DateNodeOptions = {}): Array<Item | undefined> => {
+    const root = ensure();
+    if (!root) return dates.map(() => undefined);
+    const tree = root.projectTree;
+    const levels = levelsFor(root);
+    const stop = options.stopAt !== undefined && levels.some((level) => level.name === options.stopAt) ? options.stopAt : undefined;
+    const planned: Array<{ parent: Item; deleted: Item; priority: number }> = [];
+    const plannedIds = new Set<string>();
+    // Each parent's children as the planned undeletes leave them.
+    const lists = new Map<Item, Item[]>();
+    if (tree && !tree.isReadOnly) {
+      for (const date of dates) {
+        let node: Item = root;
+        for (const level of levels) {
+          const child = level.findChild(node, date);
+          if (child) {
+            if (level.name === stop) break;
+            node = child;
+            continue;
+          }
+          const id = environment.idFor(level.idName(date));
+          const deleted = tree.getDeletedItemById(id);
+          const above = deleted?.pa;
+          // As undeleteById has it: only the top of a deletion comes back by itself.
+          if (deleted && !plannedIds.has(id) && !itemById(id) && !(above && tree.getItemById(above.id) !== above)) {
+            let list = lists.get(node);
+            if (!list) lists.set(node, (list = node.toDestination().children.slice()));
+            const priority = insertionIndexIn(list, level, date);
+            list.splice(priority, 0, deleted);
+            planned.push({ parent: node, deleted, priority });
+            plannedIds.add(id);
+          }
+          break;
+        }
+      }
+    }
+    if (planned.length > 0) undeleteItemsUnder(planned);
+    return dates.map((date) => dateNode(date, options));
+  };
+
   const findDateItem = (date: Date): Item | undefined => {
     const root = find();
     const levels = levelsFor(root);
@@ -281,6 +331,7 @@ export function createCalendar(): CalendarApi & { calendarNodeDate(item: Item): 
     rootOf,
     levels: { all: () => all, day: () => byName("day"), for: levelsFor },
     dateNode,
+    dateNodes,
     today: (options = {}) => dateNode(new Date(), options),
     findDateItem,
     toDate(item) {

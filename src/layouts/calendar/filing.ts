@@ -337,18 +337,23 @@ export function relayoutCalendar(root: Item, levels: readonly LevelName[]): void
       parent.moveUnder(items, slot < 0 ? children.length : slot);
     };
     // The parent of each period, asked for once (the days of a month share it), and all of them
-    // before any day moves: the lists they join change once each, not between the moves.
-    const aboveLevel = OM.Calendar.levels.all().find((level) => level.name === above);
+    // before any day moves: the lists they join change once each, not between the moves, and
+    // the periods brought back come back as one list of records (see dateNodes).
     const parents = new Map<number, Item | undefined>();
-    const parentFor = (start: number): Item | undefined => {
-      if (!above || !aboveLevel) return root;
-      const date = new Date(start);
-      const key = periodNumber(above, date, rule);
-      let parent = parents.get(key);
-      if (parent === undefined && !parents.has(key)) parents.set(key, (parent = OM.Calendar.dateNode(date, { stopAt: above })));
-      return parent;
-    };
-    const targets = dayNodes.map(({ start }) => parentFor(start));
+    let targets: Array<Item | undefined>;
+    if (!above) targets = dayNodes.map(() => root);
+    else {
+      const keys = dayNodes.map(({ start }) => periodNumber(above, new Date(start), rule));
+      const firsts: Date[] = [];
+      for (let k = 0; k < keys.length; k++) {
+        if (parents.has(keys[k]!)) continue;
+        parents.set(keys[k]!, undefined);
+        firsts.push(new Date(dayNodes[k]!.start));
+      }
+      const made = OM.Calendar.dateNodes(firsts, { stopAt: above });
+      [...parents.keys()].forEach((key, i) => parents.set(key, made[i]));
+      targets = keys.map((key) => parents.get(key));
+    }
     const strays = restoredStrays(root, new Set(periods), parents.values(), wanted);
     dayNodes.forEach(({ node, start }, k) => {
       const parent = targets[k];
