@@ -24,17 +24,15 @@ export function compressChunkText(json: string): string {
 }
 
 /**
- * The stored form of a chunk when it is written: compressed at once when it is small and full,
- * else its plain JSON text (which every reader takes). A small chunk that is still filling stays
- * plain until it is full (the last chunk of a queue is written again with every entry added,
- * and compressing it each time was most of the cost of a record); a large one has `later` set,
- * for the caller to have it compressed when there is time.
+ * The stored form of a chunk when it is written: its plain JSON text (which every reader takes),
+ * with `later` set when the chunk is full or large, for the caller to have it compressed off the
+ * page's thread. A chunk that is still filling stays plain until it is full (the last chunk of a
+ * queue is written again with every entry added, and compressing it each time was most of the
+ * cost of a record); a full one is compressed once, away from the record that filled it.
  */
 export function encodeChunkNow(entries: readonly unknown[]): { text: string; later: boolean } {
   const json = JSON.stringify(entries);
-  if (json.length > COMPRESS_LATER_CHARS) return { text: json, later: true };
-  if (entries.length < CHUNK_SIZE) return { text: json, later: false };
-  return { text: compressChunkText(json), later: false };
+  return { text: json, later: json.length > COMPRESS_LATER_CHARS || entries.length >= CHUNK_SIZE };
 }
 
 /** Whether a stored chunk is in its compressed form. */

@@ -73,17 +73,26 @@ describe("large queue chunks compressed off the page's thread", () => {
     expect(queueOf(ctx).getList()).toEqual([big(1), small(2)]);
   });
 
-  it("keeps a small chunk that is still filling as plain JSON, and compresses it as it fills up", () => {
-    const { ctx, items } = context(createChunkCompressor(() => null));
+  it("keeps a small chunk that is still filling as plain JSON, and compresses it off the thread once full", async () => {
+    const { worker, jobs, answer } = fakeWorker("manual");
+    const { ctx, items } = context(createChunkCompressor(() => worker));
     const queue = queueOf(ctx);
     queue.appendList([small(1), small(2)]);
     expect(items.get(`${FQ}.chunk.0`)).toBe(JSON.stringify([small(1), small(2)]));
     for (let id = 3; id <= 12; id++) queue.appendList([small(id)]);
-    // The full chunk is compressed at once; the next one fills as plain JSON.
-    expect(isCompressedChunk(items.get(`${FQ}.chunk.0`)!)).toBe(true);
-    expect(decodeChunk(items.get(`${FQ}.chunk.0`))).toEqual(Array.from({ length: 10 }, (_, i) => small(i + 1)));
-    expect(isCompressedChunk(items.get(`${FQ}.chunk.1`)!)).toBe(false);
+    const full = Array.from({ length: 10 }, (_, i) => small(i + 1));
+    // The full chunk is stored plain when it fills and handed to the worker once; the next one fills as plain JSON.
+    expect(items.get(`${FQ}.chunk.0`)).toBe(JSON.stringify(full));
+    expect(jobs.map((job) => job.text)).toEqual([JSON.stringify(full)]);
     expect(queueOf(ctx).getList()).toEqual(Array.from({ length: 12 }, (_, i) => small(i + 1)));
+    answer();
+    await settle();
+    expect(isCompressedChunk(items.get(`${FQ}.chunk.0`)!)).toBe(true);
+    expect(decodeChunk(items.get(`${FQ}.chunk.0`))).toEqual(full);
+    expect(isCompressedChunk(items.get(`${FQ}.chunk.1`)!)).toBe(false);
+    // Entries added after the swap build on the compressed chunk's neighbour without losing any.
+    queue.appendList([small(13)]);
+    expect(queueOf(ctx).getList()).toEqual(Array.from({ length: 13 }, (_, i) => small(i + 1)));
   });
 
   it("never writes a compressed form over a chunk that changed meanwhile", async () => {

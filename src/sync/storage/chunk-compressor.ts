@@ -1,5 +1,5 @@
 /**
- * Compresses large queue chunks away from the page's thread. The page stores such a chunk as
+ * Compresses full and large queue chunks away from the page's thread. The page stores such a chunk as
  * plain JSON at once (readers take both forms) and hands the text here; when the compressed
  * form comes back, the queue stores it in place of the plain text, provided the chunk has not
  * changed meanwhile.

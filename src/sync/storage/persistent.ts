@@ -347,7 +347,7 @@ export class PersistentQueue<T = unknown> {
   }
 
   /**
-   * Stores one chunk. A large one is stored as its plain JSON text at once and compressed by
+   * Stores one chunk. A full or large one is stored as its plain JSON text at once and compressed by
    * the context's compressor later; the compressed form replaces it only while the chunk still
    * holds that very text.
    */
