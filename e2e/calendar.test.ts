@@ -166,12 +166,15 @@ scenario("Calendar Layout with Month unticked puts the days under their year, an
   const after = await levels();
   assert.ok(after.every((entry) => entry.startsWith("day:")), after.join(", "));
   assert.ok(after.indexOf("day:Tue, Feb 3, 2026") >= 0 && after.indexOf("day:Tue, Feb 3, 2026") < after.indexOf("day:Tue, Mar 10, 2026"), after.join(", "));
+  // The zoomed day's crumbs lose the month it left.
+  await page.waitForFunction(() => [...document.querySelectorAll(".pageHeader .breadcrumbs .breadcrumb")].map((crumb) => crumb.textContent).join("/") === "/Calendar/2026");
   await screenshot("calendar-layout-updated");
   // The popup is closed and the focus is on the page: the key is the app's Undo.
   await page.keyboard.press("Control+z");
   await page.waitForFunction(() => !(OM.Calendar.root.find()!.metadata.calendar as { levels?: unknown }).levels);
   const months = await levels();
   assert.ok(months.includes("month:Feb") && months.includes("month:Mar") && months.every((entry) => entry.startsWith("month:")), months.join(", "));
+  await page.waitForFunction(() => [...document.querySelectorAll(".pageHeader .breadcrumbs .breadcrumb")].map((crumb) => crumb.textContent).join("/") === "/Calendar/2026/Mar");
 });
 
 scenario("Found Dates mirrors a row dated on the day elsewhere in the document, edits it in place, and drops it when its date goes", async ({ page, screenshot }) => {

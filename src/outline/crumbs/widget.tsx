@@ -3,7 +3,8 @@
  * crumbs fitted into the width it is given, with the gathered ones behind an ellipsis menu.
  */
 import { observer } from "mobx-react-lite";
-import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { listen } from "../../framework/events";
 import { OM, ui } from "../../framework/index";
 import { optionalFunction } from "../../framework/module-support";
 import { platform } from "../../framework/platform";
@@ -193,6 +194,22 @@ function useZoomPath(item: Item): string[] {
   return path.current;
 }
 
+/**
+ * Draws the crumbs again when the item or one of its ancestors moves: the path above it is then
+ * another, though nothing the crumbs observe changed (a re-layout of the calendar moves the
+ * zoomed day from its month to its year).
+ */
+function useRedrawOnMove(item: Item): void {
+  const [, redraw] = useState(0);
+  useEffect(
+    () =>
+      listen("operation.moved", ({ item: moved }) => {
+        if (moved.isAncestor(item)) redraw((count) => count + 1);
+      }),
+    [item],
+  );
+}
+
 function crumbItems(props: CrumbsProps): { items: Item[]; homeOnly: boolean } {
   const { currentItem, getAncestors, showHome = true, hideCurrent = false } = props;
   let ancestors = getAncestors ? getAncestors() : [...currentItem.getAncestors()].reverse();
@@ -215,6 +232,7 @@ export function createCrumbsWidget(measure: CrumbMeasure) {
     const { currentItem, sizes, style, threeDotPosition = "middle", homeText, itemsDisabled = false, useProjectClientRect = false, showLastSeparator, hideCurrent = false, onBreadcrumbClick, maxWidth } = props;
     const container = useRef<HTMLDivElement>(null);
     const { width, left } = useContainerWidth(container, useProjectClientRect, maxWidth);
+    useRedrawOnMove(currentItem);
     const zoomPath = useZoomPath(currentItem);
     const { items, homeOnly } = crumbItems(props);
     const fitter = useMemo(
