@@ -510,6 +510,8 @@ describe("records made together", () => {
     const together = run(true);
     expect(together.tree).toEqual(alone.tree);
     expect(together.queue).toEqual(alone.queue);
+    // What is sent: the same keys in the same order, none of them added or left empty.
+    expect(JSON.stringify(together.queue)).toBe(JSON.stringify(alone.queue));
     expect(together.undo).toEqual(alone.undo);
     expect(together.afterUndo).toEqual(alone.afterUndo);
     expect(together.afterRedo).toEqual(alone.afterRedo);

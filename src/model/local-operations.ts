@@ -10,7 +10,7 @@ import { ROOT_PROJECTID, type ItemRecord } from "./items/record";
 import type { MetadataPatch } from "./items/metadata";
 import type { ProjectTreeObject } from "./items/project-tree-object";
 import { mergeWithLastOperation } from "./operations/merge";
-import { createOperation, createOperationWithUndoData, isFlatData, isFlatList, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
+import { createOperation, createOperationAwaitingUndoData, createOperationWithUndoData, isFlatData, isFlatList, type OperationData, type OperationRecord, type UndoData } from "./operations/records";
 import { expansionKey } from "./expansion";
 import type { ProjectReference } from "./project-reference";
 import type { ProjectTree } from "./project-tree";
@@ -117,7 +117,8 @@ function applyAndQueue(
     }
     queued = record;
   } else {
-    const record = createOperation(type, data, ts, actor);
+    // A held record always leaves with its undo data (it is refused, or kept or copied with it).
+    const record = scope ? createOperationAwaitingUndoData(type, data, ts, actor) : createOperation(type, data, ts, actor);
     // A record of flat data is kept as it is; any other is copied, so that the queue and the undo
     // batch share nothing with what the caller handed in.
     const keepRecords = flat ?? isFlatData(data);

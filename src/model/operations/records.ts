@@ -292,6 +292,18 @@ export function createOperation<D extends object>(
   return record;
 }
 
+/**
+ * `createOperation` with room for the `undo_data` that applying it gives (null until then): a
+ * command over thousands of items, or its undo, sets it on each of its records, which would
+ * otherwise each grow a store for the one property. The keys come in the order
+ * `createOperationWithUndoData` gives them.
+ */
+export function createOperationAwaitingUndoData<D extends object>(type: string, data: D, clientTimestamp: number | null, actor: ActorId | null | undefined): OperationRecord<D> {
+  return actor !== null && actor !== undefined
+    ? { type, data, client_timestamp: clientTimestamp, executed_by: actor, undo_data: null }
+    : { type, data, client_timestamp: clientTimestamp, undo_data: null };
+}
+
 /** `createOperation` with the record's `undo_data`. */
 export function createOperationWithUndoData<D extends object>(
   type: string,
@@ -300,7 +312,7 @@ export function createOperationWithUndoData<D extends object>(
   clientTimestamp: number | null,
   actor: ActorId | null | undefined,
 ): OperationRecord<D> {
-  const record = createOperation(type, data, clientTimestamp, actor);
+  const record = createOperationAwaitingUndoData(type, data, clientTimestamp, actor);
   record.undo_data = undoData;
   return record;
 }
