@@ -246,6 +246,11 @@ scenario("a signed-out visitor of an edit link sees the owner's changes as they 
 
   const visitor = await browserOf(browser, service);
   try {
+    // The visitor's page reports no failure of its own along the way.
+    const crashes: string[] = [];
+    visitor.page.on("console", (message) => {
+      if (message.type() === "error" && message.text().includes("[crash]")) crashes.push(message.text().slice(0, 300));
+    });
     await visitor.page.goto(new URL(link).pathname);
     await started(visitor.page);
     await visitor.page.getByRole("tree", { name: "Outline" }).getByText("Milk").waitFor();
@@ -277,6 +282,7 @@ scenario("a signed-out visitor of an edit link sees the owner's changes as they 
     await waitSynced(page);
     await visitor.page.getByText("The project was unshared. You will be redirected to the home page.").waitFor({ timeout: 15_000 });
     await shot(visitor.page, "sharing-visitor-unshared");
+    assert.deepEqual(crashes, []);
   } finally {
     await visitor.context.close();
   }

@@ -353,6 +353,14 @@ describe("a document unshared while open", () => {
     expect(zoomedTo).toEqual([main.getItemById(PLACEHOLDER), main.rootProject]);
   });
 
+  it("tells the page once that its own shared document ended, however many times it hears so", async () => {
+    const shared = buildTrees(fixtures.shared());
+    await onDocumentUnshared(shared.shareId!, env);
+    await onDocumentUnshared(shared.shareId!, env);
+    expect(banners).toEqual([UNSHARED_BANNER]);
+    expect(timers.map((timer) => timer.ms)).toEqual([UNSHARED_REDIRECT_MS]);
+  });
+
   it("drops a shared tree that is not shown without moving the view or warning", async () => {
     const main = buildTrees(fixtures.main(), [fixtures.shared()]);
     OM.Item.zoomed = main.getItemById("None")!;

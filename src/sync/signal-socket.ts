@@ -316,10 +316,26 @@ function scheduleUnsharedRedirect(env: Pick<SignalEnvironment, "setTimeout">): v
   }, UNSHARED_REDIRECT_MS);
 }
 
-export async function onDocumentUnshared(shareId: string, env: Pick<SignalEnvironment, "setTimeout"> = { setTimeout: (fn, ms) => setTimeout(fn, ms) }): Promise<void> {
+/** The shares shown whose end the page was told of, per main tree: told once, by the signal or by a poll. */
+const endedShares = new WeakMap<object, Set<string>>();
+
+const defaultEnvironment: Pick<SignalEnvironment, "setTimeout"> = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
+
+/** Tells the page that a share it shows ended and leaves it shortly: once per share. */
+export function announceEndedShare(shareId: string, env: Pick<SignalEnvironment, "setTimeout"> = defaultEnvironment): void {
+  const main = getMainProjectTreeIfReady();
+  const key: object = main ?? endedShares;
+  let told = endedShares.get(key);
+  if (!told) endedShares.set(key, (told = new Set()));
+  if (told.has(shareId)) return;
+  told.add(shareId);
+  scheduleUnsharedRedirect(env);
+}
+
+export async function onDocumentUnshared(shareId: string, env: Pick<SignalEnvironment, "setTimeout"> = defaultEnvironment): Promise<void> {
   const main = getMainProjectTreeIfReady();
   if (main && main.isShared && main.shareId === shareId) {
-    scheduleUnsharedRedirect(env);
+    announceEndedShare(shareId, env);
     return;
   }
   const tree = getSharedProjectTreeByShareId(shareId);
@@ -330,7 +346,7 @@ export async function onDocumentUnshared(shareId: string, env: Pick<SignalEnviro
   tree.makeDefunct();
   if (placeholder) OM.Item.zoom(placeholder);
   await renderAll();
-  if (visible) scheduleUnsharedRedirect(env);
+  if (visible) announceEndedShare(shareId, env);
 }
 
 /** The channels and handlers the page starts its socket with. */

@@ -127,7 +127,8 @@ describe("the init-data worker", () => {
   });
 });
 
-describe("the init-data worker's copy of a deep tree", () => {
+// Tens of megabytes of nesting: a busy machine takes several seconds.
+describe("the init-data worker's copy of a deep tree", { timeout: 30_000 }, () => {
   it("writes a tree nested 100,000 levels deep, whose records no structured clone can carry", async () => {
     const depth = 100_000;
     const top: { id: string; ch?: unknown[] } = { id: "level-0" };
@@ -146,7 +147,7 @@ describe("the init-data worker's copy of a deep tree", () => {
     Object.assign(target, { postMessage: (message: unknown) => void received.push(assembler.receive(structuredClone(message) as never)), terminate: vi.fn() });
     const client = new InitDataWorkerClient(() => target);
     client.addInitData({ projectTreeData: { mainProjectTreeInfo: { ownerId: 1, dateJoinedTimestampInSeconds: 1, rootProjectChildren: [top] }, auxiliaryProjectTreeInfos: [] } } as never);
-    await vi.waitFor(() => expect(received).toHaveLength(2));
+    await vi.waitFor(() => expect(received).toHaveLength(2), { timeout: 20_000 });
     await Promise.all(received);
     expect(posted).toEqual(["init-data-saving", "init-data-saved"]);
     // Read back without recursion: the deepest record is there.

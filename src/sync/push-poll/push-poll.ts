@@ -21,6 +21,7 @@ import type { PushPollPort } from "../../model/ports";
 import { createPersistentValue } from "../../model/persistent";
 import { getMainProjectTreeIfReady } from "../../model/tree-registry";
 import { showSyncBanner, hideSyncBanner, type SyncBannerOptions } from "./banner";
+import { announceEndedShare } from "../signal-socket";
 import * as trees from "./trees";
 import type { PushPollReply } from "./trees";
 
@@ -358,6 +359,7 @@ export function createPushPoll() {
     }
     const valid = !outcome.invalidData;
     updateSyncState();
+    for (const shareId of outcome.endedShares) announceEndedShare(shareId);
 
     if (platform().nativeHost && (!valid || outcome.errorEncounteredRunningClientOperationsOnServer || outcome.errorEncounteredRunningRemoteOperationsOnClient)) {
       try {

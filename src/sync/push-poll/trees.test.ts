@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OM } from "../../framework/index";
 import { buildTrees, fixtures, resetModel, treeInfo } from "../../model/test-helpers";
 import type { ProjectTree } from "../../model/project-tree";
-import { PROJECT_TREES } from "../../model/tree-registry";
+import { getSharedProjectTreeByShareId, PROJECT_TREES } from "../../model/tree-registry";
 import undoModule from "../../model/undo";
 import { beginPushAndPoll, completePushAndPoll, EXPANSION_BATCH, finishTreePushPoll, IDLE_AUXILIARY_POLL_MS, treeSkipsPushPoll } from "./trees";
 
@@ -84,6 +85,55 @@ describe("results", () => {
     expect(tree.rootProject.ch.map((item) => item.id)).toEqual(["a", "b"]);
     expect(tree.inFlightOperationQueue.getLength()).toBe(0);
     expect(tree.mostRecentOperationTransactionId).toBe("5");
+  });
+});
+
+describe("a share gone from the service", () => {
+  const GARDEN = "d1d1d1d1-0000-4000-8000-0000000000d1";
+  const PLACEHOLDER = "b2b2b2b2-0000-4000-8000-0000000000b2";
+  afterEach(() => {
+    OM.Item.zoomed = undefined;
+  });
+  const gone = (shareId: string | null) => ({ share_id: shareId, error: "shared_project_does_not_exist", new_most_recent_operation_transaction_id: "3" });
+
+  it("is reported as the share ending when it is the page's own document, its edits in flight kept with the refused changes", () => {
+    resetModel();
+    const shared = buildTrees(fixtures.shared());
+    expect(shared.isShared).toBe(true);
+    shared.applyLocalEdit(shared.rootProject.children[0]!, "edited", null);
+    beginPushAndPoll();
+    const outcome = completePushAndPoll({ results: [gone(shared.shareId)] }, false);
+    expect(outcome).toMatchObject({ invalidData: false, errorEncounteredRunningClientOperationsOnServer: false, redoNeeded: false, endedShares: [shared.shareId] });
+    expect(shared.inFlightOperationQueue.getLength()).toBe(0);
+    expect(shared.refusedOperationQueue.getLength()).toBe(1);
+  });
+
+  it.each([
+    ["shown", true],
+    ["not shown", false],
+  ])("leaves the page when %s, as a share of another account", (_name, shown) => {
+    resetModel();
+    const main = buildTrees(fixtures.main(), [fixtures.shared()]);
+    const shared = getSharedProjectTreeByShareId("share-dana")!;
+    OM.Item.zoomed = shown ? shared.getItemById(GARDEN)! : main.rootProject;
+    // Not shown: the list holding its placeholder is closed.
+    if (!shown) main.setExpandedForProjectIds([main.getItemById(PLACEHOLDER)!.parent!.id], false);
+    beginPushAndPoll();
+    const outcome = completePushAndPoll({ results: [{ new_most_recent_operation_transaction_id: "3", concurrent_remote_operation_transactions: [] }, gone("share-dana")] }, false);
+    expect(outcome.invalidData).toBe(false);
+    expect(outcome.endedShares).toEqual(shown ? ["share-dana"] : []);
+    expect(getSharedProjectTreeByShareId("share-dana")).toBeNull();
+  });
+
+  it("is no fault of the reply when its unshare signal made it defunct while the request was out", () => {
+    resetModel();
+    buildTrees(fixtures.main(), [fixtures.shared()]);
+    const shared = getSharedProjectTreeByShareId("share-dana")!;
+    OM.Item.zoomed = shared.getItemById(GARDEN)!;
+    beginPushAndPoll();
+    shared.makeDefunct();
+    const outcome = completePushAndPoll({ results: [{ new_most_recent_operation_transaction_id: "3", concurrent_remote_operation_transactions: [] }, gone("share-dana")] }, false);
+    expect(outcome).toMatchObject({ invalidData: false, endedShares: [] });
   });
 });
 

@@ -353,6 +353,11 @@ export interface TreeOutcome {
   errorEncounteredRunningRemoteOperationsOnClient: boolean;
   loadedRefreshedProjectTree: boolean;
   makeDefunct: boolean;
+  /**
+   * A share the page shows is one the service no longer has (its link was turned off): the page
+   * is told so, as by the service's unshare signal.
+   */
+  shareEnded: boolean;
   /** The result could not be trusted and the tree's operations stay in flight for a redo. */
   keptInFlight: boolean;
 }
@@ -363,6 +368,7 @@ const blankOutcome = (): TreeOutcome => ({
   errorEncounteredRunningRemoteOperationsOnClient: false,
   loadedRefreshedProjectTree: false,
   makeDefunct: false,
+  shareEnded: false,
   keptInFlight: false,
 });
 
@@ -396,6 +402,12 @@ export function applyPushPollResult(tree: ProjectTree, r: TreePushPollResult, wa
       accepted = false;
     } else if (error === "shared_project_does_not_exist" && tree.isAuxiliary) {
       outcome.makeDefunct = true;
+      outcome.shareEnded = contentsAreVisible(tree);
+    } else if (error === "shared_project_does_not_exist" && tree.isShared) {
+      // The page's own document is a share that ended: the page is told the link ended rather
+      // than that the connection failed. Edits still in flight are kept with the refused changes.
+      outcome.shareEnded = true;
+      if (carried) tree.refusedOperationQueue.appendList(carriedRecords);
     } else if (carried) {
       // The service ran none of them and will not: they leave the cycle, but stay on the device,
       // where the user can look at them and send them again (refused-changes.tsx).
@@ -462,6 +474,8 @@ export function applyPushPollResult(tree: ProjectTree, r: TreePushPollResult, wa
 }
 
 export interface CompleteResult extends CompleteOutcome {
+  /** Share ids of the page's own shared documents that the service says no longer exist. */
+  endedShares: string[];
   /** Trees whose operations stay in flight: the cycle must be sent again with the same id. */
   redoNeeded: boolean;
 }
@@ -481,6 +495,7 @@ export function completePushAndPoll(reply: PushPollReply, wasRedo: boolean, user
     errorEncounteredRunningClientOperationsOnServer: false,
     errorEncounteredRunningRemoteOperationsOnClient: false,
     redoNeeded: false,
+    endedShares: [],
   };
   if (!Array.isArray(reply.results)) {
     outcome.invalidData = true;
@@ -519,6 +534,9 @@ export function completePushAndPoll(reply: PushPollReply, wasRedo: boolean, user
   let defunct = false;
   for (const r of results) {
     const tree = treeOfResult(r);
+    // A share made defunct while the request was out (its unshare signal came first) takes no
+    // further part: its result is no fault of the reply.
+    if (!tree && typeof r.share_id === "string" && r.share_id !== "" && getSharedProjectTreeByShareId(r.share_id, defunctProjectTrees)) continue;
     if (!tree || !tree.pushPollInProgress.getValue()) {
       // A redo is answered for every tree of the first request; those already done need nothing.
       if (!wasRedo) outcome.invalidData = true;
@@ -536,6 +554,7 @@ export function completePushAndPoll(reply: PushPollReply, wasRedo: boolean, user
     outcome.errorEncounteredRunningClientOperationsOnServer ||= each.errorEncounteredRunningClientOperationsOnServer;
     outcome.errorEncounteredRunningRemoteOperationsOnClient ||= each.errorEncounteredRunningRemoteOperationsOnClient;
     refreshed ||= each.loadedRefreshedProjectTree;
+    if (each.shareEnded && tree.shareId) outcome.endedShares.push(tree.shareId);
     if (each.makeDefunct) {
       tree.makeDefunct();
       defunct = true;
