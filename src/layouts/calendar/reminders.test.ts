@@ -9,7 +9,7 @@ import { runInOperationBatchSynchronously, undo } from "../../model/undo";
 import { coreKv } from "../../sync/core-kv";
 import { mirrorMetadataOf } from "../../model/items/mirror-items";
 import stringAttributes from "../../text/string-attributes";
-import guiReminders, { DUE_TIMES, DueReminderNode, canRemind, dueCount, ensureRemindersRoot, entryName, forgetNotified, onDuePush, setReminder } from "./reminders";
+import guiReminders, { DUE_TIMES, DueReminderNode, canRemind, dueCount, ensureRemindersRoot, entryName, findRemindersRoot, forgetNotified, onDuePush, setReminder } from "./reminders";
 
 type Item = ProjectTreeObject;
 const om = OM as unknown as Record<string, unknown>;
@@ -97,6 +97,14 @@ describe("setting reminders", () => {
     runInOperationBatchSynchronously(() => first.applyLocalDelete());
     coreKv.remove("reminders.rootId");
     expect(setReminder([item("a")], at(2030, 1, 1))!.parent!.id).toBe(first.id);
+  });
+});
+
+describe("a page nobody is signed in to", () => {
+  it("has no Reminders root and no due entries, and asking does not fail", () => {
+    om.AppUser = { recognized: true, anonymous: true, id: null, developer: false, testEmail: false };
+    expect(findRemindersRoot()).toBeUndefined();
+    expect(dueCount(findRemindersRoot())).toBe(0);
   });
 });
 

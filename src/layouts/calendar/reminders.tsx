@@ -65,10 +65,15 @@ const reminderOf = (item: Item): ReminderMetadata | undefined => {
 
 // -- the Reminders root ----------------------------------------------------------------------------
 
+/** Someone is signed in: a page nobody is signed in to (a shared link's visitor) has no Reminders root. */
+const signedIn = (): boolean => OM.AppUser.recognized === true && OM.AppUser.anonymous !== true;
+
 export function findRemindersRoot(): Item | undefined {
   const stored = OM.CoreKv.get<string>(ROOT_ID_KEY);
   const named = typeof stored === "string" && stored !== "" ? (OM.Id.toItem(stored) as Item | undefined) : undefined;
   if (named) return named;
+  // The root's fixed id is derived from the account: without one there is none to look for.
+  if (!signedIn()) return undefined;
   const fixed = OM.Id.toItem(OM.Id.uuidv5(ROOT_ID_NAME)) as Item | undefined;
   if (fixed) OM.CoreKv.set(ROOT_ID_KEY, fixed.id);
   return fixed ?? undefined;
