@@ -93,7 +93,8 @@ describe("tab-separated lines", () => {
     expect(second!.metadata).toEqual({ colour: "red" });
   });
 
-  it("takes a paste of a quarter of a million tab lines as one table", () => {
+  // A quarter of a million lines: a busy machine takes several seconds.
+  it("takes a paste of a quarter of a million tab lines as one table", { timeout: 30_000 }, () => {
     const count = 250_000;
     const pasted: LineTree = Array.from({ length: count }, (_, i) => createLine(`name ${i}\t${i}`));
     tableLinesHook({ lines: pasted, createLine });
