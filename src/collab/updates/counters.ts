@@ -334,6 +334,8 @@ export function documentMayHaveMoved(): void {
   entriesInDocumentOrder = false;
   readStates.forgetPlaces();
   if (noted) noted.moved = true;
+  // Rows asked from now on are counted where the chains put them.
+  if (unlaid) unlaid.moved = true;
 }
 
 /** Forgets every counter (tests, and the page's end). */
