@@ -510,41 +510,25 @@ function provisionalRecord(batch: Unlaid, destination: Item): ItemUpdates | null
   const items: Item[] = [];
   const groups: number[] = [];
   let counted = 0;
-  const mirrors = OM.Mirrors;
   const own = places.get(destination.id);
   if (own !== undefined) {
     items.push(destination);
     groups.push(batch.groups[own]!);
     if (batch.groups[own] !== 0) counted++;
   }
-  const lists: Array<readonly Item[]> = [destination.children];
-  const next: number[] = [0];
-  let depth = 0;
   let walked = 1;
-  while (depth >= 0) {
-    const list = lists[depth]!;
-    const index = next[depth]!;
-    if (index >= list.length) {
-      depth--;
-      continue;
-    }
-    next[depth] = index + 1;
-    const at = list[index]!;
-    walked++;
-    if (mirrors.is(at)) continue;
-    const place = places.get(at.toDestination().id);
-    // Counted under the row only (an item that cannot be shown has a record and no count).
-    if (place !== undefined && batch.groups[place] !== 0) {
-      items.push(batch.items[place]!);
-      groups.push(batch.groups[place]!);
-      counted++;
-    }
-    const children = at.children;
-    if (children.length > 0) {
-      depth++;
-      lists[depth] = children;
-      next[depth] = 0;
-    }
+  const counts = {
+    mayHoldUnread(each: Item): boolean {
+      walked++;
+      const place = places.get(each.id);
+      // Counted under the row only (an item that cannot be shown has a record and no count).
+      return place !== undefined && batch.groups[place] !== 0;
+    },
+  };
+  for (const each of worthEvaluating(destination.children, counts, false)) {
+    items.push(each);
+    groups.push(batch.groups[places.get(each.id)!]!);
+    counted++;
   }
   batch.walked += walked;
   let record: ItemUpdates | null = null;
@@ -822,20 +806,20 @@ function updateInSearchView(item: Item): void {
 }
 
 /**
- * The walk of a counting pass: the items of the subtree that need evaluating, in document order.
- * Most items hold nothing unread, and a quick look at their fields tells so; only the others, and
- * those that have a record to clear, are listed. Mirrors are neither listed nor entered (what they
- * show is counted where it stands).
+ * The walk of a counting pass: the items of the subtrees that need evaluating, in document order.
+ * Most items hold nothing unread, and a quick look at their fields (`test`, the pass's
+ * `UnreadScreen`) tells so; only the others, and while `clearing` those that have a record to
+ * clear, are listed. Mirrors are neither listed nor entered (what they show is counted where it
+ * stands). Without recursion: an outline nests without limit.
  */
-function worthEvaluating(start: Item): Item[] {
+function worthEvaluating(start: readonly Item[], test: { mayHoldUnread(destination: Item): boolean }, clearing = true): Item[] {
   // With no record yet, an item not worth evaluating has nothing to clear either.
-  const fresh = records.size === 0;
-  const screen = new UnreadScreen(trackedChanges().kinds, unreadWindow());
+  const fresh = !clearing || records.size === 0;
   const mirrors = OM.Mirrors;
   const isMirror = mirrors.is;
   const found: Item[] = [];
   // Per depth: the sibling list the walk is in and the next index in it.
-  const lists: Array<readonly Item[]> = [[start]];
+  const lists: Array<readonly Item[]> = [start];
   const next: number[] = [0];
   let depth = 0;
   while (depth >= 0) {
@@ -849,7 +833,7 @@ function worthEvaluating(start: Item): Item[] {
     const at = list[index]!;
     let mirror: boolean | undefined;
     const destination = at.toDestination();
-    if (screen.mayHoldUnread(destination) || (!fresh && records.has(destination.id))) {
+    if (test.mayHoldUnread(destination) || (!fresh && records.has(destination.id))) {
       mirror = isMirror.call(mirrors, at);
       if (!mirror) found.push(destination);
     }
@@ -862,6 +846,9 @@ function worthEvaluating(start: Item): Item[] {
   }
   return found;
 }
+
+/** The quick test of a counting pass for now. */
+const passScreen = (): UnreadScreen => new UnreadScreen(trackedChanges().kinds, unreadWindow());
 
 /**
  * Refreshes the listed items, in their order; siblings share the chain that counts them.
@@ -938,7 +925,7 @@ export function subtreeCountUpdates(item: Item): void {
   if (!OM.AppUser.recognized) return;
   settle();
   if (!readStates.hasSubtreeMarks) {
-    evaluate(worthEvaluating(item));
+    evaluate(worthEvaluating([item], passScreen()));
     return;
   }
   const parent = item.parent;
@@ -954,7 +941,7 @@ export function subtreeCountUpdates(item: Item): void {
   inProgress = true;
   readStates.beginCountingPass(seed);
   try {
-    evaluate(worthEvaluating(item));
+    evaluate(worthEvaluating([item], passScreen()));
   } finally {
     inProgress = false;
     readStates.endCountingPass();
@@ -973,7 +960,7 @@ export function countAll(): void {
   noted = null;
   layChains();
   entriesInDocumentOrder = false;
-  noted = { items: worthEvaluating(main), moved: false };
+  noted = { items: worthEvaluating([main], passScreen()), moved: false };
   bumpUpdatesVersion();
 }
 
