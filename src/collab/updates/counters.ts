@@ -81,7 +81,7 @@ export class UnreadCounter {
     if (!this.featured || this.bit === 0) return false;
     // The items of a fresh pass are found by id once they have records.
     settle();
-    const record = laidRecordOf(this.featured);
+    const record = this.featured.current();
     const entry = records.get(id);
     return entry !== undefined && countedIn(entry, record, this.bit);
   }
@@ -90,7 +90,7 @@ export class UnreadCounter {
   hasRead(id: string): boolean {
     if (!this.featured || this.bit === 0) return false;
     settle();
-    const record = laidRecordOf(this.featured);
+    const record = this.featured.current();
     const entry = records.get(id);
     return entry !== undefined && readIn(entry, record, this.bit);
   }
@@ -106,10 +106,10 @@ export class UnreadCounter {
     return this.featured && this.bit !== 0 ? this.featured.countOf(this.bit) : 0;
   }
   isItemUnread(): boolean {
-    return this.featured !== null && (this.featured.groups & this.bit) !== 0;
+    return ((this.featured?.current()?.groups ?? 0) & this.bit) !== 0;
   }
   availableChanges(): BaseChange[] {
-    return (this.featured?.unreadChanges ?? []).filter((change) => (change.kind.bit & this.counterChanges) !== 0);
+    return (this.featured?.current()?.unreadChanges ?? []).filter((change) => (change.kind.bit & this.counterChanges) !== 0);
   }
 }
 
@@ -208,9 +208,9 @@ export class ItemUpdates {
   below: FreshItems | null = null;
   provisional = false;
 
-  /** A provisional record whose chains have been laid since: the laid record answers for it. */
-  get #retired(): boolean {
-    return this.provisional && this.below === null;
+  /** The record that answers for this one now: a provisional one whose chains have been laid since gives way to the laid one. */
+  current(): ItemUpdates | undefined {
+    return this.provisional && this.below === null ? records.get(this.item.id) : this;
   }
   #views: Array<UnreadCounter | undefined> | undefined;
   #manager: CounterManager | undefined;
@@ -247,7 +247,8 @@ export class ItemUpdates {
 
   countOf(bit: number): number {
     settleFor(this);
-    if (this.#retired) return laidRecordOf(this)?.countOf(bit) ?? 0;
+    const current = this.current();
+    if (current !== this) return current?.countOf(bit) ?? 0;
     return bit === MENTIONS_OF_ME ? this.mentionsOfMe : bit === UPDATES ? this.updates : bit === ALL ? this.all : 0;
   }
 
@@ -262,7 +263,8 @@ export class ItemUpdates {
   /** The items whose ids `idList` lists as unread, in its order. */
   unreadItems(bit: number): Item[] {
     settleFor(this);
-    if (this.#retired) return laidRecordOf(this)?.unreadItems(bit) ?? [];
+    const current = this.current();
+    if (current !== this) return current?.unreadItems(bit) ?? [];
     if (this.countOf(bit) === 0) return [];
     const items: Item[] = [];
     for (const entry of entries) if (countedIn(entry, this, bit)) items.push(entry.item);
@@ -274,7 +276,8 @@ export class ItemUpdates {
   /** The unread (or turned read) ids of one group here, made from the entries when asked and kept until the counter changes. */
   idList(bit: number, read: boolean): ReadonlySet<string> {
     settleFor(this);
-    if (this.#retired) return laidRecordOf(this)?.idList(bit, read) ?? NO_IDS;
+    const current = this.current();
+    if (current !== this) return current?.idList(bit, read) ?? NO_IDS;
     if (!read && this.countOf(bit) === 0) return NO_IDS;
     if (this.#lists?.version !== this.version) this.#lists = { version: this.version, sets: [] };
     const slot = slotOf(bit) + (read ? 3 : 0);
@@ -546,8 +549,6 @@ function provisionalRecord(batch: Unlaid, destination: Item): ItemUpdates | null
   return record;
 }
 
-/** The record that stands for `record` now: a row's provisional one gives way to the laid one. */
-const laidRecordOf = (record: ItemUpdates): ItemUpdates | undefined => (record.provisional ? records.get(record.item.id) : record);
 
 const recordOf = (item: Item): ItemUpdates | undefined => {
   settleRoot();

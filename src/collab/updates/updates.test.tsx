@@ -275,9 +275,10 @@ describe("counters and marking read", () => {
     countAll();
     expect(itemUpdates.updatesCountToShow(tree.rootProject)).toBe(2);
     const kept = itemUpdates.activeCounter(item("b"));
-    expect([kept.unreadSize(), kept.allUnread(), itemUpdates.hasUpdates(item("d")), itemUpdates.unreadIds(item("f"))]).toEqual([1, ["d"], true, []]);
+    const own = itemUpdates.activeCounter(item("d"));
+    expect([kept.unreadSize(), kept.allUnread(), own.isItemUnread(), itemUpdates.unreadIds(item("f"))]).toEqual([1, ["d"], true, []]);
     readStates.applyReadStateChanges({ d: featureAgo(-10) });
-    expect([kept.unreadSize(), kept.allUnread(), kept.hasRead("d")]).toEqual([0, [], true]);
+    expect([kept.unreadSize(), kept.allUnread(), kept.hasRead("d"), own.isItemUnread()]).toEqual([0, [], true, false]);
     readStates.applyReadStateChanges({ d: null });
     expect([kept.unreadSize(), kept.hasUnread("d"), itemUpdates.activeCounter(item("a")).unreadSize()]).toEqual([1, true, 1]);
   });
