@@ -191,6 +191,44 @@ describe("visible order", () => {
   });
 });
 
+describe("display rules", () => {
+  afterEach(() => {
+    for (const key of ["first", "second", "unfilled"]) config.set(`item.displayable.${key}`, undefined);
+  });
+
+  it("shows an item when every rule answers something present, asking them in order with one context", () => {
+    const tree = smallTree();
+    const a1 = tree.getItemById("a1")!;
+    const seen: unknown[] = [];
+    let second: unknown = true;
+    config.set("item.displayable.first", (context: { item: ProjectTreeObject }) => {
+      seen.push(context);
+      return true;
+    });
+    config.set("item.displayable.second", (context: { item: ProjectTreeObject }) => {
+      seen.push(context);
+      return context.item.id === "a1" ? second : true;
+    });
+    for (const [answer, shown] of [[true, true], ["yes", true], [1, true], [false, false], [0, false], ["", false], [null, false], [undefined, false]] as const) {
+      second = answer;
+      seen.length = 0;
+      expect([answer, a1.isDisplayable()]).toEqual([answer, shown]);
+      expect(seen).toHaveLength(2);
+      expect(seen[0]).toBe(seen[1]);
+      expect(tree.getItemById("a2")!.isDisplayable()).toBe(true);
+    }
+  });
+
+  it("still asks the other rules when a key holds no function, and never shows an item outside its tree", () => {
+    const tree = smallTree();
+    config.set("item.displayable.unfilled", "not a rule");
+    config.set("item.displayable.first", ({ item }: { item: ProjectTreeObject }) => item.id !== "b");
+    expect(tree.getItemById("a")!.isDisplayable()).toBe(true);
+    expect(tree.getItemById("b")!.isDisplayable()).toBe(false);
+    expect(new ProjectTreeObject({ id: "loose", pt: tree }).isDisplayable()).toBe(false);
+  });
+});
+
 describe("read-only test of a command", () => {
   it("answers for each item what the item answers", () => {
     const tree = smallTree();

@@ -1068,17 +1068,32 @@ function requireReferenceLookup(): ReferenceLookup {
   return referenceLookup;
 }
 
-/** The position of the item of the id in the list, or -1. */
-type DisplayableRules = ReturnType<typeof config.slice> | null;
+type DisplayableRule = (context: { item: ProjectTreeObject }) => unknown;
+
+/**
+ * The rules of "item.displayable.*": the store's shared list of them when each is a function
+ * (every row and every step of a walk asks, so nothing is copied), else the slice, which skips
+ * and reports a key that no module filled. None: nothing to ask.
+ */
+type DisplayableRules = readonly DisplayableRule[] | ReturnType<typeof config.slice> | null;
 
 function displayableRules(): DisplayableRules {
-  return config.values("item.displayable.*").length === 0 ? null : config.slice("item.displayable.*");
+  const rules = config.values("item.displayable.*");
+  if (rules.length === 0) return null;
+  for (const rule of rules) if (typeof rule !== "function") return config.slice("item.displayable.*");
+  return rules as readonly DisplayableRule[];
 }
 
 function displayableBy(item: ProjectTreeObject, rules: DisplayableRules): boolean {
   const tree = item.projectTree;
   if (!tree || !tree.isInTree(item)) return false;
-  return rules === null || rules.every({ item });
+  if (rules === null) return true;
+  if (!Array.isArray(rules)) return (rules as ReturnType<typeof config.slice>).every({ item });
+  // Every rule must hold, as a slice's `every` asks them: in order, each with the same context.
+  const context = { item };
+  const list = rules as readonly DisplayableRule[];
+  for (let i = 0; i < list.length; i++) if (!isPresent(list[i]!(context))) return false;
+  return true;
 }
 
 /**
@@ -1114,6 +1129,7 @@ export function readOnlyTest(): (item: ProjectTreeObject) => boolean {
   };
 }
 
+/** The position of the item of the id in the list, or -1. */
 export function indexById(list: readonly ProjectTreeObject[], id: string): number {
   for (let i = 0; i < list.length; i++) if (list[i]!.id === id) return i;
   return -1;
