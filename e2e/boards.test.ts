@@ -90,6 +90,15 @@ scenario("a new board starts with one empty column with the caret in it; Return 
   await page.locator(".project.boardColumn").nth(1).waitFor();
   assert.deepEqual(await page.locator(".project.boardColumn > .name > .content").allTextContents(), ["Ideas", "Todo"]);
   assert.deepEqual(await page.locator(".project.boardCard > .name > .content").allTextContents(), ["First card", "Second card"]);
+
+  // A card's mark shows while the card is hovered; its bullet stays a named link for screen readers.
+  const card = page.locator(".project.boardCard").first();
+  const markShown = () => card.locator(":scope > .name > .bullet > .board-mark").evaluate((mark) => mark.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+  await page.mouse.move(1, 700);
+  assert.equal(await markShown(), false);
+  assert.equal(await card.locator(":scope > .name").getByRole("link", { name: "Zoom in" }).count(), 1);
+  await card.locator(":scope > .name > .content").hover();
+  assert.equal(await markShown(), true);
 });
 
 scenario("cards drag to another column and under a card, a column drags to the first place, and the board's add tiles add", async ({ page, screenshot, consoleLines }) => {
