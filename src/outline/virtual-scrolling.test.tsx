@@ -299,6 +299,26 @@ describe("a long list counted in part for the first paint", { timeout: 20_000 },
     }
   });
 
+  it("a count that wants a few rows more of a list counted in part counts a few children more, not a run of them", async () => {
+    await mount([{ id: id(99_999), nm: "Big", ch: fixture() }]);
+    const big = tree.getItemById(id(99_999))!;
+    countRows(big, 40);
+    let asked = 0;
+    config.set("item.potentially_visible.test-count", () => void asked++);
+    try {
+      // The same list, unchanged, drawn with a larger window (the next step of new results).
+      for (const budget of [60, 120]) {
+        asked = 0;
+        const { covered } = countRows(big, budget);
+        expect(covered).toBe(budget);
+        expect(asked).toBeGreaterThan(0);
+        expect(asked).toBeLessThan(100);
+      }
+    } finally {
+      config.set("item.potentially_visible.test-count", undefined);
+    }
+  });
+
   it("counts as far as a held row, reads children by place past the counted part, and counts again after a change", async () => {
     await mount(fixture());
     const root = tree.rootProject;

@@ -681,7 +681,9 @@ export function layoutOf(item: Item, key = visibilityKey(), wanted = Infinity): 
       if (Number.isFinite(wanted) && manyChanged(kept, item, key)) return build(item, key, wanted);
       update(kept, item, key);
     }
-    if (isPartial(kept) && kept.rows < wanted) extend(kept, key, wanted);
+    // Past the rows wanted by a few children, as when first counted: a run of hundreds would
+    // count their whole subtrees (a drawing that wants a few more rows of the same list).
+    if (isPartial(kept) && kept.rows < wanted) extend(kept, key, wanted, false, Number.isFinite(wanted) ? FIRST_COUNT_RUN : CHUNK);
     return kept;
   }
   return build(item, key, wanted);
@@ -719,8 +721,9 @@ function recordChildren(state: CountState, item: Item, depth: number): void {
   chunks: for (let c = 0; ; c++) {
     if (state.done) break;
     while (c === layout.chunks.length && isPartial(layout) && (state.total < state.budget || state.heldLeft > 0)) {
-      // More of a list counted in part: the rows still wanted, or up to a held row.
-      extend(layout, state.key, layout.rows + Math.max(0, state.budget - state.total), true);
+      // More of a list counted in part: the rows still wanted (and a few children past them),
+      // or a run at a time up to a held row.
+      extend(layout, state.key, layout.rows + Math.max(0, state.budget - state.total), true, state.heldLeft > 0 ? CHUNK : FIRST_COUNT_RUN);
       findHeld();
     }
     const chunk = layout.chunks[c];
