@@ -36,10 +36,13 @@ export default async function tablesBench(): Promise<void> {
     for (const cells of [1_000, 10_000, 100_000]) {
       const runs = 5;
       for (const [kind, label] of [["addColumn", "add a column"], ["enter", "Enter in a cell"], ["deleteHeaderCell", "delete a header cell"]] as const) {
-        // One run of each side first, untimed: a side's first run also compiles its code, and
-        // the steps before have already run the reference's (creating and deleting items).
-        await measure(`tablesBench.change("${kind}", ${cells}, true)`, 1);
-        await measure(`tablesBench.change("${kind}", ${cells}, false)`, 1);
+        // Runs of each side first, untimed: a side's first runs also compile its code (the
+        // rules' take about three runs to settle), and the steps before have already run the
+        // reference's (creating and deleting items). The largest tables come after the smaller
+        // ones, whose runs have compiled both sides.
+        const warm = cells > 50_000 ? 1 : 3;
+        await measure(`tablesBench.change("${kind}", ${cells}, true)`, warm);
+        await measure(`tablesBench.change("${kind}", ${cells}, false)`, warm);
         await timed(`${label}, ${cells} cells`, `tablesBench.change("${kind}", ${cells}, true)`, `tablesBench.change("${kind}", ${cells}, false)`, runs);
       }
     }
