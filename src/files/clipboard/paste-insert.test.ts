@@ -112,7 +112,8 @@ describe("lines into a row", () => {
     const last = OM.Item.from(document.activeElement);
     expect(last?.name).toBe("Line 99");
     expect(selectedIn(document.activeElement as HTMLElement)).toMatchObject({ start: 7, end: 7 });
-  });
+    // A hundred levels of rows drawn in jsdom: a busy machine takes several seconds.
+  }, 30_000);
 
   it("splits a name at the caret: the first line joins the text before, the rest of the name follows the last line", async () => {
     const element = caretIn(nameOf(ID.xy), 1);
