@@ -196,7 +196,7 @@ describe("a start-up that stops", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { boot } = await import("../framework/index");
     await import("./framework");
-    boot.force({ name: "forced-failure", boot: () => Promise.reject(new Error("forced")) });
+    void boot.force({ name: "forced-failure", boot: () => Promise.reject(new Error("forced")) });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.getElementById("startupFailure")).toBeNull();
 

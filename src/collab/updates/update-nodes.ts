@@ -227,20 +227,19 @@ function inOrderAlready(items: readonly Item[], placeIn: (parent: Item, children
   // The item and its ancestors, the item first, in two lists used in turn for this item and the
   // last; each list's own length is kept apart, so the lists are written over, never shortened.
   // A line that meets the first item's top has the same top: its parent is not asked again.
-  let top: Item | undefined;
-  const fill = (line: Item[], item: Item): number => {
+  const fill = (line: Item[], item: Item, top?: Item): number => {
     let length = 0;
     for (let at: Item | null = item; at; at = at === top ? null : at.parent) line[length++] = at;
     return length;
   };
   let last: Item[] = [];
   let lastLength = fill(last, items[0]!);
-  top = last[lastLength - 1];
+  const top = last[lastLength - 1];
   let line: Item[] = [];
   for (let index = 1; index < items.length; index++) {
     const item = items[index]!;
     if (item === last[0]) continue;
-    const length = fill(line, item);
+    const length = fill(line, item, top);
     let i = lastLength - 1;
     let j = length - 1;
     if (last[i] !== line[j]) return false;
